@@ -1,0 +1,50 @@
+/** Name of the native method channel. */
+export const NATIVE_CHANNEL = "quarnview";
+
+/** The native side refused a call, or has no handler for it: callers treat it as unavailable. */
+export class NativeUnavailableError extends Error {
+  constructor(
+    readonly method: string,
+    readonly reason: "refused" | "missing" = "missing",
+  ) {
+    super(`${NATIVE_CHANNEL}.${method} ${reason === "missing" ? "has no native handler" : "was refused"}`);
+    this.name = "NativeUnavailableError";
+  }
+}
+
+export interface TapArguments {
+  x: number;
+  y: number;
+}
+
+export interface SwipeArguments {
+  startX: number;
+  startY: number;
+  endX: number;
+  endY: number;
+  duration: number;
+}
+
+/** Method names of the native channel and their arguments. */
+export interface NativeMethodArguments {
+  getPlatformHardwareId: undefined;
+  injectTap: TapArguments;
+  injectSwipe: SwipeArguments;
+  changeResolution: { width: number; height: number };
+  setExpectingScreenCapture: boolean;
+  stopForegroundService: undefined;
+  isAccessibilityServiceEnabled: undefined;
+  installApk: { path: string };
+  acquireWakeLock: undefined;
+}
+
+export type NativeMethod = keyof NativeMethodArguments;
+
+/**
+ * The operating-system side of the application. Implementations throw
+ * `NativeUnavailableError` for methods they do not support.
+ */
+export interface NativeSide {
+  readonly platformName: string;
+  invoke(method: NativeMethod, args?: unknown): Promise<unknown>;
+}

@@ -1,0 +1,40 @@
+import type { NativeMethod, NativeMethodArguments, NativeSide } from "./platform_base.js";
+
+export type OsType = "linux" | "windows" | "macos";
+
+export function currentOsType(platform: NodeJS.Platform = process.platform): OsType {
+  if (platform === "win32") return "windows";
+  if (platform === "darwin") return "macos";
+  return "linux";
+}
+
+/**
+ * Facade over the native side. `call` passes native failures on to the caller;
+ * `invokeMethod` never throws and turns failures into undefined.
+ */
+export class PlatformImplementation {
+  readonly isWeb = false;
+
+  constructor(private readonly _delegate: NativeSide) {}
+
+  get platformName(): string {
+    return this._delegate.platformName;
+  }
+
+  async init(): Promise<void> {
+    // The desktop native sides need no preparation.
+  }
+
+  call<M extends NativeMethod>(method: M, args?: NativeMethodArguments[M]): Promise<unknown> {
+    return this._delegate.invoke(method, args);
+  }
+
+  async invokeMethod<M extends NativeMethod>(method: M, args?: NativeMethodArguments[M]): Promise<unknown> {
+    try {
+      return await this._delegate.invoke(method, args);
+    } catch (error) {
+      console.log(`Native mobile invoke error: ${(error as Error)?.message ?? error}`);
+      return undefined;
+    }
+  }
+}
