@@ -1,0 +1,41 @@
+/**
+ * Tolerant readers for signaling payloads. The server forwards whatever a peer
+ * sent, so every key may be missing or of the wrong type.
+ */
+export type PayloadRecord = Readonly<Record<string, unknown>>;
+
+const EMPTY: PayloadRecord = Object.freeze({});
+
+/** The payload as a key map; anything that is not a plain object reads as empty. */
+export function asRecord(payload: unknown): PayloadRecord {
+  if (payload === null || typeof payload !== "object" || Array.isArray(payload)) return EMPTY;
+  return payload as PayloadRecord;
+}
+
+export function isRecord(payload: unknown): payload is PayloadRecord {
+  return payload !== null && typeof payload === "object" && !Array.isArray(payload);
+}
+
+/** A text value; numbers are written out, anything else reads as "". */
+export function readText(record: PayloadRecord, key: string): string {
+  const value = record[key];
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return "";
+}
+
+/** A text value, or undefined when the key is absent or not a text. */
+export function readOptionalText(record: PayloadRecord, key: string): string | undefined {
+  const value = record[key];
+  return typeof value === "string" ? value : undefined;
+}
+
+export function readBool(record: PayloadRecord, key: string): boolean {
+  return record[key] === true;
+}
+
+/** An integer value, or undefined when absent, fractional or not a number. */
+export function readInt(record: PayloadRecord, key: string): number | undefined {
+  const value = record[key];
+  return typeof value === "number" && Number.isInteger(value) ? value : undefined;
+}
