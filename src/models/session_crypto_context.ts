@@ -1,0 +1,50 @@
+import { ReplayWindow } from "../utils/replay_window.js";
+
+/** The relay streams whose payloads can travel sealed. */
+export type SealedStream = "udpInput" | "tcpCommand" | "tcpClipboard";
+
+/** Sequence numbers a receiver keeps track of; UDP input and TCP command reorder against each other. */
+export const RECEIVE_WINDOW_SIZE = 4096;
+
+/**
+ * One session's transport keys: a key and a nonce prefix per direction, the send
+ * counter shared by every sealed stream, and what the receive side has already opened.
+ */
+export class SessionCryptoContext {
+  /** Next send sequence number; the first sealed payload of a session carries 0. */
+  txSequence = 0n;
+  /** Sequence numbers already opened, across all streams of this session. */
+  readonly receivedSequences = new ReplayWindow(RECEIVE_WINDOW_SIZE);
+  /** Streams on which a sealed payload has been opened; clear payloads there are refused. */
+  readonly sealedStreams = new Set<SealedStream>();
+  /** The refusal of a clear payload is logged once per session. */
+  clearPayloadDropLogged = false;
+
+  constructor(
+    readonly txKey: Buffer,
+    readonly rxKey: Buffer,
+    readonly txNoncePrefix: Buffer,
+    readonly rxNoncePrefix: Buffer,
+  ) {}
+
+  nextTxSequence(): bigint {
+    const current = this.txSequence;
+    this.txSequence = current + 1n;
+    return current;
+  }
+
+  nonceForTxSequence(sequence: bigint): Buffer {
+    return this._buildNonce(this.txNoncePrefix, sequence);
+  }
+
+  nonceForRxSequence(sequence: bigint): Buffer {
+    return this._buildNonce(this.rxNoncePrefix, sequence);
+  }
+
+  private _buildNonce(prefix: Buffer, sequence: bigint): Buffer {
+    const nonce = Buffer.allocUnsafe(12);
+    prefix.copy(nonce, 0, 0, 4);
+    nonce.writeBigUInt64BE(BigInt.asUintN(64, sequence), 4);
+    return nonce;
+  }
+}

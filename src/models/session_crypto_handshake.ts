@@ -1,0 +1,66 @@
+/** The JSON form of a handshake as it travels in "transport_crypto_offer" and "transport_crypto_answer". */
+export interface SessionCryptoHandshakeJson {
+  version: number;
+  curve: string;
+  publicKey: string;
+  salt: string;
+}
+
+const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+function isPlainMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !Buffer.isBuffer(value);
+}
+
+function readText(map: Record<string, unknown>, key: string): string {
+  const value = map[key];
+  if (value === undefined || value === null) return "";
+  if (typeof value !== "string") throw new TypeError(`Handshake "${key}" is not a string`);
+  return value;
+}
+
+/**
+ * Strict standard Base64 (with padding). Buffer.from(text, "base64") silently skips
+ * foreign characters, which would let a mangled key through as a different one.
+ */
+export function decodeStrictBase64(text: string, what: string): Buffer {
+  if (!STANDARD_BASE64.test(text)) throw new TypeError(`Handshake "${what}" is not valid Base64`);
+  return Buffer.from(text, "base64");
+}
+
+/** One side's half of the transport key agreement: its X25519 public key and the session salt. */
+export class SessionCryptoHandshake {
+  constructor(
+    readonly publicKey: string,
+    readonly salt: string,
+    readonly version: number = 1,
+    readonly curve: string = "x25519",
+  ) {}
+
+  /**
+   * Reads a received handshake. Missing keys take their defaults; a value that is not a
+   * map, a non-integer version or a non-text key or salt is an error.
+   */
+  static fromJson(map: unknown): SessionCryptoHandshake {
+    if (!isPlainMap(map)) throw new TypeError("Handshake is not a map");
+    const rawVersion = map.version;
+    let version = 1;
+    if (rawVersion !== undefined && rawVersion !== null) {
+      if (typeof rawVersion !== "number" || !Number.isInteger(rawVersion)) {
+        throw new TypeError(`Handshake "version" is not an integer: ${String(rawVersion)}`);
+      }
+      version = rawVersion;
+    }
+    const rawCurve = map.curve;
+    const curve = rawCurve === undefined || rawCurve === null ? "x25519" : String(rawCurve);
+    return new SessionCryptoHandshake(readText(map, "publicKey"), readText(map, "salt"), version, curve);
+  }
+
+  toJson(): SessionCryptoHandshakeJson {
+    return { version: this.version, curve: this.curve, publicKey: this.publicKey, salt: this.salt };
+  }
+
+  publicKeyBytes(): Buffer {
+    return decodeStrictBase64(this.publicKey, "publicKey");
+  }
+}
