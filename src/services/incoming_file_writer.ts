@@ -1,0 +1,161 @@
+import { randomUUID } from "node:crypto";
+import { type FileHandle, mkdir, open, rename, rm } from "node:fs/promises";
+import path from "node:path";
+
+/** Largest file either side moves: 250 MB. */
+export const FILE_SIZE_LIMIT = 262_144_000;
+
+/** Bytes of file content in one chunk frame. */
+export const FILE_CHUNK_SIZE = 16_384;
+
+/** More bytes arrived than the header announced, or the header announced too much. */
+export class FileLimitError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "FileLimitError";
+  }
+}
+
+const FORBIDDEN_NAME_CHARACTERS = /[/\\:*?"<>|]/g;
+// C0 and C1 controls: invisible in file managers and refused by some file systems.
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
+const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
+const FALLBACK_NAME = "received_file";
+
+/**
+ * One incoming file on its way to disk. Chunks are written in arrival order to a
+ * hidden temporary file in the target folder; only `finish` gives the file its
+ * final name, and only when exactly the announced number of bytes arrived.
+ */
+export class IncomingFileWriter {
+  readonly folder: string;
+  readonly safeName: string;
+  readonly finalPath: string;
+  readonly announcedSize: number;
+  private readonly _tempPath: string;
+  private _handle: Promise<FileHandle> | undefined;
+  private _writes: Promise<void> = Promise.resolve();
+  private _failure: unknown;
+  private _accepted = 0;
+  private _closed = false;
+
+  constructor(folder: string, fileName: string, announcedSize: number) {
+    if (!Number.isSafeInteger(announcedSize) || announcedSize < 0 || announcedSize > FILE_SIZE_LIMIT) {
+      throw new FileLimitError(`announced size ${announcedSize} is over the ${FILE_SIZE_LIMIT}-byte limit`);
+    }
+    this.folder = path.resolve(folder);
+    this.safeName = IncomingFileWriter.safeFileName(fileName);
+    this.finalPath = IncomingFileWriter.pathInside(this.folder, this.safeName);
+    this.announcedSize = announcedSize;
+    this._tempPath = path.join(this.folder, `.quarnview-incoming-${randomUUID()}.part`);
+  }
+
+  /** Bytes accepted so far (queued or written). */
+  get acceptedBytes(): number {
+    return this._accepted;
+  }
+
+  /**
+   * The characters that no file system takes, control characters, names that are
+   * empty or only dots of navigation, and Windows device names are all replaced.
+   */
+  static safeFileName(name: string): string {
+    const cleaned = name.replace(FORBIDDEN_NAME_CHARACTERS, "_").replace(CONTROL_CHARACTERS, "_");
+    if (cleaned.trim() === "" || cleaned === "." || cleaned === "..") return FALLBACK_NAME;
+    if (WINDOWS_DEVICE_NAME.test(cleaned.replace(/[. ]+$/, ""))) return `_${cleaned}`;
+    return cleaned;
+  }
+
+  /** folder/name, refused unless it lies directly inside the folder. */
+  static pathInside(folder: string, name: string): string {
+    const base = path.resolve(folder);
+    const target = path.resolve(base, name);
+    const relative = path.relative(base, target);
+    if (
+      relative === "" ||
+      relative.startsWith("..") ||
+      path.isAbsolute(relative) ||
+      path.dirname(target) !== base
+    ) {
+      throw new Error(`file name '${name}' leaves the folder ${base}`);
+    }
+    return target;
+  }
+
+  /**
+   * Queues one chunk. Throws `FileLimitError` at once when the chunk would take
+   * the file past its announced size; write errors surface in `finish`.
+   * The returned promise settles when this chunk is on disk (it never rejects).
+   */
+  append(chunk: Uint8Array): Promise<void> {
+    if (this._closed) throw new Error("the transfer is already closed");
+    if (this._accepted + chunk.length > this.announcedSize) {
+      throw new FileLimitError(
+        `chunk of ${chunk.length} bytes goes past the announced ${this.announcedSize} bytes (${this._accepted} received)`,
+      );
+    }
+    this._accepted += chunk.length;
+    const copy = Uint8Array.from(chunk);
+    this._writes = this._writes.then(async () => {
+      if (this._failure !== undefined) return;
+      try {
+        const handle = await this._open();
+        let offset = 0;
+        while (offset < copy.length) {
+          const { bytesWritten } = await handle.write(copy, offset, copy.length - offset);
+          offset += bytesWritten;
+        }
+      } catch (error) {
+        this._failure = error;
+      }
+    });
+    return this._writes;
+  }
+
+  /** Writes the rest, checks the size and moves the file to its final name. */
+  async finish(): Promise<string> {
+    if (this._closed) throw new Error("the transfer is already closed");
+    this._closed = true;
+    try {
+      await this._writes;
+      if (this._failure !== undefined) throw this._failure;
+      if (this._accepted !== this.announcedSize) {
+        throw new Error(`received ${this._accepted} of ${this.announcedSize} announced bytes`);
+      }
+      const handle = await this._open();
+      await handle.sync();
+      await handle.close();
+      this._handle = undefined;
+      await rename(this._tempPath, this.finalPath);
+      return this.finalPath;
+    } catch (error) {
+      await this._removeTemp();
+      throw error;
+    }
+  }
+
+  /** Drops the partial file. Safe to call at any time and more than once. */
+  async discard(): Promise<void> {
+    this._closed = true;
+    await this._writes;
+    await this._removeTemp();
+  }
+
+  private _open(): Promise<FileHandle> {
+    this._handle ??= mkdir(this.folder, { recursive: true }).then(() => open(this._tempPath, "wx"));
+    return this._handle;
+  }
+
+  private async _removeTemp(): Promise<void> {
+    const pending = this._handle;
+    this._handle = undefined;
+    if (pending) {
+      try {
+        await (await pending).close();
+      } catch {
+        // Already closed, or never opened.
+      }
+    }
+    await rm(this._tempPath, { force: true }).catch(() => undefined);
+  }
+}

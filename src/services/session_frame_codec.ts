@@ -1,0 +1,244 @@
+/** Frame types of the session frames exchanged between viewer and host. */
+export const SessionFrameType = {
+  clipboardText: 8,
+  command: 9,
+  fileHeader: 10,
+  fileChunk: 11,
+  fileEnd: 12,
+  chat: 13,
+  remoteCursor: 14,
+  keepalive: 255,
+} as const;
+
+export const SESSION_FRAME_HEADER_BYTES = 5;
+export const MAX_FRAME_TEXT_BYTES = 0xffff;
+
+export interface FileHeaderFrame {
+  transferId: number;
+  chunkCount: number;
+  fileSize: number;
+  fileName: string;
+}
+
+export interface FileChunkFrame {
+  transferId: number;
+  chunkIndex: number;
+  data: Uint8Array;
+}
+
+export interface ChatFrame {
+  senderName: string;
+  message: string;
+}
+
+export interface RemoteCursorFrame {
+  x: number;
+  y: number;
+  kind: number;
+}
+
+/** A frame that claims more bytes than it holds, or text that is not UTF-8. */
+export class MalformedFrameError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "MalformedFrameError";
+  }
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+const lenientUtf8 = new TextDecoder("utf-8");
+const utf8 = new TextEncoder();
+
+function view(frame: Uint8Array): DataView {
+  return new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+}
+
+function start(length: number, seq: number, type: number): { bytes: Uint8Array; data: DataView } {
+  const bytes = new Uint8Array(length);
+  const data = view(bytes);
+  data.setUint32(0, seq >>> 0);
+  data.setUint8(4, type);
+  return { bytes, data };
+}
+
+function encodeText(text: string, what: string): Uint8Array {
+  const bytes = utf8.encode(text);
+  if (bytes.length > MAX_FRAME_TEXT_BYTES) {
+    throw new RangeError(`${what} is ${bytes.length} bytes; at most ${MAX_FRAME_TEXT_BYTES} fit in a frame`);
+  }
+  return bytes;
+}
+
+/**
+ * Builds and reads the session frames: a 4-byte big-endian sequence number, a
+ * type byte, then the type's layout. Readers throw `MalformedFrameError` for a
+ * frame whose lengths run past its end or whose text is not valid UTF-8.
+ */
+export class SessionFrameCodec {
+  static sequenceOf(frame: Uint8Array): number {
+    return frame.length >= 4 ? view(frame).getUint32(0) : -1;
+  }
+
+  static typeOf(frame: Uint8Array): number {
+    return frame.length >= SESSION_FRAME_HEADER_BYTES ? frame[4]! : -1;
+  }
+
+  static decodeUtf8(bytes: Uint8Array): string {
+    try {
+      return strictUtf8.decode(bytes);
+    } catch {
+      throw new MalformedFrameError("text is not valid UTF-8");
+    }
+  }
+
+  static decodeUtf8Lenient(bytes: Uint8Array): string {
+    return lenientUtf8.decode(bytes);
+  }
+
+  /** Type 9: length, text, two zero bytes. */
+  static encodeCommand(seq: number, text: string): Uint8Array {
+    const payload = encodeText(text, "command");
+    const { bytes, data } = start(payload.length + 9, seq, SessionFrameType.command);
+    data.setUint16(5, payload.length);
+    bytes.set(payload, 7);
+    return bytes;
+  }
+
+  /** Type 8: length and text. */
+  static encodeClipboardText(seq: number, text: string): Uint8Array {
+    const payload = encodeText(text, "clipboard text");
+    const { bytes, data } = start(payload.length + 7, seq, SessionFrameType.clipboardText);
+    data.setUint16(5, payload.length);
+    bytes.set(payload, 7);
+    return bytes;
+  }
+
+  /** The length-prefixed text at offset 5 of a type-8 or type-9 frame. */
+  static decodeLengthPrefixedText(frame: Uint8Array): string {
+    if (frame.length < 7)
+      throw new MalformedFrameError(`frame of ${frame.length} bytes holds no text length`);
+    const length = view(frame).getUint16(5);
+    if (frame.length < 7 + length) {
+      throw new MalformedFrameError(
+        `text length ${length} runs past the end of a ${frame.length}-byte frame`,
+      );
+    }
+    return SessionFrameCodec.decodeUtf8(frame.subarray(7, 7 + length));
+  }
+
+  /** Whether a type-8 frame's text fits inside it. */
+  static clipboardTextFits(frame: Uint8Array): boolean {
+    return frame.length >= 7 && frame.length >= view(frame).getUint16(5) + 7;
+  }
+
+  static encodeFileHeader(seq: number, header: FileHeaderFrame): Uint8Array {
+    const name = encodeText(header.fileName, "file name");
+    const { bytes, data } = start(23 + name.length, seq, SessionFrameType.fileHeader);
+    data.setUint32(5, header.transferId >>> 0);
+    data.setUint32(9, header.chunkCount >>> 0);
+    data.setUint32(13, Math.floor(header.fileSize / 2 ** 32));
+    data.setUint32(17, header.fileSize >>> 0);
+    data.setUint16(21, name.length);
+    bytes.set(name, 23);
+    return bytes;
+  }
+
+  static decodeFileHeader(frame: Uint8Array): FileHeaderFrame {
+    if (frame.length < 23) throw new MalformedFrameError(`file header of ${frame.length} bytes is too short`);
+    const data = view(frame);
+    const nameLength = data.getUint16(21);
+    if (frame.length < 23 + nameLength) {
+      throw new MalformedFrameError(`file name length ${nameLength} runs past the end of the header`);
+    }
+    return {
+      transferId: data.getUint32(5),
+      chunkCount: data.getUint32(9),
+      fileSize: data.getUint32(13) * 2 ** 32 + data.getUint32(17),
+      fileName: SessionFrameCodec.decodeUtf8(frame.subarray(23, 23 + nameLength)),
+    };
+  }
+
+  static encodeFileChunk(seq: number, transferId: number, chunkIndex: number, chunk: Uint8Array): Uint8Array {
+    const { bytes, data } = start(13 + chunk.length, seq, SessionFrameType.fileChunk);
+    data.setUint32(5, transferId >>> 0);
+    data.setUint32(9, chunkIndex >>> 0);
+    bytes.set(chunk, 13);
+    return bytes;
+  }
+
+  /** A chunk frame with its header filled and `length` zero bytes for the content at offset 13. */
+  static allocateFileChunk(seq: number, transferId: number, chunkIndex: number, length: number): Uint8Array {
+    const { bytes, data } = start(13 + length, seq, SessionFrameType.fileChunk);
+    data.setUint32(5, transferId >>> 0);
+    data.setUint32(9, chunkIndex >>> 0);
+    return bytes;
+  }
+
+  /** The chunk bytes are a view into the frame. */
+  static decodeFileChunk(frame: Uint8Array): FileChunkFrame {
+    if (frame.length < 13) throw new MalformedFrameError(`file chunk of ${frame.length} bytes is too short`);
+    const data = view(frame);
+    return { transferId: data.getUint32(5), chunkIndex: data.getUint32(9), data: frame.subarray(13) };
+  }
+
+  static encodeFileEnd(seq: number, transferId: number): Uint8Array {
+    const { bytes, data } = start(9, seq, SessionFrameType.fileEnd);
+    data.setUint32(5, transferId >>> 0);
+    return bytes;
+  }
+
+  /** A type-12 frame with transfer ID 0 and a rejection text. */
+  static encodeFileRejection(seq: number, text: string): Uint8Array {
+    const payload = utf8.encode(text);
+    const { bytes } = start(9 + payload.length, seq, SessionFrameType.fileEnd);
+    bytes.set(payload, 9);
+    return bytes;
+  }
+
+  static transferIdOf(frame: Uint8Array): number {
+    if (frame.length < 9)
+      throw new MalformedFrameError(`file frame of ${frame.length} bytes holds no transfer ID`);
+    return view(frame).getUint32(5);
+  }
+
+  static encodeChat(seq: number, senderName: string, message: string): Uint8Array {
+    const name = encodeText(senderName, "sender name");
+    const text = encodeText(message, "chat message");
+    const { bytes, data } = start(9 + name.length + text.length, seq, SessionFrameType.chat);
+    data.setUint16(5, name.length);
+    bytes.set(name, 7);
+    data.setUint16(7 + name.length, text.length);
+    bytes.set(text, 9 + name.length);
+    return bytes;
+  }
+
+  static decodeChat(frame: Uint8Array): ChatFrame {
+    if (frame.length < 9) throw new MalformedFrameError(`chat frame of ${frame.length} bytes is too short`);
+    const data = view(frame);
+    const nameLength = data.getUint16(5);
+    if (frame.length < nameLength + 9) throw new MalformedFrameError("chat sender name runs past the frame");
+    const messageLength = data.getUint16(7 + nameLength);
+    if (frame.length < nameLength + messageLength + 9) {
+      throw new MalformedFrameError("chat message runs past the frame");
+    }
+    return {
+      senderName: SessionFrameCodec.decodeUtf8(frame.subarray(7, 7 + nameLength)),
+      message: SessionFrameCodec.decodeUtf8(frame.subarray(9 + nameLength, 9 + nameLength + messageLength)),
+    };
+  }
+
+  static encodeRemoteCursor(seq: number, cursor: RemoteCursorFrame): Uint8Array {
+    const { bytes, data } = start(13, seq, SessionFrameType.remoteCursor);
+    data.setUint16(5, cursor.x);
+    data.setUint16(7, cursor.y);
+    data.setUint32(9, cursor.kind >>> 0);
+    return bytes;
+  }
+
+  static decodeRemoteCursor(frame: Uint8Array): RemoteCursorFrame {
+    if (frame.length < 13)
+      throw new MalformedFrameError(`cursor frame of ${frame.length} bytes is too short`);
+    const data = view(frame);
+    return { x: data.getUint16(5), y: data.getUint16(7), kind: data.getUint32(9) };
+  }
+}
