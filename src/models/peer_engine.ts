@@ -1,0 +1,100 @@
+import type { IceCandidateInit, MediaStreamHandle, SessionDescription } from "./webrtc_types.js";
+
+/** One entry of "iceServers" in the peer connection configuration. */
+export interface IceServerEntry {
+  urls: string;
+  username?: string;
+  credential?: string;
+}
+
+/** The configuration map handed to the engine for every new peer connection. */
+export interface PeerConnectionConfig {
+  iceServers: IceServerEntry[];
+  sdpSemantics: "unified-plan";
+}
+
+/** Legacy offer/answer constraint keys, as the engine's callers have always passed them. */
+export interface SdpConstraints {
+  offerToReceiveAudio?: boolean;
+  offerToReceiveVideo?: boolean;
+  iceRestart?: boolean;
+}
+
+export interface DataChannelOptions {
+  ordered: boolean;
+  maxRetransmits?: number;
+  maxPacketLifeTime?: number;
+  protocol: string;
+  negotiated: boolean;
+  id: number;
+}
+
+export type DataChannelState = "connecting" | "open" | "closing" | "closed";
+
+export interface EngineDataChannel {
+  readonly label: string;
+  readonly state: DataChannelState;
+  readonly ordered: boolean;
+  readonly maxRetransmits: number | undefined;
+  onStateChange?: (state: DataChannelState) => void;
+  /** Text messages arrive as strings, binary ones as bytes. */
+  onMessage?: (data: string | Uint8Array) => void;
+  send(bytes: Uint8Array): void;
+  close(): void;
+}
+
+export interface EngineTransceiver {
+  readonly mid: string | null;
+  readonly receiverTrackKind: string | undefined;
+  readonly senderTrackKind: string | undefined;
+  setDirection(direction: "sendrecv" | "sendonly" | "recvonly" | "inactive"): void;
+}
+
+/** A locally produced stream: what the session layer sees, plus the engine's own objects. */
+export interface EngineMediaStream extends MediaStreamHandle {
+  readonly engineTracks: readonly unknown[];
+}
+
+/** A remote track event: the track's kind and the streams it belongs to. */
+export interface EngineTrackEvent {
+  kind: string;
+  streams: MediaStreamHandle[];
+}
+
+/** One statistics report: its "type", "id" and the engine's other keys. */
+export type EngineStatsReport = { type: string; id: string } & Record<string, unknown>;
+
+export type PeerConnectionState = "new" | "connecting" | "connected" | "disconnected" | "failed" | "closed";
+
+export interface EnginePeerConnection {
+  /** `undefined` marks the end of gathering. */
+  onIceCandidate?: (candidate: IceCandidateInit | undefined) => void;
+  onConnectionStateChange?: (state: PeerConnectionState) => void;
+  onTrack?: (event: EngineTrackEvent) => void;
+  onDataChannel?: (channel: EngineDataChannel) => void;
+
+  createOffer(constraints: SdpConstraints): Promise<SessionDescription>;
+  createAnswer(constraints: SdpConstraints): Promise<SessionDescription>;
+  setLocalDescription(description: SessionDescription): Promise<void>;
+  setRemoteDescription(description: SessionDescription): Promise<void>;
+  addIceCandidate(candidate: IceCandidateInit): Promise<void>;
+  createDataChannel(label: string, options: DataChannelOptions): EngineDataChannel;
+  getTransceivers(): EngineTransceiver[];
+  /** Adds every track of a local stream; returns how many were added. */
+  addStream(stream: EngineMediaStream): number;
+  getStats(): Promise<EngineStatsReport[]>;
+  close(): Promise<void>;
+  /** Drops every handler so nothing of this connection reaches its owner any more. */
+  dispose(): Promise<void>;
+}
+
+/** Builds peer connections; the one place that knows which WebRTC engine is in use. */
+export interface PeerEngine {
+  createPeerConnection(config: PeerConnectionConfig): EnginePeerConnection;
+}
+
+/** A screen source that the engine can send, such as a capture service or a synthetic generator. */
+export interface ScreenSource {
+  start(): Promise<EngineMediaStream | undefined>;
+  stop(): void;
+}
