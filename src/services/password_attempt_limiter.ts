@@ -233,10 +233,15 @@ export class PasswordAttemptLimiter {
     for (const [key, record] of this._callers) {
       if (this._isForgiven(record, now)) this._callers.delete(key);
     }
-    // Still too many: drop the least recently active ones.
-    for (const key of this._callers.keys()) {
-      if (this._callers.size <= this.limits.maxTrackedCallers) break;
-      this._callers.delete(key);
+    // Then drop the least recently active ones, callers serving a lockout last so that a flood of
+    // new keys cannot wash a lockout away; going down to 90% keeps the sweep from running every time.
+    const target = Math.floor(this.limits.maxTrackedCallers * 0.9);
+    for (const keepLocked of [true, false]) {
+      for (const [key, record] of this._callers) {
+        if (this._callers.size <= target) return;
+        if (keepLocked && record.lockedUntil > now) continue;
+        this._callers.delete(key);
+      }
     }
   }
 
