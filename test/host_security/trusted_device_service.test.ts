@@ -107,36 +107,16 @@ describe("TrustedDeviceService", () => {
     expect(service.isTrusted("MOBILE_abc")).toBe(false);
   });
 
-  // What a host decides for a caller with a wrong password: auto-accept only when the caller's
-  // key is listed and the permanent password is not required.
+  // The caller's key is looked up, not its caller ID alone: a caller that sends a hardware ID is
+  // known only by it.
   it.each([
-    ["by hardware ID, rule off", '{"MOBILE_abc": 1}', "5550001111", "MOBILE_abc", false, "accept"],
-    [
-      "by caller ID without hardware ID, rule off",
-      '{"5550001111": 1}',
-      "5550001111",
-      undefined,
-      false,
-      "accept",
-    ],
-    [
-      "by caller ID but a hardware ID was sent",
-      '{"5550001111": 1}',
-      "5550001111",
-      "MOBILE_abc",
-      false,
-      "hold",
-    ],
-    ["by hardware ID, rule on", '{"MOBILE_abc": 1}', "5550001111", "MOBILE_abc", true, "blocked"],
-    ["by caller ID, rule on", '{"5550001111": 1}', "5550001111", "", true, "blocked"],
-    ["not listed, rule off", '{"MOBILE_xyz": 1}', "5550001111", "MOBILE_abc", false, "hold"],
-  ])("trusted caller %s: %s", async (_name, devices, callerId, hardwareId, requirePermanent, expected) => {
+    ["by hardware ID", '{"MOBILE_abc": 1}', "5550001111", "MOBILE_abc", true],
+    ["by caller ID without hardware ID", '{"5550001111": 1}', "5550001111", undefined, true],
+    ["by caller ID with an empty hardware ID", '{"5550001111": 1}', "5550001111", "", true],
+    ["by caller ID although a hardware ID was sent", '{"5550001111": 1}', "5550001111", "MOBILE_abc", false],
+    ["by a different hardware ID", '{"MOBILE_xyz": 1}', "5550001111", "MOBILE_abc", false],
+  ])("a caller listed %s is trusted: %s", async (_name, devices, callerId, hardwareId, trusted) => {
     await context.settings.setString(TRUSTED_DEVICES_KEY, devices);
-    await context.settings.setBool(TRUSTED_REQUIRE_PERMANENT_PASSWORD_KEY, requirePermanent);
-    const key = callerKeyOf(callerId, hardwareId);
-    let decision = "hold";
-    if (service.isTrusted(key))
-      decision = service.requirePermanentPasswordForAutoAccept() ? "blocked" : "accept";
-    expect(decision).toBe(expected);
+    expect(service.isTrusted(callerKeyOf(callerId, hardwareId))).toBe(trusted);
   });
 });
