@@ -1,0 +1,109 @@
+import type { Socket } from "node:net";
+import { LENGTH_FIELD_BYTES, RelayFrameReader, type RelayFrameReaderLimits } from "./relay_frame_reader.js";
+
+export interface RelayConnectionHandlers {
+  onRegistration(connection: RelayConnection, name: string): void;
+  onFrame(connection: RelayConnection, address: string, payloadLength: number, pieces: Buffer[]): void;
+  onViolation(connection: RelayConnection, reason: string): void;
+  onClosed(connection: RelayConnection): void;
+}
+
+/**
+ * One device TCP connection to the relay: reads its registration and frames,
+ * delivers frames to it with the plain length prefix, and applies
+ * backpressure to a sender whose target cannot keep up.
+ */
+export class RelayConnection {
+  name: string | undefined;
+  readonly remote: string;
+  private readonly _reader: RelayFrameReader;
+  private _closed = false;
+  private _waitingOn: RelayConnection | undefined;
+  private _drainWaiters: Array<() => void> = [];
+
+  constructor(
+    private readonly _socket: Socket,
+    readonly remoteAddress: string,
+    limits: RelayFrameReaderLimits,
+    private readonly _handlers: RelayConnectionHandlers,
+  ) {
+    this.remote = `${remoteAddress}:${_socket.remotePort ?? "?"}`;
+    this._reader = new RelayFrameReader(limits, {
+      onRegistration: (name) => this._handlers.onRegistration(this, name),
+      onFrame: (address, length, pieces) => this._handlers.onFrame(this, address, length, pieces),
+      onViolation: (reason) => this._handlers.onViolation(this, reason),
+    });
+    _socket.setNoDelay(true);
+    _socket.on("data", (chunk: Buffer) => {
+      if (!this._closed) this._reader.push(chunk);
+    });
+    _socket.on("error", () => {
+      // A reset from the device is an ordinary way for a channel to end; "close" follows.
+    });
+    _socket.on("drain", () => this._wakeDrainWaiters());
+    _socket.on("close", () => this._finish());
+  }
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  /** Restarts the inactivity clock with a new limit; the connection is closed when it runs out. */
+  setTimeout(milliseconds: number, onTimeout: () => void): void {
+    this._socket.removeAllListeners("timeout");
+    this._socket.setTimeout(milliseconds, onTimeout);
+  }
+
+  /**
+   * Writes one delivered frame (length prefix, payload) in one go so frames
+   * from different senders never interleave. Returns false when the
+   * connection's send buffer is full and the sender should wait for it.
+   */
+  deliver(payloadLength: number, pieces: Buffer[]): boolean {
+    if (this._closed) return true;
+    const prefix = Buffer.alloc(LENGTH_FIELD_BYTES);
+    prefix.writeUInt32BE(payloadLength);
+    this._socket.cork();
+    let hasRoom = this._socket.write(prefix);
+    for (const piece of pieces) hasRoom = this._socket.write(piece);
+    this._socket.uncork();
+    return hasRoom;
+  }
+
+  /** Stops reading from this connection until `target` has drained its send buffer or closed. */
+  waitFor(target: RelayConnection): void {
+    if (this._closed || this._waitingOn) return;
+    this._waitingOn = target;
+    this._socket.pause();
+    target._onceWritable(() => {
+      this._waitingOn = undefined;
+      if (!this._closed) this._socket.resume();
+    });
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._reader.abandon();
+    this._socket.destroy();
+    this._finish();
+  }
+
+  private _onceWritable(callback: () => void): void {
+    if (this._closed) callback();
+    else this._drainWaiters.push(callback);
+  }
+
+  private _wakeDrainWaiters(): void {
+    const waiters = this._drainWaiters;
+    this._drainWaiters = [];
+    for (const waiter of waiters) waiter();
+  }
+
+  private _finish(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._reader.abandon();
+    this._wakeDrainWaiters();
+    this._handlers.onClosed(this);
+  }
+}
