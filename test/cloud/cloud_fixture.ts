@@ -1,0 +1,70 @@
+import { vi } from "vitest";
+import { type ReferenceApiServerOptions, ReferenceApiServer } from "../../servers/api_server.js";
+import { AuthService } from "../../src/services/auth_service.js";
+import { makeTestContext, type TestContext } from "../support/test_context.js";
+
+// Captured before any test fakes the timers: real I/O gets real time between fake steps.
+const realSetTimeout = globalThis.setTimeout;
+
+export interface ApiFixture {
+  server: ReferenceApiServer;
+  /** The server's clock; move it forward to expire tokens. */
+  clock: { now: number };
+}
+
+export async function startApi(options: Partial<ReferenceApiServerOptions> = {}): Promise<ApiFixture> {
+  const clock = { now: Date.now() };
+  const server = await ReferenceApiServer.start({ dataDir: ":memory:", now: () => clock.now, ...options });
+  return { server, clock };
+}
+
+export interface CloudDevice extends TestContext {
+  auth: AuthService;
+}
+
+export async function makeCloudDevice(server: ReferenceApiServer): Promise<CloudDevice> {
+  const context = await makeTestContext({
+    deployment: { apiBaseUrl: server.url, updateManifestUrl: server.manifestUrl },
+  });
+  return Object.assign(context, {
+    auth: new AuthService(server.url, context.device, context.settings),
+  });
+}
+
+/** Waits for real I/O (sockets) while timers may be faked: polls on setImmediate with a wall-clock cap. */
+export async function until(condition: () => boolean, label = "condition", capMs = 10_000): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > capMs) throw new Error(`timed out waiting for ${label}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/**
+ * Moves faked timers forward in small steps, letting real I/O run between
+ * steps, until `done` holds. Returns the fake time that passed.
+ */
+export async function advanceFakeTimeUntil(
+  done: () => boolean,
+  stepMs = 50,
+  maxMs = 30_000,
+): Promise<number> {
+  let elapsed = 0;
+  while (!done()) {
+    if (elapsed >= maxMs) throw new Error(`still pending after ${maxMs} ms of fake time`);
+    await new Promise((resolve) => realSetTimeout(resolve, 2));
+    await vi.advanceTimersByTimeAsync(stepMs);
+    elapsed += stepMs;
+  }
+  return elapsed;
+}
+
+/** Tracks whether a promise has settled, without letting a rejection go unhandled. */
+export function track<T>(promise: Promise<T>): { settled: () => boolean; result: Promise<T> } {
+  let settled = false;
+  const result = promise.finally(() => {
+    settled = true;
+  });
+  result.catch(() => undefined);
+  return { settled: () => settled, result };
+}
