@@ -15,7 +15,8 @@ function host(screen: ScreenSize | null = SCREEN) {
     now: () => clock.now,
   });
   let sequence = 0;
-  const send = (packet: Omit<InputPacket, "sequence"> & { sequence?: number }, peer = "1111111111") => {
+  type Unsequenced = { kind: InputPacket["kind"]; sequence?: number } & Record<string, unknown>;
+  const send = (packet: Unsequenced, peer = "1111111111") => {
     const full = { ...packet, sequence: packet.sequence ?? ++sequence } as InputPacket;
     return service.handleV5Packet(peer, InputPacketCodec.encode(full));
   };
