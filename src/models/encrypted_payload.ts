@@ -11,13 +11,22 @@ export class EncryptedPayload {
     readonly mac: Buffer,
   ) {}
 
+  get byteLength(): number {
+    return HEADER_LENGTH + this.cipherText.length + this.mac.length;
+  }
+
   toBytes(): Buffer {
-    const bytes = Buffer.allocUnsafe(HEADER_LENGTH + this.cipherText.length + this.mac.length);
-    bytes.writeBigInt64BE(BigInt.asIntN(64, this.sequence), 0);
-    bytes.writeUInt32BE(this.cipherText.length, 8);
-    this.cipherText.copy(bytes, HEADER_LENGTH);
-    this.mac.copy(bytes, HEADER_LENGTH + this.cipherText.length);
+    const bytes = Buffer.allocUnsafe(this.byteLength);
+    this.writeTo(bytes, 0);
     return bytes;
+  }
+
+  /** Writes the wire form into `target` at `offset` (which must have byteLength bytes free). */
+  writeTo(target: Buffer, offset: number): void {
+    target.writeBigInt64BE(BigInt.asIntN(64, this.sequence), offset);
+    target.writeUInt32BE(this.cipherText.length, offset + 8);
+    this.cipherText.copy(target, offset + HEADER_LENGTH);
+    this.mac.copy(target, offset + HEADER_LENGTH + this.cipherText.length);
   }
 
   /**

@@ -245,8 +245,11 @@ export class SessionCryptoService {
     }
     if (!context) return Buffer.from(clear.buffer, clear.byteOffset, clear.byteLength);
     const marker = SessionCryptoService.markerFor(stream);
-    const sealed = this._seal(marker, context, clear).toBytes();
-    return Buffer.concat([marker, sealed], MARKER_LENGTH + sealed.length);
+    const payload = this._seal(marker, context, clear);
+    const wire = Buffer.allocUnsafe(MARKER_LENGTH + payload.byteLength);
+    marker.copy(wire, 0);
+    payload.writeTo(wire, MARKER_LENGTH);
+    return wire;
   }
 
   /**

@@ -4,16 +4,19 @@ export type ReplayVerdict = "fresh" | "repeat" | "stale";
  * Remembers which sequence numbers were already accepted, within a sliding window
  * that ends at the highest number seen. Numbers inside the window may arrive in any
  * order once; numbers at or below (highest - size) are too old to judge and refused.
+ * The size is rounded up to a power of two so a slot is the number's low bits.
  */
 export class ReplayWindow {
   readonly size: number;
   private readonly _bits: Uint32Array;
   private readonly _bigSize: bigint;
+  private readonly _slotBits: number;
   private _highest: bigint | undefined;
 
   constructor(size = 4096) {
     if (!Number.isInteger(size) || size < 32) throw new RangeError(`Replay window too small: ${size}`);
-    this.size = Math.ceil(size / 32) * 32;
+    this._slotBits = Math.ceil(Math.log2(size));
+    this.size = 2 ** this._slotBits;
     this._bigSize = BigInt(this.size);
     this._bits = new Uint32Array(this.size / 32);
   }
@@ -50,7 +53,7 @@ export class ReplayWindow {
   }
 
   private _slot(sequence: bigint): number {
-    return Number(((sequence % this._bigSize) + this._bigSize) % this._bigSize);
+    return Number(BigInt.asUintN(this._slotBits, sequence));
   }
 
   private _isSet(sequence: bigint): boolean {
