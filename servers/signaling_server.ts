@@ -1,0 +1,234 @@
+import { createServer, type Server as HttpServer } from "node:http";
+import { isIPv6 } from "node:net";
+import { Server, type Socket } from "socket.io";
+import { DeviceEndpointTable, isValidPort } from "./device_endpoint_table.js";
+
+/**
+ * The key under which the receiver of each forwarded event reads the sender's
+ * ID. The server always writes it itself, so no client can pose as another.
+ */
+export const SENDER_KEYS: Readonly<Record<string, string>> = {
+  offer: "callerId",
+  answer: "responderId",
+  notify_waiting: "responderId",
+  reject: "responderId",
+  session_end: "senderId",
+  session_keepalive: "senderId",
+  webrtc_offer: "callerId",
+  webrtc_answer: "responderId",
+  webrtc_ice_candidate: "senderId",
+  webrtc_viewer_offer: "callerId",
+  webrtc_viewer_answer: "callerId",
+  webrtc_host_ready: "callerId",
+  transport_crypto_offer: "callerId",
+  transport_crypto_answer: "responderId",
+};
+
+const DEFAULT_SENDER_KEY = "senderId";
+
+/** Events only the server sends, and the names Socket.IO keeps for itself: never forwarded. */
+const SERVER_EVENTS = new Set([
+  "active-users-list",
+  "user-status",
+  "peer_status_result",
+  "connect",
+  "connect_error",
+  "disconnect",
+  "disconnecting",
+  "newListener",
+  "removeListener",
+]);
+const REGISTRATION_EVENTS = new Set(["join", "request-active-users"]);
+/** Events whose `udpPort` tells the relay where the sender's input socket is. */
+const ENDPOINT_EVENTS = new Set(["offer", "answer"]);
+
+const MAX_ID_LENGTH = 64;
+const FORWARDABLE_EVENT_NAME = /^[A-Za-z0-9_-]{1,64}$/;
+
+export interface ReferenceSignalingServerOptions {
+  endpoints?: DeviceEndpointTable;
+  log?: (line: string) => void;
+}
+
+export interface SignalingListenOptions {
+  host?: string;
+  port?: number;
+}
+
+type Payload = Record<string, unknown>;
+
+function isPayload(value: unknown): value is Payload {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** IDs are compared without white space; anything that is not a usable ID gives "". */
+function normalizeId(value: unknown): string {
+  if (typeof value !== "string") return "";
+  const id = value.replace(/\s+/g, "");
+  return id.length <= MAX_ID_LENGTH ? id : "";
+}
+
+/**
+ * Development signaling server: registers device IDs on Socket.IO
+ * connections, announces presence and forwards every event that names a
+ * `targetId` to that device with the sender's ID added.
+ */
+export class ReferenceSignalingServer {
+  readonly endpoints: DeviceEndpointTable;
+  private readonly _log: (line: string) => void;
+  private _http: HttpServer | undefined;
+  private _io: Server | undefined;
+  private _url: string | undefined;
+  private _port: number | undefined;
+  /** Which socket currently holds each registered ID. */
+  private readonly _holders = new Map<string, Socket>();
+  /** The ID each socket registered, while it still holds it. */
+  private readonly _idOf = new Map<Socket, string>();
+
+  constructor(options: ReferenceSignalingServerOptions = {}) {
+    this.endpoints = options.endpoints ?? new DeviceEndpointTable();
+    this._log = options.log ?? ((line) => console.log(line));
+  }
+
+  get url(): string {
+    if (!this._url) throw new Error("Signaling server not started");
+    return this._url;
+  }
+
+  get port(): number {
+    if (this._port === undefined) throw new Error("Signaling server not started");
+    return this._port;
+  }
+
+  /** IDs registered right now. */
+  get onlineIds(): string[] {
+    return [...this._holders.keys()];
+  }
+
+  async start(options: SignalingListenOptions = {}): Promise<string> {
+    if (this._http) throw new Error("Signaling server already started");
+    const host = options.host ?? "127.0.0.1";
+    const http = createServer((_request, response) => {
+      response.writeHead(404).end();
+    });
+    const io = new Server(http, { transports: ["websocket"], serveClient: false });
+    io.on("connection", (socket) => this._attach(socket));
+    const port = await new Promise<number>((resolve, reject) => {
+      http.once("error", reject);
+      http.listen(options.port ?? 0, host, () => {
+        http.off("error", reject);
+        const address = http.address();
+        resolve(typeof address === "object" && address ? address.port : (options.port ?? 0));
+      });
+    });
+    http.on("error", (error) => this._log(`❌ [Signaling] Listener error: ${error.message}`));
+    this._http = http;
+    this._io = io;
+    this._port = port;
+    this._url = `http://${isIPv6(host) ? `[${host}]` : host}:${port}`;
+    this._log(`✅ [Signaling] Listening on ${this._url}`);
+    return this._url;
+  }
+
+  /** Disconnects every client and frees the port; `start` may be called again afterwards. */
+  async close(): Promise<void> {
+    const io = this._io;
+    const http = this._http;
+    this._io = undefined;
+    this._http = undefined;
+    this._url = undefined;
+    this._port = undefined;
+    this._holders.clear();
+    this._idOf.clear();
+    if (!io || !http) return;
+    // Closing the transports (not a server-side disconnect) lets the clients reconnect by themselves,
+    // as they would after a real server restart.
+    await new Promise<void>((resolve) => {
+      io.close(() => resolve());
+      http.closeAllConnections();
+    });
+  }
+
+  private _attach(socket: Socket): void {
+    socket.on("join", (payload: unknown) => this._join(socket, payload));
+    socket.on("request-active-users", () => socket.emit("active-users-list", this.onlineIds));
+    socket.on("disconnect", (reason) => {
+      this._log(`ℹ️ [Signaling] ${socket.id} disconnected (${reason})`);
+      this._release(socket);
+    });
+    socket.onAny((event: unknown, ...args: unknown[]) => {
+      if (REGISTRATION_EVENTS.has(String(event))) return;
+      try {
+        this._forward(socket, event, args[0]);
+      } catch (error) {
+        this._log(`❌ [Signaling] Forwarding ${String(event).slice(0, 64)} failed: ${String(error)}`);
+      }
+    });
+  }
+
+  private _join(socket: Socket, payload: unknown): void {
+    const id = isPayload(payload) ? normalizeId(payload.deviceId) : "";
+    if (!id) {
+      this._log(`⚠️ [Signaling] Dropped join from ${socket.id}: no usable deviceId`);
+      return;
+    }
+    const previousId = this._idOf.get(socket);
+    if (previousId !== undefined && previousId !== id) this._release(socket);
+    const previousHolder = this._holders.get(id);
+    if (previousHolder && previousHolder !== socket) {
+      // The newer connection wins; the older one keeps its socket but no longer holds the ID,
+      // so its later disconnect does not take the ID offline.
+      this._idOf.delete(previousHolder);
+      this._log(`🔄 [Signaling] ${id} moved from ${previousHolder.id} to ${socket.id}`);
+    }
+    this._holders.set(id, socket);
+    this._idOf.set(socket, id);
+    this._log(`✅ [Signaling] ${id} registered on ${socket.id}`);
+    this._announce(id, "online");
+  }
+
+  /** Takes the socket's ID offline, but only while this socket is the one holding it. */
+  private _release(socket: Socket): void {
+    const id = this._idOf.get(socket);
+    this._idOf.delete(socket);
+    if (id === undefined || this._holders.get(id) !== socket) return;
+    this._holders.delete(id);
+    this._log(`ℹ️ [Signaling] ${id} went offline`);
+    this._announce(id, "offline");
+  }
+
+  private _announce(userId: string, status: "online" | "offline"): void {
+    this._io?.emit("user-status", { userId, status });
+  }
+
+  private _forward(socket: Socket, event: unknown, payload: unknown): void {
+    const senderId = this._idOf.get(socket);
+    const from = senderId ?? socket.id;
+    if (typeof event !== "string" || SERVER_EVENTS.has(event) || !FORWARDABLE_EVENT_NAME.test(event)) {
+      this._log(`⚠️ [Signaling] Dropped ${String(event).slice(0, 64)} from ${from}: not a client event`);
+      return;
+    }
+    if (senderId === undefined) {
+      this._log(`⚠️ [Signaling] Dropped ${event} from ${socket.id}: sender not registered`);
+      return;
+    }
+    const targetId = isPayload(payload) ? normalizeId(payload.targetId) : "";
+    if (!isPayload(payload) || !targetId) {
+      this._log(`⚠️ [Signaling] Dropped ${event} from ${senderId}: payload has no usable targetId`);
+      return;
+    }
+    if (ENDPOINT_EVENTS.has(event)) this._noteEndpoint(socket, senderId, payload.udpPort);
+    const target = this._holders.get(targetId);
+    if (!target) {
+      this._log(`⚠️ [Signaling] Dropped ${event} from ${senderId}: target ${targetId} is offline`);
+      return;
+    }
+    const senderKey = SENDER_KEYS[event] ?? DEFAULT_SENDER_KEY;
+    target.emit(event, { ...payload, [senderKey]: senderId });
+  }
+
+  private _noteEndpoint(socket: Socket, deviceId: string, udpPort: unknown): void {
+    if (!isValidPort(udpPort)) return;
+    this.endpoints.announce(deviceId, socket.handshake.address, udpPort);
+  }
+}
