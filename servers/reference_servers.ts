@@ -1,0 +1,101 @@
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import type { DeploymentSettings } from "../src/services/deployment_settings.js";
+import { ReferenceApiServer } from "./api_server.js";
+import { DeviceEndpointTable } from "./device_endpoint_table.js";
+import { ReferenceRelayServer } from "./relay_server.js";
+import { ReferenceSignalingServer } from "./signaling_server.js";
+
+export interface ServerPorts {
+  host: string;
+  signalingPort: number;
+  apiPort: number;
+  relayPort: number;
+  relayUdpPort: number;
+  /** Directory of the REST API database; in memory when absent. */
+  dataDir?: string;
+}
+
+export interface RunningServers {
+  signaling: ReferenceSignalingServer;
+  relay: ReferenceRelayServer;
+  api: ReferenceApiServer;
+  description: string;
+  close(): Promise<void>;
+}
+
+const serverLog = (line: string) => console.log(`[servers] ${line}`);
+
+/** Starts the signaling server, the relay and the REST API, sharing the device endpoint table. */
+export async function startReferenceServers(ports: ServerPorts): Promise<RunningServers> {
+  const endpoints = new DeviceEndpointTable();
+  const started: { close(): Promise<void> }[] = [];
+  try {
+    const signaling = new ReferenceSignalingServer({ endpoints, log: serverLog });
+    await signaling.start({ host: ports.host, port: ports.signalingPort });
+    started.push(signaling);
+    const relay = new ReferenceRelayServer({ endpoints, log: serverLog });
+    const relayAddress = await relay.start({
+      host: ports.host,
+      tcpPort: ports.relayPort,
+      udpPort: ports.relayUdpPort,
+    });
+    started.push(relay);
+    if (ports.dataDir) await mkdir(ports.dataDir, { recursive: true });
+    const api = await ReferenceApiServer.start({
+      host: ports.host,
+      port: ports.apiPort,
+      dataDir: ports.dataDir ?? ":memory:",
+    });
+    started.push(api);
+    return {
+      signaling,
+      relay,
+      api,
+      description:
+        `development servers on ${ports.host}: signaling ${signaling.url}, relay tcp ${relayAddress.tcpPort} ` +
+        `udp ${relayAddress.udpPort}, REST API ${api.url}`,
+      async close() {
+        for (const server of started.reverse()) await server.close().catch(() => undefined);
+      },
+    };
+  } catch (error) {
+    for (const server of started.reverse()) await server.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+function portOf(url: string): number {
+  return Number(new URL(url).port);
+}
+
+function isAddressInUse(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | undefined)?.code === "EADDRINUSE";
+}
+
+/**
+ * Local mode: the first core starts the servers on the deployment's addresses; a
+ * later core finds them taken and joins the running ones.
+ */
+export async function ensureLocalServers(
+  deployment: DeploymentSettings,
+  dataDir: string,
+): Promise<RunningServers | undefined> {
+  try {
+    return await startReferenceServers({
+      host: deployment.relayHost,
+      signalingPort: portOf(deployment.signalingServerUrl),
+      apiPort: portOf(deployment.apiBaseUrl),
+      relayPort: deployment.relayPort,
+      relayUdpPort: deployment.relayUdpPort,
+      dataDir: path.join(dataDir, "local-servers"),
+    });
+  } catch (error) {
+    if (isAddressInUse(error)) return undefined;
+    throw error;
+  }
+}
+
+export async function runStandaloneServers(ports: ServerPorts): Promise<RunningServers> {
+  return startReferenceServers(ports);
+}

@@ -1,0 +1,109 @@
+import type { AppContext } from "./services/app_context.js";
+import { createAppContext } from "./services/app_context.js";
+import type { MobileAppBootstrap } from "./app_bootstrap_mobile.js";
+import { createStartupScreen } from "./app_bootstrap_io_router.js";
+import { loadDeployment, type DeploymentSettings } from "./services/deployment_settings.js";
+import type { NativeSide } from "./services/platform/platform_base.js";
+import { nativeSideForPlatform } from "./services/platform/platform_mobile.js";
+import { profileDataDir } from "./services/profile_paths.js";
+import { SignalingService } from "./services/signaling_service.js";
+import { StringUtils } from "./utils/string_utils.js";
+import { ensureLocalServers, type RunningServers } from "../servers/reference_servers.js";
+
+export interface CoreOptions {
+  profile?: string;
+  dataDir?: string;
+  deploymentFile?: string;
+  relayOnly?: boolean;
+  connect?: { targetId: string; password: string };
+  native?: NativeSide;
+  secrets?: "auto" | "file";
+  /** Where the status line goes; the terminal by default. */
+  printStatus?: (line: string) => void;
+}
+
+export interface RunningCore {
+  context: AppContext;
+  signaling: SignalingService;
+  bootstrap: MobileAppBootstrap;
+  servers: RunningServers | undefined;
+  stop(): Promise<void>;
+}
+
+export function statusLine(userId: string, password: string, connected: boolean): string {
+  return `ID ${StringUtils.formatUserId(userId)} · password ${password} · signaling ${connected ? "connected" : "disconnected"}`;
+}
+
+let errorHookInstalled = false;
+
+function installErrorHook(context: AppContext): void {
+  if (errorHookInstalled) return;
+  errorHookInstalled = true;
+  const report = (error: unknown) => {
+    const stack = error instanceof Error ? error.stack : undefined;
+    console.error(error);
+    void context.logger.error("Unhandled process error", error, stack);
+    void context.analytics.trackError(
+      { source: "process_error_hook", platform: "mobile" },
+      error instanceof Error ? error.message : String(error),
+      stack ?? null,
+    );
+  };
+  process.on("uncaughtException", report);
+  process.on("unhandledRejection", report);
+}
+
+/** Starts one installation: local servers if the deployment asks for them, start-up, signaling. */
+export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
+  const deployment: DeploymentSettings = loadDeployment(options.deploymentFile);
+  const dataDir = profileDataDir(options.profile, options.dataDir);
+  const servers = deployment.localServers ? await ensureLocalServers(deployment, dataDir) : undefined;
+  const context = await createAppContext({
+    dataDir,
+    deployment,
+    native: options.native ?? nativeSideForPlatform(options.profile),
+    profile: options.profile,
+    secrets: options.secrets,
+  });
+  installErrorHook(context);
+  if (servers) void context.logger.log(`🧪 [Local] ${servers.description}`);
+  const signaling = new SignalingService(context, { relayOnly: options.relayOnly });
+  const bootstrap = createStartupScreen(context, signaling);
+  await bootstrap.start();
+
+  const print = options.printStatus ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const showStatus = () => {
+    const { userId, password, isReady } = bootstrap.state.value;
+    if (isReady) print(statusLine(userId, password, signaling.isServerConnected.value));
+  };
+  const unsubscribe = signaling.isServerConnected.subscribe(showStatus);
+  showStatus();
+  const failure = bootstrap.state.value.errorText;
+  if (failure) print(`Başlatma Hatası: ${failure}`);
+
+  if (options.connect && bootstrap.state.value.isReady) {
+    const { targetId, password } = options.connect;
+    const whenOnline = () => signaling.connectToRemote(targetId, password);
+    if (signaling.isServerConnected.value) void whenOnline();
+    else {
+      const off = signaling.isServerConnected.subscribe((up) => {
+        if (!up) return;
+        off();
+        void whenOnline();
+      });
+    }
+  }
+
+  return {
+    context,
+    signaling,
+    bootstrap,
+    servers,
+    async stop() {
+      unsubscribe();
+      await signaling.disconnectFromServer();
+      await servers?.close();
+      await context.logger.flush();
+    },
+  };
+}

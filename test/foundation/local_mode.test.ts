@@ -1,0 +1,111 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { runCore, statusLine, type RunningCore } from "../../src/main.js";
+import { ScriptedNativeSide } from "../../src/services/platform/scripted_native_side.js";
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+const cores: RunningCore[] = [];
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const core of cores.splice(0).reverse()) await core.stop();
+  await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+});
+
+async function localDeployment(dir: string, signalingPort?: number): Promise<string> {
+  const [signaling, api, relay, relayUdp] = [
+    signalingPort ?? (await freePort()),
+    await freePort(),
+    await freePort(),
+    await freePort(),
+  ];
+  const file = path.join(dir, "deployment.json");
+  await writeFile(
+    file,
+    JSON.stringify({
+      localServers: true,
+      signalingServerUrl: `http://127.0.0.1:${signaling}`,
+      apiBaseUrl: `http://127.0.0.1:${api}`,
+      relayHost: "127.0.0.1",
+      relayPort: relay,
+      relayUdpPort: relayUdp,
+      turnServerUrl: "turn:127.0.0.1:3478",
+      turnUsername: "quarnview",
+      stunServerUrls: [],
+      savedPcListPath: "/saved-pcs/list",
+      savedPcRegisterPath: "/saved-pcs/register",
+      savedPcUnregisterPath: "/saved-pcs/unregister",
+      updateManifestUrl: `http://127.0.0.1:${api}/quarnview/version.json`,
+      privacyPolicyUrl: `http://127.0.0.1:${api}/privacy`,
+      websiteUrl: `http://127.0.0.1:${api}/`,
+    }),
+  );
+  return file;
+}
+
+async function start(
+  dir: string,
+  deploymentFile: string,
+  profile: string,
+  status: string[],
+): Promise<RunningCore> {
+  const core = await runCore({
+    profile,
+    dataDir: path.join(dir, profile),
+    deploymentFile,
+    native: new ScriptedNativeSide().answer("getPlatformHardwareId", `machine:${profile}`),
+    secrets: "file",
+    printStatus: (line) => status.push(line),
+  });
+  cores.push(core);
+  return core;
+}
+
+describe("local mode", () => {
+  it("a second profile joins the first one's servers and both see each other online", async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), "quarnview-local-"));
+    dirs.push(dir);
+    const deploymentFile = await localDeployment(dir);
+    const firstStatus: string[] = [];
+    const first = await start(dir, deploymentFile, "first", firstStatus);
+    const second = await start(dir, deploymentFile, "second", []);
+
+    expect(first.servers).toBeDefined();
+    expect(second.servers).toBeUndefined();
+    const firstId = first.bootstrap.state.value.userId;
+    const secondId = second.bootstrap.state.value.userId;
+    expect(firstId).not.toBe(secondId);
+    await vi.waitFor(() => {
+      expect(first.signaling.onlineUsers.value.has(secondId)).toBe(true);
+      expect(second.signaling.onlineUsers.value.has(firstId)).toBe(true);
+    });
+    const { password } = first.bootstrap.state.value;
+    await vi.waitFor(() => expect(firstStatus.at(-1)).toBe(statusLine(firstId, password, true)));
+    expect(firstStatus.at(-1)).toMatch(/^ID \d{3} \d{3} \d{4} · password \d{6} · signaling connected$/);
+  });
+
+  it("reaches Ready and reports disconnected when the signaling server is unreachable", async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), "quarnview-local-"));
+    dirs.push(dir);
+    const deploymentFile = await localDeployment(dir);
+    const deployment = JSON.parse(
+      await import("node:fs").then((fs) => fs.readFileSync(deploymentFile, "utf8")),
+    );
+    await writeFile(deploymentFile, JSON.stringify({ ...deployment, localServers: false }));
+    const status: string[] = [];
+    const core = await start(dir, deploymentFile, "lonely", status);
+    expect(core.bootstrap.state.value.isReady).toBe(true);
+    expect(status).toEqual([
+      statusLine(core.bootstrap.state.value.userId, core.bootstrap.state.value.password, false),
+    ]);
+  });
+});
