@@ -1,6 +1,9 @@
 import { vi } from "vitest";
 import { type ReferenceApiServerOptions, ReferenceApiServer } from "../../servers/api_server.js";
+import { AddressBookService } from "../../src/services/address_book_service.js";
 import { AuthService } from "../../src/services/auth_service.js";
+import { ConnectionHistoryService } from "../../src/services/connection_history_service.js";
+import { SavedPcRegistryService } from "../../src/services/saved_pc_registry_service.js";
 import { makeTestContext, type TestContext } from "../support/test_context.js";
 
 // Captured before any test fakes the timers: real I/O gets real time between fake steps.
@@ -20,14 +23,27 @@ export async function startApi(options: Partial<ReferenceApiServerOptions> = {})
 
 export interface CloudDevice extends TestContext {
   auth: AuthService;
+  registry: SavedPcRegistryService;
+  addressBook: AddressBookService;
+  history: ConnectionHistoryService;
+  /** Registers a fresh account on the server and signs this device in. */
+  signIn(email: string): Promise<void>;
 }
 
 export async function makeCloudDevice(server: ReferenceApiServer): Promise<CloudDevice> {
   const context = await makeTestContext({
     deployment: { apiBaseUrl: server.url, updateManifestUrl: server.manifestUrl },
   });
+  const auth = new AuthService(server.url, context.device, context.settings);
+  const registry = new SavedPcRegistryService(context.deployment, auth);
   return Object.assign(context, {
-    auth: new AuthService(server.url, context.device, context.settings),
+    auth,
+    registry,
+    addressBook: new AddressBookService(context.settings, auth, registry),
+    history: new ConnectionHistoryService(context.settings, context.logger, registry, auth),
+    async signIn(email: string) {
+      await auth.register(email, "parola-123456", "Test", "hw");
+    },
   });
 }
 
