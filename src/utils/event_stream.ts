@@ -11,6 +11,7 @@ export interface EventSubscription {
 
 interface Listener<T> extends EventStreamHandlers {
   onData: (event: T) => void;
+  active: boolean;
 }
 
 /**
@@ -20,47 +21,67 @@ interface Listener<T> extends EventStreamHandlers {
  * that throws does not disturb the others or the source.
  */
 export class EventStream<T> {
-  private readonly _listeners = new Set<Listener<T>>();
+  // Replaced, never changed in place, so delivery can walk it without a copy per event.
+  private _listeners: readonly Listener<T>[] = [];
 
   constructor(private readonly _onListenerError: (error: unknown) => void = defaultListenerError) {}
 
   get listenerCount(): number {
-    return this._listeners.size;
+    return this._listeners.length;
   }
 
   listen(onData: (event: T) => void, handlers: EventStreamHandlers = {}): EventSubscription {
-    const listener: Listener<T> = { onData, ...handlers };
-    this._listeners.add(listener);
-    return { cancel: () => this._listeners.delete(listener) };
+    const listener: Listener<T> = { ...handlers, onData, active: true };
+    this._listeners = [...this._listeners, listener];
+    return {
+      cancel: () => {
+        if (!listener.active) return;
+        listener.active = false;
+        this._listeners = this._listeners.filter((other) => other !== listener);
+      },
+    };
   }
 
   add(event: T): void {
-    for (const listener of [...this._listeners]) {
-      if (this._listeners.has(listener)) this._guard(() => listener.onData(event));
+    const listeners = this._listeners;
+    for (let index = 0; index < listeners.length; index++) {
+      const listener = listeners[index]!;
+      if (!listener.active) continue;
+      try {
+        listener.onData(event);
+      } catch (error) {
+        this._report(error);
+      }
     }
   }
 
   addError(error: Error): void {
-    for (const listener of [...this._listeners]) {
-      if (this._listeners.has(listener)) this._guard(() => listener.onError?.(error));
+    for (const listener of this._listeners) {
+      if (!listener.active) continue;
+      try {
+        listener.onError?.(error);
+      } catch (failure) {
+        this._report(failure);
+      }
     }
   }
 
   addDone(): void {
-    for (const listener of [...this._listeners]) {
-      if (this._listeners.has(listener)) this._guard(() => listener.onDone?.());
+    for (const listener of this._listeners) {
+      if (!listener.active) continue;
+      try {
+        listener.onDone?.();
+      } catch (failure) {
+        this._report(failure);
+      }
     }
   }
 
-  private _guard(action: () => void): void {
+  private _report(error: unknown): void {
     try {
-      action();
-    } catch (error) {
-      try {
-        this._onListenerError(error);
-      } catch {
-        // reporting must not break delivery to the other listeners
-      }
+      this._onListenerError(error);
+    } catch {
+      // reporting must not break delivery to the other listeners
     }
   }
 }

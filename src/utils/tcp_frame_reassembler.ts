@@ -37,16 +37,42 @@ export class TcpFrameReassembler {
     if (chunk.length === 0) return true;
     this._chunks.push(chunk);
     this._buffered += chunk.length;
-    while (this._buffered >= LENGTH_FIELD) {
+    // Frames that span chunks are joined one by one ...
+    while (this._chunks.length > 1 && this._buffered >= LENGTH_FIELD) {
       const length = this._peekLength();
       if (length === 0 || length > this._maxFrameLength) {
         this.clear();
         return false;
       }
-      if (this._buffered - LENGTH_FIELD < length) break;
+      if (this._buffered - LENGTH_FIELD < length) return true;
       this._skip(LENGTH_FIELD);
       sink(this._take(length));
     }
+    // ... and the frames inside the last chunk are handed out as views.
+    return this._chunks.length === 1 ? this._scanHead(sink) : true;
+  }
+
+  private _scanHead(sink: FrameSink): boolean {
+    const head = this._chunks[0]!;
+    const end = head.length;
+    let offset = this._headOffset;
+    while (end - offset >= LENGTH_FIELD) {
+      const length =
+        ((head[offset]! << 24) | (head[offset + 1]! << 16) | (head[offset + 2]! << 8) | head[offset + 3]!) >>>
+        0;
+      if (length === 0 || length > this._maxFrameLength) {
+        this.clear();
+        return false;
+      }
+      if (end - offset - LENGTH_FIELD < length) break;
+      const start = offset + LENGTH_FIELD;
+      offset = start + length;
+      // State first, so a sink that throws does not see the frame again.
+      this._headOffset = offset;
+      this._buffered = end - offset;
+      sink(head.subarray(start, offset));
+    }
+    if (offset === end) this.clear();
     return true;
   }
 
@@ -98,7 +124,8 @@ export class TcpFrameReassembler {
       this._buffered -= length;
       return frame;
     }
-    const frame = new Uint8Array(length);
+    // Every byte is written below, so the memory need not be zeroed first.
+    const frame = Buffer.allocUnsafe(length);
     let written = 0;
     while (written < length) {
       const current = this._chunks[0]!;
