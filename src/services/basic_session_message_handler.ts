@@ -1,0 +1,93 @@
+import type { SessionMessageActions, SessionMessageHandler } from "../models/session_collaborators.js";
+import type { SessionState } from "../models/session_state.js";
+import type { FileLogger } from "./file_logger.js";
+import { DISPLAY_LIST_PREFIX, type SessionDisplayService } from "./session_display_service.js";
+import { SessionFrameCodec } from "./session_frame_codec.js";
+
+function decimal(text: string | undefined): number {
+  const value = Number.parseInt(text ?? "", 10);
+  return Number.isNaN(value) ? 0 : value;
+}
+
+/**
+ * The session frames the session layer understands by itself: keepalives, the
+ * remote cursor, the display commands and host input. The full message handler
+ * of the session data services takes its place when it is plugged in.
+ */
+export class BasicSessionMessageHandler implements SessionMessageHandler {
+  constructor(
+    private readonly _logger: FileLogger,
+    private readonly _displays: SessionDisplayService,
+  ) {}
+
+  async handleIncomingData(
+    frame: Uint8Array,
+    session: SessionState,
+    actions: SessionMessageActions,
+  ): Promise<void> {
+    try {
+      await this._dispatch(frame, session, actions);
+    } catch (error) {
+      void this._logger.log(
+        `⚠️ [WebRTC-Input] Dispatch Error: ${error instanceof Error ? error.message : error}`,
+      );
+    }
+  }
+
+  private async _dispatch(
+    frame: Uint8Array,
+    session: SessionState,
+    actions: SessionMessageActions,
+  ): Promise<void> {
+    if (session.isClosing) return;
+    const length = frame.length;
+    const type = frame[4];
+    if (length >= 13 && type === 14) {
+      const cursor = SessionFrameCodec.decodeRemoteCursor(frame);
+      actions.remoteCursor(cursor.x / 65535, cursor.y / 65535, cursor.kind);
+      return;
+    }
+    if (length >= 5 && type === 255) return;
+    if (length >= 9 && type === 8) return;
+    if (length >= 9 && type === 9) return this._command(frame, session, actions);
+    if (length >= 9 && type !== undefined && type >= 10 && type <= 13) return;
+    if (!session.isHost) return;
+    if (length >= 8 && (type === 4 || type === 6)) {
+      void this._logger.log(`⌨️ [Input][Recv][WebRTC] peer=${session.peerId} type=${type} len=${length}`);
+    }
+    actions.hostInput(session, frame);
+  }
+
+  private async _command(
+    frame: Uint8Array,
+    session: SessionState,
+    actions: SessionMessageActions,
+  ): Promise<void> {
+    const seq = SessionFrameCodec.sequenceOf(frame);
+    if (!session.tryConsumeCommandSeq(seq)) {
+      void this._logger.log(`📋 [Command] Duplicate type=9 seq=${seq} ignored for ${session.peerId}`);
+      return;
+    }
+    const text = SessionFrameCodec.decodeLengthPrefixedText(frame);
+    const parts = text.split(":");
+    if (session.isHost) await this._hostCommand(parts, session, actions);
+    if (text.startsWith(DISPLAY_LIST_PREFIX)) this._displays.applyDisplayList(session, text);
+  }
+
+  private async _hostCommand(
+    parts: string[],
+    session: SessionState,
+    actions: SessionMessageActions,
+  ): Promise<void> {
+    const [name] = parts;
+    if (name === "CHANGE_RESOLUTION" && parts.length === 3) {
+      await actions.changeResolution(decimal(parts[1]), decimal(parts[2]));
+    } else if (name === "GET_DISPLAYS" && parts.length === 1) {
+      await actions.sendCommand(session.peerId, await this._displays.displayListMessage(session));
+    } else if (name === "SET_ACTIVE_DISPLAY" && parts.length === 2) {
+      const index = decimal(parts[1]);
+      if (await actions.selectDisplay(session, index)) session.activeDisplayIndex.set(index);
+      await actions.sendCommand(session.peerId, await this._displays.displayListMessage(session));
+    }
+  }
+}
