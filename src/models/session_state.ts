@@ -59,6 +59,11 @@ export class SessionState {
   explorerPathRequestId: string | undefined;
   lastRemoteClipboardText: string | undefined;
   lastRemoteClipboardAt: Date | undefined;
+  /** The peer's last file clipboard: its paths, their lower-cased base names and the files received so far. */
+  pendingClipboardPaths: string[] | undefined;
+  pendingClipboardNames: Set<string> | undefined;
+  rejectedClipboardFileCount = 0;
+  receivedClipboardFiles: string[] = [];
 
   onStreamingStopped: (() => void) | undefined;
   onDisconnected: (() => void) | undefined;

@@ -29,6 +29,10 @@ export interface SessionTransport {
   connectTcpClipboard(ownId: string): Promise<void>;
   connectTcpFile(ownId: string): Promise<void>;
   sendTcpCommand(bytes: Uint8Array, peerId: string): void;
+  /** File channel: the first does not wait, the second waits for the flush and raises on failure. */
+  sendTcpFile?(bytes: Uint8Array, peerId: string): void;
+  sendTcpFileAsync?(bytes: Uint8Array, peerId: string): Promise<void>;
+  readonly isFileChannelConnected?: boolean;
   sendInputUdp(bytes: Uint8Array, peerId: string): void | Promise<void>;
   dispose(): void | Promise<void>;
 }

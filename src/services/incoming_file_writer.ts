@@ -38,6 +38,7 @@ export class IncomingFileWriter {
   private _failure: unknown;
   private _accepted = 0;
   private _closed = false;
+  private _discarded = false;
 
   constructor(folder: string, fileName: string, announcedSize: number) {
     if (!Number.isSafeInteger(announcedSize) || announcedSize < 0 || announcedSize > FILE_SIZE_LIMIT) {
@@ -48,6 +49,11 @@ export class IncomingFileWriter {
     this.finalPath = IncomingFileWriter.pathInside(this.folder, this.safeName);
     this.announcedSize = announcedSize;
     this._tempPath = path.join(this.folder, `.quarnview-incoming-${randomUUID()}.part`);
+  }
+
+  /** True once the partial file was dropped. */
+  get discarded(): boolean {
+    return this._discarded;
   }
 
   /** Bytes accepted so far (queued or written). */
@@ -73,7 +79,8 @@ export class IncomingFileWriter {
     const relative = path.relative(base, target);
     if (
       relative === "" ||
-      relative.startsWith("..") ||
+      relative === ".." ||
+      relative.startsWith(`..${path.sep}`) ||
       path.isAbsolute(relative) ||
       path.dirname(target) !== base
     ) {
@@ -137,6 +144,7 @@ export class IncomingFileWriter {
   /** Drops the partial file. Safe to call at any time and more than once. */
   async discard(): Promise<void> {
     this._closed = true;
+    this._discarded = true;
     await this._writes;
     await this._removeTemp();
   }

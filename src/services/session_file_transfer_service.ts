@@ -12,8 +12,9 @@ import { SessionFrameCodec } from "./session_frame_codec.js";
 
 /** What the transfer service needs of a session's relay transport. */
 export interface FileChannelTransport {
-  sendTcpFileAsync(bytes: Uint8Array, peerId: string): Promise<void>;
-  sendTcpFile(bytes: Uint8Array, peerId: string): void;
+  sendTcpFileAsync?(bytes: Uint8Array, peerId: string): Promise<void>;
+  sendTcpFile?(bytes: Uint8Array, peerId: string): void;
+  readonly isFileChannelConnected?: boolean;
 }
 
 /** The session fields file transfer reads and the callbacks it calls. */
@@ -21,17 +22,20 @@ export interface FileTransferSession {
   readonly peerId: string;
   readonly isClosing: boolean;
   readonly transport: FileChannelTransport;
-  incomingFileFolder?: string | null;
-  onFileSendPreparing?: ((name: string) => void) | null;
-  onFileSendProgress?: ((name: string, sent: number, total: number) => void) | null;
-  onFileReceiveProgress?: ((name: string, received: number, total: number, fileSize: number) => void) | null;
+  incomingFileFolder?: string | undefined;
+  onFileSendPreparing?: ((name: string, ...details: number[]) => void) | undefined;
+  onFileSendProgress?: ((name: string, sent: number, total: number) => void) | undefined;
+  onFileReceiveProgress?:
+    | ((name: string, received: number, total: number, fileSize: number) => void)
+    | undefined;
 }
 
 export interface SessionFileTransferOptions {
   logger: FileLogger;
   /** Sends a command text to the session's peer (acknowledgements). */
   sendCommand(peerId: string, text: string): void;
-  isFileChannelConnected(session: FileTransferSession): boolean;
+  /** Defaults to the transport's own flag. */
+  isFileChannelConnected?(session: FileTransferSession): boolean;
   reconnectTcpFileChannel(peerId: string): Promise<boolean>;
   /** Called after every send, finished or not. */
   resetClipboardSnapshot?(): void;
@@ -145,7 +149,7 @@ export class SessionFileTransferService {
       void this._logger.log(`❌ [FileTransfer] Dosya bulunamadı: ${filePath}`);
       return false;
     }
-    if (!this._options.isFileChannelConnected(session)) {
+    if (!this._isFileChannelConnected(session)) {
       void this._logger.log("⚠️ [FileTransfer] TCP File Channel kapalı, yeniden bağlanılıyor...");
       if (!(await this._options.reconnectTcpFileChannel(peerId))) {
         void this._logger.log("❌ [FileTransfer] Dosya transfer kanalı kapalı ve yeniden bağlanılamadı.");
@@ -162,7 +166,7 @@ export class SessionFileTransferService {
       if (source.size > FILE_SIZE_LIMIT) {
         const megabytes = (source.size / 1_048_576).toFixed(1);
         void this._logger.log(`⛔ [FileTransfer] Limit aşıldı: '${name}' (${megabytes} MB > 250 MB)`);
-        session.transport.sendTcpFile(
+        session.transport.sendTcpFile?.(
           SessionFrameCodec.encodeFileRejection(nextSequence(), `FILE_REJECTED_LIMIT:${name}`),
           peerId,
         );
@@ -196,16 +200,13 @@ export class SessionFileTransferService {
     );
 
     const header = { transferId, chunkCount: count, fileSize: size, fileName: name };
-    await session.transport.sendTcpFileAsync(
-      SessionFrameCodec.encodeFileHeader(nextSequence(), header),
-      peerId,
-    );
+    await this._sendFileFrame(session, SessionFrameCodec.encodeFileHeader(nextSequence(), header));
     session.onFileSendProgress?.(name, 0, count);
     this.ackedChunks.set(ackKey, 0);
 
     for (let index = 0; index < count; index++) {
       if (session.isClosing) return this._cancelledByClose();
-      if (!this._options.isFileChannelConnected(session)) {
+      if (!this._isFileChannelConnected(session)) {
         void this._logger.log("❌ [FileTransfer] Dosya transfer kanalı kapandı. Gönderim iptal.");
         return false;
       }
@@ -218,7 +219,7 @@ export class SessionFileTransferService {
       await this._readExactly(source.handle, frame, 13, length, offset);
 
       const startedAt = performance.now();
-      await session.transport.sendTcpFileAsync(frame, peerId);
+      await this._sendFileFrame(session, frame);
       const flushMs = Math.round(performance.now() - startedAt);
       session.onFileSendProgress?.(name, index + 1, count);
       if (flushMs >= 75) {
@@ -230,13 +231,21 @@ export class SessionFileTransferService {
       if (index % 16 === 15) await delay(1);
     }
 
-    await session.transport.sendTcpFileAsync(
-      SessionFrameCodec.encodeFileEnd(nextSequence(), transferId),
-      peerId,
-    );
+    await this._sendFileFrame(session, SessionFrameCodec.encodeFileEnd(nextSequence(), transferId));
     this._resetClipboardSnapshot();
     void this._logger.log(`✅ [FileTransfer] '${name}' tamamlandı → ${peerId}`);
     return true;
+  }
+
+  private _isFileChannelConnected(session: FileTransferSession): boolean {
+    if (this._options.isFileChannelConnected) return this._options.isFileChannelConnected(session);
+    return session.transport.isFileChannelConnected === true;
+  }
+
+  private async _sendFileFrame(session: FileTransferSession, frame: Uint8Array): Promise<void> {
+    const send = session.transport.sendTcpFileAsync;
+    if (!send) throw new Error("the session's transport has no file channel");
+    await send.call(session.transport, frame, session.peerId);
   }
 
   private _cancelledByClose(): false {
@@ -410,7 +419,7 @@ export class SessionFileTransferService {
       const received = state.receivedChunks;
       if (received % ACK_EVERY_CHUNKS === 0 || received === state.totalChunks) {
         void written.then(() => {
-          if (this.incomingTransfers.get(key) === state) {
+          if (!writer.discarded) {
             this._options.sendCommand(session.peerId, `FILE_CHUNK_ACK:${transferId}:${received}`);
           }
         });
