@@ -1,0 +1,255 @@
+import { createSocket, type Socket as UdpSocket } from "node:dgram";
+import { connect, type Socket } from "node:net";
+import { ReferenceRelayServer } from "../servers/relay_server.js";
+import { MobileInputService } from "../src/services/mobile_input_service.js";
+import type { NativeSide } from "../src/services/platform/platform_base.js";
+import { PlatformImplementation } from "../src/services/platform/platform_io.js";
+import { QuarnInputService } from "../src/services/quarn_input_service.js";
+import { QuarnTransportService, type RelayEndpoints } from "../src/services/quarn_transport_service.js";
+
+// Input round trip viewer -> relay -> host handleV5Packet -> relay -> viewer, over
+// the relay command channel and over relay UDP, against bare TCP and UDP echoes
+// through the same relay.
+
+const VIEWER = "1111111111";
+const HOST = "2222222222";
+const WARMUP = 300;
+const SAMPLES = 3000;
+
+const quietLogger = { log: () => undefined };
+
+/** A native side that performs every gesture at once. */
+const instantNative: NativeSide = { platformName: "bench", invoke: async () => null };
+
+interface Path {
+  label: string;
+  /** Sends one packet and resolves when its echo is back. */
+  roundTrip(): Promise<void>;
+  close(): void | Promise<void>;
+}
+
+function percentile(sorted: number[], fraction: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
+}
+
+/** Round trips of all paths in turn, so outside load hits every path alike. */
+async function sampleAll(paths: Path[]): Promise<Array<{ p50: number; p99: number }>> {
+  for (let index = 0; index < WARMUP; index++) for (const path of paths) await path.roundTrip();
+  const micros: number[][] = paths.map(() => []);
+  for (let index = 0; index < SAMPLES; index++) {
+    for (const [slot, path] of paths.entries()) {
+      const started = process.hrtime.bigint();
+      await path.roundTrip();
+      micros[slot]!.push(Number(process.hrtime.bigint() - started) / 1000);
+    }
+  }
+  return micros.map((values) => {
+    values.sort((a, b) => a - b);
+    return { p50: percentile(values, 0.5), p99: percentile(values, 0.99) };
+  });
+}
+
+/** Resolves the waiting round trip when an echo arrives. */
+class EchoWaiter {
+  private _resolve: (() => void) | undefined;
+
+  next(): Promise<void> {
+    return new Promise((resolve) => {
+      this._resolve = resolve;
+    });
+  }
+
+  arrived(): void {
+    const resolve = this._resolve;
+    this._resolve = undefined;
+    resolve?.();
+  }
+}
+
+async function transports(endpoints: RelayEndpoints) {
+  const viewer = new QuarnTransportService(quietLogger, endpoints);
+  const host = new QuarnTransportService(quietLogger, endpoints);
+  for (const [transport, id] of [
+    [viewer, VIEWER],
+    [host, HOST],
+  ] as const) {
+    await transport.connectTcpCommand(id, endpoints.relayHost);
+  }
+  const viewerPort = await viewer.initialize("connectToRemote");
+  const hostPort = await host.initialize("handleOffer");
+  return { viewer, host, viewerPort, hostPort };
+}
+
+/**
+ * The viewer encodes alternating presses and releases (each pair is a tap on
+ * the host); the host injects and sends the packet back on the same path.
+ */
+function quarnPath(
+  label: string,
+  viewer: QuarnTransportService,
+  host: QuarnTransportService,
+  via: "tcp" | "udp",
+): Path {
+  const input = new MobileInputService(new PlatformImplementation(instantNative), {
+    screenSize: () => ({ width: 1080, height: 2400 }),
+  });
+  const waiter = new EchoWaiter();
+  const send = (from: QuarnTransportService, bytes: Uint8Array, to: string) =>
+    via === "tcp" ? from.sendTcpCommand(bytes, to) : void from.sendInputUdp(bytes, to);
+  const hostStream = via === "tcp" ? host.onTcpCommand : host.inputStream;
+  const viewerStream = via === "tcp" ? viewer.onTcpCommand : viewer.inputStream;
+  const hostSubscription = hostStream.listen((frame) => {
+    input.initialize();
+    void input.handleV5Packet(VIEWER, frame);
+    send(host, frame, VIEWER);
+  });
+  const viewerSubscription = viewerStream.listen(() => waiter.arrived());
+  const encoder = new QuarnInputService((packet) => send(viewer, packet, HOST));
+  let down = false;
+  return {
+    label,
+    roundTrip() {
+      const echo = waiter.next();
+      down = !down;
+      encoder.handlePointerEvent(
+        { kind: down ? "down" : "up", buttons: down ? 1 : 0, device: "mouse", localX: 500, localY: 500 },
+        { width: 1000, height: 1000 },
+      );
+      return echo;
+    },
+    close() {
+      hostSubscription.cancel();
+      viewerSubscription.cancel();
+    },
+  };
+}
+
+function registration(name: string): Buffer {
+  return Buffer.concat([Buffer.from([name.length]), Buffer.from(name, "latin1"), Buffer.from([1])]);
+}
+
+function addressed(address: string, payload: Buffer): Buffer {
+  const header = Buffer.alloc(1 + address.length + 4);
+  header[0] = address.length;
+  header.write(address, 1, "latin1");
+  header.writeUInt32BE(payload.length, 1 + address.length);
+  return Buffer.concat([header, payload]);
+}
+
+async function rawTcp(port: number, name: string): Promise<Socket> {
+  const socket = connect({ host: "127.0.0.1", port });
+  await new Promise<void>((resolve, reject) => socket.once("connect", resolve).once("error", reject));
+  socket.setNoDelay(true);
+  socket.write(registration(name));
+  return socket;
+}
+
+/** Two bare TCP connections registered at the relay, echoing a 12-byte frame. */
+async function bareTcpPath(port: number): Promise<Path> {
+  const a = await rawTcp(port, "bare_a");
+  const b = await rawTcp(port, "bare_b");
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const waiter = new EchoWaiter();
+  const payload = Buffer.alloc(12, 7);
+  // One frame is in flight at a time, so each chunk carries whole frames.
+  b.on("data", (chunk: Buffer) => b.write(addressed("bare_a", chunk.subarray(4))));
+  a.on("data", () => waiter.arrived());
+  return {
+    label: "bare TCP echo through the relay",
+    roundTrip() {
+      const echo = waiter.next();
+      a.write(addressed("bare_b", payload));
+      return echo;
+    },
+    close() {
+      a.destroy();
+      b.destroy();
+    },
+  };
+}
+
+async function boundUdp(): Promise<UdpSocket> {
+  const socket = createSocket("udp4");
+  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
+  return socket;
+}
+
+/** Two bare UDP sockets whose endpoints the relay knows, echoing an addressed 12-byte datagram. */
+async function bareUdpPath(relay: ReferenceRelayServer, udpPort: number): Promise<Path> {
+  const a = await boundUdp();
+  const b = await boundUdp();
+  relay.endpoints.announce("bare_a", "127.0.0.1", a.address().port);
+  relay.endpoints.announce("bare_b", "127.0.0.1", b.address().port);
+  const waiter = new EchoWaiter();
+  const toB = Buffer.concat([
+    Buffer.from([6]),
+    Buffer.from("bare_b", "latin1"),
+    Buffer.from([0xff]),
+    Buffer.alloc(12, 7),
+  ]);
+  b.on("message", (message) => {
+    const echo = Buffer.from(message);
+    echo.write("bare_a", 1, "latin1");
+    b.send(echo, udpPort, "127.0.0.1");
+  });
+  a.on("message", () => waiter.arrived());
+  return {
+    label: "bare UDP echo through the relay",
+    roundTrip() {
+      const echo = waiter.next();
+      a.send(toB, udpPort, "127.0.0.1");
+      return echo;
+    },
+    close() {
+      a.close();
+      b.close();
+    },
+  };
+}
+
+function report(
+  label: string,
+  figures: { p50: number; p99: number },
+  baseline?: { p50: number; p99: number },
+) {
+  const ratio = baseline
+    ? `   ratio p50 ${(figures.p50 / baseline.p50).toFixed(2)}x, p99 ${(figures.p99 / baseline.p99).toFixed(2)}x`
+    : "";
+  console.log(
+    `${label.padEnd(50)} p50 ${figures.p50.toFixed(0).padStart(6)} µs   p99 ${figures.p99.toFixed(0).padStart(6)} µs${ratio}`,
+  );
+}
+
+export async function run(): Promise<void> {
+  const relay = new ReferenceRelayServer({ log: () => undefined });
+  const address = await relay.start({ host: "127.0.0.1", tcpPort: 0, udpPort: 0 });
+  const endpoints = { relayHost: "127.0.0.1", relayPort: address.tcpPort, relayUdpPort: address.udpPort };
+  const { viewer, host, viewerPort, hostPort } = await transports(endpoints);
+  relay.endpoints.announce(VIEWER, "127.0.0.1", viewerPort);
+  relay.endpoints.announce(HOST, "127.0.0.1", hostPort);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const paths = {
+    bareTcp: await bareTcpPath(address.tcpPort),
+    quarnTcp: quarnPath("input over TCP-C to handleV5Packet and back", viewer, host, "tcp"),
+    bareUdp: await bareUdpPath(relay, address.udpPort),
+    quarnUdp: quarnPath("input over relay UDP to handleV5Packet and back", viewer, host, "udp"),
+  };
+  try {
+    const [bareTcp, quarnTcp, bareUdp, quarnUdp] = await sampleAll([
+      paths.bareTcp,
+      paths.quarnTcp,
+      paths.bareUdp,
+      paths.quarnUdp,
+    ]);
+    console.log(`${SAMPLES} round trips per path, interleaved, loopback, one packet in flight`);
+    report(paths.bareTcp.label, bareTcp!);
+    report(paths.quarnTcp.label, quarnTcp!, bareTcp);
+    report(paths.bareUdp.label, bareUdp!);
+    report(paths.quarnUdp.label, quarnUdp!, bareUdp);
+  } finally {
+    for (const path of Object.values(paths)) await path.close();
+    viewer.dispose();
+    host.dispose();
+    await relay.close();
+  }
+}
