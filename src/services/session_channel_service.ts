@@ -190,7 +190,8 @@ export class SessionChannelService {
         this._deps.onRelayVideoAck?.(session.peerId);
         return;
       }
-      if (frame.length > 8 && frame[4] === 9) {
+      // Commands, and chat of sessions whose data channel is not usable.
+      if ((frame.length > 8 && frame[4] === 9) || (frame.length >= 9 && frame[4] === 13)) {
         await this._deps.handleIncomingData(session, frame);
         return;
       }

@@ -1,6 +1,7 @@
 import type { SessionState } from "../models/session_state.js";
 import { ClipboardService } from "./clipboard_service.js";
 import type { FileLogger } from "./file_logger.js";
+import type { SignalingService } from "./signaling_service.js";
 import { createSystemClipboard, type SystemClipboard } from "./platform/system_clipboard.js";
 import { RemoteClipboardSyncService } from "./remote_clipboard_sync_service.js";
 import { SessionChatService } from "./session_chat_service.js";
@@ -86,6 +87,39 @@ export class SessionDataService {
       nextSequence: _options.nextSequence,
       sendOnCommandChannel: (session, frame) => _options.sendOnCommandChannel(session as SessionState, frame),
     });
+  }
+
+  /**
+   * Builds the service for a session service and plugs it in as its message
+   * handler; partial incoming files of a session are dropped when it leaves the
+   * published session list.
+   */
+  static attachTo(
+    signaling: SignalingService,
+    extra: Pick<
+      SessionDataServiceOptions,
+      "clipboard" | "downloadsFolder" | "tempFolder" | "explorerLookup" | "releaseHeldInput" | "fileTransfer"
+    > = {},
+  ): SessionDataService {
+    const data = new SessionDataService({
+      ...extra,
+      logger: signaling.context.logger,
+      getSession: (peerId) => signaling.getSession(peerId),
+      nextSequence: () => signaling.nextCommandSeq(),
+      ownId: () => signaling.myId || undefined,
+      sendCommand: (peerId, text) => signaling.sendCommand(peerId, text),
+      sendOnCommandChannel: (session, frame) =>
+        void signaling.channels.sendEncryptedTcpCommandToSession(session, frame),
+      resubscribeFileChannel: (session) => signaling.channels.setupTcpFileStreamListener(session),
+    });
+    signaling.messageHandler = data;
+    let published = new Set(signaling.activeSessions.value.map((session) => session.peerId));
+    signaling.activeSessions.subscribe((sessions) => {
+      const current = new Set(sessions.map((session) => session.peerId));
+      for (const peerId of published) if (!current.has(peerId)) void data.endSession(peerId);
+      published = current;
+    });
+    return data;
   }
 
   /** Classifies and handles one received session frame; never raises. */
