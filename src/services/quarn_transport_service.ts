@@ -92,6 +92,19 @@ interface ChannelState {
   opening: AbortController | undefined;
 }
 
+const SETTLED: Promise<void> = Promise.resolve();
+
+/** ID length, ID, 0xFF, payload. */
+function addressedDatagram(peerId: string, payload: Uint8Array): Buffer {
+  const id = encodeName(peerId);
+  const datagram = Buffer.allocUnsafe(id.length + 2 + payload.length);
+  datagram[0] = id.length;
+  id.copy(datagram, 1);
+  datagram[id.length + 1] = ADDRESSED_INPUT_MARKER;
+  datagram.set(payload, id.length + 2);
+  return datagram;
+}
+
 function describe(error: unknown): string {
   return String(error);
 }
@@ -130,6 +143,9 @@ export class QuarnTransportService {
   private readonly _channels: Record<RelayChannel, ChannelState>;
   private readonly _lifetime = new AbortController();
   private _udpStarting: Promise<number> | undefined;
+  /** Sends waiting for the relay's address, in call order. */
+  private _udpQueue: Promise<void> | undefined;
+  private _udpQueued = 0;
   private readonly _connectTimeoutMs: number;
   private readonly _retryDelayMs: number;
 
@@ -242,20 +258,42 @@ export class QuarnTransportService {
     return this._sendRawTcpAsync(this._channels.file.socket, `file_${peerId}`, bytes);
   }
 
-  /** One addressed input datagram to the relay's UDP port. Never rejects. */
-  async sendInputUdp(bytes: Uint8Array, peerId: string): Promise<void> {
+  /**
+   * One addressed input datagram to the relay's UDP port. Never rejects.
+   * Datagrams leave in call order, also while the relay's address is looked up.
+   */
+  sendInputUdp(bytes: Uint8Array, peerId: string): Promise<void> {
     const socket = this.udpSocket;
-    if (!socket) return;
+    if (!socket) return SETTLED;
+    let datagram: Buffer;
     try {
-      const id = encodeName(peerId);
-      const datagram = Buffer.allocUnsafe(id.length + 2 + bytes.length);
-      datagram[0] = id.length;
-      id.copy(datagram, 1);
-      datagram[id.length + 1] = ADDRESSED_INPUT_MARKER;
-      datagram.set(bytes, id.length + 2);
-      const cached = this.resolvedAddresses.get(this._endpoints.relayHost);
-      const address = cached ?? (await this._resolveInternetAddress());
-      if (this.udpSocket !== socket) return;
+      datagram = addressedDatagram(peerId, bytes);
+    } catch (error) {
+      this._log(`❌ [UDP-Send] Error: ${describe(error)}`);
+      return SETTLED;
+    }
+    const known = this._knownRelayAddress();
+    if (known && this._udpQueued === 0) {
+      this._sendDatagram(socket, datagram, known);
+      return SETTLED;
+    }
+    this._udpQueued += 1;
+    const send = (this._udpQueue ?? SETTLED).then(async () => {
+      try {
+        const address = await this._resolveInternetAddress();
+        if (this.udpSocket === socket) this._sendDatagram(socket, datagram, address);
+      } catch (error) {
+        this._log(`❌ [UDP-Send] Error: ${describe(error)}`);
+      } finally {
+        this._udpQueued -= 1;
+      }
+    });
+    this._udpQueue = send;
+    return send;
+  }
+
+  private _sendDatagram(socket: dgram.Socket, datagram: Buffer, address: string): void {
+    try {
       socket.send(datagram, this._endpoints.relayUdpPort, address, (error) => {
         if (error) this._log(`❌ [UDP-Send] Error: ${describe(error)}`);
       });
@@ -365,18 +403,23 @@ export class QuarnTransportService {
     }
   }
 
-  private async _resolveInternetAddress(): Promise<string> {
+  /** The relay's address when it needs no lookup: cached, or given as a numeric address. */
+  private _knownRelayAddress(): string | undefined {
     const host = this._endpoints.relayHost;
     const cached = this.resolvedAddresses.get(host);
     if (cached) return cached;
-    let address: string | undefined;
-    if (net.isIP(host)) {
-      address = host;
-    } else {
-      // The input socket speaks IPv4 only.
-      const results = await lookup(host, { all: true, family: 4 });
-      address = results[0]?.address;
-    }
+    if (!net.isIP(host)) return undefined;
+    this.resolvedAddresses.set(host, host);
+    return host;
+  }
+
+  private async _resolveInternetAddress(): Promise<string> {
+    const known = this._knownRelayAddress();
+    if (known) return known;
+    const host = this._endpoints.relayHost;
+    // The input socket speaks IPv4 only.
+    const results = await lookup(host, { all: true, family: 4 });
+    const address = results[0]?.address;
     if (!address) throw new Error("Unable to resolve host");
     this.resolvedAddresses.set(host, address);
     return address;

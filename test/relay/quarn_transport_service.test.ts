@@ -378,6 +378,21 @@ describe("QuarnTransportService UDP socket", () => {
     ]);
   });
 
+  it.each(["127.0.0.1", "localhost"])("sends datagrams to relay host %s in call order", async (relayHost) => {
+    const relay = createSocket("udp4");
+    await new Promise<void>((resolve) => relay.bind(0, "127.0.0.1", resolve));
+    cleanups.push(() => relay.close());
+    const received: number[][] = [];
+    relay.on("message", (message) => received.push([...message]));
+    const viewer = device({ relayHost, relayPort: 1, relayUdpPort: relay.address().port });
+    await viewer.transport.initialize("connectToRemote");
+    const sends = [1, 2, 3, 4].map((value) => viewer.transport.sendInputUdp(Uint8Array.from([value]), HOST));
+    await Promise.all(sends);
+    await vi.waitFor(() => expect(received).toHaveLength(4));
+    expect(received).toEqual([1, 2, 3, 4].map((value) => [10, ...Buffer.from(HOST, "latin1"), 0xff, value]));
+    expect(viewer.transport.resolvedAddresses.get(relayHost)).toBe("127.0.0.1");
+  });
+
   it("sends nothing and logs nothing before the socket exists", async () => {
     const host = device({ relayHost: "127.0.0.1", relayPort: 1, relayUdpPort: 1 });
     await host.transport.sendInputUdp(Uint8Array.from([1, 2, 3, 4, 5]), HOST);
