@@ -34,6 +34,8 @@ export class RelayConnection {
       onViolation: (reason) => this._handlers.onViolation(this, reason),
     });
     _socket.setNoDelay(true);
+    // Finds peers that vanished without closing, well before the idle limit.
+    _socket.setKeepAlive(true, 30_000);
     _socket.on("data", (chunk: Buffer) => {
       if (!this._closed) this._reader.push(chunk);
     });

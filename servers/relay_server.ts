@@ -1,6 +1,7 @@
 import { createSocket, type RemoteInfo, type Socket as UdpSocket } from "node:dgram";
 import { createServer, isIPv4, isIPv6, type Server, type Socket } from "node:net";
 import { DeviceEndpointTable, normalizeAddress } from "./device_endpoint_table.js";
+import { LogThrottle } from "./log_throttle.js";
 import { RelayConnection } from "./relay_connection.js";
 
 export interface RelayLimits {
@@ -56,6 +57,7 @@ export class ReferenceRelayServer {
   readonly endpoints: DeviceEndpointTable;
   readonly limits: RelayLimits;
   private readonly _log: (line: string) => void;
+  private readonly _dropLogs = new LogThrottle();
   private _tcp: Server | undefined;
   private _udp: UdpSocket | undefined;
   private _address: RelayAddress | undefined;
@@ -151,9 +153,11 @@ export class ReferenceRelayServer {
     const holders = this._registry.get(target);
     const destination = holders?.[holders.length - 1];
     if (!destination) {
-      this._log(
-        `⚠️ [Relay] Dropped ${length}-byte frame from "${source.name}" to "${target}": not registered`,
-      );
+      if (this._dropLogs.allow(`tcp ${source.remote} ${target}`)) {
+        this._log(
+          `⚠️ [Relay] Dropped ${length}-byte frame from "${source.name}" to "${target}": not registered`,
+        );
+      }
       return;
     }
     if (!destination.deliver(length, pieces)) source.waitFor(destination);
@@ -174,6 +178,7 @@ export class ReferenceRelayServer {
   private _onDatagram(message: Buffer, rinfo: RemoteInfo): void {
     const target = readDatagramTarget(message, this.limits.maxNameLength);
     if (target === undefined) {
+      if (!this._dropLogs.allow(`udp-malformed ${rinfo.address}:${rinfo.port}`)) return;
       this._log(
         `⚠️ [Relay-UDP] Dropped malformed ${message.length}-byte datagram from ${rinfo.address}:${rinfo.port}`,
       );
@@ -183,6 +188,7 @@ export class ReferenceRelayServer {
     const endpoint = this.endpoints.lookup(target);
     const udp = this._udp;
     if (!endpoint || !udp) {
+      if (!this._dropLogs.allow(`udp-unknown ${target}`)) return;
       this._log(`⚠️ [Relay-UDP] Dropped datagram for ${target}: endpoint unknown`);
       return;
     }

@@ -234,17 +234,18 @@ describe("ReferenceRelayServer TCP channels", () => {
     await vi.waitFor(() => expect(receiver.frames).toEqual([Buffer.from([7])]));
   });
 
-  it("drops a frame for an unregistered name and keeps the sender's connection", async () => {
+  it("drops frames for an unregistered name with one log line and keeps the sender's connection", async () => {
     const { tcpPort, lines } = await startRelay();
     const receiver = await RelayPeer.registered(tcpPort, "cmd_2222222222");
     const sender = await RelayPeer.registered(tcpPort, "cmd_1111111111");
     await waitUntilRegistered(lines, "cmd_2222222222");
     await sender.write(addressedFrame("cmd_9999999999", Buffer.from("lost")));
+    await sender.write(addressedFrame("cmd_9999999999", Buffer.from("lost again")));
     await sender.write(addressedFrame("cmd_2222222222", Buffer.from("kept")));
     await vi.waitFor(() => expect(receiver.frames.map(String)).toEqual(["kept"]));
-    expect(lines).toContain(
+    expect(lines.filter((line) => line.includes("Dropped"))).toEqual([
       '⚠️ [Relay] Dropped 4-byte frame from "cmd_1111111111" to "cmd_9999999999": not registered',
-    );
+    ]);
     expect(sender.closed).toBe(false);
   });
 
