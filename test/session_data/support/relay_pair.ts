@@ -41,6 +41,8 @@ export interface RelayDevice {
   explorerFolder: string;
   /** Sends a command frame with the shared counter, as the session service does. */
   sendCommand(text: string): void;
+  /** Sends a clipboard text frame on the relay clipboard channel. */
+  sendClipboard(text: string): void;
   /** Sends raw bytes on the relay command channel. */
   sendRaw(frame: Uint8Array): void;
   hasLine(fragment: string): boolean;
@@ -127,13 +129,18 @@ async function makeDevice(
     if ((frame.length > 8 && type === 9) || type === 13) dispatch(frame);
     else if (isHost) device.hostInput.push(frame);
   });
+  session.tcpClipboardSubscription = transport.onTcpClipboard.listen((frame) => {
+    if (frame.length > 8 && SessionFrameCodec.typeOf(frame) === 8) dispatch(frame);
+  });
   const subscribeFile = () => {
     session.tcpFileSubscription?.cancel();
     session.tcpFileSubscription = transport.onTcpFile.listen(dispatch);
   };
   subscribeFile();
+  await transport.connectTcp(ownId);
   await transport.connectTcpCommand(ownId, "127.0.0.1");
   await transport.connectTcpFile(ownId);
+  await transport.connectTcpClipboard(ownId);
 
   const device: RelayDevice = {
     id: ownId,
@@ -153,6 +160,9 @@ async function makeDevice(
     explorerFolder: "",
     sendCommand,
     sendRaw: (frame) => transport.sendTcpCommand(frame, peerId),
+    sendClipboard: (text) =>
+      // The clipboard channel only receives; a peer's clipboard frame is addressed from the video connection.
+      transport.sendTcpFrame(SessionFrameCodec.encodeClipboardText(nextSequence(), text), `clip_${peerId}`),
     hasLine: (fragment) => lines.some((line) => line.includes(fragment)),
   };
   session.onChatMessage = (message) => device.chats.push(message as { text: string; isMe: boolean });
