@@ -334,7 +334,7 @@ export class QuarnTransportService {
     try {
       if (this.isDisposed) throw new Error("transport disposed");
       const socket = dgram.createSocket({ type: "udp4", reuseAddr: true, reusePort: false });
-      socket.on("error", (error) => this._log(`❌ [UDP] Socket Error: ${describe(error)}`));
+      socket.on("error", (error) => this._onUdpError(socket, error));
       await new Promise<void>((resolve, reject) => {
         socket.once("error", reject);
         socket.bind(0, "0.0.0.0", () => {
@@ -359,6 +359,13 @@ export class QuarnTransportService {
       this._log(`❌ QuarnTransport Init Error (Context: ${context}): ${describe(error)}`);
       return -1;
     }
+  }
+
+  /** A failing input socket is reported on `inputStream`, whose listener logs it. */
+  private _onUdpError(socket: dgram.Socket, error: Error): void {
+    if (this.udpSocket !== socket) return;
+    if (this.inputStream.listenerCount === 0) this._log(`❌ [UDP-Input] Stream Error: ${describe(error)}`);
+    this.inputStream.addError(error);
   }
 
   /** Handles one received datagram: an addressed input datagram or a relay packet. */
