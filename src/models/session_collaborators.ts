@@ -4,7 +4,7 @@ import type { SessionState } from "./session_state.js";
 /** Touch injection on a host: takes the viewer's input packets. */
 export interface HostInputSink {
   initialize(): void;
-  handleV5Packet(peerId: string, packet: Uint8Array): void;
+  handleV5Packet(peerId: string, packet: Uint8Array): void | Promise<void>;
   resetSession(): void;
 }
 
@@ -15,7 +15,7 @@ export interface SessionMessageActions {
   getHostDisplays(): Promise<readonly RemoteDisplayInfo[]>;
   selectDisplay(session: SessionState, index: number): Promise<boolean>;
   changeResolution(width: number, height: number): Promise<void>;
-  hostInput(session: SessionState, frame: Uint8Array): void;
+  hostInput(session: SessionState, frame: Uint8Array): Promise<void>;
   remoteCursor(x: number, y: number, kind: number): void;
 }
 

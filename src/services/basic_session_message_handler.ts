@@ -55,7 +55,7 @@ export class BasicSessionMessageHandler implements SessionMessageHandler {
     if (length >= 8 && (type === 4 || type === 6)) {
       void this._logger.log(`⌨️ [Input][Recv][WebRTC] peer=${session.peerId} type=${type} len=${length}`);
     }
-    actions.hostInput(session, frame);
+    await actions.hostInput(session, frame);
   }
 
   private async _command(

@@ -175,10 +175,10 @@ export class SessionChannelService {
   }
 
   /** Hands one input packet to the host's touch injection. */
-  deliverHostInput(session: SessionState, packet: Uint8Array): void {
+  async deliverHostInput(session: SessionState, packet: Uint8Array): Promise<void> {
     const input = this._deps.inputService();
     input.initialize();
-    input.handleV5Packet(session.peerId, packet);
+    await input.handleV5Packet(session.peerId, packet);
   }
 
   private async _onTcpCommandFrame(session: SessionState, received: Uint8Array): Promise<void> {
@@ -197,7 +197,7 @@ export class SessionChannelService {
       }
       if (!session.isHost) return;
       this.logInboundInputPacket(session, frame, "TCP-C");
-      this.deliverHostInput(session, frame);
+      await this.deliverHostInput(session, frame);
     } catch (error) {
       void this._logger.log(`⚠️ [Input] TCP-C Dispatch Error: ${describe(error)}`);
     }
@@ -232,19 +232,19 @@ export class SessionChannelService {
       if (!packet || packet.length < 5 || session.isClosing) return;
       this.logInboundInputPacket(session, packet, "UDP");
       if (packet[4] === 1) {
-        this._flushMove(session, packet);
+        await this._flushMove(session, packet);
         return;
       }
-      this.deliverHostInput(session, packet);
+      await this.deliverHostInput(session, packet);
     } catch (error) {
       void this._logger.log(`⚠️ [Input] UDP Dispatch Error: ${describe(error)}`);
     }
   }
 
   /** A movement waits in no buffer: each one is delivered the moment it arrives. */
-  private _flushMove(session: SessionState, packet: Uint8Array): void {
+  private async _flushMove(session: SessionState, packet: Uint8Array): Promise<void> {
     try {
-      this.deliverHostInput(session, packet);
+      await this.deliverHostInput(session, packet);
     } catch (error) {
       void this._logger.log(`⚠️ [Input] UDP MOVE flush error: ${describe(error)}`);
     }

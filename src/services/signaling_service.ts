@@ -914,12 +914,12 @@ export class SignalingService {
     video.onDataMessage = (bytes) => void this._handleIncomingData(session, bytes);
     video.onFastInputMessage = (bytes) => {
       if (!session.isHost || session.isClosing) return;
-      try {
-        this.channels.logInboundInputPacket(session, bytes, "WEBRTC-FAST");
-        this.channels.deliverHostInput(session, bytes);
-      } catch (error) {
-        void logger.log(`⚠️ [Input] WEBRTC-FAST Dispatch Error: ${describe(error)}`);
-      }
+      this.channels.logInboundInputPacket(session, bytes, "WEBRTC-FAST");
+      this.channels
+        .deliverHostInput(session, bytes)
+        .catch(
+          (error: unknown) => void logger.log(`⚠️ [Input] WEBRTC-FAST Dispatch Error: ${describe(error)}`),
+        );
     };
   }
 

@@ -1,0 +1,123 @@
+import { vi } from "vitest";
+import { DeviceEndpointTable } from "../../../servers/device_endpoint_table.js";
+import { ReferenceRelayServer } from "../../../servers/relay_server.js";
+import { ReferenceSignalingServer } from "../../../servers/signaling_server.js";
+import type { HostInputSink } from "../../../src/models/session_collaborators.js";
+import type { MediaStreamHandle } from "../../../src/models/webrtc_types.js";
+import { MobileInputService } from "../../../src/services/mobile_input_service.js";
+import { SignalingService, type SignalingServiceOptions } from "../../../src/services/signaling_service.js";
+import { ScriptedVideoService } from "../../support/scripted_video_service.js";
+import { makeTestContext, type TestContext } from "../../support/test_context.js";
+import { loggedMessages } from "./log_lines.js";
+
+export const HOST_SCREEN = { width: 1000, height: 500 };
+
+export interface CoreOptions {
+  password?: string;
+  relayOnly?: boolean;
+  screenStream?: MediaStreamHandle;
+  now?: () => number;
+  extra?: Partial<SignalingServiceOptions>;
+}
+
+/** One installation in the test process: its own data, settings, native double and session service. */
+export class Core {
+  readonly videos: ScriptedVideoService[] = [];
+  /** Every packet handed to touch injection on this device. */
+  readonly inputPackets: Uint8Array[] = [];
+
+  constructor(
+    readonly id: string,
+    readonly context: TestContext,
+    readonly service: SignalingService,
+  ) {}
+
+  /** The peer connection double of the newest session with this peer. */
+  video(peerId: string): ScriptedVideoService {
+    const found = this.videos.filter((video) => video.peerId === peerId).at(-1);
+    if (!found) throw new Error(`no peer connection for ${peerId}`);
+    return found;
+  }
+
+  logged(): string[] {
+    return loggedMessages(this.context.consoleLines);
+  }
+
+  nativeCalls(method: "injectTap" | "injectSwipe"): unknown[] {
+    return this.context.native.callsOf(method);
+  }
+}
+
+/** The reference signaling server and relay on 127.0.0.1, and the cores that use them. */
+export class SessionLab {
+  readonly cores: Core[] = [];
+
+  private constructor(
+    readonly signaling: ReferenceSignalingServer,
+    readonly relay: ReferenceRelayServer,
+  ) {}
+
+  static async start(): Promise<SessionLab> {
+    const endpoints = new DeviceEndpointTable();
+    const quiet = () => undefined;
+    const signaling = new ReferenceSignalingServer({ endpoints, log: quiet });
+    await signaling.start({ host: "127.0.0.1", port: 0 });
+    const relay = new ReferenceRelayServer({ endpoints, log: quiet });
+    await relay.start({ host: "127.0.0.1", tcpPort: 0, udpPort: 0 });
+    return new SessionLab(signaling, relay);
+  }
+
+  async core(id: string, options: CoreOptions = {}): Promise<Core> {
+    const relay = this.relay.address();
+    const context = await makeTestContext({
+      deployment: {
+        signalingServerUrl: this.signaling.url,
+        relayHost: "127.0.0.1",
+        relayPort: relay.tcpPort,
+        relayUdpPort: relay.udpPort,
+      },
+    });
+    let core: Core | undefined;
+    const service = new SignalingService(context, {
+      relayOnly: options.relayOnly ?? false,
+      now: options.now,
+      hostScreenSize: () => HOST_SCREEN,
+      videoServiceFactory: (peerId) => {
+        const video = new ScriptedVideoService(peerId);
+        video.screenStream = options.screenStream;
+        core?.videos.push(video);
+        return video;
+      },
+      inputServiceFactory: () =>
+        recordingSink(core!, new MobileInputService(context.platform, { screenSize: () => HOST_SCREEN })),
+      ...options.extra,
+    });
+    core = new Core(id, context, service);
+    this.cores.push(core);
+    await service.connectToServer(id, options.password ?? "");
+    await vi.waitFor(() => {
+      if (!this.signaling.onlineIds.includes(id)) throw new Error(`${id} not registered yet`);
+    });
+    return core;
+  }
+
+  async close(): Promise<void> {
+    for (const core of this.cores) await core.service.disconnectFromServer();
+    // Let the background teardown of the sessions finish before the servers go.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await this.signaling.close();
+    await this.relay.close();
+    for (const core of this.cores) await core.context.cleanup();
+  }
+}
+
+function recordingSink(core: Core, inner: MobileInputService): HostInputSink {
+  return {
+    initialize: () => inner.initialize(),
+    handleV5Packet: (peerId, packet) => {
+      core.inputPackets.push(Uint8Array.from(packet));
+      return inner.handleV5Packet(peerId, packet);
+    },
+    resetSession: () => inner.resetSession(),
+  };
+}
