@@ -4,8 +4,8 @@ import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { DatabaseSync } from "node:sqlite";
 import { promisify } from "node:util";
-import Database from "better-sqlite3";
 
 const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
 
@@ -202,7 +202,7 @@ export class ReferenceApiServer {
 
   private constructor(
     private readonly _server: http.Server,
-    private readonly _db: Database.Database,
+    private readonly _db: DatabaseSync,
     private readonly _scheme: "http" | "https",
     private readonly _options: ReferenceApiServerOptions,
   ) {
@@ -234,15 +234,14 @@ export class ReferenceApiServer {
     return instance;
   }
 
-  private static _openDatabase(dataDir: string): Database.Database {
+  private static _openDatabase(dataDir: string): DatabaseSync {
     let file = ":memory:";
     if (dataDir !== ":memory:") {
       mkdirSync(dataDir, { recursive: true });
       file = path.join(dataDir, API_DATABASE_FILE);
     }
-    const db = new Database(file);
-    db.pragma("journal_mode = WAL");
-    db.pragma("foreign_keys = ON");
+    const db = new DatabaseSync(file);
+    db.exec("PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON;");
     db.exec(SCHEMA);
     return db;
   }
@@ -260,7 +259,7 @@ export class ReferenceApiServer {
   async close(): Promise<void> {
     this._server.closeAllConnections();
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
-    if (this._db.open) this._db.close();
+    if (this._db.isOpen) this._db.close();
   }
 
   /** Queues misbehaviours for the next requests to `path` (the query is ignored). */
@@ -622,7 +621,7 @@ export class ReferenceApiServer {
   private _entries(accountId: string): Record<string, unknown>[] {
     const rows = this._db
       .prepare("SELECT * FROM saved_pcs WHERE account_id = ? ORDER BY rowid")
-      .all(accountId) as SavedPcRow[];
+      .all(accountId) as unknown as SavedPcRow[];
     return rows.map((row) => ({
       peerId: row.peer_id,
       displayName: row.display_name,

@@ -1,7 +1,16 @@
+import { execFile } from "node:child_process";
 import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { promisify } from "node:util";
 import { NativeUnavailableError, type NativeMethod, type NativeSide } from "./platform_base.js";
 
 const MACHINE_ID_FILES = ["/etc/machine-id", "/var/lib/dbus/machine-id"];
+const run = promisify(execFile);
+
+/** Shows a folder in the desktop's file manager; the path is one argument, never passed through a shell. */
+async function revealFolder(folder: string): Promise<void> {
+  await run("xdg-open", [folder]);
+}
 
 /**
  * Linux native side. A named profile mixes its name into the machine ID so two
@@ -13,9 +22,10 @@ export class LinuxNativeSide implements NativeSide {
   constructor(
     private readonly _profile: string | undefined = undefined,
     private readonly _machineIdFiles: string[] = MACHINE_ID_FILES,
+    private readonly _revealFolder: (folder: string) => Promise<void> = revealFolder,
   ) {}
 
-  async invoke(method: NativeMethod): Promise<unknown> {
+  async invoke(method: NativeMethod, args?: unknown): Promise<unknown> {
     switch (method) {
       case "getPlatformHardwareId":
         return this._hardwareId();
@@ -23,9 +33,19 @@ export class LinuxNativeSide implements NativeSide {
         return false;
       case "acquireWakeLock":
         return undefined;
+      case "installApk":
+        return this._revealPackage(args);
       default:
         throw new NativeUnavailableError(method);
     }
+  }
+
+  /** Linux has no single package installer: the downloaded file is shown for the user to open. */
+  private async _revealPackage(args: unknown): Promise<void> {
+    const file = (args as { path?: unknown } | undefined)?.path;
+    if (typeof file !== "string" || !path.isAbsolute(file))
+      throw new Error("installApk needs an absolute path");
+    await this._revealFolder(path.dirname(file));
   }
 
   private async _hardwareId(): Promise<string> {
