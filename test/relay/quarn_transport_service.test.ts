@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { createSocket } from "node:dgram";
 import { type AddressInfo, connect, createServer, type Server, type Socket } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -114,6 +115,42 @@ async function closedPort(): Promise<number> {
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
+}
+
+/**
+ * A port whose connection attempts go unanswered: a listener in a child process
+ * with a full accept queue and a blocked event loop.
+ */
+async function unansweredPort(): Promise<number> {
+  const script = `
+    const server = require("node:net").createServer();
+    server.listen({ port: 0, host: "127.0.0.1", backlog: 1 }, () => {
+      process.stdout.write(server.address().port + "\\n");
+      process.stdin.once("data", () => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0));
+    });`;
+  const child = spawn(process.execPath, ["-e", script], { stdio: ["pipe", "pipe", "inherit"] });
+  cleanups.push(() => child.kill());
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout.once("data", (data) => resolve(Number(String(data).trim())));
+    child.once("error", reject);
+  });
+  // Blocks the child's loop, then fills its accept queue.
+  child.stdin.write("block\n");
+  let answered = 0;
+  for (;;) {
+    const filler = connect({ host: "127.0.0.1", port });
+    filler.on("error", () => {});
+    cleanups.push(() => filler.destroy());
+    const connected = await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), 300);
+      filler.once("connect", () => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+    if (!connected) return port;
+    if (++answered > 16) throw new Error("the listener keeps answering");
+  }
 }
 
 describe("QuarnTransportService with the reference relay", () => {
@@ -431,6 +468,20 @@ describe("QuarnTransportService connection failures", () => {
     const viewer = device({ relayHost: "127.0.0.1", relayPort: 1, relayUdpPort: 1 });
     await open(viewer.transport);
     expect(viewer.lines.at(-1)).toMatch(line);
+  });
+
+  it("gives up each attempt at the connect time limit", async () => {
+    const port = await unansweredPort();
+    const viewer = device(
+      { relayHost: "127.0.0.1", relayPort: port, relayUdpPort: 1 },
+      { connectTimeoutMs: 150, retryDelayMs: 10 },
+    );
+    await viewer.transport.connectTcp(VIEWER);
+    expect(viewer.lines.filter((line) => line.includes("timed out after 150ms"))).toHaveLength(3);
+    expect(viewer.lines.at(-1)).toMatch(
+      /^❌ \[TCP-V\] Connection FAIL after \d+ms: Error: Connection timed out/,
+    );
+    expect(viewer.transport.videoSocket).toBeUndefined();
   });
 
   it("stops retrying at once when disposed during a connection attempt", async () => {
