@@ -1,6 +1,8 @@
 import type { Socket } from "node:net";
 import { LENGTH_FIELD_BYTES, RelayFrameReader, type RelayFrameReaderLimits } from "./relay_frame_reader.js";
 
+const SMALL_FRAME_BYTES = 16 * 1024;
+
 export interface RelayConnectionHandlers {
   onRegistration(connection: RelayConnection, name: string): void;
   onFrame(connection: RelayConnection, address: string, payloadLength: number, pieces: Buffer[]): void;
@@ -65,6 +67,8 @@ export class RelayConnection {
     if (this._closed) return true;
     const prefix = Buffer.alloc(LENGTH_FIELD_BYTES);
     prefix.writeUInt32BE(payloadLength);
+    // Small frames (input, commands) go out as one copied buffer: cheaper than several writes.
+    if (payloadLength <= SMALL_FRAME_BYTES) return this._socket.write(Buffer.concat([prefix, ...pieces]));
     this._socket.cork();
     let hasRoom = this._socket.write(prefix);
     for (const piece of pieces) hasRoom = this._socket.write(piece);

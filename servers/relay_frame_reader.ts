@@ -61,7 +61,9 @@ export class RelayFrameReader {
     const needed = this._headerSize(first);
     if (needed === undefined) return chunk.length;
     const take = Math.min(needed - this._header.length, chunk.length - offset);
-    this._header = Buffer.concat([this._header, chunk.subarray(offset, offset + take)]);
+    const piece = chunk.subarray(offset, offset + take);
+    // Headers rarely straddle chunks; copy only when they do.
+    this._header = this._header.length === 0 ? piece : Buffer.concat([this._header, piece]);
     if (this._header.length === needed) {
       const header = this._header;
       this._header = Buffer.alloc(0);
