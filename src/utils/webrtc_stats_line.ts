@@ -77,6 +77,9 @@ export function buildStatsLine(
   }
   for (const report of reports) {
     if (report.type !== "outbound-rtp" || report.kind !== "video") continue;
+    // werift lists an outbound stream for every video transceiver, a receive-only one too;
+    // one that has never sent a packet must not turn the viewer's received bitrate into 0.0.
+    if (report.packetsSent === 0) continue;
     if (present(report.framesPerSecond)) fps = numberText(Number(report.framesPerSecond), 0);
     if (present(report.bitrateMean)) bitrate = mbpsText(Number(report.bitrateMean));
     else if (present(report.targetBitrate)) bitrate = mbpsText(Number(report.targetBitrate));

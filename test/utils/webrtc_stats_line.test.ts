@@ -111,6 +111,16 @@ describe("buildStatsLine", () => {
       "Path: unknown | RTT: ?s | Loss: 0 | FPS: ? | Bitrate: ? | BW: ?",
     ],
     [
+      "an outbound video stream that has sent nothing (a receive-only transceiver) leaves the inbound bitrate",
+      [
+        { type: "inbound-rtp", id: "i", kind: "video", bytesReceived: 1_500_000 },
+        { type: "outbound-rtp", id: "o", kind: "video", packetsSent: 0, bytesSent: 0 },
+      ],
+      5,
+      { lastInboundBytes: 1_000_000, lastOutboundBytes: 0 },
+      "Path: unknown | RTT: ?s | Loss: 0 | FPS: ? | Bitrate: 0.8 Mbps | BW: ?",
+    ],
+    [
       "a non-finite number prints NaN",
       [{ type: "inbound-rtp", id: "i", kind: "video", framesPerSecond: "fast" }],
       5,
