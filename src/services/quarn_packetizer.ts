@@ -1,6 +1,8 @@
 import type { QuarnPacket } from "../models/quarn_packet.js";
 
 export const MAX_PENDING_FRAMES = 10;
+/** Largest frame the packetizer collects; the same bound as a relay TCP frame. */
+export const MAX_FRAME_BYTES = 10_000_000;
 
 type FrameLogger = { log(message: string): unknown };
 
@@ -9,6 +11,8 @@ export class QuarnPacketizer {
   framesStarted = 0;
   readonly pendingFragments = new Map<number, Map<number, Uint8Array>>();
   readonly expectedFragments = new Map<number, number>();
+  /** Bytes stored per pending frame, so forged fragment counts cannot pile up memory. */
+  private readonly _pendingBytes = new Map<number, number>();
 
   constructor(private readonly _logger: FrameLogger) {}
 
@@ -17,12 +21,24 @@ export class QuarnPacketizer {
     if (packet.fragmentCount === 1) return packet.payload;
     let fragments = this.pendingFragments.get(packet.sequence);
     if (!fragments) fragments = this._beginFrame(packet);
+    const replaced = fragments.get(packet.fragmentIndex)?.length ?? 0;
     fragments.set(packet.fragmentIndex, packet.payload);
+    const bytes = (this._pendingBytes.get(packet.sequence) ?? 0) - replaced + packet.payload.length;
+    if (bytes > MAX_FRAME_BYTES) {
+      this._forget(packet.sequence);
+      return undefined;
+    }
+    this._pendingBytes.set(packet.sequence, bytes);
     const expected = this.expectedFragments.get(packet.sequence);
     if (fragments.size !== expected) return undefined;
-    this.pendingFragments.delete(packet.sequence);
-    this.expectedFragments.delete(packet.sequence);
+    this._forget(packet.sequence);
     return joinFragments(fragments, expected);
+  }
+
+  private _forget(sequence: number): void {
+    this.pendingFragments.delete(sequence);
+    this.expectedFragments.delete(sequence);
+    this._pendingBytes.delete(sequence);
   }
 
   private _beginFrame(packet: QuarnPacket): Map<number, Uint8Array> {
@@ -34,9 +50,7 @@ export class QuarnPacketizer {
       void this._logger.log(`📥 [QuarnTransport] Received 300 packets... (Total: ${this.framesStarted})`);
     }
     if (this.pendingFragments.size > MAX_PENDING_FRAMES) {
-      const oldest = this.pendingFragments.keys().next().value as number;
-      this.pendingFragments.delete(oldest);
-      this.expectedFragments.delete(oldest);
+      this._forget(this.pendingFragments.keys().next().value as number);
     }
     return fragments;
   }

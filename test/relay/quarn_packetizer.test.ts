@@ -85,6 +85,29 @@ describe("QuarnPacketizer.reassemble", () => {
     expect([...packetizer.reassemble(fragment(5, 1, 2, [50]))!]).toEqual([5, 50]);
   });
 
+  it("drops a frame whose fragments pile up beyond 10,000,000 bytes", () => {
+    const { packetizer } = newPacketizer();
+    const big = new Uint8Array(60_000);
+    const forged = (index: number) => new QuarnPacket(QuarnPacketType.video, 3, index, 65535, big);
+    for (let index = 0; index < 166; index++) packetizer.reassemble(forged(index));
+    expect(packetizer.pendingFragments.get(3)?.size).toBe(166);
+    // Replacing a stored fragment does not count twice.
+    packetizer.reassemble(forged(0));
+    expect(packetizer.pendingFragments.get(3)?.size).toBe(166);
+    packetizer.reassemble(forged(166));
+    expect(packetizer.pendingFragments.has(3)).toBe(false);
+    expect(packetizer.expectedFragments.has(3)).toBe(false);
+  });
+
+  it("completes a frame of exactly 10,000,000 bytes", () => {
+    const { packetizer } = newPacketizer();
+    const parts = [new Uint8Array(5_000_000).fill(1), new Uint8Array(5_000_000).fill(2)];
+    packetizer.reassemble(new QuarnPacket(QuarnPacketType.video, 4, 0, 2, parts[0]!));
+    const frame = packetizer.reassemble(new QuarnPacket(QuarnPacketType.video, 4, 1, 2, parts[1]!));
+    expect(frame?.length).toBe(10_000_000);
+    expect([frame![4_999_999], frame![5_000_000]]).toEqual([1, 2]);
+  });
+
   it("logs every 300th multi-fragment frame begun", () => {
     const { packetizer, lines } = newPacketizer();
     for (let sequence = 0; sequence < 600; sequence++) {
