@@ -3,6 +3,7 @@ import { DeviceEndpointTable } from "../../../servers/device_endpoint_table.js";
 import { ReferenceRelayServer } from "../../../servers/relay_server.js";
 import { ReferenceSignalingServer } from "../../../servers/signaling_server.js";
 import type { HostInputSink } from "../../../src/models/session_collaborators.js";
+import type { SessionState } from "../../../src/models/session_state.js";
 import type { MediaStreamHandle } from "../../../src/models/webrtc_types.js";
 import { MobileInputService } from "../../../src/services/mobile_input_service.js";
 import { SignalingService, type SignalingServiceOptions } from "../../../src/services/signaling_service.js";
@@ -120,4 +121,40 @@ function recordingSink(core: Core, inner: MobileInputService): HostInputSink {
     },
     resetSession: () => inner.resetSession(),
   };
+}
+
+export interface SessionPair {
+  host: Core;
+  viewer: Core;
+  hostSession: SessionState;
+  viewerSession: SessionState;
+}
+
+/** Two new cores with a relay-only session between them, keys agreed and both command channels up. */
+export async function openRelayOnlyPair(
+  lab: SessionLab,
+  hostId: string,
+  viewerId: string,
+  hostOptions: CoreOptions = {},
+): Promise<SessionPair> {
+  const password = "246810";
+  const host = await lab.core(hostId, { password, ...hostOptions });
+  const viewer = await lab.core(viewerId, { relayOnly: true });
+  await viewer.service.connectToRemote(hostId, password);
+  return vi.waitFor(
+    () => {
+      const hostSession = host.service.getSession(viewerId);
+      const viewerSession = viewer.service.getSession(hostId);
+      if (!hostSession?.cryptoReady || !viewerSession?.cryptoReady) throw new Error("keys not agreed yet");
+      if (!viewerSession.keepaliveTimer) throw new Error("viewer not connected yet");
+      if (
+        !hostSession.transport.tcpCommandConnected.value ||
+        !viewerSession.transport.tcpCommandConnected.value
+      ) {
+        throw new Error("command channels not up yet");
+      }
+      return { host, viewer, hostSession, viewerSession };
+    },
+    { timeout: 15_000 },
+  );
 }
