@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AddressBookAuthRequiredException } from "../../src/models/address_book_auth_required_exception.js";
 import { Contact } from "../../src/models/contact_model.js";
 import { SavedPcRegistryException } from "../../src/models/saved_pc_registry_exception.js";
@@ -10,7 +10,14 @@ import {
   LOCAL_CONTACTS_KEY,
   MIGRATED_USER_KEY,
 } from "../../src/services/address_book_service.js";
-import { type ApiFixture, type CloudDevice, makeCloudDevice, startApi } from "./cloud_fixture.js";
+import {
+  type ApiFixture,
+  advanceFakeTimeUntil,
+  type CloudDevice,
+  makeCloudDevice,
+  startApi,
+  track,
+} from "./cloud_fixture.js";
 
 const EMAIL = "Mehmet@Example.com";
 /** The server keeps addresses lower-cased, so that is the signed-in e-mail. */
@@ -26,6 +33,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await api.server.close();
   await device.cleanup();
 });
@@ -240,6 +248,17 @@ describe("signed in", () => {
     expect(contacts.map((contact) => contact.toJson())).toEqual([
       { id: "1111111111", name: "A", password: "pw", tags: [] },
     ]);
+    expect(registryCalls("list")).toHaveLength(2);
+  });
+
+  it("gives up on a hanging listing after 5 s per attempt and shows the cache", async () => {
+    await device.addressBook.saveContact(new Contact("1111111111", "A"));
+    api.server.injectFault("/saved-pcs/list", { kind: "hang" }, { kind: "hang" });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const load = track(device.addressBook.getContacts());
+    const elapsed = await advanceFakeTimeUntil(load.settled);
+    expect((await load.result).map((contact) => contact.name)).toEqual(["A"]);
+    expect(elapsed).toBeGreaterThanOrEqual(10_350);
     expect(registryCalls("list")).toHaveLength(2);
   });
 
