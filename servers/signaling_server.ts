@@ -113,14 +113,13 @@ export class ReferenceSignalingServer {
     });
     const io = new Server(http, { transports: ["websocket"], serveClient: false });
     io.on("connection", (socket) => this._attach(socket));
-    const port = await new Promise<number>((resolve, reject) => {
-      http.once("error", reject);
-      http.listen(options.port ?? 0, host, () => {
-        http.off("error", reject);
-        const address = http.address();
-        resolve(typeof address === "object" && address ? address.port : (options.port ?? 0));
-      });
-    });
+    let port: number;
+    try {
+      port = await listen(http, host, options.port ?? 0);
+    } catch (error) {
+      io.close();
+      throw error;
+    }
     http.on("error", (error) => this._log(`❌ [Signaling] Listener error: ${error.message}`));
     this._http = http;
     this._io = io;
@@ -231,4 +230,15 @@ export class ReferenceSignalingServer {
     if (!isValidPort(udpPort)) return;
     this.endpoints.announce(deviceId, socket.handshake.address, udpPort);
   }
+}
+
+function listen(http: HttpServer, host: string, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http.once("error", reject);
+    http.listen(port, host, () => {
+      http.off("error", reject);
+      const address = http.address();
+      resolve(typeof address === "object" && address ? address.port : port);
+    });
+  });
 }
