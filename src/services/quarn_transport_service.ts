@@ -215,6 +215,11 @@ export class QuarnTransportService {
     return socket !== undefined && !socket.destroyed && socket.writable;
   }
 
+  /** Bytes of an incomplete frame held for the channel. */
+  receiveBufferLength(channel: RelayChannel): number {
+    return this._channels[channel].receiveBuffer.bufferedLength;
+  }
+
   get isFileChannelConnected(): boolean {
     return this.isChannelOpen("file");
   }

@@ -517,6 +517,24 @@ describe("QuarnTransportService frame reconstruction on a live channel", () => {
     await vi.waitFor(() => expect(command.frames).toEqual([[7], [9, 9]]));
   });
 
+  it("empties the buffer when the channel is opened again", async () => {
+    let connections = 0;
+    const { port } = await scriptedRelay((socket) => {
+      const first = connections++ === 0;
+      // The first connection leaves half a frame behind; the second sends a whole one.
+      socket.once("data", () => socket.write(Buffer.from(first ? [0, 0, 0, 5, 1, 1] : [0, 0, 0, 1, 9])));
+    });
+    const host = device({ relayHost: "127.0.0.1", relayPort: port, relayUdpPort: 1 });
+    const file = collect(host.transport.onTcpFile);
+    await host.transport.connectTcpFile(HOST);
+    await vi.waitFor(() => expect(host.transport.receiveBufferLength("file")).toBe(6));
+    const reopening = host.transport.connectTcpFile(HOST);
+    expect(host.transport.receiveBufferLength("file")).toBe(0);
+    await reopening;
+    await vi.waitFor(() => expect(file.frames).toEqual([[9]]));
+    expect(file.ends).toEqual([]);
+  });
+
   it("reports a broken connection as an error on the channel's stream", async () => {
     const { port } = await scriptedRelay((socket) => socket.once("data", () => socket.resetAndDestroy()));
     const host = device({ relayHost: "127.0.0.1", relayPort: port, relayUdpPort: 1 });
