@@ -1,0 +1,180 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { SCRIPTED_SCREEN_STREAM, type ScriptedVideoService } from "../support/scripted_video_service.js";
+import { buttonPacket, movePacket } from "./support/input_packets.js";
+import { type Core, SessionLab } from "./support/session_lab.js";
+
+const PASSWORD = "135790";
+const realSetTimeout = globalThis.setTimeout;
+
+/** Polls with the real clock, so fake timers are never moved by the waiting itself. */
+async function until(check: () => void, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => realSetTimeout(resolve, 10));
+    }
+  }
+}
+
+describe("classic WebRTC session against the engine double", () => {
+  let lab: SessionLab;
+  let nextId = 7_000_000_000;
+
+  beforeAll(async () => {
+    lab = await SessionLab.start();
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  afterAll(async () => {
+    await lab?.close();
+  });
+
+  async function connectedPair(): Promise<{
+    host: Core;
+    viewer: Core;
+    hostVideo: ScriptedVideoService;
+    viewerVideo: ScriptedVideoService;
+  }> {
+    const host = await lab.core(String(nextId++), {
+      password: PASSWORD,
+      screenStream: SCRIPTED_SCREEN_STREAM,
+    });
+    const viewer = await lab.core(String(nextId++));
+    await viewer.service.connectToRemote(host.id, PASSWORD);
+    await vi.waitFor(() => expect(host.video(viewer.id).callsOf("setRemoteAnswer")).toHaveLength(1), {
+      timeout: 10_000,
+    });
+    const hostVideo = host.video(viewer.id);
+    const viewerVideo = viewer.video(host.id);
+    hostVideo.connect();
+    viewerVideo.connect();
+    return { host, viewer, hostVideo, viewerVideo };
+  }
+
+  it("negotiates, trades candidates and reports the connection", async () => {
+    const { host, viewer, hostVideo, viewerVideo } = await connectedPair();
+    const hostSession = host.service.getSession(viewer.id)!;
+    const viewerSession = viewer.service.getSession(host.id)!;
+    expect(hostVideo.callsOf("createOffer")).toHaveLength(1);
+    expect(viewerVideo.callsOf("createAnswer")[0]?.args).toEqual([
+      { type: "offer", sdp: expect.stringContaining("scripted offer 1") },
+      false,
+    ]);
+    expect(host.video(viewer.id).callsOf("setRemoteAnswer")[0]?.args[0]).toEqual({
+      type: "answer",
+      sdp: expect.stringContaining("scripted answer to"),
+    });
+
+    hostVideo.onIceCandidate?.({
+      candidate: "candidate:1 1 udp 1 127.0.0.1 5000 typ host",
+      sdpMid: "0",
+      sdpMLineIndex: 0,
+    });
+    await vi.waitFor(() =>
+      expect(viewerVideo.candidates).toEqual([
+        { candidate: "candidate:1 1 udp 1 127.0.0.1 5000 typ host", sdpMid: "0", sdpMLineIndex: 0 },
+      ]),
+    );
+    expect(hostSession.outcomeReported && viewerSession.outcomeReported).toBe(true);
+    expect(hostSession.keepaliveTimer).toBeDefined();
+    await vi.waitFor(() => expect(hostVideo.callsOf("forceImmediateKeyframe")).toHaveLength(1));
+    expect(viewerVideo.callsOf("forceImmediateKeyframe")).toEqual([]);
+    viewer.service.hangUp(host.id, "sidebar");
+    await vi.waitFor(() => expect(host.service.getSession(viewer.id)).toBeUndefined());
+    expect(hostVideo.isDisposed && viewerVideo.isDisposed).toBe(true);
+  });
+
+  it("picks the input path: fast channel, reliable channel, then the relay once the data channel is lost", async () => {
+    const { host, viewer, hostVideo, viewerVideo } = await connectedPair();
+    await viewer.service.sendInputUdpOnlyToSession(host.id, movePacket(1, 100, 100));
+    await viewer.service.sendInputUdpOnlyToSession(host.id, buttonPacket(2, 100, 100, true));
+    expect(viewerVideo.sentFastInput.map((p) => p[4])).toEqual([1]);
+    expect(viewerVideo.sentData.map((p) => p[4])).toEqual([2]);
+
+    // The host side of the same packets: fast input and data channel reach touch injection.
+    hostVideo.receiveFastInput(movePacket(3, 32768, 32768));
+    hostVideo.receiveData(buttonPacket(4, 32768, 32768, true));
+    hostVideo.receiveData(buttonPacket(5, 32768, 32768, false));
+    await vi.waitFor(() => expect(host.nativeCalls("injectTap")).toHaveLength(1));
+
+    await vi.waitFor(() =>
+      expect(viewer.service.getSession(host.id)?.transport.tcpCommandConnected.value).toBe(true),
+    );
+    viewerVideo.loseDataChannel();
+    expect(viewer.service.getSession(host.id)?.dataChannelFallback).toBe(true);
+    await viewer.service.sendInputUdpOnlyToSession(host.id, buttonPacket(6, 0, 0, true));
+    await vi.waitFor(() => expect(host.inputPackets.some((p) => p[3] === 6 && p[4] === 2)).toBe(true));
+    expect(viewerVideo.sentData).toHaveLength(1);
+    viewer.service.hangUp(host.id, "sidebar");
+  });
+
+  it("restarts ICE after 2, 4 and 6 seconds and ends the session when every attempt fails", async () => {
+    const { host, viewer, hostVideo, viewerVideo } = await connectedPair();
+    const hostSession = host.service.getSession(viewer.id)!;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+
+    // First failure: the second-second restart offer is answered as a renegotiation.
+    hostVideo.iceRestartResults.push({ type: "offer", sdp: "v=0 ice restart offer" });
+    hostVideo.fail();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(hostVideo.callsOf("doIceRestart")).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(hostVideo.callsOf("doIceRestart")).toHaveLength(1);
+    await until(() => expect(hostVideo.callsOf("setRemoteAnswer")).toHaveLength(2));
+    expect(viewerVideo.callsOf("createRenegotiationAnswer")[0]?.args[0]).toEqual({
+      type: "offer",
+      sdp: "v=0 ice restart offer",
+    });
+    expect(viewerVideo.callsOf("createAnswer")).toHaveLength(1);
+    hostVideo.connect();
+    expect(host.logged()).toContain(`✅ [Reconnect] ${viewer.id} yeniden bağlandı (1. denemede).`);
+    expect(hostSession.webrtcReconnectAttempts).toBe(0);
+
+    // Second failure: no restart offer can be made, three times over.
+    hostVideo.fail();
+    for (const [attempt, delay] of [
+      [2, 2000],
+      [3, 4000],
+      [4, 6000],
+    ] as const) {
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(hostVideo.callsOf("doIceRestart")).toHaveLength(attempt - 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(hostVideo.callsOf("doIceRestart")).toHaveLength(attempt);
+    }
+    expect(host.logged()).toContain(`❌ [Reconnect] Host max deneme aşıldı. HangUp: ${viewer.id}`);
+    expect(host.service.getSession(viewer.id)).toBeUndefined();
+    await until(() => expect(viewer.service.getSession(host.id)).toBeUndefined());
+    expect(host.logged()).toContain(`🔄 [Reconnect][Host] Deneme 3/3 — 6000ms bekle`);
+  });
+
+  it("answers a placeholder offer like any other in the default mode and logs the failure", async () => {
+    const host = await lab.core(String(nextId++), { password: PASSWORD });
+    const viewer = await lab.core(String(nextId++));
+    // The host holds the caller, so the viewer's session stays open without a peer connection.
+    host.service.onIncomingConnectionRequest = () => undefined;
+    await viewer.service.connectToRemote(host.id, "wrong");
+    await vi.waitFor(() => expect(host.service.getSession(viewer.id)).toBeDefined());
+    host.service._emit("webrtc_offer", {
+      targetId: viewer.id,
+      sdp: "",
+      type: "offer",
+      callerId: host.id,
+      skipWebrtc: true,
+    });
+    await vi.waitFor(() =>
+      expect(viewer.logged()).toContain(`❌ [Signal] handleWebRtcOffer hata (peer=${host.id})`),
+    );
+    expect(viewer.video(host.id).callsOf("createAnswer")).toHaveLength(1);
+    expect(viewer.service.getSession(host.id)).toBeDefined();
+    await host.service.endSession(viewer.id);
+    await vi.waitFor(() => expect(viewer.service.getSession(host.id)).toBeUndefined());
+  });
+});
