@@ -56,6 +56,8 @@ export type ApiFault =
   | { kind: "status"; status: number; body?: string; contentType?: string }
   | { kind: "html"; status?: number }
   | { kind: "hang" }
+  /** Answers 302 to `location`, resolved against the server's own address. */
+  | { kind: "redirect"; location: string }
   /** Sends half of the body, then drops the connection. */
   | { kind: "interrupt" };
 
@@ -345,6 +347,10 @@ export class ReferenceApiServer {
         res.end("<!DOCTYPE html><html><body><h1>Bad Gateway</h1></body></html>");
         return true;
       case "hang":
+        return true;
+      case "redirect":
+        res.writeHead(302, { Location: new URL(fault.location, this.url).toString() });
+        res.end();
         return true;
       case "interrupt":
         if (pathname.startsWith(PACKAGE_PREFIX)) {

@@ -1,9 +1,10 @@
 import { vi } from "vitest";
 import { type ReferenceApiServerOptions, ReferenceApiServer } from "../../servers/api_server.js";
-import { AddressBookService } from "../../src/services/address_book_service.js";
-import { AuthService } from "../../src/services/auth_service.js";
-import { ConnectionHistoryService } from "../../src/services/connection_history_service.js";
-import { SavedPcRegistryService } from "../../src/services/saved_pc_registry_service.js";
+import type { AddressBookService } from "../../src/services/address_book_service.js";
+import type { AuthService } from "../../src/services/auth_service.js";
+import { createCloudServices } from "../../src/services/cloud_services.js";
+import type { ConnectionHistoryService } from "../../src/services/connection_history_service.js";
+import type { SavedPcRegistryService } from "../../src/services/saved_pc_registry_service.js";
 import { makeTestContext, type TestContext } from "../support/test_context.js";
 
 // Captured before any test fakes the timers: real I/O gets real time between fake steps.
@@ -34,13 +35,12 @@ export async function makeCloudDevice(server: ReferenceApiServer): Promise<Cloud
   const context = await makeTestContext({
     deployment: { apiBaseUrl: server.url, updateManifestUrl: server.manifestUrl },
   });
-  const auth = new AuthService(server.url, context.device, context.settings);
-  const registry = new SavedPcRegistryService(context.deployment, auth);
+  const { auth, registry, addressBook, history } = createCloudServices(context, () => "1.0.0");
   return Object.assign(context, {
     auth,
     registry,
-    addressBook: new AddressBookService(context.settings, auth, registry),
-    history: new ConnectionHistoryService(context.settings, context.logger, registry, auth),
+    addressBook,
+    history,
     async signIn(email: string) {
       await auth.register(email, "parola-123456", "Test", "hw");
     },

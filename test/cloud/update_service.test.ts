@@ -276,6 +276,25 @@ describe("downloading", () => {
     expect(await readdir(downloads)).toEqual([]);
   });
 
+  it.each([
+    ["to HTTPS", "https:", true],
+    ["away from HTTPS", "http:", false],
+  ])("follows a redirect %s only when it stays secure", async (_label, scheme, followed) => {
+    await startServer({ version: "1.5.0", package: PACKAGE });
+    const target = packageUrl().replace("https:", scheme);
+    server.injectFault("/quarnview/packages/moved.apk", { kind: "redirect", location: target });
+    const file = await makeService().downloadUpdate(
+      `${server.url}/quarnview/packages/moved.apk`,
+      () => undefined,
+    );
+    expect(file !== undefined).toBe(followed);
+    expect(server.requests.map((request) => request.path)).toEqual(
+      followed
+        ? ["/quarnview/packages/moved.apk", "/quarnview/packages/Quarnview-1.5.0.apk"]
+        : ["/quarnview/packages/moved.apk"],
+    );
+  });
+
   it("logs a refused installer call", async () => {
     await startServer({ version: "1.5.0" });
     device.native.refuse("installApk");
