@@ -1,0 +1,169 @@
+import { hostname } from "node:os";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { SessionState } from "../../src/models/session_state.js";
+import type { MediaStreamHandle } from "../../src/models/webrtc_types.js";
+import {
+  ChromiumPeer,
+  CoreDevice,
+  FAST_LABEL,
+  RELIABLE_LABEL,
+  startPageServer,
+  startTestServers,
+  type TestServers,
+} from "./support/e2e_harness.js";
+
+const VIEWER_ID = "1111111111";
+const HOST_ID = "2222222222";
+const HOST_PASSWORD = "482913";
+const KEEPALIVE = [0, 0, 0, 0, 255];
+
+const isKeepalive = (bytes: number[]) =>
+  bytes.length === 5 && bytes.every((byte, i) => byte === KEEPALIVE[i]);
+
+/** A remote cursor frame: sequence, type 14, x and y normalised to 0..65535, cursor kind. */
+function cursorFrame(x: number, y: number, kind: number): Uint8Array {
+  const frame = new Uint8Array(13);
+  const view = new DataView(frame.buffer);
+  view.setUint32(0, 1);
+  view.setUint8(4, 14);
+  view.setUint16(5, x);
+  view.setUint16(7, y);
+  view.setUint32(9, kind);
+  return frame;
+}
+
+describe("our viewer with a Chromium host of another kind", () => {
+  let servers: TestServers;
+  let pages: { url: string; close(): Promise<void> };
+  let host: ChromiumPeer;
+  let viewer: CoreDevice;
+
+  beforeAll(async () => {
+    servers = await startTestServers();
+    pages = await startPageServer();
+  });
+
+  afterAll(async () => {
+    await pages?.close();
+    await servers?.close();
+  });
+
+  beforeEach(async () => {
+    host = await ChromiumPeer.open(pages.url, servers.signaling.url, HOST_ID);
+    await host.actAsHost(HOST_PASSWORD);
+    viewer = await CoreDevice.start(servers, VIEWER_ID, "999999");
+  });
+
+  afterEach(async () => {
+    await viewer?.close();
+    await host?.close();
+  });
+
+  /** Fills the slots of the viewer page when the session is published, as the page would. */
+  function openViewerPage(): { streams: (MediaStreamHandle | undefined)[]; session: () => SessionState } {
+    const streams: (MediaStreamHandle | undefined)[] = [];
+    let shown: SessionState | undefined;
+    const unsubscribe = viewer.service.activeSessions.subscribe((sessions) => {
+      const session = sessions.find((entry) => entry.peerId === HOST_ID);
+      if (!session || session === shown) return;
+      shown = session;
+      session.onRemoteStream = (stream) => streams.push(stream);
+      unsubscribe();
+    });
+    return {
+      streams,
+      session: () => {
+        if (!shown) throw new Error("the session was not published");
+        return shown;
+      },
+    };
+  }
+
+  it("runs a whole session: offer, video from the canvas, both channels, statistics, hang-up", async () => {
+    const page = openViewerPage();
+    const cursors: [number, number, number][] = [];
+    viewer.service.onRemoteCursor = (x, y, kind) => cursors.push([x, y, kind]);
+
+    await viewer.service.connectToRemote(HOST_ID, HOST_PASSWORD);
+
+    const offer = await host.waitForEvent("offer");
+    expect(offer.payload).toMatchObject({
+      targetId: HOST_ID,
+      callerId: VIEWER_ID,
+      password: HOST_PASSWORD,
+      callerComputerName: hostname(),
+      callerHardwareId: await viewer.context.device.getHardwareId(),
+      skipWebrtc: false,
+    });
+    expect(Number.isInteger(offer.payload?.udpPort)).toBe(true);
+
+    // The page shows no picture until the host's video arrives, then the canvas track.
+    await vi.waitFor(
+      () => expect(page.streams.some((stream) => stream?.tracks.some((t) => t.kind === "video"))).toBe(true),
+      {
+        timeout: 20_000,
+      },
+    );
+    expect(page.streams[0]).toBeUndefined();
+    const session = page.session();
+    expect(session.callerComputerName).toBe("chromium-host");
+    expect(session.callerUsername).toBe("tester");
+
+    const video = session.videoService;
+    await vi.waitFor(() => {
+      expect(video.hasReliableDataChannelOpen).toBe(true);
+      expect(video.hasFastInputChannelOpen).toBe(true);
+    });
+    const answer = await host.eventsNamed("webrtc_answer");
+    expect(answer).toHaveLength(1);
+    expect(answer[0]?.payload).toMatchObject({ targetId: HOST_ID, responderId: VIEWER_ID, type: "answer" });
+    expect(await host.connectionStates()).toContain("connected");
+    expect(await host.eventsNamed("webrtc_ice_candidate")).not.toHaveLength(0);
+
+    // Our viewer to the host, on each channel.
+    video.sendData(Uint8Array.of(0, 0, 0, 2, 9, 1, 2, 3, 4));
+    video.sendFastInput(Uint8Array.of(0, 0, 0, 3, 2, 0x80, 0, 0x40, 0, 1, 1, 0));
+    await vi.waitFor(async () => {
+      const received = (await host.messages()).filter((message) => !isKeepalive(message.bytes));
+      expect(received).toEqual(
+        expect.arrayContaining([
+          { label: RELIABLE_LABEL, bytes: [0, 0, 0, 2, 9, 1, 2, 3, 4] },
+          { label: FAST_LABEL, bytes: [0, 0, 0, 3, 2, 0x80, 0, 0x40, 0, 1, 1, 0] },
+        ]),
+      );
+    });
+
+    // The host to our viewer: a remote cursor frame reaches the session message handler.
+    await host.send(RELIABLE_LABEL, cursorFrame(65535, 0, 3));
+    await vi.waitFor(() => expect(cursors).toEqual([[1, 0, 3]]));
+
+    // The statistics line reports the host path and a bitrate measured on the inbound video.
+    const stats = await viewer.waitForLog(
+      (line) => /^📊 \[WebRTC Stats\] .*Bitrate: \d+\.\d Mbps/.test(line),
+      25_000,
+    );
+    expect(stats).toMatch(
+      /^📊 \[WebRTC Stats\] Path: host \| RTT: \S+s \| Loss: \d+ \| FPS: \S+ \| Bitrate: \d+\.\d Mbps/,
+    );
+    expect(stats).not.toContain("Bitrate: 0.0 Mbps");
+
+    viewer.service.hangUp(HOST_ID, "sidebar");
+    const end = await host.waitForEvent("session_end");
+    expect(end.payload).toMatchObject({ targetId: HOST_ID, senderId: VIEWER_ID });
+    expect(viewer.service.sessions.has(HOST_ID)).toBe(false);
+    expect(viewer.service.inSession.value).toBe(false);
+    await vi.waitFor(() => expect(video.isDisposed).toBe(true));
+    await viewer.waitForLog((line) => line === `✅ [Session] hangUp fully completed for ${HOST_ID}.`);
+  }, 60_000);
+
+  it("drops the session when the host refuses the password", async () => {
+    await viewer.service.connectToRemote(HOST_ID, "000000");
+    const session = viewer.track(viewer.service.getSession(HOST_ID));
+    expect(session).toBeDefined();
+
+    await vi.waitFor(() => expect(viewer.service.sessions.has(HOST_ID)).toBe(false));
+    expect(session?.outcomeReported).toBe(true);
+    expect(await host.eventsNamed("webrtc_answer")).toEqual([]);
+    expect(viewer.service.activeSessions.value).toEqual([]);
+  });
+});
