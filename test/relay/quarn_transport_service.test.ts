@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import { createSocket } from "node:dgram";
+import * as fc from "fast-check";
 import { type AddressInfo, connect, createServer, type Server, type Socket } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ReferenceRelayServer } from "../../servers/relay_server.js";
@@ -428,6 +429,37 @@ describe("QuarnTransportService UDP socket", () => {
     await vi.waitFor(() => expect(received).toHaveLength(4));
     expect(received).toEqual([1, 2, 3, 4].map((value) => [10, ...Buffer.from(HOST, "latin1"), 0xff, value]));
     expect(viewer.transport.resolvedAddresses.get(relayHost)).toBe("127.0.0.1");
+  });
+
+  it("takes any datagram without throwing; only addressed ones and input frames reach the input stream", () => {
+    fc.assert(
+      fc.property(
+        fc.array(
+          fc.oneof(
+            fc.uint8Array({ maxLength: 40 }),
+            fc.uint8Array({ maxLength: 30 }).map((tail) => Uint8Array.from([0x54, 0x50, ...tail])),
+            fc
+              .uint8Array({ minLength: 4, maxLength: 20 })
+              .map((tail) => Uint8Array.from([1, 0x41, 0xff, ...tail])),
+          ),
+          { maxLength: 30 },
+        ),
+        (datagrams) => {
+          const host = device({ relayHost: "127.0.0.1", relayPort: 1, relayUdpPort: 1 });
+          let inputs = 0;
+          host.transport.inputStream.listen(() => inputs++);
+          let addressedCount = 0;
+          for (const datagram of datagrams) {
+            const a = datagram[0]!;
+            if (datagram.length > 5 && a + 1 < datagram.length && datagram[a + 1] === 0xff) addressedCount++;
+            host.transport._handleDatagram(datagram);
+          }
+          expect(inputs).toBeGreaterThanOrEqual(addressedCount);
+          expect(inputs - addressedCount).toBeLessThanOrEqual(host.transport.framesReceived);
+          expect(host.transport.packetsReceived).toBeLessThanOrEqual(datagrams.length - addressedCount);
+        },
+      ),
+    );
   });
 
   it("sends nothing and logs nothing before the socket exists", async () => {
