@@ -76,6 +76,12 @@ export function messageOf(body: string): string | undefined {
   return typeof message === "string" && message.trim() !== "" ? message : undefined;
 }
 
+/** An error's message, with the underlying cause when there is one ("fetch failed" alone says little). */
 export function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  if (!(error instanceof Error)) return String(error);
+  const cause = error.cause;
+  if (cause instanceof Error && cause.message && cause.message !== error.message) {
+    return `${error.message} (${cause.message})`;
+  }
+  return error.message;
 }

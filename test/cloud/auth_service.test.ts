@@ -119,6 +119,12 @@ describe("registration and login", () => {
     );
   });
 
+  it("fails with the connection error after one retry when the server is gone", async () => {
+    await api.server.close();
+    await expect(device.auth.login(EMAIL, PASSWORD)).rejects.toThrow(/fetch failed/);
+    await expect(device.auth.refreshToken()).resolves.toBe(false);
+  });
+
   it("succeeds after one retry when the first answer is a 503", async () => {
     await registerAccount();
     await device.auth.logout();
