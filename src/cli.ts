@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 import { Command, InvalidArgumentError } from "commander";
-import { runCore } from "./main.js";
+import { openInstallation, runCore } from "./main.js";
+import { type AccountAction, readPasswordLine, runAccountCommand } from "./services/account_cli.js";
 import { runStandaloneServers } from "../servers/reference_servers.js";
 import { StringUtils } from "./utils/string_utils.js";
 
@@ -80,5 +81,37 @@ program
       process.once("SIGTERM", stop);
     },
   );
+
+const ACCOUNT_ACTIONS: AccountAction[] = ["register", "login", "logout", "status", "forgot-password"];
+
+program
+  .command("account")
+  .description("manage this installation's account on the REST API (in local mode: the development API)")
+  .argument("<action>", ACCOUNT_ACTIONS.join(" | "))
+  .option("--email <email>", "the account's e-mail address")
+  .option("--name <name>", "display name, for register")
+  .option("--password-stdin", "read the account password from the first line of standard input")
+  .option("--profile <name>", "the installation to sign in")
+  .option("--data-dir <dir>", "use this data directory instead of the platform's one")
+  .option("--deployment <file>", "deployment file with the server addresses")
+  .action(async (action: string, options: Record<string, string | boolean | undefined>) => {
+    if (!ACCOUNT_ACTIONS.includes(action as AccountAction))
+      program.error(`unknown account action "${action}"`);
+    const password = options.passwordStdin ? await readPasswordLine() : undefined;
+    const { context, servers } = await openInstallation({
+      profile: options.profile as string | undefined,
+      dataDir: options.dataDir as string | undefined,
+      deploymentFile: options.deployment as string | undefined,
+      quiet: true,
+    });
+    const code = await runAccountCommand(context, action as AccountAction, {
+      email: options.email as string | undefined,
+      name: options.name as string | undefined,
+      password,
+    });
+    await servers?.close();
+    await context.logger.flush();
+    process.exit(code);
+  });
 
 await program.parseAsync(process.argv);

@@ -53,8 +53,18 @@ function installErrorHook(context: AppContext): void {
   process.on("unhandledRejection", report);
 }
 
-/** Starts one installation: local servers if the deployment asks for them, start-up, signaling. */
-export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
+export type InstallationOptions = Pick<
+  CoreOptions,
+  "profile" | "dataDir" | "deploymentFile" | "native" | "secrets"
+> & {
+  /** Keep log lines off the terminal (they still reach the log file). */
+  quiet?: boolean;
+};
+
+/** Opens a profile's services; in local mode also starts (or joins) the development servers. */
+export async function openInstallation(
+  options: InstallationOptions,
+): Promise<{ context: AppContext; servers: RunningServers | undefined }> {
   const deployment: DeploymentSettings = loadDeployment(options.deploymentFile);
   const dataDir = profileDataDir(options.profile, options.dataDir);
   const servers = deployment.localServers ? await ensureLocalServers(deployment, dataDir) : undefined;
@@ -64,7 +74,14 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
     native: options.native ?? nativeSideForPlatform(options.profile),
     profile: options.profile,
     secrets: options.secrets,
+    console: options.quiet ? () => undefined : undefined,
   });
+  return { context, servers };
+}
+
+/** Starts one installation: local servers if the deployment asks for them, start-up, signaling. */
+export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
+  const { context, servers } = await openInstallation(options);
   installErrorHook(context);
   if (servers) void context.logger.log(`🧪 [Local] ${servers.description}`);
   const signaling = new SignalingService(context, { relayOnly: options.relayOnly });
