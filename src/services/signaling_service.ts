@@ -20,7 +20,14 @@ import type {
 } from "../models/webrtc_types.js";
 import { Broadcast } from "../utils/broadcast.js";
 import { Observable } from "../utils/observable.js";
-import { asRecord, readBool, readInt, readOptionalText, readText } from "../utils/signaling_payload.js";
+import {
+  asRecord,
+  idText,
+  readBool,
+  readInt,
+  readOptionalText,
+  readText,
+} from "../utils/signaling_payload.js";
 import { StringUtils } from "../utils/string_utils.js";
 import type { AppContext } from "./app_context.js";
 import { BasicSessionMessageHandler } from "./basic_session_message_handler.js";
@@ -246,7 +253,7 @@ export class SignalingService {
   }
 
   _normalizePeerId(id: unknown): string {
-    return StringUtils.normalizePeerId(id);
+    return StringUtils.normalizePeerId(idText(id));
   }
 
   /** Ends every session and closes the signaling socket for good (process or test shutdown). */

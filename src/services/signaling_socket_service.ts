@@ -1,5 +1,6 @@
 import { io, type Socket } from "socket.io-client";
 import type { Observable } from "../utils/observable.js";
+import { idText, safeText } from "../utils/signaling_payload.js";
 import { StringUtils } from "../utils/string_utils.js";
 import type { DeviceService } from "./device_service.js";
 import type { FileLogger } from "./file_logger.js";
@@ -80,8 +81,8 @@ export class SignalingSocketService {
     const record = payload as Record<string, unknown>;
     if (record.userId === undefined || record.userId === null) return;
     if (record.status === undefined || record.status === null) return;
-    const userId = StringUtils.normalizePeerId(record.userId);
-    const status = String(record.status);
+    const userId = StringUtils.normalizePeerId(idText(record.userId));
+    const status = safeText(record.status);
     if (userId === "") return;
     if (userId === getMyId() && status === "offline" && socket.connected) {
       void this._logger.log("🔄 [Socket] Viewer kapatıldı, kendi ID'mizi yeniden kaydediyoruz.");
@@ -102,7 +103,7 @@ export class SignalingSocketService {
     if (!Array.isArray(payload)) return;
     const ids = new Set<string>();
     for (const element of payload) {
-      const id = StringUtils.normalizePeerId(element);
+      const id = StringUtils.normalizePeerId(safeText(element));
       if (id !== "") ids.add(id);
     }
     onlineUsers.set(ids);

@@ -39,3 +39,18 @@ export function readInt(record: PayloadRecord, key: string): number | undefined 
   const value = record[key];
   return typeof value === "number" && Number.isInteger(value) ? value : undefined;
 }
+
+/** Any value as text, the way a peer's ID list is read; values that cannot be written out give "". */
+export function safeText(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  try {
+    return String(value);
+  } catch {
+    return "";
+  }
+}
+
+/** An ID field: texts and numbers only; anything else names no one. */
+export function idText(value: unknown): string {
+  return typeof value === "string" || typeof value === "number" ? String(value) : "";
+}
