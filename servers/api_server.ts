@@ -59,7 +59,9 @@ export type ApiFault =
   /** Answers 302 to `location`, resolved against the server's own address. */
   | { kind: "redirect"; location: string }
   /** Sends half of the body, then drops the connection. */
-  | { kind: "interrupt" };
+  | { kind: "interrupt" }
+  /** Sends half of a package, then keeps the connection open without sending more. */
+  | { kind: "stall" };
 
 export interface RecordedRequest {
   method: string;
@@ -196,7 +198,7 @@ async function verifyPassword(password: string, stored: string): Promise<boolean
 export class ReferenceApiServer {
   readonly requests: RecordedRequest[] = [];
   private readonly _faults = new Map<string, ApiFault[]>();
-  private readonly _interrupts = new Set<string>();
+  private readonly _interrupts = new Map<string, "interrupt" | "stall">();
   private readonly _paths: SavedPcPaths;
   private readonly _now: () => number;
   private _release: UpdateRelease;
@@ -353,8 +355,9 @@ export class ReferenceApiServer {
         res.end();
         return true;
       case "interrupt":
+      case "stall":
         if (pathname.startsWith(PACKAGE_PREFIX)) {
-          this._interrupts.add(pathname);
+          this._interrupts.set(pathname, fault.kind);
           return false;
         }
         res.destroy();
@@ -674,14 +677,18 @@ export class ReferenceApiServer {
   private _servePackage(pathname: string, res: ServerResponse): void {
     const data = this._release.package;
     if (!data || pathname !== this._packagePath()) throw new HttpError(404, "Bulunamadı.");
-    const interrupted = this._interrupts.delete(pathname);
+    const interruption = this._interrupts.get(pathname);
+    this._interrupts.delete(pathname);
     const headers: Record<string, string | number> = {
       "Content-Type": "application/vnd.android.package-archive",
     };
     if (!this._release.omitContentLength) headers["Content-Length"] = data.length;
     res.writeHead(200, headers);
-    if (interrupted) {
-      res.write(data.subarray(0, Math.floor(data.length / 2)), () => res.destroy());
+    if (interruption) {
+      const half = data.subarray(0, Math.floor(data.length / 2));
+      res.write(half, () => {
+        if (interruption === "interrupt") res.destroy();
+      });
       return;
     }
     // Written separately from end() so a package without a length goes out chunked.

@@ -15,6 +15,8 @@ import type { SettingsStore } from "./settings_store.js";
 export const LAST_UPDATE_CHECK_KEY = "last_update_check";
 export const UPDATE_CHECK_INTERVAL_MS = 3_600_000;
 export const UPDATE_CHECK_TIMEOUT_MS = 5_000;
+/** A download that receives nothing for this long is abandoned (the update dialog cannot be closed meanwhile). */
+export const DOWNLOAD_IDLE_LIMIT_MS = 30_000;
 const MAX_REDIRECTS = 5;
 const VERSION_PATTERN = /^v?(\d+\.\d+\.\d+)(?:\+(\d+))?/;
 
@@ -188,19 +190,33 @@ export class UpdateService {
   ): Promise<Buffer> {
     const hash = createHash("sha256");
     let received = 0;
+    let idleTimer: NodeJS.Timeout | undefined;
+    const watchIdle = () => {
+      clearTimeout(idleTimer);
+      idleTimer = setTimeout(
+        () => response.destroy(new Error(`no data for ${DOWNLOAD_IDLE_LIMIT_MS / 1000} s`)),
+        DOWNLOAD_IDLE_LIMIT_MS,
+      );
+    };
     const out = createWriteStream(file, { flags: "wx", mode: 0o600 });
-    await pipeline(
-      response,
-      async function* (chunks: AsyncIterable<Buffer>) {
-        for await (const chunk of chunks) {
-          hash.update(chunk);
-          yield chunk;
-          received += chunk.length;
-          if (total > 0) onProgress(received / total);
-        }
-      },
-      out,
-    );
+    watchIdle();
+    try {
+      await pipeline(
+        response,
+        async function* (chunks: AsyncIterable<Buffer>) {
+          for await (const chunk of chunks) {
+            watchIdle();
+            hash.update(chunk);
+            yield chunk;
+            received += chunk.length;
+            if (total > 0) onProgress(received / total);
+          }
+        },
+        out,
+      );
+    } finally {
+      clearTimeout(idleTimer);
+    }
     if (!response.complete) throw new Error("the package download was interrupted");
     if (total > 0 && received !== total) throw new Error(`received ${received} of ${total} bytes`);
     return hash.digest();
@@ -220,20 +236,27 @@ export class UpdateService {
     }
   }
 
-  private _request(url: URL, timeoutMs?: number): Promise<IncomingMessage> {
+  /**
+   * Sends a GET. The time limit runs until the response has been read in full,
+   * or with `untilHeaders` only until the response starts (downloads then watch
+   * for stalls themselves).
+   */
+  private _request(url: URL, timeoutMs: number, untilHeaders = false): Promise<IncomingMessage> {
     return new Promise((resolve, reject) => {
       const client = url.protocol === "https:" ? https : http;
-      const request = client.get(url, { ca: this._options.trustedCa }, resolve);
-      request.on("error", reject);
-      if (timeoutMs === undefined) return;
+      const request = client.get(url, { ca: this._options.trustedCa }, (response) => {
+        if (untilHeaders) clearTimeout(timer);
+        resolve(response);
+      });
       const timer = setTimeout(() => request.destroy(new RequestTimeoutError(timeoutMs)), timeoutMs);
+      request.on("error", reject);
       request.on("close", () => clearTimeout(timer));
     });
   }
 
   /** GET with redirects; a download never leaves HTTPS. */
   private async _follow(url: URL, redirectsLeft: number): Promise<IncomingMessage> {
-    const response = await this._request(url);
+    const response = await this._request(url, DOWNLOAD_IDLE_LIMIT_MS, true);
     const location = response.headers.location;
     if (response.statusCode && response.statusCode >= 300 && response.statusCode < 400 && location) {
       response.resume();

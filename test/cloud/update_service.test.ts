@@ -267,6 +267,20 @@ describe("downloading", () => {
   });
 
   it.each([
+    ["before the answer starts", { kind: "hang" } as const],
+    ["half-way through the package", { kind: "stall" } as const],
+  ])("abandons a download that stalls %s after 30 s without data", async (_label, fault) => {
+    await startServer({ version: "1.5.0", package: PACKAGE });
+    server.injectFault("/quarnview/packages/Quarnview-1.5.0.apk", fault);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const download = track(makeService().downloadUpdate(packageUrl(), () => undefined));
+    const elapsed = await advanceFakeTimeUntil(download.settled, 500, 60_000);
+    await expect(download.result).resolves.toBeUndefined();
+    expect(elapsed).toBeGreaterThanOrEqual(30_000);
+    expect(await readdir(downloads)).toEqual([]);
+  });
+
+  it.each([
     ["plain HTTP", () => packageUrl().replace("https:", "http:"), 0],
     ["a missing package", () => `${server.url}/quarnview/packages/none.apk`, 1],
   ])("returns nothing for %s", async (_label, url, requests) => {
