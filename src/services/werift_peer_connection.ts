@@ -1,4 +1,10 @@
-import type { MediaStream, MediaStreamTrack, RTCDataChannel, RTCPeerConnection, RTCTrackEvent } from "werift";
+import {
+  MediaStream,
+  type MediaStreamTrack,
+  type RTCDataChannel,
+  type RTCPeerConnection,
+  type RTCTrackEvent,
+} from "werift";
 import type {
   DataChannelOptions,
   EngineDataChannel,
@@ -127,12 +133,11 @@ export class WeriftPeerConnection implements EnginePeerConnection {
   }
 
   addStream(stream: EngineMediaStream): number {
-    let added = 0;
-    for (const track of stream.engineTracks as MediaStreamTrack[]) {
-      this._pc.addTrack(track);
-      added++;
-    }
-    return added;
+    const tracks = stream.engineTracks as MediaStreamTrack[];
+    // The stream goes along so the peer's track event names it (msid).
+    const engineStream = new MediaStream({ id: stream.id, tracks: [...tracks] });
+    for (const track of tracks) this._pc.addTrack(track, engineStream);
+    return tracks.length;
   }
 
   async getStats(): Promise<EngineStatsReport[]> {

@@ -1,0 +1,187 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { SyntheticScreenSource } from "../../src/services/synthetic_screen_source.js";
+import type { WeriftPeerConnection } from "../../src/services/werift_peer_connection.js";
+import type { WebRtcVideoService } from "../../src/services/webrtc_video_service.js";
+import {
+  exchangeCandidates,
+  makePeerSide,
+  negotiateClassic,
+  type PeerSide,
+  trackHandles,
+} from "../support/webrtc_peers.js";
+
+// Two real werift peers in one process, over 127.0.0.1.
+
+const sides: PeerSide[] = [];
+afterEach(async () => {
+  for (const side of sides.splice(0)) {
+    await side.service.dispose();
+    await side.ctx.cleanup();
+  }
+});
+
+async function pair(options: { screen?: boolean } = {}) {
+  const host = await makePeerSide({ screenSource: options.screen ? new SyntheticScreenSource() : undefined });
+  const viewer = await makePeerSide();
+  sides.push(host, viewer);
+  exchangeCandidates(host.service, viewer.service);
+  return { host, viewer };
+}
+
+const bothOpen = (service: WebRtcVideoService) =>
+  service.hasReliableDataChannelOpen && service.hasFastInputChannelOpen;
+
+async function waitOpen(...services: WebRtcVideoService[]) {
+  await vi.waitFor(() => expect(services.map(bothOpen)).toEqual(services.map(() => true)), {
+    timeout: 20_000,
+  });
+}
+
+function collect(service: WebRtcVideoService) {
+  const got = { data: [] as number[][], fast: [] as number[][] };
+  service.onDataMessage = (bytes) => got.data.push([...bytes]);
+  service.onFastInputMessage = (bytes) => got.fast.push([...bytes]);
+  return got;
+}
+
+const raw = (service: WebRtcVideoService) => (service.peerConnection as WeriftPeerConnection).raw;
+
+describe("classic flow between two werift peers", () => {
+  it("connects with queued candidates, both channels, the host's video and binary messages both ways", async () => {
+    const { host, viewer } = await pair({ screen: true });
+    const streams: { tracks: readonly { kind: string }[] }[] = [];
+    let connected = 0;
+    viewer.service.onRemoteStream = (stream) => streams.push(stream);
+    viewer.service.onConnected = () => connected++;
+    host.service.onConnected = () => connected++;
+    const atHost = collect(host.service);
+    const atViewer = collect(viewer.service);
+
+    expect(await host.service.startScreenCapture()).toMatchObject({ tracks: [{ kind: "video" }] });
+    const offer = await host.service.createOffer();
+    expect(offer.sdp).toMatch(/m=video[^\r\n]*\r\nb=AS:60000\r\n/);
+    const answer = await viewer.service.createAnswer(offer, false);
+    await host.service.setRemoteAnswer(answer);
+    await waitOpen(host.service, viewer.service);
+
+    expect(
+      viewer.messages().some((line) => /^🧊 \[ICE\] Processing [1-9]\d* queued candidates\.$/.test(line)),
+    ).toBe(true);
+    expect(connected).toBe(2);
+    expect(streams[0]?.tracks.map((track) => track.kind)).toEqual(["video"]);
+    expect(viewer.messages()).toContain("📥 [WebRTC] Remote video track received.");
+
+    viewer.service.sendData(new Uint8Array([1, 2, 3]));
+    viewer.service.sendFastInput(new Uint8Array([4, 5]));
+    host.service.sendData(new Uint8Array([6]));
+    host.service.sendFastInput(new Uint8Array([7]));
+    await vi.waitFor(() => {
+      expect(atHost).toEqual({ data: [[1, 2, 3]], fast: [[4, 5]] });
+      expect(atViewer).toEqual({ data: [[6]], fast: [[7]] });
+    });
+  });
+
+  it("announces the fast channel as unordered without retransmissions", async () => {
+    const { host, viewer } = await pair();
+    await negotiateClassic(host.service, viewer.service);
+    await waitOpen(host.service, viewer.service);
+    const seen = [viewer.service.fastInputChannel, viewer.service.reliableDataChannel].map((channel) => ({
+      ordered: channel?.ordered,
+      maxRetransmits: channel?.maxRetransmits,
+    }));
+    expect(seen).toEqual([
+      { ordered: false, maxRetransmits: 0 },
+      { ordered: true, maxRetransmits: undefined },
+    ]);
+  });
+
+  it("restarts ICE through a renegotiation and keeps carrying messages", async () => {
+    const { host, viewer } = await pair();
+    await negotiateClassic(host.service, viewer.service);
+    await waitOpen(host.service, viewer.service);
+    const ufrag = (sdp: string | undefined) => sdp?.match(/a=ice-ufrag:(\S+)/)?.[1];
+    const before = ufrag(raw(host.service).localDescription?.sdp);
+
+    const restart = await host.service.doIceRestart();
+    expect(restart?.type).toBe("offer");
+    expect(ufrag(restart?.sdp)).not.toBe(before);
+    expect(restart?.sdp).not.toContain("b=AS:");
+    const answer = await viewer.service.createRenegotiationAnswer(restart!);
+    expect(answer?.type).toBe("answer");
+    await host.service.setRemoteAnswer(answer!);
+
+    const atHost = collect(host.service);
+    const atViewer = collect(viewer.service);
+    await vi.waitFor(
+      () => {
+        viewer.service.sendData(new Uint8Array([9]));
+        host.service.sendFastInput(new Uint8Array([8]));
+        expect(atHost.data.length > 0 && atViewer.fast.length > 0).toBe(true);
+      },
+      { timeout: 20_000, interval: 200 },
+    );
+    expect(host.messages()).toContain("🔄 [ICE] Ice restart offer oluşturuldu.");
+    expect(viewer.messages()).toContain("🔁 [WebRTC] Renegotiation answer üretildi. type=answer");
+  });
+
+  it("carries a burst of small reliable messages complete, in order and packed into few packets", async () => {
+    const { host, viewer } = await pair();
+    await negotiateClassic(host.service, viewer.service);
+    await waitOpen(host.service, viewer.service);
+    const sctp = raw(viewer.service).sctpTransport!.sctp;
+    let packets = 0;
+    const sendChunk = sctp.sendChunk.bind(sctp);
+    sctp.sendChunk = (chunk) => {
+      packets++;
+      return sendChunk(chunk);
+    };
+    const received: number[] = [];
+    host.service.onDataMessage = (bytes) =>
+      received.push(new DataView(bytes.buffer, bytes.byteOffset).getUint32(0));
+    const count = 3000;
+    for (let i = 0; i < count; i++) {
+      const message = new Uint8Array(64);
+      new DataView(message.buffer).setUint32(0, i);
+      viewer.service.sendData(message);
+    }
+    await vi.waitFor(() => expect(received.length).toBe(count), { timeout: 30_000 });
+    expect(received).toEqual(Array.from({ length: count }, (_, i) => i));
+    // One datagram per message overflowed the receiver's socket buffer; bundled, a
+    // full-size packet carries over a dozen of these messages.
+    expect(packets).toBeLessThan(count / 5);
+  });
+});
+
+describe("teardown", () => {
+  it.each([
+    ["after the offer", "offer"],
+    ["after the answer, before connecting", "answer"],
+    ["once connected", "connected"],
+  ])("disposing %s leaves no socket or timer behind", async (_name, stage) => {
+    const handles = trackHandles();
+    const { host, viewer } = await pair({ screen: true });
+    await host.service.startScreenCapture();
+    const offer = await host.service.createOffer();
+    if (stage !== "offer") {
+      const answer = await viewer.service.createAnswer(offer, false);
+      void host.service.setRemoteAnswer(answer);
+    }
+    if (stage === "connected") await waitOpen(host.service, viewer.service);
+    let lateCallbacks = 0;
+    for (const service of [host.service, viewer.service]) {
+      service.onConnected = () => lateCallbacks++;
+      service.onConnectionFailed = () => lateCallbacks++;
+      service.onDataChannelLost = () => lateCallbacks++;
+    }
+    await Promise.all([host.service.dispose(), viewer.service.dispose()]);
+    try {
+      await vi.waitFor(() => expect(handles.live()).toEqual([]), { timeout: 20_000, interval: 100 });
+    } finally {
+      handles.stop();
+    }
+    expect(lateCallbacks).toBe(0);
+    expect(
+      host.service.statsTimer ?? viewer.service.statsTimer ?? host.service.disconnectGraceTimer,
+    ).toBeUndefined();
+  });
+});
