@@ -1,0 +1,378 @@
+import * as fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import type { SessionMessageActions } from "../../src/models/session_collaborators.js";
+import { RemoteDisplayInfo } from "../../src/models/remote_display_info.js";
+import {
+  defaultPermissionsFor,
+  SessionPermissionProfile,
+} from "../../src/models/session_permission_profile.js";
+import { SessionState } from "../../src/models/session_state.js";
+import { BasicSessionMessageHandler } from "../../src/services/basic_session_message_handler.js";
+import { FileLogger } from "../../src/services/file_logger.js";
+import { InboundInputLogger } from "../../src/services/inbound_input_logger.js";
+import { SessionChannelService } from "../../src/services/session_channel_service.js";
+import { SessionCryptoService } from "../../src/services/session_crypto_service.js";
+import { SessionDisplayService } from "../../src/services/session_display_service.js";
+import { SessionFrameCodec } from "../../src/services/session_frame_codec.js";
+import { ScriptedVideoService } from "../support/scripted_video_service.js";
+import { buttonPacket, movePacket } from "./support/input_packets.js";
+import { InertTransport } from "./support/inert_transport.js";
+import { loggedMessages } from "./support/log_lines.js";
+
+const PEER = "4000000001";
+const TWO_DISPLAYS = [
+  new RemoteDisplayInfo(0, "DISPLAY1", 0, 0, 1280, 720, false),
+  new RemoteDisplayInfo(1, "DISPLAY2", 1280, 0, 1920, 1080, true),
+];
+
+function capturingLogger(): { logger: FileLogger; lines: string[] } {
+  const lines: string[] = [];
+  return { logger: new FileLogger((line) => lines.push(line)), lines };
+}
+
+function makeSession(isHost: boolean): SessionState {
+  return new SessionState(
+    isHost,
+    PEER,
+    undefined,
+    SessionPermissionProfile.interactive,
+    defaultPermissionsFor(SessionPermissionProfile.interactive),
+    new InertTransport(),
+    new ScriptedVideoService(PEER),
+  );
+}
+
+interface Recorded {
+  commands: string[];
+  hostInput: Uint8Array[];
+  selected: number[];
+  cursor: number[][];
+  resolution: number[][];
+}
+
+function recordingActions(displays: SessionDisplayService): {
+  actions: SessionMessageActions;
+  seen: Recorded;
+} {
+  const seen: Recorded = { commands: [], hostInput: [], selected: [], cursor: [], resolution: [] };
+  const actions: SessionMessageActions = {
+    checkPermission: async () => true,
+    sendCommand: async (_peerId, text) => void seen.commands.push(text),
+    getHostDisplays: () => displays.getHostDisplays(),
+    selectDisplay: async (session, index) => {
+      seen.selected.push(index);
+      return displays.setActiveDisplay(session, index);
+    },
+    changeResolution: async (width, height) => void seen.resolution.push([width, height]),
+    hostInput: async (_session, frame) => void seen.hostInput.push(frame),
+    remoteCursor: (x, y, kind) => void seen.cursor.push([x, y, kind]),
+  };
+  return { actions, seen };
+}
+
+const command = (seq: number, text: string) => SessionFrameCodec.encodeCommand(seq, text);
+
+describe("session frames the session layer handles itself", () => {
+  it.each([
+    { case: "GET_DISPLAYS on a host", host: true, frame: command(1, "GET_DISPLAYS"), replies: 1, input: 0 },
+    {
+      case: "GET_DISPLAYS on a viewer",
+      host: false,
+      frame: command(1, "GET_DISPLAYS"),
+      replies: 0,
+      input: 0,
+    },
+    {
+      case: "GET_DISPLAYS with an argument",
+      host: true,
+      frame: command(1, "GET_DISPLAYS:1"),
+      replies: 0,
+      input: 0,
+    },
+    { case: "an unknown command", host: true, frame: command(1, "REBOOT_NOW"), replies: 0, input: 0 },
+    { case: "a keepalive", host: true, frame: Uint8Array.of(0, 0, 0, 0, 0xff), replies: 0, input: 0 },
+    {
+      case: "an 8-byte type 9 frame",
+      host: true,
+      frame: Uint8Array.of(0, 0, 0, 7, 9, 0, 0, 0),
+      replies: 0,
+      input: 1,
+    },
+    { case: "a pointer packet on a host", host: true, frame: movePacket(3, 1, 2), replies: 0, input: 1 },
+    { case: "a pointer packet on a viewer", host: false, frame: movePacket(3, 1, 2), replies: 0, input: 0 },
+  ])("$case", async ({ host, frame, replies, input }) => {
+    const { logger } = capturingLogger();
+    const displays = new SessionDisplayService(logger, async () => TWO_DISPLAYS);
+    const handler = new BasicSessionMessageHandler(logger, displays);
+    const { actions, seen } = recordingActions(displays);
+    await handler.handleIncomingData(frame, makeSession(host), actions);
+    expect(seen.commands).toHaveLength(replies);
+    expect(seen.hostInput).toHaveLength(input);
+    if (replies) {
+      expect(JSON.parse(seen.commands[0]!.slice("DISPLAY_LIST:".length))).toEqual({
+        activeIndex: 0,
+        displays: TWO_DISPLAYS.map((display) => display.toJson()),
+      });
+    }
+  });
+
+  it.each([
+    { text: "SET_ACTIVE_DISPLAY:1", asked: 1, active: 1 },
+    { text: "SET_ACTIVE_DISPLAY:abc", asked: 0, active: 0 },
+    // An index the host lacks selects its first display, but the requested index is reported back.
+    { text: "SET_ACTIVE_DISPLAY:7", asked: 7, active: 7 },
+  ])("$text", async ({ text, asked, active }) => {
+    const { logger } = capturingLogger();
+    const displays = new SessionDisplayService(logger, async () => TWO_DISPLAYS);
+    const handler = new BasicSessionMessageHandler(logger, displays);
+    const { actions, seen } = recordingActions(displays);
+    const session = makeSession(true);
+    await handler.handleIncomingData(command(1, text), session, actions);
+    expect(seen.selected).toEqual([asked]);
+    expect(session.activeDisplayIndex.value).toBe(active);
+    expect(JSON.parse(seen.commands[0]!.slice(13)).activeIndex).toBe(active);
+  });
+
+  it("drops a repeated command sequence even when the text differs", async () => {
+    const { logger, lines } = capturingLogger();
+    const displays = new SessionDisplayService(logger);
+    const handler = new BasicSessionMessageHandler(logger, displays);
+    const { actions, seen } = recordingActions(displays);
+    const session = makeSession(true);
+    await handler.handleIncomingData(command(42, "GET_DISPLAYS"), session, actions);
+    await handler.handleIncomingData(command(42, "CHANGE_RESOLUTION:800:600"), session, actions);
+    expect(seen.commands).toHaveLength(1);
+    expect(seen.resolution).toEqual([]);
+    expect(loggedMessages(lines)).toContain(`📋 [Command] Duplicate type=9 seq=42 ignored for ${PEER}`);
+  });
+
+  it("passes a 13-byte cursor frame to the cursor slot and a 12-byte one to host input", async () => {
+    const { logger } = capturingLogger();
+    const displays = new SessionDisplayService(logger);
+    const handler = new BasicSessionMessageHandler(logger, displays);
+    const { actions, seen } = recordingActions(displays);
+    const cursor = SessionFrameCodec.encodeRemoteCursor(1, { x: 65535, y: 0, kind: 3 });
+    await handler.handleIncomingData(cursor, makeSession(true), actions);
+    await handler.handleIncomingData(cursor.subarray(0, 12), makeSession(true), actions);
+    expect(seen.cursor).toEqual([[1, 0, 3]]);
+    expect(seen.hostInput).toHaveLength(1);
+  });
+
+  it("never fails on random frames, and a viewer session never injects input or answers", async () => {
+    const { logger } = capturingLogger();
+    const displays = new SessionDisplayService(logger, async () => TWO_DISPLAYS);
+    const handler = new BasicSessionMessageHandler(logger, displays);
+    const frames = fc.oneof(
+      fc.uint8Array({ maxLength: 64 }),
+      fc
+        .tuple(fc.integer({ min: 0, max: 0x7fffffff }), fc.string({ maxLength: 40 }))
+        .map(([seq, text]) => command(seq, text)),
+      fc
+        .tuple(
+          fc.integer({ min: 0, max: 0x7fffffff }),
+          fc.constantFrom("GET_DISPLAYS", "SET_ACTIVE_DISPLAY:", "DISPLAY_LIST:"),
+          fc.string(),
+        )
+        .map(([seq, prefix, rest]) => command(seq, prefix + rest)),
+    );
+    await fc.assert(
+      fc.asyncProperty(frames, fc.boolean(), async (frame, isHost) => {
+        const { actions, seen } = recordingActions(displays);
+        const session = makeSession(isHost);
+        await expect(handler.handleIncomingData(frame, session, actions)).resolves.toBeUndefined();
+        if (!isHost) {
+          expect(seen.hostInput).toEqual([]);
+          expect(seen.commands).toEqual([]);
+        }
+      }),
+      { numRuns: 500 },
+    );
+  });
+});
+
+describe("host display selection and the viewer's copy", () => {
+  it.each([
+    { active: 0, chosen: 0 },
+    { active: 5, chosen: 1 },
+  ])("active index $active before streaming selects display $chosen", async ({ active, chosen }) => {
+    const displays = new SessionDisplayService(capturingLogger().logger, async () => TWO_DISPLAYS);
+    const session = makeSession(true);
+    session.activeDisplayIndex.set(active);
+    await displays.ensureActiveDisplayConfigured(session);
+    expect(session.activeDisplayIndex.value).toBe(chosen);
+  });
+
+  it("keeps the last good list when the enumeration comes back empty", async () => {
+    let current: RemoteDisplayInfo[] = TWO_DISPLAYS;
+    const displays = new SessionDisplayService(capturingLogger().logger, async () => current);
+    await displays.getHostDisplays();
+    current = [];
+    expect(await displays.getHostDisplays()).toEqual(TWO_DISPLAYS);
+  });
+
+  it.each([
+    {
+      case: "an active display of size 0",
+      json: { activeIndex: 0, displays: [{ index: 0, width: 0, height: 900 }] },
+      size: { width: 1920, height: 1080 },
+    },
+    {
+      case: "an unknown active index",
+      json: { activeIndex: 9, displays: [{ index: 0, width: 800, height: 600 }, "x"] },
+      size: { width: 800, height: 600 },
+    },
+    { case: "no display list", json: { activeIndex: 2.7 }, size: { width: 1920, height: 1080 } },
+  ])("a viewer receiving $case", ({ json, size }) => {
+    const displays = new SessionDisplayService(capturingLogger().logger);
+    const session = makeSession(false);
+    displays.applyDisplayList(session, `DISPLAY_LIST:${JSON.stringify(json)}`);
+    expect(session.remoteScreenSize.value).toEqual(size);
+    expect(session.activeDisplayIndex.value).toBe(Math.trunc(json.activeIndex));
+  });
+});
+
+describe("relay command and input paths", () => {
+  function channelService(now: () => number = Date.now) {
+    const { logger, lines } = capturingLogger();
+    const session = makeSession(false);
+    const service = new SessionChannelService({
+      logger,
+      crypto: new SessionCryptoService(logger),
+      getSession: (peerId) => (peerId === PEER ? session : undefined),
+      nextCommandSeq: (() => {
+        let seq = 0;
+        return () => ++seq;
+      })(),
+      handleIncomingData: async () => undefined,
+      inputService: () => ({
+        initialize: () => undefined,
+        handleV5Packet: () => undefined,
+        resetSession: () => undefined,
+      }),
+      attemptTcpCommandReconnect: () => undefined,
+      now,
+    });
+    return { service, session, transport: session.transport as InertTransport, lines };
+  }
+
+  it("sends a command frame of N + 9 bytes and logs long texts cut to 80 characters", async () => {
+    const { service, transport, lines } = channelService();
+    transport.tcpCommandConnected.value = true;
+    const text = "ş".repeat(100);
+    await service.sendCommand(PEER, text);
+    const [frame] = transport.sent;
+    expect(frame).toHaveLength(Buffer.byteLength(text) + 9);
+    expect([...frame!.subarray(-2)]).toEqual([0, 0]);
+    expect(SessionFrameCodec.decodeLengthPrefixedText(frame!)).toBe(text);
+    expect(loggedMessages(lines)).toContain(`📤 [Command][Dual] peer=${PEER} cmd=${"ş".repeat(80)}...`);
+  });
+
+  it("drops commands while the command channel is down but still logs them", async () => {
+    const { service, transport, lines } = channelService();
+    await service.sendCommand(PEER, "GET_DISPLAYS");
+    expect(transport.sent).toEqual([]);
+    expect(loggedMessages(lines)).toContain(`📤 [Command][Dual] peer=${PEER} cmd=GET_DISPLAYS`);
+  });
+
+  it("thins movement on the command channel to one packet per 32 ms and never thins other packets", async () => {
+    let clock = 1_000;
+    const { service, session, transport } = channelService(() => clock);
+    session.dataChannelFallback = true;
+    transport.tcpCommandConnected.value = true;
+    await service.sendInputUdpOnlyToSession(PEER, movePacket(1, 10, 10));
+    clock += 20;
+    await service.sendInputUdpOnlyToSession(PEER, buttonPacket(2, 10, 10, true));
+    await service.sendInputUdpOnlyToSession(PEER, movePacket(3, 20, 20));
+    clock += 13;
+    await service.sendInputUdpOnlyToSession(PEER, movePacket(4, 30, 30));
+    expect(transport.sent.map((packet) => packet[3])).toEqual([1, 2, 4]);
+  });
+
+  it.each([
+    { case: "fast channel open", fast: true, reliable: true, tcp: false, move: "fast", button: "data" },
+    {
+      case: "only the reliable channel",
+      fast: false,
+      reliable: true,
+      tcp: true,
+      move: "data",
+      button: "data",
+    },
+    {
+      case: "no WebRTC, command channel up",
+      fast: false,
+      reliable: false,
+      tcp: true,
+      move: "relay",
+      button: "relay",
+    },
+    { case: "nothing but UDP", fast: false, reliable: false, tcp: false, move: "relay", button: "relay" },
+  ])("path choice: $case", async ({ fast, reliable, tcp, move, button }) => {
+    const { service, session, transport } = channelService();
+    const video = session.videoService as ScriptedVideoService;
+    video.hasFastInputChannelOpen = fast;
+    video.hasReliableDataChannelOpen = reliable;
+    transport.tcpCommandConnected.value = tcp;
+    const where = async (packet: Uint8Array) => {
+      const before = [video.sentFastInput.length, video.sentData.length, transport.sent.length];
+      await service.sendInputUdpOnlyToSession(PEER, packet);
+      if (video.sentFastInput.length > before[0]!) return "fast";
+      if (video.sentData.length > before[1]!) return "data";
+      if (transport.sent.length > before[2]!) return "relay";
+      return "dropped";
+    };
+    expect(await where(movePacket(1, 5, 5))).toBe(move);
+    expect(await where(buttonPacket(2, 5, 5, true))).toBe(button);
+  });
+});
+
+describe("inbound input log lines", () => {
+  const packet = (...bytes: number[]) => Uint8Array.from(bytes);
+
+  it.each([
+    {
+      bytes: packet(0, 0, 0, 1, 2, 0x01, 0x00, 0x00, 0x20, 1, 1, 0),
+      line: "🖱️ [Input][Recv][UDP] peer=P type=BUTTON x=256 y=32 button=1 action=down",
+    },
+    { bytes: packet(0, 0, 0, 1, 3, 0xfb), line: "🖱️ [Input][Recv][UDP] peer=P type=SCROLL delta=-5" },
+    {
+      bytes: packet(0, 0, 0, 1, 4, 0x00, 0x04, 0),
+      line: "⌨️ [Input][Recv][UDP] peer=P type=KEY usage=0x0004 action=up",
+    },
+    { bytes: packet(0, 0, 0, 1, 5), line: "⌨️ [Input][Recv][UDP] peer=P type=RESET_ALL" },
+    {
+      bytes: packet(0, 0, 0, 1, 6, 0x01, 0x5f, 1),
+      line: "⌨️ [Input][Recv][UDP] peer=P type=UNICODE code=0x015f action=down",
+    },
+    {
+      bytes: packet(0, 0, 0, 1, 7, 1, 0),
+      line: "⌨️ [Input][Recv][UDP] peer=P type=LOCK_SYNC caps=true num=false",
+    },
+    {
+      bytes: packet(0, 0, 0, 1, 8, 0xff, 0xfe, 0x00, 0x03, 1),
+      line: "🖱️ [Input][Recv][UDP] peer=P type=REL_MOVE dx=-2 dy=3 buttons=1",
+    },
+    { bytes: packet(0, 0, 0, 1, 9, 1), line: "🖱️ [Input][Recv][UDP] peer=P type=REL_MODE active=true" },
+    { bytes: packet(0, 0, 0, 1, 2, 0, 0, 0, 0, 1, 1), line: undefined },
+    { bytes: packet(0, 0, 0, 1), line: undefined },
+  ])("line for type $bytes.4", ({ bytes, line }) => {
+    const { logger, lines } = capturingLogger();
+    new InboundInputLogger(logger).log("P", bytes, "UDP");
+    expect(loggedMessages(lines)).toEqual(line ? [line] : []);
+  });
+
+  it("writes a movement line at most every 2 seconds and counts the ones in between", () => {
+    const { logger, lines } = capturingLogger();
+    let clock = 10_000;
+    const log = new InboundInputLogger(logger, () => clock);
+    log.log("P", movePacket(1, 7, 8, 1), "TCP-C");
+    clock += 1000;
+    log.log("P", movePacket(2, 7, 8, 1), "TCP-C");
+    clock += 1000;
+    log.log("P", movePacket(3, 9, 10, 0).subarray(0, 8), "TCP-C");
+    expect(loggedMessages(lines)).toEqual([
+      "🖱️ [Input][Recv][TCP-C] peer=P type=MOVE seq≈latest x=7 y=8 buttons=1 suppressed=1",
+      "🖱️ [Input][Recv][TCP-C] peer=P type=MOVE seq≈latest x=9 y=-1 buttons=0 suppressed=2",
+    ]);
+  });
+});

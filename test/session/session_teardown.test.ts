@@ -1,0 +1,142 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SignalingService } from "../../src/services/signaling_service.js";
+import { ScriptedVideoService } from "../support/scripted_video_service.js";
+import { makeTestContext, type TestContext } from "../support/test_context.js";
+import { BareSignalingServer } from "./support/bare_signaling_server.js";
+import { InertTransport } from "./support/inert_transport.js";
+import { loggedMessages } from "./support/log_lines.js";
+
+const A = "1000000001";
+const B = "1000000002";
+
+describe("session teardown and replacement", () => {
+  let server: BareSignalingServer;
+  let context: TestContext;
+  let service: SignalingService;
+  const transports: InertTransport[] = [];
+  const videos: ScriptedVideoService[] = [];
+
+  beforeEach(async () => {
+    server = new BareSignalingServer();
+    await server.start();
+    context = await makeTestContext({ deployment: { signalingServerUrl: server.url } });
+    transports.length = 0;
+    videos.length = 0;
+    service = new SignalingService(context, {
+      transportFactory: () => {
+        const transport = new InertTransport();
+        transports.push(transport);
+        return transport;
+      },
+      videoServiceFactory: (peerId) => {
+        const video = new ScriptedVideoService(peerId);
+        videos.push(video);
+        return video;
+      },
+    });
+    await service.connectToServer("5555555555", "");
+    await vi.waitFor(() => expect(service.isServerConnected.value).toBe(true));
+  });
+
+  afterEach(async () => {
+    await service.disconnectFromServer();
+    await server.stop();
+    await context.cleanup();
+  });
+
+  const sessionEnds = () => server.eventsNamed("session_end");
+  const logged = () => loggedMessages(context.consoleLines);
+
+  it("endSession without a peer ends the newest session and tells its peer", async () => {
+    await service._createNewSession(A, undefined, false);
+    await service._createNewSession(B, undefined, false);
+    service._updateActiveSessions();
+    await service.endSession();
+    expect([...service.sessions.keys()]).toEqual([A]);
+    expect(service.activeSessions.value.map((session) => session.peerId)).toEqual([A]);
+    await vi.waitFor(() => expect(sessionEnds()).toEqual([{ targetId: B }]));
+    expect(logged()).toContain(`📊 [History] Süre kaydedildi: ${B} → 0s`);
+    await vi.waitFor(() => expect(transports[1]!.disposed).toBe(true));
+    expect(transports[0]!.disposed).toBe(false);
+  });
+
+  it("a session_end from the peer removes the session without answering in kind", async () => {
+    const session = await service._createNewSession(A, undefined, true);
+    let disconnected = 0;
+    session.onDisconnected = () => disconnected++;
+    server.emitToAll("session_end", { senderId: A });
+    await vi.waitFor(() => expect(service.getSession(A)).toBeUndefined());
+    expect(disconnected).toBe(1);
+    expect(session.isClosing).toBe(true);
+    await vi.waitFor(() =>
+      expect(logged()).toContain(`♻️ [Engine] Graphics Engine & WebRTC Disposed for ${A}.`),
+    );
+    expect(sessionEnds()).toEqual([]);
+    // A host session records no viewing time.
+    expect(logged().some((line) => line.startsWith("📊 [History]"))).toBe(false);
+  });
+
+  it("hangUp twice tears down once", async () => {
+    await service._createNewSession(A, undefined, false);
+    service.hangUp(A, "sidebar");
+    service.hangUp(A, "sidebar");
+    await vi.waitFor(() => expect(sessionEnds()).toHaveLength(1));
+    expect(
+      logged().filter((line) =>
+        line.startsWith(`🔌 [Session] Disconnect requested for ${A} (source=sidebar`),
+      ),
+    ).toHaveLength(1);
+    expect(videos[0]!.callsOf("dispose")).toHaveLength(1);
+  });
+
+  it("a new session for the same peer releases the older one's transport and peer connection", async () => {
+    const older = await service._createNewSession(A, undefined, false);
+    const newer = await service._createNewSession(A, undefined, false);
+    expect(service.getSession(A)).toBe(newer);
+    expect(older.isClosing).toBe(true);
+    await vi.waitFor(() => expect(transports[0]!.disposed).toBe(true));
+    expect(videos[0]!.isDisposed).toBe(true);
+    expect(transports[1]!.disposed).toBe(false);
+    // Ending the older object later must not remove the newer one.
+    service.hangUp(A, "sidebar");
+    expect(service.getSession(A)).toBeUndefined();
+  });
+
+  it.each([
+    { case: "with the reason", payload: { responderId: A, reason: "busy" }, removed: A },
+    { case: "with an empty reason", payload: { responderId: A, reason: "" }, removed: A },
+    { case: "without a responder", payload: { reason: "busy" }, removed: B },
+  ])("a reject $case removes that session and releases its channels", async ({ payload, removed }) => {
+    await service._createNewSession(A, undefined, false);
+    await service._createNewSession(B, undefined, false);
+    server.emitToAll("reject", payload);
+    await vi.waitFor(() => expect(service.getSession(removed)).toBeUndefined());
+    const index = removed === A ? 0 : 1;
+    await vi.waitFor(() => expect(transports[index]!.disposed).toBe(true));
+    expect(videos[index]!.isDisposed).toBe(true);
+    expect(service.sessions.size).toBe(1);
+  });
+
+  it("a lost data channel falls back to the command channel only while that channel is up", async () => {
+    const session = await service._createNewSession(A, undefined, false);
+    transports[0]!.tcpCommandConnected.value = true;
+    videos[0]!.loseDataChannel();
+    expect(session.dataChannelFallback).toBe(true);
+    expect(session.webrtcReconnectAttempts).toBe(0);
+
+    const other = await service._createNewSession(B, undefined, false);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      videos[1]!.loseDataChannel();
+      expect(other.dataChannelFallback).toBe(false);
+      expect(other.webrtcReconnectAttempts).toBe(1);
+      expect(other.isReconnecting).toBe(true);
+      // Ended while the attempt waits: no ICE restart follows.
+      service.hangUp(B, "sidebar");
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(videos[1]!.callsOf("doIceRestart")).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
