@@ -142,6 +142,38 @@ describe("relay-only session between two cores", () => {
     ).toBe(true);
   });
 
+  it("drops replayed sealed input and clear input on a stream that carries sealed payloads", async () => {
+    const tapsBefore = host.nativeCalls("injectTap").length;
+    const press = await viewer.service.crypto.sealOutgoing(
+      viewerSession,
+      "tcpCommand",
+      buttonPacket(201, 100, 100, true),
+    );
+    const release = await viewer.service.crypto.sealOutgoing(
+      viewerSession,
+      "tcpCommand",
+      buttonPacket(202, 100, 100, false),
+    );
+    for (const wire of [press, press, release]) viewerSession.transport.sendTcpCommand(wire, HOST_ID);
+    await vi.waitFor(() => expect(host.nativeCalls("injectTap")).toHaveLength(tapsBefore + 1));
+    await vi.waitFor(() =>
+      expect(
+        host.logged().some((line) => line.includes("Dropped sealed payload") && line.includes("replayed")),
+      ).toBe(true),
+    );
+
+    // A clear press and release injected next to the sealed stream must not become a tap.
+    viewerSession.transport.sendTcpCommand(buttonPacket(301, 200, 200, true), HOST_ID);
+    viewerSession.transport.sendTcpCommand(buttonPacket(302, 200, 200, false), HOST_ID);
+    await vi.waitFor(() =>
+      expect(host.logged()).toContain(
+        `⚠️ [TransportCrypto] Clear payload dropped on sealed TCP-C stream for ${VIEWER_ID}`,
+      ),
+    );
+    expect(host.inputPackets.some((packet) => packet[3] === (301 & 0xff) && packet[2] === 1)).toBe(false);
+    expect(host.nativeCalls("injectTap")).toHaveLength(tapsBefore + 1);
+  });
+
   it("sends keepalives from the viewer over the command channel", async () => {
     await vi.waitFor(
       () => expect(host.inputPackets.some((p) => p.length === 5 && p[4] === 0xff)).toBe(true),
