@@ -1,5 +1,7 @@
 import type { AppContext } from "./services/app_context.js";
 import { createAppContext } from "./services/app_context.js";
+import { AppInfo } from "./services/app_info.js";
+import { type CloudServices, createCloudServices } from "./services/cloud_services.js";
 import type { MobileAppBootstrap } from "./app_bootstrap_mobile.js";
 import { createStartupScreen } from "./app_bootstrap_io_router.js";
 import { loadDeployment, type DeploymentSettings } from "./services/deployment_settings.js";
@@ -24,6 +26,7 @@ export interface CoreOptions {
 
 export interface RunningCore {
   context: AppContext;
+  cloud: CloudServices;
   signaling: SignalingService;
   bootstrap: MobileAppBootstrap;
   servers: RunningServers | undefined;
@@ -84,8 +87,14 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
   const { context, servers } = await openInstallation(options);
   installErrorHook(context);
   if (servers) void context.logger.log(`🧪 [Local] ${servers.description}`);
-  const signaling = new SignalingService(context, { relayOnly: options.relayOnly });
-  const bootstrap = createStartupScreen(context, signaling);
+  const appInfo = new AppInfo();
+  const cloud = createCloudServices(context, () => appInfo.appVersion);
+  const signaling = new SignalingService(context, {
+    relayOnly: options.relayOnly,
+    appVersion: appInfo,
+    updateHistoryDuration: (peerId, seconds) => cloud.history.updateDuration(peerId, seconds),
+  });
+  const bootstrap = createStartupScreen(context, signaling, appInfo);
   await bootstrap.start();
 
   const print = options.printStatus ?? ((line: string) => process.stdout.write(`${line}\n`));
@@ -100,7 +109,14 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
 
   if (options.connect && bootstrap.state.value.isReady) {
     const { targetId, password } = options.connect;
-    const whenOnline = () => signaling.connectToRemote(targetId, password);
+    // As the dashboard does: remember the peer in the history, then connect.
+    const whenOnline = () =>
+      cloud.history
+        .addToHistory(targetId)
+        .then(() => signaling.connectToRemote(targetId, password))
+        .catch((error: unknown) => {
+          void context.logger.error(`❌ [Connect] Could not open a session to ${targetId}`, error);
+        });
     if (signaling.isServerConnected.value) void whenOnline();
     else {
       const off = signaling.isServerConnected.subscribe((up) => {
@@ -113,6 +129,7 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
 
   return {
     context,
+    cloud,
     signaling,
     bootstrap,
     servers,

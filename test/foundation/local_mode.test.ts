@@ -3,7 +3,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { runCore, statusLine, type RunningCore } from "../../src/main.js";
+import { type CoreOptions, runCore, statusLine, type RunningCore } from "../../src/main.js";
 import { ScriptedNativeSide } from "../../src/services/platform/scripted_native_side.js";
 
 async function freePort(): Promise<number> {
@@ -57,8 +57,10 @@ async function start(
   deploymentFile: string,
   profile: string,
   status: string[],
+  extra: Partial<CoreOptions> = {},
 ): Promise<RunningCore> {
   const core = await runCore({
+    ...extra,
     profile,
     dataDir: path.join(dir, profile),
     deploymentFile,
@@ -91,6 +93,32 @@ describe("local mode", () => {
     const { password } = first.bootstrap.state.value;
     await vi.waitFor(() => expect(firstStatus.at(-1)).toBe(statusLine(firstId, password, true)));
     expect(firstStatus.at(-1)).toMatch(/^ID \d{3} \d{3} \d{4} · password \d{6} · signaling connected$/);
+  });
+
+  it("a viewer started with --connect and --relay-only opens a session to the host", async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), "quarnview-local-"));
+    dirs.push(dir);
+    const deploymentFile = await localDeployment(dir);
+    const host = await start(dir, deploymentFile, "host", []);
+    const { userId, password } = host.bootstrap.state.value;
+    const viewer = await start(dir, deploymentFile, "viewer", [], {
+      relayOnly: true,
+      connect: { targetId: userId, password },
+    });
+    await vi.waitFor(
+      () => {
+        expect(viewer.signaling.activeSessions.value.map((s) => s.peerId)).toEqual([userId]);
+        expect(host.signaling.sessions.get(viewer.bootstrap.state.value.userId)?.isHost).toBe(true);
+      },
+      { timeout: 15_000 },
+    );
+    expect((await viewer.cloud.history.loadHistory()).map((entry) => entry.id)).toEqual([userId]);
+
+    viewer.signaling.hangUp(userId, "test");
+    await vi.waitFor(() => {
+      expect(viewer.signaling.sessions.size).toBe(0);
+      expect(host.signaling.sessions.size).toBe(0);
+    });
   });
 
   it("reaches Ready and reports disconnected when the signaling server is unreachable", async () => {
