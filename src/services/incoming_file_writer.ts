@@ -35,6 +35,8 @@ export class IncomingFileWriter {
   private readonly _tempPath: string;
   private _handle: Promise<FileHandle> | undefined;
   private _writes: Promise<void> = Promise.resolve();
+  private _nextBatch: Promise<void> | undefined;
+  private _pending: Uint8Array[] = [];
   private _failure: unknown;
   private _accepted = 0;
   private _closed = false;
@@ -102,21 +104,35 @@ export class IncomingFileWriter {
       );
     }
     this._accepted += chunk.length;
-    const copy = Uint8Array.from(chunk);
-    this._writes = this._writes.then(async () => {
-      if (this._failure !== undefined) return;
-      try {
-        const handle = await this._open();
-        let offset = 0;
-        while (offset < copy.length) {
-          const { bytesWritten } = await handle.write(copy, offset, copy.length - offset);
-          offset += bytesWritten;
+    // Received frames are views the transport no longer touches; they are written as they are.
+    this._pending.push(chunk);
+    // Chunks that arrive while a write runs go to disk together in the next one.
+    if (!this._nextBatch) {
+      this._nextBatch = this._writes.then(() => this._writePending());
+      this._writes = this._nextBatch;
+    }
+    return this._nextBatch;
+  }
+
+  private async _writePending(): Promise<void> {
+    this._nextBatch = undefined;
+    const buffers = this._pending;
+    this._pending = [];
+    if (this._failure !== undefined || buffers.length === 0) return;
+    try {
+      const handle = await this._open();
+      let remaining = buffers.filter((buffer) => buffer.length > 0);
+      while (remaining.length > 0) {
+        let { bytesWritten } = await handle.writev(remaining);
+        while (remaining.length > 0 && bytesWritten >= remaining[0]!.length) {
+          bytesWritten -= remaining[0]!.length;
+          remaining = remaining.slice(1);
         }
-      } catch (error) {
-        this._failure = error;
+        if (bytesWritten > 0) remaining[0] = remaining[0]!.subarray(bytesWritten);
       }
-    });
-    return this._writes;
+    } catch (error) {
+      this._failure = error;
+    }
   }
 
   /** Writes the rest, checks the size and moves the file to its final name. */
@@ -129,9 +145,7 @@ export class IncomingFileWriter {
       if (this._accepted !== this.announcedSize) {
         throw new Error(`received ${this._accepted} of ${this.announcedSize} announced bytes`);
       }
-      const handle = await this._open();
-      await handle.sync();
-      await handle.close();
+      await (await this._open()).close();
       this._handle = undefined;
       await rename(this._tempPath, this.finalPath);
       return this.finalPath;

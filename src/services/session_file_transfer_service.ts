@@ -1,6 +1,7 @@
 import { copyFile, type FileHandle, open, rm, stat } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import path from "node:path";
+import { FileBlockReader } from "./file_block_reader.js";
 import type { FileLogger } from "./file_logger.js";
 import {
   FILE_CHUNK_SIZE,
@@ -100,6 +101,8 @@ export class SessionFileTransferService {
   lastTransferId = 0;
 
   private readonly _logger: FileLogger;
+  /** A send waiting for the window to open is woken by the acknowledgement itself. */
+  private readonly _ackWaiters = new Map<string, () => void>();
   private readonly _maxIncoming: number;
   private readonly _ackWaitStepMs: number;
   private readonly _ackWaitMaxSteps: number;
@@ -134,7 +137,9 @@ export class SessionFileTransferService {
   }
 
   handleFileAck(peerId: string, transferId: number, count: number): void {
-    this.ackedChunks.set(`${peerId}_${transferId}`, count);
+    const key = `${peerId}_${transferId}`;
+    this.ackedChunks.set(key, count);
+    this._ackWaiters.get(key)?.();
   }
 
   // ---- sending ----
@@ -204,6 +209,7 @@ export class SessionFileTransferService {
     session.onFileSendProgress?.(name, 0, count);
     this.ackedChunks.set(ackKey, 0);
 
+    const reader = new FileBlockReader(source.handle, size);
     for (let index = 0; index < count; index++) {
       if (session.isClosing) return this._cancelledByClose();
       if (!this._isFileChannelConnected(session)) {
@@ -216,7 +222,7 @@ export class SessionFileTransferService {
       const offset = index * FILE_CHUNK_SIZE;
       const length = Math.max(0, Math.min(FILE_CHUNK_SIZE, size - offset));
       const frame = SessionFrameCodec.allocateFileChunk(nextSequence(), transferId, index, length);
-      await this._readExactly(source.handle, frame, 13, length, offset);
+      frame.set(await reader.read(offset, length), 13);
 
       const startedAt = performance.now();
       await this._sendFileFrame(session, frame);
@@ -228,7 +234,7 @@ export class SessionFileTransferService {
         );
         await delay(Math.min(200, Math.max(20, Math.floor(flushMs / 2))));
       }
-      if (index % 16 === 15) await delay(1);
+      if (index % 16 === 15) await new Promise((resolve) => setImmediate(resolve));
     }
 
     await this._sendFileFrame(session, SessionFrameCodec.encodeFileEnd(nextSequence(), transferId));
@@ -261,12 +267,26 @@ export class SessionFileTransferService {
           `⏳ [FileTransfer] Flow Control: Hedef PC yavaş, ACK bekleniyor (chunk ${index})...`,
         );
       }
-      await delay(this._ackWaitStepMs);
-      waits += 1;
+      if (!(await this._ackOrStep(ackKey))) waits += 1;
       if (waits > this._ackWaitMaxSteps) {
         throw new Error("Flow Control Timeout: Hedef PC 10 saniyedir ACK göndermedi.");
       }
     }
+  }
+
+  /** True when an acknowledgement came before the step ran out. */
+  private _ackOrStep(ackKey: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this._ackWaiters.delete(ackKey);
+        resolve(false);
+      }, this._ackWaitStepMs);
+      this._ackWaiters.set(ackKey, () => {
+        clearTimeout(timer);
+        this._ackWaiters.delete(ackKey);
+        resolve(true);
+      });
+    });
   }
 
   private async _isExistingFile(filePath: string): Promise<boolean> {
@@ -307,22 +327,6 @@ export class SessionFileTransferService {
     if (!source) return;
     await source.handle.close().catch(() => undefined);
     if (source.tempCopy) await rm(source.tempCopy, { force: true }).catch(() => undefined);
-  }
-
-  private async _readExactly(
-    handle: FileHandle,
-    target: Uint8Array,
-    offset: number,
-    length: number,
-    position: number,
-  ): Promise<void> {
-    let done = 0;
-    while (done < length) {
-      const { bytesRead } = await handle.read(target, offset + done, length - done, position + done);
-      if (bytesRead === 0)
-        throw new Error(`the file became shorter while it was being sent (at byte ${position})`);
-      done += bytesRead;
-    }
   }
 
   private _resetClipboardSnapshot(): void {

@@ -1,0 +1,350 @@
+import { type ChildProcess, fork } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { mkdtemp, open, rm } from "node:fs/promises";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { ReferenceRelayServer } from "../servers/relay_server.js";
+import { SessionPermissionProfile } from "../src/models/session_permission_profile.js";
+import { SessionState } from "../src/models/session_state.js";
+import type { WebRtcVideoServiceApi } from "../src/models/webrtc_types.js";
+import { FileLogger } from "../src/services/file_logger.js";
+import { FILE_SIZE_LIMIT } from "../src/services/incoming_file_writer.js";
+import { MemoryClipboard } from "../src/services/platform/memory_clipboard.js";
+import { QuarnTransportService } from "../src/services/quarn_transport_service.js";
+import { type SessionBaseActions, SessionDataService } from "../src/services/session_data_service.js";
+import { SessionFrameCodec } from "../src/services/session_frame_codec.js";
+
+// A 250 MB file through the reference relay on loopback, sent by the session file
+// transfer, against a plain TCP stream of the same bytes through the same relay.
+// The receiving side runs in a child process so that its memory is its own.
+
+const ROLE_ENV = "QUARNVIEW_BENCH_FILE_ROLE";
+const SENDER_ID = "1000000001";
+const RECEIVER_ID = "2000000002";
+const PLAIN_TX = "bench_plain_tx";
+const PLAIN_RX = "bench_plain_rx";
+const STREAM_FRAME_BYTES = 1024 * 1024;
+
+interface ChildMessage {
+  kind: "ready" | "done" | "checked";
+  rssBaseline?: number;
+  rssPeak?: number;
+  bytes?: number;
+  sha256?: string;
+  savedPath?: string;
+}
+
+interface RelayPorts {
+  tcpPort: number;
+  udpPort: number;
+}
+
+function registration(name: string): Buffer {
+  return Buffer.concat([Buffer.from([name.length]), Buffer.from(name, "latin1"), Buffer.from([0x01])]);
+}
+
+function addressed(address: string, payload: Uint8Array): Buffer[] {
+  const head = Buffer.alloc(1 + address.length + 4);
+  head.writeUInt8(address.length, 0);
+  head.write(address, 1, "latin1");
+  head.writeUInt32BE(payload.length, 1 + address.length);
+  return [head, Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength)];
+}
+
+function connectRaw(port: number, name: string): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: "127.0.0.1", port }, () => {
+      socket.setNoDelay(true);
+      socket.write(registration(name));
+      resolve(socket);
+    });
+    socket.once("error", reject);
+  });
+}
+
+function sampleRss(): { stop(): number; baseline: number } {
+  const baseline = process.memoryUsage.rss();
+  let peak = baseline;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  }, 5);
+  return {
+    baseline,
+    stop() {
+      clearInterval(timer);
+      return Math.max(peak, process.memoryUsage.rss());
+    },
+  };
+}
+
+async function sha256Of(file: string): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest("hex");
+}
+
+// ---- receiving child ----
+
+async function plainReceiver(ports: RelayPorts, size: number): Promise<void> {
+  const socket = await connectRaw(ports.tcpPort, PLAIN_RX);
+  global.gc?.();
+  const rss = sampleRss();
+  send({ kind: "ready", rssBaseline: rss.baseline });
+  const hash = createHash("sha256");
+  // Streaming parse of length-prefixed frames: nothing is joined or kept.
+  const header = Buffer.alloc(4);
+  let headerFill = 0;
+  let frameLeft = 0;
+  let received = 0;
+  socket.on("data", (chunk: Buffer) => {
+    let at = 0;
+    while (at < chunk.length) {
+      if (frameLeft === 0) {
+        const take = Math.min(4 - headerFill, chunk.length - at);
+        chunk.copy(header, headerFill, at, at + take);
+        headerFill += take;
+        at += take;
+        if (headerFill === 4) {
+          frameLeft = header.readUInt32BE(0);
+          headerFill = 0;
+        }
+        continue;
+      }
+      const take = Math.min(frameLeft, chunk.length - at);
+      hash.update(chunk.subarray(at, at + take));
+      frameLeft -= take;
+      received += take;
+      at += take;
+    }
+    if (received >= size) {
+      const peak = rss.stop();
+      socket.destroy();
+      send({
+        kind: "done",
+        rssBaseline: rss.baseline,
+        rssPeak: peak,
+        bytes: received,
+        sha256: hash.digest("hex"),
+      });
+    }
+  });
+}
+
+async function sessionReceiver(ports: RelayPorts, folder: string): Promise<void> {
+  const device = await openDevice(ports, RECEIVER_ID, SENDER_ID, false);
+  device.session.incomingFileFolder = folder;
+  global.gc?.();
+  const rss = sampleRss();
+  device.session.onFileTransferResult = (_name, savedPath) => {
+    const peak = rss.stop();
+    send({ kind: "done", rssBaseline: rss.baseline, rssPeak: peak, savedPath });
+    device.close();
+    // The check of the bytes is not part of the measured time.
+    void (async () => send({ kind: "checked", sha256: savedPath ? await sha256Of(savedPath) : "" }))();
+  };
+  send({ kind: "ready", rssBaseline: rss.baseline });
+}
+
+function send(message: ChildMessage): void {
+  process.send?.(message);
+}
+
+// ---- one session end over the relay ----
+
+interface BenchDevice {
+  session: SessionState;
+  data: SessionDataService;
+  close(): void;
+}
+
+async function openDevice(
+  ports: RelayPorts,
+  ownId: string,
+  peerId: string,
+  isHost: boolean,
+): Promise<BenchDevice> {
+  const logger = new FileLogger(() => undefined);
+  const transport = new QuarnTransportService(logger, {
+    relayHost: "127.0.0.1",
+    relayPort: ports.tcpPort,
+    relayUdpPort: ports.udpPort,
+  });
+  const session = new SessionState(
+    isHost,
+    peerId,
+    undefined,
+    SessionPermissionProfile.interactive,
+    new Map([["Dosya", true]]),
+    transport,
+    { hasReliableDataChannelOpen: false } as unknown as WebRtcVideoServiceApi,
+  );
+  let seq = 0;
+  const nextSequence = () => {
+    seq = (seq + 1) & 0x7fffffff;
+    return seq;
+  };
+  const sendCommand = (text: string) =>
+    transport.sendTcpCommand(SessionFrameCodec.encodeCommand(nextSequence(), text), peerId);
+  const data = new SessionDataService({
+    logger,
+    getSession: (id) => (id === peerId ? session : undefined),
+    nextSequence,
+    ownId: () => ownId,
+    sendCommand: (_peer, text) => sendCommand(text),
+    sendOnCommandChannel: (_session, frame) => transport.sendTcpCommand(frame, peerId),
+    resubscribeFileChannel: () => undefined,
+    clipboard: new MemoryClipboard(),
+  });
+  const actions: SessionBaseActions = {
+    checkPermission: async (state, key) => state.isPermissionAllowed(key),
+    sendCommand: (_peer, text) => sendCommand(text),
+    getHostDisplays: async () => [],
+    selectDisplay: async () => false,
+    changeResolution: async () => undefined,
+    hostInput: () => undefined,
+    remoteCursor: () => undefined,
+  };
+  const dispatch = (frame: Uint8Array) => void data.handleIncomingData(frame, session, actions);
+  transport.onTcpCommand.listen((frame) => {
+    if (frame.length > 8 && frame[4] === 9) dispatch(frame);
+  });
+  transport.onTcpFile.listen(dispatch);
+  await transport.connectTcpCommand(ownId, "127.0.0.1");
+  await transport.connectTcpFile(ownId);
+  return { session, data, close: () => transport.dispose() };
+}
+
+// ---- parent ----
+
+function startChild(role: string, args: string[]): { child: ChildProcess; next(): Promise<ChildMessage> } {
+  const child = fork(fileURLToPath(import.meta.url), args, {
+    env: { ...process.env, [ROLE_ENV]: role },
+    execArgv: [...process.execArgv, "--expose-gc"],
+    stdio: "inherit",
+  });
+  const queue: ChildMessage[] = [];
+  const waiters: ((message: ChildMessage) => void)[] = [];
+  child.on("message", (message: ChildMessage) => {
+    const waiter = waiters.shift();
+    if (waiter) waiter(message);
+    else queue.push(message);
+  });
+  return {
+    child,
+    next: () => {
+      const queued = queue.shift();
+      if (queued) return Promise.resolve(queued);
+      return new Promise((resolve, reject) => {
+        waiters.push(resolve);
+        child.once("exit", (code) => reject(new Error(`receiver exited with ${code}`)));
+      });
+    },
+  };
+}
+
+async function writeTestFile(file: string, size: number): Promise<string> {
+  const block = randomBytes(1024 * 1024);
+  const hash = createHash("sha256");
+  const handle = await open(file, "w");
+  try {
+    for (let written = 0; written < size; ) {
+      const piece = block.subarray(0, Math.min(block.length, size - written));
+      block[0] = (block[0]! + 1) & 0xff;
+      await handle.write(piece);
+      hash.update(piece);
+      written += piece.length;
+    }
+  } finally {
+    await handle.close();
+  }
+  return hash.digest("hex");
+}
+
+async function plainStream(
+  ports: RelayPorts,
+  file: string,
+  size: number,
+): Promise<{ ms: number; rx: ChildMessage }> {
+  const receiver = startChild("plain", [String(ports.tcpPort), String(ports.udpPort), String(size)]);
+  await receiver.next();
+  const socket = await connectRaw(ports.tcpPort, PLAIN_TX);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const started = performance.now();
+  const done = receiver.next();
+  for await (const chunk of createReadStream(file, { highWaterMark: STREAM_FRAME_BYTES })) {
+    const [head, body] = addressed(PLAIN_RX, chunk as Buffer);
+    socket.write(head!);
+    if (!socket.write(body!)) await new Promise((resolve) => socket.once("drain", resolve));
+  }
+  const rx = await done;
+  const ms = performance.now() - started;
+  socket.destroy();
+  return { ms, rx };
+}
+
+async function sessionTransfer(
+  ports: RelayPorts,
+  file: string,
+  folder: string,
+): Promise<{ ms: number; rx: ChildMessage; sent: boolean }> {
+  const receiver = startChild("session", [String(ports.tcpPort), String(ports.udpPort), folder]);
+  await receiver.next();
+  const sender = await openDevice(ports, SENDER_ID, RECEIVER_ID, true);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const started = performance.now();
+  const done = receiver.next();
+  const sent = await sender.data.sendFileToSession(RECEIVER_ID, file);
+  const rx = await done;
+  const ms = performance.now() - started;
+  sender.close();
+  const checked = await receiver.next();
+  return { ms, rx: { ...rx, sha256: checked.sha256 }, sent };
+}
+
+const mb = (bytes: number) => bytes / 1_048_576;
+
+export async function run(): Promise<void> {
+  const size = Number(process.env.QUARNVIEW_BENCH_FILE_BYTES ?? FILE_SIZE_LIMIT);
+  const dir = await mkdtemp(path.join(tmpdir(), "quarnview-bench-file-"));
+  const relay = new ReferenceRelayServer({ log: () => undefined });
+  const address = await relay.start({ host: "127.0.0.1", tcpPort: 0, udpPort: 0 });
+  const ports = { tcpPort: address.tcpPort, udpPort: address.udpPort };
+  try {
+    const file = path.join(dir, "payload.bin");
+    const expected = await writeTestFile(file, size);
+
+    const plain = await plainStream(ports, file, size);
+    const session = await sessionTransfer(ports, file, path.join(dir, "received"));
+
+    const plainRate = mb(size) / (plain.ms / 1000);
+    const sessionRate = mb(size) / (session.ms / 1000);
+    const plainRss = mb((plain.rx.rssPeak ?? 0) - (plain.rx.rssBaseline ?? 0));
+    const sessionRss = mb((session.rx.rssPeak ?? 0) - (session.rx.rssBaseline ?? 0));
+    console.log(`file size                                ${mb(size).toFixed(1)} MB`);
+    console.log(
+      `plain TCP stream through the relay       ${plainRate.toFixed(1).padStart(8)} MB/s  receiver RSS +${plainRss.toFixed(1)} MB`,
+    );
+    console.log(
+      `session file transfer through the relay  ${sessionRate.toFixed(1).padStart(8)} MB/s  receiver RSS +${sessionRss.toFixed(1)} MB`,
+    );
+    console.log(`ratio transfer/plain speed: ${(sessionRate / plainRate).toFixed(2)}x (goal >= 0.50)`);
+    console.log(`receiver extra memory: ${sessionRss.toFixed(1)} MB (goal < 64 MB)`);
+    const intact = session.sent && session.rx.sha256 === expected && plain.rx.sha256 === expected;
+    console.log(`received bytes identical to the sent file: ${intact ? "yes" : "NO"}`);
+  } finally {
+    await relay.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+const role = process.env[ROLE_ENV];
+if (role) {
+  const [tcpPort, udpPort, extra] = process.argv.slice(2);
+  const ports = { tcpPort: Number(tcpPort), udpPort: Number(udpPort) };
+  if (role === "plain") void plainReceiver(ports, Number(extra));
+  else void sessionReceiver(ports, extra!);
+  process.on("disconnect", () => process.exit(0));
+}
