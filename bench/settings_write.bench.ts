@@ -21,7 +21,10 @@ export async function run(): Promise<void> {
     for (let i = 0; i < 30; i++) await store.setString(`key_${i}`, "x".repeat(64));
     const plainFile = path.join(dir, "plain.json");
     const baseline = await timeIt("baseline fs.writeFile", async (i) => {
-      await writeFile(plainFile, JSON.stringify({ ...Object.fromEntries([["n", i]]), pad: "x".repeat(2200) }));
+      await writeFile(
+        plainFile,
+        JSON.stringify({ ...Object.fromEntries([["n", i]]), pad: "x".repeat(2200) }),
+      );
     });
     const atomic = await timeIt("SettingsStore.setInt (atomic + fsync)", (i) => store.setInt("counter", i));
     console.log(`ratio settings/baseline: ${(atomic / baseline).toFixed(2)}x`);
