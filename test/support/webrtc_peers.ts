@@ -1,5 +1,6 @@
 import { createHook } from "node:async_hooks";
 import type { PeerEngine, ScreenSource } from "../../src/models/peer_engine.js";
+import type { DeploymentSettings } from "../../src/services/deployment_settings.js";
 import { WebRtcVideoService } from "../../src/services/webrtc_video_service.js";
 import { makeTestContext, type TestContext } from "./test_context.js";
 
@@ -12,9 +13,13 @@ export interface PeerSide {
 
 /** One installation with its peer connection service (werift unless an engine is given). */
 export async function makePeerSide(
-  options: { engine?: PeerEngine; screenSource?: ScreenSource } = {},
+  options: {
+    engine?: PeerEngine;
+    screenSource?: ScreenSource;
+    deployment?: Partial<DeploymentSettings>;
+  } = {},
 ): Promise<PeerSide> {
-  const ctx = await makeTestContext();
+  const ctx = await makeTestContext({ deployment: options.deployment });
   ctx.native.answer("stopForegroundService", undefined).answer("setExpectingScreenCapture", undefined);
   const service = new WebRtcVideoService({
     logger: ctx.logger,
