@@ -12,10 +12,19 @@ function countDisplayLists(pair: SessionPair): () => number {
   return () => received;
 }
 
+/**
+ * Asks for the display list until an answer comes, as the viewer page does: a command
+ * sent while the relay has not yet taken the host's new registration is lost.
+ */
 async function expectCommandsFlow(pair: SessionPair): Promise<void> {
   const received = countDisplayLists(pair);
-  await pair.viewer.service.sendCommand(pair.host.id, "GET_DISPLAYS");
-  await vi.waitFor(() => expect(received()).toBe(1), { timeout: 10_000 });
+  await vi.waitFor(
+    async () => {
+      if (received() === 0) await pair.viewer.service.sendCommand(pair.host.id, "GET_DISPLAYS");
+      await vi.waitFor(() => expect(received()).toBeGreaterThan(0), { timeout: 500 });
+    },
+    { timeout: 10_000, interval: 50 },
+  );
 }
 
 /** Makes the relay close the host's command connection: it drops senders of zero-length frames. */
