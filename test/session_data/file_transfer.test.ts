@@ -138,6 +138,36 @@ describe("file transfer over the relay file channel", () => {
     expect(pair.viewer.results).toEqual([]);
   });
 
+  it("acknowledges a 120-chunk file at 50, 100 and 120", async () => {
+    const acks: number[] = [];
+    const transfer = pair.host.data.fileTransfer;
+    const record = transfer.handleFileAck.bind(transfer);
+    transfer.handleFileAck = (peerId, transferId, count) => {
+      acks.push(count);
+      record(peerId, transferId, count);
+    };
+    const source = await makeFile(pair.host, "120.bin", randomBytes(120 * 16_384));
+    receiveInto(pair.viewer);
+
+    expect(await pair.host.data.sendFileToSession(pair.viewer.id, source)).toBe(true);
+    await waitForResult(pair.viewer, "120.bin");
+    await vi.waitFor(() => expect(acks).toEqual([50, 100, 120]));
+  });
+
+  it("fails a send whose file shrinks under it, and the receiver keeps nothing", async () => {
+    const source = await makeFile(pair.host, "shrinking.log", randomBytes(3 * 1024 * 1024));
+    const folder = receiveInto(pair.viewer);
+    pair.host.session.onFileSendProgress = (_name, sent) => {
+      if (sent === 10) void truncate(source, 100_000);
+    };
+
+    expect(await pair.host.data.sendFileToSession(pair.viewer.id, source)).toBe(false);
+
+    expect(pair.host.lines.some((line) => line.includes("❌ [FileTransfer] Gönderim hatası"))).toBe(true);
+    await pair.viewer.data.endSession(pair.host.id);
+    expect(await readdir(folder)).toEqual([]);
+  });
+
   it("reports a missing file without sending anything", async () => {
     expect(
       await pair.host.data.sendFileToSession(pair.viewer.id, path.join(pair.host.folder, "nope.txt")),
