@@ -4,6 +4,7 @@ import type { FileLogger } from "./file_logger.js";
 import { InboundInputLogger, type InputPath } from "./inbound_input_logger.js";
 import type { SessionCryptoService } from "./session_crypto_service.js";
 import { SessionFrameCodec } from "./session_frame_codec.js";
+import { RemoteClipboardSyncService } from "./remote_clipboard_sync_service.js";
 
 /** Movement over the relay command channel is thinned to one packet per this many ms and peer. */
 export const TCP_MOVE_MIN_INTERVAL_MS = 32;
@@ -209,7 +210,7 @@ export class SessionChannelService {
       const frame = await this._deps.crypto.acceptIncoming(session, "tcpClipboard", received);
       if (!frame) return;
       void this._logger.log(
-        `📋 [TCP-CLIP][Recv] peer=${session.peerId} wireLen=${received.length} rawLen=${frame.length} ${clipboardSummary(frame)}`,
+        `📋 [TCP-CLIP][Recv] peer=${session.peerId} wireLen=${received.length} rawLen=${frame.length} ${RemoteClipboardSyncService.describeClipboardPacket(frame)}`,
       );
       if (frame.length > 8 && frame[4] === 8) await this._deps.handleIncomingData(session, frame);
     } catch (error) {
@@ -249,12 +250,4 @@ export class SessionChannelService {
       void this._logger.log(`⚠️ [Input] UDP MOVE flush error: ${describe(error)}`);
     }
   }
-}
-
-/** A short description of a clipboard frame for the receive log line. */
-function clipboardSummary(frame: Uint8Array): string {
-  if (frame.length < 5) return "type=? len=0";
-  const type = frame[4];
-  const length = frame.length >= 7 ? (frame[5]! << 8) | frame[6]! : 0;
-  return `type=${type} textLen=${length}`;
 }

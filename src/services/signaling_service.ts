@@ -73,6 +73,8 @@ export type IncomingConnectionRequestHandler = (callerId: string, request: Incom
 export interface RelayVideoStreamer {
   start(session: SessionState): Promise<void>;
   stop(): Promise<void>;
+  /** The viewer acknowledged relay video ("ACK" on the command channel). */
+  onAck?(peerId: string): void;
 }
 
 export interface SignalingServiceOptions {
@@ -181,6 +183,7 @@ export class SignalingService {
       handleIncomingData: (session, frame) => this._handleIncomingData(session, frame),
       inputService: () => this.inputService,
       attemptTcpCommandReconnect: (session) => void this._attemptTcpCommandReconnect(session),
+      onRelayVideoAck: (peerId) => this.options.relayVideo?.onAck?.(peerId),
     });
     this._cleanup = new SessionCleanupService(logger, {
       sessions: this.sessions,

@@ -166,6 +166,27 @@ describe("host acceptance over the reference servers", () => {
     }
   });
 
+  it("keeps the audit log at 100 entries, newest first", async () => {
+    const { host, viewer } = await pair();
+    const old = Array.from({ length: 100 }, (_, index) => ({
+      type: "old",
+      message: `#${index}`,
+      data: {},
+      timestamp: "",
+    }));
+    await host.context.settings.setString("security_audit_log", JSON.stringify(old));
+    await host.context.settings.setString(
+      "trusted_devices",
+      JSON.stringify({ [viewer.service.hardwareId!]: 1 }),
+    );
+    await viewer.service.connectToRemote(host.id, "wrong");
+    await expectRefused(host, viewer);
+    const entries = host.service.securityAudit.loadEntries();
+    expect(entries).toHaveLength(100);
+    expect(entries[0]?.type).toBe("trusted_device_auto_accept_blocked");
+    expect(entries.at(-1)?.message).toBe("#98");
+  });
+
   it("auto-accepts a trusted caller with the trusted-device permissions", async () => {
     const { host, viewer } = await pair();
     await host.context.settings.setString("permission_profile", "unattended");
