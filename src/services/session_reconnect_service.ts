@@ -5,6 +5,13 @@ import type { FileLogger } from "./file_logger.js";
 export const MAX_WEBRTC_RECONNECT_ATTEMPTS = 3;
 export const WEBRTC_RECONNECT_STEP_MS = 2000;
 export const MAX_TCP_COMMAND_RECONNECT_ATTEMPTS = 10;
+/**
+ * How long an ICE restart offer may take to bring the connection back before the
+ * attempt counts as failed (one back-off step; a restart on a live path needs well
+ * under a second). A peer that is gone never answers and the engine then reports
+ * no further failure, so without this the session would stay reconnecting forever.
+ */
+export const WEBRTC_RECONNECT_ANSWER_WINDOW_MS = 2000;
 
 export function tcpCommandReconnectDelay(attemptIndex: number): number {
   return Math.min(500 + 500 * attemptIndex, 5000);
@@ -34,6 +41,8 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 export class SessionReconnectService {
   /** Sessions whose command channel reconnect is under way; a second trigger joins it. */
   private readonly _tcpReconnecting = new WeakSet<SessionState>();
+  /** The newest ICE restart run of each session; an older run that wakes up stops. */
+  private readonly _webrtcRuns = new WeakMap<SessionState, object>();
 
   constructor(private readonly _logger: FileLogger) {}
 
@@ -41,7 +50,12 @@ export class SessionReconnectService {
     const role = session.isHost ? "Host" : "Viewer";
     if (session.isHost)
       void this._logger.log(`⚠️ [Reconnect] Host bu session için bekliyor: ${session.peerId}`);
-    while (!session.isClosing && !session.skipWebrtc) {
+    // A failure reported while a run is under way is left to that run: it makes the next attempt.
+    if (session.isReconnecting && this._webrtcRuns.has(session)) return;
+    const run = {};
+    this._webrtcRuns.set(session, run);
+    const isCurrentRun = () => this._webrtcRuns.get(session) === run;
+    while (!session.isClosing && !session.skipWebrtc && isCurrentRun()) {
       if (session.webrtcReconnectAttempts >= MAX_WEBRTC_RECONNECT_ATTEMPTS) {
         void this._logger.log(`❌ [Reconnect] ${role} max deneme aşıldı. HangUp: ${session.peerId}`);
         await ops.endSession();
@@ -55,16 +69,22 @@ export class SessionReconnectService {
         `🔄 [Reconnect][${role}] Deneme ${attempt}/${MAX_WEBRTC_RECONNECT_ATTEMPTS} — ${delay}ms bekle`,
       );
       await wait(delay);
-      if (session.isClosing) return;
+      if (session.isClosing || !isCurrentRun()) return;
       try {
         const offer = await ops.doIceRestart();
         if (!offer) throw new Error("doIceRestart null döndü");
         ops.sendOffer(offer);
         void this._logger.log(`📡 [Reconnect][${role}] ICE restart offer gönderildi → ${session.peerId}`);
-        return;
       } catch (error) {
         void this._logger.error(`[Reconnect][${role}] ICE restart başarısız`, error);
+        continue;
       }
+      // The peer answers as a renegotiation and onConnected ends the recovery.
+      await wait(WEBRTC_RECONNECT_ANSWER_WINDOW_MS);
+      if (session.isClosing || !isCurrentRun() || !session.isReconnecting) return;
+      void this._logger.log(
+        `⚠️ [Reconnect][${role}] Deneme ${attempt}/${MAX_WEBRTC_RECONNECT_ATTEMPTS} bağlantıyı geri getirmedi → ${session.peerId}`,
+      );
     }
   }
 
