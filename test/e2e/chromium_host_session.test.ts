@@ -119,6 +119,8 @@ describe("our viewer with a Chromium host of another kind", () => {
     expect(answer[0]?.payload).toMatchObject({ targetId: HOST_ID, responderId: VIEWER_ID, type: "answer" });
     expect(await host.connectionStates()).toContain("connected");
     expect(await host.eventsNamed("webrtc_ice_candidate")).not.toHaveLength(0);
+    // Every candidate and description we sent was acceptable to Chromium.
+    expect(await host.eventsNamed("local_error")).toEqual([]);
 
     // Our viewer to the host, on each channel.
     video.sendData(Uint8Array.of(0, 0, 0, 2, 9, 1, 2, 3, 4));
@@ -137,13 +139,14 @@ describe("our viewer with a Chromium host of another kind", () => {
     await host.send(RELIABLE_LABEL, cursorFrame(65535, 0, 3));
     await vi.waitFor(() => expect(cursors).toEqual([[1, 0, 3]]));
 
-    // The statistics line reports the host path and a bitrate measured on the inbound video.
+    // The statistics line reports the direct path (a candidate learnt from a check before its
+    // signaling message arrived shows as prflx) and a bitrate measured on the inbound video.
     const stats = await viewer.waitForLog(
       (line) => /^📊 \[WebRTC Stats\] .*Bitrate: \d+\.\d Mbps/.test(line),
       25_000,
     );
     expect(stats).toMatch(
-      /^📊 \[WebRTC Stats\] Path: host \| RTT: \S+s \| Loss: \d+ \| FPS: \S+ \| Bitrate: \d+\.\d Mbps/,
+      /^📊 \[WebRTC Stats\] Path: (host|prflx) \| RTT: \S+s \| Loss: \d+ \| FPS: \S+ \| Bitrate: \d+\.\d Mbps/,
     );
     expect(stats).not.toContain("Bitrate: 0.0 Mbps");
 

@@ -100,6 +100,8 @@ describe("our host with a Chromium viewer of another kind", () => {
       expect(video.hasReliableDataChannelOpen).toBe(true);
       expect(video.hasFastInputChannelOpen).toBe(true);
     });
+    // Every candidate and description our host sent was acceptable to Chromium.
+    expect(await viewer.eventsNamed("local_error")).toEqual([]);
     expect(await viewer.channelInfo()).toEqual({
       [RELIABLE_LABEL]: { ordered: true, maxRetransmits: null, readyState: "open" },
       [FAST_LABEL]: { ordered: false, maxRetransmits: 0, readyState: "open" },

@@ -1,0 +1,106 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  ChromiumPeer,
+  CoreDevice,
+  startPageServer,
+  startTestServers,
+  type TestServers,
+} from "./support/e2e_harness.js";
+
+const VIEWER_ID = "5555555555";
+const HOST_ID = "6666666666";
+const HOST_PASSWORD = "300001";
+
+function iceUfrag(sdp: unknown): string | undefined {
+  return /^a=ice-ufrag:(\S+)/m.exec(String(sdp))?.[1];
+}
+
+describe("recovery of a session whose Chromium host goes away", () => {
+  let servers: TestServers;
+  let pages: { url: string; close(): Promise<void> };
+  let host: ChromiumPeer;
+  let viewer: CoreDevice;
+
+  beforeAll(async () => {
+    servers = await startTestServers();
+    pages = await startPageServer();
+  });
+
+  afterAll(async () => {
+    await pages?.close();
+    await servers?.close();
+  });
+
+  beforeEach(async () => {
+    host = await ChromiumPeer.open(pages.url, servers.signaling.url, HOST_ID);
+    await host.actAsHost(HOST_PASSWORD);
+    viewer = await CoreDevice.start(servers, VIEWER_ID, "999999");
+  });
+
+  afterEach(async () => {
+    await viewer?.close();
+    await host?.close();
+  });
+
+  it("restarts ICE three times, then ends the session and tells the host", async () => {
+    await viewer.service.connectToRemote(HOST_ID, HOST_PASSWORD);
+    const session = viewer.track(viewer.service.getSession(HOST_ID));
+    if (!session) throw new Error("no session after connectToRemote");
+    const reconnecting: [number, number][] = [];
+    let disconnected = 0;
+    session.onReconnecting = (attempt, maximum) => reconnecting.push([attempt, maximum]);
+    session.onDisconnected = () => disconnected++;
+    await vi.waitFor(() => expect(session.videoService.hasReliableDataChannelOpen).toBe(true), {
+      timeout: 20_000,
+    });
+    await viewer.waitForLog((line) => line === "🔗 [WebRTC] PeerConnection State: connected");
+    const firstAnswer = (await host.eventsNamed("webrtc_answer"))[0];
+
+    // The host's side is gone: no answer to consent checks, none to the restart offers.
+    await host.closePeerConnection();
+    await viewer.waitForLog(
+      (line) => line === `⚠️ [WebRTC] PeerConnection Failed — reconnect deneniyor: ${HOST_ID}`,
+      45_000,
+    );
+    await vi.waitFor(() => expect(viewer.service.sessions.has(HOST_ID)).toBe(false), {
+      timeout: 30_000,
+      interval: 200,
+    });
+
+    expect(reconnecting).toEqual([
+      [1, 3],
+      [2, 3],
+      [3, 3],
+    ]);
+    const log = viewer.messages();
+    const recovery = log.filter((line) => line.includes("[Reconnect]"));
+    expect(recovery).toEqual([
+      "🔄 [Reconnect][Viewer] Deneme 1/3 — 2000ms bekle",
+      `📡 [Reconnect][Viewer] ICE restart offer gönderildi → ${HOST_ID}`,
+      `⚠️ [Reconnect][Viewer] Deneme 1/3 bağlantıyı geri getirmedi → ${HOST_ID}`,
+      "🔄 [Reconnect][Viewer] Deneme 2/3 — 4000ms bekle",
+      `📡 [Reconnect][Viewer] ICE restart offer gönderildi → ${HOST_ID}`,
+      `⚠️ [Reconnect][Viewer] Deneme 2/3 bağlantıyı geri getirmedi → ${HOST_ID}`,
+      "🔄 [Reconnect][Viewer] Deneme 3/3 — 6000ms bekle",
+      `📡 [Reconnect][Viewer] ICE restart offer gönderildi → ${HOST_ID}`,
+      `⚠️ [Reconnect][Viewer] Deneme 3/3 bağlantıyı geri getirmedi → ${HOST_ID}`,
+      `❌ [Reconnect] Viewer max deneme aşıldı. HangUp: ${HOST_ID}`,
+    ]);
+
+    // Each attempt reached the host as a fresh ICE restart offer, then the session end.
+    const restartOffers = await host.eventsNamed("webrtc_offer");
+    expect(restartOffers).toHaveLength(3);
+    for (const offer of restartOffers) {
+      expect(offer.payload).toMatchObject({ targetId: HOST_ID, callerId: VIEWER_ID, type: "offer" });
+      expect(iceUfrag(offer.payload?.sdp)).toBeDefined();
+      expect(iceUfrag(offer.payload?.sdp)).not.toBe(iceUfrag(firstAnswer?.payload?.sdp));
+    }
+    const end = await host.waitForEvent("session_end");
+    expect(end.payload).toMatchObject({ targetId: HOST_ID, senderId: VIEWER_ID });
+
+    expect(disconnected).toBe(1);
+    expect(viewer.service.inSession.value).toBe(false);
+    await vi.waitFor(() => expect(session.videoService.isDisposed).toBe(true));
+    await viewer.waitForLog((line) => line === `✅ [Session] endSession fully completed for ${HOST_ID}.`);
+  }, 90_000);
+});
