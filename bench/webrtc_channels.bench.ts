@@ -1,0 +1,337 @@
+import type { Page } from "playwright-core";
+import { FileLogger } from "../src/services/file_logger.js";
+import { WebRtcVideoService } from "../src/services/webrtc_video_service.js";
+import { type ChromiumPeerBrowser, launchChromium } from "../test/support/chromium.js";
+
+// Data-channel figures: input round trips over "quarnview-input-fast" and
+// "quarnview-data" (werift <-> werift, werift <-> Chromium), and burst throughput of
+// the reliable channel against Chromium <-> Chromium measured in the same run.
+
+const WARMUP = 100;
+const SAMPLES = 1000;
+const SMALL_BURST = 20_000;
+const SMALL_SIZE = 64;
+const LARGE_BURST = 1_000;
+const LARGE_SIZE = 16 * 1024;
+
+type ChannelLabel = "quarnview-input-fast" | "quarnview-data";
+
+/** One way of carrying an input packet to the peer and back. */
+export interface RoundTripPath {
+  label: string;
+  /** Sends one packet and resolves when its echo is back. */
+  roundTrip(): Promise<void>;
+}
+
+const deployment = {
+  stunServerUrls: [],
+  turnServerUrl: "",
+  turnUsername: "",
+  turnCredential: "",
+  iceAdditionalHostAddresses: ["127.0.0.1"],
+};
+
+function quietService(): WebRtcVideoService {
+  return new WebRtcVideoService({ logger: new FileLogger(() => undefined), deployment });
+}
+
+function percentile(sorted: number[], fraction: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
+}
+
+/** Round trips of all paths in turn, so outside load hits every path alike. Figures in µs. */
+export async function sampleRoundTrips(paths: RoundTripPath[]): Promise<Array<{ p50: number; p99: number }>> {
+  for (let index = 0; index < WARMUP; index++) for (const path of paths) await path.roundTrip();
+  const micros: number[][] = paths.map(() => []);
+  for (let index = 0; index < SAMPLES; index++) {
+    for (const [slot, path] of paths.entries()) {
+      const started = process.hrtime.bigint();
+      await path.roundTrip();
+      micros[slot]!.push(Number(process.hrtime.bigint() - started) / 1000);
+    }
+  }
+  return micros.map((values) => {
+    values.sort((a, b) => a - b);
+    return { p50: percentile(values, 0.5), p99: percentile(values, 0.99) };
+  });
+}
+
+/** Resolves the waiting round trip when the echo arrives. */
+class EchoWaiter {
+  private _resolve: (() => void) | undefined;
+
+  next(): Promise<void> {
+    return new Promise((resolve) => {
+      this._resolve = resolve;
+    });
+  }
+
+  arrived(): void {
+    const resolve = this._resolve;
+    this._resolve = undefined;
+    resolve?.();
+  }
+}
+
+async function waitUntil(check: () => boolean, what: string, limitMs = 20_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+function sendOn(service: WebRtcVideoService, label: ChannelLabel, bytes: Uint8Array): void {
+  if (label === "quarnview-input-fast") service.sendFastInput(bytes);
+  else service.sendData(bytes);
+}
+
+function onMessage(
+  service: WebRtcVideoService,
+  label: ChannelLabel,
+  handler: (bytes: Uint8Array) => void,
+): void {
+  if (label === "quarnview-input-fast") service.onFastInputMessage = handler;
+  else service.onDataMessage = handler;
+}
+
+/** A connected werift host and werift viewer; the host echoes every message on its channel. */
+async function weriftPair(): Promise<{
+  viewer: WebRtcVideoService;
+  host: WebRtcVideoService;
+  close(): Promise<void>;
+}> {
+  const host = quietService();
+  const viewer = quietService();
+  host.onIceCandidate = (candidate) => void viewer.addIceCandidate(candidate);
+  viewer.onIceCandidate = (candidate) => void host.addIceCandidate(candidate);
+  const offer = await host.createOffer();
+  await host.setRemoteAnswer(await viewer.createAnswer(offer, false));
+  await waitUntil(
+    () => viewer.hasReliableDataChannelOpen && viewer.hasFastInputChannelOpen,
+    "werift channels",
+  );
+  return { viewer, host, close: async () => void (await Promise.all([host.dispose(), viewer.dispose()])) };
+}
+
+function weriftPaths(viewer: WebRtcVideoService, host: WebRtcVideoService): RoundTripPath[] {
+  return (["quarnview-input-fast", "quarnview-data"] as const).map((label) => {
+    const waiter = new EchoWaiter();
+    onMessage(host, label, (bytes) => sendOn(host, label, bytes));
+    onMessage(viewer, label, () => waiter.arrived());
+    const packet = new Uint8Array(16);
+    return {
+      label: `werift<->werift ${label}`,
+      roundTrip: () => {
+        const echoed = waiter.next();
+        sendOn(viewer, label, packet);
+        return echoed;
+      },
+    };
+  });
+}
+
+const PAGE_PEER = `
+window.bench = {
+  async answer(offer, onCandidate) {
+    const pc = new RTCPeerConnection({ iceServers: [] });
+    window.bench.pc = pc;
+    pc.onicecandidate = (e) => { if (e.candidate && e.candidate.candidate) window.benchCandidate(e.candidate.toJSON()); };
+    pc.ondatachannel = (e) => {
+      const channel = e.channel;
+      channel.binaryType = "arraybuffer";
+      channel.onmessage = (m) => channel.send(m.data);
+    };
+    await pc.setRemoteDescription(offer);
+    for (const c of window.bench.pending) await pc.addIceCandidate(c);
+    window.bench.pending = [];
+    const answer = await pc.createAnswer();
+    await pc.setLocalDescription(answer);
+    return { sdp: answer.sdp, type: answer.type };
+  },
+  pending: [],
+  async addCandidate(c) {
+    if (!window.bench.pc || !window.bench.pc.remoteDescription) { window.bench.pending.push(c); return; }
+    await window.bench.pc.addIceCandidate(c);
+  },
+  // Two peer connections in this page; the time to push a burst through the reliable channel.
+  async localBurst(count, size) {
+    const a = new RTCPeerConnection({ iceServers: [] });
+    const b = new RTCPeerConnection({ iceServers: [] });
+    a.onicecandidate = (e) => e.candidate && b.addIceCandidate(e.candidate);
+    b.onicecandidate = (e) => e.candidate && a.addIceCandidate(e.candidate);
+    const channel = a.createDataChannel("quarnview-data", { ordered: true });
+    const done = new Promise((resolve) => {
+      b.ondatachannel = (e) => {
+        let received = 0;
+        e.channel.onmessage = () => { if (++received === count) resolve(performance.now()); };
+      };
+    });
+    const offer = await a.createOffer();
+    await a.setLocalDescription(offer);
+    await b.setRemoteDescription(offer);
+    const answer = await b.createAnswer();
+    await b.setLocalDescription(answer);
+    await a.setRemoteDescription(answer);
+    await new Promise((resolve) => { channel.onopen = resolve; });
+    const payload = new Uint8Array(size);
+    channel.bufferedAmountLowThreshold = 1 << 20;
+    const started = performance.now();
+    for (let sent = 0; sent < count; sent++) {
+      if (channel.bufferedAmount > 8 << 20) {
+        await new Promise((resolve) => { channel.onbufferedamountlow = resolve; });
+      }
+      channel.send(payload);
+    }
+    const finished = await done;
+    a.close();
+    b.close();
+    return finished - started;
+  },
+};
+`;
+
+/** Our werift host offering to a Chromium page that echoes every message on its channel. */
+async function chromiumEchoPeer(
+  page: Page,
+): Promise<{ service: WebRtcVideoService; paths: RoundTripPath[] }> {
+  const service = quietService();
+  await page.exposeFunction("benchCandidate", (candidate: never) => void service.addIceCandidate(candidate));
+  await page.evaluate(PAGE_PEER);
+  service.onIceCandidate = (candidate) =>
+    void page.evaluate(
+      (c) =>
+        (window as never as { bench: { addCandidate(c: unknown): Promise<void> } }).bench.addCandidate(c),
+      candidate,
+    );
+  const offer = await service.createOffer();
+  const answer = await page.evaluate(
+    (o) =>
+      (
+        window as never as { bench: { answer(o: unknown): Promise<{ sdp: string; type: string }> } }
+      ).bench.answer(o),
+    offer,
+  );
+  await service.setRemoteAnswer(answer);
+  await waitUntil(
+    () => service.hasReliableDataChannelOpen && service.hasFastInputChannelOpen,
+    "Chromium channels",
+  );
+  const paths = (["quarnview-input-fast", "quarnview-data"] as const).map((label) => {
+    const waiter = new EchoWaiter();
+    onMessage(service, label, () => waiter.arrived());
+    const packet = new Uint8Array(16);
+    return {
+      label: `werift<->Chromium ${label}`,
+      roundTrip: () => {
+        const echoed = waiter.next();
+        sendOn(service, label, packet);
+        return echoed;
+      },
+    };
+  });
+  return { service, paths };
+}
+
+/** Milliseconds for werift to push `count` messages of `size` bytes to another werift peer. */
+async function weriftBurst(count: number, size: number): Promise<number> {
+  const { viewer, host, close } = await weriftPair();
+  try {
+    let received = 0;
+    let finished = 0;
+    host.onDataMessage = () => {
+      if (++received === count) finished = performance.now();
+    };
+    const payload = new Uint8Array(size);
+    const started = performance.now();
+    for (let index = 0; index < count; index++) viewer.sendData(payload);
+    await waitUntil(() => received === count, "werift burst", 120_000);
+    return finished - started;
+  } finally {
+    await close();
+  }
+}
+
+function burstFigures(
+  label: string,
+  count: number,
+  size: number,
+  millis: number,
+): { perSecond: number; mbPerSecond: number } {
+  const perSecond = count / (millis / 1000);
+  const mbPerSecond = (count * size) / 1_000_000 / (millis / 1000);
+  console.log(
+    `${label.padEnd(44)} ${millis.toFixed(0).padStart(7)} ms  ${perSecond.toFixed(0).padStart(8)} msg/s  ${mbPerSecond.toFixed(2).padStart(8)} MB/s`,
+  );
+  return { perSecond, mbPerSecond };
+}
+
+export async function run(): Promise<void> {
+  let browser: ChromiumPeerBrowser | undefined;
+  const closers: Array<() => Promise<void>> = [];
+  try {
+    browser = await launchChromium();
+    const pair = await weriftPair();
+    closers.push(pair.close);
+    const chromium = await chromiumEchoPeer(browser.page);
+    closers.push(() => chromium.service.dispose());
+
+    const paths = [...weriftPaths(pair.viewer, pair.host), ...chromium.paths];
+    const figures = await sampleRoundTrips(paths);
+    console.log(`input round trip, ${SAMPLES} samples of 16 bytes (µs):`);
+    for (const [index, path] of paths.entries()) {
+      const { p50, p99 } = figures[index]!;
+      console.log(
+        `  ${path.label.padEnd(44)} p50 ${p50.toFixed(0).padStart(7)}  p99 ${p99.toFixed(0).padStart(7)}`,
+      );
+    }
+    const fastP50 = figures[0]!.p50;
+    for (const [index, path] of paths.entries()) {
+      console.log(`  ratio ${path.label} / werift fast p50: ${(figures[index]!.p50 / fastP50).toFixed(2)}x`);
+    }
+
+    console.log("reliable-channel bursts:");
+    const page = browser.page;
+    const localBurst = (count: number, size: number) =>
+      page.evaluate(
+        ({ count, size }) =>
+          (
+            window as never as { bench: { localBurst(c: number, s: number): Promise<number> } }
+          ).bench.localBurst(count, size),
+        { count, size },
+      );
+    const weriftSmall = burstFigures(
+      `werift->werift ${SMALL_BURST} x ${SMALL_SIZE} B`,
+      SMALL_BURST,
+      SMALL_SIZE,
+      await weriftBurst(SMALL_BURST, SMALL_SIZE),
+    );
+    const chromeSmall = burstFigures(
+      `Chromium->Chromium ${SMALL_BURST} x ${SMALL_SIZE} B`,
+      SMALL_BURST,
+      SMALL_SIZE,
+      await localBurst(SMALL_BURST, SMALL_SIZE),
+    );
+    const weriftLarge = burstFigures(
+      `werift->werift ${LARGE_BURST} x 16 KiB`,
+      LARGE_BURST,
+      LARGE_SIZE,
+      await weriftBurst(LARGE_BURST, LARGE_SIZE),
+    );
+    const chromeLarge = burstFigures(
+      `Chromium->Chromium ${LARGE_BURST} x 16 KiB`,
+      LARGE_BURST,
+      LARGE_SIZE,
+      await localBurst(LARGE_BURST, LARGE_SIZE),
+    );
+    console.log(
+      `  ratio werift/Chromium 64 B msg/s: ${(weriftSmall.perSecond / chromeSmall.perSecond).toFixed(2)}x`,
+    );
+    console.log(
+      `  ratio werift/Chromium 16 KiB MB/s: ${(weriftLarge.mbPerSecond / chromeLarge.mbPerSecond).toFixed(2)}x`,
+    );
+  } finally {
+    for (const close of closers.reverse()) await close().catch(() => undefined);
+    await browser?.close();
+  }
+}
