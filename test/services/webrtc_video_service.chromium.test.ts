@@ -87,6 +87,34 @@ describe("Chromium as a host of another kind", () => {
   }, 45_000);
 });
 
+describe("Chromium host restarting ICE", () => {
+  it("our viewer answers the restart as a renegotiation on the same connection", async () => {
+    const { side, page } = await withChromium();
+    const viewer = side.service;
+    const got = collect(viewer);
+    await page.createChannels();
+    await page.applyAnswer(await viewer.createAnswer(await page.createOffer(), false));
+    await vi.waitFor(() => expect(viewer.hasReliableDataChannelOpen).toBe(true), waitLong);
+    const connection = viewer.peerConnection;
+
+    const restart = await page.createIceRestartOffer();
+    const answer = await viewer.createRenegotiationAnswer(restart);
+    expect(answer?.type).toBe("answer");
+    expect(answer?.sdp).not.toContain("b=AS:");
+    await page.applyAnswer(answer!);
+    expect(viewer.peerConnection).toBe(connection);
+
+    await vi.waitFor(async () => {
+      expect(await page.connectionState()).toBe("connected");
+      const pairs = await page.stats("candidate-pair");
+      const restarted = pairs.some((pair) => pair.state === "succeeded" && pair.nominated === true);
+      expect(restarted).toBe(true);
+    }, waitLong);
+    await page.send("quarnview-data", [5]);
+    await vi.waitFor(() => expect(got.data).toEqual([[5]]), waitLong);
+  }, 45_000);
+});
+
 describe("Chromium as a viewer of another kind", () => {
   it("our host answers its offer data-channel-only and sends nothing on the channels", async () => {
     const { side, page } = await withChromium();

@@ -130,6 +130,14 @@ export class ChromiumPeer {
       return { sdp: offer.sdp, type: offer.type };`);
   }
 
+  /** An ICE restart offer, applied locally, as a host of another kind sends it to reconnect. */
+  async createIceRestartOffer(): Promise<SessionDescription> {
+    return this._run<SessionDescription>(`
+      const offer = await qv.pc.createOffer({ iceRestart: true });
+      await qv.pc.setLocalDescription(offer);
+      return { sdp: offer.sdp, type: offer.type };`);
+  }
+
   /** Applies a remote offer and returns the page's answer. */
   async answer(offer: SessionDescription): Promise<SessionDescription> {
     return this._run<SessionDescription>(
