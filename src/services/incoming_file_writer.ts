@@ -16,6 +16,23 @@ export class FileLimitError extends Error {
   }
 }
 
+/**
+ * More bytes wait for the disk than a sender that keeps to the acknowledgement
+ * window can have in flight.
+ */
+export class FileBacklogError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "FileBacklogError";
+  }
+}
+
+/**
+ * Unwritten bytes one transfer may hold. A sender that keeps to the window has
+ * at most about 200 chunks (3.2 MiB) beyond what was written and acknowledged.
+ */
+export const DEFAULT_MAX_BACKLOG_BYTES = 16 * 1024 * 1024;
+
 const FORBIDDEN_NAME_CHARACTERS = /[/\\:*?"<>|]/g;
 // C0 and C1 controls: invisible in file managers and refused by some file systems.
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
@@ -37,12 +54,18 @@ export class IncomingFileWriter {
   private _writes: Promise<void> = Promise.resolve();
   private _nextBatch: Promise<void> | undefined;
   private _pending: Uint8Array[] = [];
+  private _unwritten = 0;
   private _failure: unknown;
   private _accepted = 0;
   private _closed = false;
   private _discarded = false;
 
-  constructor(folder: string, fileName: string, announcedSize: number) {
+  constructor(
+    folder: string,
+    fileName: string,
+    announcedSize: number,
+    private readonly _maxBacklogBytes = DEFAULT_MAX_BACKLOG_BYTES,
+  ) {
     if (!Number.isSafeInteger(announcedSize) || announcedSize < 0 || announcedSize > FILE_SIZE_LIMIT) {
       throw new FileLimitError(`announced size ${announcedSize} is over the ${FILE_SIZE_LIMIT}-byte limit`);
     }
@@ -93,7 +116,8 @@ export class IncomingFileWriter {
 
   /**
    * Queues one chunk. Throws `FileLimitError` at once when the chunk would take
-   * the file past its announced size; write errors surface in `finish`.
+   * the file past its announced size, `FileBacklogError` when too much already
+   * waits for the disk; write errors surface in `finish`.
    * The returned promise settles when this chunk is on disk (it never rejects).
    */
   append(chunk: Uint8Array): Promise<void> {
@@ -103,7 +127,11 @@ export class IncomingFileWriter {
         `chunk of ${chunk.length} bytes goes past the announced ${this.announcedSize} bytes (${this._accepted} received)`,
       );
     }
+    if (this._unwritten + chunk.length > this._maxBacklogBytes) {
+      throw new FileBacklogError(`${this._unwritten} bytes are still waiting for the disk`);
+    }
     this._accepted += chunk.length;
+    this._unwritten += chunk.length;
     // Received frames are views the transport no longer touches; they are written as they are.
     this._pending.push(chunk);
     // Chunks that arrive while a write runs go to disk together in the next one.
@@ -118,7 +146,11 @@ export class IncomingFileWriter {
     this._nextBatch = undefined;
     const buffers = this._pending;
     this._pending = [];
-    if (this._failure !== undefined || buffers.length === 0) return;
+    const batchBytes = buffers.reduce((total, buffer) => total + buffer.length, 0);
+    if (this._failure !== undefined || buffers.length === 0) {
+      this._unwritten -= batchBytes;
+      return;
+    }
     try {
       const handle = await this._open();
       let remaining = buffers.filter((buffer) => buffer.length > 0);
@@ -132,6 +164,8 @@ export class IncomingFileWriter {
       }
     } catch (error) {
       this._failure = error;
+    } finally {
+      this._unwritten -= batchBytes;
     }
   }
 

@@ -6,6 +6,7 @@ import type { FileLogger } from "./file_logger.js";
 import {
   FILE_CHUNK_SIZE,
   FILE_SIZE_LIMIT,
+  FileBacklogError,
   FileLimitError,
   IncomingFileWriter,
 } from "./incoming_file_writer.js";
@@ -431,10 +432,17 @@ export class SessionFileTransferService {
     } catch (error) {
       this.incomingTransfers.delete(key);
       void writer.discard();
-      state.rejection = "LIMIT_EXCEEDED";
-      void this._logger.log(
-        `⛔ [FileTransfer] Gelen dosya duyurulan boyutu aştı, silindi: '${state.fileName}' (${describe(error)})`,
-      );
+      if (error instanceof FileBacklogError) {
+        state.rejection = "REJECTED";
+        void this._logger.log(
+          `⛔ [FileTransfer] Gönderen ACK penceresine uymuyor, dosya silindi: '${state.fileName}' (${describe(error)})`,
+        );
+      } else {
+        state.rejection = "LIMIT_EXCEEDED";
+        void this._logger.log(
+          `⛔ [FileTransfer] Gelen dosya duyurulan boyutu aştı, silindi: '${state.fileName}' (${describe(error)})`,
+        );
+      }
       return state;
     }
     session.onFileReceiveProgress?.(state.fileName, state.receivedChunks, state.totalChunks, state.fileSize);

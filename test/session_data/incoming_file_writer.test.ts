@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   FILE_SIZE_LIMIT,
+  FileBacklogError,
   FileLimitError,
   IncomingFileWriter,
 } from "../../src/services/incoming_file_writer.js";
@@ -85,6 +86,17 @@ describe("IncomingFileWriter", () => {
     expect(() => writer.append(Uint8Array.of(3, 4))).toThrow(FileLimitError);
     await writer.discard();
     expect(await readdir(folder)).toEqual([]);
+  });
+
+  it("refuses chunks beyond its backlog until the disk has caught up", async () => {
+    const writer = new IncomingFileWriter(folder, "flood.bin", 10_000, 3_000);
+    void writer.append(new Uint8Array(1_000));
+    void writer.append(new Uint8Array(1_000));
+    const third = writer.append(new Uint8Array(1_000));
+    expect(() => writer.append(new Uint8Array(1_000))).toThrow(FileBacklogError);
+    await third;
+    for (let i = 0; i < 7; i++) await writer.append(new Uint8Array(1_000));
+    expect((await readFile(await writer.finish())).length).toBe(10_000);
   });
 
   it("keeps nothing when fewer bytes arrived than announced", async () => {
