@@ -1,7 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   ChromiumPeer,
   CoreDevice,
+  eventually,
   startPageServer,
   startTestServers,
   type TestServers,
@@ -50,7 +51,7 @@ describe("recovery of a session whose Chromium host goes away", () => {
     let disconnected = 0;
     session.onReconnecting = (attempt, maximum) => reconnecting.push([attempt, maximum]);
     session.onDisconnected = () => disconnected++;
-    await vi.waitFor(() => expect(session.videoService.hasReliableDataChannelOpen).toBe(true), {
+    await eventually(() => expect(session.videoService.hasReliableDataChannelOpen).toBe(true), {
       timeout: 20_000,
     });
     await viewer.waitForLog((line) => line === "🔗 [WebRTC] PeerConnection State: connected");
@@ -62,7 +63,7 @@ describe("recovery of a session whose Chromium host goes away", () => {
       (line) => line === `⚠️ [WebRTC] PeerConnection Failed — reconnect deneniyor: ${HOST_ID}`,
       45_000,
     );
-    await vi.waitFor(() => expect(viewer.service.sessions.has(HOST_ID)).toBe(false), {
+    await eventually(() => expect(viewer.service.sessions.has(HOST_ID)).toBe(false), {
       timeout: 30_000,
       interval: 200,
     });
@@ -100,7 +101,7 @@ describe("recovery of a session whose Chromium host goes away", () => {
 
     expect(disconnected).toBe(1);
     expect(viewer.service.inSession.value).toBe(false);
-    await vi.waitFor(() => expect(session.videoService.isDisposed).toBe(true));
+    await eventually(() => expect(session.videoService.isDisposed).toBe(true));
     await viewer.waitForLog((line) => line === `✅ [Session] endSession fully completed for ${HOST_ID}.`);
   }, 90_000);
 });

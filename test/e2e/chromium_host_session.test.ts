@@ -1,10 +1,12 @@
 import { hostname } from "node:os";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { SessionState } from "../../src/models/session_state.js";
 import type { MediaStreamHandle } from "../../src/models/webrtc_types.js";
+import type { WebRtcVideoService } from "../../src/services/webrtc_video_service.js";
 import {
   ChromiumPeer,
   CoreDevice,
+  eventually,
   FAST_LABEL,
   RELIABLE_LABEL,
   startPageServer,
@@ -16,6 +18,10 @@ const VIEWER_ID = "1111111111";
 const HOST_ID = "2222222222";
 const HOST_PASSWORD = "482913";
 const KEEPALIVE = [0, 0, 0, 0, 255];
+
+function iceUfrag(sdp: unknown): string | undefined {
+  return /^a=ice-ufrag:(\S+)/m.exec(String(sdp))?.[1];
+}
 
 const isKeepalive = (bytes: number[]) =>
   bytes.length === 5 && bytes.every((byte, i) => byte === KEEPALIVE[i]);
@@ -98,7 +104,7 @@ describe("our viewer with a Chromium host of another kind", () => {
     expect(Number.isInteger(offer.payload?.udpPort)).toBe(true);
 
     // The page shows no picture until the host's video arrives, then the canvas track.
-    await vi.waitFor(
+    await eventually(
       () => expect(page.streams.some((stream) => stream?.tracks.some((t) => t.kind === "video"))).toBe(true),
       {
         timeout: 20_000,
@@ -110,7 +116,7 @@ describe("our viewer with a Chromium host of another kind", () => {
     expect(session.callerUsername).toBe("tester");
 
     const video = session.videoService;
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(video.hasReliableDataChannelOpen).toBe(true);
       expect(video.hasFastInputChannelOpen).toBe(true);
     });
@@ -125,7 +131,7 @@ describe("our viewer with a Chromium host of another kind", () => {
     // Our viewer to the host, on each channel.
     video.sendData(Uint8Array.of(0, 0, 0, 2, 9, 1, 2, 3, 4));
     video.sendFastInput(Uint8Array.of(0, 0, 0, 3, 2, 0x80, 0, 0x40, 0, 1, 1, 0));
-    await vi.waitFor(async () => {
+    await eventually(async () => {
       const received = (await host.messages()).filter((message) => !isKeepalive(message.bytes));
       expect(received).toEqual(
         expect.arrayContaining([
@@ -137,7 +143,7 @@ describe("our viewer with a Chromium host of another kind", () => {
 
     // The host to our viewer: a remote cursor frame reaches the session message handler.
     await host.send(RELIABLE_LABEL, cursorFrame(65535, 0, 3));
-    await vi.waitFor(() => expect(cursors).toEqual([[1, 0, 3]]));
+    await eventually(() => expect(cursors).toEqual([[1, 0, 3]]));
 
     // The statistics line reports the direct path (a candidate learnt from a check before its
     // signaling message arrived shows as prflx) and a bitrate measured on the inbound video.
@@ -155,8 +161,67 @@ describe("our viewer with a Chromium host of another kind", () => {
     expect(end.payload).toMatchObject({ targetId: HOST_ID, senderId: VIEWER_ID });
     expect(viewer.service.sessions.has(HOST_ID)).toBe(false);
     expect(viewer.service.inSession.value).toBe(false);
-    await vi.waitFor(() => expect(video.isDisposed).toBe(true));
+    await eventually(() => expect(video.isDisposed).toBe(true));
     await viewer.waitForLog((line) => line === `✅ [Session] hangUp fully completed for ${HOST_ID}.`);
+  }, 60_000);
+
+  it("keeps the connection through an ICE restart the host offers, and ends when the host ends the session", async () => {
+    const cursors: [number, number, number][] = [];
+    viewer.service.onRemoteCursor = (x, y, kind) => cursors.push([x, y, kind]);
+    await viewer.service.connectToRemote(HOST_ID, HOST_PASSWORD);
+    const session = viewer.track(viewer.service.getSession(HOST_ID));
+    if (!session) throw new Error("no session after connectToRemote");
+    const video = session.videoService as WebRtcVideoService;
+    await eventually(
+      () => {
+        expect(video.hasReliableDataChannelOpen).toBe(true);
+        expect(video.hasFastInputChannelOpen).toBe(true);
+      },
+      { timeout: 20_000 },
+    );
+    const connection = video.peerConnection;
+    const firstAnswer = await host.waitForEvent("webrtc_answer");
+    const firstUfrag = await host.localUfrag();
+
+    await host.restartIce();
+    const restartUfrag = await host.localUfrag();
+    expect(restartUfrag).not.toBe(firstUfrag);
+    const answers = await eventually(async () => {
+      const received = await host.eventsNamed("webrtc_answer");
+      expect(received).toHaveLength(2);
+      return received;
+    });
+    // Answered on the same peer connection, with fresh ICE credentials of our own.
+    expect(video.peerConnection).toBe(connection);
+    expect(iceUfrag(answers[1]?.payload?.sdp)).not.toBe(iceUfrag(firstAnswer.payload?.sdp));
+    expect(viewer.messages()).toContain(
+      `📥 [Signal] WebRTC offer alındı (peer=${HOST_ID}, hasActivePc=true).`,
+    );
+    expect(viewer.messages()).toContain(
+      `🔁 [Signal] Renegotiation answer gönderildi (peer=${HOST_ID}, type=answer).`,
+    );
+    expect(
+      viewer.messages().filter((line) => line.startsWith("📤 [Signal] Viewer answer hazır")),
+    ).toHaveLength(1);
+    // Chromium's transport moves to the new ICE generation, and the channels still carry messages.
+    await eventually(async () => expect(await host.transportUfrag()).toBe(restartUfrag), { timeout: 20_000 });
+    video.sendData(Uint8Array.of(0, 0, 0, 5, 9, 7, 7));
+    await eventually(async () =>
+      expect(await host.messages()).toContainEqual({ label: RELIABLE_LABEL, bytes: [0, 0, 0, 5, 9, 7, 7] }),
+    );
+    await host.send(RELIABLE_LABEL, cursorFrame(0, 65535, 1));
+    await eventually(() => expect(cursors).toEqual([[0, 1, 1]]));
+    expect(await host.eventsNamed("local_error")).toEqual([]);
+
+    // The host ends the session: our viewer tears it down without answering with its own end.
+    await host.endSession(VIEWER_ID);
+    await eventually(() => expect(viewer.service.sessions.has(HOST_ID)).toBe(false));
+    await viewer.waitForLog((line) => line === `✅ [Session] endSession fully completed for ${HOST_ID}.`);
+    expect(viewer.messages()).toContain(
+      `🧹 [Session] Session map cleared for ${HOST_ID}. Active sessions: 0`,
+    );
+    await eventually(() => expect(video.isDisposed).toBe(true));
+    expect(await host.eventsNamed("session_end")).toEqual([]);
   }, 60_000);
 
   it("drops the session when the host refuses the password", async () => {
@@ -164,7 +229,7 @@ describe("our viewer with a Chromium host of another kind", () => {
     const session = viewer.track(viewer.service.getSession(HOST_ID));
     expect(session).toBeDefined();
 
-    await vi.waitFor(() => expect(viewer.service.sessions.has(HOST_ID)).toBe(false));
+    await eventually(() => expect(viewer.service.sessions.has(HOST_ID)).toBe(false));
     expect(session?.outcomeReported).toBe(true);
     expect(await host.eventsNamed("webrtc_answer")).toEqual([]);
     expect(viewer.service.activeSessions.value).toEqual([]);

@@ -1,9 +1,10 @@
 import { hostname } from "node:os";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { WebRtcVideoService } from "../../src/services/webrtc_video_service.js";
 import {
   ChromiumPeer,
   CoreDevice,
+  eventually,
   FAST_LABEL,
   RELIABLE_LABEL,
   startPageServer,
@@ -95,7 +96,7 @@ describe("our host with a Chromium viewer of another kind", () => {
     const video = session.videoService;
     expect(video.dataChannelOnlyMode).toBe(true);
     expect(video.isHostRole).toBe(true);
-    await vi.waitFor(async () => {
+    await eventually(async () => {
       expect(await viewer.connectionStates()).toContain("connected");
       expect(video.hasReliableDataChannelOpen).toBe(true);
       expect(video.hasFastInputChannelOpen).toBe(true);
@@ -110,10 +111,10 @@ describe("our host with a Chromium viewer of another kind", () => {
     // Input from the viewer reaches touch injection over either channel.
     await viewer.send(FAST_LABEL, buttonPacket(1, 32768, 16384, true));
     await viewer.send(FAST_LABEL, buttonPacket(2, 32768, 16384, false));
-    await vi.waitFor(() => expect(host.context.native.callsOf("injectTap")).toHaveLength(1));
+    await eventually(() => expect(host.context.native.callsOf("injectTap")).toHaveLength(1));
     await viewer.send(RELIABLE_LABEL, buttonPacket(3, 0, 65535, true));
     await viewer.send(RELIABLE_LABEL, buttonPacket(4, 0, 65535, false));
-    await vi.waitFor(() => expect(host.context.native.callsOf("injectTap")).toHaveLength(2));
+    await eventually(() => expect(host.context.native.callsOf("injectTap")).toHaveLength(2));
     const taps = host.context.native.callsOf("injectTap") as { x: number; y: number }[];
     expect(taps[0]?.x).toBeCloseTo(SCREEN.width / 2, 0);
     expect(taps[0]?.y).toBeCloseTo(SCREEN.height / 4, 0);
@@ -123,7 +124,7 @@ describe("our host with a Chromium viewer of another kind", () => {
     // which still announce themselves over signaling.
     video.sendData(Uint8Array.of(0, 0, 0, 9, 9, 0, 0, 0, 0));
     video.sendFastInput(Uint8Array.of(0, 0, 0, 9, 1, 0, 0, 0, 0, 0));
-    await vi.waitFor(async () => expect(await viewer.eventsNamed("session_keepalive")).toHaveLength(2), {
+    await eventually(async () => expect(await viewer.eventsNamed("session_keepalive")).toHaveLength(2), {
       timeout: 20_000,
     });
     expect(await viewer.messages()).toEqual([]);
@@ -133,8 +134,8 @@ describe("our host with a Chromium viewer of another kind", () => {
 
     // The viewer ends the session: our host tears it down without telling it back.
     await viewer.endSession(HOST_ID);
-    await vi.waitFor(() => expect(host.service.sessions.has(VIEWER_ID)).toBe(false));
-    await vi.waitFor(() => expect(video.isDisposed).toBe(true));
+    await eventually(() => expect(host.service.sessions.has(VIEWER_ID)).toBe(false));
+    await eventually(() => expect(video.isDisposed).toBe(true));
     await host.waitForLog((line) => line === `✅ [Session] endSession fully completed for ${VIEWER_ID}.`);
     expect(await viewer.eventsNamed("session_end")).toEqual([]);
   }, 60_000);
@@ -143,7 +144,7 @@ describe("our host with a Chromium viewer of another kind", () => {
     await viewer.callHost(HOST_ID, HOST_PASSWORD, { tcpVideo: false });
 
     // One rejection from the classic start, one from the viewer's offer; no answer follows the second.
-    await vi.waitFor(async () => expect(await viewer.eventsNamed("reject")).toHaveLength(2), {
+    await eventually(async () => expect(await viewer.eventsNamed("reject")).toHaveLength(2), {
       timeout: 20_000,
     });
     const rejects = await viewer.eventsNamed("reject");

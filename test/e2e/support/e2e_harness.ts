@@ -18,6 +18,14 @@ const SOCKET_IO_BROWSER_BUILD = fileURLToPath(
   new URL("../../../node_modules/socket.io-client/dist/socket.io.min.js", import.meta.url),
 );
 
+/** `vi.waitFor` with waits long enough for a loaded machine running real peers. */
+export function eventually<T>(
+  check: () => T | Promise<T>,
+  options: { timeout?: number; interval?: number } = {},
+): Promise<T> {
+  return vi.waitFor(check, { timeout: 10_000, interval: 50, ...options });
+}
+
 export const RELIABLE_LABEL = "quarnview-data";
 export const FAST_LABEL = "quarnview-input-fast";
 
@@ -124,6 +132,8 @@ interface PeerWindow {
     send(label: string, bytes: number[]): void;
     closePeerConnection(): void;
     endSession(targetId: string): void;
+    restartIce(): Promise<void>;
+    transportUfrag(): Promise<string>;
     disconnect(): void;
   };
 }
@@ -220,6 +230,25 @@ export class ChromiumPeer {
 
   closePeerConnection(): Promise<void> {
     return this._browser.page.evaluate(() => (window as unknown as PeerWindow).peer.closePeerConnection());
+  }
+
+  restartIce(): Promise<void> {
+    return this._browser.page.evaluate(() => (window as unknown as PeerWindow).peer.restartIce());
+  }
+
+  /** The ICE username fragment of the page's current local description. */
+  localUfrag(): Promise<string> {
+    return this._browser.page.evaluate(
+      () =>
+        /^a=ice-ufrag:(\S+)/m.exec(
+          (window as unknown as PeerWindow).peer.pc?.localDescription?.sdp ?? "",
+        )?.[1] ?? "",
+    );
+  }
+
+  /** The ICE username fragment the page's transport is using, from its statistics. */
+  transportUfrag(): Promise<string> {
+    return this._browser.page.evaluate(() => (window as unknown as PeerWindow).peer.transportUfrag());
   }
 
   endSession(targetId: string): Promise<void> {
