@@ -74,12 +74,13 @@ describe("Chromium as a host of another kind", () => {
       ]);
     }, waitLong);
 
-    // Two statistics ticks: the second has a byte delta for the inbound video.
+    // Two statistics ticks: the second has a byte delta for the inbound video. The path is
+    // peer-reflexive when a check arrives before the browser's candidate does.
     await vi.waitFor(
       () => {
         const line = side.messages().find((m) => m.startsWith("📊") && !m.includes("Bitrate: ?"));
         expect(line).toMatch(
-          /^📊 \[WebRTC Stats\] Path: host \| RTT: [\d.]+s \| Loss: \d+ \| FPS: \S+ \| Bitrate: \d+\.\d Mbps \| BW: /,
+          /^📊 \[WebRTC Stats\] Path: (host|prflx) \| RTT: [\d.]+s \| Loss: \d+ \| FPS: \S+ \| Bitrate: \d+\.\d Mbps \| BW: /,
         );
       },
       { timeout: 20_000, interval: 250 },
