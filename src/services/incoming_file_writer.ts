@@ -38,6 +38,7 @@ const FORBIDDEN_NAME_CHARACTERS = /[/\\:*?"<>|]/g;
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
 const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
 const FALLBACK_NAME = "received_file";
+const MAX_NAME_BYTES = 240;
 
 /**
  * One incoming file on its way to disk. Chunks are written in arrival order to a
@@ -94,7 +95,20 @@ export class IncomingFileWriter {
     const cleaned = name.replace(FORBIDDEN_NAME_CHARACTERS, "_").replace(CONTROL_CHARACTERS, "_");
     if (cleaned.trim() === "" || cleaned === "." || cleaned === "..") return FALLBACK_NAME;
     if (WINDOWS_DEVICE_NAME.test(cleaned.replace(/[. ]+$/, ""))) return `_${cleaned}`;
-    return cleaned;
+    return IncomingFileWriter._shortened(cleaned);
+  }
+
+  /** File systems take names of at most 255 bytes; longer ones keep their extension. */
+  private static _shortened(name: string): string {
+    if (Buffer.byteLength(name) <= MAX_NAME_BYTES) return name;
+    const dot = name.lastIndexOf(".");
+    const extension = dot > 0 && name.length - dot <= 16 ? name.slice(dot) : "";
+    let base = "";
+    for (const character of name.slice(0, name.length - extension.length)) {
+      if (Buffer.byteLength(base + character + extension) > MAX_NAME_BYTES) break;
+      base += character;
+    }
+    return base + extension;
   }
 
   /** folder/name, refused unless it lies directly inside the folder. */

@@ -38,6 +38,8 @@ describe("IncomingFileWriter.safeFileName", () => {
     ["aux. ", "_aux. "],
     ["console.txt", "console.txt"],
     ["Ödev ✓.docx", "Ödev ✓.docx"],
+    [`${"ş".repeat(200)}.pdf`, `${"ş".repeat(118)}.pdf`],
+    ["x".repeat(300), "x".repeat(240)],
   ])("%j is saved as %j", (name, expected) => {
     expect(IncomingFileWriter.safeFileName(name)).toBe(expected);
   });

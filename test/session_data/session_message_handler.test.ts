@@ -403,6 +403,40 @@ describe("SessionMessageHandlerService with random input", () => {
     expect(await readdir(folder)).toEqual([]);
   });
 
+  it("answers random command texts only with replies of the vocabulary, and never on a viewer", async () => {
+    const heads = [
+      "GET_DISPLAYS",
+      "SET_ACTIVE_DISPLAY",
+      "CHANGE_RESOLUTION",
+      "GET_EXPLORER_PATH",
+      "PASTE_REQUEST",
+      "PASTE_RESPONSE",
+      "EXPLORER_PATH",
+      "DISPLAY_LIST",
+      "FILE_CHUNK_ACK",
+      "FILE_TRANSFER_STATUS",
+      "FILE_SENDER_REJECTED",
+      "REQUEST_FILES",
+    ];
+    const text = fc
+      .tuple(fc.constantFrom(...heads), fc.array(fc.string({ maxLength: 12 }), { maxLength: 4 }))
+      .map(([head, parts]) => [head, ...parts].join(":"));
+    await fc.assert(
+      fc.asyncProperty(fc.boolean(), fc.array(text, { maxLength: 12 }), async (isHost, texts) => {
+        const h = harness(isHost);
+        for (const command of texts) await expect(h.command(command)).resolves.toBeUndefined();
+        for (const reply of h.sent) {
+          expect(reply).toMatch(
+            /^(DISPLAY_LIST:|EXPLORER_PATH:|PASTE_RESPONSE:REJECTED:|FILE_SENDER_REJECTED:)/,
+          );
+          if (!isHost) expect(reply.startsWith("FILE_SENDER_REJECTED:")).toBe(true);
+        }
+        if (!isHost) expect(h.filesAsked).toEqual([]);
+      }),
+      { numRuns: 200 },
+    );
+  });
+
   it("keeps nothing after a flood of headers, stray chunks and unknown end frames", async () => {
     await fc.assert(
       fc.asyncProperty(
