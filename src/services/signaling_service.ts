@@ -423,6 +423,8 @@ export class SignalingService {
     if (!this.myId) throw new Error("connectToServer has not run: own ID unknown");
     const id = this._normalizePeerId(peerId);
     if (!id) throw new Error("peer ID is empty");
+    // Both roles of one session would share one registry key.
+    if (id === this.myId) throw new Error("a device cannot open a session to itself");
     const relayOnly = this.relayOnly;
     const session = await this._createNewSession(id, undefined, false);
     session.skipWebrtc = relayOnly;

@@ -117,6 +117,21 @@ describe("session teardown and replacement", () => {
     expect(service.sessions.size).toBe(1);
   });
 
+  it.each([
+    { case: "its own ID", target: "555 555 5555", message: "a device cannot open a session to itself" },
+    { case: "an empty ID", target: "  ", message: "peer ID is empty" },
+  ])("connectToRemote refuses $case and sends nothing", async ({ target, message }) => {
+    await expect(service.connectToRemote(target, "123456")).rejects.toThrow(message);
+    expect(service.sessions.size).toBe(0);
+    expect(server.eventsNamed("offer")).toEqual([]);
+  });
+
+  it("connectToRemote before connectToServer fails without sending", async () => {
+    const fresh = new SignalingService(context, { transportFactory: () => new InertTransport() });
+    await expect(fresh.connectToRemote(A, "123456")).rejects.toThrow(/own ID unknown/);
+    expect(fresh.sessions.size).toBe(0);
+  });
+
   it("a lost data channel falls back to the command channel only while that channel is up", async () => {
     const session = await service._createNewSession(A, undefined, false);
     transports[0]!.tcpCommandConnected.value = true;
