@@ -155,6 +155,46 @@ describe("classic WebRTC session against the engine double", () => {
     expect(host.logged()).toContain(`🔄 [Reconnect][Host] Deneme 3/3 — 6000ms bekle`);
   });
 
+  it.each([
+    { case: "with a screen source", screen: true, tcpVideo: false, answered: true },
+    { case: "asking for relay video", screen: false, tcpVideo: true, answered: true },
+    { case: "without a screen source", screen: false, tcpVideo: false, answered: false },
+  ])("a host answers a viewer's own offer $case", async ({ screen, tcpVideo, answered }) => {
+    const host = await lab.core(String(nextId++), {
+      password: PASSWORD,
+      screenStream: screen ? SCRIPTED_SCREEN_STREAM : undefined,
+    });
+    const viewer = await lab.core(String(nextId++));
+    // Held, so that the host's own start does not interfere with the viewer's offer.
+    host.service.onIncomingConnectionRequest = () => undefined;
+    await viewer.service.connectToRemote(host.id, "wrong");
+    await vi.waitFor(() => expect(host.service.getSession(viewer.id)).toBeDefined());
+    viewer.service._emit("webrtc_viewer_offer", {
+      targetId: host.id,
+      callerId: viewer.id,
+      sdp: "v=0 viewer offer",
+      type: "offer",
+      skipWebrtc: false,
+      tcpVideo,
+    });
+    if (answered) {
+      await vi.waitFor(() =>
+        expect(viewer.video(host.id).callsOf("acceptHostAnswerForViewerOffer")).toHaveLength(1),
+      );
+      expect(viewer.video(host.id).callsOf("acceptHostAnswerForViewerOffer")[0]?.args[0]).toEqual({
+        type: "answer",
+        sdp: "v=0 scripted host answer to v=0 viewer offer",
+      });
+      expect(host.service.getSession(viewer.id)?.dxgiTransportActive).toBe(tcpVideo);
+      expect(viewer.logged()).toContain(`✅ [Signal] Viewer WebRTC bağlantısı tamamlandı (peer=${host.id})`);
+    } else {
+      await vi.waitFor(() => expect(viewer.service.getSession(host.id)).toBeUndefined());
+      expect(host.video(viewer.id).callsOf("createHostAnswerForViewerOffer")).toEqual([]);
+      expect(host.service.getSession(viewer.id)?.isStreaming).toBe(false);
+    }
+    await host.service.endSession(viewer.id);
+  });
+
   it("answers a placeholder offer like any other in the default mode and logs the failure", async () => {
     const host = await lab.core(String(nextId++), { password: PASSWORD });
     const viewer = await lab.core(String(nextId++));
