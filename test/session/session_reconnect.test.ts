@@ -38,7 +38,10 @@ function setUp(opens: (attempt: number) => boolean) {
     },
     reinstallListener: () => undefined,
   };
-  return { reconnect, session, ops, reopenedAt, lines, replace: () => void (current = false) };
+  const replace = () => {
+    current = false;
+  };
+  return { reconnect, session, ops, reopenedAt, lines, replace };
 }
 
 describe("command channel reconnect policy", () => {
@@ -81,13 +84,13 @@ describe("command channel reconnect policy", () => {
   });
 
   it.each([
-    { case: "ended", act: (s: SessionState) => void (s.isClosing = true) },
-    { case: "replaced", act: undefined },
-  ])("skips the reopening of a session that was $case during the wait", async ({ act }) => {
+    { case: "ended", ended: true },
+    { case: "replaced", ended: false },
+  ])("skips the reopening of a session that was $case during the wait", async ({ ended }) => {
     vi.useFakeTimers({ now: 0 });
     const { reconnect, session, ops, reopenedAt, replace } = setUp(() => true);
     const done = reconnect.attemptTcpCommandReconnect(session, ops);
-    if (act) act(session);
+    if (ended) session.isClosing = true;
     else replace();
     await vi.runAllTimersAsync();
     await done;
