@@ -386,9 +386,9 @@ export class SignalingService {
   _reportConnectionOutcome(session: SessionState, success: boolean, errorReason: string | null): void {
     if (session.outcomeReported) return;
     session.outcomeReported = true;
-    const elapsed = Date.now() - session.startedAt.getTime();
+    const seconds = (Date.now() - session.startedAt.getTime()) / 1000;
     void this.context.analytics
-      .trackConnection(elapsed, errorReason, success, session.peerId)
+      .trackConnection(seconds, errorReason, success, session.peerId)
       .catch(() => undefined);
   }
 

@@ -72,8 +72,14 @@ describe("host acceptance over the reference servers", () => {
   ])("starts the session for the $case, then refuses it without a screen source", async ({ password }) => {
     const { host, viewer, waits } = await pair();
     await host.context.config.setPermanentPassword(PERMANENT);
+    const reports = vi.spyOn(viewer.context.analytics, "trackConnection");
     await viewer.service.connectToRemote(host.id, password);
     await expectAnsweredThenRejected(host, viewer);
+    expect(reports).toHaveBeenCalledTimes(1);
+    const [seconds, reason, success, target] = reports.mock.calls[0]!;
+    expect([reason, success, target]).toEqual(["remote_screen_capture_unavailable", false, host.id]);
+    expect(seconds).toBeGreaterThanOrEqual(0);
+    expect(seconds).toBeLessThan(30);
     expect(waits).toEqual([]);
     expect(host.service.securityAudit.loadEntries()).toEqual([]);
   });
