@@ -1,0 +1,202 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { DeviceEndpointTable } from "../servers/device_endpoint_table.js";
+import { ReferenceRelayServer } from "../servers/relay_server.js";
+import { ReferenceSignalingServer } from "../servers/signaling_server.js";
+import type { SessionState } from "../src/models/session_state.js";
+import { type AppContext, createAppContext } from "../src/services/app_context.js";
+import { parseDeployment } from "../src/services/deployment_settings.js";
+import { ScriptedNativeSide } from "../src/services/platform/scripted_native_side.js";
+import { SignalingService } from "../src/services/signaling_service.js";
+import { ScriptedVideoService } from "../test/support/scripted_video_service.js";
+
+// One-way latency of an input packet through the whole session layer (sealing,
+// relay, listener, opening with the replay check, touch injection entry) over the
+// relay command channel and relay UDP, against the same packets handed straight
+// to the relay transport and read from the host's transport, in clear.
+
+const HOST = "2222222222";
+const VIEWER = "1111111111";
+const PASSWORD = "111222";
+const WARMUP = 300;
+const SAMPLES = 3000;
+
+class Arrival {
+  private _resolve: (() => void) | undefined;
+  next(): Promise<void> {
+    return new Promise((resolve) => {
+      this._resolve = resolve;
+    });
+  }
+  arrived(): void {
+    this._resolve?.();
+    this._resolve = undefined;
+  }
+}
+
+interface Path {
+  label: string;
+  send(seq: number): Promise<void> | void;
+  arrival: Arrival;
+}
+
+function move(seq: number): Uint8Array {
+  const bytes = new Uint8Array(10);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(0, seq);
+  bytes[4] = 1;
+  view.setUint16(5, seq & 0xffff);
+  view.setUint16(7, 100);
+  return bytes;
+}
+
+function percentile(sorted: number[], fraction: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
+}
+
+async function core(
+  id: string,
+  relay: { tcpPort: number; udpPort: number },
+  signalingUrl: string,
+  arrival: Arrival,
+) {
+  const dataDir = await mkdtemp(path.join(tmpdir(), "quarnview-bench-"));
+  const context: AppContext = await createAppContext({
+    dataDir,
+    deployment: parseDeployment({
+      signalingServerUrl: signalingUrl,
+      apiBaseUrl: "http://127.0.0.1:1",
+      relayHost: "127.0.0.1",
+      relayPort: relay.tcpPort,
+      relayUdpPort: relay.udpPort,
+      turnServerUrl: "turn:127.0.0.1:3478",
+      turnUsername: "bench",
+      stunServerUrls: [],
+      savedPcListPath: "/l",
+      savedPcRegisterPath: "/r",
+      savedPcUnregisterPath: "/u",
+      updateManifestUrl: "http://127.0.0.1:1/quarnview/version.json",
+      privacyPolicyUrl: "http://127.0.0.1:1/",
+      websiteUrl: "http://127.0.0.1:1/",
+    }),
+    native: new ScriptedNativeSide().answer("getPlatformHardwareId", `bench-${id}`),
+    secrets: "file",
+    console: () => undefined,
+  });
+  const service = new SignalingService(context, {
+    relayOnly: id === VIEWER,
+    videoServiceFactory: (peerId) => new ScriptedVideoService(peerId),
+    inputServiceFactory: () => ({
+      initialize: () => undefined,
+      handleV5Packet: () => arrival.arrived(),
+      resetSession: () => undefined,
+    }),
+  });
+  await service.connectToServer(id, PASSWORD);
+  return { context, service, dataDir };
+}
+
+async function until<T>(probe: () => T | undefined, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error("session did not come up");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+export async function run(): Promise<void> {
+  const endpoints = new DeviceEndpointTable();
+  const signaling = new ReferenceSignalingServer({ endpoints, log: () => undefined });
+  await signaling.start({ host: "127.0.0.1", port: 0 });
+  const relay = new ReferenceRelayServer({ endpoints, log: () => undefined });
+  const relayAddress = await relay.start({ host: "127.0.0.1", tcpPort: 0, udpPort: 0 });
+  const sessionArrival = new Arrival();
+  const host = await core(HOST, relayAddress, signaling.url, sessionArrival);
+  const viewer = await core(VIEWER, relayAddress, signaling.url, new Arrival());
+  await until(() => (signaling.onlineIds.length === 2 ? true : undefined));
+  await viewer.service.connectToRemote(HOST, PASSWORD);
+  const [viewerSession, hostSession] = await until((): [SessionState, SessionState] | undefined => {
+    const v = viewer.service.getSession(HOST);
+    const h = host.service.getSession(VIEWER);
+    const up = v?.cryptoReady && h?.cryptoReady && v.keepaliveTimer && v.transport.tcpCommandConnected.value;
+    return up && h.transport.tcpCommandConnected.value ? [v, h] : undefined;
+  });
+
+  const tcpBare = new Arrival();
+  const udpBare = new Arrival();
+  hostSession.transport.onTcpCommand.listen(
+    (frame) => frame[4] === 1 && frame.length === 10 && tcpBare.arrived(),
+  );
+  hostSession.transport.inputStream.listen(
+    (frame) => frame[4] === 1 && frame.length === 10 && udpBare.arrived(),
+  );
+  const channels = viewer.service.channels;
+  const paths: Path[] = [
+    {
+      label: "session TCP-C sealed",
+      send: (seq) => channels.sendEncryptedTcpCommandToSession(viewerSession, move(seq)),
+      arrival: sessionArrival,
+    },
+    {
+      label: "bare TCP-C clear",
+      send: (seq) => viewerSession.transport.sendTcpCommand(move(seq), HOST),
+      arrival: tcpBare,
+    },
+    {
+      label: "session UDP sealed",
+      send: (seq) => channels.sendEncryptedUdpInputToSession(viewerSession, move(seq)),
+      arrival: sessionArrival,
+    },
+    {
+      label: "bare UDP clear",
+      send: (seq) => viewerSession.transport.sendInputUdp(move(seq), HOST),
+      arrival: udpBare,
+    },
+  ];
+
+  let seq = 1;
+  const micros: number[][] = paths.map(() => []);
+  for (let index = 0; index < WARMUP + SAMPLES; index++) {
+    for (const [slot, entry] of paths.entries()) {
+      const started = process.hrtime.bigint();
+      const arrived = entry.arrival.next();
+      await entry.send(seq++);
+      await arrived;
+      if (index >= WARMUP) micros[slot]!.push(Number(process.hrtime.bigint() - started) / 1000);
+    }
+  }
+  const results = micros.map((values) => {
+    values.sort((a, b) => a - b);
+    return { p50: percentile(values, 0.5), p99: percentile(values, 0.99) };
+  });
+  for (const [slot, entry] of paths.entries()) {
+    const { p50, p99 } = results[slot]!;
+    console.log(
+      `${entry.label.padEnd(22)} p50 ${p50.toFixed(1).padStart(7)} µs   p99 ${p99.toFixed(1).padStart(8)} µs`,
+    );
+  }
+  for (const [session, bare, name] of [
+    [0, 1, "TCP-C"],
+    [2, 3, "UDP"],
+  ] as const) {
+    const s = results[session]!;
+    const b = results[bare]!;
+    console.log(
+      `${name} session/bare: p50 ×${(s.p50 / b.p50).toFixed(2)}, p99 ×${(s.p99 / b.p99).toFixed(2)}`,
+    );
+  }
+
+  viewer.service.hangUp(HOST, "bench");
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  await viewer.service.disconnectFromServer();
+  await host.service.disconnectFromServer();
+  await signaling.close();
+  await relay.close();
+  for (const installation of [host, viewer]) {
+    await installation.context.logger.flush();
+    await rm(installation.dataDir, { recursive: true, force: true });
+  }
+}
