@@ -100,6 +100,10 @@ describe("recovery of a session whose Chromium host goes away", () => {
     expect(end.payload).toMatchObject({ targetId: HOST_ID, senderId: VIEWER_ID });
 
     expect(disconnected).toBe(1);
+    // The first connection was the session's one outcome; the failed recovery reports nothing more.
+    expect(viewer.connectionReports(servers)).toEqual([
+      expect.objectContaining({ targetId: HOST_ID, success: true, errorReason: null }),
+    ]);
     expect(viewer.service.inSession.value).toBe(false);
     await eventually(() => expect(session.videoService.isDisposed).toBe(true));
     await viewer.waitForLog((line) => line === `✅ [Session] endSession fully completed for ${HOST_ID}.`);

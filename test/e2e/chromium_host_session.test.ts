@@ -90,6 +90,7 @@ describe("our viewer with a Chromium host of another kind", () => {
     const cursors: [number, number, number][] = [];
     viewer.service.onRemoteCursor = (x, y, kind) => cursors.push([x, y, kind]);
 
+    const started = Date.now();
     await viewer.service.connectToRemote(HOST_ID, HOST_PASSWORD);
 
     const offer = await host.waitForEvent("offer");
@@ -125,6 +126,16 @@ describe("our viewer with a Chromium host of another kind", () => {
     expect(answer[0]?.payload).toMatchObject({ targetId: HOST_ID, responderId: VIEWER_ID, type: "answer" });
     expect(await host.connectionStates()).toContain("connected");
     expect(await host.eventsNamed("webrtc_ice_candidate")).not.toHaveLength(0);
+    // The connection is reported once, as a success, with its age in whole seconds.
+    const [report, ...more] = await eventually(() => {
+      const reports = viewer.connectionReports(servers);
+      expect(reports).not.toEqual([]);
+      return reports;
+    });
+    expect(more).toEqual([]);
+    expect(report).toMatchObject({ targetId: HOST_ID, success: true, errorReason: null });
+    expect(Number.isInteger(report?.duration)).toBe(true);
+    expect(report?.duration).toBeLessThanOrEqual(Math.ceil((Date.now() - started) / 1000));
     // Every candidate and description we sent was acceptable to Chromium.
     expect(await host.eventsNamed("local_error")).toEqual([]);
 
@@ -230,7 +241,11 @@ describe("our viewer with a Chromium host of another kind", () => {
     expect(session).toBeDefined();
 
     await eventually(() => expect(viewer.service.sessions.has(HOST_ID)).toBe(false));
-    expect(session?.outcomeReported).toBe(true);
+    await eventually(() =>
+      expect(viewer.connectionReports(servers)).toEqual([
+        expect.objectContaining({ targetId: HOST_ID, success: false, errorReason: "wrong_password" }),
+      ]),
+    );
     expect(await host.eventsNamed("webrtc_answer")).toEqual([]);
     expect(viewer.service.activeSessions.value).toEqual([]);
   });

@@ -129,6 +129,10 @@ describe("our host with a Chromium viewer of another kind", () => {
     });
     expect(await viewer.messages()).toEqual([]);
     expect(await viewer.remoteTracks()).toEqual([]);
+    // Only the first outcome counts: the rejection, not the later connection.
+    expect(host.connectionReports(servers)).toEqual([
+      expect.objectContaining({ targetId: VIEWER_ID, success: false, errorReason: CAPTURE_UNAVAILABLE }),
+    ]);
     // A data-channel-only connection writes no statistics line.
     expect(host.messages().filter((line) => line.startsWith("📊 [WebRTC Stats]"))).toEqual([]);
 

@@ -3,6 +3,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { vi } from "vitest";
+import { ReferenceApiServer } from "../../../servers/api_server.js";
 import { DeviceEndpointTable } from "../../../servers/device_endpoint_table.js";
 import { ReferenceRelayServer } from "../../../servers/relay_server.js";
 import { ReferenceSignalingServer } from "../../../servers/signaling_server.js";
@@ -29,10 +30,11 @@ export function eventually<T>(
 export const RELIABLE_LABEL = "quarnview-data";
 export const FAST_LABEL = "quarnview-input-fast";
 
-/** The signaling server and relay of one test file, sharing their device endpoint table. */
+/** The signaling server, relay and REST API of one test file. */
 export interface TestServers {
   signaling: ReferenceSignalingServer;
   relay: ReferenceRelayServer;
+  api: ReferenceApiServer;
   /** Deployment settings that point an installation at these servers. */
   deployment: Partial<DeploymentSettings>;
   /** Every line the servers logged. */
@@ -46,26 +48,32 @@ export async function startTestServers(): Promise<TestServers> {
   const endpoints = new DeviceEndpointTable();
   const signaling = new ReferenceSignalingServer({ endpoints, log });
   const relay = new ReferenceRelayServer({ endpoints, log });
-  await signaling.start({ host: "127.0.0.1", port: 0 });
+  const started: { close(): Promise<void> }[] = [];
   try {
+    await signaling.start({ host: "127.0.0.1", port: 0 });
+    started.push(signaling);
     const relayAddress = await relay.start({ host: "127.0.0.1", tcpPort: 0, udpPort: 0 });
+    started.push(relay);
+    const api = await ReferenceApiServer.start({ host: "127.0.0.1", port: 0, dataDir: ":memory:" });
+    started.push(api);
     return {
       signaling,
       relay,
+      api,
       lines,
       deployment: {
         signalingServerUrl: signaling.url,
+        apiBaseUrl: api.url,
         relayHost: "127.0.0.1",
         relayPort: relayAddress.tcpPort,
         relayUdpPort: relayAddress.udpPort,
       },
       async close() {
-        await relay.close();
-        await signaling.close();
+        for (const server of started.reverse()) await server.close();
       },
     };
   } catch (error) {
-    await signaling.close();
+    for (const server of started.reverse()) await server.close();
     throw error;
   }
 }
@@ -290,6 +298,8 @@ export class CoreDevice {
     const service = new SignalingService(context);
     const device = new CoreDevice(context, service);
     try {
+      // As at start-up: analytics first, then the signaling connection.
+      await context.analytics.init();
       await service.connectToServer(deviceId, password);
       await vi.waitFor(() => {
         if (!servers.signaling.onlineIds.includes(deviceId))
@@ -300,6 +310,14 @@ export class CoreDevice {
       await device.close();
       throw error;
     }
+  }
+
+  /** The connection outcomes this installation reported to the REST API. */
+  connectionReports(servers: TestServers): Record<string, unknown>[] {
+    const sessionId = this.context.analytics.analyticsSessionId;
+    return (servers.api.analyticsEvents("/analytics/connection") as Record<string, unknown>[]).filter(
+      (event) => event.sessionId === sessionId,
+    );
   }
 
   /** Log messages without their timestamp and level. */
