@@ -152,6 +152,38 @@ describe("classic flow between two werift peers", () => {
   });
 });
 
+describe("loss on the reliable channel", () => {
+  it("retransmits dropped packets so a burst still arrives complete and in order", async () => {
+    const { host, viewer } = await pair();
+    await negotiateClassic(host.service, viewer.service);
+    await waitOpen(host.service, viewer.service);
+    const sctp = raw(viewer.service).sctpTransport!.sctp;
+    let packets = 0;
+    let dropped = 0;
+    const sendChunk = sctp.sendChunk.bind(sctp);
+    sctp.sendChunk = (chunk) => {
+      // Every seventh packet is lost on the way, retransmissions included.
+      if (++packets % 7 === 0) {
+        dropped++;
+        return Promise.resolve();
+      }
+      return sendChunk(chunk);
+    };
+    const received: number[] = [];
+    host.service.onDataMessage = (bytes) =>
+      received.push(new DataView(bytes.buffer, bytes.byteOffset).getUint32(0));
+    const count = 2000;
+    for (let i = 0; i < count; i++) {
+      const message = new Uint8Array(i % 3 === 0 ? 3000 : 64);
+      new DataView(message.buffer).setUint32(0, i);
+      viewer.service.sendData(message);
+    }
+    await vi.waitFor(() => expect(received.length).toBe(count), { timeout: 40_000, interval: 100 });
+    expect(received).toEqual(Array.from({ length: count }, (_, i) => i));
+    expect(dropped).toBeGreaterThan(10);
+  }, 50_000);
+});
+
 describe("teardown", () => {
   it.each([
     ["after the offer", "offer"],
