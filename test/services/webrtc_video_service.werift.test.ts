@@ -152,6 +152,29 @@ describe("classic flow between two werift peers", () => {
   });
 });
 
+describe("host candidates", () => {
+  it.each([
+    { extra: [], loopback: false },
+    { extra: ["127.0.0.1"], loopback: true },
+  ])(
+    "with extra host addresses $extra the loopback candidate is gathered: $loopback",
+    async ({ extra, loopback }) => {
+      // werift skips loopback interfaces, so a machine with nothing else gathers no
+      // usable candidate; local mode and tests add 127.0.0.1 explicitly.
+      const side = await makePeerSide({ deployment: { iceAdditionalHostAddresses: extra } });
+      sides.push(side);
+      const addresses: string[] = [];
+      side.service.onIceCandidate = (candidate) => addresses.push(candidate.candidate.split(" ")[4] ?? "");
+      await side.service.createOffer();
+      await vi.waitFor(() => expect(raw(side.service).iceGatheringState).toBe("complete"), {
+        timeout: 20_000,
+        interval: 50,
+      });
+      expect(addresses.includes("127.0.0.1")).toBe(loopback);
+    },
+  );
+});
+
 describe("loss on the reliable channel", () => {
   it("retransmits dropped packets so a burst still arrives complete and in order", async () => {
     const { host, viewer } = await pair();
