@@ -16,15 +16,18 @@ import type {
   PeerConnectionState,
   SdpConstraints,
 } from "../models/peer_engine.js";
-import type { IceCandidateInit, MediaStreamHandle, SessionDescription } from "../models/webrtc_types.js";
+import type { IceCandidateInit, SessionDescription } from "../models/webrtc_types.js";
 import { WeriftDataChannel } from "./werift_data_channel.js";
 
 type Unsubscribe = () => void;
 
-function streamHandle(stream: MediaStream): MediaStreamHandle {
+/** A remote stream as the session layer sees it; `engineTracks` lets a renderer reach the werift tracks. */
+function streamHandle(stream: MediaStream): EngineMediaStream {
+  const tracks = stream.getTracks();
   return {
     id: stream.id,
-    tracks: stream.getTracks().map((track) => ({ kind: track.kind, id: track.id ?? track.uuid })),
+    tracks: tracks.map((track) => ({ kind: track.kind, id: track.id ?? track.uuid })),
+    engineTracks: tracks,
   };
 }
 

@@ -1,4 +1,6 @@
+import type { MediaStreamTrack } from "werift";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { EngineMediaStream } from "../../src/models/peer_engine.js";
 import { SyntheticScreenSource } from "../../src/services/synthetic_screen_source.js";
 import type { WeriftPeerConnection } from "../../src/services/werift_peer_connection.js";
 import type { WebRtcVideoService } from "../../src/services/webrtc_video_service.js";
@@ -70,6 +72,12 @@ describe("classic flow between two werift peers", () => {
     expect(connected).toBe(2);
     expect(streams[0]?.tracks.map((track) => track.kind)).toEqual(["video"]);
     expect(viewer.messages()).toContain("📥 [WebRTC] Remote video track received.");
+    // The synthetic screen source's frames arrive as RTP on the viewer's track.
+    const remoteTrack = (viewer.service.remoteStream as EngineMediaStream)
+      .engineTracks[0] as MediaStreamTrack;
+    let rtpPackets = 0;
+    remoteTrack.onReceiveRtp.subscribe(() => rtpPackets++);
+    await vi.waitFor(() => expect(rtpPackets).toBeGreaterThan(3), { timeout: 10_000 });
 
     viewer.service.sendData(new Uint8Array([1, 2, 3]));
     viewer.service.sendFastInput(new Uint8Array([4, 5]));
