@@ -127,7 +127,10 @@ async function unansweredPort(): Promise<number> {
     const server = require("node:net").createServer();
     server.listen({ port: 0, host: "127.0.0.1", backlog: 1 }, () => {
       process.stdout.write(server.address().port + "\\n");
-      process.stdin.once("data", () => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0));
+      process.stdin.once("data", () => {
+        require("node:fs").writeSync(1, "blocked\\n");
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+      });
     });`;
   const child = spawn(process.execPath, ["-e", script], { stdio: ["pipe", "pipe", "inherit"] });
   cleanups.push(() => child.kill());
@@ -136,14 +139,17 @@ async function unansweredPort(): Promise<number> {
     child.once("error", reject);
   });
   // Blocks the child's loop, then fills its accept queue.
+  const blocked = new Promise<void>((resolve) => child.stdout.once("data", () => resolve()));
   child.stdin.write("block\n");
+  await blocked;
   let answered = 0;
   for (;;) {
     const filler = connect({ host: "127.0.0.1", port });
     filler.on("error", () => {});
     cleanups.push(() => filler.destroy());
     const connected = await new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => resolve(false), 300);
+      // Generous: on a loaded machine an answered connect can take a while.
+      const timer = setTimeout(() => resolve(false), 2_000);
       filler.once("connect", () => {
         clearTimeout(timer);
         resolve(true);
