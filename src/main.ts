@@ -8,6 +8,7 @@ import { loadDeployment, type DeploymentSettings } from "./services/deployment_s
 import type { NativeSide } from "./services/platform/platform_base.js";
 import { nativeSideForPlatform } from "./services/platform/platform_mobile.js";
 import { profileDataDir } from "./services/profile_paths.js";
+import { SessionDataService } from "./services/session_data_service.js";
 import { SignalingService } from "./services/signaling_service.js";
 import { StringUtils } from "./utils/string_utils.js";
 import { ensureLocalServers, type RunningServers } from "../servers/reference_servers.js";
@@ -27,6 +28,8 @@ export interface CoreOptions {
 export interface RunningCore {
   context: AppContext;
   cloud: CloudServices;
+  /** Commands, files, clipboard and chat of the sessions. */
+  data: SessionDataService;
   signaling: SignalingService;
   bootstrap: MobileAppBootstrap;
   servers: RunningServers | undefined;
@@ -94,6 +97,7 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
     appVersion: appInfo,
     updateHistoryDuration: (peerId, seconds) => cloud.history.updateDuration(peerId, seconds),
   });
+  const data = SessionDataService.attachTo(signaling);
   const bootstrap = createStartupScreen(context, signaling, appInfo);
   await bootstrap.start();
 
@@ -130,6 +134,7 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
   return {
     context,
     cloud,
+    data,
     signaling,
     bootstrap,
     servers,

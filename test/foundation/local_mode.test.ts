@@ -114,6 +114,13 @@ describe("local mode", () => {
     );
     expect((await viewer.cloud.history.loadHistory()).map((entry) => entry.id)).toEqual([userId]);
 
+    // Session data is wired: a chat line crosses the relay command channel.
+    const hostSession = host.signaling.sessions.get(viewer.bootstrap.state.value.userId)!;
+    const received: unknown[] = [];
+    hostSession.onChatMessage = (message) => received.push(message);
+    await vi.waitFor(() => expect(viewer.data.sendChatMessage(userId, "merhaba")).toBe(true));
+    await vi.waitFor(() => expect(received).toEqual([expect.objectContaining({ text: "merhaba", isMe: false })]));
+
     viewer.signaling.hangUp(userId, "test");
     await vi.waitFor(() => {
       expect(viewer.signaling.sessions.size).toBe(0);
