@@ -119,7 +119,9 @@ describe("local mode", () => {
     const received: unknown[] = [];
     hostSession.onChatMessage = (message) => received.push(message);
     await vi.waitFor(() => expect(viewer.data.sendChatMessage(userId, "merhaba")).toBe(true));
-    await vi.waitFor(() => expect(received).toEqual([expect.objectContaining({ text: "merhaba", isMe: false })]));
+    await vi.waitFor(() =>
+      expect(received).toEqual([expect.objectContaining({ text: "merhaba", isMe: false })]),
+    );
 
     viewer.signaling.hangUp(userId, "test");
     await vi.waitFor(() => {
