@@ -3,6 +3,7 @@ import {
   ChromiumPeer,
   CoreDevice,
   eventually,
+  expectNothingLeftRunning,
   startPageServer,
   startTestServers,
   type TestServers,
@@ -30,6 +31,8 @@ describe("recovery of a session whose Chromium host goes away", () => {
   afterAll(async () => {
     await pages?.close();
     await servers?.close();
+    // Peers, servers and Chromium are gone.
+    await expectNothingLeftRunning();
   });
 
   beforeEach(async () => {

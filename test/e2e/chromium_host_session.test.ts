@@ -7,6 +7,7 @@ import {
   ChromiumPeer,
   CoreDevice,
   eventually,
+  expectNothingLeftRunning,
   FAST_LABEL,
   RELIABLE_LABEL,
   startPageServer,
@@ -52,6 +53,8 @@ describe("our viewer with a Chromium host of another kind", () => {
   afterAll(async () => {
     await pages?.close();
     await servers?.close();
+    // Peers, servers and Chromium are gone.
+    await expectNothingLeftRunning();
   });
 
   beforeEach(async () => {

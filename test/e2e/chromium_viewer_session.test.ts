@@ -5,6 +5,7 @@ import {
   ChromiumPeer,
   CoreDevice,
   eventually,
+  expectNothingLeftRunning,
   FAST_LABEL,
   RELIABLE_LABEL,
   startPageServer,
@@ -58,6 +59,8 @@ describe("our host with a Chromium viewer of another kind", () => {
   afterAll(async () => {
     await pages?.close();
     await servers?.close();
+    // Peers, servers and Chromium are gone.
+    await expectNothingLeftRunning();
   });
 
   beforeEach(async () => {

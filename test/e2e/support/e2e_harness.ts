@@ -27,6 +27,17 @@ export function eventually<T>(
   return vi.waitFor(check, { timeout: 10_000, interval: 50, ...options });
 }
 
+// Timers are left out: the test runner keeps its own hook deadlines running meanwhile.
+const LEAK_KINDS = new Set(["UDPWRAP", "TCPWRAP", "TCPSocketWrap", "TCPServerWrap", "ProcessWrap"]);
+
+/** Waits until this process holds no socket, server or child process any more. */
+export async function expectNothingLeftRunning(): Promise<void> {
+  await eventually(() => {
+    const left = process.getActiveResourcesInfo().filter((kind) => LEAK_KINDS.has(kind));
+    if (left.length > 0) throw new Error(`still running: ${left.join(", ")}`);
+  });
+}
+
 export const RELIABLE_LABEL = "quarnview-data";
 export const FAST_LABEL = "quarnview-input-fast";
 
