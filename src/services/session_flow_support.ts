@@ -1,0 +1,29 @@
+import type { WebRtcVideoServiceApi } from "../models/webrtc_types.js";
+
+/** Shared pieces of the session flows. */
+export const MIC_ENABLED_KEY = "mic_enabled";
+export const AUDIO_ENABLED_KEY = "audio_enabled";
+export const USER_NAME_KEY = "user_name";
+/** Viewer setting: ask hosts for video and commands over the relay only. */
+export const VIEWER_RELAY_ONLY_KEY = "viewer_relay_only";
+
+export const KEEPALIVE_PERIOD_MS = 5000;
+export const KEYFRAME_DELAY_MS = 100;
+export const RELAY_VIDEO_START_DELAY_MS = 1500;
+export const SCREEN_CAPTURE_UNAVAILABLE = "remote_screen_capture_unavailable";
+
+export function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
+
+export const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Whether the session's peer connection exists and has not been disposed. */
+export function hasActivePeerConnection(video: WebRtcVideoServiceApi): boolean {
+  if (video.isDisposed) return false;
+  return Boolean((video as { peerConnection?: unknown }).peerConnection);
+}
