@@ -238,6 +238,25 @@ describe("our viewer with a Chromium host of another kind", () => {
     expect(await host.eventsNamed("session_end")).toEqual([]);
   }, 60_000);
 
+  it("queues the host's candidates that overtake its offer and applies them with the offer", async () => {
+    await host.actAsHost(HOST_PASSWORD, { candidatesBeforeOffer: true });
+    await viewer.service.connectToRemote(HOST_ID, HOST_PASSWORD);
+    const session = viewer.track(viewer.service.getSession(HOST_ID));
+    if (!session) throw new Error("no session after connectToRemote");
+
+    await eventually(
+      () => {
+        expect(session.videoService.hasReliableDataChannelOpen).toBe(true);
+        expect(session.videoService.hasFastInputChannelOpen).toBe(true);
+      },
+      { timeout: 20_000 },
+    );
+    const sent = await host.candidatesSentBeforeOffer();
+    expect(sent).toBeGreaterThan(0);
+    expect(viewer.messages()).toContain(`🧊 [ICE] Processing ${sent} queued candidates.`);
+    expect(viewer.messages().filter((line) => line.startsWith("🧊 [ICE] Processing"))).toHaveLength(1);
+  });
+
   it("drops the session when the host refuses the password", async () => {
     await viewer.service.connectToRemote(HOST_ID, "000000");
     const session = viewer.track(viewer.service.getSession(HOST_ID));

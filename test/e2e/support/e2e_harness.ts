@@ -136,6 +136,13 @@ export interface ChannelInfo {
   readyState: string;
 }
 
+export interface HostOptions {
+  /** Answer ICE restart offers from the viewer (default true). */
+  answerRenegotiation?: boolean;
+  /** Hold the candidates until gathering ends and send them all before the offer. */
+  candidatesBeforeOffer?: boolean;
+}
+
 /** The page's own state, as the test reads it. */
 interface PeerWindow {
   peer: {
@@ -145,7 +152,8 @@ interface PeerWindow {
     connectionStates: string[];
     pc: RTCPeerConnection | undefined;
     register(signalingUrl: string, deviceId: string): Promise<void>;
-    actAsHost(options: { password: string; answerRenegotiation?: boolean }): void;
+    candidatesSentBeforeOffer: number | undefined;
+    actAsHost(options: HostOptions & { password: string }): void;
     callHost(hostId: string, password: string, options: { tcpVideo: boolean }): void;
     channelInfo(): Record<string, ChannelInfo>;
     send(label: string, bytes: number[]): void;
@@ -179,7 +187,7 @@ export class ChromiumPeer {
     }
   }
 
-  actAsHost(password: string, options: { answerRenegotiation?: boolean } = {}): Promise<void> {
+  actAsHost(password: string, options: HostOptions = {}): Promise<void> {
     return this._browser.page.evaluate((init) => (window as unknown as PeerWindow).peer.actAsHost(init), {
       password,
       ...options,
@@ -190,6 +198,12 @@ export class ChromiumPeer {
     return this._browser.page.evaluate(
       ([id, secret, init]) => (window as unknown as PeerWindow).peer.callHost(id, secret, init),
       [hostId, password, options] as const,
+    );
+  }
+
+  candidatesSentBeforeOffer(): Promise<number | undefined> {
+    return this._browser.page.evaluate(
+      () => (window as unknown as PeerWindow).peer.candidatesSentBeforeOffer,
     );
   }
 
