@@ -78,6 +78,8 @@ export class SessionState {
   onFileTransferResult: ((fileName: string, status: string) => void) | undefined;
   onChatMessage: ((message: unknown) => void) | undefined;
 
+  private readonly _lifetime = new AbortController();
+
   constructor(
     readonly isHost: boolean,
     readonly peerId: string,
@@ -89,6 +91,17 @@ export class SessionState {
   ) {
     this.permissionProfile = profile;
     this.permissions = new Map(permissions);
+  }
+
+  /** Aborted when teardown starts, so waits of the session end with it. */
+  get closed(): AbortSignal {
+    return this._lifetime.signal;
+  }
+
+  /** Starts teardown: late events are ignored from now on and pending waits end. */
+  markClosing(): void {
+    this.isClosing = true;
+    this._lifetime.abort();
   }
 
   isPermissionAllowed(key: string): boolean {

@@ -212,7 +212,7 @@ export class HostSessionService {
       `🖥️ [DXGI] TCP-V akışı başlıyor; boşta kalan host WebRTC motoru kapatılıyor (peer=${session.peerId}).`,
     );
     await session.videoService.dispose();
-    await wait(RELAY_VIDEO_START_DELAY_MS);
+    await wait(RELAY_VIDEO_START_DELAY_MS, session.closed);
     if (session.isClosing) return;
     await this._startDxgiTransportStream(session);
     session.dataChannelFallback = true;

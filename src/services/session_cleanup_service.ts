@@ -33,7 +33,7 @@ export class SessionCleanupService {
     if (id === undefined) return;
     const session = this._deps.sessions.get(id);
     if (!session) return;
-    session.isClosing = true;
+    session.markClosing();
     if (notifyPeer) this._deps.emit("session_end", { targetId: id });
     session.cancelChannelListeners();
     this._removeFromMap(session);
@@ -55,7 +55,7 @@ export class SessionCleanupService {
       return;
     }
     if (session.isClosing) return;
-    session.isClosing = true;
+    session.markClosing();
     void this._logger.log(
       `🔌 [Session] Disconnect requested for ${peerId} (source=${source}, notifyPeer=true). Force cleaning resources...`,
     );
@@ -77,7 +77,7 @@ export class SessionCleanupService {
    * newer session for the same peer): its listeners, peer connection and relay channels.
    */
   release(session: SessionState): void {
-    session.isClosing = true;
+    session.markClosing();
     session.cancelKeepalive();
     session.cancelChannelListeners();
     this._releaseInBackground(session);

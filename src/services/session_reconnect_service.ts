@@ -1,6 +1,7 @@
 import type { SessionState } from "../models/session_state.js";
 import type { SessionDescription } from "../models/webrtc_types.js";
 import type { FileLogger } from "./file_logger.js";
+import { wait } from "./session_flow_support.js";
 
 export const MAX_WEBRTC_RECONNECT_ATTEMPTS = 3;
 export const WEBRTC_RECONNECT_STEP_MS = 2000;
@@ -35,8 +36,6 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /** The recovery policies of a running session: ICE restarts and command channel reconnects. */
 export class SessionReconnectService {
   /** Sessions whose command channel reconnect is under way; a second trigger joins it. */
@@ -68,7 +67,7 @@ export class SessionReconnectService {
       void this._logger.log(
         `🔄 [Reconnect][${role}] Deneme ${attempt}/${MAX_WEBRTC_RECONNECT_ATTEMPTS} — ${delay}ms bekle`,
       );
-      await wait(delay);
+      await wait(delay, session.closed);
       if (session.isClosing || !isCurrentRun()) return;
       try {
         const offer = await ops.doIceRestart();
@@ -80,7 +79,7 @@ export class SessionReconnectService {
         continue;
       }
       // The peer answers as a renegotiation and onConnected ends the recovery.
-      await wait(WEBRTC_RECONNECT_ANSWER_WINDOW_MS);
+      await wait(WEBRTC_RECONNECT_ANSWER_WINDOW_MS, session.closed);
       if (session.isClosing || !isCurrentRun() || !session.isReconnecting) return;
       void this._logger.log(
         `⚠️ [Reconnect][${role}] Deneme ${attempt}/${MAX_WEBRTC_RECONNECT_ATTEMPTS} bağlantıyı geri getirmedi → ${session.peerId}`,
@@ -106,7 +105,7 @@ export class SessionReconnectService {
       }
       const delay = tcpCommandReconnectDelay(session.tcpCommandReconnectAttempts++);
       void this._logger.log(`📡 [TCP-Command] Reconnecting ${session.peerId} in ${delay}ms...`);
-      await wait(delay);
+      await wait(delay, session.closed);
       if (session.isClosing || !ops.myId() || !ops.isCurrent()) return;
       try {
         // Reinstalled first so a drop during the reopening is reported to the new listener.

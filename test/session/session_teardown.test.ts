@@ -146,8 +146,11 @@ describe("session teardown and replacement", () => {
       expect(other.dataChannelFallback).toBe(false);
       expect(other.webrtcReconnectAttempts).toBe(1);
       expect(other.isReconnecting).toBe(true);
-      // Ended while the attempt waits: no ICE restart follows.
+      // Ended while the attempt waits: the wait ends at once and no ICE restart follows.
+      const pending = vi.getTimerCount();
       service.hangUp(B, "sidebar");
+      await vi.advanceTimersByTimeAsync(0);
+      expect(vi.getTimerCount()).toBe(pending - 1);
       await vi.advanceTimersByTimeAsync(2000);
       expect(videos[1]!.callsOf("doIceRestart")).toEqual([]);
     } finally {
