@@ -101,7 +101,9 @@ describe("our viewer with a Chromium host of another kind", () => {
       targetId: HOST_ID,
       callerId: VIEWER_ID,
       password: HOST_PASSWORD,
+      callerName: null,
       callerComputerName: hostname(),
+      callerUsername: process.env.USERNAME || process.env.USER || "",
       callerHardwareId: await viewer.context.device.getHardwareId(),
       skipWebrtc: false,
     });
