@@ -112,9 +112,7 @@ describe("our viewer with a Chromium host of another kind", () => {
     // The page shows no picture until the host's video arrives, then the canvas track.
     await eventually(
       () => expect(page.streams.some((stream) => stream?.tracks.some((t) => t.kind === "video"))).toBe(true),
-      {
-        timeout: 20_000,
-      },
+      { timeout: 20_000 },
     );
     expect(page.streams[0]).toBeUndefined();
     const session = page.session();
@@ -129,6 +127,8 @@ describe("our viewer with a Chromium host of another kind", () => {
     const answer = await host.eventsNamed("webrtc_answer");
     expect(answer).toHaveLength(1);
     expect(answer[0]?.payload).toMatchObject({ targetId: HOST_ID, responderId: VIEWER_ID, type: "answer" });
+    // Chromium took our shaped answer: the bitrate ceiling follows the video media line.
+    expect(String(answer[0]?.payload?.sdp)).toMatch(/\r\nm=video [^\r\n]*\r\nb=AS:60000\r\n/);
     expect(await host.connectionStates()).toContain("connected");
     expect(await host.eventsNamed("webrtc_ice_candidate")).not.toHaveLength(0);
     // The connection is reported once, as a success, with its age in whole seconds.
