@@ -132,6 +132,25 @@ describe("session teardown and replacement", () => {
     expect(fresh.sessions.size).toBe(0);
   });
 
+  it.each([
+    { muted: true, line: `🔇 [Signal] Host mikrofon susturuldu (peer=${A}).`, stored: false },
+    { muted: false, line: `🔊 [Signal] Host mikrofon açıldı (peer=${A}).`, stored: true },
+  ])(
+    "setHostAudioMuted($muted) stores the preference and names every host session",
+    async ({ muted, line, stored }) => {
+      await service.setHostAudioMuted(muted);
+      expect(logged()).toContain(`⚠️ [Signal] setHostAudioMuted(${muted}): Hiç host oturum bulunamadı!`);
+      await service._createNewSession(A, undefined, true);
+      await service._createNewSession(B, undefined, false);
+      await service.setHostAudioMuted(muted);
+      expect(context.settings.getBool("audio_enabled")).toBe(stored);
+      expect(logged()).toContain(`🎤 [Signal] setHostAudioMuted(${muted}) çağrıldı. Aktif oturum sayısı: 2`);
+      expect(logged()).toContain(`🎤 [Signal] Host oturum bulundu: peer=${A} hasMic=false hasPC=false`);
+      expect(logged()).toContain(line);
+      expect(logged().some((entry) => entry.includes(`peer=${B}`))).toBe(false);
+    },
+  );
+
   it("a lost data channel falls back to the command channel only while that channel is up", async () => {
     const session = await service._createNewSession(A, undefined, false);
     transports[0]!.tcpCommandConnected.value = true;
