@@ -48,14 +48,12 @@ export interface TestServers {
   api: ReferenceApiServer;
   /** Deployment settings that point an installation at these servers. */
   deployment: Partial<DeploymentSettings>;
-  /** Every line the servers logged. */
-  lines: string[];
   close(): Promise<void>;
 }
 
 export async function startTestServers(): Promise<TestServers> {
-  const lines: string[] = [];
-  const log = (line: string) => lines.push(line);
+  // The servers' own lines would only drown the test output.
+  const log = () => undefined;
   const endpoints = new DeviceEndpointTable();
   const signaling = new ReferenceSignalingServer({ endpoints, log });
   const relay = new ReferenceRelayServer({ endpoints, log });
@@ -71,7 +69,6 @@ export async function startTestServers(): Promise<TestServers> {
       signaling,
       relay,
       api,
-      lines,
       deployment: {
         signalingServerUrl: signaling.url,
         apiBaseUrl: api.url,
