@@ -40,7 +40,8 @@ program
       profile: options.profile as string | undefined,
       dataDir: options.dataDir as string | undefined,
       deploymentFile: options.deployment as string | undefined,
-      relayOnly: options.relayOnly === true,
+      // Absent flag: the stored viewer setting decides.
+      relayOnly: options.relayOnly === true ? true : undefined,
       connect: options.connect
         ? { targetId: options.connect as string, password: options.password as string }
         : undefined,

@@ -113,6 +113,7 @@ export class SessionDataService {
       resubscribeFileChannel: (session) => signaling.channels.setupTcpFileStreamListener(session),
     });
     signaling.messageHandler = data;
+    signaling.sessionData = data;
     let published = new Set(signaling.activeSessions.value.map((session) => session.peerId));
     signaling.activeSessions.subscribe((sessions) => {
       const current = new Set(sessions.map((session) => session.peerId));

@@ -68,6 +68,14 @@ export interface RelayVideoStreamer {
   onAck?(peerId: string): void;
 }
 
+/** The session data operations a session data service offers through this service. */
+export interface SessionDataOperations {
+  sendFileToSession(peerId: string, filePath: string): Promise<boolean>;
+  reconnectTcpFileChannel(peerId: string): Promise<boolean>;
+  sendChatMessage(peerId: string, text: string): boolean;
+  acceptRemoteClipboardFiles(peerId: string): Promise<void>;
+}
+
 export interface SignalingServiceOptions {
   /** Builds the peer connection service of each session. */
   videoServiceFactory?: WebRtcVideoServiceFactory;
@@ -105,6 +113,8 @@ export class SignalingService {
   onRemoteCursor: ((x: number, y: number, kind: number) => void) | undefined;
   /** Handles every received session frame that is not pure input. */
   messageHandler: SessionMessageHandler;
+  /** Files, clipboard and chat; present once a session data service is attached. */
+  sessionData: SessionDataOperations | undefined;
 
   readonly crypto: SessionCryptoService;
   readonly permissionService: SessionPermissionService;
@@ -497,6 +507,23 @@ export class SignalingService {
 
   sendCommand(peerId: string, text: string): Promise<void> {
     return this.channels.sendCommand(peerId, text);
+  }
+
+  async sendFileToSession(peerId: string, filePath: string): Promise<boolean> {
+    return (await this.sessionData?.sendFileToSession(peerId, filePath)) ?? false;
+  }
+
+  async reconnectTcpFileChannel(peerId: string): Promise<boolean> {
+    return (await this.sessionData?.reconnectTcpFileChannel(peerId)) ?? false;
+  }
+
+  /** False when no path to the peer is open, so the caller can tell the user. */
+  sendChatMessage(peerId: string, text: string): boolean {
+    return this.sessionData?.sendChatMessage(peerId, text) ?? false;
+  }
+
+  async acceptRemoteClipboardFiles(peerId: string): Promise<void> {
+    await this.sessionData?.acceptRemoteClipboardFiles(peerId);
   }
 
   sendInputUdpOnlyToSession(peerId: string, packet: Uint8Array): Promise<void> {

@@ -118,7 +118,7 @@ describe("local mode", () => {
     const hostSession = host.signaling.sessions.get(viewer.bootstrap.state.value.userId)!;
     const received: unknown[] = [];
     hostSession.onChatMessage = (message) => received.push(message);
-    await vi.waitFor(() => expect(viewer.data.sendChatMessage(userId, "merhaba")).toBe(true));
+    await vi.waitFor(() => expect(viewer.signaling.sendChatMessage(userId, "merhaba")).toBe(true));
     await vi.waitFor(() =>
       expect(received).toEqual([expect.objectContaining({ text: "merhaba", isMe: false })]),
     );
