@@ -16,6 +16,15 @@ export interface ServerPorts {
   dataDir?: string;
 }
 
+/** Where the standalone development servers listen unless told otherwise. */
+export const DEFAULT_SERVER_PORTS: Readonly<Required<Omit<ServerPorts, "dataDir">>> = {
+  host: "127.0.0.1",
+  signalingPort: 47100,
+  apiPort: 47101,
+  relayPort: 61486,
+  relayUdpPort: 61485,
+};
+
 export interface RunningServers {
   signaling: ReferenceSignalingServer;
   relay: ReferenceRelayServer;

@@ -2,7 +2,11 @@
 import { Command, InvalidArgumentError } from "commander";
 import { openInstallation, runCore } from "./main.js";
 import { type AccountAction, readPasswordLine, runAccountCommand } from "./services/account_cli.js";
-import { runStandaloneServers } from "../servers/reference_servers.js";
+import {
+  DEFAULT_SERVER_PORTS,
+  runStandaloneServers,
+  type ServerPorts,
+} from "../servers/reference_servers.js";
 import { StringUtils } from "./utils/string_utils.js";
 
 function port(value: string): number {
@@ -31,10 +35,15 @@ program
   .option("--deployment <file>", "deployment file with the server addresses (env QUARNVIEW_DEPLOYMENT)")
   .option("--relay-only", "as a viewer, ask hosts to carry everything over the relay instead of WebRTC")
   .option("--connect <id>", "open a session to this device ID once signaling is connected", deviceId)
-  .option("--password <password>", "the password of the device given with --connect")
+  .option(
+    "--password <password>",
+    "the password of the device given with --connect (visible to other local users)",
+  )
+  .option("--password-stdin", "read the password for --connect from the first line of standard input")
   .action(async (options: Record<string, string | boolean | undefined>) => {
-    if (options.connect && typeof options.password !== "string") {
-      program.error("--connect needs --password");
+    const password = options.passwordStdin ? await readPasswordLine() : options.password;
+    if (options.connect && typeof password !== "string") {
+      program.error("--connect needs --password or --password-stdin");
     }
     const core = await runCore({
       profile: options.profile as string | undefined,
@@ -43,7 +52,7 @@ program
       // Absent flag: the stored viewer setting decides.
       relayOnly: options.relayOnly === true ? true : undefined,
       connect: options.connect
-        ? { targetId: options.connect as string, password: options.password as string }
+        ? { targetId: options.connect as string, password: (password as string).trim() }
         : undefined,
     });
     const stop = async () => {
@@ -57,31 +66,22 @@ program
 program
   .command("servers")
   .description("run the reference development servers (signaling, relay, REST API) standalone")
-  .option("--host <host>", "address to listen on", "127.0.0.1")
-  .option("--signaling-port <port>", "Socket.IO signaling port", port, 47100)
-  .option("--api-port <port>", "REST API port", port, 47101)
-  .option("--relay-port <port>", "relay TCP port", port, 61486)
-  .option("--relay-udp-port <port>", "relay UDP port", port, 61485)
+  .option("--host <host>", "address to listen on", DEFAULT_SERVER_PORTS.host)
+  .option("--signaling-port <port>", "Socket.IO signaling port", port, DEFAULT_SERVER_PORTS.signalingPort)
+  .option("--api-port <port>", "REST API port", port, DEFAULT_SERVER_PORTS.apiPort)
+  .option("--relay-port <port>", "relay TCP port", port, DEFAULT_SERVER_PORTS.relayPort)
+  .option("--relay-udp-port <port>", "relay UDP port", port, DEFAULT_SERVER_PORTS.relayUdpPort)
   .option("--data-dir <dir>", "where the REST API keeps its database (default: in memory)")
-  .action(
-    async (options: {
-      host: string;
-      signalingPort: number;
-      apiPort: number;
-      relayPort: number;
-      relayUdpPort: number;
-      dataDir?: string;
-    }) => {
-      const servers = await runStandaloneServers(options);
-      console.log(servers.description);
-      const stop = async () => {
-        await servers.close();
-        process.exit(0);
-      };
-      process.once("SIGINT", stop);
-      process.once("SIGTERM", stop);
-    },
-  );
+  .action(async (options: ServerPorts) => {
+    const servers = await runStandaloneServers(options);
+    console.log(servers.description);
+    const stop = async () => {
+      await servers.close();
+      process.exit(0);
+    };
+    process.once("SIGINT", stop);
+    process.once("SIGTERM", stop);
+  });
 
 const ACCOUNT_ACTIONS: AccountAction[] = ["register", "login", "logout", "status", "forgot-password"];
 
