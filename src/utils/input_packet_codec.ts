@@ -43,17 +43,8 @@ export type InputPacket =
 
 export type InputPacketKind = InputPacket["kind"];
 
-const TYPE_OF_KIND: Record<InputPacketKind, InputPacketTypeValue> = {
-  move: 1,
-  button: 2,
-  scroll: 3,
-  key: 4,
-  resetAll: 5,
-  unicode: 6,
-  lockSync: 7,
-  relativeMove: 8,
-  relativeMode: 9,
-};
+// The packet kinds are named after their types.
+const TYPE_OF_KIND: Record<InputPacketKind, InputPacketTypeValue> = InputPacketType;
 
 function viewOf(bytes: Uint8Array): DataView {
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
