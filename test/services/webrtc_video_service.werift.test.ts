@@ -215,6 +215,76 @@ describe("loss on the reliable channel", () => {
   }, 50_000);
 });
 
+describe("loss on the fast input channel", () => {
+  it("drops lost input instead of retransmitting it and keeps both channels moving", async () => {
+    const { host, viewer } = await pair();
+    await negotiateClassic(host.service, viewer.service);
+    await waitOpen(host.service, viewer.service);
+    const sctp = raw(viewer.service).sctpTransport!.sctp;
+    let dropping = true;
+    let dataPackets = 0;
+    const sendChunk = sctp.sendChunk.bind(sctp);
+    sctp.sendChunk = (chunk) => {
+      // Every third data packet of the burst is lost, retransmissions included.
+      const isData = (Array.isArray(chunk) ? chunk[0] : chunk)?.constructor.name.includes("DataChunk");
+      if (dropping && isData && ++dataPackets % 3 === 0) return Promise.resolve();
+      return sendChunk(chunk);
+    };
+    const fast: number[] = [];
+    const reliable: number[] = [];
+    host.service.onFastInputMessage = (bytes) => fast.push(bytes[0]! * 256 + bytes[1]!);
+    host.service.onDataMessage = (bytes) => reliable.push(bytes[0]!);
+    // Input of one and of several packets, with reliable messages in between that
+    // must survive the same losses and still come out in order.
+    for (let i = 0; i < 600; i++) {
+      viewer.service.sendFastInput(
+        new Uint8Array([i >> 8, i & 255, ...new Uint8Array(i % 5 === 0 ? 3000 : 200)]),
+      );
+      if (i % 60 === 0) viewer.service.sendData(new Uint8Array([i / 60]));
+    }
+    await vi.waitFor(() => expect(fast.length).toBeGreaterThan(0), { timeout: 10_000 });
+    dropping = false;
+    for (let i = 10; i < 15; i++) viewer.service.sendData(new Uint8Array([i]));
+    await vi.waitFor(() => expect(reliable).toEqual([...Array(15).keys()]), { timeout: 15_000 });
+    expect(fast.length).toBeLessThan(600);
+    expect(new Set(fast).size).toBe(fast.length);
+  }, 30_000);
+});
+
+describe("reordering on the reliable channel", () => {
+  it("delivers a held-back message as soon as the one before it is retransmitted", async () => {
+    const { host, viewer } = await pair();
+    await negotiateClassic(host.service, viewer.service);
+    await waitOpen(host.service, viewer.service);
+    const sctp = raw(viewer.service).sctpTransport!.sctp;
+    const sendChunk = sctp.sendChunk.bind(sctp);
+    let droppedFirst = false;
+    sctp.sendChunk = (chunk) => {
+      // The first transmission of message 0xa1 is lost; its retransmission goes through.
+      const chunks = (Array.isArray(chunk) ? chunk : [chunk]) as { userData?: Buffer; sentCount?: number }[];
+      const carriesFirst = chunks.some((c) => c.userData?.[0] === 0xa1 && c.sentCount === 1);
+      if (carriesFirst && !droppedFirst) {
+        droppedFirst = true;
+        return Promise.resolve();
+      }
+      return sendChunk(chunk);
+    };
+    const reliable: number[] = [];
+    const fast: number[] = [];
+    host.service.onDataMessage = (bytes) => reliable.push(bytes[0]!);
+    host.service.onFastInputMessage = (bytes) => fast.push(bytes[0]!);
+    viewer.service.sendData(new Uint8Array([0xa1]));
+    await new Promise((resolve) => setImmediate(resolve));
+    // Fast input in between, so the next reliable message does not follow on in TSN order.
+    viewer.service.sendFastInput(new Uint8Array([1]));
+    viewer.service.sendData(new Uint8Array([0xa2]));
+    await vi.waitFor(() => expect(fast).toEqual([1]), { timeout: 10_000 });
+    expect(reliable).toEqual([]);
+    await vi.waitFor(() => expect(reliable).toEqual([0xa1, 0xa2]), { timeout: 15_000 });
+    expect(droppedFirst).toBe(true);
+  }, 30_000);
+});
+
 describe("teardown", () => {
   it.each([
     ["after the offer", "offer"],
