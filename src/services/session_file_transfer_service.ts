@@ -354,7 +354,10 @@ export class SessionFileTransferService {
   ): FileReceiveState {
     const key = SessionFileTransferService.incomingTransferKey(session.peerId, transferId);
     const saveFolder = session.incomingFileFolder ?? undefined;
-    const refuse = (rejection: IncomingRejection): FileReceiveState => ({
+    const receiveState = (
+      rejection: IncomingRejection | undefined,
+      writer?: IncomingFileWriter,
+    ): FileReceiveState => ({
       fileName: name,
       fileSize,
       totalChunks,
@@ -362,7 +365,7 @@ export class SessionFileTransferService {
       savedPath: undefined,
       saveFolder,
       rejection,
-      writer: undefined,
+      writer,
     });
 
     this._dropIncoming(key);
@@ -370,31 +373,22 @@ export class SessionFileTransferService {
       void this._logger.log(
         `⛔ [FileTransfer] Gelen dosya limit nedeniyle reddedildi: '${name}' (${fileSize} byte, ${totalChunks} chunk)`,
       );
-      return refuse("LIMIT_EXCEEDED");
+      return receiveState("LIMIT_EXCEEDED");
     }
     if (this._incomingCountOf(session.peerId) >= this._maxIncoming) {
       void this._logger.log(
         `⛔ [FileTransfer] Aynı anda en fazla ${this._maxIncoming} dosya alınabilir, reddedildi: '${name}'`,
       );
-      return refuse("REJECTED");
+      return receiveState("REJECTED");
     }
     let writer: IncomingFileWriter;
     try {
       writer = new IncomingFileWriter(this._folderFor(saveFolder), name, fileSize);
     } catch (error) {
       void this._logger.error("❌ [FileTransfer] Kaydetme hatası", error);
-      return refuse("REJECTED");
+      return receiveState("REJECTED");
     }
-    const state: FileReceiveState = {
-      fileName: name,
-      fileSize,
-      totalChunks,
-      receivedChunks: 0,
-      savedPath: undefined,
-      saveFolder,
-      rejection: undefined,
-      writer,
-    };
+    const state = receiveState(undefined, writer);
     this.incomingTransfers.set(key, state);
     session.onFileReceiveProgress?.(name, 0, totalChunks, fileSize);
     void this._logger.log(`📁 [FileTransfer] Gelen: '${name}' (${totalChunks} chunk, ${fileSize} byte)`);
