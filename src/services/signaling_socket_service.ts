@@ -10,6 +10,15 @@ export interface PresenceChange {
   status: string;
 }
 
+/** What the presence handlers of one socket report to. */
+interface PresenceWatch {
+  getMyId: () => string;
+  onPresenceChange: (change: PresenceChange) => void;
+  reRegister: () => void;
+  onlineUsers: Observable<ReadonlySet<string>>;
+  socket: Socket;
+}
+
 function describe(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
@@ -58,24 +67,19 @@ export class SignalingSocketService {
     onlineUsers: Observable<ReadonlySet<string>>,
     socket: Socket,
   ): void {
+    const watch: PresenceWatch = { getMyId, onPresenceChange, reRegister, onlineUsers, socket };
     socket.on("disconnect", () => onDisconnect());
     socket.on("user-status", (payload: unknown) => {
-      this._guard("user-status", () =>
-        this._handleUserStatus(payload, getMyId, onPresenceChange, reRegister, onlineUsers, socket),
-      );
+      this._guard("user-status", () => this._handleUserStatus(payload, watch));
     });
     socket.on("active-users-list", (payload: unknown) => {
-      this._guard("active-users-list", () => this._handleActiveUsers(payload, onPresenceChange, onlineUsers));
+      this._guard("active-users-list", () => this._handleActiveUsers(payload, watch));
     });
   }
 
   private _handleUserStatus(
     payload: unknown,
-    getMyId: () => string,
-    onPresenceChange: (change: PresenceChange) => void,
-    reRegister: () => void,
-    onlineUsers: Observable<ReadonlySet<string>>,
-    socket: Socket,
+    { getMyId, onPresenceChange, reRegister, onlineUsers, socket }: PresenceWatch,
   ): void {
     if (payload === null || typeof payload !== "object" || Array.isArray(payload)) return;
     const record = payload as Record<string, unknown>;
@@ -95,11 +99,7 @@ export class SignalingSocketService {
     onPresenceChange({ userId, status });
   }
 
-  private _handleActiveUsers(
-    payload: unknown,
-    onPresenceChange: (change: PresenceChange) => void,
-    onlineUsers: Observable<ReadonlySet<string>>,
-  ): void {
+  private _handleActiveUsers(payload: unknown, { onPresenceChange, onlineUsers }: PresenceWatch): void {
     if (!Array.isArray(payload)) return;
     const ids = new Set<string>();
     for (const element of payload) {
