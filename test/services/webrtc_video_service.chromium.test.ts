@@ -171,6 +171,37 @@ describe("Chromium as our host's viewer", () => {
     ]);
   }, 45_000);
 
+  it("skips lost fast input with a forward TSN that the browser accepts, reliable messages intact", async () => {
+    const { side, page } = await withChromium();
+    const offer = await side.service.createOffer();
+    await side.service.setRemoteAnswer(await page.answer(offer));
+    await vi.waitFor(() => expect(side.service.hasFastInputChannelOpen).toBe(true), waitLong);
+    const sctp = (side.service.peerConnection as WeriftPeerConnection).raw.sctpTransport!.sctp;
+    const sendChunk = sctp.sendChunk.bind(sctp);
+    let dataPackets = 0;
+    let dropping = true;
+    sctp.sendChunk = (chunk) => {
+      const isData = (Array.isArray(chunk) ? chunk[0] : chunk)?.constructor.name.includes("DataChunk");
+      if (dropping && isData && ++dataPackets % 3 === 0) return Promise.resolve();
+      return sendChunk(chunk);
+    };
+    for (let i = 0; i < 300; i++) {
+      side.service.sendFastInput(new Uint8Array([i >> 8, i & 255, ...new Uint8Array(300)]));
+      if (i % 30 === 0) side.service.sendData(new Uint8Array([i / 30]));
+    }
+    await vi.waitFor(async () => expect((await page.received()).length).toBeGreaterThan(10), waitLong);
+    dropping = false;
+    side.service.sendData(new Uint8Array([10]));
+    await vi.waitFor(async () => {
+      const reliable = (await page.received())
+        .filter((m) => m.label === "quarnview-data")
+        .map((m) => m.bytes[0]);
+      expect(reliable).toEqual([...Array(11).keys()]);
+    }, waitLong);
+    const fast = (await page.received()).filter((m) => m.label === "quarnview-input-fast");
+    expect(fast.length).toBeLessThan(300);
+  }, 45_000);
+
   it("delivers the first reliable messages without a retransmission timeout", async () => {
     const { side, page } = await withChromium();
     const offer = await side.service.createOffer();
