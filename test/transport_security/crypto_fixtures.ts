@@ -32,16 +32,19 @@ export function overTheWire<T>(value: T): unknown {
   return JSON.parse(JSON.stringify(value));
 }
 
-/**
- * Runs the whole handshake between a viewer session (keyed by the host's ID) and a
- * host session (keyed by the viewer's ID), each with its own service and log.
- */
-export async function agreeKeys(): Promise<{
+interface HandshakeSides {
   viewer: SessionCryptoSlots;
   host: SessionCryptoSlots;
   viewerSide: CryptoFixture;
   hostSide: CryptoFixture;
-}> {
+}
+
+/**
+ * Runs the handshake up to the host's answer, between a viewer session (keyed by the
+ * host's ID) and a host session (keyed by the viewer's ID), each with its own service
+ * and log. The viewer has not completed it yet.
+ */
+export async function offerAndAnswer(): Promise<HandshakeSides & { answer: unknown }> {
   const viewerSide = newCryptoService();
   const hostSide = newCryptoService();
   const viewer = newSlots(HOST_ID);
@@ -54,6 +57,12 @@ export async function agreeKeys(): Promise<{
   await hostSide.service.answerHandshake(host, offer, (handshake) => {
     answer = overTheWire(handshake);
   });
-  await viewerSide.service.completeHandshake(viewer, answer);
-  return { viewer, host, viewerSide, hostSide };
+  return { viewer, host, viewerSide, hostSide, answer };
+}
+
+/** Runs the whole handshake between a viewer session and a host session. */
+export async function agreeKeys(): Promise<HandshakeSides> {
+  const { answer, ...sides } = await offerAndAnswer();
+  await sides.viewerSide.service.completeHandshake(sides.viewer, answer);
+  return sides;
 }

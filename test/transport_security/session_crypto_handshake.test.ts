@@ -4,7 +4,15 @@ import { describe, expect, it } from "vitest";
 import type { SessionCryptoContext } from "../../src/models/session_crypto_context.js";
 import { SessionCryptoHandshake } from "../../src/models/session_crypto_handshake.js";
 import type { X25519KeyPair } from "../../src/models/session_crypto_offer.js";
-import { agreeKeys, HOST_ID, newCryptoService, newSlots, overTheWire, VIEWER_ID } from "./crypto_fixtures.js";
+import {
+  agreeKeys,
+  HOST_ID,
+  newCryptoService,
+  newSlots,
+  offerAndAnswer,
+  overTheWire,
+  VIEWER_ID,
+} from "./crypto_fixtures.js";
 
 // X25519 test vectors (RFC 7748, section 6.1).
 const ALICE_PRIVATE = "77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a";
@@ -204,18 +212,7 @@ describe("one handshake per session", () => {
   });
 
   it("completes once when the same answer arrives twice at the same time", async () => {
-    const viewerSide = newCryptoService();
-    const hostSide = newCryptoService();
-    const viewer = newSlots(HOST_ID);
-    const host = newSlots(VIEWER_ID);
-    let offer: unknown;
-    let answer: unknown;
-    await viewerSide.service.startHandshake(viewer, (h) => {
-      offer = overTheWire(h);
-    });
-    await hostSide.service.answerHandshake(host, offer, (h) => {
-      answer = overTheWire(h);
-    });
+    const { viewer, viewerSide, answer } = await offerAndAnswer();
     const results = await Promise.all([
       viewerSide.service.completeHandshake(viewer, answer),
       viewerSide.service.completeHandshake(viewer, answer),
