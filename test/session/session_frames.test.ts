@@ -2,11 +2,7 @@ import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { SessionMessageActions } from "../../src/models/session_collaborators.js";
 import { RemoteDisplayInfo } from "../../src/models/remote_display_info.js";
-import {
-  defaultPermissionsFor,
-  SessionPermissionProfile,
-} from "../../src/models/session_permission_profile.js";
-import { SessionState } from "../../src/models/session_state.js";
+import type { SessionState } from "../../src/models/session_state.js";
 import { BasicSessionMessageHandler } from "../../src/services/basic_session_message_handler.js";
 import { FileLogger } from "../../src/services/file_logger.js";
 import { InboundInputLogger } from "../../src/services/inbound_input_logger.js";
@@ -14,9 +10,10 @@ import { SessionChannelService } from "../../src/services/session_channel_servic
 import { SessionCryptoService } from "../../src/services/session_crypto_service.js";
 import { SessionDisplayService } from "../../src/services/session_display_service.js";
 import { SessionFrameCodec } from "../../src/services/session_frame_codec.js";
-import { ScriptedVideoService } from "../support/scripted_video_service.js";
+import type { ScriptedVideoService } from "../support/scripted_video_service.js";
 import { buttonPacket, movePacket } from "./support/input_packets.js";
-import { InertTransport } from "./support/inert_transport.js";
+import { inertSession } from "./support/inert_session.js";
+import type { InertTransport } from "./support/inert_transport.js";
 import { loggedMessages } from "./support/log_lines.js";
 
 const PEER = "4000000001";
@@ -31,15 +28,7 @@ function capturingLogger(): { logger: FileLogger; lines: string[] } {
 }
 
 function makeSession(isHost: boolean): SessionState {
-  return new SessionState(
-    isHost,
-    PEER,
-    undefined,
-    SessionPermissionProfile.interactive,
-    defaultPermissionsFor(SessionPermissionProfile.interactive),
-    new InertTransport(),
-    new ScriptedVideoService(PEER),
-  );
+  return inertSession(isHost, PEER);
 }
 
 interface Recorded {

@@ -1,16 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  defaultPermissionsFor,
-  SessionPermissionProfile,
-} from "../../src/models/session_permission_profile.js";
-import { SessionState } from "../../src/models/session_state.js";
 import { FileLogger } from "../../src/services/file_logger.js";
 import {
   SessionReconnectService,
   tcpCommandReconnectDelay,
 } from "../../src/services/session_reconnect_service.js";
-import { ScriptedVideoService } from "../support/scripted_video_service.js";
-import { InertTransport } from "./support/inert_transport.js";
+import { inertSession } from "./support/inert_session.js";
 import { loggedMessages } from "./support/log_lines.js";
 
 const PEER = "6000000001";
@@ -18,15 +12,7 @@ const PEER = "6000000001";
 function setUp(opens: (attempt: number) => boolean) {
   const lines: string[] = [];
   const reconnect = new SessionReconnectService(new FileLogger((line) => lines.push(line)));
-  const session = new SessionState(
-    true,
-    PEER,
-    undefined,
-    SessionPermissionProfile.interactive,
-    defaultPermissionsFor(SessionPermissionProfile.interactive),
-    new InertTransport(),
-    new ScriptedVideoService(PEER),
-  );
+  const session = inertSession(true, PEER);
   const reopenedAt: number[] = [];
   let current = true;
   const ops = {
