@@ -14,8 +14,9 @@ import {
   type ApiFixture,
   advanceFakeTimeUntil,
   type CloudDevice,
+  startCloudSetup,
+  stopCloudSetup,
   makeCloudDevice,
-  startApi,
   track,
 } from "./cloud_fixture.js";
 
@@ -28,14 +29,12 @@ let api: ApiFixture;
 let device: CloudDevice;
 
 beforeEach(async () => {
-  api = await startApi();
-  device = await makeCloudDevice(api.server);
+  ({ api, device } = await startCloudSetup());
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  await api.server.close();
-  await device.cleanup();
+  await stopCloudSetup({ api, device });
 });
 
 function registryCalls(kind: "register" | "unregister" | "list") {

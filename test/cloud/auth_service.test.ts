@@ -8,8 +8,8 @@ import {
   type ApiFixture,
   advanceFakeTimeUntil,
   type CloudDevice,
-  makeCloudDevice,
-  startApi,
+  startCloudSetup,
+  stopCloudSetup,
   track,
 } from "./cloud_fixture.js";
 
@@ -21,14 +21,12 @@ let api: ApiFixture;
 let device: CloudDevice;
 
 beforeEach(async () => {
-  api = await startApi();
-  device = await makeCloudDevice(api.server);
+  ({ api, device } = await startCloudSetup());
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  await api.server.close();
-  await device.cleanup();
+  await stopCloudSetup({ api, device });
 });
 
 async function registerAccount(email = EMAIL, name = "Ayşe"): Promise<void> {

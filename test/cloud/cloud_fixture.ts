@@ -47,6 +47,27 @@ export async function makeCloudDevice(server: ReferenceApiServer): Promise<Cloud
   });
 }
 
+/** A fresh API server and one device that talks to it. */
+export interface CloudSetup {
+  api: ApiFixture;
+  device: CloudDevice;
+}
+
+export async function startCloudSetup(): Promise<CloudSetup> {
+  const api = await startApi();
+  try {
+    return { api, device: await makeCloudDevice(api.server) };
+  } catch (error) {
+    await api.server.close();
+    throw error;
+  }
+}
+
+export async function stopCloudSetup({ api, device }: CloudSetup): Promise<void> {
+  await api.server.close();
+  await device.cleanup();
+}
+
 /** Waits for real I/O (sockets) while timers may be faked: polls on setImmediate with a wall-clock cap. */
 export async function until(condition: () => boolean, label = "condition", capMs = 10_000): Promise<void> {
   const started = Date.now();

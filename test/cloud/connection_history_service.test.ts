@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { HISTORY_KEY } from "../../src/services/connection_history_service.js";
-import { type ApiFixture, type CloudDevice, makeCloudDevice, startApi } from "./cloud_fixture.js";
+import { type ApiFixture, type CloudDevice, startCloudSetup, stopCloudSetup } from "./cloud_fixture.js";
 
 const EMAIL = "kerem@example.com";
 
@@ -8,13 +8,11 @@ let api: ApiFixture;
 let device: CloudDevice;
 
 beforeEach(async () => {
-  api = await startApi();
-  device = await makeCloudDevice(api.server);
+  ({ api, device } = await startCloudSetup());
 });
 
 afterEach(async () => {
-  await api.server.close();
-  await device.cleanup();
+  await stopCloudSetup({ api, device });
 });
 
 function peer(index: number): string {
