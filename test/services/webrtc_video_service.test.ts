@@ -398,6 +398,18 @@ describe("dispose", () => {
 });
 
 describe("capture hooks", () => {
+  it("a viewer answer with the microphone on goes ahead without a microphone track", async () => {
+    const answer = await service.createAnswer({ sdp: "v=0\r\n", type: "offer" }, true);
+    expect(answer.type).toBe("answer");
+    const log = messages();
+    expect(log).toContain(
+      "🧪 [WebRTC] createAnswer start (enableMicrophone=true, offerType=offer, sdpLength=5).",
+    );
+    const started = log.indexOf("🧪 [WebRTC] Viewer mikrofon capture başlıyor...");
+    expect(started).toBeGreaterThanOrEqual(0);
+    expect(log.indexOf("⚠️ [WebRTC] Viewer mikrofon capture boş döndü.")).toBe(started + 1);
+  });
+
   it("gives no screen stream without a screen source, and no microphone", async () => {
     expect(await service.startScreenCapture()).toBeUndefined();
     expect(await service.startMicrophoneCapture()).toBeUndefined();
