@@ -13,7 +13,7 @@ export interface SessionDataActions {
   getHostDisplays(): Promise<readonly RemoteDisplayInfo[]>;
   selectDisplay(session: SessionState, index: number): Promise<boolean>;
   changeResolution(width: number, height: number): Promise<void>;
-  hostInput(session: SessionState, frame: Uint8Array): void;
+  hostInput(session: SessionState, frame: Uint8Array): Promise<void> | void;
   remoteCursor(x: number, y: number, kind: number): void;
   writeRemoteClipboardText(text: string): Promise<void>;
   remoteClipboardUpdate(session: SessionState, text: string): Promise<void>;
@@ -143,7 +143,7 @@ export class SessionMessageHandlerService {
     if (length >= 8 && (type === 4 || type === 6)) {
       void this._logger.log(`⌨️ [Input][Recv][WebRTC] peer=${session.peerId} type=${type} len=${length}`);
     }
-    actions.hostInput(session, frame);
+    await actions.hostInput(session, frame);
   }
 
   // ---- clipboard text ----

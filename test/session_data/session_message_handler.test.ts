@@ -293,6 +293,17 @@ describe("SessionMessageHandlerService frames", () => {
     expect(h.saw(`⌨️ [Input][Recv][WebRTC] peer=${PEER} type=4 len=8`)).toBe(true);
   });
 
+  it("logs a failure of host input as a dispatch error and handles the next frame", async () => {
+    const h = harness(true);
+    h.actions.hostInput = async () => {
+      throw new Error("injector gone");
+    };
+    await h.handle(Uint8Array.of(0, 0, 0, 1, 4, 0, 4, 1));
+    expect(h.saw(`${DISPATCH_ERROR} injector gone`)).toBe(true);
+    await h.command("GET_DISPLAYS");
+    expect(h.sent).toHaveLength(1);
+  });
+
   it("scales the remote cursor to fractions", async () => {
     const h = harness(false);
     await h.handle(SessionFrameCodec.encodeRemoteCursor(1, { x: 65535, y: 0, kind: 3 }));
