@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { AddressBookAuthRequiredException } from "../../src/models/address_book_auth_required_exception.js";
 import { Contact } from "../../src/models/contact_model.js";
 import { SavedPcRegistryException } from "../../src/models/saved_pc_registry_exception.js";
@@ -14,8 +14,7 @@ import {
   type ApiFixture,
   advanceFakeTimeUntil,
   type CloudDevice,
-  startCloudSetup,
-  stopCloudSetup,
+  useCloudSetup,
   makeCloudDevice,
   track,
 } from "./cloud_fixture.js";
@@ -28,14 +27,7 @@ const CACHE_KEY = "quarnview_address_book_user_mehmet@example.com";
 let api: ApiFixture;
 let device: CloudDevice;
 
-beforeEach(async () => {
-  ({ api, device } = await startCloudSetup());
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await stopCloudSetup({ api, device });
-});
+useCloudSetup((setup) => ({ api, device } = setup));
 
 function registryCalls(kind: "register" | "unregister" | "list") {
   return api.server.requests.filter((request) => request.path === `/saved-pcs/${kind}`);

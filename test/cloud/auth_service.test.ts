@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { ApiFault } from "../../servers/api_server.js";
 import { AuthFailure } from "../../src/models/auth_failure.js";
 import { AuthService, SESSION_KEYS } from "../../src/services/auth_service.js";
@@ -8,8 +8,7 @@ import {
   type ApiFixture,
   advanceFakeTimeUntil,
   type CloudDevice,
-  startCloudSetup,
-  stopCloudSetup,
+  useCloudSetup,
   track,
 } from "./cloud_fixture.js";
 
@@ -20,14 +19,7 @@ const FIFTEEN_MINUTES = 15 * 60 * 1000;
 let api: ApiFixture;
 let device: CloudDevice;
 
-beforeEach(async () => {
-  ({ api, device } = await startCloudSetup());
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await stopCloudSetup({ api, device });
-});
+useCloudSetup((setup) => ({ api, device } = setup));
 
 async function registerAccount(email = EMAIL, name = "Ayşe"): Promise<void> {
   await device.auth.register(email, PASSWORD, name, "hw-1");

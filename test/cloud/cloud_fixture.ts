@@ -1,4 +1,4 @@
-import { vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import { type ReferenceApiServerOptions, ReferenceApiServer } from "../../servers/api_server.js";
 import type { AddressBookService } from "../../src/services/address_book_service.js";
 import type { AuthService } from "../../src/services/auth_service.js";
@@ -53,7 +53,7 @@ export interface CloudSetup {
   device: CloudDevice;
 }
 
-export async function startCloudSetup(): Promise<CloudSetup> {
+async function startCloudSetup(): Promise<CloudSetup> {
   const api = await startApi();
   try {
     return { api, device: await makeCloudDevice(api.server) };
@@ -63,9 +63,23 @@ export async function startCloudSetup(): Promise<CloudSetup> {
   }
 }
 
-export async function stopCloudSetup({ api, device }: CloudSetup): Promise<void> {
-  await api.server.close();
-  await device.cleanup();
+/**
+ * Gives every test of the file its own API server and device, handed to `receive`
+ * before the test, and closes both after it with the real timers back.
+ */
+export function useCloudSetup(receive: (setup: CloudSetup) => void): void {
+  let setup: CloudSetup | undefined;
+  beforeEach(async () => {
+    setup = await startCloudSetup();
+    receive(setup);
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    if (!setup) return;
+    await setup.api.server.close();
+    await setup.device.cleanup();
+    setup = undefined;
+  });
 }
 
 /** Waits for real I/O (sockets) while timers may be faked: polls on setImmediate with a wall-clock cap. */

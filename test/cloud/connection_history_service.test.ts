@@ -1,19 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { HISTORY_KEY } from "../../src/services/connection_history_service.js";
-import { type ApiFixture, type CloudDevice, startCloudSetup, stopCloudSetup } from "./cloud_fixture.js";
+import { type ApiFixture, type CloudDevice, useCloudSetup } from "./cloud_fixture.js";
 
 const EMAIL = "kerem@example.com";
 
 let api: ApiFixture;
 let device: CloudDevice;
 
-beforeEach(async () => {
-  ({ api, device } = await startCloudSetup());
-});
-
-afterEach(async () => {
-  await stopCloudSetup({ api, device });
-});
+useCloudSetup((setup) => ({ api, device } = setup));
 
 function peer(index: number): string {
   return String(1_000_000_000 + index);
