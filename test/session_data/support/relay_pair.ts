@@ -119,7 +119,7 @@ async function makeDevice(
       return true;
     },
     changeResolution: async () => undefined,
-    hostInput: (_state, frame) => device.hostInput.push(frame),
+    hostInput: (_state, frame) => void device.hostInput.push(frame),
     remoteCursor: () => undefined,
   };
   const dispatch = (frame: Uint8Array) => void data.handleIncomingData(frame, session, actions);
