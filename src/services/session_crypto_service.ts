@@ -227,7 +227,7 @@ export class SessionCryptoService {
 
   /**
    * The bytes to put on a relay stream: marker + sealed payload once the session's keys
-   * are ready, else the clear bytes. The TCP command stream logs its mode once per session.
+   * are ready, else a copy of the clear bytes. The TCP command stream logs its mode once per session.
    */
   async sealOutgoing(
     session: SessionCryptoSlots,
@@ -243,7 +243,9 @@ export class SessionCryptoService {
           : `🔓 [TransportCrypto] TCP command plaintext fallback for ${session.peerId}`,
       );
     }
-    if (!context) return Buffer.from(clear.buffer, clear.byteOffset, clear.byteLength);
+    // A copy: the caller sends after an await, and the input encoder rewrites its buffers
+    // for the next event in the meantime. Sealing below writes a new buffer anyway.
+    if (!context) return Buffer.from(clear);
     const marker = SessionCryptoService.markerFor(stream);
     const payload = this._seal(marker, context, clear);
     const wire = Buffer.allocUnsafe(MARKER_LENGTH + payload.byteLength);

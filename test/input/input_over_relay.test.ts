@@ -1,10 +1,19 @@
 import { afterEach, expect, it, vi } from "vitest";
 import { ReferenceRelayServer } from "../../servers/relay_server.js";
+import {
+  defaultPermissionsFor,
+  SessionPermissionProfile,
+} from "../../src/models/session_permission_profile.js";
+import { SessionState } from "../../src/models/session_state.js";
+import { FileLogger } from "../../src/services/file_logger.js";
 import { MobileInputService } from "../../src/services/mobile_input_service.js";
 import { ScriptedNativeSide } from "../../src/services/platform/scripted_native_side.js";
 import { PlatformImplementation } from "../../src/services/platform/platform_io.js";
 import { type InputPointerEvent, QuarnInputService } from "../../src/services/quarn_input_service.js";
 import { QuarnTransportService } from "../../src/services/quarn_transport_service.js";
+import { SessionChannelService } from "../../src/services/session_channel_service.js";
+import { SessionCryptoService } from "../../src/services/session_crypto_service.js";
+import { ScriptedVideoService } from "../support/scripted_video_service.js";
 
 const VIEWER = "1111111111";
 const HOST = "2222222222";
@@ -17,7 +26,7 @@ afterEach(async () => {
 });
 
 /** Viewer and host transports on a real relay, the host feeding a touch injector. */
-async function session() {
+async function session({ viewerCommandChannel = true } = {}) {
   const relayLines: string[] = [];
   const relay = new ReferenceRelayServer({ log: (line) => relayLines.push(line) });
   const address = await relay.start({ host: "127.0.0.1", tcpPort: 0, udpPort: 0 });
@@ -30,7 +39,7 @@ async function session() {
   };
   const viewer = make();
   const host = make();
-  await viewer.connectTcpCommand(VIEWER, "127.0.0.1");
+  if (viewerCommandChannel) await viewer.connectTcpCommand(VIEWER, "127.0.0.1");
   await host.connectTcpCommand(HOST, "127.0.0.1");
   relay.endpoints.announce(VIEWER, "127.0.0.1", await viewer.initialize("connectToRemote"));
   relay.endpoints.announce(HOST, "127.0.0.1", await host.initialize("handleOffer"));
@@ -97,3 +106,48 @@ it("acts once on a packet that arrives over both paths", async () => {
   await vi.waitFor(() => expect(delivered).toHaveLength(4));
   expect(native.callsOf("injectTap")).toHaveLength(1);
 });
+
+/** The viewer's session layer over its relay transport, without WebRTC. */
+function viewerChannels(transport: QuarnTransportService): SessionChannelService {
+  const logger = new FileLogger(() => {});
+  const profile = SessionPermissionProfile.interactive;
+  const viewerSession = new SessionState(
+    false,
+    HOST,
+    undefined,
+    profile,
+    defaultPermissionsFor(profile),
+    transport,
+    new ScriptedVideoService(HOST),
+  );
+  viewerSession.skipWebrtc = true;
+  return new SessionChannelService({
+    logger,
+    crypto: new SessionCryptoService(logger),
+    getSession: (peerId) => (peerId === HOST ? viewerSession : undefined),
+    nextCommandSeq: () => 1,
+    handleIncomingData: async () => undefined,
+    inputService: () => {
+      throw new Error("a viewer injects no input");
+    },
+    attemptTcpCommandReconnect: () => undefined,
+  });
+}
+
+it.each([
+  { path: "TCP-C", viewerCommandChannel: true },
+  { path: "UDP", viewerCommandChannel: false },
+])(
+  "sends each of two packets encoded back to back into one buffer as it was, over $path",
+  async ({ path, viewerCommandChannel }) => {
+    const { viewer, native, delivered } = await session({ viewerCommandChannel });
+    const channels = viewerChannels(viewer);
+    // The encoder's sink as the viewer page wires it: straight into the path choice, no copy.
+    const encoder = new QuarnInputService((packet) => void channels.sendInputUdpOnlyToSession(HOST, packet));
+    // Press and release land in the same reused BUTTON buffer before either send has finished.
+    encoder.handlePointerEvent(pointer("down", 500, 250), VIEW);
+    encoder.handlePointerEvent(pointer("up", 500, 250), VIEW);
+    await vi.waitFor(() => expect(native.callsOf("injectTap")).toHaveLength(1));
+    expect(delivered).toEqual([path, path]);
+  },
+);
