@@ -16,6 +16,7 @@ import { MemoryClipboard } from "../src/services/platform/memory_clipboard.js";
 import { QuarnTransportService } from "../src/services/quarn_transport_service.js";
 import { type SessionBaseActions, SessionDataService } from "../src/services/session_data_service.js";
 import { SessionFrameCodec } from "../src/services/session_frame_codec.js";
+import { addressHeader, registration } from "./support/relay_frames.js";
 
 // A 250 MB file through the reference relay on loopback, sent by the session file
 // transfer, against a plain TCP stream of the same bytes through the same relay.
@@ -42,16 +43,12 @@ interface RelayPorts {
   udpPort: number;
 }
 
-function registration(name: string): Buffer {
-  return Buffer.concat([Buffer.from([name.length]), Buffer.from(name, "latin1"), Buffer.from([0x01])]);
-}
-
+/** Header and payload apart, so that a large chunk is not copied. */
 function addressed(address: string, payload: Uint8Array): Buffer[] {
-  const head = Buffer.alloc(1 + address.length + 4);
-  head.writeUInt8(address.length, 0);
-  head.write(address, 1, "latin1");
-  head.writeUInt32BE(payload.length, 1 + address.length);
-  return [head, Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength)];
+  return [
+    addressHeader(address, payload.length),
+    Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength),
+  ];
 }
 
 function connectRaw(port: number, name: string): Promise<net.Socket> {

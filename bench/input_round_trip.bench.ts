@@ -6,6 +6,9 @@ import type { NativeSide } from "../src/services/platform/platform_base.js";
 import { PlatformImplementation } from "../src/services/platform/platform_io.js";
 import { QuarnInputService } from "../src/services/quarn_input_service.js";
 import { QuarnTransportService, type RelayEndpoints } from "../src/services/quarn_transport_service.js";
+import { EchoWaiter } from "./support/echo_waiter.js";
+import { addressed, registration } from "./support/relay_frames.js";
+import { type RoundTripPath, sampleRoundTrips } from "./support/round_trips.js";
 
 // Input round trip viewer -> relay -> host handleV5Packet -> relay -> viewer, over
 // the relay command channel and over relay UDP, against bare TCP and UDP echoes
@@ -21,49 +24,9 @@ const quietLogger = { log: () => undefined };
 /** A native side that performs every gesture at once. */
 const instantNative: NativeSide = { platformName: "bench", invoke: async () => null };
 
-interface Path {
+interface Path extends RoundTripPath {
   label: string;
-  /** Sends one packet and resolves when its echo is back. */
-  roundTrip(): Promise<void>;
   close(): void | Promise<void>;
-}
-
-function percentile(sorted: number[], fraction: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
-}
-
-/** Round trips of all paths in turn, so outside load hits every path alike. */
-async function sampleAll(paths: Path[]): Promise<Array<{ p50: number; p99: number }>> {
-  for (let index = 0; index < WARMUP; index++) for (const path of paths) await path.roundTrip();
-  const micros: number[][] = paths.map(() => []);
-  for (let index = 0; index < SAMPLES; index++) {
-    for (const [slot, path] of paths.entries()) {
-      const started = process.hrtime.bigint();
-      await path.roundTrip();
-      micros[slot]!.push(Number(process.hrtime.bigint() - started) / 1000);
-    }
-  }
-  return micros.map((values) => {
-    values.sort((a, b) => a - b);
-    return { p50: percentile(values, 0.5), p99: percentile(values, 0.99) };
-  });
-}
-
-/** Resolves the waiting round trip when an echo arrives. */
-class EchoWaiter {
-  private _resolve: (() => void) | undefined;
-
-  next(): Promise<void> {
-    return new Promise((resolve) => {
-      this._resolve = resolve;
-    });
-  }
-
-  arrived(): void {
-    const resolve = this._resolve;
-    this._resolve = undefined;
-    resolve?.();
-  }
 }
 
 async function transports(endpoints: RelayEndpoints) {
@@ -122,18 +85,6 @@ function quarnPath(
       viewerSubscription.cancel();
     },
   };
-}
-
-function registration(name: string): Buffer {
-  return Buffer.concat([Buffer.from([name.length]), Buffer.from(name, "latin1"), Buffer.from([1])]);
-}
-
-function addressed(address: string, payload: Buffer): Buffer {
-  const header = Buffer.alloc(1 + address.length + 4);
-  header[0] = address.length;
-  header.write(address, 1, "latin1");
-  header.writeUInt32BE(payload.length, 1 + address.length);
-  return Buffer.concat([header, payload]);
 }
 
 async function rawTcp(port: number, name: string): Promise<Socket> {
@@ -235,12 +186,10 @@ export async function run(): Promise<void> {
     quarnUdp: quarnPath("input over relay UDP to handleV5Packet and back", viewer, host, "udp"),
   };
   try {
-    const [bareTcp, quarnTcp, bareUdp, quarnUdp] = await sampleAll([
-      paths.bareTcp,
-      paths.quarnTcp,
-      paths.bareUdp,
-      paths.quarnUdp,
-    ]);
+    const [bareTcp, quarnTcp, bareUdp, quarnUdp] = await sampleRoundTrips(
+      [paths.bareTcp, paths.quarnTcp, paths.bareUdp, paths.quarnUdp],
+      { warmup: WARMUP, samples: SAMPLES },
+    );
     console.log(`${SAMPLES} round trips per path, interleaved, loopback, one packet in flight`);
     report(paths.bareTcp.label, bareTcp!);
     report(paths.quarnTcp.label, quarnTcp!, bareTcp);

@@ -1,6 +1,7 @@
 import { once } from "node:events";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { ReferenceRelayServer } from "../servers/relay_server.js";
+import { addressed, registration } from "./support/relay_frames.js";
 
 interface Workload {
   label: string;
@@ -12,18 +13,6 @@ const WORKLOADS: Workload[] = [
   { label: "small frames (input, commands)", frameSize: 64, frames: 100_000 },
   { label: "1 MB frames (files, video)", frameSize: 1024 * 1024, frames: 200 },
 ];
-
-function addressed(address: string, payload: Buffer): Buffer {
-  const header = Buffer.alloc(1 + address.length + 4);
-  header[0] = address.length;
-  header.write(address, 1, "latin1");
-  header.writeUInt32BE(payload.length, 1 + address.length);
-  return Buffer.concat([header, payload]);
-}
-
-function registration(name: string): Buffer {
-  return Buffer.concat([Buffer.from([name.length]), Buffer.from(name, "latin1"), Buffer.from([1])]);
-}
 
 async function open(port: number): Promise<Socket> {
   const socket = connect({ host: "127.0.0.1", port });

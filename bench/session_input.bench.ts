@@ -10,6 +10,8 @@ import { parseDeployment } from "../src/services/deployment_settings.js";
 import { ScriptedNativeSide } from "../src/services/platform/scripted_native_side.js";
 import { SignalingService } from "../src/services/signaling_service.js";
 import { ScriptedVideoService } from "../test/support/scripted_video_service.js";
+import { EchoWaiter } from "./support/echo_waiter.js";
+import { sampleRoundTrips } from "./support/round_trips.js";
 
 // One-way latency of an input packet through the whole session layer (sealing,
 // relay, listener, opening with the replay check, touch injection entry) over the
@@ -22,23 +24,10 @@ const PASSWORD = "111222";
 const WARMUP = 300;
 const SAMPLES = 3000;
 
-class Arrival {
-  private _resolve: (() => void) | undefined;
-  next(): Promise<void> {
-    return new Promise((resolve) => {
-      this._resolve = resolve;
-    });
-  }
-  arrived(): void {
-    this._resolve?.();
-    this._resolve = undefined;
-  }
-}
-
 interface Path {
   label: string;
   send(seq: number): Promise<void> | void;
-  arrival: Arrival;
+  arrival: EchoWaiter;
 }
 
 function move(seq: number): Uint8Array {
@@ -51,15 +40,11 @@ function move(seq: number): Uint8Array {
   return bytes;
 }
 
-function percentile(sorted: number[], fraction: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
-}
-
 async function core(
   id: string,
   relay: { tcpPort: number; udpPort: number },
   signalingUrl: string,
-  arrival: Arrival,
+  arrival: EchoWaiter,
 ) {
   const dataDir = await mkdtemp(path.join(tmpdir(), "quarnview-bench-"));
   const context: AppContext = await createAppContext({
@@ -113,9 +98,9 @@ export async function run(): Promise<void> {
   await signaling.start({ host: "127.0.0.1", port: 0 });
   const relay = new ReferenceRelayServer({ endpoints, log: () => undefined });
   const relayAddress = await relay.start({ host: "127.0.0.1", tcpPort: 0, udpPort: 0 });
-  const sessionArrival = new Arrival();
-  const host = await core(HOST, relayAddress, signaling.url, sessionArrival);
-  const viewer = await core(VIEWER, relayAddress, signaling.url, new Arrival());
+  const sessionEchoWaiter = new EchoWaiter();
+  const host = await core(HOST, relayAddress, signaling.url, sessionEchoWaiter);
+  const viewer = await core(VIEWER, relayAddress, signaling.url, new EchoWaiter());
   await until(() => (signaling.onlineIds.length === 2 ? true : undefined));
   await viewer.service.connectToRemote(HOST, PASSWORD);
   const [viewerSession, hostSession] = await until((): [SessionState, SessionState] | undefined => {
@@ -125,8 +110,8 @@ export async function run(): Promise<void> {
     return up && h.transport.tcpCommandConnected.value ? [v, h] : undefined;
   });
 
-  const tcpBare = new Arrival();
-  const udpBare = new Arrival();
+  const tcpBare = new EchoWaiter();
+  const udpBare = new EchoWaiter();
   hostSession.transport.onTcpCommand.listen(
     (frame) => frame[4] === 1 && frame.length === 10 && tcpBare.arrived(),
   );
@@ -138,7 +123,7 @@ export async function run(): Promise<void> {
     {
       label: "session TCP-C sealed",
       send: (seq) => channels.sendEncryptedTcpCommandToSession(viewerSession, move(seq)),
-      arrival: sessionArrival,
+      arrival: sessionEchoWaiter,
     },
     {
       label: "bare TCP-C clear",
@@ -148,7 +133,7 @@ export async function run(): Promise<void> {
     {
       label: "session UDP sealed",
       send: (seq) => channels.sendEncryptedUdpInputToSession(viewerSession, move(seq)),
-      arrival: sessionArrival,
+      arrival: sessionEchoWaiter,
     },
     {
       label: "bare UDP clear",
@@ -158,20 +143,16 @@ export async function run(): Promise<void> {
   ];
 
   let seq = 1;
-  const micros: number[][] = paths.map(() => []);
-  for (let index = 0; index < WARMUP + SAMPLES; index++) {
-    for (const [slot, entry] of paths.entries()) {
-      const started = process.hrtime.bigint();
-      const arrived = entry.arrival.next();
-      await entry.send(seq++);
-      await arrived;
-      if (index >= WARMUP) micros[slot]!.push(Number(process.hrtime.bigint() - started) / 1000);
-    }
-  }
-  const results = micros.map((values) => {
-    values.sort((a, b) => a - b);
-    return { p50: percentile(values, 0.5), p99: percentile(values, 0.99) };
-  });
+  const results = await sampleRoundTrips(
+    paths.map((entry) => ({
+      async roundTrip() {
+        const arrived = entry.arrival.next();
+        await entry.send(seq++);
+        await arrived;
+      },
+    })),
+    { warmup: WARMUP, samples: SAMPLES },
+  );
   for (const [slot, entry] of paths.entries()) {
     const { p50, p99 } = results[slot]!;
     console.log(
