@@ -4,9 +4,10 @@ import type { FileLogger } from "./file_logger.js";
 import { DISPLAY_LIST_PREFIX, type SessionDisplayService } from "./session_display_service.js";
 import { SessionFrameCodec } from "./session_frame_codec.js";
 
+/** A whole decimal number; anything else, such as "1x" or "1.5", counts as 0. */
 function decimal(text: string | undefined): number {
-  const value = Number.parseInt(text ?? "", 10);
-  return Number.isNaN(value) ? 0 : value;
+  const trimmed = text?.trim() ?? "";
+  return /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : 0;
 }
 
 /**

@@ -108,6 +108,9 @@ describe("session frames the session layer handles itself", () => {
   it.each([
     { text: "SET_ACTIVE_DISPLAY:1", asked: 1, active: 1 },
     { text: "SET_ACTIVE_DISPLAY:abc", asked: 0, active: 0 },
+    { text: "SET_ACTIVE_DISPLAY:1x", asked: 0, active: 0 },
+    { text: "SET_ACTIVE_DISPLAY:1.5", asked: 0, active: 0 },
+    { text: "SET_ACTIVE_DISPLAY:", asked: 0, active: 0 },
     // An index the host lacks selects its first display, but the requested index is reported back.
     { text: "SET_ACTIVE_DISPLAY:7", asked: 7, active: 7 },
   ])("$text", async ({ text, asked, active }) => {
