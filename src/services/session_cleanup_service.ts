@@ -93,18 +93,26 @@ export class SessionCleanupService {
     this._safely(() => session.onDisconnected?.());
   }
 
+  /** The relay sockets are closed even when stopping the streaming part fails. */
   private _releaseInBackground(session: SessionState): void {
     void (async () => {
-      try {
-        await this._deps.stopStreaming(session);
-        await session.transport.dispose();
+      const stopped = await this._inBackground(session, () => this._deps.stopStreaming(session));
+      const disposed = await this._inBackground(session, async () => session.transport.dispose());
+      if (stopped && disposed)
         void this._logger.log(`🧹 [Session] Streaming stopped and transport disposed for ${session.peerId}.`);
-      } catch (error) {
-        void this._logger.log(
-          `⚠️ [Session] Error during background cleanup for ${session.peerId}: ${describe(error)}`,
-        );
-      }
     })();
+  }
+
+  private async _inBackground(session: SessionState, step: () => Promise<void>): Promise<boolean> {
+    try {
+      await step();
+      return true;
+    } catch (error) {
+      void this._logger.log(
+        `⚠️ [Session] Error during background cleanup for ${session.peerId}: ${describe(error)}`,
+      );
+      return false;
+    }
   }
 
   private async _recordDuration(session: SessionState): Promise<void> {

@@ -17,8 +17,12 @@ export class SessionLifecycleService {
     session.isStreaming = false;
     session.cancelKeepalive();
     session.dxgiTransportActive = false;
-    await this._s.options.relayVideo?.stop();
-    await session.videoService.dispose();
+    try {
+      await this._s.options.relayVideo?.stop();
+    } finally {
+      // The peer connection goes even when the capture engine would not stop.
+      await session.videoService.dispose();
+    }
     void this._s.context.logger.log(`♻️ [Engine] Graphics Engine & WebRTC Disposed for ${session.peerId}.`);
   }
 

@@ -68,7 +68,8 @@ export class SessionReconnectService {
         `🔄 [Reconnect][${role}] Deneme ${attempt}/${MAX_WEBRTC_RECONNECT_ATTEMPTS} — ${delay}ms bekle`,
       );
       await wait(delay, session.closed);
-      if (session.isClosing || !isCurrentRun()) return;
+      // A late answer to the previous restart may have brought the connection back meanwhile.
+      if (session.isClosing || !isCurrentRun() || !session.isReconnecting) return;
       try {
         const offer = await ops.doIceRestart();
         if (!offer) throw new Error("doIceRestart null döndü");

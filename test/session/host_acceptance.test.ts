@@ -120,6 +120,8 @@ describe("host acceptance over the reference servers", () => {
     ]);
     expect(host.service.getSession(viewer.id)?.isStreaming).toBe(false);
     expect(viewer.service.getSession(host.id)).toBeDefined();
+    // An untrusted caller leaves no trace in the audit log.
+    expect(host.service.securityAudit.loadEntries()).toEqual([]);
     await host.service.endSession();
     await vi.waitFor(() => expect(viewer.service.getSession(host.id)).toBeUndefined());
   });
@@ -148,13 +150,16 @@ describe("host acceptance over the reference servers", () => {
       accepted: false,
     },
   ])("trusted caller, $case", async ({ requirePermanent, audit, message, accepted }) => {
-    const { host, viewer } = await pair();
+    const { host, viewer, waits } = await pair();
     const key = viewer.service.hardwareId!;
     await host.context.settings.setString("trusted_devices", JSON.stringify({ [key]: { name: "laptop" } }));
     await host.context.settings.setBool("trusted_auto_accept_require_permanent_password", requirePermanent);
     await viewer.service.connectToRemote(host.id, "wrong");
     if (accepted) await expectAnsweredThenRejected(host, viewer);
-    else await expectRefused(host, viewer);
+    else {
+      await expectRefused(host, viewer);
+      await vi.waitFor(() => expect(waits).toEqual([expect.objectContaining({ responderId: host.id })]));
+    }
     const entries = host.service.securityAudit.loadEntries();
     expect(entries).toEqual([
       {

@@ -1,0 +1,208 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SessionPermissionProfile } from "../../src/models/session_permission_profile.js";
+import { SignalingService } from "../../src/services/signaling_service.js";
+import { SCRIPTED_SCREEN_STREAM, ScriptedVideoService } from "../support/scripted_video_service.js";
+import { makeTestContext, type TestContext } from "../support/test_context.js";
+import { BareSignalingServer } from "./support/bare_signaling_server.js";
+import { InertTransport } from "./support/inert_transport.js";
+import { loggedMessages } from "./support/log_lines.js";
+
+const A = "1100000001";
+const B = "1100000002";
+const C = "1100000003";
+const KEEPALIVE = [0, 0, 0, 0, 255];
+
+/** One core against a bare signaling server, with relay transports and engines that open nothing. */
+describe("running sessions: streaming start, recovery, keepalive and background teardown", () => {
+  let server: BareSignalingServer;
+  let context: TestContext;
+  let service: SignalingService;
+  let relayStopFailure: Error | undefined;
+  const transports: InertTransport[] = [];
+  const videos: ScriptedVideoService[] = [];
+
+  beforeEach(async () => {
+    server = new BareSignalingServer();
+    await server.start();
+    context = await makeTestContext({ deployment: { signalingServerUrl: server.url } });
+    transports.length = 0;
+    videos.length = 0;
+    relayStopFailure = undefined;
+    service = new SignalingService(context, {
+      transportFactory: () => {
+        const transport = new InertTransport();
+        transports.push(transport);
+        return transport;
+      },
+      videoServiceFactory: (peerId) => {
+        const video = new ScriptedVideoService(peerId);
+        videos.push(video);
+        return video;
+      },
+      relayVideo: {
+        start: async () => undefined,
+        stop: async () => {
+          if (relayStopFailure) throw relayStopFailure;
+        },
+      },
+    });
+    // A UI that leaves waiting callers waiting.
+    service.onIncomingConnectionRequest = () => undefined;
+    await service.connectToServer("5555555556", "");
+    await vi.waitFor(() => expect(service.isServerConnected.value).toBe(true));
+  });
+
+  afterEach(async () => {
+    vi.useRealTimers();
+    await service.disconnectFromServer();
+    await server.stop();
+    await context.cleanup();
+  });
+
+  const logged = () => loggedMessages(context.consoleLines);
+  const count = (prefix: string) => logged().filter((line) => line.startsWith(prefix)).length;
+
+  describe("ICE restart recovery", () => {
+    it("logs a reconnect at the second attempt and starts the next failure at attempt 1", async () => {
+      const session = await service._createNewSession(A, undefined, true);
+      const video = videos[0]!;
+      video.connect();
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      video.iceRestartResults.push(
+        { type: "offer", sdp: "v=0 restart 1" },
+        { type: "offer", sdp: "v=0 restart 2" },
+      );
+      video.fail();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(video.callsOf("doIceRestart")).toHaveLength(1);
+      // The first restart offer is never answered; the second attempt waits 4 s.
+      await vi.advanceTimersByTimeAsync(2000 + 4000);
+      expect(video.callsOf("doIceRestart")).toHaveLength(2);
+      video.connect();
+      expect(logged()).toContain(`✅ [Reconnect] ${A} yeniden bağlandı (2. denemede).`);
+      expect(session.webrtcReconnectAttempts).toBe(0);
+      expect(session.isReconnecting).toBe(false);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(video.callsOf("doIceRestart")).toHaveLength(2);
+
+      video.fail();
+      expect(session.webrtcReconnectAttempts).toBe(1);
+      expect(count("🔄 [Reconnect][Host] Deneme 1/3 — 2000ms bekle")).toBe(2);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(video.callsOf("doIceRestart")).toHaveLength(3);
+      expect(service.getSession(A)).toBe(session);
+      expect(server.eventsNamed("session_end")).toEqual([]);
+    });
+
+    it("makes no further restart when a late answer reconnects while the next attempt waits", async () => {
+      const session = await service._createNewSession(A, undefined, false);
+      const video = videos[0]!;
+      video.connect();
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      video.iceRestartResults.push({ type: "offer", sdp: "v=0 restart 1" });
+      video.fail();
+      await vi.advanceTimersByTimeAsync(2000 + 2000 + 1000);
+      expect(session.webrtcReconnectAttempts).toBe(2);
+      video.connect();
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(video.callsOf("doIceRestart")).toHaveLength(1);
+      expect(session.webrtcReconnectAttempts).toBe(0);
+      expect(session.isReconnecting).toBe(false);
+      expect(service.getSession(A)).toBe(session);
+    });
+  });
+
+  describe("keepalive", () => {
+    it.each([
+      { role: "viewer", isHost: false, tcpFrames: 1, signaled: 0 },
+      { role: "host", isHost: true, tcpFrames: 2, signaled: 1 },
+    ])(
+      "a $role session sends keepalives on the data channel, and over TCP once the data channel is lost",
+      async ({ isHost, tcpFrames, signaled }) => {
+        const session = await service._createNewSession(A, undefined, isHost);
+        const [transport, video] = [transports[0]!, videos[0]!];
+        transport.tcpCommandConnected.value = true;
+        video.connect();
+        await service._keepaliveTick(session);
+        expect(video.sentData.map((frame) => [...frame])).toEqual([KEEPALIVE]);
+        // A host also sends it as TCP-only input while the command channel is up.
+        expect(transport.sent).toHaveLength(tcpFrames - 1);
+
+        video.loseDataChannel();
+        expect(session.dataChannelFallback).toBe(true);
+        await service._keepaliveTick(session);
+        expect(video.sentData).toHaveLength(1);
+        expect(transport.sent.slice(tcpFrames - 1).map((frame) => [...frame])).toEqual(
+          Array.from({ length: tcpFrames }, () => KEEPALIVE),
+        );
+        await vi.waitFor(() => expect(server.eventsNamed("session_keepalive")).toHaveLength(2 * signaled));
+        expect(session.webrtcReconnectAttempts).toBe(0);
+      },
+    );
+
+    it("sends nothing for a closing session", async () => {
+      const session = await service._createNewSession(A, undefined, true);
+      transports[0]!.tcpCommandConnected.value = true;
+      service.hangUp(A, "sidebar");
+      await service._keepaliveTick(session);
+      expect(videos[0]!.sentData).toEqual([]);
+      expect(transports[0]!.sent).toEqual([]);
+    });
+  });
+
+  describe("streaming start", () => {
+    it("a second start of the same host session does nothing", async () => {
+      const session = await service._createNewSession(A, undefined, true);
+      videos[0]!.screenStream = SCRIPTED_SCREEN_STREAM;
+      await Promise.all([service._startStreaming(session), service._startStreaming(session)]);
+      await service._startStreaming(session);
+      expect(videos[0]!.callsOf("createOffer")).toHaveLength(1);
+      expect(count("🛡️ [Engine] Starting WebRTC Core Stream")).toBe(1);
+      await vi.waitFor(() => expect(server.eventsNamed("webrtc_offer")).toHaveLength(1));
+      expect(server.eventsNamed("webrtc_offer")[0]).toMatchObject({ targetId: A, type: "offer" });
+    });
+
+    it("accepting without a peer takes the newest host session that is not streaming", async () => {
+      const older = await service._createNewSession(A, undefined, true);
+      const newer = await service._createNewSession(B, undefined, true);
+      await service._createNewSession(C, undefined, false);
+      await service.acceptConnection();
+      expect(newer.permissionProfile).toBe(SessionPermissionProfile.trustedDevice);
+      expect(older.permissionProfile).toBe(SessionPermissionProfile.interactive);
+      expect(logged().some((line) => line.startsWith(`🛡️ [SessionPolicy] Accept ${B} profile=`))).toBe(true);
+      await vi.waitFor(() =>
+        expect(server.eventsNamed("answer")).toEqual([
+          { targetId: B, udpPort: 40000, computerName: expect.any(String), username: expect.any(String) },
+        ]),
+      );
+      // Without a screen source the start ends with a refusal and the session stays, not streaming.
+      await vi.waitFor(() =>
+        expect(server.eventsNamed("reject")).toEqual([
+          { targetId: B, reason: "remote_screen_capture_unavailable" },
+        ]),
+      );
+      expect(service.getSession(B)?.isStreaming).toBe(false);
+    });
+  });
+
+  describe("background teardown", () => {
+    it.each([
+      { case: "hangUp", end: () => service.hangUp(A, "sidebar") },
+      { case: "endSession", end: () => void service.endSession(A) },
+    ])(
+      "$case closes the peer connection and the relay channels even when the capture engine fails to stop",
+      async ({ end }) => {
+        await service._createNewSession(A, undefined, true);
+        relayStopFailure = new Error("capture engine stuck");
+        end();
+        expect(service.getSession(A)).toBeUndefined();
+        await vi.waitFor(() => expect(transports[0]!.disposed).toBe(true));
+        expect(videos[0]!.isDisposed).toBe(true);
+        expect(logged()).toContain(
+          `⚠️ [Session] Error during background cleanup for ${A}: capture engine stuck`,
+        );
+        expect(logged()).not.toContain(`🧹 [Session] Streaming stopped and transport disposed for ${A}.`);
+      },
+    );
+  });
+});
