@@ -6,6 +6,7 @@ import { createSystemClipboard, type SystemClipboard } from "./platform/system_c
 import { RemoteClipboardSyncService } from "./remote_clipboard_sync_service.js";
 import { SessionChatService } from "./session_chat_service.js";
 import {
+  defaultDownloadsFolder,
   SessionFileTransferService,
   type SessionFileTransferOptions,
 } from "./session_file_transfer_service.js";
@@ -59,10 +60,13 @@ export class SessionDataService {
 
   constructor(private readonly _options: SessionDataServiceOptions) {
     const logger = _options.logger;
+    // Received files and the clipboard cache sit side by side in the user's own folder,
+    // not in the shared temporary folder.
+    const downloadsFolder = _options.downloadsFolder ?? defaultDownloadsFolder;
     this.clipboardService = new ClipboardService({
       logger,
       clipboard: _options.clipboard ?? createSystemClipboard(),
-      downloadsFolder: _options.downloadsFolder,
+      downloadsFolder,
       tempFolder: _options.tempFolder,
     });
     this.clipboardSync = new RemoteClipboardSyncService({
@@ -78,7 +82,7 @@ export class SessionDataService {
       sendCommand: (peerId, text) => void _options.sendCommand(peerId, text),
       reconnectTcpFileChannel: (peerId) => this.reconnectTcpFileChannel(peerId),
       resetClipboardSnapshot: () => this.clipboardService.resetAfterTransfer(),
-      downloadsFolder: _options.downloadsFolder,
+      downloadsFolder,
       tempFolder: _options.tempFolder,
     });
     this.messageHandler = new SessionMessageHandlerService(logger, this.fileTransfer);

@@ -517,7 +517,8 @@ export class SessionFileTransferService {
   }
 }
 
-function defaultDownloadsFolder(): string | undefined {
+/** The user's downloads folder on a desktop. */
+export function defaultDownloadsFolder(): string | undefined {
   try {
     return path.join(homedir(), "Downloads");
   } catch {

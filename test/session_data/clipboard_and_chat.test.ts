@@ -1,5 +1,5 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { homedir, tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ClipboardService } from "../../src/services/clipboard_service.js";
@@ -12,6 +12,7 @@ import {
   RemoteClipboardSyncService,
 } from "../../src/services/remote_clipboard_sync_service.js";
 import { type ChatSession, SessionChatService } from "../../src/services/session_chat_service.js";
+import { SessionDataService } from "../../src/services/session_data_service.js";
 import { SessionFrameCodec } from "../../src/services/session_frame_codec.js";
 
 let folder: string;
@@ -78,6 +79,22 @@ describe("ClipboardService", () => {
     const odd = await service.prepareRemoteClipboardCacheDir("../../keep");
     expect(path.dirname(odd)).toBe(path.join(folder, "QuarnviewRemoteClipboard"));
     expect(await readdir(folder)).toContain("keep");
+  });
+
+  it("keeps the clipboard cache in the user's downloads folder beside received files, not in the shared temporary folder", async () => {
+    const data = new SessionDataService({
+      logger,
+      getSession: () => undefined,
+      nextSequence: () => 1,
+      ownId: () => undefined,
+      sendCommand: () => undefined,
+      sendOnCommandChannel: () => undefined,
+      resubscribeFileChannel: () => undefined,
+      clipboard: new MemoryClipboard(),
+    });
+    expect(await data.clipboardService.getRemoteClipboardBaseDir()).toBe(
+      path.join(homedir(), "Downloads", "QuarnviewRemoteClipboard"),
+    );
   });
 
   it("uses the temporary folder when the platform has no downloads folder", async () => {
