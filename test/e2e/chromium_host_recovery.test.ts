@@ -1,13 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  ChromiumPeer,
-  CoreDevice,
-  eventually,
-  expectNothingLeftRunning,
-  startPageServer,
-  startTestServers,
-  type TestServers,
-} from "./support/e2e_harness.js";
+import { describe, expect, it } from "vitest";
+import { type ChromiumPeer, type CoreDevice, eventually } from "./support/e2e_harness.js";
+import { useChromiumHost } from "./support/e2e_fixture.js";
 
 const VIEWER_ID = "5555555555";
 const HOST_ID = "6666666666";
@@ -18,32 +11,11 @@ function iceUfrag(sdp: unknown): string | undefined {
 }
 
 describe("recovery of a session whose Chromium host goes away", () => {
-  let servers: TestServers;
-  let pages: { url: string; close(): Promise<void> };
   let host: ChromiumPeer;
   let viewer: CoreDevice;
 
-  beforeAll(async () => {
-    servers = await startTestServers();
-    pages = await startPageServer();
-  });
-
-  afterAll(async () => {
-    await pages?.close();
-    await servers?.close();
-    // Peers, servers and Chromium are gone.
-    await expectNothingLeftRunning();
-  });
-
-  beforeEach(async () => {
-    host = await ChromiumPeer.open(pages.url, servers.signaling.url, HOST_ID);
-    await host.actAsHost(HOST_PASSWORD);
-    viewer = await CoreDevice.start(servers, VIEWER_ID, "999999");
-  });
-
-  afterEach(async () => {
-    await viewer?.close();
-    await host?.close();
+  useChromiumHost({ hostId: HOST_ID, hostPassword: HOST_PASSWORD, viewerId: VIEWER_ID }, (peers) => {
+    ({ host, viewer } = peers);
   });
 
   it("restarts ICE three times, then ends the session and tells the host", async () => {
@@ -104,7 +76,7 @@ describe("recovery of a session whose Chromium host goes away", () => {
 
     expect(disconnected).toBe(1);
     // The first connection was the session's one outcome; the failed recovery reports nothing more.
-    expect(viewer.connectionReports(servers)).toEqual([
+    expect(viewer.connectionReports()).toEqual([
       expect.objectContaining({ targetId: HOST_ID, success: true, errorReason: null }),
     ]);
     expect(viewer.service.inSession.value).toBe(false);

@@ -1,19 +1,16 @@
 import { hostname } from "node:os";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { SessionState } from "../../src/models/session_state.js";
 import type { MediaStreamHandle } from "../../src/models/webrtc_types.js";
 import type { WebRtcVideoService } from "../../src/services/webrtc_video_service.js";
 import {
-  ChromiumPeer,
-  CoreDevice,
+  type ChromiumPeer,
+  type CoreDevice,
   eventually,
-  expectNothingLeftRunning,
   FAST_LABEL,
   RELIABLE_LABEL,
-  startPageServer,
-  startTestServers,
-  type TestServers,
 } from "./support/e2e_harness.js";
+import { useChromiumHost } from "./support/e2e_fixture.js";
 
 const VIEWER_ID = "1111111111";
 const HOST_ID = "2222222222";
@@ -40,32 +37,11 @@ function cursorFrame(x: number, y: number, kind: number): Uint8Array {
 }
 
 describe("our viewer with a Chromium host of another kind", () => {
-  let servers: TestServers;
-  let pages: { url: string; close(): Promise<void> };
   let host: ChromiumPeer;
   let viewer: CoreDevice;
 
-  beforeAll(async () => {
-    servers = await startTestServers();
-    pages = await startPageServer();
-  });
-
-  afterAll(async () => {
-    await pages?.close();
-    await servers?.close();
-    // Peers, servers and Chromium are gone.
-    await expectNothingLeftRunning();
-  });
-
-  beforeEach(async () => {
-    host = await ChromiumPeer.open(pages.url, servers.signaling.url, HOST_ID);
-    await host.actAsHost(HOST_PASSWORD);
-    viewer = await CoreDevice.start(servers, VIEWER_ID, "999999");
-  });
-
-  afterEach(async () => {
-    await viewer?.close();
-    await host?.close();
+  useChromiumHost({ hostId: HOST_ID, hostPassword: HOST_PASSWORD, viewerId: VIEWER_ID }, (peers) => {
+    ({ host, viewer } = peers);
   });
 
   /** Fills the slots of the viewer page when the session is published, as the page would. */
@@ -133,7 +109,7 @@ describe("our viewer with a Chromium host of another kind", () => {
     expect(await host.eventsNamed("webrtc_ice_candidate")).not.toHaveLength(0);
     // The connection is reported once, as a success, with its age in whole seconds.
     const [report, ...more] = await eventually(() => {
-      const reports = viewer.connectionReports(servers);
+      const reports = viewer.connectionReports();
       expect(reports).not.toEqual([]);
       return reports;
     });
@@ -266,7 +242,7 @@ describe("our viewer with a Chromium host of another kind", () => {
 
     await eventually(() => expect(viewer.service.sessions.has(HOST_ID)).toBe(false));
     await eventually(() =>
-      expect(viewer.connectionReports(servers)).toEqual([
+      expect(viewer.connectionReports()).toEqual([
         expect.objectContaining({ targetId: HOST_ID, success: false, errorReason: "wrong_password" }),
       ]),
     );

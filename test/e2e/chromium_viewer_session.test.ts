@@ -1,17 +1,14 @@
 import { hostname } from "node:os";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { WebRtcVideoService } from "../../src/services/webrtc_video_service.js";
 import {
-  ChromiumPeer,
-  CoreDevice,
+  type ChromiumPeer,
+  type CoreDevice,
   eventually,
-  expectNothingLeftRunning,
   FAST_LABEL,
   RELIABLE_LABEL,
-  startPageServer,
-  startTestServers,
-  type TestServers,
 } from "./support/e2e_harness.js";
+import { useChromiumViewer } from "./support/e2e_fixture.js";
 
 const HOST_ID = "3333333333";
 const VIEWER_ID = "4444444444";
@@ -46,31 +43,11 @@ function mediaDirections(sdp: string): string[] {
 }
 
 describe("our host with a Chromium viewer of another kind", () => {
-  let servers: TestServers;
-  let pages: { url: string; close(): Promise<void> };
   let host: CoreDevice;
   let viewer: ChromiumPeer;
 
-  beforeAll(async () => {
-    servers = await startTestServers();
-    pages = await startPageServer();
-  });
-
-  afterAll(async () => {
-    await pages?.close();
-    await servers?.close();
-    // Peers, servers and Chromium are gone.
-    await expectNothingLeftRunning();
-  });
-
-  beforeEach(async () => {
-    host = await CoreDevice.start(servers, HOST_ID, HOST_PASSWORD);
-    viewer = await ChromiumPeer.open(pages.url, servers.signaling.url, VIEWER_ID);
-  });
-
-  afterEach(async () => {
-    await viewer?.close();
-    await host?.close();
+  useChromiumViewer({ hostId: HOST_ID, hostPassword: HOST_PASSWORD, viewerId: VIEWER_ID }, (peers) => {
+    ({ host, viewer } = peers);
   });
 
   it("answers the viewer's own offer with data channels only and sends nothing on them", async () => {
@@ -133,7 +110,7 @@ describe("our host with a Chromium viewer of another kind", () => {
     expect(await viewer.messages()).toEqual([]);
     expect(await viewer.remoteTracks()).toEqual([]);
     // Only the first outcome counts: the rejection, not the later connection.
-    expect(host.connectionReports(servers)).toEqual([
+    expect(host.connectionReports()).toEqual([
       expect.objectContaining({ targetId: VIEWER_ID, success: false, errorReason: CAPTURE_UNAVAILABLE }),
     ]);
     // A data-channel-only connection writes no statistics line.

@@ -303,6 +303,7 @@ export class CoreDevice {
   private constructor(
     readonly context: TestContext,
     readonly service: SignalingService,
+    private readonly _servers: TestServers,
   ) {
     service.activeSessions.subscribe((sessions) => {
       for (const session of sessions) this._seenSessions.add(session);
@@ -318,7 +319,7 @@ export class CoreDevice {
       .answer("stopForegroundService", null);
     const context = await makeTestContext({ deployment: servers.deployment, native });
     const service = new SignalingService(context);
-    const device = new CoreDevice(context, service);
+    const device = new CoreDevice(context, service, servers);
     try {
       // As at start-up: analytics first, then the signaling connection.
       await context.analytics.init();
@@ -335,9 +336,9 @@ export class CoreDevice {
   }
 
   /** The connection outcomes this installation reported to the REST API. */
-  connectionReports(servers: TestServers): Record<string, unknown>[] {
+  connectionReports(): Record<string, unknown>[] {
     const sessionId = this.context.analytics.analyticsSessionId;
-    return (servers.api.analyticsEvents("/analytics/connection") as Record<string, unknown>[]).filter(
+    return (this._servers.api.analyticsEvents("/analytics/connection") as Record<string, unknown>[]).filter(
       (event) => event.sessionId === sessionId,
     );
   }
