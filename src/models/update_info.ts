@@ -18,7 +18,7 @@ export class UpdateInfo {
   static fromManifest(manifest: Record<string, unknown>): UpdateInfo {
     for (const field of MANIFEST_TEXT_FIELDS) {
       const value = manifest[field];
-      if (value !== undefined && value !== null && typeof value !== "string") {
+      if (value !== undefined && typeof value !== "string") {
         throw new TypeError(`manifest field "${field}" is not a text`);
       }
     }

@@ -197,6 +197,12 @@ describe("checking", () => {
       'Update check failed: manifest field "sha256" is not a text',
     ],
     [
+      "a null changelog",
+      undefined,
+      { version: "9.0.0", changelog: null },
+      'Update check failed: manifest field "changelog" is not a text',
+    ],
+    [
       "a JSON list",
       undefined,
       [{ version: "9.0.0" }],
