@@ -25,6 +25,7 @@ import { MobileInputService, type ScreenSize } from "./mobile_input_service.js";
 import { PasswordAttemptLimiter } from "./password_attempt_limiter.js";
 import { QuarnTransportService } from "./quarn_transport_service.js";
 import { SecurityAuditService } from "./security_audit_service.js";
+import type { InputPath } from "./inbound_input_logger.js";
 import { SessionChannelService } from "./session_channel_service.js";
 import { SessionCleanupService } from "./session_cleanup_service.js";
 import { MIC_ENABLED_KEY, VIEWER_RELAY_ONLY_KEY } from "./session_flow_support.js";
@@ -532,6 +533,57 @@ export class SignalingService {
 
   sendInputTcpOnlyToSession(peerId: string, packet: Uint8Array): Promise<void> {
     return this.channels.sendInputTcpOnlyToSession(peerId, packet);
+  }
+
+  // ---- relay listeners and sealed payloads (carried out by the channel and crypto services) ----
+
+  _setupTcpCommandStreamListener(session: SessionState): void {
+    this.channels.setupTcpCommandStreamListener(session);
+  }
+
+  _setupTcpClipboardStreamListener(session: SessionState): void {
+    this.channels.setupTcpClipboardStreamListener(session);
+  }
+
+  _setupTcpFileStreamListener(session: SessionState): void {
+    this.channels.setupTcpFileStreamListener(session);
+  }
+
+  _setupUdpInputStreamListener(session: SessionState): void {
+    this.channels.setupUdpInputStreamListener(session);
+  }
+
+  _logInboundInputPacket(session: SessionState, packet: Uint8Array, via: InputPath): void {
+    this.channels.logInboundInputPacket(session, packet, via);
+  }
+
+  _maybeEncryptUdpInputPayload(session: SessionState, clear: Uint8Array): Promise<Buffer> {
+    return this.crypto.sealOutgoing(session, "udpInput", clear);
+  }
+
+  _maybeEncryptTcpCommandPayload(session: SessionState, clear: Uint8Array): Promise<Buffer> {
+    return this.crypto.sealOutgoing(session, "tcpCommand", clear);
+  }
+
+  /** The clear bytes, or undefined for a replayed payload or a clear one on a sealed stream. */
+  _maybeDecryptUdpInputPayload(session: SessionState, received: Uint8Array): Promise<Buffer | undefined> {
+    return this.crypto.acceptIncoming(session, "udpInput", received);
+  }
+
+  _maybeDecryptTcpCommandPayload(session: SessionState, received: Uint8Array): Promise<Buffer | undefined> {
+    return this.crypto.acceptIncoming(session, "tcpCommand", received);
+  }
+
+  _maybeDecryptTcpClipboardPayload(session: SessionState, received: Uint8Array): Promise<Buffer | undefined> {
+    return this.crypto.acceptIncoming(session, "tcpClipboard", received);
+  }
+
+  _sendEncryptedUdpInputToSession(session: SessionState, clear: Uint8Array): Promise<void> {
+    return this.channels.sendEncryptedUdpInputToSession(session, clear);
+  }
+
+  _sendEncryptedTcpCommandToSession(session: SessionState, clear: Uint8Array): Promise<void> {
+    return this.channels.sendEncryptedTcpCommandToSession(session, clear);
   }
 
   _getHostDisplays(): Promise<readonly RemoteDisplayInfo[]> {
