@@ -1,14 +1,9 @@
 import type { SessionMessageActions, SessionMessageHandler } from "../models/session_collaborators.js";
 import type { SessionState } from "../models/session_state.js";
 import type { FileLogger } from "./file_logger.js";
+import { freshCommandText, handleHostDisplayCommand } from "./session_command_frames.js";
 import { DISPLAY_LIST_PREFIX, type SessionDisplayService } from "./session_display_service.js";
 import { SessionFrameCodec } from "./session_frame_codec.js";
-
-/** A whole decimal number; anything else, such as "1x" or "1.5", counts as 0. */
-function decimal(text: string | undefined): number {
-  const trimmed = text?.trim() ?? "";
-  return /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : 0;
-}
 
 /**
  * The session frames the session layer understands by itself: keepalives, the
@@ -64,31 +59,13 @@ export class BasicSessionMessageHandler implements SessionMessageHandler {
     session: SessionState,
     actions: SessionMessageActions,
   ): Promise<void> {
-    const seq = SessionFrameCodec.sequenceOf(frame);
-    if (!session.tryConsumeCommandSeq(seq)) {
-      void this._logger.log(`📋 [Command] Duplicate type=9 seq=${seq} ignored for ${session.peerId}`);
-      return;
+    const text = freshCommandText(frame, session, this._logger);
+    if (text === undefined) return;
+    if (session.isHost) {
+      await handleHostDisplayCommand(text.split(":"), session, actions, (state) =>
+        this._displays.displayListMessage(state),
+      );
     }
-    const text = SessionFrameCodec.decodeLengthPrefixedText(frame);
-    const parts = text.split(":");
-    if (session.isHost) await this._hostCommand(parts, session, actions);
     if (text.startsWith(DISPLAY_LIST_PREFIX)) this._displays.applyDisplayList(session, text);
-  }
-
-  private async _hostCommand(
-    parts: string[],
-    session: SessionState,
-    actions: SessionMessageActions,
-  ): Promise<void> {
-    const [name] = parts;
-    if (name === "CHANGE_RESOLUTION" && parts.length === 3) {
-      await actions.changeResolution(decimal(parts[1]), decimal(parts[2]));
-    } else if (name === "GET_DISPLAYS" && parts.length === 1) {
-      await actions.sendCommand(session.peerId, await this._displays.displayListMessage(session));
-    } else if (name === "SET_ACTIVE_DISPLAY" && parts.length === 2) {
-      const index = decimal(parts[1]);
-      if (await actions.selectDisplay(session, index)) session.activeDisplayIndex.set(index);
-      await actions.sendCommand(session.peerId, await this._displays.displayListMessage(session));
-    }
   }
 }

@@ -1,8 +1,10 @@
 import { ChatMessage } from "../models/chat_message.js";
-import { RemoteDisplayInfo } from "../models/remote_display_info.js";
+import type { RemoteDisplayInfo } from "../models/remote_display_info.js";
 import type { SessionState } from "../models/session_state.js";
 import { FILEPATHS_PREFIX } from "./clipboard_service.js";
 import type { FileLogger } from "./file_logger.js";
+import { freshCommandText, handleHostDisplayCommand, integerOrZero } from "./session_command_frames.js";
+import { DISPLAY_LIST_PREFIX, SessionDisplayService } from "./session_display_service.js";
 import type { FileReceiveState, SessionFileTransferService } from "./session_file_transfer_service.js";
 import { SessionFrameCodec, SessionFrameType } from "./session_frame_codec.js";
 
@@ -28,12 +30,6 @@ export const CLIPBOARD_REPEAT_WINDOW_MS = 1500;
 const EXPLORER_PATH_PREFIX = "EXPLORER_PATH:";
 const PASTE_REQUEST_PREFIX = "PASTE_REQUEST:";
 const PASTE_RESPONSE_PREFIX = "PASTE_RESPONSE:";
-const DISPLAY_LIST_PREFIX = "DISPLAY_LIST:";
-
-function integerOrZero(text: string | undefined): number {
-  const trimmed = text?.trim() ?? "";
-  return /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : 0;
-}
 
 function realOrZero(text: string | undefined): number {
   const trimmed = text?.trim() ?? "";
@@ -56,10 +52,15 @@ function describe(error: unknown): string {
  * that cannot be handled is logged and dropped.
  */
 export class SessionMessageHandlerService {
+  /** Reads the host's display list for a viewer; the host's own displays come through the actions. */
+  private readonly _displayLists: SessionDisplayService;
+
   constructor(
     private readonly _logger: FileLogger,
     readonly fileTransfer: SessionFileTransferService,
-  ) {}
+  ) {
+    this._displayLists = new SessionDisplayService(_logger);
+  }
 
   /**
    * File frames of one session are handled strictly in arrival order: a header
@@ -181,12 +182,8 @@ export class SessionMessageHandlerService {
     session: SessionState,
     actions: SessionDataActions,
   ): Promise<void> {
-    const seq = SessionFrameCodec.sequenceOf(frame);
-    if (!session.tryConsumeCommandSeq(seq)) {
-      void this._logger.log(`📋 [Command] Duplicate type=9 seq=${seq} ignored for ${session.peerId}`);
-      return;
-    }
-    const text = SessionFrameCodec.decodeLengthPrefixedText(frame);
+    const text = freshCommandText(frame, session, this._logger);
+    if (text === undefined) return;
     if (await this._handleSharedCommand(text, session, actions)) return;
     if (session.isHost) await this._handleHostCommand(text, session, actions);
     await this._handleReply(text, session, actions);
@@ -269,15 +266,9 @@ export class SessionMessageHandlerService {
   ): Promise<void> {
     const parts = text.split(":");
     const head = parts[0];
-    if (head === "CHANGE_RESOLUTION" && parts.length === 3) {
-      await actions.changeResolution(integerOrZero(parts[1]), integerOrZero(parts[2]));
-    } else if (head === "GET_DISPLAYS" && parts.length === 1) {
-      await this._sendDisplayList(session, actions);
-    } else if (head === "SET_ACTIVE_DISPLAY" && parts.length === 2) {
-      const index = integerOrZero(parts[1]);
-      if (await actions.selectDisplay(session, index)) session.activeDisplayIndex.set(index);
-      await this._sendDisplayList(session, actions);
-    } else if (head === "GET_EXPLORER_PATH" && parts.length >= 3) {
+    const displayList = (state: SessionState) => this._displayListMessage(state, actions);
+    if (await handleHostDisplayCommand(parts, session, actions, displayList)) return;
+    if (head === "GET_EXPLORER_PATH" && parts.length >= 3) {
       const withId = parts.length >= 4;
       const requestId = withId ? parts[1] : undefined;
       const x = realOrZero(withId ? parts[2] : parts[1]);
@@ -323,13 +314,13 @@ export class SessionMessageHandlerService {
     }
   }
 
-  private async _sendDisplayList(session: SessionState, actions: SessionDataActions): Promise<void> {
+  private async _displayListMessage(session: SessionState, actions: SessionDataActions): Promise<string> {
     const displays = await actions.getHostDisplays();
     const body = {
       activeIndex: session.activeDisplayIndex.value,
       displays: displays.map((display) => display.toJson()),
     };
-    await actions.sendCommand(session.peerId, `${DISPLAY_LIST_PREFIX}${JSON.stringify(body)}`);
+    return `${DISPLAY_LIST_PREFIX}${JSON.stringify(body)}`;
   }
 
   /** Answers that any session takes, recognised by the prefix of the whole text. */
@@ -348,41 +339,8 @@ export class SessionMessageHandlerService {
       session.explorerPathRequestId = colon >= 1 ? rest.slice(0, colon) : undefined;
       void this._logger.log(`📁 [ContextPaste] Target path discovered: ${session.explorerPath}`);
     } else if (text.startsWith(DISPLAY_LIST_PREFIX)) {
-      this._applyDisplayList(text.slice(DISPLAY_LIST_PREFIX.length), session);
+      this._displayLists.applyDisplayList(session, text);
     }
-  }
-
-  private _applyDisplayList(json: string, session: SessionState): void {
-    const value: unknown = JSON.parse(json);
-    const body = typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
-    const entries = Array.isArray(body.displays) ? body.displays : [];
-    const displays = entries
-      .filter(
-        (entry): entry is Record<string, unknown> =>
-          typeof entry === "object" && entry !== null && !Array.isArray(entry),
-      )
-      .map((entry) => RemoteDisplayInfo.fromJson(entry));
-    session.remoteDisplays.set(displays);
-    const active =
-      typeof body.activeIndex === "number" && Number.isFinite(body.activeIndex)
-        ? Math.trunc(body.activeIndex)
-        : 0;
-    session.activeDisplayIndex.set(active);
-    this._syncRemoteScreenSize(session);
-  }
-
-  private _syncRemoteScreenSize(session: SessionState): void {
-    const displays = session.remoteDisplays.value;
-    if (displays.length === 0) return;
-    const display =
-      displays.find((entry) => entry.index === session.activeDisplayIndex.value) ?? displays[0]!;
-    const current = session.remoteScreenSize.value;
-    if (display.width <= 0 || display.height <= 0) return;
-    if (display.width === current.width && display.height === current.height) return;
-    session.remoteScreenSize.set({ width: display.width, height: display.height });
-    void this._logger.log(
-      `🖥️ [Display][Sync] peer=${session.peerId} active=${display.index} bounds=${display.left},${display.top} ${display.width}x${display.height} remoteSize=${display.width}x${display.height}`,
-    );
   }
 
   // ---- files ----
