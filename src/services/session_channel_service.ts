@@ -233,7 +233,7 @@ export class SessionChannelService {
       if (!packet || packet.length < 5 || session.isClosing) return;
       this.logInboundInputPacket(session, packet, "UDP");
       if (packet[4] === 1) {
-        await this._flushMove(session, packet);
+        await this._flushMoveIfNeeded(session, packet);
         return;
       }
       await this.deliverHostInput(session, packet);
@@ -243,7 +243,7 @@ export class SessionChannelService {
   }
 
   /** A movement waits in no buffer: each one is delivered the moment it arrives. */
-  private async _flushMove(session: SessionState, packet: Uint8Array): Promise<void> {
+  private async _flushMoveIfNeeded(session: SessionState, packet: Uint8Array): Promise<void> {
     try {
       await this.deliverHostInput(session, packet);
     } catch (error) {

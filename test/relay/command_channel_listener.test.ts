@@ -30,7 +30,7 @@ const typeNine = (length: number) => {
 const move = bytes(0, 0, 0, 3, 1, 0x10, 0, 0x20, 0, 1);
 
 /** One session's listeners on a relay transport whose streams the test feeds by hand. */
-function listeningSession(isHost: boolean) {
+function listeningSession(isHost: boolean, injectionFails = false) {
   const lines: string[] = [];
   const logger = new FileLogger((line) => lines.push(line));
   const transport = new QuarnTransportService({ log: () => {} }, ENDPOINTS);
@@ -54,7 +54,10 @@ function listeningSession(isHost: boolean) {
     handleIncomingData: async (_session, frame) => void seen.handled.push([...frame]),
     inputService: () => ({
       initialize: () => undefined,
-      handleV5Packet: (_peerId, packet) => void seen.injected.push([...packet]),
+      handleV5Packet: async (_peerId, packet) => {
+        if (injectionFails) throw new Error("native side refused");
+        seen.injected.push([...packet]);
+      },
       resetSession: () => undefined,
     }),
     attemptTcpCommandReconnect: () => undefined,
@@ -116,6 +119,37 @@ describe("relay command and UDP input listeners", () => {
       injected: to === "input" ? [[...frame]] : [],
     });
   });
+
+  it.each([
+    {
+      case: "a MOVE over UDP",
+      via: "udp",
+      frame: move,
+      line: "⚠️ [Input] UDP MOVE flush error: native side refused",
+    },
+    {
+      case: "a BUTTON over UDP",
+      via: "udp",
+      frame: bytes(0, 0, 0, 4, 2, 0, 0, 0, 0, 1, 1, 0),
+      line: "⚠️ [Input] UDP Dispatch Error: native side refused",
+    },
+    {
+      case: "a MOVE over TCP-C",
+      via: "command",
+      frame: move,
+      line: "⚠️ [Input] TCP-C Dispatch Error: native side refused",
+    },
+  ])(
+    "logs a failed injection of $case with its dispatch line and keeps listening",
+    async ({ via, frame, line }) => {
+      const { transport, seen, lines } = listeningSession(true, true);
+      const stream = via === "udp" ? transport.inputStream : transport.onTcpCommand;
+      stream.add(frame);
+      await vi.waitFor(() => expect(lines.some((logged) => logged.endsWith(line))).toBe(true));
+      transport.onTcpCommand.add(typeNine(12));
+      await vi.waitFor(() => expect(seen.handled).toHaveLength(1));
+    },
+  );
 
   it("logs a host's input from the command channel with its path", async () => {
     const { transport, seen, lines } = listeningSession(true);
