@@ -60,6 +60,27 @@ describe("signaling connection and presence", () => {
     expect(service.hardwareId).toBeUndefined();
   });
 
+  it("logs connect errors and keeps retrying while no server answers", async () => {
+    await server.stop();
+    context = await makeTestContext({ deployment: { signalingServerUrl: server.url } });
+    service = new SignalingService(context);
+    expect(service.socketConnected).toBe(false);
+    await service.connectToServer(MY_ID, "111111");
+    await vi.waitFor(() =>
+      expect(
+        loggedMessages(context.consoleLines).some((line) => line.startsWith("❌ [Socket] Bağlantı hatası: ")),
+      ).toBe(true),
+    );
+    expect(service.socketConnected).toBe(false);
+    expect(service.isServerConnected.value).toBe(false);
+
+    // The client's own reconnection finds the server once it is back.
+    await server.start();
+    await vi.waitFor(() => expect(server.eventsNamed("join")).toHaveLength(1), { timeout: 15_000 });
+    expect(service.socketConnected).toBe(true);
+    expect(service.isServerConnected.value).toBe(true);
+  });
+
   it("re-registers by itself after the server restarts", async () => {
     await connect();
     await vi.waitFor(() => expect(server.eventsNamed("join")).toHaveLength(1));
