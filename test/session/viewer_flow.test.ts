@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo } from "node:net";
 import { hostname } from "node:os";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SessionState } from "../../src/models/session_state.js";
@@ -91,6 +92,42 @@ describe("viewer connection flow", () => {
       expect(service.activeSessions.value).toEqual([]);
       expect(service.inSession.value).toBe(false);
     });
+  });
+
+  it("is still sent when the relay cannot be reached", async () => {
+    const closedPort = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, "127.0.0.1", () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const relayless = await makeTestContext({
+      deployment: { signalingServerUrl: server.url, relayHost: "127.0.0.1", relayPort: closedPort },
+    });
+    const viewer = new SignalingService(relayless, {
+      videoServiceFactory: (peerId) => new ScriptedVideoService(peerId),
+    });
+    try {
+      await viewer.connectToServer("5555555556", "");
+      await viewer.connectToRemote(A, "123456");
+      await vi.waitFor(() => expect(server.eventsNamed("offer")).toHaveLength(1));
+      const offer = server.eventsNamed("offer")[0] as { targetId: string; udpPort: number };
+      expect(offer.targetId).toBe(A);
+      expect(offer.udpPort).toBeGreaterThan(0);
+      expect(
+        loggedMessages(relayless.consoleLines).some((line) => line.startsWith("❌ [TCP-V] Connection FAIL")),
+      ).toBe(true);
+      expect(viewer.getSession(A)?.isClosing).toBe(false);
+    } finally {
+      viewer.hangUp(A, "test");
+      await viewer.disconnectFromServer();
+      await vi.waitFor(() =>
+        expect(loggedMessages(relayless.consoleLines)).toContain(
+          `🧹 [Session] Streaming stopped and transport disposed for ${A}.`,
+        ),
+      );
+      await relayless.cleanup();
+    }
   });
 
   describe("the host's answer", () => {
