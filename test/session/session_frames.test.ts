@@ -125,6 +125,20 @@ describe("session frames the session layer handles itself", () => {
     expect(JSON.parse(seen.commands[0]!.slice(13)).activeIndex).toBe(active);
   });
 
+  it.each(["GET_DISPLAYS", "SET_ACTIVE_DISPLAY:1"])(
+    "%s on a host without displays answers an empty list and keeps the index",
+    async (text) => {
+      const { logger } = capturingLogger();
+      const displays = new SessionDisplayService(logger, async () => []);
+      const handler = new BasicSessionMessageHandler(logger, displays);
+      const { actions, seen } = recordingActions(displays);
+      const session = makeSession(true);
+      await handler.handleIncomingData(command(1, text), session, actions);
+      expect(session.activeDisplayIndex.value).toBe(0);
+      expect(seen.commands).toEqual(['DISPLAY_LIST:{"activeIndex":0,"displays":[]}']);
+    },
+  );
+
   it("drops a repeated command sequence even when the text differs", async () => {
     const { logger, lines } = capturingLogger();
     const displays = new SessionDisplayService(logger);
