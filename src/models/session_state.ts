@@ -70,7 +70,7 @@ export class SessionState {
   onRemoteStream: ((stream: MediaStreamHandle | undefined) => void) | undefined;
   onReconnecting: ((attempt: number, maximum: number) => void) | undefined;
   onRemoteTextEvent: ((text: string) => void) | undefined;
-  onFileSendPreparing: ((fileName: string, chunks: number, totalChunks: number) => void) | undefined;
+  onFileSendPreparing: ((fileName: string) => void) | undefined;
   onFileSendProgress: ((fileName: string, sentChunks: number, totalChunks: number) => void) | undefined;
   onFileReceiveProgress:
     | ((fileName: string, receivedChunks: number, totalChunks: number, fileSize: number) => void)

@@ -25,7 +25,7 @@ export interface FileTransferSession {
   readonly isClosing: boolean;
   readonly transport: FileChannelTransport;
   incomingFileFolder?: string | undefined;
-  onFileSendPreparing?: ((name: string, ...details: number[]) => void) | undefined;
+  onFileSendPreparing?: ((name: string) => void) | undefined;
   onFileSendProgress?: ((name: string, sent: number, total: number) => void) | undefined;
   onFileReceiveProgress?:
     | ((name: string, received: number, total: number, fileSize: number) => void)
