@@ -22,6 +22,8 @@ export class SessionState {
   readonly permissionOverrides: PermissionMap = new Map();
 
   isStreaming = false;
+  /** Host: the caller passed the password or trusted-device check and the start has begun. */
+  isAccepted = false;
   isClosing = false;
   tcpCommandReconnectAttempts = 0;
   webrtcReconnectAttempts = 0;

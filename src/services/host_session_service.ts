@@ -94,6 +94,7 @@ export class HostSessionService {
   }
 
   async _doStartSession(session: SessionState): Promise<void> {
+    session.isAccepted = true;
     try {
       await this._s._orchestrator.startAcceptedHostSession(this._s.myId, session);
     } catch (error) {
@@ -193,6 +194,13 @@ export class HostSessionService {
       return;
     }
     if (session.isClosing) return;
+    // A held caller has shown no valid password: it gets neither video nor a peer connection.
+    if (!session.isAccepted) {
+      void logger.log(
+        `⚠️ [Signal] handleWebRtcViewerOffer: session kabul edilmedi (viewerId=${callerId}). Offer yok sayıldı.`,
+      );
+      return;
+    }
     const skipWebrtc = readBool(record, "skipWebrtc");
     const tcpVideo = readBool(record, "tcpVideo");
     void logger.log(

@@ -63,6 +63,12 @@ export class ViewerSessionService {
       return;
     }
     if (session.isClosing) return;
+    if (session.isHost && !session.isAccepted) {
+      void logger.log(
+        `⚠️ [Signal] handleWebRtcOffer: session kabul edilmedi (callerId=${callerId}). Offer yok sayıldı.`,
+      );
+      return;
+    }
     try {
       const type = readText(record, "type");
       const sdp = readText(record, "sdp");

@@ -169,6 +169,8 @@ describe("classic WebRTC session against the engine double", () => {
     host.service.onIncomingConnectionRequest = () => undefined;
     await viewer.service.connectToRemote(host.id, "wrong");
     await vi.waitFor(() => expect(host.service.getSession(viewer.id)).toBeDefined());
+    // As if the local user had accepted the caller: only accepted callers' offers are answered.
+    host.service.getSession(viewer.id)!.isAccepted = true;
     viewer.service._emit("webrtc_viewer_offer", {
       targetId: host.id,
       callerId: viewer.id,

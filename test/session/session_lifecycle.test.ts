@@ -185,6 +185,50 @@ describe("running sessions: streaming start, recovery, keepalive and background 
     });
   });
 
+  describe("viewer offers", () => {
+    it.each([
+      { case: "relay video", offer: { skipWebrtc: true } },
+      {
+        case: "a WebRTC description with relay video",
+        offer: { sdp: "v=0 viewer", type: "offer", tcpVideo: true },
+      },
+    ])("a held caller asking for $case gets no answer until it is accepted", async ({ offer }) => {
+      await service._handleOffer(A, { callerId: A, password: "000000" }, "482913");
+      const session = service.getSession(A)!;
+      const video = videos[0]!;
+      server.emitToAll("webrtc_viewer_offer", { callerId: A, ...offer });
+      await vi.waitFor(() =>
+        expect(logged()).toContain(
+          `⚠️ [Signal] handleWebRtcViewerOffer: session kabul edilmedi (viewerId=${A}). Offer yok sayıldı.`,
+        ),
+      );
+      expect(video.calls.map((call) => call.method)).not.toContain("createHostAnswerForViewerOffer");
+      expect(video.isDisposed).toBe(false);
+      expect(session.dxgiTransportActive).toBe(false);
+      expect(session.isStreaming).toBe(false);
+
+      await service._doStartSession(session);
+      server.emitToAll("webrtc_viewer_offer", { callerId: A, ...offer });
+      await vi.waitFor(() => expect(server.eventsNamed("webrtc_viewer_answer")).toHaveLength(1), {
+        timeout: 5000,
+      });
+      expect(session.dxgiTransportActive).toBe(true);
+    });
+
+    it("a held caller's own WebRTC offer builds no peer connection on the host", async () => {
+      await service._handleOffer(A, { callerId: A, password: "000000" }, "482913");
+      server.emitToAll("webrtc_offer", { callerId: A, sdp: "v=0 caller offer", type: "offer" });
+      await vi.waitFor(() =>
+        expect(logged()).toContain(
+          `⚠️ [Signal] handleWebRtcOffer: session kabul edilmedi (callerId=${A}). Offer yok sayıldı.`,
+        ),
+      );
+      expect(videos[0]!.calls.map((call) => call.method)).not.toContain("createAnswer");
+      expect(videos[0]!.peerConnection).toBeUndefined();
+      expect(server.eventsNamed("webrtc_answer")).toEqual([]);
+    });
+  });
+
   describe("background teardown", () => {
     it.each([
       { case: "hangUp", end: () => service.hangUp(A, "sidebar") },
