@@ -7,15 +7,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ReferenceRelayServer } from "../servers/relay_server.js";
-import { SessionPermissionProfile } from "../src/models/session_permission_profile.js";
-import { SessionState } from "../src/models/session_state.js";
-import type { WebRtcVideoServiceApi } from "../src/models/webrtc_types.js";
+import type { SessionState } from "../src/models/session_state.js";
 import { FileLogger } from "../src/services/file_logger.js";
 import { FILE_SIZE_LIMIT } from "../src/services/incoming_file_writer.js";
 import { MemoryClipboard } from "../src/services/platform/memory_clipboard.js";
-import { QuarnTransportService } from "../src/services/quarn_transport_service.js";
-import { type SessionBaseActions, SessionDataService } from "../src/services/session_data_service.js";
-import { SessionFrameCodec } from "../src/services/session_frame_codec.js";
+import type { SessionBaseActions, SessionDataService } from "../src/services/session_data_service.js";
+import { relaySession } from "../test/session_data/support/relay_session.js";
 import { addressHeader, registration } from "./support/relay_frames.js";
 
 // A 250 MB file through the reference relay on loopback, sent by the session file
@@ -164,36 +161,20 @@ async function openDevice(
   isHost: boolean,
 ): Promise<BenchDevice> {
   const logger = new FileLogger(() => undefined);
-  const transport = new QuarnTransportService(logger, {
-    relayHost: "127.0.0.1",
-    relayPort: ports.tcpPort,
-    relayUdpPort: ports.udpPort,
-  });
-  const session = new SessionState(
-    isHost,
-    peerId,
-    undefined,
-    SessionPermissionProfile.interactive,
-    new Map([["Dosya", true]]),
-    transport,
-    { hasReliableDataChannelOpen: false } as unknown as WebRtcVideoServiceApi,
-  );
   let seq = 0;
   const nextSequence = () => {
     seq = (seq + 1) & 0x7fffffff;
     return seq;
   };
-  const sendCommand = (text: string) =>
-    transport.sendTcpCommand(SessionFrameCodec.encodeCommand(nextSequence(), text), peerId);
-  const data = new SessionDataService({
+  const { transport, session, data, sendCommand } = relaySession({
     logger,
-    getSession: (id) => (id === peerId ? session : undefined),
+    relay: ports,
+    ownId,
+    peerId,
+    isHost,
+    video: { hasReliableDataChannelOpen: false },
     nextSequence,
-    ownId: () => ownId,
-    sendCommand: (_peer, text) => sendCommand(text),
-    sendOnCommandChannel: (_session, frame) => transport.sendTcpCommand(frame, peerId),
-    resubscribeFileChannel: () => undefined,
-    clipboard: new MemoryClipboard(),
+    data: { resubscribeFileChannel: () => undefined, clipboard: new MemoryClipboard() },
   });
   const actions: SessionBaseActions = {
     checkPermission: async (state, key) => state.isPermissionAllowed(key),

@@ -3,15 +3,14 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { vi } from "vitest";
 import type { RemoteDisplayInfo } from "../../../src/models/remote_display_info.js";
-import { SessionPermissionProfile } from "../../../src/models/session_permission_profile.js";
-import { SessionState } from "../../../src/models/session_state.js";
-import type { WebRtcVideoServiceApi } from "../../../src/models/webrtc_types.js";
+import type { SessionState } from "../../../src/models/session_state.js";
 import { FileLogger } from "../../../src/services/file_logger.js";
 import { MemoryClipboard } from "../../../src/services/platform/memory_clipboard.js";
-import { QuarnTransportService } from "../../../src/services/quarn_transport_service.js";
-import { type SessionBaseActions, SessionDataService } from "../../../src/services/session_data_service.js";
+import type { QuarnTransportService } from "../../../src/services/quarn_transport_service.js";
+import type { SessionBaseActions, SessionDataService } from "../../../src/services/session_data_service.js";
 import { SessionFrameCodec } from "../../../src/services/session_frame_codec.js";
 import { ReferenceRelayServer } from "../../../servers/relay_server.js";
+import { relaySession } from "./relay_session.js";
 
 /** The data channel of a session without WebRTC: closed, and recording what would have been sent. */
 export class ClosedDataChannel {
@@ -75,38 +74,24 @@ async function makeDevice(
   const folder = await mkdtemp(path.join(tmpdir(), `quarnview-data-${isHost ? "host" : "viewer"}-`));
   const lines: string[] = [];
   const logger = new FileLogger((line) => lines.push(line));
-  const address = relay.address();
-  const transport = new QuarnTransportService(logger, {
-    relayHost: "127.0.0.1",
-    relayPort: address.tcpPort,
-    relayUdpPort: address.udpPort,
-  });
   const dataChannel = new ClosedDataChannel();
-  const session = new SessionState(
-    isHost,
-    peerId,
-    undefined,
-    SessionPermissionProfile.interactive,
-    new Map([["Dosya", true]]),
-    transport,
-    dataChannel as unknown as WebRtcVideoServiceApi,
-  );
   const clipboard = new MemoryClipboard();
-  const sendCommand = (text: string) =>
-    transport.sendTcpCommand(SessionFrameCodec.encodeCommand(nextSequence(), text), peerId);
-  const data = new SessionDataService({
+  const { transport, session, data, sendCommand } = relaySession({
     logger,
-    getSession: (id) => (id === peerId ? session : undefined),
+    relay: relay.address(),
+    ownId,
+    peerId,
+    isHost,
+    video: dataChannel,
     nextSequence,
-    ownId: () => ownId,
-    sendCommand: (_peer, text) => sendCommand(text),
-    sendOnCommandChannel: (_session, frame) => transport.sendTcpCommand(frame, peerId),
-    resubscribeFileChannel: () => subscribeFile(),
-    clipboard,
-    downloadsFolder: () => path.join(folder, "Downloads"),
-    tempFolder: path.join(folder, "tmp"),
-    explorerLookup: async () => device.explorerFolder,
-    fileTransfer: options.fileTransfer,
+    data: {
+      resubscribeFileChannel: () => subscribeFile(),
+      clipboard,
+      downloadsFolder: () => path.join(folder, "Downloads"),
+      tempFolder: path.join(folder, "tmp"),
+      explorerLookup: async () => device.explorerFolder,
+      fileTransfer: options.fileTransfer,
+    },
   });
   const actions: SessionBaseActions = {
     checkPermission: async (state, key) => state.isPermissionAllowed(key),
