@@ -15,6 +15,14 @@ import {
 } from "./session_flow_support.js";
 import type { SignalingService } from "./signaling_service.js";
 
+/**
+ * A caller held for a decision: a host session not yet started. A session whose start
+ * has begun (even one refused afterwards for want of a screen source) is not started again.
+ */
+function isWaitingHostSession(session: SessionState): boolean {
+  return session.isHost && !session.isStreaming && !session.isClosing && !session.isAccepted;
+}
+
 /** The host's side of a session: the offer decision, the start, streaming and viewer offers. */
 export class HostSessionService {
   constructor(private readonly _s: SignalingService) {}
@@ -77,8 +85,10 @@ export class HostSessionService {
    */
   async acceptConnection(peerId?: string): Promise<void> {
     const session = peerId === undefined ? this._newestWaitingHostSession() : this._s.sessions.get(peerId);
-    if (!session?.isHost || session.isStreaming || session.isClosing) return;
+    if (!session || !isWaitingHostSession(session)) return;
     const map = await this._s.permissionService.loadPermissions(SessionPermissionProfile.trustedDevice);
+    // A second accept of the same caller while the map was read must not start it twice.
+    if (!isWaitingHostSession(session)) return;
     session.replacePermissionPolicy(map);
     void this._s.context.logger.log(
       `🛡️ [SessionPolicy] Accept ${session.peerId} profile=${sessionPermissionProfileText(session.permissionProfile)} effective=${formatPermissionMap(session.effectivePermissions())}`,
@@ -88,8 +98,7 @@ export class HostSessionService {
 
   private _newestWaitingHostSession(): SessionState | undefined {
     let found: SessionState | undefined;
-    for (const session of this._s.sessions.values())
-      if (session.isHost && !session.isStreaming) found = session;
+    for (const session of this._s.sessions.values()) if (isWaitingHostSession(session)) found = session;
     return found;
   }
 

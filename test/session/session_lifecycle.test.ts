@@ -182,6 +182,27 @@ describe("running sessions: streaming start, recovery, keepalive and background 
         ]),
       );
       expect(service.getSession(B)?.isStreaming).toBe(false);
+
+      // The refused start is not repeated: the next accept takes the caller still waiting.
+      await service.acceptConnection();
+      expect(older.permissionProfile).toBe(SessionPermissionProfile.trustedDevice);
+      await vi.waitFor(() =>
+        expect(
+          server.eventsNamed("answer").map((answer) => (answer as { targetId: string }).targetId),
+        ).toEqual([B, A]),
+      );
+      await service.acceptConnection();
+      await service.acceptConnection(B);
+      expect(count("🛡️ [SessionPolicy] Accept")).toBe(2);
+    });
+
+    it("two accepts of one waiting caller start it once", async () => {
+      const session = await service._createNewSession(A, undefined, true);
+      await Promise.all([service.acceptConnection(A), service.acceptConnection(A)]);
+      expect(session.isAccepted).toBe(true);
+      expect(count(`🛡️ [SessionPolicy] Accept ${A}`)).toBe(1);
+      await vi.waitFor(() => expect(server.eventsNamed("reject")).toHaveLength(1));
+      expect(server.eventsNamed("answer")).toHaveLength(1);
     });
   });
 
