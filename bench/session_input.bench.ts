@@ -98,8 +98,8 @@ export async function run(): Promise<void> {
   await signaling.start({ host: "127.0.0.1", port: 0 });
   const relay = new ReferenceRelayServer({ endpoints, log: () => undefined });
   const relayAddress = await relay.start({ host: "127.0.0.1", tcpPort: 0, udpPort: 0 });
-  const sessionEchoWaiter = new EchoWaiter();
-  const host = await core(HOST, relayAddress, signaling.url, sessionEchoWaiter);
+  const sessionArrival = new EchoWaiter();
+  const host = await core(HOST, relayAddress, signaling.url, sessionArrival);
   const viewer = await core(VIEWER, relayAddress, signaling.url, new EchoWaiter());
   await until(() => (signaling.onlineIds.length === 2 ? true : undefined));
   await viewer.service.connectToRemote(HOST, PASSWORD);
@@ -119,27 +119,29 @@ export async function run(): Promise<void> {
     (frame) => frame[4] === 1 && frame.length === 10 && udpBare.arrived(),
   );
   const channels = viewer.service.channels;
+  /** The sealed path through the session layer and its bare baseline on the same channel. */
+  const pathPair = (
+    name: string,
+    sealed: (packet: Uint8Array) => Promise<void> | void,
+    clear: (packet: Uint8Array) => Promise<void> | void,
+    bareArrival: EchoWaiter,
+  ): Path[] => [
+    { label: `session ${name} sealed`, send: (seq) => sealed(move(seq)), arrival: sessionArrival },
+    { label: `bare ${name} clear`, send: (seq) => clear(move(seq)), arrival: bareArrival },
+  ];
   const paths: Path[] = [
-    {
-      label: "session TCP-C sealed",
-      send: (seq) => channels.sendEncryptedTcpCommandToSession(viewerSession, move(seq)),
-      arrival: sessionEchoWaiter,
-    },
-    {
-      label: "bare TCP-C clear",
-      send: (seq) => viewerSession.transport.sendTcpCommand(move(seq), HOST),
-      arrival: tcpBare,
-    },
-    {
-      label: "session UDP sealed",
-      send: (seq) => channels.sendEncryptedUdpInputToSession(viewerSession, move(seq)),
-      arrival: sessionEchoWaiter,
-    },
-    {
-      label: "bare UDP clear",
-      send: (seq) => viewerSession.transport.sendInputUdp(move(seq), HOST),
-      arrival: udpBare,
-    },
+    ...pathPair(
+      "TCP-C",
+      (packet) => channels.sendEncryptedTcpCommandToSession(viewerSession, packet),
+      (packet) => viewerSession.transport.sendTcpCommand(packet, HOST),
+      tcpBare,
+    ),
+    ...pathPair(
+      "UDP",
+      (packet) => channels.sendEncryptedUdpInputToSession(viewerSession, packet),
+      (packet) => viewerSession.transport.sendInputUdp(packet, HOST),
+      udpBare,
+    ),
   ];
 
   let seq = 1;
