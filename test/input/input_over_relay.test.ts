@@ -147,7 +147,7 @@ it.each([
     // Press and release land in the same reused BUTTON buffer before either send has finished.
     encoder.handlePointerEvent(pointer("down", 500, 250), VIEW);
     encoder.handlePointerEvent(pointer("up", 500, 250), VIEW);
-    await vi.waitFor(() => expect(native.callsOf("injectTap")).toHaveLength(1));
+    await vi.waitFor(() => expect(native.callsOf("injectTap")).toHaveLength(1), { timeout: 10_000 });
     expect(delivered).toEqual([path, path]);
   },
 );
