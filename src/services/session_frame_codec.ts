@@ -69,6 +69,21 @@ function encodeText(text: string, what: string): Uint8Array {
   return bytes;
 }
 
+/** A frame carrying a 2-byte length and the text at offset 5, then `trailing` zero bytes. */
+function lengthPrefixedText(
+  seq: number,
+  type: number,
+  text: string,
+  what: string,
+  trailing: number,
+): Uint8Array {
+  const payload = encodeText(text, what);
+  const { bytes, data } = start(7 + payload.length + trailing, seq, type);
+  data.setUint16(5, payload.length);
+  bytes.set(payload, 7);
+  return bytes;
+}
+
 /**
  * Builds and reads the session frames: a 4-byte big-endian sequence number, a
  * type byte, then the type's layout. Readers throw `MalformedFrameError` for a
@@ -97,20 +112,12 @@ export class SessionFrameCodec {
 
   /** Type 9: length, text, two zero bytes. */
   static encodeCommand(seq: number, text: string): Uint8Array {
-    const payload = encodeText(text, "command");
-    const { bytes, data } = start(payload.length + 9, seq, SessionFrameType.command);
-    data.setUint16(5, payload.length);
-    bytes.set(payload, 7);
-    return bytes;
+    return lengthPrefixedText(seq, SessionFrameType.command, text, "command", 2);
   }
 
   /** Type 8: length and text. */
   static encodeClipboardText(seq: number, text: string): Uint8Array {
-    const payload = encodeText(text, "clipboard text");
-    const { bytes, data } = start(payload.length + 7, seq, SessionFrameType.clipboardText);
-    data.setUint16(5, payload.length);
-    bytes.set(payload, 7);
-    return bytes;
+    return lengthPrefixedText(seq, SessionFrameType.clipboardText, text, "clipboard text", 0);
   }
 
   /** The length-prefixed text at offset 5 of a type-8 or type-9 frame. */
