@@ -240,6 +240,11 @@ export class SessionFileTransferService {
 
     await this._sendFileFrame(session, SessionFrameCodec.encodeFileEnd(nextSequence(), transferId));
     this._resetClipboardSnapshot();
+    // A channel that closed under the last writes drops them without an error: never call that a success.
+    if (!this._isFileChannelConnected(session)) {
+      void this._logger.log("❌ [FileTransfer] Dosya transfer kanalı kapandı. Gönderim iptal.");
+      return false;
+    }
     void this._logger.log(`✅ [FileTransfer] '${name}' tamamlandı → ${peerId}`);
     return true;
   }
