@@ -40,7 +40,11 @@ export class SessionLifecycleService {
     };
     video.onRemoteStream = (stream) => {
       if (session.isClosing) return;
-      session.onRemoteStream?.(stream);
+      try {
+        session.onRemoteStream?.(stream);
+      } catch (error) {
+        void logger.log(`⚠️ [WebRTC] onRemoteStream failed for ${session.peerId}: ${describe(error)}`);
+      }
       void logger.log(`✅ [WebRTC] Remote stream for ${session.peerId}.`);
     };
     video.onConnected = () => this._onSessionConnected(session);
@@ -50,7 +54,10 @@ export class SessionLifecycleService {
       void this._attemptWebrtcReconnect(session);
     };
     video.onDataChannelLost = () => this._onDataChannelLost(session);
-    video.onDataMessage = (bytes) => void this._s._handleIncomingData(session, bytes);
+    video.onDataMessage = (bytes) =>
+      void this._s
+        ._handleIncomingData(session, bytes)
+        .catch((error: unknown) => void logger.log(`⚠️ [Session] Data message failed: ${describe(error)}`));
     video.onFastInputMessage = (bytes) => {
       if (!session.isHost || session.isClosing) return;
       this._s.channels.logInboundInputPacket(session, bytes, "WEBRTC-FAST");

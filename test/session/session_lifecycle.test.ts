@@ -110,6 +110,22 @@ describe("running sessions: streaming start, recovery, keepalive and background 
       expect(session.isReconnecting).toBe(false);
       expect(service.getSession(A)).toBe(session);
     });
+
+    it("keeps recovering and finally ends the session when the screen's reconnect callback throws", async () => {
+      const session = await service._createNewSession(A, undefined, false);
+      session.onReconnecting = () => {
+        throw new Error("page gone");
+      };
+      const video = videos[0]!;
+      video.connect();
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      video.fail();
+      await vi.advanceTimersByTimeAsync(2000 + 4000 + 6000);
+      expect(video.callsOf("doIceRestart")).toHaveLength(3);
+      expect(service.getSession(A)).toBeUndefined();
+      expect(count(`⚠️ [Reconnect] onReconnecting failed for ${A}: page gone`)).toBe(3);
+      await vi.waitFor(() => expect(server.eventsNamed("session_end")).toEqual([{ targetId: A }]));
+    });
   });
 
   describe("keepalive", () => {
