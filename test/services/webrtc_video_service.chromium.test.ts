@@ -116,6 +116,72 @@ describe("Chromium host restarting ICE", () => {
   }, 45_000);
 });
 
+/** Counts the retransmission timeouts of werift's SCTP association (internal, so typed loosely). */
+function countRetransmissionTimeouts(service: WebRtcVideoService): () => number {
+  const sctp = (service.peerConnection as WeriftPeerConnection).raw.sctpTransport!.sctp as unknown as {
+    timer3Expired: () => void;
+  };
+  let timeouts = 0;
+  const expired = sctp.timer3Expired;
+  sctp.timer3Expired = () => {
+    timeouts++;
+    expired();
+  };
+  return () => timeouts;
+}
+
+describe("Chromium host restarting ICE, our side sending", () => {
+  it("delivers what our viewer sends during and after the restart without a retransmission", async () => {
+    const { side, page } = await withChromium();
+    const viewer = side.service;
+    await page.createChannels();
+    await page.applyAnswer(await viewer.createAnswer(await page.createOffer(), false));
+    await vi.waitFor(() => expect(viewer.hasReliableDataChannelOpen).toBe(true), waitLong);
+    viewer.sendData(new Uint8Array([0]));
+    await vi.waitFor(async () => expect(await page.received()).toHaveLength(1), waitLong);
+    const retransmissionTimeouts = countRetransmissionTimeouts(viewer);
+    const ice = (viewer.peerConnection as WeriftPeerConnection).raw.iceTransports[0]!.connection;
+
+    const answer = await viewer.createRenegotiationAnswer(await page.createIceRestartOffer());
+    // Our side has taken the new credentials and has no new pair yet; the browser has not seen them.
+    expect(ice.nominated).toBeUndefined();
+    viewer.sendData(new Uint8Array([1]));
+    await page.applyAnswer(answer!);
+    viewer.sendData(new Uint8Array([2]));
+    // The restart cleared the selected pair; this waits for the new one.
+    await vi.waitFor(() => expect(ice.nominated).toBeDefined(), waitLong);
+    viewer.sendData(new Uint8Array([3]));
+
+    await vi.waitFor(
+      async () => expect((await page.received()).map((m) => m.bytes[0])).toEqual([0, 1, 2, 3]),
+      waitLong,
+    );
+    expect(retransmissionTimeouts()).toBe(0);
+  }, 45_000);
+});
+
+describe("Chromium closing its peer connection", () => {
+  it("fails our connection on the browser's close notice, before consent to send runs out", async () => {
+    const { side, page } = await withChromium();
+    const viewer = side.service;
+    let failures = 0;
+    viewer.onConnectionFailed = () => failures++;
+    await page.createChannels();
+    await page.applyAnswer(await viewer.createAnswer(await page.createOffer(), false));
+    await vi.waitFor(() => expect(viewer.hasReliableDataChannelOpen).toBe(true), waitLong);
+    const werift = (viewer.peerConnection as WeriftPeerConnection).raw;
+
+    await page.closePeerConnection();
+    await vi.waitFor(() => expect(failures).toBe(1), waitLong);
+    // The close notice ended the DTLS transport; ICE still had the peer's consent.
+    expect(werift.dtlsTransports.map((transport) => transport.state)).toEqual(["closed"]);
+    expect(werift.iceTransports.map((transport) => transport.state)).toEqual(["connected"]);
+    expect(viewer.hasReliableDataChannelOpen).toBe(false);
+    const states = side.messages().filter((line) => line.startsWith("🔗 [WebRTC] PeerConnection State:"));
+    expect(states.map((line) => line.split(": ")[1])).toEqual(["connecting", "connected", "failed"]);
+  }, 45_000);
+});
+
 describe("Chromium as a viewer of another kind", () => {
   it("our host answers its offer data-channel-only and sends nothing on the channels", async () => {
     const { side, page } = await withChromium();
@@ -207,16 +273,7 @@ describe("Chromium as our host's viewer", () => {
     const offer = await side.service.createOffer();
     await side.service.setRemoteAnswer(await page.answer(offer));
     await vi.waitFor(() => expect(side.service.hasReliableDataChannelOpen).toBe(true), waitLong);
-    // The retransmission timer of werift's SCTP association (internal, so typed loosely).
-    const sctp = (side.service.peerConnection as WeriftPeerConnection).raw.sctpTransport!.sctp as unknown as {
-      timer3Expired: () => void;
-    };
-    let retransmissionTimeouts = 0;
-    const expired = sctp.timer3Expired;
-    sctp.timer3Expired = () => {
-      retransmissionTimeouts++;
-      expired();
-    };
+    const retransmissionTimeouts = countRetransmissionTimeouts(side.service);
     // Early messages, one at a time: each was a fresh DTLS record, and one of them used
     // to repeat the Finished record's sequence number and be dropped by the browser.
     for (let i = 0; i < 12; i++) {
@@ -227,6 +284,6 @@ describe("Chromium as our host's viewer", () => {
       });
     }
     expect((await page.received()).map((m) => m.bytes[0])).toEqual([...Array(12).keys()]);
-    expect(retransmissionTimeouts).toBe(0);
+    expect(retransmissionTimeouts()).toBe(0);
   }, 45_000);
 });
