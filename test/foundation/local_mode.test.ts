@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type CoreOptions, runCore, statusLine, type RunningCore } from "../../src/main.js";
 import { ScriptedNativeSide } from "../../src/services/platform/scripted_native_side.js";
+import { type RunningServers, startReferenceServers } from "../../servers/reference_servers.js";
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -15,24 +16,37 @@ async function freePort(): Promise<number> {
 }
 
 const cores: RunningCore[] = [];
+const servers: RunningServers[] = [];
 const dirs: string[] = [];
 afterEach(async () => {
   for (const core of cores.splice(0).reverse()) await core.stop();
+  for (const running of servers.splice(0)) await running.close();
   await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
 });
 
-async function localDeployment(dir: string, signalingPort?: number): Promise<string> {
-  const [signaling, api, relay, relayUdp] = [
-    signalingPort ?? (await freePort()),
-    await freePort(),
-    await freePort(),
-    await freePort(),
-  ];
+interface Ports {
+  signaling: number;
+  api: number;
+  relay: number;
+  relayUdp: number;
+}
+
+async function freePorts(): Promise<Ports> {
+  return {
+    signaling: await freePort(),
+    api: await freePort(),
+    relay: await freePort(),
+    relayUdp: await freePort(),
+  };
+}
+
+async function localDeployment(dir: string, ports?: Ports, localServers = true): Promise<string> {
+  const { signaling, api, relay, relayUdp } = ports ?? (await freePorts());
   const file = path.join(dir, "deployment.json");
   await writeFile(
     file,
     JSON.stringify({
-      localServers: true,
+      localServers,
       signalingServerUrl: `http://127.0.0.1:${signaling}`,
       apiBaseUrl: `http://127.0.0.1:${api}`,
       relayHost: "127.0.0.1",
@@ -50,6 +64,26 @@ async function localDeployment(dir: string, signalingPort?: number): Promise<str
     }),
   );
   return file;
+}
+
+/** Servers on ports the system picked, so no other test can race for them. */
+async function runningServersDeployment(dir: string): Promise<string> {
+  const running = await startReferenceServers({
+    host: "127.0.0.1",
+    signalingPort: 0,
+    apiPort: 0,
+    relayPort: 0,
+    relayUdpPort: 0,
+  });
+  servers.push(running);
+  const relay = running.relay.address();
+  const ports = {
+    signaling: running.signaling.port,
+    api: Number(new URL(running.api.url).port),
+    relay: relay.tcpPort,
+    relayUdp: relay.udpPort,
+  };
+  return localDeployment(dir, ports, false);
 }
 
 async function start(
@@ -98,7 +132,7 @@ describe("local mode", () => {
   it("a viewer started with --connect and --relay-only opens a session to the host", async () => {
     const dir = await mkdtemp(path.join(tmpdir(), "quarnview-local-"));
     dirs.push(dir);
-    const deploymentFile = await localDeployment(dir);
+    const deploymentFile = await runningServersDeployment(dir);
     const host = await start(dir, deploymentFile, "host", []);
     const { userId, password } = host.bootstrap.state.value;
     const viewer = await start(dir, deploymentFile, "viewer", [], {
