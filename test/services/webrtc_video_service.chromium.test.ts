@@ -130,34 +130,73 @@ function countRetransmissionTimeouts(service: WebRtcVideoService): () => number 
   return () => timeouts;
 }
 
-describe("Chromium host restarting ICE, our side sending", () => {
-  it("delivers what our viewer sends during and after the restart without a retransmission", async () => {
-    const { side, page } = await withChromium();
-    const viewer = side.service;
-    await page.createChannels();
-    await page.applyAnswer(await viewer.createAnswer(await page.createOffer(), false));
-    await vi.waitFor(() => expect(viewer.hasReliableDataChannelOpen).toBe(true), waitLong);
-    viewer.sendData(new Uint8Array([0]));
-    await vi.waitFor(async () => expect(await page.received()).toHaveLength(1), waitLong);
-    const retransmissionTimeouts = countRetransmissionTimeouts(viewer);
-    const ice = (viewer.peerConnection as WeriftPeerConnection).raw.iceTransports[0]!.connection;
+interface RestartCase {
+  /** Connects our service to the page, either side offering. */
+  connect(service: WebRtcVideoService, page: ChromiumPeer): Promise<void>;
+  /** Runs the restart; `meanwhile` is called once our side has the new credentials and the page has not. */
+  restart(service: WebRtcVideoService, page: ChromiumPeer, meanwhile: () => void): Promise<void>;
+}
 
-    const answer = await viewer.createRenegotiationAnswer(await page.createIceRestartOffer());
-    // Our side has taken the new credentials and has no new pair yet; the browser has not seen them.
-    expect(ice.nominated).toBeUndefined();
-    viewer.sendData(new Uint8Array([1]));
-    await page.applyAnswer(answer!);
-    viewer.sendData(new Uint8Array([2]));
-    // The restart cleared the selected pair; this waits for the new one.
-    await vi.waitFor(() => expect(ice.nominated).toBeDefined(), waitLong);
-    viewer.sendData(new Uint8Array([3]));
+const restartCases: [string, RestartCase][] = [
+  [
+    "the browser as the host restarts",
+    {
+      async connect(service, page) {
+        await page.createChannels();
+        await page.applyAnswer(await service.createAnswer(await page.createOffer(), false));
+      },
+      async restart(service, page, meanwhile) {
+        const answer = await service.createRenegotiationAnswer(await page.createIceRestartOffer());
+        meanwhile();
+        await page.applyAnswer(answer!);
+      },
+    },
+  ],
+  [
+    "our host restarts",
+    {
+      async connect(service, page) {
+        await service.setRemoteAnswer(await page.answer(await service.createOffer()));
+      },
+      async restart(service, page, meanwhile) {
+        const offer = await service.doIceRestart();
+        meanwhile();
+        await service.setRemoteAnswer(await page.answer(offer!));
+      },
+    },
+  ],
+];
 
-    await vi.waitFor(
-      async () => expect((await page.received()).map((m) => m.bytes[0])).toEqual([0, 1, 2, 3]),
-      waitLong,
-    );
-    expect(retransmissionTimeouts()).toBe(0);
-  }, 45_000);
+describe("ICE restart with Chromium, our side sending", () => {
+  it.each(restartCases)(
+    "%s: what we send during and after it arrives without a retransmission",
+    async (_, run) => {
+      const { side, page } = await withChromium();
+      const service = side.service;
+      await run.connect(service, page);
+      await vi.waitFor(() => expect(service.hasReliableDataChannelOpen).toBe(true), waitLong);
+      service.sendData(new Uint8Array([0]));
+      await vi.waitFor(async () => expect(await page.received()).toHaveLength(1), waitLong);
+      const retransmissionTimeouts = countRetransmissionTimeouts(service);
+      const ice = (service.peerConnection as WeriftPeerConnection).raw.iceTransports[0]!.connection;
+
+      await run.restart(service, page, () => {
+        // The restart has cleared our selected pair; the browser knows nothing of it yet.
+        expect(ice.nominated).toBeUndefined();
+        service.sendData(new Uint8Array([1]));
+      });
+      service.sendData(new Uint8Array([2]));
+      await vi.waitFor(() => expect(ice.nominated).toBeDefined(), waitLong);
+      service.sendData(new Uint8Array([3]));
+
+      await vi.waitFor(
+        async () => expect((await page.received()).map((m) => m.bytes[0])).toEqual([0, 1, 2, 3]),
+        waitLong,
+      );
+      expect(retransmissionTimeouts()).toBe(0);
+    },
+    45_000,
+  );
 });
 
 describe("Chromium closing its peer connection", () => {
