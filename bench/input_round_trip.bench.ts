@@ -171,7 +171,7 @@ function report(
   );
 }
 
-export async function run(): Promise<void> {
+async function startRelayPair() {
   const relay = new ReferenceRelayServer({ log: () => undefined });
   const address = await relay.start({ host: "127.0.0.1", tcpPort: 0, udpPort: 0 });
   const endpoints = { relayHost: "127.0.0.1", relayPort: address.tcpPort, relayUdpPort: address.udpPort };
@@ -179,6 +179,26 @@ export async function run(): Promise<void> {
   relay.endpoints.announce(VIEWER, "127.0.0.1", viewerPort);
   relay.endpoints.announce(HOST, "127.0.0.1", hostPort);
   await new Promise((resolve) => setTimeout(resolve, 50));
+  return { relay, address, viewer, host };
+}
+
+/** The relay UDP input path alone, for comparison in other benchmarks. */
+export async function relayUdpInputPath(): Promise<Path> {
+  const { relay, viewer, host } = await startRelayPair();
+  const path = quarnPath("relay UDP input to handleV5Packet", viewer, host, "udp");
+  return {
+    ...path,
+    async close() {
+      await path.close();
+      viewer.dispose();
+      host.dispose();
+      await relay.close();
+    },
+  };
+}
+
+export async function run(): Promise<void> {
+  const { relay, address, viewer, host } = await startRelayPair();
   const paths = {
     bareTcp: await bareTcpPath(address.tcpPort),
     quarnTcp: quarnPath("input over TCP-C to handleV5Packet and back", viewer, host, "tcp"),

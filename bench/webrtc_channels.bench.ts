@@ -2,10 +2,14 @@ import type { Page } from "playwright-core";
 import { FileLogger } from "../src/services/file_logger.js";
 import { WebRtcVideoService } from "../src/services/webrtc_video_service.js";
 import { type ChromiumPeerBrowser, launchChromium } from "../test/support/chromium.js";
+import { relayUdpInputPath } from "./input_round_trip.bench.js";
+import { EchoWaiter } from "./support/echo_waiter.js";
+import { type RoundTripPath as SampledPath, sampleRoundTrips } from "./support/round_trips.js";
 
 // Data-channel figures: input round trips over "quarnview-input-fast" and
-// "quarnview-data" (werift <-> werift, werift <-> Chromium), and burst throughput of
-// the reliable channel against Chromium <-> Chromium measured in the same run.
+// "quarnview-data" (werift <-> werift, werift <-> Chromium) against the relay UDP input
+// path, and burst throughput of the reliable channel against Chromium <-> Chromium,
+// all measured in the same run.
 
 const WARMUP = 100;
 const SAMPLES = 1000;
@@ -17,10 +21,8 @@ const LARGE_SIZE = 16 * 1024;
 type ChannelLabel = "quarnview-input-fast" | "quarnview-data";
 
 /** One way of carrying an input packet to the peer and back. */
-export interface RoundTripPath {
+interface RoundTripPath extends SampledPath {
   label: string;
-  /** Sends one packet and resolves when its echo is back. */
-  roundTrip(): Promise<void>;
 }
 
 const deployment = {
@@ -33,44 +35,6 @@ const deployment = {
 
 function quietService(): WebRtcVideoService {
   return new WebRtcVideoService({ logger: new FileLogger(() => undefined), deployment });
-}
-
-function percentile(sorted: number[], fraction: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
-}
-
-/** Round trips of all paths in turn, so outside load hits every path alike. Figures in µs. */
-export async function sampleRoundTrips(paths: RoundTripPath[]): Promise<Array<{ p50: number; p99: number }>> {
-  for (let index = 0; index < WARMUP; index++) for (const path of paths) await path.roundTrip();
-  const micros: number[][] = paths.map(() => []);
-  for (let index = 0; index < SAMPLES; index++) {
-    for (const [slot, path] of paths.entries()) {
-      const started = process.hrtime.bigint();
-      await path.roundTrip();
-      micros[slot]!.push(Number(process.hrtime.bigint() - started) / 1000);
-    }
-  }
-  return micros.map((values) => {
-    values.sort((a, b) => a - b);
-    return { p50: percentile(values, 0.5), p99: percentile(values, 0.99) };
-  });
-}
-
-/** Resolves the waiting round trip when the echo arrives. */
-class EchoWaiter {
-  private _resolve: (() => void) | undefined;
-
-  next(): Promise<void> {
-    return new Promise((resolve) => {
-      this._resolve = resolve;
-    });
-  }
-
-  arrived(): void {
-    const resolve = this._resolve;
-    this._resolve = undefined;
-    resolve?.();
-  }
 }
 
 async function waitUntil(check: () => boolean, what: string, limitMs = 20_000): Promise<void> {
@@ -276,8 +240,11 @@ export async function run(): Promise<void> {
     const chromium = await chromiumEchoPeer(browser.page);
     closers.push(() => chromium.service.dispose());
 
-    const paths = [...weriftPaths(pair.viewer, pair.host), ...chromium.paths];
-    const figures = await sampleRoundTrips(paths);
+    const relayUdp = await relayUdpInputPath();
+    closers.push(async () => relayUdp.close());
+
+    const paths = [...weriftPaths(pair.viewer, pair.host), ...chromium.paths, relayUdp];
+    const figures = await sampleRoundTrips(paths, { warmup: WARMUP, samples: SAMPLES });
     console.log(`input round trip, ${SAMPLES} samples of 16 bytes (µs):`);
     for (const [index, path] of paths.entries()) {
       const { p50, p99 } = figures[index]!;
@@ -285,9 +252,12 @@ export async function run(): Promise<void> {
         `  ${path.label.padEnd(44)} p50 ${p50.toFixed(0).padStart(7)}  p99 ${p99.toFixed(0).padStart(7)}`,
       );
     }
-    const fastP50 = figures[0]!.p50;
-    for (const [index, path] of paths.entries()) {
-      console.log(`  ratio ${path.label} / werift fast p50: ${(figures[index]!.p50 / fastP50).toFixed(2)}x`);
+    const relayFigures = figures.at(-1)!;
+    for (const [index, path] of paths.slice(0, -1).entries()) {
+      const { p50, p99 } = figures[index]!;
+      console.log(
+        `  ratio ${path.label} / relay UDP: p50 ${(p50 / relayFigures.p50).toFixed(2)}x, p99 ${(p99 / relayFigures.p99).toFixed(2)}x`,
+      );
     }
 
     console.log("reliable-channel bursts:");
