@@ -52,6 +52,8 @@ const CLOSE_LIMIT_MS = 3_000;
 const STATS_INTERVAL_MS = 5_000;
 const DISCONNECT_GRACE_MS = 30_000;
 
+const DISPOSED_ERROR = "WebRtcVideoService is disposed";
+
 export interface WebRtcVideoServiceOptions {
   logger: FileLogger;
   deployment: Pick<
@@ -363,6 +365,11 @@ export class WebRtcVideoService implements WebRtcVideoServiceApi {
         return undefined;
       }
       const stream = await this._screenSource.start();
+      if (this.isDisposed) {
+        // Torn down while the source started: nobody would ever stop it.
+        this._screenSource.stop();
+        return undefined;
+      }
       this._localScreenStream = stream;
       return stream;
     } catch (error) {
@@ -426,11 +433,14 @@ export class WebRtcVideoService implements WebRtcVideoServiceApi {
   // ---- peer connection set-up ----
 
   private async _initPeerConnection({ compatibilityMode = false } = {}): Promise<EnginePeerConnection> {
+    this._refuseWhenDisposed();
     const previous = this.peerConnection;
     if (previous) {
       this.peerConnection = undefined;
       await previous.dispose();
       await previous.close();
+      // The session may have ended while the old connection closed: a new one would outlive it.
+      this._refuseWhenDisposed();
     }
     const config = this._iceConfig;
     if (compatibilityMode) {
@@ -461,6 +471,10 @@ export class WebRtcVideoService implements WebRtcVideoServiceApi {
       this._attachDataChannel(channel);
     };
     return pc;
+  }
+
+  private _refuseWhenDisposed(): void {
+    if (this.isDisposed) throw new Error(DISPOSED_ERROR);
   }
 
   private _attachDataChannel(channel: EngineDataChannel): void {

@@ -340,6 +340,40 @@ describe("SDP shaping", () => {
     expect(mungeBitrate(input)).toBe(expected);
   });
 
+  it("munges the host's offer without the answer's line filter, after creating both channels", async () => {
+    engine.prepare = (pc) => {
+      pc.offerSdp = "v=0\r\nm=video 9 X 96\r\nb=AS:30\r\na=framerate:30\r\na=fmtp:96 a=1\r\n";
+    };
+    const offer = await service.createOffer();
+    expect(offer).toEqual({
+      type: "offer",
+      sdp:
+        "v=0\r\nm=video 9 X 96\r\nb=AS:60000\r\nb=AS:30\r\na=framerate:30\r\n" +
+        "a=fmtp:96 a=1;x-google-min-bitrate=10000;x-google-start-bitrate=60000;x-google-max-bitrate=60000\r\n",
+    });
+    expect(engine.current.localDescriptions).toEqual([offer]);
+    expect(engine.current.calls).toContain(
+      'createOffer {"offerToReceiveAudio":false,"offerToReceiveVideo":true}',
+    );
+    expect(engine.current.channels.map((c) => [c.label, c.options])).toEqual([
+      ["quarnview-data", { ordered: true, protocol: "sctp", negotiated: false, id: 0 }],
+      [
+        "quarnview-input-fast",
+        { ordered: false, maxRetransmits: 0, protocol: "sctp", negotiated: false, id: 0 },
+      ],
+    ]);
+    expect(service.isHostRole).toBe(true);
+  });
+
+  it("a host's answer to a viewer's offer goes out unmunged", async () => {
+    const answer = await service.createHostAnswerForViewerOffer({ sdp: "v=0\r\n", type: "offer" });
+    expect(answer).toEqual({ sdp: engine.current.answerSdp, type: "answer" });
+    expect(engine.current.calls).toContain("createAnswer {}");
+    expect(messages()).toContain(
+      `📤 [WebRTC] Host answer (for viewer offer) gönderildi. sdpLen=${engine.current.answerSdp.length}`,
+    );
+  });
+
   it("an ICE restart offer and a renegotiation answer go out unmunged", async () => {
     await service.createOffer();
     const restart = await service.doIceRestart();
@@ -381,6 +415,21 @@ describe("dispose", () => {
     expect(await service.createRenegotiationAnswer({ sdp: "v=0\r\n", type: "offer" })).toBeUndefined();
     expect(pc.closed && pc.disposed).toBe(true);
     expect(ctx.native.callsOf("stopForegroundService")).toHaveLength(1);
+  });
+
+  it.each([
+    ["createOffer", (s: WebRtcVideoService) => s.createOffer()],
+    ["createAnswer", (s: WebRtcVideoService) => s.createAnswer({ sdp: "v=0\r\n", type: "offer" }, false)],
+    [
+      "createHostAnswerForViewerOffer",
+      (s: WebRtcVideoService) => s.createHostAnswerForViewerOffer({ sdp: "v=0\r\n", type: "offer" }),
+    ],
+  ])("a disposed service refuses %s and builds no new connection", async (_name, negotiate) => {
+    await service.createOffer();
+    await service.dispose();
+    await expect(negotiate(service)).rejects.toThrow("disposed");
+    expect(engine.connections).toHaveLength(1);
+    expect(service.peerConnection).toBeUndefined();
   });
 
   it("gives a hanging close 3 s, logs it and still finishes", async () => {
