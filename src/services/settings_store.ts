@@ -113,6 +113,11 @@ export class SettingsStore {
     await this._persist();
   }
 
+  /** Resolves once every write queued so far has reached the disk (or failed). */
+  flush(): Promise<void> {
+    return this._writeChain;
+  }
+
   private async _put(key: string, value: StoredValue): Promise<void> {
     if (isSecretKey(key)) throw new Error(`refusing to store secret ${key} in plain settings`);
     this._values.set(key, value);

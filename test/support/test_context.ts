@@ -60,8 +60,10 @@ export async function makeTestContext(
     native,
     consoleLines,
     async cleanup() {
+      await context.settings.flush();
       await context.logger.flush();
-      await rm(dataDir, { recursive: true, force: true });
+      // A write started by a fire-and-forget caller may still create its temporary file.
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }
