@@ -50,7 +50,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await rm(certDir, { recursive: true, force: true });
+  await rm(certDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 function sha256(data: Buffer): Buffer {

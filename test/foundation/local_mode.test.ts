@@ -21,7 +21,9 @@ const dirs: string[] = [];
 afterEach(async () => {
   for (const core of cores.splice(0).reverse()) await core.stop();
   for (const running of servers.splice(0)) await running.close();
-  await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+  await Promise.all(
+    dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 })),
+  );
 });
 
 interface Ports {

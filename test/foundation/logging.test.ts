@@ -14,7 +14,7 @@ describe("FileLogger", () => {
   beforeEach(async () => {
     dir = await mkdtemp(path.join(tmpdir(), "quarnview-log-"));
   });
-  afterEach(() => rm(dir, { recursive: true, force: true }));
+  afterEach(() => rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
 
   it("writes lines in call order and the error block format", async () => {
     const printed: string[] = [];

@@ -112,7 +112,7 @@ describe("accounts", () => {
       await second.close();
       expect(login.status).toBe(200);
     } finally {
-      await rm(dataDir, { recursive: true, force: true });
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     }
   });
 });

@@ -24,7 +24,9 @@ class ClosingFileChannel implements FileChannelTransport {
 
 const dirs: string[] = [];
 afterEach(async () => {
-  await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+  await Promise.all(
+    dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 })),
+  );
 });
 
 async function sendOneChunkFile(channel: ClosingFileChannel): Promise<{ sent: boolean; lines: string[] }> {

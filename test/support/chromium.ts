@@ -60,12 +60,12 @@ export async function launchChromium(): Promise<ChromiumPeerBrowser> {
       page,
       async close() {
         await opened.close().catch(() => undefined);
-        await rm(userDataDir, { recursive: true, force: true });
+        await rm(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
       },
     };
   } catch (error) {
     await context?.close().catch(() => undefined);
-    await rm(userDataDir, { recursive: true, force: true });
+    await rm(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     throw error;
   }
 }

@@ -101,7 +101,7 @@ export async function startCoturn(): Promise<CoturnServer> {
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     await waitForExit(child);
-    await rm(directory, { recursive: true, force: true });
+    await rm(directory, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   };
 
   const deadline = Date.now() + 15_000;

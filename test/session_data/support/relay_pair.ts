@@ -203,7 +203,8 @@ export async function openRelayPair(options: DeviceOptions = {}): Promise<RelayP
         await device.logger.flush();
       }
       await relay.close();
-      for (const device of [host, viewer]) await rm(device.folder, { recursive: true, force: true });
+      for (const device of [host, viewer])
+        await rm(device.folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }
