@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SessionPermissionProfile } from "../../src/models/session_permission_profile.js";
-import { SignalingService } from "../../src/services/signaling_service.js";
-import { SCRIPTED_SCREEN_STREAM, ScriptedVideoService } from "../support/scripted_video_service.js";
-import { makeTestContext, type TestContext } from "../support/test_context.js";
-import { BareSignalingServer } from "./support/bare_signaling_server.js";
-import { InertTransport } from "./support/inert_transport.js";
+import type { SignalingService } from "../../src/services/signaling_service.js";
+import { SCRIPTED_SCREEN_STREAM, type ScriptedVideoService } from "../support/scripted_video_service.js";
+import type { TestContext } from "../support/test_context.js";
+import type { BareSignalingServer } from "./support/bare_signaling_server.js";
+import { startInertCore, stopInertCore } from "./support/inert_core.js";
+import type { InertTransport } from "./support/inert_transport.js";
 import { loggedMessages } from "./support/log_lines.js";
 
 const A = "1100000001";
@@ -22,41 +23,29 @@ describe("running sessions: streaming start, recovery, keepalive and background 
   const videos: ScriptedVideoService[] = [];
 
   beforeEach(async () => {
-    server = new BareSignalingServer();
-    await server.start();
-    context = await makeTestContext({ deployment: { signalingServerUrl: server.url } });
-    transports.length = 0;
-    videos.length = 0;
     relayStopFailure = undefined;
-    service = new SignalingService(context, {
-      transportFactory: () => {
-        const transport = new InertTransport();
-        transports.push(transport);
-        return transport;
-      },
-      videoServiceFactory: (peerId) => {
-        const video = new ScriptedVideoService(peerId);
-        videos.push(video);
-        return video;
-      },
-      relayVideo: {
-        start: async () => undefined,
-        stop: async () => {
-          if (relayStopFailure) throw relayStopFailure;
+    ({ server, context, service } = await startInertCore({
+      myId: "5555555556",
+      transports,
+      videos,
+      options: {
+        relayVideo: {
+          start: async () => undefined,
+          stop: async () => {
+            if (relayStopFailure) throw relayStopFailure;
+          },
         },
       },
-    });
-    // A UI that leaves waiting callers waiting.
-    service.onIncomingConnectionRequest = () => undefined;
-    await service.connectToServer("5555555556", "");
-    await vi.waitFor(() => expect(service.isServerConnected.value).toBe(true));
+      // A UI that leaves waiting callers waiting.
+      prepare: (core) => {
+        core.onIncomingConnectionRequest = () => undefined;
+      },
+    }));
   });
 
   afterEach(async () => {
     vi.useRealTimers();
-    await service.disconnectFromServer();
-    await server.stop();
-    await context.cleanup();
+    await stopInertCore({ server, context, service });
   });
 
   const logged = () => loggedMessages(context.consoleLines);

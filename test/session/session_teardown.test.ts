@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SignalingService } from "../../src/services/signaling_service.js";
-import { ScriptedVideoService } from "../support/scripted_video_service.js";
-import { makeTestContext, type TestContext } from "../support/test_context.js";
-import { BareSignalingServer } from "./support/bare_signaling_server.js";
+import type { ScriptedVideoService } from "../support/scripted_video_service.js";
+import type { TestContext } from "../support/test_context.js";
+import type { BareSignalingServer } from "./support/bare_signaling_server.js";
+import { startInertCore, stopInertCore } from "./support/inert_core.js";
 import { InertTransport } from "./support/inert_transport.js";
 import { loggedMessages } from "./support/log_lines.js";
 
@@ -17,32 +18,10 @@ describe("session teardown and replacement", () => {
   const videos: ScriptedVideoService[] = [];
 
   beforeEach(async () => {
-    server = new BareSignalingServer();
-    await server.start();
-    context = await makeTestContext({ deployment: { signalingServerUrl: server.url } });
-    transports.length = 0;
-    videos.length = 0;
-    service = new SignalingService(context, {
-      transportFactory: () => {
-        const transport = new InertTransport();
-        transports.push(transport);
-        return transport;
-      },
-      videoServiceFactory: (peerId) => {
-        const video = new ScriptedVideoService(peerId);
-        videos.push(video);
-        return video;
-      },
-    });
-    await service.connectToServer("5555555555", "");
-    await vi.waitFor(() => expect(service.isServerConnected.value).toBe(true));
+    ({ server, context, service } = await startInertCore({ myId: "5555555555", transports, videos }));
   });
 
-  afterEach(async () => {
-    await service.disconnectFromServer();
-    await server.stop();
-    await context.cleanup();
-  });
+  afterEach(() => stopInertCore({ server, context, service }));
 
   const sessionEnds = () => server.eventsNamed("session_end");
   const logged = () => loggedMessages(context.consoleLines);

@@ -6,7 +6,8 @@ import type { MediaStreamHandle } from "../../src/models/webrtc_types.js";
 import { SignalingService } from "../../src/services/signaling_service.js";
 import { ScriptedVideoService } from "../support/scripted_video_service.js";
 import { makeTestContext, type TestContext } from "../support/test_context.js";
-import { BareSignalingServer } from "./support/bare_signaling_server.js";
+import type { BareSignalingServer } from "./support/bare_signaling_server.js";
+import { startInertCore } from "./support/inert_core.js";
 import { InertTransport } from "./support/inert_transport.js";
 import { loggedMessages } from "./support/log_lines.js";
 
@@ -24,25 +25,7 @@ describe("viewer connection flow", () => {
   const videos: ScriptedVideoService[] = [];
 
   beforeEach(async () => {
-    server = new BareSignalingServer();
-    await server.start();
-    context = await makeTestContext({ deployment: { signalingServerUrl: server.url } });
-    transports.length = 0;
-    videos.length = 0;
-    service = new SignalingService(context, {
-      transportFactory: () => {
-        const transport = new InertTransport();
-        transports.push(transport);
-        return transport;
-      },
-      videoServiceFactory: (peerId) => {
-        const video = new ScriptedVideoService(peerId);
-        videos.push(video);
-        return video;
-      },
-    });
-    await service.connectToServer(MY_ID, "");
-    await vi.waitFor(() => expect(service.isServerConnected.value).toBe(true));
+    ({ server, context, service } = await startInertCore({ myId: MY_ID, transports, videos }));
     await vi.waitFor(() => expect(server.eventsNamed("request-active-users")).toHaveLength(1));
   });
 
