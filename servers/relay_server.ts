@@ -95,6 +95,11 @@ export class ReferenceRelayServer {
     return { ...this._address };
   }
 
+  /** Whether a connection is registered under this name right now. */
+  isRegistered(name: string): boolean {
+    return (this._registry.get(name)?.length ?? 0) > 0;
+  }
+
   address(): RelayAddress {
     if (!this._address) throw new Error("Relay not started");
     return { ...this._address };

@@ -150,6 +150,8 @@ describe("local mode", () => {
     );
     expect((await viewer.cloud.history.loadHistory()).map((entry) => entry.id)).toEqual([userId]);
 
+    // The relay drops frames for a name nobody has registered yet, so wait for the host's command channel.
+    await vi.waitFor(() => expect(servers[0]!.relay.isRegistered(`cmd_${userId}`)).toBe(true));
     // Session data is wired: a chat line crosses the relay command channel.
     const hostSession = host.signaling.sessions.get(viewer.bootstrap.state.value.userId)!;
     const received: unknown[] = [];
