@@ -2,6 +2,7 @@
 import { Command, InvalidArgumentError } from "commander";
 import { openInstallation, runCore } from "./main.js";
 import { type AccountAction, readPasswordLine, runAccountCommand } from "./services/account_cli.js";
+import { SessionConsole } from "./services/session_console.js";
 import {
   DEFAULT_SERVER_PORTS,
   runStandaloneServers,
@@ -40,6 +41,8 @@ program
     "the password of the device given with --connect (visible to other local users)",
   )
   .option("--password-stdin", "read the password for --connect from the first line of standard input")
+  .option("--console", "read session commands (/help) from standard input even when it is not a terminal")
+  .option("--no-console", "do not read session commands from standard input")
   .action(async (options: Record<string, string | boolean | undefined>) => {
     const password = options.passwordStdin ? await readPasswordLine() : options.password;
     if (options.connect && typeof password !== "string") {
@@ -55,7 +58,17 @@ program
         ? { targetId: options.connect as string, password: (password as string).trim() }
         : undefined,
     });
+    const useConsole = options.console ?? process.stdin.isTTY === true;
+    const sessionConsole = useConsole
+      ? new SessionConsole({
+          signaling: core.signaling,
+          input: process.stdin,
+          output: (line) => process.stdout.write(`${line}\n`),
+          onQuit: () => stop(),
+        })
+      : undefined;
     const stop = async () => {
+      sessionConsole?.close();
       await core.stop();
       process.exit(0);
     };

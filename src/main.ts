@@ -9,6 +9,7 @@ import type { NativeSide } from "./services/platform/platform_base.js";
 import { nativeSideForPlatform } from "./services/platform/platform_mobile.js";
 import { profileDataDir } from "./services/profile_paths.js";
 import { SessionDataService } from "./services/session_data_service.js";
+import type { DisplayEnumerator } from "./services/session_display_service.js";
 import { SignalingService } from "./services/signaling_service.js";
 import { StringUtils } from "./utils/string_utils.js";
 import { ensureLocalServers, type RunningServers } from "../servers/reference_servers.js";
@@ -23,6 +24,10 @@ export interface CoreOptions {
   secrets?: "auto" | "file";
   /** Where the status line goes; the terminal by default. */
   printStatus?: (line: string) => void;
+  /** Received files go under this folder instead of the user's downloads folder. */
+  downloadsFolder?: string;
+  /** The host's displays; by default the desktop reports none. */
+  displayEnumerator?: DisplayEnumerator;
 }
 
 export interface RunningCore {
@@ -96,8 +101,13 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
     relayOnly: options.relayOnly,
     appVersion: appInfo,
     updateHistoryDuration: (peerId, seconds) => cloud.history.updateDuration(peerId, seconds),
+    displayEnumerator: options.displayEnumerator,
   });
-  const data = SessionDataService.attachTo(signaling);
+  const { downloadsFolder } = options;
+  const data = SessionDataService.attachTo(
+    signaling,
+    downloadsFolder ? { downloadsFolder: () => downloadsFolder } : {},
+  );
   const bootstrap = createStartupScreen(context, signaling, appInfo);
   await bootstrap.start();
 
