@@ -177,6 +177,22 @@ describe("session console", () => {
     expect(viewerTerminal.recent()).toEqual([]);
   });
 
+  it("a second console runs the chat handler set before it and gives it back on close", async () => {
+    const second = openTerminal(host);
+    const line = `${StringUtils.formatUserId(viewerId)}: iki kere`;
+    viewerTerminal.type("iki kere");
+    await vi.waitFor(() => {
+      expect(second.lines.at(-1)).toBe(line);
+      expect(hostTerminal.lines.at(-1)).toBe(line);
+    });
+    second.console.close();
+    viewerTerminal.type("bir kere");
+    await vi.waitFor(() =>
+      expect(hostTerminal.lines.at(-1)).toBe(`${StringUtils.formatUserId(viewerId)}: bir kere`),
+    );
+    expect(second.lines.at(-1)).toBe(line);
+  });
+
   it("chat from the host reaches the viewer's console", async () => {
     hostTerminal.type("selam");
     await vi.waitFor(() =>
