@@ -3,9 +3,9 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type CoreOptions, runCore, statusLine, type RunningCore } from "../../src/main.js";
-import { ScriptedNativeSide } from "../../src/services/platform/scripted_native_side.js";
+import { type CoreOptions, type RunningCore, statusLine } from "../../src/main.js";
 import { type RunningServers, startReferenceServers } from "../../servers/reference_servers.js";
+import { portsOf, type ServerPortSet, startTestCore, writeDeployment } from "../support/local_cores.js";
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -26,14 +26,7 @@ afterEach(async () => {
   );
 });
 
-interface Ports {
-  signaling: number;
-  api: number;
-  relay: number;
-  relayUdp: number;
-}
-
-async function freePorts(): Promise<Ports> {
+async function freePorts(): Promise<ServerPortSet> {
   return {
     signaling: await freePort(),
     api: await freePort(),
@@ -42,30 +35,8 @@ async function freePorts(): Promise<Ports> {
   };
 }
 
-async function localDeployment(dir: string, ports?: Ports, localServers = true): Promise<string> {
-  const { signaling, api, relay, relayUdp } = ports ?? (await freePorts());
-  const file = path.join(dir, "deployment.json");
-  await writeFile(
-    file,
-    JSON.stringify({
-      localServers,
-      signalingServerUrl: `http://127.0.0.1:${signaling}`,
-      apiBaseUrl: `http://127.0.0.1:${api}`,
-      relayHost: "127.0.0.1",
-      relayPort: relay,
-      relayUdpPort: relayUdp,
-      turnServerUrl: "turn:127.0.0.1:3478",
-      turnUsername: "quarnview",
-      stunServerUrls: [],
-      savedPcListPath: "/saved-pcs/list",
-      savedPcRegisterPath: "/saved-pcs/register",
-      savedPcUnregisterPath: "/saved-pcs/unregister",
-      updateManifestUrl: `http://127.0.0.1:${api}/quarnview/version.json`,
-      privacyPolicyUrl: `http://127.0.0.1:${api}/privacy`,
-      websiteUrl: `http://127.0.0.1:${api}/`,
-    }),
-  );
-  return file;
+async function localDeployment(dir: string): Promise<string> {
+  return writeDeployment(dir, await freePorts(), true);
 }
 
 /** Servers on ports the system picked, so no other test can race for them. */
@@ -78,14 +49,7 @@ async function runningServersDeployment(dir: string): Promise<string> {
     relayUdpPort: 0,
   });
   servers.push(running);
-  const relay = running.relay.address();
-  const ports = {
-    signaling: running.signaling.port,
-    api: Number(new URL(running.api.url).port),
-    relay: relay.tcpPort,
-    relayUdp: relay.udpPort,
-  };
-  return localDeployment(dir, ports, false);
+  return writeDeployment(dir, portsOf(running), false);
 }
 
 async function start(
@@ -95,13 +59,8 @@ async function start(
   status: string[],
   extra: Partial<CoreOptions> = {},
 ): Promise<RunningCore> {
-  const core = await runCore({
+  const core = await startTestCore(dir, deploymentFile, profile, {
     ...extra,
-    profile,
-    dataDir: path.join(dir, profile),
-    deploymentFile,
-    native: new ScriptedNativeSide().answer("getPlatformHardwareId", `machine:${profile}`),
-    secrets: "file",
     printStatus: (line) => status.push(line),
   });
   cores.push(core);

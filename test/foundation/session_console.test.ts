@@ -4,12 +4,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type CoreOptions, type RunningCore, runCore } from "../../src/main.js";
+import type { CoreOptions, RunningCore } from "../../src/main.js";
 import { RemoteDisplayInfo } from "../../src/models/remote_display_info.js";
-import { ScriptedNativeSide } from "../../src/services/platform/scripted_native_side.js";
 import { SessionConsole } from "../../src/services/session_console.js";
 import { StringUtils } from "../../src/utils/string_utils.js";
 import { type RunningServers, startReferenceServers } from "../../servers/reference_servers.js";
+import { portsOf, startTestCore, writeDeployment } from "../support/local_cores.js";
 
 const WAIT = { timeout: 15_000 };
 
@@ -44,33 +44,6 @@ function openTerminal(core: RunningCore, onQuit?: () => void): Terminal {
   };
 }
 
-async function deploymentFor(dir: string, running: RunningServers): Promise<string> {
-  const relay = running.relay.address();
-  const api = running.api.url.replace(/\/$/, "");
-  const file = path.join(dir, "deployment.json");
-  await writeFile(
-    file,
-    JSON.stringify({
-      localServers: false,
-      signalingServerUrl: `http://127.0.0.1:${running.signaling.port}`,
-      apiBaseUrl: api,
-      relayHost: "127.0.0.1",
-      relayPort: relay.tcpPort,
-      relayUdpPort: relay.udpPort,
-      turnServerUrl: "turn:127.0.0.1:3478",
-      turnUsername: "quarnview",
-      stunServerUrls: [],
-      savedPcListPath: "/saved-pcs/list",
-      savedPcRegisterPath: "/saved-pcs/register",
-      savedPcUnregisterPath: "/saved-pcs/unregister",
-      updateManifestUrl: `${api}/quarnview/version.json`,
-      privacyPolicyUrl: `${api}/privacy`,
-      websiteUrl: `${api}/`,
-    }),
-  );
-  return file;
-}
-
 const HOST_DISPLAYS = [
   new RemoteDisplayInfo(0, "\\\\.\\DISPLAY1", 0, 0, 1920, 1080, true),
   new RemoteDisplayInfo(1, "\\\\.\\DISPLAY2", 1920, 0, 2560, 1440, false),
@@ -89,15 +62,7 @@ let viewerTerminal: Terminal;
 let viewerQuits = 0;
 
 async function start(profile: string, deploymentFile: string, extra: Partial<CoreOptions>) {
-  const core = await runCore({
-    ...extra,
-    profile,
-    dataDir: path.join(dir, profile),
-    deploymentFile,
-    native: new ScriptedNativeSide().answer("getPlatformHardwareId", `machine:${profile}`),
-    secrets: "file",
-    printStatus: () => undefined,
-  });
+  const core = await startTestCore(dir, deploymentFile, profile, extra);
   cores.push(core);
   return core;
 }
@@ -112,7 +77,7 @@ beforeAll(async () => {
     relayPort: 0,
     relayUdpPort: 0,
   });
-  const deploymentFile = await deploymentFor(dir, servers);
+  const deploymentFile = await writeDeployment(dir, portsOf(servers), false);
   host = await start("host", deploymentFile, {
     downloadsFolder: downloads,
     displayEnumerator: async () => HOST_DISPLAYS,

@@ -1,0 +1,72 @@
+import { writeFile } from "node:fs/promises";
+import path from "node:path";
+import { type CoreOptions, type RunningCore, runCore } from "../../src/main.js";
+import { ScriptedNativeSide } from "../../src/services/platform/scripted_native_side.js";
+import type { RunningServers } from "../../servers/reference_servers.js";
+
+export interface ServerPortSet {
+  signaling: number;
+  api: number;
+  relay: number;
+  relayUdp: number;
+}
+
+/** The ports running reference servers listen on. */
+export function portsOf(running: RunningServers): ServerPortSet {
+  const relay = running.relay.address();
+  return {
+    signaling: running.signaling.port,
+    api: Number(new URL(running.api.url).port),
+    relay: relay.tcpPort,
+    relayUdp: relay.udpPort,
+  };
+}
+
+/** Writes a deployment file for servers on 127.0.0.1 at these ports. */
+export async function writeDeployment(
+  dir: string,
+  ports: ServerPortSet,
+  localServers: boolean,
+): Promise<string> {
+  const { signaling, api, relay, relayUdp } = ports;
+  const file = path.join(dir, "deployment.json");
+  await writeFile(
+    file,
+    JSON.stringify({
+      localServers,
+      signalingServerUrl: `http://127.0.0.1:${signaling}`,
+      apiBaseUrl: `http://127.0.0.1:${api}`,
+      relayHost: "127.0.0.1",
+      relayPort: relay,
+      relayUdpPort: relayUdp,
+      turnServerUrl: "turn:127.0.0.1:3478",
+      turnUsername: "quarnview",
+      stunServerUrls: [],
+      savedPcListPath: "/saved-pcs/list",
+      savedPcRegisterPath: "/saved-pcs/register",
+      savedPcUnregisterPath: "/saved-pcs/unregister",
+      updateManifestUrl: `http://127.0.0.1:${api}/quarnview/version.json`,
+      privacyPolicyUrl: `http://127.0.0.1:${api}/privacy`,
+      websiteUrl: `http://127.0.0.1:${api}/`,
+    }),
+  );
+  return file;
+}
+
+/** Starts a core of one profile under `dataRoot`, with a scripted native side and file secrets. */
+export function startTestCore(
+  dataRoot: string,
+  deploymentFile: string,
+  profile: string,
+  extra: Partial<CoreOptions> = {},
+): Promise<RunningCore> {
+  return runCore({
+    printStatus: () => undefined,
+    ...extra,
+    profile,
+    dataDir: path.join(dataRoot, profile),
+    deploymentFile,
+    native: new ScriptedNativeSide().answer("getPlatformHardwareId", `machine:${profile}`),
+    secrets: "file",
+  });
+}
