@@ -23,17 +23,47 @@ function deviceId(value: string): string {
   return id;
 }
 
+type CommandOptions = Record<string, string | boolean | undefined>;
+
+/** The options that pick an installation, shared by the commands that open one. */
+function withInstallationOptions(command: Command): Command {
+  return command
+    .option("--profile <name>", "run a separate installation with its own data directory and device ID")
+    .option("--data-dir <dir>", "use this data directory instead of the platform's one")
+    .option("--deployment <file>", "deployment file with the server addresses (env QUARNVIEW_DEPLOYMENT)");
+}
+
+function installationOf(options: CommandOptions) {
+  return {
+    profile: options.profile as string | undefined,
+    dataDir: options.dataDir as string | undefined,
+    deploymentFile: options.deployment as string | undefined,
+  };
+}
+
+/** Runs `close` once on Ctrl-C or a termination request, then exits. */
+function closeOnSignals(close: () => Promise<void> | void): () => Promise<void> {
+  const stop = async () => {
+    await close();
+    process.exit(0);
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  return stop;
+}
+
 const program = new Command()
   .name("quarnview")
   .description("Quarnview remote desktop core. Without a command it runs `start`.")
   .showHelpAfterError();
 
-program
-  .command("start", { isDefault: true })
-  .description("run this installation: register its device ID with the signaling server and accept sessions")
-  .option("--profile <name>", "run a separate installation with its own data directory and device ID")
-  .option("--data-dir <dir>", "use this data directory instead of the platform's one")
-  .option("--deployment <file>", "deployment file with the server addresses (env QUARNVIEW_DEPLOYMENT)")
+withInstallationOptions(
+  program
+    .command("start", { isDefault: true })
+    .description(
+      "run this installation: register its device ID with the signaling server and accept sessions",
+    ),
+)
   .option("--relay-only", "as a viewer, ask hosts to carry everything over the relay instead of WebRTC")
   .option("--connect <id>", "open a session to this device ID once signaling is connected", deviceId)
   .option(
@@ -43,15 +73,13 @@ program
   .option("--password-stdin", "read the password for --connect from the first line of standard input")
   .option("--console", "read session commands (/help) from standard input even when it is not a terminal")
   .option("--no-console", "do not read session commands from standard input")
-  .action(async (options: Record<string, string | boolean | undefined>) => {
+  .action(async (options: CommandOptions) => {
     const password = options.passwordStdin ? await readPasswordLine() : options.password;
     if (options.connect && typeof password !== "string") {
       program.error("--connect needs --password or --password-stdin");
     }
     const core = await runCore({
-      profile: options.profile as string | undefined,
-      dataDir: options.dataDir as string | undefined,
-      deploymentFile: options.deployment as string | undefined,
+      ...installationOf(options),
       // Absent flag: the stored viewer setting decides.
       relayOnly: options.relayOnly === true ? true : undefined,
       connect: options.connect
@@ -67,13 +95,10 @@ program
           onQuit: () => stop(),
         })
       : undefined;
-    const stop = async () => {
+    const stop = closeOnSignals(async () => {
       sessionConsole?.close();
       await core.stop();
-      process.exit(0);
-    };
-    process.once("SIGINT", stop);
-    process.once("SIGTERM", stop);
+    });
   });
 
 program
@@ -88,36 +113,25 @@ program
   .action(async (options: ServerPorts) => {
     const servers = await runStandaloneServers(options);
     console.log(servers.description);
-    const stop = async () => {
-      await servers.close();
-      process.exit(0);
-    };
-    process.once("SIGINT", stop);
-    process.once("SIGTERM", stop);
+    closeOnSignals(() => servers.close());
   });
 
 const ACCOUNT_ACTIONS: AccountAction[] = ["register", "login", "logout", "status", "forgot-password"];
 
-program
-  .command("account")
-  .description("manage this installation's account on the REST API (in local mode: the development API)")
-  .argument("<action>", ACCOUNT_ACTIONS.join(" | "))
+withInstallationOptions(
+  program
+    .command("account")
+    .description("manage this installation's account on the REST API (in local mode: the development API)")
+    .argument("<action>", ACCOUNT_ACTIONS.join(" | ")),
+)
   .option("--email <email>", "the account's e-mail address")
   .option("--name <name>", "display name, for register")
   .option("--password-stdin", "read the account password from the first line of standard input")
-  .option("--profile <name>", "the installation to sign in")
-  .option("--data-dir <dir>", "use this data directory instead of the platform's one")
-  .option("--deployment <file>", "deployment file with the server addresses")
-  .action(async (action: string, options: Record<string, string | boolean | undefined>) => {
+  .action(async (action: string, options: CommandOptions) => {
     if (!ACCOUNT_ACTIONS.includes(action as AccountAction))
       program.error(`unknown account action "${action}"`);
     const password = options.passwordStdin ? await readPasswordLine() : undefined;
-    const { context, servers } = await openInstallation({
-      profile: options.profile as string | undefined,
-      dataDir: options.dataDir as string | undefined,
-      deploymentFile: options.deployment as string | undefined,
-      quiet: true,
-    });
+    const { context, servers } = await openInstallation({ ...installationOf(options), quiet: true });
     const code = await runAccountCommand(context, action as AccountAction, {
       email: options.email as string | undefined,
       name: options.name as string | undefined,
