@@ -90,6 +90,31 @@ export async function openInstallation(
   return { context, servers };
 }
 
+/** As the dashboard does: remember the peer in the history, then connect, once signaling is up. */
+function connectOnceOnline(
+  context: AppContext,
+  cloud: CloudServices,
+  signaling: SignalingService,
+  { targetId, password }: { targetId: string; password: string },
+): void {
+  const connect = () =>
+    cloud.history
+      .addToHistory(targetId)
+      .then(() => signaling.connectToRemote(targetId, password))
+      .catch((error: unknown) => {
+        void context.logger.error(`❌ [Connect] Could not open a session to ${targetId}`, error);
+      });
+  if (signaling.isServerConnected.value) {
+    void connect();
+    return;
+  }
+  const off = signaling.isServerConnected.subscribe((up) => {
+    if (!up) return;
+    off();
+    void connect();
+  });
+}
+
 /** Starts one installation: local servers if the deployment asks for them, start-up, signaling. */
 export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
   const { context, servers } = await openInstallation(options);
@@ -121,25 +146,8 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
   const failure = bootstrap.state.value.errorText;
   if (failure) print(`Başlatma Hatası: ${failure}`);
 
-  if (options.connect && bootstrap.state.value.isReady) {
-    const { targetId, password } = options.connect;
-    // As the dashboard does: remember the peer in the history, then connect.
-    const whenOnline = () =>
-      cloud.history
-        .addToHistory(targetId)
-        .then(() => signaling.connectToRemote(targetId, password))
-        .catch((error: unknown) => {
-          void context.logger.error(`❌ [Connect] Could not open a session to ${targetId}`, error);
-        });
-    if (signaling.isServerConnected.value) void whenOnline();
-    else {
-      const off = signaling.isServerConnected.subscribe((up) => {
-        if (!up) return;
-        off();
-        void whenOnline();
-      });
-    }
-  }
+  if (options.connect && bootstrap.state.value.isReady)
+    connectOnceOnline(context, cloud, signaling, options.connect);
 
   return {
     context,
