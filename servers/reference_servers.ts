@@ -64,14 +64,17 @@ export async function startReferenceServers(ports: ServerPorts): Promise<Running
       description:
         `development servers on ${ports.host}: signaling ${signaling.url}, relay tcp ${relayAddress.tcpPort} ` +
         `udp ${relayAddress.udpPort}, REST API ${api.url}`,
-      async close() {
-        for (const server of started.reverse()) await server.close().catch(() => undefined);
-      },
+      close: () => closeInReverse(started),
     };
   } catch (error) {
-    for (const server of started.reverse()) await server.close().catch(() => undefined);
+    await closeInReverse(started);
     throw error;
   }
+}
+
+/** Closes servers in the reverse order of their start; a failing close does not stop the others. */
+async function closeInReverse(servers: readonly { close(): Promise<void> }[]): Promise<void> {
+  for (const server of [...servers].reverse()) await server.close().catch(() => undefined);
 }
 
 function portOf(url: string): number {
@@ -103,8 +106,4 @@ export async function ensureLocalServers(
     if (isAddressInUse(error)) return undefined;
     throw error;
   }
-}
-
-export async function runStandaloneServers(ports: ServerPorts): Promise<RunningServers> {
-  return startReferenceServers(ports);
 }

@@ -5,7 +5,7 @@ import { type AccountAction, readPasswordLine, runAccountCommand } from "./servi
 import { SessionConsole } from "./services/session_console.js";
 import {
   DEFAULT_SERVER_PORTS,
-  runStandaloneServers,
+  startReferenceServers,
   type ServerPorts,
 } from "../servers/reference_servers.js";
 import { StringUtils } from "./utils/string_utils.js";
@@ -111,7 +111,7 @@ program
   .option("--relay-udp-port <port>", "relay UDP port", port, DEFAULT_SERVER_PORTS.relayUdpPort)
   .option("--data-dir <dir>", "where the REST API keeps its database (default: in memory)")
   .action(async (options: ServerPorts) => {
-    const servers = await runStandaloneServers(options);
+    const servers = await startReferenceServers(options);
     console.log(servers.description);
     closeOnSignals(() => servers.close());
   });
