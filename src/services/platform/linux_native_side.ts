@@ -2,7 +2,12 @@ import { execFile } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
-import { NativeUnavailableError, type NativeMethod, type NativeSide } from "./platform_base.js";
+import {
+  NativeUnavailableError,
+  type NativeMethod,
+  type NativeSide,
+  profileHardwareId,
+} from "./platform_base.js";
 
 const MACHINE_ID_FILES = ["/etc/machine-id", "/var/lib/dbus/machine-id"];
 const run = promisify(execFile);
@@ -52,7 +57,7 @@ export class LinuxNativeSide implements NativeSide {
     for (const file of this._machineIdFiles) {
       try {
         const id = (await readFile(file, "utf8")).trim();
-        if (id) return this._profile ? `${id}:${this._profile}` : id;
+        if (id) return profileHardwareId(id, this._profile);
       } catch {
         // try the next file
       }

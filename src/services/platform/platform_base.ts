@@ -48,3 +48,8 @@ export interface NativeSide {
   readonly platformName: string;
   invoke(method: NativeMethod, args?: unknown): Promise<unknown>;
 }
+
+/** A named profile mixes its name into the machine's ID, so two profiles on one machine never share a device ID. */
+export function profileHardwareId(machineId: string, profile: string | undefined): string {
+  return profile ? `${machineId}:${profile}` : machineId;
+}

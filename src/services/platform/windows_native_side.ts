@@ -1,6 +1,11 @@
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
-import { NativeUnavailableError, type NativeMethod, type NativeSide } from "./platform_base.js";
+import {
+  NativeUnavailableError,
+  type NativeMethod,
+  type NativeSide,
+  profileHardwareId,
+} from "./platform_base.js";
 
 const run = promisify(execFile);
 const MACHINE_GUID_KEY = "HKLM\\SOFTWARE\\Microsoft\\Cryptography";
@@ -33,7 +38,7 @@ export class WindowsNativeSide implements NativeSide {
       });
       const match = /MachineGuid\s+REG_SZ\s+(\S+)/i.exec(stdout);
       if (!match?.[1]) throw new Error("MachineGuid missing");
-      return this._profile ? `${match[1]}:${this._profile}` : match[1];
+      return profileHardwareId(match[1], this._profile);
     } catch {
       throw new NativeUnavailableError("getPlatformHardwareId", "refused");
     }
