@@ -1,25 +1,5 @@
 import { readFile } from "node:fs/promises";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-
-/** Finds a file shipped at the project root, from both the sources and the build output. */
-function shippedFile(relative: string): string[] {
-  return [path.resolve(here, "..", "..", relative), path.resolve(here, "..", "..", "..", relative)];
-}
-
-async function readFirst(candidates: string[]): Promise<string> {
-  let lastError: unknown;
-  for (const candidate of candidates) {
-    try {
-      return await readFile(candidate, "utf8");
-    } catch (error) {
-      lastError = error;
-    }
-  }
-  throw lastError;
-}
+import { shippedFile } from "../utils/shipped_files.js";
 
 export interface PackageInfo {
   version: string;
@@ -27,7 +7,7 @@ export interface PackageInfo {
 }
 
 async function readPackageInfo(): Promise<PackageInfo> {
-  const parsed = JSON.parse(await readFirst(shippedFile("package.json"))) as {
+  const parsed = JSON.parse(await readFile(shippedFile("package.json"), "utf8")) as {
     version?: unknown;
     buildNumber?: unknown;
   };
@@ -45,7 +25,7 @@ export class AppInfo {
 
   constructor(
     private readonly _readVersionAsset: () => Promise<string> = () =>
-      readFirst(shippedFile("assets/version.txt")),
+      readFile(shippedFile("assets/version.txt"), "utf8"),
     private readonly _readPackageInfo: () => Promise<PackageInfo> = readPackageInfo,
   ) {}
 

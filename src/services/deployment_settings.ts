@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { shippedFile } from "../utils/shipped_files.js";
 
 /** Server addresses fixed per deployment; never part of the user's settings. */
 export interface DeploymentSettings {
@@ -30,24 +30,9 @@ export interface DeploymentSettings {
 export const DEPLOYMENT_ENV = "QUARNVIEW_DEPLOYMENT";
 export const TURN_CREDENTIAL_ENV = "QUARNVIEW_TURN_CREDENTIAL";
 
-const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
-const sourceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
-
 /** The deployment file shipped with the build (local development servers). */
 export function defaultDeploymentFile(): string {
-  const candidates = [
-    path.join(projectRoot, "config", "deployment.local.json"),
-    path.join(sourceRoot, "config", "deployment.local.json"),
-  ];
-  for (const candidate of candidates) {
-    try {
-      readFileSync(candidate);
-      return candidate;
-    } catch {
-      // try the next location
-    }
-  }
-  return candidates[0]!;
+  return shippedFile(path.join("config", "deployment.local.json"));
 }
 
 const TEXT_KEYS = [
