@@ -31,12 +31,12 @@ export class AnalyticsService {
           timestamp: StringUtils.localIsoTimestamp(),
         });
       } catch (error) {
-        void this._logger.log(`Session start tracking error: ${describeError(error)}`);
+        void this._logger.log(`Session start tracking error: ${errorMessage(error)}`);
       }
       this._initialised = true;
       void this._logger.log(`Analytics initialized (session: ${this.analyticsSessionId})`);
     } catch (error) {
-      void this._logger.log(`Analytics init error: ${describeError(error)}`);
+      void this._logger.log(`Analytics init error: ${errorMessage(error)}`);
     }
   }
 
@@ -102,6 +102,7 @@ export class AnalyticsService {
   }
 }
 
-export function describeError(error: unknown): string {
+/** The bare message, as the analytics log lines show it. */
+function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
