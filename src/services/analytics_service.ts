@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { withTimeLimit } from "../utils/time_limit.js";
 import type { FileLogger } from "./file_logger.js";
 import { StringUtils } from "../utils/string_utils.js";
 
@@ -81,24 +82,13 @@ export class AnalyticsService {
 
   /** Posts JSON and waits at most five seconds; a late request is simply no longer awaited. */
   private async _post(path: string, body: Record<string, unknown>): Promise<void> {
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new Error("TimeoutException after 0:00:05.000000")),
-        ANALYTICS_TIMEOUT_MS,
-      );
-    });
     const request = this._fetch(this._baseUrl + path, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify(body),
     }).then((response) => response.body?.cancel());
-    try {
-      await Promise.race([request, timeout]);
-    } finally {
-      clearTimeout(timer);
-      request.catch(() => undefined);
-    }
+    request.catch(() => undefined);
+    await withTimeLimit(request, ANALYTICS_TIMEOUT_MS, "TimeoutException after 0:00:05.000000");
   }
 }
 
