@@ -1,8 +1,11 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { EncryptedPayload } from "../src/models/encrypted_payload.js";
 import { SessionCryptoContext } from "../src/models/session_crypto_context.js";
-import { FileLogger } from "../src/services/file_logger.js";
-import { type SessionCryptoSlots, SessionCryptoService } from "../src/services/session_crypto_service.js";
+import { FileLogger } from "../src/services/app/file_logger.js";
+import {
+  type SessionCryptoSlots,
+  SessionCryptoService,
+} from "../src/services/crypto/session_crypto_service.js";
 
 const ROUNDS = 7;
 const ROUND_MS = 120;

@@ -8,11 +8,11 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ReferenceRelayServer } from "../servers/relay_server.js";
 import type { SessionState } from "../src/models/session_state.js";
-import { FileLogger } from "../src/services/file_logger.js";
-import { FILE_SIZE_LIMIT } from "../src/services/incoming_file_writer.js";
+import { FileLogger } from "../src/services/app/file_logger.js";
+import { FILE_SIZE_LIMIT } from "../src/services/data/incoming_file_writer.js";
 import { MemoryClipboard } from "../src/services/platform/memory_clipboard.js";
-import type { SessionBaseActions, SessionDataService } from "../src/services/session_data_service.js";
-import { relaySession } from "../test/session_data/support/relay_session.js";
+import type { SessionBaseActions, SessionDataService } from "../src/services/data/session_data_service.js";
+import { relaySession } from "../test/data/support/relay_session.js";
 import { addressHeader, registration } from "./support/relay_frames.js";
 
 // A 250 MB file through the reference relay on loopback, sent by the session file

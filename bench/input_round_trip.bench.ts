@@ -1,11 +1,11 @@
 import { createSocket, type Socket as UdpSocket } from "node:dgram";
 import { connect, type Socket } from "node:net";
 import { ReferenceRelayServer } from "../servers/relay_server.js";
-import { MobileInputService } from "../src/services/mobile_input_service.js";
+import { MobileInputService } from "../src/services/input/mobile_input_service.js";
 import type { NativeSide } from "../src/services/platform/platform_base.js";
 import { PlatformImplementation } from "../src/services/platform/platform_io.js";
-import { QuarnInputService } from "../src/services/quarn_input_service.js";
-import { QuarnTransportService, type RelayEndpoints } from "../src/services/quarn_transport_service.js";
+import { QuarnInputService } from "../src/services/input/quarn_input_service.js";
+import { QuarnTransportService, type RelayEndpoints } from "../src/services/relay/quarn_transport_service.js";
 import { EchoWaiter } from "./support/echo_waiter.js";
 import { addressed, registration } from "./support/relay_frames.js";
 import { type RoundTripPath, sampleRoundTrips } from "./support/round_trips.js";

@@ -1,4 +1,4 @@
-import { QuarnTransportService } from "../src/services/quarn_transport_service.js";
+import { QuarnTransportService } from "../src/services/relay/quarn_transport_service.js";
 
 // Frame reconstruction of a relay TCP channel: the transport's own path against
 // joining the buffer with every chunk (the old way) and against a bare memcpy of

@@ -1,7 +1,7 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { SettingsStore } from "../src/services/settings_store.js";
+import { SettingsStore } from "../src/services/app/settings_store.js";
 
 const WRITES = 300;
 

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
-import { FileLogger } from "../src/services/file_logger.js";
-import { WebRtcVideoService } from "../src/services/webrtc_video_service.js";
+import { FileLogger } from "../src/services/app/file_logger.js";
+import { WebRtcVideoService } from "../src/services/webrtc/webrtc_video_service.js";
 import { type ChromiumPeerBrowser, launchChromium } from "../test/support/chromium.js";
 import { relayUdpInputPath } from "./input_round_trip.bench.js";
 import { EchoWaiter } from "./support/echo_waiter.js";

@@ -1,6 +1,6 @@
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import type { DeploymentSettings } from "../src/services/deployment_settings.js";
+import type { DeploymentSettings } from "../src/services/app/deployment_settings.js";
 import { ReferenceApiServer } from "./api_server.js";
 import { DeviceEndpointTable } from "./device_endpoint_table.js";
 import { ReferenceRelayServer } from "./relay_server.js";

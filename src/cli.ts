@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 import { Command, InvalidArgumentError } from "commander";
 import { openInstallation, runCore } from "./main.js";
-import { type AccountAction, readPasswordLine, runAccountCommand } from "./services/account_cli.js";
-import { SessionConsole } from "./services/session_console.js";
+import { type AccountAction, readPasswordLine, runAccountCommand } from "./services/cloud/account_cli.js";
+import { SessionConsole } from "./services/data/session_console.js";
 import {
   DEFAULT_SERVER_PORTS,
   startReferenceServers,

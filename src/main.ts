@@ -1,16 +1,16 @@
-import type { AppContext } from "./services/app_context.js";
-import { createAppContext } from "./services/app_context.js";
-import { AppInfo } from "./services/app_info.js";
-import { type CloudServices, createCloudServices } from "./services/cloud_services.js";
-import type { MobileAppBootstrap } from "./app_bootstrap_mobile.js";
-import { createStartupScreen } from "./app_bootstrap_io_router.js";
-import { loadDeployment, type DeploymentSettings } from "./services/deployment_settings.js";
+import type { AppContext } from "./services/app/app_context.js";
+import { createAppContext } from "./services/app/app_context.js";
+import { AppInfo } from "./services/app/app_info.js";
+import { type CloudServices, createCloudServices } from "./services/cloud/cloud_services.js";
+import type { MobileAppBootstrap } from "./services/app/app_bootstrap_mobile.js";
+import { createStartupScreen } from "./services/app/app_bootstrap_io_router.js";
+import { loadDeployment, type DeploymentSettings } from "./services/app/deployment_settings.js";
 import type { NativeSide } from "./services/platform/platform_base.js";
 import { nativeSideForPlatform } from "./services/platform/platform_mobile.js";
-import { profileDataDir } from "./services/profile_paths.js";
-import { SessionDataService } from "./services/session_data_service.js";
-import type { DisplayEnumerator } from "./services/session_display_service.js";
-import { SignalingService } from "./services/signaling_service.js";
+import { profileDataDir } from "./services/app/profile_paths.js";
+import { SessionDataService } from "./services/data/session_data_service.js";
+import type { DisplayEnumerator } from "./services/session/session_display_service.js";
+import { SignalingService } from "./services/session/signaling_service.js";
 import { StringUtils } from "./utils/string_utils.js";
 import { ensureLocalServers, type RunningServers } from "../servers/reference_servers.js";
 

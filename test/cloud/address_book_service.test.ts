@@ -9,7 +9,7 @@ import {
   LEGACY_CONTACTS_KEY,
   LOCAL_CONTACTS_KEY,
   MIGRATED_USER_KEY,
-} from "../../src/services/address_book_service.js";
+} from "../../src/services/cloud/address_book_service.js";
 import {
   type ApiFixture,
   advanceFakeTimeUntil,

@@ -3,7 +3,7 @@ import path from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { ApiFault } from "../../servers/api_server.js";
 import { AuthFailure } from "../../src/models/auth_failure.js";
-import { AuthService, SESSION_KEYS } from "../../src/services/auth_service.js";
+import { AuthService, SESSION_KEYS } from "../../src/services/cloud/auth_service.js";
 import {
   type ApiFixture,
   advanceFakeTimeUntil,

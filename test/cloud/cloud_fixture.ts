@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, vi } from "vitest";
 import { type ReferenceApiServerOptions, ReferenceApiServer } from "../../servers/api_server.js";
-import type { AddressBookService } from "../../src/services/address_book_service.js";
-import type { AuthService } from "../../src/services/auth_service.js";
-import { createCloudServices } from "../../src/services/cloud_services.js";
-import type { ConnectionHistoryService } from "../../src/services/connection_history_service.js";
-import type { SavedPcRegistryService } from "../../src/services/saved_pc_registry_service.js";
+import type { AddressBookService } from "../../src/services/cloud/address_book_service.js";
+import type { AuthService } from "../../src/services/cloud/auth_service.js";
+import { createCloudServices } from "../../src/services/cloud/cloud_services.js";
+import type { ConnectionHistoryService } from "../../src/services/cloud/connection_history_service.js";
+import type { SavedPcRegistryService } from "../../src/services/cloud/saved_pc_registry_service.js";
 import { makeTestContext, type TestContext } from "../support/test_context.js";
 
 // Captured before any test fakes the timers: real I/O gets real time between fake steps.

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { HISTORY_KEY } from "../../src/services/connection_history_service.js";
+import { HISTORY_KEY } from "../../src/services/cloud/connection_history_service.js";
 import { type ApiFixture, type CloudDevice, useCloudSetup } from "./cloud_fixture.js";
 
 const EMAIL = "kerem@example.com";

@@ -8,7 +8,11 @@ import * as fc from "fast-check";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ReferenceApiServer, UpdateRelease } from "../../servers/api_server.js";
 import { LinuxNativeSide } from "../../src/services/platform/linux_native_side.js";
-import { isNewerVersion, LAST_UPDATE_CHECK_KEY, UpdateService } from "../../src/services/update_service.js";
+import {
+  isNewerVersion,
+  LAST_UPDATE_CHECK_KEY,
+  UpdateService,
+} from "../../src/services/cloud/update_service.js";
 import { makeTestContext, type TestContext } from "../support/test_context.js";
 import { advanceFakeTimeUntil, startApi, track } from "./cloud_fixture.js";
 

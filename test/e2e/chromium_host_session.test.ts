@@ -2,7 +2,7 @@ import { hostname } from "node:os";
 import { describe, expect, it } from "vitest";
 import type { SessionState } from "../../src/models/session_state.js";
 import type { MediaStreamHandle } from "../../src/models/webrtc_types.js";
-import type { WebRtcVideoService } from "../../src/services/webrtc_video_service.js";
+import type { WebRtcVideoService } from "../../src/services/webrtc/webrtc_video_service.js";
 import {
   type ChromiumPeer,
   type CoreDevice,

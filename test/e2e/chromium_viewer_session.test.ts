@@ -1,6 +1,6 @@
 import { hostname } from "node:os";
 import { describe, expect, it } from "vitest";
-import type { WebRtcVideoService } from "../../src/services/webrtc_video_service.js";
+import type { WebRtcVideoService } from "../../src/services/webrtc/webrtc_video_service.js";
 import {
   type ChromiumPeer,
   type CoreDevice,

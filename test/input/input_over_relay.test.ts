@@ -5,14 +5,14 @@ import {
   SessionPermissionProfile,
 } from "../../src/models/session_permission_profile.js";
 import { SessionState } from "../../src/models/session_state.js";
-import { FileLogger } from "../../src/services/file_logger.js";
-import { MobileInputService } from "../../src/services/mobile_input_service.js";
+import { FileLogger } from "../../src/services/app/file_logger.js";
+import { MobileInputService } from "../../src/services/input/mobile_input_service.js";
 import { ScriptedNativeSide } from "../../src/services/platform/scripted_native_side.js";
 import { PlatformImplementation } from "../../src/services/platform/platform_io.js";
-import { type InputPointerEvent, QuarnInputService } from "../../src/services/quarn_input_service.js";
-import { QuarnTransportService } from "../../src/services/quarn_transport_service.js";
-import { SessionChannelService } from "../../src/services/session_channel_service.js";
-import { SessionCryptoService } from "../../src/services/session_crypto_service.js";
+import { type InputPointerEvent, QuarnInputService } from "../../src/services/input/quarn_input_service.js";
+import { QuarnTransportService } from "../../src/services/relay/quarn_transport_service.js";
+import { SessionChannelService } from "../../src/services/session/session_channel_service.js";
+import { SessionCryptoService } from "../../src/services/crypto/session_crypto_service.js";
 import { ScriptedVideoService } from "../support/scripted_video_service.js";
 
 const VIEWER = "1111111111";

@@ -120,7 +120,7 @@ describe("InputPacketCodec", () => {
     );
   });
 
-  it.each(["src/utils/input_packet_codec.ts", "src/services/quarn_input_service.ts"])(
+  it.each(["src/utils/input_packet_codec.ts", "src/services/input/quarn_input_service.ts"])(
     "%s runs without Node.js",
     (file) => {
       const source = readFileSync(new URL(`../../${file}`, import.meta.url), "utf8");

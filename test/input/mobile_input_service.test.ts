@@ -1,6 +1,6 @@
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { MobileInputService, type ScreenSize } from "../../src/services/mobile_input_service.js";
+import { MobileInputService, type ScreenSize } from "../../src/services/input/mobile_input_service.js";
 import { ScriptedNativeSide } from "../../src/services/platform/scripted_native_side.js";
 import { PlatformImplementation } from "../../src/services/platform/platform_io.js";
 import { type InputPacket, InputPacketCodec } from "../../src/utils/input_packet_codec.js";

@@ -4,7 +4,7 @@ import {
   type InputKeyEvent,
   type InputPointerEvent,
   QuarnInputService,
-} from "../../src/services/quarn_input_service.js";
+} from "../../src/services/input/quarn_input_service.js";
 import { type InputPacket, InputPacketCodec } from "../../src/utils/input_packet_codec.js";
 
 const SIZE = { width: 200, height: 100 };

@@ -4,10 +4,10 @@ import {
   SessionPermissionProfile,
 } from "../../src/models/session_permission_profile.js";
 import { SessionState } from "../../src/models/session_state.js";
-import { FileLogger } from "../../src/services/file_logger.js";
-import { QuarnTransportService } from "../../src/services/quarn_transport_service.js";
-import { SessionChannelService } from "../../src/services/session_channel_service.js";
-import { SessionCryptoService } from "../../src/services/session_crypto_service.js";
+import { FileLogger } from "../../src/services/app/file_logger.js";
+import { QuarnTransportService } from "../../src/services/relay/quarn_transport_service.js";
+import { SessionChannelService } from "../../src/services/session/session_channel_service.js";
+import { SessionCryptoService } from "../../src/services/crypto/session_crypto_service.js";
 import { ScriptedVideoService } from "../support/scripted_video_service.js";
 
 const PEER = "5000000001";

@@ -2,7 +2,7 @@ import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { QuarnPacket } from "../../src/models/quarn_packet.js";
 import { QuarnPacketType } from "../../src/models/quarn_packet_type.js";
-import { QuarnPacketizer } from "../../src/services/quarn_packetizer.js";
+import { QuarnPacketizer } from "../../src/services/relay/quarn_packetizer.js";
 
 function fragment(sequence: number, index: number, count: number, bytes: number[]): QuarnPacket {
   return new QuarnPacket(QuarnPacketType.video, sequence, index, count, Uint8Array.from(bytes));

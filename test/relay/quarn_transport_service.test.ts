@@ -7,7 +7,10 @@ import { ReferenceRelayServer } from "../../servers/relay_server.js";
 import { QuarnPacket } from "../../src/models/quarn_packet.js";
 import { QuarnPacketType } from "../../src/models/quarn_packet_type.js";
 import type { SessionTransport } from "../../src/models/session_transport.js";
-import { QuarnTransportService, type RelayEndpoints } from "../../src/services/quarn_transport_service.js";
+import {
+  QuarnTransportService,
+  type RelayEndpoints,
+} from "../../src/services/relay/quarn_transport_service.js";
 
 const VIEWER = "1111111111";
 const HOST = "2222222222";

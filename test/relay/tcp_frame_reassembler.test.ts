@@ -1,6 +1,6 @@
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { TcpFrameReassembler } from "../../src/utils/tcp_frame_reassembler.js";
+import { TcpFrameReassembler } from "../../src/services/relay/tcp_frame_reassembler.js";
 
 function lengthPrefix(length: number): number[] {
   return [(length >>> 24) & 0xff, (length >>> 16) & 0xff, (length >>> 8) & 0xff, length & 0xff];

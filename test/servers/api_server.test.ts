@@ -4,7 +4,7 @@ import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { API_DATABASE_FILE, ReferenceApiServer } from "../../servers/api_server.js";
-import { AnalyticsService } from "../../src/services/analytics_service.js";
+import { AnalyticsService } from "../../src/services/app/analytics_service.js";
 import { makeTestContext } from "../support/test_context.js";
 
 let server: ReferenceApiServer;

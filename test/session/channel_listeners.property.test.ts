@@ -6,9 +6,9 @@ import {
 } from "../../src/models/session_permission_profile.js";
 import { SessionState } from "../../src/models/session_state.js";
 import type { SessionTransport } from "../../src/models/session_transport.js";
-import { FileLogger } from "../../src/services/file_logger.js";
-import { SessionChannelService } from "../../src/services/session_channel_service.js";
-import { SessionCryptoService } from "../../src/services/session_crypto_service.js";
+import { FileLogger } from "../../src/services/app/file_logger.js";
+import { SessionChannelService } from "../../src/services/session/session_channel_service.js";
+import { SessionCryptoService } from "../../src/services/crypto/session_crypto_service.js";
 import { EventStream } from "../../src/utils/event_stream.js";
 import { ScriptedVideoService } from "../support/scripted_video_service.js";
 import { movePacket } from "./support/input_packets.js";

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { SessionPermissionProfile } from "../../src/models/session_permission_profile.js";
-import type { IncomingConnectionRequest } from "../../src/services/signaling_service.js";
+import type { IncomingConnectionRequest } from "../../src/services/session/signaling_service.js";
 import { SCRIPTED_SCREEN_STREAM } from "../support/scripted_video_service.js";
 import { type Core, type CoreOptions, SessionLab } from "./support/session_lab.js";
 

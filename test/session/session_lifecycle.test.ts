@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SessionPermissionProfile } from "../../src/models/session_permission_profile.js";
-import type { SignalingService } from "../../src/services/signaling_service.js";
+import type { SignalingService } from "../../src/services/session/signaling_service.js";
 import { SCRIPTED_SCREEN_STREAM, type ScriptedVideoService } from "../support/scripted_video_service.js";
 import type { TestContext } from "../support/test_context.js";
 import type { BareSignalingServer } from "./support/bare_signaling_server.js";

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FileLogger } from "../../src/services/file_logger.js";
+import { FileLogger } from "../../src/services/app/file_logger.js";
 import {
   SessionReconnectService,
   tcpCommandReconnectDelay,
-} from "../../src/services/session_reconnect_service.js";
+} from "../../src/services/session/session_reconnect_service.js";
 import { inertSession } from "./support/inert_session.js";
 import { loggedMessages } from "./support/log_lines.js";
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { RemoteDisplayInfo } from "../../src/models/remote_display_info.js";
-import type { QuarnTransportService } from "../../src/services/quarn_transport_service.js";
+import type { QuarnTransportService } from "../../src/services/relay/quarn_transport_service.js";
 import { openRelayOnlyPair, type SessionPair, SessionLab } from "./support/session_lab.js";
 
 const DISPLAYS = [new RemoteDisplayInfo(0, "DISPLAY1", 0, 0, 1600, 900, true)];

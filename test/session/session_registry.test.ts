@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SignalingService } from "../../src/services/signaling_service.js";
+import { SignalingService } from "../../src/services/session/signaling_service.js";
 import { ScriptedVideoService } from "../support/scripted_video_service.js";
 import { makeTestContext, type TestContext } from "../support/test_context.js";
 import { InertTransport } from "./support/inert_transport.js";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SignalingService } from "../../src/services/signaling_service.js";
+import { SignalingService } from "../../src/services/session/signaling_service.js";
 import type { ScriptedVideoService } from "../support/scripted_video_service.js";
 import type { TestContext } from "../support/test_context.js";
 import type { BareSignalingServer } from "./support/bare_signaling_server.js";

@@ -1,7 +1,7 @@
 import * as fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { SessionState } from "../../src/models/session_state.js";
-import { SignalingService } from "../../src/services/signaling_service.js";
+import { SignalingService } from "../../src/services/session/signaling_service.js";
 import { ScriptedVideoService } from "../support/scripted_video_service.js";
 import { makeTestContext, type TestContext } from "../support/test_context.js";
 import { BareSignalingServer } from "./support/bare_signaling_server.js";

@@ -1,7 +1,7 @@
 import * as fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ScriptedNativeSide } from "../../src/services/platform/scripted_native_side.js";
-import { SignalingService } from "../../src/services/signaling_service.js";
+import { SignalingService } from "../../src/services/session/signaling_service.js";
 import { makeTestContext, type TestContext } from "../support/test_context.js";
 import { BareSignalingServer } from "./support/bare_signaling_server.js";
 import { loggedMessages } from "./support/log_lines.js";

@@ -3,7 +3,7 @@ import { hostname } from "node:os";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SessionState } from "../../src/models/session_state.js";
 import type { MediaStreamHandle } from "../../src/models/webrtc_types.js";
-import { SignalingService } from "../../src/services/signaling_service.js";
+import { SignalingService } from "../../src/services/session/signaling_service.js";
 import { ScriptedVideoService } from "../support/scripted_video_service.js";
 import { makeTestContext, type TestContext } from "../support/test_context.js";
 import type { BareSignalingServer } from "./support/bare_signaling_server.js";

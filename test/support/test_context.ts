@@ -1,8 +1,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { createAppContext, type AppContext } from "../../src/services/app_context.js";
-import { parseDeployment, type DeploymentSettings } from "../../src/services/deployment_settings.js";
+import { createAppContext, type AppContext } from "../../src/services/app/app_context.js";
+import { parseDeployment, type DeploymentSettings } from "../../src/services/app/deployment_settings.js";
 import { ScriptedNativeSide } from "../../src/services/platform/scripted_native_side.js";
 
 export interface TestContext extends AppContext {

@@ -1,7 +1,7 @@
 import { createHook } from "node:async_hooks";
 import type { PeerEngine, ScreenSource } from "../../src/models/peer_engine.js";
-import type { DeploymentSettings } from "../../src/services/deployment_settings.js";
-import { WebRtcVideoService } from "../../src/services/webrtc_video_service.js";
+import type { DeploymentSettings } from "../../src/services/app/deployment_settings.js";
+import { WebRtcVideoService } from "../../src/services/webrtc/webrtc_video_service.js";
 import { makeTestContext, type TestContext } from "./test_context.js";
 
 export interface PeerSide {

@@ -8,9 +8,9 @@ import { DeviceEndpointTable } from "../../../servers/device_endpoint_table.js";
 import { ReferenceRelayServer } from "../../../servers/relay_server.js";
 import { ReferenceSignalingServer } from "../../../servers/signaling_server.js";
 import type { SessionState } from "../../../src/models/session_state.js";
-import type { DeploymentSettings } from "../../../src/services/deployment_settings.js";
+import type { DeploymentSettings } from "../../../src/services/app/deployment_settings.js";
 import { ScriptedNativeSide } from "../../../src/services/platform/scripted_native_side.js";
-import { SignalingService } from "../../../src/services/signaling_service.js";
+import { SignalingService } from "../../../src/services/session/signaling_service.js";
 import { type ChromiumPeerBrowser, launchChromium } from "../../support/chromium.js";
 import { makeTestContext, type TestContext } from "../../support/test_context.js";
 

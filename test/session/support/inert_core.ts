@@ -1,5 +1,8 @@
 import { expect, vi } from "vitest";
-import { SignalingService, type SignalingServiceOptions } from "../../../src/services/signaling_service.js";
+import {
+  SignalingService,
+  type SignalingServiceOptions,
+} from "../../../src/services/session/signaling_service.js";
 import { ScriptedVideoService } from "../../support/scripted_video_service.js";
 import { makeTestContext, type TestContext } from "../../support/test_context.js";
 import { BareSignalingServer } from "./bare_signaling_server.js";

@@ -5,8 +5,11 @@ import { ReferenceSignalingServer } from "../../../servers/signaling_server.js";
 import type { HostInputSink } from "../../../src/models/session_collaborators.js";
 import type { SessionState } from "../../../src/models/session_state.js";
 import type { MediaStreamHandle } from "../../../src/models/webrtc_types.js";
-import { MobileInputService } from "../../../src/services/mobile_input_service.js";
-import { SignalingService, type SignalingServiceOptions } from "../../../src/services/signaling_service.js";
+import { MobileInputService } from "../../../src/services/input/mobile_input_service.js";
+import {
+  SignalingService,
+  type SignalingServiceOptions,
+} from "../../../src/services/session/signaling_service.js";
 import { ScriptedVideoService } from "../../support/scripted_video_service.js";
 import { makeTestContext, type TestContext } from "../../support/test_context.js";
 import { loggedMessages } from "./log_lines.js";

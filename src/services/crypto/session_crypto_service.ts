@@ -1,0 +1,374 @@
+import {
+  createCipheriv,
+  createDecipheriv,
+  createPublicKey,
+  diffieHellman,
+  generateKeyPair,
+  hkdf,
+  type KeyObject,
+  randomBytes,
+} from "node:crypto";
+import { promisify } from "node:util";
+import { EncryptedPayload } from "../../models/encrypted_payload.js";
+import type { SessionCryptoAnswer } from "../../models/session_crypto_answer.js";
+import { type SealedStream, SessionCryptoContext } from "../../models/session_crypto_context.js";
+import {
+  decodeStrictBase64,
+  SessionCryptoHandshake,
+  type SessionCryptoHandshakeJson,
+} from "../../models/session_crypto_handshake.js";
+import type { SessionCryptoOffer, X25519KeyPair } from "../../models/session_crypto_offer.js";
+import type { FileLogger } from "../app/file_logger.js";
+
+const generateKeyPairAsync = promisify(generateKeyPair);
+const hkdfAsync = promisify(hkdf);
+
+const KEY_LENGTH = 32;
+const NONCE_PREFIX_LENGTH = 4;
+const SALT_LENGTH = 32;
+const TAG_LENGTH = 16;
+const MARKER_LENGTH = 4;
+const INIT_TO_ACCEPT = Buffer.from("quarnview-channel-init-to-accept", "utf8");
+const ACCEPT_TO_INIT = Buffer.from("quarnview-channel-accept-to-init", "utf8");
+
+/** The key-agreement and log fields of a session that this service reads and writes. */
+export interface SessionCryptoSlots {
+  readonly peerId: string;
+  pendingCryptoOffer?: SessionCryptoOffer | undefined;
+  cryptoContext?: SessionCryptoContext | undefined;
+  cryptoReady: boolean;
+  tcpCommandSendModeLogged: boolean;
+  tcpCommandReceiveModeLogged: boolean;
+}
+
+/** Puts a handshake on the signaling socket, addressed to the session's peer. */
+export type HandshakeSender = (handshake: SessionCryptoHandshakeJson) => void;
+
+const STREAM_LABELS: Record<SealedStream, string> = {
+  udpInput: "UDP",
+  tcpCommand: "TCP-C",
+  tcpClipboard: "TCP-CLIP",
+};
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function rawPublicKey(key: KeyObject): Buffer {
+  const jwk = key.export({ format: "jwk" });
+  return Buffer.from(jwk.x ?? "", "base64url");
+}
+
+function importPublicKey(raw: Buffer): KeyObject {
+  if (raw.length !== KEY_LENGTH)
+    throw new RangeError(`X25519 public key must be 32 bytes, got ${raw.length}`);
+  return createPublicKey({ key: { kty: "OKP", crv: "X25519", x: raw.toString("base64url") }, format: "jwk" });
+}
+
+/**
+ * Per-session transport keys (X25519, HKDF-SHA256) and the sealing of relay payloads
+ * with AES-256-GCM. One instance serves every session; the state of a session lives in
+ * its own fields (SessionCryptoSlots) and in its SessionCryptoContext.
+ */
+export class SessionCryptoService {
+  static readonly _udpInputCryptoMagic = Buffer.from("UDC1", "ascii");
+  static readonly _tcpCommandCryptoMagic = Buffer.from("TDC1", "ascii");
+  static readonly _tcpClipboardCryptoMagic = Buffer.from("TDP1", "ascii");
+
+  static markerFor(stream: SealedStream): Buffer {
+    switch (stream) {
+      case "udpInput":
+        return SessionCryptoService._udpInputCryptoMagic;
+      case "tcpCommand":
+        return SessionCryptoService._tcpCommandCryptoMagic;
+      case "tcpClipboard":
+        return SessionCryptoService._tcpClipboardCryptoMagic;
+    }
+  }
+
+  /** Sessions whose offer is being generated, so a repeated acceptance cannot start a second one. */
+  private readonly _offersInFlight = new WeakSet<SessionCryptoSlots>();
+
+  constructor(private readonly _logger: FileLogger) {}
+
+  // ---- key agreement -------------------------------------------------------------
+
+  async createOffer(): Promise<SessionCryptoOffer> {
+    const keyPair = await this._generateKeyPair();
+    const salt = randomBytes(SALT_LENGTH);
+    const handshake = new SessionCryptoHandshake(
+      rawPublicKey(keyPair.publicKey).toString("base64"),
+      salt.toString("base64"),
+    );
+    return { handshake, keyPair };
+  }
+
+  async acceptOffer(remoteHandshake: SessionCryptoHandshake): Promise<SessionCryptoAnswer> {
+    const keyPair = await this._generateKeyPair();
+    const context = await this._buildContext(false, keyPair, remoteHandshake);
+    const handshake = new SessionCryptoHandshake(
+      rawPublicKey(keyPair.publicKey).toString("base64"),
+      remoteHandshake.salt,
+    );
+    return { handshake, context };
+  }
+
+  /** The initiator keeps its own salt; whatever salt the answer carries is ignored. */
+  completeOffer(
+    offer: SessionCryptoOffer,
+    remoteHandshake: SessionCryptoHandshake,
+  ): Promise<SessionCryptoContext> {
+    return this._buildContext(true, offer.keyPair, remoteHandshake, offer.handshake.salt);
+  }
+
+  async _buildContext(
+    isInitiator: boolean,
+    ownKeyPair: X25519KeyPair,
+    remoteHandshake: SessionCryptoHandshake,
+    saltBase64Override?: string,
+  ): Promise<SessionCryptoContext> {
+    const remoteKey = importPublicKey(remoteHandshake.publicKeyBytes());
+    const sharedSecret = diffieHellman({ privateKey: ownKeyPair.privateKey, publicKey: remoteKey });
+    // A low-order peer key yields an all-zero secret that any eavesdropper knows too.
+    if (sharedSecret.every((byte) => byte === 0)) throw new RangeError("X25519 shared secret is all zero");
+    const salt = decodeStrictBase64(saltBase64Override ?? remoteHandshake.salt, "salt");
+    const sendLabel = isInitiator ? INIT_TO_ACCEPT : ACCEPT_TO_INIT;
+    const receiveLabel = isInitiator ? ACCEPT_TO_INIT : INIT_TO_ACCEPT;
+    const [txKey, rxKey, txNoncePrefix, rxNoncePrefix] = await Promise.all([
+      this._hkdf(sendLabel, salt, sharedSecret, KEY_LENGTH),
+      this._hkdf(receiveLabel, salt, sharedSecret, KEY_LENGTH),
+      this._deriveBytes(sendLabel, salt, sharedSecret),
+      this._deriveBytes(receiveLabel, salt, sharedSecret),
+    ]);
+    return new SessionCryptoContext(txKey, rxKey, txNoncePrefix, rxNoncePrefix);
+  }
+
+  _deriveBytes(info: Buffer, salt: Buffer, sharedSecret: Buffer): Promise<Buffer> {
+    return this._hkdf(info, salt, sharedSecret, NONCE_PREFIX_LENGTH);
+  }
+
+  // ---- session handshake flows -----------------------------------------------------
+
+  /**
+   * Viewer, after the host accepted: makes the offer, keeps it pending and hands its
+   * handshake to send. One handshake per session: false when one is pending or done.
+   */
+  async startHandshake(session: SessionCryptoSlots, send: HandshakeSender): Promise<boolean> {
+    if (session.pendingCryptoOffer || session.cryptoReady || this._offersInFlight.has(session)) return false;
+    this._offersInFlight.add(session);
+    try {
+      const offer = await this.createOffer();
+      session.pendingCryptoOffer = offer;
+      send(offer.handshake.toJson());
+      void this._logger.log(`🔐 [TransportCrypto] Offer sent for ${session.peerId}`);
+      return true;
+    } catch (error) {
+      void this._logger.log(`⚠️ [TransportCrypto] Offer failed for ${session.peerId}: ${describe(error)}`);
+      return false;
+    } finally {
+      this._offersInFlight.delete(session);
+    }
+  }
+
+  /**
+   * Host, on the viewer's offer: installs its context (from now on it seals) and hands
+   * the answer to send. A malformed handshake changes nothing, sends nothing and gives false.
+   */
+  async answerHandshake(
+    session: SessionCryptoSlots,
+    handshake: unknown,
+    send: HandshakeSender,
+  ): Promise<boolean> {
+    try {
+      const answer = await this.acceptOffer(SessionCryptoHandshake.fromJson(handshake));
+      session.cryptoContext = answer.context;
+      session.cryptoReady = true;
+      send(answer.handshake.toJson());
+      void this._logger.log(`🔐 [TransportCrypto] Answer sent for ${session.peerId}`);
+      return true;
+    } catch (error) {
+      void this._logger.log(`⚠️ [TransportCrypto] Invalid offer from ${session.peerId}: ${describe(error)}`);
+      return false;
+    }
+  }
+
+  /**
+   * Viewer, on the host's answer: completes the pending offer. Without a pending offer
+   * (none sent, or already completed) nothing changes; a malformed answer leaves it pending.
+   */
+  async completeHandshake(session: SessionCryptoSlots, handshake: unknown): Promise<boolean> {
+    const offer = session.pendingCryptoOffer;
+    if (!offer) return false;
+    try {
+      const context = await this.completeOffer(offer, SessionCryptoHandshake.fromJson(handshake));
+      // A second answer may have completed the offer while this one was deriving.
+      if (session.pendingCryptoOffer !== offer) return false;
+      session.cryptoContext = context;
+      session.pendingCryptoOffer = undefined;
+      session.cryptoReady = true;
+      void this._logger.log(`🔐 [TransportCrypto] Handshake completed for ${session.peerId}`);
+      return true;
+    } catch (error) {
+      void this._logger.log(`⚠️ [TransportCrypto] Invalid answer from ${session.peerId}: ${describe(error)}`);
+      return false;
+    }
+  }
+
+  // ---- sealed payloads -------------------------------------------------------------
+
+  async encrypt(marker: Buffer, context: SessionCryptoContext, clear: Uint8Array): Promise<EncryptedPayload> {
+    return this._seal(marker, context, clear);
+  }
+
+  /** Opens a payload; fails on a wrong key, marker, nonce, tag or a tag that is not 16 bytes. */
+  async decrypt(marker: Buffer, context: SessionCryptoContext, payload: EncryptedPayload): Promise<Buffer> {
+    return this._open(marker, context, payload);
+  }
+
+  /**
+   * The bytes to put on a relay stream: marker + sealed payload once the session's keys
+   * are ready, else a copy of the clear bytes. The TCP command stream logs its mode once per session.
+   */
+  async sealOutgoing(
+    session: SessionCryptoSlots,
+    stream: "udpInput" | "tcpCommand",
+    clear: Uint8Array,
+  ): Promise<Buffer> {
+    const context = session.cryptoReady ? session.cryptoContext : undefined;
+    if (stream === "tcpCommand" && !session.tcpCommandSendModeLogged) {
+      session.tcpCommandSendModeLogged = true;
+      void this._logger.log(
+        context
+          ? `🔐 [TransportCrypto] TCP command encryption active for ${session.peerId}`
+          : `🔓 [TransportCrypto] TCP command plaintext fallback for ${session.peerId}`,
+      );
+    }
+    // A copy: the caller sends after an await, and the input encoder rewrites its buffers
+    // for the next event in the meantime. Sealing below writes a new buffer anyway.
+    if (!context) return Buffer.from(clear);
+    const marker = SessionCryptoService.markerFor(stream);
+    const payload = this._seal(marker, context, clear);
+    const wire = Buffer.allocUnsafe(MARKER_LENGTH + payload.byteLength);
+    marker.copy(wire, 0);
+    payload.writeTo(wire, MARKER_LENGTH);
+    return wire;
+  }
+
+  /**
+   * What a stream listener should handle for received bytes, or undefined when they are
+   * to be dropped: a sealed payload that was already opened or is older than the receive
+   * window, or a clear payload on a stream that has carried sealed ones. Those drops are
+   * logged here. A sealed payload that is truncated or fails authentication throws, so the
+   * listener logs it with its dispatch error line.
+   */
+  async acceptIncoming(
+    session: SessionCryptoSlots,
+    stream: SealedStream,
+    received: Uint8Array,
+  ): Promise<Buffer | undefined> {
+    const bytes = Buffer.from(received.buffer, received.byteOffset, received.byteLength);
+    const context = session.cryptoContext;
+    const marker = SessionCryptoService.markerFor(stream);
+    if (
+      context &&
+      bytes.length >= MARKER_LENGTH &&
+      bytes.compare(marker, 0, MARKER_LENGTH, 0, MARKER_LENGTH) === 0
+    ) {
+      return this._acceptSealed(session, context, stream, marker, bytes);
+    }
+    if (
+      stream === "tcpCommand" &&
+      !session.tcpCommandReceiveModeLogged &&
+      (!context || bytes.length < MARKER_LENGTH)
+    ) {
+      session.tcpCommandReceiveModeLogged = true;
+      void this._logger.log(`🔓 [TransportCrypto] TCP command receive plaintext mode for ${session.peerId}`);
+    }
+    if (context?.sealedStreams.has(stream)) {
+      if (!context.clearPayloadDropLogged) {
+        context.clearPayloadDropLogged = true;
+        void this._logger.log(
+          `⚠️ [TransportCrypto] Clear payload dropped on sealed ${STREAM_LABELS[stream]} stream for ${session.peerId}`,
+        );
+      }
+      return undefined;
+    }
+    return bytes;
+  }
+
+  // Check, open and record run without a suspension in between, so two copies of one
+  // payload arriving together cannot both pass the replay check.
+  private _acceptSealed(
+    session: SessionCryptoSlots,
+    context: SessionCryptoContext,
+    stream: SealedStream,
+    marker: Buffer,
+    bytes: Buffer,
+  ): Buffer | undefined {
+    const payload = EncryptedPayload.fromBytes(bytes.subarray(MARKER_LENGTH));
+    if (!payload) throw new RangeError(`Truncated sealed payload (${bytes.length} bytes)`);
+    const verdict = context.receivedSequences.check(payload.sequence);
+    if (verdict !== "fresh") {
+      const reason = verdict === "repeat" ? "replayed" : "below the receive window";
+      void this._logger.log(
+        `⚠️ [TransportCrypto] Dropped sealed payload for ${session.peerId}: ` +
+          `stream=${STREAM_LABELS[stream]} seq=${payload.sequence} ${reason}`,
+      );
+      return undefined;
+    }
+    const clear = this._open(marker, context, payload);
+    context.receivedSequences.markSeen(payload.sequence);
+    context.sealedStreams.add(stream);
+    if (stream === "tcpCommand" && !session.tcpCommandReceiveModeLogged) {
+      session.tcpCommandReceiveModeLogged = true;
+      void this._logger.log(
+        `🔐 [TransportCrypto] TCP command receive decryption active for ${session.peerId}`,
+      );
+    }
+    return clear;
+  }
+
+  private _seal(marker: Buffer, context: SessionCryptoContext, clear: Uint8Array): EncryptedPayload {
+    const sequence = context.nextTxSequence();
+    const cipher = createCipheriv("aes-256-gcm", context.txKey, context.nonceForTxSequence(sequence), {
+      authTagLength: TAG_LENGTH,
+    });
+    cipher.setAAD(marker);
+    const first = cipher.update(clear);
+    const last = cipher.final();
+    const cipherText = last.length === 0 ? first : Buffer.concat([first, last]);
+    return new EncryptedPayload(sequence, cipherText, cipher.getAuthTag());
+  }
+
+  private _open(marker: Buffer, context: SessionCryptoContext, payload: EncryptedPayload): Buffer {
+    // GCM would also take 4- to 15-byte tags, which are far easier to forge.
+    if (payload.mac.length !== TAG_LENGTH) {
+      throw new RangeError(`Sealed payload tag must be ${TAG_LENGTH} bytes, got ${payload.mac.length}`);
+    }
+    const decipher = createDecipheriv(
+      "aes-256-gcm",
+      context.rxKey,
+      context.nonceForRxSequence(payload.sequence),
+      {
+        authTagLength: TAG_LENGTH,
+      },
+    );
+    decipher.setAAD(marker);
+    decipher.setAuthTag(payload.mac);
+    const first = decipher.update(payload.cipherText);
+    try {
+      const last = decipher.final();
+      return last.length === 0 ? first : Buffer.concat([first, last]);
+    } catch {
+      throw new Error("Sealed payload failed authentication");
+    }
+  }
+
+  private async _generateKeyPair(): Promise<X25519KeyPair> {
+    return generateKeyPairAsync("x25519");
+  }
+
+  private async _hkdf(info: Buffer, salt: Buffer, secret: Buffer, length: number): Promise<Buffer> {
+    return Buffer.from(await hkdfAsync("sha256", secret, salt, info, length));
+  }
+}

@@ -1,0 +1,68 @@
+import type { FileLogger } from "../app/file_logger.js";
+import { MAX_FRAME_TEXT_BYTES, SessionFrameCodec } from "./session_frame_codec.js";
+
+/** Receivers only log the sender name; no screen shows it. */
+export const CHAT_SENDER_NAME = "Ben";
+
+/** What sending a chat line needs of a session. */
+export interface ChatSession {
+  readonly peerId: string;
+  readonly skipWebrtc: boolean;
+  readonly dataChannelFallback: boolean;
+  readonly videoService: { readonly hasReliableDataChannelOpen: boolean; sendData(bytes: Uint8Array): void };
+  readonly transport: { readonly tcpCommandConnected: { readonly value: boolean } };
+}
+
+export interface SessionChatOptions {
+  logger: FileLogger;
+  nextSequence(): number;
+  /** Sends a finished frame on the relay command channel, sealed like a command. */
+  sendOnCommandChannel(session: ChatSession, frame: Uint8Array): void;
+}
+
+const utf8 = new TextEncoder();
+
+/**
+ * Sends chat lines over the reliable data channel, or over the relay command
+ * channel when the session has no usable data channel. The caller learns
+ * whether the line left.
+ */
+export class SessionChatService {
+  constructor(private readonly _options: SessionChatOptions) {}
+
+  sendChatMessage(session: ChatSession | undefined, text: string): boolean {
+    if (!session || text.trim() === "") return false;
+    const logger = this._options.logger;
+    if (
+      utf8.encode(text).length > MAX_FRAME_TEXT_BYTES ||
+      utf8.encode(CHAT_SENDER_NAME).length > MAX_FRAME_TEXT_BYTES
+    ) {
+      void logger.log("⚠️ [Chat] Mesaj veya ad çok uzun, gönderilmedi.");
+      return false;
+    }
+    const path = this._pathFor(session);
+    if (!path) {
+      void logger.log(`⚠️ [Chat] Açık bir bağlantı yok, gönderilemedi → ${session.peerId}`);
+      return false;
+    }
+    const frame = SessionFrameCodec.encodeChat(this._options.nextSequence(), CHAT_SENDER_NAME, text);
+    try {
+      if (path === "data-channel") session.videoService.sendData(frame);
+      else this._options.sendOnCommandChannel(session, frame);
+    } catch (error) {
+      void logger.log(
+        `⚠️ [Chat] Gönderilemedi → ${session.peerId}: ${error instanceof Error ? error.message : error}`,
+      );
+      return false;
+    }
+    void logger.log(`💬 [Chat] Gönderildi → ${session.peerId}: ${text}`);
+    return true;
+  }
+
+  private _pathFor(session: ChatSession): "data-channel" | "command-channel" | undefined {
+    const webRtcUsable = !session.skipWebrtc && !session.dataChannelFallback;
+    if (webRtcUsable && session.videoService.hasReliableDataChannelOpen) return "data-channel";
+    if (session.transport.tcpCommandConnected.value) return "command-channel";
+    return undefined;
+  }
+}

@@ -1,0 +1,196 @@
+import type { SessionState } from "../../models/session_state.js";
+import { ClipboardService } from "./clipboard_service.js";
+import type { FileLogger } from "../app/file_logger.js";
+import type { SignalingService } from "../session/signaling_service.js";
+import { createSystemClipboard, type SystemClipboard } from "../platform/system_clipboard.js";
+import { RemoteClipboardSyncService } from "./remote_clipboard_sync_service.js";
+import { SessionChatService } from "./session_chat_service.js";
+import {
+  defaultDownloadsFolder,
+  SessionFileTransferService,
+  type SessionFileTransferOptions,
+} from "./session_file_transfer_service.js";
+import { type SessionDataActions, SessionMessageHandlerService } from "./session_message_handler_service.js";
+
+/** The actions the session service hands in with every frame; the data actions are added here. */
+export type SessionBaseActions = Omit<
+  SessionDataActions,
+  | "writeRemoteClipboardText"
+  | "remoteClipboardUpdate"
+  | "clipboardFileReceived"
+  | "sendFile"
+  | "explorerLookup"
+>;
+
+export interface SessionDataServiceOptions {
+  logger: FileLogger;
+  getSession(peerId: string): SessionState | undefined;
+  /** The next value of the shared command sequence counter. */
+  nextSequence(): number;
+  ownId(): string | undefined;
+  sendCommand(peerId: string, text: string): void | Promise<void>;
+  /** Sends a finished frame on the relay command channel, sealed like commands. */
+  sendOnCommandChannel(session: SessionState, frame: Uint8Array): void;
+  /** Subscribes the file channel listener again after the channel was reopened. */
+  resubscribeFileChannel(session: SessionState): void;
+  clipboard?: SystemClipboard;
+  downloadsFolder?(): string | undefined;
+  tempFolder?: string;
+  /** The folder under a point of the host's screen (fractions 0 to 1). */
+  explorerLookup?(x: number, y: number): Promise<string>;
+  releaseHeldInput?(): void | Promise<void>;
+  /** Tuning of the transfer service, for tests. */
+  fileTransfer?: Pick<
+    SessionFileTransferOptions,
+    "ackWaitStepMs" | "ackWaitMaxSteps" | "maxIncomingPerSession"
+  >;
+}
+
+/**
+ * Files, clipboard and chat of every session of one installation. The session
+ * service owns one and forwards received frames, file sends, chat and the end
+ * of each session to it.
+ */
+export class SessionDataService {
+  readonly clipboardService: ClipboardService;
+  readonly clipboardSync: RemoteClipboardSyncService;
+  readonly fileTransfer: SessionFileTransferService;
+  readonly messageHandler: SessionMessageHandlerService;
+  readonly chat: SessionChatService;
+
+  constructor(private readonly _options: SessionDataServiceOptions) {
+    const logger = _options.logger;
+    // Received files and the clipboard cache sit side by side in the user's own folder,
+    // not in the shared temporary folder.
+    const downloadsFolder = _options.downloadsFolder ?? defaultDownloadsFolder;
+    this.clipboardService = new ClipboardService({
+      logger,
+      clipboard: _options.clipboard ?? createSystemClipboard(),
+      downloadsFolder,
+      tempFolder: _options.tempFolder,
+    });
+    this.clipboardSync = new RemoteClipboardSyncService({
+      logger,
+      clipboard: this.clipboardService,
+      getSession: _options.getSession,
+      sendCommand: (peerId, text) => void _options.sendCommand(peerId, text),
+      releaseHeldInput: _options.releaseHeldInput,
+    });
+    this.fileTransfer = new SessionFileTransferService({
+      ..._options.fileTransfer,
+      logger,
+      sendCommand: (peerId, text) => void _options.sendCommand(peerId, text),
+      reconnectTcpFileChannel: (peerId) => this.reconnectTcpFileChannel(peerId),
+      resetClipboardSnapshot: () => this.clipboardService.resetAfterTransfer(),
+      downloadsFolder,
+      tempFolder: _options.tempFolder,
+    });
+    this.messageHandler = new SessionMessageHandlerService(logger, this.fileTransfer);
+    this.chat = new SessionChatService({
+      logger,
+      nextSequence: _options.nextSequence,
+      sendOnCommandChannel: (session, frame) => _options.sendOnCommandChannel(session as SessionState, frame),
+    });
+  }
+
+  /**
+   * Builds the service for a session service and plugs it in as its message
+   * handler; partial incoming files of a session are dropped when it leaves the
+   * published session list.
+   */
+  static attachTo(
+    signaling: SignalingService,
+    extra: Pick<
+      SessionDataServiceOptions,
+      "clipboard" | "downloadsFolder" | "tempFolder" | "explorerLookup" | "releaseHeldInput" | "fileTransfer"
+    > = {},
+  ): SessionDataService {
+    const data = new SessionDataService({
+      ...extra,
+      logger: signaling.context.logger,
+      getSession: (peerId) => signaling.getSession(peerId),
+      nextSequence: () => signaling.nextCommandSeq(),
+      ownId: () => signaling.myId || undefined,
+      sendCommand: (peerId, text) => signaling.sendCommand(peerId, text),
+      sendOnCommandChannel: (session, frame) =>
+        void signaling.channels.sendEncryptedTcpCommandToSession(session, frame),
+      resubscribeFileChannel: (session) => signaling.channels.setupTcpFileStreamListener(session),
+    });
+    signaling.messageHandler = data;
+    signaling.sessionData = data;
+    let published = new Set(signaling.activeSessions.value.map((session) => session.peerId));
+    signaling.activeSessions.subscribe((sessions) => {
+      const current = new Set(sessions.map((session) => session.peerId));
+      for (const peerId of published) if (!current.has(peerId)) void data.endSession(peerId);
+      published = current;
+    });
+    return data;
+  }
+
+  /** Classifies and handles one received session frame; never raises. */
+  handleIncomingData(frame: Uint8Array, session: SessionState, actions: SessionBaseActions): Promise<void> {
+    return this.messageHandler.handleIncomingData(frame, session, this._withDataActions(actions));
+  }
+
+  /** True when the whole file was sent. */
+  async sendFileToSession(peerId: string, filePath: string): Promise<boolean> {
+    const session = this._options.getSession(peerId);
+    if (!session) return false;
+    return this.fileTransfer.sendFileToSession(filePath, this._options.nextSequence, peerId, session);
+  }
+
+  async reconnectTcpFileChannel(peerId: string): Promise<boolean> {
+    const session = this._options.getSession(peerId);
+    const ownId = this._options.ownId();
+    if (!session || !ownId) return false;
+    void this._options.logger.log(`♻️ [FileTransfer] Reconnecting TCP File Channel for ${peerId}...`);
+    await session.transport.connectTcpFile(ownId);
+    if (session.isClosing || session.transport.isFileChannelConnected !== true) return false;
+    this._options.resubscribeFileChannel(session);
+    return true;
+  }
+
+  /** True when the chat line left on some path. */
+  sendChatMessage(peerId: string, text: string): boolean {
+    return this.chat.sendChatMessage(this._options.getSession(peerId), text);
+  }
+
+  handleRemoteClipboardUpdate(session: SessionState, text: string): Promise<void> {
+    return this.clipboardSync.handleRemoteClipboardUpdate(session, text);
+  }
+
+  acceptRemoteClipboardFiles(peerId: string): Promise<void> {
+    return this.clipboardSync.acceptRemoteClipboardFiles(peerId);
+  }
+
+  handleRemoteClipboardFileReceived(peerId: string, name: string, pathOrStatus: string): Promise<void> {
+    return this.clipboardSync.handleRemoteClipboardFileReceived(peerId, name, pathOrStatus);
+  }
+
+  describeClipboardPacket(frame: Uint8Array): string {
+    return RemoteClipboardSyncService.describeClipboardPacket(frame);
+  }
+
+  /** Called at teardown: partial incoming files of the peer are deleted. */
+  endSession(peerId: string): Promise<void> {
+    return this.fileTransfer.disposeSession(peerId);
+  }
+
+  private _withDataActions(actions: SessionBaseActions): SessionDataActions {
+    return {
+      checkPermission: (session, key) => actions.checkPermission(session, key),
+      sendCommand: (peerId, text) => actions.sendCommand(peerId, text),
+      getHostDisplays: () => actions.getHostDisplays(),
+      selectDisplay: (session, index) => actions.selectDisplay(session, index),
+      changeResolution: (width, height) => actions.changeResolution(width, height),
+      hostInput: (session, frame) => actions.hostInput(session, frame),
+      remoteCursor: (x, y, kind) => actions.remoteCursor(x, y, kind),
+      writeRemoteClipboardText: (text) => this.clipboardService.updateFromRemote(text),
+      remoteClipboardUpdate: (session, text) => this.clipboardSync.handleRemoteClipboardUpdate(session, text),
+      clipboardFileReceived: (peerId, name, pathOrStatus) =>
+        this.clipboardSync.handleRemoteClipboardFileReceived(peerId, name, pathOrStatus),
+      sendFile: (peerId, filePath) => this.sendFileToSession(peerId, filePath),
+      explorerLookup: (x, y) => this._options.explorerLookup?.(x, y) ?? Promise.resolve(""),
+    };
+  }
+}

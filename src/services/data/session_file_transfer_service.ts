@@ -1,0 +1,532 @@
+import { copyFile, type FileHandle, open, rm, stat } from "node:fs/promises";
+import { homedir, tmpdir } from "node:os";
+import path from "node:path";
+import { FileBlockReader } from "./file_block_reader.js";
+import type { FileLogger } from "../app/file_logger.js";
+import {
+  FILE_CHUNK_SIZE,
+  FILE_SIZE_LIMIT,
+  FileBacklogError,
+  FileLimitError,
+  IncomingFileWriter,
+} from "./incoming_file_writer.js";
+import { SessionFrameCodec } from "./session_frame_codec.js";
+
+/** What the transfer service needs of a session's relay transport. */
+export interface FileChannelTransport {
+  sendTcpFileAsync?(bytes: Uint8Array, peerId: string): Promise<void>;
+  sendTcpFile?(bytes: Uint8Array, peerId: string): void;
+  readonly isFileChannelConnected?: boolean;
+}
+
+/** The session fields file transfer reads and the callbacks it calls. */
+export interface FileTransferSession {
+  readonly peerId: string;
+  readonly isClosing: boolean;
+  readonly transport: FileChannelTransport;
+  incomingFileFolder?: string | undefined;
+  onFileSendPreparing?: ((name: string) => void) | undefined;
+  onFileSendProgress?: ((name: string, sent: number, total: number) => void) | undefined;
+  onFileReceiveProgress?:
+    | ((name: string, received: number, total: number, fileSize: number) => void)
+    | undefined;
+}
+
+export interface SessionFileTransferOptions {
+  logger: FileLogger;
+  /** Sends a command text to the session's peer (acknowledgements). */
+  sendCommand(peerId: string, text: string): void;
+  /** Defaults to the transport's own flag. */
+  isFileChannelConnected?(session: FileTransferSession): boolean;
+  reconnectTcpFileChannel(peerId: string): Promise<boolean>;
+  /** Called after every send, finished or not. */
+  resetClipboardSnapshot?(): void;
+  /** The platform's downloads folder, when it has one. */
+  downloadsFolder?(): string | undefined;
+  tempFolder?: string;
+  maxIncomingPerSession?: number;
+  ackWaitStepMs?: number;
+  ackWaitMaxSteps?: number;
+}
+
+/** Why an incoming transfer ended without a file. */
+export type IncomingRejection = "LIMIT_EXCEEDED" | "REJECTED";
+
+/** One incoming transfer. */
+export interface FileReceiveState {
+  readonly fileName: string;
+  readonly fileSize: number;
+  readonly totalChunks: number;
+  receivedChunks: number;
+  savedPath: string | undefined;
+  readonly saveFolder: string | undefined;
+  /** Set when the transfer was refused or broke its own announcement; it is then no longer held. */
+  rejection: IncomingRejection | undefined;
+  readonly writer: IncomingFileWriter | undefined;
+}
+
+export const ACK_EVERY_CHUNKS = 50;
+export const SEND_WINDOW_CHUNKS = 150;
+export const MAX_CHUNK_COUNT = 0xffffffff;
+const DEFAULT_MAX_INCOMING_PER_SESSION = 8;
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function baseNameOf(filePath: string): string {
+  const pieces = filePath.split(/[\\/]/);
+  return pieces[pieces.length - 1] ?? filePath;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A file opened for sending, possibly through a temporary copy. */
+interface OpenedSource {
+  handle: FileHandle;
+  size: number;
+  tempCopy: string | undefined;
+}
+
+/**
+ * Sends files over the relay file channel in 16 KiB chunks with a window of
+ * 150 chunks beyond the last acknowledgement, and receives them into the
+ * session's folder. Incoming files are streamed to disk, never held whole.
+ */
+export class SessionFileTransferService {
+  readonly incomingTransfers = new Map<string, FileReceiveState>();
+  readonly ackedChunks = new Map<string, number>();
+  readonly sendQueues = new Map<string, Promise<boolean>>();
+  lastTransferId = 0;
+
+  private readonly _logger: FileLogger;
+  /** A send waiting for the window to open is woken by the acknowledgement itself. */
+  private readonly _ackWaiters = new Map<string, () => void>();
+  private readonly _maxIncoming: number;
+  private readonly _ackWaitStepMs: number;
+  private readonly _ackWaitMaxSteps: number;
+
+  constructor(private readonly _options: SessionFileTransferOptions) {
+    this._logger = _options.logger;
+    this._maxIncoming = _options.maxIncomingPerSession ?? DEFAULT_MAX_INCOMING_PER_SESSION;
+    this._ackWaitStepMs = _options.ackWaitStepMs ?? 10;
+    this._ackWaitMaxSteps = _options.ackWaitMaxSteps ?? 1000;
+  }
+
+  static incomingTransferKey(peerId: string, transferId: number): string {
+    return `${peerId}::${transferId}`;
+  }
+
+  /** Queues one send to the peer; sends to one peer run one after another. */
+  sendFileToSession(
+    filePath: string,
+    nextSequence: () => number,
+    peerId: string,
+    session: FileTransferSession,
+  ): Promise<boolean> {
+    const previous = this.sendQueues.get(peerId) ?? Promise.resolve(true);
+    const current: Promise<boolean> = previous
+      .catch(() => false)
+      .then(() => this._sendOneFile(filePath, nextSequence, session))
+      .finally(() => {
+        if (this.sendQueues.get(peerId) === current) this.sendQueues.delete(peerId);
+      });
+    this.sendQueues.set(peerId, current);
+    return current;
+  }
+
+  handleFileAck(peerId: string, transferId: number, count: number): void {
+    const key = `${peerId}_${transferId}`;
+    this.ackedChunks.set(key, count);
+    this._ackWaiters.get(key)?.();
+  }
+
+  // ---- sending ----
+
+  private async _sendOneFile(
+    filePath: string,
+    nextSequence: () => number,
+    session: FileTransferSession,
+  ): Promise<boolean> {
+    const peerId = session.peerId;
+    if (!(await this._isExistingFile(filePath))) {
+      void this._logger.log(`❌ [FileTransfer] Dosya bulunamadı: ${filePath}`);
+      return false;
+    }
+    if (!this._isFileChannelConnected(session)) {
+      void this._logger.log("⚠️ [FileTransfer] TCP File Channel kapalı, yeniden bağlanılıyor...");
+      if (!(await this._options.reconnectTcpFileChannel(peerId))) {
+        void this._logger.log("❌ [FileTransfer] Dosya transfer kanalı kapalı ve yeniden bağlanılamadı.");
+        return false;
+      }
+    }
+    const name = baseNameOf(filePath);
+    session.onFileSendPreparing?.(name);
+    void this._logger.log(`📁 [FileTransfer] Preparing send: '${name}'`);
+
+    let source: OpenedSource | undefined;
+    try {
+      source = await this._openSource(filePath);
+      if (source.size > FILE_SIZE_LIMIT) {
+        const megabytes = (source.size / 1_048_576).toFixed(1);
+        void this._logger.log(`⛔ [FileTransfer] Limit aşıldı: '${name}' (${megabytes} MB > 250 MB)`);
+        session.transport.sendTcpFile?.(
+          SessionFrameCodec.encodeFileRejection(nextSequence(), `FILE_REJECTED_LIMIT:${name}`),
+          peerId,
+        );
+        session.onFileSendProgress?.(name, 0, 1);
+        return false;
+      }
+      return await this._sendChunks(source, name, nextSequence, session);
+    } catch (error) {
+      this._resetClipboardSnapshot();
+      void this._logger.error("❌ [FileTransfer] Gönderim hatası", error);
+      return false;
+    } finally {
+      await this._closeSource(source);
+    }
+  }
+
+  private async _sendChunks(
+    source: OpenedSource,
+    name: string,
+    nextSequence: () => number,
+    session: FileTransferSession,
+  ): Promise<boolean> {
+    const peerId = session.peerId;
+    const size = source.size;
+    const count = Math.min(Math.max(1, Math.ceil(size / FILE_CHUNK_SIZE)), MAX_CHUNK_COUNT);
+    this.lastTransferId += 1;
+    const transferId = this.lastTransferId;
+    const ackKey = `${peerId}_${transferId}`;
+    void this._logger.log(
+      `📁 [FileTransfer] Gönderiliyor: '${name}' (${count} chunk, ${size} byte) → ${peerId}`,
+    );
+
+    const header = { transferId, chunkCount: count, fileSize: size, fileName: name };
+    await this._sendFileFrame(session, SessionFrameCodec.encodeFileHeader(nextSequence(), header));
+    session.onFileSendProgress?.(name, 0, count);
+    this.ackedChunks.set(ackKey, 0);
+
+    const reader = new FileBlockReader(source.handle, size);
+    for (let index = 0; index < count; index++) {
+      if (session.isClosing) return this._cancelledByClose();
+      if (!this._isFileChannelConnected(session)) {
+        void this._logger.log("❌ [FileTransfer] Dosya transfer kanalı kapandı. Gönderim iptal.");
+        return false;
+      }
+      await this._waitForWindow(index, ackKey, session);
+      if (session.isClosing) return this._cancelledByClose();
+
+      const offset = index * FILE_CHUNK_SIZE;
+      const length = Math.max(0, Math.min(FILE_CHUNK_SIZE, size - offset));
+      const frame = SessionFrameCodec.allocateFileChunk(nextSequence(), transferId, index, length);
+      frame.set(await reader.read(offset, length), 13);
+
+      const startedAt = performance.now();
+      await this._sendFileFrame(session, frame);
+      const flushMs = Math.round(performance.now() - startedAt);
+      session.onFileSendProgress?.(name, index + 1, count);
+      if (flushMs >= 75) {
+        void this._logger.log(
+          `⏳ [FileTransfer] Backpressure for '${name}': flush=${flushMs}ms at chunk ${index + 1}/${count}`,
+        );
+        await delay(Math.min(200, Math.max(20, Math.floor(flushMs / 2))));
+      }
+      if (index % 16 === 15) await new Promise((resolve) => setImmediate(resolve));
+    }
+
+    await this._sendFileFrame(session, SessionFrameCodec.encodeFileEnd(nextSequence(), transferId));
+    this._resetClipboardSnapshot();
+    // A channel that closed under the last writes drops them without an error: never call that a success.
+    if (!this._isFileChannelConnected(session)) {
+      void this._logger.log("❌ [FileTransfer] Dosya transfer kanalı kapandı. Gönderim iptal.");
+      return false;
+    }
+    void this._logger.log(`✅ [FileTransfer] '${name}' tamamlandı → ${peerId}`);
+    return true;
+  }
+
+  private _isFileChannelConnected(session: FileTransferSession): boolean {
+    if (this._options.isFileChannelConnected) return this._options.isFileChannelConnected(session);
+    return session.transport.isFileChannelConnected === true;
+  }
+
+  private async _sendFileFrame(session: FileTransferSession, frame: Uint8Array): Promise<void> {
+    const send = session.transport.sendTcpFileAsync;
+    if (!send) throw new Error("the session's transport has no file channel");
+    await send.call(session.transport, frame, session.peerId);
+  }
+
+  private _cancelledByClose(): false {
+    void this._logger.log("⚠️ [FileTransfer] Oturum kapandı, gönderim iptal.");
+    return false;
+  }
+
+  private async _waitForWindow(index: number, ackKey: string, session: FileTransferSession): Promise<void> {
+    let waits = 0;
+    while (index - (this.ackedChunks.get(ackKey) ?? 0) > SEND_WINDOW_CHUNKS && !session.isClosing) {
+      if (waits === 0) {
+        void this._logger.log(
+          `⏳ [FileTransfer] Flow Control: Hedef PC yavaş, ACK bekleniyor (chunk ${index})...`,
+        );
+      }
+      if (!(await this._ackOrStep(ackKey))) waits += 1;
+      if (waits > this._ackWaitMaxSteps) {
+        throw new Error("Flow Control Timeout: Hedef PC 10 saniyedir ACK göndermedi.");
+      }
+    }
+  }
+
+  /** True when an acknowledgement came before the step ran out. */
+  private _ackOrStep(ackKey: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this._ackWaiters.delete(ackKey);
+        resolve(false);
+      }, this._ackWaitStepMs);
+      this._ackWaiters.set(ackKey, () => {
+        clearTimeout(timer);
+        this._ackWaiters.delete(ackKey);
+        resolve(true);
+      });
+    });
+  }
+
+  private async _isExistingFile(filePath: string): Promise<boolean> {
+    try {
+      return (await stat(filePath)).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  /** Opens the file; a file another program holds locked is sent from a temporary copy. */
+  private async _openSource(filePath: string): Promise<OpenedSource> {
+    try {
+      const handle = await open(filePath, "r");
+      try {
+        return { handle, size: (await handle.stat()).size, tempCopy: undefined };
+      } catch (error) {
+        await handle.close().catch(() => undefined);
+        throw error;
+      }
+    } catch {
+      void this._logger.log(`⚠️ [FileTransfer] Dosya kilitli olabilir, geçici kopyası alınıyor: ${filePath}`);
+    }
+    const tempCopy = path.join(this._options.tempFolder ?? tmpdir(), `quarnview_temp_${Date.now()}.tmp`);
+    try {
+      await copyFile(filePath, tempCopy);
+      const handle = await open(tempCopy, "r");
+      return { handle, size: (await handle.stat()).size, tempCopy };
+    } catch (error) {
+      await rm(tempCopy, { force: true }).catch(() => undefined);
+      throw new Error(
+        `Dosya başka bir program (Word/Excel) tarafından kilitlenmiş ve kopyalanamıyor: ${describe(error)}`,
+      );
+    }
+  }
+
+  private async _closeSource(source: OpenedSource | undefined): Promise<void> {
+    if (!source) return;
+    await source.handle.close().catch(() => undefined);
+    if (source.tempCopy) await rm(source.tempCopy, { force: true }).catch(() => undefined);
+  }
+
+  private _resetClipboardSnapshot(): void {
+    try {
+      this._options.resetClipboardSnapshot?.();
+    } catch {
+      // The clipboard service logs its own failures.
+    }
+  }
+
+  // ---- receiving ----
+
+  /**
+   * Starts an incoming transfer. A header over the size limit, or one more than
+   * the session may receive at once, gives a state with `rejection` set that is
+   * not kept.
+   */
+  registerIncomingHeader(
+    transferId: number,
+    name: string,
+    session: FileTransferSession,
+    totalChunks: number,
+    fileSize: number,
+  ): FileReceiveState {
+    const key = SessionFileTransferService.incomingTransferKey(session.peerId, transferId);
+    const saveFolder = session.incomingFileFolder ?? undefined;
+    const receiveState = (
+      rejection: IncomingRejection | undefined,
+      writer?: IncomingFileWriter,
+    ): FileReceiveState => ({
+      fileName: name,
+      fileSize,
+      totalChunks,
+      receivedChunks: 0,
+      savedPath: undefined,
+      saveFolder,
+      rejection,
+      writer,
+    });
+
+    this._dropIncoming(key);
+    if (fileSize > FILE_SIZE_LIMIT || totalChunks > Math.ceil(FILE_SIZE_LIMIT / FILE_CHUNK_SIZE)) {
+      void this._logger.log(
+        `⛔ [FileTransfer] Gelen dosya limit nedeniyle reddedildi: '${name}' (${fileSize} byte, ${totalChunks} chunk)`,
+      );
+      return receiveState("LIMIT_EXCEEDED");
+    }
+    if (this._incomingCountOf(session.peerId) >= this._maxIncoming) {
+      void this._logger.log(
+        `⛔ [FileTransfer] Aynı anda en fazla ${this._maxIncoming} dosya alınabilir, reddedildi: '${name}'`,
+      );
+      return receiveState("REJECTED");
+    }
+    let writer: IncomingFileWriter;
+    try {
+      writer = new IncomingFileWriter(this._folderFor(saveFolder), name, fileSize);
+    } catch (error) {
+      void this._logger.error("❌ [FileTransfer] Kaydetme hatası", error);
+      return receiveState("REJECTED");
+    }
+    const state = receiveState(undefined, writer);
+    this.incomingTransfers.set(key, state);
+    session.onFileReceiveProgress?.(name, 0, totalChunks, fileSize);
+    void this._logger.log(`📁 [FileTransfer] Gelen: '${name}' (${totalChunks} chunk, ${fileSize} byte)`);
+    return state;
+  }
+
+  /**
+   * Queues one chunk for the disk and acknowledges every 50th and the last one
+   * once it is written. A chunk past the announced size or count ends the
+   * transfer: the state comes back with `rejection` set. Unknown transfers: none.
+   */
+  appendIncomingChunk(
+    data: Uint8Array,
+    transferId: number,
+    session: FileTransferSession,
+  ): FileReceiveState | undefined {
+    const key = SessionFileTransferService.incomingTransferKey(session.peerId, transferId);
+    const state = this.incomingTransfers.get(key);
+    if (!state?.writer) return undefined;
+    const writer = state.writer;
+    try {
+      if (state.receivedChunks >= state.totalChunks) {
+        throw new FileLimitError(`more than the announced ${state.totalChunks} chunks`);
+      }
+      const written = writer.append(data);
+      state.receivedChunks += 1;
+      const received = state.receivedChunks;
+      if (received % ACK_EVERY_CHUNKS === 0 || received === state.totalChunks) {
+        void written.then(() => {
+          if (!writer.discarded) {
+            this._options.sendCommand(session.peerId, `FILE_CHUNK_ACK:${transferId}:${received}`);
+          }
+        });
+      }
+    } catch (error) {
+      this.incomingTransfers.delete(key);
+      void writer.discard();
+      if (error instanceof FileBacklogError) {
+        state.rejection = "REJECTED";
+        void this._logger.log(
+          `⛔ [FileTransfer] Gönderen ACK penceresine uymuyor, dosya silindi: '${state.fileName}' (${describe(error)})`,
+        );
+      } else {
+        state.rejection = "LIMIT_EXCEEDED";
+        void this._logger.log(
+          `⛔ [FileTransfer] Gelen dosya duyurulan boyutu aştı, silindi: '${state.fileName}' (${describe(error)})`,
+        );
+      }
+      return state;
+    }
+    session.onFileReceiveProgress?.(state.fileName, state.receivedChunks, state.totalChunks, state.fileSize);
+    return state;
+  }
+
+  /** Ends a transfer at its end frame and saves the file; none for an unknown ID. */
+  async completeIncomingTransfer(
+    transferId: number,
+    session: FileTransferSession,
+  ): Promise<FileReceiveState | undefined> {
+    const key = SessionFileTransferService.incomingTransferKey(session.peerId, transferId);
+    const state = this.incomingTransfers.get(key);
+    if (!state) return undefined;
+    this.incomingTransfers.delete(key);
+    await this.saveReceivedFile(state);
+    return state;
+  }
+
+  /** Gives the streamed file its final name once all announced bytes are there. */
+  async saveReceivedFile(state: FileReceiveState): Promise<void> {
+    if (!state.writer) return;
+    try {
+      state.savedPath = await state.writer.finish();
+      void this._logger.log(`✅ [FileTransfer] Kaydedildi: ${state.savedPath}`);
+    } catch (error) {
+      state.savedPath = undefined;
+      void this._logger.error("❌ [FileTransfer] Kaydetme hatası", error);
+    }
+  }
+
+  rejectOrRemoveIncomingTransferByName(name: string, session: FileTransferSession): void {
+    const prefix = `${session.peerId}::`;
+    for (const [key, state] of this.incomingTransfers) {
+      if (!key.startsWith(prefix) || state.fileName !== name) continue;
+      this._dropIncoming(key);
+      void this._logger.log(`🗑️ [FileTransfer] Memory'den temizlendi: ${name}`);
+      return;
+    }
+  }
+
+  /** Forgets everything of a peer whose session ended; partial files are deleted. */
+  async disposeSession(peerId: string): Promise<void> {
+    const pending: Promise<void>[] = [];
+    for (const [key, state] of [...this.incomingTransfers]) {
+      if (!key.startsWith(`${peerId}::`)) continue;
+      this.incomingTransfers.delete(key);
+      if (state.writer) pending.push(state.writer.discard());
+    }
+    for (const key of [...this.ackedChunks.keys()]) {
+      if (key.startsWith(`${peerId}_`)) this.ackedChunks.delete(key);
+    }
+    if (pending.length > 0) {
+      void this._logger.log(`🗑️ [FileTransfer] Yarım kalan ${pending.length} dosya silindi (${peerId})`);
+    }
+    await Promise.all(pending);
+  }
+
+  private _dropIncoming(key: string): void {
+    const state = this.incomingTransfers.get(key);
+    if (!state) return;
+    this.incomingTransfers.delete(key);
+    void state.writer?.discard();
+  }
+
+  private _incomingCountOf(peerId: string): number {
+    let count = 0;
+    for (const key of this.incomingTransfers.keys()) if (key.startsWith(`${peerId}::`)) count += 1;
+    return count;
+  }
+
+  private _folderFor(saveFolder: string | undefined): string {
+    if (saveFolder) return saveFolder;
+    const downloads = this._options.downloadsFolder
+      ? this._options.downloadsFolder()
+      : defaultDownloadsFolder();
+    return path.join(downloads ?? ".", "Quarnview");
+  }
+}
+
+/** The user's downloads folder on a desktop. */
+export function defaultDownloadsFolder(): string | undefined {
+  try {
+    return path.join(homedir(), "Downloads");
+  } catch {
+    return undefined;
+  }
+}

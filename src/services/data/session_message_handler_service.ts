@@ -1,0 +1,410 @@
+import { ChatMessage } from "../../models/chat_message.js";
+import type { RemoteDisplayInfo } from "../../models/remote_display_info.js";
+import type { SessionState } from "../../models/session_state.js";
+import { FILEPATHS_PREFIX } from "./clipboard_service.js";
+import type { FileLogger } from "../app/file_logger.js";
+import {
+  freshCommandText,
+  handleHostDisplayCommand,
+  integerOrZero,
+} from "../session/session_command_frames.js";
+import { DISPLAY_LIST_PREFIX, SessionDisplayService } from "../session/session_display_service.js";
+import type { FileReceiveState, SessionFileTransferService } from "./session_file_transfer_service.js";
+import { SessionFrameCodec, SessionFrameType } from "./session_frame_codec.js";
+
+/** What the message handler asks the session service to do. */
+export interface SessionDataActions {
+  checkPermission(session: SessionState, key: string): Promise<boolean>;
+  sendCommand(peerId: string, text: string): Promise<void> | void;
+  getHostDisplays(): Promise<readonly RemoteDisplayInfo[]>;
+  selectDisplay(session: SessionState, index: number): Promise<boolean>;
+  changeResolution(width: number, height: number): Promise<void>;
+  hostInput(session: SessionState, frame: Uint8Array): Promise<void> | void;
+  remoteCursor(x: number, y: number, kind: number): void;
+  writeRemoteClipboardText(text: string): Promise<void>;
+  remoteClipboardUpdate(session: SessionState, text: string): Promise<void>;
+  clipboardFileReceived(peerId: string, name: string, pathOrStatus: string): Promise<void>;
+  sendFile(peerId: string, path: string): Promise<boolean>;
+  explorerLookup(x: number, y: number): Promise<string>;
+}
+
+/** Repeats of one clipboard text within this time are dropped. */
+export const CLIPBOARD_REPEAT_WINDOW_MS = 1500;
+
+const EXPLORER_PATH_PREFIX = "EXPLORER_PATH:";
+const PASTE_REQUEST_PREFIX = "PASTE_REQUEST:";
+const PASTE_RESPONSE_PREFIX = "PASTE_RESPONSE:";
+
+function realOrZero(text: string | undefined): number {
+  const trimmed = text?.trim() ?? "";
+  const value = trimmed === "" ? Number.NaN : Number(trimmed);
+  return Number.isFinite(value) ? value : 0;
+}
+
+function baseNameOf(filePath: string): string {
+  const pieces = filePath.split(/[\\/]/);
+  return pieces[pieces.length - 1] ?? filePath;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Classifies every received session frame by type and length and carries out
+ * what it asks for. Nothing leaves `handleIncomingData` as an error: a frame
+ * that cannot be handled is logged and dropped.
+ */
+export class SessionMessageHandlerService {
+  /** Reads the host's display list for a viewer; the host's own displays come through the actions. */
+  private readonly _displayLists: SessionDisplayService;
+
+  constructor(
+    private readonly _logger: FileLogger,
+    readonly fileTransfer: SessionFileTransferService,
+  ) {
+    this._displayLists = new SessionDisplayService(_logger);
+  }
+
+  /**
+   * File frames of one session are handled strictly in arrival order: a header
+   * waits for its permission check, and the chunks behind it must not overtake it.
+   */
+  private readonly _fileFrameQueues = new WeakMap<SessionState, Promise<void>>();
+
+  async handleIncomingData(
+    frame: Uint8Array,
+    session: SessionState,
+    actions: SessionDataActions,
+  ): Promise<void> {
+    if (session.isClosing) return;
+    const type = SessionFrameCodec.typeOf(frame);
+    const isFileFrame =
+      (type === SessionFrameType.fileHeader && frame.length >= 23) ||
+      (type === SessionFrameType.fileChunk && frame.length >= 13) ||
+      (type === SessionFrameType.fileEnd && frame.length >= 9);
+    if (!isFileFrame) return this._dispatch(frame, session, actions);
+    const previous = this._fileFrameQueues.get(session) ?? Promise.resolve();
+    const current = previous.then(() =>
+      session.isClosing ? undefined : this._dispatch(frame, session, actions),
+    );
+    this._fileFrameQueues.set(session, current);
+    await current;
+  }
+
+  private async _dispatch(
+    frame: Uint8Array,
+    session: SessionState,
+    actions: SessionDataActions,
+  ): Promise<void> {
+    try {
+      await this._classify(frame, session, actions);
+    } catch (error) {
+      void this._logger.log(`⚠️ [WebRTC-Input] Dispatch Error: ${describe(error)}`);
+    }
+  }
+
+  private async _classify(
+    frame: Uint8Array,
+    session: SessionState,
+    actions: SessionDataActions,
+  ): Promise<void> {
+    const length = frame.length;
+    const type = SessionFrameCodec.typeOf(frame);
+    if (length >= 13 && type === SessionFrameType.remoteCursor) {
+      const cursor = SessionFrameCodec.decodeRemoteCursor(frame);
+      actions.remoteCursor(cursor.x / 65535, cursor.y / 65535, cursor.kind);
+      return;
+    }
+    if (length >= 5 && type === SessionFrameType.keepalive) return;
+    if (
+      length >= 9 &&
+      type === SessionFrameType.clipboardText &&
+      SessionFrameCodec.clipboardTextFits(frame)
+    ) {
+      return this._handleClipboardText(SessionFrameCodec.decodeLengthPrefixedText(frame), session, actions);
+    }
+    if (length >= 9 && type === SessionFrameType.command)
+      return this._handleCommandFrame(frame, session, actions);
+    if (length >= 23 && type === SessionFrameType.fileHeader)
+      return this._handleFileHeader(frame, session, actions);
+    if (length >= 13 && type === SessionFrameType.fileChunk) {
+      const chunk = SessionFrameCodec.decodeFileChunk(frame);
+      const state = this.fileTransfer.appendIncomingChunk(chunk.data, chunk.transferId, session);
+      if (state?.rejection) await this._reportRefusedIncoming(state, session, actions);
+      return;
+    }
+    if (length >= 9 && type === SessionFrameType.fileEnd) {
+      if (length === 9) return this._handleFileEnd(SessionFrameCodec.transferIdOf(frame), session, actions);
+      return this._handleRejectionText(SessionFrameCodec.decodeUtf8(frame.subarray(9)), session);
+    }
+    if (length >= 9 && type === SessionFrameType.chat) {
+      const chat = SessionFrameCodec.decodeChat(frame);
+      session.onChatMessage?.(new ChatMessage(chat.message, false));
+      void this._logger.log(`💬 [Chat] ${chat.senderName}: ${chat.message}`);
+      return;
+    }
+    if (!session.isHost || session.isClosing) return;
+    if (length >= 8 && (type === 4 || type === 6)) {
+      void this._logger.log(`⌨️ [Input][Recv][WebRTC] peer=${session.peerId} type=${type} len=${length}`);
+    }
+    await actions.hostInput(session, frame);
+  }
+
+  // ---- clipboard text ----
+
+  private async _handleClipboardText(
+    text: string,
+    session: SessionState,
+    actions: SessionDataActions,
+  ): Promise<void> {
+    const now = new Date();
+    const seenAt = session.lastRemoteClipboardAt;
+    if (
+      text === session.lastRemoteClipboardText &&
+      seenAt !== undefined &&
+      now.getTime() - seenAt.getTime() <= CLIPBOARD_REPEAT_WINDOW_MS
+    ) {
+      void this._logger.log(`📋 [Clipboard] Duplicate remote payload ignored for ${session.peerId}`);
+      return;
+    }
+    session.lastRemoteClipboardText = text;
+    session.lastRemoteClipboardAt = now;
+    const key = text.startsWith(FILEPATHS_PREFIX) ? "Dosya" : "Pano";
+    if (!(await actions.checkPermission(session, key))) return;
+    void actions.writeRemoteClipboardText(text).catch((error: unknown) => {
+      void this._logger.log(`❌ [Clipboard] Failed to write plain text clipboard: ${describe(error)}`);
+    });
+    session.onRemoteTextEvent?.(text);
+    await actions.remoteClipboardUpdate(session, text);
+  }
+
+  // ---- commands ----
+
+  private async _handleCommandFrame(
+    frame: Uint8Array,
+    session: SessionState,
+    actions: SessionDataActions,
+  ): Promise<void> {
+    const text = freshCommandText(frame, session, this._logger);
+    if (text === undefined) return;
+    if (await this._handleSharedCommand(text, session, actions)) return;
+    if (session.isHost) await this._handleHostCommand(text, session, actions);
+    await this._handleReply(text, session, actions);
+  }
+
+  /** Commands acted on in every session; true when the text was one of them. */
+  private async _handleSharedCommand(
+    text: string,
+    session: SessionState,
+    actions: SessionDataActions,
+  ): Promise<boolean> {
+    const parts = text.split(":");
+    const head = parts[0];
+    const rest = parts.slice(1).join(":");
+    if (head === "REQUEST_FILES" && parts.length >= 2) {
+      await this._handleRequestFiles(rest, session, actions);
+      return true;
+    }
+    if (head === "FILE_SENDER_REJECTED" && parts.length >= 2) {
+      this.fileTransfer.rejectOrRemoveIncomingTransferByName(rest, session);
+      session.onFileTransferResult?.(rest, "REJECTED");
+      await actions.clipboardFileReceived(session.peerId, rest, "REJECTED");
+      return true;
+    }
+    if (head === "FILE_CHUNK_ACK" && parts.length === 3) {
+      this.fileTransfer.handleFileAck(session.peerId, integerOrZero(parts[1]), integerOrZero(parts[2]));
+      return true;
+    }
+    if (head === "FILE_TRANSFER_STATUS" && parts.length >= 3) {
+      const status = parts[1]!.trim().toUpperCase();
+      const list = parts.slice(2).join(":");
+      const local =
+        status === "ACCEPTED" ? `FILE_TRANSFER_ACCEPTED:${list}` : `FILE_TRANSFER_REJECTED:${list}`;
+      session.onRemoteTextEvent?.(local);
+      await actions.remoteClipboardUpdate(session, local);
+      return true;
+    }
+    return false;
+  }
+
+  /**
+   * Files are handed out only by a host whose viewer holds the file right; a
+   * viewer never sends its own files on the peer's request.
+   */
+  private async _handleRequestFiles(
+    joined: string,
+    session: SessionState,
+    actions: SessionDataActions,
+  ): Promise<void> {
+    const paths = joined.split(";").filter((entry) => entry !== "");
+    const allowed = session.isHost && (await actions.checkPermission(session, "Dosya"));
+    for (const filePath of paths) {
+      if (allowed) {
+        void this._logger.log(`📁 [FileTransfer] REQUEST_FILES alındı: '${filePath}' -> ${session.peerId}`);
+        if (await actions.sendFile(session.peerId, filePath)) continue;
+      }
+      await this._refuseRequestedFile(filePath, session, actions);
+    }
+  }
+
+  private async _refuseRequestedFile(
+    filePath: string,
+    session: SessionState,
+    actions: SessionDataActions,
+  ): Promise<void> {
+    const baseName = baseNameOf(filePath);
+    const local = `FILE_TRANSFER_REJECTED:${filePath}`;
+    session.onRemoteTextEvent?.(local);
+    await actions.remoteClipboardUpdate(session, local);
+    await actions.sendCommand(session.peerId, `FILE_SENDER_REJECTED:${baseName}`);
+    void this._logger.log(
+      `❌ [FileTransfer] REQUEST_FILES gönderimi başlatılamadı: '${baseName}' -> ${session.peerId}`,
+    );
+  }
+
+  private async _handleHostCommand(
+    text: string,
+    session: SessionState,
+    actions: SessionDataActions,
+  ): Promise<void> {
+    const parts = text.split(":");
+    const head = parts[0];
+    const displayList = (state: SessionState) => this._displayListMessage(state, actions);
+    if (await handleHostDisplayCommand(parts, session, actions, displayList)) return;
+    if (head === "GET_EXPLORER_PATH" && parts.length >= 3) {
+      const withId = parts.length >= 4;
+      const requestId = withId ? parts[1] : undefined;
+      const x = realOrZero(withId ? parts[2] : parts[1]);
+      const y = realOrZero(withId ? parts[3] : parts[2]);
+      const folder = await actions.explorerLookup(x, y);
+      session.incomingFileFolder = folder;
+      const reply =
+        requestId === undefined
+          ? `${EXPLORER_PATH_PREFIX}${folder}`
+          : `${EXPLORER_PATH_PREFIX}${requestId}:${folder}`;
+      await actions.sendCommand(session.peerId, reply);
+    } else if (text.startsWith(PASTE_REQUEST_PREFIX)) {
+      const requestId = this._pasteRequestId(text.slice(PASTE_REQUEST_PREFIX.length));
+      if (requestId !== undefined)
+        await actions.sendCommand(session.peerId, `PASTE_RESPONSE:REJECTED:${requestId}`);
+    }
+  }
+
+  /** The request ID of a paste request, or none when its JSON is not the expected object. */
+  private _pasteRequestId(json: string): string | undefined {
+    try {
+      const value: unknown = JSON.parse(json);
+      if (typeof value !== "object" || value === null || Array.isArray(value)) {
+        throw new TypeError("the request is not a JSON object");
+      }
+      const request = value as Record<string, unknown>;
+      const { targetFolder, fileNames, requestId } = request;
+      if (targetFolder !== undefined && targetFolder !== null && typeof targetFolder !== "string") {
+        throw new TypeError("targetFolder is not a text");
+      }
+      if (
+        fileNames !== undefined &&
+        !(Array.isArray(fileNames) && fileNames.every((name) => typeof name === "string"))
+      ) {
+        throw new TypeError("fileNames is not a list of texts");
+      }
+      if (requestId !== undefined && typeof requestId !== "string")
+        throw new TypeError("requestId is not a text");
+      return requestId ?? "";
+    } catch (error) {
+      void this._logger.log(`❌ [PasteRequest] Failed to decode JSON: ${describe(error)}`);
+      return undefined;
+    }
+  }
+
+  private async _displayListMessage(session: SessionState, actions: SessionDataActions): Promise<string> {
+    const displays = await actions.getHostDisplays();
+    const body = {
+      activeIndex: session.activeDisplayIndex.value,
+      displays: displays.map((display) => display.toJson()),
+    };
+    return `${DISPLAY_LIST_PREFIX}${JSON.stringify(body)}`;
+  }
+
+  /** Answers that any session takes, recognised by the prefix of the whole text. */
+  private async _handleReply(
+    text: string,
+    session: SessionState,
+    actions: SessionDataActions,
+  ): Promise<void> {
+    if (text.startsWith(PASTE_RESPONSE_PREFIX)) {
+      session.onRemoteTextEvent?.(text);
+      await actions.remoteClipboardUpdate(session, text);
+    } else if (text.startsWith(EXPLORER_PATH_PREFIX)) {
+      const rest = text.slice(EXPLORER_PATH_PREFIX.length);
+      const colon = rest.indexOf(":");
+      session.explorerPath = colon >= 1 ? rest.slice(colon + 1) : rest;
+      session.explorerPathRequestId = colon >= 1 ? rest.slice(0, colon) : undefined;
+      void this._logger.log(`📁 [ContextPaste] Target path discovered: ${session.explorerPath}`);
+    } else if (text.startsWith(DISPLAY_LIST_PREFIX)) {
+      this._displayLists.applyDisplayList(session, text);
+    }
+  }
+
+  // ---- files ----
+
+  private async _handleFileHeader(
+    frame: Uint8Array,
+    session: SessionState,
+    actions: SessionDataActions,
+  ): Promise<void> {
+    const header = SessionFrameCodec.decodeFileHeader(frame);
+    if (!(await actions.checkPermission(session, "Dosya"))) {
+      void this._logger.log(`⛔ [FileTransfer] Dosya izni reddedildi: '${header.fileName}'`);
+      return;
+    }
+    if (session.isClosing) return;
+    const state = this.fileTransfer.registerIncomingHeader(
+      header.transferId,
+      header.fileName,
+      session,
+      header.chunkCount,
+      header.fileSize,
+    );
+    if (state.rejection) await this._reportRefusedIncoming(state, session, actions);
+  }
+
+  private async _reportRefusedIncoming(
+    state: FileReceiveState,
+    session: SessionState,
+    actions: SessionDataActions,
+  ): Promise<void> {
+    session.onFileTransferResult?.(state.fileName, state.rejection ?? "REJECTED");
+    await actions.clipboardFileReceived(session.peerId, state.fileName, state.rejection ?? "REJECTED");
+  }
+
+  private async _handleFileEnd(
+    transferId: number,
+    session: SessionState,
+    actions: SessionDataActions,
+  ): Promise<void> {
+    const state = await this.fileTransfer.completeIncomingTransfer(transferId, session);
+    if (!state) return;
+    const saved = state.savedPath ?? "";
+    session.onFileTransferResult?.(state.fileName, saved);
+    await actions.clipboardFileReceived(session.peerId, state.fileName, saved);
+    if (saved) void this._logger.log(`✅ [FileTransfer] Alındı ve kaydedildi: '${state.fileName}'`);
+  }
+
+  private _handleRejectionText(text: string, session: SessionState): void {
+    const limitPrefix = "FILE_REJECTED_LIMIT:";
+    const rejectedPrefix = "FILE_REJECTED:";
+    if (text.startsWith(limitPrefix)) {
+      const name = text.slice(limitPrefix.length);
+      session.onFileSendProgress?.(name, 0, 1);
+      session.onFileTransferResult?.(name, "LIMIT_EXCEEDED");
+      void this._logger.log(`⛔ [FileTransfer] Dosya limit nedeniyle reddedildi: ${name}`);
+    } else if (text.startsWith(rejectedPrefix)) {
+      const name = text.slice(rejectedPrefix.length);
+      session.onFileSendProgress?.(name, 0, 1);
+      session.onFileTransferResult?.(name, "REJECTED");
+      void this._logger.log(`⛔ [FileTransfer] Dosya reddedildi: ${name}`);
+    }
+  }
+}

@@ -1,0 +1,304 @@
+import {
+  formatPermissionMap,
+  SessionPermissionProfile,
+  sessionPermissionProfileText,
+} from "../../models/session_permission_profile.js";
+import type { SessionState } from "../../models/session_state.js";
+import { asRecord, readBool, readInt, readOptionalText } from "../../utils/signaling_payload.js";
+import {
+  hasActivePeerConnection,
+  RELAY_VIDEO_START_DELAY_MS,
+  SCREEN_CAPTURE_UNAVAILABLE,
+  stackOf,
+  wait,
+  AUDIO_ENABLED_KEY,
+} from "./session_flow_support.js";
+import type { SignalingService } from "./signaling_service.js";
+
+/**
+ * A caller held for a decision: a host session not yet started. A session whose start
+ * has begun (even one refused afterwards for want of a screen source) is not started again.
+ */
+function isWaitingHostSession(session: SessionState): boolean {
+  return session.isHost && !session.isStreaming && !session.isClosing && !session.isAccepted;
+}
+
+/** The host's side of a session: the offer decision, the start, streaming and viewer offers. */
+export class HostSessionService {
+  constructor(private readonly _s: SignalingService) {}
+
+  async _onOffer(payload: unknown): Promise<void> {
+    const callerId = this._s._normalizePeerId(asRecord(payload).callerId);
+    if (!callerId) {
+      void this._s.context.logger.log("⚠️ [Signal] offer without callerId ignored.");
+      return;
+    }
+    await this._handleOffer(callerId, payload, this._s.context.passwords.runtimePassword());
+  }
+
+  async _handleOffer(callerId: string, payload: unknown, runtimePassword: string): Promise<void> {
+    const record = asRecord(payload);
+    const session = await this._s._createNewSession(callerId, readOptionalText(record, "callerName"), true);
+    session.callerComputerName = readOptionalText(record, "callerComputerName");
+    session.callerUsername = readOptionalText(record, "callerUsername");
+    session.peerUdpPort = readInt(record, "udpPort");
+    // A desktop host honours the viewer's wish for a relay-only session.
+    session.skipWebrtc = readBool(record, "skipWebrtc");
+    const decision = await this._s._acceptance.decide(callerId, record, runtimePassword);
+    if (this._s.sessions.get(callerId) !== session || session.isClosing) return;
+    if (decision.kind === "start") {
+      void this._doStartSession(session);
+      return;
+    }
+    if (decision.kind === "autoAccept") {
+      await this.acceptConnection(callerId);
+      return;
+    }
+    this._holdCaller(session, record);
+  }
+
+  private _holdCaller(session: SessionState, record: Readonly<Record<string, unknown>>): void {
+    try {
+      this._s.onIncomingConnectionRequest?.(session.peerId, {
+        callerName: session.callerName,
+        callerComputerName: session.callerComputerName,
+        callerUsername: session.callerUsername,
+        callerHardwareId: readOptionalText(record, "callerHardwareId"),
+      });
+    } catch (error) {
+      void this._s.context.logger.error("❌ [Signal] onIncomingConnectionRequest failed", error);
+    }
+    this._s._emit("notify_waiting", { targetId: session.peerId });
+  }
+
+  /** Without a UI that asks the local user, a waiting caller is refused at once. */
+  _refuseWaitingCaller(callerId: string): void {
+    void this._s.endSession(callerId);
+    void this._s.context.logger.log(
+      `🚫 [Session] ${callerId} cihazından gelen bağlantı isteği reddedildi (Bu sürümde Uzaktan Kontrol/Ekran Paylaşımı pasiftir).`,
+    );
+  }
+
+  /**
+   * Accepts a waiting caller under the trusted-device permissions: the given peer's
+   * session, or the newest host session that is not streaming.
+   */
+  async acceptConnection(peerId?: string): Promise<void> {
+    const session = peerId === undefined ? this._newestWaitingHostSession() : this._s.sessions.get(peerId);
+    if (!session || !isWaitingHostSession(session)) return;
+    const map = await this._s.permissionService.loadPermissions(SessionPermissionProfile.trustedDevice);
+    // A second accept of the same caller while the map was read must not start it twice.
+    if (!isWaitingHostSession(session)) return;
+    session.replacePermissionPolicy(map);
+    void this._s.context.logger.log(
+      `🛡️ [SessionPolicy] Accept ${session.peerId} profile=${sessionPermissionProfileText(session.permissionProfile)} effective=${formatPermissionMap(session.effectivePermissions())}`,
+    );
+    await this._doStartSession(session);
+  }
+
+  private _newestWaitingHostSession(): SessionState | undefined {
+    let found: SessionState | undefined;
+    for (const session of this._s.sessions.values()) if (isWaitingHostSession(session)) found = session;
+    return found;
+  }
+
+  async _doStartSession(session: SessionState): Promise<void> {
+    session.isAccepted = true;
+    try {
+      await this._s._orchestrator.startAcceptedHostSession(this._s.myId, session);
+    } catch (error) {
+      void this._s.context.logger.error(
+        `❌ [Session] Host session start failed for ${session.peerId}`,
+        error,
+      );
+    }
+  }
+
+  async _startStreaming(session: SessionState): Promise<void> {
+    if (session.isStreaming) return;
+    session.isStreaming = true;
+    const { logger } = this._s.context;
+    const version = this._s.options.appVersion ?? { displayVersion: "v0.0.0", appBuildNumber: "0" };
+    void logger.log(
+      `🛡️ [Engine] Starting WebRTC Core Stream ${version.displayVersion}+${version.appBuildNumber} for ${session.peerId}...`,
+    );
+    if (!session.isHost) return;
+    await this._s.displays.ensureActiveDisplayConfigured(session);
+    if (session.isClosing) return;
+    if (session.skipWebrtc) {
+      void logger.log(
+        "ℹ️ [Engine] Viewer TCP-V modunda bağlanıyor. WebRTC motoru başlatılmayacak (Ultimate Inverted Flow).",
+      );
+      session.dxgiTransportActive = true;
+      this._s._emit("webrtc_offer", {
+        targetId: session.peerId,
+        sdp: "",
+        type: "offer",
+        callerId: this._s.myId,
+        skipWebrtc: true,
+      });
+      void logger.log(
+        `📤 [Signal] Dummy webrtc_offer gönderildi (peer=${session.peerId}). DXGI akışı Viewer yanıtıyla başlayacak.`,
+      );
+      return;
+    }
+    if (!(await this._hasScreenStream(session))) return;
+    void logger.log(
+      `🛡️ [Engine] Host hazir (peer=${session.peerId}). Klasik WebRTC offer akışı başlatılıyor...`,
+    );
+    const offer = await session.videoService.createOffer();
+    if (session.isClosing) return;
+    this._s._emit("webrtc_offer", {
+      targetId: session.peerId,
+      sdp: offer.sdp,
+      type: offer.type,
+      callerId: this._s.myId,
+    });
+    void logger.log(`📤 [Signal] webrtc_offer gönderildi (peer=${session.peerId}, type=${offer.type}).`);
+  }
+
+  /** Asks for the screen stream; without one the viewer is told and the start ends. */
+  private async _hasScreenStream(session: SessionState): Promise<boolean> {
+    const stream = await session.videoService.startScreenCapture().catch(() => undefined);
+    if (stream?.tracks.some((track) => track.kind === "video")) return true;
+    void this._s.context.logger.log(
+      `❌ [WebRTC] Host screen capture hazir degil. Reject yollaniyor (peer=${session.peerId}).`,
+    );
+    session.isStreaming = false;
+    this._s._emit("reject", { targetId: session.peerId, reason: SCREEN_CAPTURE_UNAVAILABLE });
+    this._s._reportConnectionOutcome(session, false, SCREEN_CAPTURE_UNAVAILABLE);
+    return false;
+  }
+
+  _handleWebRtcAnswer(payload: unknown): void {
+    const record = asRecord(payload);
+    const id = this._s._normalizePeerId(record.responderId);
+    const session = this._s.sessions.get(id);
+    const { logger } = this._s.context;
+    if (!session) {
+      void logger.log(
+        `⚠️ [Signal] handleWebRtcAnswer: session bulunamadı (responderId=${id}). Mevcut sessionlar: ${this._s._sessionIds()}`,
+      );
+      return;
+    }
+    if (session.isClosing || session.skipWebrtc) {
+      void logger.log(
+        `⚠️ [Signal] handleWebRtcAnswer: WebRTC is skipped or disposed (peer=${id}). Ignoring answer.`,
+      );
+      return;
+    }
+    void logger.log(`🔁 [Signal] WebRTC answer alındı (peer=${id}). setRemoteAnswer çağrılıyor...`);
+    session.videoService
+      .setRemoteAnswer(this._s._events.buildRemoteAnswer(record))
+      .catch((error: unknown) => void logger.error(`❌ [Signal] setRemoteAnswer hata (peer=${id})`, error));
+  }
+
+  async _handleWebRtcViewerOffer(payload: unknown): Promise<void> {
+    const record = asRecord(payload);
+    const callerId = this._s._normalizePeerId(record.callerId);
+    const session = this._s.sessions.get(callerId);
+    const { logger } = this._s.context;
+    if (!session?.isHost) {
+      void logger.log(`⚠️ [Signal] handleWebRtcViewerOffer: session bulunamadı (viewerId=${callerId})`);
+      return;
+    }
+    if (session.isClosing) return;
+    // A held caller has shown no valid password: it gets neither video nor a peer connection.
+    if (!session.isAccepted) {
+      void logger.log(
+        `⚠️ [Signal] handleWebRtcViewerOffer: session kabul edilmedi (viewerId=${callerId}). Offer yok sayıldı.`,
+      );
+      return;
+    }
+    const skipWebrtc = readBool(record, "skipWebrtc");
+    const tcpVideo = readBool(record, "tcpVideo");
+    void logger.log(
+      `🚀 [Signal] webrtc_viewer_offer alındı (peer=${callerId}, skipWebrtc=${skipWebrtc}, tcpVideo=${tcpVideo}).`,
+    );
+    try {
+      if (skipWebrtc) await this._startRelayOnlyVideo(session);
+      else await this._answerViewerOffer(session, record, tcpVideo);
+    } catch (error) {
+      void logger.error("❌ [Signal] handleWebRtcViewerOffer hata", error, stackOf(error));
+    }
+  }
+
+  private async _startRelayOnlyVideo(session: SessionState): Promise<void> {
+    const { logger } = this._s.context;
+    void logger.log(
+      `🖥️ [DXGI] TCP-V akışı başlıyor; boşta kalan host WebRTC motoru kapatılıyor (peer=${session.peerId}).`,
+    );
+    await session.videoService.dispose();
+    await wait(RELAY_VIDEO_START_DELAY_MS, session.closed);
+    if (session.isClosing) return;
+    await this._startDxgiTransportStream(session);
+    session.dataChannelFallback = true;
+    this._s._emit("webrtc_viewer_answer", {
+      targetId: session.peerId,
+      callerId: this._s.myId,
+      skipWebrtc: true,
+    });
+    void logger.log(
+      `📤 [Signal] webrtc_viewer_answer gönderildi (skipWebrtc=true, peer=${session.peerId}). DXGI aktif, TCP-V akışı başlıyor.`,
+    );
+    // No peer connection will ever report this session connected: the relay path is up now.
+    this._s.lifecycle._onSessionConnected(session);
+  }
+
+  private async _answerViewerOffer(
+    session: SessionState,
+    record: Readonly<Record<string, unknown>>,
+    tcpVideo: boolean,
+  ): Promise<void> {
+    const { logger } = this._s.context;
+    const description = this._s._events.buildRemoteAnswer(record);
+    if (tcpVideo) {
+      void logger.log(
+        "🖥️ [DXGI] tcpVideo=true: DXGI transport video başlatılıyor, WebRTC SDP DataChannel için işleniyor...",
+      );
+      await this._startDxgiTransportStream(session);
+    } else {
+      await this._s.displays.ensureActiveDisplayConfigured(session);
+      if (!(await this._hasScreenStream(session))) return;
+    }
+    session.isStreaming = true;
+    const answer = await session.videoService.createHostAnswerForViewerOffer(description);
+    if (!answer) {
+      void logger.log(`❌ [Signal] Host viewer-answer oluşturulamadı (peer=${session.peerId})`);
+      return;
+    }
+    this._s._emit("webrtc_viewer_answer", {
+      targetId: session.peerId,
+      sdp: answer.sdp,
+      type: answer.type,
+      callerId: this._s.myId,
+    });
+    void logger.log(`📤 [Signal] webrtc_viewer_answer gönderildi (peer=${session.peerId})`);
+  }
+
+  /** Relay video of a desktop host; nothing is streamed until a capture engine is plugged in. */
+  async _startDxgiTransportStream(session: SessionState): Promise<void> {
+    session.dxgiTransportActive = true;
+    await this._s.options.relayVideo?.start(session);
+  }
+
+  async setHostAudioMuted(muted: boolean): Promise<void> {
+    const { logger, settings } = this._s.context;
+    void logger.log(
+      `🎤 [Signal] setHostAudioMuted(${muted}) çağrıldı. Aktif oturum sayısı: ${this._s.sessions.size}`,
+    );
+    await settings.setBool(AUDIO_ENABLED_KEY, !muted).catch(() => undefined);
+    const hosts = [...this._s.sessions.values()].filter((session) => session.isHost);
+    for (const session of hosts) {
+      const hasPc = hasActivePeerConnection(session.videoService);
+      void logger.log(`🎤 [Signal] Host oturum bulundu: peer=${session.peerId} hasMic=false hasPC=${hasPc}`);
+      void logger.log(
+        muted
+          ? `🔇 [Signal] Host mikrofon susturuldu (peer=${session.peerId}).`
+          : `🔊 [Signal] Host mikrofon açıldı (peer=${session.peerId}).`,
+      );
+    }
+    if (hosts.length === 0)
+      void logger.log(`⚠️ [Signal] setHostAudioMuted(${muted}): Hiç host oturum bulunamadı!`);
+  }
+}

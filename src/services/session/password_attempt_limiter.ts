@@ -1,0 +1,293 @@
+import { createHash } from "node:crypto";
+import { constantTimeEquals } from "../app/access_password_service.js";
+import type { FileLogger } from "../app/file_logger.js";
+import {
+  SecurityAuditMessage,
+  type SecurityAuditService,
+  SecurityAuditType,
+} from "./security_audit_service.js";
+
+export interface PasswordAttemptLimits {
+  /** Wrong passwords from one caller key within `windowMs` that start its lockout. */
+  callerFailureLimit: number;
+  windowMs: number;
+  /** The first lockout of a caller; it doubles with each further failure up to `maxLockoutMs`. */
+  firstLockoutMs: number;
+  maxLockoutMs: number;
+  /** More wrong passwords than this within `windowMs`, from all callers together, lock out everyone. */
+  globalFailureLimit: number;
+  globalLockoutMs: number;
+  /** Upper bound of caller records kept in memory. */
+  maxTrackedCallers: number;
+}
+
+export const DEFAULT_PASSWORD_ATTEMPT_LIMITS: Readonly<PasswordAttemptLimits> = {
+  callerFailureLimit: 5,
+  windowMs: 10 * 60_000,
+  firstLockoutMs: 60_000,
+  maxLockoutMs: 60 * 60_000,
+  globalFailureLimit: 30,
+  globalLockoutMs: 10 * 60_000,
+  maxTrackedCallers: 10_000,
+};
+
+export type LockoutScope = "caller" | "global";
+
+export interface LockoutState {
+  scope: LockoutScope;
+  /** Clock value at which the lockout ends. */
+  until: number;
+  remainingMs: number;
+}
+
+export type OfferPasswordReason =
+  "runtime_password" | "permanent_password" | "wrong_password" | "no_password" | "locked_out";
+
+export interface OfferPasswordCheck {
+  accepted: boolean;
+  reason: OfferPasswordReason;
+  /** Set when the caller is locked out, whether by this attempt or before it. */
+  lockout?: LockoutState;
+}
+
+export interface PermanentPasswordSource {
+  getPermanentPassword(): Promise<string | undefined>;
+}
+
+export interface PasswordAttemptLimiterOptions {
+  logger: FileLogger;
+  audit?: SecurityAuditService;
+  /** Needed only by `verifyOfferPassword`. */
+  permanentPassword?: PermanentPasswordSource;
+  now?: () => number;
+  limits?: Partial<PasswordAttemptLimits>;
+}
+
+interface CallerRecord {
+  /** Times of the latest failures, oldest first, at most `callerFailureLimit` of them. */
+  failures: number[];
+  /** How many lockouts in a row this caller has earned; 0 while it has none. */
+  level: number;
+  lockedUntil: number;
+  refusalLogged: boolean;
+}
+
+/** Caller keys come from the offer, so long ones are stored as a digest to bound memory. */
+const MAX_STORED_KEY_LENGTH = 128;
+const MAX_LOGGED_KEY_LENGTH = 64;
+/** 2^40 minutes is far past any cap; stops the level from growing without end. */
+const MAX_LEVEL = 40;
+
+function storedKey(callerKey: string): string {
+  if (callerKey.length <= MAX_STORED_KEY_LENGTH) return callerKey;
+  return `sha256:${createHash("sha256").update(callerKey, "utf8").digest("hex")}`;
+}
+
+/** Caller keys are outside input: no control characters or endless text in a log line. */
+function printableKey(callerKey: string): string {
+  const clean = callerKey.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, "?");
+  return clean.length > MAX_LOGGED_KEY_LENGTH ? `${clean.slice(0, MAX_LOGGED_KEY_LENGTH)}…` : clean;
+}
+
+function formatDuration(ms: number): string {
+  return ms % 60_000 === 0 ? `${ms / 60_000} dk` : `${Math.ceil(ms / 1000)} sn`;
+}
+
+/**
+ * Throttles password guessing on the host. A caller key that gives `callerFailureLimit` wrong
+ * passwords within the window is locked out, for longer with every further failure; too many
+ * failures from all callers together lock out everyone. No timers: every decision is made from
+ * `now()` when asked, so there is nothing to stop.
+ */
+export class PasswordAttemptLimiter {
+  readonly limits: Readonly<PasswordAttemptLimits>;
+  private readonly _callers = new Map<string, CallerRecord>();
+  private _globalFailures: number[] = [];
+  private _globalLockedUntil = 0;
+  private _globalRefusalLogged = false;
+  private readonly _now: () => number;
+
+  constructor(private readonly _options: PasswordAttemptLimiterOptions) {
+    this.limits = { ...DEFAULT_PASSWORD_ATTEMPT_LIMITS, ..._options.limits };
+    this._now = _options.now ?? Date.now;
+  }
+
+  get trackedCallerCount(): number {
+    return this._callers.size;
+  }
+
+  /** The lockout in force for this caller key, if any (the longer one when both apply). */
+  lockoutOf(callerKey: string): LockoutState | undefined {
+    const now = this._now();
+    const until = Math.max(
+      this._globalLockedUntil,
+      this._callers.get(storedKey(callerKey))?.lockedUntil ?? 0,
+    );
+    if (until <= now) return undefined;
+    const scope: LockoutScope = until === this._globalLockedUntil ? "global" : "caller";
+    return { scope, until, remainingMs: until - now };
+  }
+
+  /**
+   * Counts one wrong password. Returns the lockout in force afterwards. A failure reported while
+   * the caller is locked out is ignored: no password should have been compared then.
+   */
+  recordFailure(callerKey: string): LockoutState | undefined {
+    const current = this.lockoutOf(callerKey);
+    if (current) return current;
+    const now = this._now();
+    this._countCallerFailure(callerKey, now);
+    this._countGlobalFailure(now);
+    this._prune(now);
+    return this.lockoutOf(callerKey);
+  }
+
+  /** A correct password clears the caller's record; the count across all callers stays. */
+  recordSuccess(callerKey: string): void {
+    this._callers.delete(storedKey(callerKey));
+  }
+
+  /**
+   * The host's password check for an offer: refused without comparing while the caller is locked
+   * out, otherwise compared in constant time with the runtime and the permanent password. Wrong
+   * passwords are counted; an empty or missing one is no guess and is not. Never throws.
+   */
+  async verifyOfferPassword(
+    offerPassword: unknown,
+    callerKey: string,
+    runtimePassword: string,
+  ): Promise<OfferPasswordCheck> {
+    // Read before deciding, so that lockout check, comparison and count happen in one step
+    // and offers arriving together cannot all slip past the check.
+    const permanent = await this._readPermanentPassword();
+    const lockout = this.lockoutOf(callerKey);
+    if (lockout) {
+      this._logRefusal(callerKey, lockout);
+      return { accepted: false, reason: "locked_out", lockout };
+    }
+    const password = typeof offerPassword === "string" ? offerPassword : "";
+    if (password === "") return { accepted: false, reason: "no_password" };
+    if (runtimePassword !== "" && constantTimeEquals(password, runtimePassword)) {
+      this.recordSuccess(callerKey);
+      return { accepted: true, reason: "runtime_password" };
+    }
+    if (permanent && constantTimeEquals(password, permanent)) {
+      this.recordSuccess(callerKey);
+      return { accepted: true, reason: "permanent_password" };
+    }
+    const after = this.recordFailure(callerKey);
+    return after
+      ? { accepted: false, reason: "wrong_password", lockout: after }
+      : { accepted: false, reason: "wrong_password" };
+  }
+
+  private async _readPermanentPassword(): Promise<string | undefined> {
+    try {
+      return (await this._options.permanentPassword?.getPermanentPassword()) || undefined;
+    } catch (error) {
+      void this._options.logger.error("❌ [Security] Kalıcı şifre okunamadı", error);
+      return undefined;
+    }
+  }
+
+  private _countCallerFailure(callerKey: string, now: number): void {
+    const key = storedKey(callerKey);
+    const { windowMs, callerFailureLimit } = this.limits;
+    let record = this._callers.get(key);
+    if (record && this._isForgiven(record, now)) record = undefined;
+    record ??= { failures: [], level: 0, lockedUntil: 0, refusalLogged: false };
+    record.failures = record.failures.filter((time) => now - time < windowMs);
+    record.failures.push(now);
+    if (record.failures.length > callerFailureLimit) record.failures.shift();
+    // Re-inserting keeps the map ordered by last activity, oldest first, for eviction.
+    this._callers.delete(key);
+    this._callers.set(key, record);
+    if (record.level === 0 && record.failures.length < callerFailureLimit) return;
+    record.level = Math.min(record.level + 1, MAX_LEVEL);
+    const duration = Math.min(this.limits.firstLockoutMs * 2 ** (record.level - 1), this.limits.maxLockoutMs);
+    record.lockedUntil = now + duration;
+    record.refusalLogged = false;
+    this._reportCallerLockout(callerKey, record, duration);
+  }
+
+  private _countGlobalFailure(now: number): void {
+    const { windowMs, globalFailureLimit, globalLockoutMs } = this.limits;
+    this._globalFailures = this._globalFailures.filter((time) => now - time < windowMs);
+    this._globalFailures.push(now);
+    if (this._globalFailures.length <= globalFailureLimit) return;
+    const failures = this._globalFailures.length;
+    this._globalFailures = [];
+    this._globalLockedUntil = now + globalLockoutMs;
+    this._globalRefusalLogged = false;
+    this._reportGlobalLockout(failures, globalLockoutMs);
+  }
+
+  /** A caller with no failure and no lockout for a whole window starts afresh. */
+  private _isForgiven(record: CallerRecord, now: number): boolean {
+    const lastFailure = record.failures.at(-1) ?? 0;
+    return now - Math.max(lastFailure, record.lockedUntil) >= this.limits.windowMs;
+  }
+
+  private _prune(now: number): void {
+    if (this._callers.size <= this.limits.maxTrackedCallers) return;
+    for (const [key, record] of this._callers) {
+      if (this._isForgiven(record, now)) this._callers.delete(key);
+    }
+    // Then drop the least recently active ones, callers serving a lockout last so that a flood of
+    // new keys cannot wash a lockout away; going down to 90% keeps the sweep from running every time.
+    const target = Math.floor(this.limits.maxTrackedCallers * 0.9);
+    for (const keepLocked of [true, false]) {
+      for (const [key, record] of this._callers) {
+        if (this._callers.size <= target) return;
+        if (keepLocked && record.lockedUntil > now) continue;
+        this._callers.delete(key);
+      }
+    }
+  }
+
+  private _reportCallerLockout(callerKey: string, record: CallerRecord, durationMs: number): void {
+    const shown = printableKey(callerKey);
+    void this._options.logger.log(
+      `🔒 [Security] Çok fazla hatalı şifre (caller=${shown}, deneme=${record.failures.length}): ` +
+        `${formatDuration(durationMs)} kilitlendi.`,
+    );
+    void this._options.audit?.appendEvent(
+      {
+        callerKey: shown,
+        failures: record.failures.length,
+        lockoutSeconds: durationMs / 1000,
+        lockoutLevel: record.level,
+      },
+      SecurityAuditMessage.passwordLockout,
+      SecurityAuditType.passwordLockout,
+    );
+  }
+
+  private _reportGlobalLockout(failures: number, durationMs: number): void {
+    void this._options.logger.log(
+      `🔒 [Security] Tüm arayanlardan çok fazla hatalı şifre (${failures} deneme / ` +
+        `${formatDuration(this.limits.windowMs)}): herkes ${formatDuration(durationMs)} kilitlendi.`,
+    );
+    void this._options.audit?.appendEvent(
+      { failures, lockoutSeconds: durationMs / 1000 },
+      SecurityAuditMessage.passwordLockoutGlobal,
+      SecurityAuditType.passwordLockoutGlobal,
+    );
+  }
+
+  /** One line per lockout, however many offers knock meanwhile. */
+  private _logRefusal(callerKey: string, lockout: LockoutState): void {
+    if (lockout.scope === "global") {
+      if (this._globalRefusalLogged) return;
+      this._globalRefusalLogged = true;
+    } else {
+      const record = this._callers.get(storedKey(callerKey));
+      if (!record || record.refusalLogged) return;
+      record.refusalLogged = true;
+    }
+    void this._options.logger.log(
+      `🔒 [Security] Kilitli arayan (caller=${printableKey(callerKey)}, kalan=${formatDuration(lockout.remainingMs)}): ` +
+        "şifre denetlenmedi.",
+    );
+  }
+}

@@ -1,0 +1,253 @@
+import type { HostInputSink } from "../../models/session_collaborators.js";
+import type { SessionState } from "../../models/session_state.js";
+import type { FileLogger } from "../app/file_logger.js";
+import { InboundInputLogger, type InputPath } from "../input/inbound_input_logger.js";
+import type { SessionCryptoService } from "../crypto/session_crypto_service.js";
+import { SessionFrameCodec } from "../data/session_frame_codec.js";
+import { RemoteClipboardSyncService } from "../data/remote_clipboard_sync_service.js";
+
+/** Movement over the relay command channel is thinned to one packet per this many ms and peer. */
+export const TCP_MOVE_MIN_INTERVAL_MS = 32;
+const MAX_LOGGED_COMMAND_LENGTH = 80;
+const ACK = [0x41, 0x43, 0x4b];
+
+export interface SessionChannelDeps {
+  logger: FileLogger;
+  crypto: SessionCryptoService;
+  getSession(peerId: string): SessionState | undefined;
+  nextCommandSeq(): number;
+  handleIncomingData(session: SessionState, frame: Uint8Array): Promise<void>;
+  inputService(): HostInputSink;
+  attemptTcpCommandReconnect(session: SessionState): void;
+  /** The viewer's acknowledgement of relay video, for the capture engine. */
+  onRelayVideoAck?(peerId: string): void;
+  now?: () => number;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isMovement(type: number | undefined): boolean {
+  return type === 1 || type === 8;
+}
+
+function isAck(frame: Uint8Array): boolean {
+  return frame.length === 3 && frame[0] === ACK[0] && frame[1] === ACK[1] && frame[2] === ACK[2];
+}
+
+/**
+ * Moves session frames and input packets between viewer and host: builds command
+ * frames, picks the path for each outgoing input packet and listens on the relay
+ * command, clipboard, file and UDP input paths of every session.
+ */
+export class SessionChannelService {
+  readonly tcpMoveSentAt = new Map<string, number>();
+  readonly inboundLog: InboundInputLogger;
+  private readonly _now: () => number;
+
+  constructor(private readonly _deps: SessionChannelDeps) {
+    this._now = _deps.now ?? Date.now;
+    this.inboundLog = new InboundInputLogger(_deps.logger, this._now);
+  }
+
+  private get _logger(): FileLogger {
+    return this._deps.logger;
+  }
+
+  // ---- sending ---------------------------------------------------------------
+
+  async sendCommand(peerId: string, text: string): Promise<void> {
+    const session = this._deps.getSession(peerId);
+    if (!session) return;
+    try {
+      const frame = SessionFrameCodec.encodeCommand(this._deps.nextCommandSeq(), text);
+      await this.sendEncryptedTcpCommandToSession(session, frame);
+    } catch (error) {
+      void this._logger.log(`⚠️ [Command] Gönderilemedi (peer=${peerId}): ${describe(error)}`);
+    }
+    const shown =
+      text.length > MAX_LOGGED_COMMAND_LENGTH ? `${text.slice(0, MAX_LOGGED_COMMAND_LENGTH)}...` : text;
+    void this._logger.log(`📤 [Command][Dual] peer=${peerId} cmd=${shown}`);
+  }
+
+  async sendInputUdpOnlyToSession(peerId: string, packet: Uint8Array): Promise<void> {
+    const session = this._deps.getSession(peerId);
+    if (!session || session.isClosing) return;
+    const type = packet.length >= 5 ? packet[4] : undefined;
+    const webrtcUsable =
+      !session.skipWebrtc && !session.dataChannelFallback && !session.videoService.isDisposed;
+    const video = session.videoService;
+    if (isMovement(type)) {
+      if (webrtcUsable && video.hasFastInputChannelOpen) return video.sendFastInput(packet);
+      if (webrtcUsable && video.hasReliableDataChannelOpen) return video.sendData(packet);
+      if (session.transport.tcpCommandConnected.value) return this._sendThinnedMove(session, packet);
+      return this.sendEncryptedUdpInputToSession(session, packet);
+    }
+    if (webrtcUsable && video.hasReliableDataChannelOpen) return video.sendData(packet);
+    if (session.transport.tcpCommandConnected.value)
+      return this.sendEncryptedTcpCommandToSession(session, packet);
+    return this.sendEncryptedUdpInputToSession(session, packet);
+  }
+
+  async sendInputTcpOnlyToSession(peerId: string, packet: Uint8Array): Promise<void> {
+    const session = this._deps.getSession(peerId);
+    if (!session) return;
+    const connected = session.transport.tcpCommandConnected.value;
+    const type = packet[4];
+    if (packet.length > 7 && (type === 4 || type === 6)) {
+      void this._logger.log(
+        `⌨️ [Input][Send] peer=${peerId} type=${type} via=${connected ? "TCP-C" : "disabled"} tcpCommandActive=${connected}`,
+      );
+    }
+    if (connected) await this.sendEncryptedTcpCommandToSession(session, packet);
+  }
+
+  async sendEncryptedTcpCommandToSession(session: SessionState, clear: Uint8Array): Promise<void> {
+    if (!session.transport.tcpCommandConnected.value) return;
+    const wire = await this._deps.crypto.sealOutgoing(session, "tcpCommand", clear);
+    session.transport.sendTcpCommand(wire, session.peerId);
+  }
+
+  async sendEncryptedUdpInputToSession(session: SessionState, clear: Uint8Array): Promise<void> {
+    const wire = await this._deps.crypto.sealOutgoing(session, "udpInput", clear);
+    await session.transport.sendInputUdp(wire, session.peerId);
+  }
+
+  private async _sendThinnedMove(session: SessionState, packet: Uint8Array): Promise<void> {
+    const now = this._now();
+    const last = this.tcpMoveSentAt.get(session.peerId);
+    if (last !== undefined && now - last <= TCP_MOVE_MIN_INTERVAL_MS) return;
+    this.tcpMoveSentAt.set(session.peerId, now);
+    await this.sendEncryptedTcpCommandToSession(session, packet);
+  }
+
+  // ---- listeners -------------------------------------------------------------
+
+  setupTcpCommandStreamListener(session: SessionState): void {
+    session.tcpCommandSubscription?.cancel();
+    session.tcpCommandSubscription = session.transport.onTcpCommand.listen(
+      (frame) => void this._onTcpCommandFrame(session, frame),
+      {
+        onError: (error) => {
+          void this._logger.log(`❌ [TCP-Command] Stream Error: ${describe(error)}. Reconnecting...`);
+          this._deps.attemptTcpCommandReconnect(session);
+        },
+        onDone: () => {
+          void this._logger.log("⚠️ [TCP-Command] Stream Closed. Reconnecting...");
+          this._deps.attemptTcpCommandReconnect(session);
+        },
+      },
+    );
+  }
+
+  setupTcpClipboardStreamListener(session: SessionState): void {
+    session.tcpClipboardSubscription?.cancel();
+    session.tcpClipboardSubscription = session.transport.onTcpClipboard.listen(
+      (frame) => void this._onTcpClipboardFrame(session, frame),
+      {
+        onError: (error) => void this._logger.log(`❌ [TCP-Clipboard] Stream Error: ${describe(error)}`),
+        onDone: () => void this._logger.log(`ℹ️ [TCP-Clipboard] Stream Closed for ${session.peerId}`),
+      },
+    );
+  }
+
+  setupTcpFileStreamListener(session: SessionState): void {
+    session.tcpFileSubscription?.cancel();
+    session.tcpFileSubscription = session.transport.onTcpFile.listen(
+      (frame) => void this._onTcpFileFrame(session, frame),
+      {
+        onError: (error) => void this._logger.log(`❌ [TCP-File] Stream Error: ${describe(error)}`),
+        onDone: () => void this._logger.log(`ℹ️ [TCP-File] Stream Closed for ${session.peerId}`),
+      },
+    );
+  }
+
+  setupUdpInputStreamListener(session: SessionState): void {
+    session.udpInputSubscription?.cancel();
+    session.udpInputSubscription = session.transport.inputStream.listen(
+      (payload) => void this._onUdpInput(session, payload),
+      { onError: (error) => void this._logger.log(`❌ [UDP-Input] Stream Error: ${describe(error)}`) },
+    );
+  }
+
+  logInboundInputPacket(session: SessionState, packet: Uint8Array, via: InputPath): void {
+    this.inboundLog.log(session.peerId, packet, via);
+  }
+
+  /** Hands one input packet to the host's touch injection. */
+  async deliverHostInput(session: SessionState, packet: Uint8Array): Promise<void> {
+    const input = this._deps.inputService();
+    input.initialize();
+    await input.handleV5Packet(session.peerId, packet);
+  }
+
+  private async _onTcpCommandFrame(session: SessionState, received: Uint8Array): Promise<void> {
+    try {
+      if (session.isClosing) return;
+      const frame = await this._deps.crypto.acceptIncoming(session, "tcpCommand", received);
+      if (!frame || session.isClosing) return;
+      if (isAck(frame)) {
+        this._deps.onRelayVideoAck?.(session.peerId);
+        return;
+      }
+      // Commands, and chat of sessions whose data channel is not usable.
+      if ((frame.length > 8 && frame[4] === 9) || (frame.length >= 9 && frame[4] === 13)) {
+        await this._deps.handleIncomingData(session, frame);
+        return;
+      }
+      if (!session.isHost) return;
+      this.logInboundInputPacket(session, frame, "TCP-C");
+      await this.deliverHostInput(session, frame);
+    } catch (error) {
+      void this._logger.log(`⚠️ [Input] TCP-C Dispatch Error: ${describe(error)}`);
+    }
+  }
+
+  private async _onTcpClipboardFrame(session: SessionState, received: Uint8Array): Promise<void> {
+    try {
+      if (session.isClosing) return;
+      const frame = await this._deps.crypto.acceptIncoming(session, "tcpClipboard", received);
+      if (!frame) return;
+      void this._logger.log(
+        `📋 [TCP-CLIP][Recv] peer=${session.peerId} wireLen=${received.length} rawLen=${frame.length} ${RemoteClipboardSyncService.describeClipboardPacket(frame)}`,
+      );
+      if (frame.length > 8 && frame[4] === 8) await this._deps.handleIncomingData(session, frame);
+    } catch (error) {
+      void this._logger.log(`⚠️ [TCP-Clipboard] Dispatch Error: ${describe(error)}`);
+    }
+  }
+
+  private async _onTcpFileFrame(session: SessionState, frame: Uint8Array): Promise<void> {
+    try {
+      await this._deps.handleIncomingData(session, frame);
+    } catch (error) {
+      void this._logger.log(`⚠️ [TCP-File] Dispatch Error: ${describe(error)}`);
+    }
+  }
+
+  private async _onUdpInput(session: SessionState, received: Uint8Array): Promise<void> {
+    if (!session.isHost || session.isClosing) return;
+    try {
+      const packet = await this._deps.crypto.acceptIncoming(session, "udpInput", received);
+      if (!packet || packet.length < 5 || session.isClosing) return;
+      this.logInboundInputPacket(session, packet, "UDP");
+      if (packet[4] === 1) {
+        await this._flushMoveIfNeeded(session, packet);
+        return;
+      }
+      await this.deliverHostInput(session, packet);
+    } catch (error) {
+      void this._logger.log(`⚠️ [Input] UDP Dispatch Error: ${describe(error)}`);
+    }
+  }
+
+  /** A movement waits in no buffer: each one is delivered the moment it arrives. */
+  private async _flushMoveIfNeeded(session: SessionState, packet: Uint8Array): Promise<void> {
+    try {
+      await this.deliverHostInput(session, packet);
+    } catch (error) {
+      void this._logger.log(`⚠️ [Input] UDP MOVE flush error: ${describe(error)}`);
+    }
+  }
+}

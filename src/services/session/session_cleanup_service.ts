@@ -1,0 +1,135 @@
+import type { SessionState } from "../../models/session_state.js";
+import type { FileLogger } from "../app/file_logger.js";
+
+export interface SessionCleanupDeps {
+  sessions: Map<string, SessionState>;
+  emit(event: string, payload: Record<string, unknown>): void;
+  updateActiveSessions(): void;
+  stopStreaming(session: SessionState): Promise<void>;
+  resetHostInput(): void;
+  /** Records the length of a finished viewer session in the connection history. */
+  updateHistoryDuration?(peerId: string, seconds: number): Promise<void> | void;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Ends sessions: on the peer's or the recovery policy's request, and on the user's. */
+export class SessionCleanupService {
+  constructor(
+    private readonly _logger: FileLogger,
+    private readonly _deps: SessionCleanupDeps,
+  ) {}
+
+  lastSessionId(): string | undefined {
+    let last: string | undefined;
+    for (const peerId of this._deps.sessions.keys()) last = peerId;
+    return last;
+  }
+
+  async endSession(peerId?: string, notifyPeer = true): Promise<void> {
+    const id = peerId ?? this.lastSessionId();
+    if (id === undefined) return;
+    const session = this._deps.sessions.get(id);
+    if (!session) return;
+    session.markClosing();
+    if (notifyPeer) this._deps.emit("session_end", { targetId: id });
+    session.cancelChannelListeners();
+    this._removeFromMap(session);
+    void this._logger.log(
+      `🧹 [Session] Session map cleared for ${id}. Active sessions: ${this._deps.sessions.size}`,
+    );
+    this._fireDisconnected(session);
+    void this._logger.log(`🧹 [Session] onDisconnected callback fired for ${id}.`);
+    this._releaseInBackground(session);
+    if (!session.isHost) await this._recordDuration(session);
+    void this._logger.log(`✅ [Session] endSession fully completed for ${id}.`);
+  }
+
+  hangUp(peerId: string, source = "unspecified"): void {
+    const session = this._deps.sessions.get(peerId);
+    if (!session) {
+      this._deps.sessions.delete(peerId);
+      this._deps.updateActiveSessions();
+      return;
+    }
+    if (session.isClosing) return;
+    session.markClosing();
+    void this._logger.log(
+      `🔌 [Session] Disconnect requested for ${peerId} (source=${source}, notifyPeer=true). Force cleaning resources...`,
+    );
+    this._deps.emit("session_end", { targetId: peerId });
+    if (session.isHost) this._safely(() => this._deps.resetHostInput());
+    session.cancelKeepalive();
+    session.cancelChannelListeners();
+    this._removeFromMap(session);
+    void this._logger.log(
+      `🧹 [Session] Session removed from map for ${peerId}. Active sessions: ${this._deps.sessions.size}`,
+    );
+    this._fireDisconnected(session);
+    this._releaseInBackground(session);
+    void this._logger.log(`✅ [Session] hangUp fully completed for ${peerId}.`);
+  }
+
+  /**
+   * Releases a session that leaves without the full teardown (a `reject`, or a
+   * newer session for the same peer): its listeners, peer connection and relay channels.
+   */
+  release(session: SessionState): void {
+    session.markClosing();
+    session.cancelKeepalive();
+    session.cancelChannelListeners();
+    this._releaseInBackground(session);
+  }
+
+  /** Only this very object is removed: a newer session of the same peer stays. */
+  private _removeFromMap(session: SessionState): void {
+    if (this._deps.sessions.get(session.peerId) === session) this._deps.sessions.delete(session.peerId);
+    this._deps.updateActiveSessions();
+  }
+
+  private _fireDisconnected(session: SessionState): void {
+    this._safely(() => session.onDisconnected?.());
+  }
+
+  /** The relay sockets are closed even when stopping the streaming part fails. */
+  private _releaseInBackground(session: SessionState): void {
+    void (async () => {
+      const stopped = await this._inBackground(session, () => this._deps.stopStreaming(session));
+      const disposed = await this._inBackground(session, async () => session.transport.dispose());
+      if (stopped && disposed)
+        void this._logger.log(`🧹 [Session] Streaming stopped and transport disposed for ${session.peerId}.`);
+    })();
+  }
+
+  private async _inBackground(session: SessionState, step: () => Promise<void>): Promise<boolean> {
+    try {
+      await step();
+      return true;
+    } catch (error) {
+      void this._logger.log(
+        `⚠️ [Session] Error during background cleanup for ${session.peerId}: ${describe(error)}`,
+      );
+      return false;
+    }
+  }
+
+  private async _recordDuration(session: SessionState): Promise<void> {
+    const seconds = Math.trunc((Date.now() - session.startedAt.getTime()) / 1000);
+    try {
+      await this._deps.updateHistoryDuration?.(session.peerId, seconds);
+      void this._logger.log(`📊 [History] Süre kaydedildi: ${session.peerId} → ${seconds}s`);
+    } catch (error) {
+      void this._logger.log(`⚠️ [History] Süre kaydedilemedi: ${session.peerId}: ${describe(error)}`);
+    }
+  }
+
+  private _safely(action: () => void): void {
+    try {
+      action();
+    } catch (error) {
+      void this._logger.log(`⚠️ [Session] Callback failed: ${describe(error)}`);
+    }
+  }
+}

@@ -1,0 +1,89 @@
+import { RemoteDisplayInfo } from "../../models/remote_display_info.js";
+import type { SessionState } from "../../models/session_state.js";
+import { isRecord } from "../../utils/signaling_payload.js";
+import type { FileLogger } from "../app/file_logger.js";
+
+export const DISPLAY_LIST_PREFIX = "DISPLAY_LIST:";
+
+/** The host's display enumeration; desktops without a capture engine report none. */
+export type DisplayEnumerator = () => Promise<readonly RemoteDisplayInfo[]>;
+
+function integerOf(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
+}
+
+/** Host display selection per session, and the viewer's copy of the host's display list. */
+export class SessionDisplayService {
+  hostDisplayCache: readonly RemoteDisplayInfo[] = [];
+
+  constructor(
+    private readonly _logger: FileLogger,
+    private readonly _enumerate: DisplayEnumerator = async () => [],
+  ) {}
+
+  async getHostDisplays(): Promise<readonly RemoteDisplayInfo[]> {
+    try {
+      const current = await this._enumerate();
+      if (current.length > 0) this.hostDisplayCache = [...current];
+    } catch (error) {
+      void this._logger.log(
+        `⚠️ [Display] Ekranlar okunamadı: ${error instanceof Error ? error.message : error}`,
+      );
+    }
+    return this.hostDisplayCache;
+  }
+
+  async ensureActiveDisplayConfigured(session: SessionState): Promise<void> {
+    const displays = await this.getHostDisplays();
+    if (displays.length === 0) return;
+    const fallback = displays.find((display) => display.isPrimary) ?? displays[0]!;
+    const current = session.activeDisplayIndex.value;
+    const index = displays.some((display) => display.index === current) ? current : fallback.index;
+    await this.setActiveDisplay(session, index);
+  }
+
+  async setActiveDisplay(session: SessionState, index: number): Promise<boolean> {
+    const displays = await this.getHostDisplays();
+    if (displays.length === 0) return false;
+    const chosen = displays.find((display) => display.index === index) ?? displays[0]!;
+    session.activeDisplayIndex.set(chosen.index);
+    return true;
+  }
+
+  /** The "DISPLAY_LIST:" reply carrying the session's active index. */
+  async displayListMessage(session: SessionState): Promise<string> {
+    const displays = await this.getHostDisplays();
+    return (
+      DISPLAY_LIST_PREFIX +
+      JSON.stringify({
+        activeIndex: session.activeDisplayIndex.value,
+        displays: displays.map((display) => display.toJson()),
+      })
+    );
+  }
+
+  /** Viewer: stores the host's list from a "DISPLAY_LIST:" text. Throws on text that is not JSON. */
+  applyDisplayList(session: SessionState, text: string): void {
+    const decoded: unknown = JSON.parse(text.slice(DISPLAY_LIST_PREFIX.length));
+    const body = isRecord(decoded) ? decoded : {};
+    const list = Array.isArray(body.displays) ? body.displays : [];
+    session.remoteDisplays.set(list.filter(isRecord).map((entry) => RemoteDisplayInfo.fromJson(entry)));
+    session.activeDisplayIndex.set(integerOf(body.activeIndex));
+    this._syncRemoteScreenSizeFromActiveDisplay(session);
+  }
+
+  _syncRemoteScreenSizeFromActiveDisplay(session: SessionState): void {
+    const displays = session.remoteDisplays.value;
+    if (displays.length === 0) return;
+    const index = session.activeDisplayIndex.value;
+    const active = displays.find((display) => display.index === index) ?? displays[0]!;
+    const size = session.remoteScreenSize.value;
+    if (active.width <= 0 || active.height <= 0) return;
+    if (active.width === size.width && active.height === size.height) return;
+    session.remoteScreenSize.set({ width: active.width, height: active.height });
+    void this._logger.log(
+      `🖥️ [Display][Sync] peer=${session.peerId} active=${active.index} bounds=${active.left},${active.top} ` +
+        `${active.width}x${active.height} remoteSize=${active.width}x${active.height}`,
+    );
+  }
+}

@@ -1,0 +1,151 @@
+import type { SessionState } from "../../models/session_state.js";
+import { describe, KEEPALIVE_PERIOD_MS, KEYFRAME_DELAY_MS } from "./session_flow_support.js";
+import type { SignalingService } from "./signaling_service.js";
+
+const KEEPALIVE_FRAME = Uint8Array.of(0, 0, 0, 0, 0xff);
+
+/** A running session's reactions to its peer connection, its keepalive, recovery and streaming stop. */
+export class SessionLifecycleService {
+  constructor(private readonly _s: SignalingService) {}
+
+  async _stopStreaming(session: SessionState): Promise<void> {
+    try {
+      session.onStreamingStopped?.();
+    } catch (error) {
+      void this._s.context.logger.log(`⚠️ [Session] onStreamingStopped failed: ${describe(error)}`);
+    }
+    session.isStreaming = false;
+    session.cancelKeepalive();
+    session.dxgiTransportActive = false;
+    try {
+      await this._s.options.relayVideo?.stop();
+    } finally {
+      // The peer connection goes even when the capture engine would not stop.
+      await session.videoService.dispose();
+    }
+    void this._s.context.logger.log(`♻️ [Engine] Graphics Engine & WebRTC Disposed for ${session.peerId}.`);
+  }
+
+  _setupWebRtcCallbacks(session: SessionState): void {
+    const video = session.videoService;
+    const { logger } = this._s.context;
+    video.onIceCandidate = (candidate) => {
+      if (session.isClosing) return;
+      this._s._emit("webrtc_ice_candidate", {
+        targetId: session.peerId,
+        candidate: candidate.candidate,
+        sdpMid: candidate.sdpMid,
+        sdpMLineIndex: candidate.sdpMLineIndex,
+      });
+    };
+    video.onRemoteStream = (stream) => {
+      if (session.isClosing) return;
+      try {
+        session.onRemoteStream?.(stream);
+      } catch (error) {
+        void logger.log(`⚠️ [WebRTC] onRemoteStream failed for ${session.peerId}: ${describe(error)}`);
+      }
+      void logger.log(`✅ [WebRTC] Remote stream for ${session.peerId}.`);
+    };
+    video.onConnected = () => this._onSessionConnected(session);
+    video.onConnectionFailed = () => {
+      if (session.isClosing) return;
+      void logger.log(`⚠️ [WebRTC] PeerConnection Failed — reconnect deneniyor: ${session.peerId}`);
+      void this._attemptWebrtcReconnect(session);
+    };
+    video.onDataChannelLost = () => this._onDataChannelLost(session);
+    video.onDataMessage = (bytes) =>
+      void this._s
+        ._handleIncomingData(session, bytes)
+        .catch((error: unknown) => void logger.log(`⚠️ [Session] Data message failed: ${describe(error)}`));
+    video.onFastInputMessage = (bytes) => {
+      if (!session.isHost || session.isClosing) return;
+      this._s.channels.logInboundInputPacket(session, bytes, "WEBRTC-FAST");
+      this._s.channels
+        .deliverHostInput(session, bytes)
+        .catch(
+          (error: unknown) => void logger.log(`⚠️ [Input] WEBRTC-FAST Dispatch Error: ${describe(error)}`),
+        );
+    };
+  }
+
+  _onSessionConnected(session: SessionState): void {
+    if (session.isClosing) return;
+    if (session.webrtcReconnectAttempts > 0) {
+      void this._s.context.logger.log(
+        `✅ [Reconnect] ${session.peerId} yeniden bağlandı (${session.webrtcReconnectAttempts}. denemede).`,
+      );
+    }
+    session.webrtcReconnectAttempts = 0;
+    session.isReconnecting = false;
+    this._s._reportConnectionOutcome(session, true, null);
+    session.cancelKeepalive();
+    session.keepaliveTimer = setInterval(() => void this._keepaliveTick(session), KEEPALIVE_PERIOD_MS);
+    session.keepaliveTimer.unref?.();
+    if (session.isHost && !session.skipWebrtc) {
+      setTimeout(() => {
+        if (!session.isClosing) void session.videoService.forceImmediateKeyframe().catch(() => undefined);
+      }, KEYFRAME_DELAY_MS).unref?.();
+    }
+  }
+
+  private _onDataChannelLost(session: SessionState): void {
+    if (session.isClosing) return;
+    if (session.transport.tcpCommandConnected.value) {
+      session.dataChannelFallback = true;
+      void this._s.context.logger.log(
+        `✅ [Fallback] DataChannel koptu ama TCP-C sağlam. Input/komut TCP-C üzerinden devam edecek (peer=${session.peerId}).`,
+      );
+      return;
+    }
+    void this._s.context.logger.log(
+      `⚠️ [Fallback] DataChannel koptu ve TCP-C de inaktif. Reconnect tetikleniyor (peer=${session.peerId}).`,
+    );
+    void this._attemptWebrtcReconnect(session);
+  }
+
+  async _keepaliveTick(session: SessionState): Promise<void> {
+    if (session.isClosing) return;
+    try {
+      const frame = KEEPALIVE_FRAME.slice();
+      if (session.skipWebrtc || session.dataChannelFallback) {
+        await this._s.channels.sendEncryptedTcpCommandToSession(session, frame);
+      } else {
+        session.videoService.sendData(frame);
+      }
+      if (!session.isHost) return;
+      await this._s.channels.sendInputTcpOnlyToSession(session.peerId, frame);
+      this._s._emit("session_keepalive", { targetId: session.peerId });
+    } catch (error) {
+      void this._s.context.logger.log(
+        `⚠️ [Session] Keepalive failed for ${session.peerId}: ${describe(error)}`,
+      );
+    }
+  }
+
+  async _attemptWebrtcReconnect(session: SessionState): Promise<void> {
+    await this._s._reconnect.attemptWebRtcReconnect(session, {
+      doIceRestart: () => session.videoService.doIceRestart(),
+      sendOffer: (offer) =>
+        this._s._emit("webrtc_offer", {
+          targetId: session.peerId,
+          sdp: offer.sdp,
+          type: offer.type,
+          callerId: this._s.myId,
+        }),
+      endSession: () => this._s.endSession(session.peerId, true),
+    });
+  }
+
+  async _attemptTcpCommandReconnect(session: SessionState): Promise<void> {
+    await this._s._reconnect.attemptTcpCommandReconnect(session, {
+      myId: () => this._s.myId,
+      isCurrent: () => this._s.sessions.get(session.peerId) === session,
+      reconnect: async () => {
+        await session.transport.connectTcpCommand(this._s.myId, this._s.context.deployment.relayHost);
+        return session.transport.tcpCommandConnected.value;
+      },
+      reinstallListener: () => this._s.channels.setupTcpCommandStreamListener(session),
+    });
+  }
+}

@@ -1,0 +1,92 @@
+import { hostname } from "node:os";
+import type { SessionState } from "../../models/session_state.js";
+import type { SessionChannelService } from "./session_channel_service.js";
+
+export interface SessionOrchestratorDeps {
+  relayHost: string;
+  channels: SessionChannelService;
+  emit(event: string, payload: Record<string, unknown>): void;
+  startSessionUi(peerId: string): void;
+  startStreaming(session: SessionState): Promise<void>;
+  /** Opens the clipboard and file listeners where the session data services want them. */
+  setupClipboardListener?(session: SessionState): void;
+  setupFileListener?(session: SessionState): void;
+}
+
+export interface OutgoingOfferFields {
+  callerName: string | undefined;
+  skipWebrtc: boolean;
+}
+
+/** The user name of this machine as peers are shown it. */
+export function localUsername(env: NodeJS.ProcessEnv = process.env): string {
+  return env.USERNAME || env.USER || "";
+}
+
+/** Opens a session's relay channels in their fixed order and sends the offer or the answer. */
+export class SessionOrchestratorService {
+  constructor(private readonly _deps: SessionOrchestratorDeps) {}
+
+  /** Viewer: channels first, so the host can reach this side at once. Returns the UDP port. */
+  async prepareOutgoingSession(myId: string, session: SessionState): Promise<number> {
+    await this._openChannels(myId, session);
+    return this._openUdp(session, "connectToRemote");
+  }
+
+  emitOutgoingOffer(
+    hardwareId: string | undefined,
+    password: string,
+    peerId: string,
+    udpPort: number,
+    fields: OutgoingOfferFields,
+  ): void {
+    this._deps.emit("offer", {
+      targetId: peerId,
+      password,
+      callerName: fields.callerName ?? null,
+      callerComputerName: hostname(),
+      callerUsername: localUsername(),
+      callerHardwareId: hardwareId ?? null,
+      udpPort,
+      skipWebrtc: fields.skipWebrtc,
+    });
+  }
+
+  /** Host: channels, `answer`, the session shown, then streaming. */
+  async startAcceptedHostSession(myId: string, session: SessionState): Promise<void> {
+    await this._openChannels(myId, session);
+    const udpPort = await this._openUdp(session, "handleOffer");
+    if (session.isClosing) return;
+    this._deps.emit("answer", {
+      targetId: session.peerId,
+      udpPort,
+      computerName: hostname(),
+      username: localUsername(),
+    });
+    this._deps.startSessionUi(session.peerId);
+    await this._deps.startStreaming(session);
+  }
+
+  private async _openChannels(myId: string, session: SessionState): Promise<void> {
+    const { transport } = session;
+    const { channels } = this._deps;
+    await transport.connectTcp(myId);
+    void transport.connectTcpCommand(myId, this._deps.relayHost).then(() => {
+      if (!session.isClosing) channels.setupTcpCommandStreamListener(session);
+    });
+    void transport.connectTcpClipboard(myId).then(() => {
+      if (session.isClosing) return;
+      (this._deps.setupClipboardListener ?? ((s) => channels.setupTcpClipboardStreamListener(s)))(session);
+    });
+    void transport.connectTcpFile(myId).then(() => {
+      if (session.isClosing) return;
+      (this._deps.setupFileListener ?? ((s) => channels.setupTcpFileStreamListener(s)))(session);
+    });
+  }
+
+  private async _openUdp(session: SessionState, context: string): Promise<number> {
+    const port = await session.transport.initialize(context);
+    if (!session.isClosing) this._deps.channels.setupUdpInputStreamListener(session);
+    return port;
+  }
+}

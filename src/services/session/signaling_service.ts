@@ -1,0 +1,612 @@
+import type { Socket } from "socket.io-client";
+import type { RemoteDisplayInfo } from "../../models/remote_display_info.js";
+import type {
+  HostInputSink,
+  SessionMessageActions,
+  SessionMessageHandler,
+} from "../../models/session_collaborators.js";
+import {
+  type PermissionMap,
+  formatPermissionMap,
+  sessionPermissionProfileText,
+} from "../../models/session_permission_profile.js";
+import { SessionState } from "../../models/session_state.js";
+import type { SessionTransport } from "../../models/session_transport.js";
+import type { WebRtcVideoServiceApi, WebRtcVideoServiceFactory } from "../../models/webrtc_types.js";
+import { Broadcast } from "../../utils/broadcast.js";
+import { Observable } from "../../utils/observable.js";
+import { asRecord, idText } from "../../utils/signaling_payload.js";
+import { StringUtils } from "../../utils/string_utils.js";
+import type { AppContext } from "../app/app_context.js";
+import { BasicSessionMessageHandler } from "../data/basic_session_message_handler.js";
+import { HostAcceptanceService } from "./host_acceptance_service.js";
+import { HostSessionService } from "./host_session_service.js";
+import { MobileInputService, type ScreenSize } from "../input/mobile_input_service.js";
+import { PasswordAttemptLimiter } from "./password_attempt_limiter.js";
+import { QuarnTransportService } from "../relay/quarn_transport_service.js";
+import { SecurityAuditService } from "./security_audit_service.js";
+import type { InputPath } from "../input/inbound_input_logger.js";
+import { SessionChannelService } from "./session_channel_service.js";
+import { SessionCleanupService } from "./session_cleanup_service.js";
+import { MIC_ENABLED_KEY, VIEWER_RELAY_ONLY_KEY } from "./session_flow_support.js";
+import { SessionLifecycleService } from "./session_lifecycle_service.js";
+import { SessionCryptoService } from "../crypto/session_crypto_service.js";
+import { type DisplayEnumerator, SessionDisplayService } from "./session_display_service.js";
+import { SessionOrchestratorService } from "./session_orchestrator_service.js";
+import { SessionPermissionService } from "./session_permission_service.js";
+import { SessionReconnectService } from "./session_reconnect_service.js";
+import { SignalingSessionEventsService } from "./signaling_session_events_service.js";
+import { type PresenceChange, SignalingSocketService } from "./signaling_socket_service.js";
+import { TrustedDeviceService } from "./trusted_device_service.js";
+import { ViewerSessionService } from "./viewer_session_service.js";
+import { WebRtcVideoService } from "../webrtc/webrtc_video_service.js";
+
+export {
+  AUDIO_ENABLED_KEY,
+  KEEPALIVE_PERIOD_MS,
+  KEYFRAME_DELAY_MS,
+  MIC_ENABLED_KEY,
+  RELAY_VIDEO_START_DELAY_MS,
+  SCREEN_CAPTURE_UNAVAILABLE,
+  USER_NAME_KEY,
+  VIEWER_RELAY_ONLY_KEY,
+} from "./session_flow_support.js";
+
+export interface IncomingConnectionRequest {
+  callerName: string | undefined;
+  callerComputerName: string | undefined;
+  callerUsername: string | undefined;
+  callerHardwareId: string | undefined;
+}
+
+export type IncomingConnectionRequestHandler = (callerId: string, request: IncomingConnectionRequest) => void;
+
+/** Relay video of a desktop host; started when a viewer asks for it. */
+export interface RelayVideoStreamer {
+  start(session: SessionState): Promise<void>;
+  stop(): Promise<void>;
+  /** The viewer acknowledged relay video ("ACK" on the command channel). */
+  onAck?(peerId: string): void;
+}
+
+/** The session data operations a session data service offers through this service. */
+export interface SessionDataOperations {
+  sendFileToSession(peerId: string, filePath: string): Promise<boolean>;
+  reconnectTcpFileChannel(peerId: string): Promise<boolean>;
+  sendChatMessage(peerId: string, text: string): boolean;
+  acceptRemoteClipboardFiles(peerId: string): Promise<void>;
+}
+
+export interface SignalingServiceOptions {
+  /** Builds the peer connection service of each session. */
+  videoServiceFactory?: WebRtcVideoServiceFactory;
+  /** Builds the relay transport of each session. */
+  transportFactory?: () => SessionTransport;
+  /** Touch injection for host sessions. */
+  inputServiceFactory?: () => HostInputSink;
+  /** Logical size of this device's screen, for touch injection. */
+  hostScreenSize?: () => ScreenSize | undefined;
+  /** Viewer asks hosts to send video and commands over the relay only; else the setting decides. */
+  relayOnly?: boolean;
+  displayEnumerator?: DisplayEnumerator;
+  relayVideo?: RelayVideoStreamer;
+  appVersion?: { readonly displayVersion: string; readonly appBuildNumber: string };
+  updateHistoryDuration?: (peerId: string, seconds: number) => Promise<void> | void;
+  /** Clock of the password attempt limiter. */
+  now?: () => number;
+}
+
+/** The one session service of an installation: signaling socket, presence and sessions. */
+export class SignalingService {
+  readonly isServerConnected = new Observable<boolean>(false);
+  readonly onlineUsers = new Observable<ReadonlySet<string>>(new Set());
+  readonly presenceEvents = new Broadcast<PresenceChange>();
+  readonly sessions = new Map<string, SessionState>();
+  readonly activeSessions = new Observable<readonly SessionState[]>([]);
+  readonly inSession = new Observable<boolean>(false);
+  readonly forceTabSwitch = new Observable<number>(0);
+
+  myId = "";
+  viewerMicEnabled = false;
+  commandSeq = 0;
+  /** Called when a caller waits for the local user's decision; a UI may replace the default. */
+  onIncomingConnectionRequest: IncomingConnectionRequestHandler | undefined;
+  onRemoteCursor: ((x: number, y: number, kind: number) => void) | undefined;
+  /** Handles every received session frame that is not pure input. */
+  messageHandler: SessionMessageHandler;
+  /** Files, clipboard and chat; present once a session data service is attached. */
+  sessionData: SessionDataOperations | undefined;
+
+  readonly crypto: SessionCryptoService;
+  readonly permissionService: SessionPermissionService;
+  readonly trustedDevices: TrustedDeviceService;
+  readonly securityAudit: SecurityAuditService;
+  readonly passwordLimiter: PasswordAttemptLimiter;
+  readonly displays: SessionDisplayService;
+  readonly channels: SessionChannelService;
+
+  private readonly _socketService: SignalingSocketService;
+  readonly _events: SignalingSessionEventsService;
+  readonly _acceptance: HostAcceptanceService;
+  readonly _reconnect: SessionReconnectService;
+  readonly _cleanup: SessionCleanupService;
+  readonly _orchestrator: SessionOrchestratorService;
+  readonly viewerFlow: ViewerSessionService;
+  readonly hostFlow: HostSessionService;
+  readonly lifecycle: SessionLifecycleService;
+  private _inputService: HostInputSink | undefined;
+  private _socket: Socket | undefined;
+  private _hardwareId: string | undefined;
+
+  constructor(
+    readonly context: AppContext,
+    readonly options: SignalingServiceOptions = {},
+  ) {
+    const { logger, settings, deployment } = context;
+    this.viewerFlow = new ViewerSessionService(this);
+    this.hostFlow = new HostSessionService(this);
+    this.lifecycle = new SessionLifecycleService(this);
+    this._socketService = new SignalingSocketService(deployment.signalingServerUrl, context.device, logger);
+    this._events = new SignalingSessionEventsService(logger);
+    this.crypto = new SessionCryptoService(logger);
+    this.permissionService = new SessionPermissionService(settings, logger);
+    this.trustedDevices = new TrustedDeviceService(settings, logger);
+    this.securityAudit = new SecurityAuditService(settings, logger, options.now);
+    this.passwordLimiter = new PasswordAttemptLimiter({
+      logger,
+      audit: this.securityAudit,
+      permanentPassword: context.config,
+      now: options.now,
+    });
+    this._acceptance = new HostAcceptanceService(
+      logger,
+      this.passwordLimiter,
+      this.trustedDevices,
+      this.securityAudit,
+    );
+    this.displays = new SessionDisplayService(logger, options.displayEnumerator);
+    this.messageHandler = new BasicSessionMessageHandler(logger, this.displays);
+    this._reconnect = new SessionReconnectService(logger);
+    this.channels = new SessionChannelService({
+      logger,
+      crypto: this.crypto,
+      getSession: (peerId) => this.getSession(peerId),
+      nextCommandSeq: () => this.nextCommandSeq(),
+      handleIncomingData: (session, frame) => this._handleIncomingData(session, frame),
+      inputService: () => this.inputService,
+      attemptTcpCommandReconnect: (session) => void this._attemptTcpCommandReconnect(session),
+      onRelayVideoAck: (peerId) => this.options.relayVideo?.onAck?.(peerId),
+    });
+    this._cleanup = new SessionCleanupService(logger, {
+      sessions: this.sessions,
+      emit: (event, payload) => this._emit(event, payload),
+      updateActiveSessions: () => this._updateActiveSessions(),
+      stopStreaming: (session) => this._stopStreaming(session),
+      resetHostInput: () => this._inputService?.resetSession(),
+      updateHistoryDuration: options.updateHistoryDuration,
+    });
+    this._orchestrator = new SessionOrchestratorService({
+      relayHost: deployment.relayHost,
+      channels: this.channels,
+      emit: (event, payload) => this._emit(event, payload),
+      startSessionUi: (peerId) => this._startSessionUI(peerId),
+      startStreaming: (session) => this._startStreaming(session),
+    });
+    this.onIncomingConnectionRequest = (callerId) => this.hostFlow._refuseWaitingCaller(callerId);
+  }
+
+  // ---- connection and presence ----------------------------------------------------
+
+  get socketConnected(): boolean {
+    return this._socket?.connected ?? false;
+  }
+
+  /** The signaling socket, once `connectToServer` has made it. */
+  get socket(): Socket | undefined {
+    return this._socket;
+  }
+
+  /** The hardware ID sent with `join`, once known. */
+  get hardwareId(): string | undefined {
+    return this._hardwareId;
+  }
+
+  /** Whether this device, as a viewer, asks hosts for relay-only sessions. */
+  get relayOnly(): boolean {
+    return this.options.relayOnly ?? this.context.settings.getBool(VIEWER_RELAY_ONLY_KEY) ?? false;
+  }
+
+  get inputService(): HostInputSink {
+    this._inputService ??= this.options.inputServiceFactory?.() ?? this._defaultInputService();
+    return this._inputService;
+  }
+
+  async connectToServer(userId: string, password: string): Promise<void> {
+    this.myId = this._normalizePeerId(userId);
+    this.context.passwords.startupPassword = password;
+    this.viewerMicEnabled = this.context.settings.getBool(MIC_ENABLED_KEY) ?? false;
+    this._hardwareId = await this._lookUpHardwareId();
+    const socket = this._socketService.createSocket();
+    this._socket = socket;
+    this._socketService.registerCoreHandlers(this._hardwareId, userId, socket, this.isServerConnected);
+    this._socketService.registerPresenceHandlers(
+      () => this.onlineUsers.set(new Set()),
+      () => this.myId,
+      (change) => this.presenceEvents.add(change),
+      () => this._reRegister(),
+      this.onlineUsers,
+      socket,
+    );
+    this._events._on(socket, "peer_status_result", (payload) => this._handlePeerStatusResult(payload));
+    socket.connect();
+    this._registerSessionEvents(socket);
+  }
+
+  setViewerMicrophoneEnabled(enabled: boolean): void {
+    this.viewerMicEnabled = enabled;
+    void this.context.logger.log(`🎤 [Signal] Viewer microphone cache updated: ${enabled}`);
+  }
+
+  _normalizePeerId(id: unknown): string {
+    return StringUtils.normalizePeerId(idText(id));
+  }
+
+  /** Ends every session and closes the signaling socket for good (process or test shutdown). */
+  async disconnectFromServer(): Promise<void> {
+    for (const peerId of [...this.sessions.keys()]) this.hangUp(peerId, "shutdown");
+    this._socket?.removeAllListeners();
+    this._socket?.disconnect();
+    this.presenceEvents.close();
+    this.isServerConnected.set(false);
+  }
+
+  _emit(event: string, payload?: Record<string, unknown>): void {
+    const socket = this._socket;
+    if (!socket) return;
+    if (payload === undefined) socket.emit(event);
+    else socket.emit(event, payload);
+  }
+
+  async _lookUpHardwareId(): Promise<string | undefined> {
+    try {
+      return await this.context.device.getHardwareId();
+    } catch {
+      return undefined;
+    }
+  }
+
+  private _reRegister(): void {
+    this._emit("join", { deviceId: this.myId, hardwareId: this._hardwareId ?? null });
+    this._emit("request-active-users");
+  }
+
+  private _handlePeerStatusResult(payload: unknown): void {
+    const record = asRecord(payload);
+    const id = this._normalizePeerId(record.targetId);
+    if (id === "") return;
+    const online = record.isOnline === true;
+    const next = new Set(this.onlineUsers.value);
+    if (online) next.add(id);
+    else next.delete(id);
+    this.onlineUsers.set(next);
+    if (!this.presenceEvents.isClosed)
+      this.presenceEvents.add({ userId: id, status: online ? "online" : "offline" });
+  }
+
+  private _registerSessionEvents(socket: Socket): void {
+    this._events.registerSessionHandlers(socket, {
+      offer: (payload) => this.hostFlow._onOffer(payload),
+      answer: (payload) => this.viewerFlow._handleAnswer(payload),
+      reject: (reason, responderId) => this.viewerFlow._handleReject(reason, responderId),
+      sessionEnd: (senderId) => this._handleSessionEnd(senderId),
+      webrtcOffer: (payload) => this.viewerFlow._handleWebRtcOffer(payload),
+      webrtcAnswer: (payload) => this.hostFlow._handleWebRtcAnswer(payload),
+      webrtcIceCandidate: (payload) => this.viewerFlow._handleIceCandidate(payload),
+      webrtcViewerOffer: (payload) => this.hostFlow._handleWebRtcViewerOffer(payload),
+      webrtcViewerAnswer: (payload) => this.viewerFlow._handleWebRtcViewerAnswer(payload),
+    });
+    this._events._on(socket, "webrtc_host_ready", (payload) => this.viewerFlow._handleHostReady(payload));
+    this._events._on(socket, "transport_crypto_offer", (payload) =>
+      this._handleTransportCryptoOffer(payload),
+    );
+    this._events._on(socket, "transport_crypto_answer", (payload) =>
+      this._handleTransportCryptoAnswer(payload),
+    );
+  }
+
+  // ---- session registry --------------------------------------------------------
+
+  getSession(peerId: string): SessionState | undefined {
+    return this.sessions.get(peerId);
+  }
+
+  nextCommandSeq(): number {
+    this.commandSeq = (this.commandSeq + 1) & 0x7fffffff;
+    return this.commandSeq;
+  }
+
+  getEffectiveSessionPermissions(peerId: string): PermissionMap | undefined {
+    return this.sessions.get(peerId)?.effectivePermissions();
+  }
+
+  async _getPermissionForSession(session: SessionState, key: string): Promise<boolean> {
+    try {
+      return session.isPermissionAllowed(key);
+    } catch (error) {
+      void this.context.logger.error(`Permission check failed for ${key} on ${session.peerId}`, error);
+      return false;
+    }
+  }
+
+  async _createNewSession(
+    peerId: string,
+    callerName: string | undefined,
+    isHost: boolean,
+  ): Promise<SessionState> {
+    const profile = await this.permissionService.loadActiveProfile();
+    const permissions = await this.permissionService.loadPermissions(profile);
+    const session = new SessionState(
+      isHost,
+      peerId,
+      callerName,
+      profile,
+      permissions,
+      this._newTransport(),
+      this._newVideoService(peerId),
+    );
+    const older = this.sessions.get(peerId);
+    // A replaced session must not keep its relay channels and peer connection open.
+    if (older) this._cleanup.release(older);
+    this.sessions.set(peerId, session);
+    this._setupWebRtcCallbacks(session);
+    void this.context.logger.log(
+      `🛡️ [SessionPolicy] ${peerId} profile=${sessionPermissionProfileText(profile)} permissions=${formatPermissionMap(permissions)}`,
+    );
+    return session;
+  }
+
+  _updateActiveSessions(): void {
+    this.activeSessions.set([...this.sessions.values()]);
+    this.inSession.set(this.sessions.size > 0);
+  }
+
+  _startSessionUI(_peerId: string): void {
+    this.inSession.set(true);
+    this._updateActiveSessions();
+  }
+
+  _reportConnectionOutcome(session: SessionState, success: boolean, errorReason: string | null): void {
+    if (session.outcomeReported) return;
+    session.outcomeReported = true;
+    const seconds = (Date.now() - session.startedAt.getTime()) / 1000;
+    void this.context.analytics
+      .trackConnection(seconds, errorReason, success, session.peerId)
+      .catch(() => undefined);
+  }
+
+  _lastSessionId(): string {
+    return this._cleanup.lastSessionId() ?? "";
+  }
+
+  _sessionIds(): string {
+    return `[${[...this.sessions.keys()].join(", ")}]`;
+  }
+
+  private _newTransport(): SessionTransport {
+    if (this.options.transportFactory) return this.options.transportFactory();
+    const { deployment, logger } = this.context;
+    return new QuarnTransportService(logger, deployment);
+  }
+
+  private _newVideoService(peerId: string): WebRtcVideoServiceApi {
+    if (this.options.videoServiceFactory) return this.options.videoServiceFactory(peerId);
+    const { deployment, logger, platform } = this.context;
+    return new WebRtcVideoService({ logger, deployment, platform });
+  }
+
+  private _defaultInputService(): HostInputSink {
+    const size = this.options.hostScreenSize ?? (() => ({ width: 1920, height: 1080 }));
+    return new MobileInputService(this.context.platform, { screenSize: size });
+  }
+
+  // ---- transport key agreement ----------------------------------------------------
+
+  async _startTransportCryptoHandshake(session: SessionState): Promise<void> {
+    await this.crypto.startHandshake(session, (handshake) =>
+      this._emit("transport_crypto_offer", { targetId: session.peerId, handshake }),
+    );
+  }
+
+  async _handleTransportCryptoOffer(payload: unknown): Promise<void> {
+    const record = asRecord(payload);
+    const callerId = this._normalizePeerId(record.callerId);
+    const session = this.sessions.get(callerId);
+    if (!session || session.isClosing) return;
+    await this.crypto.answerHandshake(session, record.handshake, (handshake) =>
+      this._emit("transport_crypto_answer", { targetId: callerId, handshake }),
+    );
+  }
+
+  async _handleTransportCryptoAnswer(payload: unknown): Promise<void> {
+    const record = asRecord(payload);
+    const session = this.sessions.get(this._normalizePeerId(record.responderId));
+    if (!session || session.isClosing || !session.pendingCryptoOffer) return;
+    await this.crypto.completeHandshake(session, record.handshake);
+  }
+
+  // ---- teardown and recovery -------------------------------------------------------
+
+  async endSession(peerId?: string, notifyPeer = true): Promise<void> {
+    await this._cleanup.endSession(peerId, notifyPeer);
+  }
+
+  hangUp(peerId: string, source = "unspecified"): void {
+    this._cleanup.hangUp(peerId, source);
+  }
+
+  private async _handleSessionEnd(senderId: string): Promise<void> {
+    const peerId = this._normalizePeerId(senderId) || this._lastSessionId();
+    await this.endSession(peerId, false);
+  }
+
+  // ---- the flows of the two roles and of running sessions -------------------------
+
+  connectToRemote(peerId: string, password: string): Promise<void> {
+    return this.viewerFlow.connectToRemote(peerId, password);
+  }
+
+  _handleOffer(callerId: string, payload: unknown, runtimePassword: string): Promise<void> {
+    return this.hostFlow._handleOffer(callerId, payload, runtimePassword);
+  }
+
+  acceptConnection(peerId?: string): Promise<void> {
+    return this.hostFlow.acceptConnection(peerId);
+  }
+
+  _doStartSession(session: SessionState): Promise<void> {
+    return this.hostFlow._doStartSession(session);
+  }
+
+  _startStreaming(session: SessionState): Promise<void> {
+    return this.hostFlow._startStreaming(session);
+  }
+
+  _startDxgiTransportStream(session: SessionState): Promise<void> {
+    return this.hostFlow._startDxgiTransportStream(session);
+  }
+
+  setHostAudioMuted(muted: boolean): Promise<void> {
+    return this.hostFlow.setHostAudioMuted(muted);
+  }
+
+  _stopStreaming(session: SessionState): Promise<void> {
+    return this.lifecycle._stopStreaming(session);
+  }
+
+  _setupWebRtcCallbacks(session: SessionState): void {
+    this.lifecycle._setupWebRtcCallbacks(session);
+  }
+
+  _keepaliveTick(session: SessionState): Promise<void> {
+    return this.lifecycle._keepaliveTick(session);
+  }
+
+  _attemptWebrtcReconnect(session: SessionState): Promise<void> {
+    return this.lifecycle._attemptWebrtcReconnect(session);
+  }
+
+  _attemptTcpCommandReconnect(session: SessionState): Promise<void> {
+    return this.lifecycle._attemptTcpCommandReconnect(session);
+  }
+
+  // ---- session frames ------------------------------------------------------------
+
+  async _handleIncomingData(session: SessionState, frame: Uint8Array): Promise<void> {
+    if (session.isClosing) return;
+    await this.messageHandler.handleIncomingData(frame, session, this._messageActions);
+  }
+
+  sendCommand(peerId: string, text: string): Promise<void> {
+    return this.channels.sendCommand(peerId, text);
+  }
+
+  async sendFileToSession(peerId: string, filePath: string): Promise<boolean> {
+    return (await this.sessionData?.sendFileToSession(peerId, filePath)) ?? false;
+  }
+
+  async reconnectTcpFileChannel(peerId: string): Promise<boolean> {
+    return (await this.sessionData?.reconnectTcpFileChannel(peerId)) ?? false;
+  }
+
+  /** False when no path to the peer is open, so the caller can tell the user. */
+  sendChatMessage(peerId: string, text: string): boolean {
+    return this.sessionData?.sendChatMessage(peerId, text) ?? false;
+  }
+
+  async acceptRemoteClipboardFiles(peerId: string): Promise<void> {
+    await this.sessionData?.acceptRemoteClipboardFiles(peerId);
+  }
+
+  sendInputUdpOnlyToSession(peerId: string, packet: Uint8Array): Promise<void> {
+    return this.channels.sendInputUdpOnlyToSession(peerId, packet);
+  }
+
+  sendInputTcpOnlyToSession(peerId: string, packet: Uint8Array): Promise<void> {
+    return this.channels.sendInputTcpOnlyToSession(peerId, packet);
+  }
+
+  // ---- relay listeners and sealed payloads (carried out by the channel and crypto services) ----
+
+  _setupTcpCommandStreamListener(session: SessionState): void {
+    this.channels.setupTcpCommandStreamListener(session);
+  }
+
+  _setupTcpClipboardStreamListener(session: SessionState): void {
+    this.channels.setupTcpClipboardStreamListener(session);
+  }
+
+  _setupTcpFileStreamListener(session: SessionState): void {
+    this.channels.setupTcpFileStreamListener(session);
+  }
+
+  _setupUdpInputStreamListener(session: SessionState): void {
+    this.channels.setupUdpInputStreamListener(session);
+  }
+
+  _logInboundInputPacket(session: SessionState, packet: Uint8Array, via: InputPath): void {
+    this.channels.logInboundInputPacket(session, packet, via);
+  }
+
+  _maybeEncryptUdpInputPayload(session: SessionState, clear: Uint8Array): Promise<Buffer> {
+    return this.crypto.sealOutgoing(session, "udpInput", clear);
+  }
+
+  _maybeEncryptTcpCommandPayload(session: SessionState, clear: Uint8Array): Promise<Buffer> {
+    return this.crypto.sealOutgoing(session, "tcpCommand", clear);
+  }
+
+  /** The clear bytes, or undefined for a replayed payload or a clear one on a sealed stream. */
+  _maybeDecryptUdpInputPayload(session: SessionState, received: Uint8Array): Promise<Buffer | undefined> {
+    return this.crypto.acceptIncoming(session, "udpInput", received);
+  }
+
+  _maybeDecryptTcpCommandPayload(session: SessionState, received: Uint8Array): Promise<Buffer | undefined> {
+    return this.crypto.acceptIncoming(session, "tcpCommand", received);
+  }
+
+  _maybeDecryptTcpClipboardPayload(session: SessionState, received: Uint8Array): Promise<Buffer | undefined> {
+    return this.crypto.acceptIncoming(session, "tcpClipboard", received);
+  }
+
+  _sendEncryptedUdpInputToSession(session: SessionState, clear: Uint8Array): Promise<void> {
+    return this.channels.sendEncryptedUdpInputToSession(session, clear);
+  }
+
+  _sendEncryptedTcpCommandToSession(session: SessionState, clear: Uint8Array): Promise<void> {
+    return this.channels.sendEncryptedTcpCommandToSession(session, clear);
+  }
+
+  _getHostDisplays(): Promise<readonly RemoteDisplayInfo[]> {
+    return this.displays.getHostDisplays();
+  }
+
+  _ensureActiveDisplayConfigured(session: SessionState): Promise<void> {
+    return this.displays.ensureActiveDisplayConfigured(session);
+  }
+
+  _setActiveDisplay(session: SessionState, index: number): Promise<boolean> {
+    return this.displays.setActiveDisplay(session, index);
+  }
+
+  private readonly _messageActions: SessionMessageActions = {
+    checkPermission: (session, key) => this._getPermissionForSession(session, key),
+    sendCommand: (peerId, text) => this.sendCommand(peerId, text),
+    getHostDisplays: () => this._getHostDisplays(),
+    selectDisplay: (session, index) => this._setActiveDisplay(session, index),
+    changeResolution: async (width, height) => {
+      await this.context.platform.invokeMethod("changeResolution", { width, height });
+    },
+    hostInput: (session, frame) => this.channels.deliverHostInput(session, frame),
+    remoteCursor: (x, y, kind) => this.onRemoteCursor?.(x, y, kind),
+  };
+}

@@ -1,0 +1,182 @@
+import type { SessionState } from "../../models/session_state.js";
+import type { SessionDescription } from "../../models/webrtc_types.js";
+import { asRecord, readBool, readInt, readOptionalText, readText } from "../../utils/signaling_payload.js";
+import { hasActivePeerConnection, stackOf, USER_NAME_KEY } from "./session_flow_support.js";
+import type { SignalingService } from "./signaling_service.js";
+
+/** The viewer's side of opening a session: offer, the host's replies, WebRTC negotiation. */
+export class ViewerSessionService {
+  constructor(private readonly _s: SignalingService) {}
+
+  async connectToRemote(peerId: string, password: string): Promise<void> {
+    if (!this._s.myId) throw new Error("connectToServer has not run: own ID unknown");
+    const id = this._s._normalizePeerId(peerId);
+    if (!id) throw new Error("peer ID is empty");
+    // Both roles of one session would share one registry key.
+    if (id === this._s.myId) throw new Error("a device cannot open a session to itself");
+    const relayOnly = this._s.relayOnly;
+    const session = await this._s._createNewSession(id, undefined, false);
+    session.skipWebrtc = relayOnly;
+    const udpPort = await this._s._orchestrator.prepareOutgoingSession(this._s.myId, session);
+    if (session.isClosing) return;
+    const hardwareId = await this._s._lookUpHardwareId();
+    this._s._orchestrator.emitOutgoingOffer(hardwareId, password, id, udpPort, {
+      callerName: this._s.context.settings.getString(USER_NAME_KEY),
+      skipWebrtc: relayOnly,
+    });
+  }
+
+  async _handleAnswer(payload: unknown): Promise<void> {
+    const record = asRecord(payload);
+    const responderId = this._s._normalizePeerId(record.responderId);
+    const session = this._s.sessions.get(responderId);
+    if (session && !session.isClosing) {
+      session.callerComputerName = readOptionalText(record, "computerName");
+      session.callerUsername = readOptionalText(record, "username");
+      session.peerUdpPort = readInt(record, "udpPort");
+    }
+    this._s._startSessionUI(responderId);
+    if (!session || session.isClosing) return;
+    session.onRemoteStream?.(undefined);
+    await this._s._startTransportCryptoHandshake(session);
+  }
+
+  _handleReject(reason: string, responderId: string): void {
+    const peerId = this._s._normalizePeerId(responderId) || this._s._lastSessionId();
+    const session = this._s.sessions.get(peerId);
+    if (session)
+      this._s._reportConnectionOutcome(session, false, reason === "" ? "connection_rejected" : reason);
+    this._s.sessions.delete(peerId);
+    this._s._updateActiveSessions();
+    if (session) this._s._cleanup.release(session);
+  }
+
+  async _handleWebRtcOffer(payload: unknown): Promise<void> {
+    const record = asRecord(payload);
+    const callerId = this._s._normalizePeerId(record.callerId);
+    const session = this._s.sessions.get(callerId);
+    const { logger } = this._s.context;
+    if (!session) {
+      void logger.log(
+        `⚠️ [Signal] handleWebRtcOffer: session bulunamadı (callerId=${callerId}). Mevcut sessionlar: ${this._s._sessionIds()}`,
+      );
+      return;
+    }
+    if (session.isClosing) return;
+    if (session.isHost && !session.isAccepted) {
+      void logger.log(
+        `⚠️ [Signal] handleWebRtcOffer: session kabul edilmedi (callerId=${callerId}). Offer yok sayıldı.`,
+      );
+      return;
+    }
+    try {
+      const type = readText(record, "type");
+      const sdp = readText(record, "sdp");
+      const isDummy = readBool(record, "skipWebrtc");
+      void logger.log(
+        `🧪 [Signal] handleWebRtcOffer giriş (peer=${callerId}, type=${type}, sdpLength=${sdp.length}, isDummy=${isDummy}).`,
+      );
+      if (!isDummy && (type === "" || sdp === "")) {
+        void logger.error(
+          `❌ [Signal] Geçersiz WebRTC offer payload (peer=${callerId}, type=${type}, sdpLength=${sdp.length}).`,
+        );
+        return;
+      }
+      if (isDummy && session.skipWebrtc && !session.isHost) {
+        this._askForRelayVideo(session);
+        return;
+      }
+      await this._answerWebRtcOffer(session, { sdp, type });
+    } catch (error) {
+      void logger.error(`❌ [Signal] handleWebRtcOffer hata (peer=${callerId})`, error, stackOf(error));
+    }
+  }
+
+  /** Relay-only viewer: answers the host's placeholder offer by asking for relay video. */
+  private _askForRelayVideo(session: SessionState): void {
+    this._s._emit("webrtc_viewer_offer", {
+      targetId: session.peerId,
+      callerId: this._s.myId,
+      sdp: "",
+      type: "offer",
+      skipWebrtc: true,
+      tcpVideo: true,
+    });
+    void this._s.context.logger.log(
+      `📤 [Signal] webrtc_viewer_offer gönderildi (skipWebrtc=true, tcpVideo=true, peer=${session.peerId}).`,
+    );
+  }
+
+  private async _answerWebRtcOffer(session: SessionState, offer: SessionDescription): Promise<void> {
+    const { logger } = this._s.context;
+    const peerId = session.peerId;
+    const video = session.videoService;
+    const hasActivePc = hasActivePeerConnection(video);
+    void logger.log(`📥 [Signal] WebRTC offer alındı (peer=${peerId}, hasActivePc=${hasActivePc}).`);
+    if (hasActivePc) {
+      void logger.log(
+        `🔁 [Signal] Renegotiation offer algılandı (peer=${peerId}). Mevcut PC korunarak answer üretiliyor...`,
+      );
+      const answer = await video.createRenegotiationAnswer(offer);
+      if (!answer) {
+        void logger.log(`❌ [Signal] Renegotiation answer üretilemedi (peer=${peerId}).`);
+        return;
+      }
+      if (session.isClosing) return;
+      this._s._emit("webrtc_answer", { targetId: peerId, sdp: answer.sdp, type: answer.type });
+      void logger.log(`🔁 [Signal] Renegotiation answer gönderildi (peer=${peerId}, type=${answer.type}).`);
+      return;
+    }
+    void logger.log(
+      `🧪 [Signal] Viewer answer hazırlığı başlıyor (peer=${peerId}, micEnabled=${this._s.viewerMicEnabled}).`,
+    );
+    const answer = await video.createAnswer(offer, this._s.viewerMicEnabled);
+    if (session.isClosing) return;
+    void logger.log(`📤 [Signal] Viewer answer hazır (peer=${peerId}, type=${answer.type}).`);
+    this._s._emit("webrtc_answer", { targetId: peerId, sdp: answer.sdp, type: answer.type });
+  }
+
+  async _handleWebRtcViewerAnswer(payload: unknown): Promise<void> {
+    const record = asRecord(payload);
+    const callerId = this._s._normalizePeerId(record.callerId);
+    const session = this._s.sessions.get(callerId);
+    const { logger } = this._s.context;
+    if (!session) {
+      void logger.log(`⚠️ [Signal] handleWebRtcViewerAnswer: session bulunamadı (hostId=${callerId})`);
+      return;
+    }
+    if (session.isClosing) return;
+    if (readBool(record, "skipWebrtc")) {
+      void logger.log(
+        `✅ [Signal] Viewer TCP-only bağlantısı tamamlandı. WebRTC atlandı. DXGI akışı bekleniyor (peer=${callerId}).`,
+      );
+      session.videoService.forceTriggerOnConnected();
+      return;
+    }
+    try {
+      void logger.log(
+        `🧪 [Signal] webrtc_viewer_answer alındı (peer=${callerId}). acceptHostAnswerForViewerOffer çağrılıyor...`,
+      );
+      await session.videoService.acceptHostAnswerForViewerOffer(this._s._events.buildRemoteAnswer(record));
+      void logger.log(`✅ [Signal] Viewer WebRTC bağlantısı tamamlandı (peer=${callerId})`);
+    } catch (error) {
+      void logger.error("❌ [Signal] handleWebRtcViewerAnswer hata", error, stackOf(error));
+    }
+  }
+
+  _handleHostReady(payload: unknown): void {
+    const callerId = this._s._normalizePeerId(asRecord(payload).callerId);
+    const session = this._s.sessions.get(callerId);
+    if (!session || session.isHost) return;
+    void this._s.context.logger.log(
+      `ℹ️ [Signal] webrtc_host_ready alındı (peer=${callerId}). Klasik WebRTC offer akışı kullanıldığı için yoksayılıyor.`,
+    );
+  }
+
+  async _handleIceCandidate(payload: unknown): Promise<void> {
+    const record = asRecord(payload);
+    const session = this._s.sessions.get(this._s._normalizePeerId(record.senderId));
+    if (!session || session.isClosing || session.skipWebrtc) return;
+    await session.videoService.addIceCandidate(this._s._events.buildIceCandidate(record));
+  }
+}

@@ -1,0 +1,137 @@
+import * as fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { MalformedFrameError, SessionFrameCodec } from "../../src/services/data/session_frame_codec.js";
+
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
+
+describe("SessionFrameCodec", () => {
+  it.each([
+    ["GET_DISPLAYS", "0000002a09000c4745545f444953504c4159530000"],
+    ["", "0000002a0900000000"],
+    ["Ğ", "0000002a090002c49e0000"],
+  ])("frames the command %j with its length and two trailing zero bytes", (text, expected) => {
+    const frame = SessionFrameCodec.encodeCommand(42, text);
+    expect(hex(frame)).toBe(expected);
+    expect(frame.length).toBe(Buffer.byteLength(text) + 9);
+  });
+
+  it("writes the header fields of a file frame at their offsets", () => {
+    const frame = SessionFrameCodec.encodeFileHeader(7, {
+      transferId: 3,
+      chunkCount: 2,
+      fileSize: 2 ** 32 + 5,
+      fileName: "a.txt",
+    });
+    expect(hex(frame)).toBe(
+      "000000070a" + "00000003" + "00000002" + "00000001" + "00000005" + "0005" + hex(Buffer.from("a.txt")),
+    );
+  });
+
+  it("lays out a chat frame as name length, name, message length, message", () => {
+    const frame = SessionFrameCodec.encodeChat(1, "Ben", "selam 👋");
+    expect(hex(frame)).toBe(
+      "000000010d0003" + hex(Buffer.from("Ben")) + "000a" + hex(Buffer.from("selam 👋")),
+    );
+    expect(SessionFrameCodec.decodeChat(frame)).toEqual({ senderName: "Ben", message: "selam 👋" });
+  });
+
+  it.each([
+    [
+      "command text past the end",
+      () => SessionFrameCodec.decodeLengthPrefixedText(Uint8Array.of(0, 0, 0, 1, 9, 0, 5, 65)),
+    ],
+    [
+      "bad UTF-8 in a command",
+      () => SessionFrameCodec.decodeLengthPrefixedText(Uint8Array.of(0, 0, 0, 1, 9, 0, 2, 0xc3, 0x28)),
+    ],
+    [
+      "file name past the end",
+      () => SessionFrameCodec.decodeFileHeader(new Uint8Array([...new Uint8Array(21), 0, 9, 65])),
+    ],
+    [
+      "chat message past the end",
+      () => SessionFrameCodec.decodeChat(Uint8Array.of(0, 0, 0, 1, 13, 0, 1, 65, 0, 3, 66)),
+    ],
+    [
+      "chat name past the end",
+      () => SessionFrameCodec.decodeChat(Uint8Array.of(0, 0, 0, 1, 13, 0, 9, 65, 0)),
+    ],
+    ["a short chunk frame", () => SessionFrameCodec.decodeFileChunk(new Uint8Array(12))],
+  ])("refuses %s with MalformedFrameError", (_name, decode) => {
+    expect(decode).toThrow(MalformedFrameError);
+  });
+
+  it("refuses texts that do not fit the 2-byte length", () => {
+    expect(() => SessionFrameCodec.encodeChat(1, "Ben", "x".repeat(65536))).toThrow(RangeError);
+    expect(SessionFrameCodec.encodeChat(1, "Ben", "x".repeat(65535)).length).toBe(9 + 3 + 65535);
+  });
+
+  it("reads back every header, chunk, chat and cursor frame it writes", () => {
+    fc.assert(
+      fc.property(
+        fc.nat(0x7fffffff),
+        fc.nat(),
+        fc.nat(),
+        fc.nat(Number.MAX_SAFE_INTEGER),
+        fc.string({ unit: "grapheme", maxLength: 40 }),
+        fc.uint8Array({ maxLength: 64 }),
+        (seq, transferId, count, size, text, bytes) => {
+          const header = SessionFrameCodec.encodeFileHeader(seq, {
+            transferId,
+            chunkCount: count,
+            fileSize: size,
+            fileName: text,
+          });
+          expect(SessionFrameCodec.sequenceOf(header)).toBe(seq);
+          expect(SessionFrameCodec.decodeFileHeader(header)).toEqual({
+            transferId,
+            chunkCount: count,
+            fileSize: size,
+            fileName: text,
+          });
+          const chunk = SessionFrameCodec.decodeFileChunk(
+            SessionFrameCodec.encodeFileChunk(seq, transferId, count, bytes),
+          );
+          expect({ ...chunk, data: [...chunk.data] }).toEqual({
+            transferId,
+            chunkIndex: count,
+            data: [...bytes],
+          });
+          expect(SessionFrameCodec.decodeChat(SessionFrameCodec.encodeChat(seq, text, text + "!"))).toEqual({
+            senderName: text,
+            message: text + "!",
+          });
+          expect(SessionFrameCodec.decodeLengthPrefixedText(SessionFrameCodec.encodeCommand(seq, text))).toBe(
+            text,
+          );
+          const cursor = { x: transferId % 65536, y: count % 65536, kind: transferId };
+          expect(
+            SessionFrameCodec.decodeRemoteCursor(SessionFrameCodec.encodeRemoteCursor(seq, cursor)),
+          ).toEqual(cursor);
+        },
+      ),
+    );
+  });
+
+  it("either decodes random bytes or throws MalformedFrameError, never anything else", () => {
+    const decoders = [
+      SessionFrameCodec.decodeLengthPrefixedText,
+      SessionFrameCodec.decodeFileHeader,
+      SessionFrameCodec.decodeFileChunk,
+      SessionFrameCodec.decodeChat,
+      SessionFrameCodec.decodeRemoteCursor,
+      SessionFrameCodec.transferIdOf,
+    ];
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 80 }), (bytes) => {
+        for (const decode of decoders) {
+          try {
+            decode(bytes);
+          } catch (error) {
+            expect(error).toBeInstanceOf(MalformedFrameError);
+          }
+        }
+      }),
+    );
+  });
+});

@@ -1,0 +1,110 @@
+import { randomBytes } from "node:crypto";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { SessionState } from "../../src/models/session_state.js";
+import { FileLogger } from "../../src/services/app/file_logger.js";
+import { MemoryClipboard } from "../../src/services/platform/memory_clipboard.js";
+import { SessionDataService } from "../../src/services/data/session_data_service.js";
+import { SyntheticScreenSource } from "../../src/services/webrtc/synthetic_screen_source.js";
+import { WebRtcVideoService } from "../../src/services/webrtc/webrtc_video_service.js";
+import { type Core, SessionLab } from "../session/support/session_lab.js";
+import { testDeployment } from "../support/test_context.js";
+
+const HOST_ID = "6660000001";
+const VIEWER_ID = "6660000002";
+const PASSWORD = "864209";
+
+/** A real werift peer connection; the host's has a synthetic screen so that it offers video. */
+function realVideoService(withScreen: boolean, lines: string[]) {
+  return () =>
+    new WebRtcVideoService({
+      logger: new FileLogger((line) => lines.push(line)),
+      deployment: testDeployment(),
+      screenSource: withScreen ? new SyntheticScreenSource({ framesPerSecond: 5 }) : undefined,
+    });
+}
+
+describe("two cores whose WebRTC data channels are open", () => {
+  let lab: SessionLab;
+  let host: Core;
+  let viewer: Core;
+  let hostData: SessionDataService;
+  let viewerData: SessionDataService;
+  let hostSession: SessionState;
+  let viewerSession: SessionState;
+  const hostChats: string[] = [];
+  const viewerChats: string[] = [];
+  const hostResults: [string, string][] = [];
+  const peerLines: string[] = [];
+
+  beforeAll(async () => {
+    lab = await SessionLab.start();
+    host = await lab.core(HOST_ID, {
+      password: PASSWORD,
+      extra: { videoServiceFactory: realVideoService(true, peerLines) },
+    });
+    viewer = await lab.core(VIEWER_ID, {
+      extra: { videoServiceFactory: realVideoService(false, peerLines) },
+    });
+    for (const core of [host, viewer]) {
+      const data = SessionDataService.attachTo(core.service, {
+        clipboard: new MemoryClipboard(),
+        downloadsFolder: () => path.join(core.context.dataDir, "Downloads"),
+      });
+      if (core === host) hostData = data;
+      else viewerData = data;
+    }
+    await viewer.service.connectToRemote(HOST_ID, PASSWORD);
+    [hostSession, viewerSession] = await vi.waitFor(
+      () => {
+        const h = host.service.getSession(VIEWER_ID);
+        const v = viewer.service.getSession(HOST_ID);
+        if (!h?.videoService.hasReliableDataChannelOpen || !v?.videoService.hasReliableDataChannelOpen) {
+          throw new Error("data channels not open yet");
+        }
+        return [h, v] as const;
+      },
+      { timeout: 25_000, interval: 100 },
+    );
+    hostSession.onChatMessage = (message) => hostChats.push((message as { text: string }).text);
+    viewerSession.onChatMessage = (message) => viewerChats.push((message as { text: string }).text);
+    hostSession.onFileTransferResult = (name, status) => hostResults.push([name, status]);
+  }, 40_000);
+
+  afterAll(async () => {
+    await lab?.close();
+  });
+
+  it("sends chat on the reliable data channel both ways", async () => {
+    expect(hostSession.skipWebrtc || viewerSession.skipWebrtc).toBe(false);
+    const onDataChannel: number[] = [];
+    const video = viewerSession.videoService;
+    const sendData = video.sendData.bind(video);
+    video.sendData = (bytes) => {
+      onDataChannel.push(bytes[4]!);
+      sendData(bytes);
+    };
+    expect(viewerData.sendChatMessage(HOST_ID, "Veri kanalından merhaba")).toBe(true);
+    expect(hostData.sendChatMessage(VIEWER_ID, "Aldım")).toBe(true);
+    await vi.waitFor(() => expect(hostChats).toEqual(["Veri kanalından merhaba"]), { timeout: 10_000 });
+    await vi.waitFor(() => expect(viewerChats).toEqual(["Aldım"]), { timeout: 10_000 });
+    expect(onDataChannel).toEqual([13]);
+  });
+
+  it("answers a paste request and carries a file while the data channels are open", async () => {
+    const texts: string[] = [];
+    viewerSession.onRemoteTextEvent = (text) => texts.push(text);
+    await viewer.service.sendCommand(HOST_ID, 'PASTE_REQUEST:{"requestId":"w1"}');
+    await vi.waitFor(() => expect(texts).toEqual(["PASTE_RESPONSE:REJECTED:w1"]), { timeout: 10_000 });
+
+    const folder = path.join(viewer.context.dataDir, "Desktop");
+    await mkdir(folder, { recursive: true });
+    const content = randomBytes(16_385);
+    const file = path.join(folder, "foto.jpg");
+    await writeFile(file, content);
+    expect(await viewerData.sendFileToSession(HOST_ID, file)).toBe(true);
+    await vi.waitFor(() => expect(hostResults.length).toBe(1), { timeout: 10_000 });
+    expect(Buffer.compare(await readFile(hostResults[0]![1]), content)).toBe(0);
+  });
+});
