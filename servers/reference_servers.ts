@@ -1,6 +1,5 @@
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import type { DeploymentSettings } from "../src/services/app/deployment_settings.js";
 import { ReferenceApiServer } from "./api_server.js";
 import { DeviceEndpointTable } from "./device_endpoint_table.js";
 import { ReferenceRelayServer } from "./relay_server.js";
@@ -89,8 +88,17 @@ function isAddressInUse(error: unknown): boolean {
  * Local mode: the first core starts the servers on the deployment's addresses; a
  * later core finds them taken and joins the running ones.
  */
+/** The addresses of a deployment that local mode serves itself. */
+export interface LocalServerAddresses {
+  signalingServerUrl: string;
+  apiBaseUrl: string;
+  relayHost: string;
+  relayPort: number;
+  relayUdpPort: number;
+}
+
 export async function ensureLocalServers(
-  deployment: DeploymentSettings,
+  deployment: LocalServerAddresses,
   dataDir: string,
 ): Promise<RunningServers | undefined> {
   try {
