@@ -1,0 +1,326 @@
+import type { DesktopRect, FrameCapturer, RawFrame } from "./frame_capturer.js";
+import { type X11Log, X11Connection } from "./x11_connection.js";
+import {
+  ALL_PLANES,
+  CONFIGURE_NOTIFY,
+  IPC_CREAT,
+  IPC_PRIVATE,
+  IPC_RMID,
+  type Pointer,
+  STRUCTURE_NOTIFY_MASK,
+  type X11Api,
+  XEVENT_SIZE,
+  type XImageFields,
+  Z_PIXMAP,
+} from "./x11_library.js";
+import { clipToScreen, readX11Monitors } from "./x11_monitors.js";
+
+export interface X11FrameCapturerOptions {
+  /** The X display to capture; DISPLAY when absent. */
+  displayName?: string;
+  log?: X11Log;
+  /** False forces the core XGetImage path even where MIT-SHM works. */
+  useShm?: boolean;
+  /** Clock for the reconnect pacing. */
+  now?: () => number;
+}
+
+export type X11CaptureMethod = "MIT-SHM" | "XGetImage";
+
+/** A lost server is asked again at most this often. */
+const RECONNECT_INTERVAL_MS = 1000;
+const OPAQUE = 0xff000000;
+
+/** One shared-memory image the server writes each frame into. */
+class ShmImage {
+  private constructor(
+    private readonly _api: X11Api,
+    private readonly _connection: X11Connection,
+    private readonly _image: Pointer,
+    private readonly _info: Pointer,
+    private readonly _address: Pointer,
+    readonly width: number,
+    readonly height: number,
+    readonly pixels: Uint32Array,
+  ) {}
+
+  static create(connection: X11Connection, width: number, height: number): ShmImage | undefined {
+    const { api, display, screen } = connection;
+    const shm = api.shm;
+    if (!shm?.XShmQueryExtension(display)) return undefined;
+    if (api.x.XDefaultDepth(display, screen) < 24) return undefined;
+    const size = width * height * 4;
+    const id = api.libc.shmget(IPC_PRIVATE, size, IPC_CREAT | 0o600) as number;
+    if (id < 0) return undefined;
+    const address = api.libc.shmat(id, null, 0) as Pointer;
+    if (address === BigInt.asUintN(64, -1n) || !address) {
+      api.libc.shmctl(id, IPC_RMID, null);
+      return undefined;
+    }
+    const info = api.koffi.alloc(api.XShmSegmentInfo, 1) as Pointer;
+    api.koffi.encode(info, api.XShmSegmentInfo, { shmseg: 0, shmid: id, shmaddr: address, readOnly: 0 });
+    const visual = api.x.XDefaultVisual(display, screen);
+    const image = shm.XShmCreateImage(
+      display,
+      visual,
+      24,
+      Z_PIXMAP,
+      address,
+      info,
+      width,
+      height,
+    ) as Pointer | null;
+    const fields = image ? (api.koffi.decode(image, api.XImage) as XImageFields) : undefined;
+    const attached =
+      image !== null &&
+      fields?.bits_per_pixel === 32 &&
+      fields.bytes_per_line === width * 4 &&
+      shm.XShmAttach(display, info) !== 0 &&
+      connection.sync().length === 0;
+    // The segment goes away once both sides have detached, also if this process dies.
+    api.libc.shmctl(id, IPC_RMID, null);
+    if (!attached) {
+      if (image) api.x.XFree(image);
+      api.libc.shmdt(address);
+      api.koffi.free(info);
+      return undefined;
+    }
+    const pixels = new Uint32Array(api.koffi.view(address, size));
+    return new ShmImage(api, connection, image, info, address, width, height, pixels);
+  }
+
+  /** Fills `pixels` from the screen; false when the server refused. */
+  grab(left: number, top: number): boolean {
+    const ok = this._api.shm!.XShmGetImage(
+      this._connection.display,
+      this._connection.root,
+      this._image,
+      left,
+      top,
+      ALL_PLANES,
+    );
+    return ok !== 0;
+  }
+
+  destroy(): void {
+    if (!this._connection.lost && !this._connection.closed) {
+      this._api.shm!.XShmDetach(this._connection.display, this._info);
+      this._connection.sync();
+    }
+    this._api.x.XFree(this._image);
+    this._api.libc.shmdt(this._address);
+    this._api.koffi.free(this._info);
+  }
+}
+
+/**
+ * Captures the X screen (or one monitor of it) as BGRA frames: MIT-SHM
+ * XShmGetImage where the server shares memory with this process, the core
+ * XGetImage otherwise. A resized screen or a lost server is noticed in
+ * `captureRawFrame`, logged, and the pipeline is built again; no X error
+ * ends the process. One instance per thread (a worker loads its own Xlib).
+ */
+export class X11FrameCapturer implements FrameCapturer {
+  private _connection: X11Connection | undefined;
+  private _shm: ShmImage | undefined;
+  private _area: DesktopRect | undefined;
+  private _screenSize: { width: number; height: number } | undefined;
+  private _region: DesktopRect | undefined;
+  private _outputIndex = 0;
+  private _nextReconnectAt = 0;
+  private _wasReady = false;
+  private readonly _event = Buffer.alloc(XEVENT_SIZE);
+  private readonly _log: X11Log;
+  private readonly _now: () => number;
+
+  constructor(private readonly _options: X11FrameCapturerOptions = {}) {
+    this._log = _options.log ?? (() => {});
+    this._now = _options.now ?? Date.now;
+  }
+
+  /** The desktop rectangle the frames show, once initialised. */
+  get area(): DesktopRect | undefined {
+    return this._area ? { ...this._area } : undefined;
+  }
+
+  get method(): X11CaptureMethod | undefined {
+    if (!this._area) return undefined;
+    return this._shm ? "MIT-SHM" : "XGetImage";
+  }
+
+  async initialize(): Promise<boolean> {
+    return this._initialize();
+  }
+
+  async captureRawFrame(): Promise<RawFrame | undefined> {
+    if (!this._area && !this._reinitializeWhenDue()) return undefined;
+    const connection = this._connection!;
+    if (!connection.lost && this._screenResized(connection)) {
+      const size = connection.rootSize();
+      this._log(
+        `🔄 [X11] Ekran boyutu değişti (${size?.width}x${size?.height}); yakalama yeniden başlatılıyor.`,
+      );
+      this._teardown();
+      if (!this._initialize()) return undefined;
+    }
+    const frame = connection.lost ? undefined : this._grab();
+    if (frame) return frame;
+    if (connection.lost) {
+      this._log("🔄 [X11] X bağlantısı koptu; yakalama yeniden başlatılacak.");
+      this._teardown(true);
+      this._nextReconnectAt = this._now() + RECONNECT_INTERVAL_MS;
+      return undefined;
+    }
+    const errors = connection.takeErrors();
+    const reason = errors.length > 0 ? `X error ${errors[0]!.errorCode}` : "no image";
+    this._log(`⚠️ [X11] Ekran görüntüsü alınamadı (${reason}); yakalama yeniden başlatılıyor.`);
+    this._teardown();
+    this._nextReconnectAt = 0;
+    return undefined;
+  }
+
+  configureOutput(region: DesktopRect | undefined, outputIndex: number): void {
+    const same =
+      outputIndex === this._outputIndex &&
+      region?.left === this._region?.left &&
+      region?.top === this._region?.top &&
+      region?.width === this._region?.width &&
+      region?.height === this._region?.height;
+    this._region = region ? { ...region } : undefined;
+    this._outputIndex = outputIndex;
+    if (!same && this._area) this._teardown();
+  }
+
+  dispose(): void {
+    this._teardown(true);
+  }
+
+  private _initialize(): boolean {
+    if (this._area) return true;
+    try {
+      this._connection ??= X11Connection.open(this._options.displayName, this._log);
+      const connection = this._connection;
+      if (!connection) return false;
+      this._screenSize = connection.rootSize();
+      const area = this._resolveArea(connection);
+      if (!area) {
+        this._log("⚠️ [X11] Yakalanacak ekran alanı bulunamadı.");
+        this._teardown();
+        return false;
+      }
+      connection.api.x.XSelectInput(connection.display, connection.root, STRUCTURE_NOTIFY_MASK);
+      this._shm =
+        this._options.useShm === false ? undefined : ShmImage.create(connection, area.width, area.height);
+      this._area = area;
+      this._wasReady = true;
+      this._log(
+        `🖥️ [X11] Ekran yakalama hazır: ${connection.name} ${area.width}x${area.height}+${area.left}+${area.top} (${this.method})`,
+      );
+      return true;
+    } catch (error) {
+      this._log(`❌ [X11] Yakalama başlatılamadı: ${error instanceof Error ? error.message : error}`);
+      this._teardown();
+      return false;
+    }
+  }
+
+  private _reinitializeWhenDue(): boolean {
+    if (this._now() < this._nextReconnectAt) return false;
+    this._nextReconnectAt = this._now() + RECONNECT_INTERVAL_MS;
+    const again = this._wasReady;
+    const ready = this._initialize();
+    if (ready && again) this._log("💎 [X11] Ekran yakalama yeniden başlatıldı.");
+    return ready;
+  }
+
+  /** The configured rectangle when it is on screen, else monitor `outputIndex`, else the whole screen. */
+  private _resolveArea(connection: X11Connection): DesktopRect | undefined {
+    const size = this._screenSize;
+    if (!size) return undefined;
+    if (this._region) {
+      const clipped = clipToScreen(this._region, size.width, size.height);
+      if (clipped) return clipped;
+    }
+    const monitor = readX11Monitors(connection).find((entry) => entry.index === this._outputIndex);
+    const chosen = monitor ?? { left: 0, top: 0, ...size };
+    return clipToScreen(chosen, size.width, size.height);
+  }
+
+  /** True when the root window reported a new size since the pipeline was built. */
+  private _screenResized(connection: X11Connection): boolean {
+    let configured = false;
+    const { api, display, root } = connection;
+    while (api.x.XCheckTypedWindowEvent(display, root, CONFIGURE_NOTIFY, this._event)) configured = true;
+    if (!configured) return false;
+    const size = connection.rootSize();
+    return size?.width !== this._screenSize?.width || size?.height !== this._screenSize?.height;
+  }
+
+  private _grab(): RawFrame | undefined {
+    const area = this._area!;
+    const connection = this._connection!;
+    if (this._shm) {
+      if (!this._shm.grab(area.left, area.top)) return undefined;
+      return { bytes: opaqueCopy(this._shm.pixels), width: area.width, height: area.height };
+    }
+    return this._grabCore(connection, area);
+  }
+
+  private _grabCore(connection: X11Connection, area: DesktopRect): RawFrame | undefined {
+    const { api, display, root } = connection;
+    const image = api.x.XGetImage(
+      display,
+      root,
+      area.left,
+      area.top,
+      area.width,
+      area.height,
+      ALL_PLANES,
+      Z_PIXMAP,
+    ) as Pointer | null;
+    if (!image) return undefined;
+    try {
+      const fields = api.koffi.decode(image, api.XImage) as XImageFields;
+      if (!fields.data || fields.bits_per_pixel !== 32) return undefined;
+      const stride = fields.bytes_per_line;
+      const rows = new Uint32Array(api.koffi.view(fields.data, stride * area.height));
+      const bytes = new Uint8Array(area.width * area.height * 4);
+      const out = new Uint32Array(bytes.buffer);
+      const rowWords = stride / 4;
+      for (let y = 0; y < area.height; y++) {
+        const from = y * rowWords;
+        const to = y * area.width;
+        for (let x = 0; x < area.width; x++) out[to + x] = (rows[from + x]! | OPAQUE) >>> 0;
+      }
+      return { bytes, width: area.width, height: area.height };
+    } finally {
+      const data = (api.koffi.decode(image, api.XImage) as XImageFields).data;
+      if (data) api.x.XFree(data);
+      api.x.XFree(image);
+    }
+  }
+
+  /** Drops the pipeline; the connection goes too when it is lost or `closeConnection` is set. */
+  private _teardown(closeConnection = false): void {
+    this._area = undefined;
+    this._screenSize = undefined;
+    const shm = this._shm;
+    this._shm = undefined;
+    const connection = this._connection;
+    try {
+      shm?.destroy();
+    } finally {
+      if (connection && (closeConnection || connection.lost)) {
+        this._connection = undefined;
+        connection.close();
+      }
+    }
+  }
+}
+
+/** A fresh copy of the 32-bit pixels with the unused top byte set, so alpha reads opaque. */
+function opaqueCopy(pixels: Uint32Array): Uint8Array {
+  const out = new Uint32Array(pixels.length);
+  for (let i = 0; i < pixels.length; i++) out[i] = (pixels[i]! | OPAQUE) >>> 0;
+  return new Uint8Array(out.buffer);
+}

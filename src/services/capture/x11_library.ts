@@ -1,0 +1,366 @@
+import koffi, { type LibraryHandle, type TypeObject } from "koffi";
+
+/**
+ * Xlib and the few X extensions the desktop host uses (MIT-SHM, RandR, XFixes,
+ * XTEST), bound through koffi. Pointers are BigInt addresses; X resource IDs
+ * (windows, atoms, cursors) are unsigned longs and travel as numbers or BigInts
+ * as koffi gives them. Everything loads lazily once per thread: a worker that
+ * imports this file gets its own bindings.
+ */
+
+export type Pointer = bigint;
+export type XId = number | bigint;
+
+/** The parts of an XImage this code reads; offsets are those of the x86-64 and aarch64 Xlib. */
+export interface XImageFields {
+  width: number;
+  height: number;
+  data: Pointer | null;
+  bytes_per_line: number;
+  bits_per_pixel: number;
+}
+
+export interface XErrorEventFields {
+  type: number;
+  display: Pointer | null;
+  resourceid: XId;
+  serial: XId;
+  error_code: number;
+  request_code: number;
+  minor_code: number;
+}
+
+export interface XRRMonitorInfoFields {
+  name: XId;
+  primary: number;
+  automatic: number;
+  noutput: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface XFixesCursorImageFields {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  xhot: number;
+  yhot: number;
+  cursor_serial: XId;
+  pixels: Pointer | null;
+  atom: XId;
+  name: string | null;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: koffi functions are typed at their wrappers below.
+type Native = (...args: any[]) => any;
+
+export interface X11Api {
+  koffi: typeof koffi;
+  XImage: TypeObject;
+  XErrorEvent: TypeObject;
+  XRRMonitorInfo: TypeObject;
+  XFixesCursorImage: TypeObject;
+  XShmSegmentInfo: TypeObject;
+  XErrorHandler: TypeObject;
+  XIOErrorHandler: TypeObject;
+  XIOErrorExitHandler: TypeObject;
+  x: Record<
+    | "XOpenDisplay"
+    | "XCloseDisplay"
+    | "XDefaultScreen"
+    | "XRootWindow"
+    | "XDisplayWidth"
+    | "XDisplayHeight"
+    | "XDefaultVisual"
+    | "XDefaultDepth"
+    | "XDefaultGC"
+    | "XSync"
+    | "XFlush"
+    | "XFree"
+    | "XGetImage"
+    | "XSetErrorHandler"
+    | "XSetIOErrorHandler"
+    | "XSetIOErrorExitHandler"
+    | "XGetAtomName"
+    | "XInternAtom"
+    | "XSelectInput"
+    | "XCheckTypedWindowEvent"
+    | "XQueryPointer"
+    | "XKeysymToKeycode"
+    | "XkbKeycodeToKeysym"
+    | "XDisplayKeycodes"
+    | "XGetKeyboardMapping"
+    | "XChangeKeyboardMapping"
+    | "XGetModifierMapping"
+    | "XFreeModifiermap"
+    | "XSetWindowBackground"
+    | "XSetWindowBackgroundPixmap"
+    | "XClearWindow"
+    | "XGetWindowProperty"
+    | "XQueryTree"
+    | "XGetClassHint"
+    | "XFetchName"
+    | "XGetWindowAttributes"
+    | "XTranslateCoordinates",
+    Native
+  >;
+  shm:
+    | Record<"XShmQueryExtension" | "XShmCreateImage" | "XShmAttach" | "XShmDetach" | "XShmGetImage", Native>
+    | undefined;
+  randr: Record<"XRRGetMonitors" | "XRRFreeMonitors", Native> | undefined;
+  fixes: Record<"XFixesQueryExtension" | "XFixesQueryVersion" | "XFixesGetCursorImage", Native> | undefined;
+  xtest:
+    | Record<
+        | "XTestQueryExtension"
+        | "XTestFakeMotionEvent"
+        | "XTestFakeRelativeMotionEvent"
+        | "XTestFakeButtonEvent"
+        | "XTestFakeKeyEvent",
+        Native
+      >
+    | undefined;
+  libc: Record<"shmget" | "shmat" | "shmdt" | "shmctl", Native>;
+}
+
+export const IPC_PRIVATE = 0;
+export const IPC_CREAT = 0o1000;
+export const IPC_RMID = 0;
+export const Z_PIXMAP = 2;
+export const ALL_PLANES = 0xffffffffffffffffn;
+export const CONFIGURE_NOTIFY = 22;
+export const STRUCTURE_NOTIFY_MASK = 1 << 17;
+export const XEVENT_SIZE = 192;
+
+let loaded: X11Api | null | undefined;
+let loadError: string | undefined;
+
+function optional<T>(load: () => T): T | undefined {
+  try {
+    return load();
+  } catch {
+    return undefined;
+  }
+}
+
+function bind(api: LibraryHandle, prototypes: Record<string, string>): Record<string, Native> {
+  const functions: Record<string, Native> = {};
+  for (const [name, prototype] of Object.entries(prototypes)) functions[name] = api.func(prototype);
+  return functions;
+}
+
+function loadApi(): X11Api {
+  const libX11 = koffi.load("libX11.so.6");
+  const libc = koffi.load("libc.so.6");
+
+  const XImage = koffi.struct("QvXImage", {
+    width: "int",
+    height: "int",
+    xoffset: "int",
+    format: "int",
+    data: "void *",
+    byte_order: "int",
+    bitmap_unit: "int",
+    bitmap_bit_order: "int",
+    bitmap_pad: "int",
+    depth: "int",
+    bytes_per_line: "int",
+    bits_per_pixel: "int",
+    red_mask: "unsigned long",
+    green_mask: "unsigned long",
+    blue_mask: "unsigned long",
+    obdata: "void *",
+    functions: koffi.array("void *", 6),
+  });
+  const XErrorEvent = koffi.struct("QvXErrorEvent", {
+    type: "int",
+    display: "void *",
+    resourceid: "unsigned long",
+    serial: "unsigned long",
+    error_code: "uint8_t",
+    request_code: "uint8_t",
+    minor_code: "uint8_t",
+  });
+  const XRRMonitorInfo = koffi.struct("QvXRRMonitorInfo", {
+    name: "unsigned long",
+    primary: "int",
+    automatic: "int",
+    noutput: "int",
+    x: "int",
+    y: "int",
+    width: "int",
+    height: "int",
+    mwidth: "int",
+    mheight: "int",
+    outputs: "void *",
+  });
+  const XFixesCursorImage = koffi.struct("QvXFixesCursorImage", {
+    x: "short",
+    y: "short",
+    width: "unsigned short",
+    height: "unsigned short",
+    xhot: "unsigned short",
+    yhot: "unsigned short",
+    cursor_serial: "unsigned long",
+    pixels: "void *",
+    atom: "unsigned long",
+    name: "const char *",
+  });
+  const XShmSegmentInfo = koffi.struct("QvXShmSegmentInfo", {
+    shmseg: "unsigned long",
+    shmid: "int",
+    shmaddr: "void *",
+    readOnly: "int",
+  });
+  const XErrorHandler = koffi.proto("int QvXErrorHandler(void *display, QvXErrorEvent *event)");
+  const XIOErrorHandler = koffi.proto("int QvXIOErrorHandler(void *display)");
+  const XIOErrorExitHandler = koffi.proto("void QvXIOErrorExitHandler(void *display, void *data)");
+
+  const x = bind(libX11, {
+    XOpenDisplay: "void *XOpenDisplay(const char *name)",
+    XCloseDisplay: "int XCloseDisplay(void *display)",
+    XDefaultScreen: "int XDefaultScreen(void *display)",
+    XRootWindow: "unsigned long XRootWindow(void *display, int screen)",
+    XDisplayWidth: "int XDisplayWidth(void *display, int screen)",
+    XDisplayHeight: "int XDisplayHeight(void *display, int screen)",
+    XDefaultVisual: "void *XDefaultVisual(void *display, int screen)",
+    XDefaultDepth: "int XDefaultDepth(void *display, int screen)",
+    XDefaultGC: "void *XDefaultGC(void *display, int screen)",
+    XSync: "int XSync(void *display, int discard)",
+    XFlush: "int XFlush(void *display)",
+    XFree: "int XFree(void *data)",
+    XGetImage:
+      "QvXImage *XGetImage(void *display, unsigned long drawable, int x, int y, unsigned int width, unsigned int height, unsigned long planeMask, int format)",
+    XSetErrorHandler: "QvXErrorHandler *XSetErrorHandler(QvXErrorHandler *handler)",
+    XSetIOErrorHandler: "QvXIOErrorHandler *XSetIOErrorHandler(QvXIOErrorHandler *handler)",
+    XSetIOErrorExitHandler:
+      "void XSetIOErrorExitHandler(void *display, QvXIOErrorExitHandler *handler, void *data)",
+    XGetAtomName: "void *XGetAtomName(void *display, unsigned long atom)",
+    XInternAtom: "unsigned long XInternAtom(void *display, const char *name, int onlyIfExists)",
+    XSelectInput: "int XSelectInput(void *display, unsigned long window, long mask)",
+    XCheckTypedWindowEvent:
+      "int XCheckTypedWindowEvent(void *display, unsigned long window, int type, _Out_ uint8_t *event)",
+    XQueryPointer:
+      "int XQueryPointer(void *display, unsigned long window, _Out_ unsigned long *root, _Out_ unsigned long *child, _Out_ int *rootX, _Out_ int *rootY, _Out_ int *winX, _Out_ int *winY, _Out_ unsigned int *mask)",
+    XKeysymToKeycode: "uint8_t XKeysymToKeycode(void *display, unsigned long keysym)",
+    XkbKeycodeToKeysym:
+      "unsigned long XkbKeycodeToKeysym(void *display, uint8_t keycode, int group, int level)",
+    XDisplayKeycodes: "int XDisplayKeycodes(void *display, _Out_ int *min, _Out_ int *max)",
+    XGetKeyboardMapping:
+      "void *XGetKeyboardMapping(void *display, uint8_t first, int count, _Out_ int *keysymsPerKeycode)",
+    XChangeKeyboardMapping:
+      "int XChangeKeyboardMapping(void *display, int first, int keysymsPerKeycode, unsigned long *keysyms, int count)",
+    XGetModifierMapping: "void *XGetModifierMapping(void *display)",
+    XFreeModifiermap: "int XFreeModifiermap(void *map)",
+    XSetWindowBackground:
+      "int XSetWindowBackground(void *display, unsigned long window, unsigned long pixel)",
+    XSetWindowBackgroundPixmap:
+      "int XSetWindowBackgroundPixmap(void *display, unsigned long window, unsigned long pixmap)",
+    XClearWindow: "int XClearWindow(void *display, unsigned long window)",
+    XGetWindowProperty:
+      "int XGetWindowProperty(void *display, unsigned long window, unsigned long property, long offset, long length, int del, unsigned long reqType, _Out_ unsigned long *actualType, _Out_ int *actualFormat, _Out_ unsigned long *items, _Out_ unsigned long *bytesAfter, _Out_ void **data)",
+    XQueryTree:
+      "int XQueryTree(void *display, unsigned long window, _Out_ unsigned long *root, _Out_ unsigned long *parent, _Out_ void **children, _Out_ unsigned int *count)",
+    XGetClassHint: "int XGetClassHint(void *display, unsigned long window, _Out_ void **hint)",
+    XFetchName: "int XFetchName(void *display, unsigned long window, _Out_ void **name)",
+    XGetWindowAttributes:
+      "int XGetWindowAttributes(void *display, unsigned long window, _Out_ uint8_t *attributes)",
+    XTranslateCoordinates:
+      "int XTranslateCoordinates(void *display, unsigned long src, unsigned long dest, int x, int y, _Out_ int *destX, _Out_ int *destY, _Out_ unsigned long *child)",
+  });
+
+  const shm = optional(() =>
+    bind(koffi.load("libXext.so.6"), {
+      XShmQueryExtension: "int XShmQueryExtension(void *display)",
+      XShmCreateImage:
+        "QvXImage *XShmCreateImage(void *display, void *visual, unsigned int depth, int format, void *data, QvXShmSegmentInfo *info, unsigned int width, unsigned int height)",
+      XShmAttach: "int XShmAttach(void *display, QvXShmSegmentInfo *info)",
+      XShmDetach: "int XShmDetach(void *display, QvXShmSegmentInfo *info)",
+      XShmGetImage:
+        "int XShmGetImage(void *display, unsigned long drawable, QvXImage *image, int x, int y, unsigned long planeMask)",
+    }),
+  );
+  const randr = optional(() =>
+    bind(koffi.load("libXrandr.so.2"), {
+      XRRGetMonitors:
+        "QvXRRMonitorInfo *XRRGetMonitors(void *display, unsigned long window, int active, _Out_ int *count)",
+      XRRFreeMonitors: "void XRRFreeMonitors(QvXRRMonitorInfo *monitors)",
+    }),
+  );
+  const fixes = optional(() =>
+    bind(koffi.load("libXfixes.so.3"), {
+      XFixesQueryExtension:
+        "int XFixesQueryExtension(void *display, _Out_ int *eventBase, _Out_ int *errorBase)",
+      XFixesQueryVersion: "int XFixesQueryVersion(void *display, _Inout_ int *major, _Inout_ int *minor)",
+      XFixesGetCursorImage: "QvXFixesCursorImage *XFixesGetCursorImage(void *display)",
+    }),
+  );
+  const xtest = optional(() =>
+    bind(koffi.load("libXtst.so.6"), {
+      XTestQueryExtension:
+        "int XTestQueryExtension(void *display, _Out_ int *eventBase, _Out_ int *errorBase, _Out_ int *major, _Out_ int *minor)",
+      XTestFakeMotionEvent:
+        "int XTestFakeMotionEvent(void *display, int screen, int x, int y, unsigned long delay)",
+      XTestFakeRelativeMotionEvent:
+        "int XTestFakeRelativeMotionEvent(void *display, int dx, int dy, unsigned long delay)",
+      XTestFakeButtonEvent:
+        "int XTestFakeButtonEvent(void *display, unsigned int button, int press, unsigned long delay)",
+      XTestFakeKeyEvent:
+        "int XTestFakeKeyEvent(void *display, unsigned int keycode, int press, unsigned long delay)",
+    }),
+  );
+  const libcFunctions = bind(libc, {
+    shmget: "int shmget(int key, size_t size, int flags)",
+    shmat: "void *shmat(int id, void *address, int flags)",
+    shmdt: "int shmdt(void *address)",
+    shmctl: "int shmctl(int id, int command, void *buffer)",
+  });
+
+  return {
+    koffi,
+    XImage,
+    XErrorEvent,
+    XRRMonitorInfo,
+    XFixesCursorImage,
+    XShmSegmentInfo,
+    XErrorHandler,
+    XIOErrorHandler,
+    XIOErrorExitHandler,
+    x: x as X11Api["x"],
+    shm: shm as X11Api["shm"],
+    randr: randr as X11Api["randr"],
+    fixes: fixes as X11Api["fixes"],
+    xtest: xtest as X11Api["xtest"],
+    libc: libcFunctions as X11Api["libc"],
+  };
+}
+
+/** The bindings of this thread, or undefined when libX11 cannot be loaded here. */
+export function loadX11(): X11Api | undefined {
+  if (loaded === undefined) {
+    try {
+      loaded = loadApi();
+    } catch (error) {
+      loaded = null;
+      loadError = error instanceof Error ? error.message : String(error);
+    }
+  }
+  return loaded ?? undefined;
+}
+
+/** Why `loadX11` gave nothing, for log lines. */
+export function x11LoadError(): string | undefined {
+  return loadError;
+}
+
+/** A NUL-terminated string owned by Xlib, read and freed with XFree. */
+export function takeXString(api: X11Api, pointer: Pointer | null): string {
+  if (!pointer) return "";
+  try {
+    return api.koffi.decode(pointer, "char", -1) as string;
+  } finally {
+    api.x.XFree(pointer);
+  }
+}

@@ -1,0 +1,76 @@
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { promisify } from "node:util";
+
+const run = promisify(execFile);
+
+export interface XvfbMonitor {
+  name: string;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  primary?: boolean;
+}
+
+/** One Xvfb server on a display number it picked itself (`-displayfd`), for one test file. */
+export class XvfbServer {
+  private constructor(
+    private readonly _process: ChildProcess,
+    readonly display: string,
+  ) {}
+
+  /** Starts a server; `display` (":N") asks for that number, else Xvfb takes a free one. */
+  static async start(width = 3840, height = 1080, display?: string): Promise<XvfbServer> {
+    const child = spawn(
+      "Xvfb",
+      [
+        ...(display ? [display] : []),
+        ...["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-noreset", "-nolisten", "tcp"],
+      ],
+      { stdio: ["ignore", "ignore", "pipe", "pipe"] },
+    );
+    const number = await new Promise<string>((resolve, reject) => {
+      let text = "";
+      let errors = "";
+      child.stderr?.on("data", (chunk: Buffer) => {
+        errors += chunk.toString();
+      });
+      child.stdio[3]?.on("data", (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes("\n")) resolve(text.trim());
+      });
+      child.once("exit", (code) => reject(new Error(`Xvfb ended (${code}): ${errors.slice(-500)}`)));
+      child.once("error", reject);
+    });
+    return new XvfbServer(child, `:${number}`);
+  }
+
+  get env(): NodeJS.ProcessEnv {
+    return { ...process.env, DISPLAY: this.display };
+  }
+
+  /** Replaces the RandR monitors: the first one takes the screen's output, the others none. */
+  async setMonitors(monitors: readonly XvfbMonitor[]): Promise<void> {
+    for (const [index, monitor] of monitors.entries()) {
+      const geometry = `${monitor.width}/${monitor.width}x${monitor.height}/${monitor.height}+${monitor.left}+${monitor.top}`;
+      const name = `${monitor.primary ? "*" : ""}${monitor.name}`;
+      await this.xrandr(["--setmonitor", name, geometry, index === 0 ? "screen" : "none"]);
+    }
+  }
+
+  async xrandr(args: readonly string[]): Promise<string> {
+    try {
+      return (await run("xrandr", [...args], { env: this.env })).stdout;
+    } catch (error) {
+      // xrandr reports a refused CRTC change after the framebuffer itself was resized.
+      return (error as { stdout?: string }).stdout ?? "";
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (this._process.exitCode !== null || this._process.signalCode !== null) return;
+    const ended = new Promise((resolve) => this._process.once("exit", resolve));
+    this._process.kill("SIGTERM");
+    await ended;
+  }
+}
