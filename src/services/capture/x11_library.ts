@@ -64,6 +64,7 @@ export interface X11Api {
   XRRMonitorInfo: TypeObject;
   XFixesCursorImage: TypeObject;
   XShmSegmentInfo: TypeObject;
+  XModifierKeymap: TypeObject;
   XErrorHandler: TypeObject;
   XIOErrorHandler: TypeObject;
   XIOErrorExitHandler: TypeObject;
@@ -214,6 +215,7 @@ function loadApi(): X11Api {
     shmaddr: "void *",
     readOnly: "int",
   });
+  const XModifierKeymap = koffi.struct("QvXModifierKeymap", { max_keypermod: "int", modifiermap: "void *" });
   const XErrorHandler = koffi.proto("int QvXErrorHandler(void *display, QvXErrorEvent *event)");
   const XIOErrorHandler = koffi.proto("int QvXIOErrorHandler(void *display)");
   const XIOErrorExitHandler = koffi.proto("void QvXIOErrorExitHandler(void *display, void *data)");
@@ -325,6 +327,7 @@ function loadApi(): X11Api {
     XRRMonitorInfo,
     XFixesCursorImage,
     XShmSegmentInfo,
+    XModifierKeymap,
     XErrorHandler,
     XIOErrorHandler,
     XIOErrorExitHandler,
