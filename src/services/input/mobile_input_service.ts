@@ -1,5 +1,6 @@
 import { InputPacketType } from "../../utils/input_packet_codec.js";
 import type { PlatformImplementation } from "../platform/platform_io.js";
+import { acceptInputSequence } from "./input_sequence_filter.js";
 
 /** Logical size of this device's screen (physical pixels divided by the pixel ratio). */
 export interface ScreenSize {
@@ -17,8 +18,6 @@ const MAX_NORMALIZED = 65535;
 const TAP_SLOP_PIXELS = 15;
 const MIN_SWIPE_MS = 100;
 const MAX_SWIPE_MS = 1000;
-/** A sequence this far below the last one is a restarted counter, not a late packet. */
-const SEQUENCE_RESTART_GAP = 1_000_000;
 const PRIMARY_BUTTON = 1;
 
 const settled: Promise<void> = Promise.resolve();
@@ -69,7 +68,7 @@ export class MobileInputService {
   handleV5Packet(peerId: string, packet: Uint8Array): Promise<void> {
     if (packet.length <= 4) return settled;
     const view = new DataView(packet.buffer, packet.byteOffset, packet.byteLength);
-    if (!this._acceptSequence(peerId, view.getUint32(0))) return settled;
+    if (!acceptInputSequence(this.lastSequenceByPeer, peerId, view.getUint32(0))) return settled;
     const type = view.getUint8(4);
     const screen = this._options.screenSize();
     if (!screen) return settled;
@@ -89,13 +88,6 @@ export class MobileInputService {
       default:
         return settled;
     }
-  }
-
-  private _acceptSequence(peerId: string, sequence: number): boolean {
-    const last = this.lastSequenceByPeer.get(peerId);
-    if (last !== undefined && last >= sequence && last - sequence < SEQUENCE_RESTART_GAP) return false;
-    this.lastSequenceByPeer.set(peerId, sequence);
-    return true;
   }
 
   private _handlePrimaryButton(view: DataView, screen: ScreenSize): Promise<void> {

@@ -192,6 +192,7 @@ export class X11InputInjector {
     const connection = this._connection;
     this._typed.clear();
     this._highSurrogate = undefined;
+    if (this._heldKeys.size === 0 && this._heldButtons.size === 0) return;
     if (!connection || connection.lost) {
       this._heldKeys.clear();
       this._heldButtons.clear();

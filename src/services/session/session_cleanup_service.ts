@@ -35,6 +35,8 @@ export class SessionCleanupService {
     if (!session) return;
     session.markClosing();
     if (notifyPeer) this._deps.emit("session_end", { targetId: id });
+    // Keys and buttons the viewer still held must not stay down after it left.
+    if (session.isHost) this._safely(() => this._deps.resetHostInput());
     session.cancelChannelListeners();
     this._removeFromMap(session);
     void this._logger.log(

@@ -7,6 +7,7 @@ import type {
 } from "../../models/session_collaborators.js";
 import {
   type PermissionMap,
+  PermissionKey,
   formatPermissionMap,
   sessionPermissionProfileText,
 } from "../../models/session_permission_profile.js";
@@ -22,6 +23,8 @@ import { BasicSessionMessageHandler } from "../data/basic_session_message_handle
 import { HostAcceptanceService } from "./host_acceptance_service.js";
 import { HostSessionService } from "./host_session_service.js";
 import { MobileInputService, type ScreenSize } from "../input/mobile_input_service.js";
+import { X11HostInputService } from "../input/x11_host_input_service.js";
+import { X11DisplayLayoutService } from "../capture/x11_display_layout_service.js";
 import { PasswordAttemptLimiter } from "./password_attempt_limiter.js";
 import { QuarnTransportService } from "../relay/quarn_transport_service.js";
 import { SecurityAuditService } from "./security_audit_service.js";
@@ -86,6 +89,8 @@ export interface SignalingServiceOptions {
   inputServiceFactory?: () => HostInputSink;
   /** Logical size of this device's screen, for touch injection. */
   hostScreenSize?: () => ScreenSize | undefined;
+  /** The X display a Linux desktop host drives; DISPLAY when absent. */
+  x11Display?: string;
   /** Viewer asks hosts to send video and commands over the relay only; else the setting decides. */
   relayOnly?: boolean;
   displayEnumerator?: DisplayEnumerator;
@@ -164,7 +169,11 @@ export class SignalingService {
       this.trustedDevices,
       this.securityAudit,
     );
-    this.displays = new SessionDisplayService(logger, options.displayEnumerator);
+    this.displays = new SessionDisplayService(
+      logger,
+      options.displayEnumerator ??
+        X11DisplayLayoutService.enumeratorFor(options.x11Display, (text) => void logger.log(text)),
+    );
     this.messageHandler = new BasicSessionMessageHandler(logger, this.displays);
     this._reconnect = new SessionReconnectService(logger);
     this.channels = new SessionChannelService({
@@ -405,6 +414,13 @@ export class SignalingService {
   }
 
   private _defaultInputService(): HostInputSink {
+    const desktop = X11HostInputService.forDesktop({
+      displayName: this.options.x11Display,
+      log: (text) => void this.context.logger.log(text),
+      mayControl: (peerId) => this.sessions.get(peerId)?.isPermissionAllowed(PermissionKey.keyboard) ?? false,
+      activeDisplayIndex: (peerId) => this.sessions.get(peerId)?.activeDisplayIndex.value,
+    });
+    if (desktop) return desktop;
     const size = this.options.hostScreenSize ?? (() => ({ width: 1920, height: 1080 }));
     return new MobileInputService(this.context.platform, { screenSize: size });
   }

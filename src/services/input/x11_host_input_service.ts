@@ -1,0 +1,103 @@
+import type { HostInputSink } from "../../models/session_collaborators.js";
+import { InputPacketCodec } from "../../utils/input_packet_codec.js";
+import type { DesktopRect } from "../capture/frame_capturer.js";
+import { type X11Log, X11Connection } from "../capture/x11_connection.js";
+import { X11DisplayLayoutService } from "../capture/x11_display_layout_service.js";
+import { acceptInputSequence } from "./input_sequence_filter.js";
+import { X11InputInjector } from "./x11_input_injector.js";
+
+export interface X11HostInputOptions {
+  injector: X11InputInjector;
+  /** Whether the peer's session may drive keyboard and mouse now. */
+  mayControl: (peerId: string) => boolean;
+  /** The captured monitor of the peer's session; the whole screen when undefined. */
+  targetArea?: (peerId: string) => DesktopRect | undefined;
+  log?: X11Log;
+}
+
+export interface X11DesktopInputOptions {
+  /** The X display to drive; DISPLAY when absent. */
+  displayName?: string;
+  log: X11Log;
+  mayControl: (peerId: string) => boolean;
+  /** The display index the peer's session shows (the monitor index of the display layout). */
+  activeDisplayIndex: (peerId: string) => number | undefined;
+}
+
+/**
+ * Input injection of a Linux desktop host: takes the viewer's input packets
+ * from every receive path, drops copies and stale packets per peer, and applies
+ * them with XTEST on the monitor the peer's session shows, only while the
+ * session may control the desktop.
+ */
+export class X11HostInputService implements HostInputSink {
+  readonly lastSequenceByPeer = new Map<string, number>();
+  private readonly _refusedPeers = new Set<string>();
+  private readonly _log: X11Log;
+
+  constructor(private readonly _options: X11HostInputOptions) {
+    this._log = _options.log ?? (() => {});
+  }
+
+  /** The desktop injection for `displayName` (or DISPLAY) on Linux; undefined when no display answers. */
+  static forDesktop(options: X11DesktopInputOptions): X11HostInputService | undefined {
+    if (process.platform !== "linux") return undefined;
+    const displayName = options.displayName ?? process.env.DISPLAY;
+    if (!displayName || !X11Connection.isReachable(displayName)) return undefined;
+    const layout = new X11DisplayLayoutService({ displayName, log: options.log });
+    return new X11HostInputService({
+      injector: new X11InputInjector({ displayName, log: options.log }),
+      mayControl: options.mayControl,
+      targetArea: (peerId) => {
+        const index = options.activeDisplayIndex(peerId);
+        return index === undefined ? undefined : layout.monitor(index);
+      },
+      log: options.log,
+    });
+  }
+
+  get injector(): X11InputInjector {
+    return this._options.injector;
+  }
+
+  initialize(): void {
+    this._options.injector.open();
+  }
+
+  handleV5Packet(peerId: string, packet: Uint8Array): void {
+    const sequence = InputPacketCodec.sequenceOf(packet);
+    if (packet.length <= 4 || sequence === undefined) return;
+    if (!acceptInputSequence(this.lastSequenceByPeer, peerId, sequence)) return;
+    const decoded = InputPacketCodec.decode(packet);
+    if (!decoded) return;
+    if (!this._options.mayControl(peerId)) {
+      this._refuse(peerId);
+      return;
+    }
+    this._refusedPeers.delete(peerId);
+    try {
+      this._options.injector.apply(decoded, this._options.targetArea?.(peerId));
+    } catch (error) {
+      this._log(`⚠️ [Input] X11 girdi hatası: ${error instanceof Error ? error.message : error}`);
+    }
+  }
+
+  /** Forgets every peer's sequence and releases everything still held. */
+  resetSession(): void {
+    this.lastSequenceByPeer.clear();
+    this._refusedPeers.clear();
+    this._options.injector.releaseAll();
+  }
+
+  dispose(): void {
+    this._options.injector.dispose();
+  }
+
+  private _refuse(peerId: string): void {
+    // Whatever the peer held before losing the right is let go.
+    this._options.injector.releaseAll();
+    if (this._refusedPeers.has(peerId)) return;
+    this._refusedPeers.add(peerId);
+    this._log(`🚫 [Input] ${peerId} için Klavye izni yok; girdi uygulanmadı.`);
+  }
+}
