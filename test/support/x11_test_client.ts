@@ -50,9 +50,28 @@ function x(): Record<string, Native> {
     XRefreshKeyboardMapping: "int XRefreshKeyboardMapping(uint8_t *event)",
     XStoreName: "int XStoreName(void *display, unsigned long window, const char *name)",
     XSetClassHint: "int XSetClassHint(void *display, unsigned long window, void *hint)",
+    XCreateFontCursor: "unsigned long XCreateFontCursor(void *display, unsigned int shape)",
+    XDefineCursor: "int XDefineCursor(void *display, unsigned long window, unsigned long cursor)",
+    XDefaultDepth: "int XDefaultDepth(void *display, int screen)",
+    XCreatePixmap:
+      "unsigned long XCreatePixmap(void *display, unsigned long drawable, unsigned int w, unsigned int h, unsigned int depth)",
+    XCreateGC: "void *XCreateGC(void *display, unsigned long drawable, unsigned long mask, void *values)",
+    XFreeGC: "int XFreeGC(void *display, void *gc)",
+    XSetForeground: "int XSetForeground(void *display, void *gc, unsigned long pixel)",
+    XFillRectangle:
+      "int XFillRectangle(void *display, unsigned long drawable, void *gc, int x, int y, unsigned int w, unsigned int h)",
+    XInternAtom: "unsigned long XInternAtom(void *display, const char *name, int onlyIfExists)",
+    XChangeProperty:
+      "int XChangeProperty(void *display, unsigned long window, unsigned long property, unsigned long type, int format, int mode, unsigned long *data, int count)",
+    XSetWindowBackgroundPixmap:
+      "int XSetWindowBackgroundPixmap(void *display, unsigned long window, unsigned long pixmap)",
+    XClearWindow: "int XClearWindow(void *display, unsigned long window)",
   };
   lib = {};
   for (const [name, prototype] of Object.entries(functions)) lib[name] = x11.func(prototype);
+  lib.XFixesSetCursorName = koffi
+    .load("libXfixes.so.3")
+    .func("void XFixesSetCursorName(void *display, unsigned long cursor, const char *name)");
   return lib;
 }
 
@@ -105,6 +124,41 @@ export class X11TestClient {
       hint.writeBigUInt64LE(koffi.address(classBytes), 8);
       x().XSetClassHint(this._display, window, hint);
     }
+    this.sync();
+  }
+
+  /** Gives `window` the cursor-font shape `glyph`, named `name` as a theme would name it. */
+  cursor(window: number | bigint, glyph: number, name: string): void {
+    const cursor = x().XCreateFontCursor(this._display, glyph);
+    x().XFixesSetCursorName(this._display, cursor, name);
+    x().XDefineCursor(this._display, window, cursor);
+    this.sync();
+  }
+
+  /**
+   * Sets a wallpaper the way a background setter does: a pixmap of vertical
+   * stripes as the root's background, announced in _XROOTPMAP_ID.
+   */
+  wallpaper(stripes: readonly number[]): void {
+    const screen = x().XDefaultScreen(this._display);
+    const width = 16 * stripes.length;
+    const pixmap = x().XCreatePixmap(
+      this._display,
+      this.root,
+      width,
+      16,
+      x().XDefaultDepth(this._display, screen),
+    );
+    const gc = x().XCreateGC(this._display, pixmap, 0, null);
+    stripes.forEach((rgb, index) => {
+      x().XSetForeground(this._display, gc, rgb);
+      x().XFillRectangle(this._display, pixmap, gc, index * 16, 0, 16, 16);
+    });
+    x().XFreeGC(this._display, gc);
+    const atom = x().XInternAtom(this._display, "_XROOTPMAP_ID", 0);
+    x().XChangeProperty(this._display, this.root, atom, 20, 32, 0, [pixmap], 1);
+    x().XSetWindowBackgroundPixmap(this._display, this.root, pixmap);
+    x().XClearWindow(this._display, this.root);
     this.sync();
   }
 

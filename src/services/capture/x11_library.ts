@@ -265,7 +265,7 @@ function loadApi(): X11Api {
       "int XGetWindowProperty(void *display, unsigned long window, unsigned long property, long offset, long length, int del, unsigned long reqType, _Out_ unsigned long *actualType, _Out_ int *actualFormat, _Out_ unsigned long *items, _Out_ unsigned long *bytesAfter, _Out_ void **data)",
     XQueryTree:
       "int XQueryTree(void *display, unsigned long window, _Out_ unsigned long *root, _Out_ unsigned long *parent, _Out_ void **children, _Out_ unsigned int *count)",
-    XGetClassHint: "int XGetClassHint(void *display, unsigned long window, _Out_ void **hint)",
+    XGetClassHint: "int XGetClassHint(void *display, unsigned long window, uint8_t *hint)",
     XFetchName: "int XFetchName(void *display, unsigned long window, _Out_ void **name)",
     XGetWindowAttributes:
       "int XGetWindowAttributes(void *display, unsigned long window, _Out_ uint8_t *attributes)",

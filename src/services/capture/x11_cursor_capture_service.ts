@@ -1,0 +1,193 @@
+import { RemoteCursorKind } from "../../models/remote_cursor_kind.js";
+import type { RemoteCursorFrame } from "../data/session_frame_codec.js";
+import type { DesktopRect } from "./frame_capturer.js";
+import { type X11Log, X11Connection } from "./x11_connection.js";
+import type { Pointer, XFixesCursorImageFields } from "./x11_library.js";
+
+/** The X pointer as XFixes reports it: position on the root window, shape and its name. */
+export interface X11CursorSample {
+  x: number;
+  y: number;
+  kind: RemoteCursorKind;
+  /** The cursor's name in the theme ("left_ptr", "xterm", …), "" when it has none. */
+  name: string;
+  serial: number;
+  width: number;
+  height: number;
+  hotX: number;
+  hotY: number;
+  /** The shape, width × height pixels in B, G, R, A order (alpha premultiplied, as X keeps it). */
+  bgra: Uint8Array;
+}
+
+export interface X11CursorCaptureOptions {
+  displayName?: string;
+  log?: X11Log;
+  /** How often the pointer is looked at while tracking. */
+  intervalMs?: number;
+}
+
+/** Cursor names of the X cursor font, the freedesktop theme and CSS, by the shape they show. */
+const KIND_BY_NAME = new Map<string, RemoteCursorKind>(
+  (
+    [
+      [RemoteCursorKind.arrow, "left_ptr default arrow top_left_arrow right_ptr context-menu"],
+      [RemoteCursorKind.text, "xterm text ibeam vertical-text"],
+      [RemoteCursorKind.hand, "hand hand1 hand2 pointer pointing_hand grab openhand"],
+      [RemoteCursorKind.wait, "watch wait progress left_ptr_watch half-busy"],
+      [RemoteCursorKind.crosshair, "crosshair cross tcross cross_reverse diamond_cross cell"],
+      [
+        RemoteCursorKind.resizeHorizontal,
+        "sb_h_double_arrow h_double_arrow ew-resize col-resize e-resize w-resize left_side right_side size_hor split_h",
+      ],
+      [
+        RemoteCursorKind.resizeVertical,
+        "sb_v_double_arrow v_double_arrow ns-resize row-resize n-resize s-resize top_side bottom_side size_ver split_v",
+      ],
+      [
+        RemoteCursorKind.resizeDiagonalDown,
+        "nwse-resize nw-resize se-resize top_left_corner bottom_right_corner size_fdiag",
+      ],
+      [
+        RemoteCursorKind.resizeDiagonalUp,
+        "nesw-resize ne-resize sw-resize top_right_corner bottom_left_corner size_bdiag",
+      ],
+      [RemoteCursorKind.move, "fleur move all-scroll grabbing closedhand size_all dnd-move"],
+      [RemoteCursorKind.notAllowed, "not-allowed crossed_circle forbidden no-drop circle dnd-none"],
+      [RemoteCursorKind.help, "question_arrow help whats_this left_ptr_help"],
+    ] as const
+  ).flatMap(([kind, names]) => names.split(" ").map((name) => [name, kind] as const)),
+);
+
+export function cursorKindOfName(name: string): RemoteCursorKind {
+  return KIND_BY_NAME.get(name) ?? RemoteCursorKind.arrow;
+}
+
+/** A root position as 0 … 65535 across `area`, held at its edges when the pointer is elsewhere. */
+export function normalizeToArea(x: number, y: number, area: DesktopRect): { x: number; y: number } {
+  const scale = (value: number, start: number, size: number) =>
+    Math.round((Math.min(Math.max(value - start, 0), size - 1) * 65535) / Math.max(1, size - 1));
+  return { x: scale(x, area.left, area.width), y: scale(y, area.top, area.height) };
+}
+
+/**
+ * Tracks the X pointer for a host session with XFixes and reports it as remote
+ * cursor records (position scaled to the captured monitor, shape as a kind)
+ * whenever position or shape changed.
+ */
+export class X11CursorCaptureService {
+  /** The peer the cursor is reported to; undefined when not tracking. */
+  target: string | undefined;
+  lastX = -1;
+  lastY = -1;
+  lastKind = -1;
+  private _connection: X11Connection | undefined;
+  private _timer: ReturnType<typeof setInterval> | undefined;
+  private _fixesReady = false;
+
+  constructor(private readonly _options: X11CursorCaptureOptions = {}) {}
+
+  /** The pointer now, or undefined without a display with XFixes. */
+  sample(): X11CursorSample | undefined {
+    const connection = this._open();
+    const fixes = connection?.api.fixes;
+    if (!connection || !fixes) return undefined;
+    const image = fixes.XFixesGetCursorImage(connection.display) as Pointer | null;
+    connection.takeErrors();
+    if (!image) return undefined;
+    const { api } = connection;
+    try {
+      const fields = api.koffi.decode(image, api.XFixesCursorImage) as XFixesCursorImageFields;
+      const count = fields.width * fields.height;
+      const pixels =
+        fields.pixels && count > 0
+          ? (api.koffi.decode(fields.pixels, "unsigned long", count) as number[])
+          : [];
+      const bgra = new Uint8Array(count * 4);
+      const view = new DataView(bgra.buffer);
+      for (const [index, pixel] of pixels.entries()) view.setUint32(index * 4, Number(pixel) >>> 0, true);
+      const name = fields.name ?? "";
+      return {
+        x: fields.x,
+        y: fields.y,
+        kind: cursorKindOfName(name),
+        name,
+        serial: Number(fields.cursor_serial),
+        width: fields.width,
+        height: fields.height,
+        hotX: fields.xhot,
+        hotY: fields.yhot,
+        bgra,
+      };
+    } finally {
+      api.x.XFree(image);
+    }
+  }
+
+  /**
+   * Starts reporting the pointer to `target`: `send` gets a record whenever the
+   * position within `area()` (the captured monitor; the whole screen when
+   * undefined) or the shape changed. A new target replaces the old one.
+   */
+  startCapture(
+    target: string,
+    send: (cursor: RemoteCursorFrame) => void,
+    area: () => DesktopRect | undefined,
+  ): void {
+    this.stopCapture();
+    this.target = target;
+    this._timer = setInterval(() => this._report(send, area), this._options.intervalMs ?? 33);
+    this._timer.unref?.();
+    this._report(send, area);
+  }
+
+  /** Forgets the tracked target and the last reported position and kind. */
+  stopCapture(): void {
+    if (this._timer) clearInterval(this._timer);
+    this._timer = undefined;
+    this.target = undefined;
+    this.lastX = -1;
+    this.lastY = -1;
+    this.lastKind = -1;
+  }
+
+  dispose(): void {
+    this.stopCapture();
+    this._connection?.close();
+    this._connection = undefined;
+    this._fixesReady = false;
+  }
+
+  private _report(send: (cursor: RemoteCursorFrame) => void, area: () => DesktopRect | undefined): void {
+    try {
+      const sample = this.sample();
+      if (!sample || this.target === undefined) return;
+      const bounds = area() ?? this._connection?.rootSize();
+      if (!bounds) return;
+      const { x, y } = normalizeToArea(sample.x, sample.y, { left: 0, top: 0, ...bounds });
+      if (x === this.lastX && y === this.lastY && sample.kind === this.lastKind) return;
+      this.lastX = x;
+      this.lastY = y;
+      this.lastKind = sample.kind;
+      send({ x, y, kind: sample.kind });
+    } catch (error) {
+      this._options.log?.(`⚠️ [Cursor] İmleç okunamadı: ${error instanceof Error ? error.message : error}`);
+    }
+  }
+
+  private _open(): X11Connection | undefined {
+    if (this._connection?.lost) {
+      this._connection.close();
+      this._connection = undefined;
+    }
+    if (!this._connection) this._fixesReady = false;
+    this._connection ??= X11Connection.open(this._options.displayName, this._options.log ?? (() => {}));
+    const fixes = this._connection?.api.fixes;
+    if (this._connection && fixes && !this._fixesReady) {
+      // XFixes answers cursor requests only after the client told it which version it speaks.
+      fixes.XFixesQueryVersion(this._connection.display, [6], [0]);
+      this._fixesReady = true;
+    }
+    return this._connection;
+  }
+}

@@ -1,0 +1,180 @@
+import { execFile } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { RemoteCursorKind } from "../../src/models/remote_cursor_kind.js";
+import { X11CursorCaptureService } from "../../src/services/capture/x11_cursor_capture_service.js";
+import { X11DisplayLayoutService } from "../../src/services/capture/x11_display_layout_service.js";
+import { folderFromTitle, X11ExplorerService } from "../../src/services/capture/x11_explorer_service.js";
+import { X11FrameCapturer } from "../../src/services/capture/x11_frame_capturer.js";
+import { X11WallpaperService } from "../../src/services/capture/x11_wallpaper_service.js";
+import type { RemoteCursorFrame } from "../../src/services/data/session_frame_codec.js";
+import { SessionFrameCodec } from "../../src/services/data/session_frame_codec.js";
+import { X11TestClient } from "../support/x11_test_client.js";
+import { XvfbServer } from "../support/xvfb.js";
+
+const run = promisify(execFile);
+const LEFT = { left: 0, top: 0, width: 1920, height: 1080 };
+const RIGHT = { left: 1920, top: 0, width: 1920, height: 1080 };
+// Glyphs of the X cursor font.
+const XC_XTERM = 152;
+const XC_HAND2 = 60;
+
+let server: XvfbServer;
+let client: X11TestClient;
+
+beforeAll(async () => {
+  server = await XvfbServer.start(3840, 1080);
+  await server.setMonitors([
+    { name: "QV-LEFT", left: 0, top: 0, width: 1920, height: 1080 },
+    { name: "QV-RIGHT", left: 1920, top: 0, width: 1920, height: 1080, primary: true },
+  ]);
+  client = X11TestClient.open(server.display);
+  client.cursor(client.window(1920, 0, 960, 1080, 0x303030), XC_XTERM, "xterm");
+  client.cursor(client.window(2880, 0, 960, 1080, 0x505050), XC_HAND2, "hand2");
+});
+
+afterAll(async () => {
+  client?.close();
+  await server?.stop();
+});
+
+async function pointerTo(x: number, y: number): Promise<void> {
+  await run("xdotool", ["mousemove", String(x), String(y)], { env: server.env });
+}
+
+describe("X11DisplayLayoutService", () => {
+  it("lists the RandR monitors left to right with the primary flag", async () => {
+    const layout = new X11DisplayLayoutService({ displayName: server.display });
+    const displays = (await layout.getDisplays()).map((display) => display.toJson());
+    expect(displays).toEqual([
+      { index: 0, deviceName: "QV-LEFT", left: 0, top: 0, width: 1920, height: 1080, isPrimary: false },
+      { index: 1, deviceName: "QV-RIGHT", left: 1920, top: 0, width: 1920, height: 1080, isPrimary: true },
+    ]);
+    layout.dispose();
+  });
+
+  it("gives no displays, with a log line, when the X display does not answer", async () => {
+    const lines: string[] = [];
+    const layout = new X11DisplayLayoutService({ displayName: ":59999", log: (text) => lines.push(text) });
+    expect(await layout.getDisplays()).toEqual([]);
+    expect(lines).toEqual(["⚠️ [X11] :59999 ekranına bağlanılamadı."]);
+  });
+});
+
+describe("X11CursorCaptureService", () => {
+  it.each([
+    ["over a text window", 2000, 300, RemoteCursorKind.text, "xterm"],
+    ["over a link-like window", 3839, 1079, RemoteCursorKind.hand, "hand2"],
+  ])("samples the pointer's position and shape %s", async (_case, x, y, kind, name) => {
+    await pointerTo(x, y);
+    const cursor = new X11CursorCaptureService({ displayName: server.display });
+    const sample = cursor.sample()!;
+    expect(sample).toMatchObject({ x, y, kind, name });
+    expect(sample.width * sample.height * 4).toBe(sample.bgra.length);
+    // The font cursor is opaque black and white somewhere.
+    expect(sample.bgra.some((byte, index) => index % 4 === 3 && byte === 255)).toBe(true);
+    cursor.dispose();
+  });
+
+  it("reports changes as type-14 records scaled to the captured monitor, and stops", async () => {
+    await pointerTo(1920, 0);
+    const frames: RemoteCursorFrame[] = [];
+    const cursor = new X11CursorCaptureService({ displayName: server.display, intervalMs: 10 });
+    cursor.startCapture(
+      "1111111111",
+      (frame) => frames.push(frame),
+      () => RIGHT,
+    );
+    await vi.waitFor(() => expect(frames).toHaveLength(1));
+    expect(frames[0]).toEqual({ x: 0, y: 0, kind: RemoteCursorKind.text });
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(frames).toHaveLength(1);
+
+    await pointerTo(3839, 1079);
+    await vi.waitFor(() => expect(frames).toHaveLength(2));
+    expect(frames[1]).toEqual({ x: 65535, y: 65535, kind: RemoteCursorKind.hand });
+    // Beyond the captured monitor the pointer is held at its edge.
+    await pointerTo(100, 540);
+    await vi.waitFor(() => expect(frames).toHaveLength(3));
+    expect(frames[2]).toMatchObject({ x: 0, y: Math.round((540 * 65535) / 1079) });
+    const wire = SessionFrameCodec.encodeRemoteCursor(7, frames[1]!);
+    expect([...wire]).toEqual([0, 0, 0, 7, 14, 0xff, 0xff, 0xff, 0xff, 0, 0, 0, 3]);
+
+    cursor.stopCapture();
+    expect([cursor.target, cursor.lastX, cursor.lastY, cursor.lastKind]).toEqual([undefined, -1, -1, -1]);
+    await pointerTo(2500, 500);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(frames).toHaveLength(3);
+    cursor.dispose();
+  });
+});
+
+describe("X11WallpaperService", () => {
+  it("shows a flat background while hidden and the old one after restoring", async () => {
+    client.wallpaper([0xc03030, 0x30c030, 0x3030c0]);
+    const capturer = new X11FrameCapturer({ displayName: server.display });
+    capturer.configureOutput({ left: 0, top: 1000, width: 1920, height: 80 }, 0);
+    const before = (await capturer.captureRawFrame())!;
+    expect(new Set(new Uint32Array(before.bytes.buffer))).toEqual(
+      new Set([0xffc03030, 0xff30c030, 0xff3030c0]),
+    );
+
+    const logs: string[] = [];
+    const wallpaper = new X11WallpaperService({
+      displayName: server.display,
+      log: (text) => logs.push(text),
+    });
+    await wallpaper.hideWallpaper();
+    await wallpaper.hideWallpaper();
+    const hidden = (await capturer.captureRawFrame())!;
+    expect(new Set(new Uint32Array(hidden.bytes.buffer))).toEqual(new Set([0xff000000]));
+
+    await wallpaper.restoreWallpaper();
+    const restored = (await capturer.captureRawFrame())!;
+    expect(Buffer.from(restored.bytes).equals(Buffer.from(before.bytes))).toBe(true);
+    expect(logs).toEqual([
+      "🖼️ [Wallpaper] Masaüstü arka planı yayın süresince gizlendi.",
+      "🖼️ [Wallpaper] Masaüstü arka planı geri yüklendi.",
+    ]);
+    wallpaper.dispose();
+    capturer.dispose();
+  });
+});
+
+describe("X11ExplorerService", () => {
+  let folder: string;
+
+  beforeAll(async () => {
+    folder = await mkdtemp(path.join(tmpdir(), "quarnview-explorer-"));
+    const fileManager = client.window(100, 100, 800, 600, 0x2060a0);
+    client.name(fileManager, `${folder} - Thunar`, "Thunar");
+    const editor = client.window(1000, 100, 400, 300, 0x208020);
+    client.name(editor, `${folder} - notes.txt`, "Mousepad");
+  });
+
+  afterAll(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["the file manager's folder", 500 / 1919, 400 / 1079, () => folder],
+    ["nothing over another program's window", 1200 / 1919, 200 / 1079, () => ""],
+    ["nothing over the bare desktop", 10 / 1919, 1000 / 1079, () => ""],
+  ])("answers %s", (_case, x, y, expected) => {
+    const explorer = new X11ExplorerService({ displayName: server.display });
+    expect(explorer.folderAt(x, y, LEFT)).toBe(expected());
+    explorer.dispose();
+  });
+
+  it.each([
+    ["an existing folder", `${tmpdir()} - Thunar`, tmpdir()],
+    ["a file", "/etc/hostname — Caja", ""],
+    ["a missing folder", "/no/such/folder - Thunar", ""],
+    ["a relative name", "Belgeler - Nautilus", ""],
+  ])("reads a title that names %s", (_case, title, expected) => {
+    expect(folderFromTitle(title)).toBe(expected);
+  });
+});
