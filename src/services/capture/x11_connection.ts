@@ -1,4 +1,4 @@
-import { loadX11, type Pointer, type X11Api, type XErrorEventFields, x11LoadError } from "./x11_library.js";
+import { loadX11, type Pointer, type X11Api, x11LoadError } from "./x11_library.js";
 
 export type X11Log = (text: string) => void;
 
@@ -12,104 +12,45 @@ export interface X11ProtocolError {
 
 /** A display name of the forms ":0", ":1.0", "host:10" or "unix:2.1"; nothing else is opened. */
 const DISPLAY_NAME = /^(?:[A-Za-z0-9.-]{0,253}|\[[0-9A-Fa-f:]+\]|unix)?:\d{1,5}(?:\.\d{1,3})?$/;
+const RTLD_LAZY = 1;
+const MAX_KEPT_ERRORS = 64;
 
 export function isValidDisplayName(name: string): boolean {
   return DISPLAY_NAME.test(name);
 }
 
+const quietedThreads = new WeakSet<X11Api>();
+
 /**
- * Xlib's default handlers print and end the process. This thread's connections
- * share one handler that records each error for the connection it belongs to;
- * it is installed with the first connection of the thread and the previous one
- * is put back when the last closes.
+ * Xlib's default handlers print and end the process, and the handlers are
+ * process-wide, shared by every thread. They are replaced by a native Xlib
+ * function that only reads the display's socket number and returns, so no
+ * thread ever calls into another thread's JavaScript (or into a worker that
+ * has ended). Each connection sees its own errors through a hook of its own.
  */
-class ErrorTrap {
-  private readonly _errors = new Map<bigint, X11ProtocolError[]>();
-  private readonly _logs = new Map<bigint, X11Log>();
-  private _handler: unknown;
-  private _previous: unknown;
-  private _ioHandler: unknown;
-  private _previousIo: unknown;
-
-  constructor(private readonly _api: X11Api) {}
-
-  attach(display: Pointer, log: X11Log): void {
-    if (this._errors.size === 0) this._install();
-    this._errors.set(display, []);
-    this._logs.set(display, log);
-  }
-
-  detach(display: Pointer): void {
-    this._errors.delete(display);
-    this._logs.delete(display);
-    if (this._errors.size === 0) this._uninstall();
-  }
-
-  take(display: Pointer): X11ProtocolError[] {
-    const errors = this._errors.get(display) ?? [];
-    if (errors.length > 0) this._errors.set(display, []);
-    return errors;
-  }
-
-  private _install(): void {
-    const { koffi } = this._api;
-    this._handler = koffi.register(
-      (display: Pointer | null, event: Pointer | null) => this._record(display, event),
-      koffi.pointer(this._api.XErrorHandler),
-    );
-    this._previous = this._api.x.XSetErrorHandler(this._handler);
-    // Returning lets each connection's exit handler mark it lost instead of exiting.
-    this._ioHandler = koffi.register(() => 0, koffi.pointer(this._api.XIOErrorHandler));
-    this._previousIo = this._api.x.XSetIOErrorHandler(this._ioHandler);
-  }
-
-  private _uninstall(): void {
-    if (this._handler === undefined) return;
-    const { x, koffi } = this._api;
-    const current = x.XSetErrorHandler(this._previous ?? null);
-    // Another thread installed its own handler after this one: leave it in place.
-    if (current !== this._handler) x.XSetErrorHandler(current);
-    const currentIo = x.XSetIOErrorHandler(this._previousIo ?? null);
-    if (currentIo !== this._ioHandler) x.XSetIOErrorHandler(currentIo);
-    koffi.unregister(this._handler as never);
-    koffi.unregister(this._ioHandler as never);
-    this._handler = undefined;
-    this._previous = undefined;
-    this._ioHandler = undefined;
-    this._previousIo = undefined;
-  }
-
-  private _record(display: Pointer | null, event: Pointer | null): number {
-    if (display === null || event === null) return 0;
-    const fields = this._api.koffi.decode(event, this._api.XErrorEvent) as XErrorEventFields;
-    const error: X11ProtocolError = {
-      errorCode: fields.error_code,
-      requestCode: fields.request_code,
-      minorCode: fields.minor_code,
-      resourceId: Number(fields.resourceid),
-    };
-    const list = this._errors.get(display);
-    if (list) {
-      if (list.length < 64) list.push(error);
-      this._logs.get(display)?.(
-        `⚠️ [X11] X error ${error.errorCode} (request ${error.requestCode}.${error.minorCode}) ignored`,
-      );
-    }
-    return 0;
-  }
+function quietDefaultHandlers(api: X11Api): void {
+  if (quietedThreads.has(api)) return;
+  const library = api.libc.dlopen("libX11.so.6", RTLD_LAZY) as Pointer | null;
+  const harmless = library ? (api.libc.dlsym(library, "XConnectionNumber") as Pointer | null) : null;
+  if (!harmless) throw new Error("XConnectionNumber not found in libX11");
+  api.x.XSetErrorHandler(harmless);
+  api.x.XSetIOErrorHandler(harmless);
+  quietedThreads.add(api);
 }
 
-let trap: ErrorTrap | undefined;
-
 /**
- * One Xlib connection with errors that never end the process: protocol errors
- * are recorded per connection, and a lost connection marks the object `lost`
- * instead of exiting (Xlib then fails every call on it at once).
+ * One Xlib connection whose errors never end the process: protocol errors are
+ * recorded on the connection (and the failing call returns its failure value),
+ * and a lost server marks it `lost`; Xlib then fails every call on it at once.
+ * Use a connection only on the thread that opened it.
  */
 export class X11Connection {
+  readonly screen: number;
+  readonly root: number | bigint;
   private _lost = false;
   private _closed = false;
-  private readonly _exitHandler: unknown;
+  private _errors: X11ProtocolError[] = [];
+  private readonly _hooks: unknown[];
 
   private constructor(
     readonly api: X11Api,
@@ -117,20 +58,23 @@ export class X11Connection {
     readonly name: string,
     private readonly _log: X11Log,
   ) {
-    trap ??= new ErrorTrap(api);
-    trap.attach(display, _log);
-    const { koffi } = api;
-    this._exitHandler = koffi.register(
+    const { koffi, x } = api;
+    const errorHook = koffi.register(
+      (_display: Pointer, error: Pointer, _codes: Pointer, result: Pointer) => this._onError(error, result),
+      koffi.pointer(api.XExtensionErrorHook),
+    );
+    const exitHandler = koffi.register(
       () => this._onConnectionLost(),
       koffi.pointer(api.XIOErrorExitHandler),
     );
-    api.x.XSetIOErrorExitHandler(display, this._exitHandler, null);
-    this.screen = api.x.XDefaultScreen(display);
-    this.root = api.x.XRootWindow(display, this.screen);
+    this._hooks = [errorHook, exitHandler];
+    // A private extension record whose error hook sees every error of this display first.
+    const codes = x.XAddExtension(display) as Pointer;
+    x.XESetError(display, koffi.decode(codes, "int") as number, errorHook);
+    x.XSetIOErrorExitHandler(display, exitHandler, null);
+    this.screen = x.XDefaultScreen(display);
+    this.root = x.XRootWindow(display, this.screen);
   }
-
-  readonly screen: number;
-  readonly root: number | bigint;
 
   /** Opens `name` (default: the DISPLAY variable); undefined with a log line when that fails. */
   static open(name: string | undefined, log: X11Log): X11Connection | undefined {
@@ -144,6 +88,7 @@ export class X11Connection {
       log(`⚠️ [X11] libX11 yüklenemedi: ${x11LoadError() ?? "unknown"}`);
       return undefined;
     }
+    quietDefaultHandlers(api);
     const display = api.x.XOpenDisplay(displayName) as Pointer | null;
     if (!display) {
       log(`⚠️ [X11] ${displayName} ekranına bağlanılamadı.`);
@@ -177,8 +122,7 @@ export class X11Connection {
 
   /** Waits until the server has handled every request and returns the errors they caused. */
   sync(): X11ProtocolError[] {
-    if (this._lost) return [];
-    this.api.x.XSync(this.display, 0);
+    if (!this._lost) this.api.x.XSync(this.display, 0);
     return this.takeErrors();
   }
 
@@ -187,7 +131,9 @@ export class X11Connection {
   }
 
   takeErrors(): X11ProtocolError[] {
-    return trap?.take(this.display) ?? [];
+    const errors = this._errors;
+    if (errors.length > 0) this._errors = [];
+    return errors;
   }
 
   close(): void {
@@ -195,8 +141,27 @@ export class X11Connection {
     this._closed = true;
     // Xlib frees a lost connection's structures too; it sends nothing on a dead socket.
     this.api.x.XCloseDisplay(this.display);
-    trap?.detach(this.display);
-    this.api.koffi.unregister(this._exitHandler as never);
+    for (const hook of this._hooks) this.api.koffi.unregister(hook as never);
+  }
+
+  /** Reads the 32-byte error packet; answering 1 tells Xlib the error was dealt with. */
+  private _onError(packet: Pointer | null, result: Pointer | null): number {
+    if (packet) {
+      const bytes = new Uint8Array(this.api.koffi.decode(packet, "uint8_t", 12) as number[]);
+      const view = new DataView(bytes.buffer);
+      const error: X11ProtocolError = {
+        errorCode: view.getUint8(1),
+        resourceId: view.getUint32(4, true),
+        minorCode: view.getUint16(8, true),
+        requestCode: view.getUint8(10),
+      };
+      if (this._errors.length < MAX_KEPT_ERRORS) this._errors.push(error);
+      this._log(
+        `⚠️ [X11] X error ${error.errorCode} (request ${error.requestCode}.${error.minorCode}) ignored`,
+      );
+    }
+    if (result) this.api.koffi.encode(result, "int", 0);
+    return 1;
   }
 
   private _onConnectionLost(): void {

@@ -20,16 +20,6 @@ export interface XImageFields {
   bits_per_pixel: number;
 }
 
-export interface XErrorEventFields {
-  type: number;
-  display: Pointer | null;
-  resourceid: XId;
-  serial: XId;
-  error_code: number;
-  request_code: number;
-  minor_code: number;
-}
-
 export interface XRRMonitorInfoFields {
   name: XId;
   primary: number;
@@ -60,13 +50,11 @@ type Native = (...args: any[]) => any;
 export interface X11Api {
   koffi: typeof koffi;
   XImage: TypeObject;
-  XErrorEvent: TypeObject;
   XRRMonitorInfo: TypeObject;
   XFixesCursorImage: TypeObject;
   XShmSegmentInfo: TypeObject;
   XModifierKeymap: TypeObject;
-  XErrorHandler: TypeObject;
-  XIOErrorHandler: TypeObject;
+  XExtensionErrorHook: TypeObject;
   XIOErrorExitHandler: TypeObject;
   x: Record<
     | "XOpenDisplay"
@@ -85,6 +73,8 @@ export interface X11Api {
     | "XSetErrorHandler"
     | "XSetIOErrorHandler"
     | "XSetIOErrorExitHandler"
+    | "XAddExtension"
+    | "XESetError"
     | "XGetAtomName"
     | "XInternAtom"
     | "XSelectInput"
@@ -123,7 +113,7 @@ export interface X11Api {
         Native
       >
     | undefined;
-  libc: Record<"shmget" | "shmat" | "shmdt" | "shmctl", Native>;
+  libc: Record<"shmget" | "shmat" | "shmdt" | "shmctl" | "dlopen" | "dlsym", Native>;
 }
 
 export const IPC_PRIVATE = 0;
@@ -175,15 +165,6 @@ function loadApi(): X11Api {
     obdata: "void *",
     functions: koffi.array("void *", 6),
   });
-  const XErrorEvent = koffi.struct("QvXErrorEvent", {
-    type: "int",
-    display: "void *",
-    resourceid: "unsigned long",
-    serial: "unsigned long",
-    error_code: "uint8_t",
-    request_code: "uint8_t",
-    minor_code: "uint8_t",
-  });
   const XRRMonitorInfo = koffi.struct("QvXRRMonitorInfo", {
     name: "unsigned long",
     primary: "int",
@@ -216,8 +197,9 @@ function loadApi(): X11Api {
     readOnly: "int",
   });
   const XModifierKeymap = koffi.struct("QvXModifierKeymap", { max_keypermod: "int", modifiermap: "void *" });
-  const XErrorHandler = koffi.proto("int QvXErrorHandler(void *display, QvXErrorEvent *event)");
-  const XIOErrorHandler = koffi.proto("int QvXIOErrorHandler(void *display)");
+  const XExtensionErrorHook = koffi.proto(
+    "int QvXExtensionErrorHook(void *display, void *error, void *codes, void *result)",
+  );
   const XIOErrorExitHandler = koffi.proto("void QvXIOErrorExitHandler(void *display, void *data)");
 
   const x = bind(libX11, {
@@ -235,8 +217,10 @@ function loadApi(): X11Api {
     XFree: "int XFree(void *data)",
     XGetImage:
       "QvXImage *XGetImage(void *display, unsigned long drawable, int x, int y, unsigned int width, unsigned int height, unsigned long planeMask, int format)",
-    XSetErrorHandler: "QvXErrorHandler *XSetErrorHandler(QvXErrorHandler *handler)",
-    XSetIOErrorHandler: "QvXIOErrorHandler *XSetIOErrorHandler(QvXIOErrorHandler *handler)",
+    XSetErrorHandler: "void *XSetErrorHandler(void *handler)",
+    XSetIOErrorHandler: "void *XSetIOErrorHandler(void *handler)",
+    XAddExtension: "void *XAddExtension(void *display)",
+    XESetError: "void *XESetError(void *display, int extension, QvXExtensionErrorHook *hook)",
     XSetIOErrorExitHandler:
       "void XSetIOErrorExitHandler(void *display, QvXIOErrorExitHandler *handler, void *data)",
     XGetAtomName: "void *XGetAtomName(void *display, unsigned long atom)",
@@ -318,18 +302,18 @@ function loadApi(): X11Api {
     shmat: "void *shmat(int id, void *address, int flags)",
     shmdt: "int shmdt(void *address)",
     shmctl: "int shmctl(int id, int command, void *buffer)",
+    dlopen: "void *dlopen(const char *file, int mode)",
+    dlsym: "void *dlsym(void *handle, const char *name)",
   });
 
   return {
     koffi,
     XImage,
-    XErrorEvent,
     XRRMonitorInfo,
     XFixesCursorImage,
     XShmSegmentInfo,
     XModifierKeymap,
-    XErrorHandler,
-    XIOErrorHandler,
+    XExtensionErrorHook,
     XIOErrorExitHandler,
     x: x as X11Api["x"],
     shm: shm as X11Api["shm"],
