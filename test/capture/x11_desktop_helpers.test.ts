@@ -41,6 +41,10 @@ afterAll(async () => {
   await server?.stop();
 });
 
+function colours(bytes: Uint8Array): Uint32Array {
+  return new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length / 4).map((pixel) => pixel & 0xffffff);
+}
+
 async function pointerTo(x: number, y: number): Promise<void> {
   await run("xdotool", ["mousemove", String(x), String(y)], { env: server.env });
 }
@@ -118,9 +122,7 @@ describe("X11WallpaperService", () => {
     const capturer = new X11FrameCapturer({ displayName: server.display });
     capturer.configureOutput({ left: 0, top: 1000, width: 1920, height: 80 }, 0);
     const before = (await capturer.captureRawFrame())!;
-    expect(new Set(new Uint32Array(before.bytes.buffer))).toEqual(
-      new Set([0xffc03030, 0xff30c030, 0xff3030c0]),
-    );
+    expect(new Set(colours(before.bytes))).toEqual(new Set([0xc03030, 0x30c030, 0x3030c0]));
 
     const logs: string[] = [];
     const wallpaper = new X11WallpaperService({
@@ -130,7 +132,7 @@ describe("X11WallpaperService", () => {
     await wallpaper.hideWallpaper();
     await wallpaper.hideWallpaper();
     const hidden = (await capturer.captureRawFrame())!;
-    expect(new Set(new Uint32Array(hidden.bytes.buffer))).toEqual(new Set([0xff000000]));
+    expect(new Set(colours(hidden.bytes))).toEqual(new Set([0x000000]));
 
     await wallpaper.restoreWallpaper();
     const restored = (await capturer.captureRawFrame())!;

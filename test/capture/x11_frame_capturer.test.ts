@@ -20,9 +20,13 @@ const BLOCKS = [
 
 function pixel(frame: RawFrame, x: number, y: number): number {
   const offset = (y * frame.width + x) * 4;
-  const [b, g, r, a] = frame.bytes.subarray(offset, offset + 4);
-  expect(a).toBe(255);
+  const [b, g, r] = frame.bytes.subarray(offset, offset + 4);
   return (r! << 16) | (g! << 8) | b!;
+}
+
+/** The colours of every pixel, without the fourth byte (24-bit X pixels only pad it). */
+function colours(bytes: Uint8Array): Uint32Array {
+  return new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length / 4).map((pixel) => pixel & 0xffffff);
 }
 
 /** The screen as ImageMagick's own X client reads it, in B, G, R, A order. */
@@ -83,10 +87,11 @@ describe("X11FrameCapturer on Xvfb", () => {
       expect(pixel(frame, block.left + block.width - 1, block.top + block.height - 1)).toBe(block.rgb);
       expect(pixel(frame, block.left + block.width, block.top + block.height)).toBe(BACKGROUND);
     }
-    const reference = await referenceScreen(server);
-    expect(reference.length).toBe(frame.bytes.length);
-    const first = frame.bytes.findIndex((byte, index) => byte !== reference[index]);
-    expect(first, `first difference at pixel ${first / 4}`).toBe(-1);
+    const reference = colours(await referenceScreen(server));
+    const captured = colours(frame.bytes);
+    expect(captured.length).toBe(reference.length);
+    const first = captured.findIndex((pixel, index) => pixel !== reference[index]);
+    expect(first, `first difference at pixel ${first}`).toBe(-1);
     capturer.dispose();
   });
 
@@ -105,7 +110,7 @@ describe("X11FrameCapturer on Xvfb", () => {
     expect(await capturer.initialize()).toBe(true);
     const inside = (await capturer.captureRawFrame())!;
     expect([inside.width, inside.height]).toEqual([block.width, block.height]);
-    expect(new Set(new Uint32Array(inside.bytes.buffer))).toEqual(new Set([0xff00ff00]));
+    expect(new Set(colours(inside.bytes))).toEqual(new Set([0x00ff00]));
     capturer.dispose();
   });
 

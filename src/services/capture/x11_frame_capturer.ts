@@ -29,7 +29,6 @@ export type X11CaptureMethod = "MIT-SHM" | "XGetImage";
 
 /** A lost server is asked again at most this often. */
 const RECONNECT_INTERVAL_MS = 1000;
-const OPAQUE = 0xff000000;
 
 /** One shared-memory image the server writes each frame into. */
 class ShmImage {
@@ -41,7 +40,7 @@ class ShmImage {
     private readonly _address: Pointer,
     readonly width: number,
     readonly height: number,
-    readonly pixels: Uint32Array,
+    readonly pixels: Uint8Array,
   ) {}
 
   static create(connection: X11Connection, width: number, height: number): ShmImage | undefined {
@@ -85,7 +84,7 @@ class ShmImage {
       api.koffi.free(info);
       return undefined;
     }
-    const pixels = new Uint32Array(api.koffi.view(address, size));
+    const pixels = new Uint8Array(api.koffi.view(address, size));
     return new ShmImage(api, connection, image, info, address, width, height, pixels);
   }
 
@@ -114,7 +113,9 @@ class ShmImage {
 }
 
 /**
- * Captures the X screen (or one monitor of it) as BGRA frames: MIT-SHM
+ * Captures the X screen (or one monitor of it) as BGRA frames (the fourth
+ * byte is what the server puts in a 24-bit pixel's padding, usually 0; the
+ * encoders ignore it, as they do for a GDI copy): MIT-SHM
  * XShmGetImage where the server shares memory with this process, the core
  * XGetImage otherwise. A resized screen or a lost server is noticed in
  * `captureRawFrame`, logged, and the pipeline is built again; no X error
@@ -261,7 +262,7 @@ export class X11FrameCapturer implements FrameCapturer {
     const connection = this._connection!;
     if (this._shm) {
       if (!this._shm.grab(area.left, area.top)) return undefined;
-      return { bytes: opaqueCopy(this._shm.pixels), width: area.width, height: area.height };
+      return { bytes: this._shm.pixels.slice(), width: area.width, height: area.height };
     }
     return this._grabCore(connection, area);
   }
@@ -283,15 +284,11 @@ export class X11FrameCapturer implements FrameCapturer {
       const fields = api.koffi.decode(image, api.XImage) as XImageFields;
       if (!fields.data || fields.bits_per_pixel !== 32) return undefined;
       const stride = fields.bytes_per_line;
-      const rows = new Uint32Array(api.koffi.view(fields.data, stride * area.height));
-      const bytes = new Uint8Array(area.width * area.height * 4);
-      const out = new Uint32Array(bytes.buffer);
-      const rowWords = stride / 4;
-      for (let y = 0; y < area.height; y++) {
-        const from = y * rowWords;
-        const to = y * area.width;
-        for (let x = 0; x < area.width; x++) out[to + x] = (rows[from + x]! | OPAQUE) >>> 0;
-      }
+      const rows = new Uint8Array(api.koffi.view(fields.data, stride * area.height));
+      const rowBytes = area.width * 4;
+      const bytes = new Uint8Array(rowBytes * area.height);
+      for (let y = 0; y < area.height; y++)
+        bytes.set(rows.subarray(y * stride, y * stride + rowBytes), y * rowBytes);
       return { bytes, width: area.width, height: area.height };
     } finally {
       const data = (api.koffi.decode(image, api.XImage) as XImageFields).data;
@@ -316,11 +313,4 @@ export class X11FrameCapturer implements FrameCapturer {
       }
     }
   }
-}
-
-/** A fresh copy of the 32-bit pixels with the unused top byte set, so alpha reads opaque. */
-function opaqueCopy(pixels: Uint32Array): Uint8Array {
-  const out = new Uint32Array(pixels.length);
-  for (let i = 0; i < pixels.length; i++) out[i] = (pixels[i]! | OPAQUE) >>> 0;
-  return new Uint8Array(out.buffer);
 }
