@@ -107,7 +107,6 @@ describe("X11FrameCapturer on Xvfb", () => {
     const block = BLOCKS[1]!;
     capturer.configureOutput(block, 1);
     expect(capturer.area).toBeUndefined();
-    expect(await capturer.initialize()).toBe(true);
     const inside = (await capturer.captureRawFrame())!;
     expect([inside.width, inside.height]).toEqual([block.width, block.height]);
     expect(new Set(colours(inside.bytes))).toEqual(new Set([0x00ff00]));

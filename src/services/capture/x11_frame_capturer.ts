@@ -227,9 +227,10 @@ export class X11FrameCapturer implements FrameCapturer {
 
   private _reinitializeWhenDue(): boolean {
     if (this._now() < this._nextReconnectAt) return false;
-    this._nextReconnectAt = this._now() + RECONNECT_INTERVAL_MS;
     const again = this._wasReady;
     const ready = this._initialize();
+    // A display that did not answer is asked again only after a pause.
+    this._nextReconnectAt = ready ? 0 : this._now() + RECONNECT_INTERVAL_MS;
     if (ready && again) this._log("💎 [X11] Ekran yakalama yeniden başlatıldı.");
     return ready;
   }
