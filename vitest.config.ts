@@ -6,6 +6,6 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: "forks",
-    setupFiles: ["test/support/setup_wait_limits.ts"],
+    setupFiles: ["test/support/setup_wait_limits.ts", "test/support/setup_no_desktop.ts"],
   },
 });

@@ -103,6 +103,9 @@ describe("X11FrameCapturer on Xvfb", () => {
     expect(capturer.area).toEqual({ left: 1920, top: 0, width: 1920, height: 1080 });
     expect(pixel(second, 50, 60)).toBe(0x00ff00);
     expect(pixel(second, 0, 900)).toBe(0xf0c020);
+    // The same choice again keeps the pipeline.
+    capturer.configureOutput(undefined, 1);
+    expect(capturer.area).toEqual({ left: 1920, top: 0, width: 1920, height: 1080 });
 
     const block = BLOCKS[1]!;
     capturer.configureOutput(block, 1);
