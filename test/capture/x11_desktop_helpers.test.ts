@@ -26,11 +26,7 @@ let server: XvfbServer;
 let client: X11TestClient;
 
 beforeAll(async () => {
-  server = await XvfbServer.start(3840, 1080);
-  await server.setMonitors([
-    { name: "QV-LEFT", left: 0, top: 0, width: 1920, height: 1080 },
-    { name: "QV-RIGHT", left: 1920, top: 0, width: 1920, height: 1080, primary: true },
-  ]);
+  server = await XvfbServer.startTwoMonitors();
   client = X11TestClient.open(server.display);
   client.cursor(client.window(1920, 0, 960, 1080, 0x303030), XC_XTERM, "xterm");
   client.cursor(client.window(2880, 0, 960, 1080, 0x505050), XC_HAND2, "hand2");

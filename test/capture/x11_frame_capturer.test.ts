@@ -57,11 +57,7 @@ describe("X11FrameCapturer on Xvfb", () => {
   const log = (text: string) => logs.push(text);
 
   beforeAll(async () => {
-    server = await XvfbServer.start(3840, 1080);
-    await server.setMonitors([
-      { name: "QV-1", left: 0, top: 0, width: 1920, height: 1080 },
-      { name: "QV-2", left: 1920, top: 0, width: 1920, height: 1080, primary: true },
-    ]);
+    server = await XvfbServer.startTwoMonitors();
     client = X11TestClient.open(server.display);
     client.window(0, 0, 3840, 1080, BACKGROUND);
     for (const block of BLOCKS) client.window(block.left, block.top, block.width, block.height, block.rgb);

@@ -13,11 +13,7 @@ let lab: SessionLab;
 let sequence = 0;
 
 beforeAll(async () => {
-  server = await XvfbServer.start(3840, 1080);
-  await server.setMonitors([
-    { name: "QV-LEFT", left: 0, top: 0, width: 1920, height: 1080 },
-    { name: "QV-RIGHT", left: 1920, top: 0, width: 1920, height: 1080, primary: true },
-  ]);
+  server = await XvfbServer.startTwoMonitors();
   client = X11TestClient.open(server.display);
   client.focus(client.window(0, 0, 3840, 1080, 0x000000, true));
   lab = await SessionLab.start();

@@ -12,6 +12,11 @@ export interface XvfbMonitor {
   primary?: boolean;
 }
 
+export const TWO_MONITORS: readonly XvfbMonitor[] = [
+  { name: "QV-LEFT", left: 0, top: 0, width: 1920, height: 1080 },
+  { name: "QV-RIGHT", left: 1920, top: 0, width: 1920, height: 1080, primary: true },
+];
+
 /** One Xvfb server on a display number it picked itself (`-displayfd`), for one test file. */
 export class XvfbServer {
   private constructor(
@@ -43,6 +48,13 @@ export class XvfbServer {
       child.once("error", reject);
     });
     return new XvfbServer(child, `:${number}`);
+  }
+
+  /** A 3840 × 1080 screen as two side-by-side monitors: QV-LEFT and, primary, QV-RIGHT. */
+  static async startTwoMonitors(): Promise<XvfbServer> {
+    const server = await XvfbServer.start(3840, 1080);
+    await server.setMonitors(TWO_MONITORS);
+    return server;
   }
 
   get env(): NodeJS.ProcessEnv {

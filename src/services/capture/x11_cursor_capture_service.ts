@@ -1,7 +1,8 @@
 import { RemoteCursorKind } from "../../models/remote_cursor_kind.js";
 import type { RemoteCursorFrame } from "../data/session_frame_codec.js";
 import type { DesktopRect } from "./frame_capturer.js";
-import { type X11Log, X11Connection } from "./x11_connection.js";
+import type { X11Connection, X11Log } from "./x11_connection.js";
+import { X11ConnectionSlot } from "./x11_connection_slot.js";
 import type { Pointer, XFixesCursorImageFields } from "./x11_library.js";
 
 /** The X pointer as XFixes reports it: position on the root window, shape and its name. */
@@ -81,11 +82,14 @@ export class X11CursorCaptureService {
   lastX = -1;
   lastY = -1;
   lastKind = -1;
-  private _connection: X11Connection | undefined;
+  private readonly _connection: X11ConnectionSlot;
+  /** The connection XFixes was told its version on; a new connection needs telling again. */
+  private _versioned: X11Connection | undefined;
   private _timer: ReturnType<typeof setInterval> | undefined;
-  private _fixesReady = false;
 
-  constructor(private readonly _options: X11CursorCaptureOptions = {}) {}
+  constructor(private readonly _options: X11CursorCaptureOptions = {}) {
+    this._connection = new X11ConnectionSlot(_options.displayName, _options.log);
+  }
 
   /** The pointer now, or undefined without a display with XFixes. */
   sample(): X11CursorSample | undefined {
@@ -153,16 +157,15 @@ export class X11CursorCaptureService {
 
   dispose(): void {
     this.stopCapture();
-    this._connection?.close();
-    this._connection = undefined;
-    this._fixesReady = false;
+    this._connection.close();
+    this._versioned = undefined;
   }
 
   private _report(send: (cursor: RemoteCursorFrame) => void, area: () => DesktopRect | undefined): void {
     try {
       const sample = this.sample();
       if (!sample || this.target === undefined) return;
-      const bounds = area() ?? this._connection?.rootSize();
+      const bounds = area() ?? this._connection.get()?.rootSize();
       if (!bounds) return;
       const { x, y } = normalizeToArea(sample.x, sample.y, { left: 0, top: 0, ...bounds });
       if (x === this.lastX && y === this.lastY && sample.kind === this.lastKind) return;
@@ -176,18 +179,12 @@ export class X11CursorCaptureService {
   }
 
   private _open(): X11Connection | undefined {
-    if (this._connection?.lost) {
-      this._connection.close();
-      this._connection = undefined;
-    }
-    if (!this._connection) this._fixesReady = false;
-    this._connection ??= X11Connection.open(this._options.displayName, this._options.log ?? (() => {}));
-    const fixes = this._connection?.api.fixes;
-    if (this._connection && fixes && !this._fixesReady) {
+    const connection = this._connection.get();
+    if (connection && connection !== this._versioned) {
       // XFixes answers cursor requests only after the client told it which version it speaks.
-      fixes.XFixesQueryVersion(this._connection.display, [6], [0]);
-      this._fixesReady = true;
+      connection.api.fixes?.XFixesQueryVersion(connection.display, [6], [0]);
+      this._versioned = connection;
     }
-    return this._connection;
+    return connection;
   }
 }

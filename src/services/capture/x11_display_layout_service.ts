@@ -1,6 +1,7 @@
 import { RemoteDisplayInfo } from "../../models/remote_display_info.js";
 import type { MonitorInfo } from "./frame_capturer.js";
-import { type X11Log, X11Connection } from "./x11_connection.js";
+import type { X11Log } from "./x11_connection.js";
+import { X11ConnectionSlot } from "./x11_connection_slot.js";
 import { readX11Monitors } from "./x11_monitors.js";
 
 export interface X11DisplayLayoutOptions {
@@ -18,13 +19,14 @@ const FRESH_MS = 1000;
  * `X11FrameCapturer.configureOutput(undefined, i)`.
  */
 export class X11DisplayLayoutService {
-  private _connection: X11Connection | undefined;
+  private readonly _connection: X11ConnectionSlot;
   private _monitors: MonitorInfo[] = [];
   private _readAt = Number.NEGATIVE_INFINITY;
   private readonly _now: () => number;
 
-  constructor(private readonly _options: X11DisplayLayoutOptions = {}) {
+  constructor(readonly _options: X11DisplayLayoutOptions = {}) {
     this._now = _options.now ?? Date.now;
+    this._connection = new X11ConnectionSlot(_options.displayName, _options.log);
   }
 
   /**
@@ -59,7 +61,7 @@ export class X11DisplayLayoutService {
   /** The monitors now; `fresh` reads them from the server even when the last read is recent. */
   monitors(fresh = false): MonitorInfo[] {
     if (!fresh && this._now() - this._readAt < FRESH_MS) return this._monitors;
-    const connection = this._open();
+    const connection = this._connection.get();
     this._monitors = connection ? readX11Monitors(connection) : [];
     this._readAt = this._now();
     return this._monitors;
@@ -70,13 +72,6 @@ export class X11DisplayLayoutService {
   }
 
   dispose(): void {
-    this._connection?.close();
-    this._connection = undefined;
-  }
-
-  private _open(): X11Connection | undefined {
-    if (this._connection?.lost) this.dispose();
-    this._connection ??= X11Connection.open(this._options.displayName, this._options.log ?? (() => {}));
-    return this._connection;
+    this._connection.close();
   }
 }

@@ -2,7 +2,8 @@ import { statSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
 import type { DesktopRect } from "./frame_capturer.js";
-import { type X11Log, X11Connection } from "./x11_connection.js";
+import type { X11Connection, X11Log } from "./x11_connection.js";
+import { X11ConnectionSlot } from "./x11_connection_slot.js";
 import { type Pointer, takeXString } from "./x11_library.js";
 
 export interface X11ExplorerOptions {
@@ -34,14 +35,16 @@ const MAP_STATE_OFFSET = 92;
  * names an existing folder. "" everywhere else.
  */
 export class X11ExplorerService {
-  private _connection: X11Connection | undefined;
+  private readonly _connection: X11ConnectionSlot;
 
-  constructor(private readonly _options: X11ExplorerOptions = {}) {}
+  constructor(private readonly _options: X11ExplorerOptions = {}) {
+    this._connection = new X11ConnectionSlot(_options.displayName, _options.log);
+  }
 
   /** `x` and `y` are fractions 0 … 1 of `area` (the captured monitor; the whole screen when absent). */
   folderAt(x: number, y: number, area?: DesktopRect): string {
     try {
-      const connection = this._open();
+      const connection = this._connection.get();
       if (!connection || !Number.isFinite(x) || !Number.isFinite(y)) return "";
       const bounds = area ?? { left: 0, top: 0, ...(connection.rootSize() ?? { width: 0, height: 0 }) };
       const px = bounds.left + Math.round(Math.min(Math.max(x, 0), 1) * Math.max(0, bounds.width - 1));
@@ -55,14 +58,7 @@ export class X11ExplorerService {
   }
 
   dispose(): void {
-    this._connection?.close();
-    this._connection = undefined;
-  }
-
-  private _open(): X11Connection | undefined {
-    if (this._connection?.lost) this.dispose();
-    this._connection ??= X11Connection.open(this._options.displayName, this._options.log ?? (() => {}));
-    return this._connection;
+    this._connection.close();
   }
 
   /** The topmost viewable child of the root that contains the point. */

@@ -1,4 +1,5 @@
-import { type X11Log, X11Connection } from "./x11_connection.js";
+import type { X11Connection, X11Log } from "./x11_connection.js";
+import { X11ConnectionSlot } from "./x11_connection_slot.js";
 import type { Pointer } from "./x11_library.js";
 
 export interface X11WallpaperOptions {
@@ -18,11 +19,13 @@ const PIXMAP_ATOM = 20;
  * that draws its own background window nothing visible changes, which is harmless.
  */
 export class X11WallpaperService {
-  private _connection: X11Connection | undefined;
+  private readonly _connection: X11ConnectionSlot;
   private _hidden = false;
   private _savedPixmap: number | bigint = NONE;
 
-  constructor(private readonly _options: X11WallpaperOptions = {}) {}
+  constructor(private readonly _options: X11WallpaperOptions = {}) {
+    this._connection = new X11ConnectionSlot(_options.displayName, _options.log);
+  }
 
   get hidden(): boolean {
     return this._hidden;
@@ -30,7 +33,7 @@ export class X11WallpaperService {
 
   async hideWallpaper(): Promise<void> {
     if (this._hidden) return;
-    const connection = this._open();
+    const connection = this._connection.get();
     if (!connection) return;
     const { api, display, root } = connection;
     this._savedPixmap = this._rootPixmap(connection);
@@ -44,7 +47,7 @@ export class X11WallpaperService {
   async restoreWallpaper(): Promise<void> {
     if (!this._hidden) return;
     this._hidden = false;
-    const connection = this._open();
+    const connection = this._connection.get();
     if (!connection) return;
     const { api, display, root } = connection;
     api.x.XSetWindowBackgroundPixmap(display, root, this._savedPixmap);
@@ -59,14 +62,7 @@ export class X11WallpaperService {
   }
 
   dispose(): void {
-    this._connection?.close();
-    this._connection = undefined;
-  }
-
-  private _open(): X11Connection | undefined {
-    if (this._connection?.lost) this.dispose();
-    this._connection ??= X11Connection.open(this._options.displayName, this._options.log ?? (() => {}));
-    return this._connection;
+    this._connection.close();
   }
 
   private _rootPixmap(connection: X11Connection): number | bigint {
