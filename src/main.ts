@@ -8,6 +8,8 @@ import { loadDeployment, type DeploymentSettings } from "./services/app/deployme
 import type { NativeSide } from "./services/platform/platform_base.js";
 import { nativeSideForPlatform } from "./services/platform/platform_mobile.js";
 import { profileDataDir } from "./services/app/profile_paths.js";
+import type { SessionState } from "./models/session_state.js";
+import { X11DesktopHostHelpers } from "./services/capture/x11_desktop_host_helpers.js";
 import { SessionDataService } from "./services/data/session_data_service.js";
 import type { DisplayEnumerator } from "./services/session/session_display_service.js";
 import { SignalingService } from "./services/session/signaling_service.js";
@@ -129,10 +131,17 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
     displayEnumerator: options.displayEnumerator,
   });
   const { downloadsFolder } = options;
-  const data = SessionDataService.attachTo(
-    signaling,
-    downloadsFolder ? { downloadsFolder: () => downloadsFolder } : {},
-  );
+  let desktop: X11DesktopHostHelpers<SessionState> | undefined;
+  const data = SessionDataService.attachTo(signaling, {
+    ...(downloadsFolder ? { downloadsFolder: () => downloadsFolder } : {}),
+    explorerLookup: async (x, y) => desktop?.folderAt(x, y) ?? "",
+  });
+  // On a Linux desktop: wallpaper, cursor and file-manager folder follow the host sessions.
+  desktop = X11DesktopHostHelpers.attachTo({
+    sessions: signaling.activeSessions,
+    sendCursor: (session, cursor) => void data.sendRemoteCursor(session.peerId, cursor),
+    log: (text) => void context.logger.log(text),
+  });
   const bootstrap = createStartupScreen(context, signaling, appInfo);
   await bootstrap.start();
 
@@ -158,6 +167,7 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
     servers,
     async stop() {
       unsubscribe();
+      desktop?.dispose();
       await signaling.disconnectFromServer();
       await servers?.close();
       await context.logger.flush();

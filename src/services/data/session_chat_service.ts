@@ -22,6 +22,14 @@ export interface SessionChatOptions {
 
 const utf8 = new TextEncoder();
 
+/** Where a session frame to the peer goes: the reliable data channel when usable, else the relay command channel. */
+export function sessionFramePath(session: ChatSession): "data-channel" | "command-channel" | undefined {
+  const webRtcUsable = !session.skipWebrtc && !session.dataChannelFallback;
+  if (webRtcUsable && session.videoService.hasReliableDataChannelOpen) return "data-channel";
+  if (session.transport.tcpCommandConnected.value) return "command-channel";
+  return undefined;
+}
+
 /**
  * Sends chat lines over the reliable data channel, or over the relay command
  * channel when the session has no usable data channel. The caller learns
@@ -40,7 +48,7 @@ export class SessionChatService {
       void logger.log("⚠️ [Chat] Mesaj veya ad çok uzun, gönderilmedi.");
       return false;
     }
-    const path = this._pathFor(session);
+    const path = sessionFramePath(session);
     if (!path) {
       void logger.log(`⚠️ [Chat] Açık bir bağlantı yok, gönderilemedi → ${session.peerId}`);
       return false;
@@ -57,12 +65,5 @@ export class SessionChatService {
     }
     void logger.log(`💬 [Chat] Gönderildi → ${session.peerId}: ${text}`);
     return true;
-  }
-
-  private _pathFor(session: ChatSession): "data-channel" | "command-channel" | undefined {
-    const webRtcUsable = !session.skipWebrtc && !session.dataChannelFallback;
-    if (webRtcUsable && session.videoService.hasReliableDataChannelOpen) return "data-channel";
-    if (session.transport.tcpCommandConnected.value) return "command-channel";
-    return undefined;
   }
 }

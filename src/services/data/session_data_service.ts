@@ -4,7 +4,8 @@ import type { FileLogger } from "../app/file_logger.js";
 import type { SignalingService } from "../session/signaling_service.js";
 import { createSystemClipboard, type SystemClipboard } from "../platform/system_clipboard.js";
 import { RemoteClipboardSyncService } from "./remote_clipboard_sync_service.js";
-import { SessionChatService } from "./session_chat_service.js";
+import { SessionChatService, sessionFramePath } from "./session_chat_service.js";
+import { type RemoteCursorFrame, SessionFrameCodec } from "./session_frame_codec.js";
 import {
   defaultDownloadsFolder,
   SessionFileTransferService,
@@ -153,6 +154,25 @@ export class SessionDataService {
   /** True when the chat line left on some path. */
   sendChatMessage(peerId: string, text: string): boolean {
     return this.chat.sendChatMessage(this._options.getSession(peerId), text);
+  }
+
+  /** Sends the host's pointer to the peer as a type-14 frame; false when no path is open. */
+  sendRemoteCursor(peerId: string, cursor: RemoteCursorFrame): boolean {
+    const session = this._options.getSession(peerId);
+    if (!session || session.isClosing) return false;
+    const path = sessionFramePath(session);
+    if (!path) return false;
+    const frame = SessionFrameCodec.encodeRemoteCursor(this._options.nextSequence(), cursor);
+    try {
+      if (path === "data-channel") session.videoService.sendData(frame);
+      else this._options.sendOnCommandChannel(session, frame);
+      return true;
+    } catch (error) {
+      void this._options.logger.log(
+        `⚠️ [Cursor] Gönderilemedi → ${peerId}: ${error instanceof Error ? error.message : error}`,
+      );
+      return false;
+    }
   }
 
   handleRemoteClipboardUpdate(session: SessionState, text: string): Promise<void> {

@@ -191,8 +191,12 @@ export class SessionChannelService {
         this._deps.onRelayVideoAck?.(session.peerId);
         return;
       }
-      // Commands, and chat of sessions whose data channel is not usable.
-      if ((frame.length > 8 && frame[4] === 9) || (frame.length >= 9 && frame[4] === 13)) {
+      // Commands, and chat and the host's cursor of sessions whose data channel is not usable.
+      if (
+        (frame.length > 8 && frame[4] === 9) ||
+        (frame.length >= 9 && frame[4] === 13) ||
+        (!session.isHost && frame.length >= 13 && frame[4] === 14)
+      ) {
         await this._deps.handleIncomingData(session, frame);
         return;
       }
