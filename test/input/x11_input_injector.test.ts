@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { X11Connection } from "../../src/services/capture/x11_connection.js";
 import { X11InputInjector } from "../../src/services/input/x11_input_injector.js";
 import type { InputPacket } from "../../src/utils/input_packet_codec.js";
 import { type RecordedXEvent, X11TestClient } from "../support/x11_test_client.js";
@@ -150,6 +151,20 @@ describe("keyboard packets", () => {
     ["a line break", "\n", [0xff0d]],
   ])("UNICODE types %s", (_case, text, keysyms) => {
     expect(typed(text).map((event) => "keysym" in event && event.keysym)).toEqual(keysyms);
+  });
+
+  it("empties the lent spare keys again when asked to restore the keymap", () => {
+    // A fresh connection reads the server's keymap as it is now.
+    const keycodeOf = (keysym: number) => {
+      const probe = X11Connection.open(server.display, () => {})!;
+      const keycode = probe.api.x.XKeysymToKeycode(probe.display, keysym) as number;
+      probe.close();
+      return keycode;
+    };
+    typed("é");
+    expect(keycodeOf(0xe9)).not.toBe(0);
+    injector.restoreKeymap();
+    expect(keycodeOf(0xe9)).toBe(0);
   });
 
   it("types many characters the keymap lacks by lending spare keys again", () => {

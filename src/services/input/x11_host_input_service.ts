@@ -82,11 +82,12 @@ export class X11HostInputService implements HostInputSink {
     }
   }
 
-  /** Forgets every peer's sequence and releases everything still held. */
+  /** At a session's end: forgets every peer's sequence, releases everything held, restores the keymap. */
   resetSession(): void {
     this.lastSequenceByPeer.clear();
     this._refusedPeers.clear();
     this._options.injector.releaseAll();
+    this._options.injector.restoreKeymap();
   }
 
   dispose(): void {

@@ -204,9 +204,14 @@ export class X11InputInjector {
     connection.sync();
   }
 
+  /** Empties the spare key codes that were lent to characters, so the keymap is as it was. */
+  restoreKeymap(): void {
+    if (this._connection && !this._connection.lost) this._spares?.restore();
+  }
+
   dispose(): void {
     this.releaseAll();
-    if (this._connection && !this._connection.lost) this._spares?.restore();
+    this.restoreKeymap();
     this._drop();
   }
 
