@@ -1,6 +1,6 @@
 import { X11FrameCapturer } from "../src/services/capture/x11_frame_capturer.js";
 import { X11TestClient } from "../test/support/x11_test_client.js";
-import { XvfbServer } from "../test/support/xvfb.js";
+import { XvfbServer } from "../test/support/xvfb_server.js";
 
 // Time to capture one 1920 × 1080 frame from Xvfb: MIT-SHM and core XGetImage,
 // each returning a fresh BGRA buffer, against a memcpy of the same 8 MB into a

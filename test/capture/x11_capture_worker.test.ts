@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { X11Connection } from "../../src/services/capture/x11_connection.js";
 import { X11FrameCapturer } from "../../src/services/capture/x11_frame_capturer.js";
 import { X11TestClient } from "../support/x11_test_client.js";
-import { XvfbServer } from "../support/xvfb.js";
+import { XvfbServer } from "../support/xvfb_server.js";
 
 let server: XvfbServer;
 let client: X11TestClient;

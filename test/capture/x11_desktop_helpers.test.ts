@@ -13,7 +13,7 @@ import { X11WallpaperService } from "../../src/services/capture/x11_wallpaper_se
 import type { RemoteCursorFrame } from "../../src/services/data/session_frame_codec.js";
 import { SessionFrameCodec } from "../../src/services/data/session_frame_codec.js";
 import { X11TestClient } from "../support/x11_test_client.js";
-import { XvfbServer } from "../support/xvfb.js";
+import { XvfbServer } from "../support/xvfb_server.js";
 
 const run = promisify(execFile);
 const LEFT = { left: 0, top: 0, width: 1920, height: 1080 };

@@ -8,7 +8,7 @@ import { X11FrameCapturer } from "../../src/services/capture/x11_frame_capturer.
 import { SessionDataService } from "../../src/services/data/session_data_service.js";
 import { SessionLab } from "../session/support/session_lab.js";
 import { X11TestClient } from "../support/x11_test_client.js";
-import { XvfbServer } from "../support/xvfb.js";
+import { XvfbServer } from "../support/xvfb_server.js";
 
 const run = promisify(execFile);
 const HOST_ID = "2222222222";

@@ -5,7 +5,7 @@ import type { RawFrame } from "../../src/services/capture/frame_capturer.js";
 import { X11Connection } from "../../src/services/capture/x11_connection.js";
 import { X11FrameCapturer } from "../../src/services/capture/x11_frame_capturer.js";
 import { X11TestClient } from "../support/x11_test_client.js";
-import { XvfbServer } from "../support/xvfb.js";
+import { XvfbServer } from "../support/xvfb_server.js";
 
 const run = promisify(execFile);
 

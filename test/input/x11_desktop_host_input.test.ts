@@ -3,7 +3,7 @@ import { PERMISSIONS_MAP_KEY } from "../../src/services/session/session_permissi
 import { type InputPacket, InputPacketCodec } from "../../src/utils/input_packet_codec.js";
 import { SessionLab } from "../session/support/session_lab.js";
 import { type RecordedXEvent, X11TestClient } from "../support/x11_test_client.js";
-import { XvfbServer } from "../support/xvfb.js";
+import { XvfbServer } from "../support/xvfb_server.js";
 
 const VIEWER_ID = "1111111111";
 

@@ -3,7 +3,7 @@ import { X11Connection } from "../../src/services/capture/x11_connection.js";
 import { X11InputInjector } from "../../src/services/input/x11_input_injector.js";
 import type { InputPacket } from "../../src/utils/input_packet_codec.js";
 import { type RecordedXEvent, X11TestClient } from "../support/x11_test_client.js";
-import { XvfbServer } from "../support/xvfb.js";
+import { XvfbServer } from "../support/xvfb_server.js";
 
 /** The right-hand monitor of a 3840 × 1080 screen: what the viewer sees. */
 const SECOND_MONITOR = { left: 1920, top: 0, width: 1920, height: 1080 };
