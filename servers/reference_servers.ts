@@ -21,13 +21,15 @@ export interface ServerPorts {
   redis?: string;
   /** This node's name among the nodes sharing `redis`. */
   nodeId?: string;
+  /** How often the node beats its heartbeat into Redis (tests shorten it). */
+  heartbeatMs?: number;
   /** False: no REST API on this node (several nodes share one API elsewhere). */
   api?: boolean;
 }
 
 /** Where the standalone development servers listen unless told otherwise. */
 export const DEFAULT_SERVER_PORTS: Readonly<
-  Required<Omit<ServerPorts, "dataDir" | "redis" | "nodeId" | "api">>
+  Required<Omit<ServerPorts, "dataDir" | "redis" | "nodeId" | "api" | "heartbeatMs">>
 > = {
   host: "127.0.0.1",
   signalingPort: 47100,
@@ -40,6 +42,8 @@ export interface RunningServers {
   signaling: ReferenceSignalingServer;
   relay: ReferenceRelayServer;
   api: ReferenceApiServer | undefined;
+  /** This node's connection to the cluster's Redis, when it is one of several nodes. */
+  redisLink: RedisLink | undefined;
   description: string;
   close(): Promise<void>;
 }
@@ -77,6 +81,7 @@ export async function startReferenceServers(ports: ServerPorts): Promise<Running
       signaling,
       relay,
       api,
+      redisLink: link,
       description:
         `${node}development servers on ${ports.host}: signaling ${signaling.url}, relay tcp ${relayAddress.tcpPort} ` +
         `udp ${relayAddress.udpPort}${api ? `, REST API ${api.url}` : ""}`,
@@ -90,7 +95,12 @@ export async function startReferenceServers(ports: ServerPorts): Promise<Running
 
 async function connectCluster(ports: ServerPorts, started: { close(): Promise<void> }[]): Promise<RedisLink> {
   if (!ports.nodeId) throw new Error("A node of a cluster needs a node ID (--node-id)");
-  const link = await RedisLink.connect({ redisUrl: ports.redis!, nodeId: ports.nodeId, log: serverLog });
+  const link = await RedisLink.connect({
+    redisUrl: ports.redis!,
+    nodeId: ports.nodeId,
+    heartbeatMs: ports.heartbeatMs,
+    log: serverLog,
+  });
   started.push({ close: () => link.close() });
   return link;
 }

@@ -1,8 +1,7 @@
 import { Redis } from "ioredis";
 
-/** How long a node counts as alive after its last heartbeat. */
-export const NODE_LIVENESS_MS = 15_000;
-const HEARTBEAT_MS = 5_000;
+/** How often a node tells Redis it is alive; it counts as dead after three missed beats. */
+const DEFAULT_HEARTBEAT_MS = 5_000;
 
 export interface RedisLinkOptions {
   redisUrl: string;
@@ -10,6 +9,7 @@ export interface RedisLinkOptions {
   nodeId: string;
   /** Prefix of every key and channel, so several deployments can share one Redis. */
   keyPrefix?: string;
+  heartbeatMs?: number;
   log?: (line: string) => void;
 }
 
@@ -24,6 +24,7 @@ export class RedisLink {
   readonly prefix: string;
   readonly commands: Redis;
   readonly subscriber: Redis;
+  readonly heartbeatMs: number;
   private readonly _handlers = new Map<string, BufferHandler[]>();
   private readonly _log: (line: string) => void;
   private _heartbeat: NodeJS.Timeout | undefined;
@@ -33,6 +34,7 @@ export class RedisLink {
     if (!/^[A-Za-z0-9_-]{1,32}$/.test(options.nodeId)) throw new Error(`Invalid node ID "${options.nodeId}"`);
     this.nodeId = options.nodeId;
     this.prefix = options.keyPrefix ?? "quarnview:";
+    this.heartbeatMs = options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
     this._log = options.log ?? ((line) => console.log(line));
     const clientOptions = { lazyConnect: true, maxRetriesPerRequest: 3, enableAutoPipelining: true };
     this.commands = new Redis(options.redisUrl, clientOptions);
@@ -56,7 +58,7 @@ export class RedisLink {
       await link.close();
       throw error;
     }
-    link._heartbeat = setInterval(() => void link._beat().catch(() => undefined), HEARTBEAT_MS);
+    link._heartbeat = setInterval(() => void link._beat().catch(() => undefined), link.heartbeatMs);
     link._heartbeat.unref();
     return link;
   }
@@ -93,7 +95,7 @@ export class RedisLink {
   }
 
   private async _beat(): Promise<void> {
-    await this.commands.set(this.key(`node:${this.nodeId}`), String(Date.now()), "PX", NODE_LIVENESS_MS);
+    await this.commands.set(this.key(`node:${this.nodeId}`), String(Date.now()), "PX", 3 * this.heartbeatMs);
   }
 }
 

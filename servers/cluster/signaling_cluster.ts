@@ -3,7 +3,6 @@ import type { RedisLink } from "./redis_link.js";
 
 const HOLDERS = "signaling:holders";
 const CLAIMS = "signaling:claims";
-const SWEEP_MS = 5_000;
 
 /** Deletes the holder entry only while it still names this socket; 1 when it did. */
 const RELEASE_IF_HELD = `
@@ -97,11 +96,14 @@ export class SignalingCluster {
   }
 
   /**
-   * Every few seconds, takes the IDs of nodes that stopped beating offline and
+   * Once a heartbeat, takes the IDs of nodes that stopped beating offline and
    * reports each one to exactly one node (the one whose delete succeeded).
    */
   startSweeping(onOffline: (deviceId: string) => void): void {
-    this._sweeper = setInterval(() => void this._sweep(onOffline).catch(() => undefined), SWEEP_MS);
+    this._sweeper = setInterval(
+      () => void this._sweep(onOffline).catch(() => undefined),
+      this.link.heartbeatMs,
+    );
     this._sweeper.unref();
   }
 

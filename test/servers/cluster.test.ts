@@ -35,6 +35,7 @@ async function startCluster(): Promise<Cluster> {
       redis: redis.url,
       nodeId,
       api: false,
+      heartbeatMs: 200,
     });
     nodes.set(nodeId, node);
   }
@@ -116,6 +117,26 @@ describe("signaling nodes sharing one Redis", () => {
     bob.close();
     await vi.waitFor(() => expect(statuses).toEqual([{ userId: "1000000001", status: "offline" }]));
     expect(await activeUsers(bobAgain)).toEqual(["1000000002"]);
+  });
+
+  it("takes the devices of a node that stopped beating offline, once, for everyone", async () => {
+    const [n1, , n3] = NODE_IDS.map((id) => cluster.nodes.get(id)!);
+    const watcher = await device(n1!, "1000000010");
+    const stranded = await device(n3!, "1000000011");
+    sockets.push(watcher, stranded);
+    await vi.waitFor(async () => expect(await activeUsers(watcher)).toContain("1000000011"));
+    const statuses = received(watcher, "user-status");
+
+    // The node loses Redis as it would in a crash: no heartbeat, no goodbye.
+    await n3!.redisLink!.close();
+
+    await vi.waitFor(() => expect(statuses).toContainEqual({ userId: "1000000011", status: "offline" }), {
+      timeout: 5_000,
+    });
+    expect(statuses.filter((status) => (status as { userId: string }).userId === "1000000011")).toHaveLength(
+      1,
+    );
+    expect(await activeUsers(watcher)).not.toContain("1000000011");
   });
 });
 
