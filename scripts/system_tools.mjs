@@ -12,6 +12,7 @@ export const SYSTEM_TOOLS = [
   { command: "turnserver", debianPackage: "coturn", usedFor: "TURN relay tests" },
   { command: "Xvfb", debianPackage: "xvfb", usedFor: "desktop host tests on a virtual X display" },
   { command: "openssl", debianPackage: "openssl", usedFor: "test certificates" },
+  { command: "redis-server", debianPackage: "redis-server", usedFor: "reference servers as several nodes" },
 ];
 
 function isOnPath(command) {
