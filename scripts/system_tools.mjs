@@ -11,6 +11,13 @@ export const SYSTEM_TOOLS = [
   { command: "chromium", debianPackage: "chromium", usedFor: "browser peers and UI tests" },
   { command: "turnserver", debianPackage: "coturn", usedFor: "TURN relay tests" },
   { command: "Xvfb", debianPackage: "xvfb", usedFor: "desktop host tests on a virtual X display" },
+  { command: "xdpyinfo", debianPackage: "x11-utils", usedFor: "waiting for a virtual X display" },
+  {
+    command: "display",
+    debianPackage: "imagemagick",
+    usedFor: "painting known pictures on a virtual X display",
+  },
+  { command: "ffmpeg", debianPackage: "ffmpeg", usedFor: "the desktop host's WebRTC screen source" },
   { command: "openssl", debianPackage: "openssl", usedFor: "test certificates" },
   { command: "redis-server", debianPackage: "redis-server", usedFor: "reference servers as several nodes" },
 ];
