@@ -33,6 +33,8 @@ export interface X11DesktopInputOptions {
 export class X11HostInputService implements HostInputSink {
   readonly lastSequenceByPeer = new Map<string, number>();
   private readonly _refusedPeers = new Set<string>();
+  /** Peer and type of malformed packets already logged, so a flood logs once. */
+  private readonly _malformedSeen = new Set<string>();
   private readonly _log: X11Log;
 
   constructor(private readonly _options: X11HostInputOptions) {
@@ -69,7 +71,10 @@ export class X11HostInputService implements HostInputSink {
     if (packet.length <= 4 || sequence === undefined) return;
     if (!acceptInputSequence(this.lastSequenceByPeer, peerId, sequence)) return;
     const decoded = InputPacketCodec.decode(packet);
-    if (!decoded) return;
+    if (!decoded) {
+      this._logMalformed(peerId, packet);
+      return;
+    }
     if (!this._options.mayControl(peerId)) {
       this._refuse(peerId);
       return;
@@ -92,6 +97,16 @@ export class X11HostInputService implements HostInputSink {
 
   dispose(): void {
     this._options.injector.dispose();
+  }
+
+  private _logMalformed(peerId: string, packet: Uint8Array): void {
+    const type = InputPacketCodec.typeOf(packet) ?? -1;
+    const key = `${peerId}:${type}`;
+    if (this._malformedSeen.has(key) || this._malformedSeen.size >= 256) return;
+    this._malformedSeen.add(key);
+    this._log(
+      `⚠️ [Input] ${peerId} için geçersiz girdi paketi yok sayıldı (type=${type}, len=${packet.length}).`,
+    );
   }
 
   private _refuse(peerId: string): void {
