@@ -126,10 +126,6 @@ export class X11Connection {
     return this.takeErrors();
   }
 
-  flush(): void {
-    if (!this._lost) this.api.x.XFlush(this.display);
-  }
-
   takeErrors(): X11ProtocolError[] {
     const errors = this._errors;
     if (errors.length > 0) this._errors = [];

@@ -61,13 +61,9 @@ export interface X11Api {
     | "XCloseDisplay"
     | "XDefaultScreen"
     | "XRootWindow"
-    | "XDisplayWidth"
-    | "XDisplayHeight"
     | "XDefaultVisual"
     | "XDefaultDepth"
-    | "XDefaultGC"
     | "XSync"
-    | "XFlush"
     | "XFree"
     | "XGetImage"
     | "XSetErrorHandler"
@@ -94,15 +90,14 @@ export interface X11Api {
     | "XQueryTree"
     | "XGetClassHint"
     | "XFetchName"
-    | "XGetWindowAttributes"
-    | "XTranslateCoordinates",
+    | "XGetWindowAttributes",
     Native
   >;
   shm:
     | Record<"XShmQueryExtension" | "XShmCreateImage" | "XShmAttach" | "XShmDetach" | "XShmGetImage", Native>
     | undefined;
   randr: Record<"XRRGetMonitors" | "XRRFreeMonitors", Native> | undefined;
-  fixes: Record<"XFixesQueryExtension" | "XFixesQueryVersion" | "XFixesGetCursorImage", Native> | undefined;
+  fixes: Record<"XFixesQueryVersion" | "XFixesGetCursorImage", Native> | undefined;
   xtest:
     | Record<
         | "XTestQueryExtension"
@@ -207,13 +202,9 @@ function loadApi(): X11Api {
     XCloseDisplay: "int XCloseDisplay(void *display)",
     XDefaultScreen: "int XDefaultScreen(void *display)",
     XRootWindow: "unsigned long XRootWindow(void *display, int screen)",
-    XDisplayWidth: "int XDisplayWidth(void *display, int screen)",
-    XDisplayHeight: "int XDisplayHeight(void *display, int screen)",
     XDefaultVisual: "void *XDefaultVisual(void *display, int screen)",
     XDefaultDepth: "int XDefaultDepth(void *display, int screen)",
-    XDefaultGC: "void *XDefaultGC(void *display, int screen)",
     XSync: "int XSync(void *display, int discard)",
-    XFlush: "int XFlush(void *display)",
     XFree: "int XFree(void *data)",
     XGetImage:
       "QvXImage *XGetImage(void *display, unsigned long drawable, int x, int y, unsigned int width, unsigned int height, unsigned long planeMask, int format)",
@@ -253,8 +244,6 @@ function loadApi(): X11Api {
     XFetchName: "int XFetchName(void *display, unsigned long window, _Out_ void **name)",
     XGetWindowAttributes:
       "int XGetWindowAttributes(void *display, unsigned long window, _Out_ uint8_t *attributes)",
-    XTranslateCoordinates:
-      "int XTranslateCoordinates(void *display, unsigned long src, unsigned long dest, int x, int y, _Out_ int *destX, _Out_ int *destY, _Out_ unsigned long *child)",
   });
 
   const shm = optional(() =>
@@ -277,8 +266,6 @@ function loadApi(): X11Api {
   );
   const fixes = optional(() =>
     bind(koffi.load("libXfixes.so.3"), {
-      XFixesQueryExtension:
-        "int XFixesQueryExtension(void *display, _Out_ int *eventBase, _Out_ int *errorBase)",
       XFixesQueryVersion: "int XFixesQueryVersion(void *display, _Inout_ int *major, _Inout_ int *minor)",
       XFixesGetCursorImage: "QvXFixesCursorImage *XFixesGetCursorImage(void *display)",
     }),
