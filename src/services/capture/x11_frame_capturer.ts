@@ -29,6 +29,7 @@ export type X11CaptureMethod = "MIT-SHM" | "XGetImage";
 
 /** A lost server is asked again at most this often. */
 const RECONNECT_INTERVAL_MS = 1000;
+const LOG_EVERY_FAILURES = 60;
 
 /** One shared-memory image the server writes each frame into. */
 class ShmImage {
@@ -130,6 +131,7 @@ export class X11FrameCapturer implements FrameCapturer {
   private _outputIndex = 0;
   private _nextReconnectAt = 0;
   private _wasReady = false;
+  private _failures = 0;
   private readonly _event = Buffer.alloc(XEVENT_SIZE);
   private readonly _log: X11Log;
   private readonly _now: () => number;
@@ -165,7 +167,10 @@ export class X11FrameCapturer implements FrameCapturer {
       if (!this._initialize()) return undefined;
     }
     const frame = connection.lost ? undefined : this._grab();
-    if (frame) return frame;
+    if (frame) {
+      this._failures = 0;
+      return frame;
+    }
     if (connection.lost) {
       this._log("🔄 [X11] X bağlantısı koptu; yakalama yeniden başlatılacak.");
       this._teardown(true);
@@ -174,9 +179,12 @@ export class X11FrameCapturer implements FrameCapturer {
     }
     const errors = connection.takeErrors();
     const reason = errors.length > 0 ? `X error ${errors[0]!.errorCode}` : "no image";
-    this._log(`⚠️ [X11] Ekran görüntüsü alınamadı (${reason}); yakalama yeniden başlatılıyor.`);
+    this._failures++;
+    // The first failure is retried at once; one that keeps coming back is retried, and logged, sparingly.
+    if (this._failures === 1 || this._failures % LOG_EVERY_FAILURES === 0)
+      this._log(`⚠️ [X11] Ekran görüntüsü alınamadı (${reason}); yakalama yeniden başlatılıyor.`);
     this._teardown();
-    this._nextReconnectAt = 0;
+    this._nextReconnectAt = this._failures === 1 ? 0 : this._now() + RECONNECT_INTERVAL_MS;
     return undefined;
   }
 
