@@ -5,7 +5,7 @@ import type { RawFrame } from "../../src/services/capture/frame_capturer.js";
 import { X11Connection } from "../../src/services/capture/x11_connection.js";
 import { X11FrameCapturer } from "../../src/services/capture/x11_frame_capturer.js";
 import { X11TestClient } from "../support/x11_test_client.js";
-import { XvfbServer } from "../support/xvfb_server.js";
+import { reservedDisplay, XvfbServer } from "../support/xvfb_server.js";
 
 const run = promisify(execFile);
 
@@ -153,7 +153,8 @@ describe("X11FrameCapturer recovery", () => {
   });
 
   it("survives a lost X server and reconnects when it is back", async () => {
-    let server = await XvfbServer.start(1280, 720);
+    // A number no other test takes while this one's server is down.
+    let server = await XvfbServer.start(1280, 720, reservedDisplay());
     let now = 0;
     const logs: string[] = [];
     const capturer = new X11FrameCapturer({

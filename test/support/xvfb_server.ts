@@ -1,4 +1,5 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import { promisify } from "node:util";
 
 const run = promisify(execFile);
@@ -16,6 +17,17 @@ export const TWO_MONITORS: readonly XvfbMonitor[] = [
   { name: "QV-LEFT", left: 0, top: 0, width: 1920, height: 1080 },
   { name: "QV-RIGHT", left: 1920, top: 0, width: 1920, height: 1080, primary: true },
 ];
+
+/**
+ * A free display number far above those `-displayfd` hands out (the lowest free
+ * ones) and other test helpers pick, for a test that must start a server on
+ * the same number again after stopping it.
+ */
+export function reservedDisplay(): string {
+  let number = 600 + (process.pid % 300);
+  while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number++;
+  return `:${number}`;
+}
 
 /** One Xvfb server on a display number it picked itself (`-displayfd`), for one test file. */
 export class XvfbServer {
