@@ -1,6 +1,7 @@
 import koffi, { type TypeObject } from "koffi";
 import { describe, expect, it } from "vitest";
 import {
+  BITMAP,
   BITMAPINFO,
   BITMAPINFOHEADER,
   CURSORINFO,
@@ -11,6 +12,7 @@ import {
   DXGI_SAMPLE_DESC,
   GUID,
   hresultHex,
+  ICONINFO,
   INPUT,
   KEYBDINPUT,
   MONITORINFOEXW,
@@ -54,6 +56,8 @@ describe("Windows structure layouts", () => {
     ["MOUSEINPUT", MOUSEINPUT, 32, { mouseData: 8, dwFlags: 12, time: 16, dwExtraInfo: 24 }],
     ["KEYBDINPUT", KEYBDINPUT, 24, { wScan: 2, dwFlags: 4, time: 8, dwExtraInfo: 16 }],
     ["INPUT", INPUT, 40, { u: 8 }],
+    ["ICONINFO", ICONINFO, 32, { xHotspot: 4, yHotspot: 8, hbmMask: 16, hbmColor: 24 }],
+    ["BITMAP", BITMAP, 32, { bmWidthBytes: 12, bmPlanes: 16, bmBitsPixel: 18, bmBits: 24 }],
   ])("%s is %i bytes with the SDK's field offsets", (_name, type, size, offsets) => {
     expect(koffi.sizeof(type)).toBe(size);
     for (const [field, offset] of Object.entries(offsets))

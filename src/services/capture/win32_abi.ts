@@ -100,6 +100,24 @@ export const CURSORINFO = koffi.struct("CURSORINFO", {
   ptScreenPos: POINT,
 });
 
+export const ICONINFO = koffi.struct("ICONINFO", {
+  fIcon: "int32_t",
+  xHotspot: "uint32_t",
+  yHotspot: "uint32_t",
+  hbmMask: "void *",
+  hbmColor: "void *",
+});
+
+export const BITMAP = koffi.struct("BITMAP", {
+  bmType: "int32_t",
+  bmWidth: "int32_t",
+  bmHeight: "int32_t",
+  bmWidthBytes: "int32_t",
+  bmPlanes: "uint16_t",
+  bmBitsPixel: "uint16_t",
+  bmBits: "void *",
+});
+
 export const MONITORINFOEXW = koffi.struct("MONITORINFOEXW", {
   cbSize: "uint32_t",
   rcMonitor: RECT,

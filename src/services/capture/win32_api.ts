@@ -1,6 +1,6 @@
 import koffi, { type LibraryHandle } from "koffi";
 // Importing the layouts also declares the structure names the C declarations below use.
-import { CURSORINFO, GUID, INPUT, MONITORINFOEXW, type NativePointer } from "./win32_abi.js";
+import { BITMAP, CURSORINFO, GUID, INPUT, MONITORINFOEXW, type NativePointer } from "./win32_abi.js";
 
 /**
  * The exported Windows functions the desktop host calls, one method per call.
@@ -58,6 +58,13 @@ export interface Win32CursorInfo {
   ptScreenPos: { x: number; y: number };
 }
 
+export interface Win32IconInfo {
+  xHotspot: number;
+  yHotspot: number;
+  hbmMask: NativePointer;
+  hbmColor: NativePointer;
+}
+
 export interface Win32MouseInput {
   dx: number;
   dy: number;
@@ -92,6 +99,12 @@ export interface Win32Api {
   enumDisplayMonitors(): bigint[];
   getMonitorInfo(monitor: bigint): Win32MonitorInfo | undefined;
   getCursorInfo(): Win32CursorInfo | undefined;
+  /** GetIconInfo; the caller owns (and deletes) the two bitmaps it hands back. */
+  getIconInfo(icon: bigint): Win32IconInfo | undefined;
+  /** GetObjectW of a bitmap: bytes per row and rows. */
+  getBitmapSize(bitmap: bigint): { widthBytes: number; height: number } | undefined;
+  /** GetBitmapBits into `bits`; the number of bytes copied. */
+  getBitmapBits(bitmap: bigint, bits: Uint8Array): number;
   /** LoadCursorW(NULL, MAKEINTRESOURCE(id)) for a system cursor. */
   loadSystemCursor(id: number): NativePointer;
   /** SystemParametersInfoW(SPI_GETDESKWALLPAPER, …); undefined when the call fails. */
@@ -149,6 +162,9 @@ export const WIN32_FUNCTIONS = {
     "int32_t __stdcall GetMonitorInfoW(void *monitor, _Inout_ MONITORINFOEXW *info)",
   ],
   GetCursorInfo: ["user32.dll", "int32_t __stdcall GetCursorInfo(_Inout_ CURSORINFO *info)"],
+  GetIconInfo: ["user32.dll", "int32_t __stdcall GetIconInfo(void *icon, _Out_ ICONINFO *info)"],
+  GetObjectW: ["gdi32.dll", "int32_t __stdcall GetObjectW(void *object, int32_t size, _Out_ BITMAP *bitmap)"],
+  GetBitmapBits: ["gdi32.dll", "int32_t __stdcall GetBitmapBits(void *bitmap, int32_t size, void *bits)"],
   LoadCursorW: ["user32.dll", "void *__stdcall LoadCursorW(void *instance, uintptr_t name)"],
   SystemParametersInfoW: [
     "user32.dll",
@@ -273,6 +289,21 @@ class KoffiWin32Api implements Win32Api {
     const info: Record<string, unknown> = { cbSize: koffi.sizeof(CURSORINFO) };
     const fn = this._fn("GetCursorInfo");
     return fn(info) ? (info as unknown as Win32CursorInfo) : undefined;
+  }
+
+  getIconInfo(icon: bigint): Win32IconInfo | undefined {
+    const info: Record<string, unknown> = {};
+    return this._fn("GetIconInfo")(icon, info) ? (info as unknown as Win32IconInfo) : undefined;
+  }
+
+  getBitmapSize(bitmap: bigint): { widthBytes: number; height: number } | undefined {
+    const info: { bmWidthBytes?: number; bmHeight?: number } = {};
+    if (!this._fn("GetObjectW")(bitmap, koffi.sizeof(BITMAP), info)) return undefined;
+    return { widthBytes: info.bmWidthBytes ?? 0, height: info.bmHeight ?? 0 };
+  }
+
+  getBitmapBits(bitmap: bigint, bits: Uint8Array): number {
+    return this._fn("GetBitmapBits")(bitmap, bits.length, bits) as number;
   }
 
   loadSystemCursor(id: number): NativePointer {
