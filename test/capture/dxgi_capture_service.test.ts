@@ -214,6 +214,27 @@ describe("DxgiCaptureService capture", () => {
     expectOnlyPipelineHeld(fake);
   });
 
+  it("copies a pointer-only update as the first image, and skips it once the desktop image was delivered", async () => {
+    const { fake, service } = setUp({
+      acquire: [
+        { image: { width: 6, height: 4, seed: 1 }, pointerOnly: true },
+        { image: { width: 6, height: 4, seed: 1 }, pointerOnly: true },
+        { image: { width: 6, height: 4, seed: 2 } },
+      ],
+    });
+    await service.initialize();
+
+    const frames = [
+      await service.captureRawFrame(),
+      await service.captureRawFrame(),
+      await service.captureRawFrame(),
+    ];
+
+    expect(frames.map((f) => f?.bytes[0])).toEqual([1, undefined, 2]);
+    expect([fake.mapArgs.length, fake.framesHeld]).toEqual([2, 0]);
+    expectOnlyPipelineHeld(fake);
+  });
+
   it("gives nothing on a timeout and stays initialised", async () => {
     const { fake, service, lines } = setUp();
     await service.initialize();

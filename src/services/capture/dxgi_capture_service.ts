@@ -61,6 +61,8 @@ export class DxgiCaptureService implements FrameCapturer {
   generation = 0;
 
   private _interfaceIds: InterfaceIds | undefined;
+  /** The generation that has delivered an image; until then every frame is copied. */
+  private _deliveredGeneration = -1;
 
   constructor(
     private readonly _api: DxgiWin32Api,
@@ -155,7 +157,12 @@ export class DxgiCaptureService implements FrameCapturer {
       }
       try {
         if (!this.isInitialized || generation !== this.generation) return undefined;
-        return this._copyFrame(resource);
+        // A zero present time means only the pointer moved: the desktop image is the one already delivered.
+        if (Number(info.LastPresentTime ?? 0) === 0 && this._deliveredGeneration === generation)
+          return undefined;
+        const frame = this._copyFrame(resource);
+        if (frame) this._deliveredGeneration = generation;
+        return frame;
       } finally {
         releaseCom(resource);
         // A pipeline disposed meanwhile has released its duplication, and with it the frame.

@@ -89,6 +89,9 @@ export interface Win32Api {
   // d3d11.dll, dxgi.dll, ole32.dll
   d3d11CreateDevice(args: D3D11CreateDeviceArgs): D3D11CreateDeviceResult;
   createDxgiFactory1(iid: Uint8Array): { hr: number; factory: NativePointer };
+  /** CoInitializeEx(NULL, COINIT_APARTMENTTHREADED) for the calling thread. */
+  coInitializeApartment(): number;
+  coUninitialize(): void;
   /** The 16 GUID bytes of an interface ID's text form. */
   clsidFromString(text: string): { hr: number; clsid: Uint8Array };
   // user32.dll
@@ -149,6 +152,8 @@ export const WIN32_FUNCTIONS = {
     "int32_t __stdcall D3D11CreateDevice(void *adapter, int32_t driverType, void *software, uint32_t flags, void *featureLevels, uint32_t featureLevelCount, uint32_t sdkVersion, _Out_ void **device, _Out_ int32_t *featureLevel, _Out_ void **context)",
   ],
   CreateDXGIFactory1: ["dxgi.dll", "int32_t __stdcall CreateDXGIFactory1(GUID *riid, _Out_ void **factory)"],
+  CoInitializeEx: ["ole32.dll", "int32_t __stdcall CoInitializeEx(void *reserved, uint32_t flags)"],
+  CoUninitialize: ["ole32.dll", "void __stdcall CoUninitialize()"],
   CLSIDFromString: ["ole32.dll", "int32_t __stdcall CLSIDFromString(const char16_t *text, void *clsid)"],
   GetSystemMetrics: ["user32.dll", "int32_t __stdcall GetSystemMetrics(int32_t index)"],
   GetDC: ["user32.dll", "void *__stdcall GetDC(void *hwnd)"],
@@ -193,6 +198,7 @@ export const WIN32_FUNCTIONS = {
 
 export type Win32FunctionName = keyof typeof WIN32_FUNCTIONS;
 
+const COINIT_APARTMENTTHREADED = 0x2;
 const SPI_GETDESKWALLPAPER = 0x0073;
 const SPI_SETDESKWALLPAPER = 0x0014;
 const MAX_PATH = 260;
@@ -243,6 +249,14 @@ class KoffiWin32Api implements Win32Api {
     const fn = this._fn("CreateDXGIFactory1");
     const hr = fn(iid, factory) as number;
     return { hr, factory: factory[0] ?? null };
+  }
+
+  coInitializeApartment(): number {
+    return this._fn("CoInitializeEx")(null, COINIT_APARTMENTTHREADED) as number;
+  }
+
+  coUninitialize(): void {
+    this._fn("CoUninitialize")();
   }
 
   clsidFromString(text: string): { hr: number; clsid: Uint8Array } {

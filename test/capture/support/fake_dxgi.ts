@@ -34,7 +34,8 @@ export interface FakeImage {
 }
 
 /** What one AcquireNextFrame call answers. */
-export type AcquireStep = { hr: number } | { image: FakeImage } | { nullResource: true };
+export type AcquireStep =
+  { hr: number } | { image: FakeImage; pointerOnly?: boolean } | { nullResource: true };
 
 /** Failing HRESULTs per initialisation call; absent means success. */
 export interface FailAt {
@@ -282,7 +283,8 @@ export class FakeDxgi {
       return step.hr;
     }
     duplication.state.frameHeld = true;
-    koffi.encode(info, DXGI_OUTDUPL_FRAME_INFO, { AccumulatedFrames: 1, LastPresentTime: 1 });
+    const presented = "image" in step && step.pointerOnly ? 0 : 1;
+    koffi.encode(info, DXGI_OUTDUPL_FRAME_INFO, { AccumulatedFrames: presented, LastPresentTime: presented });
     if ("nullResource" in step) {
       koffi.encode(out, "void *", null);
       return HResult.ok;

@@ -1,0 +1,107 @@
+import { DxgiCaptureService } from "./dxgi_capture_service.js";
+import type { DesktopRect, FrameCapturer, RawFrame } from "./frame_capturer.js";
+import { ScreenCaptureService } from "./screen_capture_service.js";
+import { loadWin32Api, type Win32Api, type Win32Logger } from "./win32_api.js";
+
+/** How long duplication stays down before it is tried again (a secure desktop or mode change usually passes in this time). */
+export const DXGI_RETRY_INTERVAL_MS = 2000;
+
+export interface Win32DesktopCapturerOptions {
+  now?: () => number;
+  retryIntervalMs?: number;
+}
+
+export type ComApartmentApi = Pick<Win32Api, "coInitializeApartment" | "coUninitialize">;
+
+/**
+ * The Windows capturer the engine runs: desktop duplication while it works, the
+ * GDI copy while it is down, and a new duplication attempt whenever the retry
+ * interval has passed since the last one. A duplication timeout means the
+ * desktop did not change and gives no image (a GDI copy would only repeat it).
+ */
+export class Win32DesktopCapturer implements FrameCapturer {
+  /** "owned" when this capturer's CoInitializeEx must be balanced; "foreign" when the thread kept another mode. */
+  private _com: "untouched" | "owned" | "foreign" = "untouched";
+  private _lastAttemptAt = Number.NEGATIVE_INFINITY;
+  private _attempted = false;
+  private _forceGdi = false;
+  private readonly _now: () => number;
+  private readonly _retryIntervalMs: number;
+
+  constructor(
+    readonly dxgi: DxgiCaptureService,
+    readonly gdi: ScreenCaptureService,
+    private readonly _comApi: ComApartmentApi,
+    private readonly _logger: Win32Logger,
+    options: Win32DesktopCapturerOptions = {},
+  ) {
+    this._now = options.now ?? Date.now;
+    this._retryIntervalMs = options.retryIntervalMs ?? DXGI_RETRY_INTERVAL_MS;
+  }
+
+  /** True: the GDI copy is always there, whatever duplication does. */
+  async initialize(): Promise<boolean> {
+    if (this._com === "untouched") {
+      // S_FALSE (already initialised) must be balanced too; RPC_E_CHANGED_MODE leaves the thread as it was.
+      this._com = this._comApi.coInitializeApartment() >= 0 ? "owned" : "foreign";
+    }
+    if (!this._forceGdi && !this.dxgi.isInitialized) this._tryDuplication();
+    return true;
+  }
+
+  async captureRawFrame(): Promise<RawFrame | undefined> {
+    if (
+      !this._forceGdi &&
+      !this.dxgi.isInitialized &&
+      this._now() - this._lastAttemptAt >= this._retryIntervalMs
+    ) {
+      this._tryDuplication();
+    }
+    if (!this._forceGdi && this.dxgi.isInitialized) {
+      const frame = this.dxgi.captureNow();
+      if (frame || this.dxgi.isInitialized) return frame;
+      // Duplication fell over during this capture: this round comes from GDI.
+    }
+    return this.gdi.captureRawFrame();
+  }
+
+  /** Duplication takes a rectangle only with a positive size; GDI copies what it is given. */
+  configureOutput(region: DesktopRect | undefined, outputIndex: number): void {
+    const sized = region && region.width >= 1 && region.height >= 1 ? region : undefined;
+    this.dxgi.configureOutput(sized, outputIndex);
+    this.gdi.configureOutput(region, outputIndex);
+  }
+
+  /** Capture with GDI only (duplication is released), or allow duplication again. */
+  setForceGdi(force: boolean): void {
+    this._forceGdi = force;
+    if (force) this.dxgi.dispose();
+  }
+
+  dispose(): void {
+    this.dxgi.dispose();
+    this.gdi.dispose();
+    if (this._com === "owned") this._comApi.coUninitialize();
+    this._com = "untouched";
+  }
+
+  private _tryDuplication(): void {
+    this._lastAttemptAt = this._now();
+    const retry = this._attempted;
+    this._attempted = true;
+    if (this.dxgi.initializeNow() && retry) this._logger.log("💎 [Vardex] DXGI Hardware Re-Initialized.");
+  }
+}
+
+/** The engine worker's Windows capturer over the real Windows API. */
+export function createWin32DesktopCapturer(
+  logger: Win32Logger,
+  api: Win32Api = loadWin32Api(),
+): Win32DesktopCapturer {
+  return new Win32DesktopCapturer(
+    new DxgiCaptureService(api, logger),
+    new ScreenCaptureService(api, logger),
+    api,
+    logger,
+  );
+}
