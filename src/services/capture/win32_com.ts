@@ -4,7 +4,7 @@ import { ComProto, ComSlot, type NativePointer, succeeded } from "./win32_abi.js
 /** A COM interface pointer: the address of an object whose first field points at its virtual table. */
 export type ComPointer = bigint;
 
-const POINTER_SIZE = 8;
+const POINTER_SIZE = koffi.sizeof("void *");
 
 /** Calls virtual-table slot `slot` of `self` with the given prototype; `self` goes first. */
 export function callSlot(self: ComPointer, slot: number, proto: TypeObject, ...args: unknown[]): unknown {
