@@ -101,6 +101,11 @@ describe("DxgiCaptureService initialisation", () => {
       "[DXGI] D3D11CreateDevice failed or null ptr. HRESULT=0x00000000",
     ],
     [
+      "interface ID",
+      { parseInterfaceId: HResult.fail },
+      "[DXGI] Initialization raised: CLSIDFromString({770aae78-f26f-4dba-a829-253c83d1b387}) failed with 0x80004005",
+    ],
+    [
       "factory",
       { createFactory: HResult.fail },
       "[DXGI] CreateDXGIFactory1 failed or null ptr. HRESULT=0x80004005",

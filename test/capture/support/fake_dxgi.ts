@@ -42,6 +42,7 @@ export interface FailAt {
   createDevice?: number;
   nullContext?: boolean;
   createFactory?: number;
+  parseInterfaceId?: number;
   enumAdapters?: number;
   duplicateOutput?: number;
   createTexture?: number;
@@ -229,7 +230,10 @@ export class FakeDxgi {
         if (failure !== undefined) return { hr: failure, factory: null };
         return { hr: HResult.ok, factory: this.runtime.create(this._classes.factory).pointer };
       },
-      clsidFromString: (text) => ({ hr: HResult.ok, clsid: guidBytes(text) }),
+      clsidFromString: (text) => ({
+        hr: script.failAt?.parseInterfaceId ?? HResult.ok,
+        clsid: guidBytes(text),
+      }),
     };
   }
 
