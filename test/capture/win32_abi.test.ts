@@ -66,7 +66,7 @@ describe("Windows structure layouts", () => {
 
   it("marshals an INPUT array to the bytes SendInput reads", () => {
     const memcpy = koffi
-      .load("libc.so.6")
+      .load(process.platform === "win32" ? "msvcrt.dll" : "libc.so.6")
       .func("void *memcpy(_Out_ void *destination, INPUT *source, size_t size)");
     const bytes = Buffer.alloc(2 * 40);
     memcpy(
