@@ -2,9 +2,12 @@ import { afterEach, describe, expect, it } from "vitest";
 import { DxgiCaptureService } from "../../src/services/capture/dxgi_capture_service.js";
 import { ScreenCaptureService } from "../../src/services/capture/screen_capture_service.js";
 import { HResult } from "../../src/services/capture/win32_abi.js";
-import { loadWin32Api } from "../../src/services/capture/win32_api.js";
-import { Win32DesktopCapturer } from "../../src/services/capture/win32_desktop_capturer.js";
-import { type AcquireStep, type FailAt, FakeDxgi } from "./support/fake_dxgi.js";
+import { loadWin32Api, type Win32Api } from "../../src/services/capture/win32_api.js";
+import {
+  Win32DesktopCapturer,
+  WindowsFrameCapturer,
+} from "../../src/services/capture/win32_desktop_capturer.js";
+import { type AcquireStep, expectedImage, type FailAt, FakeDxgi } from "./support/fake_dxgi.js";
 import { scriptedGdi } from "./support/scripted_gdi.js";
 
 const IMAGE = { width: 6, height: 4, seed: 5 };
@@ -120,4 +123,42 @@ describe("Win32DesktopCapturer", () => {
   it("has no Windows API off Windows", () => {
     expect(() => loadWin32Api("linux")).toThrow("the Windows API is not available on linux");
   });
+});
+
+describe("Win32DesktopCapturer asked to initialise again and again", () => {
+  it("tries duplication no more often than the retry interval, however often the engine asks", async () => {
+    const { fake, capturer, advance } = setUp({ failAt: { createDevice: HResult.fail } });
+    for (let i = 0; i < 5; i++) expect(await capturer.initialize()).toBe(true);
+    expect(fake.deviceArgs).toHaveLength(1);
+
+    advance(2000);
+    await capturer.initialize();
+    expect(fake.deviceArgs).toHaveLength(2);
+  });
+});
+
+it("builds the Windows capturer from the engine's capturer context over a given Windows API", async () => {
+  const fakeWorld = new FakeDxgi({
+    outputs: [{ left: 0, top: 0, width: 6, height: 4 }],
+    acquire: [{ image: IMAGE }],
+  });
+  try {
+    const gdi = scriptedGdi();
+    const lines: string[] = [];
+    const api = {
+      ...gdi.api,
+      ...fakeWorld.api,
+      coInitializeApartment: () => 0,
+      coUninitialize: () => {},
+    } as unknown as Win32Api;
+    const capturer = new WindowsFrameCapturer({ log: (text) => lines.push(text) }, api);
+
+    expect(await capturer.initialize()).toBe(true);
+    expect((await capturer.captureRawFrame())?.bytes).toEqual(expectedImage(IMAGE));
+    expect(lines).toContain("[DXGI] Step 4 complete: desktop duplication active.");
+    capturer.dispose();
+    expect(fakeWorld.runtime.leaks()).toEqual([]);
+  } finally {
+    fakeWorld.dispose();
+  }
 });

@@ -45,18 +45,12 @@ export class Win32DesktopCapturer implements FrameCapturer {
       // S_FALSE (already initialised) must be balanced too; RPC_E_CHANGED_MODE leaves the thread as it was.
       this._com = this._comApi.coInitializeApartment() >= 0 ? "owned" : "foreign";
     }
-    if (!this._forceGdi && !this.dxgi.isInitialized) this._tryDuplication();
+    this._retryDuplicationWhenDue();
     return true;
   }
 
   async captureRawFrame(): Promise<RawFrame | undefined> {
-    if (
-      !this._forceGdi &&
-      !this.dxgi.isInitialized &&
-      this._now() - this._lastAttemptAt >= this._retryIntervalMs
-    ) {
-      this._tryDuplication();
-    }
+    this._retryDuplicationWhenDue();
     if (!this._forceGdi && this.dxgi.isInitialized) {
       const frame = this.dxgi.captureNow();
       if (frame || this.dxgi.isInitialized) return frame;
@@ -85,7 +79,9 @@ export class Win32DesktopCapturer implements FrameCapturer {
     this._com = "untouched";
   }
 
-  private _tryDuplication(): void {
+  private _retryDuplicationWhenDue(): void {
+    if (this._forceGdi || this.dxgi.isInitialized) return;
+    if (this._now() - this._lastAttemptAt < this._retryIntervalMs) return;
     this._lastAttemptAt = this._now();
     const retry = this._attempted;
     this._attempted = true;
@@ -93,15 +89,16 @@ export class Win32DesktopCapturer implements FrameCapturer {
   }
 }
 
-/** The engine worker's Windows capturer over the real Windows API. */
-export function createWin32DesktopCapturer(
-  logger: Win32Logger,
-  api: Win32Api = loadWin32Api(),
-): Win32DesktopCapturer {
-  return new Win32DesktopCapturer(
-    new DxgiCaptureService(api, logger),
-    new ScreenCaptureService(api, logger),
-    api,
-    logger,
-  );
+/** What the capture engine hands a capturer class it builds. */
+export interface WindowsCapturerContext {
+  log(text: string): void;
+  options?: unknown;
+}
+
+/** The engine worker's Windows capturer over the real Windows API, built from the engine's capturer context. */
+export class WindowsFrameCapturer extends Win32DesktopCapturer {
+  constructor(context: WindowsCapturerContext, api: Win32Api = loadWin32Api()) {
+    const logger = { log: (text: string) => context.log(text) };
+    super(new DxgiCaptureService(api, logger), new ScreenCaptureService(api, logger), api, logger);
+  }
 }
