@@ -51,6 +51,15 @@ describe("Win32InputInjector pointer", () => {
     expect(batches).toEqual([[mouse(0xc001, dx, dy)]]);
   });
 
+  it("maps onto the area each packet is applied to", () => {
+    const { injector, batches } = setUp();
+
+    injector.apply({ kind: "move", sequence: 1, x: 0, y: 0, buttons: 0 }, SECOND_MONITOR);
+    injector.apply({ kind: "move", sequence: 2, x: 0, y: 0, buttons: 0 });
+
+    expect(batches).toEqual([[mouse(0xc001, 39333, 0)], [mouse(0xc001, 0, 0)]]);
+  });
+
   it("presses and releases buttons where the packet points, as one event each", () => {
     const { injector, batches, send } = setUp();
     injector.setTargetRect(SECOND_MONITOR);
@@ -153,22 +162,29 @@ describe("Win32InputInjector keyboard", () => {
 });
 
 describe("Win32InputInjector release", () => {
-  it.each(["releaseAll", "RESET_ALL"])("%s lets go of every held key, character and button once", (how) => {
-    const { injector, batches, send } = setUp();
-    injector.setTargetRect(SECOND_MONITOR);
-    send({ kind: "key", usage: 0xe1, down: true }); // left Shift
-    send({ kind: "key", usage: 0x04, down: true }); // A
-    send({ kind: "unicode", codeUnit: 0xe9, down: true });
-    send({ kind: "button", x: 0, y: 0, button: 1, down: true });
-    batches.length = 0;
+  it.each(["releaseAll", "RESET_ALL", "dispose"])(
+    "%s lets go of every held key, character and button once",
+    (how) => {
+      const { injector, batches, send } = setUp();
+      injector.setTargetRect(SECOND_MONITOR);
+      send({ kind: "key", usage: 0xe1, down: true }); // left Shift
+      send({ kind: "key", usage: 0x04, down: true }); // A
+      send({ kind: "unicode", codeUnit: 0xe9, down: true });
+      send({ kind: "button", x: 0, y: 0, button: 1, down: true });
+      batches.length = 0;
 
-    const release = () => (how === "releaseAll" ? injector.releaseAll() : send({ kind: "resetAll" }));
-    release();
-    release();
+      const release = () => {
+        if (how === "releaseAll") injector.releaseAll();
+        else if (how === "dispose") injector.dispose();
+        else send({ kind: "resetAll" });
+      };
+      release();
+      release();
 
-    expect(batches).toEqual([[key(0x41, 0x2), key(0xa0, 0x2), key(0, 0x6, 0xe9), mouse(0x0004)]]);
-    expect([injector.heldKeys, injector.heldButtons]).toEqual([[], []]);
-  });
+      expect(batches).toEqual([[key(0x41, 0x2), key(0xa0, 0x2), key(0, 0x6, 0xe9), mouse(0x0004)]]);
+      expect([injector.heldKeys, injector.heldButtons]).toEqual([[], []]);
+    },
+  );
 
   it("does not hold a key the viewer released", () => {
     const { injector, batches, send } = setUp();

@@ -1,43 +1,45 @@
 import type { DesktopRect } from "./frame_capturer.js";
 import type { Win32Api, Win32Logger } from "./win32_api.js";
 
-/** Cursor kinds as the remote cursor frame carries them. */
+/**
+ * Cursor kinds as the remote cursor frame carries them; 1 is the plain arrow, a
+ * viewer's initial kind. Beside the shapes, `hidden` says no pointer is drawn on
+ * the captured monitor, and kinds from `customBase` up are application cursors.
+ */
 export const CursorKind = {
   hidden: 0,
   arrow: 1,
   text: 2,
-  wait: 3,
-  crosshair: 4,
-  pointer: 5,
-  move: 6,
-  resizeNS: 7,
-  resizeEW: 8,
-  resizeNWSE: 9,
-  resizeNESW: 10,
+  hand: 3,
+  wait: 4,
+  crosshair: 5,
+  resizeHorizontal: 6,
+  resizeVertical: 7,
+  resizeDiagonalDown: 8,
+  resizeDiagonalUp: 9,
+  move: 10,
   notAllowed: 11,
-  progress: 12,
-  help: 13,
-  upArrow: 14,
-  /** Base of the kinds of application-drawn cursors; the low 24 bits tell one shape from another. */
+  help: 12,
+  /** The low 24 bits tell one application-drawn shape from another. */
   customBase: 0x01000000,
 } as const;
 
 /** System cursor resource IDs (IDC_*) and the kind each one is. */
 const SYSTEM_CURSORS: readonly [number, number][] = [
-  [32512, CursorKind.arrow],
-  [32513, CursorKind.text],
-  [32514, CursorKind.wait],
-  [32515, CursorKind.crosshair],
-  [32516, CursorKind.upArrow],
-  [32642, CursorKind.resizeNWSE],
-  [32643, CursorKind.resizeNESW],
-  [32644, CursorKind.resizeEW],
-  [32645, CursorKind.resizeNS],
-  [32646, CursorKind.move],
-  [32648, CursorKind.notAllowed],
-  [32649, CursorKind.pointer],
-  [32650, CursorKind.progress],
-  [32651, CursorKind.help],
+  [32512, CursorKind.arrow], // IDC_ARROW
+  [32513, CursorKind.text], // IDC_IBEAM
+  [32514, CursorKind.wait], // IDC_WAIT
+  [32515, CursorKind.crosshair], // IDC_CROSS
+  [32516, CursorKind.arrow], // IDC_UPARROW
+  [32642, CursorKind.resizeDiagonalDown], // IDC_SIZENWSE
+  [32643, CursorKind.resizeDiagonalUp], // IDC_SIZENESW
+  [32644, CursorKind.resizeHorizontal], // IDC_SIZEWE
+  [32645, CursorKind.resizeVertical], // IDC_SIZENS
+  [32646, CursorKind.move], // IDC_SIZEALL
+  [32648, CursorKind.notAllowed], // IDC_NO
+  [32649, CursorKind.hand], // IDC_HAND
+  [32650, CursorKind.wait], // IDC_APPSTARTING
+  [32651, CursorKind.help], // IDC_HELP
 ];
 
 const CURSOR_SHOWING = 0x1;

@@ -74,6 +74,22 @@ export class Win32InputInjector {
     this.inject(packet);
   }
 
+  /** Injects `packet` onto `area` (the captured monitor; the primary screen when undefined). */
+  apply(packet: InputPacket, area?: DesktopRect): void {
+    this._target = area;
+    this.inject(packet);
+  }
+
+  /** SendInput needs no connection: always ready. */
+  open(): boolean {
+    return true;
+  }
+
+  /** Ends injection: nothing stays held. */
+  dispose(): void {
+    this.releaseAll();
+  }
+
   inject(packet: InputPacket): void {
     switch (packet.kind) {
       case "move":
