@@ -73,8 +73,10 @@ describe("Win32DisplayLayoutService", () => {
       ]),
     );
 
-    expect(layout.getMonitors().map((m) => [m.index, m.name])).toEqual([[0, "\\\\.\\DISPLAY1"]]);
+    expect(layout.monitors().map((m) => [m.index, m.name])).toEqual([[0, "\\\\.\\DISPLAY1"]]);
     expect(lines).toEqual(["⚠️ [Display][Win32] GetMonitorInfoW failed; the monitor is left out."]);
+    expect(layout.monitor(0)?.primary).toBe(true);
+    expect(layout.monitor(1)).toBeUndefined();
   });
 
   it("answers an empty list when enumeration raises", async () => {

@@ -14,7 +14,7 @@ export class Win32DisplayLayoutService {
   ) {}
 
   /** One entry per attached monitor, its rectangle in virtual-desktop coordinates. */
-  getMonitors(): MonitorInfo[] {
+  monitors(): MonitorInfo[] {
     const monitors: MonitorInfo[] = [];
     try {
       for (const handle of this._api.enumDisplayMonitors()) {
@@ -44,8 +44,13 @@ export class Win32DisplayLayoutService {
     return monitors;
   }
 
+  /** Monitor `index` of the layout now, for the session's choice of display. */
+  monitor(index: number): MonitorInfo | undefined {
+    return this.monitors()[index];
+  }
+
   async getDisplays(): Promise<RemoteDisplayInfo[]> {
-    return this.getMonitors().map(
+    return this.monitors().map(
       (m) => new RemoteDisplayInfo(m.index, m.name, m.left, m.top, m.width, m.height, m.primary),
     );
   }

@@ -51,4 +51,9 @@ export class Win32WallpaperService {
     this._hiddenPath = undefined;
     this._logger.log("🖼️ [Wallpaper] Wallpaper restored.");
   }
+
+  /** Ends the service: a hidden wallpaper is put back. */
+  async dispose(): Promise<void> {
+    await this.restoreWallpaper();
+  }
 }
