@@ -64,12 +64,32 @@ describe("Win32DesktopCapturer", () => {
     expect(lines.at(-1)).toBe("💎 [Vardex] DXGI Hardware Re-Initialized.");
   });
 
-  it("gives no image on a duplication timeout, without a GDI copy", async () => {
-    const { capturer, gdiCaptures } = setUp();
+  it("answers a still desktop with the last duplicated image again, without a GDI copy", async () => {
+    const { fake, capturer, gdiCaptures } = setUp({ acquire: [{ image: IMAGE }] });
     await capturer.initialize();
+    expect(await capturer.captureRawFrame()).toEqual({ bytes: expectedImage(IMAGE), width: 6, height: 4 });
 
-    expect(await capturer.captureRawFrame()).toBeUndefined();
-    expect(gdiCaptures()).toBe(0);
+    const again = await capturer.captureRawFrame();
+
+    expect(again).toEqual({ bytes: expectedImage(IMAGE), width: 6, height: 4 });
+    expect([
+      fake.acquireTimeouts.length,
+      fake.mapArgs.length,
+      fake.mapsOpen,
+      fake.framesHeld,
+      gdiCaptures(),
+    ]).toEqual([2, 2, 0, 0, 0]);
+  });
+
+  it("has no image to repeat before duplication delivered one, nor after it started over", async () => {
+    const { capturer } = setUp({ acquire: [{ image: IMAGE }] });
+    await capturer.initialize();
+    expect(capturer.dxgi.lastFrameNow()).toBeUndefined();
+    await capturer.captureRawFrame();
+
+    capturer.configureOutput(undefined, 1);
+
+    expect(capturer.dxgi.lastFrameNow()).toBeUndefined();
   });
 
   it("takes the round from GDI when duplication is lost during it", async () => {

@@ -176,6 +176,22 @@ export class DxgiCaptureService implements FrameCapturer {
     }
   }
 
+  /**
+   * The desktop image delivered last, read again from the staging texture (it
+   * keeps the last copy), or undefined before the pipeline delivered one. Lets a
+   * still desktop be sent whole to a new viewer without a new desktop frame.
+   */
+  lastFrameNow(): RawFrame | undefined {
+    if (!this.isInitialized || this._deliveredGeneration !== this.generation) return undefined;
+    try {
+      return this._readStaging();
+    } catch (error) {
+      this._log(`[DXGI] Reading the last image raised: ${describe(error)}`);
+      this.dispose();
+      return undefined;
+    }
+  }
+
   configureOutput(region: DesktopRect | undefined, outputIndex: number): void {
     const changed =
       outputIndex !== this.outputIndex ||
@@ -323,29 +339,40 @@ export class DxgiCaptureService implements FrameCapturer {
     if (texture === undefined) return undefined;
     try {
       if (!this._matchesOutputSize(texture)) return undefined;
-      const context = this.deviceContext as ComPointer;
-      const staging = this.stagingTexture as ComPointer;
-      callSlot(context, ComSlot.contextCopyResource, ComProto.copyResource, staging, texture);
-      const mapped: { pData?: bigint | null; RowPitch?: number } = {};
-      const hr = callSlot(
-        context,
-        ComSlot.contextMap,
-        ComProto.map,
-        staging,
-        0,
-        D3D11_MAP_READ,
-        0,
-        mapped,
-      ) as number;
-      if (!succeeded(hr)) return undefined;
-      try {
-        if (!mapped.pData) return undefined;
-        return this._readRows(mapped.pData, mapped.RowPitch ?? 0);
-      } finally {
-        callSlot(context, ComSlot.contextUnmap, ComProto.unmap, staging, 0);
-      }
+      callSlot(
+        this.deviceContext as ComPointer,
+        ComSlot.contextCopyResource,
+        ComProto.copyResource,
+        this.stagingTexture,
+        texture,
+      );
+      return this._readStaging();
     } finally {
       releaseCom(texture);
+    }
+  }
+
+  /** Maps the staging texture and copies its image out. */
+  private _readStaging(): RawFrame | undefined {
+    const context = this.deviceContext as ComPointer;
+    const staging = this.stagingTexture as ComPointer;
+    const mapped: { pData?: bigint | null; RowPitch?: number } = {};
+    const hr = callSlot(
+      context,
+      ComSlot.contextMap,
+      ComProto.map,
+      staging,
+      0,
+      D3D11_MAP_READ,
+      0,
+      mapped,
+    ) as number;
+    if (!succeeded(hr)) return undefined;
+    try {
+      if (!mapped.pData) return undefined;
+      return this._readRows(mapped.pData, mapped.RowPitch ?? 0);
+    } finally {
+      callSlot(context, ComSlot.contextUnmap, ComProto.unmap, staging, 0);
     }
   }
 

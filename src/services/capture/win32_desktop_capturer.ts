@@ -16,8 +16,9 @@ export type ComApartmentApi = Pick<Win32Api, "coInitializeApartment" | "coUninit
 /**
  * The Windows capturer the engine runs: desktop duplication while it works, the
  * GDI copy while it is down, and a new duplication attempt whenever the retry
- * interval has passed since the last one. A duplication timeout means the
- * desktop did not change and gives no image (a GDI copy would only repeat it).
+ * interval has passed since the last one. When the desktop did not change, the
+ * last duplicated image is read again from the staging texture (far cheaper
+ * than a GDI copy), so every round has a picture a new viewer can be sent whole.
  */
 export class Win32DesktopCapturer implements FrameCapturer {
   /** "owned" when this capturer's CoInitializeEx must be balanced; "foreign" when the thread kept another mode. */
@@ -53,7 +54,9 @@ export class Win32DesktopCapturer implements FrameCapturer {
     this._retryDuplicationWhenDue();
     if (!this._forceGdi && this.dxgi.isInitialized) {
       const frame = this.dxgi.captureNow();
-      if (frame || this.dxgi.isInitialized) return frame;
+      if (frame) return frame;
+      // Nothing new: the last image again, so the engine can always send a whole picture.
+      if (this.dxgi.isInitialized) return this.dxgi.lastFrameNow();
       // Duplication fell over during this capture: this round comes from GDI.
     }
     return this.gdi.captureRawFrame();
