@@ -64,12 +64,10 @@ export interface CursorSample {
  * Reads the Windows pointer for remote cursor frames. System cursors are
  * recognised by their shared handles; a cursor an application draws gets a
  * kind made from its bitmap bits, so the viewer can tell its shapes apart.
- * `poll` answers only when something changed; `reset` forgets the last report.
  */
 export class Win32CursorSource {
   private _systemKinds: Map<bigint, number> | undefined;
   private readonly _customKinds = new Map<bigint, number>();
-  private _last: CursorSample | undefined;
 
   constructor(
     private readonly _api: CursorWin32Api,
@@ -92,20 +90,6 @@ export class Win32CursorSource {
       y: normalise(py - region.top, region.height),
       kind: showing && inside ? this._kindOf(info.hCursor as bigint) : CursorKind.hidden,
     };
-  }
-
-  /** A sample when it differs from the last one reported. */
-  poll(region: DesktopRect): CursorSample | undefined {
-    const sample = this.sample(region);
-    if (!sample) return undefined;
-    const last = this._last;
-    if (last && last.x === sample.x && last.y === sample.y && last.kind === sample.kind) return undefined;
-    this._last = sample;
-    return sample;
-  }
-
-  reset(): void {
-    this._last = undefined;
   }
 
   private _kindOf(cursor: bigint): number {

@@ -1,4 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  Win32CursorCaptureService,
+  type CursorCaptureWin32Api,
+} from "../../src/services/capture/win32_cursor_capture_service.js";
+import type { RemoteCursorFrame } from "../../src/services/data/session_frame_codec.js";
 import type { Win32CursorInfo } from "../../src/services/capture/win32_api.js";
 import {
   CursorKind,
@@ -20,7 +25,8 @@ function setUp() {
     [CUSTOM_A, 1],
     [CUSTOM_B, 2],
   ]);
-  const api: CursorWin32Api = {
+  const api: CursorCaptureWin32Api = {
+    getSystemMetrics: (index) => [1920, 1080][index] ?? 0,
     getCursorInfo: () => cursor,
     loadSystemCursor: (id) => ({ 32512: ARROW, 32513: IBEAM })[id] ?? null,
     getIconInfo: (icon) => {
@@ -38,7 +44,7 @@ function setUp() {
     deleteObject: (object) => object !== null && liveBitmaps.delete(object),
   };
   const source = new Win32CursorSource(api, { log: () => {} });
-  return { source, liveBitmaps, iconCalls, set: (next: Win32CursorInfo | undefined) => (cursor = next) };
+  return { api, source, liveBitmaps, iconCalls, set: (next: Win32CursorInfo | undefined) => (cursor = next) };
 }
 
 describe("Win32CursorSource", () => {
@@ -77,16 +83,59 @@ describe("Win32CursorSource", () => {
     expect(iconCalls).toEqual([CUSTOM_A, CUSTOM_B]);
     expect(liveBitmaps.size).toBe(0);
   });
+});
 
-  it("polls only changes and reports again after a reset", () => {
-    const { source, set } = setUp();
-    expect(source.poll(SECOND_MONITOR)).toEqual({ x: 0, y: 0, kind: CursorKind.arrow });
-    expect(source.poll(SECOND_MONITOR)).toBeUndefined();
-    set({ flags: 1, hCursor: ARROW, ptScreenPos: { x: 1921, y: 0 } });
-    expect(source.poll(SECOND_MONITOR)?.x).toBe(51);
-    source.reset();
-    expect(source.poll(SECOND_MONITOR)?.x).toBe(51);
+describe("Win32CursorCaptureService", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("reports the pointer to its target at once and then only its changes, until stopped", () => {
+    vi.useFakeTimers();
+    const { api, set } = setUp();
+    const service = new Win32CursorCaptureService(api, { log: () => {} }, 33);
+    const sent: RemoteCursorFrame[] = [];
+
+    service.startCapture(
+      "1234567890",
+      (cursor) => sent.push(cursor),
+      () => SECOND_MONITOR,
+    );
+    vi.advanceTimersByTime(33 * 3);
+    set({ flags: 1, hCursor: IBEAM, ptScreenPos: { x: 1921, y: 0 } });
+    vi.advanceTimersByTime(33);
+
+    expect(sent).toEqual([
+      { x: 0, y: 0, kind: CursorKind.arrow },
+      { x: 51, y: 0, kind: CursorKind.text },
+    ]);
+
+    service.stopCapture();
+    set({ flags: 1, hCursor: ARROW, ptScreenPos: { x: 2000, y: 0 } });
+    vi.advanceTimersByTime(33 * 3);
+    expect(sent).toHaveLength(2);
+    expect([service.target, service.lastX, service.lastY, service.lastKind]).toEqual([undefined, -1, -1, -1]);
+  });
+
+  it("scales across the primary screen when the session has no captured monitor, and sends nothing when Windows does not answer", () => {
+    const { api, set } = setUp();
+    const service = new Win32CursorCaptureService(api, { log: () => {} });
+    const sent: RemoteCursorFrame[] = [];
+    set({ flags: 1, hCursor: ARROW, ptScreenPos: { x: 1919, y: 1079 } });
+
+    service.startCapture(
+      "1234567890",
+      (cursor) => sent.push(cursor),
+      () => undefined,
+    );
     set(undefined);
-    expect(source.poll(SECOND_MONITOR)).toBeUndefined();
+    service.startCapture(
+      "1234567890",
+      (cursor) => sent.push(cursor),
+      () => undefined,
+    );
+    service.dispose();
+
+    expect(sent).toEqual([{ x: 65535, y: 65535, kind: CursorKind.arrow }]);
   });
 });
