@@ -5,11 +5,7 @@ import {
 } from "../../src/services/capture/win32_cursor_capture_service.js";
 import type { RemoteCursorFrame } from "../../src/services/data/session_frame_codec.js";
 import type { Win32CursorInfo } from "../../src/services/capture/win32_api.js";
-import {
-  CursorKind,
-  type CursorWin32Api,
-  Win32CursorSource,
-} from "../../src/services/capture/win32_cursor_source.js";
+import { CursorKind, Win32CursorSource } from "../../src/services/capture/win32_cursor_source.js";
 
 const SECOND_MONITOR = { left: 1920, top: 0, width: 1280, height: 1024 };
 const ARROW = 0x10003n;
