@@ -95,6 +95,8 @@ export interface Win32Api {
   /** The 16 GUID bytes of an interface ID's text form. */
   clsidFromString(text: string): { hr: number; clsid: Uint8Array };
   // user32.dll
+  /** SetProcessDpiAwarenessContext(PER_MONITOR_AWARE_V2): coordinates in physical pixels, as duplication sees them. */
+  setPerMonitorDpiAwareness(): boolean;
   getSystemMetrics(index: number): number;
   getDC(hwnd: NativePointer): NativePointer;
   releaseDC(hwnd: NativePointer, hdc: NativePointer): number;
@@ -155,6 +157,10 @@ export const WIN32_FUNCTIONS = {
   CoInitializeEx: ["ole32.dll", "int32_t __stdcall CoInitializeEx(void *reserved, uint32_t flags)"],
   CoUninitialize: ["ole32.dll", "void __stdcall CoUninitialize()"],
   CLSIDFromString: ["ole32.dll", "int32_t __stdcall CLSIDFromString(const char16_t *text, void *clsid)"],
+  SetProcessDpiAwarenessContext: [
+    "user32.dll",
+    "int32_t __stdcall SetProcessDpiAwarenessContext(intptr_t context)",
+  ],
   GetSystemMetrics: ["user32.dll", "int32_t __stdcall GetSystemMetrics(int32_t index)"],
   GetDC: ["user32.dll", "void *__stdcall GetDC(void *hwnd)"],
   ReleaseDC: ["user32.dll", "int32_t __stdcall ReleaseDC(void *hwnd, void *hdc)"],
@@ -199,6 +205,7 @@ export const WIN32_FUNCTIONS = {
 export type Win32FunctionName = keyof typeof WIN32_FUNCTIONS;
 
 const COINIT_APARTMENTTHREADED = 0x2;
+const DPI_AWARENESS_CONTEXT_PER_MONITOR_AWARE_V2 = -4;
 const SPI_GETDESKWALLPAPER = 0x0073;
 const SPI_SETDESKWALLPAPER = 0x0014;
 const MAX_PATH = 260;
@@ -264,6 +271,10 @@ class KoffiWin32Api implements Win32Api {
     const fn = this._fn("CLSIDFromString");
     const hr = fn(text, clsid) as number;
     return { hr, clsid };
+  }
+
+  setPerMonitorDpiAwareness(): boolean {
+    return this._fn("SetProcessDpiAwarenessContext")(DPI_AWARENESS_CONTEXT_PER_MONITOR_AWARE_V2) !== 0;
   }
 
   getSystemMetrics(index: number): number {
@@ -414,7 +425,12 @@ let shared: Win32Api | undefined;
 /** The process's Windows API binding; only Windows has one. */
 export function loadWin32Api(platform: NodeJS.Platform = process.platform): Win32Api {
   if (platform !== "win32") throw new Error(`the Windows API is not available on ${platform}`);
-  shared ??= new KoffiWin32Api();
+  if (!shared) {
+    shared = new KoffiWin32Api();
+    // Without it a scaled monitor reports shrunken coordinates to GDI, the cursor and input, but not
+    // to duplication. The call fails harmlessly when the process already chose its awareness.
+    shared.setPerMonitorDpiAwareness();
+  }
   return shared;
 }
 
