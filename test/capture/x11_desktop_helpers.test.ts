@@ -79,6 +79,18 @@ describe("X11CursorCaptureService", () => {
     cursor.dispose();
   });
 
+  it("gives an unnamed cursor an application kind made from its shape, the same for the same shape", async () => {
+    const cursor = new X11CursorCaptureService({ displayName: server.display });
+    await pointerTo(10, 1070);
+    const first = cursor.sample()!;
+    await pointerTo(20, 1060);
+    const second = cursor.sample()!;
+    expect(first.name).toBe("");
+    expect(first.kind & 0xff000000).toBe(RemoteCursorKind.customBase);
+    expect(second.kind).toBe(first.kind);
+    cursor.dispose();
+  });
+
   it("reports changes as type-14 records scaled to the captured monitor, and stops", async () => {
     await pointerTo(1920, 0);
     const frames: RemoteCursorFrame[] = [];
@@ -99,7 +111,7 @@ describe("X11CursorCaptureService", () => {
     // Beyond the captured monitor the pointer is held at its edge.
     await pointerTo(100, 540);
     await vi.waitFor(() => expect(frames).toHaveLength(3));
-    expect(frames[2]).toMatchObject({ x: 0, y: Math.round((540 * 65535) / 1079) });
+    expect(frames[2]).toEqual({ x: 0, y: Math.round((540 * 65535) / 1079), kind: RemoteCursorKind.hidden });
     const wire = SessionFrameCodec.encodeRemoteCursor(7, frames[1]!);
     expect([...wire]).toEqual([0, 0, 0, 7, 14, 0xff, 0xff, 0xff, 0xff, 0, 0, 0, 3]);
 

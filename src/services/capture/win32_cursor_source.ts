@@ -1,28 +1,9 @@
 import type { DesktopRect } from "./frame_capturer.js";
 import type { Win32Api, Win32Logger } from "./win32_api.js";
 
-/**
- * Cursor kinds as the remote cursor frame carries them; 1 is the plain arrow, a
- * viewer's initial kind. Beside the shapes, `hidden` says no pointer is drawn on
- * the captured monitor, and kinds from `customBase` up are application cursors.
- */
-export const CursorKind = {
-  hidden: 0,
-  arrow: 1,
-  text: 2,
-  hand: 3,
-  wait: 4,
-  crosshair: 5,
-  resizeHorizontal: 6,
-  resizeVertical: 7,
-  resizeDiagonalDown: 8,
-  resizeDiagonalUp: 9,
-  move: 10,
-  notAllowed: 11,
-  help: 12,
-  /** The low 24 bits tell one application-drawn shape from another. */
-  customBase: 0x01000000,
-} as const;
+import { RemoteCursorKind as CursorKind } from "../../models/remote_cursor_kind.js";
+
+export { CursorKind };
 
 /** System cursor resource IDs (IDC_*) and the kind each one is. */
 const SYSTEM_CURSORS: readonly [number, number][] = [

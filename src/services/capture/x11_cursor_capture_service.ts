@@ -9,7 +9,8 @@ import type { Pointer, XFixesCursorImageFields } from "./x11_library.js";
 export interface X11CursorSample {
   x: number;
   y: number;
-  kind: RemoteCursorKind;
+  /** A `RemoteCursorKind`: the shape its name says, else an application cursor kind made from its image. */
+  kind: number;
   /** The cursor's name in the theme ("left_ptr", "xterm", …), "" when it has none. */
   name: string;
   serial: number;
@@ -29,7 +30,7 @@ export interface X11CursorCaptureOptions {
 }
 
 /** Cursor names of the X cursor font, the freedesktop theme and CSS, by the shape they show. */
-const KIND_BY_NAME = new Map<string, RemoteCursorKind>(
+const KIND_BY_NAME = new Map<string, number>(
   (
     [
       [RemoteCursorKind.arrow, "left_ptr default arrow top_left_arrow right_ptr context-menu"],
@@ -60,11 +61,23 @@ const KIND_BY_NAME = new Map<string, RemoteCursorKind>(
   ).flatMap(([kind, names]) => names.split(" ").map((name) => [name, kind] as const)),
 );
 
-export function cursorKindOfName(name: string): RemoteCursorKind {
-  return KIND_BY_NAME.get(name) ?? RemoteCursorKind.arrow;
+/** The kind a cursor name stands for; undefined for names that are no known shape. */
+export function cursorKindOfName(name: string): number | undefined {
+  return KIND_BY_NAME.get(name);
 }
 
-/** A root position as 0 … 65535 across `area`, held at its edges when the pointer is elsewhere. */
+/** An application cursor's kind: FNV-1a over its hot spot and pixels, so equal shapes get equal kinds. */
+export function customCursorKind(hotX: number, hotY: number, bgra: Uint8Array): number {
+  let hash = 0x811c9dc5;
+  const mix = (byte: number) => {
+    hash = Math.imul(hash ^ byte, 0x01000193);
+  };
+  for (const value of [hotX, hotY]) for (let i = 0; i < 4; i++) mix((value >>> (i * 8)) & 0xff);
+  for (const byte of bgra) mix(byte);
+  return RemoteCursorKind.customBase | (hash & 0xffffff);
+}
+
+/** A root position as 0 … 65535 across `area`, held at its edges when the pointer is off it. */
 export function normalizeToArea(x: number, y: number, area: DesktopRect): { x: number; y: number } {
   const scale = (value: number, start: number, size: number) =>
     Math.round((Math.min(Math.max(value - start, 0), size - 1) * 65535) / Math.max(1, size - 1));
@@ -73,8 +86,8 @@ export function normalizeToArea(x: number, y: number, area: DesktopRect): { x: n
 
 /**
  * Tracks the X pointer for a host session with XFixes and reports it as remote
- * cursor records (position scaled to the captured monitor, shape as a kind)
- * whenever position or shape changed.
+ * cursor records (position scaled to the captured monitor, shape as a kind,
+ * `hidden` while the pointer is on another monitor) whenever one of them changed.
  */
 export class X11CursorCaptureService {
   /** The peer the cursor is reported to; undefined when not tracking. */
@@ -114,7 +127,7 @@ export class X11CursorCaptureService {
       return {
         x: fields.x,
         y: fields.y,
-        kind: cursorKindOfName(name),
+        kind: cursorKindOfName(name) ?? customCursorKind(fields.xhot, fields.yhot, bgra),
         name,
         serial: Number(fields.cursor_serial),
         width: fields.width,
@@ -167,12 +180,20 @@ export class X11CursorCaptureService {
       if (!sample || this.target === undefined) return;
       const bounds = area() ?? this._connection.get()?.rootSize();
       if (!bounds) return;
-      const { x, y } = normalizeToArea(sample.x, sample.y, { left: 0, top: 0, ...bounds });
-      if (x === this.lastX && y === this.lastY && sample.kind === this.lastKind) return;
+      const rect = { left: 0, top: 0, ...bounds };
+      const { x, y } = normalizeToArea(sample.x, sample.y, rect);
+      const inside =
+        sample.x >= rect.left &&
+        sample.y >= rect.top &&
+        sample.x < rect.left + rect.width &&
+        sample.y < rect.top + rect.height;
+      // Over another monitor no pointer is drawn on the one the viewer sees.
+      const kind = inside ? sample.kind : RemoteCursorKind.hidden;
+      if (x === this.lastX && y === this.lastY && kind === this.lastKind) return;
       this.lastX = x;
       this.lastY = y;
-      this.lastKind = sample.kind;
-      send({ x, y, kind: sample.kind });
+      this.lastKind = kind;
+      send({ x, y, kind });
     } catch (error) {
       this._options.log?.(`⚠️ [Cursor] İmleç okunamadı: ${error instanceof Error ? error.message : error}`);
     }
