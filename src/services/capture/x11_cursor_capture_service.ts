@@ -3,6 +3,7 @@ import type { RemoteCursorFrame } from "../data/session_frame_codec.js";
 import type { DesktopRect } from "./frame_capturer.js";
 import type { X11Connection, X11Log } from "./x11_connection.js";
 import { X11ConnectionSlot } from "./x11_connection_slot.js";
+import { CursorTracker } from "./cursor_tracker.js";
 import type { Pointer, XFixesCursorImageFields } from "./x11_library.js";
 
 /** The X pointer as XFixes reports it: position on the root window, shape and its name. */
@@ -89,19 +90,14 @@ export function normalizeToArea(x: number, y: number, area: DesktopRect): { x: n
  * cursor records (position scaled to the captured monitor, shape as a kind,
  * `hidden` while the pointer is on another monitor) whenever one of them changed.
  */
-export class X11CursorCaptureService {
-  /** The peer the cursor is reported to; undefined when not tracking. */
-  target: string | undefined;
-  lastX = -1;
-  lastY = -1;
-  lastKind = -1;
+export class X11CursorCaptureService extends CursorTracker {
   private readonly _connection: X11ConnectionSlot;
   /** The connection XFixes was told its version on; a new connection needs telling again. */
   private _versioned: X11Connection | undefined;
-  private _timer: ReturnType<typeof setInterval> | undefined;
 
-  constructor(private readonly _options: X11CursorCaptureOptions = {}) {
-    this._connection = new X11ConnectionSlot(_options.displayName, _options.log);
+  constructor(options: X11CursorCaptureOptions = {}) {
+    super(options.log ?? (() => {}), options.intervalMs);
+    this._connection = new X11ConnectionSlot(options.displayName, options.log);
   }
 
   /** The pointer now, or undefined without a display with XFixes. */
@@ -141,62 +137,25 @@ export class X11CursorCaptureService {
     }
   }
 
-  /**
-   * Starts reporting the pointer to `target`: `send` gets a record whenever the
-   * position within `area()` (the captured monitor; the whole screen when
-   * undefined) or the shape changed. A new target replaces the old one.
-   */
-  startCapture(
-    target: string,
-    send: (cursor: RemoteCursorFrame) => void,
-    area: () => DesktopRect | undefined,
-  ): void {
-    this.stopCapture();
-    this.target = target;
-    this._timer = setInterval(() => this._report(send, area), this._options.intervalMs ?? 33);
-    this._timer.unref?.();
-    this._report(send, area);
-  }
-
-  /** Forgets the tracked target and the last reported position and kind. */
-  stopCapture(): void {
-    if (this._timer) clearInterval(this._timer);
-    this._timer = undefined;
-    this.target = undefined;
-    this.lastX = -1;
-    this.lastY = -1;
-    this.lastKind = -1;
-  }
-
   dispose(): void {
     this.stopCapture();
     this._connection.close();
     this._versioned = undefined;
   }
 
-  private _report(send: (cursor: RemoteCursorFrame) => void, area: () => DesktopRect | undefined): void {
-    try {
-      const sample = this.sample();
-      if (!sample || this.target === undefined) return;
-      const bounds = area() ?? this._connection.get()?.rootSize();
-      if (!bounds) return;
-      const rect = { left: 0, top: 0, ...bounds };
-      const { x, y } = normalizeToArea(sample.x, sample.y, rect);
-      const inside =
-        sample.x >= rect.left &&
-        sample.y >= rect.top &&
-        sample.x < rect.left + rect.width &&
-        sample.y < rect.top + rect.height;
-      // Over another monitor no pointer is drawn on the one the viewer sees.
-      const kind = inside ? sample.kind : RemoteCursorKind.hidden;
-      if (x === this.lastX && y === this.lastY && kind === this.lastKind) return;
-      this.lastX = x;
-      this.lastY = y;
-      this.lastKind = kind;
-      send({ x, y, kind });
-    } catch (error) {
-      this._options.log?.(`⚠️ [Cursor] İmleç okunamadı: ${error instanceof Error ? error.message : error}`);
-    }
+  protected cursorOn(area: DesktopRect | undefined): RemoteCursorFrame | undefined {
+    const sample = this.sample();
+    const size = area ? undefined : this._connection.get()?.rootSize();
+    const rect = area ?? (size ? { left: 0, top: 0, ...size } : undefined);
+    if (!sample || !rect) return undefined;
+    const { x, y } = normalizeToArea(sample.x, sample.y, rect);
+    const inside =
+      sample.x >= rect.left &&
+      sample.y >= rect.top &&
+      sample.x < rect.left + rect.width &&
+      sample.y < rect.top + rect.height;
+    // Over another monitor no pointer is drawn on the one the viewer sees.
+    return { x, y, kind: inside ? sample.kind : RemoteCursorKind.hidden };
   }
 
   private _open(): X11Connection | undefined {
