@@ -12,6 +12,8 @@ export const SYSTEM_TOOLS = [
   { command: "turnserver", debianPackage: "coturn", usedFor: "TURN relay tests" },
   { command: "Xvfb", debianPackage: "xvfb", usedFor: "desktop host tests on a virtual X display" },
   { command: "xdpyinfo", debianPackage: "x11-utils", usedFor: "waiting for a virtual X display" },
+  { command: "xrandr", debianPackage: "x11-xserver-utils", usedFor: "two monitors on one virtual X screen" },
+  { command: "xdotool", debianPackage: "xdotool", usedFor: "driving the pointer on a virtual X display" },
   {
     command: "display",
     debianPackage: "imagemagick",
