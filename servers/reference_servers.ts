@@ -11,7 +11,7 @@ export interface ServerPorts {
   apiPort: number;
   relayPort: number;
   relayUdpPort: number;
-  /** Directory of the REST API database; in memory when absent. */
+  /** Directory of the REST API database and the device ID bindings; in memory when absent. */
   dataDir?: string;
 }
 
@@ -39,7 +39,8 @@ export async function startReferenceServers(ports: ServerPorts): Promise<Running
   const endpoints = new DeviceEndpointTable();
   const started: { close(): Promise<void> }[] = [];
   try {
-    const signaling = new ReferenceSignalingServer({ endpoints, log: serverLog });
+    if (ports.dataDir) await mkdir(ports.dataDir, { recursive: true });
+    const signaling = new ReferenceSignalingServer({ endpoints, log: serverLog, dataDir: ports.dataDir });
     await signaling.start({ host: ports.host, port: ports.signalingPort });
     started.push(signaling);
     const relay = new ReferenceRelayServer({ endpoints, log: serverLog });
@@ -49,7 +50,6 @@ export async function startReferenceServers(ports: ServerPorts): Promise<Running
       udpPort: ports.relayUdpPort,
     });
     started.push(relay);
-    if (ports.dataDir) await mkdir(ports.dataDir, { recursive: true });
     const api = await ReferenceApiServer.start({
       host: ports.host,
       port: ports.apiPort,
