@@ -32,6 +32,9 @@ export interface RunningServers {
   close(): Promise<void>;
 }
 
+/** Relay connections one loopback address may hold: four per session for every local core. */
+const LOOPBACK_CONNECTIONS = 4096;
+
 const serverLog = (line: string) => console.log(`[servers] ${line}`);
 
 /** Starts the signaling server, the relay and the REST API, sharing the device endpoint table. */
@@ -43,7 +46,12 @@ export async function startReferenceServers(ports: ServerPorts): Promise<Running
     const signaling = new ReferenceSignalingServer({ endpoints, log: serverLog, dataDir: ports.dataDir });
     await signaling.start({ host: ports.host, port: ports.signalingPort });
     started.push(signaling);
-    const relay = new ReferenceRelayServer({ endpoints, log: serverLog });
+    // Every core of one machine reaches these servers from the loopback address.
+    const relay = new ReferenceRelayServer({
+      endpoints,
+      log: serverLog,
+      limits: { maxConnectionsPerLoopbackAddress: LOOPBACK_CONNECTIONS },
+    });
     const relayAddress = await relay.start({
       host: ports.host,
       tcpPort: ports.relayPort,

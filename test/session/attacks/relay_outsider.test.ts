@@ -5,7 +5,7 @@ import { SessionFrameCodec } from "../../../src/services/data/session_frame_code
 import { buttonPacket } from "../support/input_packets.js";
 import { SessionLab } from "../support/session_lab.js";
 import { clearDrops, type GuardedPair, openGuardedPair, settleAttack } from "./support/guarded_pair.js";
-import { OutsiderDatagrams, OutsiderRelayLink } from "./support/outsider.js";
+import { OutsiderDatagrams, OutsiderRelayLink } from "../../support/outsider_clients.js";
 
 const HOST_ID = "7100000001";
 const VIEWER_ID = "7100000002";

@@ -3,7 +3,7 @@ import { FileLogger } from "../../../src/services/app/file_logger.js";
 import { SessionCryptoService } from "../../../src/services/crypto/session_crypto_service.js";
 import { type Core, SessionLab } from "../support/session_lab.js";
 import { clearDrops, type GuardedPair, openGuardedPair } from "./support/guarded_pair.js";
-import { OutsiderSignaling } from "./support/outsider.js";
+import { OutsiderSignaling } from "../../support/outsider_clients.js";
 
 const HOST_ID = "7200000001";
 const VIEWER_ID = "7200000002";

@@ -5,21 +5,35 @@ import { io, type Socket as SignalingSocket } from "socket.io-client";
 /** One relay TCP connection of an outsider: registers any name, sends addressed frames, keeps what it is sent. */
 export class OutsiderRelayLink {
   readonly frames: Buffer[] = [];
+  closed = false;
   private _pending = Buffer.alloc(0);
 
   private constructor(private readonly _socket: Socket) {
     _socket.on("data", (chunk: Buffer) => this._onData(chunk));
     _socket.on("error", () => undefined);
+    _socket.on("close", () => {
+      this.closed = true;
+    });
   }
 
-  static async open(port: number, name: string): Promise<OutsiderRelayLink> {
+  /** Writes raw bytes, framed or not. */
+  write(bytes: Uint8Array): void {
+    this._socket.write(bytes);
+  }
+
+  /** Opens a connection and registers `name` on it; without a name it stays unregistered. */
+  static async open(port: number, name?: string): Promise<OutsiderRelayLink> {
     const socket = connect({ host: "127.0.0.1", port });
     await new Promise<void>((resolve, reject) => {
       socket.once("connect", resolve);
       socket.once("error", reject);
     });
     const link = new OutsiderRelayLink(socket);
-    socket.write(Buffer.concat([Buffer.from([name.length]), Buffer.from(name, "latin1"), Buffer.from([1])]));
+    if (name !== undefined) {
+      socket.write(
+        Buffer.concat([Buffer.from([name.length]), Buffer.from(name, "latin1"), Buffer.from([1])]),
+      );
+    }
     return link;
   }
 
