@@ -64,8 +64,7 @@ export class SignalingSocketService {
 
   /**
    * A server that binds IDs to their devices refuses a `join` of an ID another device holds.
-   * The refusal is logged and shown in `registrationError`, which clears once this device
-   * is announced online again.
+   * The refusal is logged and shown in `registrationError` until the socket connects anew.
    */
   registerJoinRefusalHandler(
     socket: Socket,
@@ -81,12 +80,8 @@ export class SignalingSocketService {
         void this._logger.log(`⛔ [Socket] Kayıt reddedildi (${getMyId()}): ${message.slice(0, 200)}`);
       });
     });
-    socket.on("user-status", (payload: unknown) => {
-      const record =
-        payload !== null && typeof payload === "object" ? (payload as Record<string, unknown>) : {};
-      const userId = StringUtils.normalizePeerId(idText(record.userId));
-      if (userId === getMyId() && record.status === "online") registrationError.set(undefined);
-    });
+    // A new connection registers afresh; a refusal of that join sets the error again.
+    socket.on("connect", () => registrationError.set(undefined));
   }
 
   registerPresenceHandlers(
