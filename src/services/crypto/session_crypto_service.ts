@@ -290,10 +290,20 @@ export class SessionCryptoService {
     this._pendingKeys.set(session, { ready, release, deadline });
   }
 
+  private _isWaitingForKeys(session: SessionCryptoSlots): boolean {
+    const pending = this._pendingKeys.get(session);
+    return (
+      pending !== undefined &&
+      !session.cryptoContext &&
+      session.pendingCryptoOffer !== undefined &&
+      pending.deadline > this._now()
+    );
+  }
+
   /** Waits (bounded) for the keys of a viewer whose sealing offer is still out. */
   private async _awaitPendingKeys(session: SessionCryptoSlots): Promise<void> {
     const pending = this._pendingKeys.get(session);
-    if (!pending || session.cryptoContext || !session.pendingCryptoOffer) return;
+    if (!pending) return;
     const left = pending.deadline - this._now();
     if (left <= 0) return;
     let timer: NodeJS.Timeout | undefined;
@@ -323,7 +333,12 @@ export class SessionCryptoService {
    * are ready, else a copy of the clear bytes. The TCP command stream logs its mode once per session.
    */
   async sealOutgoing(session: SessionCryptoSlots, stream: SealedStream, clear: Uint8Array): Promise<Buffer> {
-    if (!session.cryptoReady) await this._awaitPendingKeys(session);
+    let bytes = clear;
+    if (!session.cryptoReady && this._isWaitingForKeys(session)) {
+      // Copied before the wait, for the same reason as below.
+      bytes = Buffer.from(clear);
+      await this._awaitPendingKeys(session);
+    }
     const context = session.cryptoReady ? session.cryptoContext : undefined;
     if (stream === "tcpCommand" && !session.tcpCommandSendModeLogged) {
       session.tcpCommandSendModeLogged = true;
@@ -335,8 +350,8 @@ export class SessionCryptoService {
     }
     // A copy: the caller sends after an await, and the input encoder rewrites its buffers
     // for the next event in the meantime. Sealing below writes a new buffer anyway.
-    if (!context) return Buffer.from(clear);
-    return this._sealWire(stream, context, clear);
+    if (!context) return Buffer.from(bytes);
+    return this._sealWire(stream, context, bytes);
   }
 
   /**
@@ -371,12 +386,15 @@ export class SessionCryptoService {
     stream: SealedStream,
     received: Uint8Array,
   ): Promise<Buffer | undefined> {
-    const bytes = Buffer.from(received.buffer, received.byteOffset, received.byteLength);
+    let bytes = Buffer.from(received.buffer, received.byteOffset, received.byteLength);
     const marker = SessionCryptoService.markerFor(stream);
     const isSealed =
       bytes.length >= MARKER_LENGTH && bytes.compare(marker, 0, MARKER_LENGTH, 0, MARKER_LENGTH) === 0;
     // The host seals from its answer on; its first payloads can overtake that answer.
-    if (isSealed && !session.cryptoContext) await this._awaitPendingKeys(session);
+    if (isSealed && !session.cryptoContext && this._isWaitingForKeys(session)) {
+      bytes = Buffer.from(bytes);
+      await this._awaitPendingKeys(session);
+    }
     const context = session.cryptoContext;
     if (context && isSealed) return this._acceptSealed(session, context, stream, marker, bytes);
     if (

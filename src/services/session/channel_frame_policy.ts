@@ -16,8 +16,11 @@ const CLIPBOARD = 8;
 const CHAT = 13;
 const FILE_TYPES = new Set([10, 11, 12]);
 
-function isInput(type: number): boolean {
-  return (type >= 1 && type <= 9) || type === KEEPALIVE;
+/** Input packets and keepalives; a longer type 8 or 9 is a clipboard frame or a command. */
+function isInput(type: number, length: number): boolean {
+  if (type === CLIPBOARD) return length <= 10;
+  if (type === COMMAND) return length <= 8;
+  return (type >= 1 && type <= 7) || type === KEEPALIVE;
 }
 
 function isAck(frame: Uint8Array): boolean {
@@ -37,14 +40,14 @@ export function belongsOnPath(path: FramePath, frame: Uint8Array, isHost: boolea
     case "command":
       if (type === COMMAND && frame.length > 8) return true;
       if (type === CHAT && frame.length >= 9) return true;
-      return isHost ? isInput(type) : type === KEEPALIVE;
+      return isHost ? isInput(type, frame.length) : type === KEEPALIVE;
     case "clipboard":
       return type === CLIPBOARD && frame.length > 8;
     case "file":
       return FILE_TYPES.has(type);
     case "udp":
     case "fastInput":
-      return isHost && isInput(type);
+      return isHost && isInput(type, frame.length);
     case "data":
       return !FILE_TYPES.has(type);
   }
