@@ -56,9 +56,10 @@ interface HandshakeSides {
  */
 export async function offerAndAnswer(
   options?: SessionCryptoOptions,
-): Promise<HandshakeSides & { answer: unknown }> {
+  hostOptions: SessionCryptoOptions | undefined = options,
+): Promise<HandshakeSides & { offer: unknown; answer: unknown }> {
   const viewerSide = newCryptoService(options);
-  const hostSide = newCryptoService(options);
+  const hostSide = newCryptoService(hostOptions);
   const viewer = newSlots(HOST_ID);
   const host = newSlots(VIEWER_ID);
   let offer: unknown;
@@ -69,12 +70,12 @@ export async function offerAndAnswer(
   await hostSide.service.answerHandshake(host, offer, (handshake) => {
     answer = overTheWire(handshake);
   });
-  return { viewer, host, viewerSide, hostSide, answer };
+  return { viewer, host, viewerSide, hostSide, offer, answer };
 }
 
 /** Runs the whole handshake between a viewer session and a host session. */
 export async function agreeKeys(options?: SessionCryptoOptions): Promise<HandshakeSides> {
-  const { answer, ...sides } = await offerAndAnswer(options);
+  const { answer, offer: _offer, ...sides } = await offerAndAnswer(options);
   await sides.viewerSide.service.completeHandshake(sides.viewer, answer);
   return sides;
 }

@@ -6,7 +6,14 @@ import {
   type SessionCryptoSlots,
   SessionCryptoService,
 } from "../../src/services/crypto/session_crypto_service.js";
-import { agreeKeys, newCryptoService, newSlots, overTheWire, VIEWER_ID, HOST_ID } from "./crypto_fixtures.js";
+import {
+  agreeKeys,
+  newCryptoService,
+  newSlots,
+  offerAndAnswer,
+  overTheWire,
+  VIEWER_ID,
+} from "./crypto_fixtures.js";
 
 const EVERY_STREAM: SealedStream[] = ["udpInput", "tcpCommand", "tcpClipboard", "tcpFile", "tcpVideo"];
 const SEALING = { announceSealedStreams: true };
@@ -21,18 +28,10 @@ describe("announcing that every stream is sealed", () => {
   ])(
     "viewer announces %s, host announces %s: both seal every stream = %s",
     async (viewerSeals, hostSeals, both) => {
-      const viewerSide = newCryptoService({ announceSealedStreams: viewerSeals });
-      const hostSide = newCryptoService({ announceSealedStreams: hostSeals });
-      const viewer = newSlots(HOST_ID);
-      const host = newSlots(VIEWER_ID);
-      let offer: unknown;
-      let answer: unknown;
-      await viewerSide.service.startHandshake(viewer, (handshake) => {
-        offer = overTheWire(handshake);
-      });
-      await hostSide.service.answerHandshake(host, offer, (handshake) => {
-        answer = overTheWire(handshake);
-      });
+      const { viewer, host, viewerSide, offer, answer } = await offerAndAnswer(
+        { announceSealedStreams: viewerSeals },
+        { announceSealedStreams: hostSeals },
+      );
       await viewerSide.service.completeHandshake(viewer, answer);
       expect((offer as Record<string, unknown>).sealAllStreams).toBe(viewerSeals ? true : undefined);
       expect((answer as Record<string, unknown>).sealAllStreams).toBe(hostSeals ? true : undefined);
@@ -88,18 +87,7 @@ describe("streams of peers that both seal every stream", () => {
 
 describe("the viewer between its offer and the answer", () => {
   it("holds its sends and the host's first sealed payloads until the keys exist", async () => {
-    const viewerSide = newCryptoService(SEALING);
-    const hostSide = newCryptoService(SEALING);
-    const viewer = newSlots(HOST_ID);
-    const host = newSlots(VIEWER_ID);
-    let offer: unknown;
-    let answer: unknown;
-    await viewerSide.service.startHandshake(viewer, (handshake) => {
-      offer = overTheWire(handshake);
-    });
-    await hostSide.service.answerHandshake(host, offer, (handshake) => {
-      answer = overTheWire(handshake);
-    });
+    const { viewer, host, viewerSide, hostSide, answer } = await offerAndAnswer(SEALING);
     const early = await hostSide.service.sealOutgoing(host, "tcpCommand", FRAME);
     const opened = viewerSide.service.acceptIncoming(viewer, "tcpCommand", early);
     const sent = viewerSide.service.sealOutgoing(viewer, "tcpCommand", FRAME);
