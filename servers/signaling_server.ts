@@ -53,6 +53,7 @@ export interface ReferenceSignalingServerOptions {
   log?: (line: string) => void;
   /** Where the bindings of device IDs to their devices' secrets are kept; in memory when absent. */
   dataDir?: string;
+  now?: () => number;
 }
 
 /** Sent to a client whose `join` names an ID that another device's secret holds. */
@@ -101,7 +102,7 @@ export class ReferenceSignalingServer {
   constructor(options: ReferenceSignalingServerOptions = {}) {
     this.endpoints = options.endpoints ?? new DeviceEndpointTable();
     this._log = options.log ?? ((line) => console.log(line));
-    this.bindings = new DeviceBindings(options.dataDir, this._log);
+    this.bindings = new DeviceBindings(options.dataDir, this._log, options.now);
   }
 
   get url(): string {
@@ -190,7 +191,8 @@ export class ReferenceSignalingServer {
       this._log(`⚠️ [Signaling] Dropped join from ${socket.id}: no usable deviceId`);
       return;
     }
-    if (!this.bindings.admit(id, isPayload(payload) ? payload.deviceSecret : undefined)) {
+    const held = this._holders.has(id);
+    if (!this.bindings.admit(id, isPayload(payload) ? payload.deviceSecret : undefined, held)) {
       if (this._refusalLogs.allow(id)) {
         this._log(
           `⛔ [Signaling] Refused join of ${id} from ${socket.id}: the ID is bound to another device`,
@@ -220,6 +222,7 @@ export class ReferenceSignalingServer {
     this._idOf.delete(socket);
     if (id === undefined || this._holders.get(id) !== socket) return;
     this._holders.delete(id);
+    this.bindings.touch(id);
     this._log(`ℹ️ [Signaling] ${id} went offline`);
     this._announce(id, "offline");
   }

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { DEVICE_BINDINGS_FILE_NAME } from "../../servers/device_bindings.js";
+import { BINDING_LAPSE_MS, DEVICE_BINDINGS_FILE_NAME } from "../../servers/device_bindings.js";
 import { ReferenceSignalingServer } from "../../servers/signaling_server.js";
 import { OutsiderSignaling } from "../support/outsider_clients.js";
 
@@ -14,9 +14,9 @@ afterEach(async () => {
 
 const OWNER_SECRET = "owner-secret-0123456789abcdef";
 
-async function startServer(dataDir?: string) {
+async function startServer(dataDir?: string, now?: () => number) {
   const lines: string[] = [];
-  const server = new ReferenceSignalingServer({ dataDir, log: (line) => lines.push(line) });
+  const server = new ReferenceSignalingServer({ dataDir, now, log: (line) => lines.push(line) });
   await server.start({ host: "127.0.0.1", port: 0 });
   cleanups.push(() => server.close());
   const client = async () => {
@@ -93,6 +93,34 @@ describe("device IDs bound to their device's secret", () => {
     const returning = await after.client();
     returning.emit("join", { deviceId: "8100000004", deviceSecret: OWNER_SECRET });
     await joined(after.server, returning, "8100000004");
+  });
+});
+
+describe("a binding nobody uses", () => {
+  it("lapses after its time, so a device set up again gets its ID back, but never while the ID is held", async () => {
+    let clock = Date.parse("2026-12-01T10:00:00Z");
+    const { server, client } = await startServer(undefined, () => clock);
+    const owner = await client();
+    owner.emit("join", { deviceId: "8100000005", deviceSecret: OWNER_SECRET });
+    await joined(server, owner, "8100000005");
+    clock += BINDING_LAPSE_MS + 1;
+    const early = await client();
+    early.emit("join", { deviceId: "8100000005", deviceSecret: "reinstalled-0123456789abc" });
+    await vi.waitFor(() => expect(early.named("join_error")).toHaveLength(1));
+
+    owner.close();
+    await vi.waitFor(() => expect(server.holderOf("8100000005")).toBeUndefined());
+    clock += BINDING_LAPSE_MS - 1;
+    const tooSoon = await client();
+    tooSoon.emit("join", { deviceId: "8100000005", deviceSecret: "reinstalled-0123456789abc" });
+    await vi.waitFor(() => expect(tooSoon.named("join_error")).toHaveLength(1));
+    clock += 2;
+    const reinstalled = await client();
+    reinstalled.emit("join", { deviceId: "8100000005", deviceSecret: "reinstalled-0123456789abc" });
+    await joined(server, reinstalled, "8100000005");
+    const oldSecret = await client();
+    oldSecret.emit("join", { deviceId: "8100000005", deviceSecret: OWNER_SECRET });
+    await vi.waitFor(() => expect(oldSecret.named("join_error")).toHaveLength(1));
   });
 });
 
