@@ -149,6 +149,7 @@ export async function run(): Promise<void> {
       const buffersAfter = list.map((entry) => entry.after.buffersMb!);
       console.log(
         `  ${label.padEnd(8)} RSS ${median(rssBefore)} → ${median(rssAfter)} MB [${spread(rssAfter)}], ` +
+          `heap ${median(list.map((entry) => entry.after.heapMb!))} MB, ` +
           `buffers held ${median(buffersAfter)} MB [${spread(buffersAfter)}], ` +
           `disk ${median(list.map((entry) => entry.before.diskMb!)).toFixed(1)} → ${median(diskAfter).toFixed(1)} MB [${spread(diskAfter)}]`,
       );

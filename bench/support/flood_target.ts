@@ -29,6 +29,7 @@ function measure(): Record<string, number> {
   const memory = process.memoryUsage();
   return {
     rssMb: Math.round(memory.rss / 1_048_576),
+    heapMb: Math.round(memory.heapUsed / 1_048_576),
     buffersMb: Math.round(memory.arrayBuffers / 1_048_576),
     diskMb: diskBytes(dataDir) / 1_048_576,
   };
