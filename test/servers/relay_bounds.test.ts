@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { startReferenceServers } from "../../servers/reference_servers.js";
 import { ReferenceRelayServer, type RelayLimits } from "../../servers/relay_server.js";
 import { OutsiderRelayLink } from "../support/outsider_clients.js";
 
@@ -94,5 +95,29 @@ describe("connections per address", () => {
     expect(
       lines.filter((line) => line.startsWith("⚠️ [Relay] Refused connection from 127.0.0.1")),
     ).toHaveLength(1);
+  });
+});
+
+describe("the relay that local mode starts", () => {
+  it("takes more loopback connections than the per-address limit, as many local cores need", async () => {
+    const servers = await startReferenceServers({
+      host: "127.0.0.1",
+      signalingPort: 0,
+      apiPort: 0,
+      relayPort: 0,
+      relayUdpPort: 0,
+    });
+    cleanups.push(() => servers.close());
+    const { tcpPort } = servers.relay.address();
+    const links = await Promise.all(
+      Array.from({ length: servers.relay.limits.maxConnectionsPerAddress + 16 }, (_, index) =>
+        OutsiderRelayLink.open(tcpPort, `local_${index}`),
+      ),
+    );
+    cleanups.push(() => {
+      for (const one of links) one.close();
+    });
+    await vi.waitFor(() => expect(servers.relay.isRegistered(`local_${links.length - 1}`)).toBe(true));
+    expect(links.some((one) => one.closed)).toBe(false);
   });
 });
