@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { promisify } from "node:util";
+import { LoginThrottle } from "./login_throttle.js";
 
 const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
 
@@ -15,6 +16,14 @@ const SCRYPT_KEY_LENGTH = 64;
 const DEFAULT_ACCESS_TTL_MS = 15 * 60 * 1000;
 const DEFAULT_REFRESH_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 const MIN_PASSWORD_LENGTH = 6;
+/** Analytics keeps at most this many events and bytes of event bodies; the oldest go first. */
+export const MAX_ANALYTICS_EVENTS = 5_000;
+export const MAX_ANALYTICS_BYTES = 8 * 1024 * 1024;
+/** A larger analytics body is refused: no event of this system comes near it. */
+export const MAX_ANALYTICS_BODY_BYTES = 16 * 1024;
+/** Requests kept for inspection, and the largest body kept with one. */
+const MAX_RECORDED_REQUESTS = 1_000;
+const MAX_RECORDED_BODY_BYTES = 64 * 1024;
 
 export const ANALYTICS_PATHS = [
   "/analytics/session/start",
@@ -82,6 +91,8 @@ export interface ReferenceApiServerOptions {
   refreshTokenTtlMs?: number;
   now?: () => number;
   update?: UpdateRelease;
+  /** Bounds of the stored analytics events (the defaults are the MAX_ANALYTICS_* values). */
+  analyticsLimits?: { maxEvents?: number; maxBytes?: number };
 }
 
 interface AccountRow {
@@ -127,7 +138,8 @@ CREATE TABLE IF NOT EXISTS tokens (
   token_hash TEXT PRIMARY KEY,
   account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
   kind TEXT NOT NULL CHECK (kind IN ('access', 'refresh')),
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  session_id TEXT NOT NULL DEFAULT ''
 );
 CREATE TABLE IF NOT EXISTS password_resets (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -203,6 +215,9 @@ export class ReferenceApiServer {
   private readonly _now: () => number;
   private _release: UpdateRelease;
   private _dummyHash: Promise<string> | undefined;
+  private readonly _loginThrottle: LoginThrottle;
+  /** Bytes of analytics bodies stored. */
+  private _analyticsBytes: number;
 
   private constructor(
     private readonly _server: http.Server,
@@ -213,6 +228,13 @@ export class ReferenceApiServer {
     this._paths = { ...DEFAULT_PATHS, ..._options.paths };
     this._now = _options.now ?? Date.now;
     this._release = _options.update ?? { version: "0.0.0" };
+    this._loginThrottle = new LoginThrottle(this._now);
+    const stored = _db
+      .prepare("SELECT COALESCE(SUM(length(CAST(body AS BLOB))), 0) AS bytes FROM analytics_events")
+      .get() as {
+      bytes: number;
+    };
+    this._analyticsBytes = stored.bytes;
   }
 
   static async start(options: ReferenceApiServerOptions): Promise<ReferenceApiServer> {
@@ -247,6 +269,11 @@ export class ReferenceApiServer {
     const db = new DatabaseSync(file);
     db.exec("PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON;");
     db.exec(SCHEMA);
+    // Databases made before tokens were grouped by login session.
+    const columns = db.prepare("PRAGMA table_info(tokens)").all() as { name: string }[];
+    if (!columns.some((column) => column.name === "session_id")) {
+      db.exec("ALTER TABLE tokens ADD COLUMN session_id TEXT NOT NULL DEFAULT ''");
+    }
     return db;
   }
 
@@ -316,14 +343,18 @@ export class ReferenceApiServer {
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? "/", "http://localhost");
     try {
-      const body = req.method === "POST" ? await this._readBody(req) : undefined;
-      this.requests.push({
+      const limit = (ANALYTICS_PATHS as readonly string[]).includes(url.pathname)
+        ? MAX_ANALYTICS_BODY_BYTES
+        : MAX_BODY_BYTES;
+      const read = req.method === "POST" ? await this._readBody(req, limit) : { body: undefined, size: 0 };
+      this._recordRequest({
         method: req.method ?? "",
         path: url.pathname,
         query: url.search,
         headers: req.headers,
-        body,
+        body: read.size > MAX_RECORDED_BODY_BYTES ? { omittedBytes: read.size } : read.body,
       });
+      const body = read.body;
       if (this._applyFault(url.pathname, res)) return;
       await this._route(req.method ?? "", url.pathname, req, body, res);
     } catch (error) {
@@ -333,6 +364,11 @@ export class ReferenceApiServer {
         this._json(res, 500, { message: "Sunucu hatası." });
       }
     }
+  }
+
+  private _recordRequest(request: RecordedRequest): void {
+    if (this.requests.length >= MAX_RECORDED_REQUESTS) this.requests.shift();
+    this.requests.push(request);
   }
 
   private _applyFault(pathname: string, res: ServerResponse): boolean {
@@ -388,6 +424,8 @@ export class ReferenceApiServer {
         return this._login(payload, res);
       case "/auth/refresh":
         return this._refresh(payload, res);
+      case "/auth/logout":
+        return this._logout(req, payload, res);
       case "/auth/forgot-password":
         return this._forgotPassword(payload, res);
       case this._paths.savedPcRegisterPath:
@@ -399,18 +437,20 @@ export class ReferenceApiServer {
     }
   }
 
-  private async _readBody(req: IncomingMessage): Promise<unknown> {
+  private async _readBody(req: IncomingMessage, limit: number): Promise<{ body: unknown; size: number }> {
+    const declared = Number(req.headers["content-length"] ?? 0);
+    if (declared > limit) throw new HttpError(413, "İstek gövdesi çok büyük.");
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const chunk of req) {
       size += (chunk as Buffer).length;
-      if (size > MAX_BODY_BYTES) throw new HttpError(413, "İstek gövdesi çok büyük.");
+      if (size > limit) throw new HttpError(413, "İstek gövdesi çok büyük.");
       chunks.push(chunk as Buffer);
     }
     const text = Buffer.concat(chunks).toString("utf8");
-    if (text === "") return undefined;
+    if (text === "") return { body: undefined, size };
     try {
-      return JSON.parse(text) as unknown;
+      return { body: JSON.parse(text) as unknown, size };
     } catch {
       throw new HttpError(400, "Geçersiz JSON.");
     }
@@ -463,11 +503,20 @@ export class ReferenceApiServer {
   private async _login(body: Record<string, unknown>, res: ServerResponse): Promise<void> {
     const email = normalizeEmail(textField(body, "email"));
     const password = textField(body, "password");
+    const locked = this._loginThrottle.lockedFor(email);
+    if (locked > 0) {
+      res.setHeader("Retry-After", String(Math.ceil(locked / 1000)));
+      throw new HttpError(429, "Çok fazla başarısız giriş denemesi. Lütfen daha sonra tekrar deneyin.");
+    }
     const account = this._accountByEmail(email);
     // Unknown addresses cost the same hashing work, so timing does not reveal accounts.
     const stored = account?.password_hash ?? (await this._dummyPasswordHash());
     const valid = await verifyPassword(password, stored);
-    if (!account || !valid) throw new HttpError(401, "E-posta veya şifre hatalı.");
+    if (!account || !valid) {
+      this._loginThrottle.recordFailure(email);
+      throw new HttpError(401, "E-posta veya şifre hatalı.");
+    }
+    this._loginThrottle.recordSuccess(email);
     this._json(res, 200, this._session(account));
   }
 
@@ -480,9 +529,34 @@ export class ReferenceApiServer {
     const token = textField(body, "refreshToken");
     const account = token ? this._accountForToken(token, "refresh") : undefined;
     if (!account) throw new HttpError(401, "Oturum yenilenemedi. Lütfen tekrar giriş yapın.");
-    // Refresh tokens rotate: the one just used is spent.
+    // Refresh tokens rotate: the one just used is spent, and so is the access token issued with it.
+    const sessionId = this._sessionOfToken(token);
+    this._revokeSession(token);
+    this._json(res, 200, this._session(account, sessionId));
+  }
+
+  /** Revokes the login session of every token presented (body or bearer header); unknown ones are ignored. */
+  private _logout(req: IncomingMessage, body: Record<string, unknown>, res: ServerResponse): void {
+    const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1];
+    for (const token of [bearer, textField(body, "accessToken"), textField(body, "refreshToken")]) {
+      if (token) this._revokeSession(token);
+    }
+    res.writeHead(204);
+    res.end();
+  }
+
+  private _sessionOfToken(token: string): string | undefined {
+    const row = this._db
+      .prepare("SELECT session_id FROM tokens WHERE token_hash = ?")
+      .get(hashToken(token)) as { session_id: string } | undefined;
+    return row?.session_id || undefined;
+  }
+
+  /** Deletes a token and every other token of its login session. */
+  private _revokeSession(token: string): void {
+    const sessionId = this._sessionOfToken(token);
     this._db.prepare("DELETE FROM tokens WHERE token_hash = ?").run(hashToken(token));
-    this._json(res, 200, this._session(account));
+    if (sessionId) this._db.prepare("DELETE FROM tokens WHERE session_id = ?").run(sessionId);
   }
 
   private _forgotPassword(body: Record<string, unknown>, res: ServerResponse): void {
@@ -500,24 +574,27 @@ export class ReferenceApiServer {
     this._json(res, 200, this._publicUser(account));
   }
 
-  private _session(account: AccountRow): Record<string, unknown> {
+  /** A new token pair of one login session (a new one unless a refresh continues it). */
+  private _session(account: AccountRow, sessionId: string = randomUUID()): Record<string, unknown> {
     const now = this._now();
     const accessToken = randomBytes(32).toString("base64url");
     const refreshToken = randomBytes(32).toString("base64url");
     const insert = this._db.prepare(
-      "INSERT INTO tokens (token_hash, account_id, kind, expires_at) VALUES (?, ?, ?, ?)",
+      "INSERT INTO tokens (token_hash, account_id, kind, expires_at, session_id) VALUES (?, ?, ?, ?, ?)",
     );
     insert.run(
       hashToken(accessToken),
       account.id,
       "access",
       now + (this._options.accessTokenTtlMs ?? DEFAULT_ACCESS_TTL_MS),
+      sessionId,
     );
     insert.run(
       hashToken(refreshToken),
       account.id,
       "refresh",
       now + (this._options.refreshTokenTtlMs ?? DEFAULT_REFRESH_TTL_MS),
+      sessionId,
     );
     this._db.prepare("DELETE FROM tokens WHERE expires_at <= ?").run(now);
     return { accessToken, refreshToken, user: this._publicUser(account) };
@@ -643,11 +720,32 @@ export class ReferenceApiServer {
   // --- analytics and updates ---------------------------------------------------
 
   private _recordAnalytics(eventPath: string, body: Record<string, unknown>, res: ServerResponse): void {
+    const text = JSON.stringify(body);
     this._db
       .prepare("INSERT INTO analytics_events (path, body, received_at) VALUES (?, ?, ?)")
-      .run(eventPath, JSON.stringify(body), this._now());
+      .run(eventPath, text, this._now());
+    this._analyticsBytes += Buffer.byteLength(text, "utf8");
+    this._trimAnalytics();
     res.writeHead(204);
     res.end();
+  }
+
+  /** Drops the oldest events until both the count and the bytes are within their bounds. */
+  private _trimAnalytics(): void {
+    const count = () =>
+      (this._db.prepare("SELECT COUNT(*) AS n FROM analytics_events").get() as { n: number }).n;
+    const dropOldest = this._db.prepare(
+      "DELETE FROM analytics_events WHERE id IN (SELECT id FROM analytics_events ORDER BY id LIMIT ?) RETURNING length(CAST(body AS BLOB)) AS size",
+    );
+    const maxEvents = this._options.analyticsLimits?.maxEvents ?? MAX_ANALYTICS_EVENTS;
+    const maxBytes = this._options.analyticsLimits?.maxBytes ?? MAX_ANALYTICS_BYTES;
+    let excess = count() - maxEvents;
+    while (excess > 0 || this._analyticsBytes > maxBytes) {
+      const dropped = dropOldest.all(Math.max(excess, 1)) as { size: number }[];
+      if (dropped.length === 0) break;
+      for (const row of dropped) this._analyticsBytes -= row.size;
+      excess -= dropped.length;
+    }
   }
 
   private _packagePath(): string {

@@ -15,7 +15,7 @@ export interface ServerPorts {
   apiPort: number;
   relayPort: number;
   relayUdpPort: number;
-  /** Directory of the REST API database; in memory when absent. */
+  /** Directory of the REST API database and the device ID bindings; in memory when absent. */
   dataDir?: string;
   /** Run as one node of several that share state through this Redis (redis://host:port). */
   redis?: string;
@@ -48,6 +48,9 @@ export interface RunningServers {
   close(): Promise<void>;
 }
 
+/** Relay connections one loopback address may hold: four per session for every local core. */
+const LOOPBACK_CONNECTIONS = 4096;
+
 const serverLog = (line: string) => console.log(`[servers] ${line}`);
 
 /** Starts the signaling server, the relay and the REST API, sharing the device endpoint table. */
@@ -56,16 +59,20 @@ export async function startReferenceServers(ports: ServerPorts): Promise<Running
   try {
     const link = ports.redis ? await connectCluster(ports, started) : undefined;
     const endpoints = link ? await ClusterEndpointTable.join(link) : new DeviceEndpointTable();
+    if (ports.dataDir) await mkdir(ports.dataDir, { recursive: true });
     const signaling = new ReferenceSignalingServer({
       endpoints,
       log: serverLog,
+      dataDir: ports.dataDir,
       cluster: link && new SignalingCluster(link),
     });
     await signaling.start({ host: ports.host, port: ports.signalingPort });
     started.push(signaling);
+    // Every core of one machine reaches these servers from the loopback address.
     const relay = new ReferenceRelayServer({
       endpoints,
       log: serverLog,
+      limits: { maxConnectionsPerLoopbackAddress: LOOPBACK_CONNECTIONS },
       cluster: link && new RelayCluster(link),
     });
     const relayAddress = await relay.start({

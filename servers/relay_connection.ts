@@ -1,6 +1,16 @@
 import type { Socket } from "node:net";
 import { LENGTH_FIELD_BYTES, RelayFrameReader, type RelayFrameReaderLimits } from "./relay_frame_reader.js";
 
+export interface RelayConnectionLimits extends RelayFrameReaderLimits {
+  maxUnfinishedBytesTotal: number;
+  frameDeadlineMs: number;
+}
+
+/** The unfinished-frame bytes of all connections of one relay, counted together. */
+export interface UnfinishedBytes {
+  bytes: number;
+}
+
 const SMALL_FRAME_BYTES = 16 * 1024;
 
 export interface RelayConnectionHandlers {
@@ -22,25 +32,31 @@ export class RelayConnection {
   private _closed = false;
   private _waitingOn: RelayConnection | undefined;
   private _drainWaiters: Array<() => void> = [];
+  private _deadline: NodeJS.Timeout | undefined;
+  private _frameDeadline: NodeJS.Timeout | undefined;
+  /** This connection's share of the relay's unfinished-frame bytes. */
+  private _heldBytes = 0;
 
   constructor(
     private readonly _socket: Socket,
     readonly remoteAddress: string,
-    limits: RelayFrameReaderLimits,
+    private readonly _limits: RelayConnectionLimits,
+    private readonly _unfinished: UnfinishedBytes,
     private readonly _handlers: RelayConnectionHandlers,
   ) {
     this.remote = `${remoteAddress}:${_socket.remotePort ?? "?"}`;
-    this._reader = new RelayFrameReader(limits, {
+    this._reader = new RelayFrameReader(_limits, {
       onRegistration: (name) => this._handlers.onRegistration(this, name),
-      onFrame: (address, length, pieces) => this._handlers.onFrame(this, address, length, pieces),
+      onFrame: (address, length, pieces) => {
+        this._clearFrameDeadline();
+        this._handlers.onFrame(this, address, length, pieces);
+      },
       onViolation: (reason) => this._handlers.onViolation(this, reason),
     });
     _socket.setNoDelay(true);
     // Finds peers that vanished without closing, well before the idle limit.
     _socket.setKeepAlive(true, 30_000);
-    _socket.on("data", (chunk: Buffer) => {
-      if (!this._closed) this._reader.push(chunk);
-    });
+    _socket.on("data", (chunk: Buffer) => this._onData(chunk));
     _socket.on("error", () => {
       // A reset from the device is an ordinary way for a channel to end; "close" follows.
     });
@@ -50,6 +66,53 @@ export class RelayConnection {
 
   get isClosed(): boolean {
     return this._closed;
+  }
+
+  /** Calls `onExpired` after this time unless cleared first; unlike `setTimeout`, traffic does not extend it. */
+  setDeadline(milliseconds: number, onExpired: () => void): void {
+    this.clearDeadline();
+    this._deadline = setTimeout(onExpired, milliseconds);
+    this._deadline.unref();
+  }
+
+  clearDeadline(): void {
+    clearTimeout(this._deadline);
+    this._deadline = undefined;
+  }
+
+  private _onData(chunk: Buffer): void {
+    if (this._closed) return;
+    this._reader.push(chunk);
+    if (this._closed) return;
+    this._account(this._reader.unfinishedBytes);
+    if (this._reader.unfinishedBytes > 0 && !this._frameDeadline) this._armFrameDeadline();
+    if (this._unfinished.bytes > this._limits.maxUnfinishedBytesTotal) {
+      this._handlers.onViolation(
+        this,
+        `unfinished frames of all connections pass ${this._limits.maxUnfinishedBytesTotal} bytes`,
+      );
+    }
+  }
+
+  private _armFrameDeadline(): void {
+    this._frameDeadline = setTimeout(() => {
+      this._frameDeadline = undefined;
+      // Held back by a slow receiver, not by the sender: its time starts again.
+      if (this._waitingOn) this._armFrameDeadline();
+      else this._handlers.onViolation(this, `frame not complete within ${this._limits.frameDeadlineMs} ms`);
+    }, this._limits.frameDeadlineMs);
+    this._frameDeadline.unref();
+  }
+
+  /** Moves this connection's share of the relay-wide count to `held` bytes. */
+  private _account(held: number): void {
+    this._unfinished.bytes += held - this._heldBytes;
+    this._heldBytes = held;
+  }
+
+  private _clearFrameDeadline(): void {
+    clearTimeout(this._frameDeadline);
+    this._frameDeadline = undefined;
   }
 
   /** Restarts the inactivity clock with a new limit; the connection is closed when it runs out. */
@@ -109,6 +172,9 @@ export class RelayConnection {
     if (this._closed) return;
     this._closed = true;
     this._reader.abandon();
+    this._account(0);
+    this.clearDeadline();
+    this._clearFrameDeadline();
     this._wakeDrainWaiters();
     this._handlers.onClosed(this);
   }

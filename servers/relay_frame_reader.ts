@@ -37,6 +37,11 @@ export class RelayFrameReader {
     private readonly _events: RelayFrameReaderEvents,
   ) {}
 
+  /** Payload bytes of the frame being collected, held until it is complete. */
+  get unfinishedBytes(): number {
+    return this._phase === "payload" ? this._payloadLength - this._payloadRemaining : 0;
+  }
+
   get isRegistered(): boolean {
     return this._phase === "header" || this._phase === "payload";
   }

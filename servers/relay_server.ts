@@ -12,7 +12,16 @@ export interface RelayLimits {
   maxNameLength: number;
   /** Open TCP connections allowed from one remote address at a time. */
   maxConnectionsPerAddress: number;
-  /** Time a new connection gets to send its registration. */
+  /**
+   * The same for loopback addresses, where every core of one machine connects from
+   * (local mode); the per-address limit when absent.
+   */
+  maxConnectionsPerLoopbackAddress?: number;
+  /** Bytes of frames not yet complete that the relay holds for all connections together. */
+  maxUnfinishedBytesTotal: number;
+  /** Time a frame may take from its header to its last byte. */
+  frameDeadlineMs: number;
+  /** Time a new connection gets to send its registration, counted from its opening. */
   registrationTimeoutMs: number;
   /**
    * Time a registered connection may stay without traffic in either direction.
@@ -25,6 +34,8 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   maxFrameLength: 10_000_000,
   maxNameLength: 64,
   maxConnectionsPerAddress: 64,
+  maxUnfinishedBytesTotal: 64 * 1024 * 1024,
+  frameDeadlineMs: 30_000,
   registrationTimeoutMs: 10_000,
   idleTimeoutMs: 60 * 60_000,
 };
@@ -66,6 +77,8 @@ export class ReferenceRelayServer {
   private _address: RelayAddress | undefined;
   private readonly _connections = new Set<RelayConnection>();
   private readonly _connectionsPerAddress = new Map<string, number>();
+  /** Bytes of unfinished frames held for every connection together. */
+  private readonly _unfinished = { bytes: 0 };
   /** Holders of each name, oldest first; frames go to the newest one still open. */
   private readonly _registry = new Map<string, RelayConnection[]>();
   private readonly _cluster: RelayCluster | undefined;
@@ -127,16 +140,30 @@ export class ReferenceRelayServer {
     ]);
   }
 
+  /** Bytes of unfinished frames the relay holds right now. */
+  get unfinishedBytes(): number {
+    return this._unfinished.bytes;
+  }
+
+  private _connectionLimitFor(address: string): number {
+    const { maxConnectionsPerAddress, maxConnectionsPerLoopbackAddress } = this.limits;
+    return isLoopback(address)
+      ? (maxConnectionsPerLoopbackAddress ?? maxConnectionsPerAddress)
+      : maxConnectionsPerAddress;
+  }
+
   private _accept(socket: Socket): void {
     const address = normalizeAddress(socket.remoteAddress ?? "");
     const open = this._connectionsPerAddress.get(address) ?? 0;
-    if (open >= this.limits.maxConnectionsPerAddress) {
-      this._log(`⚠️ [Relay] Refused connection from ${address}: ${open} connections already open`);
+    if (open >= this._connectionLimitFor(address)) {
+      if (this._dropLogs.allow(`refused ${address}`)) {
+        this._log(`⚠️ [Relay] Refused connection from ${address}: ${open} connections already open`);
+      }
       socket.destroy();
       return;
     }
     this._connectionsPerAddress.set(address, open + 1);
-    const connection = new RelayConnection(socket, address, this.limits, {
+    const connection = new RelayConnection(socket, address, this.limits, this._unfinished, {
       onRegistration: (conn, name) => this._register(conn, name),
       onFrame: (conn, target, length, pieces) => this._forward(conn, target, length, pieces),
       onViolation: (conn, reason) => {
@@ -146,13 +173,15 @@ export class ReferenceRelayServer {
       onClosed: (conn) => this._forget(conn),
     });
     this._connections.add(connection);
-    connection.setTimeout(this.limits.registrationTimeoutMs, () => {
+    // A deadline, not an inactivity limit: trickling bytes does not buy more time.
+    connection.setDeadline(this.limits.registrationTimeoutMs, () => {
       this._log(`⚠️ [Relay] Closing ${connection.remote}: no registration in time`);
       connection.close();
     });
   }
 
   private _register(connection: RelayConnection, name: string): void {
+    connection.clearDeadline();
     connection.name = name;
     const holders = this._registry.get(name) ?? [];
     this._registry.set(name, [...holders, connection]);
@@ -292,6 +321,10 @@ function readDatagramTarget(message: Buffer, maxNameLength: number): string | un
 function reachableFrom(udp: UdpSocket, address: string): string {
   if (udp.address().family === "IPv6" && isIPv4(address)) return `::ffff:${address}`;
   return address;
+}
+
+function isLoopback(address: string): boolean {
+  return address === "::1" || address.startsWith("127.");
 }
 
 function describe(connection: RelayConnection): string {

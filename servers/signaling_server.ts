@@ -2,7 +2,9 @@ import { createServer, type Server as HttpServer } from "node:http";
 import { isIPv6 } from "node:net";
 import { Server, type Socket } from "socket.io";
 import type { HolderClaim, SignalingCluster } from "./cluster/signaling_cluster.js";
+import { DeviceBindings } from "./device_bindings.js";
 import { DeviceEndpointTable, isValidPort } from "./device_endpoint_table.js";
+import { LogThrottle } from "./log_throttle.js";
 
 /**
  * The key under which the receiver of each forwarded event reads the sender's
@@ -30,6 +32,7 @@ const DEFAULT_SENDER_KEY = "senderId";
 /** Events only the server sends, and the names Socket.IO keeps for itself: never forwarded. */
 const SERVER_EVENTS = new Set([
   "active-users-list",
+  "join_error",
   "user-status",
   "peer_status_result",
   "connect",
@@ -51,7 +54,16 @@ export interface ReferenceSignalingServerOptions {
   log?: (line: string) => void;
   /** One node of several sharing presence and events through Redis; a single process when absent. */
   cluster?: SignalingCluster;
+  /** Where the bindings of device IDs to their devices' secrets are kept; in memory when absent. */
+  dataDir?: string;
+  now?: () => number;
 }
+
+/** Sent to a client whose `join` names an ID that another device's secret holds. */
+export const DEVICE_ID_BOUND_ERROR = {
+  reason: "device_id_bound",
+  message: "This device ID is registered to another device.",
+} as const;
 
 export interface SignalingListenOptions {
   host?: string;
@@ -88,11 +100,14 @@ export class ReferenceSignalingServer {
   private readonly _holders = new Map<string, Socket>();
   /** The ID each socket registered, while it still holds it. */
   private readonly _idOf = new Map<Socket, string>();
+  readonly bindings: DeviceBindings;
+  private readonly _refusalLogs = new LogThrottle();
 
   constructor(options: ReferenceSignalingServerOptions = {}) {
     this.endpoints = options.endpoints ?? new DeviceEndpointTable();
     this._log = options.log ?? ((line) => console.log(line));
     this._cluster = options.cluster;
+    this.bindings = new DeviceBindings(options.dataDir, this._log, options.now);
   }
 
   get url(): string {
@@ -108,6 +123,11 @@ export class ReferenceSignalingServer {
   /** IDs registered on this node right now. */
   get onlineIds(): string[] {
     return [...this._holders.keys()];
+  }
+
+  /** The Socket.IO id of the connection that holds a device ID, if any. */
+  holderOf(deviceId: string): string | undefined {
+    return this._holders.get(deviceId)?.id;
   }
 
   async start(options: SignalingListenOptions = {}): Promise<string> {
@@ -178,6 +198,16 @@ export class ReferenceSignalingServer {
       this._log(`⚠️ [Signaling] Dropped join from ${socket.id}: no usable deviceId`);
       return;
     }
+    const held = this._holders.has(id);
+    if (!this.bindings.admit(id, isPayload(payload) ? payload.deviceSecret : undefined, held)) {
+      if (this._refusalLogs.allow(id)) {
+        this._log(
+          `⛔ [Signaling] Refused join of ${id} from ${socket.id}: the ID is bound to another device`,
+        );
+      }
+      socket.emit("join_error", { deviceId: id, ...DEVICE_ID_BOUND_ERROR });
+      return;
+    }
     const previousId = this._idOf.get(socket);
     if (previousId !== undefined && previousId !== id) this._release(socket);
     const previousHolder = this._holders.get(id);
@@ -203,6 +233,7 @@ export class ReferenceSignalingServer {
     this._idOf.delete(socket);
     if (id === undefined || this._holders.get(id) !== socket) return;
     this._holders.delete(id);
+    this.bindings.touch(id);
     void socket.leave(id);
     if (!this._cluster) {
       this._goneOffline(id);
@@ -268,7 +299,8 @@ export class ReferenceSignalingServer {
       return;
     }
     if (ENDPOINT_EVENTS.has(event)) this._noteEndpoint(socket, senderId, payload.udpPort);
-    const senderKey = SENDER_KEYS[event] ?? DEFAULT_SENDER_KEY;
+    // Own keys only: "constructor" or "toString" must not find what every object inherits.
+    const senderKey = Object.hasOwn(SENDER_KEYS, event) ? SENDER_KEYS[event]! : DEFAULT_SENDER_KEY;
     const stamped = { ...payload, [senderKey]: senderId };
     const target = this._holders.get(targetId);
     if (target) {

@@ -43,8 +43,9 @@ export interface RunningCore {
   stop(): Promise<void>;
 }
 
-export function statusLine(userId: string, password: string, connected: boolean): string {
-  return `ID ${StringUtils.formatUserId(userId)} · password ${password} · signaling ${connected ? "connected" : "disconnected"}`;
+export function statusLine(userId: string, password: string, connected: boolean, refusal?: string): string {
+  const signaling = refusal ? `refused: ${refusal}` : connected ? "connected" : "disconnected";
+  return `ID ${StringUtils.formatUserId(userId)} · password ${password} · signaling ${signaling}`;
 }
 
 let errorHookInstalled = false;
@@ -148,9 +149,20 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
   const print = options.printStatus ?? ((line: string) => process.stdout.write(`${line}\n`));
   const showStatus = () => {
     const { userId, password, isReady } = bootstrap.state.value;
-    if (isReady) print(statusLine(userId, password, signaling.isServerConnected.value));
+    if (isReady) {
+      print(
+        statusLine(userId, password, signaling.isServerConnected.value, signaling.registrationError.value),
+      );
+    }
   };
-  const unsubscribe = signaling.isServerConnected.subscribe(showStatus);
+  const unsubscribeConnected = signaling.isServerConnected.subscribe(showStatus);
+  const unsubscribeRefusal = signaling.registrationError.subscribe(showStatus);
+  const unlistenProblems = signaling.connectionProblems.listen((problem) => print(problem.message));
+  const unsubscribe = () => {
+    unsubscribeConnected();
+    unsubscribeRefusal();
+    unlistenProblems();
+  };
   showStatus();
   const failure = bootstrap.state.value.errorText;
   if (failure) print(`Başlatma Hatası: ${failure}`);

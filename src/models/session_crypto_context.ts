@@ -1,7 +1,7 @@
 import { ReplayWindow } from "../utils/replay_window.js";
 
 /** The relay streams whose payloads can travel sealed. */
-export type SealedStream = "udpInput" | "tcpCommand" | "tcpClipboard";
+export type SealedStream = "udpInput" | "tcpCommand" | "tcpClipboard" | "tcpFile" | "tcpVideo";
 
 /** Sequence numbers a receiver keeps track of; UDP input and TCP command reorder against each other. */
 export const RECEIVE_WINDOW_SIZE = 4096;
@@ -19,6 +19,17 @@ export class SessionCryptoContext {
   readonly sealedStreams = new Set<SealedStream>();
   /** The refusal of a clear payload is logged once per session. */
   clearPayloadDropLogged = false;
+  /** Clear payloads refused so far. */
+  droppedClearPayloads = 0;
+  /**
+   * Both sides announced that they seal every relay stream: from the moment the keys
+   * exist, a clear payload on any stream is refused.
+   */
+  sealsEveryStream = false;
+  /** When the peer was last heard: a payload that opened (or, between peers that seal only some streams, a clear one). */
+  lastHeardAt = 0;
+  /** The session was reported as no longer hearing its peer. */
+  silenceReported = false;
 
   constructor(
     readonly txKey: Buffer,

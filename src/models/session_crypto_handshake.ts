@@ -4,6 +4,8 @@ export interface SessionCryptoHandshakeJson {
   curve: string;
   publicKey: string;
   salt: string;
+  /** Present (true) when the sender seals every relay stream once keys are agreed. */
+  sealAllStreams?: boolean;
 }
 
 const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -35,6 +37,8 @@ export class SessionCryptoHandshake {
     readonly salt: string,
     readonly version: number = 1,
     readonly curve: string = "x25519",
+    /** The sender seals every relay stream and refuses clear frames once keys are agreed. */
+    readonly sealsAllStreams: boolean = false,
   ) {}
 
   /**
@@ -53,11 +57,25 @@ export class SessionCryptoHandshake {
     }
     const rawCurve = map.curve;
     const curve = rawCurve === undefined || rawCurve === null ? "x25519" : String(rawCurve);
-    return new SessionCryptoHandshake(readText(map, "publicKey"), readText(map, "salt"), version, curve);
+    return new SessionCryptoHandshake(
+      readText(map, "publicKey"),
+      readText(map, "salt"),
+      version,
+      curve,
+      map.sealAllStreams === true,
+    );
   }
 
   toJson(): SessionCryptoHandshakeJson {
-    return { version: this.version, curve: this.curve, publicKey: this.publicKey, salt: this.salt };
+    const json: SessionCryptoHandshakeJson = {
+      version: this.version,
+      curve: this.curve,
+      publicKey: this.publicKey,
+      salt: this.salt,
+    };
+    // Peers that do not know the field ignore it; it is left out when false.
+    if (this.sealsAllStreams) json.sealAllStreams = true;
+    return json;
   }
 
   publicKeyBytes(): Buffer {

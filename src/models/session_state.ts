@@ -54,6 +54,8 @@ export class SessionState {
   cryptoReady = false;
   tcpCommandSendModeLogged = false;
   tcpCommandReceiveModeLogged = false;
+  /** Paths on which a frame that does not belong there has been logged. */
+  readonly misplacedFrameLogged = new Set<string>();
 
   /** Session data fields of the message protocol. */
   incomingFileFolder: string | undefined;

@@ -15,6 +15,9 @@ export interface ByteStream {
   listen(onData: (bytes: Uint8Array) => void, handlers?: ByteStreamHandlers): Cancelable;
 }
 
+/** Seals one frame for the relay address it is written to (the address names the receiving stream). */
+export type RelayStreamSealer = (address: string, bytes: Uint8Array) => Uint8Array;
+
 export interface SessionTransport {
   /** True while the relay command connection is up. */
   readonly tcpCommandConnected: { readonly value: boolean };
@@ -34,5 +37,7 @@ export interface SessionTransport {
   sendTcpFileAsync?(bytes: Uint8Array, peerId: string): Promise<void>;
   readonly isFileChannelConnected?: boolean;
   sendInputUdp(bytes: Uint8Array, peerId: string): void | Promise<void>;
+  /** Seals what the file and video connections write, once the session's keys say so. */
+  streamSealer?: RelayStreamSealer | undefined;
   dispose(): void | Promise<void>;
 }

@@ -1,5 +1,6 @@
 import { FileLogger } from "../../src/services/app/file_logger.js";
 import {
+  type SessionCryptoOptions,
   type SessionCryptoSlots,
   SessionCryptoService,
 } from "../../src/services/crypto/session_crypto_service.js";
@@ -12,11 +13,17 @@ export interface CryptoFixture {
   lines: string[];
 }
 
-/** A crypto service whose log lines are collected (message part only, without timestamp). */
-export function newCryptoService(): CryptoFixture {
+/**
+ * A crypto service whose log lines are collected (message part only, without timestamp).
+ * By default it plays a peer that seals only the command, input and clipboard streams
+ * and does not announce more; `options` makes it a peer that seals every stream.
+ */
+export function newCryptoService(
+  options: SessionCryptoOptions = { announceSealedStreams: false },
+): CryptoFixture {
   const lines: string[] = [];
   const logger = new FileLogger((line) => lines.push(line.replace(/^\[[^\]]+\] \[[A-Z]+\] /, "")));
-  return { service: new SessionCryptoService(logger), lines };
+  return { service: new SessionCryptoService(logger, options), lines };
 }
 
 export function newSlots(peerId: string): SessionCryptoSlots {
@@ -47,9 +54,12 @@ interface HandshakeSides {
  * host's ID) and a host session (keyed by the viewer's ID), each with its own service
  * and log. The viewer has not completed it yet.
  */
-export async function offerAndAnswer(): Promise<HandshakeSides & { answer: unknown }> {
-  const viewerSide = newCryptoService();
-  const hostSide = newCryptoService();
+export async function offerAndAnswer(
+  options?: SessionCryptoOptions,
+  hostOptions: SessionCryptoOptions | undefined = options,
+): Promise<HandshakeSides & { offer: unknown; answer: unknown }> {
+  const viewerSide = newCryptoService(options);
+  const hostSide = newCryptoService(hostOptions);
   const viewer = newSlots(HOST_ID);
   const host = newSlots(VIEWER_ID);
   let offer: unknown;
@@ -60,12 +70,12 @@ export async function offerAndAnswer(): Promise<HandshakeSides & { answer: unkno
   await hostSide.service.answerHandshake(host, offer, (handshake) => {
     answer = overTheWire(handshake);
   });
-  return { viewer, host, viewerSide, hostSide, answer };
+  return { viewer, host, viewerSide, hostSide, offer, answer };
 }
 
 /** Runs the whole handshake between a viewer session and a host session. */
-export async function agreeKeys(): Promise<HandshakeSides> {
-  const { answer, ...sides } = await offerAndAnswer();
+export async function agreeKeys(options?: SessionCryptoOptions): Promise<HandshakeSides> {
+  const { answer, offer: _offer, ...sides } = await offerAndAnswer(options);
   await sides.viewerSide.service.completeHandshake(sides.viewer, answer);
   return sides;
 }

@@ -19,6 +19,8 @@ async function sessionService(): Promise<SignalingService> {
   const context = await makeTestContext();
   contexts.push(context);
   return new SignalingService(context, {
+    // These wrappers are the ones peers that seal only some streams meet.
+    announceSealedStreams: false,
     transportFactory: () => new InertTransport(),
     videoServiceFactory: (peerId) => new ScriptedVideoService(peerId),
   });

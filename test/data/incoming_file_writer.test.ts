@@ -38,6 +38,10 @@ describe("IncomingFileWriter.safeFileName", () => {
     ["aux. ", "_aux. "],
     ["console.txt", "console.txt"],
     ["Ödev ✓.docx", "Ödev ✓.docx"],
+    ["invoice\u202etxt.exe", "invoice_txt.exe"],
+    ["a\u2066b\u2069\u200f\u061c.pdf", "a_b___.pdf"],
+    ["two\u2028lines\u2029.txt", "two_lines_.txt"],
+    ["\u202e", "_"],
     [`${"ş".repeat(200)}.pdf`, `${"ş".repeat(118)}.pdf`],
     ["x".repeat(300), "x".repeat(240)],
   ])("%j is saved as %j", (name, expected) => {

@@ -1,7 +1,7 @@
 import * as fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ScriptedNativeSide } from "../../src/services/platform/scripted_native_side.js";
-import { SignalingService } from "../../src/services/session/signaling_service.js";
+import { DEVICE_SECRET_KEY, SignalingService } from "../../src/services/session/signaling_service.js";
 import { makeTestContext, type TestContext } from "../support/test_context.js";
 import { BareSignalingServer } from "./support/bare_signaling_server.js";
 import { loggedMessages } from "./support/log_lines.js";
@@ -46,7 +46,9 @@ describe("signaling connection and presence", () => {
       deviceId: MY_ID,
       hardwareId,
       osType: context.device.getOsType(),
+      deviceSecret: context.settings.getString(DEVICE_SECRET_KEY),
     });
+    expect(context.settings.getString(DEVICE_SECRET_KEY)).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(loggedMessages(context.consoleLines)).toContain("✅ [Socket] Sinyal sunucusuna bağlandı.");
   });
 
@@ -132,7 +134,11 @@ describe("signaling connection and presence", () => {
     expect([...service.onlineUsers.value].sort()).toEqual(online.sort());
     if (rejoins) {
       await vi.waitFor(() => expect(server.eventsNamed("request-active-users")).toHaveLength(2));
-      expect(server.eventsNamed("join")[1]).toEqual({ deviceId: MY_ID, hardwareId: service.hardwareId });
+      expect(server.eventsNamed("join")[1]).toEqual({
+        deviceId: MY_ID,
+        hardwareId: service.hardwareId,
+        deviceSecret: context.settings.getString(DEVICE_SECRET_KEY),
+      });
     } else {
       expect(server.eventsNamed("join")).toHaveLength(1);
     }

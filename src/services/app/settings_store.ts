@@ -7,7 +7,13 @@ import { FileSecretBackend, KeyringSecretBackend, type SecretBackend } from "./s
 export const SETTINGS_FILE_NAME = "settings.json";
 
 /** Keys that hold secrets: they live only in the protected store. */
-const SECRET_KEYS = new Set(["user_password", "permanent_password", "access_token", "refresh_token"]);
+const SECRET_KEYS = new Set([
+  "user_password",
+  "permanent_password",
+  "access_token",
+  "refresh_token",
+  "device_secret",
+]);
 const SECRET_PREFIXES = ["contact_password_"];
 
 export function isSecretKey(key: string): boolean {

@@ -157,8 +157,14 @@ export class AuthService {
   }
 
   async logout(): Promise<void> {
+    const accessToken = this.getAccessToken();
+    const refreshToken = this.getRefreshToken();
     for (const key of SESSION_KEYS) await this._settings.remove(key);
     this.notifySessionChanged();
+    // The server revokes the tokens too; signing out here does not wait for it.
+    if (accessToken !== undefined || refreshToken !== undefined) {
+      void this._post("/auth/logout", { accessToken, refreshToken }).catch(() => undefined);
+    }
   }
 
   getAccessToken(): string | undefined {

@@ -44,11 +44,33 @@ export interface SessionCryptoSlots {
 /** Puts a handshake on the signaling socket, addressed to the session's peer. */
 export type HandshakeSender = (handshake: SessionCryptoHandshakeJson) => void;
 
+/** Nothing that opened for this long, while sealed payloads keep failing: the peer's keys are gone. */
+export const PEER_SILENCE_LIMIT_MS = 30_000;
+/** How long a send or a sealed arrival waits for keys while the viewer's offer is out. */
+export const PENDING_KEYS_WAIT_MS = 3_000;
+
+export interface SessionCryptoOptions {
+  /** Announce in both handshake messages that this side seals every relay stream (default true). */
+  announceSealedStreams?: boolean;
+  now?: () => number;
+  /** A session's peer has not been heard for the silence limit while sealed payloads keep failing. */
+  onPeerSilent?: (session: SessionCryptoSlots) => void;
+}
+
 const STREAM_LABELS: Record<SealedStream, string> = {
   udpInput: "UDP",
   tcpCommand: "TCP-C",
   tcpClipboard: "TCP-CLIP",
+  tcpFile: "TCP-F",
+  tcpVideo: "TCP-V",
 };
+
+/** Viewer between its offer and the answer: sends and sealed arrivals wait here, up to a deadline. */
+interface PendingKeys {
+  readonly ready: Promise<void>;
+  readonly release: () => void;
+  readonly deadline: number;
+}
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -74,6 +96,8 @@ export class SessionCryptoService {
   static readonly _udpInputCryptoMagic = Buffer.from("UDC1", "ascii");
   static readonly _tcpCommandCryptoMagic = Buffer.from("TDC1", "ascii");
   static readonly _tcpClipboardCryptoMagic = Buffer.from("TDP1", "ascii");
+  static readonly _tcpFileCryptoMagic = Buffer.from("TDF1", "ascii");
+  static readonly _tcpVideoCryptoMagic = Buffer.from("TDV1", "ascii");
 
   static markerFor(stream: SealedStream): Buffer {
     switch (stream) {
@@ -83,13 +107,28 @@ export class SessionCryptoService {
         return SessionCryptoService._tcpCommandCryptoMagic;
       case "tcpClipboard":
         return SessionCryptoService._tcpClipboardCryptoMagic;
+      case "tcpFile":
+        return SessionCryptoService._tcpFileCryptoMagic;
+      case "tcpVideo":
+        return SessionCryptoService._tcpVideoCryptoMagic;
     }
   }
 
   /** Sessions whose offer is being generated, so a repeated acceptance cannot start a second one. */
   private readonly _offersInFlight = new WeakSet<SessionCryptoSlots>();
+  /** Sessions whose answer is being derived, so a second offer cannot slip in before the keys exist. */
+  private readonly _answersInFlight = new WeakSet<SessionCryptoSlots>();
+  private readonly _pendingKeys = new WeakMap<SessionCryptoSlots, PendingKeys>();
+  private readonly _announce: boolean;
+  private readonly _now: () => number;
 
-  constructor(private readonly _logger: FileLogger) {}
+  constructor(
+    private readonly _logger: FileLogger,
+    private readonly _options: SessionCryptoOptions = {},
+  ) {
+    this._announce = _options.announceSealedStreams ?? true;
+    this._now = _options.now ?? Date.now;
+  }
 
   // ---- key agreement -------------------------------------------------------------
 
@@ -99,6 +138,9 @@ export class SessionCryptoService {
     const handshake = new SessionCryptoHandshake(
       rawPublicKey(keyPair.publicKey).toString("base64"),
       salt.toString("base64"),
+      1,
+      "x25519",
+      this._announce,
     );
     return { handshake, keyPair };
   }
@@ -106,19 +148,25 @@ export class SessionCryptoService {
   async acceptOffer(remoteHandshake: SessionCryptoHandshake): Promise<SessionCryptoAnswer> {
     const keyPair = await this._generateKeyPair();
     const context = await this._buildContext(false, keyPair, remoteHandshake);
+    context.sealsEveryStream = this._announce && remoteHandshake.sealsAllStreams;
     const handshake = new SessionCryptoHandshake(
       rawPublicKey(keyPair.publicKey).toString("base64"),
       remoteHandshake.salt,
+      1,
+      "x25519",
+      this._announce,
     );
     return { handshake, context };
   }
 
   /** The initiator keeps its own salt; whatever salt the answer carries is ignored. */
-  completeOffer(
+  async completeOffer(
     offer: SessionCryptoOffer,
     remoteHandshake: SessionCryptoHandshake,
   ): Promise<SessionCryptoContext> {
-    return this._buildContext(true, offer.keyPair, remoteHandshake, offer.handshake.salt);
+    const context = await this._buildContext(true, offer.keyPair, remoteHandshake, offer.handshake.salt);
+    context.sealsEveryStream = offer.handshake.sealsAllStreams && remoteHandshake.sealsAllStreams;
+    return context;
   }
 
   async _buildContext(
@@ -159,6 +207,7 @@ export class SessionCryptoService {
     try {
       const offer = await this.createOffer();
       session.pendingCryptoOffer = offer;
+      if (offer.handshake.sealsAllStreams) this._expectKeys(session);
       send(offer.handshake.toJson());
       void this._logger.log(`🔐 [TransportCrypto] Offer sent for ${session.peerId}`);
       return true;
@@ -173,22 +222,31 @@ export class SessionCryptoService {
   /**
    * Host, on the viewer's offer: installs its context (from now on it seals) and hands
    * the answer to send. A malformed handshake changes nothing, sends nothing and gives false.
+   * Keys are agreed once per session: a later offer is refused, whoever sent it.
    */
   async answerHandshake(
     session: SessionCryptoSlots,
     handshake: unknown,
     send: HandshakeSender,
   ): Promise<boolean> {
+    if (session.cryptoContext || session.cryptoReady || this._answersInFlight.has(session)) {
+      void this._logger.log(
+        `⚠️ [TransportCrypto] Refused new transport keys for ${session.peerId}: the session already has keys`,
+      );
+      return false;
+    }
+    this._answersInFlight.add(session);
     try {
       const answer = await this.acceptOffer(SessionCryptoHandshake.fromJson(handshake));
-      session.cryptoContext = answer.context;
-      session.cryptoReady = true;
+      this._install(session, answer.context);
       send(answer.handshake.toJson());
       void this._logger.log(`🔐 [TransportCrypto] Answer sent for ${session.peerId}`);
       return true;
     } catch (error) {
       void this._logger.log(`⚠️ [TransportCrypto] Invalid offer from ${session.peerId}: ${describe(error)}`);
       return false;
+    } finally {
+      this._answersInFlight.delete(session);
     }
   }
 
@@ -203,15 +261,60 @@ export class SessionCryptoService {
       const context = await this.completeOffer(offer, SessionCryptoHandshake.fromJson(handshake));
       // A second answer may have completed the offer while this one was deriving.
       if (session.pendingCryptoOffer !== offer) return false;
-      session.cryptoContext = context;
       session.pendingCryptoOffer = undefined;
-      session.cryptoReady = true;
+      this._install(session, context);
       void this._logger.log(`🔐 [TransportCrypto] Handshake completed for ${session.peerId}`);
       return true;
     } catch (error) {
       void this._logger.log(`⚠️ [TransportCrypto] Invalid answer from ${session.peerId}: ${describe(error)}`);
       return false;
+    } finally {
+      // Whatever the outcome, nothing more is gained by holding sends back.
+      this._pendingKeys.get(session)?.release();
     }
+  }
+
+  private _install(session: SessionCryptoSlots, context: SessionCryptoContext): void {
+    context.lastHeardAt = this._now();
+    session.cryptoContext = context;
+    session.cryptoReady = true;
+  }
+
+  /** From the offer on, sends and sealed arrivals may wait for the answer until a deadline. */
+  private _expectKeys(session: SessionCryptoSlots): void {
+    let release: () => void = () => undefined;
+    const ready = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const deadline = this._now() + PENDING_KEYS_WAIT_MS;
+    this._pendingKeys.set(session, { ready, release, deadline });
+  }
+
+  private _isWaitingForKeys(session: SessionCryptoSlots): boolean {
+    const pending = this._pendingKeys.get(session);
+    return (
+      pending !== undefined &&
+      !session.cryptoContext &&
+      session.pendingCryptoOffer !== undefined &&
+      pending.deadline > this._now()
+    );
+  }
+
+  /** Waits (bounded) for the keys of a viewer whose sealing offer is still out. */
+  private async _awaitPendingKeys(session: SessionCryptoSlots): Promise<void> {
+    const pending = this._pendingKeys.get(session);
+    if (!pending) return;
+    const left = pending.deadline - this._now();
+    if (left <= 0) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      pending.ready,
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, left);
+        timer.unref?.();
+      }),
+    ]);
+    clearTimeout(timer);
   }
 
   // ---- sealed payloads -------------------------------------------------------------
@@ -229,11 +332,13 @@ export class SessionCryptoService {
    * The bytes to put on a relay stream: marker + sealed payload once the session's keys
    * are ready, else a copy of the clear bytes. The TCP command stream logs its mode once per session.
    */
-  async sealOutgoing(
-    session: SessionCryptoSlots,
-    stream: "udpInput" | "tcpCommand",
-    clear: Uint8Array,
-  ): Promise<Buffer> {
+  async sealOutgoing(session: SessionCryptoSlots, stream: SealedStream, clear: Uint8Array): Promise<Buffer> {
+    let bytes = clear;
+    if (!session.cryptoReady && this._isWaitingForKeys(session)) {
+      // Copied before the wait, for the same reason as below.
+      bytes = Buffer.from(clear);
+      await this._awaitPendingKeys(session);
+    }
     const context = session.cryptoReady ? session.cryptoContext : undefined;
     if (stream === "tcpCommand" && !session.tcpCommandSendModeLogged) {
       session.tcpCommandSendModeLogged = true;
@@ -245,7 +350,22 @@ export class SessionCryptoService {
     }
     // A copy: the caller sends after an await, and the input encoder rewrites its buffers
     // for the next event in the meantime. Sealing below writes a new buffer anyway.
-    if (!context) return Buffer.from(clear);
+    if (!context) return Buffer.from(bytes);
+    return this._sealWire(stream, context, bytes);
+  }
+
+  /**
+   * The bytes for a stream that is sealed only between peers that both seal every stream
+   * (file, video, clipboard): sealed when the session's keys say so, else the bytes as given.
+   * Synchronous, so a channel can seal at the moment it writes and keep its frame order.
+   */
+  sealIfEveryStream(session: SessionCryptoSlots, stream: SealedStream, clear: Uint8Array): Uint8Array {
+    const context = session.cryptoReady ? session.cryptoContext : undefined;
+    if (!context?.sealsEveryStream) return clear;
+    return this._sealWire(stream, context, clear);
+  }
+
+  private _sealWire(stream: SealedStream, context: SessionCryptoContext, clear: Uint8Array): Buffer {
     const marker = SessionCryptoService.markerFor(stream);
     const payload = this._seal(marker, context, clear);
     const wire = Buffer.allocUnsafe(MARKER_LENGTH + payload.byteLength);
@@ -266,16 +386,17 @@ export class SessionCryptoService {
     stream: SealedStream,
     received: Uint8Array,
   ): Promise<Buffer | undefined> {
-    const bytes = Buffer.from(received.buffer, received.byteOffset, received.byteLength);
-    const context = session.cryptoContext;
+    let bytes = Buffer.from(received.buffer, received.byteOffset, received.byteLength);
     const marker = SessionCryptoService.markerFor(stream);
-    if (
-      context &&
-      bytes.length >= MARKER_LENGTH &&
-      bytes.compare(marker, 0, MARKER_LENGTH, 0, MARKER_LENGTH) === 0
-    ) {
-      return this._acceptSealed(session, context, stream, marker, bytes);
+    const isSealed =
+      bytes.length >= MARKER_LENGTH && bytes.compare(marker, 0, MARKER_LENGTH, 0, MARKER_LENGTH) === 0;
+    // The host seals from its answer on; its first payloads can overtake that answer.
+    if (isSealed && !session.cryptoContext && this._isWaitingForKeys(session)) {
+      bytes = Buffer.from(bytes);
+      await this._awaitPendingKeys(session);
     }
+    const context = session.cryptoContext;
+    if (context && isSealed) return this._acceptSealed(session, context, stream, marker, bytes);
     if (
       stream === "tcpCommand" &&
       !session.tcpCommandReceiveModeLogged &&
@@ -284,7 +405,8 @@ export class SessionCryptoService {
       session.tcpCommandReceiveModeLogged = true;
       void this._logger.log(`🔓 [TransportCrypto] TCP command receive plaintext mode for ${session.peerId}`);
     }
-    if (context?.sealedStreams.has(stream)) {
+    if (context && (context.sealsEveryStream || context.sealedStreams.has(stream))) {
+      context.droppedClearPayloads += 1;
       if (!context.clearPayloadDropLogged) {
         context.clearPayloadDropLogged = true;
         void this._logger.log(
@@ -293,6 +415,8 @@ export class SessionCryptoService {
       }
       return undefined;
     }
+    // A peer that seals only some streams is heard on its clear ones too.
+    if (context) context.lastHeardAt = this._now();
     return bytes;
   }
 
@@ -316,7 +440,14 @@ export class SessionCryptoService {
       );
       return undefined;
     }
-    const clear = this._open(marker, context, payload);
+    let clear: Buffer;
+    try {
+      clear = this._open(marker, context, payload);
+    } catch (error) {
+      this._noteFailedOpen(session, context);
+      throw error;
+    }
+    context.lastHeardAt = this._now();
     context.receivedSequences.markSeen(payload.sequence);
     context.sealedStreams.add(stream);
     if (stream === "tcpCommand" && !session.tcpCommandReceiveModeLogged) {
@@ -326,6 +457,20 @@ export class SessionCryptoService {
       );
     }
     return clear;
+  }
+
+  /**
+   * A sealed payload that does not open is no reason to act while the peer is heard:
+   * anyone can send one. Only when nothing has opened for the silence limit does the
+   * session report that its peer's payloads stopped opening.
+   */
+  private _noteFailedOpen(session: SessionCryptoSlots, context: SessionCryptoContext): void {
+    if (context.silenceReported || this._now() - context.lastHeardAt < PEER_SILENCE_LIMIT_MS) return;
+    context.silenceReported = true;
+    void this._logger.log(
+      `⛔ [TransportCrypto] Nothing from ${session.peerId} has opened for ${PEER_SILENCE_LIMIT_MS / 1000} s while sealed payloads fail; ending the session`,
+    );
+    this._options.onPeerSilent?.(session);
   }
 
   private _seal(marker: Buffer, context: SessionCryptoContext, clear: Uint8Array): EncryptedPayload {

@@ -36,6 +36,9 @@ export const DEFAULT_MAX_BACKLOG_BYTES = 16 * 1024 * 1024;
 const FORBIDDEN_NAME_CHARACTERS = /[/\\:*?"<>|]/g;
 // C0 and C1 controls: invisible in file managers and refused by some file systems.
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
+// Bidirectional controls make "invoice\u202etxt.exe" show as "invoiceexe.txt"; line and
+// paragraph separators break a name over lines. Neither belongs in a file name.
+const BIDI_AND_SEPARATORS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\u2028\u2029]/g;
 const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
 const FALLBACK_NAME = "received_file";
 const MAX_NAME_BYTES = 240;
@@ -88,11 +91,15 @@ export class IncomingFileWriter {
   }
 
   /**
-   * The characters that no file system takes, control characters, names that are
-   * empty or only dots of navigation, and Windows device names are all replaced.
+   * The characters that no file system takes, control characters, bidirectional
+   * controls and line separators, names that are empty or only dots of navigation,
+   * and Windows device names are all replaced.
    */
   static safeFileName(name: string): string {
-    const cleaned = name.replace(FORBIDDEN_NAME_CHARACTERS, "_").replace(CONTROL_CHARACTERS, "_");
+    const cleaned = name
+      .replace(FORBIDDEN_NAME_CHARACTERS, "_")
+      .replace(CONTROL_CHARACTERS, "_")
+      .replace(BIDI_AND_SEPARATORS, "_");
     if (cleaned.trim() === "" || cleaned === "." || cleaned === "..") return FALLBACK_NAME;
     if (WINDOWS_DEVICE_NAME.test(cleaned.replace(/[. ]+$/, ""))) return `_${cleaned}`;
     return IncomingFileWriter._shortened(cleaned);

@@ -64,6 +64,8 @@ function fileResultLine(peerId: string, fileName: string, status: string): strin
   if (status === "REJECTED") return `File ${name} with ${shownId(peerId)} was refused.`;
   if (status === "LIMIT_EXCEEDED")
     return `File ${name} with ${shownId(peerId)} was refused: too many files at once.`;
+  if (status === "DISK_FULL")
+    return `File ${name} with ${shownId(peerId)} was refused: not enough free space on the receiving disk.`;
   if (status === "") return `Receiving ${name} from ${shownId(peerId)} failed.`;
   return `Received ${name} from ${shownId(peerId)}: saved to ${printable(status)}`;
 }

@@ -43,7 +43,7 @@ export interface SessionDataServiceOptions {
   /** Tuning of the transfer service, for tests. */
   fileTransfer?: Pick<
     SessionFileTransferOptions,
-    "ackWaitStepMs" | "ackWaitMaxSteps" | "maxIncomingPerSession"
+    "ackWaitStepMs" | "ackWaitMaxSteps" | "maxIncomingPerSession" | "minFreeBytes"
   >;
 }
 

@@ -1,4 +1,4 @@
-import { copyFile, type FileHandle, open, rm, stat } from "node:fs/promises";
+import { copyFile, type FileHandle, open, rm, stat, statfs } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import path from "node:path";
 import { FileBlockReader } from "./file_block_reader.js";
@@ -47,10 +47,30 @@ export interface SessionFileTransferOptions {
   maxIncomingPerSession?: number;
   ackWaitStepMs?: number;
   ackWaitMaxSteps?: number;
+  /** Free bytes an incoming file must leave on its disk (default FREE_SPACE_FLOOR_BYTES). */
+  minFreeBytes?: number;
+}
+
+/** An incoming file that would leave less free space than this on its disk is refused. */
+export const FREE_SPACE_FLOOR_BYTES = 256 * 1024 * 1024;
+
+/** Free bytes for unprivileged writers on the disk of `folder` (or of its nearest existing parent). */
+async function freeBytesNear(folder: string): Promise<number> {
+  let current = path.resolve(folder);
+  for (;;) {
+    try {
+      const info = await statfs(current);
+      return info.bavail * info.bsize;
+    } catch (error) {
+      const parent = path.dirname(current);
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT" || parent === current) throw error;
+      current = parent;
+    }
+  }
 }
 
 /** Why an incoming transfer ended without a file. */
-export type IncomingRejection = "LIMIT_EXCEEDED" | "REJECTED";
+export type IncomingRejection = "LIMIT_EXCEEDED" | "REJECTED" | "DISK_FULL";
 
 /** One incoming transfer. */
 export interface FileReceiveState {
@@ -104,6 +124,8 @@ export class SessionFileTransferService {
   private readonly _logger: FileLogger;
   /** A send waiting for the window to open is woken by the acknowledgement itself. */
   private readonly _ackWaiters = new Map<string, () => void>();
+  /** Sends the receiver refused for lack of disk space, by their acknowledgement key. */
+  private readonly _refusedByPeer = new Set<string>();
   private readonly _maxIncoming: number;
   private readonly _ackWaitStepMs: number;
   private readonly _ackWaitMaxSteps: number;
@@ -135,6 +157,34 @@ export class SessionFileTransferService {
       });
     this.sendQueues.set(peerId, current);
     return current;
+  }
+
+  /** The receiver has no room for this transfer: its send stops and reports failure. */
+  handlePeerDiskFull(peerId: string, transferId: number): void {
+    const key = `${peerId}_${transferId}`;
+    if (!this.ackedChunks.has(key)) return;
+    this._refusedByPeer.add(key);
+    this._ackWaiters.get(key)?.();
+  }
+
+  /**
+   * Whether an incoming file of this size would leave its disk below the free-space
+   * floor. A disk whose free space cannot be read is not refused for it.
+   */
+  async lacksDiskSpaceFor(session: FileTransferSession, name: string, fileSize: number): Promise<boolean> {
+    const folder = this._folderFor(session.incomingFileFolder ?? undefined);
+    let free: number;
+    try {
+      free = await freeBytesNear(folder);
+    } catch {
+      return false;
+    }
+    const floor = this._options.minFreeBytes ?? FREE_SPACE_FLOOR_BYTES;
+    if (free - fileSize >= floor) return false;
+    void this._logger.log(
+      `⛔ [FileTransfer] Diskte yeterli yer yok, reddedildi: '${name}' (${fileSize} byte, ${free} byte boş)`,
+    );
+    return true;
   }
 
   handleFileAck(peerId: string, transferId: number, count: number): void {
@@ -219,6 +269,7 @@ export class SessionFileTransferService {
       }
       await this._waitForWindow(index, ackKey, session);
       if (session.isClosing) return this._cancelledByClose();
+      if (this._refusedByPeer.delete(ackKey)) return this._refusedForDiskSpace(name);
 
       const offset = index * FILE_CHUNK_SIZE;
       const length = Math.max(0, Math.min(FILE_CHUNK_SIZE, size - offset));
@@ -240,6 +291,7 @@ export class SessionFileTransferService {
 
     await this._sendFileFrame(session, SessionFrameCodec.encodeFileEnd(nextSequence(), transferId));
     this._resetClipboardSnapshot();
+    if (this._refusedByPeer.delete(ackKey)) return this._refusedForDiskSpace(name);
     // A channel that closed under the last writes drops them without an error: never call that a success.
     if (!this._isFileChannelConnected(session)) {
       void this._logger.log("❌ [FileTransfer] Dosya transfer kanalı kapandı. Gönderim iptal.");
@@ -260,6 +312,13 @@ export class SessionFileTransferService {
     await send.call(session.transport, frame, session.peerId);
   }
 
+  private _refusedForDiskSpace(name: string): false {
+    void this._logger.log(
+      `⛔ [FileTransfer] Alıcı tarafta yeterli disk alanı yok, gönderim durdu: '${name}'`,
+    );
+    return false;
+  }
+
   private _cancelledByClose(): false {
     void this._logger.log("⚠️ [FileTransfer] Oturum kapandı, gönderim iptal.");
     return false;
@@ -267,7 +326,11 @@ export class SessionFileTransferService {
 
   private async _waitForWindow(index: number, ackKey: string, session: FileTransferSession): Promise<void> {
     let waits = 0;
-    while (index - (this.ackedChunks.get(ackKey) ?? 0) > SEND_WINDOW_CHUNKS && !session.isClosing) {
+    while (
+      index - (this.ackedChunks.get(ackKey) ?? 0) > SEND_WINDOW_CHUNKS &&
+      !session.isClosing &&
+      !this._refusedByPeer.has(ackKey)
+    ) {
       if (waits === 0) {
         void this._logger.log(
           `⏳ [FileTransfer] Flow Control: Hedef PC yavaş, ACK bekleniyor (chunk ${index})...`,

@@ -32,6 +32,8 @@ export interface SessionDataActions {
 export const CLIPBOARD_REPEAT_WINDOW_MS = 1500;
 
 const EXPLORER_PATH_PREFIX = "EXPLORER_PATH:";
+/** The receiver of a file tells its sender that the file does not fit: "{prefix}{transferId}:{name}". */
+const DISK_FULL_PREFIX = "FILE_REJECTED_DISK_FULL:";
 const PASTE_REQUEST_PREFIX = "PASTE_REQUEST:";
 const PASTE_RESPONSE_PREFIX = "PASTE_RESPONSE:";
 
@@ -212,6 +214,14 @@ export class SessionMessageHandlerService {
       await actions.clipboardFileReceived(session.peerId, rest, "REJECTED");
       return true;
     }
+    if (`${head}:` === DISK_FULL_PREFIX && parts.length >= 3) {
+      const name = parts.slice(2).join(":");
+      this.fileTransfer.handlePeerDiskFull(session.peerId, integerOrZero(parts[1]));
+      session.onFileSendProgress?.(name, 0, 1);
+      session.onFileTransferResult?.(name, "DISK_FULL");
+      void this._logger.log(`⛔ [FileTransfer] Karşı tarafta yeterli disk alanı yok: ${name}`);
+      return true;
+    }
     if (head === "FILE_CHUNK_ACK" && parts.length === 3) {
       this.fileTransfer.handleFileAck(session.peerId, integerOrZero(parts[1]), integerOrZero(parts[2]));
       return true;
@@ -357,6 +367,13 @@ export class SessionMessageHandlerService {
     const header = SessionFrameCodec.decodeFileHeader(frame);
     if (!(await actions.checkPermission(session, "Dosya"))) {
       void this._logger.log(`⛔ [FileTransfer] Dosya izni reddedildi: '${header.fileName}'`);
+      return;
+    }
+    if (session.isClosing) return;
+    if (await this.fileTransfer.lacksDiskSpaceFor(session, header.fileName, header.fileSize)) {
+      session.onFileTransferResult?.(header.fileName, "DISK_FULL");
+      await actions.clipboardFileReceived(session.peerId, header.fileName, "REJECTED");
+      await actions.sendCommand(session.peerId, `${DISK_FULL_PREFIX}${header.transferId}:${header.fileName}`);
       return;
     }
     if (session.isClosing) return;

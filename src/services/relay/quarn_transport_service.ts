@@ -4,6 +4,7 @@ import net from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
 import { QuarnPacket } from "../../models/quarn_packet.js";
 import { QuarnPacketType } from "../../models/quarn_packet_type.js";
+import type { RelayStreamSealer } from "../../models/session_transport.js";
 import { EventStream } from "../../utils/event_stream.js";
 import { Observable } from "../../utils/observable.js";
 import { TcpFrameReassembler } from "./tcp_frame_reassembler.js";
@@ -135,6 +136,8 @@ export class QuarnTransportService {
   readonly tcpCommandConnected = new Observable<boolean>(false);
   packetsReceived = 0;
   framesReceived = 0;
+  /** Set by the session once keys are agreed; applied to every file and video frame as it is written. */
+  streamSealer: RelayStreamSealer | undefined;
 
   readonly inputStream: EventStream<Uint8Array>;
   readonly videoFrames: EventStream<Uint8Array>;
@@ -247,7 +250,7 @@ export class QuarnTransportService {
   // ---- sending -------------------------------------------------------------
 
   sendTcpFrame(bytes: Uint8Array, address: string): void {
-    this._sendRawTcp(this._channels.video.socket, address, bytes);
+    this._sendRawTcp(this._channels.video.socket, address, this.streamSealer?.(address, bytes) ?? bytes);
   }
 
   sendTcpCommand(bytes: Uint8Array, peerId: string): void {
@@ -255,12 +258,17 @@ export class QuarnTransportService {
   }
 
   sendTcpFile(bytes: Uint8Array, peerId: string): void {
-    this._sendRawTcp(this._channels.file.socket, `file_${peerId}`, bytes);
+    this._sendRawTcp(
+      this._channels.file.socket,
+      `file_${peerId}`,
+      this.streamSealer?.(`file_${peerId}`, bytes) ?? bytes,
+    );
   }
 
   /** Resolves once the frame is flushed to the connection; rejects when that fails. */
   sendTcpFileAsync(bytes: Uint8Array, peerId: string): Promise<void> {
-    return this._sendRawTcpAsync(this._channels.file.socket, `file_${peerId}`, bytes);
+    const wire = this.streamSealer?.(`file_${peerId}`, bytes) ?? bytes;
+    return this._sendRawTcpAsync(this._channels.file.socket, `file_${peerId}`, wire);
   }
 
   /**

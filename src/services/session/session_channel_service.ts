@@ -1,10 +1,12 @@
 import type { HostInputSink } from "../../models/session_collaborators.js";
+import type { SealedStream } from "../../models/session_crypto_context.js";
 import type { SessionState } from "../../models/session_state.js";
 import type { FileLogger } from "../app/file_logger.js";
 import { InboundInputLogger, type InputPath } from "../input/inbound_input_logger.js";
 import type { SessionCryptoService } from "../crypto/session_crypto_service.js";
 import { SessionFrameCodec } from "../data/session_frame_codec.js";
 import { RemoteClipboardSyncService } from "../data/remote_clipboard_sync_service.js";
+import { belongsOnPath, type FramePath, misplacedFrameLine } from "./channel_frame_policy.js";
 
 /** Movement over the relay command channel is thinned to one packet per this many ms and peer. */
 export const TCP_MOVE_MIN_INTERVAL_MS = 32;
@@ -26,6 +28,14 @@ export interface SessionChannelDeps {
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The receiving stream a relay address names: its channel prefix, else the peer's video connection. */
+function streamOfAddress(address: string): SealedStream {
+  if (address.startsWith("file_")) return "tcpFile";
+  if (address.startsWith("clip_")) return "tcpClipboard";
+  if (address.startsWith("cmd_")) return "tcpCommand";
+  return "tcpVideo";
 }
 
 function isMovement(type: number | undefined): boolean {
@@ -171,6 +181,26 @@ export class SessionChannelService {
     );
   }
 
+  /**
+   * Once keys are agreed: what the file and video channels send is sealed too, when both
+   * sides seal every stream (the command and input paths seal on their own, above).
+   */
+  sealRelayStreams(session: SessionState): void {
+    const crypto = this._deps.crypto;
+    session.transport.streamSealer = (address, bytes) =>
+      crypto.sealIfEveryStream(session, streamOfAddress(address), bytes);
+  }
+
+  /** Whether a frame belongs on the path it came by; a misplaced one is logged once per path. */
+  acceptsOnPath(session: SessionState, path: FramePath, frame: Uint8Array): boolean {
+    if (belongsOnPath(path, frame, session.isHost)) return true;
+    if (!session.misplacedFrameLogged.has(path)) {
+      session.misplacedFrameLogged.add(path);
+      void this._logger.log(misplacedFrameLine(path, frame, session.peerId));
+    }
+    return false;
+  }
+
   logInboundInputPacket(session: SessionState, packet: Uint8Array, via: InputPath): void {
     this.inboundLog.log(session.peerId, packet, via);
   }
@@ -187,6 +217,7 @@ export class SessionChannelService {
       if (session.isClosing) return;
       const frame = await this._deps.crypto.acceptIncoming(session, "tcpCommand", received);
       if (!frame || session.isClosing) return;
+      if (!this.acceptsOnPath(session, "command", frame)) return;
       if (isAck(frame)) {
         this._deps.onRelayVideoAck?.(session.peerId);
         return;
@@ -216,14 +247,18 @@ export class SessionChannelService {
       void this._logger.log(
         `📋 [TCP-CLIP][Recv] peer=${session.peerId} wireLen=${received.length} rawLen=${frame.length} ${RemoteClipboardSyncService.describeClipboardPacket(frame)}`,
       );
-      if (frame.length > 8 && frame[4] === 8) await this._deps.handleIncomingData(session, frame);
+      if (this.acceptsOnPath(session, "clipboard", frame))
+        await this._deps.handleIncomingData(session, frame);
     } catch (error) {
       void this._logger.log(`⚠️ [TCP-Clipboard] Dispatch Error: ${describe(error)}`);
     }
   }
 
-  private async _onTcpFileFrame(session: SessionState, frame: Uint8Array): Promise<void> {
+  private async _onTcpFileFrame(session: SessionState, received: Uint8Array): Promise<void> {
     try {
+      if (session.isClosing) return;
+      const frame = await this._deps.crypto.acceptIncoming(session, "tcpFile", received);
+      if (!frame || session.isClosing || !this.acceptsOnPath(session, "file", frame)) return;
       await this._deps.handleIncomingData(session, frame);
     } catch (error) {
       void this._logger.log(`⚠️ [TCP-File] Dispatch Error: ${describe(error)}`);
@@ -234,7 +269,7 @@ export class SessionChannelService {
     if (!session.isHost || session.isClosing) return;
     try {
       const packet = await this._deps.crypto.acceptIncoming(session, "udpInput", received);
-      if (!packet || packet.length < 5 || session.isClosing) return;
+      if (!packet || session.isClosing || !this.acceptsOnPath(session, "udp", packet)) return;
       this.logInboundInputPacket(session, packet, "UDP");
       if (packet[4] === 1) {
         await this._flushMoveIfNeeded(session, packet);

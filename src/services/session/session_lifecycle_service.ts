@@ -54,12 +54,15 @@ export class SessionLifecycleService {
       void this._attemptWebrtcReconnect(session);
     };
     video.onDataChannelLost = () => this._onDataChannelLost(session);
-    video.onDataMessage = (bytes) =>
+    video.onDataMessage = (bytes) => {
+      if (!this._s.channels.acceptsOnPath(session, "data", bytes)) return;
       void this._s
         ._handleIncomingData(session, bytes)
         .catch((error: unknown) => void logger.log(`⚠️ [Session] Data message failed: ${describe(error)}`));
+    };
     video.onFastInputMessage = (bytes) => {
       if (!session.isHost || session.isClosing) return;
+      if (!this._s.channels.acceptsOnPath(session, "fastInput", bytes)) return;
       this._s.channels.logInboundInputPacket(session, bytes, "WEBRTC-FAST");
       this._s.channels
         .deliverHostInput(session, bytes)

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import type { Socket } from "socket.io-client";
 import type { RemoteDisplayInfo } from "../../models/remote_display_info.js";
 import type {
@@ -80,6 +81,16 @@ export interface SessionDataOperations {
   acceptRemoteClipboardFiles(peerId: string): Promise<void>;
 }
 
+/** The settings key (protected store) of the device secret sent with `join`. */
+export const DEVICE_SECRET_KEY = "device_secret";
+
+/** A connection attempt that ended without a session. */
+export interface ConnectionProblem {
+  peerId: string;
+  reason: string;
+  message: string;
+}
+
 export interface SignalingServiceOptions {
   /** Builds the peer connection service of each session. */
   videoServiceFactory?: WebRtcVideoServiceFactory;
@@ -97,8 +108,15 @@ export interface SignalingServiceOptions {
   relayVideo?: RelayVideoStreamer;
   appVersion?: { readonly displayVersion: string; readonly appBuildNumber: string };
   updateHistoryDuration?: (peerId: string, seconds: number) => Promise<void> | void;
-  /** Clock of the password attempt limiter. */
+  /** Clock of the password attempt limiter and of the transport keys' silence limit. */
   now?: () => number;
+  /**
+   * Announce in the key agreement that this device seals every relay stream (default true).
+   * Off only to play a peer that speaks the older protocol.
+   */
+  announceSealedStreams?: boolean;
+  /** How long a viewer waits for the host's answer before giving up (default 60 s). */
+  answerWaitMs?: number;
 }
 
 /** The one session service of an installation: signaling socket, presence and sessions. */
@@ -110,6 +128,10 @@ export class SignalingService {
   readonly activeSessions = new Observable<readonly SessionState[]>([]);
   readonly inSession = new Observable<boolean>(false);
   readonly forceTabSwitch = new Observable<number>(0);
+  /** Why the signaling server refused this device's registration; none while it is registered. */
+  readonly registrationError = new Observable<string | undefined>(undefined);
+  /** Connection attempts of this viewer that ended without a session, with a text to show. */
+  readonly connectionProblems = new Broadcast<ConnectionProblem>();
 
   myId = "";
   viewerMicEnabled = false;
@@ -142,6 +164,7 @@ export class SignalingService {
   private _inputService: HostInputSink | undefined;
   private _socket: Socket | undefined;
   private _hardwareId: string | undefined;
+  private _deviceSecret: string | undefined;
 
   constructor(
     readonly context: AppContext,
@@ -153,7 +176,11 @@ export class SignalingService {
     this.lifecycle = new SessionLifecycleService(this);
     this._socketService = new SignalingSocketService(deployment.signalingServerUrl, context.device, logger);
     this._events = new SignalingSessionEventsService(logger);
-    this.crypto = new SessionCryptoService(logger);
+    this.crypto = new SessionCryptoService(logger, {
+      announceSealedStreams: options.announceSealedStreams,
+      now: options.now,
+      onPeerSilent: (slots) => this._endSilentSession(slots.peerId, slots),
+    });
     this.permissionService = new SessionPermissionService(settings, logger);
     this.trustedDevices = new TrustedDeviceService(settings, logger);
     this.securityAudit = new SecurityAuditService(settings, logger, options.now);
@@ -235,9 +262,17 @@ export class SignalingService {
     this.context.passwords.startupPassword = password;
     this.viewerMicEnabled = this.context.settings.getBool(MIC_ENABLED_KEY) ?? false;
     this._hardwareId = await this._lookUpHardwareId();
+    this._deviceSecret = await this._loadDeviceSecret();
     const socket = this._socketService.createSocket();
     this._socket = socket;
-    this._socketService.registerCoreHandlers(this._hardwareId, userId, socket, this.isServerConnected);
+    this._socketService.registerCoreHandlers(
+      this._hardwareId,
+      userId,
+      socket,
+      this.isServerConnected,
+      this._deviceSecret,
+    );
+    this._socketService.registerJoinRefusalHandler(socket, () => this.myId, this.registrationError);
     this._socketService.registerPresenceHandlers(
       () => this.onlineUsers.set(new Set()),
       () => this.myId,
@@ -284,8 +319,30 @@ export class SignalingService {
     }
   }
 
+  /**
+   * The random secret that proves this installation owns its device ID to a server that
+   * binds IDs; kept in the protected store and made on first use. None when it cannot be kept.
+   */
+  private async _loadDeviceSecret(): Promise<string | undefined> {
+    const { settings, logger } = this.context;
+    const known = settings.getString(DEVICE_SECRET_KEY);
+    if (known) return known;
+    const secret = randomBytes(32).toString("base64url");
+    try {
+      await settings.setString(DEVICE_SECRET_KEY, secret);
+      return secret;
+    } catch (error) {
+      void logger.error("❌ [Socket] Device secret could not be stored", error);
+      return undefined;
+    }
+  }
+
   private _reRegister(): void {
-    this._emit("join", { deviceId: this.myId, hardwareId: this._hardwareId ?? null });
+    // A refused ID stays refused: the status shows it instead of joining again and again.
+    if (this.registrationError.value !== undefined) return;
+    const join: Record<string, unknown> = { deviceId: this.myId, hardwareId: this._hardwareId ?? null };
+    if (this._deviceSecret !== undefined) join.deviceSecret = this._deviceSecret;
+    this._emit("join", join);
     this._emit("request-active-users");
   }
 
@@ -438,16 +495,25 @@ export class SignalingService {
     const callerId = this._normalizePeerId(record.callerId);
     const session = this.sessions.get(callerId);
     if (!session || session.isClosing) return;
-    await this.crypto.answerHandshake(session, record.handshake, (handshake) =>
+    const agreed = await this.crypto.answerHandshake(session, record.handshake, (handshake) =>
       this._emit("transport_crypto_answer", { targetId: callerId, handshake }),
     );
+    if (agreed) this.channels.sealRelayStreams(session);
   }
 
   async _handleTransportCryptoAnswer(payload: unknown): Promise<void> {
     const record = asRecord(payload);
     const session = this.sessions.get(this._normalizePeerId(record.responderId));
     if (!session || session.isClosing || !session.pendingCryptoOffer) return;
-    await this.crypto.completeHandshake(session, record.handshake);
+    if (await this.crypto.completeHandshake(session, record.handshake))
+      this.channels.sealRelayStreams(session);
+  }
+
+  /** The peer's sealed payloads stopped opening and nothing else was heard: end it here. */
+  private _endSilentSession(peerId: string, slots: unknown): void {
+    const session = this.sessions.get(peerId);
+    if (!session || session !== slots || session.isClosing) return;
+    void this.endSession(peerId, true);
   }
 
   // ---- teardown and recovery -------------------------------------------------------

@@ -41,10 +41,13 @@ export class SignalingSocketService {
     deviceId: string,
     socket: Socket,
     isServerConnected: Observable<boolean>,
+    deviceSecret?: string,
   ): void {
     socket.on("connect", () => {
       if (hardwareId !== undefined) {
-        socket.emit("join", { deviceId, hardwareId, osType: this._device.getOsType() });
+        const join: Record<string, unknown> = { deviceId, hardwareId, osType: this._device.getOsType() };
+        if (deviceSecret !== undefined) join.deviceSecret = deviceSecret;
+        socket.emit("join", join);
         socket.emit("request-active-users");
       }
       isServerConnected.set(true);
@@ -57,6 +60,28 @@ export class SignalingSocketService {
     socket.on("connect_error", (error: unknown) => {
       void this._logger.log(`❌ [Socket] Bağlantı hatası: ${describe(error)}`);
     });
+  }
+
+  /**
+   * A server that binds IDs to their devices refuses a `join` of an ID another device holds.
+   * The refusal is logged and shown in `registrationError` until the socket connects anew.
+   */
+  registerJoinRefusalHandler(
+    socket: Socket,
+    getMyId: () => string,
+    registrationError: Observable<string | undefined>,
+  ): void {
+    socket.on("join_error", (payload: unknown) => {
+      this._guard("join_error", () => {
+        const record =
+          payload !== null && typeof payload === "object" ? (payload as Record<string, unknown>) : {};
+        const message = safeText(record.message) || "The signaling server refused this device ID.";
+        registrationError.set(message);
+        void this._logger.log(`⛔ [Socket] Kayıt reddedildi (${getMyId()}): ${message.slice(0, 200)}`);
+      });
+    });
+    // A new connection registers afresh; a refusal of that join sets the error again.
+    socket.on("connect", () => registrationError.set(undefined));
   }
 
   registerPresenceHandlers(

@@ -4,8 +4,14 @@ import { asRecord, readBool, readInt, readOptionalText, readText } from "../../u
 import { hasActivePeerConnection, stackOf, USER_NAME_KEY } from "./session_flow_support.js";
 import type { SignalingService } from "./signaling_service.js";
 
+/** How long a viewer waits for the host's answer to its offer. */
+export const ANSWER_WAIT_MS = 60_000;
+
 /** The viewer's side of opening a session: offer, the host's replies, WebRTC negotiation. */
 export class ViewerSessionService {
+  /** Sessions whose host has answered; the others give up when the wait runs out. */
+  private readonly _answered = new WeakSet<SessionState>();
+
   constructor(private readonly _s: SignalingService) {}
 
   async connectToRemote(peerId: string, password: string): Promise<void> {
@@ -24,12 +30,31 @@ export class ViewerSessionService {
       callerName: this._s.context.settings.getString(USER_NAME_KEY),
       skipWebrtc: relayOnly,
     });
+    this._giveUpWithoutAnswer(session);
+  }
+
+  /** A host that never answers (or whoever took its ID) must not keep the viewer waiting for ever. */
+  private _giveUpWithoutAnswer(session: SessionState): void {
+    const timer = setTimeout(() => {
+      const id = session.peerId;
+      if (this._answered.has(session) || session.isClosing || this._s.sessions.get(id) !== session) return;
+      void this._s.context.logger.log(`⏱️ [Signal] No answer from ${id} in time; giving up.`);
+      this._s._emit("session_end", { targetId: id });
+      this._handleReject("no_answer", id);
+      this._s.connectionProblems.add({
+        peerId: id,
+        reason: "no_answer",
+        message: `${id} did not answer; the connection attempt was given up.`,
+      });
+    }, this._s.options.answerWaitMs ?? ANSWER_WAIT_MS);
+    timer.unref?.();
   }
 
   async _handleAnswer(payload: unknown): Promise<void> {
     const record = asRecord(payload);
     const responderId = this._s._normalizePeerId(record.responderId);
     const session = this._s.sessions.get(responderId);
+    if (session) this._answered.add(session);
     if (session && !session.isClosing) {
       session.callerComputerName = readOptionalText(record, "computerName");
       session.callerUsername = readOptionalText(record, "username");

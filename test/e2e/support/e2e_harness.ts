@@ -10,7 +10,7 @@ import { ReferenceSignalingServer } from "../../../servers/signaling_server.js";
 import type { SessionState } from "../../../src/models/session_state.js";
 import type { DeploymentSettings } from "../../../src/services/app/deployment_settings.js";
 import { ScriptedNativeSide } from "../../../src/services/platform/scripted_native_side.js";
-import { SignalingService } from "../../../src/services/session/signaling_service.js";
+import { DEVICE_SECRET_KEY, SignalingService } from "../../../src/services/session/signaling_service.js";
 import { type ChromiumPeerBrowser, launchChromium } from "../../support/chromium.js";
 import { makeTestContext, type TestContext } from "../../support/test_context.js";
 
@@ -318,6 +318,8 @@ export class CoreDevice {
       .answer("injectSwipe", true)
       .answer("stopForegroundService", null);
     const context = await makeTestContext({ deployment: servers.deployment, native });
+    // Cores of one ID in later tests are the same device again: they keep its device secret.
+    await context.settings.setString(DEVICE_SECRET_KEY, `e2e-device-secret-${deviceId}`);
     const service = new SignalingService(context);
     const device = new CoreDevice(context, service, servers);
     try {
