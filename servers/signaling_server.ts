@@ -176,7 +176,7 @@ export class ReferenceSignalingServer {
   }
 
   private _attach(socket: Socket): void {
-    socket.on("join", (payload: unknown) => this._join(socket, payload));
+    socket.on("join", (payload: unknown) => void this._join(socket, payload));
     socket.on("request-active-users", () => void this._sendActiveUsers(socket));
     socket.on("disconnect", (reason) => {
       this._log(`ℹ️ [Signaling] ${socket.id} disconnected (${reason})`);
@@ -192,14 +192,18 @@ export class ReferenceSignalingServer {
     });
   }
 
-  private _join(socket: Socket, payload: unknown): void {
+  private async _join(socket: Socket, payload: unknown): Promise<void> {
     const id = isPayload(payload) ? normalizeId(payload.deviceId) : "";
     if (!id) {
       this._log(`⚠️ [Signaling] Dropped join from ${socket.id}: no usable deviceId`);
       return;
     }
-    const held = this._holders.has(id);
-    if (!this.bindings.admit(id, isPayload(payload) ? payload.deviceSecret : undefined, held)) {
+    const secret = isPayload(payload) ? payload.deviceSecret : undefined;
+    // A single node decides at once, so the join is complete before the socket's next event.
+    const admitted = this._cluster
+      ? await this._clusterAdmits(this._cluster, id, secret)
+      : this.bindings.admit(id, secret, this._holders.has(id));
+    if (!admitted) {
       if (this._refusalLogs.allow(id)) {
         this._log(
           `⛔ [Signaling] Refused join of ${id} from ${socket.id}: the ID is bound to another device`,
@@ -227,13 +231,24 @@ export class ReferenceSignalingServer {
     this._announce(id, "online");
   }
 
+  /** Whether the device's secret lets it register the ID on every node of the cluster. */
+  private async _clusterAdmits(cluster: SignalingCluster, id: string, secret: unknown): Promise<boolean> {
+    try {
+      const held = this._holders.has(id) || (await cluster.isOnline(id));
+      return await cluster.bindings.admit(id, secret, held);
+    } catch (error) {
+      this._logClusterFailure("binding", error);
+      return false;
+    }
+  }
+
   /** Takes the socket's ID offline, but only while this socket is the one holding it. */
   private _release(socket: Socket): void {
     const id = this._idOf.get(socket);
     this._idOf.delete(socket);
     if (id === undefined || this._holders.get(id) !== socket) return;
     this._holders.delete(id);
-    this.bindings.touch(id);
+    (this._cluster?.bindings ?? this.bindings).touch(id);
     void socket.leave(id);
     if (!this._cluster) {
       this._goneOffline(id);

@@ -1,4 +1,5 @@
 import { createAdapter } from "@socket.io/redis-adapter";
+import { RedisDeviceBindings } from "./redis_device_bindings.js";
 import type { RedisLink } from "./redis_link.js";
 
 const HOLDERS = "signaling:holders";
@@ -40,7 +41,12 @@ export class SignalingCluster {
   private _sweeper: NodeJS.Timeout | undefined;
   private _adapterSubscriber: RedisLink["subscriber"] | undefined;
 
-  constructor(readonly link: RedisLink) {}
+  /** Which device owns each ID, for every node. */
+  readonly bindings: RedisDeviceBindings;
+
+  constructor(readonly link: RedisLink) {
+    this.bindings = new RedisDeviceBindings(link);
+  }
 
   get nodeId(): string {
     return this.link.nodeId;

@@ -54,12 +54,12 @@ async function startCluster(): Promise<Cluster> {
   };
 }
 
-function device(node: RunningServers, deviceId: string): Promise<ClientSocket> {
+function device(node: RunningServers, deviceId: string, deviceSecret?: string): Promise<ClientSocket> {
   const socket = io(node.signaling.url, { transports: ["websocket"], reconnection: false, forceNew: true });
   return new Promise((resolve, reject) => {
     socket.once("connect_error", reject);
     socket.once("connect", () => {
-      socket.emit("join", { deviceId });
+      socket.emit("join", { deviceId, deviceSecret });
       resolve(socket);
     });
   });
@@ -117,6 +117,27 @@ describe("signaling nodes sharing one Redis", () => {
     bob.close();
     await vi.waitFor(() => expect(statuses).toEqual([{ userId: "1000000001", status: "offline" }]));
     expect(await activeUsers(bobAgain)).toEqual(["1000000002"]);
+  });
+
+  it("refuses an ID bound to one device on every node, and admits its owner anywhere", async () => {
+    const [n1, n2, n3] = NODE_IDS.map((id) => cluster.nodes.get(id)!);
+    const ownerSecret = "owner-secret-0123456789abcdef";
+    const owner = await device(n1!, "1000000020", ownerSecret);
+    sockets.push(owner);
+    await vi.waitFor(() => expect(n1!.signaling.onlineIds).toContain("1000000020"));
+
+    const impostor = await device(n2!, "1000000020", "impostor-secret-0123456789");
+    sockets.push(impostor);
+    const refusals = received(impostor, "join_error");
+    await vi.waitFor(() =>
+      expect(refusals).toMatchObject([{ deviceId: "1000000020", reason: "device_id_bound" }]),
+    );
+    expect(n2!.signaling.onlineIds).not.toContain("1000000020");
+
+    owner.close();
+    const ownerAgain = await device(n3!, "1000000020", ownerSecret);
+    sockets.push(ownerAgain);
+    await vi.waitFor(() => expect(n3!.signaling.onlineIds).toContain("1000000020"));
   });
 
   it("takes the devices of a node that stopped beating offline, once, for everyone", async () => {
