@@ -8,6 +8,10 @@ import { loadDeployment, type DeploymentSettings } from "./services/app/deployme
 import type { NativeSide } from "./services/platform/platform_base.js";
 import { nativeSideForPlatform } from "./services/platform/platform_mobile.js";
 import { profileDataDir } from "./services/app/profile_paths.js";
+import type { CapturerSpec } from "./services/capture/capturer_factory.js";
+import { desktopCapturerSpec } from "./services/capture/desktop_capture_probe.js";
+import { DxgiEngineIsolate } from "./services/capture/dxgi_engine_isolate.js";
+import { RelayVideoStreamService } from "./services/capture/relay_video_stream_service.js";
 import { SessionDataService } from "./services/data/session_data_service.js";
 import type { DisplayEnumerator } from "./services/session/session_display_service.js";
 import { SignalingService } from "./services/session/signaling_service.js";
@@ -28,6 +32,11 @@ export interface CoreOptions {
   downloadsFolder?: string;
   /** The host's displays; by default the desktop reports none. */
   displayEnumerator?: DisplayEnumerator;
+  /**
+   * The screen capturer of relay video; by default this desktop's own where its
+   * screen can be captured. null: this host sends no screen.
+   */
+  capturer?: CapturerSpec | null;
 }
 
 export interface RunningCore {
@@ -122,11 +131,22 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
   if (servers) void context.logger.log(`🧪 [Local] ${servers.description}`);
   const appInfo = new AppInfo();
   const cloud = createCloudServices(context, () => appInfo.appVersion);
-  const signaling = new SignalingService(context, {
+  const capturer = options.capturer === undefined ? await desktopCapturerSpec() : options.capturer;
+  let signaling: SignalingService | undefined;
+  const relayVideo = capturer
+    ? new RelayVideoStreamService({
+        logger: context.logger,
+        engine: new DxgiEngineIsolate({ logger: context.logger, capturer }),
+        ownId: () => signaling?.myId ?? "",
+        displays: () => signaling?.displays.hostDisplayCache ?? [],
+      })
+    : undefined;
+  signaling = new SignalingService(context, {
     relayOnly: options.relayOnly,
     appVersion: appInfo,
     updateHistoryDuration: (peerId, seconds) => cloud.history.updateDuration(peerId, seconds),
     displayEnumerator: options.displayEnumerator,
+    relayVideo,
   });
   const { downloadsFolder } = options;
   const data = SessionDataService.attachTo(

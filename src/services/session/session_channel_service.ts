@@ -152,6 +152,25 @@ export class SessionChannelService {
     );
   }
 
+  /** Viewer: every relay video frame (a tile packet) goes to the session's video handler. */
+  setupTcpVideoStreamListener(session: SessionState): void {
+    session.tcpVideoSubscription?.cancel();
+    session.tcpVideoSubscription = session.transport.tcpVideoFrames?.listen(
+      (frame) => {
+        if (session.isClosing) return;
+        try {
+          session.onRelayVideoFrame?.(frame);
+        } catch (error) {
+          void this._logger.log(`⚠️ [TCP-V] Video handler failed for ${session.peerId}: ${describe(error)}`);
+        }
+      },
+      {
+        onError: (error) => void this._logger.log(`❌ [TCP-V] Stream Error: ${describe(error)}`),
+        onDone: () => void this._logger.log(`ℹ️ [TCP-V] Stream Closed for ${session.peerId}`),
+      },
+    );
+  }
+
   setupTcpFileStreamListener(session: SessionState): void {
     session.tcpFileSubscription?.cancel();
     session.tcpFileSubscription = session.transport.onTcpFile.listen(

@@ -71,6 +71,7 @@ export class SessionOrchestratorService {
     const { transport } = session;
     const { channels } = this._deps;
     await transport.connectTcp(myId);
+    if (!session.isHost && !session.isClosing) channels.setupTcpVideoStreamListener(session);
     void transport.connectTcpCommand(myId, this._deps.relayHost).then(() => {
       if (!session.isClosing) channels.setupTcpCommandStreamListener(session);
     });

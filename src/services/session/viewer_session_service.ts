@@ -82,7 +82,9 @@ export class ViewerSessionService {
         );
         return;
       }
-      if (isDummy && session.skipWebrtc && !session.isHost) {
+      if (isDummy && !session.isHost) {
+        // A host without a WebRTC screen source sends its screen over the relay only.
+        session.skipWebrtc = true;
         this._askForRelayVideo(session);
         return;
       }
