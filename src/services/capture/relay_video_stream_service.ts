@@ -19,7 +19,7 @@ export interface RelayVideoStreamDeps {
 
 interface Viewer {
   session: SessionState;
-  unsubscribeDisplay: () => void;
+  unsubscribe: () => void;
   reopening: boolean;
 }
 
@@ -59,12 +59,8 @@ export class RelayVideoStreamService {
     const { engine } = this._deps;
     const known = this._viewers.get(session.peerId);
     if (known?.session !== session) {
-      known?.unsubscribeDisplay();
-      this._viewers.set(session.peerId, {
-        session,
-        reopening: false,
-        unsubscribeDisplay: session.activeDisplayIndex.subscribe(() => this._followDisplay(session)),
-      });
+      known?.unsubscribe();
+      this._watch(session);
     }
     await engine.start();
     if (this._viewers.get(session.peerId)?.session !== session) return;
@@ -79,7 +75,7 @@ export class RelayVideoStreamService {
   async stop(session: SessionState): Promise<void> {
     const viewer = this._viewers.get(session.peerId);
     if (viewer?.session === session) {
-      viewer.unsubscribeDisplay();
+      viewer.unsubscribe();
       this._viewers.delete(session.peerId);
     }
     if (this._viewers.size > 0) return;
@@ -87,6 +83,24 @@ export class RelayVideoStreamService {
     this._unsubscribePackets = undefined;
     this._setFlowPaused(false);
     await this._deps.engine.stop();
+  }
+
+  /** Follows the session's display choice and opens its video channel again when it closes. */
+  private _watch(session: SessionState): void {
+    const viewer: Viewer = { session, reopening: false, unsubscribe: () => undefined };
+    const unsubscribeDisplay = session.activeDisplayIndex.subscribe(() => this._followDisplay(session));
+    const reopen = () => {
+      if (this._viewers.get(session.peerId) === viewer) this._reopenVideoChannel(viewer);
+    };
+    const channel = session.transport.tcpVideoFrames?.listen(() => undefined, {
+      onDone: reopen,
+      onError: reopen,
+    });
+    viewer.unsubscribe = () => {
+      unsubscribeDisplay();
+      channel?.cancel();
+    };
+    this._viewers.set(session.peerId, viewer);
   }
 
   onAck(_peerId: string): void {
@@ -134,7 +148,7 @@ export class RelayVideoStreamService {
   }
 
   private _reopenVideoChannel(viewer: Viewer): void {
-    if (viewer.reopening) return;
+    if (viewer.reopening || viewer.session.isClosing) return;
     viewer.reopening = true;
     const { session } = viewer;
     void this._deps.logger.log(`🔁 [TCP-V] Video channel closed; opening it again for ${session.peerId}.`);
@@ -149,28 +163,37 @@ export class RelayVideoStreamService {
       });
   }
 
-  private _overLimit(): boolean {
+  /** Why capturing now would be wasted: a viewer's connection is behind, or nobody can receive. */
+  private _pauseReason(): string | undefined {
+    let receiving = 0;
     for (const { session } of this._viewers.values()) {
       if (session.isClosing || !session.isStreaming) continue;
-      if ((session.transport.channelBacklog?.("video") ?? 0) > this._backlogLimit) return true;
+      receiving += 1;
+      const backlog = session.transport.channelBacklog?.("video") ?? 0;
+      if (backlog > this._backlogLimit) return `${backlog} bytes waiting for ${session.peerId}`;
     }
-    return false;
+    return receiving === 0 ? "no session is streaming" : undefined;
   }
 
   private _checkFlow(): void {
-    if (this._overLimit()) this._setFlowPaused(true);
+    const reason = this._pauseReason();
+    if (reason) this._setFlowPaused(true, reason);
   }
 
-  /** Paused, the backlog is looked at every 20 ms and capture resumes once it is below the limit. */
-  private _setFlowPaused(paused: boolean): void {
+  /** Paused, the viewers are looked at every 20 ms and capture resumes once none holds it back. */
+  private _setFlowPaused(paused: boolean, reason = ""): void {
     if (paused === this._flowPaused) return;
     this._flowPaused = paused;
     this._deps.engine.setFlowPaused(paused);
     clearInterval(this._flowTimer);
     this._flowTimer = undefined;
-    if (!paused) return;
+    if (!paused) {
+      if (reason) void this._deps.logger.log("▶️ [TCP-V] Relay video resumed.");
+      return;
+    }
+    void this._deps.logger.log(`⏸️ [TCP-V] Relay video paused: ${reason}.`);
     this._flowTimer = setInterval(() => {
-      if (!this._overLimit()) this._setFlowPaused(false);
+      if (!this._pauseReason()) this._setFlowPaused(false, "resumed");
     }, FLOW_POLL_MS);
     this._flowTimer.unref();
   }

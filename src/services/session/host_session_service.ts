@@ -162,19 +162,19 @@ export class HostSessionService {
   }
 
   /**
-   * Asks for the screen stream. Without one, a host that can send its screen over
-   * the relay turns the session into a relay-only one (true); otherwise the viewer
-   * is told and the start ends.
+   * Asks for the screen stream. Without one, a host that can capture its screen
+   * sends it as relay video and the peer connection carries only the data
+   * channels (true); otherwise the viewer is told and the start ends.
    */
   private async _hasScreenStream(session: SessionState, relayFallback = false): Promise<boolean> {
     const stream = await session.videoService.startScreenCapture().catch(() => undefined);
     if (stream?.tracks.some((track) => track.kind === "video")) return true;
     if (relayFallback && !session.isClosing) {
-      session.skipWebrtc = true;
       void this._s.context.logger.log(
-        `🖥️ [DXGI] WebRTC ekran kaynağı yok; ekran relay üzerinden gönderilecek (peer=${session.peerId}).`,
+        `🖥️ [DXGI] WebRTC ekran kaynağı yok; ekran relay video kanalından gönderiliyor (peer=${session.peerId}).`,
       );
-      return true;
+      await this._startDxgiTransportStream(session);
+      return !session.isClosing;
     }
     void this._s.context.logger.log(
       `❌ [WebRTC] Host screen capture hazir degil. Reject yollaniyor (peer=${session.peerId}).`,

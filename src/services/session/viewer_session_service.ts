@@ -82,9 +82,7 @@ export class ViewerSessionService {
         );
         return;
       }
-      if (isDummy && !session.isHost) {
-        // A host without a WebRTC screen source sends its screen over the relay only.
-        session.skipWebrtc = true;
+      if (isDummy && session.skipWebrtc && !session.isHost) {
         this._askForRelayVideo(session);
         return;
       }

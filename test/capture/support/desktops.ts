@@ -49,3 +49,16 @@ export function cropDesktop(
   }
   return { width, height, bytes };
 }
+
+/** A desktop of noise, which JPEG barely shrinks: every frame of it is large on the wire. */
+export function noiseDesktop(width: number, height: number, seed = 1): ScriptedDesktop {
+  const bytes = new Uint8Array(width * height * 4);
+  let state = seed >>> 0 || 1;
+  for (let at = 0; at < bytes.length; at++) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    bytes[at] = at % 4 === 3 ? 255 : state & 0xff;
+  }
+  return { width, height, bytes };
+}

@@ -45,29 +45,33 @@ export class SlowReadingProxy {
       });
     }
     target.on("data", (chunk) => client.write(chunk));
+    let first = true;
     const readNext = () => {
       if (client.destroyed) return;
-      const chunk = client.read(16_384) as Buffer | null;
+      if (this.bytesPerSecond === 0 && !first) {
+        // Not reading at all (the registration went through): look again later.
+        const again = setTimeout(() => {
+          this._timers.delete(again);
+          readNext();
+        }, 50);
+        this._timers.add(again);
+        return;
+      }
+      const chunk = client.read(Math.min(65_536, client.readableLength || 65_536)) as Buffer | null;
       if (!chunk) {
         client.once("readable", readNext);
         return;
       }
+      first = false;
       target.write(chunk);
       const rate = this.bytesPerSecond;
-      const pause = rate > 0 ? (chunk.length * 1000) / rate : 50;
-      const timer = setTimeout(() => {
-        this._timers.delete(timer);
-        if (this.bytesPerSecond === 0) {
-          // Not reading at all: look again later.
-          const again = setTimeout(() => {
-            this._timers.delete(again);
-            readNext();
-          }, 50);
-          this._timers.add(again);
-          return;
-        }
-        readNext();
-      }, pause);
+      const timer = setTimeout(
+        () => {
+          this._timers.delete(timer);
+          readNext();
+        },
+        rate > 0 ? (chunk.length * 1000) / rate : 0,
+      );
       this._timers.add(timer);
     };
     client.pause();
