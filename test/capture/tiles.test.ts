@@ -100,8 +100,12 @@ describe("tile change detection", () => {
     return detector;
   }
 
-  const changedTiles = (detector: TileChangeDetector, image: Uint8Array) =>
-    tiles.filter((tile) => detector.changed(image, tile)).map((tile) => tile.index);
+  /** The frame's answer, checked against asking tile by tile. */
+  const changedTiles = (detector: TileChangeDetector, image: Uint8Array) => {
+    const indices = detector.changedTiles(image).map((tile) => tile.index);
+    expect(tiles.filter((tile) => detector.changed(image, tile)).map((tile) => tile.index)).toEqual(indices);
+    return indices;
+  };
 
   it("sees no change in an identical image", () => {
     expect(changedTiles(detectorWithSent(), desktop.bytes.slice())).toEqual([]);

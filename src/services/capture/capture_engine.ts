@@ -2,7 +2,7 @@ import type { EncodeRequest, EngineCommand, EngineEvent } from "./capture_engine
 import { EncoderPool } from "./encoder_pool.js";
 import type { FrameCapturer, RawFrame } from "./frame_capturer.js";
 import { TileChangeDetector } from "./tile_change_detector.js";
-import { copyTile, type TileRect, tileGrid } from "./tile_grid.js";
+import { copyTile, type TileRect } from "./tile_grid.js";
 
 export const DEFAULT_FPS = 30;
 export const DEFAULT_QUALITY = 45;
@@ -69,7 +69,6 @@ export class CaptureEngine {
   private readonly _inFlight = new Map<number, InFlightTile>();
   private readonly _sleeper = new Sleeper();
   private readonly _retryMs: number;
-  private _tiles: readonly TileRect[] = [];
   private _seq = 0;
   /** Grows whenever tiles already encoding would paint the wrong picture (new display or size). */
   private _generation = 0;
@@ -127,7 +126,7 @@ export class CaptureEngine {
         return;
       case "RESEND":
         for (const { x, y } of command.corners) {
-          const tile = this._tiles.find((candidate) => candidate.x === x && candidate.y === y);
+          const tile = this._detector.tiles.find((candidate) => candidate.x === x && candidate.y === y);
           if (tile) this._detector.forget(tile.index);
         }
         return;
@@ -223,14 +222,11 @@ export class CaptureEngine {
 
   private _process(image: RawFrame): void {
     const { bytes, width, height } = image;
-    if (this._detector.resize(width, height)) {
-      this._tiles = tileGrid(width, height);
-      this._startOver();
-    }
+    if (this._detector.resize(width, height)) this._startOver();
     const full = this._sendAll || (this.frameCounter + 1) % FULL_FRAME_EVERY === 0;
     this._sendAll = false;
-    for (const tile of this._tiles) {
-      if (!full && !this._detector.changed(bytes, tile)) continue;
+    const changed = full ? this._detector.tiles : this._detector.changedTiles(bytes);
+    for (const tile of changed) {
       const slot = tile.index % this._encoders.size;
       if (this._encoders.queueDepth(slot) >= MAX_QUEUED_PER_ENCODER) {
         // Still different from what the viewer has: it goes with a later frame.

@@ -9,6 +9,7 @@ export interface EngineWorkerData {
   /** The encoding worker's module, a file URL. */
   encoderEntry: string;
   recoveryRetryMs?: number;
+  encoderCount?: number;
 }
 
 /** The engine worker's body: commands from the application in, tile packets and log lines out. */
@@ -38,6 +39,7 @@ async function _engineEntry(): Promise<void> {
     encoderEntry: new URL(data.encoderEntry),
     post,
     recoveryRetryMs: data.recoveryRetryMs,
+    encoderCount: data.encoderCount,
   });
   for (const raw of early.splice(0)) receive(raw);
   await engine.run();

@@ -17,6 +17,8 @@ export interface EngineIsolateOptions {
   /** The encoding workers' module; by default the JPEG encoder. */
   encoderEntry?: URL;
   recoveryRetryMs?: number;
+  /** Encoding workers; four unless a measurement wants fewer. */
+  encoderCount?: number;
 }
 
 export type DisplayCommand = Extract<EngineCommand, { type: "DISPLAY" }>;
@@ -126,6 +128,7 @@ export class DxgiEngineIsolate {
         this._options.encoderEntry ?? new URL(encoderEntryName(import.meta.url), import.meta.url)
       ).href,
       recoveryRetryMs: this._options.recoveryRetryMs,
+      encoderCount: this._options.encoderCount,
     };
     const worker = startWorker(import.meta.url, "capture_engine_worker", {
       workerData: data,

@@ -36,6 +36,6 @@ export async function encodeTileJpeg(
   swapBlueAndRed(pixels);
   return sharp(pixels, { raw: { width, height, channels: 4 } })
     .removeAlpha()
-    .jpeg({ quality, progressive: false, chromaSubsampling: "4:2:0" })
+    .jpeg({ quality, progressive: false, chromaSubsampling: "4:2:0", optimiseCoding: false })
     .toBuffer();
 }

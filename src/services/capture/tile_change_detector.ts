@@ -1,67 +1,97 @@
-import type { TileRect } from "./tile_grid.js";
+import { type TileRect, tileGrid } from "./tile_grid.js";
 
 interface PendingTile {
   index: number;
-  pixels: Buffer;
+  pixels: Uint8Array;
+}
+
+function asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 /**
  * Which tiles of a new image differ from what the viewer has or is about to get.
- * Every row of a tile is compared, so any change of any pixel counts. A tile
- * version becomes what the viewer has only once its encoding succeeded; while it
- * is encoding, an equal image is not sent again, and if its encoding fails the
- * comparison falls back to the last version that succeeded, so the tile goes out
- * again with the next image.
+ * Every byte of a tile is compared, so any change of any pixel counts: a mirror
+ * image holds each tile's reference version, and a row of tiles that did not
+ * change at all is confirmed with one comparison.
+ *
+ * A tile version becomes what the viewer has only once its encoding succeeded.
+ * While it is encoding, an equal image is not sent again; if its encoding fails,
+ * the reference falls back to the last version that succeeded, so the tile goes
+ * out again with the next image.
  */
 export class TileChangeDetector {
-  private readonly _sent = new Map<number, Buffer>();
+  private _width = 0;
+  private _height = 0;
+  private _tiles: readonly TileRect[] = [];
+  private _mirror = Buffer.alloc(0);
+  /** Whether the mirror holds a reference for the tile. */
+  private _known: boolean[] = [];
+  private readonly _sent = new Map<number, Uint8Array>();
   private readonly _pending = new Map<number, PendingTile>();
   /** The newest version in flight of each tile. */
   private readonly _newest = new Map<number, number>();
-  private _width = 0;
-  private _height = 0;
+
+  /** The tiles of the current image size. */
+  get tiles(): readonly TileRect[] {
+    return this._tiles;
+  }
+
+  get pendingCount(): number {
+    return this._pending.size;
+  }
 
   /** Starts afresh for an image of another size; true when the size changed. */
   resize(width: number, height: number): boolean {
     if (width === this._width && height === this._height) return false;
     this._width = width;
     this._height = height;
+    this._tiles = tileGrid(width, height);
+    this._mirror = Buffer.alloc(width * height * 4);
     this.reset();
     return true;
   }
 
   /** Forgets every reference and every tile in flight: all tiles count as changed. */
   reset(): void {
+    this._known = this._tiles.map(() => false);
     this._sent.clear();
     this._pending.clear();
     this._newest.clear();
   }
 
-  /** Whether the tile of `image` (the size last given to `resize`) differs from its reference. */
-  changed(image: Uint8Array, tile: TileRect): boolean {
-    const newest = this._newest.get(tile.index);
-    const reference =
-      (newest === undefined ? undefined : this._pending.get(newest)?.pixels) ?? this._sent.get(tile.index);
-    if (!reference) return true;
-    const source = Buffer.from(image.buffer, image.byteOffset, image.byteLength);
-    const rowBytes = tile.tw * 4;
-    if (reference.length !== rowBytes * tile.th) return true;
-    for (let k = 0; k < tile.th; k++) {
-      const from = 4 * ((tile.y + k) * this._width + tile.x);
-      if (source.compare(reference, k * rowBytes, (k + 1) * rowBytes, from, from + rowBytes) !== 0) {
-        return true;
+  /** The tiles of `image` (of the size last given to `resize`) that differ from their reference. */
+  changedTiles(image: Uint8Array): TileRect[] {
+    const source = asBuffer(image);
+    const changed: TileRect[] = [];
+    const rowBytes = this._width * 4;
+    for (let start = 0; start < this._tiles.length; ) {
+      const band = this._tiles.filter((tile) => tile.y === this._tiles[start]!.y);
+      start += band.length;
+      const first = band[0]!;
+      const from = first.y * rowBytes;
+      const to = (first.y + first.th) * rowBytes;
+      if (
+        band.every((tile) => this._known[tile.index]) &&
+        source.compare(this._mirror, from, to, from, to) === 0
+      ) {
+        continue;
       }
+      for (const tile of band) if (this._tileDiffers(source, tile)) changed.push(tile);
     }
-    return false;
+    return changed;
   }
 
-  /** Remembers a tile version handed to an encoder under `seq`. */
+  /** Whether one tile of `image` differs from its reference. */
+  changed(image: Uint8Array, tile: TileRect): boolean {
+    return this._tileDiffers(asBuffer(image), tile);
+  }
+
+  /** Remembers a tile version (packed rows of the tile) handed to an encoder under `seq`. */
   submit(seq: number, index: number, pixels: Uint8Array): void {
     this._newest.set(index, seq);
-    this._pending.set(seq, {
-      index,
-      pixels: Buffer.from(pixels.buffer, pixels.byteOffset, pixels.byteLength),
-    });
+    this._pending.set(seq, { index, pixels });
+    this._mirrorTile(index, pixels);
   }
 
   /** The encoding of `seq` succeeded: its pixels are now what the viewer has. */
@@ -78,16 +108,40 @@ export class TileChangeDetector {
     const pending = this._pending.get(seq);
     if (!pending) return;
     this._pending.delete(seq);
-    if (this._newest.get(pending.index) === seq) this._newest.delete(pending.index);
+    if (this._newest.get(pending.index) !== seq) return;
+    this._newest.delete(pending.index);
+    const sent = this._sent.get(pending.index);
+    if (sent) this._mirrorTile(pending.index, sent);
+    else this._known[pending.index] = false;
   }
 
   /** Makes one tile count as changed, for a tile that was lost on its way. */
   forget(index: number): void {
     this._sent.delete(index);
     this._newest.delete(index);
+    this._known[index] = false;
   }
 
-  get pendingCount(): number {
-    return this._pending.size;
+  private _tileDiffers(source: Buffer, tile: TileRect): boolean {
+    if (!this._known[tile.index]) return true;
+    const rowBytes = tile.tw * 4;
+    for (let k = 0; k < tile.th; k++) {
+      const from = 4 * ((tile.y + k) * this._width + tile.x);
+      if (source.compare(this._mirror, from, from + rowBytes, from, from + rowBytes) !== 0) return true;
+    }
+    return false;
+  }
+
+  private _mirrorTile(index: number, pixels: Uint8Array): void {
+    const tile = this._tiles[index];
+    if (!tile || pixels.length !== tile.tw * tile.th * 4) return;
+    const rowBytes = tile.tw * 4;
+    for (let k = 0; k < tile.th; k++) {
+      this._mirror.set(
+        pixels.subarray(k * rowBytes, (k + 1) * rowBytes),
+        4 * ((tile.y + k) * this._width + tile.x),
+      );
+    }
+    this._known[index] = true;
   }
 }
