@@ -2,11 +2,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type RunningServers, startReferenceServers } from "../../servers/reference_servers.js";
+import type { RunningServers } from "../../servers/reference_servers.js";
 import type { RunningCore } from "../../src/main.js";
 import { RemoteDisplayInfo } from "../../src/models/remote_display_info.js";
 import type { ScriptedDesktop } from "../../src/services/capture/scripted_frame_capturer.js";
-import { portsOf, startTestCore, writeDeployment } from "../support/local_cores.js";
+import { startLoopbackServers, startTestCore } from "../support/local_cores.js";
 import { cropDesktop, rampDesktop } from "./support/desktops.js";
 import { engineThreads, scriptedCapturer } from "./support/engine_fixture.js";
 import { TilePicture } from "./support/tile_picture.js";
@@ -39,14 +39,7 @@ describe("a desktop host between two cores", () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(path.join(tmpdir(), "quarnview-hosting-"));
-    servers = await startReferenceServers({
-      host: "127.0.0.1",
-      signalingPort: 0,
-      apiPort: 0,
-      relayPort: 0,
-      relayUdpPort: 0,
-    });
-    deploymentFile = await writeDeployment(dir, portsOf(servers), false);
+    ({ servers, deploymentFile } = await startLoopbackServers(dir));
     host = await startTestCore(dir, deploymentFile, "host", {
       capturer: scriptedCapturer({ desktops: [DESKTOP] }),
       displayEnumerator: async () => DISPLAYS,

@@ -10,7 +10,7 @@ import type {
   ScriptedDesktop,
 } from "../../src/services/capture/scripted_frame_capturer.js";
 import type { QuarnTransportService } from "../../src/services/relay/quarn_transport_service.js";
-import { cropDesktop, noiseDesktop, rampDesktop } from "./support/desktops.js";
+import { changeAfter, cropDesktop, noiseDesktop, rampDesktop } from "./support/desktops.js";
 import { engineThreads, scriptedCapturer } from "./support/engine_fixture.js";
 import { RelayVideoLab, type SlowReadingProxy } from "./support/relay_video_lab.js";
 import { TilePicture } from "./support/tile_picture.js";
@@ -115,11 +115,7 @@ describe("relay video over the reference relay", () => {
     const before = rampDesktop(640, 480);
     const after = rampDesktop(640, 480, 2);
     // The picture changes about two seconds in.
-    const steps = [
-      ...Array.from({ length: 60 }, () => ({ kind: "show" as const, desktop: 0 })),
-      { kind: "show" as const, desktop: 1 },
-    ];
-    host({ desktops: [before, after], steps });
+    host({ desktops: [before, after], steps: changeAfter(60) });
     const one = await viewer(VIEWERS[0]!);
     const two = await viewer(VIEWERS[1]!);
     await streamer.start(one.session);
@@ -136,11 +132,7 @@ describe("relay video over the reference relay", () => {
   it("tiles produced while no session streamed are sent once one streams again", async () => {
     const before = rampDesktop(640, 480);
     const after = rampDesktop(640, 480, 3);
-    const steps = [
-      ...Array.from({ length: 15 }, () => ({ kind: "show" as const, desktop: 0 })),
-      { kind: "show" as const, desktop: 1 },
-    ];
-    host({ desktops: [before, after], steps });
+    host({ desktops: [before, after], steps: changeAfter(15) });
     const one = await viewer(VIEWERS[0]!);
     await streamer.start(one.session);
     await shows(one, before);

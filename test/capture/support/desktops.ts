@@ -1,4 +1,7 @@
-import type { ScriptedDesktop } from "../../../src/services/capture/scripted_frame_capturer.js";
+import type {
+  ScriptedCaptureStep,
+  ScriptedDesktop,
+} from "../../../src/services/capture/scripted_frame_capturer.js";
 
 /**
  * A desktop image that JPEG keeps close: smooth colour ramps with a few flat
@@ -61,4 +64,12 @@ export function noiseDesktop(width: number, height: number, seed = 1): ScriptedD
     bytes[at] = at % 4 === 3 ? 255 : state & 0xff;
   }
   return { width, height, bytes };
+}
+
+/** Capture steps that show desktop 0 for `frames` captures, then desktop 1 for good. */
+export function changeAfter(frames: number): ScriptedCaptureStep[] {
+  return [
+    ...Array.from({ length: frames }, () => ({ kind: "show" as const, desktop: 0 })),
+    { kind: "show", desktop: 1 },
+  ];
 }
