@@ -248,6 +248,20 @@ describe("capture engine", () => {
     });
   });
 
+  it("starts an engine again that ended by itself, with its gate open", async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), "quarnview-engine-"));
+    folders.push(folder);
+    const before = rampDesktop(320, 240);
+    const after = rampDesktop(320, 240, 3);
+    const engine = await running({
+      desktops: [before, after],
+      steps: [...shows(0, 0), { kind: "exit", mark: path.join(folder, "exited") }, ...shows(1)],
+    });
+    await pictureMatches(engine, after);
+    expect(engine.lines).toContain("🚑 [Engine] Capture engine ended (code 5); starting it again.");
+    expect(engineThreads().filter((name) => name === "qv-engine")).toHaveLength(1);
+  });
+
   it("stop disposes the capturer, ends the encoders and leaves no thread behind", async () => {
     const engine = await running({ desktops: [rampDesktop(320, 240)] });
     await vi.waitFor(() => expect(engine.packets).toHaveLength(16), WAIT);

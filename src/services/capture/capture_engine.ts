@@ -1,4 +1,9 @@
-import type { EncodeRequest, EngineCommand, EngineEvent } from "./capture_engine_messages.js";
+import {
+  type EncodeRequest,
+  type EngineCommand,
+  type EngineEvent,
+  unreachable,
+} from "./capture_engine_messages.js";
 import { EncoderPool } from "./encoder_pool.js";
 import type { FrameCapturer, RawFrame } from "./frame_capturer.js";
 import { TileChangeDetector } from "./tile_change_detector.js";
@@ -134,6 +139,8 @@ export class CaptureEngine {
         this._stopping = true;
         this._sleeper.wake();
         return;
+      default:
+        unreachable(command);
     }
   }
 

@@ -60,6 +60,11 @@ const COORDINATE_LIMIT = 32_767;
 const SIZE_LIMIT = 16_384;
 const OUTPUT_LIMIT = 15;
 
+/** For the end of a switch that has a case for every member of a union. */
+export function unreachable(value: never): never {
+  throw new Error(`unexpected message ${JSON.stringify(value)}`);
+}
+
 export type Parsed<T> = { ok: true; value: T } | { ok: false; reason: string };
 
 function isRecord(value: unknown): value is Record<string, unknown> {

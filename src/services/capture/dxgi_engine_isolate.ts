@@ -1,7 +1,12 @@
 import type { Worker } from "node:worker_threads";
 import { Broadcast } from "../../utils/broadcast.js";
 import type { EngineWorkerData } from "./capture_engine_worker.js";
-import { type EngineCommand, type EngineEvent, parseEngineEvent } from "./capture_engine_messages.js";
+import {
+  type EngineCommand,
+  type EngineEvent,
+  parseEngineEvent,
+  unreachable,
+} from "./capture_engine_messages.js";
 import type { CapturerSpec } from "./capturer_factory.js";
 import { startWorker } from "./worker_script.js";
 
@@ -171,6 +176,8 @@ export class DxgiEngineIsolate {
       case "PACKET":
         this.packetStream.add(event.packet);
         return;
+      default:
+        unreachable(event);
     }
   }
 

@@ -1,5 +1,5 @@
 import type { Worker } from "node:worker_threads";
-import { type EncodeRequest, parseEncoderReply } from "./capture_engine_messages.js";
+import { type EncodeRequest, parseEncoderReply, unreachable } from "./capture_engine_messages.js";
 import { startWorkerAt } from "./worker_script.js";
 
 export const ENCODER_COUNT = 4;
@@ -99,6 +99,8 @@ export class EncoderPool {
             this._settle(state, reply.seq);
             this._events.failed(reply.seq, reply.error);
             return;
+          default:
+            unreachable(reply);
         }
       });
       worker.on("error", (error) => {

@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import type { CapturerContext } from "./capturer_factory.js";
 import type { DesktopRect, FrameCapturer, RawFrame } from "./frame_capturer.js";
 
@@ -14,13 +15,16 @@ export interface ScriptedDesktop {
  * - `show`: capture desktop `desktop` (an index into `desktops`);
  * - `idle`: nothing changed (undefined, the pipeline stays up);
  * - `lose`: the capture fails and the pipeline goes down (undefined; `initialize` is needed again);
- * - `throw`: the capture raises.
+ * - `throw`: the capture raises;
+ * - `exit`: the engine's thread ends at once, the first time the file `mark` is claimed
+ *   (a restarted engine runs the script from its start and goes past it).
  */
 export type ScriptedCaptureStep =
   | { kind: "show"; desktop: number }
   | { kind: "idle" }
   | { kind: "lose" }
-  | { kind: "throw"; message: string };
+  | { kind: "throw"; message: string }
+  | { kind: "exit"; mark: string };
 
 export interface ScriptedCapturerOptions {
   desktops: ScriptedDesktop[];
@@ -29,6 +33,15 @@ export interface ScriptedCapturerOptions {
   initializeResults?: boolean[];
   /** Copies of each captured image, for a size mismatch: bytes short of width × height × 4. */
   truncateBy?: number;
+}
+
+function claimMark(file: string): boolean {
+  try {
+    fs.writeFileSync(file, "", { flag: "wx" });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -75,6 +88,10 @@ export class ScriptedFrameCapturer implements FrameCapturer {
         return undefined;
       case "throw":
         throw new Error(step.message);
+      case "exit":
+        // The whole engine thread ends, as after a crash in native code; once per mark file.
+        if (claimMark(step.mark)) process.exit(5);
+        break;
     }
     return this._crop(this._options.desktops[this._current]!);
   }
