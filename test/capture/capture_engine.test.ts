@@ -262,6 +262,18 @@ describe("capture engine", () => {
     expect(engineThreads().filter((name) => name === "qv-engine")).toHaveLength(1);
   });
 
+  it("a start while the engine is still stopping gets an engine of its own", async () => {
+    const desktop = rampDesktop(320, 240);
+    const engine = await running({ desktops: [desktop] });
+    await vi.waitFor(() => expect(engine.packets).toHaveLength(16), WAIT);
+    const stopping = engine.isolate.stop();
+    await engine.start();
+    engine.isolate.sendReadySignal();
+    await stopping;
+    await vi.waitFor(() => expect(engine.packets).toHaveLength(32), WAIT);
+    expect(engine.isolate.isRunning).toBe(true);
+  });
+
   it("stop disposes the capturer, ends the encoders and leaves no thread behind", async () => {
     const engine = await running({ desktops: [rampDesktop(320, 240)] });
     await vi.waitFor(() => expect(engine.packets).toHaveLength(16), WAIT);

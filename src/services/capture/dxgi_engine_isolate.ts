@@ -103,10 +103,12 @@ export class DxgiEngineIsolate {
     if (!this.isRunning) return this._stopped;
     this.isRunning = false;
     const worker = this.engineWorker;
+    const packets = this.packetStream;
     this.engineWorker = undefined;
     this._stopped = worker ? this._end(worker) : Promise.resolve();
     await this._stopped;
-    this.packetStream.close();
+    // A start while this one ended has its own stream.
+    packets.close();
   }
 
   private async _end(worker: Worker): Promise<void> {

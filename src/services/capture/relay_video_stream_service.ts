@@ -15,6 +15,8 @@ export interface RelayVideoStreamDeps {
   /** The host's displays as the session layer last read them. */
   displays(): readonly RemoteDisplayInfo[];
   backlogLimitBytes?: number;
+  /** How a tile packet goes to a session; by default straight onto its relay video channel. */
+  sendFrame?(session: SessionState, packet: Uint8Array): void;
 }
 
 interface Viewer {
@@ -137,7 +139,8 @@ export class RelayVideoStreamService {
         this._reopenVideoChannel(viewer);
         continue;
       }
-      transport.sendTcpFrame?.(packet, session.peerId);
+      if (this._deps.sendFrame) this._deps.sendFrame(session, packet);
+      else transport.sendTcpFrame?.(packet, session.peerId);
       delivered = true;
     }
     if (!delivered) {
