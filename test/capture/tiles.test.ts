@@ -134,6 +134,17 @@ describe("tile change detection", () => {
     expect(changedTiles(detector, desktop.bytes)).toEqual([]);
   });
 
+  it("sends a tile again whose newest version failed after an older one succeeded", () => {
+    const detector = detectorWithSent();
+    const older = withRectangle(desktop, { x: 10, y: 10, w: 4, h: 4 });
+    const newer = withRectangle(desktop, { x: 20, y: 20, w: 4, h: 4 });
+    detector.submit(200, 0, copyTile(older.bytes, 1366, tiles[0]!));
+    detector.submit(201, 0, copyTile(newer.bytes, 1366, tiles[0]!));
+    detector.confirm(200);
+    detector.fail(201);
+    expect(changedTiles(detector, newer.bytes)).toEqual([0]);
+  });
+
   it("forgets everything for an image of another size, and one tile on request", () => {
     const detector = detectorWithSent();
     detector.forget(7);

@@ -257,7 +257,7 @@ export class CaptureEngine {
       quality: this.quality,
       tileInfo: { x: tile.x, y: tile.y, tw: tile.tw, th: tile.th, sw, sh },
     };
-    this._encoders.encode(slot, request);
+    this._encoders.encode(slot, request, [pixels.buffer as ArrayBuffer]);
   }
 
   /** Forgets what the viewer has and what is encoding: every tile is sent with the next image. */

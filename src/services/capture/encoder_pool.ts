@@ -52,15 +52,15 @@ export class EncoderPool {
     return this._slots[slot]?.inFlight.length ?? 0;
   }
 
-  /** Hands a request to worker `slot`; the pixels are copied, the caller keeps its buffer. */
-  encode(slot: number, request: EncodeRequest): void {
+  /** Hands a request to worker `slot`, with the buffers in `transfer` moved rather than copied. */
+  encode(slot: number, request: EncodeRequest, transfer: ArrayBuffer[] = []): void {
     const state = this._slots[slot];
     if (!state?.worker || this._stopped) {
       this._events.failed(request.seq, "encoder not running");
       return;
     }
     state.inFlight.push(request.seq);
-    state.worker.postMessage(request);
+    state.worker.postMessage(request, transfer);
   }
 
   /** Ends every worker; what they held is failed. */

@@ -1,10 +1,5 @@
 import { type TileRect, tileGrid } from "./tile_grid.js";
 
-interface PendingTile {
-  index: number;
-  pixels: Uint8Array;
-}
-
 function asBuffer(bytes: Uint8Array): Buffer {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
@@ -12,23 +7,27 @@ function asBuffer(bytes: Uint8Array): Buffer {
 /**
  * Which tiles of a new image differ from what the viewer has or is about to get.
  * Every byte of a tile is compared, so any change of any pixel counts: a mirror
- * image holds each tile's reference version, and a row of tiles that did not
- * change at all is confirmed with one comparison.
+ * image holds each tile's newest version, and a row of tiles that did not change
+ * at all is confirmed with one comparison.
  *
- * A tile version becomes what the viewer has only once its encoding succeeded.
- * While it is encoding, an equal image is not sent again; if its encoding fails,
- * the reference falls back to the last version that succeeded, so the tile goes
- * out again with the next image.
+ * A tile version becomes what the viewer has only once its encoding succeeded
+ * (a second mirror holds those). While a version is encoding, an equal image is
+ * not sent again; if its encoding fails, the tile falls back to the last version
+ * that succeeded, so it goes out again with the next image. The detector keeps
+ * no tile buffer of its own: the caller may hand them over to an encoder.
  */
 export class TileChangeDetector {
   private _width = 0;
   private _height = 0;
   private _tiles: readonly TileRect[] = [];
+  /** Each tile's newest version: what the viewer has or is about to get. */
   private _mirror = Buffer.alloc(0);
-  /** Whether the mirror holds a reference for the tile. */
+  /** Each tile's version that was last encoded successfully. */
+  private _sentMirror = Buffer.alloc(0);
   private _known: boolean[] = [];
-  private readonly _sent = new Map<number, Uint8Array>();
-  private readonly _pending = new Map<number, PendingTile>();
+  private _sentKnown: boolean[] = [];
+  /** Tile index of each version in flight. */
+  private readonly _pending = new Map<number, number>();
   /** The newest version in flight of each tile. */
   private readonly _newest = new Map<number, number>();
 
@@ -48,6 +47,7 @@ export class TileChangeDetector {
     this._height = height;
     this._tiles = tileGrid(width, height);
     this._mirror = Buffer.alloc(width * height * 4);
+    this._sentMirror = Buffer.alloc(width * height * 4);
     this.reset();
     return true;
   }
@@ -55,7 +55,7 @@ export class TileChangeDetector {
   /** Forgets every reference and every tile in flight: all tiles count as changed. */
   reset(): void {
     this._known = this._tiles.map(() => false);
-    this._sent.clear();
+    this._sentKnown = this._tiles.map(() => false);
     this._pending.clear();
     this._newest.clear();
   }
@@ -90,36 +90,42 @@ export class TileChangeDetector {
   /** Remembers a tile version (packed rows of the tile) handed to an encoder under `seq`. */
   submit(seq: number, index: number, pixels: Uint8Array): void {
     this._newest.set(index, seq);
-    this._pending.set(seq, { index, pixels });
-    this._mirrorTile(index, pixels);
+    this._pending.set(seq, index);
+    this._copyTile(index, pixels);
   }
 
   /** The encoding of `seq` succeeded: its pixels are now what the viewer has. */
   confirm(seq: number): void {
-    const pending = this._pending.get(seq);
-    if (!pending) return;
+    const index = this._pending.get(seq);
+    if (index === undefined) return;
     this._pending.delete(seq);
-    this._sent.set(pending.index, pending.pixels);
-    if (this._newest.get(pending.index) === seq) this._newest.delete(pending.index);
+    if (this._newest.get(index) === seq) {
+      // The mirror holds exactly this version.
+      this._newest.delete(index);
+      this._copyRegion(this._mirror, this._sentMirror, index);
+      this._sentKnown[index] = true;
+    } else {
+      // A newer version is in flight; this older one's pixels are no longer kept.
+      this._sentKnown[index] = false;
+    }
   }
 
   /** The encoding of `seq` failed or never reached the viewer. */
   fail(seq: number): void {
-    const pending = this._pending.get(seq);
-    if (!pending) return;
+    const index = this._pending.get(seq);
+    if (index === undefined) return;
     this._pending.delete(seq);
-    if (this._newest.get(pending.index) !== seq) return;
-    this._newest.delete(pending.index);
-    const sent = this._sent.get(pending.index);
-    if (sent) this._mirrorTile(pending.index, sent);
-    else this._known[pending.index] = false;
+    if (this._newest.get(index) !== seq) return;
+    this._newest.delete(index);
+    if (this._sentKnown[index]) this._copyRegion(this._sentMirror, this._mirror, index);
+    else this._known[index] = false;
   }
 
   /** Makes one tile count as changed, for a tile that was lost on its way. */
   forget(index: number): void {
-    this._sent.delete(index);
     this._newest.delete(index);
     this._known[index] = false;
+    this._sentKnown[index] = false;
   }
 
   private _tileDiffers(source: Buffer, tile: TileRect): boolean {
@@ -132,7 +138,7 @@ export class TileChangeDetector {
     return false;
   }
 
-  private _mirrorTile(index: number, pixels: Uint8Array): void {
+  private _copyTile(index: number, pixels: Uint8Array): void {
     const tile = this._tiles[index];
     if (!tile || pixels.length !== tile.tw * tile.th * 4) return;
     const rowBytes = tile.tw * 4;
@@ -143,5 +149,14 @@ export class TileChangeDetector {
       );
     }
     this._known[index] = true;
+  }
+
+  private _copyRegion(from: Buffer, to: Buffer, index: number): void {
+    const tile = this._tiles[index]!;
+    const rowBytes = tile.tw * 4;
+    for (let k = 0; k < tile.th; k++) {
+      const at = 4 * ((tile.y + k) * this._width + tile.x);
+      from.copy(to, at, at, at + rowBytes);
+    }
   }
 }
