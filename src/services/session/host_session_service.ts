@@ -274,7 +274,7 @@ export class HostSessionService {
       await this._startDxgiTransportStream(session);
     } else {
       await this._s.displays.ensureActiveDisplayConfigured(session);
-      if (!(await this._hasScreenStream(session))) return;
+      if (!(await this._hasScreenStream(session, this._canStreamOverRelay()))) return;
     }
     session.isStreaming = true;
     const answer = await session.videoService.createHostAnswerForViewerOffer(description);
