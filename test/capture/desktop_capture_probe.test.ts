@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { platformCapturerSpec } from "../../src/services/capture/capturer_factory.js";
 import {
   desktopCapturerSpec,
   isX11DisplayReachable,
@@ -30,6 +31,15 @@ describe("whether this desktop can be captured", () => {
     ["127.0.0.1:0", false],
   ])("an X server at %s answers: %s", async (value, reachable) => {
     expect(await isX11DisplayReachable(parseX11Display(value)!)).toBe(reachable);
+  });
+
+  it.each([
+    ["linux", "x11_frame_capturer", "X11FrameCapturer"],
+    ["win32", "win32_desktop_capturer", "WindowsFrameCapturer"],
+  ] as const)("names the %s capturer beside the engine", (platform, file, exportName) => {
+    const spec = platformCapturerSpec(platform);
+    expect(spec?.exportName).toBe(exportName);
+    expect(spec?.module).toMatch(new RegExp(`/src/services/capture/${file}\\.ts$`));
   });
 
   it.each([

@@ -21,7 +21,7 @@ export type FrameCapturerClass = new (context: CapturerContext) => FrameCapturer
 /** Capturer modules beside this one, by platform. */
 const PLATFORM_CAPTURERS: Partial<Record<NodeJS.Platform, { file: string; exportName: string }>> = {
   linux: { file: "x11_frame_capturer", exportName: "X11FrameCapturer" },
-  win32: { file: "dxgi_capture_service", exportName: "DxgiCaptureService" },
+  win32: { file: "win32_desktop_capturer", exportName: "WindowsFrameCapturer" },
 };
 
 /** The platform's own capturer, or undefined on a platform without one. */
