@@ -220,7 +220,7 @@ describe("capture engine", () => {
 
   describe("encoding workers", () => {
     async function faultyEngine(
-      fault: "fail" | "crash",
+      fault: "fail" | "crash" | "broken",
     ): Promise<{ engine: EngineUnderTest; desktop: ScriptedDesktop }> {
       const folder = await mkdtemp(path.join(tmpdir(), "quarnview-encoder-"));
       folders.push(folder);
@@ -238,6 +238,18 @@ describe("capture engine", () => {
       await pictureMatches(engine, desktop);
       expect(engine.lines).toContain("⚠️ [Engine] Tile 5 not encoded: Error: scripted encoder failure");
       expect(headers(engine.packets).filter(({ x, y }) => x === 80 && y === 60)).toHaveLength(1);
+    });
+
+    it("gives up on a worker that ends each time it starts, and the engine keeps running", async () => {
+      const { engine } = await faultyEngine("broken");
+      await vi.waitFor(() => expect(engine.count("keeps exiting (code 7); not restarted.")).toBe(4), {
+        timeout: 20_000,
+        interval: 50,
+      });
+      expect(engine.count("🚑 [Engine] Encoding Worker #1 exited (code 7); restarting.")).toBe(4);
+      expect(engine.isolate.isRunning).toBe(true);
+      expect(engine.packets).toHaveLength(0);
+      expect(engine.saw("encoder not running")).toBe(false);
     });
 
     it("starts a worker again that ended, and its tiles still arrive", async () => {

@@ -235,7 +235,7 @@ export class CaptureEngine {
     const changed = full ? this._detector.tiles : this._detector.changedTiles(bytes);
     for (const tile of changed) {
       const slot = tile.index % this._encoders.size;
-      if (this._encoders.queueDepth(slot) >= MAX_QUEUED_PER_ENCODER) {
+      if (!this._encoders.isRunning(slot) || this._encoders.queueDepth(slot) >= MAX_QUEUED_PER_ENCODER) {
         // Still different from what the viewer has: it goes with a later frame.
         continue;
       }

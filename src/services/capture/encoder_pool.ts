@@ -5,6 +5,8 @@ import { startWorkerAt } from "./worker_script.js";
 export const ENCODER_COUNT = 4;
 /** A worker that ends this soon after it started is restarted only after this pause. */
 const RESTART_PAUSE_MS = 1000;
+/** A worker that keeps ending this soon after starting (it cannot load, say) is given up after this many tries. */
+const MAX_QUICK_EXITS = 5;
 
 export interface EncoderPoolEvents {
   encoded(seq: number, packet: Uint8Array): void;
@@ -17,6 +19,7 @@ interface Slot {
   /** Sequence numbers sent to the worker and not yet answered, oldest first. */
   inFlight: number[];
   startedAt: number;
+  quickExits: number;
   restartTimer: NodeJS.Timeout | undefined;
 }
 
@@ -43,9 +46,20 @@ export class EncoderPool {
   /** Starts the workers one after the other, each announced once it is online. */
   async start(): Promise<void> {
     for (let slot = 0; slot < this._count; slot++) {
-      this._slots.push({ worker: undefined, inFlight: [], startedAt: 0, restartTimer: undefined });
+      this._slots.push({
+        worker: undefined,
+        inFlight: [],
+        startedAt: 0,
+        quickExits: 0,
+        restartTimer: undefined,
+      });
       await this._spawn(slot);
     }
+  }
+
+  /** Whether worker `slot` runs (not between a crash and its restart, nor given up). */
+  isRunning(slot: number): boolean {
+    return !this._stopped && this._slots[slot]?.worker !== undefined;
   }
 
   queueDepth(slot: number): number {
@@ -120,7 +134,15 @@ export class EncoderPool {
     const state = this._slots[slot]!;
     state.worker = undefined;
     this._failInFlight(state, `encoder exited with code ${code}`);
-    const pause = Date.now() - state.startedAt < RESTART_PAUSE_MS ? RESTART_PAUSE_MS : 0;
+    const quick = Date.now() - state.startedAt < RESTART_PAUSE_MS;
+    state.quickExits = quick ? state.quickExits + 1 : 0;
+    if (state.quickExits >= MAX_QUICK_EXITS) {
+      this._events.log(
+        `🚑 [Engine] Encoding Worker #${slot + 1} keeps exiting (code ${code}); not restarted.`,
+      );
+      return;
+    }
+    const pause = quick ? RESTART_PAUSE_MS : 0;
     this._events.log(`🚑 [Engine] Encoding Worker #${slot + 1} exited (code ${code}); restarting.`);
     state.restartTimer = setTimeout(() => {
       state.restartTimer = undefined;
