@@ -6,7 +6,7 @@ import type {
   ScriptedCaptureStep,
   ScriptedCapturerOptions,
   ScriptedDesktop,
-} from "../../src/services/capture/scripted_frame_capturer.js";
+} from "./support/scripted_frame_capturer.js";
 import { TilePacketCodec } from "../../src/services/capture/tile_packet_codec.js";
 import { cropDesktop, rampDesktop, withRectangle } from "./support/desktops.js";
 import {

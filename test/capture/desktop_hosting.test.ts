@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { RunningServers } from "../../servers/reference_servers.js";
 import type { RunningCore } from "../../src/main.js";
 import { RemoteDisplayInfo } from "../../src/models/remote_display_info.js";
-import type { ScriptedDesktop } from "../../src/services/capture/scripted_frame_capturer.js";
+import type { ScriptedDesktop } from "./support/scripted_frame_capturer.js";
 import { startLoopbackServers, startTestCore } from "../support/local_cores.js";
 import { cropDesktop, rampDesktop } from "./support/desktops.js";
 import { engineThreads, scriptedCapturer } from "./support/engine_fixture.js";

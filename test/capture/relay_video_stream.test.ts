@@ -5,10 +5,7 @@ import { RemoteDisplayInfo } from "../../src/models/remote_display_info.js";
 import type { SessionState } from "../../src/models/session_state.js";
 import { DxgiEngineIsolate } from "../../src/services/capture/dxgi_engine_isolate.js";
 import { RelayVideoStreamService } from "../../src/services/capture/relay_video_stream_service.js";
-import type {
-  ScriptedCapturerOptions,
-  ScriptedDesktop,
-} from "../../src/services/capture/scripted_frame_capturer.js";
+import type { ScriptedCapturerOptions, ScriptedDesktop } from "./support/scripted_frame_capturer.js";
 import type { QuarnTransportService } from "../../src/services/relay/quarn_transport_service.js";
 import { changeAfter, cropDesktop, noiseDesktop, rampDesktop } from "./support/desktops.js";
 import { engineThreads, scriptedCapturer } from "./support/engine_fixture.js";

@@ -1,7 +1,4 @@
-import type {
-  ScriptedCaptureStep,
-  ScriptedDesktop,
-} from "../../../src/services/capture/scripted_frame_capturer.js";
+import type { ScriptedCaptureStep, ScriptedDesktop } from "./scripted_frame_capturer.js";
 
 /**
  * A desktop image that JPEG keeps close: smooth colour ramps with a few flat

@@ -4,11 +4,11 @@ import {
   DxgiEngineIsolate,
   type EngineIsolateOptions,
 } from "../../../src/services/capture/dxgi_engine_isolate.js";
-import type { ScriptedCapturerOptions } from "../../../src/services/capture/scripted_frame_capturer.js";
+import type { ScriptedCapturerOptions } from "./scripted_frame_capturer.js";
 
 export function scriptedCapturer(options: ScriptedCapturerOptions): CapturerSpec {
   return {
-    module: new URL("../../../src/services/capture/scripted_frame_capturer.ts", import.meta.url).href,
+    module: new URL("./scripted_frame_capturer.ts", import.meta.url).href,
     exportName: "ScriptedFrameCapturer",
     options,
   };

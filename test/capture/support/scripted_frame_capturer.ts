@@ -1,6 +1,6 @@
 import fs from "node:fs";
-import type { CapturerContext } from "./capturer_factory.js";
-import type { DesktopRect, FrameCapturer, RawFrame } from "./frame_capturer.js";
+import type { CapturerContext } from "../../../src/services/capture/capturer_factory.js";
+import type { DesktopRect, FrameCapturer, RawFrame } from "../../../src/services/capture/frame_capturer.js";
 
 /** One desktop image the script shows: width × height × 4 bytes, B, G, R, A. */
 export interface ScriptedDesktop {
