@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { RunningServers } from "../../servers/reference_servers.js";
 import type { RunningCore } from "../../src/main.js";
 import { RemoteDisplayInfo } from "../../src/models/remote_display_info.js";
+import type { QuarnTransportService } from "../../src/services/relay/quarn_transport_service.js";
 import type { ScriptedDesktop } from "./support/scripted_frame_capturer.js";
 import { startLoopbackServers, startTestCore } from "../support/local_cores.js";
 import { cropDesktop, rampDesktop } from "./support/desktops.js";
@@ -94,6 +95,16 @@ describe("a desktop host between two cores", () => {
     core.signaling.hangUp(hostId, "test");
     await vi.waitFor(() => expect(host.signaling.sessions.size).toBe(0), WAIT);
     await vi.waitFor(() => expect(engineThreads()).toEqual([]), WAIT);
+  });
+
+  it("a viewer whose video channel closed opens it again and keeps getting the screen", async () => {
+    const { core, picture, hostId } = await connect({ relayOnly: true });
+    await shows(picture, MONITORS[0]!);
+    const transport = core.signaling.getSession(hostId)!.transport as QuarnTransportService;
+    transport.videoSocket?.destroy();
+    await vi.waitFor(() => expect(transport.isChannelOpen("video")).toBe(true), WAIT);
+    await core.signaling.sendCommand(hostId, "SET_ACTIVE_DISPLAY:1");
+    await shows(picture, MONITORS[1]!);
   });
 
   it("a caller refused for a wrong password leaves the running stream alone", async () => {
