@@ -10,6 +10,10 @@ import { nativeSideForPlatform } from "./services/platform/platform_mobile.js";
 import { profileDataDir } from "./services/app/profile_paths.js";
 import type { SessionState } from "./models/session_state.js";
 import { X11DesktopHostHelpers } from "./services/capture/x11_desktop_host_helpers.js";
+import type { CapturerSpec } from "./services/capture/capturer_factory.js";
+import { desktopCapturerSpec } from "./services/capture/desktop_capture_probe.js";
+import { DxgiEngineIsolate } from "./services/capture/dxgi_engine_isolate.js";
+import { RelayVideoStreamService } from "./services/capture/relay_video_stream_service.js";
 import { SessionDataService } from "./services/data/session_data_service.js";
 import type { DisplayEnumerator } from "./services/session/session_display_service.js";
 import { SignalingService } from "./services/session/signaling_service.js";
@@ -30,6 +34,11 @@ export interface CoreOptions {
   downloadsFolder?: string;
   /** The host's displays; by default the desktop reports none. */
   displayEnumerator?: DisplayEnumerator;
+  /**
+   * The screen capturer of relay video; by default this desktop's own where its
+   * screen can be captured. null: this host sends no screen.
+   */
+  capturer?: CapturerSpec | null;
 }
 
 export interface RunningCore {
@@ -125,11 +134,22 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
   if (servers) void context.logger.log(`🧪 [Local] ${servers.description}`);
   const appInfo = new AppInfo();
   const cloud = createCloudServices(context, () => appInfo.appVersion);
-  const signaling = new SignalingService(context, {
+  const capturer = options.capturer === undefined ? await desktopCapturerSpec() : options.capturer;
+  let signaling: SignalingService | undefined;
+  const relayVideo = capturer
+    ? new RelayVideoStreamService({
+        logger: context.logger,
+        engine: new DxgiEngineIsolate({ logger: context.logger, capturer }),
+        ownId: () => signaling?.myId ?? "",
+        displays: () => signaling?.displays.hostDisplayCache ?? [],
+      })
+    : undefined;
+  signaling = new SignalingService(context, {
     relayOnly: options.relayOnly,
     appVersion: appInfo,
     updateHistoryDuration: (peerId, seconds) => cloud.history.updateDuration(peerId, seconds),
     displayEnumerator: options.displayEnumerator,
+    relayVideo,
   });
   const { downloadsFolder } = options;
   let desktop: X11DesktopHostHelpers<SessionState> | undefined;

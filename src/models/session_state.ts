@@ -37,6 +37,7 @@ export class SessionState {
   tcpClipboardSubscription: Cancelable | undefined;
   tcpFileSubscription: Cancelable | undefined;
   udpInputSubscription: Cancelable | undefined;
+  tcpVideoSubscription: Cancelable | undefined;
   keepaliveTimer: NodeJS.Timeout | undefined;
 
   readonly remoteScreenSize = new Observable<ScreenSize>({ width: 1920, height: 1080 });
@@ -69,6 +70,8 @@ export class SessionState {
   rejectedClipboardFileCount = 0;
   receivedClipboardFiles: string[] = [];
 
+  /** Viewer: one relay video frame, a tile packet of the host's screen. */
+  onRelayVideoFrame: ((packet: Uint8Array) => void) | undefined;
   onStreamingStopped: (() => void) | undefined;
   onDisconnected: (() => void) | undefined;
   onRemoteStream: ((stream: MediaStreamHandle | undefined) => void) | undefined;
@@ -141,9 +144,10 @@ export class SessionState {
     return true;
   }
 
-  /** Cancels the four relay channel listeners and forgets them. */
+  /** Cancels the relay channel listeners and forgets them. */
   cancelChannelListeners(): void {
     for (const subscription of [
+      this.tcpVideoSubscription,
       this.tcpCommandSubscription,
       this.tcpClipboardSubscription,
       this.tcpFileSubscription,
@@ -155,6 +159,7 @@ export class SessionState {
     this.tcpClipboardSubscription = undefined;
     this.tcpFileSubscription = undefined;
     this.udpInputSubscription = undefined;
+    this.tcpVideoSubscription = undefined;
   }
 
   cancelKeepalive(): void {

@@ -25,6 +25,8 @@ export interface SessionTransport {
   readonly onTcpClipboard: ByteStream;
   readonly onTcpFile: ByteStream;
   readonly inputStream: ByteStream;
+  /** Frames of the relay video channel (tile packets on a viewer). */
+  readonly tcpVideoFrames?: ByteStream;
 
   initialize(context: string): Promise<number>;
   connectTcp(ownId: string): Promise<void>;
@@ -32,6 +34,11 @@ export interface SessionTransport {
   connectTcpClipboard(ownId: string): Promise<void>;
   connectTcpFile(ownId: string): Promise<void>;
   sendTcpCommand(bytes: Uint8Array, peerId: string): void;
+  /** Video channel: one addressed frame. */
+  sendTcpFrame?(bytes: Uint8Array, address: string): void;
+  isChannelOpen?(channel: "video" | "command" | "clipboard" | "file"): boolean;
+  /** Bytes written to the channel's connection that the system has not taken yet. */
+  channelBacklog?(channel: "video" | "command" | "clipboard" | "file"): number;
   /** File channel: the first does not wait, the second waits for the flush and raises on failure. */
   sendTcpFile?(bytes: Uint8Array, peerId: string): void;
   sendTcpFileAsync?(bytes: Uint8Array, peerId: string): Promise<void>;

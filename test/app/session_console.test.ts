@@ -8,8 +8,8 @@ import type { CoreOptions, RunningCore } from "../../src/main.js";
 import { RemoteDisplayInfo } from "../../src/models/remote_display_info.js";
 import { SessionConsole } from "../../src/services/data/session_console.js";
 import { StringUtils } from "../../src/utils/string_utils.js";
-import { type RunningServers, startReferenceServers } from "../../servers/reference_servers.js";
-import { portsOf, startTestCore, writeDeployment } from "../support/local_cores.js";
+import type { RunningServers } from "../../servers/reference_servers.js";
+import { startLoopbackServers, startTestCore } from "../support/local_cores.js";
 
 const WAIT = { timeout: 15_000 };
 
@@ -70,14 +70,9 @@ async function start(profile: string, deploymentFile: string, extra: Partial<Cor
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), "quarnview-console-"));
   downloads = path.join(dir, "downloads");
-  servers = await startReferenceServers({
-    host: "127.0.0.1",
-    signalingPort: 0,
-    apiPort: 0,
-    relayPort: 0,
-    relayUdpPort: 0,
-  });
-  const deploymentFile = await writeDeployment(dir, portsOf(servers), false);
+  const started = await startLoopbackServers(dir);
+  servers = started.servers;
+  const { deploymentFile } = started;
   host = await start("host", deploymentFile, {
     downloadsFolder: downloads,
     displayEnumerator: async () => HOST_DISPLAYS,

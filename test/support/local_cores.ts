@@ -2,7 +2,7 @@ import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { type CoreOptions, type RunningCore, runCore } from "../../src/main.js";
 import { ScriptedNativeSide } from "../../src/services/platform/scripted_native_side.js";
-import type { RunningServers } from "../../servers/reference_servers.js";
+import { type RunningServers, startReferenceServers } from "../../servers/reference_servers.js";
 
 export interface ServerPortSet {
   signaling: number;
@@ -69,4 +69,18 @@ export function startTestCore(
     native: new ScriptedNativeSide().answer("getPlatformHardwareId", `machine:${profile}`),
     secrets: "file",
   });
+}
+
+/** Reference servers on ports the system picked, and a deployment file under `dir` that points at them. */
+export async function startLoopbackServers(
+  dir: string,
+): Promise<{ servers: RunningServers; deploymentFile: string }> {
+  const servers = await startReferenceServers({
+    host: "127.0.0.1",
+    signalingPort: 0,
+    apiPort: 0,
+    relayPort: 0,
+    relayUdpPort: 0,
+  });
+  return { servers, deploymentFile: await writeDeployment(dir, portsOf(servers), false) };
 }

@@ -218,6 +218,11 @@ export class QuarnTransportService {
     return socket !== undefined && !socket.destroyed && socket.writable;
   }
 
+  /** Bytes written to the channel's connection that the system has not taken yet. */
+  channelBacklog(channel: RelayChannel): number {
+    return this._channels[channel].socket?.writableLength ?? 0;
+  }
+
   /** Bytes of an incomplete frame held for the channel. */
   receiveBufferLength(channel: RelayChannel): number {
     return this._channels[channel].receiveBuffer.bufferedLength;

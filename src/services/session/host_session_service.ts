@@ -125,6 +125,7 @@ export class HostSessionService {
     if (!session.isHost) return;
     await this._s.displays.ensureActiveDisplayConfigured(session);
     if (session.isClosing) return;
+    if (!session.skipWebrtc && !(await this._hasScreenStream(session, this._canStreamOverRelay()))) return;
     if (session.skipWebrtc) {
       void logger.log(
         "ℹ️ [Engine] Viewer TCP-V modunda bağlanıyor. WebRTC motoru başlatılmayacak (Ultimate Inverted Flow).",
@@ -142,7 +143,6 @@ export class HostSessionService {
       );
       return;
     }
-    if (!(await this._hasScreenStream(session))) return;
     void logger.log(
       `🛡️ [Engine] Host hazir (peer=${session.peerId}). Klasik WebRTC offer akışı başlatılıyor...`,
     );
@@ -157,10 +157,25 @@ export class HostSessionService {
     void logger.log(`📤 [Signal] webrtc_offer gönderildi (peer=${session.peerId}, type=${offer.type}).`);
   }
 
-  /** Asks for the screen stream; without one the viewer is told and the start ends. */
-  private async _hasScreenStream(session: SessionState): Promise<boolean> {
+  private _canStreamOverRelay(): boolean {
+    return this._s.options.relayVideo?.canStream === true;
+  }
+
+  /**
+   * Asks for the screen stream. Without one, a host that can capture its screen
+   * sends it as relay video and the peer connection carries only the data
+   * channels (true); otherwise the viewer is told and the start ends.
+   */
+  private async _hasScreenStream(session: SessionState, relayFallback = false): Promise<boolean> {
     const stream = await session.videoService.startScreenCapture().catch(() => undefined);
     if (stream?.tracks.some((track) => track.kind === "video")) return true;
+    if (relayFallback && !session.isClosing) {
+      void this._s.context.logger.log(
+        `🖥️ [DXGI] WebRTC ekran kaynağı yok; ekran relay video kanalından gönderiliyor (peer=${session.peerId}).`,
+      );
+      await this._startDxgiTransportStream(session);
+      return !session.isClosing;
+    }
     void this._s.context.logger.log(
       `❌ [WebRTC] Host screen capture hazir degil. Reject yollaniyor (peer=${session.peerId}).`,
     );
@@ -259,7 +274,7 @@ export class HostSessionService {
       await this._startDxgiTransportStream(session);
     } else {
       await this._s.displays.ensureActiveDisplayConfigured(session);
-      if (!(await this._hasScreenStream(session))) return;
+      if (!(await this._hasScreenStream(session, this._canStreamOverRelay()))) return;
     }
     session.isStreaming = true;
     const answer = await session.videoService.createHostAnswerForViewerOffer(description);

@@ -162,6 +162,39 @@ export class SessionChannelService {
     );
   }
 
+  /**
+   * Viewer: every relay video frame (a tile packet) goes to the session's video
+   * handler; a video channel that the relay or the network closed is opened again.
+   */
+  setupTcpVideoStreamListener(session: SessionState, reopen: () => Promise<void>): void {
+    const reopenOnce = () => {
+      if (session.isClosing) return;
+      void this._logger.log(`🔁 [TCP-V] Video channel closed; opening it again for ${session.peerId}.`);
+      void reopen().catch(() => undefined);
+    };
+    session.tcpVideoSubscription?.cancel();
+    session.tcpVideoSubscription = session.transport.tcpVideoFrames?.listen(
+      (frame) => {
+        if (session.isClosing) return;
+        try {
+          session.onRelayVideoFrame?.(frame);
+        } catch (error) {
+          void this._logger.log(`⚠️ [TCP-V] Video handler failed for ${session.peerId}: ${describe(error)}`);
+        }
+      },
+      {
+        onError: (error) => {
+          void this._logger.log(`❌ [TCP-V] Stream Error: ${describe(error)}`);
+          reopenOnce();
+        },
+        onDone: () => {
+          void this._logger.log(`ℹ️ [TCP-V] Stream Closed for ${session.peerId}`);
+          reopenOnce();
+        },
+      },
+    );
+  }
+
   setupTcpFileStreamListener(session: SessionState): void {
     session.tcpFileSubscription?.cancel();
     session.tcpFileSubscription = session.transport.onTcpFile.listen(

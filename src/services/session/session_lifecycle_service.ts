@@ -18,7 +18,7 @@ export class SessionLifecycleService {
     session.cancelKeepalive();
     session.dxgiTransportActive = false;
     try {
-      await this._s.options.relayVideo?.stop();
+      await this._s.options.relayVideo?.stop(session);
     } finally {
       // The peer connection goes even when the capture engine would not stop.
       await session.videoService.dispose();

@@ -71,6 +71,9 @@ export class SessionOrchestratorService {
     const { transport } = session;
     const { channels } = this._deps;
     await transport.connectTcp(myId);
+    if (!session.isHost && !session.isClosing) {
+      channels.setupTcpVideoStreamListener(session, () => transport.connectTcp(myId));
+    }
     void transport.connectTcpCommand(myId, this._deps.relayHost).then(() => {
       if (!session.isClosing) channels.setupTcpCommandStreamListener(session);
     });

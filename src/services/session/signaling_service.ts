@@ -67,8 +67,11 @@ export type IncomingConnectionRequestHandler = (callerId: string, request: Incom
 
 /** Relay video of a desktop host; started when a viewer asks for it. */
 export interface RelayVideoStreamer {
+  /** Whether this host can capture its screen for relay video. */
+  readonly canStream?: boolean;
   start(session: SessionState): Promise<void>;
-  stop(): Promise<void>;
+  /** This session no longer streams; relay video ends when no session does. */
+  stop(session: SessionState): Promise<void>;
   /** The viewer acknowledged relay video ("ACK" on the command channel). */
   onAck?(peerId: string): void;
 }

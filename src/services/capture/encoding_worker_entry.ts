@@ -1,0 +1,3 @@
+import { EncodingWorker } from "./encoding_worker.js";
+
+EncodingWorker.entryPoint();

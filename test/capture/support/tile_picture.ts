@@ -1,0 +1,100 @@
+import sharp from "sharp";
+import { TilePacketCodec } from "../../../src/services/capture/tile_packet_codec.js";
+
+export interface PictureDifference {
+  /** Mean absolute difference per colour byte. */
+  mean: number;
+  /** Largest mean difference of any 8 × 8 block: a missing or stale patch shows here. */
+  worstBlock: number;
+}
+
+/**
+ * What a relay video viewer shows: a picture of sw × sh pixels that each tile
+ * packet is drawn into at (x, y); a change of sw or sh starts a new (black) picture.
+ */
+export class TilePicture {
+  width = 0;
+  height = 0;
+  /** B, G, R, A, as the host captured it. */
+  bgra = new Uint8Array(0);
+  tilesDrawn = 0;
+  /** Tile corners in arrival order, "x,y". */
+  readonly corners: string[] = [];
+  private _drawing: Promise<void> = Promise.resolve();
+
+  /** Draws packets in the order given, one after the other. */
+  draw(packet: Uint8Array): Promise<void> {
+    const copy = Uint8Array.from(packet);
+    this._drawing = this._drawing.then(() => this._draw(copy));
+    return this._drawing;
+  }
+
+  settled(): Promise<void> {
+    return this._drawing;
+  }
+
+  private async _draw(packet: Uint8Array): Promise<void> {
+    const tile = TilePacketCodec.decode(packet);
+    if (tile.sw !== this.width || tile.sh !== this.height) {
+      this.width = tile.sw;
+      this.height = tile.sh;
+      this.bgra = new Uint8Array(tile.sw * tile.sh * 4);
+    }
+    const { data, info } = await sharp(tile.jpeg).raw().toBuffer({ resolveWithObject: true });
+    if (info.width !== tile.tw || info.height !== tile.th) {
+      throw new Error(`tile says ${tile.tw}x${tile.th}, its JPEG is ${info.width}x${info.height}`);
+    }
+    for (let row = 0; row < tile.th; row++) {
+      for (let column = 0; column < tile.tw; column++) {
+        const from = (row * tile.tw + column) * info.channels;
+        const to = 4 * ((tile.y + row) * this.width + tile.x + column);
+        this.bgra[to] = data[from + 2]!;
+        this.bgra[to + 1] = data[from + 1]!;
+        this.bgra[to + 2] = data[from]!;
+        this.bgra[to + 3] = 255;
+      }
+    }
+    this.tilesDrawn += 1;
+    this.corners.push(`${tile.x},${tile.y}`);
+  }
+
+  /** How far the picture is from an expected image of the same size. */
+  differenceFrom(expected: { width: number; height: number; bytes: Uint8Array }): PictureDifference {
+    if (expected.width !== this.width || expected.height !== this.height) {
+      return { mean: 255, worstBlock: 255 };
+    }
+    let total = 0;
+    let worstBlock = 0;
+    for (let by = 0; by < this.height; by += 8) {
+      for (let bx = 0; bx < this.width; bx += 8) {
+        let sum = 0;
+        let count = 0;
+        for (let y = by; y < Math.min(by + 8, this.height); y++) {
+          for (let x = bx; x < Math.min(bx + 8, this.width); x++) {
+            const at = 4 * (y * this.width + x);
+            for (let channel = 0; channel < 3; channel++) {
+              sum += Math.abs(this.bgra[at + channel]! - expected.bytes[at + channel]!);
+              count += 1;
+            }
+          }
+        }
+        total += sum;
+        worstBlock = Math.max(worstBlock, sum / count);
+      }
+    }
+    return { mean: total / (this.width * this.height * 3), worstBlock };
+  }
+
+  async writePng(file: string): Promise<void> {
+    const rgba = Buffer.alloc(this.bgra.length);
+    for (let at = 0; at < this.bgra.length; at += 4) {
+      rgba[at] = this.bgra[at + 2]!;
+      rgba[at + 1] = this.bgra[at + 1]!;
+      rgba[at + 2] = this.bgra[at]!;
+      rgba[at + 3] = 255;
+    }
+    await sharp(rgba, { raw: { width: this.width, height: this.height, channels: 4 } })
+      .png()
+      .toFile(file);
+  }
+}

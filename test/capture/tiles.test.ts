@@ -1,0 +1,217 @@
+import { describe, expect, it } from "vitest";
+import { parseEngineCommand } from "../../src/services/capture/capture_engine_messages.js";
+import { parseX11Display } from "../../src/services/capture/desktop_capture_probe.js";
+import { TileChangeDetector } from "../../src/services/capture/tile_change_detector.js";
+import { copyTile, tileGrid } from "../../src/services/capture/tile_grid.js";
+import {
+  MalformedTilePacketError,
+  TILE_HEADER_BYTES,
+  TilePacketCodec,
+} from "../../src/services/capture/tile_packet_codec.js";
+import { rampDesktop, withRectangle } from "./support/desktops.js";
+
+describe("tile grid", () => {
+  it.each([
+    [1920, 1080],
+    [1366, 768],
+    [1023, 767],
+    [4, 4],
+  ])("covers every pixel of %ix%i exactly once", (width, height) => {
+    const owners = new Uint8Array(width * height);
+    for (const tile of tileGrid(width, height)) {
+      for (let y = tile.y; y < tile.y + tile.th; y++) {
+        for (let x = tile.x; x < tile.x + tile.tw; x++) owners[y * width + x]! += 1;
+      }
+    }
+    expect(owners.every((count) => count === 1)).toBe(true);
+  });
+
+  it("gives a 1366 × 768 screen's right column of tiles the two remainder pixels", () => {
+    const tiles = tileGrid(1366, 768);
+    expect(tiles.map((tile) => tile.tw)).toEqual([
+      341, 341, 341, 343, 341, 341, 341, 343, 341, 341, 341, 343, 341, 341, 341, 343,
+    ]);
+    expect(tiles[15]).toEqual({ index: 15, x: 1023, y: 576, tw: 343, th: 192 });
+  });
+
+  it("has no tiles for an image narrower or lower than the grid", () => {
+    expect(tileGrid(3, 100)).toEqual([]);
+    expect(tileGrid(100, 3)).toEqual([]);
+  });
+
+  it("copies a tile's rows out of the image", () => {
+    const image = Uint8Array.from({ length: 8 * 8 * 4 }, (_, at) => at & 0xff);
+    const tile = tileGrid(8, 8)[5]!;
+    const copy = copyTile(image, 8, tile);
+    expect([...copy]).toEqual([
+      ...image.subarray(4 * (2 * 8 + 2), 4 * (2 * 8 + 4)),
+      ...image.subarray(4 * (3 * 8 + 2), 4 * (3 * 8 + 4)),
+    ]);
+  });
+});
+
+describe("tile packet", () => {
+  it("is six big-endian 16-bit fields, then the JPEG", () => {
+    const header = { x: 1023, y: 576, tw: 343, th: 192, sw: 1366, sh: 768 };
+    const packet = TilePacketCodec.encode(header, Uint8Array.of(0xff, 0xd8, 0xff, 0xd9));
+    expect([...packet]).toEqual([3, 255, 2, 64, 1, 87, 0, 192, 5, 86, 3, 0, 0xff, 0xd8, 0xff, 0xd9]);
+    expect(TilePacketCodec.decode(packet)).toEqual({
+      ...header,
+      jpeg: Uint8Array.of(0xff, 0xd8, 0xff, 0xd9),
+    });
+  });
+
+  it.each([
+    ["a packet without an image", new Uint8Array(TILE_HEADER_BYTES)],
+    [
+      "a tile of width 0",
+      TilePacketCodec.encode({ x: 0, y: 0, tw: 0, th: 4, sw: 8, sh: 8 }, Uint8Array.of(1)),
+    ],
+    [
+      "a tile beyond the right edge",
+      TilePacketCodec.encode({ x: 6, y: 0, tw: 4, th: 4, sw: 8, sh: 8 }, Uint8Array.of(1)),
+    ],
+    [
+      "a tile beyond the bottom edge",
+      TilePacketCodec.encode({ x: 0, y: 6, tw: 4, th: 4, sw: 8, sh: 8 }, Uint8Array.of(1)),
+    ],
+  ])("refuses %s", (_, packet) => {
+    expect(() => TilePacketCodec.decode(packet)).toThrow(MalformedTilePacketError);
+  });
+
+  it("refuses a header field that does not fit 16 bits", () => {
+    expect(() =>
+      TilePacketCodec.encode({ x: 0, y: 0, tw: 70_000, th: 1, sw: 70_000, sh: 1 }, Uint8Array.of(1)),
+    ).toThrow("tile tw 70000 does not fit 16 bits");
+  });
+});
+
+describe("tile change detection", () => {
+  const desktop = rampDesktop(1366, 768);
+  const tiles = tileGrid(1366, 768);
+
+  function detectorWithSent(): TileChangeDetector {
+    const detector = new TileChangeDetector();
+    detector.resize(1366, 768);
+    tiles.forEach((tile, seq) => {
+      detector.submit(seq, tile.index, copyTile(desktop.bytes, 1366, tile));
+      detector.confirm(seq);
+    });
+    return detector;
+  }
+
+  /** The frame's answer, checked against asking tile by tile. */
+  const changedTiles = (detector: TileChangeDetector, image: Uint8Array) => {
+    const indices = detector.changedTiles(image).map((tile) => tile.index);
+    expect(tiles.filter((tile) => detector.changed(image, tile)).map((tile) => tile.index)).toEqual(indices);
+    return indices;
+  };
+
+  it("sees no change in an identical image", () => {
+    expect(changedTiles(detectorWithSent(), desktop.bytes.slice())).toEqual([]);
+  });
+
+  it.each([
+    // Pixels that none of the centre and corner samples touches.
+    { where: "one pixel near a tile's top-left", rect: { x: 3, y: 2, w: 1, h: 1 }, tile: 0 },
+    { where: "a caret of two pixels", rect: { x: 700, y: 400, w: 1, h: 2 }, tile: 10 },
+    { where: "a clock's digit at the bottom right", rect: { x: 1330, y: 750, w: 6, h: 9 }, tile: 15 },
+    { where: "the rightmost column only", rect: { x: 1365, y: 10, w: 1, h: 1 }, tile: 3 },
+  ])("sees $where", ({ rect, tile }) => {
+    const changed = withRectangle(desktop, rect, [1, 2, 3]);
+    expect(changedTiles(detectorWithSent(), changed.bytes)).toEqual([tile]);
+  });
+
+  it("keeps the last version that was encoded when a newer one failed", () => {
+    const detector = detectorWithSent();
+    const newer = withRectangle(desktop, { x: 10, y: 10, w: 4, h: 4 });
+    detector.submit(100, 0, copyTile(newer.bytes, 1366, tiles[0]!));
+    // While the newer version encodes, the same image is not sent again ...
+    expect(changedTiles(detector, newer.bytes)).toEqual([]);
+    detector.fail(100);
+    // ... but once it failed, it is.
+    expect(changedTiles(detector, newer.bytes)).toEqual([0]);
+    expect(changedTiles(detector, desktop.bytes)).toEqual([]);
+  });
+
+  it("sends a tile again whose newest version failed after an older one succeeded", () => {
+    const detector = detectorWithSent();
+    const older = withRectangle(desktop, { x: 10, y: 10, w: 4, h: 4 });
+    const newer = withRectangle(desktop, { x: 20, y: 20, w: 4, h: 4 });
+    detector.submit(200, 0, copyTile(older.bytes, 1366, tiles[0]!));
+    detector.submit(201, 0, copyTile(newer.bytes, 1366, tiles[0]!));
+    detector.confirm(200);
+    detector.fail(201);
+    expect(changedTiles(detector, newer.bytes)).toEqual([0]);
+  });
+
+  it("forgets everything for an image of another size, and one tile on request", () => {
+    const detector = detectorWithSent();
+    detector.forget(7);
+    expect(changedTiles(detector, desktop.bytes)).toEqual([7]);
+    expect(detector.resize(1366, 768)).toBe(false);
+    expect(detector.resize(1920, 1080)).toBe(true);
+    expect(
+      tileGrid(1920, 1080).filter((tile) => detector.changed(new Uint8Array(1920 * 1080 * 4), tile)),
+    ).toHaveLength(16);
+  });
+});
+
+describe("engine commands", () => {
+  it.each([
+    [
+      { type: "QUALITY", fps: 120, quality: 3 },
+      { type: "QUALITY", fps: 60, quality: 10 },
+    ],
+    [
+      { type: "QUALITY", fps: 1, quality: 200 },
+      { type: "QUALITY", fps: 5, quality: 95 },
+    ],
+    [
+      { type: "DISPLAY", outputIndex: 1 },
+      { type: "DISPLAY", outputIndex: 1, left: 0, top: 0, width: 0, height: 0, forceGdi: false },
+    ],
+    [
+      { type: "DISPLAY", outputIndex: 0, left: -1920, top: 0, width: 1920, height: 1080, forceGdi: true },
+      { type: "DISPLAY", outputIndex: 0, left: -1920, top: 0, width: 1920, height: 1080, forceGdi: true },
+    ],
+    [
+      { type: "FLOW", paused: true },
+      { type: "FLOW", paused: true },
+    ],
+    [{ type: "READY", extra: 1 }, { type: "READY" }],
+  ])("reads %o", (raw, expected) => {
+    expect(parseEngineCommand(raw)).toEqual({ ok: true, value: expected });
+  });
+
+  it.each([
+    ["READY", "not a command"],
+    [{ type: "QUALITY", fps: "30", quality: 45 }, "QUALITY needs fps and quality"],
+    [{ type: "QUALITY", fps: Number.NaN, quality: 45 }, "QUALITY values are not finite"],
+    [{ type: "DISPLAY", outputIndex: "1" }, "outputIndex is not a whole number"],
+    [{ type: "DISPLAY", top: 40_000, width: 1, height: 1 }, "top 40000 is outside -32767…32767"],
+    [{ type: "RESEND", corners: [{ x: 1 }] }, "RESEND needs corners"],
+    [{ type: "REBOOT" }, "unknown command REBOOT"],
+  ])("refuses %o", (raw, reason) => {
+    expect(parseEngineCommand(raw)).toEqual({ ok: false, reason });
+  });
+});
+
+describe("X display names", () => {
+  it.each([
+    [":0", { host: "", display: 0, screen: 0 }],
+    [":99.1", { host: "", display: 99, screen: 1 }],
+    ["unix:2", { host: "unix", display: 2, screen: 0 }],
+    ["build-box.local:10.0", { host: "build-box.local", display: 10, screen: 0 }],
+    ["[::1]:3", { host: "::1", display: 3, screen: 0 }],
+  ])("reads %s", (value, expected) => {
+    expect(parseX11Display(value)).toEqual(expected);
+  });
+
+  it.each([undefined, "", "0", ":", ":x", ":0;rm -rf /", "host:0 :1", "-bad:0", ":99999", "a/b:0"])(
+    "refuses %s",
+    (value) => {
+      expect(parseX11Display(value)).toBeUndefined();
+    },
+  );
+});
