@@ -14,6 +14,8 @@ const KEEPALIVE = 255;
 const COMMAND = 9;
 const CLIPBOARD = 8;
 const CHAT = 13;
+/** The host's pointer position and shape, for a viewer. */
+const REMOTE_CURSOR = 14;
 const FILE_TYPES = new Set([10, 11, 12]);
 
 /** Input packets and keepalives; a longer type 8 or 9 is a clipboard frame or a command. */
@@ -30,7 +32,7 @@ function isAck(frame: Uint8Array): boolean {
 /**
  * Which frames each path carries between peers of this system: files only on the file
  * channel, clipboard only on the clipboard channel, commands, chat and input on the
- * command paths. Anything else on a path is not acted on, whoever sealed it.
+ * command paths (and the host's cursor, towards a viewer). Anything else on a path is not acted on, whoever sealed it.
  */
 export function belongsOnPath(path: FramePath, frame: Uint8Array, isHost: boolean): boolean {
   if (path === "command" && isAck(frame)) return isHost;
@@ -40,7 +42,8 @@ export function belongsOnPath(path: FramePath, frame: Uint8Array, isHost: boolea
     case "command":
       if (type === COMMAND && frame.length > 8) return true;
       if (type === CHAT && frame.length >= 9) return true;
-      return isHost ? isInput(type, frame.length) : type === KEEPALIVE;
+      if (isHost) return isInput(type, frame.length);
+      return type === KEEPALIVE || (type === REMOTE_CURSOR && frame.length >= 13);
     case "clipboard":
       return type === CLIPBOARD && frame.length > 8;
     case "file":

@@ -174,14 +174,7 @@ export class SessionChannelService {
     };
     session.tcpVideoSubscription?.cancel();
     session.tcpVideoSubscription = session.transport.tcpVideoFrames?.listen(
-      (frame) => {
-        if (session.isClosing) return;
-        try {
-          session.onRelayVideoFrame?.(frame);
-        } catch (error) {
-          void this._logger.log(`⚠️ [TCP-V] Video handler failed for ${session.peerId}: ${describe(error)}`);
-        }
-      },
+      (received) => void this._onTcpVideoFrame(session, received),
       {
         onError: (error) => {
           void this._logger.log(`❌ [TCP-V] Stream Error: ${describe(error)}`);
@@ -284,6 +277,17 @@ export class SessionChannelService {
         await this._deps.handleIncomingData(session, frame);
     } catch (error) {
       void this._logger.log(`⚠️ [TCP-Clipboard] Dispatch Error: ${describe(error)}`);
+    }
+  }
+
+  private async _onTcpVideoFrame(session: SessionState, received: Uint8Array): Promise<void> {
+    try {
+      if (session.isClosing) return;
+      const frame = await this._deps.crypto.acceptIncoming(session, "tcpVideo", received);
+      if (!frame || session.isClosing) return;
+      session.onRelayVideoFrame?.(frame);
+    } catch (error) {
+      void this._logger.log(`⚠️ [TCP-V] Video handler failed for ${session.peerId}: ${describe(error)}`);
     }
   }
 
