@@ -1,0 +1,9 @@
+import type { PageVideoReceiver } from "../../../src/views/viewer/page_video_receiver.js";
+
+/** The globals a viewer test page holds: the bundle, the objects under test and the bridges to Node. */
+export interface ViewerTestWindow {
+  viewerTest: typeof import("./viewer_test_page.js");
+  receiver: PageVideoReceiver;
+  qvToCore(signal: unknown): void;
+  [name: string]: unknown;
+}
