@@ -266,7 +266,8 @@ export class ViewerInputController {
   // ---- pointers ----
 
   private _onPointerDown(event: PointerEvent): void {
-    this._surface.setPointerCapture?.(event.pointerId);
+    // Under the pointer lock every event comes here anyway, and capturing would throw.
+    if (document.pointerLockElement !== this._surface) this._surface.setPointerCapture(event.pointerId);
     if (event.pointerType === "mouse") {
       this._onMouse(event, "down");
       return;
@@ -479,13 +480,15 @@ export class ViewerInputController {
   // ---- keys ----
 
   private _onKey(event: KeyboardEvent, down: boolean): void {
-    if (down && event.ctrlKey && event.altKey && event.code === "KeyR") {
+    // The shortcuts stay on the page, their key-ups included.
+    if (event.ctrlKey && event.altKey && event.code === "KeyR") {
       event.preventDefault();
+      if (!down || event.repeat) return;
       this.setRelativeMode(!this._relativeMode);
       this._options.onMessage?.(`Relative Mouse Mode: ${this._relativeMode ? "AÇIK" : "KAPALI"}`);
       return;
     }
-    if (down && event.ctrlKey && event.altKey && event.shiftKey && event.code === "Space") {
+    if (event.ctrlKey && event.altKey && event.shiftKey && event.code === "Space") {
       event.preventDefault();
       return;
     }

@@ -4,6 +4,7 @@ import type { PageVideoReceiver } from "../../../src/views/viewer/page_video_rec
 export interface ViewerTestWindow {
   viewerTest: typeof import("./viewer_test_page.js");
   receiver: PageVideoReceiver;
+  area: ReturnType<typeof import("./viewer_test_page.js").mountInputArea>;
   qvToCore(signal: unknown): void;
   [name: string]: unknown;
 }
