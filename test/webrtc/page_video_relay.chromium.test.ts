@@ -122,6 +122,7 @@ describe("the page video relay between a host of another kind and a viewer page 
 
     await expectEveryColour(page);
     expect(relay.connectionState).toBe("connected");
+    await page.screenshot({ path: "/tmp/viewer-page-video.png" });
     // Only loopback candidates went to the page.
     const candidates = toPage.filter((signal) => signal.type === "candidate");
     expect(candidates.length).toBeGreaterThan(0);

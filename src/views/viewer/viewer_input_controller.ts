@@ -94,6 +94,7 @@ export class ViewerInputController {
   private readonly _timers = new Set<number>();
   private readonly _detach: (() => void)[] = [];
   private _disposed = false;
+  private _rawMouseMoves = false;
 
   constructor(private readonly _options: ViewerInputControllerOptions) {
     this._surface = _options.surface;
@@ -176,7 +177,18 @@ export class ViewerInputController {
     if (surface.tabIndex < 0) surface.tabIndex = 0;
     surface.appendChild(this._field);
     this._listen(surface, "pointerdown", (event) => this._onPointerDown(event as PointerEvent));
-    this._listen(surface, "pointermove", (event) => this._onPointerMove(event as PointerEvent));
+    // Raw updates reach the page as the mouse moves, not at the next frame; where the
+    // browser has them, mouse moves come from them alone.
+    this._rawMouseMoves = "onpointerrawupdate" in surface;
+    this._listen(surface, "pointermove", (event) => {
+      if (!(this._rawMouseMoves && (event as PointerEvent).pointerType === "mouse"))
+        this._onPointerMove(event as PointerEvent);
+    });
+    if (this._rawMouseMoves) {
+      this._listen(surface, "pointerrawupdate", (event) => {
+        if ((event as PointerEvent).pointerType === "mouse") this._onPointerMove(event as PointerEvent);
+      });
+    }
     this._listen(surface, "pointerup", (event) => this._onPointerUp(event as PointerEvent, false));
     this._listen(surface, "pointercancel", (event) => this._onPointerUp(event as PointerEvent, true));
     this._listen(surface, "wheel", (event) => this._onWheel(event as WheelEvent), { passive: false });

@@ -36,6 +36,8 @@ export async function openInputPage(
   );
   await context.clock.install({ time: 0 });
   const page = await context.newPage();
+  // Paused before the page's code runs, however slowly the machine starts the page.
+  await page.clock.pauseAt(60_000);
   await page.setContent(
     '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><title>viewer input</title><body></body>',
   );
@@ -44,7 +46,6 @@ export async function openInputPage(
     const w = window as unknown as ViewerTestWindow;
     w.area = w.viewerTest.mountInputArea(fit);
   }, options.fit ?? "fitWidth");
-  await page.clock.pauseAt(1000);
   const cdp = await context.newCDPSession(page);
   return { page, cdp, close: () => context.close() };
 }
