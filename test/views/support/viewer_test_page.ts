@@ -1,5 +1,6 @@
 // Everything the viewer page tests drive in Chromium, in one bundle.
 import { PageInputEncoder } from "../../../src/views/viewer/page_input_encoder.js";
+import { RemoteScreenSurface } from "../../../src/views/viewer/remote_screen_surface.js";
 import { ViewerInputController } from "../../../src/views/viewer/viewer_input_controller.js";
 import { type ViewerFit, ZoomPan } from "../../../src/views/viewer/viewer_geometry.js";
 
@@ -32,4 +33,43 @@ export function mountInputArea(fit: ViewerFit = "fitWidth") {
     onMessage: (text) => messages.push(text),
   });
   return { surface, controller, zoom, packets, messages };
+}
+
+/** The remote screen surface with the input controller on it, showing a local canvas as the video. */
+export function mountViewer(fit: ViewerFit = "fitWidth") {
+  document.body.style.margin = "0";
+  const host = document.createElement("div");
+  Object.assign(host.style, { position: "fixed", inset: "0" });
+  document.body.appendChild(host);
+  const screen = new RemoteScreenSurface(host);
+  screen.setFit(fit);
+  const packets: RecordedPacket[] = [];
+  const controller = new ViewerInputController({
+    surface: screen.area,
+    encoder: new PageInputEncoder((packet) =>
+      packets.push({ at: performance.now(), bytes: Array.from(packet) }),
+    ),
+    layout: () => screen.layout(),
+    zoom: screen.zoom,
+    touchMode: "direct",
+    onZoom: () => screen.applyZoom(),
+    onCursor: (position) => screen.setCursor(position),
+  });
+  const canvas = document.createElement("canvas");
+  canvas.width = 1920;
+  canvas.height = 1080;
+  const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+  const paint = () => {
+    context.fillStyle = "#1565c0";
+    context.fillRect(0, 0, 1920, 1080);
+    context.fillStyle = "#fff";
+    context.font = "bold 120px sans-serif";
+    context.fillText("Quarnview", 640, 560);
+    context.fillStyle = "#ffb300";
+    context.fillRect(0, 0, 960, 60);
+  };
+  paint();
+  screen.video.srcObject = canvas.captureStream(10);
+  setInterval(paint, 100);
+  return { screen, controller, packets };
 }

@@ -5,6 +5,7 @@ export interface ViewerTestWindow {
   viewerTest: typeof import("./viewer_test_page.js");
   receiver: PageVideoReceiver;
   area: ReturnType<typeof import("./viewer_test_page.js").mountInputArea>;
+  viewer: ReturnType<typeof import("./viewer_test_page.js").mountViewer>;
   qvToCore(signal: unknown): void;
   [name: string]: unknown;
 }
