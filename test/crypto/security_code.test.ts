@@ -1,10 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { SessionState } from "../../src/models/session_state.js";
 import type { SecurityCodeEvent } from "../../src/services/session/signaling_service.js";
-import { SignalingService } from "../../src/services/session/signaling_service.js";
-import { InertTransport } from "../session/support/inert_transport.js";
-import { ScriptedVideoService } from "../support/scripted_video_service.js";
-import { makeTestContext, type TestContext } from "../support/test_context.js";
+import { inertSignalingService } from "../session/support/inert_signaling_service.js";
+import type { TestContext } from "../support/test_context.js";
 import { HOST_ID, newCryptoService, newSlots, overTheWire, VIEWER_ID } from "./crypto_fixtures.js";
 
 const contexts: TestContext[] = [];
@@ -13,14 +11,7 @@ afterEach(async () => {
   for (const context of contexts.splice(0)) await context.cleanup();
 });
 
-async function sessionService(): Promise<SignalingService> {
-  const context = await makeTestContext();
-  contexts.push(context);
-  return new SignalingService(context, {
-    transportFactory: () => new InertTransport(),
-    videoServiceFactory: (peerId) => new ScriptedVideoService(peerId),
-  });
-}
+const sessionService = () => inertSignalingService(contexts);
 
 type Emitted = { event: string; payload: Record<string, unknown> };
 

@@ -1,27 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SessionFrameCodec } from "../../src/services/data/session_frame_codec.js";
-import { SignalingService } from "../../src/services/session/signaling_service.js";
-import { ScriptedVideoService } from "../support/scripted_video_service.js";
-import { makeTestContext, type TestContext } from "../support/test_context.js";
-import { InertTransport } from "./support/inert_transport.js";
+import type { SignalingService } from "../../src/services/session/signaling_service.js";
+import type { TestContext } from "../support/test_context.js";
+import { inertSignalingService } from "./support/inert_signaling_service.js";
 
 const FIRST_HOST = "2000000001";
 const SECOND_HOST = "2000000002";
 
 describe("host cursor reports with two viewer sessions", () => {
-  let context: TestContext;
+  const contexts: TestContext[] = [];
   let service: SignalingService;
 
   beforeEach(async () => {
-    context = await makeTestContext();
-    service = new SignalingService(context, {
-      transportFactory: () => new InertTransport(),
-      videoServiceFactory: (peerId) => new ScriptedVideoService(peerId),
-    });
+    service = await inertSignalingService(contexts);
   });
 
   afterEach(async () => {
-    await context.cleanup();
+    for (const context of contexts.splice(0)) await context.cleanup();
   });
 
   it("reach only the session whose host sent them, and name that host on the service slot", async () => {

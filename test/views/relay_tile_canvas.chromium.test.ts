@@ -1,10 +1,8 @@
-import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { encodeRelayTile } from "../../src/utils/relay_tile_header.js";
-import { pageBundle } from "../support/page_bundle.js";
 import { type QUADRANTS, quadrantTiles, solidTile } from "./support/jpeg_tiles.js";
-import { launchTestBrowser } from "./support/viewer_test_browser.js";
+import { launchTestBrowser, loadViewerPage } from "./support/viewer_test_browser.js";
 import type { ViewerTestWindow } from "./support/viewer_test_window.js";
 
 // JPEG tiles as the relay video channel carries them, drawn by the page's tile canvas.
@@ -29,12 +27,10 @@ afterAll(async () => {
 
 beforeEach(async () => {
   page = await browser.newPage({ viewport: { width: 640, height: 400 } });
-  await page.setContent(
+  await loadViewerPage(
+    page,
     "<!doctype html><title>tiles</title><body style='margin:0;background:#333'><canvas id=c></canvas>",
   );
-  await page.addScriptTag({
-    content: await pageBundle(path.resolve("test/views/support/viewer_test_page.ts"), "viewerTest"),
-  });
   await page.evaluate(() => {
     const w = window as unknown as ViewerTestWindow;
     const drops: string[] = [];

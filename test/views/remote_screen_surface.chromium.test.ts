@@ -1,9 +1,7 @@
-import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { InputPacketCodec } from "../../src/utils/input_packet_codec.js";
-import { pageBundle } from "../support/page_bundle.js";
-import { launchTestBrowser } from "./support/viewer_test_browser.js";
+import { launchTestBrowser, loadViewerPage, PHONE_HEAD } from "./support/viewer_test_browser.js";
 import type { ViewerTestWindow } from "./support/viewer_test_window.js";
 
 // The remote screen as a phone shows it: the picture's box, the zoom, the cursor, and
@@ -20,12 +18,7 @@ beforeAll(async () => {
     deviceScaleFactor: 1,
   });
   page = await context.newPage();
-  await page.setContent(
-    '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><title>viewer</title><body></body>',
-  );
-  await page.addScriptTag({
-    content: await pageBundle(path.resolve("test/views/support/viewer_test_page.ts"), "viewerTest"),
-  });
+  await loadViewerPage(page, `${PHONE_HEAD}<title>viewer</title><body></body>`);
   await page.evaluate(() => {
     const w = window as unknown as ViewerTestWindow;
     w.viewer = w.viewerTest.mountViewer();

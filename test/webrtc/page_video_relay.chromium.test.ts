@@ -1,4 +1,3 @@
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PageVideoSignal } from "../../src/models/page_video_signal.js";
@@ -6,8 +5,8 @@ import { PageVideoRelay } from "../../src/services/webrtc/page_video_relay.js";
 import { upstreamTracksOfService } from "../../src/services/webrtc/werift_upstream_media.js";
 import { type ChromiumPeerBrowser, launchChromium } from "../support/chromium.js";
 import { ChromiumPeer } from "../support/chromium_peer.js";
-import { pageBundle } from "../support/page_bundle.js";
 import { makePeerSide, type PeerSide } from "../support/webrtc_peers.js";
+import { loadViewerPage } from "../views/support/viewer_test_browser.js";
 import type { ViewerTestWindow } from "../views/support/viewer_test_window.js";
 
 // A Chromium host streams a canvas that changes colour every 500 ms to our core; the
@@ -30,12 +29,10 @@ async function viewerPage(
   cleanups.push(() => browser.close());
   const { page } = browser;
   await page.exposeFunction("qvToCore", toCore);
-  await page.setContent(
+  await loadViewerPage(
+    page,
     "<!doctype html><title>viewer</title><video id=v autoplay muted playsinline></video>",
   );
-  await page.addScriptTag({
-    content: await pageBundle(path.resolve("test/views/support/viewer_test_page.ts"), "viewerTest"),
-  });
   await page.evaluate(() => {
     const w = window as unknown as ViewerTestWindow;
     const video = document.getElementById("v") as HTMLVideoElement;

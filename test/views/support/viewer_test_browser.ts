@@ -7,6 +7,16 @@ import type { ViewerTestWindow } from "./viewer_test_window.js";
 
 const BUNDLE_ENTRY = path.resolve("test/views/support/viewer_test_page.ts");
 
+/** Gives the page this HTML and the viewer test bundle, its exports on `window.viewerTest`. */
+export async function loadViewerPage(page: Page, html: string): Promise<void> {
+  await page.setContent(html);
+  await page.addScriptTag({ content: await pageBundle(BUNDLE_ENTRY, "viewerTest") });
+}
+
+/** A page's head that lays it out at the device's width, as a phone browser does for the app. */
+export const PHONE_HEAD =
+  '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">';
+
 export async function launchTestBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
@@ -38,10 +48,7 @@ export async function openInputPage(
   const page = await context.newPage();
   // Paused before the page's code runs, however slowly the machine starts the page.
   await page.clock.pauseAt(60_000);
-  await page.setContent(
-    '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><title>viewer input</title><body></body>',
-  );
-  await page.addScriptTag({ content: await pageBundle(BUNDLE_ENTRY, "viewerTest") });
+  await loadViewerPage(page, `${PHONE_HEAD}<title>viewer input</title><body></body>`);
   await page.evaluate((fit) => {
     const w = window as unknown as ViewerTestWindow;
     w.area = w.viewerTest.mountInputArea(fit);
