@@ -196,6 +196,7 @@ export class PageVideoRelay {
         lane.sender?.replaceRTP({ sequenceNumber: 0, timestamp: 0 }, true, SWITCH_TIMESTAMP_STEP[lane.kind]);
       upstream.requestKeyframe();
       this._log(`🔁 [PageVideo] Host ${upstream.kind} track attached for ${this._options.peerId}.`);
+      this._warnOnCodecChange(lane);
     }
   }
 
@@ -222,6 +223,16 @@ export class PageVideoRelay {
       unsubscribe: undefined,
       forwarded: 0,
     };
+  }
+
+  /** The page's leg keeps the codec it was offered; a host that changed codec cannot be shown on it. */
+  private _warnOnCodecChange(lane: PageLane): void {
+    const sending = lane.sender?.codec?.mimeType.toLowerCase();
+    const arriving = lane.upstream?.codec?.mimeType.toLowerCase();
+    if (sending === undefined || arriving === undefined || sending === arriving) return;
+    this._log(
+      `⚠️ [PageVideo] Host ${lane.kind} codec ${arriving} differs from the page's ${sending} for ${this._options.peerId}.`,
+    );
   }
 
   private _forward(lane: PageLane, rtp: RtpPacket): void {

@@ -63,8 +63,15 @@ export class PageVideoReceiver {
   }
 
   private async _answer(sdp: string): Promise<void> {
-    // A new offer (the core restarted the page's leg) replaces the old connection.
-    this._pc?.close();
+    const current = this._pc;
+    if (current && current.connectionState !== "closed") {
+      // A later offer renegotiates the same connection.
+      await current.setRemoteDescription({ type: "offer", sdp });
+      const answer = await current.createAnswer();
+      await current.setLocalDescription(answer);
+      if (this._pc === current) this._options.send({ type: "answer", sdp: answer.sdp ?? "" });
+      return;
+    }
     const pc = new RTCPeerConnection({ iceServers: [] });
     this._pc = pc;
     pc.onicecandidate = (event) => {
