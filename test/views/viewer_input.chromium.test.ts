@@ -316,4 +316,12 @@ describe("mouse, wheel and keyboard on the viewer page", () => {
       "text ğ up",
     ]);
   });
+
+  it("tells the host to leave relative mode when the page goes away, and then sends nothing", async () => {
+    await clear();
+    await run(target, "area.controller.dispose()");
+    await target.page.mouse.move(100, 100);
+    await target.page.keyboard.press("KeyA");
+    expect(await packetsOf(target)).toEqual(["relmode off"]);
+  });
 });

@@ -173,6 +173,15 @@ describe("the page video relay between a host of another kind and a viewer page 
       { type: "answer" },
       { type: "offer", sdp: "v=0" },
       { type: "candidate", candidate: 5 },
+      // A candidate off this machine would send the session's media elsewhere.
+      {
+        type: "candidate",
+        candidate: {
+          candidate: "candidate:1 1 udp 2122260223 192.0.2.7 40000 typ host",
+          sdpMid: "0",
+          sdpMLineIndex: 0,
+        },
+      },
     ]) {
       await relay.handlePageSignal(signal);
     }
@@ -181,6 +190,6 @@ describe("the page video relay between a host of another kind and a viewer page 
       core
         .messages()
         .filter((line) => line.includes("⚠️ [PageVideo] Unusable page signal dropped for 5550001111.")),
-    ).toHaveLength(4);
+    ).toHaveLength(5);
   });
 });

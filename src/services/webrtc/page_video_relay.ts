@@ -87,9 +87,11 @@ export class PageVideoRelay {
   private readonly _unsubscribers: Unsubscribe[] = [];
   private _closed = false;
   private _started = false;
+  private readonly _addresses: readonly string[];
 
   constructor(private readonly _options: PageVideoRelayOptions) {
     const addresses = _options.hostAddresses ?? [LOOPBACK];
+    this._addresses = addresses;
     this._lanes = {
       video: this._lane("video"),
       audio: this._lane("audio"),
@@ -157,7 +159,7 @@ export class PageVideoRelay {
   async handlePageSignal(raw: unknown): Promise<void> {
     if (this._closed) return;
     const signal = parsePageVideoSignal(raw);
-    if (!signal || signal.type === "offer" || signal.type === "closed") {
+    if (!signal || signal.type === "offer" || signal.type === "closed" || !this._isPageCandidate(signal)) {
       this._log(`⚠️ [PageVideo] Unusable page signal dropped for ${this._options.peerId}.`);
       return;
     }
@@ -174,6 +176,13 @@ export class PageVideoRelay {
     } catch (error) {
       this._log(`⚠️ [PageVideo] Page ${signal.type} refused for ${this._options.peerId}: ${String(error)}`);
     }
+  }
+
+  /** The page runs on this machine: its candidates name one of our addresses or a hidden (mDNS) host name. */
+  private _isPageCandidate(signal: PageVideoSignal): boolean {
+    if (signal.type !== "candidate") return true;
+    const address = candidateAddress(signal.candidate.candidate);
+    return address !== undefined && (this._addresses.includes(address) || address.endsWith(".local"));
   }
 
   /**

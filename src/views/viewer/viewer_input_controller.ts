@@ -160,7 +160,9 @@ export class ViewerInputController {
 
   dispose(): void {
     if (this._disposed) return;
-    this.setRelativeMode(false);
+    // The host leaves relative mode whatever it last heard.
+    if (this._relativeMode) this.setRelativeMode(false);
+    else this._encoder.relativeMode(false);
     this._disposed = true;
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
@@ -278,6 +280,8 @@ export class ViewerInputController {
   // ---- pointers ----
 
   private _onPointerDown(event: PointerEvent): void {
+    // Keys go to the remote screen once it was touched, unless the soft keyboard is open.
+    if (document.activeElement !== this._field) this._surface.focus({ preventScroll: true });
     // Under the pointer lock every event comes here anyway, and capturing would throw.
     if (document.pointerLockElement !== this._surface) this._surface.setPointerCapture(event.pointerId);
     if (event.pointerType === "mouse") {
