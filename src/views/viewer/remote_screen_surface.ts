@@ -43,7 +43,11 @@ export class RemoteScreenSurface {
   private _fit: ViewerFit = "fitWidth";
   private _cursorAt: Point = { x: -1, y: -1 };
 
-  constructor(container: HTMLElement) {
+  /**
+   * `onVideoSize` hears the size of every new video picture: without a display list
+   * from the host that is the remote screen's size (hand it to `setRemoteSize`).
+   */
+  constructor(container: HTMLElement, onVideoSize?: (size: Size) => void) {
     this.area = element("div", {
       position: "relative",
       width: "100%",
@@ -57,6 +61,10 @@ export class RemoteScreenSurface {
     this.video.autoplay = true;
     this.video.muted = true;
     this.video.playsInline = true;
+    this.video.addEventListener("resize", () => {
+      const { videoWidth: width, videoHeight: height } = this.video;
+      if (width > 0 && height > 0) onVideoSize?.({ width, height });
+    });
     this.tileCanvas = element("canvas", { width: "100%", height: "100%", display: "none" });
     this._cursor = element("div", {
       position: "absolute",

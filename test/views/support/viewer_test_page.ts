@@ -1,10 +1,11 @@
 // Everything the viewer page tests drive in Chromium, in one bundle.
 import { PageInputEncoder } from "../../../src/views/viewer/page_input_encoder.js";
+import { PageVideoReceiver } from "../../../src/views/viewer/page_video_receiver.js";
 import { RemoteScreenSurface } from "../../../src/views/viewer/remote_screen_surface.js";
 import { ViewerInputController } from "../../../src/views/viewer/viewer_input_controller.js";
 import { type ViewerFit, ZoomPan } from "../../../src/views/viewer/viewer_geometry.js";
 
-export { PageVideoReceiver } from "../../../src/views/viewer/page_video_receiver.js";
+export { PageVideoReceiver };
 export { RelayTileCanvas } from "../../../src/views/viewer/relay_tile_canvas.js";
 export { VideoStatsSampler } from "../../../src/views/viewer/video_stats_sampler.js";
 
@@ -72,4 +73,43 @@ export function mountViewer(fit: ViewerFit = "fitWidth") {
   screen.video.srcObject = canvas.captureStream(10);
   setInterval(paint, 100);
   return { screen, controller, packets };
+}
+
+interface CoreBridge {
+  qvToCore(signal: unknown): void;
+  qvInput(bytes: number[]): void;
+}
+
+/**
+ * A session's page as the shell composes it: the remote screen, the video receiver and
+ * the input controller, talking to the core through two exposed functions.
+ */
+export function mountSessionPage() {
+  document.body.style.margin = "0";
+  const bridge = window as unknown as CoreBridge;
+  const host = document.createElement("div");
+  Object.assign(host.style, { position: "fixed", inset: "0" });
+  document.body.appendChild(host);
+  // No display list in these tests: the video's own size is the remote screen's.
+  const screen: RemoteScreenSurface = new RemoteScreenSurface(host, (size) => screen.setRemoteSize(size));
+  const receiver = new PageVideoReceiver({
+    send: (signal) => bridge.qvToCore(signal),
+    onStream: (stream) => {
+      screen.video.srcObject = stream;
+      screen.showSource("video");
+    },
+  });
+  const controller = new ViewerInputController({
+    surface: screen.area,
+    encoder: new PageInputEncoder((packet) => bridge.qvInput(Array.from(packet))),
+    layout: () => screen.layout(),
+    zoom: screen.zoom,
+    onZoom: () => screen.applyZoom(),
+    onCursor: (position) => screen.setCursor(position),
+  });
+  const fromHost = (x: number, y: number) => {
+    screen.setCursor({ x, y });
+    controller.setCursorFromHost(x, y);
+  };
+  return { screen, receiver, controller, fromHost };
 }

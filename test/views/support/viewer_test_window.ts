@@ -6,6 +6,7 @@ export interface ViewerTestWindow {
   receiver: PageVideoReceiver;
   area: ReturnType<typeof import("./viewer_test_page.js").mountInputArea>;
   viewer: ReturnType<typeof import("./viewer_test_page.js").mountViewer>;
+  session: ReturnType<typeof import("./viewer_test_page.js").mountSessionPage>;
   qvToCore(signal: unknown): void;
   [name: string]: unknown;
 }
