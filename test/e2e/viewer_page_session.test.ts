@@ -1,6 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterEach, beforeAll, afterAll, describe, expect, it } from "vitest";
 import type { SessionState } from "../../src/models/session_state.js";
+import { SessionFrameCodec } from "../../src/services/data/session_frame_codec.js";
 import { PageInputGate } from "../../src/services/input/page_input_gate.js";
 import { PageVideoRelay } from "../../src/services/webrtc/page_video_relay.js";
 import { upstreamTracksOfService } from "../../src/services/webrtc/werift_upstream_media.js";
@@ -24,17 +25,6 @@ import { useChromiumHost } from "./support/e2e_fixture.js";
 const HOST_ID = "6666666666";
 const VIEWER_ID = "7777777777";
 const HOST_PASSWORD = "482913";
-
-function cursorFrame(x: number, y: number): Uint8Array {
-  const frame = new Uint8Array(13);
-  const view = new DataView(frame.buffer);
-  view.setUint32(0, 1);
-  view.setUint8(4, 14);
-  view.setUint16(5, x);
-  view.setUint16(7, y);
-  view.setUint32(9, 1);
-  return frame;
-}
 
 describe("a viewer page on our core with a Chromium host", () => {
   let host: ChromiumPeer;
@@ -123,7 +113,7 @@ describe("a viewer page on our core with a Chromium host", () => {
     expect(refused).toEqual([]);
 
     // The host reports its cursor at three quarters of the width: the page draws it there.
-    await host.send(RELIABLE_LABEL, cursorFrame(49151, 16384));
+    await host.send(RELIABLE_LABEL, SessionFrameCodec.encodeRemoteCursor(1, { x: 49151, y: 16384, kind: 1 }));
     await eventually(async () =>
       expect(
         await opened.evaluate(() => (window as unknown as ViewerTestWindow).session.screen.cursor),

@@ -1,42 +1,19 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ReferenceRelayServer } from "../../servers/relay_server.js";
 import { RelayTileForwarder } from "../../src/services/relay/relay_tile_forwarder.js";
 import {
   QuarnTransportService,
   type RelayEndpoints,
 } from "../../src/services/relay/quarn_transport_service.js";
 import { encodeRelayTile, parseRelayTile } from "../../src/utils/relay_tile_header.js";
+import { HOST, relayVideoPair, VIEWER } from "./support/relay_video_pair.js";
 
 // Tiles from a host over the reference relay's video channel to a viewer's core, and on
 // to a page that takes them slower than they come.
 
-const VIEWER = "1111111111";
-const HOST = "2222222222";
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-async function relayPair() {
-  const relay = new ReferenceRelayServer({ log: () => undefined });
-  const address = await relay.start({ host: "127.0.0.1", tcpPort: 0, udpPort: 0 });
-  cleanups.push(() => relay.close());
-  const endpoints: RelayEndpoints = {
-    relayHost: "127.0.0.1",
-    relayPort: address.tcpPort,
-    relayUdpPort: address.udpPort,
-  };
-  const transport = () => {
-    const created = new QuarnTransportService({ log: () => undefined }, endpoints);
-    cleanups.push(() => created.dispose());
-    return created;
-  };
-  const viewer = transport();
-  const host = transport();
-  await viewer.connectTcp(VIEWER);
-  await host.connectTcp(HOST);
-  return { viewer, host };
-}
 
 const tile = (column: number, frame: number) =>
   encodeRelayTile(
@@ -46,7 +23,7 @@ const tile = (column: number, frame: number) =>
 
 describe("relay tiles on their way to a slow page", () => {
   it("sends what the page takes, keeps only the newest tile of each place meanwhile, and drops malformed frames", async () => {
-    const { viewer, host } = await relayPair();
+    const { viewer, host } = await relayVideoPair(cleanups);
     const lines: string[] = [];
     const page: { x: number; frame: number }[] = [];
     let room = 4;
