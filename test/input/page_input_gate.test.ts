@@ -69,4 +69,23 @@ describe("input a viewer page may send", () => {
     });
     expect(sequences).toEqual([0x7fffffff, 0]);
   });
+
+  it("logs the first refusal of each kind for the session's peer", () => {
+    const lines: string[] = [];
+    const gate = new PageInputGate({
+      peerId: "3000000003",
+      logger: { log: (line: string) => lines.push(line) },
+    });
+    for (const bytes of [
+      Uint8Array.of(0, 0, 0, 1, 5),
+      Uint8Array.of(0, 0, 0, 1, 13),
+      Uint8Array.of(0, 0, 0, 1, 3, 0),
+    ]) {
+      gate.admit(bytes);
+    }
+    expect(lines).toEqual([
+      "⚠️ [Input] Page input dropped for 3000000003: unknown-type",
+      "⚠️ [Input] Page input dropped for 3000000003: bad-field",
+    ]);
+  });
 });

@@ -33,8 +33,21 @@ function fieldsAreSound(packet: InputPacket, bytes: Uint8Array): boolean {
  */
 export class PageInputGate {
   private _sequence = 0;
+  private readonly _logged = new Set<PageInputRefusal>();
+
+  /** With a logger, the first refusal of each kind is logged for the session's peer. */
+  constructor(private readonly _log?: { peerId: string; logger: { log(message: string): unknown } }) {}
 
   admit(bytes: Uint8Array): PageInputVerdict {
+    const verdict = this._check(bytes);
+    if (!verdict.ok && this._log && !this._logged.has(verdict.reason)) {
+      this._logged.add(verdict.reason);
+      void this._log.logger.log(`⚠️ [Input] Page input dropped for ${this._log.peerId}: ${verdict.reason}`);
+    }
+    return verdict;
+  }
+
+  private _check(bytes: Uint8Array): PageInputVerdict {
     const type = InputPacketCodec.typeOf(bytes);
     const length = type === undefined ? undefined : PAGE_PACKET_LENGTHS[type];
     if (length === undefined) return { ok: false, reason: "unknown-type" };
