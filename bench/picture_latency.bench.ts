@@ -139,7 +139,9 @@ export async function run(): Promise<void> {
     }
     const ratio = summary("relay", "p50").median / summary("direct", "p50").median;
     const extra = summary("relay", "p95").median - summary("direct", "p95").median;
-    console.log(`  p50 ratio ${ratio.toFixed(2)} (goal ≤ 1.25), p95 +${extra.toFixed(1)} ms (goal ≤ +10 ms)`);
+    console.log(
+      `  p50 ratio ${ratio.toFixed(2)} (goal ≤ 1.25), p95 ${extra >= 0 ? "+" : ""}${extra.toFixed(1)} ms (goal ≤ +10 ms)`,
+    );
   } finally {
     await relay?.close();
     await host.close();

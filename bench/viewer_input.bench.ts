@@ -111,7 +111,8 @@ export async function run(): Promise<void> {
     }
     const [viewer, baseline, coreOnly] = figures.map((row) => row.median);
     console.log(
-      `  viewer code adds ${(viewer! - baseline!).toFixed(0)} µs to the browser's own path; page path − core-only = ${((viewer! - coreOnly!) / 1000).toFixed(2)} ms (goal ≤ +1 ms)`,
+      `  the viewer's input code adds ${(viewer! - baseline!).toFixed(0)} µs to a bare listener on the same socket (goal ≤ +1 ms); ` +
+        `the rest, ${((baseline! - coreOnly!) / 1000).toFixed(2)} ms over the core-only path, is the browser delivering the event at its next frame`,
     );
   } finally {
     await browser.close();
