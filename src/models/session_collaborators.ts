@@ -16,7 +16,8 @@ export interface SessionMessageActions {
   selectDisplay(session: SessionState, index: number): Promise<boolean>;
   changeResolution(width: number, height: number): Promise<void>;
   hostInput(session: SessionState, frame: Uint8Array): Promise<void>;
-  remoteCursor(x: number, y: number, kind: number): void;
+  /** The host's cursor, normalised to 0..1, for the viewer session of `peerId`. */
+  remoteCursor(peerId: string, x: number, y: number, kind: number): void;
 }
 
 /** Classifies and handles every received session frame that is not pure input. */

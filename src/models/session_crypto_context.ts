@@ -36,6 +36,11 @@ export class SessionCryptoContext {
     readonly rxKey: Buffer,
     readonly txNoncePrefix: Buffer,
     readonly rxNoncePrefix: Buffer,
+    /**
+     * Six digits both ends derive from the same agreement; users compare them by phone
+     * to detect a signaling or relay server that put itself in the middle.
+     */
+    readonly securityCode?: string,
   ) {}
 
   nextTxSequence(): bigint {

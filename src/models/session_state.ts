@@ -84,6 +84,8 @@ export class SessionState {
     | undefined;
   onFileTransferResult: ((fileName: string, status: string) => void) | undefined;
   onChatMessage: ((message: unknown) => void) | undefined;
+  /** The host's cursor on this session's screen, x and y normalised to 0..1. */
+  onRemoteCursor: ((x: number, y: number, kind: number) => void) | undefined;
 
   private readonly _lifetime = new AbortController();
 

@@ -23,7 +23,7 @@ interface Harness {
   sent: string[];
   filesAsked: string[];
   resolutions: [number, number][];
-  cursors: [number, number, number][];
+  cursors: [string, number, number, number][];
   hostInput: Uint8Array[];
   texts: string[];
   results: [string, string][];
@@ -64,7 +64,7 @@ function harness(isHost: boolean, permissions: Record<string, boolean> = {}): Ha
     sent: [] as string[],
     filesAsked: [] as string[],
     resolutions: [] as [number, number][],
-    cursors: [] as [number, number, number][],
+    cursors: [] as [string, number, number, number][],
     hostInput: [] as Uint8Array[],
     texts: [] as string[],
     results: [] as [string, string][],
@@ -95,7 +95,7 @@ function harness(isHost: boolean, permissions: Record<string, boolean> = {}): Ha
     selectDisplay: async (_state, index) => index < 2,
     changeResolution: async (width, height) => void h.resolutions.push([width, height]),
     hostInput: (_state, frame) => void h.hostInput.push(frame),
-    remoteCursor: (x, y, kind) => void h.cursors.push([x, y, kind]),
+    remoteCursor: (peerId, x, y, kind) => void h.cursors.push([peerId, x, y, kind]),
   };
   session.onRemoteTextEvent = (text) => h.texts.push(text);
   session.onFileTransferResult = (name, status) => h.results.push([name, status]);
@@ -307,7 +307,7 @@ describe("SessionMessageHandlerService frames", () => {
   it("scales the remote cursor to fractions", async () => {
     const h = harness(false);
     await h.handle(SessionFrameCodec.encodeRemoteCursor(1, { x: 65535, y: 0, kind: 3 }));
-    expect(h.cursors).toEqual([[1, 0, 3]]);
+    expect(h.cursors).toEqual([[PEER, 1, 0, 3]]);
   });
 
   it("stores the host's display list and follows the active display's size", async () => {

@@ -66,8 +66,8 @@ describe("our viewer with a Chromium host of another kind", () => {
 
   it("runs a whole session: offer, video from the canvas, both channels, statistics, hang-up", async () => {
     const page = openViewerPage();
-    const cursors: [number, number, number][] = [];
-    viewer.service.onRemoteCursor = (x, y, kind) => cursors.push([x, y, kind]);
+    const cursors: [string, number, number, number][] = [];
+    viewer.service.onRemoteCursor = (peerId, x, y, kind) => cursors.push([peerId, x, y, kind]);
 
     const started = Date.now();
     await viewer.service.connectToRemote(HOST_ID, HOST_PASSWORD);
@@ -135,7 +135,7 @@ describe("our viewer with a Chromium host of another kind", () => {
 
     // The host to our viewer: a remote cursor frame reaches the session message handler.
     await host.send(RELIABLE_LABEL, cursorFrame(65535, 0, 3));
-    await eventually(() => expect(cursors).toEqual([[1, 0, 3]]));
+    await eventually(() => expect(cursors).toEqual([[HOST_ID, 1, 0, 3]]));
 
     // The statistics line reports the direct path (a candidate learnt from a check before its
     // signaling message arrived shows as prflx) and a bitrate measured on the inbound video.
@@ -158,8 +158,8 @@ describe("our viewer with a Chromium host of another kind", () => {
   }, 60_000);
 
   it("keeps the connection through an ICE restart the host offers, and ends when the host ends the session", async () => {
-    const cursors: [number, number, number][] = [];
-    viewer.service.onRemoteCursor = (x, y, kind) => cursors.push([x, y, kind]);
+    const cursors: [string, number, number, number][] = [];
+    viewer.service.onRemoteCursor = (peerId, x, y, kind) => cursors.push([peerId, x, y, kind]);
     await viewer.service.connectToRemote(HOST_ID, HOST_PASSWORD);
     const session = viewer.track(viewer.service.getSession(HOST_ID));
     if (!session) throw new Error("no session after connectToRemote");
@@ -202,7 +202,7 @@ describe("our viewer with a Chromium host of another kind", () => {
       expect(await host.messages()).toContainEqual({ label: RELIABLE_LABEL, bytes: [0, 0, 0, 5, 9, 7, 7] }),
     );
     await host.send(RELIABLE_LABEL, cursorFrame(0, 65535, 1));
-    await eventually(() => expect(cursors).toEqual([[0, 1, 1]]));
+    await eventually(() => expect(cursors).toEqual([[HOST_ID, 0, 1, 1]]));
     expect(await host.eventsNamed("local_error")).toEqual([]);
 
     // The host ends the session: our viewer tears it down without answering with its own end.

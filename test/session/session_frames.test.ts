@@ -35,7 +35,7 @@ interface Recorded {
   commands: string[];
   hostInput: Uint8Array[];
   selected: number[];
-  cursor: number[][];
+  cursor: (string | number)[][];
   resolution: number[][];
 }
 
@@ -54,7 +54,7 @@ function recordingActions(displays: SessionDisplayService): {
     },
     changeResolution: async (width, height) => void seen.resolution.push([width, height]),
     hostInput: async (_session, frame) => void seen.hostInput.push(frame),
-    remoteCursor: (x, y, kind) => void seen.cursor.push([x, y, kind]),
+    remoteCursor: (peerId, x, y, kind) => void seen.cursor.push([peerId, x, y, kind]),
   };
   return { actions, seen };
 }
@@ -160,7 +160,7 @@ describe("session frames the session layer handles itself", () => {
     const cursor = SessionFrameCodec.encodeRemoteCursor(1, { x: 65535, y: 0, kind: 3 });
     await handler.handleIncomingData(cursor, makeSession(true), actions);
     await handler.handleIncomingData(cursor.subarray(0, 12), makeSession(true), actions);
-    expect(seen.cursor).toEqual([[1, 0, 3]]);
+    expect(seen.cursor).toEqual([[PEER, 1, 0, 3]]);
     expect(seen.hostInput).toHaveLength(1);
   });
 

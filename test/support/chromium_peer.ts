@@ -68,6 +68,18 @@ window.qv = {
     const stream = canvas.captureStream(30);
     for (const track of stream.getTracks()) window.qv.pc.addTrack(track, stream);
   },
+  startColourVideo(colours, periodMs) {
+    const canvas = document.getElementById("c");
+    const context = canvas.getContext("2d");
+    const started = performance.now();
+    setInterval(() => {
+      const index = Math.floor((performance.now() - started) / periodMs) % colours.length;
+      context.fillStyle = colours[index];
+      context.fillRect(0, 0, canvas.width, canvas.height);
+    }, 33);
+    const stream = canvas.captureStream(30);
+    for (const track of stream.getTracks()) window.qv.pc.addTrack(track, stream);
+  },
 };
 `;
 
@@ -117,6 +129,11 @@ export class ChromiumPeer {
 
   async startCanvasVideo(): Promise<void> {
     await this._run("qv.startCanvasVideo()");
+  }
+
+  /** Video of a canvas filled with each colour in turn, `periodMs` each. */
+  async startColourVideo(colours: readonly string[], periodMs: number): Promise<void> {
+    await this._run("qv.startColourVideo(arg.colours, arg.periodMs)", { colours, periodMs });
   }
 
   async addTransceiver(

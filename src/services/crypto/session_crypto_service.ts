@@ -30,6 +30,10 @@ const TAG_LENGTH = 16;
 const MARKER_LENGTH = 4;
 const INIT_TO_ACCEPT = Buffer.from("quarnview-channel-init-to-accept", "utf8");
 const ACCEPT_TO_INIT = Buffer.from("quarnview-channel-accept-to-init", "utf8");
+const SECURITY_CODE_LABEL = Buffer.from("quarnview-security-code", "utf8");
+const SECURITY_CODE_DIGITS = 6;
+// Eight bytes reduced modulo 10^6: the bias of the reduction is below 10^-13.
+const SECURITY_CODE_SOURCE_LENGTH = 8;
 
 /** The key-agreement and log fields of a session that this service reads and writes. */
 export interface SessionCryptoSlots {
@@ -182,13 +186,32 @@ export class SessionCryptoService {
     const salt = decodeStrictBase64(saltBase64Override ?? remoteHandshake.salt, "salt");
     const sendLabel = isInitiator ? INIT_TO_ACCEPT : ACCEPT_TO_INIT;
     const receiveLabel = isInitiator ? ACCEPT_TO_INIT : INIT_TO_ACCEPT;
-    const [txKey, rxKey, txNoncePrefix, rxNoncePrefix] = await Promise.all([
+    const ownPublic = rawPublicKey(ownKeyPair.publicKey);
+    const remotePublic = remoteHandshake.publicKeyBytes();
+    const [initiatorPublic, acceptorPublic] = isInitiator
+      ? [ownPublic, remotePublic]
+      : [remotePublic, ownPublic];
+    const [txKey, rxKey, txNoncePrefix, rxNoncePrefix, securityCode] = await Promise.all([
       this._hkdf(sendLabel, salt, sharedSecret, KEY_LENGTH),
       this._hkdf(receiveLabel, salt, sharedSecret, KEY_LENGTH),
       this._deriveBytes(sendLabel, salt, sharedSecret),
       this._deriveBytes(receiveLabel, salt, sharedSecret),
+      this._deriveSecurityCode(salt, sharedSecret, initiatorPublic, acceptorPublic),
     ]);
-    return new SessionCryptoContext(txKey, rxKey, txNoncePrefix, rxNoncePrefix);
+    return new SessionCryptoContext(txKey, rxKey, txNoncePrefix, rxNoncePrefix, securityCode);
+  }
+
+  /** The short code of an agreement: bound to the secret and to both public keys, in initiator order. */
+  async _deriveSecurityCode(
+    salt: Buffer,
+    sharedSecret: Buffer,
+    initiatorPublic: Buffer,
+    acceptorPublic: Buffer,
+  ): Promise<string> {
+    const info = Buffer.concat([SECURITY_CODE_LABEL, initiatorPublic, acceptorPublic]);
+    const bytes = await this._hkdf(info, salt, sharedSecret, SECURITY_CODE_SOURCE_LENGTH);
+    const value = bytes.readBigUInt64BE(0) % 10n ** BigInt(SECURITY_CODE_DIGITS);
+    return value.toString().padStart(SECURITY_CODE_DIGITS, "0");
   }
 
   _deriveBytes(info: Buffer, salt: Buffer, sharedSecret: Buffer): Promise<Buffer> {

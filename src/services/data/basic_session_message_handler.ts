@@ -40,7 +40,7 @@ export class BasicSessionMessageHandler implements SessionMessageHandler {
     const type = frame[4];
     if (length >= 13 && type === 14) {
       const cursor = SessionFrameCodec.decodeRemoteCursor(frame);
-      actions.remoteCursor(cursor.x / 65535, cursor.y / 65535, cursor.kind);
+      actions.remoteCursor(session.peerId, cursor.x / 65535, cursor.y / 65535, cursor.kind);
       return;
     }
     if (length >= 5 && type === 255) return;

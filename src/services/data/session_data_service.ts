@@ -204,7 +204,7 @@ export class SessionDataService {
       selectDisplay: (session, index) => actions.selectDisplay(session, index),
       changeResolution: (width, height) => actions.changeResolution(width, height),
       hostInput: (session, frame) => actions.hostInput(session, frame),
-      remoteCursor: (x, y, kind) => actions.remoteCursor(x, y, kind),
+      remoteCursor: (peerId, x, y, kind) => actions.remoteCursor(peerId, x, y, kind),
       writeRemoteClipboardText: (text) => this.clipboardService.updateFromRemote(text),
       remoteClipboardUpdate: (session, text) => this.clipboardSync.handleRemoteClipboardUpdate(session, text),
       clipboardFileReceived: (peerId, name, pathOrStatus) =>

@@ -20,7 +20,7 @@ export interface SessionDataActions {
   selectDisplay(session: SessionState, index: number): Promise<boolean>;
   changeResolution(width: number, height: number): Promise<void>;
   hostInput(session: SessionState, frame: Uint8Array): Promise<void> | void;
-  remoteCursor(x: number, y: number, kind: number): void;
+  remoteCursor(peerId: string, x: number, y: number, kind: number): void;
   writeRemoteClipboardText(text: string): Promise<void>;
   remoteClipboardUpdate(session: SessionState, text: string): Promise<void>;
   clipboardFileReceived(peerId: string, name: string, pathOrStatus: string): Promise<void>;
@@ -115,7 +115,7 @@ export class SessionMessageHandlerService {
     const type = SessionFrameCodec.typeOf(frame);
     if (length >= 13 && type === SessionFrameType.remoteCursor) {
       const cursor = SessionFrameCodec.decodeRemoteCursor(frame);
-      actions.remoteCursor(cursor.x / 65535, cursor.y / 65535, cursor.kind);
+      actions.remoteCursor(session.peerId, cursor.x / 65535, cursor.y / 65535, cursor.kind);
       return;
     }
     if (length >= 5 && type === SessionFrameType.keepalive) return;

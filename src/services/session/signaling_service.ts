@@ -122,11 +122,18 @@ export interface SignalingServiceOptions {
   answerWaitMs?: number;
 }
 
+export interface SecurityCodeEvent {
+  readonly peerId: string;
+  readonly code: string;
+}
+
 /** The one session service of an installation: signaling socket, presence and sessions. */
 export class SignalingService {
   readonly isServerConnected = new Observable<boolean>(false);
   readonly onlineUsers = new Observable<ReadonlySet<string>>(new Set());
   readonly presenceEvents = new Broadcast<PresenceChange>();
+  /** A session's security code, once its key agreement has completed (either role). */
+  readonly securityCodes = new Broadcast<SecurityCodeEvent>();
   readonly sessions = new Map<string, SessionState>();
   readonly activeSessions = new Observable<readonly SessionState[]>([]);
   readonly inSession = new Observable<boolean>(false);
@@ -141,7 +148,8 @@ export class SignalingService {
   commandSeq = 0;
   /** Called when a caller waits for the local user's decision; a UI may replace the default. */
   onIncomingConnectionRequest: IncomingConnectionRequestHandler | undefined;
-  onRemoteCursor: ((x: number, y: number, kind: number) => void) | undefined;
+  /** Every host cursor report, with the peer it came from; a page listens on its session's slot instead. */
+  onRemoteCursor: ((peerId: string, x: number, y: number, kind: number) => void) | undefined;
   /** Handles every received session frame that is not pure input. */
   messageHandler: SessionMessageHandler;
   /** Files, clipboard and chat; present once a session data service is attached. */
@@ -304,6 +312,7 @@ export class SignalingService {
     this._socket?.removeAllListeners();
     this._socket?.disconnect();
     this.presenceEvents.close();
+    this.securityCodes.close();
     this.isServerConnected.set(false);
   }
 
@@ -387,6 +396,17 @@ export class SignalingService {
 
   getSession(peerId: string): SessionState | undefined {
     return this.sessions.get(peerId);
+  }
+
+  /** The six-digit code of the session's key agreement; none before it completed. */
+  getSecurityCode(peerId: string): string | undefined {
+    const session = this.sessions.get(peerId);
+    return session?.cryptoReady ? session.cryptoContext?.securityCode : undefined;
+  }
+
+  private _announceSecurityCode(session: SessionState): void {
+    const code = this.getSecurityCode(session.peerId);
+    if (code !== undefined && !session.isClosing) this.securityCodes.add({ peerId: session.peerId, code });
   }
 
   nextCommandSeq(): number {
@@ -501,15 +521,20 @@ export class SignalingService {
     const agreed = await this.crypto.answerHandshake(session, record.handshake, (handshake) =>
       this._emit("transport_crypto_answer", { targetId: callerId, handshake }),
     );
-    if (agreed) this.channels.sealRelayStreams(session);
+    if (agreed) this._keysAgreed(session);
   }
 
   async _handleTransportCryptoAnswer(payload: unknown): Promise<void> {
     const record = asRecord(payload);
     const session = this.sessions.get(this._normalizePeerId(record.responderId));
     if (!session || session.isClosing || !session.pendingCryptoOffer) return;
-    if (await this.crypto.completeHandshake(session, record.handshake))
-      this.channels.sealRelayStreams(session);
+    if (await this.crypto.completeHandshake(session, record.handshake)) this._keysAgreed(session);
+  }
+
+  /** Keys are agreed: every relay stream is sealed from now on, and both users can compare the code. */
+  private _keysAgreed(session: SessionState): void {
+    this.channels.sealRelayStreams(session);
+    this._announceSecurityCode(session);
   }
 
   /** The peer's sealed payloads stopped opening and nothing else was heard: end it here. */
@@ -692,6 +717,9 @@ export class SignalingService {
       await this.context.platform.invokeMethod("changeResolution", { width, height });
     },
     hostInput: (session, frame) => this.channels.deliverHostInput(session, frame),
-    remoteCursor: (x, y, kind) => this.onRemoteCursor?.(x, y, kind),
+    remoteCursor: (peerId, x, y, kind) => {
+      this.sessions.get(peerId)?.onRemoteCursor?.(x, y, kind);
+      this.onRemoteCursor?.(peerId, x, y, kind);
+    },
   };
 }

@@ -1,0 +1,279 @@
+import {
+  type GenericNack,
+  MediaStream,
+  MediaStreamTrack,
+  RTCPeerConnection,
+  RTCRtpCodecParameters,
+  type RTCRtpSender,
+  RtcpPayloadSpecificFeedback,
+  type RtcpPacket,
+  type RtpPacket,
+  useOPUS,
+  useVP8,
+} from "werift";
+import { type PageVideoSignal, parsePageVideoSignal } from "../../models/page_video_signal.js";
+import type { FileLogger } from "../app/file_logger.js";
+import type { MediaKind, UpstreamTrack } from "./werift_upstream_media.js";
+
+/** Where the core's negotiation messages for the page go (the page bridge carries them). */
+export type PageVideoSignalSink = (signal: PageVideoSignal) => void;
+
+export interface PageVideoRelayOptions {
+  logger: FileLogger;
+  /** Names the session in log lines. */
+  peerId: string;
+  sendToPage: PageVideoSignalSink;
+  /** Host addresses the page leg offers; the page runs on this machine. */
+  hostAddresses?: readonly string[];
+}
+
+const LOOPBACK = "127.0.0.1";
+const FULL_INTRA_REQUEST = 4;
+/** Sequence numbers the engine keeps for answering the page's NACKs itself. */
+const SENDER_HISTORY = 128;
+/** One frame's worth of RTP clock between the last packet of an old source and the first of a new one. */
+const SWITCH_TIMESTAMP_STEP: Record<MediaKind, number> = { video: 3000, audio: 960 };
+
+type Unsubscribe = () => void;
+
+interface PageLane {
+  readonly kind: MediaKind;
+  readonly track: MediaStreamTrack;
+  sender: RTCRtpSender | undefined;
+  upstream: UpstreamTrack | undefined;
+  unsubscribe: Unsubscribe | undefined;
+  forwarded: number;
+}
+
+// The engine keeps the mapping of its rewritten sequence numbers and its send history
+// to itself; the relay reads both to send a page's NACK on to the host.
+interface SenderInternals {
+  seqOffset?: number;
+  rtpCache?: (RtpPacket | undefined)[];
+}
+
+function defaultCodec(kind: MediaKind): RTCRtpCodecParameters {
+  return kind === "video" ? useVP8() : useOPUS();
+}
+
+function pageCodec(kind: MediaKind, upstream: UpstreamTrack | undefined): RTCRtpCodecParameters {
+  const codec = upstream?.codec;
+  if (!codec) return defaultCodec(kind);
+  return new RTCRtpCodecParameters({
+    mimeType: codec.mimeType,
+    clockRate: codec.clockRate,
+    channels: codec.channels,
+    rtcpFeedback: codec.rtcpFeedback.map((feedback) => ({ ...feedback })),
+    parameters: codec.parameters,
+  });
+}
+
+function candidateAddress(candidate: string): string | undefined {
+  // candidate:<foundation> <component> <transport> <priority> <address> <port> typ ...
+  return candidate.replace(/^candidate:/, "").split(" ")[4];
+}
+
+/**
+ * Carries the media a session receives from its host on to the session's viewer page:
+ * a second werift peer connection, to the page's RTCPeerConnection on this machine,
+ * sends the host's RTP packets unchanged apart from SSRC, payload type and a
+ * continuous sequence. Key-frame requests and NACKs of the page go on to the host. The
+ * page's leg lives as long as the page: an ICE restart, a renegotiation or a new peer
+ * connection towards the host only hand it new tracks (`attachUpstream`).
+ */
+export class PageVideoRelay {
+  private readonly _pc: RTCPeerConnection;
+  private readonly _lanes: Record<MediaKind, PageLane>;
+  private readonly _unsubscribers: Unsubscribe[] = [];
+  private _closed = false;
+  private _started = false;
+  private readonly _addresses: readonly string[];
+
+  constructor(private readonly _options: PageVideoRelayOptions) {
+    const addresses = _options.hostAddresses ?? [LOOPBACK];
+    this._addresses = addresses;
+    this._lanes = {
+      video: this._lane("video"),
+      audio: this._lane("audio"),
+    };
+    this._pc = new RTCPeerConnection({
+      iceServers: [],
+      iceUseIpv6: false,
+      iceAdditionalHostAddresses: [...addresses],
+      iceInterfaceAddresses: addresses.length === 1 ? { udp4: addresses[0] } : undefined,
+      codecs: { video: [defaultCodec("video")], audio: [defaultCodec("audio")] },
+    });
+    const candidates = this._pc.onIceCandidate.subscribe((candidate) => {
+      if (this._closed || !candidate?.candidate) return;
+      const address = candidateAddress(candidate.candidate);
+      if (address === undefined || !addresses.includes(address)) return;
+      this._options.sendToPage({
+        type: "candidate",
+        candidate: {
+          candidate: candidate.candidate,
+          sdpMid: candidate.sdpMid ?? null,
+          sdpMLineIndex: candidate.sdpMLineIndex ?? null,
+        },
+      });
+    });
+    this._unsubscribers.push(candidates.unSubscribe);
+    const states = this._pc.connectionStateChange.subscribe((state) =>
+      this._log(`🔗 [PageVideo] Page leg of ${_options.peerId}: ${state}`),
+    );
+    this._unsubscribers.push(states.unSubscribe);
+  }
+
+  get connectionState(): string {
+    return this._pc.connectionState;
+  }
+
+  /** RTP packets forwarded to the page so far, per kind. */
+  get forwardedPackets(): Record<MediaKind, number> {
+    return { video: this._lanes.video.forwarded, audio: this._lanes.audio.forwarded };
+  }
+
+  /** The werift connection of the page's leg, for statistics and tests. */
+  get pagePeerConnection(): RTCPeerConnection {
+    return this._pc;
+  }
+
+  /** Makes the offer of the page's leg (one video and one audio section, send only) and sends it. */
+  async start(): Promise<void> {
+    if (this._started || this._closed) return;
+    this._started = true;
+    const stream = new MediaStream([this._lanes.video.track, this._lanes.audio.track]);
+    for (const lane of Object.values(this._lanes)) {
+      const transceiver = this._pc.addTransceiver(lane.track, { direction: "sendonly", streams: [stream] });
+      transceiver.setCodecPreferences([pageCodec(lane.kind, lane.upstream)]);
+      lane.sender = transceiver.sender;
+      this._listenToPage(lane, transceiver.sender);
+    }
+    const offer = await this._pc.createOffer();
+    await this._pc.setLocalDescription(offer);
+    if (this._closed) return;
+    this._options.sendToPage({ type: "offer", sdp: this._pc.localDescription?.sdp ?? offer.sdp });
+    this._log(`📤 [PageVideo] Offer sent to the page of ${this._options.peerId}.`);
+  }
+
+  /** A negotiation message from the page; anything unreadable or out of place is dropped. */
+  async handlePageSignal(raw: unknown): Promise<void> {
+    if (this._closed) return;
+    const signal = parsePageVideoSignal(raw);
+    if (!signal || signal.type === "offer" || signal.type === "closed" || !this._isPageCandidate(signal)) {
+      this._log(`⚠️ [PageVideo] Unusable page signal dropped for ${this._options.peerId}.`);
+      return;
+    }
+    try {
+      if (signal.type === "answer") {
+        await this._pc.setRemoteDescription({ type: "answer", sdp: signal.sdp });
+      } else {
+        await this._pc.addIceCandidate({
+          candidate: signal.candidate.candidate,
+          sdpMid: signal.candidate.sdpMid ?? undefined,
+          sdpMLineIndex: signal.candidate.sdpMLineIndex ?? undefined,
+        });
+      }
+    } catch (error) {
+      this._log(`⚠️ [PageVideo] Page ${signal.type} refused for ${this._options.peerId}: ${String(error)}`);
+    }
+  }
+
+  /** The page runs on this machine: its candidates name one of our addresses or a hidden (mDNS) host name. */
+  private _isPageCandidate(signal: PageVideoSignal): boolean {
+    if (signal.type !== "candidate") return true;
+    const address = candidateAddress(signal.candidate.candidate);
+    return address !== undefined && (this._addresses.includes(address) || address.endsWith(".local"));
+  }
+
+  /**
+   * The host's tracks, after the first negotiation and after every later one. A track
+   * that is new for its kind takes over that kind's lane; the page sees one continuous
+   * stream and the new sender is asked for a key frame at once.
+   */
+  attachUpstream(tracks: readonly UpstreamTrack[]): void {
+    if (this._closed) return;
+    for (const upstream of tracks) {
+      const lane = this._lanes[upstream.kind];
+      if (lane.upstream?.track === upstream.track) continue;
+      const switching = lane.upstream !== undefined;
+      lane.unsubscribe?.();
+      lane.upstream = upstream;
+      const subscription = upstream.track.onReceiveRtp.subscribe((rtp) => this._forward(lane, rtp));
+      lane.unsubscribe = subscription.unSubscribe;
+      // The engine then continues its own numbering across the switch; the header is not read.
+      if (switching)
+        lane.sender?.replaceRTP({ sequenceNumber: 0, timestamp: 0 }, true, SWITCH_TIMESTAMP_STEP[lane.kind]);
+      upstream.requestKeyframe();
+      this._log(`🔁 [PageVideo] Host ${upstream.kind} track attached for ${this._options.peerId}.`);
+      this._warnOnCodecChange(lane);
+    }
+  }
+
+  /** Ends the page's leg and tells the page. */
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    for (const lane of Object.values(this._lanes)) {
+      lane.unsubscribe?.();
+      lane.unsubscribe = undefined;
+      lane.upstream = undefined;
+    }
+    for (const unsubscribe of this._unsubscribers.splice(0)) unsubscribe();
+    this._options.sendToPage({ type: "closed" });
+    await this._pc.close().catch(() => undefined);
+  }
+
+  private _lane(kind: MediaKind): PageLane {
+    return {
+      kind,
+      track: new MediaStreamTrack({ kind }),
+      sender: undefined,
+      upstream: undefined,
+      unsubscribe: undefined,
+      forwarded: 0,
+    };
+  }
+
+  /** The page's leg keeps the codec it was offered; a host that changed codec cannot be shown on it. */
+  private _warnOnCodecChange(lane: PageLane): void {
+    const sending = lane.sender?.codec?.mimeType.toLowerCase();
+    const arriving = lane.upstream?.codec?.mimeType.toLowerCase();
+    if (sending === undefined || arriving === undefined || sending === arriving) return;
+    this._log(
+      `⚠️ [PageVideo] Host ${lane.kind} codec ${arriving} differs from the page's ${sending} for ${this._options.peerId}.`,
+    );
+  }
+
+  private _forward(lane: PageLane, rtp: RtpPacket): void {
+    if (this._closed) return;
+    lane.track.writeRtp(rtp);
+    lane.forwarded++;
+  }
+
+  private _listenToPage(lane: PageLane, sender: RTCRtpSender): void {
+    const pli = sender.onPictureLossIndication.subscribe(() => lane.upstream?.requestKeyframe());
+    const fir = sender.onRtcp.subscribe((packet: RtcpPacket) => {
+      if (packet instanceof RtcpPayloadSpecificFeedback && packet.feedback.count === FULL_INTRA_REQUEST) {
+        lane.upstream?.requestKeyframe();
+      }
+    });
+    const nack = sender.onGenericNack.subscribe((feedback) => this._nackUpstream(lane, sender, feedback));
+    this._unsubscribers.push(pli.unSubscribe, fir.unSubscribe, nack.unSubscribe);
+  }
+
+  /** What the engine could not resend from its own history is asked of the host, in the host's numbers. */
+  private _nackUpstream(lane: PageLane, sender: RTCRtpSender, feedback: GenericNack): void {
+    const internals = sender as unknown as SenderInternals;
+    const offset = internals.seqOffset ?? 0;
+    const history = internals.rtpCache ?? [];
+    const missing = feedback.lost.filter(
+      (sequence) => history[sequence % SENDER_HISTORY]?.header.sequenceNumber !== sequence,
+    );
+    if (missing.length === 0) return;
+    lane.upstream?.requestRetransmission(missing.map((sequence) => (sequence - offset + 0x10000) & 0xffff));
+  }
+
+  private _log(message: string): void {
+    void this._options.logger.log(message);
+  }
+}

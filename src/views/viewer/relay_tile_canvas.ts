@@ -1,0 +1,86 @@
+import { parseRelayTile, type RelayTileProblem } from "../../utils/relay_tile_header.js";
+
+export interface RelayTileCanvasOptions {
+  canvas: HTMLCanvasElement;
+  /** A tile that was refused, with the reason; for the page's log. */
+  onDropped?(problem: RelayTileProblem | "undecodable"): void;
+  /** After the picture changed size (a new, black picture). */
+  onResize?(width: number, height: number): void;
+}
+
+/**
+ * The picture of a host that streams JPEG tiles over the relay: one canvas of the
+ * host's screen size, a tile drawn at its place as soon as it and every tile before it
+ * are decoded. A new screen size starts a new black picture.
+ */
+export class RelayTileCanvas {
+  private readonly _canvas: HTMLCanvasElement;
+  private readonly _context: CanvasRenderingContext2D;
+  /** Drawing waits for this: tiles are painted in the order they arrived. */
+  private _drawn: Promise<void> = Promise.resolve();
+  private _generation = 0;
+  private _tilesDrawn = 0;
+  private _disposed = false;
+
+  constructor(private readonly _options: RelayTileCanvasOptions) {
+    this._canvas = _options.canvas;
+    const context = this._canvas.getContext("2d");
+    if (!context) throw new Error("the tile canvas has no 2-D context");
+    this._context = context;
+  }
+
+  get tilesDrawn(): number {
+    return this._tilesDrawn;
+  }
+
+  /** Resolves when every tile handed in so far is on the canvas (or dropped). */
+  get idle(): Promise<void> {
+    return this._drawn;
+  }
+
+  /** One tile packet as it came over the relay video channel. */
+  push(packet: Uint8Array): void {
+    if (this._disposed) return;
+    const parsed = parseRelayTile(packet);
+    if (!parsed.ok) {
+      this._options.onDropped?.(parsed.problem);
+      return;
+    }
+    const { header, image } = parsed;
+    if (this._canvas.width !== header.screenWidth || this._canvas.height !== header.screenHeight) {
+      this._startPicture(header.screenWidth, header.screenHeight);
+    }
+    const generation = this._generation;
+    const decoding = createImageBitmap(
+      new Blob([image as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }),
+    ).then(
+      (bitmap) => bitmap,
+      () => undefined,
+    );
+    this._drawn = this._drawn.then(async () => {
+      const bitmap = await decoding;
+      if (!bitmap) {
+        this._options.onDropped?.("undecodable");
+        return;
+      }
+      if (generation === this._generation && !this._disposed) {
+        this._context.drawImage(bitmap, header.x, header.y, header.tileWidth, header.tileHeight);
+        this._tilesDrawn++;
+      }
+      bitmap.close();
+    });
+  }
+
+  dispose(): void {
+    this._disposed = true;
+  }
+
+  private _startPicture(width: number, height: number): void {
+    this._generation++;
+    this._canvas.width = width;
+    this._canvas.height = height;
+    this._context.fillStyle = "#000";
+    this._context.fillRect(0, 0, width, height);
+    this._options.onResize?.(width, height);
+  }
+}

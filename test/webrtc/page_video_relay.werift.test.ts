@@ -1,0 +1,227 @@
+import {
+  GenericNack,
+  MediaStreamTrack,
+  RTCPeerConnection,
+  type RTCRtpSender,
+  RtcpTransportLayerFeedback,
+  RtpHeader,
+  RtpPacket,
+} from "werift";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { PageVideoSignal } from "../../src/models/page_video_signal.js";
+import { PageVideoRelay } from "../../src/services/webrtc/page_video_relay.js";
+import { upstreamTracksOfService } from "../../src/services/webrtc/werift_upstream_media.js";
+import { makePeerSide, type PeerSide } from "../support/webrtc_peers.js";
+
+// werift on every side, so the test can write and read RTP and RTCP itself: a host that
+// numbers its packets in their payload, the core's session connection, the relay and a
+// page that answers the relay's offer.
+
+const waitLong = { timeout: 20_000, interval: 20 };
+const LOOPBACK = { iceAdditionalHostAddresses: ["127.0.0.1"], iceUseIpv6: false };
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+interface TestHost {
+  senders: Record<"video" | "audio", RTCRtpSender>;
+  core: PeerSide;
+  /** Writes `count` packets per kind whose payload carries `marker` and the host's sequence number. */
+  send(count: number): void;
+}
+
+/** A werift host sending video and audio to a core session connection; its packets say who sent them. */
+async function startHost(marker: number): Promise<TestHost> {
+  const core = await makePeerSide();
+  const pc = new RTCPeerConnection(LOOPBACK);
+  cleanups.push(async () => {
+    await pc.close();
+    await core.service.dispose();
+    await core.ctx.cleanup();
+  });
+  const tracks = {
+    video: new MediaStreamTrack({ kind: "video" }),
+    audio: new MediaStreamTrack({ kind: "audio" }),
+  };
+  const senders = {
+    video: pc.addTransceiver(tracks.video, { direction: "sendonly" }).sender,
+    audio: pc.addTransceiver(tracks.audio, { direction: "sendonly" }).sender,
+  };
+  pc.onIceCandidate.subscribe((candidate) => {
+    if (candidate?.candidate)
+      void core.service.addIceCandidate({
+        candidate: candidate.candidate,
+        sdpMid: candidate.sdpMid ?? null,
+        sdpMLineIndex: candidate.sdpMLineIndex ?? null,
+      });
+  });
+  core.service.onIceCandidate = (candidate) =>
+    void pc.addIceCandidate({
+      candidate: candidate.candidate,
+      sdpMid: candidate.sdpMid ?? undefined,
+      sdpMLineIndex: candidate.sdpMLineIndex ?? undefined,
+    });
+  await pc.setLocalDescription(await pc.createOffer());
+  const answer = await core.service.createAnswer(
+    { type: "offer", sdp: pc.localDescription?.sdp ?? "" },
+    false,
+  );
+  await pc.setRemoteDescription({ type: "answer", sdp: answer.sdp });
+  await vi.waitFor(() => expect(pc.connectionState).toBe("connected"), waitLong);
+  let sequence = 1000;
+  return {
+    senders,
+    core,
+    send(count) {
+      for (let i = 0; i < count; i++) {
+        sequence++;
+        for (const kind of ["video", "audio"] as const) {
+          const header = new RtpHeader({
+            payloadType: 96,
+            sequenceNumber: sequence,
+            timestamp: sequence * 3000,
+            marker: true,
+          });
+          const payload = Buffer.from([marker, sequence >> 8, sequence & 0xff, 0x10, 0x02, 0x00]);
+          tracks[kind].writeRtp(new RtpPacket(header, payload));
+        }
+      }
+    },
+  };
+}
+
+interface Received {
+  pageSequence: number;
+  marker: number;
+  hostSequence: number;
+}
+
+/** A werift page answering the relay; records what arrives per kind. */
+async function startPage(relay: () => PageVideoRelay) {
+  const pc = new RTCPeerConnection(LOOPBACK);
+  cleanups.push(() => pc.close());
+  const received: Record<string, Received[]> = { video: [], audio: [] };
+  const remote: Record<string, MediaStreamTrack> = {};
+  pc.onTrack.subscribe((track) => {
+    remote[track.kind] = track;
+    track.onReceiveRtp.subscribe((rtp) => {
+      const p = rtp.payload;
+      received[track.kind]?.push({
+        pageSequence: rtp.header.sequenceNumber,
+        marker: p[0] ?? -1,
+        hostSequence: ((p[1] ?? 0) << 8) | (p[2] ?? 0),
+      });
+    });
+  });
+  pc.onIceCandidate.subscribe((candidate) => {
+    if (candidate?.candidate)
+      void relay().handlePageSignal({
+        type: "candidate",
+        candidate: {
+          candidate: candidate.candidate,
+          sdpMid: candidate.sdpMid,
+          sdpMLineIndex: candidate.sdpMLineIndex,
+        },
+      });
+  });
+  const onSignal = async (signal: PageVideoSignal) => {
+    if (signal.type === "offer") {
+      await pc.setRemoteDescription({ type: "offer", sdp: signal.sdp });
+      await pc.setLocalDescription(await pc.createAnswer());
+      await relay().handlePageSignal({ type: "answer", sdp: pc.localDescription?.sdp });
+    } else if (signal.type === "candidate") {
+      await pc.addIceCandidate({
+        candidate: signal.candidate.candidate,
+        sdpMid: signal.candidate.sdpMid ?? undefined,
+        sdpMLineIndex: signal.candidate.sdpMLineIndex ?? undefined,
+      });
+    }
+  };
+  const receiverOf = (kind: string) => pc.getTransceivers().find((t) => t.kind === kind)?.receiver;
+  return { pc, received, remote, onSignal, receiverOf };
+}
+
+function counter(event: { subscribe(listener: (...args: never[]) => void): unknown }): { count: number } {
+  const box = { count: 0 };
+  event.subscribe(() => box.count++);
+  return box;
+}
+
+describe("page video relay with werift on both legs", () => {
+  it("forwards video and audio, passes key-frame requests and NACKs on, and keeps the page's leg for a new host connection", async () => {
+    const host = await startHost(1);
+    let relay: PageVideoRelay | undefined;
+    const page = await startPage(() => relay!);
+    const offers: PageVideoSignal[] = [];
+    relay = new PageVideoRelay({
+      logger: host.core.ctx.logger,
+      peerId: "7770001111",
+      sendToPage: (signal) => {
+        if (signal.type === "offer") offers.push(signal);
+        void page.onSignal(signal);
+      },
+    });
+    cleanups.push(() => relay?.close());
+    const plis = counter(host.senders.video.onPictureLossIndication);
+    const nacks: number[][] = [];
+    host.senders.video.onGenericNack.subscribe((nack) => nacks.push([...nack.lost]));
+
+    relay.attachUpstream(upstreamTracksOfService(host.core.service));
+    expect(
+      upstreamTracksOfService(host.core.service)
+        .map((t) => t.kind)
+        .sort(),
+    ).toEqual(["audio", "video"]);
+    await relay.start();
+    await vi.waitFor(() => expect(page.pc.connectionState).toBe("connected"), waitLong);
+    await vi.waitFor(() => {
+      host.send(5);
+      expect(page.received.video!.length).toBeGreaterThan(200);
+      expect(page.received.audio!.length).toBeGreaterThan(0);
+    }, waitLong);
+    expect(page.received.video!.every((r) => r.marker === 1)).toBe(true);
+
+    // A key-frame request of the page reaches the host.
+    const plisBefore = plis.count;
+    const videoSsrc = page.remote.video?.ssrc ?? 0;
+    await page.receiverOf("video")!.sendRtcpPLI(videoSsrc);
+    await vi.waitFor(() => expect(plis.count).toBe(plisBefore + 1), waitLong);
+
+    // A NACK for a packet the relay still holds is answered by the relay; one for a packet
+    // it no longer holds goes to the host in the host's own numbering.
+    const oldest = page.received.video![0]!;
+    const newest = page.received.video!.at(-1)!;
+    const receiver = page.receiverOf("video")!;
+    await receiver.dtlsTransport.sendRtcp([
+      new RtcpTransportLayerFeedback({
+        feedback: new GenericNack({
+          senderSsrc: receiver.rtcpSsrc,
+          mediaSourceSsrc: videoSsrc,
+          lost: [oldest.pageSequence, newest.pageSequence],
+        }),
+      }),
+    ]);
+    await vi.waitFor(() => expect(nacks).toEqual([[oldest.hostSequence]]), waitLong);
+
+    // The host's connection is replaced (a recovery): the page's leg carries the new one
+    // without a new offer, in one unbroken sequence.
+    const replacement = await startHost(2);
+    const lastOld = page.received.video!.at(-1)!.pageSequence;
+    relay.attachUpstream(upstreamTracksOfService(replacement.core.service));
+    host.send(3);
+    await vi.waitFor(() => {
+      replacement.send(2);
+      expect(page.received.video!.filter((r) => r.marker === 2).length).toBeGreaterThan(5);
+    }, waitLong);
+    const firstNew = page.received.video!.find((r) => r.marker === 2)!;
+    expect(firstNew.pageSequence).toBe((lastOld + 1) & 0xffff);
+    // Nothing of the old connection arrives once the new one took over.
+    expect(
+      page.received.video!.slice(page.received.video!.indexOf(firstNew)).every((r) => r.marker === 2),
+    ).toBe(true);
+    expect(offers).toHaveLength(1);
+    expect(page.pc.connectionState).toBe("connected");
+  }, 60_000);
+});
