@@ -33,6 +33,19 @@ export interface SessionDataServiceOptions {
   sendOnCommandChannel(session: SessionState, frame: Uint8Array): void;
   /** Subscribes the file channel listener again after the channel was reopened. */
   resubscribeFileChannel(session: SessionState): void;
+  /**
+   * Reopens the session's file channel and subscribes its listener; defaults to
+   * opening it and calling `resubscribeFileChannel`.
+   */
+  reopenFileChannel?(session: SessionState, ownId: string): Promise<void>;
+  /** Whether a frame handed to the command channel now will leave. */
+  canUseCommandChannel?(session: SessionState): boolean;
+  /**
+   * Resolves true once the peer has been heard on the channels a file transfer uses
+   * (the file channel, and the command channel for its acknowledgements), false when
+   * the session ends first. Without it a transfer starts at once.
+   */
+  whenFileChannelsUsable?(session: SessionState): Promise<boolean>;
   clipboard?: SystemClipboard;
   downloadsFolder?(): string | undefined;
   tempFolder?: string;
@@ -82,6 +95,8 @@ export class SessionDataService {
       sendCommand: (peerId, text) => void _options.sendCommand(peerId, text),
       reconnectTcpFileChannel: (peerId) => this.reconnectTcpFileChannel(peerId),
       resetClipboardSnapshot: () => this.clipboardService.resetAfterTransfer(),
+      whenChannelUsable: (session) =>
+        _options.whenFileChannelsUsable?.(session as SessionState) ?? Promise.resolve(true),
       downloadsFolder,
       tempFolder: _options.tempFolder,
     });
@@ -90,6 +105,9 @@ export class SessionDataService {
       logger,
       nextSequence: _options.nextSequence,
       sendOnCommandChannel: (session, frame) => _options.sendOnCommandChannel(session as SessionState, frame),
+      canUseCommandChannel: _options.canUseCommandChannel
+        ? (session) => _options.canUseCommandChannel!(session as SessionState)
+        : undefined,
     });
   }
 
@@ -113,8 +131,15 @@ export class SessionDataService {
       ownId: () => signaling.myId || undefined,
       sendCommand: (peerId, text) => signaling.sendCommand(peerId, text),
       sendOnCommandChannel: (session, frame) =>
-        void signaling.channels.sendEncryptedTcpCommandToSession(session, frame),
+        void signaling.channels.sendFrameOnCommandChannel(session, frame),
       resubscribeFileChannel: (session) => signaling.channels.setupTcpFileStreamListener(session),
+      reopenFileChannel: (session, ownId) =>
+        signaling.channels.openChannel(session, "file", () => session.transport.connectTcpFile(ownId)),
+      canUseCommandChannel: (session) => signaling.channels.canUseCommandChannel(session),
+      whenFileChannelsUsable: async (session) => {
+        const readiness = signaling.channels.readiness(session);
+        return (await readiness.whenUsable("command")) && (await readiness.whenUsable("file"));
+      },
     });
     signaling.messageHandler = data;
     signaling.sessionData = data;
@@ -144,6 +169,10 @@ export class SessionDataService {
     const ownId = this._options.ownId();
     if (!session || !ownId) return false;
     void this._options.logger.log(`♻️ [FileTransfer] Reconnecting TCP File Channel for ${peerId}...`);
+    if (this._options.reopenFileChannel) {
+      await this._options.reopenFileChannel(session, ownId);
+      return !session.isClosing && session.transport.isFileChannelConnected === true;
+    }
     await session.transport.connectTcpFile(ownId);
     if (session.isClosing || session.transport.isFileChannelConnected !== true) return false;
     this._options.resubscribeFileChannel(session);

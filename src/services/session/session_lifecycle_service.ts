@@ -142,7 +142,12 @@ export class SessionLifecycleService {
       myId: () => this._s.myId,
       isCurrent: () => this._s.sessions.get(session.peerId) === session,
       reconnect: async () => {
-        await session.transport.connectTcpCommand(this._s.myId, this._s.context.deployment.relayHost);
+        await this._s.channels.openChannel(
+          session,
+          "command",
+          () => session.transport.connectTcpCommand(this._s.myId, this._s.context.deployment.relayHost),
+          { retried: true },
+        );
         return session.transport.tcpCommandConnected.value;
       },
       reinstallListener: () => this._s.channels.setupTcpCommandStreamListener(session),

@@ -8,9 +8,8 @@ export interface SessionOrchestratorDeps {
   emit(event: string, payload: Record<string, unknown>): void;
   startSessionUi(peerId: string): void;
   startStreaming(session: SessionState): Promise<void>;
-  /** Opens the clipboard and file listeners where the session data services want them. */
+  /** Opens the clipboard listener where the session data services want it. */
   setupClipboardListener?(session: SessionState): void;
-  setupFileListener?(session: SessionState): void;
 }
 
 export interface OutgoingOfferFields {
@@ -71,17 +70,15 @@ export class SessionOrchestratorService {
     const { transport } = session;
     const { channels } = this._deps;
     await transport.connectTcp(myId);
-    void transport.connectTcpCommand(myId, this._deps.relayHost).then(() => {
-      if (!session.isClosing) channels.setupTcpCommandStreamListener(session);
-    });
+    // Frames for the command and file channels wait from here until the peer answers on them.
+    void channels.openChannel(session, "command", () =>
+      transport.connectTcpCommand(myId, this._deps.relayHost),
+    );
     void transport.connectTcpClipboard(myId).then(() => {
       if (session.isClosing) return;
       (this._deps.setupClipboardListener ?? ((s) => channels.setupTcpClipboardStreamListener(s)))(session);
     });
-    void transport.connectTcpFile(myId).then(() => {
-      if (session.isClosing) return;
-      (this._deps.setupFileListener ?? ((s) => channels.setupTcpFileStreamListener(s)))(session);
-    });
+    void channels.openChannel(session, "file", () => transport.connectTcpFile(myId));
   }
 
   private async _openUdp(session: SessionState, context: string): Promise<number> {
