@@ -35,6 +35,12 @@ export interface ReferenceRelayServerOptions {
   endpoints?: DeviceEndpointTable;
   log?: (line: string) => void;
   limits?: Partial<RelayLimits>;
+  /**
+   * For tests: milliseconds the registration of a name takes to take effect, as on
+   * a loaded or distributed relay. Frames for the name are dropped until then,
+   * exactly as for a name nobody registered.
+   */
+  registrationDelayMs?: (name: string) => number;
 }
 
 export interface RelayListenOptions {
@@ -66,10 +72,13 @@ export class ReferenceRelayServer {
   /** Holders of each name, oldest first; frames go to the newest one still open. */
   private readonly _registry = new Map<string, RelayConnection[]>();
 
+  private readonly _registrationDelayMs: ((name: string) => number) | undefined;
+
   constructor(options: ReferenceRelayServerOptions = {}) {
     this.endpoints = options.endpoints ?? new DeviceEndpointTable();
     this.limits = { ...DEFAULT_RELAY_LIMITS, ...options.limits };
     this._log = options.log ?? ((line) => console.log(line));
+    this._registrationDelayMs = options.registrationDelayMs;
   }
 
   async start(options: RelayListenOptions = {}): Promise<RelayAddress> {
@@ -144,6 +153,19 @@ export class ReferenceRelayServer {
   }
 
   private _register(connection: RelayConnection, name: string): void {
+    const delay = this._registrationDelayMs?.(name) ?? 0;
+    if (delay <= 0) {
+      this._enterRegistration(connection, name);
+      return;
+    }
+    // The connection counts as registered (no registration timeout) but is not reachable yet.
+    connection.setTimeout(this.limits.idleTimeoutMs, () => connection.close());
+    setTimeout(() => {
+      if (!connection.isClosed) this._enterRegistration(connection, name);
+    }, delay).unref();
+  }
+
+  private _enterRegistration(connection: RelayConnection, name: string): void {
     connection.name = name;
     const holders = this._registry.get(name) ?? [];
     this._registry.set(name, [...holders, connection]);

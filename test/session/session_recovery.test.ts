@@ -12,19 +12,17 @@ function countDisplayLists(pair: SessionPair): () => number {
   return () => received;
 }
 
-/**
- * Asks for the display list until an answer comes, as the viewer page does: a command
- * sent while the relay has not yet taken the host's new registration is lost.
- */
+/** Asks once for the display list and waits for the answer. */
 async function expectCommandsFlow(pair: SessionPair): Promise<void> {
   const received = countDisplayLists(pair);
-  await vi.waitFor(
-    async () => {
-      if (received() === 0) await pair.viewer.service.sendCommand(pair.host.id, "GET_DISPLAYS");
-      await vi.waitFor(() => expect(received()).toBeGreaterThan(0), { timeout: 500 });
-    },
-    { timeout: 10_000, interval: 50 },
-  );
+  await pair.viewer.service.sendCommand(pair.host.id, "GET_DISPLAYS");
+  await vi.waitFor(() => expect(received()).toBeGreaterThan(0), { timeout: 10_000 });
+}
+
+/** The host's command channel was confirmed with the viewer this many times (once per connection). */
+function hostConfirmations(pair: SessionPair): number {
+  const line = `🤝 [RelayHello] command channel with ${pair.viewer.id} confirmed`;
+  return pair.host.logged().filter((entry) => entry.startsWith(line)).length;
 }
 
 /** Makes the relay close the host's command connection: it drops senders of zero-length frames. */
@@ -84,6 +82,8 @@ describe("session recovery over the reference servers", () => {
       timeout: 10_000,
     });
     expect(hostSession.tcpCommandReconnectAttempts).toBe(1);
+    // The viewer cannot tell that the host's connection is new until the host has said hello on it.
+    await vi.waitFor(() => expect(hostConfirmations(pair)).toBe(2));
     await expectCommandsFlow(pair);
 
     // Nine reconnects used up: the tenth is carried out, the eleventh is not.

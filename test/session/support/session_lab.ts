@@ -1,6 +1,6 @@
 import { vi } from "vitest";
 import { DeviceEndpointTable } from "../../../servers/device_endpoint_table.js";
-import { ReferenceRelayServer } from "../../../servers/relay_server.js";
+import { ReferenceRelayServer, type ReferenceRelayServerOptions } from "../../../servers/relay_server.js";
 import { ReferenceSignalingServer } from "../../../servers/signaling_server.js";
 import type { HostInputSink } from "../../../src/models/session_collaborators.js";
 import type { SessionState } from "../../../src/models/session_state.js";
@@ -61,12 +61,14 @@ export class SessionLab {
     readonly relay: ReferenceRelayServer,
   ) {}
 
-  static async start(): Promise<SessionLab> {
+  static async start(
+    relayOptions: Pick<ReferenceRelayServerOptions, "registrationDelayMs"> = {},
+  ): Promise<SessionLab> {
     const endpoints = new DeviceEndpointTable();
     const quiet = () => undefined;
     const signaling = new ReferenceSignalingServer({ endpoints, log: quiet });
     await signaling.start({ host: "127.0.0.1", port: 0 });
-    const relay = new ReferenceRelayServer({ endpoints, log: quiet });
+    const relay = new ReferenceRelayServer({ ...relayOptions, endpoints, log: quiet });
     await relay.start({ host: "127.0.0.1", tcpPort: 0, udpPort: 0 });
     return new SessionLab(signaling, relay);
   }
