@@ -98,7 +98,7 @@ describe("the first frames of a session", () => {
       expect((await readFile(record.savedFile!)).equals(content)).toBe(true);
       const viewerSession = viewer.service.getSession(HOST_ID)!;
       expect(path.dirname(record.savedFile!)).toBe(pointedFolder(host));
-    await vi.waitFor(() => expect(viewerSession.explorerPath).toBe(pointedFolder(host)));
+      await vi.waitFor(() => expect(viewerSession.explorerPath).toBe(pointedFolder(host)));
       for (const core of [host, viewer]) {
         expect(core.logged().filter((line) => line.includes("unconfirmed"))).toEqual([]);
       }
