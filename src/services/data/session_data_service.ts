@@ -1,6 +1,7 @@
 import type { SessionState } from "../../models/session_state.js";
 import { ClipboardService } from "./clipboard_service.js";
 import type { FileLogger } from "../app/file_logger.js";
+import type { SessionChannelService } from "../session/session_channel_service.js";
 import type { SignalingService } from "../session/signaling_service.js";
 import { createSystemClipboard, type SystemClipboard } from "../platform/system_clipboard.js";
 import { RemoteClipboardSyncService } from "./remote_clipboard_sync_service.js";
@@ -130,16 +131,7 @@ export class SessionDataService {
       nextSequence: () => signaling.nextCommandSeq(),
       ownId: () => signaling.myId || undefined,
       sendCommand: (peerId, text) => signaling.sendCommand(peerId, text),
-      sendOnCommandChannel: (session, frame) =>
-        void signaling.channels.sendFrameOnCommandChannel(session, frame),
-      resubscribeFileChannel: (session) => signaling.channels.setupTcpFileStreamListener(session),
-      reopenFileChannel: (session, ownId) =>
-        signaling.channels.openChannel(session, "file", () => session.transport.connectTcpFile(ownId)),
-      canUseCommandChannel: (session) => signaling.channels.canUseCommandChannel(session),
-      whenFileChannelsUsable: async (session) => {
-        const readiness = signaling.channels.readiness(session);
-        return (await readiness.whenUsable("command")) && (await readiness.whenUsable("file"));
-      },
+      ...SessionDataService.relayChannelOptions(signaling.channels),
     });
     signaling.messageHandler = data;
     signaling.sessionData = data;
@@ -150,6 +142,33 @@ export class SessionDataService {
       published = current;
     });
     return data;
+  }
+
+  /**
+   * The options that send through a channel service: frames of the command and file
+   * channels wait until the peer has answered on them.
+   */
+  static relayChannelOptions(
+    channels: SessionChannelService,
+  ): Pick<
+    SessionDataServiceOptions,
+    | "sendOnCommandChannel"
+    | "resubscribeFileChannel"
+    | "reopenFileChannel"
+    | "canUseCommandChannel"
+    | "whenFileChannelsUsable"
+  > {
+    return {
+      sendOnCommandChannel: (session, frame) => void channels.sendFrameOnCommandChannel(session, frame),
+      resubscribeFileChannel: (session) => channels.setupTcpFileStreamListener(session),
+      reopenFileChannel: (session, ownId) =>
+        channels.openChannel(session, "file", () => session.transport.connectTcpFile(ownId)),
+      canUseCommandChannel: (session) => channels.canUseCommandChannel(session),
+      whenFileChannelsUsable: async (session) => {
+        const readiness = channels.readiness(session);
+        return (await readiness.whenUsable("command")) && (await readiness.whenUsable("file"));
+      },
+    };
   }
 
   /** Classifies and handles one received session frame; never raises. */

@@ -183,6 +183,19 @@ export class ChannelReadiness {
     return new Promise((resolve) => this._gates[channel].waiters.push(resolve));
   }
 
+  /**
+   * The channel will not come back: its held frames are dropped with a log line and
+   * later frames go straight to the (absent) connection, as without a gate.
+   */
+  abandon(channel: GatedChannel, reason: string): void {
+    const gate = this._gates[channel];
+    if (this._closed || gate.state !== "waiting") return;
+    this._stopTimers(gate);
+    gate.state = "unconfirmed";
+    this._dropHeld(channel, reason);
+    this._wake(gate, true);
+  }
+
   /** The session ended: held frames are dropped (and logged), waiters learn it, timers stop. */
   close(): void {
     if (this._closed) return;
@@ -190,13 +203,7 @@ export class ChannelReadiness {
     for (const channel of Object.keys(this._gates) as GatedChannel[]) {
       const gate = this._gates[channel];
       this._stopTimers(gate);
-      if (gate.held.length > 0) {
-        this._log(
-          `⚠️ [RelayHello] ${gate.held.length} waiting ${CHANNEL_NAMES[channel]} frame(s) for ${this._options.peerId} dropped: session ended.`,
-        );
-      }
-      gate.held = [];
-      gate.heldBytes = 0;
+      this._dropHeld(channel, "session ended");
       this._wake(gate, false);
     }
   }
@@ -250,6 +257,17 @@ export class ChannelReadiness {
       gate.draining = false;
       if (!this._closed && gate.state !== "waiting") this._wake(gate, true);
     })();
+  }
+
+  private _dropHeld(channel: GatedChannel, reason: string): void {
+    const gate = this._gates[channel];
+    if (gate.held.length > 0) {
+      this._log(
+        `⚠️ [RelayHello] ${gate.held.length} waiting ${CHANNEL_NAMES[channel]} frame(s) for ${this._options.peerId} dropped: ${reason}.`,
+      );
+    }
+    gate.held = [];
+    gate.heldBytes = 0;
   }
 
   private _noteDropped(channel: GatedChannel, gate: Gate): void {

@@ -251,20 +251,14 @@ export class SessionChannelService {
       {
         onError: (error) => {
           void this._logger.log(`❌ [TCP-Command] Stream Error: ${describe(error)}. Reconnecting...`);
-          this._commandChannelLost(session);
+          this._deps.attemptTcpCommandReconnect(session);
         },
         onDone: () => {
           void this._logger.log("⚠️ [TCP-Command] Stream Closed. Reconnecting...");
-          this._commandChannelLost(session);
+          this._deps.attemptTcpCommandReconnect(session);
         },
       },
     );
-  }
-
-  /** Frames sent while the channel is being reconnected wait for the new connection. */
-  private _commandChannelLost(session: SessionState): void {
-    if (!session.isClosing) this.readiness(session).opening("command");
-    this._deps.attemptTcpCommandReconnect(session);
   }
 
   setupTcpClipboardStreamListener(session: SessionState): void {
@@ -283,10 +277,21 @@ export class SessionChannelService {
     session.tcpFileSubscription = session.transport.onTcpFile.listen(
       (frame) => void this._onTcpFileFrame(session, frame),
       {
-        onError: (error) => void this._logger.log(`❌ [TCP-File] Stream Error: ${describe(error)}`),
-        onDone: () => void this._logger.log(`ℹ️ [TCP-File] Stream Closed for ${session.peerId}`),
+        onError: (error) => {
+          void this._logger.log(`❌ [TCP-File] Stream Error: ${describe(error)}`);
+          this._fileChannelLost(session);
+        },
+        onDone: () => {
+          void this._logger.log(`ℹ️ [TCP-File] Stream Closed for ${session.peerId}`);
+          this._fileChannelLost(session);
+        },
       },
     );
+  }
+
+  /** The file channel is reopened by the next transfer, which must not wait for a peer it cannot hear. */
+  private _fileChannelLost(session: SessionState): void {
+    this.readiness(session).abandon("file", "the channel closed before the peer answered");
   }
 
   setupUdpInputStreamListener(session: SessionState): void {
