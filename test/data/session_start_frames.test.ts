@@ -1,11 +1,15 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ReferenceRelayServer } from "../../servers/relay_server.js";
 import type { SessionState } from "../../src/models/session_state.js";
-import { SessionDataService } from "../../src/services/data/session_data_service.js";
+import { FileLogger } from "../../src/services/app/file_logger.js";
+import { type SessionBaseActions, SessionDataService } from "../../src/services/data/session_data_service.js";
 import { MemoryClipboard } from "../../src/services/platform/memory_clipboard.js";
 import { type Core, SessionLab } from "../session/support/session_lab.js";
+import { channelSession, relaySession } from "./support/relay_session.js";
 
 const PASSWORD = "864200";
 
@@ -104,4 +108,109 @@ describe("the first frames of a session", () => {
       }
     },
   );
+});
+
+describe("a peer that does not know hellos", () => {
+  const relays: ReferenceRelayServer[] = [];
+  const cleanups: (() => Promise<void> | void)[] = [];
+
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+    for (const relay of relays.splice(0)) await relay.close();
+  });
+
+  function actionsOf(side: { sendCommand(text: string): void }): SessionBaseActions {
+    return {
+      checkPermission: async (state, key) => state.isPermissionAllowed(key),
+      sendCommand: (_peer, text) => side.sendCommand(text),
+      getHostDisplays: async () => [],
+      selectDisplay: async () => false,
+      changeResolution: async () => undefined,
+      hostInput: () => undefined,
+      remoteCursor: () => undefined,
+    };
+  }
+
+  it("gets every frame after a short wait for an answer, and ignores the hellos it is sent", async () => {
+    const relay = new ReferenceRelayServer({ log: () => undefined });
+    relays.push(relay);
+    await relay.start({ host: "127.0.0.1", tcpPort: 0, udpPort: 0 });
+    const folder = await mkdtemp(path.join(tmpdir(), "quarnview-other-kind-"));
+    cleanups.push(() => rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
+    let seq = 0;
+    const nextSequence = () => ++seq;
+
+    // The host speaks the session protocol but knows no hellos: it sends and listens at once.
+    const hostLines: string[] = [];
+    const hostLogger = new FileLogger((line) => hostLines.push(line));
+    const host = relaySession({
+      logger: hostLogger,
+      relay: relay.address(),
+      ownId: HOST_ID,
+      peerId: VIEWER_ID,
+      isHost: true,
+      video: { hasReliableDataChannelOpen: false },
+      nextSequence,
+      data: {
+        resubscribeFileChannel: () => undefined,
+        clipboard: new MemoryClipboard(),
+        downloadsFolder: () => path.join(folder, "host"),
+        explorerLookup: async () => path.join(folder, "host", "Masaüstü"),
+      },
+    });
+    const received: string[] = [];
+    host.session.onChatMessage = (message) => received.push(`chat:${(message as { text: string }).text}`);
+    host.session.onFileTransferResult = (name) => received.push(`file:${name}`);
+    const hostActions = actionsOf(host);
+    const dispatch = (frame: Uint8Array) =>
+      void host.data.handleIncomingData(frame, host.session, hostActions);
+    host.transport.onTcpCommand.listen((frame) => {
+      if (frame.length > 8 && (frame[4] === 9 || frame[4] === 13)) dispatch(frame);
+    });
+    host.transport.onTcpFile.listen(dispatch);
+    await host.transport.connectTcpCommand(HOST_ID, "127.0.0.1");
+    await host.transport.connectTcpFile(HOST_ID);
+    cleanups.push(() => host.transport.dispose());
+
+    const viewerLines: string[] = [];
+    const viewer = channelSession({
+      logger: new FileLogger((line) => viewerLines.push(line)),
+      relay: relay.address(),
+      ownId: VIEWER_ID,
+      peerId: HOST_ID,
+      isHost: false,
+      video: { hasReliableDataChannelOpen: false },
+      nextSequence,
+      actions: () => actionsOf(viewer),
+      hostInput: {
+        initialize: () => undefined,
+        handleV5Packet: () => undefined,
+        resetSession: () => undefined,
+      },
+      readinessTiming: { answerWaitMs: 300 },
+      data: { clipboard: new MemoryClipboard(), downloadsFolder: () => path.join(folder, "viewer") },
+    });
+    cleanups.push(() => viewer.transport.dispose());
+    viewer.session.skipWebrtc = true;
+    const file = path.join(folder, "eski.txt");
+    await writeFile(file, "eski sürüm");
+    await viewer.open();
+    expect(viewer.data.sendChatMessage(HOST_ID, "merhaba")).toBe(true);
+    viewer.sendCommand("GET_EXPLORER_PATH:3:0.5:0.5");
+    expect(await viewer.data.sendFileToSession(HOST_ID, file)).toBe(true);
+
+    await vi.waitFor(() => expect(received).toEqual(["chat:merhaba", "file:eski.txt"]));
+    await vi.waitFor(() => expect(viewer.session.explorerPath).toBe(path.join(folder, "host", "Masaüstü")));
+    for (const channel of ["command", "file"]) {
+      expect(
+        viewerLines.some((line) =>
+          line.includes(
+            `⚠️ [RelayHello] ${channel} channel with ${HOST_ID} unconfirmed (no answer within 300ms): sending without confirmation.`,
+          ),
+        ),
+      ).toBe(true);
+    }
+    // The file channel's hellos reached the host as commands it does not know: ignored without a word.
+    expect(hostLines.filter((line) => /Dispatch Error|RELAY_HELLO/.test(line))).toEqual([]);
+  });
 });

@@ -78,12 +78,16 @@ describe("session recovery over the reference servers", () => {
     relayDropsHostCommandChannel(pair);
     await vi.waitFor(() => expect(host.logged()).toContain("⚠️ [TCP-Command] Stream Closed. Reconnecting..."));
     expect(host.logged()).toContain(`📡 [TCP-Command] Reconnecting ${viewer.id} in 500ms...`);
+    // What the host sends while its channel is down waits for the new connection.
+    const listsWhileDown = countDisplayLists(pair);
+    await host.service.sendCommand(viewer.id, await host.service.displays.displayListMessage(hostSession));
     await vi.waitFor(() => expect(host.logged()).toContain(`✅ [TCP-Command] Reconnected ${viewer.id}!`), {
       timeout: 10_000,
     });
     expect(hostSession.tcpCommandReconnectAttempts).toBe(1);
     // The viewer cannot tell that the host's connection is new until the host has said hello on it.
     await vi.waitFor(() => expect(hostConfirmations(pair)).toBe(2));
+    await vi.waitFor(() => expect(listsWhileDown()).toBe(1));
     await expectCommandsFlow(pair);
 
     // Nine reconnects used up: the tenth is carried out, the eleventh is not.

@@ -11,7 +11,10 @@ import {
 } from "../../../src/services/data/session_data_service.js";
 import { SessionFrameCodec } from "../../../src/services/data/session_frame_codec.js";
 import { QuarnTransportService } from "../../../src/services/relay/quarn_transport_service.js";
-import { SessionChannelService } from "../../../src/services/session/session_channel_service.js";
+import {
+  type SessionChannelDeps,
+  SessionChannelService,
+} from "../../../src/services/session/session_channel_service.js";
 
 export interface RelaySessionSetup {
   logger: FileLogger;
@@ -80,6 +83,7 @@ export interface ChannelSessionSetup extends Omit<RelaySessionSetup, "data"> {
   actions(): SessionBaseActions;
   /** Touch injection of a host: every input packet that arrives. */
   hostInput: HostInputSink;
+  readinessTiming?: SessionChannelDeps["readinessTiming"];
   /** Everything of the data service that is not about reaching the peer. */
   data: Omit<
     SessionDataServiceOptions,
@@ -114,6 +118,7 @@ export function channelSession(setup: ChannelSessionSetup): ChannelSession {
     handleIncomingData: (state, frame) => data.handleIncomingData(frame, state, setup.actions()),
     inputService: () => setup.hostInput,
     attemptTcpCommandReconnect: () => undefined,
+    readinessTiming: setup.readinessTiming,
   });
   const sendCommand = (text: string) => void channels.sendCommand(peerId, text);
   const data: SessionDataService = new SessionDataService({
