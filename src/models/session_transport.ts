@@ -33,6 +33,9 @@ export interface SessionTransport {
   sendTcpFile?(bytes: Uint8Array, peerId: string): void;
   sendTcpFileAsync?(bytes: Uint8Array, peerId: string): Promise<void>;
   readonly isFileChannelConnected?: boolean;
+  /** Clipboard channel: sends to the peer's clipboard connection. */
+  sendTcpClipboard?(bytes: Uint8Array, peerId: string): void;
+  readonly isClipboardChannelConnected?: boolean;
   sendInputUdp(bytes: Uint8Array, peerId: string): void | Promise<void>;
   dispose(): void | Promise<void>;
 }

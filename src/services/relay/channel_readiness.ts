@@ -8,7 +8,7 @@
  */
 
 /** The relay channels whose frames wait for the peer's answer. */
-export type GatedChannel = "command" | "file";
+export type GatedChannel = "command" | "clipboard" | "file";
 
 /**
  * - `free`: never opened through this gate; frames go straight out.
@@ -68,7 +68,11 @@ interface Gate {
   waiters: Array<(usable: boolean) => void>;
 }
 
-const CHANNEL_NAMES: Record<GatedChannel, string> = { command: "command", file: "file" };
+const CHANNEL_NAMES: Record<GatedChannel, string> = {
+  command: "command",
+  clipboard: "clipboard",
+  file: "file",
+};
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -97,7 +101,7 @@ export class ChannelReadiness {
       droppedSinceLog: 0,
       waiters: [],
     });
-    this._gates = { command: gate(), file: gate() };
+    this._gates = { command: gate(), clipboard: gate(), file: gate() };
   }
 
   state(channel: GatedChannel): ChannelGateState {

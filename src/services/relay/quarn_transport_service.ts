@@ -224,6 +224,10 @@ export class QuarnTransportService {
     return this.isChannelOpen("file");
   }
 
+  get isClipboardChannelConnected(): boolean {
+    return this.isChannelOpen("clipboard");
+  }
+
   get isDisposed(): boolean {
     return this._lifetime.signal.aborted;
   }
@@ -252,6 +256,10 @@ export class QuarnTransportService {
 
   sendTcpCommand(bytes: Uint8Array, peerId: string): void {
     this._sendRawTcp(this._channels.command.socket, `cmd_${peerId}`, bytes);
+  }
+
+  sendTcpClipboard(bytes: Uint8Array, peerId: string): void {
+    this._sendRawTcp(this._channels.clipboard.socket, `clip_${peerId}`, bytes);
   }
 
   sendTcpFile(bytes: Uint8Array, peerId: string): void {

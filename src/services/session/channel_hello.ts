@@ -9,7 +9,7 @@ import { SessionFrameCodec, SessionFrameType } from "../data/session_frame_codec
 export const RELAY_HELLO = "RELAY_HELLO";
 export const RELAY_HELLO_ANSWER = "RELAY_HELLO_ACK";
 
-const WIRE_CHANNEL: Record<GatedChannel, string> = { command: "cmd", file: "file" };
+const WIRE_CHANNEL: Record<GatedChannel, string> = { command: "cmd", clipboard: "clip", file: "file" };
 
 export interface ChannelHello {
   readonly answer: boolean;

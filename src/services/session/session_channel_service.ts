@@ -104,8 +104,8 @@ export class SessionChannelService {
       return this.sendEncryptedUdpInputToSession(session, packet);
     }
     if (webrtcUsable && video.hasReliableDataChannelOpen) return video.sendData(packet);
-    if (session.transport.tcpCommandConnected.value)
-      return this.sendEncryptedTcpCommandToSession(session, packet);
+    // A key or a click waits, like a command, until the peer has answered on the channel.
+    if (session.transport.tcpCommandConnected.value) return this.sendFrameOnCommandChannel(session, packet);
     return this.sendEncryptedUdpInputToSession(session, packet);
   }
 
@@ -149,6 +149,9 @@ export class SessionChannelService {
   }
 
   private async _sendThinnedMove(session: SessionState, packet: Uint8Array): Promise<void> {
+    // Movement is not held: a later one replaces it, and one sent past held packets would
+    // arrive first and make the host's sequence filter drop them.
+    if (this.readiness(session).isHolding("command")) return;
     const now = this._now();
     const last = this.tcpMoveSentAt.get(session.peerId);
     if (last !== undefined && now - last <= TCP_MOVE_MIN_INTERVAL_MS) return;
@@ -192,6 +195,7 @@ export class SessionChannelService {
     } finally {
       if (!session.isClosing) {
         if (channel === "command") this.setupTcpCommandStreamListener(session);
+        else if (channel === "clipboard") this.setupTcpClipboardStreamListener(session);
         else this.setupTcpFileStreamListener(session);
         const connected = this._isChannelConnected(session, channel);
         // A reconnect that failed is tried again by its policy: the frames keep waiting for it.
@@ -202,9 +206,9 @@ export class SessionChannelService {
 
   private _isChannelConnected(session: SessionState, channel: GatedChannel): boolean {
     const { transport } = session;
-    return channel === "command"
-      ? transport.tcpCommandConnected.value
-      : transport.isFileChannelConnected === true;
+    if (channel === "command") return transport.tcpCommandConnected.value;
+    if (channel === "clipboard") return transport.isClipboardChannelConnected === true;
+    return transport.isFileChannelConnected === true;
   }
 
   /**
@@ -219,9 +223,10 @@ export class SessionChannelService {
       await this.sendEncryptedTcpCommandToSession(session, frame);
       return true;
     }
-    const send = session.transport.sendTcpFile;
+    const { transport } = session;
+    const send = channel === "clipboard" ? transport.sendTcpClipboard : transport.sendTcpFile;
     if (!send) return false;
-    send.call(session.transport, frame, session.peerId);
+    send.call(transport, frame, session.peerId);
     return true;
   }
 
@@ -266,8 +271,14 @@ export class SessionChannelService {
     session.tcpClipboardSubscription = session.transport.onTcpClipboard.listen(
       (frame) => void this._onTcpClipboardFrame(session, frame),
       {
-        onError: (error) => void this._logger.log(`❌ [TCP-Clipboard] Stream Error: ${describe(error)}`),
-        onDone: () => void this._logger.log(`ℹ️ [TCP-Clipboard] Stream Closed for ${session.peerId}`),
+        onError: (error) => {
+          void this._logger.log(`❌ [TCP-Clipboard] Stream Error: ${describe(error)}`);
+          this._channelLost(session, "clipboard");
+        },
+        onDone: () => {
+          void this._logger.log(`ℹ️ [TCP-Clipboard] Stream Closed for ${session.peerId}`);
+          this._channelLost(session, "clipboard");
+        },
       },
     );
   }
@@ -279,19 +290,22 @@ export class SessionChannelService {
       {
         onError: (error) => {
           void this._logger.log(`❌ [TCP-File] Stream Error: ${describe(error)}`);
-          this._fileChannelLost(session);
+          this._channelLost(session, "file");
         },
         onDone: () => {
           void this._logger.log(`ℹ️ [TCP-File] Stream Closed for ${session.peerId}`);
-          this._fileChannelLost(session);
+          this._channelLost(session, "file");
         },
       },
     );
   }
 
-  /** The file channel is reopened by the next transfer, which must not wait for a peer it cannot hear. */
-  private _fileChannelLost(session: SessionState): void {
-    this.readiness(session).abandon("file", "the channel closed before the peer answered");
+  /**
+   * No policy reopens the clipboard channel, and the file channel is reopened by the next
+   * transfer, which must not wait for a peer it cannot hear on the lost connection.
+   */
+  private _channelLost(session: SessionState, channel: "clipboard" | "file"): void {
+    this.readiness(session).abandon(channel, "the channel closed before the peer answered");
   }
 
   setupUdpInputStreamListener(session: SessionState): void {
@@ -340,7 +354,7 @@ export class SessionChannelService {
     try {
       if (session.isClosing) return;
       const frame = await this._deps.crypto.acceptIncoming(session, "tcpClipboard", received);
-      if (!frame) return;
+      if (!frame || this._takeHello(session, "clipboard", frame, false)) return;
       void this._logger.log(
         `📋 [TCP-CLIP][Recv] peer=${session.peerId} wireLen=${received.length} rawLen=${frame.length} ${RemoteClipboardSyncService.describeClipboardPacket(frame)}`,
       );

@@ -8,8 +8,6 @@ export interface SessionOrchestratorDeps {
   emit(event: string, payload: Record<string, unknown>): void;
   startSessionUi(peerId: string): void;
   startStreaming(session: SessionState): Promise<void>;
-  /** Opens the clipboard listener where the session data services want it. */
-  setupClipboardListener?(session: SessionState): void;
 }
 
 export interface OutgoingOfferFields {
@@ -70,14 +68,11 @@ export class SessionOrchestratorService {
     const { transport } = session;
     const { channels } = this._deps;
     await transport.connectTcp(myId);
-    // Frames for the command and file channels wait from here until the peer answers on them.
+    // Frames for these channels wait from here until the peer answers a hello on them.
     void channels.openChannel(session, "command", () =>
       transport.connectTcpCommand(myId, this._deps.relayHost),
     );
-    void transport.connectTcpClipboard(myId).then(() => {
-      if (session.isClosing) return;
-      (this._deps.setupClipboardListener ?? ((s) => channels.setupTcpClipboardStreamListener(s)))(session);
-    });
+    void channels.openChannel(session, "clipboard", () => transport.connectTcpClipboard(myId));
     void channels.openChannel(session, "file", () => transport.connectTcpFile(myId));
   }
 

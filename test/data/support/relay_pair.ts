@@ -144,9 +144,14 @@ async function makeDevice(
     sendRaw: (frame) => void channels.sendFrameOnCommandChannel(session, frame),
     sendFileFrame: (frame) =>
       void channels.readiness(session).send("file", frame.length, () => transport.sendTcpFile(frame, peerId)),
-    sendClipboard: (text) =>
-      // The clipboard channel only receives; a peer's clipboard frame is addressed from the video connection.
-      transport.sendTcpFrame(SessionFrameCodec.encodeClipboardText(nextSequence(), text), `clip_${peerId}`),
+    sendClipboard: (text) => {
+      // This system sends no clipboard frames; a host that publishes its clipboard sends them
+      // (here from its video connection) once the peer has answered on the clipboard channel.
+      const frame = SessionFrameCodec.encodeClipboardText(nextSequence(), text);
+      void channels
+        .readiness(session)
+        .send("clipboard", frame.length, () => transport.sendTcpFrame(frame, `clip_${peerId}`));
+    },
     hasLine: (fragment) => lines.some((line) => line.includes(fragment)),
   };
   session.onChatMessage = (message) => device.chats.push(message as { text: string; isMe: boolean });

@@ -134,8 +134,7 @@ export function channelSession(setup: ChannelSessionSetup): ChannelSession {
     await transport.connectTcp(ownId);
     await channels.openChannel(session, "command", () => transport.connectTcpCommand(ownId, "127.0.0.1"));
     await channels.openChannel(session, "file", () => transport.connectTcpFile(ownId));
-    await transport.connectTcpClipboard(ownId);
-    channels.setupTcpClipboardStreamListener(session);
+    await channels.openChannel(session, "clipboard", () => transport.connectTcpClipboard(ownId));
   };
   return { transport, session, data, channels, crypto, sendCommand, open };
 }
