@@ -26,10 +26,10 @@ function hostConfirmations(pair: SessionPair): number {
 }
 
 /** Makes the relay close the host's command connection: it drops senders of zero-length frames. */
-function relayDropsHostCommandChannel(pair: SessionPair): void {
-  const socket = (pair.hostSession.transport as QuarnTransportService).commandSocket;
-  if (!socket) throw new Error("host command channel is not open");
-  socket.write(Buffer.from([1, 0x78, 0, 0, 0, 0]));
+async function relayDropsHostCommandChannel(pair: SessionPair): Promise<void> {
+  const transport = pair.hostSession.transport as QuarnTransportService;
+  await vi.waitFor(() => expect(transport.tcpCommandConnected.value).toBe(true));
+  transport.commandSocket!.write(Buffer.from([1, 0x78, 0, 0, 0, 0]));
 }
 
 describe("session recovery over the reference servers", () => {
@@ -75,7 +75,7 @@ describe("session recovery over the reference servers", () => {
     });
     const { host, viewer, hostSession } = pair;
 
-    relayDropsHostCommandChannel(pair);
+    await relayDropsHostCommandChannel(pair);
     await vi.waitFor(() => expect(host.logged()).toContain("⚠️ [TCP-Command] Stream Closed. Reconnecting..."));
     expect(host.logged()).toContain(`📡 [TCP-Command] Reconnecting ${viewer.id} in 500ms...`);
     // What the host sends while its channel is down waits for the new connection.
@@ -92,7 +92,7 @@ describe("session recovery over the reference servers", () => {
 
     // Nine reconnects used up: the tenth is carried out, the eleventh is not.
     hostSession.tcpCommandReconnectAttempts = 9;
-    relayDropsHostCommandChannel(pair);
+    await relayDropsHostCommandChannel(pair);
     await vi.waitFor(() =>
       expect(host.logged()).toContain(`📡 [TCP-Command] Reconnecting ${viewer.id} in 5000ms...`),
     );
@@ -103,8 +103,7 @@ describe("session recovery over the reference servers", () => {
         ).toHaveLength(2),
       { timeout: 15_000 },
     );
-    await vi.waitFor(() => expect(hostSession.transport.tcpCommandConnected.value).toBe(true));
-    relayDropsHostCommandChannel(pair);
+    await relayDropsHostCommandChannel(pair);
     await vi.waitFor(() =>
       expect(host.logged()).toContain(`❌ [TCP-Command] Max reconnect attempts for ${viewer.id}.`),
     );

@@ -135,7 +135,7 @@ export interface SessionPair {
   viewerSession: SessionState;
 }
 
-/** Two new cores with a relay-only session between them, keys agreed and both command channels up. */
+/** Two new cores with a relay-only session between them, the viewer connected. */
 export async function openRelayOnlyPair(
   lab: SessionLab,
   hostId: string,
@@ -150,14 +150,7 @@ export async function openRelayOnlyPair(
     () => {
       const hostSession = host.service.getSession(viewerId);
       const viewerSession = viewer.service.getSession(hostId);
-      if (!hostSession?.cryptoReady || !viewerSession?.cryptoReady) throw new Error("keys not agreed yet");
-      if (!viewerSession.keepaliveTimer) throw new Error("viewer not connected yet");
-      if (
-        !hostSession.transport.tcpCommandConnected.value ||
-        !viewerSession.transport.tcpCommandConnected.value
-      ) {
-        throw new Error("command channels not up yet");
-      }
+      if (!hostSession || !viewerSession?.keepaliveTimer) throw new Error("viewer not connected yet");
       return { host, viewer, hostSession, viewerSession };
     },
     { timeout: 15_000 },
