@@ -6,6 +6,7 @@ import type { HostInputSink } from "../../../src/models/session_collaborators.js
 import type { SessionState } from "../../../src/models/session_state.js";
 import type { MediaStreamHandle } from "../../../src/models/webrtc_types.js";
 import { MobileInputService } from "../../../src/services/input/mobile_input_service.js";
+import type { QuarnTransportService } from "../../../src/services/relay/quarn_transport_service.js";
 import {
   SignalingService,
   type SignalingServiceOptions,
@@ -108,9 +109,16 @@ export class SessionLab {
   }
 
   async close(): Promise<void> {
+    const transports = this.cores.flatMap((core) =>
+      [...core.service.sessions.values()].map((s) => s.transport),
+    );
     for (const core of this.cores) await core.service.disconnectFromServer();
-    // Let the background teardown of the sessions finish before the servers go.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The background teardown of the sessions closes their relay connections before the servers go.
+    await vi.waitFor(() => {
+      if (transports.some((transport) => !(transport as QuarnTransportService).isDisposed)) {
+        throw new Error("session teardown still running");
+      }
+    });
     await this.signaling.close();
     await this.relay.close();
     for (const core of this.cores) await core.context.cleanup();
