@@ -1,6 +1,10 @@
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { ReferenceApiServer } from "./api_server.js";
+import { ClusterEndpointTable } from "./cluster/cluster_endpoint_table.js";
+import { RedisLink } from "./cluster/redis_link.js";
+import { RelayCluster } from "./cluster/relay_cluster.js";
+import { SignalingCluster } from "./cluster/signaling_cluster.js";
 import { DeviceEndpointTable } from "./device_endpoint_table.js";
 import { ReferenceRelayServer } from "./relay_server.js";
 import { ReferenceSignalingServer } from "./signaling_server.js";
@@ -13,10 +17,20 @@ export interface ServerPorts {
   relayUdpPort: number;
   /** Directory of the REST API database; in memory when absent. */
   dataDir?: string;
+  /** Run as one node of several that share state through this Redis (redis://host:port). */
+  redis?: string;
+  /** This node's name among the nodes sharing `redis`. */
+  nodeId?: string;
+  /** How often the node beats its heartbeat into Redis (tests shorten it). */
+  heartbeatMs?: number;
+  /** False: no REST API on this node (several nodes share one API elsewhere). */
+  api?: boolean;
 }
 
 /** Where the standalone development servers listen unless told otherwise. */
-export const DEFAULT_SERVER_PORTS: Readonly<Required<Omit<ServerPorts, "dataDir">>> = {
+export const DEFAULT_SERVER_PORTS: Readonly<
+  Required<Omit<ServerPorts, "dataDir" | "redis" | "nodeId" | "api" | "heartbeatMs">>
+> = {
   host: "127.0.0.1",
   signalingPort: 47100,
   apiPort: 47101,
@@ -27,7 +41,9 @@ export const DEFAULT_SERVER_PORTS: Readonly<Required<Omit<ServerPorts, "dataDir"
 export interface RunningServers {
   signaling: ReferenceSignalingServer;
   relay: ReferenceRelayServer;
-  api: ReferenceApiServer;
+  api: ReferenceApiServer | undefined;
+  /** This node's connection to the cluster's Redis, when it is one of several nodes. */
+  redisLink: RedisLink | undefined;
   description: string;
   close(): Promise<void>;
 }
@@ -36,39 +52,66 @@ const serverLog = (line: string) => console.log(`[servers] ${line}`);
 
 /** Starts the signaling server, the relay and the REST API, sharing the device endpoint table. */
 export async function startReferenceServers(ports: ServerPorts): Promise<RunningServers> {
-  const endpoints = new DeviceEndpointTable();
   const started: { close(): Promise<void> }[] = [];
   try {
-    const signaling = new ReferenceSignalingServer({ endpoints, log: serverLog });
+    const link = ports.redis ? await connectCluster(ports, started) : undefined;
+    const endpoints = link ? await ClusterEndpointTable.join(link) : new DeviceEndpointTable();
+    const signaling = new ReferenceSignalingServer({
+      endpoints,
+      log: serverLog,
+      cluster: link && new SignalingCluster(link),
+    });
     await signaling.start({ host: ports.host, port: ports.signalingPort });
     started.push(signaling);
-    const relay = new ReferenceRelayServer({ endpoints, log: serverLog });
+    const relay = new ReferenceRelayServer({
+      endpoints,
+      log: serverLog,
+      cluster: link && new RelayCluster(link),
+    });
     const relayAddress = await relay.start({
       host: ports.host,
       tcpPort: ports.relayPort,
       udpPort: ports.relayUdpPort,
     });
     started.push(relay);
-    if (ports.dataDir) await mkdir(ports.dataDir, { recursive: true });
-    const api = await ReferenceApiServer.start({
-      host: ports.host,
-      port: ports.apiPort,
-      dataDir: ports.dataDir ?? ":memory:",
-    });
-    started.push(api);
+    const api = ports.api === false ? undefined : await startApi(ports);
+    if (api) started.push(api);
+    const node = link ? `node ${link.nodeId} of the cluster at ${ports.redis}: ` : "";
     return {
       signaling,
       relay,
       api,
+      redisLink: link,
       description:
-        `development servers on ${ports.host}: signaling ${signaling.url}, relay tcp ${relayAddress.tcpPort} ` +
-        `udp ${relayAddress.udpPort}, REST API ${api.url}`,
+        `${node}development servers on ${ports.host}: signaling ${signaling.url}, relay tcp ${relayAddress.tcpPort} ` +
+        `udp ${relayAddress.udpPort}${api ? `, REST API ${api.url}` : ""}`,
       close: () => closeInReverse(started),
     };
   } catch (error) {
     await closeInReverse(started);
     throw error;
   }
+}
+
+async function connectCluster(ports: ServerPorts, started: { close(): Promise<void> }[]): Promise<RedisLink> {
+  if (!ports.nodeId) throw new Error("A node of a cluster needs a node ID (--node-id)");
+  const link = await RedisLink.connect({
+    redisUrl: ports.redis!,
+    nodeId: ports.nodeId,
+    heartbeatMs: ports.heartbeatMs,
+    log: serverLog,
+  });
+  started.push({ close: () => link.close() });
+  return link;
+}
+
+async function startApi(ports: ServerPorts): Promise<ReferenceApiServer> {
+  if (ports.dataDir) await mkdir(ports.dataDir, { recursive: true });
+  return ReferenceApiServer.start({
+    host: ports.host,
+    port: ports.apiPort,
+    dataDir: ports.dataDir ?? ":memory:",
+  });
 }
 
 /** Closes servers in the reverse order of their start; a failing close does not stop the others. */

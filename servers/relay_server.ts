@@ -1,5 +1,6 @@
 import { createSocket, type RemoteInfo, type Socket as UdpSocket } from "node:dgram";
 import { createServer, isIPv4, isIPv6, type Server, type Socket } from "node:net";
+import type { RelayCluster } from "./cluster/relay_cluster.js";
 import { DeviceEndpointTable, normalizeAddress } from "./device_endpoint_table.js";
 import { LogThrottle } from "./log_throttle.js";
 import { RelayConnection } from "./relay_connection.js";
@@ -41,6 +42,8 @@ export interface ReferenceRelayServerOptions {
    * exactly as for a name nobody registered.
    */
   registrationDelayMs?: (name: string) => number;
+  /** One node of several sharing the channel-name directory through Redis; a single process when absent. */
+  cluster?: RelayCluster;
 }
 
 export interface RelayListenOptions {
@@ -71,7 +74,9 @@ export class ReferenceRelayServer {
   private readonly _connectionsPerAddress = new Map<string, number>();
   /** Holders of each name, oldest first; frames go to the newest one still open. */
   private readonly _registry = new Map<string, RelayConnection[]>();
-
+  private readonly _cluster: RelayCluster | undefined;
+  /** Frames for names whose owner is being looked up, in arrival order. */
+  private readonly _awaitingOwner = new Map<string, { source: RelayConnection; pieces: Buffer[] }[]>();
   private readonly _registrationDelayMs: ((name: string) => number) | undefined;
 
   constructor(options: ReferenceRelayServerOptions = {}) {
@@ -79,6 +84,7 @@ export class ReferenceRelayServer {
     this.limits = { ...DEFAULT_RELAY_LIMITS, ...options.limits };
     this._log = options.log ?? ((line) => console.log(line));
     this._registrationDelayMs = options.registrationDelayMs;
+    this._cluster = options.cluster;
   }
 
   async start(options: RelayListenOptions = {}): Promise<RelayAddress> {
@@ -87,6 +93,7 @@ export class ReferenceRelayServer {
     const tcp = createServer((socket) => this._accept(socket));
     const udp = createSocket({ type: isIPv6(host) ? "udp6" : "udp4" });
     try {
+      await this._cluster?.start((target, payload) => this._deliverFromNode(target, payload));
       const tcpPort = await listenTcp(tcp, host, options.tcpPort ?? 0);
       const udpPort = await bindUdp(udp, host, options.udpPort ?? 0);
       udp.on("message", (message, rinfo) => this._onDatagram(message, rinfo));
@@ -120,6 +127,7 @@ export class ReferenceRelayServer {
     this._tcp = undefined;
     this._udp = undefined;
     this._address = undefined;
+    this._cluster?.stop();
     for (const connection of [...this._connections]) connection.close();
     await Promise.all([
       tcp ? new Promise<void>((resolve) => tcp.close(() => resolve())) : undefined,
@@ -169,6 +177,7 @@ export class ReferenceRelayServer {
     connection.name = name;
     const holders = this._registry.get(name) ?? [];
     this._registry.set(name, [...holders, connection]);
+    this._cluster?.claim(name);
     connection.setTimeout(this.limits.idleTimeoutMs, () => {
       this._log(`⚠️ [Relay] Closing ${describe(connection)}: idle`);
       connection.close();
@@ -177,17 +186,73 @@ export class ReferenceRelayServer {
   }
 
   private _forward(source: RelayConnection, target: string, length: number, pieces: Buffer[]): void {
-    const holders = this._registry.get(target);
-    const destination = holders?.[holders.length - 1];
-    if (!destination) {
-      if (this._dropLogs.allow(`tcp ${source.remote} ${target}`)) {
-        this._log(
-          `⚠️ [Relay] Dropped ${length}-byte frame from "${source.name}" to "${target}": not registered`,
-        );
-      }
+    const destination = this._localHolder(target);
+    const cluster = this._cluster;
+    if (!cluster) {
+      if (destination) this._deliverLocally(source, destination, length, pieces);
+      else this._dropUnregistered(source, target, length);
       return;
     }
+    const waiting = this._awaitingOwner.get(target);
+    if (waiting) {
+      waiting.push({ source, pieces: copyPieces(pieces) });
+      return;
+    }
+    const owner = cluster.knownOwner(target);
+    if (owner === cluster.nodeId) {
+      if (destination) this._deliverLocally(source, destination, length, pieces);
+      else this._dropUnregistered(source, target, length);
+    } else if (owner) {
+      cluster.sendFrame(owner, target, pieces);
+    } else if (owner === null) {
+      this._dropUnregistered(source, target, length);
+    } else {
+      this._awaitingOwner.set(target, [{ source, pieces: copyPieces(pieces) }]);
+      void this._resolveOwner(cluster, target);
+    }
+  }
+
+  private async _resolveOwner(cluster: RelayCluster, target: string): Promise<void> {
+    const owner = await cluster.lookupOwner(target).catch(() => undefined);
+    const frames = this._awaitingOwner.get(target) ?? [];
+    this._awaitingOwner.delete(target);
+    for (const { source, pieces } of frames) {
+      const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
+      const destination = this._localHolder(target);
+      if (owner && owner !== cluster.nodeId) cluster.sendFrame(owner, target, pieces);
+      else if (destination) this._deliverLocally(source, destination, length, pieces);
+      else this._dropUnregistered(source, target, length);
+    }
+  }
+
+  /** A frame another node forwarded: there is no sender here to slow down, so it is written as it comes. */
+  private _deliverFromNode(target: string, payload: Buffer): void {
+    const destination = this._localHolder(target);
+    if (destination) destination.deliver(payload.length, [payload]);
+    else if (this._dropLogs.allow(`node ${target}`)) {
+      this._log(
+        `⚠️ [Relay] Dropped ${payload.length}-byte frame from another node to "${target}": not registered`,
+      );
+    }
+  }
+
+  private _localHolder(name: string): RelayConnection | undefined {
+    const holders = this._registry.get(name);
+    return holders?.[holders.length - 1];
+  }
+
+  private _deliverLocally(
+    source: RelayConnection,
+    destination: RelayConnection,
+    length: number,
+    pieces: Buffer[],
+  ): void {
     if (!destination.deliver(length, pieces)) source.waitFor(destination);
+  }
+
+  private _dropUnregistered(source: RelayConnection, target: string, length: number): void {
+    if (!this._dropLogs.allow(`tcp ${source.remote} ${target}`)) return;
+    this._log(`⚠️ [Relay] Dropped ${length}-byte frame from "${source.name}" to "${target}": not registered`);
   }
 
   private _forget(connection: RelayConnection): void {
@@ -198,7 +263,10 @@ export class ReferenceRelayServer {
     if (connection.name === undefined) return;
     const holders = (this._registry.get(connection.name) ?? []).filter((holder) => holder !== connection);
     if (holders.length > 0) this._registry.set(connection.name, holders);
-    else this._registry.delete(connection.name);
+    else {
+      this._registry.delete(connection.name);
+      this._cluster?.release(connection.name);
+    }
     this._log(`ℹ️ [Relay] "${connection.name}" disconnected`);
   }
 
@@ -224,6 +292,11 @@ export class ReferenceRelayServer {
       if (error) this._log(`❌ [Relay-UDP] Forward to ${target} failed: ${error.message}`);
     });
   }
+}
+
+/** The reader may reuse its chunk buffers once a frame is handed on; frames that wait keep their own copy. */
+function copyPieces(pieces: readonly Buffer[]): Buffer[] {
+  return [Buffer.concat(pieces)];
 }
 
 /** The target ID of an addressed input datagram (ID length, ID, 0xFF, payload), or undefined. */

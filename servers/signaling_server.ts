@@ -1,6 +1,7 @@
 import { createServer, type Server as HttpServer } from "node:http";
 import { isIPv6 } from "node:net";
 import { Server, type Socket } from "socket.io";
+import type { HolderClaim, SignalingCluster } from "./cluster/signaling_cluster.js";
 import { DeviceEndpointTable, isValidPort } from "./device_endpoint_table.js";
 
 /**
@@ -48,6 +49,8 @@ const FORWARDABLE_EVENT_NAME = /^[A-Za-z0-9_-]{1,64}$/;
 export interface ReferenceSignalingServerOptions {
   endpoints?: DeviceEndpointTable;
   log?: (line: string) => void;
+  /** One node of several sharing presence and events through Redis; a single process when absent. */
+  cluster?: SignalingCluster;
 }
 
 export interface SignalingListenOptions {
@@ -76,6 +79,7 @@ function normalizeId(value: unknown): string {
 export class ReferenceSignalingServer {
   readonly endpoints: DeviceEndpointTable;
   private readonly _log: (line: string) => void;
+  private readonly _cluster: SignalingCluster | undefined;
   private _http: HttpServer | undefined;
   private _io: Server | undefined;
   private _url: string | undefined;
@@ -88,6 +92,7 @@ export class ReferenceSignalingServer {
   constructor(options: ReferenceSignalingServerOptions = {}) {
     this.endpoints = options.endpoints ?? new DeviceEndpointTable();
     this._log = options.log ?? ((line) => console.log(line));
+    this._cluster = options.cluster;
   }
 
   get url(): string {
@@ -100,7 +105,7 @@ export class ReferenceSignalingServer {
     return this._port;
   }
 
-  /** IDs registered right now. */
+  /** IDs registered on this node right now. */
   get onlineIds(): string[] {
     return [...this._holders.keys()];
   }
@@ -112,6 +117,7 @@ export class ReferenceSignalingServer {
       response.writeHead(404).end();
     });
     const io = new Server(http, { transports: ["websocket"], serveClient: false });
+    if (this._cluster) await this._joinCluster(io, this._cluster);
     io.on("connection", (socket) => this._attach(socket));
     let port: number;
     try {
@@ -146,11 +152,12 @@ export class ReferenceSignalingServer {
       io.close(() => resolve());
       http.closeAllConnections();
     });
+    await this._cluster?.stop();
   }
 
   private _attach(socket: Socket): void {
     socket.on("join", (payload: unknown) => this._join(socket, payload));
-    socket.on("request-active-users", () => socket.emit("active-users-list", this.onlineIds));
+    socket.on("request-active-users", () => void this._sendActiveUsers(socket));
     socket.on("disconnect", (reason) => {
       this._log(`ℹ️ [Signaling] ${socket.id} disconnected (${reason})`);
       this._release(socket);
@@ -178,10 +185,14 @@ export class ReferenceSignalingServer {
       // The newer connection wins; the older one keeps its socket but no longer holds the ID,
       // so its later disconnect does not take the ID offline.
       this._idOf.delete(previousHolder);
+      void previousHolder.leave(id);
       this._log(`🔄 [Signaling] ${id} moved from ${previousHolder.id} to ${socket.id}`);
     }
     this._holders.set(id, socket);
     this._idOf.set(socket, id);
+    // The device's room: how events for it reach this socket from any node.
+    void socket.join(id);
+    void this._cluster?.claim(id, socket.id).catch((error) => this._logClusterFailure("claim", error));
     this._log(`✅ [Signaling] ${id} registered on ${socket.id}`);
     this._announce(id, "online");
   }
@@ -192,8 +203,48 @@ export class ReferenceSignalingServer {
     this._idOf.delete(socket);
     if (id === undefined || this._holders.get(id) !== socket) return;
     this._holders.delete(id);
+    void socket.leave(id);
+    if (!this._cluster) {
+      this._goneOffline(id);
+      return;
+    }
+    this._cluster
+      .release(id, socket.id)
+      .then((released) => released && this._goneOffline(id))
+      .catch((error) => this._logClusterFailure("release", error));
+  }
+
+  private _goneOffline(id: string): void {
     this._log(`ℹ️ [Signaling] ${id} went offline`);
     this._announce(id, "offline");
+  }
+
+  private async _joinCluster(io: Server, cluster: SignalingCluster): Promise<void> {
+    io.adapter(cluster.adapter());
+    await cluster.watchClaims((claim) => this._claimedElsewhere(claim));
+    cluster.startSweeping((id) => this._goneOffline(id));
+  }
+
+  /** Another node's newer `join` took the ID: the socket here keeps its connection but not the ID. */
+  private _claimedElsewhere(claim: HolderClaim): void {
+    const holder = this._holders.get(claim.deviceId);
+    if (!holder) return;
+    this._holders.delete(claim.deviceId);
+    this._idOf.delete(holder);
+    void holder.leave(claim.deviceId);
+    this._log(`🔄 [Signaling] ${claim.deviceId} moved from ${holder.id} to node ${claim.node}`);
+  }
+
+  private async _sendActiveUsers(socket: Socket): Promise<void> {
+    try {
+      socket.emit("active-users-list", this._cluster ? await this._cluster.onlineIds() : this.onlineIds);
+    } catch (error) {
+      this._logClusterFailure("presence", error);
+    }
+  }
+
+  private _logClusterFailure(step: string, error: unknown): void {
+    this._log(`❌ [Signaling] Cluster ${step} failed: ${(error as Error)?.message ?? String(error)}`);
   }
 
   private _announce(userId: string, status: "online" | "offline"): void {
@@ -217,13 +268,28 @@ export class ReferenceSignalingServer {
       return;
     }
     if (ENDPOINT_EVENTS.has(event)) this._noteEndpoint(socket, senderId, payload.udpPort);
+    const senderKey = SENDER_KEYS[event] ?? DEFAULT_SENDER_KEY;
+    const stamped = { ...payload, [senderKey]: senderId };
     const target = this._holders.get(targetId);
-    if (!target) {
-      this._log(`⚠️ [Signaling] Dropped ${event} from ${senderId}: target ${targetId} is offline`);
+    if (target) {
+      target.emit(event, stamped);
       return;
     }
-    const senderKey = SENDER_KEYS[event] ?? DEFAULT_SENDER_KEY;
-    target.emit(event, { ...payload, [senderKey]: senderId });
+    if (!this._cluster) {
+      this._dropForOffline(event, senderId, targetId);
+      return;
+    }
+    this._cluster
+      .isOnline(targetId)
+      .then((online) => {
+        if (online) this._io?.to(targetId).emit(event, stamped);
+        else this._dropForOffline(event, senderId, targetId);
+      })
+      .catch((error) => this._logClusterFailure("forwarding", error));
+  }
+
+  private _dropForOffline(event: string, senderId: string, targetId: string): void {
+    this._log(`⚠️ [Signaling] Dropped ${event} from ${senderId}: target ${targetId} is offline`);
   }
 
   private _noteEndpoint(socket: Socket, deviceId: string, udpPort: unknown): void {

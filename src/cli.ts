@@ -110,6 +110,9 @@ program
   .option("--relay-port <port>", "relay TCP port", port, DEFAULT_SERVER_PORTS.relayPort)
   .option("--relay-udp-port <port>", "relay UDP port", port, DEFAULT_SERVER_PORTS.relayUdpPort)
   .option("--data-dir <dir>", "where the REST API keeps its database (default: in memory)")
+  .option("--redis <url>", "run as one node of several sharing state through this Redis (redis://host:port)")
+  .option("--node-id <id>", "this node's name among the nodes sharing --redis")
+  .option("--no-api", "run no REST API on this node")
   .action(async (options: ServerPorts) => {
     const servers = await startReferenceServers(options);
     console.log(servers.description);

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { truncateSync } from "node:fs";
 import { mkdir, readdir, readFile, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -157,8 +158,9 @@ describe("file transfer over the relay file channel", () => {
   it("fails a send whose file shrinks under it, and the receiver keeps nothing", async () => {
     const source = await makeFile(pair.host, "shrinking.log", randomBytes(3 * 1024 * 1024));
     const folder = receiveInto(pair.viewer);
+    // Synchronous, so the file has shrunk before the sender reads its next block, however busy the machine.
     pair.host.session.onFileSendProgress = (_name, sent) => {
-      if (sent === 10) void truncate(source, 100_000);
+      if (sent === 10) truncateSync(source, 100_000);
     };
 
     expect(await pair.host.data.sendFileToSession(pair.viewer.id, source)).toBe(false);

@@ -23,13 +23,16 @@ export interface ChromiumPeerOptions {
 // channels it made or received, and every message that arrived on them.
 const PAGE_SCRIPT = `
 window.qv = {
-  pc: undefined, channels: {}, received: [], pending: [], remoteSet: false, tracks: [],
+  pc: undefined, channels: {}, received: [], pending: [], remoteSet: false, tracks: [], remoteStream: undefined, video: undefined,
   create(config) {
     const qv = window.qv;
     qv.pc = new RTCPeerConnection(config);
     qv.pc.onicecandidate = (e) => { if (e.candidate && e.candidate.candidate) window.qvCandidate(e.candidate.toJSON()); };
     qv.pc.ondatachannel = (e) => qv.attach(e.channel);
-    qv.pc.ontrack = (e) => qv.tracks.push(e.track.kind);
+    qv.pc.ontrack = (e) => {
+      qv.tracks.push(e.track.kind);
+      if (e.track.kind === "video") qv.remoteStream = e.streams[0] || new MediaStream([e.track]);
+    };
   },
   attach(channel) {
     const qv = window.qv;
@@ -169,6 +172,28 @@ export class ChromiumPeer {
     return this._run<PageChannelInfo[]>(
       "return Object.values(qv.channels).map((c) => ({ label: c.label, ordered: c.ordered, maxRetransmits: c.maxRetransmits, readyState: c.readyState }))",
     );
+  }
+
+  /** The colour at the centre of the received video and its size, once a frame has been decoded. */
+  async videoCentre(): Promise<{ rgb: number[]; width: number; height: number } | undefined> {
+    return this._run(`
+      if (!qv.video) {
+        if (!qv.remoteStream) return undefined;
+        qv.video = document.createElement("video");
+        qv.video.muted = true;
+        qv.video.srcObject = qv.remoteStream;
+        document.body.appendChild(qv.video);
+        qv.video.play().catch(() => {});
+      }
+      const video = qv.video;
+      if (!video.videoWidth) return undefined;
+      const canvas = document.createElement("canvas");
+      canvas.width = video.videoWidth;
+      canvas.height = video.videoHeight;
+      const context = canvas.getContext("2d");
+      context.drawImage(video, 0, 0);
+      const pixel = context.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
+      return { rgb: [pixel[0], pixel[1], pixel[2]], width: canvas.width, height: canvas.height };`);
   }
 
   async connectionState(): Promise<string> {

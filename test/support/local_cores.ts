@@ -16,7 +16,7 @@ export function portsOf(running: RunningServers): ServerPortSet {
   const relay = running.relay.address();
   return {
     signaling: running.signaling.port,
-    api: Number(new URL(running.api.url).port),
+    api: Number(new URL(running.api?.url ?? "http://127.0.0.1:0").port),
     relay: relay.tcpPort,
     relayUdp: relay.udpPort,
   };

@@ -1,4 +1,9 @@
-import type { NativeMethod, NativeMethodArguments, NativeSide } from "./platform_base.js";
+import {
+  type NativeMethod,
+  type NativeMethodArguments,
+  type NativeSide,
+  NativeUnavailableError,
+} from "./platform_base.js";
 
 export type OsType = "linux" | "windows" | "macos";
 
@@ -10,10 +15,13 @@ export function currentOsType(platform: NodeJS.Platform = process.platform): OsT
 
 /**
  * Facade over the native side. `call` passes native failures on to the caller;
- * `invokeMethod` never throws and turns failures into undefined.
+ * `invokeMethod` never throws and turns failures into undefined. A method that the
+ * platform simply does not have (a desktop has no foreground service) is no error:
+ * it is remembered and not asked again.
  */
 export class PlatformImplementation {
   readonly isWeb = false;
+  private readonly _missingMethods = new Set<NativeMethod>();
 
   constructor(private readonly _delegate: NativeSide) {}
 
@@ -30,9 +38,14 @@ export class PlatformImplementation {
   }
 
   async invokeMethod<M extends NativeMethod>(method: M, args?: NativeMethodArguments[M]): Promise<unknown> {
+    if (this._missingMethods.has(method)) return undefined;
     try {
       return await this._delegate.invoke(method, args);
     } catch (error) {
+      if (error instanceof NativeUnavailableError && error.reason === "missing") {
+        this._missingMethods.add(method);
+        return undefined;
+      }
       console.log(`Native mobile invoke error: ${(error as Error)?.message ?? error}`);
       return undefined;
     }

@@ -338,7 +338,7 @@ export class CoreDevice {
   /** The connection outcomes this installation reported to the REST API. */
   connectionReports(): Record<string, unknown>[] {
     const sessionId = this.context.analytics.analyticsSessionId;
-    return (this._servers.api.analyticsEvents("/analytics/connection") as Record<string, unknown>[]).filter(
+    return (this._servers.api!.analyticsEvents("/analytics/connection") as Record<string, unknown>[]).filter(
       (event) => event.sessionId === sessionId,
     );
   }

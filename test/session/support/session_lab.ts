@@ -53,6 +53,14 @@ export class Core {
   }
 }
 
+/** Where the cores of a lab reach the servers, when that is not the lab's own server pair. */
+export interface LabAddresses {
+  signalingUrl: string;
+  relayTcpPort: number;
+  relayUdpPort: number;
+  isRegistered(id: string): Promise<boolean>;
+}
+
 /** The reference signaling server and relay on 127.0.0.1, and the cores that use them. */
 export class SessionLab {
   readonly cores: Core[] = [];
@@ -60,7 +68,17 @@ export class SessionLab {
   private constructor(
     readonly signaling: ReferenceSignalingServer,
     readonly relay: ReferenceRelayServer,
+    private readonly _addresses?: LabAddresses,
   ) {}
+
+  /** A lab whose cores reach the servers through other addresses (a balancer in front of several nodes). */
+  static over(
+    signaling: ReferenceSignalingServer,
+    relay: ReferenceRelayServer,
+    addresses: LabAddresses,
+  ): SessionLab {
+    return new SessionLab(signaling, relay, addresses);
+  }
 
   static async start(
     relayOptions: Pick<ReferenceRelayServerOptions, "registrationDelayMs"> = {},
@@ -75,13 +93,13 @@ export class SessionLab {
   }
 
   async core(id: string, options: CoreOptions = {}): Promise<Core> {
-    const relay = this.relay.address();
+    const addresses = this._addresses ?? this._ownAddresses();
     const context = await makeTestContext({
       deployment: {
-        signalingServerUrl: this.signaling.url,
+        signalingServerUrl: addresses.signalingUrl,
         relayHost: "127.0.0.1",
-        relayPort: relay.tcpPort,
-        relayUdpPort: relay.udpPort,
+        relayPort: addresses.relayTcpPort,
+        relayUdpPort: addresses.relayUdpPort,
       },
     });
     let core: Core | undefined;
@@ -102,10 +120,20 @@ export class SessionLab {
     core = new Core(id, context, service);
     this.cores.push(core);
     await service.connectToServer(id, options.password ?? "");
-    await vi.waitFor(() => {
-      if (!this.signaling.onlineIds.includes(id)) throw new Error(`${id} not registered yet`);
+    await vi.waitFor(async () => {
+      if (!(await addresses.isRegistered(id))) throw new Error(`${id} not registered yet`);
     });
     return core;
+  }
+
+  private _ownAddresses(): LabAddresses {
+    const relay = this.relay.address();
+    return {
+      signalingUrl: this.signaling.url,
+      relayTcpPort: relay.tcpPort,
+      relayUdpPort: relay.udpPort,
+      isRegistered: async (id) => this.signaling.onlineIds.includes(id),
+    };
   }
 
   async close(): Promise<void> {

@@ -1,0 +1,201 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { createSocket, type Socket as UdpSocket } from "node:dgram";
+import { MediaStream, MediaStreamTrack, RtpPacket } from "werift";
+import type { EngineMediaStream, ScreenSource } from "../../models/peer_engine.js";
+import type { DesktopRect } from "./frame_capturer.js";
+
+/** The video codecs both werift and the browsers negotiate, with ffmpeg's encoder for each. */
+export type ScreenVideoCodec = "vp8" | "h264";
+
+export interface FfmpegScreenSourceOptions {
+  /** The X display to capture, such as ":0". */
+  display: string;
+  /** The monitor to capture, in desktop coordinates; read at every (re)start. */
+  region: () => DesktopRect;
+  codec?: ScreenVideoCodec;
+  framesPerSecond?: number;
+  bitrateKbps?: number;
+  ffmpegPath?: string;
+  log?: (line: string) => void;
+}
+
+const RTP_PACKET_BYTES = 1200;
+/** Room for a burst of large key-frame packets: the default buffer drops them on a busy machine. */
+const RECEIVE_BUFFER_BYTES = 8 * 1024 * 1024;
+const STDERR_LINES_KEPT = 20;
+const STOP_GRACE_MS = 2_000;
+
+/**
+ * The screen of an X display as a WebRTC video source: ffmpeg captures the chosen
+ * monitor with x11grab, encodes it for low latency and sends RTP to a loopback
+ * port, and each packet is written to a werift video track. A key frame starts
+ * every second, so a new viewer or one that lost packets gets a whole picture soon.
+ */
+export class FfmpegScreenSource implements ScreenSource {
+  private _track: MediaStreamTrack | undefined;
+  private _socket: UdpSocket | undefined;
+  private _ffmpeg: ChildProcess | undefined;
+  /** Processes this source asked to end: ffmpeg answers a stop with exit code 255, which is no failure. */
+  private readonly _stopped = new WeakSet<ChildProcess>();
+  private readonly _log: (line: string) => void;
+  /** Sequence numbers and timestamps continue across ffmpeg restarts, as the track's receiver expects. */
+  private _nextSequence = Math.floor(Math.random() * 0xffff);
+  private _timestampBase = Math.floor(Math.random() * 0xffffffff);
+  private _firstTimestamp: number | undefined;
+  private _lastTimestamp = 0;
+
+  constructor(private readonly _options: FfmpegScreenSourceOptions) {
+    this._log = _options.log ?? ((line) => console.log(line));
+  }
+
+  get isRunning(): boolean {
+    return this._ffmpeg !== undefined;
+  }
+
+  async start(): Promise<EngineMediaStream | undefined> {
+    this.stop();
+    const track = new MediaStreamTrack({ kind: "video", id: randomUUID() });
+    const stream = new MediaStream([track]);
+    track.streamId = stream.id;
+    this._track = track;
+    const socket = await this._openRtpSocket(track);
+    this._socket = socket;
+    this._spawn(socket.address().port);
+    return { id: stream.id, tracks: [{ kind: "video", id: track.id ?? track.uuid }], engineTracks: [track] };
+  }
+
+  /** Captures another monitor on the same track (the viewer switched displays). */
+  moveToRegion(): void {
+    const socket = this._socket;
+    if (!socket || !this._ffmpeg) return;
+    this._stopFfmpeg();
+    this._firstTimestamp = undefined;
+    this._timestampBase = this._lastTimestamp + 3000;
+    this._spawn(socket.address().port);
+  }
+
+  stop(): void {
+    this._stopFfmpeg();
+    this._socket?.close();
+    this._socket = undefined;
+    this._track?.stop();
+    this._track = undefined;
+  }
+
+  private async _openRtpSocket(track: MediaStreamTrack): Promise<UdpSocket> {
+    const socket = createSocket({ type: "udp4", recvBufferSize: RECEIVE_BUFFER_BYTES });
+    socket.on("message", (datagram) => this._forward(track, datagram));
+    socket.on("error", (error) => this._log(`❌ [ScreenSource] RTP socket error: ${error.message}`));
+    await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
+    return socket;
+  }
+
+  private _forward(track: MediaStreamTrack, datagram: Buffer): void {
+    let packet: RtpPacket;
+    try {
+      packet = RtpPacket.deSerialize(datagram);
+    } catch {
+      return;
+    }
+    const { header } = packet;
+    this._firstTimestamp ??= header.timestamp;
+    header.timestamp = (this._timestampBase + (header.timestamp - this._firstTimestamp)) >>> 0;
+    header.sequenceNumber = this._nextSequence;
+    this._nextSequence = (this._nextSequence + 1) & 0xffff;
+    this._lastTimestamp = header.timestamp;
+    track.writeRtp(packet);
+  }
+
+  private _spawn(rtpPort: number): void {
+    const args = this._arguments(rtpPort);
+    const ffmpeg = spawn(this._options.ffmpegPath ?? "ffmpeg", args, { stdio: ["ignore", "ignore", "pipe"] });
+    this._ffmpeg = ffmpeg;
+    const stderr: string[] = [];
+    ffmpeg.stderr?.setEncoding("utf8");
+    ffmpeg.stderr?.on("data", (text: string) => {
+      stderr.push(...text.split(/\r?\n/).filter(Boolean));
+      stderr.splice(0, Math.max(0, stderr.length - STDERR_LINES_KEPT));
+    });
+    ffmpeg.on("error", (error) => this._log(`❌ [ScreenSource] ffmpeg could not start: ${error.message}`));
+    ffmpeg.on("exit", (code, signal) => {
+      if (this._ffmpeg === ffmpeg) this._ffmpeg = undefined;
+      if (code !== 0 && signal === null && !this._stopped.has(ffmpeg)) {
+        this._log(`❌ [ScreenSource] ffmpeg ended with code ${code}:\n${stderr.join("\n")}`);
+      }
+    });
+  }
+
+  private _arguments(rtpPort: number): string[] {
+    const region = this._options.region();
+    const fps = this._options.framesPerSecond ?? 30;
+    const bitrate = `${this._options.bitrateKbps ?? 8_000}k`;
+    // Odd sizes cannot be encoded in 4:2:0; the last column or row is left out.
+    const width = region.width & ~1;
+    const height = region.height & ~1;
+    const input = [
+      "-f",
+      "x11grab",
+      "-draw_mouse",
+      "0",
+      "-framerate",
+      String(fps),
+      "-video_size",
+      `${width}x${height}`,
+      "-i",
+      `${this._options.display}+${region.left},${region.top}`,
+    ];
+    return [
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-nostdin",
+      ...input,
+      ...this._encoderArguments(fps, bitrate),
+      "-an",
+      "-f",
+      "rtp",
+      `rtp://127.0.0.1:${rtpPort}?pkt_size=${RTP_PACKET_BYTES}`,
+    ];
+  }
+
+  private _encoderArguments(fps: number, bitrate: string): string[] {
+    const keyFrames = ["-g", String(fps), "-keyint_min", String(fps)];
+    if ((this._options.codec ?? "vp8") === "h264") {
+      return [
+        ...["-c:v", "libx264", "-preset", "ultrafast", "-tune", "zerolatency"],
+        ...["-profile:v", "baseline", "-pix_fmt", "yuv420p", "-threads", "4"],
+        ...["-b:v", bitrate, "-maxrate", bitrate, "-bufsize", bitrate],
+        ...keyFrames,
+        ...["-bsf:v", "h264_mp4toannexb"],
+      ];
+    }
+    return [
+      ...["-c:v", "libvpx", "-deadline", "realtime", "-cpu-used", "8", "-pix_fmt", "yuv420p"],
+      ...[
+        "-b:v",
+        bitrate,
+        "-maxrate",
+        bitrate,
+        "-threads",
+        "4",
+        "-error-resilient",
+        "1",
+        "-lag-in-frames",
+        "0",
+      ],
+      ...keyFrames,
+    ];
+  }
+
+  private _stopFfmpeg(): void {
+    const ffmpeg = this._ffmpeg;
+    this._ffmpeg = undefined;
+    if (!ffmpeg || ffmpeg.exitCode !== null) return;
+    this._stopped.add(ffmpeg);
+    ffmpeg.kill("SIGTERM");
+    const forced = setTimeout(() => ffmpeg.kill("SIGKILL"), STOP_GRACE_MS);
+    forced.unref();
+    ffmpeg.once("exit", () => clearTimeout(forced));
+  }
+}

@@ -1,0 +1,266 @@
+import { randomBytes } from "node:crypto";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { io, type Socket as ClientSocket } from "socket.io-client";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { type RunningServers, startReferenceServers } from "../../servers/reference_servers.js";
+import { RemoteDisplayInfo } from "../../src/models/remote_display_info.js";
+import type { SessionState } from "../../src/models/session_state.js";
+import { SessionDataService } from "../../src/services/data/session_data_service.js";
+import { MemoryClipboard } from "../../src/services/platform/memory_clipboard.js";
+import { startRedisServer, type RedisServer } from "../support/redis_server.js";
+import { TcpBalancer } from "../support/tcp_balancer.js";
+import { buttonPacket } from "../session/support/input_packets.js";
+import { type Core, SessionLab } from "../session/support/session_lab.js";
+
+const NODE_IDS = ["n1", "n2", "n3"];
+
+interface Cluster {
+  redis: RedisServer;
+  nodes: Map<string, RunningServers>;
+  stopNode(nodeId: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function startCluster(): Promise<Cluster> {
+  const redis = await startRedisServer();
+  const nodes = new Map<string, RunningServers>();
+  for (const nodeId of NODE_IDS) {
+    const node = await startReferenceServers({
+      host: "127.0.0.1",
+      signalingPort: 0,
+      apiPort: 0,
+      relayPort: 0,
+      relayUdpPort: 0,
+      redis: redis.url,
+      nodeId,
+      api: false,
+      heartbeatMs: 200,
+    });
+    nodes.set(nodeId, node);
+  }
+  return {
+    redis,
+    nodes,
+    async stopNode(nodeId) {
+      await nodes.get(nodeId)?.close();
+      nodes.delete(nodeId);
+    },
+    async close() {
+      for (const node of nodes.values()) await node.close();
+      nodes.clear();
+      await redis.stop();
+    },
+  };
+}
+
+function device(node: RunningServers, deviceId: string): Promise<ClientSocket> {
+  const socket = io(node.signaling.url, { transports: ["websocket"], reconnection: false, forceNew: true });
+  return new Promise((resolve, reject) => {
+    socket.once("connect_error", reject);
+    socket.once("connect", () => {
+      socket.emit("join", { deviceId });
+      resolve(socket);
+    });
+  });
+}
+
+function received(socket: ClientSocket, event: string): unknown[] {
+  const seen: unknown[] = [];
+  socket.on(event, (payload: unknown) => seen.push(payload));
+  return seen;
+}
+
+async function activeUsers(socket: ClientSocket): Promise<string[]> {
+  return new Promise((resolve) => {
+    socket.once("active-users-list", (ids: string[]) => resolve([...ids].sort()));
+    socket.emit("request-active-users");
+  });
+}
+
+describe("signaling nodes sharing one Redis", () => {
+  let cluster: Cluster;
+  const sockets: ClientSocket[] = [];
+
+  beforeAll(async () => {
+    cluster = await startCluster();
+  });
+
+  afterAll(async () => {
+    for (const socket of sockets) socket.close();
+    await cluster?.close();
+  });
+
+  it("lists, reaches and stamps devices whichever node they joined", async () => {
+    const [n1, n2, n3] = NODE_IDS.map((id) => cluster.nodes.get(id)!);
+    const alice = await device(n1!, "1000000001");
+    const bob = await device(n2!, "1000000002");
+    sockets.push(alice, bob);
+    await vi.waitFor(async () => expect(await activeUsers(alice)).toEqual(["1000000001", "1000000002"]));
+
+    const atBob = received(bob, "session_keepalive");
+    alice.emit("session_keepalive", { targetId: "1000000002", senderId: "9999999999" });
+    await vi.waitFor(() => expect(atBob).toEqual([{ targetId: "1000000002", senderId: "1000000001" }]));
+
+    // Bob joins again on the third node: the newest join holds the ID, the old socket hears nothing more.
+    const bobAgain = await device(n3!, "1000000002");
+    sockets.push(bobAgain);
+    const atBobAgain = received(bobAgain, "session_keepalive");
+    await vi.waitFor(() => expect(n2!.signaling.onlineIds).not.toContain("1000000002"));
+    alice.emit("session_keepalive", { targetId: "1000000002" });
+    await vi.waitFor(() => expect(atBobAgain).toHaveLength(1));
+    expect(atBob).toHaveLength(1);
+
+    // Alice leaves: every node's clients hear it, and the old socket's later close takes nobody offline.
+    const statuses = received(bobAgain, "user-status");
+    alice.close();
+    bob.close();
+    await vi.waitFor(() => expect(statuses).toEqual([{ userId: "1000000001", status: "offline" }]));
+    expect(await activeUsers(bobAgain)).toEqual(["1000000002"]);
+  });
+
+  it("takes the devices of a node that stopped beating offline, once, for everyone", async () => {
+    const [n1, , n3] = NODE_IDS.map((id) => cluster.nodes.get(id)!);
+    const watcher = await device(n1!, "1000000010");
+    const stranded = await device(n3!, "1000000011");
+    sockets.push(watcher, stranded);
+    await vi.waitFor(async () => expect(await activeUsers(watcher)).toContain("1000000011"));
+    const statuses = received(watcher, "user-status");
+
+    // The node loses Redis as it would in a crash: no heartbeat, no goodbye.
+    await n3!.redisLink!.close();
+
+    await vi.waitFor(() => expect(statuses).toContainEqual({ userId: "1000000011", status: "offline" }), {
+      timeout: 5_000,
+    });
+    expect(statuses.filter((status) => (status as { userId: string }).userId === "1000000011")).toHaveLength(
+      1,
+    );
+    expect(await activeUsers(watcher)).not.toContain("1000000011");
+  });
+});
+
+const HOST_ID = "3330000001";
+const VIEWER_ID = "3330000002";
+const PASSWORD = "314159";
+
+interface Side {
+  core: Core;
+  data: SessionDataService;
+  downloads: string;
+  chats: string[];
+  results: [string, string][];
+}
+
+function attach(core: Core): Side {
+  const downloads = path.join(core.context.dataDir, "Downloads");
+  const data = SessionDataService.attachTo(core.service, {
+    clipboard: new MemoryClipboard(),
+    downloadsFolder: () => downloads,
+    tempFolder: path.join(core.context.dataDir, "tmp"),
+  });
+  return { core, data, downloads, chats: [], results: [] };
+}
+
+function follow(side: Side, session: SessionState): void {
+  session.onChatMessage = (message) => side.chats.push((message as { text: string }).text);
+  session.onFileTransferResult = (name, status) => side.results.push([name, status]);
+}
+
+describe("a relay-only session whose devices sit on different nodes", () => {
+  let cluster: Cluster;
+  let signalingBalancer: TcpBalancer;
+  let relayBalancer: TcpBalancer;
+  let lab: SessionLab;
+  let host: Side;
+  let viewer: Side;
+
+  beforeAll(async () => {
+    cluster = await startCluster();
+    const live = () => [...cluster.nodes.values()];
+    // Every new connection goes to the next node, so the two devices' four channels each spread over the nodes.
+    signalingBalancer = await TcpBalancer.start(() => live().map((node) => node.signaling.port));
+    relayBalancer = await TcpBalancer.start(() => live().map((node) => node.relay.address().tcpPort));
+    const first = cluster.nodes.get("n1")!;
+    lab = SessionLab.over(first.signaling, first.relay, {
+      signalingUrl: `http://127.0.0.1:${signalingBalancer.port}`,
+      relayTcpPort: relayBalancer.port,
+      relayUdpPort: first.relay.address().udpPort,
+      isRegistered: async (id) => live().some((node) => node.signaling.onlineIds.includes(id)),
+    });
+    const displays = [new RemoteDisplayInfo(0, "DISPLAY1", 0, 0, 1280, 720, true)];
+    host = attach(
+      await lab.core(HOST_ID, { password: PASSWORD, extra: { displayEnumerator: async () => displays } }),
+    );
+    viewer = attach(await lab.core(VIEWER_ID, { relayOnly: true }));
+    await viewer.core.service.connectToRemote(HOST_ID, PASSWORD);
+    const [hostSession, viewerSession] = await vi.waitFor(
+      () => {
+        const h = host.core.service.getSession(VIEWER_ID);
+        const v = viewer.core.service.getSession(HOST_ID);
+        if (!h?.cryptoReady || !v?.cryptoReady || !v.keepaliveTimer) throw new Error("session not up yet");
+        if (!h.transport.tcpCommandConnected.value || !v.transport.tcpCommandConnected.value) {
+          throw new Error("command channels not up yet");
+        }
+        return [h, v] as const;
+      },
+      { timeout: 20_000 },
+    );
+    follow(host, hostSession);
+    follow(viewer, viewerSession);
+  }, 40_000);
+
+  afterAll(async () => {
+    await lab?.close();
+    await signalingBalancer?.close();
+    await relayBalancer?.close();
+    await cluster?.close();
+  });
+
+  it("carries sealed commands, chat, input and a file between nodes", async () => {
+    const viewerSession = viewer.core.service.getSession(HOST_ID)!;
+    await viewer.core.service.sendCommand(HOST_ID, "GET_DISPLAYS");
+    await vi.waitFor(() => expect(viewerSession.remoteDisplays.value.length).toBeGreaterThan(0), {
+      timeout: 10_000,
+    });
+
+    expect(viewer.data.sendChatMessage(HOST_ID, "Merhaba, diğer düğümden")).toBe(true);
+    await vi.waitFor(() => expect(host.chats).toEqual(["Merhaba, diğer düğümden"]), { timeout: 10_000 });
+
+    for (const packet of [buttonPacket(201, 32768, 32768, true), buttonPacket(202, 32768, 32768, false)]) {
+      await viewer.core.service.sendInputUdpOnlyToSession(HOST_ID, packet);
+    }
+    await vi.waitFor(() => expect(host.core.nativeCalls("injectTap")).toHaveLength(1), { timeout: 10_000 });
+
+    const content = randomBytes(1_000_000);
+    const folder = path.join(viewer.core.context.dataDir, "Desktop");
+    await mkdir(folder, { recursive: true });
+    const file = path.join(folder, "rapor.pdf");
+    await writeFile(file, content);
+    expect(await viewer.data.sendFileToSession(HOST_ID, file)).toBe(true);
+    await vi.waitFor(() => expect(host.results.map(([name]) => name)).toContain("rapor.pdf"), {
+      timeout: 20_000,
+    });
+    const saved = host.results.find(([name]) => name === "rapor.pdf")![1];
+    expect(Buffer.compare(await readFile(saved), content)).toBe(0);
+  });
+
+  it("recovers or ends cleanly on both sides when a node dies mid-session", async () => {
+    await cluster.stopNode("n2");
+    // Channels that were on the dead node reconnect through the balancer to a live one, or the session ends.
+    await vi.waitFor(
+      async () => {
+        const h = host.core.service.getSession(VIEWER_ID);
+        const v = viewer.core.service.getSession(HOST_ID);
+        if (!h && !v) return;
+        if (!h || !v) throw new Error("one side still holds a session the other ended");
+        if (!h.transport.tcpCommandConnected.value || !v.transport.tcpCommandConnected.value) {
+          throw new Error("command channels not back yet");
+        }
+        expect(viewer.data.sendChatMessage(HOST_ID, "hâlâ burada mısın?")).toBe(true);
+        await vi.waitFor(() => expect(host.chats).toContain("hâlâ burada mısın?"), { timeout: 2_000 });
+      },
+      { timeout: 60_000, interval: 500 },
+    );
+  }, 70_000);
+});
