@@ -161,7 +161,7 @@ export class SessionChannelService {
 
   // ---- channel readiness -----------------------------------------------------
 
-  /** The session's gate of the command and file channels. */
+  /** The session's gate of the command, clipboard and file channels. */
   readiness(session: SessionState): ChannelReadiness {
     let readiness = this._readiness.get(session);
     if (readiness) return readiness;
