@@ -99,6 +99,28 @@ describe("channel readiness", () => {
     expect(sent).toEqual(["a", "b"]);
   });
 
+  it("keeps holding, and saying hello, on a new connection that a peer known to answer does not answer", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { readiness, send, sent, hellos, lines } = gate({ answerWaitMs: 300 });
+    readiness.opening("file");
+    readiness.opened("file", true);
+    readiness.answerFromPeer("file");
+    // The connection is replaced by one that leads nowhere.
+    readiness.opening("file");
+    send("file", "held");
+    readiness.opened("file", true);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(readiness.state("file")).toBe("waiting");
+    expect(sent).toEqual([]);
+    expect(hellos.length).toBeGreaterThan(8);
+    expect(lines).toContain(
+      `⚠️ [RelayHello] file channel with ${PEER}: no answer within 300ms; its frames keep waiting.`,
+    );
+    readiness.answerFromPeer("file");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toEqual(["held"]);
+  });
+
   it("lets frames go the way they went before when the channel did not open", async () => {
     const { readiness, send, sent, hellos } = gate();
     readiness.opening("file");

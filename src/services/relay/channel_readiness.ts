@@ -85,6 +85,8 @@ export class ChannelReadiness {
   private readonly _maxBytes: number;
   private readonly _gates: Record<GatedChannel, Gate>;
   private _closed = false;
+  /** The peer has said or answered a hello on some channel: it is no peer of another kind. */
+  private _peerSpeaksHello = false;
 
   constructor(private readonly _options: ChannelReadinessOptions) {
     this._timing = { ...DEFAULT_CHANNEL_READINESS_TIMING, ..._options.timing };
@@ -133,17 +135,33 @@ export class ChannelReadiness {
       return;
     }
     this._stopTimers(gate);
-    gate.answerTimer = setTimeout(
-      () => this._release(channel, "unconfirmed", `no answer within ${this._timing.answerWaitMs}ms`),
-      this._timing.answerWaitMs,
-    );
+    gate.answerTimer = setTimeout(() => this._answerWaitOver(channel), this._timing.answerWaitMs);
     gate.answerTimer.unref?.();
     void this._helloTick(channel);
+  }
+
+  /**
+   * A peer that speaks hellos answers the one on this connection unless the connection
+   * leads nowhere: its frames keep waiting (and the hellos go on) rather than vanish.
+   * Only a peer never heard saying hello is taken for one of another kind.
+   */
+  private _answerWaitOver(channel: GatedChannel): void {
+    const gate = this._gates[channel];
+    gate.answerTimer = undefined;
+    if (this._closed || gate.state !== "waiting") return;
+    if (this._peerSpeaksHello && gate.hellos > 0) {
+      this._log(
+        `⚠️ [RelayHello] ${CHANNEL_NAMES[channel]} channel with ${this._options.peerId}: no answer within ${this._timing.answerWaitMs}ms; its frames keep waiting.`,
+      );
+      return;
+    }
+    this._release(channel, "unconfirmed", `no answer within ${this._timing.answerWaitMs}ms`);
   }
 
   /** The peer said hello on the channel: it has not heard this side yet, so answer. */
   helloFromPeer(channel: GatedChannel): void {
     if (this._closed) return;
+    this._peerSpeaksHello = true;
     void this._options
       .sayHello(channel, true)
       .catch((error: unknown) => this._log(`⚠️ [RelayHello] Answer failed: ${describe(error)}`));
@@ -152,6 +170,7 @@ export class ChannelReadiness {
   /** The peer answered a hello of this side on the channel. */
   answerFromPeer(channel: GatedChannel): void {
     const gate = this._gates[channel];
+    if (!this._closed) this._peerSpeaksHello = true;
     if (this._closed || gate.state === "confirmed" || gate.state === "free") return;
     const late = gate.state === "unconfirmed";
     this._stopTimers(gate);
