@@ -69,8 +69,7 @@ describe("classic flow between two werift peers", () => {
     expect(
       viewer.messages().some((line) => /^🧊 \[ICE\] Processing [1-9]\d* queued candidates\.$/.test(line)),
     ).toBe(true);
-    // Each side reports its connection on its own schedule, not necessarily before its channels open.
-    await vi.waitFor(() => expect(connected).toBe(2));
+    expect(connected).toBe(2);
     expect(streams[0]?.tracks.map((track) => track.kind)).toEqual(["video"]);
     expect(viewer.messages()).toContain("📥 [WebRTC] Remote video track received.");
     // The synthetic screen source's frames arrive as RTP on the viewer's track.
