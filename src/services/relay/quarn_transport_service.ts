@@ -232,6 +232,10 @@ export class QuarnTransportService {
     return this.isChannelOpen("file");
   }
 
+  get isClipboardChannelConnected(): boolean {
+    return this.isChannelOpen("clipboard");
+  }
+
   get isDisposed(): boolean {
     return this._lifetime.signal.aborted;
   }
@@ -260,6 +264,11 @@ export class QuarnTransportService {
 
   sendTcpCommand(bytes: Uint8Array, peerId: string): void {
     this._sendRawTcp(this._channels.command.socket, `cmd_${peerId}`, bytes);
+  }
+
+  sendTcpClipboard(bytes: Uint8Array, peerId: string): void {
+    const address = `clip_${peerId}`;
+    this._sendRawTcp(this._channels.clipboard.socket, address, this.streamSealer?.(address, bytes) ?? bytes);
   }
 
   sendTcpFile(bytes: Uint8Array, peerId: string): void {
