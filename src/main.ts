@@ -11,6 +11,7 @@ import { profileDataDir } from "./services/app/profile_paths.js";
 import { SessionDataService } from "./services/data/session_data_service.js";
 import type { DisplayEnumerator } from "./services/session/session_display_service.js";
 import { SignalingService } from "./services/session/signaling_service.js";
+import { UiBridge, type UiBridgeOptions } from "./services/ui_bridge/ui_bridge.js";
 import { StringUtils } from "./utils/string_utils.js";
 import { ensureLocalServers, type RunningServers } from "../servers/reference_servers.js";
 
@@ -28,6 +29,10 @@ export interface CoreOptions {
   downloadsFolder?: string;
   /** The host's displays; by default the desktop reports none. */
   displayEnumerator?: DisplayEnumerator;
+  /** Serve the browser interface; absent: none (tests and headless use). */
+  ui?: UiBridgeOptions;
+  /** Extra certificate authorities the update download trusts (a private update server). */
+  updateTrustedCa?: string | Buffer;
 }
 
 export interface RunningCore {
@@ -38,11 +43,14 @@ export interface RunningCore {
   signaling: SignalingService;
   bootstrap: MobileAppBootstrap;
   servers: RunningServers | undefined;
+  /** The browser interface, when it was asked for. */
+  ui: UiBridge | undefined;
   stop(): Promise<void>;
 }
 
-export function statusLine(userId: string, password: string, connected: boolean): string {
-  return `ID ${StringUtils.formatUserId(userId)} · password ${password} · signaling ${connected ? "connected" : "disconnected"}`;
+export function statusLine(userId: string, password: string, connected: boolean, uiUrl?: string): string {
+  const line = `ID ${StringUtils.formatUserId(userId)} · password ${password} · signaling ${connected ? "connected" : "disconnected"}`;
+  return uiUrl ? `${line} · UI ${uiUrl}` : line;
 }
 
 let errorHookInstalled = false;
@@ -121,7 +129,9 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
   installErrorHook(context);
   if (servers) void context.logger.log(`🧪 [Local] ${servers.description}`);
   const appInfo = new AppInfo();
-  const cloud = createCloudServices(context, () => appInfo.appVersion);
+  const cloud = createCloudServices(context, () => appInfo.appVersion, {
+    updateTrustedCa: options.updateTrustedCa,
+  });
   const signaling = new SignalingService(context, {
     relayOnly: options.relayOnly,
     appVersion: appInfo,
@@ -134,17 +144,22 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
     downloadsFolder ? { downloadsFolder: () => downloadsFolder } : {},
   );
   const bootstrap = createStartupScreen(context, signaling, appInfo);
+  // The interface is up before start-up runs, so a page opened early follows the loading screen.
+  const ui = options.ui
+    ? await UiBridge.start({ context, cloud, signaling, bootstrap, appInfo }, options.ui)
+    : undefined;
   await bootstrap.start();
 
   const print = options.printStatus ?? ((line: string) => process.stdout.write(`${line}\n`));
   const showStatus = () => {
-    const { userId, password, isReady } = bootstrap.state.value;
-    if (isReady) print(statusLine(userId, password, signaling.isServerConnected.value));
+    const { userId, isReady } = bootstrap.state.value;
+    const password = ui?.mirror.snapshot.password ?? bootstrap.state.value.password;
+    if (isReady) print(statusLine(userId, password, signaling.isServerConnected.value, ui?.url));
   };
   const unsubscribe = signaling.isServerConnected.subscribe(showStatus);
   showStatus();
   const failure = bootstrap.state.value.errorText;
-  if (failure) print(`Başlatma Hatası: ${failure}`);
+  if (failure) print(`Başlatma Hatası: ${failure}${ui ? ` · UI ${ui.url}` : ""}`);
 
   if (options.connect && bootstrap.state.value.isReady)
     connectOnceOnline(context, cloud, signaling, options.connect);
@@ -156,8 +171,10 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
     signaling,
     bootstrap,
     servers,
+    ui,
     async stop() {
       unsubscribe();
+      await ui?.close();
       await signaling.disconnectFromServer();
       await servers?.close();
       await context.logger.flush();
