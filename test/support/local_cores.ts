@@ -66,7 +66,7 @@ export function startTestCore(
     profile,
     dataDir: path.join(dataRoot, profile),
     deploymentFile,
-    native: new ScriptedNativeSide().answer("getPlatformHardwareId", `machine:${profile}`),
+    native: extra.native ?? new ScriptedNativeSide().answer("getPlatformHardwareId", `machine:${profile}`),
     secrets: "file",
   });
 }

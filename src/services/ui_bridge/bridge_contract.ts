@@ -75,6 +75,20 @@ export const pageCallSchema = z.discriminatedUnion("method", [
 ]);
 
 export type PageCall = z.infer<typeof pageCallSchema>;
+
+const PAGE_METHODS: ReadonlySet<string> = new Set(
+  pageCallSchema.options.map((option) => option.shape.method.value),
+);
+
+/** Why a page message is refused, in one short line (what the page sent is cut short). */
+export function describeRefusal(message: unknown, error: z.ZodError): string {
+  const method = (message as { method?: unknown } | null)?.method;
+  if (typeof method === "string" && !PAGE_METHODS.has(method))
+    return `unknown method ${JSON.stringify(method.slice(0, 60))}`;
+  const issue = error.issues[0];
+  const where = issue?.path.length ? ` at ${issue.path.join(".")}` : "";
+  return `${issue?.message ?? "invalid message"}${where}`.slice(0, 200);
+}
 export type PageMethod = PageCall["method"];
 export type ParamsOf<M extends PageMethod> = Extract<PageCall, { method: M }>["params"];
 

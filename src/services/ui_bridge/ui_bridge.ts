@@ -16,6 +16,8 @@ export interface UiBridgeOptions {
   staticDir?: string;
   /** Where input packets from a viewer page go; by default the session's relay command channel. */
   inputSink?: InputPacketSink;
+  /** Told the address as soon as the server listens, before start-up has finished. */
+  onListening?: (url: string) => void;
 }
 
 export interface UiBridgeParts {
@@ -74,6 +76,7 @@ export class UiBridge {
     const bridge = new UiBridge(parts, options);
     await bridge.server.start();
     bridge._watchRefusedCallers();
+    options.onListening?.(bridge.url);
     if (options.open) bridge._openBrowser();
     return bridge;
   }

@@ -12,6 +12,7 @@ import {
   BRIDGE_PROTOCOL,
   type CoreMessage,
   decodeInputMessage,
+  describeRefusal,
   MAX_PAGE_MESSAGE_BYTES,
   pageCallSchema,
 } from "./bridge_contract.js";
@@ -272,9 +273,7 @@ export class UiBridgeServer {
     const call = pageCallSchema.safeParse(parsed);
     if (!call.success) {
       const id = typeof (parsed as { id?: unknown })?.id === "number" ? (parsed as { id: number }).id : null;
-      const issue = call.error.issues[0];
-      const where = issue?.path.length ? ` at ${issue.path.join(".")}` : "";
-      this._reject(page, id, `${issue?.message ?? "invalid message"}${where}`);
+      this._reject(page, id, describeRefusal(parsed, call.error));
       return;
     }
     const { id } = call.data;
