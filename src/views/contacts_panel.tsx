@@ -116,7 +116,7 @@ export function ContactsPanel({
         color="primary"
         aria-label="PC Ekle"
         onClick={() => setDialog({ existing: null })}
-        sx={{ position: "sticky", float: "right", bottom: 16 }}
+        sx={{ position: "fixed", bottom: 88, right: "max(24px, calc(50vw - 356px))" }}
       >
         <AddIcon />
       </Fab>

@@ -85,6 +85,10 @@ export class UiBridge {
     return this.server.url;
   }
 
+  get origin(): string {
+    return this.server.origin;
+  }
+
   async close(): Promise<void> {
     this._restoreRequestHandler?.();
     this.mirror.close();
