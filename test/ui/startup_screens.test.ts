@@ -37,7 +37,7 @@ async function dashboardValues(page: Page): Promise<{ id: string; password: stri
 
 /** A core whose start-up waits at the device ID until `release` is called. */
 function gatedNative(profile: string): { native: ScriptedNativeSide; release(): void } {
-  let release = () => undefined as void;
+  let release: () => void = () => undefined;
   const gate = new Promise<void>((resolve) => {
     release = resolve;
   });

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
@@ -31,7 +31,11 @@ export class UiWorld {
   ) {}
 
   static async create(
-    options: { servers?: boolean; serverOptions?: Partial<Parameters<typeof startReferenceServers>[0]> } = {},
+    options: {
+      servers?: boolean;
+      /** Deployment settings written over the ones for the reference servers. */
+      deployment?: Record<string, unknown>;
+    } = {},
   ): Promise<UiWorld> {
     const dir = await mkdtemp(path.join(tmpdir(), "quarnview-ui-"));
     if (options.servers === false) {
@@ -45,9 +49,13 @@ export class UiWorld {
       apiPort: 0,
       relayPort: 0,
       relayUdpPort: 0,
-      ...options.serverOptions,
     });
-    return new UiWorld(dir, servers, await writeDeployment(dir, portsOf(servers), false));
+    const file = await writeDeployment(dir, portsOf(servers), false);
+    if (options.deployment) {
+      const written = JSON.parse(await readFile(file, "utf8")) as Record<string, unknown>;
+      await writeFile(file, JSON.stringify({ ...written, ...options.deployment }));
+    }
+    return new UiWorld(dir, servers, file);
   }
 
   /** A core with the browser interface on a free port; it never opens a browser itself. */
