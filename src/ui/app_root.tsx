@@ -42,6 +42,10 @@ export function AppRoot() {
   useEffect(() => {
     document.title = "Quarnview";
   }, []);
+  useEffect(() => {
+    document.documentElement.dataset.theme = mode;
+    document.documentElement.style.colorScheme = mode;
+  }, [mode]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
