@@ -55,6 +55,12 @@ export function HomePage() {
     });
   }, [sessions]);
 
+  const forceTabSwitch = snapshot?.forceTabSwitch;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new value sends the user to the dashboard.
+  useEffect(() => {
+    setSelectedPeer(null);
+  }, [forceTabSwitch]);
+
   useNotices((notice) => {
     if (notice.kind === "requestRefused")
       showMessage(

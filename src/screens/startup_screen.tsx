@@ -1,6 +1,6 @@
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import { Box, Button, LinearProgress, Stack, Typography } from "@mui/material";
-import { useBridge, useBridgeConnected, useSnapshot } from "../ui/bridge_hooks";
+import { useBridge, useLinkState, useSnapshot } from "../ui/bridge_hooks";
 import { AppLogo } from "../views/app_logo";
 
 const STATUS_STARTING = "Başlatılıyor...";
@@ -9,9 +9,11 @@ const STATUS_STARTING = "Başlatılıyor...";
 export function StartupScreen() {
   const bridge = useBridge();
   const snapshot = useSnapshot();
-  const connected = useBridgeConnected();
+  const link = useLinkState();
+  const connected = link === "open";
   const bootstrap = snapshot?.bootstrap;
   const failed = connected && bootstrap?.phase === "failed";
+  const locked = link === "locked";
   return (
     <Box
       sx={{
@@ -68,10 +70,22 @@ export function StartupScreen() {
           <Typography variant="caption" color="text.disabled">
             {bootstrap?.displayVersion ?? ""}
           </Typography>
-          <LinearProgress sx={{ width: 140, borderRadius: 2 }} />
-          <Typography variant="body2" color="text.secondary" role="status">
-            {bootstrap?.statusText ?? STATUS_STARTING}
-          </Typography>
+          {locked ? (
+            <Typography
+              color="text.secondary"
+              sx={{ maxWidth: 360, textAlign: "center" }}
+              data-testid="startup-locked"
+            >
+              Bu sayfa Quarnview'e bağlanamıyor. Terminalde yazan UI adresini açın.
+            </Typography>
+          ) : (
+            <>
+              <LinearProgress sx={{ width: 140, borderRadius: 2 }} />
+              <Typography variant="body2" color="text.secondary" role="status">
+                {bootstrap?.statusText ?? STATUS_STARTING}
+              </Typography>
+            </>
+          )}
         </Stack>
       )}
     </Box>

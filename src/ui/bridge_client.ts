@@ -23,6 +23,8 @@ export class BridgeError extends Error {
   }
 }
 
+export type LinkState = "open" | "connecting" | "locked";
+
 export type Notice = Extract<CoreMessage, { type: "notice" }>["notice"];
 
 interface Pending {
@@ -56,6 +58,7 @@ export class BridgeClient {
   private _connected = false;
   private _nextId = 1;
   private _attempt = 0;
+  private _everOpened = false;
   private readonly _pending = new Map<number, Pending>();
   private readonly _stateListeners = new Set<() => void>();
   private readonly _eventListeners = new Set<(event: SessionEvent) => void>();
@@ -71,13 +74,24 @@ export class BridgeClient {
     return this._connected;
   }
 
+  /** "locked": the page has no launch token, or the core keeps refusing the one it has. */
+  get linkState(): LinkState {
+    if (this._connected) return "open";
+    return this._token === "" || (!this._everOpened && this._attempt >= 3) ? "locked" : "connecting";
+  }
+
   open(): void {
+    if (this._token === "") {
+      this._notifyState();
+      return;
+    }
     const url = `${window.location.protocol === "https:" ? "wss" : "ws"}://${window.location.host}${BRIDGE_PATH}`;
     const socket = new WebSocket(url, [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${this._token}`]);
     socket.binaryType = "arraybuffer";
     this._socket = socket;
     socket.onopen = () => {
       this._attempt = 0;
+      this._everOpened = true;
       this._connected = true;
       this._notifyState();
     };

@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore } from "react";
 import type { BridgeSnapshot, SessionEvent, SessionView } from "../services/ui_bridge/bridge_contract";
-import type { BridgeClient, Notice } from "./bridge_client";
+import type { BridgeClient, LinkState, Notice } from "./bridge_client";
 
 export const BridgeContext = createContext<BridgeClient | null>(null);
 
@@ -19,11 +19,11 @@ export function useSnapshot(): BridgeSnapshot | null {
   );
 }
 
-export function useBridgeConnected(): boolean {
+export function useLinkState(): LinkState {
   const bridge = useBridge();
   return useSyncExternalStore(
     (listener) => bridge.subscribeState(listener),
-    () => bridge.connected,
+    () => bridge.linkState,
   );
 }
 

@@ -133,6 +133,19 @@ describe("start-up screens", () => {
     expect(id.replace(/ /g, "")).toBe(core.bootstrap.state.value.userId);
   });
 
+  it.each([
+    ["no token", (url: URL) => `${url.origin}/`],
+    ["a wrong token", (url: URL) => `${url.origin}/#token=${"B".repeat(43)}`],
+  ])("a page opened with %s gets nothing from the core and says so", async (_name, address) => {
+    const world = await newWorld();
+    const core = await world.startCore("locked");
+    const page = await world.openPage(address(new URL(core.ui!.url)));
+    await page.getByTestId("startup-locked").waitFor({ timeout: 10_000 });
+    expect(await page.getByTestId("own-id").count()).toBe(0);
+    expect(await page.content()).not.toContain(core.bootstrap.state.value.userId);
+    expect(core.ui!.server.pageCount).toBe(0);
+  });
+
   it("switches the theme at once for every open page, and a restart starts dark again", async () => {
     const world = await newWorld();
     const core = await world.startCore("theme");

@@ -140,6 +140,8 @@ export interface BridgeSnapshot {
   accountRevision: number;
   /** Bumped whenever the stored history changes. */
   historyRevision: number;
+  /** Bumped when the core wants every page back on the dashboard. */
+  forceTabSwitch: number;
 }
 
 export type SnapshotKey = keyof BridgeSnapshot;

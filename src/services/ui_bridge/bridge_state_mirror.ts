@@ -19,6 +19,7 @@ export interface MirrorSources {
   activeSessions: Observable<readonly SessionState[]>;
   accountRevision: Observable<number>;
   historyRevision: Observable<number>;
+  forceTabSwitch: Observable<number>;
 }
 
 export interface SnapshotChange {
@@ -88,6 +89,7 @@ export class BridgeStateMirror {
       theme: "dark",
       accountRevision: accountRevision.value,
       historyRevision: historyRevision.value,
+      forceTabSwitch: _sources.forceTabSwitch.value,
     };
     this._stops.push(
       bootstrap.subscribe((state) => {
@@ -100,6 +102,7 @@ export class BridgeStateMirror {
       _sources.activeSessions.subscribe((sessions) => this._onSessions(sessions)),
       accountRevision.subscribe((value) => this._set("accountRevision", value)),
       historyRevision.subscribe((value) => this._set("historyRevision", value)),
+      _sources.forceTabSwitch.subscribe((value) => this._set("forceTabSwitch", value)),
       this.sessionEvents.events.listen(() => this.refreshSessions()),
     );
     this._onSessions(_sources.activeSessions.value);

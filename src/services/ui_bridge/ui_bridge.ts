@@ -58,6 +58,7 @@ export class UiBridge {
         activeSessions: signaling.activeSessions,
         accountRevision: cloud.auth.sessionRevision,
         historyRevision: cloud.history.updateNotifier,
+        forceTabSwitch: signaling.forceTabSwitch,
       },
       bootstrap.state.value.password,
     );
