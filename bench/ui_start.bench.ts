@@ -5,9 +5,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "playwright-core";
-import { startReferenceServers } from "../servers/reference_servers.js";
-import { findChromium } from "../test/support/chromium.js";
-import { portsOf, writeDeployment } from "../test/support/local_cores.js";
+import { findChromium, pageTestFlags } from "../test/support/chromium.js";
+import { portsOf, startLoopbackServers, writeDeployment } from "../test/support/local_cores.js";
 
 // `quarnview start` until the dashboard is painted in Chromium, against the core alone
 // (`--no-ui`) until its status line; then the idle RSS of each with one page open.
@@ -108,22 +107,18 @@ export async function run(): Promise<void> {
     return;
   }
   const dir = await mkdtemp(path.join(tmpdir(), "quarnview-bench-ui-"));
-  const servers = await startReferenceServers({
-    host: "127.0.0.1",
-    signalingPort: 0,
-    apiPort: 0,
-    relayPort: 0,
-    relayUdpPort: 0,
-  });
+  const servers = await startLoopbackServers();
   const args = [
     "--deployment",
     await writeDeployment(dir, portsOf(servers), false),
     "--data-dir",
     path.join(dir, "profile"),
   ];
-  const launchArgs = ["--disable-gpu", "--no-first-run"];
-  if (process.getuid?.() === 0) launchArgs.push("--no-sandbox");
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: launchArgs });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: pageTestFlags(),
+  });
   try {
     // Warm-up: first start creates the profile; both kinds once before measuring.
     await uiRound(browser, args);

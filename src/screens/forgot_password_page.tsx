@@ -1,59 +1,41 @@
-import { Box, Stack, Typography } from "@mui/material";
 import { useState } from "react";
 import { useNavigate } from "react-router";
 import { useBridge } from "../ui/bridge_hooks";
 import { useMessage } from "../ui/message_bar";
+import { useFormAction } from "../ui/use_form_action";
 import { BusyButton } from "../views/busy_button";
 import { EmailField } from "../views/email_field";
+import { FormHeader } from "../views/form_header";
 import { FormPageFrame } from "../views/form_page_frame";
-import { errorText } from "./account_errors";
+import { FormStack } from "../views/form_stack";
 
 export function ForgotPasswordPage() {
   const bridge = useBridge();
   const navigate = useNavigate();
   const showMessage = useMessage();
+  const { busy, run } = useFormAction();
   const [email, setEmail] = useState("");
-  const [busy, setBusy] = useState(false);
   const close = () => navigate(-1);
 
-  const reset = async () => {
+  const reset = () => {
     if (email === "") {
       showMessage("Lütfen email adresinizi girin", { tone: "error" });
       return;
     }
-    setBusy(true);
-    try {
-      await bridge.call("account.forgotPassword", { email: email.trim() });
-      showMessage("Şifre sıfırlama bağlantısı email adresinize gönderildi", { tone: "success" });
-      close();
-    } catch (error) {
-      showMessage(`Hata: ${errorText(error)}`, { tone: "error" });
-    } finally {
-      setBusy(false);
-    }
+    void run(
+      () => bridge.call("account.forgotPassword", { email: email.trim() }),
+      "Şifre sıfırlama bağlantısı email adresinize gönderildi",
+      close,
+    );
   };
 
   return (
     <FormPageFrame onBack={close}>
-      <Stack
-        spacing={2.5}
-        component="form"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void reset();
-        }}
-      >
-        <Box sx={{ textAlign: "center" }}>
-          <Typography sx={{ fontWeight: 700 }} variant="h5">
-            Şifremi Unuttum
-          </Typography>
-          <Typography color="text.secondary">
-            Email adresinize şifre sıfırlama bağlantısı göndereceğiz
-          </Typography>
-        </Box>
+      <FormStack onSubmit={reset}>
+        <FormHeader title="Şifremi Unuttum" line="Email adresinize şifre sıfırlama bağlantısı göndereceğiz" />
         <EmailField value={email} onChange={setEmail} />
-        <BusyButton busy={busy} label="Şifre Sıfırlama Bağlantısı Gönder" onClick={() => void reset()} />
-      </Stack>
+        <BusyButton busy={busy} label="Şifre Sıfırlama Bağlantısı Gönder" onClick={reset} />
+      </FormStack>
     </FormPageFrame>
   );
 }

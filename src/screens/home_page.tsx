@@ -55,9 +55,12 @@ export function HomePage() {
     });
   }, [sessions]);
 
-  const forceTabSwitch = snapshot?.forceTabSwitch;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: each new value sends the user to the dashboard.
+  // Each new value after the first sends the user to the dashboard.
+  const forceTabSwitch = snapshot?.forceTabSwitch ?? 0;
+  const seenForceTabSwitch = useRef(forceTabSwitch);
   useEffect(() => {
+    if (seenForceTabSwitch.current === forceTabSwitch) return;
+    seenForceTabSwitch.current = forceTabSwitch;
     setSelectedPeer(null);
   }, [forceTabSwitch]);
 

@@ -7,7 +7,7 @@ import type { ProfileView } from "../services/ui_bridge/bridge_contract";
 import { useBridge } from "../ui/bridge_hooks";
 import { useMessage } from "../ui/message_bar";
 import { FormPageFrame } from "../views/form_page_frame";
-import { errorText } from "./account_errors";
+import { errorText } from "../ui/use_form_action";
 
 function Entry({ label, value }: { label: string; value: string | null }) {
   return (

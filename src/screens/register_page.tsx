@@ -1,28 +1,30 @@
 import PersonAddIcon from "@mui/icons-material/PersonAdd";
 import PersonIcon from "@mui/icons-material/Person";
-import { Box, InputAdornment, Stack, TextField, Typography } from "@mui/material";
+import { InputAdornment, TextField } from "@mui/material";
 import { useState } from "react";
 import { useNavigate } from "react-router";
 import { useBridge } from "../ui/bridge_hooks";
 import { useMessage } from "../ui/message_bar";
+import { useFormAction } from "../ui/use_form_action";
 import { BusyButton } from "../views/busy_button";
 import { EmailField } from "../views/email_field";
+import { FormHeader } from "../views/form_header";
 import { FormPageFrame } from "../views/form_page_frame";
+import { FormStack } from "../views/form_stack";
 import { PasswordField } from "../views/password_field";
-import { errorText } from "./account_errors";
 
 export function RegisterPage() {
   const bridge = useBridge();
   const navigate = useNavigate();
   const showMessage = useMessage();
+  const { busy, run } = useFormAction();
   const [name, setName] = useState("");
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [confirm, setConfirm] = useState("");
-  const [busy, setBusy] = useState(false);
   const close = () => navigate(-1);
 
-  const register = async () => {
+  const register = () => {
     if (name === "" || email === "" || password === "" || confirm === "") {
       showMessage("Lütfen tüm alanları doldurun", { tone: "error" });
       return;
@@ -31,46 +33,21 @@ export function RegisterPage() {
       showMessage("Şifreler eşleşmiyor", { tone: "error" });
       return;
     }
-    setBusy(true);
-    try {
-      await bridge.call("account.register", { name, email, password });
-      showMessage("Kayıt başarılı! Hesabınız güncellendi.", { tone: "success" });
-      close();
-    } catch (error) {
-      showMessage(`Hata: ${errorText(error)}`, { tone: "error" });
-    } finally {
-      setBusy(false);
-    }
+    void run(
+      () => bridge.call("account.register", { name, email, password }),
+      "Kayıt başarılı! Hesabınız güncellendi.",
+      close,
+    );
   };
 
   return (
     <FormPageFrame onBack={close}>
-      <Stack
-        spacing={2.5}
-        component="form"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void register();
-        }}
-      >
-        <Box
-          sx={{
-            alignSelf: "center",
-            p: 2,
-            borderRadius: 3,
-            bgcolor: "rgba(30,111,255,0.14)",
-            color: "primary.main",
-            display: "flex",
-          }}
-        >
-          <PersonAddIcon sx={{ fontSize: 40 }} />
-        </Box>
-        <Box sx={{ textAlign: "center" }}>
-          <Typography sx={{ fontWeight: 700 }} variant="h5">
-            Kayıt Ol
-          </Typography>
-          <Typography color="text.secondary">Yeni hesap oluşturun</Typography>
-        </Box>
+      <FormStack onSubmit={register}>
+        <FormHeader
+          icon={<PersonAddIcon sx={{ fontSize: 40 }} />}
+          title="Kayıt Ol"
+          line="Yeni hesap oluşturun"
+        />
         <TextField
           label="Ad Soyad"
           value={name}
@@ -95,8 +72,8 @@ export function RegisterPage() {
           onChange={setConfirm}
           autoComplete="new-password"
         />
-        <BusyButton busy={busy} label="Kayıt Ol" onClick={() => void register()} />
-      </Stack>
+        <BusyButton busy={busy} label="Kayıt Ol" onClick={register} />
+      </FormStack>
     </FormPageFrame>
   );
 }

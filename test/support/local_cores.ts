@@ -2,7 +2,18 @@ import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { type CoreOptions, type RunningCore, runCore } from "../../src/main.js";
 import { ScriptedNativeSide } from "../../src/services/platform/scripted_native_side.js";
-import type { RunningServers } from "../../servers/reference_servers.js";
+import { type RunningServers, startReferenceServers } from "../../servers/reference_servers.js";
+
+/** The reference servers on 127.0.0.1 at ports the system picks. */
+export function startLoopbackServers(): Promise<RunningServers> {
+  return startReferenceServers({
+    host: "127.0.0.1",
+    signalingPort: 0,
+    apiPort: 0,
+    relayPort: 0,
+    relayUdpPort: 0,
+  });
+}
 
 export interface ServerPortSet {
   signaling: number;

@@ -114,6 +114,11 @@ describe("session tabs", () => {
     await page.getByTestId(`session-tab-${idOf(host)}`).waitFor({ state: "detached", timeout: 10_000 });
     expect(await otherTab.isVisible()).toBe(true);
 
+    // The core can send every page back to the dashboard.
+    viewer.signaling.forceTabSwitch.set(viewer.signaling.forceTabSwitch.value + 1);
+    await page.getByTestId("own-id").waitFor({ state: "visible", timeout: 10_000 });
+    expect(await otherTab.isVisible()).toBe(false);
+
     viewer.signaling.hangUp(idOf(other), "test");
     await page.getByTestId("own-id").waitFor({ state: "visible", timeout: 10_000 });
     await waitForNoSessions(viewer);

@@ -1,48 +1,21 @@
-import { execFile } from "node:child_process";
 import { createHash, generateKeyPairSync, type KeyObject, sign } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { promisify } from "node:util";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { readFile, rm } from "node:fs/promises";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ReferenceApiServer } from "../../servers/api_server.js";
 import { ScriptedNativeSide } from "../../src/services/platform/scripted_native_side.js";
+import { loopbackCertificate } from "../support/tls.js";
 import { PHONE, UiWorld } from "./support/ui_fixture.js";
 
-const run = promisify(execFile);
 const PACKAGE = Buffer.from(Array.from({ length: 3_000_000 }, (_, index) => (index * 31) % 251));
 
-let certDir: string;
 let tls: { key: Buffer; cert: Buffer };
 let signingKey: KeyObject;
 let publicKeyPem: string;
 const cleanups: (() => Promise<void>)[] = [];
 
 beforeAll(async () => {
-  certDir = await mkdtemp(path.join(tmpdir(), "quarnview-ui-tls-"));
-  const keyFile = path.join(certDir, "key.pem");
-  const certFile = path.join(certDir, "cert.pem");
-  await run("openssl", [
-    "req",
-    "-x509",
-    "-newkey",
-    "ec",
-    "-pkeyopt",
-    "ec_paramgen_curve:prime256v1",
-    "-nodes",
-    "-keyout",
-    keyFile,
-    "-out",
-    certFile,
-    "-days",
-    "2",
-    "-subj",
-    "/CN=127.0.0.1",
-    "-addext",
-    "subjectAltName=IP:127.0.0.1",
-  ]);
-  tls = { key: await readFile(keyFile), cert: await readFile(certFile) };
+  tls = await loopbackCertificate();
   const pair = generateKeyPairSync("ed25519");
   signingKey = pair.privateKey;
   publicKeyPem = pair.publicKey.export({ type: "spki", format: "pem" }).toString();
@@ -50,10 +23,6 @@ beforeAll(async () => {
 
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-afterAll(async () => {
-  await rm(certDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 function digestOf(data: Buffer): Buffer {

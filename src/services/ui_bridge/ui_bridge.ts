@@ -74,6 +74,8 @@ export class UiBridge {
   }
 
   static async start(parts: UiBridgeParts, options: UiBridgeOptions = {}): Promise<UiBridge> {
+    // The loading screen shows the version from its first paint; start-up reads it again, to the same value.
+    await parts.appInfo.init();
     const bridge = new UiBridge(parts, options);
     await bridge.server.start();
     bridge._watchRefusedCallers();

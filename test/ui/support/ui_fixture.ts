@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import type { CoreOptions, RunningCore } from "../../../src/main.js";
-import { type RunningServers, startReferenceServers } from "../../../servers/reference_servers.js";
-import { findChromium } from "../../support/chromium.js";
-import { portsOf, startTestCore, writeDeployment } from "../../support/local_cores.js";
+import type { RunningServers } from "../../../servers/reference_servers.js";
+import { findChromium, pageTestFlags } from "../../support/chromium.js";
+import { portsOf, startLoopbackServers, startTestCore, writeDeployment } from "../../support/local_cores.js";
 
 export interface Viewport {
   name: "phone" | "desktop";
@@ -43,13 +43,7 @@ export class UiWorld {
       const closed = { signaling: 9, api: 9, relay: 9, relayUdp: 9 };
       return new UiWorld(dir, undefined, await writeDeployment(dir, closed, false));
     }
-    const servers = await startReferenceServers({
-      host: "127.0.0.1",
-      signalingPort: 0,
-      apiPort: 0,
-      relayPort: 0,
-      relayUdpPort: 0,
-    });
+    const servers = await startLoopbackServers();
     const file = await writeDeployment(dir, portsOf(servers), false);
     if (options.deployment) {
       const written = JSON.parse(await readFile(file, "utf8")) as Record<string, unknown>;
@@ -76,9 +70,11 @@ export class UiWorld {
 
   async browser(): Promise<Browser> {
     if (!this._browser) {
-      const args = ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"];
-      if (process.getuid?.() === 0) args.push("--no-sandbox");
-      this._browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+      this._browser = await chromium.launch({
+        executablePath: findChromium(),
+        headless: true,
+        args: pageTestFlags(),
+      });
     }
     return this._browser;
   }
