@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RunningCore } from "../../src/main.js";
 import { StringUtils } from "../../src/utils/string_utils.js";
 import { DESKTOP, PHONE, UiWorld, VIEWPORTS } from "./support/ui_fixture.js";
@@ -21,6 +21,11 @@ beforeAll(async () => {
     timeout: 10_000,
   });
 }, 60_000);
+
+beforeEach(async () => {
+  // Sessions between two cores of this system run over the relay.
+  await viewer.context.settings.setBool("viewer_relay_only", true);
+});
 
 afterAll(async () => {
   await world.close();
