@@ -186,6 +186,46 @@ describe("dashboard pages", () => {
     await page.context().close();
   });
 
+  it.each<[string, string, string[], boolean]>([
+    ["Kamera", "camera", ["camera"], true],
+    ["Kamera", "camera", [], false],
+    ["Çift Yönlü Ses", "microphone", ["microphone"], true],
+    ["Çift Yönlü Ses", "microphone", [], false],
+  ])(
+    "the %s switch asks for the %s (granted: %j) and stores only what was allowed",
+    async (label, _device, grant, allowed) => {
+      for (const key of ["camera_enabled", "mic_enabled", "audio_enabled"])
+        await core.context.settings.remove(key);
+      core.signaling.setViewerMicrophoneEnabled(false);
+      const page = await world.openPage(core.ui!.url, PHONE, "dark", grant);
+      await page.getByTestId("own-id").waitFor({ timeout: 15_000 });
+      await openSection(page, "Ayarlar");
+      const toggle = page.getByLabel(label, { exact: true });
+      expect(await toggle.isChecked()).toBe(false);
+      await toggle.click();
+      if (allowed) await expect.poll(() => toggle.isChecked()).toBe(true);
+      else await page.waitForTimeout(500);
+      expect(await toggle.isChecked()).toBe(allowed);
+      const stored =
+        label === "Kamera"
+          ? [core.context.settings.getBool("camera_enabled")]
+          : [core.context.settings.getBool("mic_enabled"), core.context.settings.getBool("audio_enabled")];
+      expect(stored.every((value) => value === (allowed ? true : undefined))).toBe(true);
+      if (label !== "Kamera") expect(core.signaling.viewerMicEnabled).toBe(allowed);
+      await page.context().close();
+    },
+  );
+
+  it("explains in a sheet why remote control is off", async () => {
+    const page = await openDashboard(PHONE);
+    await openSection(page, "Ayarlar");
+    await page.getByText("Uzaktan Kontrol Devre Dışı").click();
+    await page.getByText("Özellik Geçici Olarak Pasif").waitFor();
+    await page.getByRole("button", { name: "Tamam" }).click();
+    await page.getByText("Özellik Geçici Olarak Pasif").waitFor({ state: "hidden" });
+    await page.context().close();
+  });
+
   it("opens About with the version, the build's date and working links", async () => {
     const page = await openDashboard(DESKTOP);
     await openSection(page, "Ayarlar");

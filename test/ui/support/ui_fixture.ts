@@ -84,6 +84,7 @@ export class UiWorld {
     url: string,
     viewport: Viewport = DESKTOP,
     colorScheme: "dark" | "light" = "dark",
+    permissions: string[] = [],
   ): Promise<Page> {
     const browser = await this.browser();
     const context = await browser.newContext({
@@ -93,6 +94,7 @@ export class UiWorld {
       deviceScaleFactor: 1,
       colorScheme,
       locale: "tr-TR",
+      permissions,
     });
     this._contexts.push(context);
     const page = await context.newPage();
