@@ -1,7 +1,10 @@
+import { stat } from "node:fs/promises";
+import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import type { RunningCore } from "../../src/main.js";
 import { ScriptedNativeSide } from "../../src/services/platform/scripted_native_side.js";
+import { writeLauncher } from "../../src/services/ui_bridge/ui_bridge.js";
 import { DESKTOP, UiWorld, VIEWPORTS } from "./support/ui_fixture.js";
 
 const worlds: UiWorld[] = [];
@@ -95,6 +98,16 @@ describe("start-up screens", () => {
       await page.context().close();
     },
   );
+
+  it("the browser is opened on a private forwarding page that leads to the dashboard", async () => {
+    const world = await newWorld();
+    const core = await world.startCore("launcher");
+    const launcher = await writeLauncher(core.context.dataDir, core.ui!.url);
+    expect((await stat(launcher)).mode & 0o777).toBe(0o600);
+    const page = await world.openPage(pathToFileURL(launcher).href);
+    await dashboardValues(page);
+    expect(page.url()).toBe(`${core.ui!.origin}/`);
+  });
 
   it("shows the same ID and password after a restart", async () => {
     const world = await newWorld();

@@ -75,14 +75,12 @@ export class BridgeStateMirror {
   private _poll: NodeJS.Timeout | undefined;
   private _sessionsJson = "[]";
 
-  constructor(
-    private readonly _sources: MirrorSources,
-    password: string,
-  ) {
+  constructor(private readonly _sources: MirrorSources) {
     const { bootstrap, isServerConnected, onlineUsers, accountRevision, historyRevision } = _sources;
     this._snapshot = {
       bootstrap: bootstrapView(bootstrap.value, _sources.displayVersion()),
-      password: bootstrap.value.password || password,
+      // Empty until start-up has read or made the temporary password.
+      password: bootstrap.value.password,
       serverConnected: isServerConnected.value,
       onlineUsers: [...onlineUsers.value],
       sessions: [],

@@ -1,4 +1,7 @@
 import { execFile } from "node:child_process";
+import { rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
 import type { MobileAppBootstrap } from "../app/app_bootstrap_mobile.js";
 import type { AppContext } from "../app/app_context.js";
 import type { AppInfo } from "../app/app_info.js";
@@ -28,6 +31,22 @@ export interface UiBridgeParts {
   appInfo: AppInfo;
 }
 
+/** The page in the data folder that forwards the browser to the UI (readable by its owner only). */
+export const LAUNCHER_FILE = "ui_open.html";
+
+export function launcherPage(url: string): string {
+  const target = JSON.stringify(url).replace(/</g, "\\u003c");
+  return `<!doctype html><meta charset="utf-8"><title>Quarnview</title><script>location.replace(${target});</script>\n`;
+}
+
+/** Writes the forwarding page afresh, readable and writable by this user only; returns its path. */
+export async function writeLauncher(directory: string, url: string): Promise<string> {
+  const launcher = path.join(directory, LAUNCHER_FILE);
+  await rm(launcher, { force: true });
+  await writeFile(launcher, launcherPage(url), { mode: 0o600, flag: "wx" });
+  return launcher;
+}
+
 /** The program that opens a web address with the user's default browser on this platform. */
 export function browserCommand(
   url: string,
@@ -49,20 +68,17 @@ export class UiBridge {
     options: UiBridgeOptions,
   ) {
     const { context, cloud, signaling, bootstrap, appInfo } = _parts;
-    this.mirror = new BridgeStateMirror(
-      {
-        bootstrap: bootstrap.state,
-        displayVersion: () => appInfo.displayVersion,
-        isServerConnected: signaling.isServerConnected,
-        onlineUsers: signaling.onlineUsers,
-        activeSessions: signaling.activeSessions,
-        accountRevision: cloud.auth.sessionRevision,
-        historyRevision: cloud.history.updateNotifier,
-        forceTabSwitch: signaling.forceTabSwitch,
-      },
-      bootstrap.state.value.password,
-    );
-    const calls = new BridgeCallHandler({ ...(_parts as UiBridgeParts), mirror: this.mirror });
+    this.mirror = new BridgeStateMirror({
+      bootstrap: bootstrap.state,
+      displayVersion: () => appInfo.displayVersion,
+      isServerConnected: signaling.isServerConnected,
+      onlineUsers: signaling.onlineUsers,
+      activeSessions: signaling.activeSessions,
+      accountRevision: cloud.auth.sessionRevision,
+      historyRevision: cloud.history.updateNotifier,
+      forceTabSwitch: signaling.forceTabSwitch,
+    });
+    const calls = new BridgeCallHandler({ ..._parts, mirror: this.mirror });
     this.server = new UiBridgeServer({
       logger: context.logger,
       mirror: this.mirror,
@@ -80,7 +96,7 @@ export class UiBridge {
     await bridge.server.start();
     bridge._watchRefusedCallers();
     options.onListening?.(bridge.url);
-    if (options.open) bridge._openBrowser();
+    if (options.open) void bridge._openBrowser();
     return bridge;
   }
 
@@ -121,13 +137,23 @@ export class UiBridge {
     return true;
   }
 
-  private _openBrowser(): void {
-    const [program, args] = browserCommand(this.url);
-    execFile(program, args, { windowsHide: true }, (error) => {
-      if (error)
-        void this._parts.context.logger.log(
-          `⚠️ [UIBridge] Tarayıcı açılamadı (${program}): ${error.message}. Adresi elle açın.`,
-        );
-    });
+  /**
+   * Opens the browser on a small page in the data folder that forwards to the UI:
+   * the token then never appears on a command line, where other local users could read it.
+   */
+  private async _openBrowser(): Promise<void> {
+    const logger = this._parts.context.logger;
+    try {
+      const launcher = await writeLauncher(this._parts.context.dataDir, this.url);
+      const [program, args] = browserCommand(pathToFileURL(launcher).href);
+      execFile(program, args, { windowsHide: true }, (error) => {
+        if (error)
+          void logger.log(
+            `⚠️ [UIBridge] Tarayıcı açılamadı (${program}): ${error.message}. Adresi elle açın.`,
+          );
+      });
+    } catch (error) {
+      void logger.error("⚠️ [UIBridge] Tarayıcı açılamadı", error);
+    }
   }
 }
