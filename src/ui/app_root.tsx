@@ -1,10 +1,10 @@
-import { CssBaseline, ThemeProvider } from "@mui/material";
+import { Alert, CssBaseline, ThemeProvider } from "@mui/material";
 import { useEffect, useMemo } from "react";
 import { RouterProvider } from "react-router/dom";
 import { StartupScreen } from "../screens/startup_screen";
 import { appRouter } from "./app_router";
 import { createAppTheme } from "./app_theme";
-import { useSnapshot } from "./bridge_hooks";
+import { useLinkState, useSnapshot } from "./bridge_hooks";
 import { MessageBarProvider } from "./message_bar";
 
 /** Keeps the screen on while the page is shown; the browser drops the lock when the tab is hidden. */
@@ -35,6 +35,7 @@ function useScreenWakeLock(): void {
 /** The application root: the start-up screen until the core is ready, then the routes. */
 export function AppRoot() {
   const snapshot = useSnapshot();
+  const link = useLinkState();
   const ready = snapshot?.bootstrap.phase === "ready";
   const mode = ready ? snapshot.theme : "dark";
   const theme = useMemo(() => createAppTheme(mode), [mode]);
@@ -51,6 +52,17 @@ export function AppRoot() {
       <CssBaseline />
       <MessageBarProvider>
         {ready ? <RouterProvider router={appRouter} /> : <StartupScreen />}
+        {ready && link !== "open" && (
+          <Alert
+            severity="warning"
+            variant="filled"
+            role="alert"
+            data-testid="core-offline"
+            sx={{ position: "fixed", top: 8, left: "50%", transform: "translateX(-50%)", zIndex: 2000 }}
+          >
+            Quarnview ile bağlantı kesildi, yeniden bağlanılıyor...
+          </Alert>
+        )}
       </MessageBarProvider>
     </ThemeProvider>
   );

@@ -68,98 +68,118 @@ export function ConnectionPanel(props: ConnectionPanelProps) {
         </Typography>
         <Typography color="text.secondary">Uzak erişim için ID ve şifre bilgileriniz</Typography>
       </Box>
-      <Box sx={{ display: "grid", gap: 2, gridTemplateColumns: { xs: "1fr", sm: "1fr 1fr" } }}>
+      <Box
+        sx={{
+          display: "grid",
+          gap: 2,
+          gridTemplateColumns: { xs: "1fr", md: "1fr 1fr" },
+          alignItems: "start",
+        }}
+      >
+        <Box
+          sx={{
+            display: "grid",
+            gap: 2,
+            gridTemplateColumns: { xs: "1fr", sm: "1fr 1fr", md: "1fr" },
+            alignContent: "start",
+          }}
+        >
+          <Card sx={{ p: 2.5 }}>
+            <CardLabel>KİMLİK</CardLabel>
+            <Stack sx={{ alignItems: "center" }} direction="row" spacing={1}>
+              <Typography
+                variant="h5"
+                sx={{ fontWeight: 700, letterSpacing: 1, flex: 1 }}
+                data-testid="own-id"
+              >
+                {formatUserId(props.userId)}
+              </Typography>
+              <Box
+                role="img"
+                aria-label={props.serverConnected ? "Sunucuya bağlı" : "Sunucuya bağlı değil"}
+                data-testid="server-dot"
+                data-connected={props.serverConnected}
+                sx={{
+                  width: 10,
+                  height: 10,
+                  borderRadius: "50%",
+                  bgcolor: props.serverConnected ? "#22c55e" : "grey.500",
+                }}
+              />
+              <Tooltip title="Kopyala">
+                <IconButton onClick={() => void copyId()} aria-label="Kopyala">
+                  <ContentCopyIcon fontSize="small" />
+                </IconButton>
+              </Tooltip>
+            </Stack>
+          </Card>
+          <Card sx={{ p: 2.5 }}>
+            <CardLabel>ŞİFRE</CardLabel>
+            <Stack sx={{ alignItems: "center" }} direction="row" spacing={1}>
+              <Typography
+                variant="h4"
+                sx={{ fontWeight: 700, letterSpacing: 3, flex: 1 }}
+                data-testid="own-password"
+              >
+                {props.password}
+              </Typography>
+              <Tooltip title="Yenile">
+                <IconButton onClick={props.onRefreshPassword} aria-label="Şifreyi yenile">
+                  <RefreshIcon />
+                </IconButton>
+              </Tooltip>
+            </Stack>
+          </Card>
+        </Box>
         <Card sx={{ p: 2.5 }}>
-          <CardLabel>KİMLİK</CardLabel>
-          <Stack sx={{ alignItems: "center" }} direction="row" spacing={1}>
-            <Typography variant="h5" sx={{ fontWeight: 700, letterSpacing: 1, flex: 1 }} data-testid="own-id">
-              {formatUserId(props.userId)}
-            </Typography>
-            <Box
-              role="img"
-              aria-label={props.serverConnected ? "Sunucuya bağlı" : "Sunucuya bağlı değil"}
-              data-testid="server-dot"
-              data-connected={props.serverConnected}
-              sx={{
-                width: 10,
-                height: 10,
-                borderRadius: "50%",
-                bgcolor: props.serverConnected ? "#22c55e" : "grey.500",
+          <Typography sx={{ fontWeight: 700 }} variant="h6" gutterBottom>
+            Uzak Masaüstü Bağlantısı
+          </Typography>
+          <Stack
+            component="form"
+            spacing={2}
+            onSubmit={(event) => {
+              event.preventDefault();
+              void props.onConnect(props.remoteId, props.remotePassword);
+            }}
+          >
+            <TextField
+              placeholder="ID Girin (örn: 123 456 7890)"
+              value={props.remoteId}
+              onChange={(event) => props.onRemoteIdChange(event.target.value)}
+              slotProps={{
+                htmlInput: { "aria-label": "Uzak ID", inputMode: "numeric", autoComplete: "off" },
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <DesktopWindowsIcon />
+                    </InputAdornment>
+                  ),
+                },
               }}
             />
-            <Tooltip title="Kopyala">
-              <IconButton onClick={() => void copyId()} aria-label="Kopyala">
-                <ContentCopyIcon fontSize="small" />
-              </IconButton>
-            </Tooltip>
-          </Stack>
-        </Card>
-        <Card sx={{ p: 2.5 }}>
-          <CardLabel>ŞİFRE</CardLabel>
-          <Stack sx={{ alignItems: "center" }} direction="row" spacing={1}>
-            <Typography
-              variant="h4"
-              sx={{ fontWeight: 700, letterSpacing: 3, flex: 1 }}
-              data-testid="own-password"
-            >
-              {props.password}
-            </Typography>
-            <Tooltip title="Yenile">
-              <IconButton onClick={props.onRefreshPassword} aria-label="Şifreyi yenile">
-                <RefreshIcon />
-              </IconButton>
-            </Tooltip>
+            <TextField
+              type="password"
+              placeholder="Şifre (Opsiyonel)"
+              value={props.remotePassword}
+              onChange={(event) => props.onRemotePasswordChange(event.target.value)}
+              slotProps={{
+                htmlInput: { "aria-label": "Uzak şifre", autoComplete: "off" },
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <LockIcon />
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+            <Button type="submit" variant="contained" size="large" fullWidth>
+              Bağlan
+            </Button>
           </Stack>
         </Card>
       </Box>
-      <Card sx={{ p: 2.5 }}>
-        <Typography sx={{ fontWeight: 700 }} variant="h6" gutterBottom>
-          Uzak Masaüstü Bağlantısı
-        </Typography>
-        <Stack
-          component="form"
-          spacing={2}
-          onSubmit={(event) => {
-            event.preventDefault();
-            void props.onConnect(props.remoteId, props.remotePassword);
-          }}
-        >
-          <TextField
-            placeholder="ID Girin (örn: 123 456 7890)"
-            value={props.remoteId}
-            onChange={(event) => props.onRemoteIdChange(event.target.value)}
-            slotProps={{
-              htmlInput: { "aria-label": "Uzak ID", inputMode: "numeric", autoComplete: "off" },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <DesktopWindowsIcon />
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
-          <TextField
-            type="password"
-            placeholder="Şifre (Opsiyonel)"
-            value={props.remotePassword}
-            onChange={(event) => props.onRemotePasswordChange(event.target.value)}
-            slotProps={{
-              htmlInput: { "aria-label": "Uzak şifre", autoComplete: "off" },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <LockIcon />
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
-          <Button type="submit" variant="contained" size="large" fullWidth>
-            Bağlan
-          </Button>
-        </Stack>
-      </Card>
       {recent.length > 0 && (
         <Box>
           <Stack direction="row" sx={{ alignItems: "baseline", justifyContent: "space-between", mb: 1 }}>

@@ -148,7 +148,7 @@ export function Dashboard(props: DashboardProps) {
         </Toolbar>
       </Paper>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-        <Box sx={{ maxWidth: 760, mx: "auto", px: 2, py: 3 }}>
+        <Box sx={{ maxWidth: page === 0 ? 1040 : 760, mx: "auto", px: 2, py: 3 }}>
           {page === 0 && (
             <ConnectionPanel
               {...props}

@@ -112,8 +112,11 @@ describe("start-up screens", () => {
   it("shows the same ID and password after a restart", async () => {
     const world = await newWorld();
     const first = await world.startCore("same");
-    const before = await dashboardValues(await world.openPage(first.ui!.url));
+    const firstPage = await world.openPage(first.ui!.url);
+    const before = await dashboardValues(firstPage);
     await world.stopCore(first);
+    // The page of the stopped core says that it lost it.
+    await firstPage.getByTestId("core-offline").waitFor({ timeout: 10_000 });
     const second = await world.startCore("same");
     const after = await dashboardValues(await world.openPage(second.ui!.url));
     expect(after).toEqual(before);
