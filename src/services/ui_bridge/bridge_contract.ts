@@ -15,76 +15,85 @@ export const TOKEN_PROTOCOL_PREFIX = "token.";
 /** Upper bound of one page message, text or binary. */
 export const MAX_PAGE_MESSAGE_BYTES = 256 * 1024;
 
-const peerId = z.string().regex(/^\d{10}$/, "a device ID has 10 digits");
-const shortText = z.string().max(512);
-const flag = z.boolean();
-
-function call<M extends string, P extends z.ZodType>(method: M, params: P) {
-  return z.strictObject({
-    type: z.literal("call"),
-    id: z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER),
-    method: z.literal(method),
-    params,
-  });
-}
-
-const none = z.strictObject({});
-
 /** Settings the page may switch; each maps to one stored key in the core. */
 export const SWITCHABLE_SETTINGS = ["camera_enabled", "two_way_audio", "viewer_relay_only"] as const;
 export type SwitchableSetting = (typeof SWITCHABLE_SETTINGS)[number];
 
-export const pageCallSchema = z.discriminatedUnion("method", [
-  call("bootstrap.retry", none),
-  call("theme.set", z.strictObject({ mode: z.enum(["light", "dark"]) })),
-  call("session.connect", z.strictObject({ peerId, password: shortText })),
-  call("session.hangUp", z.strictObject({ peerId })),
-  call("session.sendChat", z.strictObject({ peerId, text: z.string().min(1).max(4096) })),
-  call("password.refresh", none),
-  call("password.getPermanent", none),
-  call("password.setPermanent", z.strictObject({ password: shortText })),
-  call("history.list", none),
-  call("history.add", z.strictObject({ peerId })),
-  call("history.toggleFavorite", z.strictObject({ peerId })),
-  call("history.remove", z.strictObject({ peerId })),
-  call("history.rename", z.strictObject({ peerId, name: z.string().min(1).max(200) })),
-  call("contacts.list", none),
-  call("contacts.save", z.strictObject({ peerId, name: z.string().min(1).max(200), password: shortText })),
-  call("contacts.delete", z.strictObject({ peerId })),
-  call("settings.get", none),
-  call("settings.set", z.strictObject({ key: z.enum(SWITCHABLE_SETTINGS), value: flag })),
-  call("account.status", none),
-  call(
-    "account.login",
-    z.strictObject({ email: z.string().min(1).max(320), password: z.string().min(1).max(1024) }),
-  ),
-  call(
-    "account.register",
-    z.strictObject({
-      name: z.string().min(1).max(200),
-      email: z.string().min(1).max(320),
-      password: z.string().min(1).max(1024),
-    }),
-  ),
-  call("account.forgotPassword", z.strictObject({ email: z.string().min(1).max(320) })),
-  call("account.profile", none),
-  call("account.logout", none),
-  call("app.about", none),
-  call("update.check", none),
-  call("update.download", z.strictObject({ url: z.string().url().max(2048) })),
-]);
+/**
+ * The schema of every page message. Built on first use, so a page that imports
+ * this module for its types and constants does not load the validator.
+ */
+function buildPageCallSchema() {
+  const peerId = z.string().regex(/^\d{10}$/, "a device ID has 10 digits");
+  const shortText = z.string().max(512);
+  const flag = z.boolean();
 
-export type PageCall = z.infer<typeof pageCallSchema>;
+  function call<M extends string, P extends z.ZodType>(method: M, params: P) {
+    return z.strictObject({
+      type: z.literal("call"),
+      id: z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER),
+      method: z.literal(method),
+      params,
+    });
+  }
 
-const PAGE_METHODS: ReadonlySet<string> = new Set(
-  pageCallSchema.options.map((option) => option.shape.method.value),
-);
+  const none = z.strictObject({});
+
+  return z.discriminatedUnion("method", [
+    call("bootstrap.retry", none),
+    call("theme.set", z.strictObject({ mode: z.enum(["light", "dark"]) })),
+    call("session.connect", z.strictObject({ peerId, password: shortText })),
+    call("session.hangUp", z.strictObject({ peerId })),
+    call("session.sendChat", z.strictObject({ peerId, text: z.string().min(1).max(4096) })),
+    call("password.refresh", none),
+    call("password.getPermanent", none),
+    call("password.setPermanent", z.strictObject({ password: shortText })),
+    call("history.list", none),
+    call("history.add", z.strictObject({ peerId })),
+    call("history.toggleFavorite", z.strictObject({ peerId })),
+    call("history.remove", z.strictObject({ peerId })),
+    call("history.rename", z.strictObject({ peerId, name: z.string().min(1).max(200) })),
+    call("contacts.list", none),
+    call("contacts.save", z.strictObject({ peerId, name: z.string().min(1).max(200), password: shortText })),
+    call("contacts.delete", z.strictObject({ peerId })),
+    call("settings.get", none),
+    call("settings.set", z.strictObject({ key: z.enum(SWITCHABLE_SETTINGS), value: flag })),
+    call("account.status", none),
+    call(
+      "account.login",
+      z.strictObject({ email: z.string().min(1).max(320), password: z.string().min(1).max(1024) }),
+    ),
+    call(
+      "account.register",
+      z.strictObject({
+        name: z.string().min(1).max(200),
+        email: z.string().min(1).max(320),
+        password: z.string().min(1).max(1024),
+      }),
+    ),
+    call("account.forgotPassword", z.strictObject({ email: z.string().min(1).max(320) })),
+    call("account.profile", none),
+    call("account.logout", none),
+    call("app.about", none),
+    call("update.check", none),
+    call("update.download", z.strictObject({ url: z.string().url().max(2048) })),
+  ]);
+}
+
+let builtSchema: ReturnType<typeof buildPageCallSchema> | undefined;
+
+export function pageCallSchema(): ReturnType<typeof buildPageCallSchema> {
+  builtSchema ??= buildPageCallSchema();
+  return builtSchema;
+}
+
+export type PageCall = z.infer<ReturnType<typeof buildPageCallSchema>>;
 
 /** Why a page message is refused, in one short line (what the page sent is cut short). */
 export function describeRefusal(message: unknown, error: z.ZodError): string {
   const method = (message as { method?: unknown } | null)?.method;
-  if (typeof method === "string" && !PAGE_METHODS.has(method))
-    return `unknown method ${JSON.stringify(method.slice(0, 60))}`;
+  const known = pageCallSchema().options.some((option) => option.shape.method.value === method);
+  if (typeof method === "string" && !known) return `unknown method ${JSON.stringify(method.slice(0, 60))}`;
   const issue = error.issues[0];
   const where = issue?.path.length ? ` at ${issue.path.join(".")}` : "";
   return `${issue?.message ?? "invalid message"}${where}`.slice(0, 200);

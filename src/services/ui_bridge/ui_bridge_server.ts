@@ -270,7 +270,7 @@ export class UiBridgeServer {
       this._reject(page, null, "message is not JSON");
       return;
     }
-    const call = pageCallSchema.safeParse(parsed);
+    const call = pageCallSchema().safeParse(parsed);
     if (!call.success) {
       const id = typeof (parsed as { id?: unknown })?.id === "number" ? (parsed as { id: number }).id : null;
       this._reject(page, id, describeRefusal(parsed, call.error));
