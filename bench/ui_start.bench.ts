@@ -14,16 +14,16 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const CLI = path.join(root, "dist", "src", "cli.js");
 const ROUNDS = 7;
 const IDLE_MS = 4000;
-const URL_PATTERN = /UI (http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]+)/;
+const URL_PATTERN = /^UI (http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]+)$/;
 
 interface Started {
   child: ChildProcess;
-  /** Milliseconds from spawn to the first status line. */
+  /** Milliseconds from spawn to the first status line (to the UI's address with `untilUrl`). */
   statusMs: number;
   url: string | undefined;
 }
 
-function startCli(args: string[], started: bigint): Promise<Started> {
+function startCli(args: string[], started: bigint, untilUrl = false): Promise<Started> {
   const child = spawn(process.execPath, [CLI, "start", "--no-open", "--no-console", ...args], {
     stdio: ["ignore", "pipe", "ignore"],
   });
@@ -32,11 +32,13 @@ function startCli(args: string[], started: bigint): Promise<Started> {
     child.stdout!.setEncoding("utf8");
     child.stdout!.on("data", (chunk: string) => {
       text += chunk;
-      const line = text.split("\n").find((candidate) => candidate.startsWith("ID "));
-      if (!line) return;
+      const lines = text.split("\n");
+      const url = lines.map((line) => URL_PATTERN.exec(line)?.[1]).find(Boolean);
+      const status = lines.find((candidate) => candidate.startsWith("ID "));
+      if (untilUrl ? !url : !status) return;
       child.stdout!.removeAllListeners("data");
       child.stdout!.resume();
-      resolve({ child, statusMs: elapsedMs(started), url: URL_PATTERN.exec(line)?.[1] });
+      resolve({ child, statusMs: elapsedMs(started), url });
     });
     child.once("exit", (code) => reject(new Error(`quarnview start exited with ${code}`)));
   });
@@ -72,7 +74,8 @@ function summary(label: string, values: number[], unit: string): string {
 
 async function uiRound(browser: Browser, args: string[]): Promise<{ paintedMs: number; rss: number }> {
   const started = process.hrtime.bigint();
-  const core = await startCli(args, started);
+  // As `quarnview start` opens the browser: as soon as the interface listens.
+  const core = await startCli(args, started, true);
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   try {
     const page = await context.newPage();

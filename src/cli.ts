@@ -95,7 +95,12 @@ withInstallationOptions(
       ui:
         options.ui === false
           ? undefined
-          : { port: options.uiPort as number | undefined, open: options.open !== false },
+          : {
+              port: options.uiPort as number | undefined,
+              open: options.open !== false,
+              // Without a browser of its own the address is printed at once, so start-up can be watched.
+              onListening: options.open === false ? (url) => process.stdout.write(`UI ${url}\n`) : undefined,
+            },
     });
     const useConsole = options.console ?? process.stdin.isTTY === true;
     const sessionConsole = useConsole
