@@ -1,8 +1,18 @@
 import { writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
 import path from "node:path";
 import { type CoreOptions, type RunningCore, runCore } from "../../src/main.js";
 import { ScriptedNativeSide } from "../../src/services/platform/scripted_native_side.js";
 import { type RunningServers, startReferenceServers } from "../../servers/reference_servers.js";
+
+/** A TCP port on 127.0.0.1 that was free a moment ago. */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
 
 /** The reference servers on 127.0.0.1 at ports the system picks. */
 export function startLoopbackServers(): Promise<RunningServers> {

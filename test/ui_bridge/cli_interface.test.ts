@@ -1,11 +1,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { RunningServers } from "../../servers/reference_servers.js";
-import { portsOf, startLoopbackServers, writeDeployment } from "../support/local_cores.js";
+import { freePort, portsOf, startLoopbackServers, writeDeployment } from "../support/local_cores.js";
 
 const children: ChildProcess[] = [];
 const cleanups: (() => Promise<void>)[] = [];
@@ -18,14 +17,6 @@ afterEach(async () => {
   }
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** Runs `quarnview start` from the sources and resolves with its first status line. */
 function start(args: string[]): Promise<string> {
