@@ -71,6 +71,13 @@ withInstallationOptions(
     "the password of the device given with --connect (visible to other local users)",
   )
   .option("--password-stdin", "read the password for --connect from the first line of standard input")
+  .option(
+    "--ui-port <port>",
+    "serve the browser interface on this port of 127.0.0.1 (default: a free one)",
+    port,
+  )
+  .option("--no-open", "do not open the browser; only print the interface's address")
+  .option("--no-ui", "run without the browser interface")
   .option("--console", "read session commands (/help) from standard input even when it is not a terminal")
   .option("--no-console", "do not read session commands from standard input")
   .action(async (options: CommandOptions) => {
@@ -85,6 +92,15 @@ withInstallationOptions(
       connect: options.connect
         ? { targetId: options.connect as string, password: (password as string).trim() }
         : undefined,
+      ui:
+        options.ui === false
+          ? undefined
+          : {
+              port: options.uiPort as number | undefined,
+              open: options.open !== false,
+              // Without a browser of its own the address is printed at once, so start-up can be watched.
+              onListening: options.open === false ? (url) => process.stdout.write(`UI ${url}\n`) : undefined,
+            },
     });
     const useConsole = options.console ?? process.stdin.isTTY === true;
     const sessionConsole = useConsole
