@@ -1,3 +1,4 @@
+import { createSecretKey, type KeyObject } from "node:crypto";
 import { ReplayWindow } from "../utils/replay_window.js";
 
 /** The relay streams whose payloads can travel sealed. */
@@ -19,13 +20,22 @@ export class SessionCryptoContext {
   readonly sealedStreams = new Set<SealedStream>();
   /** The refusal of a clear payload is logged once per session. */
   clearPayloadDropLogged = false;
+  /**
+   * The keys as prepared cipher keys: a cipher built from a KeyObject skips
+   * importing the raw key on every seal and open, several times the cost of a small payload.
+   */
+  readonly txCipherKey: KeyObject;
+  readonly rxCipherKey: KeyObject;
 
   constructor(
     readonly txKey: Buffer,
     readonly rxKey: Buffer,
     readonly txNoncePrefix: Buffer,
     readonly rxNoncePrefix: Buffer,
-  ) {}
+  ) {
+    this.txCipherKey = createSecretKey(txKey);
+    this.rxCipherKey = createSecretKey(rxKey);
+  }
 
   nextTxSequence(): bigint {
     const current = this.txSequence;
