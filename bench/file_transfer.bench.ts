@@ -1,6 +1,6 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { createReadStream, createWriteStream } from "node:fs";
+import { createReadStream, createWriteStream, existsSync } from "node:fs";
 import { mkdtemp, open, rm } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
@@ -90,7 +90,8 @@ async function sha256Of(file: string): Promise<string> {
  */
 async function plainReceiver(ports: RelayPorts, size: number, file: string | undefined): Promise<void> {
   const socket = await connectRaw(ports.tcpPort, PLAIN_RX);
-  const out = file ? createWriteStream(file) : undefined;
+  // A backlog as large as the session receiver allows, so the socket is not paused at every chunk.
+  const out = file ? createWriteStream(file, { highWaterMark: 16 * 1024 * 1024 }) : undefined;
   global.gc?.();
   const rss = sampleRss();
   send({ kind: "ready", rssBaseline: rss.baseline });
@@ -299,7 +300,10 @@ const mb = (bytes: number) => bytes / 1_048_576;
 
 export async function run(): Promise<void> {
   const size = Number(process.env.QUARNVIEW_BENCH_FILE_BYTES ?? FILE_SIZE_LIMIT);
-  const dir = await mkdtemp(path.join(tmpdir(), "quarnview-bench-file-"));
+  // In memory where the machine has a tmpfs: the disk, shared with whatever else runs, is not what is measured.
+  const dir = await mkdtemp(
+    path.join(existsSync("/dev/shm") ? "/dev/shm" : tmpdir(), "quarnview-bench-file-"),
+  );
   const relay = new ReferenceRelayServer({ log: () => undefined });
   const address = await relay.start({ host: "127.0.0.1", tcpPort: 0, udpPort: 0 });
   const ports = { tcpPort: address.tcpPort, udpPort: address.udpPort };

@@ -30,6 +30,12 @@ export class RelayConnection {
   private readonly _flushAtTickEnd = () => {
     this._flush();
   };
+  /** Large frames of one tick are written corked and leave together when it ends. */
+  private _corked = false;
+  private readonly _uncorkAtTickEnd = () => {
+    this._corked = false;
+    this._socket.uncork();
+  };
 
   constructor(
     private readonly _socket: Socket,
@@ -69,8 +75,8 @@ export class RelayConnection {
   /**
    * Queues one delivered frame (length prefix, payload) whole, so frames from
    * different senders never interleave. Small frames are copied into a batch
-   * that goes out in one write at the end of the tick; a large frame goes out
-   * at once, after the batch. Returns false when the connection's send buffer
+   * that goes out in one write; large ones are written as they are, corked.
+   * Either way they leave together at the end of the tick. Returns false when the connection's send buffer
    * is full and the sender should wait for it.
    */
   deliver(payloadLength: number, pieces: Buffer[]): boolean {
@@ -79,10 +85,13 @@ export class RelayConnection {
     this._flush();
     const prefix = Buffer.allocUnsafe(LENGTH_FIELD_BYTES);
     prefix.writeUInt32BE(payloadLength);
-    this._socket.cork();
+    if (!this._corked) {
+      this._corked = true;
+      this._socket.cork();
+      process.nextTick(this._uncorkAtTickEnd);
+    }
     let hasRoom = this._socket.write(prefix);
     for (const piece of pieces) hasRoom = this._socket.write(piece);
-    this._socket.uncork();
     return hasRoom;
   }
 

@@ -173,6 +173,11 @@ export class SessionFrameCodec {
     return bytes;
   }
 
+  /** The 13 bytes that come before a chunk's content in its frame. */
+  static encodeFileChunkHeader(seq: number, transferId: number, chunkIndex: number): Uint8Array {
+    return SessionFrameCodec.allocateFileChunk(seq, transferId, chunkIndex, 0);
+  }
+
   /** A chunk frame with its header filled and `length` zero bytes for the content at offset 13. */
   static allocateFileChunk(seq: number, transferId: number, chunkIndex: number, length: number): Uint8Array {
     const { bytes, data } = start(13 + length, seq, SessionFrameType.fileChunk);

@@ -260,7 +260,15 @@ export class QuarnTransportService {
 
   /** Resolves once the frame is flushed to the connection; rejects when that fails. */
   sendTcpFileAsync(bytes: Uint8Array, peerId: string): Promise<void> {
-    return this._sendRawTcpAsync(this._channels.file.socket, `file_${peerId}`, bytes);
+    return this._sendRawTcpAsync(this._channels.file.socket, `file_${peerId}`, [[bytes]]);
+  }
+
+  /**
+   * Frames in order, each given as the pieces it is made of, handed to the connection
+   * in one write without being joined; resolves once all are flushed.
+   */
+  sendTcpFileFramesAsync(frames: readonly (readonly Uint8Array[])[], peerId: string): Promise<void> {
+    return this._sendRawTcpAsync(this._channels.file.socket, `file_${peerId}`, frames);
   }
 
   /**
@@ -581,13 +589,28 @@ export class QuarnTransportService {
   private async _sendRawTcpAsync(
     socket: net.Socket | undefined,
     address: string,
-    bytes: Uint8Array,
+    frames: readonly (readonly Uint8Array[])[],
   ): Promise<void> {
-    if (!socket || socket.destroyed || !socket.writable) return;
+    if (!socket || socket.destroyed || !socket.writable || frames.length === 0) return;
     try {
-      const frame = this._addressedFrame(address, bytes);
+      const name = encodeName(address);
       await new Promise<void>((resolve, reject) => {
-        socket.write(frame, (error) => (error ? reject(error) : resolve()));
+        // Corked, the headers and pieces leave in one system call and are not copied together first.
+        const writes: Uint8Array[] = [];
+        for (const pieces of frames) {
+          let length = 0;
+          for (const piece of pieces) length += piece.length;
+          const header = Buffer.allocUnsafe(1 + name.length + 4);
+          header[0] = name.length;
+          name.copy(header, 1);
+          header.writeUInt32BE(length, 1 + name.length);
+          writes.push(header, ...pieces.filter((piece) => piece.length > 0));
+        }
+        socket.cork();
+        const last = writes.pop()!;
+        for (const bytes of writes) socket.write(bytes);
+        socket.write(last, (error) => (error ? reject(error) : resolve()));
+        socket.uncork();
       });
     } catch (error) {
       this._log(`❌ [TCP-Send] Async Error: ${describe(error)}`);
