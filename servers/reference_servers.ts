@@ -3,26 +3,11 @@ import path from "node:path";
 import { ReferenceApiServer } from "./api_server.js";
 import { DeviceEndpointTable } from "./device_endpoint_table.js";
 import { ReferenceRelayServer } from "./relay_server.js";
+import type { ServerPorts } from "./server_ports.js";
 import { ReferenceSignalingServer } from "./signaling_server.js";
 
-export interface ServerPorts {
-  host: string;
-  signalingPort: number;
-  apiPort: number;
-  relayPort: number;
-  relayUdpPort: number;
-  /** Directory of the REST API database; in memory when absent. */
-  dataDir?: string;
-}
-
-/** Where the standalone development servers listen unless told otherwise. */
-export const DEFAULT_SERVER_PORTS: Readonly<Required<Omit<ServerPorts, "dataDir">>> = {
-  host: "127.0.0.1",
-  signalingPort: 47100,
-  apiPort: 47101,
-  relayPort: 61486,
-  relayUdpPort: 61485,
-};
+// Kept apart so that the command line can show the defaults without loading the servers.
+export { DEFAULT_SERVER_PORTS, type ServerPorts } from "./server_ports.js";
 
 export interface RunningServers {
   signaling: ReferenceSignalingServer;
