@@ -80,17 +80,26 @@ async function timeToExit(args: string[]): Promise<number> {
   return performance.now() - started;
 }
 
-function residentMegabytes(pid: number): number | undefined {
+interface Resident {
+  /** All resident pages (VmRSS). */
+  total: number;
+  /** Private memory only (RssAnon): without the pages of the Node binary that every Node process shares. */
+  private: number;
+}
+
+function residentMegabytes(pid: number): Resident | undefined {
   const status = `/proc/${pid}/status`;
   if (!existsSync(status)) return undefined;
-  const line = readFileSync(status, "utf8")
-    .split("\n")
-    .find((entry) => entry.startsWith("VmRSS:"));
-  return line ? Number(line.replace(/\D+/g, "")) / 1024 : undefined;
+  const lines = readFileSync(status, "utf8").split("\n");
+  const field = (name: string) => {
+    const line = lines.find((entry) => entry.startsWith(`${name}:`));
+    return line ? Number(line.replace(/\D+/g, "")) / 1024 : Number.NaN;
+  };
+  return { total: field("VmRSS"), private: field("RssAnon") };
 }
 
 /** Milliseconds until the core reports "signaling connected", and its RSS once idle. */
-async function startUntilReady(dataDir: string, deployment: string): Promise<{ ms: number; rss?: number }> {
+async function startUntilReady(dataDir: string, deployment: string): Promise<{ ms: number; rss?: Resident }> {
   const started = performance.now();
   const child = spawn(
     process.execPath,
@@ -123,7 +132,7 @@ export async function run(): Promise<void> {
     await localDeployment(deployment);
     // The warm-up round creates the installation; the measured rounds start an existing one.
     const dataDir = path.join(dir, "data");
-    const rss: number[] = [];
+    const rss: Resident[] = [];
     const [bare, help, ready] = await alternatingRounds([
       { label: "node -e 0", measure: () => timeToExit(["-e", "0"]) },
       { label: "quarnview --help", measure: () => timeToExit([cli, "--help"]) },
@@ -146,8 +155,13 @@ export async function run(): Promise<void> {
     benchReport.figure("--help", "ms", spreadOf(help!), { max: 150 });
     benchReport.figure("start until signaling connected (local mode)", "ms", spreadOf(ready!), { max: 400 });
     // The warm-up round's figure is kept out: it also created the installation.
-    if (rss.length > 1)
-      benchReport.figure("idle RSS of the started core", "MB", spreadOf(rss.slice(1)), { max: 70 });
+    if (rss.length > 1) {
+      const measured = rss.slice(1);
+      benchReport.figure("idle RSS of the started core", "MB", spreadOf(measured.map((r) => r.total)), {
+        max: 70,
+      });
+      benchReport.figure("idle private memory (RssAnon)", "MB", spreadOf(measured.map((r) => r.private)));
+    }
     benchReport.ratio("--help", "--help time / bare node time", roundRatios(help!, bare!));
   } finally {
     await rm(dir, { recursive: true, force: true });
