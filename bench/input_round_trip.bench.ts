@@ -24,7 +24,7 @@ import {
 const VIEWER = "1111111111";
 const HOST = "2222222222";
 const WARMUP = 300;
-/** Per path and round; five rounds give the 10,000 samples a p99 needs. */
+/** Per path and round; six rounds (three in each order) give the 10,000 samples a p99 needs. */
 const SAMPLES = 2000;
 
 const quietLogger = { log: () => undefined };
@@ -215,7 +215,7 @@ export async function run(): Promise<void> {
   try {
     const [bareTcp, quarnTcp, bareUdp, quarnUdp] = await sampleRoundTrips(
       [paths.bareTcp, paths.quarnTcp, paths.bareUdp, paths.quarnUdp],
-      { warmup: WARMUP, samples: SAMPLES },
+      { warmup: WARMUP, samples: SAMPLES, rounds: 6 },
     );
     console.log(`${SAMPLES} round trips per path and round, interleaved, loopback, one packet in flight`);
     report(paths.bareTcp.label, bareTcp!);

@@ -23,7 +23,7 @@ const HOST = "2222222222";
 const VIEWER = "1111111111";
 const PASSWORD = "111222";
 const WARMUP = 300;
-/** Per path and round; five rounds give the 10,000 samples a p99 needs. */
+/** Per path and round; six rounds (three in each order) give the 10,000 samples a p99 needs. */
 const SAMPLES = 2000;
 
 interface Path {
@@ -155,7 +155,7 @@ export async function run(): Promise<void> {
         await arrived;
       },
     })),
-    { warmup: WARMUP, samples: SAMPLES },
+    { warmup: WARMUP, samples: SAMPLES, rounds: 6 },
   );
   for (const [slot, entry] of paths.entries()) console.log(describeLatency(entry.label, results[slot]!));
   for (const [session, bare, name] of [

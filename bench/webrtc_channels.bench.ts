@@ -251,7 +251,7 @@ export async function run(): Promise<void> {
     closers.push(async () => relayUdp.close());
 
     const paths = [...weriftPaths(pair.viewer, pair.host), ...chromium.paths, relayUdp];
-    const figures = await sampleRoundTrips(paths, { warmup: WARMUP, samples: SAMPLES });
+    const figures = await sampleRoundTrips(paths, { warmup: WARMUP, samples: SAMPLES, rounds: 6 });
     console.log(`input round trip, ${SAMPLES} samples of 16 bytes per round (µs):`);
     for (const [index, path] of paths.entries())
       console.log(describeLatency(`  ${path.label}`, figures[index]!));

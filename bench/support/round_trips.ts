@@ -5,6 +5,9 @@ export interface RoundTripPath {
   roundTrip(): Promise<void>;
 }
 
+/** Consecutive samples of one path before the next path's turn. */
+const BLOCK = 50;
+
 export interface PathFigures extends TailFigures {
   /** The p50 of each round. */
   roundP50s: number[];
@@ -14,12 +17,14 @@ export interface RoundTripCounts {
   warmup: number;
   /** Samples per path and round; the tail comes from all rounds together. */
   samples: number;
+  /** An even count weighs both orders alike. */
   rounds?: number;
 }
 
 /**
- * Round trips of all paths in turn, one sample of each after the other (the order
- * flips every round), so outside load hits every path alike. Figures in µs.
+ * Round trips of all paths in turn, a short block of each after the other (the order
+ * flips every round), so outside load hits every path alike while work a path leaves
+ * behind (a log write, a collection) mostly lands on its own samples. Figures in µs.
  */
 export async function sampleRoundTrips(
   paths: RoundTripPath[],
@@ -33,11 +38,13 @@ export async function sampleRoundTrips(
     const order = paths.map((_, slot) => slot);
     if (round % 2 === 1) order.reverse();
     const micros: number[][] = paths.map(() => []);
-    for (let index = 0; index < counts.samples; index++) {
+    for (let done = 0; done < counts.samples; done += BLOCK) {
       for (const slot of order) {
-        const started = process.hrtime.bigint();
-        await paths[slot]!.roundTrip();
-        micros[slot]!.push(Number(process.hrtime.bigint() - started) / 1000);
+        for (let index = done; index < Math.min(counts.samples, done + BLOCK); index++) {
+          const started = process.hrtime.bigint();
+          await paths[slot]!.roundTrip();
+          micros[slot]!.push(Number(process.hrtime.bigint() - started) / 1000);
+        }
       }
     }
     for (const [slot, values] of micros.entries()) {
