@@ -9,12 +9,13 @@ import { fileURLToPath } from "node:url";
 import { ReferenceRelayServer } from "../servers/relay_server.js";
 import type { SessionState } from "../src/models/session_state.js";
 import { FileLogger } from "../src/services/app/file_logger.js";
-import { FILE_SIZE_LIMIT } from "../src/services/data/incoming_file_writer.js";
+import { FILE_CHUNK_SIZE, FILE_SIZE_LIMIT } from "../src/services/data/incoming_file_writer.js";
+import { ACK_EVERY_CHUNKS, SEND_WINDOW_CHUNKS } from "../src/services/data/session_file_transfer_service.js";
 import { MemoryClipboard } from "../src/services/platform/memory_clipboard.js";
 import type { SessionBaseActions, SessionDataService } from "../src/services/data/session_data_service.js";
 import { relaySession } from "../test/data/support/relay_session.js";
 import { benchReport } from "./support/bench_report.js";
-import { alternatingRounds, formatSpread, roundRatios, spreadOf } from "./support/harness.js";
+import { alternatingRounds, formatSpread, roundRatios, spreadOf, tailFigures } from "./support/harness.js";
 import { addressHeader, registration } from "./support/relay_frames.js";
 
 // A 250 MB file through the reference relay on loopback, sent by the session file
@@ -252,6 +253,7 @@ interface TransferFigures {
   ms: number;
   rx: ChildMessage;
   sent: boolean;
+  ackRoundTrips?: number[];
 }
 
 async function plainStream(
@@ -284,6 +286,7 @@ async function sessionTransfer(ports: RelayPorts, file: string, folder: string):
   const receiver = startChild("session", [String(ports.tcpPort), String(ports.udpPort), folder]);
   await receiver.next();
   const sender = await openDevice(ports, SENDER_ID, RECEIVER_ID, true);
+  const ackRoundTrips = watchAcknowledgements(sender);
   await new Promise((resolve) => setTimeout(resolve, 50));
   const started = performance.now();
   const done = receiver.next();
@@ -293,7 +296,28 @@ async function sessionTransfer(ports: RelayPorts, file: string, folder: string):
   sender.close();
   const checked = await receiver.next();
   if (rx.savedPath) await rm(rx.savedPath, { force: true });
-  return { ms, rx: { ...rx, sha256: checked.sha256 }, sent };
+  return { ms, rx: { ...rx, sha256: checked.sha256 }, sent, ackRoundTrips };
+}
+
+/**
+ * Milliseconds from handing every 50th chunk to the connection until its acknowledgement
+ * is back: with at most 150 chunks beyond the last acknowledgement, this round trip
+ * bounds the transfer at 150 × 16 KiB per round trip.
+ */
+function watchAcknowledgements(sender: BenchDevice): number[] {
+  const handedAt = new Map<number, number>();
+  const roundTrips: number[] = [];
+  sender.session.onFileSendProgress = (_name, sent) => {
+    if (sent % ACK_EVERY_CHUNKS === 0) handedAt.set(sent, performance.now());
+  };
+  const transfer = sender.data.fileTransfer;
+  const record = transfer.handleFileAck.bind(transfer);
+  transfer.handleFileAck = (peerId, transferId, count) => {
+    const at = handedAt.get(count);
+    if (at !== undefined) roundTrips.push(performance.now() - at);
+    record(peerId, transferId, count);
+  };
+  return roundTrips;
 }
 
 const mb = (bytes: number) => bytes / 1_048_576;
@@ -366,6 +390,14 @@ export async function run(): Promise<void> {
       { min: 0.8 },
     );
     benchReport.figure("session receiver memory growth", "MB", growth(runs[1]!), { max: 64 });
+    const roundTrips = runs[1]!.map(({ ackRoundTrips }) => tailFigures(ackRoundTrips ?? [0]).p50);
+    benchReport.figure("acknowledgement round trip p50", "ms", spreadOf(roundTrips));
+    const windowBytes = SEND_WINDOW_CHUNKS * FILE_CHUNK_SIZE;
+    benchReport.figure(
+      "what the window allows at that round trip",
+      "MB/s",
+      spreadOf(roundTrips.map((ms) => mb(windowBytes) / (ms / 1000))),
+    );
     const intact = [...runs[0]!, ...runs[1]!].every(
       (figures) => figures.sent && figures.rx.sha256 === expected,
     );

@@ -175,7 +175,13 @@ export class SessionFrameCodec {
 
   /** The 13 bytes that come before a chunk's content in its frame. */
   static encodeFileChunkHeader(seq: number, transferId: number, chunkIndex: number): Uint8Array {
-    return SessionFrameCodec.allocateFileChunk(seq, transferId, chunkIndex, 0);
+    // One per chunk of a file: from the buffer pool, without a DataView.
+    const bytes = Buffer.allocUnsafe(13);
+    bytes.writeUInt32BE(seq >>> 0, 0);
+    bytes[4] = SessionFrameType.fileChunk;
+    bytes.writeUInt32BE(transferId >>> 0, 5);
+    bytes.writeUInt32BE(chunkIndex >>> 0, 9);
+    return bytes;
   }
 
   /** A chunk frame with its header filled and `length` zero bytes for the content at offset 13. */

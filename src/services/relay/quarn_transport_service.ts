@@ -596,16 +596,7 @@ export class QuarnTransportService {
       const name = encodeName(address);
       await new Promise<void>((resolve, reject) => {
         // Corked, the headers and pieces leave in one system call and are not copied together first.
-        const writes: Uint8Array[] = [];
-        for (const pieces of frames) {
-          let length = 0;
-          for (const piece of pieces) length += piece.length;
-          const header = Buffer.allocUnsafe(1 + name.length + 4);
-          header[0] = name.length;
-          name.copy(header, 1);
-          header.writeUInt32BE(length, 1 + name.length);
-          writes.push(header, ...pieces.filter((piece) => piece.length > 0));
-        }
+        const writes = this._addressedPieces(name, frames);
         socket.cork();
         const last = writes.pop()!;
         for (const bytes of writes) socket.write(bytes);
@@ -616,6 +607,40 @@ export class QuarnTransportService {
       this._log(`❌ [TCP-Send] Async Error: ${describe(error)}`);
       throw error;
     }
+  }
+
+  /**
+   * The writes for addressed frames given as pieces. The relay headers of all frames
+   * share one buffer, and a frame's short first piece (its own header) is copied in
+   * behind its relay header, so a frame takes two writes: header, content.
+   */
+  private _addressedPieces(name: Buffer, frames: readonly (readonly Uint8Array[])[]): Uint8Array[] {
+    const relayHeader = 1 + name.length + 4;
+    const joinsHeader = (pieces: readonly Uint8Array[]) => pieces.length > 1 && pieces[0]!.length <= 64;
+    let headerBytes = 0;
+    for (const pieces of frames) headerBytes += relayHeader + (joinsHeader(pieces) ? pieces[0]!.length : 0);
+    const headers = Buffer.allocUnsafe(headerBytes);
+    const writes: Uint8Array[] = [];
+    let at = 0;
+    for (const pieces of frames) {
+      let length = 0;
+      for (const piece of pieces) length += piece.length;
+      const start = at;
+      headers[at] = name.length;
+      name.copy(headers, at + 1);
+      headers.writeUInt32BE(length, at + 1 + name.length);
+      at += relayHeader;
+      const joined = joinsHeader(pieces);
+      if (joined) {
+        headers.set(pieces[0]!, at);
+        at += pieces[0]!.length;
+      }
+      writes.push(headers.subarray(start, at));
+      for (let index = joined ? 1 : 0; index < pieces.length; index++) {
+        if (pieces[index]!.length > 0) writes.push(pieces[index]!);
+      }
+    }
+    return writes;
   }
 
   private _addressedFrame(address: string, bytes: Uint8Array): Buffer {
