@@ -1,5 +1,7 @@
 import { roundRatios, type Spread, spreadOf, type TailFigures, tailFigures } from "./harness.js";
 
+export { percentile } from "./harness.js";
+
 export interface RoundTripPath {
   /** Sends one packet and resolves when its echo (or its arrival) is back. */
   roundTrip(): Promise<void>;
