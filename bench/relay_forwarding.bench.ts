@@ -13,7 +13,8 @@ interface Workload {
 
 const WORKLOADS: Workload[] = [
   { label: "small frames (input, commands)", frameSize: 64, frames: 100_000 },
-  { label: "1 MB frames (files, video)", frameSize: 1024 * 1024, frames: 200 },
+  { label: "16 KiB frames (file chunks)", frameSize: 16_384 + 13, frames: 10_000 },
+  { label: "1 MB frames (video)", frameSize: 1024 * 1024, frames: 200 },
 ];
 
 async function open(port: number): Promise<Socket> {
