@@ -20,7 +20,8 @@ import { addressHeader, registration } from "./support/relay_frames.js";
 
 // A 250 MB file through the reference relay on loopback, sent by the session file
 // transfer, against a plain TCP stream of the same bytes through the same relay.
-// The receiving side runs in a child process so that its memory is its own.
+// Sender, relay and receiver each run in a process of their own, like the three
+// machines they stand for, so that they do not share one CPU and the receiver's memory is its own.
 
 const ROLE_ENV = "QUARNVIEW_BENCH_FILE_ROLE";
 const SENDER_ID = "1000000001";
@@ -30,7 +31,9 @@ const PLAIN_RX = "bench_plain_rx";
 const STREAM_FRAME_BYTES = 1024 * 1024;
 
 interface ChildMessage {
-  kind: "ready" | "done" | "checked";
+  kind: "ready" | "done" | "checked" | "listening";
+  tcpPort?: number;
+  udpPort?: number;
   rssBaseline?: number;
   rssPeak?: number;
   bytes?: number;
@@ -148,6 +151,12 @@ async function sessionReceiver(ports: RelayPorts, folder: string): Promise<void>
     void (async () => send({ kind: "checked", sha256: savedPath ? await sha256Of(savedPath) : "" }))();
   };
   send({ kind: "ready", rssBaseline: rss.baseline });
+}
+
+async function runRelay(): Promise<void> {
+  const relay = new ReferenceRelayServer({ log: () => undefined });
+  const { tcpPort, udpPort } = await relay.start({ host: "127.0.0.1", tcpPort: 0, udpPort: 0 });
+  send({ kind: "listening", tcpPort, udpPort });
 }
 
 function send(message: ChildMessage): void {
@@ -328,9 +337,10 @@ export async function run(): Promise<void> {
   const dir = await mkdtemp(
     path.join(existsSync("/dev/shm") ? "/dev/shm" : tmpdir(), "quarnview-bench-file-"),
   );
-  const relay = new ReferenceRelayServer({ log: () => undefined });
-  const address = await relay.start({ host: "127.0.0.1", tcpPort: 0, udpPort: 0 });
-  const ports = { tcpPort: address.tcpPort, udpPort: address.udpPort };
+  // The relay runs in a process of its own, as the server it is between two devices.
+  const relay = startChild("relay", []);
+  const address = await relay.next();
+  const ports = { tcpPort: address.tcpPort!, udpPort: address.udpPort! };
   try {
     const file = path.join(dir, "payload.bin");
     const expected = await writeTestFile(file, size);
@@ -404,7 +414,7 @@ export async function run(): Promise<void> {
     console.log(`  received bytes identical to the sent file in every round: ${intact ? "yes" : "NO"}`);
     if (!intact) throw new Error("a received file differs from the sent one");
   } finally {
-    await relay.close();
+    relay.child.kill();
     await rm(dir, { recursive: true, force: true });
   }
 }
@@ -413,7 +423,8 @@ const role = process.env[ROLE_ENV];
 if (role) {
   const [tcpPort, udpPort, extra] = process.argv.slice(2);
   const ports = { tcpPort: Number(tcpPort), udpPort: Number(udpPort) };
-  if (role === "plain") void plainReceiver(ports, Number(extra), process.argv[5]);
+  if (role === "relay") void runRelay();
+  else if (role === "plain") void plainReceiver(ports, Number(extra), process.argv[5]);
   else void sessionReceiver(ports, extra!);
   process.on("disconnect", () => process.exit(0));
 }
