@@ -19,7 +19,7 @@ import type { DisplayEnumerator } from "./services/session/session_display_servi
 import { SignalingService } from "./services/session/signaling_service.js";
 import { UiBridge, type UiBridgeOptions } from "./services/ui_bridge/ui_bridge.js";
 import { StringUtils } from "./utils/string_utils.js";
-import { ensureLocalServers, type RunningServers } from "../servers/reference_servers.js";
+import type { RunningServers } from "../servers/reference_servers.js";
 
 export interface CoreOptions {
   profile?: string;
@@ -104,7 +104,10 @@ export async function openInstallation(
 ): Promise<{ context: AppContext; servers: RunningServers | undefined }> {
   const deployment: DeploymentSettings = loadDeployment(options.deploymentFile);
   const dataDir = profileDataDir(options.profile, options.dataDir);
-  const servers = deployment.localServers ? await ensureLocalServers(deployment, dataDir) : undefined;
+  // The development servers (Socket.IO server, REST API, relay) are loaded only in local mode.
+  const servers = deployment.localServers
+    ? await (await import("../servers/reference_servers.js")).ensureLocalServers(deployment, dataDir)
+    : undefined;
   const context = await createAppContext({
     dataDir,
     deployment,
