@@ -173,11 +173,16 @@ describe("file transfer over the relay file channel", () => {
       }, 40);
     };
     const arrivals: { index: number; ahead: number }[] = [];
-    pair.viewer.transport.onTcpFile.listen((frame) => {
-      if (frame[4] !== SessionFrameType.fileChunk) return;
-      const index = SessionFrameCodec.decodeFileChunk(frame).chunkIndex;
-      arrivals.push({ index, ahead: index - acknowledged });
-    });
+    // Frames as the receiver's session layer hands them on, opened.
+    const receiver = pair.viewer.data;
+    const handle = receiver.handleIncomingData.bind(receiver);
+    receiver.handleIncomingData = (frame, ...rest) => {
+      if (frame[4] === SessionFrameType.fileChunk) {
+        const index = SessionFrameCodec.decodeFileChunk(frame).chunkIndex;
+        arrivals.push({ index, ahead: index - acknowledged });
+      }
+      return handle(frame, ...rest);
+    };
 
     expect(await pair.host.data.sendFileToSession(pair.viewer.id, source)).toBe(true);
     const saved = await waitForResult(pair.viewer, "lagging.bin");
