@@ -137,7 +137,7 @@ export class PendingConnectionRequests {
     const chosen: PermissionMap = new Map(Object.entries(held.request.permissions));
     for (const [key, value] of Object.entries(permissions)) {
       if (!PERMISSION_KEYS.includes(key as PermissionKey) || typeof value !== "boolean") {
-        this._deps.log(`⚠️ [SessionPolicy] ${callerId} için bilinmeyen izin yok sayıldı: ${key}`);
+        this._deps.log(`⚠️ [SessionPolicy] ${callerId} için geçersiz izin yok sayıldı: ${key}`);
         continue;
       }
       chosen.set(key, value);
