@@ -247,6 +247,17 @@ describe("waiting callers decided by the host's user", () => {
     await pendingOf(host, next.id);
   });
 
+  it("refuses the callers still waiting when the host's page goes away", async () => {
+    const { host } = await desktopHost();
+    const viewer = await caller(host);
+    await pendingOf(host, viewer.id);
+
+    host.service.pendingRequests.setDecider(undefined);
+
+    await expectRefusedCaller(host, viewer);
+    expect(host.service.pendingRequests.requests.value).toEqual([]);
+  });
+
   it.each([
     { case: "no page is open", decider: false, screen: true },
     { case: "the host has no screen to show", decider: true, screen: false },

@@ -87,9 +87,17 @@ export class PendingConnectionRequests {
 
   constructor(private readonly _deps: PendingConnectionRequestsDeps) {}
 
-  /** Set by the host's UI while it can show requests; undefined when it goes away. */
+  /**
+   * Set by the host's UI while it can show requests; undefined when it goes
+   * away, which refuses every caller still waiting, as nobody is left to answer.
+   */
   setDecider(decider: ConnectionRequestDecider | undefined): void {
     this._decider = decider;
+    if (decider) return;
+    for (const callerId of [...this._held.keys()]) {
+      this._drop(callerId);
+      this._deps.refuseUndecidable(callerId);
+    }
   }
 
   /** A caller waits: hold it for the local user, or refuse it when that is not possible. */
