@@ -5,7 +5,7 @@ import { DesktopHostHelpers } from "../../src/services/capture/desktop_host_help
 import { SessionDataService } from "../../src/services/data/session_data_service.js";
 import { InputPacketCodec } from "../../src/utils/input_packet_codec.js";
 import { SessionLab } from "../session/support/session_lab.js";
-import { ScriptedWin32Desktop } from "./support/scripted_win32_desktop.js";
+import { absoluteMove, ScriptedWin32Desktop } from "./support/scripted_win32_desktop.js";
 
 const HOST_ID = "6100000001";
 const VIEWER_ID = "6100000002";
@@ -73,18 +73,7 @@ it("a Windows desktop host lists its monitors, injects on the chosen one, report
     InputPacketCodec.encode({ kind: "move", sequence: 1, x: 0, y: 0, buttons: 0 }),
   );
   // The second monitor's top left on the virtual desktop.
-  await vi.waitFor(
-    () =>
-      expect(desktop.inputs).toEqual([
-        [
-          {
-            type: 0,
-            u: { mi: { dx: 39333, dy: 0, mouseData: 0, dwFlags: 0xc001, time: 0, dwExtraInfo: 0 } },
-          },
-        ],
-      ]),
-    WAIT,
-  );
+  await vi.waitFor(() => expect(desktop.inputs).toEqual([[absoluteMove(39333, 0)]]), WAIT);
   desktop.pointer = { x: 1920 + 639, y: 511 };
   await vi.waitFor(
     () =>

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { SessionState } from "../../src/models/session_state.js";
 import type { RelayVideoStreamer } from "../../src/services/session/signaling_service.js";
 import { InputPacketCodec } from "../../src/utils/input_packet_codec.js";
-import { ScriptedWin32Desktop } from "../capture/support/scripted_win32_desktop.js";
+import { absoluteMove, ScriptedWin32Desktop } from "../capture/support/scripted_win32_desktop.js";
 import { type Core, type CoreOptions, SessionLab } from "./support/session_lab.js";
 
 const PASSWORD = "654321";
@@ -150,18 +150,7 @@ describe("waiting callers decided by the host's user", () => {
       await viewer.service.sendInputUdpOnlyToSession(host.id, move(65535, 65535));
       if (injected) {
         // The primary monitor's bottom right on the virtual desktop.
-        await vi.waitFor(
-          () =>
-            expect(desktop.inputs).toEqual([
-              [
-                {
-                  type: 0,
-                  u: { mi: { dx: 39313, dy: 65535, mouseData: 0, dwFlags: 0xc001, time: 0, dwExtraInfo: 0 } },
-                },
-              ],
-            ]),
-          WAIT,
-        );
+        await vi.waitFor(() => expect(desktop.inputs).toEqual([[absoluteMove(39313, 65535)]]), WAIT);
       } else {
         await vi.waitFor(
           () =>

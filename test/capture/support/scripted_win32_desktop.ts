@@ -27,6 +27,11 @@ const MONITORS = new Map<bigint, Win32MonitorInfo>([
 ]);
 const METRICS: Record<number, number> = { 0: 1920, 1: 1080, 76: 0, 77: 0, 78: 3200, 79: 1080 };
 
+/** The SendInput record of an absolute move to (dx, dy), in 0–65535 units of the virtual desktop. */
+export function absoluteMove(dx: number, dy: number): Win32Input {
+  return { type: 0, u: { mi: { dx, dy, mouseData: 0, dwFlags: 0xc001, time: 0, dwExtraInfo: 0 } } };
+}
+
 /**
  * The Windows desktop of a host as the Windows API shows it: two monitors, a
  * pointer the test moves, a wallpaper, and every SendInput batch recorded.
