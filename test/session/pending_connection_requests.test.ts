@@ -117,7 +117,7 @@ describe("waiting callers decided by the host's user", () => {
     async ({ switches, injected }) => {
       const { host, desktop, screen } = await desktopHost();
       const viewer = await caller(host);
-      await pendingOf(host, viewer.id);
+      const request = await pendingOf(host, viewer.id);
 
       expect(
         await host.service.pendingRequests.accept(viewer.id, { ...switches, Hack: true, Pano: "yes" }),
@@ -141,11 +141,15 @@ describe("waiting callers decided by the host's user", () => {
         {
           viewerId: viewer.id,
           viewerName: undefined,
-          since: hostSession.startedAt.getTime(),
+          since: expect.any(Number),
           securityCode: viewer.service.getSecurityCode(host.id),
         },
       ]);
       expect(viewerSession.cryptoContext?.securityCode).toMatch(/^\d{6}$/);
+      // Listed from the moment it was accepted, not from when the caller started waiting.
+      expect(host.service.connectedViewers.viewers.value[0]!.since).toBeGreaterThanOrEqual(
+        request.expiresAt - 60_000,
+      );
 
       await viewer.service.sendInputUdpOnlyToSession(host.id, move(65535, 65535));
       if (injected) {

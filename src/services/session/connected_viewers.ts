@@ -5,7 +5,7 @@ import { Observable } from "../../utils/observable.js";
 export interface ConnectedViewer {
   readonly viewerId: string;
   readonly viewerName: string | undefined;
-  /** When the session was created (epoch ms). */
+  /** When this host accepted the viewer (epoch ms). */
   readonly since: number;
   /** The code both users can compare; undefined until the key agreement completed. */
   readonly securityCode: string | undefined;
@@ -15,6 +15,7 @@ export interface ConnectedViewersDeps {
   sessions: { readonly value: readonly SessionState[]; subscribe(listener: () => void): () => void };
   securityCodes: { listen(listener: () => void): () => void };
   securityCode(peerId: string): string | undefined;
+  now?: () => number;
 }
 
 function sameViewers(a: readonly ConnectedViewer[], b: readonly ConnectedViewer[]): boolean {
@@ -38,6 +39,8 @@ export class ConnectedViewers {
   readonly viewers = new Observable<readonly ConnectedViewer[]>([]);
   private readonly _unsubscribe: () => void;
   private readonly _unlisten: () => void;
+  /** When each listed session was first seen accepted; a caller may have waited a while before. */
+  private readonly _since = new WeakMap<SessionState, number>();
 
   constructor(private readonly _deps: ConnectedViewersDeps) {
     this._unsubscribe = _deps.sessions.subscribe(() => this._refresh());
@@ -56,9 +59,18 @@ export class ConnectedViewers {
       .map((session) => ({
         viewerId: session.peerId,
         viewerName: session.callerName,
-        since: session.startedAt.getTime(),
+        since: this._sinceOf(session),
         securityCode: this._deps.securityCode(session.peerId),
       }));
     if (!sameViewers(next, this.viewers.value)) this.viewers.set(next);
+  }
+
+  private _sinceOf(session: SessionState): number {
+    let since = this._since.get(session);
+    if (since === undefined) {
+      since = (this._deps.now ?? Date.now)();
+      this._since.set(session, since);
+    }
+    return since;
   }
 }

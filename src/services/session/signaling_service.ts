@@ -278,6 +278,7 @@ export class SignalingService {
       sessions: this.activeSessions,
       securityCodes: this.securityCodes,
       securityCode: (peerId) => this.getSecurityCode(peerId),
+      now: options.now,
     });
     this.onIncomingConnectionRequest = (callerId, request) => this.pendingRequests.hold(callerId, request);
   }
