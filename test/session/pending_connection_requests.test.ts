@@ -50,8 +50,13 @@ describe("waiting callers decided by the host's user", () => {
     return { host, desktop, screen };
   }
 
+  const problems = new Map<string, string[]>();
+
   async function caller(host: Core, password = "000000"): Promise<Core> {
     const viewer = await lab.core(String(nextId++), { relayOnly: true });
+    const seen: string[] = [];
+    problems.set(viewer.id, seen);
+    viewer.service.connectionProblems.listen((problem) => seen.push(problem.message));
     await viewer.service.connectToRemote(host.id, password);
     return viewer;
   }
@@ -71,6 +76,7 @@ describe("waiting callers decided by the host's user", () => {
     }, WAIT);
     expect(host.service.pendingRequests.requests.value.map((r) => r.callerId)).not.toContain(viewer.id);
     expect(host.service.connectedViewers.viewers.value.map((v) => v.viewerId)).not.toContain(viewer.id);
+    expect(problems.get(viewer.id)).toEqual([`${host.id} refused the connection.`]);
   }
 
   function move(x: number, y: number): Uint8Array {

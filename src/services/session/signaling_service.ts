@@ -619,6 +619,15 @@ export class SignalingService {
 
   private async _handleSessionEnd(senderId: string): Promise<void> {
     const peerId = this._normalizePeerId(senderId) || this._lastSessionId();
+    const session = this.sessions.get(peerId);
+    // A host that ends an offer it never answered has refused it (its user, or nobody to ask).
+    if (session && !session.isHost && !session.isClosing && !this.viewerFlow.wasAnswered(session)) {
+      this.connectionProblems.add({
+        peerId,
+        reason: "connection_rejected",
+        message: `${peerId} refused the connection.`,
+      });
+    }
     await this.endSession(peerId, false);
   }
 
