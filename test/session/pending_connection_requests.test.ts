@@ -43,7 +43,7 @@ describe("waiting callers decided by the host's user", () => {
         win32Api: desktop.api,
         inputServiceFactory: undefined,
         relayVideo: options.screen === false ? undefined : screen,
-        pendingRequestTimeoutMs: options.timeoutMs ?? 60_000,
+        pendingRequestTimeoutMs: options.timeoutMs,
       },
     });
     if (options.decider !== false) host.service.pendingRequests.setDecider({ isPresent: () => true });
@@ -108,7 +108,7 @@ describe("waiting callers decided by the host's user", () => {
         Terminal: false,
       },
       receivedAt: expect.any(Number),
-      expiresAt: request.receivedAt + 60_000,
+      expiresAt: request.receivedAt + 30_000,
     });
     expect(host.service.getSession(viewer.id)?.isAccepted).toBe(false);
     expect(host.service.connectedViewers.viewers.value).toEqual([]);
