@@ -9,7 +9,7 @@ import type { NativeSide } from "./services/platform/platform_base.js";
 import { nativeSideForPlatform } from "./services/platform/platform_mobile.js";
 import { profileDataDir } from "./services/app/profile_paths.js";
 import type { SessionState } from "./models/session_state.js";
-import { X11DesktopHostHelpers } from "./services/capture/x11_desktop_host_helpers.js";
+import { DesktopHostHelpers } from "./services/capture/desktop_host_helpers.js";
 import type { CapturerSpec } from "./services/capture/capturer_factory.js";
 import { desktopCapturerSpec } from "./services/capture/desktop_capture_probe.js";
 import { DxgiEngineIsolate } from "./services/capture/dxgi_engine_isolate.js";
@@ -171,13 +171,13 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
     relayVideo,
   });
   const { downloadsFolder } = options;
-  let desktop: X11DesktopHostHelpers<SessionState> | undefined;
+  let desktop: DesktopHostHelpers<SessionState> | undefined;
   const data = SessionDataService.attachTo(signaling, {
     ...(downloadsFolder ? { downloadsFolder: () => downloadsFolder } : {}),
     explorerLookup: async (x, y) => desktop?.folderAt(x, y) ?? "",
   });
-  // On a Linux desktop: wallpaper, cursor and file-manager folder follow the host sessions.
-  desktop = X11DesktopHostHelpers.attachTo({
+  // On a Linux or Windows desktop: wallpaper, cursor (and on Linux the file-manager folder) follow the host sessions.
+  desktop = DesktopHostHelpers.attachTo({
     sessions: signaling.activeSessions,
     sendCursor: (session, cursor) => void data.sendRemoteCursor(session.peerId, cursor),
     log: (text) => void context.logger.log(text),
