@@ -13,10 +13,13 @@ import { X11DesktopHostHelpers } from "./services/capture/x11_desktop_host_helpe
 import type { CapturerSpec } from "./services/capture/capturer_factory.js";
 import { desktopCapturerSpec } from "./services/capture/desktop_capture_probe.js";
 import { DxgiEngineIsolate } from "./services/capture/dxgi_engine_isolate.js";
+import { DesktopScreenSource } from "./services/capture/desktop_screen_source.js";
+import { X11DisplayLayoutService } from "./services/capture/x11_display_layout_service.js";
+import { CodecService } from "./services/webrtc/codec_service.js";
 import { RelayVideoStreamService } from "./services/capture/relay_video_stream_service.js";
 import { SessionDataService } from "./services/data/session_data_service.js";
 import type { DisplayEnumerator } from "./services/session/session_display_service.js";
-import { SignalingService } from "./services/session/signaling_service.js";
+import { SignalingService, type SignalingServiceOptions } from "./services/session/signaling_service.js";
 import { StringUtils } from "./utils/string_utils.js";
 import { ensureLocalServers, type RunningServers } from "../servers/reference_servers.js";
 
@@ -39,6 +42,34 @@ export interface CoreOptions {
    * screen can be captured. null: this host sends no screen.
    */
   capturer?: CapturerSpec | null;
+  /** The X display a Linux desktop host shows and drives; DISPLAY when absent. */
+  x11Display?: string;
+}
+
+const WEBRTC_FPS_RANGE = { min: 30, max: 60 };
+
+/**
+ * A Linux desktop with a reachable X display and ffmpeg sends its screen on each host
+ * session's peer connection; the monitors come from one layout service of the core.
+ */
+async function webrtcScreen(
+  context: AppContext,
+  display: string | undefined,
+): Promise<{ factory: SignalingServiceOptions["screenSourceFactory"]; dispose(): void }> {
+  const layout = new X11DisplayLayoutService({
+    displayName: display,
+    log: (text) => void context.logger.log(text),
+  });
+  const { targetFps, targetBitrate } = CodecService.instance.config;
+  const factory = await DesktopScreenSource.factoryFor({
+    display,
+    layout,
+    framesPerSecond: Math.min(WEBRTC_FPS_RANGE.max, Math.max(WEBRTC_FPS_RANGE.min, targetFps)),
+    bitrateKbps: targetBitrate,
+    log: (line) => void context.logger.log(line),
+  });
+  if (!factory) layout.dispose();
+  return { factory, dispose: () => layout.dispose() };
 }
 
 export interface RunningCore {
@@ -134,7 +165,13 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
   if (servers) void context.logger.log(`🧪 [Local] ${servers.description}`);
   const appInfo = new AppInfo();
   const cloud = createCloudServices(context, () => appInfo.appVersion);
-  const capturer = options.capturer === undefined ? await desktopCapturerSpec() : options.capturer;
+  const display = options.x11Display ?? process.env.DISPLAY;
+  const capturer =
+    options.capturer === undefined
+      ? await desktopCapturerSpec(process.platform, { ...process.env, DISPLAY: display })
+      : options.capturer;
+  // A host that sends no screen sends none over WebRTC either.
+  const screen = capturer === null ? undefined : await webrtcScreen(context, display);
   let signaling: SignalingService | undefined;
   const relayVideo = capturer
     ? new RelayVideoStreamService({
@@ -150,6 +187,8 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
     updateHistoryDuration: (peerId, seconds) => cloud.history.updateDuration(peerId, seconds),
     displayEnumerator: options.displayEnumerator,
     relayVideo,
+    x11Display: options.x11Display,
+    screenSourceFactory: screen?.factory,
   });
   const { downloadsFolder } = options;
   let desktop: X11DesktopHostHelpers<SessionState> | undefined;
@@ -159,6 +198,7 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
   });
   // On a Linux desktop: wallpaper, cursor and file-manager folder follow the host sessions.
   desktop = X11DesktopHostHelpers.attachTo({
+    displayName: options.x11Display,
     sessions: signaling.activeSessions,
     sendCursor: (session, cursor) => void data.sendRemoteCursor(session.peerId, cursor),
     log: (text) => void context.logger.log(text),
@@ -201,6 +241,7 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
       unsubscribe();
       desktop?.dispose();
       await signaling.disconnectFromServer();
+      screen?.dispose();
       await servers?.close();
       await context.logger.flush();
     },

@@ -25,6 +25,7 @@ const RTP_PACKET_BYTES = 1200;
 const RECEIVE_BUFFER_BYTES = 8 * 1024 * 1024;
 const STDERR_LINES_KEPT = 20;
 const STOP_GRACE_MS = 2_000;
+const DEFAULT_BITRATE_KBPS = 8_000;
 
 /**
  * The screen of an X display as a WebRTC video source: ffmpeg captures the chosen
@@ -44,9 +45,16 @@ export class FfmpegScreenSource implements ScreenSource {
   private _timestampBase = Math.floor(Math.random() * 0xffffffff);
   private _firstTimestamp: number | undefined;
   private _lastTimestamp = 0;
+  private _bitrateKbps: number;
 
   constructor(private readonly _options: FfmpegScreenSourceOptions) {
     this._log = _options.log ?? ((line) => console.log(line));
+    this._bitrateKbps = _options.bitrateKbps ?? DEFAULT_BITRATE_KBPS;
+  }
+
+  /** The bitrate the encoder aims at now, in kbit/s. */
+  get bitrateKbps(): number {
+    return this._bitrateKbps;
   }
 
   get isRunning(): boolean {
@@ -67,6 +75,19 @@ export class FfmpegScreenSource implements ScreenSource {
 
   /** Captures another monitor on the same track (the viewer switched displays). */
   moveToRegion(): void {
+    this._restart();
+  }
+
+  /** Encodes at no more than the peer allows; a running capture restarts at the new rate. */
+  applyBitrateCeiling(kbps: number): void {
+    const next = Math.min(this._options.bitrateKbps ?? DEFAULT_BITRATE_KBPS, kbps);
+    if (next === this._bitrateKbps) return;
+    this._bitrateKbps = next;
+    this._log(`ℹ️ [ScreenSource] Video bitrate limited to ${next} kbit/s by the peer.`);
+    this._restart();
+  }
+
+  private _restart(): void {
     const socket = this._socket;
     if (!socket || !this._ffmpeg) return;
     this._stopFfmpeg();
@@ -129,7 +150,7 @@ export class FfmpegScreenSource implements ScreenSource {
   private _arguments(rtpPort: number): string[] {
     const region = this._options.region();
     const fps = this._options.framesPerSecond ?? 30;
-    const bitrate = `${this._options.bitrateKbps ?? 8_000}k`;
+    const bitrate = `${this._bitrateKbps}k`;
     // Odd sizes cannot be encoded in 4:2:0; the last column or row is left out.
     const width = region.width & ~1;
     const height = region.height & ~1;

@@ -84,6 +84,14 @@ export function mungeBitrate(
     );
 }
 
+/** The "b=AS:" limit of the first video section, in kbit/s; none when the peer set no limit. */
+export function videoBitrateCeiling(sdp: string | undefined): number | undefined {
+  const video = `\n${sdp ?? ""}`.split(/\r?\nm=/).find((section) => section.startsWith("video"));
+  const match = video === undefined ? null : /\nb=AS:(\d+)/.exec(video);
+  const kbps = match ? Number(match[1]) : Number.NaN;
+  return Number.isSafeInteger(kbps) && kbps > 0 ? kbps : undefined;
+}
+
 function errorText(error: unknown): string {
   return String(error);
 }
@@ -267,6 +275,8 @@ export class WebRtcVideoService implements WebRtcVideoServiceApi {
   async setRemoteAnswer(answer: SessionDescription): Promise<void> {
     if (this.peerConnection) await this.peerConnection.setRemoteDescription(answer);
     this._remoteDescriptionApplied();
+    const ceiling = videoBitrateCeiling(answer.sdp);
+    if (ceiling !== undefined && this._localScreenStream) this._screenSource?.applyBitrateCeiling?.(ceiling);
   }
 
   async createRenegotiationAnswer(offer: SessionDescription): Promise<SessionDescription | undefined> {

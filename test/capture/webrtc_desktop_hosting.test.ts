@@ -1,0 +1,136 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { DesktopScreenSource } from "../../src/services/capture/desktop_screen_source.js";
+import { videoBitrateCeiling } from "../../src/services/webrtc/webrtc_video_service.js";
+import { DesktopWebRtcHost, nearColour, type Rgb, screenCapturesOn } from "../support/desktop_webrtc_host.js";
+import { XvfbServer } from "../support/xvfb_server.js";
+
+const WAIT = { timeout: 30_000, interval: 100 };
+const RED: Rgb = [220, 30, 30];
+const BLUE: Rgb = [30, 60, 220];
+const GREEN: Rgb = [30, 200, 60];
+const YELLOW: Rgb = [230, 220, 40];
+
+const waitFor = async (check: () => void) => {
+  await vi.waitFor(check, WAIT);
+};
+
+describe("a Linux desktop host sends its screen over WebRTC to a classic viewer", () => {
+  let pair: DesktopWebRtcHost;
+
+  beforeAll(async () => {
+    pair = await DesktopWebRtcHost.start();
+    pair.paint(0, RED);
+    pair.paint(1, BLUE);
+    // A marker in the top-left quarter of the right monitor shows where its picture starts.
+    pair.paint(1, YELLOW, { width: 320, height: 180 });
+  }, 60_000);
+
+  afterAll(async () => {
+    await pair?.stop();
+  });
+
+  it("shows the chosen monitor in the session's page, follows a switch, and ends its capture with the session", async () => {
+    await pair.connect(waitFor);
+    const hostSession = pair.host.signaling.getSession(pair.viewerId)!;
+    await vi.waitFor(async () => {
+      const centre = await pair.centre();
+      expect(centre).toMatchObject({ width: 640, height: 360 });
+      expect(nearColour(centre?.rgb, RED)).toBe(true);
+    }, WAIT);
+    // The picture came over the peer connection, not as relay tiles.
+    expect(hostSession.dxgiTransportActive).toBe(false);
+    expect(screenCapturesOn(pair.xvfb.display)).toHaveLength(1);
+
+    // A change on the screen reaches the page.
+    pair.paint(0, GREEN);
+    await vi.waitFor(async () => expect(nearColour((await pair.centre())?.rgb, GREEN)).toBe(true), WAIT);
+    await pair.page?.screenshot({ path: "/tmp/quarnview-webrtc-host-monitor-1.png" });
+
+    await pair.viewer.signaling.sendCommand(pair.hostId, "SET_ACTIVE_DISPLAY:1");
+    await vi.waitFor(async () => {
+      expect(nearColour((await pair.centre())?.rgb, BLUE)).toBe(true);
+      expect(nearColour((await pair.centre(0.25, 0.25))?.rgb, YELLOW)).toBe(true);
+      expect(nearColour((await pair.centre(0.75, 0.25))?.rgb, BLUE)).toBe(true);
+    }, WAIT);
+    await pair.page?.screenshot({ path: "/tmp/quarnview-webrtc-host-monitor-2.png" });
+    expect(screenCapturesOn(pair.xvfb.display)).toHaveLength(1);
+
+    pair.viewer.signaling.hangUp(pair.hostId, "test");
+    await vi.waitFor(() => expect(pair.host.signaling.sessions.size).toBe(0), WAIT);
+    await vi.waitFor(() => expect(screenCapturesOn(pair.xvfb.display)).toEqual([]), WAIT);
+  }, 120_000);
+});
+
+describe("where a host can send its screen over WebRTC", () => {
+  let xvfb: XvfbServer;
+
+  beforeAll(async () => {
+    xvfb = await XvfbServer.start(640, 360);
+  });
+
+  afterAll(async () => {
+    await xvfb?.stop();
+  });
+
+  const layout = { monitors: () => [] };
+
+  const ours = (): string | undefined => xvfb.display;
+  const cases: [string, NodeJS.Platform, () => string | undefined, NodeJS.ProcessEnv, boolean][] = [
+    ["a desktop without ffmpeg", "linux", ours, { PATH: "/nonexistent" }, false],
+    ["no X display", "linux", () => undefined, process.env, false],
+    ["an X display nobody answers", "linux", () => ":65000", process.env, false],
+    ["a platform other than Linux", "win32", ours, process.env, false],
+    ["a reachable X display and ffmpeg", "linux", ours, process.env, true],
+  ];
+
+  it.each(cases)("%s", async (_name, platform, display, env, expected) => {
+    const lines: string[] = [];
+    const factory = await DesktopScreenSource.factoryFor({
+      display: display(),
+      layout,
+      framesPerSecond: 30,
+      bitrateKbps: 10_000,
+      log: (line) => lines.push(line),
+      platform,
+      env,
+    });
+    expect(factory !== undefined).toBe(expected);
+    if (env.PATH === "/nonexistent") {
+      expect(lines).toEqual([
+        "ℹ️ [ScreenSource] ffmpeg is not on PATH: viewers get the screen as relay tiles.",
+      ]);
+    }
+  });
+
+  it("gives none when the display reports no monitor, and starts nothing", async () => {
+    const lines: string[] = [];
+    const factory = await DesktopScreenSource.factoryFor({
+      display: xvfb.display,
+      layout,
+      framesPerSecond: 30,
+      bitrateKbps: 10_000,
+      log: (line) => lines.push(line),
+    });
+    const source = factory?.(() => undefined);
+    expect(await source?.start()).toBeUndefined();
+    expect(screenCapturesOn(xvfb.display)).toEqual([]);
+    expect(lines).toContain("⚠️ [ScreenSource] The X display reports no monitor; nothing to capture.");
+  });
+});
+
+describe("the peer's video bitrate limit in an answer", () => {
+  it.each([
+    [
+      "after the video line",
+      "v=0\r\nm=audio 9 UDP 111\r\nb=AS:64\r\nm=video 9 UDP 96\r\nb=AS:2500\r\n",
+      2500,
+    ],
+    ["with LF line ends", "v=0\nm=video 9 UDP 96\nc=IN IP4 0.0.0.0\nb=AS:60000\n", 60000],
+    ["only for audio", "v=0\r\nm=audio 9 UDP 111\r\nb=AS:64\r\nm=video 9 UDP 96\r\n", undefined],
+    ["at session level only", "v=0\r\nb=AS:900\r\nm=video 9 UDP 96\r\n", undefined],
+    ["zero", "v=0\r\nm=video 9 UDP 96\r\nb=AS:0\r\n", undefined],
+    ["absent", undefined, undefined],
+  ])("%s", (_name, sdp, expected) => {
+    expect(videoBitrateCeiling(sdp)).toBe(expected);
+  });
+});
