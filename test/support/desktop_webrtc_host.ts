@@ -67,19 +67,21 @@ export class DesktopWebRtcHost {
     readonly host: RunningCore,
     readonly viewer: RunningCore,
     readonly browser: Browser,
+    readonly monitors: readonly XvfbMonitor[],
   ) {}
 
-  static async start(): Promise<DesktopWebRtcHost> {
+  /** `monitors` lie side by side, all of one height. */
+  static async start(monitors: readonly XvfbMonitor[] = DESKTOP_MONITORS): Promise<DesktopWebRtcHost> {
     const dir = await mkdtemp(path.join(tmpdir(), "quarnview-webrtc-host-"));
-    const width = DESKTOP_MONITORS.reduce((sum, monitor) => sum + monitor.width, 0);
-    const xvfb = await XvfbServer.start(width, DESKTOP_MONITORS[0]!.height);
-    await xvfb.setMonitors(DESKTOP_MONITORS);
+    const width = monitors.reduce((sum, monitor) => sum + monitor.width, 0);
+    const xvfb = await XvfbServer.start(width, monitors[0]!.height);
+    await xvfb.setMonitors(monitors);
     const painter = X11TestClient.open(xvfb.display);
     const { servers, deploymentFile } = await startLoopbackServers(dir);
     const host = await startTestCore(dir, deploymentFile, "host", { x11Display: xvfb.display });
     const viewer = await startTestCore(dir, deploymentFile, "viewer", { capturer: null });
     const browser = await launchTestBrowser();
-    return new DesktopWebRtcHost(dir, xvfb, painter, servers, host, viewer, browser);
+    return new DesktopWebRtcHost(dir, xvfb, painter, servers, host, viewer, browser, monitors);
   }
 
   get hostId(): string {
@@ -95,7 +97,7 @@ export class DesktopWebRtcHost {
    * over everything painted before, flushed to the server when this returns.
    */
   paint(index: number, colour: Rgb, box?: { width: number; height: number }): void {
-    const monitor = DESKTOP_MONITORS[index]!;
+    const monitor = this.monitors[index]!;
     const { width, height } = box ?? monitor;
     this.painter.window(monitor.left, monitor.top, width, height, rgbNumber(colour));
   }
@@ -176,6 +178,8 @@ export class DesktopWebRtcHost {
       page,
       "<!doctype html><title>session</title><body style=margin:0><video autoplay muted playsinline style=width:100%></video>",
     );
+    // tsx names the functions it compiles with a helper the page lacks.
+    await page.evaluate("globalThis.__name = (target) => target");
     await page.evaluate(() => {
       const w = window as unknown as ViewerTestWindow;
       const video = document.querySelector("video") as HTMLVideoElement;
