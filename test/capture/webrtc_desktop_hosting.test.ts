@@ -1,7 +1,11 @@
+import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { FfmpegScreenSource } from "../../src/services/capture/ffmpeg_screen_source.js";
 import { DesktopScreenSource } from "../../src/services/capture/desktop_screen_source.js";
 import { videoBitrateCeiling } from "../../src/services/webrtc/webrtc_video_service.js";
 import { DesktopWebRtcHost, nearColour, type Rgb, screenCapturesOn } from "../support/desktop_webrtc_host.js";
+import { ChromiumPeer } from "../support/chromium_peer.js";
+import { makePeerSide } from "../support/webrtc_peers.js";
 import { XvfbServer } from "../support/xvfb_server.js";
 
 const WAIT = { timeout: 30_000, interval: 100 };
@@ -133,4 +137,51 @@ describe("the peer's video bitrate limit in an answer", () => {
   ])("%s", (_name, sdp, expected) => {
     expect(videoBitrateCeiling(sdp)).toBe(expected);
   });
+});
+
+describe("a viewer whose answer limits the video bitrate", () => {
+  let xvfb: XvfbServer;
+
+  beforeAll(async () => {
+    xvfb = await XvfbServer.start(640, 360);
+  });
+
+  afterAll(async () => {
+    await xvfb?.stop();
+  });
+
+  /** The "-b:v" value of each ffmpeg capture of the display. */
+  const encoderRates = () =>
+    screenCapturesOn(xvfb.display).map((pid) => {
+      const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+      return args[args.indexOf("-b:v") + 1];
+    });
+
+  it("gets video encoded at no more than its answer's b=AS, and still sees the picture", async () => {
+    const source = new FfmpegScreenSource({
+      display: xvfb.display,
+      region: () => ({ left: 0, top: 0, width: 640, height: 360 }),
+      bitrateKbps: 10_000,
+      log: () => undefined,
+    });
+    const side = await makePeerSide({ screenSource: source });
+    const page = await ChromiumPeer.open();
+    try {
+      page.onIceCandidate = (candidate) => void side.service.addIceCandidate(candidate);
+      side.service.onIceCandidate = (candidate) => void page.addIceCandidate(candidate);
+      await side.service.startScreenCapture();
+      await vi.waitFor(() => expect(encoderRates()).toEqual(["10000k"]), WAIT);
+      const answer = await page.answer(await side.service.createOffer());
+      const limited = answer.sdp.replace(/(m=video[^\r\n]*\r?\n)/, "$1b=AS:2000\r\n");
+      await side.service.setRemoteAnswer({ ...answer, sdp: limited });
+      expect(source.bitrateKbps).toBe(2000);
+      await vi.waitFor(() => expect(encoderRates()).toEqual(["2000k"]), WAIT);
+      await vi.waitFor(async () => expect((await page.videoCentre())?.width).toBe(640), WAIT);
+    } finally {
+      await side.service.dispose();
+      await side.ctx.cleanup();
+      await page.close();
+    }
+    await vi.waitFor(() => expect(screenCapturesOn(xvfb.display)).toEqual([]), WAIT);
+  }, 60_000);
 });
