@@ -142,8 +142,9 @@ export async function run(): Promise<void> {
       // Let the encoder settle on the new picture before the next change.
       await new Promise((resolve) => setTimeout(resolve, 150));
     }
+    const codec = pair.relay?.pagePeerConnection.getTransceivers()[0]?.sender.codec?.mimeType ?? "?";
     print(
-      `glass to glass, ${MONITORS[0]!.width}x${MONITORS[0]!.height} monitor over WebRTC (VP8, ffmpeg x11grab):`,
+      `glass to glass, ${MONITORS[0]!.width}x${MONITORS[0]!.height} monitor over WebRTC (${codec}, ffmpeg x11grab):`,
     );
     print(
       `  X screen → viewer page video: ${figures(webrtc)} over ${webrtc.length} rounds, ${missed} missed`,

@@ -100,6 +100,8 @@ export interface ScreenSource {
   stop(): void;
   /** The peer's answer allows at most this many kbit/s of video. */
   applyBitrateCeiling?(kbps: number): void;
+  /** The peer's answer settled this video codec (its encoding name, lower case, such as "h264"). */
+  useVideoCodec?(codec: string): void;
 }
 
 /** What a host's screen source reads of its session: whose it is and which display it shows. */

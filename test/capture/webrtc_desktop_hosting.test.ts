@@ -1,8 +1,9 @@
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { RTCPeerConnection, type RTCSessionDescriptionInit } from "werift";
 import { FfmpegScreenSource } from "../../src/services/capture/ffmpeg_screen_source.js";
 import { DesktopScreenSource } from "../../src/services/capture/desktop_screen_source.js";
-import { videoBitrateCeiling } from "../../src/services/webrtc/webrtc_video_service.js";
+import { negotiatedVideoCodec, videoBitrateCeiling } from "../../src/services/webrtc/webrtc_video_service.js";
 import { DesktopWebRtcHost, nearColour, type Rgb, screenCapturesOn } from "../support/desktop_webrtc_host.js";
 import { ChromiumPeer } from "../support/chromium_peer.js";
 import { makePeerSide } from "../support/webrtc_peers.js";
@@ -13,6 +14,14 @@ const RED: Rgb = [220, 30, 30];
 const BLUE: Rgb = [30, 60, 220];
 const GREEN: Rgb = [30, 200, 60];
 const YELLOW: Rgb = [230, 220, 40];
+
+/** The value after `flag` on the command line of process `pid`. */
+function argumentOf(pid: number, flag: string): string | undefined {
+  const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+  return args[args.indexOf(flag) + 1];
+}
+
+const encoderOf = (pid: number) => argumentOf(pid, "-c:v");
 
 const waitFor = async (check: () => void) => {
   await vi.waitFor(check, WAIT);
@@ -41,9 +50,10 @@ describe("a Linux desktop host sends its screen over WebRTC to a classic viewer"
       expect(centre).toMatchObject({ width: 640, height: 360 });
       expect(nearColour(centre?.rgb, RED)).toBe(true);
     }, WAIT);
-    // The picture came over the peer connection, not as relay tiles.
+    // The picture came over the peer connection, not as relay tiles, in the codec both cores put first.
     expect(hostSession.dxgiTransportActive).toBe(false);
-    expect(screenCapturesOn(pair.xvfb.display)).toHaveLength(1);
+    expect(screenCapturesOn(pair.xvfb.display).map(encoderOf)).toEqual(["libx264"]);
+    expect(pair.relay?.pagePeerConnection.getTransceivers()[0]?.sender.codec?.mimeType).toBe("video/H264");
 
     // A change on the screen reaches the page.
     pair.paint(0, GREEN);
@@ -151,11 +161,7 @@ describe("a viewer whose answer limits the video bitrate", () => {
   });
 
   /** The "-b:v" value of each ffmpeg capture of the display. */
-  const encoderRates = () =>
-    screenCapturesOn(xvfb.display).map((pid) => {
-      const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
-      return args[args.indexOf("-b:v") + 1];
-    });
+  const encoderRates = () => screenCapturesOn(xvfb.display).map((pid) => argumentOf(pid, "-b:v"));
 
   it("gets video encoded at no more than its answer's b=AS, and still sees the picture", async () => {
     const source = new FfmpegScreenSource({
@@ -184,4 +190,85 @@ describe("a viewer whose answer limits the video bitrate", () => {
     }
     await vi.waitFor(() => expect(screenCapturesOn(xvfb.display)).toEqual([]), WAIT);
   }, 60_000);
+});
+
+describe("a viewer whose engine knows only VP8", () => {
+  let xvfb: XvfbServer;
+
+  beforeAll(async () => {
+    xvfb = await XvfbServer.start(640, 360);
+  });
+
+  afterAll(async () => {
+    await xvfb?.stop();
+  });
+
+  it("gets VP8 from a host that would rather send H.264", async () => {
+    const factory = await DesktopScreenSource.factoryFor({
+      display: xvfb.display,
+      layout: {
+        monitors: () => [
+          { index: 0, name: "screen", primary: true, left: 0, top: 0, width: 640, height: 360 },
+        ],
+      },
+      framesPerSecond: 30,
+      bitrateKbps: 4_000,
+      log: () => undefined,
+    });
+    const source = factory!(() => undefined) as DesktopScreenSource;
+    const host = await makePeerSide({ screenSource: source });
+    // werift with its own codec list, as an older core has it.
+    const viewer = new RTCPeerConnection({ iceAdditionalHostAddresses: ["127.0.0.1"] });
+    const received: string[] = [];
+    viewer.onTrack.subscribe((track) => {
+      track.onReceiveRtp.subscribe(() => {
+        if (track.codec) received.push(track.codec.mimeType);
+      });
+    });
+    try {
+      host.service.onIceCandidate = (candidate) => void viewer.addIceCandidate(candidate);
+      viewer.onIceCandidate.subscribe((candidate) => {
+        if (!candidate?.candidate) return;
+        const { sdpMid, sdpMLineIndex } = candidate;
+        void host.service.addIceCandidate({
+          candidate: candidate.candidate,
+          sdpMid: sdpMid ?? null,
+          sdpMLineIndex: sdpMLineIndex ?? null,
+        });
+      });
+      await host.service.startScreenCapture();
+      expect(source.codec).toBe("h264");
+      await viewer.setRemoteDescription((await host.service.createOffer()) as RTCSessionDescriptionInit);
+      await viewer.setLocalDescription(await viewer.createAnswer());
+      await host.service.setRemoteAnswer(viewer.localDescription!);
+      expect(source.codec).toBe("vp8");
+      await vi.waitFor(() => expect(screenCapturesOn(xvfb.display).map(encoderOf)).toEqual(["libvpx"]), WAIT);
+      await vi.waitFor(() => expect(received.at(-1)).toBe("video/VP8"), WAIT);
+    } finally {
+      await host.service.dispose();
+      await host.ctx.cleanup();
+      await viewer.close();
+    }
+    await vi.waitFor(() => expect(screenCapturesOn(xvfb.display)).toEqual([]), WAIT);
+  }, 60_000);
+});
+
+describe("the video codec an answer settles", () => {
+  it.each([
+    [
+      "H.264 first",
+      "v=0\r\nm=video 9 UDP/TLS/RTP/SAVPF 97 96\r\na=rtpmap:96 VP8/90000\r\na=rtpmap:97 H264/90000\r\n",
+      "h264",
+    ],
+    [
+      "VP8 only, LF line ends",
+      "v=0\nm=audio 9 UDP 111\na=rtpmap:111 opus/48000/2\nm=video 9 UDP 96\na=rtpmap:96 VP8/90000\n",
+      "vp8",
+    ],
+    ["a format without rtpmap", "v=0\r\nm=video 9 UDP 120\r\n", undefined],
+    ["a rejected section", "v=0\r\nm=video 0 UDP\r\n", undefined],
+    ["no video", "v=0\r\nm=audio 9 UDP 111\r\na=rtpmap:111 opus/48000/2\r\n", undefined],
+  ])("%s", (_name, sdp, expected) => {
+    expect(negotiatedVideoCodec(sdp)).toBe(expected);
+  });
 });

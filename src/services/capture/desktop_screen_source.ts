@@ -93,6 +93,8 @@ export class DesktopScreenSource implements ScreenSource {
         session,
         framesPerSecond: settings.framesPerSecond,
         bitrateKbps: settings.bitrateKbps,
+        // The codec peers settle on first; the answer may still ask for VP8.
+        codec: "h264",
         ffmpegPath,
         log,
       });
@@ -131,6 +133,14 @@ export class DesktopScreenSource implements ScreenSource {
 
   applyBitrateCeiling(kbps: number): void {
     this._ffmpeg.applyBitrateCeiling(kbps);
+  }
+
+  useVideoCodec(codec: string): void {
+    this._ffmpeg.useVideoCodec(codec);
+  }
+
+  get codec(): ScreenVideoCodec {
+    return this._ffmpeg.codec;
   }
 
   private _follow(index: number): void {

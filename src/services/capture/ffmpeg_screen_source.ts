@@ -46,10 +46,17 @@ export class FfmpegScreenSource implements ScreenSource {
   private _firstTimestamp: number | undefined;
   private _lastTimestamp = 0;
   private _bitrateKbps: number;
+  private _codec: ScreenVideoCodec;
 
   constructor(private readonly _options: FfmpegScreenSourceOptions) {
     this._log = _options.log ?? ((line) => console.log(line));
     this._bitrateKbps = _options.bitrateKbps ?? DEFAULT_BITRATE_KBPS;
+    this._codec = _options.codec ?? "vp8";
+  }
+
+  /** The codec ffmpeg encodes now. */
+  get codec(): ScreenVideoCodec {
+    return this._codec;
   }
 
   /** The bitrate the encoder aims at now, in kbit/s. */
@@ -84,6 +91,18 @@ export class FfmpegScreenSource implements ScreenSource {
     if (next === this._bitrateKbps) return;
     this._bitrateKbps = next;
     this._log(`ℹ️ [ScreenSource] Video bitrate limited to ${next} kbit/s by the peer.`);
+    this._restart();
+  }
+
+  /** Encodes in the codec the peer's answer settled; a running capture restarts in it. */
+  useVideoCodec(codec: string): void {
+    if (codec !== "vp8" && codec !== "h264") {
+      this._log(`⚠️ [ScreenSource] The peer settled on ${codec}, which this source cannot encode.`);
+      return;
+    }
+    if (codec === this._codec) return;
+    this._codec = codec;
+    this._log(`ℹ️ [ScreenSource] Video codec ${codec}, as the peer answered.`);
     this._restart();
   }
 
@@ -182,7 +201,7 @@ export class FfmpegScreenSource implements ScreenSource {
 
   private _encoderArguments(fps: number, bitrate: string): string[] {
     const keyFrames = ["-g", String(fps), "-keyint_min", String(fps)];
-    if ((this._options.codec ?? "vp8") === "h264") {
+    if (this._codec === "h264") {
       return [
         ...["-c:v", "libx264", "-preset", "ultrafast", "-tune", "zerolatency"],
         ...["-profile:v", "baseline", "-pix_fmt", "yuv420p", "-threads", "4"],

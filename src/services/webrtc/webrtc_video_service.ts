@@ -84,12 +84,25 @@ export function mungeBitrate(
     );
 }
 
+function firstVideoSection(sdp: string | undefined): string | undefined {
+  return `\n${sdp ?? ""}`.split(/\r?\nm=/).find((section) => section.startsWith("video"));
+}
+
 /** The "b=AS:" limit of the first video section, in kbit/s; none when the peer set no limit. */
 export function videoBitrateCeiling(sdp: string | undefined): number | undefined {
-  const video = `\n${sdp ?? ""}`.split(/\r?\nm=/).find((section) => section.startsWith("video"));
+  const video = firstVideoSection(sdp);
   const match = video === undefined ? null : /\nb=AS:(\d+)/.exec(video);
   const kbps = match ? Number(match[1]) : Number.NaN;
   return Number.isSafeInteger(kbps) && kbps > 0 ? kbps : undefined;
+}
+
+/** The encoding name (lower case) of the first format of the first video section: the one an answer settles. */
+export function negotiatedVideoCodec(sdp: string | undefined): string | undefined {
+  const video = firstVideoSection(sdp);
+  const payloadType = video?.split(/\r?\n/, 1)[0]?.split(" ")[3];
+  if (video === undefined || payloadType === undefined || !/^\d+$/.test(payloadType)) return undefined;
+  const rtpmap = new RegExp(`\\na=rtpmap:${payloadType} ([^/\\s]+)/`).exec(video);
+  return rtpmap?.[1]?.toLowerCase();
 }
 
 function errorText(error: unknown): string {
@@ -275,8 +288,11 @@ export class WebRtcVideoService implements WebRtcVideoServiceApi {
   async setRemoteAnswer(answer: SessionDescription): Promise<void> {
     if (this.peerConnection) await this.peerConnection.setRemoteDescription(answer);
     this._remoteDescriptionApplied();
+    if (!this._localScreenStream) return;
+    const codec = negotiatedVideoCodec(answer.sdp);
+    if (codec !== undefined) this._screenSource?.useVideoCodec?.(codec);
     const ceiling = videoBitrateCeiling(answer.sdp);
-    if (ceiling !== undefined && this._localScreenStream) this._screenSource?.applyBitrateCeiling?.(ceiling);
+    if (ceiling !== undefined) this._screenSource?.applyBitrateCeiling?.(ceiling);
   }
 
   async createRenegotiationAnswer(offer: SessionDescription): Promise<SessionDescription | undefined> {

@@ -31,6 +31,17 @@ function streamHandle(stream: MediaStream): EngineMediaStream {
   };
 }
 
+/** The encoding names (lower case) of the first video section of an SDP, in its order. */
+function offeredVideoCodecs(sdp: string | undefined): string[] {
+  const section = `\n${sdp ?? ""}`.split(/\r?\nm=/).find((part) => part.startsWith("video"));
+  if (section === undefined) return [];
+  const payloadTypes = section.split(/\r?\n/, 1)[0]!.split(" ").slice(3);
+  const names = new Map<string, string>();
+  for (const match of section.matchAll(/\na=rtpmap:(\d+) ([^/\s]+)\//g))
+    names.set(match[1]!, match[2]!.toLowerCase());
+  return [...new Set(payloadTypes.map((type) => names.get(type)).filter((name): name is string => !!name))];
+}
+
 /** One werift peer connection behind the engine-neutral interface. */
 export class WeriftPeerConnection implements EnginePeerConnection {
   onIceCandidate?: (candidate: IceCandidateInit | undefined) => void;
@@ -84,6 +95,7 @@ export class WeriftPeerConnection implements EnginePeerConnection {
 
   async createAnswer(_constraints: SdpConstraints): Promise<SessionDescription> {
     // Receive constraints only shape offers; an answer follows the offer's media sections.
+    this._followOfferedVideoOrder();
     const answer = await this._pc.createAnswer();
     return { sdp: answer.sdp, type: answer.type };
   }
@@ -171,6 +183,25 @@ export class WeriftPeerConnection implements EnginePeerConnection {
     const wrapped = new WeriftDataChannel(channel);
     this._channels.push(wrapped);
     return wrapped;
+  }
+
+  /**
+   * werift answers in its own order of preference; the answer takes the video codec
+   * the offerer put first among those both sides have, as browsers do.
+   */
+  private _followOfferedVideoOrder(): void {
+    const offered = offeredVideoCodecs(this._pc.remoteDescription?.sdp);
+    if (offered.length === 0) return;
+    const rank = (mimeType: string) => {
+      const index = offered.indexOf(mimeType.replace(/^video\//i, "").toLowerCase());
+      return index < 0 ? Number.MAX_SAFE_INTEGER : index;
+    };
+    for (const transceiver of this._pc.getTransceivers()) {
+      if (transceiver.kind !== "video") continue;
+      const local = this._pc.config.codecs.video ?? [];
+      const ordered = [...local].sort((a, b) => rank(a.mimeType) - rank(b.mimeType));
+      if (ordered.some((codec, index) => codec !== local[index])) transceiver.setCodecPreferences(ordered);
+    }
   }
 
   /** The legacy "offerToReceive" constraints: ask for a receiving section when none exists yet. */
