@@ -111,18 +111,7 @@ export async function run(): Promise<void> {
   const pair = await DesktopWebRtcHost.start(MONITORS);
   try {
     pair.paint(0, COLOURS[0]!);
-    await pair.connect(async (check) => {
-      const deadline = Date.now() + 30_000;
-      for (;;) {
-        try {
-          check();
-          return;
-        } catch (error) {
-          if (Date.now() > deadline) throw error;
-          await new Promise((resolve) => setTimeout(resolve, 100));
-        }
-      }
-    });
+    await pair.connect();
     const page = pair.page!;
     if (!(await waitInPage(page, COLOURS[0]!, false))) throw new Error("the host's screen never showed");
 

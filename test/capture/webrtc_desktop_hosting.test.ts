@@ -27,6 +27,17 @@ const waitFor = async (check: () => void) => {
   await vi.waitFor(check, WAIT);
 };
 
+/** A one-monitor screen of its own for the tests that drive a screen source directly. */
+let xvfb: XvfbServer;
+
+beforeAll(async () => {
+  xvfb = await XvfbServer.start(640, 360);
+});
+
+afterAll(async () => {
+  await xvfb?.stop();
+});
+
 describe("a Linux desktop host sends its screen over WebRTC to a classic viewer", () => {
   let pair: DesktopWebRtcHost;
 
@@ -76,16 +87,6 @@ describe("a Linux desktop host sends its screen over WebRTC to a classic viewer"
 });
 
 describe("where a host can send its screen over WebRTC", () => {
-  let xvfb: XvfbServer;
-
-  beforeAll(async () => {
-    xvfb = await XvfbServer.start(640, 360);
-  });
-
-  afterAll(async () => {
-    await xvfb?.stop();
-  });
-
   const layout = { monitors: () => [] };
 
   const ours = (): string | undefined => xvfb.display;
@@ -150,16 +151,6 @@ describe("the peer's video bitrate limit in an answer", () => {
 });
 
 describe("a viewer whose answer limits the video bitrate", () => {
-  let xvfb: XvfbServer;
-
-  beforeAll(async () => {
-    xvfb = await XvfbServer.start(640, 360);
-  });
-
-  afterAll(async () => {
-    await xvfb?.stop();
-  });
-
   /** The "-b:v" value of each ffmpeg capture of the display. */
   const encoderRates = () => screenCapturesOn(xvfb.display).map((pid) => argumentOf(pid, "-b:v"));
 
@@ -193,16 +184,6 @@ describe("a viewer whose answer limits the video bitrate", () => {
 });
 
 describe("a viewer whose engine knows only VP8", () => {
-  let xvfb: XvfbServer;
-
-  beforeAll(async () => {
-    xvfb = await XvfbServer.start(640, 360);
-  });
-
-  afterAll(async () => {
-    await xvfb?.stop();
-  });
-
   it("gets VP8 from a host that would rather send H.264", async () => {
     const factory = await DesktopScreenSource.factoryFor({
       display: xvfb.display,

@@ -31,6 +31,20 @@ export function rgbNumber([r, g, b]: Rgb): number {
   return (r << 16) | (g << 8) | b;
 }
 
+/** Retries `check` until it stops throwing, for at most `timeoutMs`. */
+export async function pollUntil(check: () => void, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
 /** The ffmpeg screen captures running on `display` now, by process ID (read from /proc). */
 export function screenCapturesOn(display: string): number[] {
   const found: number[] = [];
@@ -103,7 +117,7 @@ export class DesktopWebRtcHost {
   }
 
   /** Connects the viewer with the host's password and opens the session's page once the host's video arrives. */
-  async connect(waitFor: (check: () => void) => Promise<void>): Promise<SessionState> {
+  async connect(waitFor: (check: () => void) => Promise<void> = pollUntil): Promise<SessionState> {
     const { signaling } = this.viewer;
     await waitFor(() => {
       if (!signaling.isServerConnected.value || !this.host.signaling.isServerConnected.value)
