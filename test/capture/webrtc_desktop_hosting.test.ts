@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { RTCPeerConnection, type RTCSessionDescriptionInit } from "werift";
 import { FfmpegScreenSource } from "../../src/services/capture/ffmpeg_screen_source.js";
 import { DesktopScreenSource } from "../../src/services/capture/desktop_screen_source.js";
-import { negotiatedVideoCodec, videoBitrateCeiling } from "../../src/services/webrtc/webrtc_video_service.js";
 import { DesktopWebRtcHost, nearColour, type Rgb, screenCapturesOn } from "../support/desktop_webrtc_host.js";
 import { ChromiumPeer } from "../support/chromium_peer.js";
 import { makePeerSide } from "../support/webrtc_peers.js";
@@ -133,23 +132,6 @@ describe("where a host can send its screen over WebRTC", () => {
   });
 });
 
-describe("the peer's video bitrate limit in an answer", () => {
-  it.each([
-    [
-      "after the video line",
-      "v=0\r\nm=audio 9 UDP 111\r\nb=AS:64\r\nm=video 9 UDP 96\r\nb=AS:2500\r\n",
-      2500,
-    ],
-    ["with LF line ends", "v=0\nm=video 9 UDP 96\nc=IN IP4 0.0.0.0\nb=AS:60000\n", 60000],
-    ["only for audio", "v=0\r\nm=audio 9 UDP 111\r\nb=AS:64\r\nm=video 9 UDP 96\r\n", undefined],
-    ["at session level only", "v=0\r\nb=AS:900\r\nm=video 9 UDP 96\r\n", undefined],
-    ["zero", "v=0\r\nm=video 9 UDP 96\r\nb=AS:0\r\n", undefined],
-    ["absent", undefined, undefined],
-  ])("%s", (_name, sdp, expected) => {
-    expect(videoBitrateCeiling(sdp)).toBe(expected);
-  });
-});
-
 describe("a viewer whose answer limits the video bitrate", () => {
   /** The "-b:v" value of each ffmpeg capture of the display. */
   const encoderRates = () => screenCapturesOn(xvfb.display).map((pid) => argumentOf(pid, "-b:v"));
@@ -232,24 +214,4 @@ describe("a viewer whose engine knows only VP8", () => {
     }
     await vi.waitFor(() => expect(screenCapturesOn(xvfb.display)).toEqual([]), WAIT);
   }, 60_000);
-});
-
-describe("the video codec an answer settles", () => {
-  it.each([
-    [
-      "H.264 first",
-      "v=0\r\nm=video 9 UDP/TLS/RTP/SAVPF 97 96\r\na=rtpmap:96 VP8/90000\r\na=rtpmap:97 H264/90000\r\n",
-      "h264",
-    ],
-    [
-      "VP8 only, LF line ends",
-      "v=0\nm=audio 9 UDP 111\na=rtpmap:111 opus/48000/2\nm=video 9 UDP 96\na=rtpmap:96 VP8/90000\n",
-      "vp8",
-    ],
-    ["a format without rtpmap", "v=0\r\nm=video 9 UDP 120\r\n", undefined],
-    ["a rejected section", "v=0\r\nm=video 0 UDP\r\n", undefined],
-    ["no video", "v=0\r\nm=audio 9 UDP 111\r\na=rtpmap:111 opus/48000/2\r\n", undefined],
-  ])("%s", (_name, sdp, expected) => {
-    expect(negotiatedVideoCodec(sdp)).toBe(expected);
-  });
 });

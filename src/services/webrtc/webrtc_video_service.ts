@@ -17,6 +17,7 @@ import type {
   SessionDescription,
   WebRtcVideoServiceApi,
 } from "../../models/webrtc_types.js";
+import { negotiatedVideoCodec, videoBitrateCeiling } from "../../utils/sdp_video_section.js";
 import { withTimeLimit } from "../../utils/time_limit.js";
 import { buildStatsLine } from "../../utils/webrtc_stats_line.js";
 import { CodecService } from "./codec_service.js";
@@ -82,27 +83,6 @@ export function mungeBitrate(
       /(a=fmtp:\d+ .*)/g,
       `$1;x-google-min-bitrate=${floor};x-google-start-bitrate=${ceiling};x-google-max-bitrate=${ceiling}`,
     );
-}
-
-function firstVideoSection(sdp: string | undefined): string | undefined {
-  return `\n${sdp ?? ""}`.split(/\r?\nm=/).find((section) => section.startsWith("video"));
-}
-
-/** The "b=AS:" limit of the first video section, in kbit/s; none when the peer set no limit. */
-export function videoBitrateCeiling(sdp: string | undefined): number | undefined {
-  const video = firstVideoSection(sdp);
-  const match = video === undefined ? null : /\nb=AS:(\d+)/.exec(video);
-  const kbps = match ? Number(match[1]) : Number.NaN;
-  return Number.isSafeInteger(kbps) && kbps > 0 ? kbps : undefined;
-}
-
-/** The encoding name (lower case) of the first format of the first video section: the one an answer settles. */
-export function negotiatedVideoCodec(sdp: string | undefined): string | undefined {
-  const video = firstVideoSection(sdp);
-  const payloadType = video?.split(/\r?\n/, 1)[0]?.split(" ")[3];
-  if (video === undefined || payloadType === undefined || !/^\d+$/.test(payloadType)) return undefined;
-  const rtpmap = new RegExp(`\\na=rtpmap:${payloadType} ([^/\\s]+)/`).exec(video);
-  return rtpmap?.[1]?.toLowerCase();
 }
 
 function errorText(error: unknown): string {

@@ -17,6 +17,7 @@ import type {
   SdpConstraints,
 } from "../../models/peer_engine.js";
 import type { IceCandidateInit, SessionDescription } from "../../models/webrtc_types.js";
+import { videoCodecOrder } from "../../utils/sdp_video_section.js";
 import { WeriftDataChannel } from "./werift_data_channel.js";
 
 type Unsubscribe = () => void;
@@ -29,17 +30,6 @@ function streamHandle(stream: MediaStream): EngineMediaStream {
     tracks: tracks.map((track) => ({ kind: track.kind, id: track.id ?? track.uuid })),
     engineTracks: tracks,
   };
-}
-
-/** The encoding names (lower case) of the first video section of an SDP, in its order. */
-function offeredVideoCodecs(sdp: string | undefined): string[] {
-  const section = `\n${sdp ?? ""}`.split(/\r?\nm=/).find((part) => part.startsWith("video"));
-  if (section === undefined) return [];
-  const payloadTypes = section.split(/\r?\n/, 1)[0]!.split(" ").slice(3);
-  const names = new Map<string, string>();
-  for (const match of section.matchAll(/\na=rtpmap:(\d+) ([^/\s]+)\//g))
-    names.set(match[1]!, match[2]!.toLowerCase());
-  return [...new Set(payloadTypes.map((type) => names.get(type)).filter((name): name is string => !!name))];
 }
 
 /** One werift peer connection behind the engine-neutral interface. */
@@ -190,7 +180,7 @@ export class WeriftPeerConnection implements EnginePeerConnection {
    * the offerer put first among those both sides have, as browsers do.
    */
   private _followOfferedVideoOrder(): void {
-    const offered = offeredVideoCodecs(this._pc.remoteDescription?.sdp);
+    const offered = videoCodecOrder(this._pc.remoteDescription?.sdp);
     if (offered.length === 0) return;
     const rank = (mimeType: string) => {
       const index = offered.indexOf(mimeType.replace(/^video\//i, "").toLowerCase());
