@@ -20,8 +20,9 @@ import { RelayVideoStreamService } from "./services/capture/relay_video_stream_s
 import { SessionDataService } from "./services/data/session_data_service.js";
 import type { DisplayEnumerator } from "./services/session/session_display_service.js";
 import { SignalingService, type SignalingServiceOptions } from "./services/session/signaling_service.js";
+import { UiBridge, type UiBridgeOptions } from "./services/ui_bridge/ui_bridge.js";
 import { StringUtils } from "./utils/string_utils.js";
-import { ensureLocalServers, type RunningServers } from "../servers/reference_servers.js";
+import type { RunningServers } from "../servers/reference_servers.js";
 
 export interface CoreOptions {
   profile?: string;
@@ -44,6 +45,10 @@ export interface CoreOptions {
   capturer?: CapturerSpec | null;
   /** The X display a Linux desktop host shows and drives; DISPLAY when absent. */
   x11Display?: string;
+  /** Serve the browser interface; absent: none (tests and headless use). */
+  ui?: UiBridgeOptions;
+  /** Extra certificate authorities the update download trusts (a private update server). */
+  updateTrustedCa?: string | Buffer;
 }
 
 const WEBRTC_FPS_RANGE = { min: 30, max: 60 };
@@ -80,12 +85,21 @@ export interface RunningCore {
   signaling: SignalingService;
   bootstrap: MobileAppBootstrap;
   servers: RunningServers | undefined;
+  /** The browser interface, when it was asked for. */
+  ui: UiBridge | undefined;
   stop(): Promise<void>;
 }
 
-export function statusLine(userId: string, password: string, connected: boolean, refusal?: string): string {
+export function statusLine(
+  userId: string,
+  password: string,
+  connected: boolean,
+  refusal?: string,
+  uiUrl?: string,
+): string {
   const signaling = refusal ? `refused: ${refusal}` : connected ? "connected" : "disconnected";
-  return `ID ${StringUtils.formatUserId(userId)} · password ${password} · signaling ${signaling}`;
+  const line = `ID ${StringUtils.formatUserId(userId)} · password ${password} · signaling ${signaling}`;
+  return uiUrl ? `${line} · UI ${uiUrl}` : line;
 }
 
 let errorHookInstalled = false;
@@ -121,7 +135,10 @@ export async function openInstallation(
 ): Promise<{ context: AppContext; servers: RunningServers | undefined }> {
   const deployment: DeploymentSettings = loadDeployment(options.deploymentFile);
   const dataDir = profileDataDir(options.profile, options.dataDir);
-  const servers = deployment.localServers ? await ensureLocalServers(deployment, dataDir) : undefined;
+  // The development servers (Socket.IO server, REST API, relay) are loaded only in local mode.
+  const servers = deployment.localServers
+    ? await (await import("../servers/reference_servers.js")).ensureLocalServers(deployment, dataDir)
+    : undefined;
   const context = await createAppContext({
     dataDir,
     deployment,
@@ -164,7 +181,9 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
   installErrorHook(context);
   if (servers) void context.logger.log(`🧪 [Local] ${servers.description}`);
   const appInfo = new AppInfo();
-  const cloud = createCloudServices(context, () => appInfo.appVersion);
+  const cloud = createCloudServices(context, () => appInfo.appVersion, {
+    updateTrustedCa: options.updateTrustedCa,
+  });
   const display = options.x11Display ?? process.env.DISPLAY;
   const capturer =
     options.capturer === undefined
@@ -204,15 +223,19 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
     log: (text) => void context.logger.log(text),
   });
   const bootstrap = createStartupScreen(context, signaling, appInfo);
+  // The interface is up before start-up runs, so a page opened early follows the loading screen.
+  const ui = options.ui
+    ? await UiBridge.start({ context, cloud, signaling, bootstrap, appInfo }, options.ui)
+    : undefined;
   await bootstrap.start();
 
   const print = options.printStatus ?? ((line: string) => process.stdout.write(`${line}\n`));
   const showStatus = () => {
-    const { userId, password, isReady } = bootstrap.state.value;
+    const { userId, isReady } = bootstrap.state.value;
+    const password = ui?.mirror.snapshot.password ?? bootstrap.state.value.password;
     if (isReady) {
-      print(
-        statusLine(userId, password, signaling.isServerConnected.value, signaling.registrationError.value),
-      );
+      const { isServerConnected, registrationError } = signaling;
+      print(statusLine(userId, password, isServerConnected.value, registrationError.value, ui?.url));
     }
   };
   const unsubscribeConnected = signaling.isServerConnected.subscribe(showStatus);
@@ -225,7 +248,7 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
   };
   showStatus();
   const failure = bootstrap.state.value.errorText;
-  if (failure) print(`Başlatma Hatası: ${failure}`);
+  if (failure) print(`Başlatma Hatası: ${failure}${ui ? ` · UI ${ui.url}` : ""}`);
 
   if (options.connect && bootstrap.state.value.isReady)
     connectOnceOnline(context, cloud, signaling, options.connect);
@@ -237,9 +260,11 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
     signaling,
     bootstrap,
     servers,
+    ui,
     async stop() {
       unsubscribe();
       desktop?.dispose();
+      await ui?.close();
       await signaling.disconnectFromServer();
       screen?.dispose();
       await servers?.close();

@@ -43,6 +43,9 @@ export interface SessionTransport {
   sendTcpFile?(bytes: Uint8Array, peerId: string): void;
   sendTcpFileAsync?(bytes: Uint8Array, peerId: string): Promise<void>;
   readonly isFileChannelConnected?: boolean;
+  /** Clipboard channel: sends to the peer's clipboard connection. */
+  sendTcpClipboard?(bytes: Uint8Array, peerId: string): void;
+  readonly isClipboardChannelConnected?: boolean;
   sendInputUdp(bytes: Uint8Array, peerId: string): void | Promise<void>;
   /** Seals what the file and video connections write, once the session's keys say so. */
   streamSealer?: RelayStreamSealer | undefined;

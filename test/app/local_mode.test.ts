@@ -1,19 +1,16 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type CoreOptions, type RunningCore, statusLine } from "../../src/main.js";
 import { type RunningServers, startReferenceServers } from "../../servers/reference_servers.js";
-import { portsOf, type ServerPortSet, startTestCore, writeDeployment } from "../support/local_cores.js";
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+import {
+  freePort,
+  portsOf,
+  type ServerPortSet,
+  startTestCore,
+  writeDeployment,
+} from "../support/local_cores.js";
 
 const cores: RunningCore[] = [];
 const servers: RunningServers[] = [];
@@ -109,13 +106,11 @@ describe("local mode", () => {
     );
     expect((await viewer.cloud.history.loadHistory()).map((entry) => entry.id)).toEqual([userId]);
 
-    // The relay drops frames for a name nobody has registered yet, so wait for the host's command channel.
-    await vi.waitFor(() => expect(servers[0]!.relay.isRegistered(`cmd_${userId}`)).toBe(true));
     // Session data is wired: a chat line crosses the relay command channel.
     const hostSession = host.signaling.sessions.get(viewer.bootstrap.state.value.userId)!;
     const received: unknown[] = [];
     hostSession.onChatMessage = (message) => received.push(message);
-    await vi.waitFor(() => expect(viewer.signaling.sendChatMessage(userId, "merhaba")).toBe(true));
+    expect(viewer.signaling.sendChatMessage(userId, "merhaba")).toBe(true);
     await vi.waitFor(() =>
       expect(received).toEqual([expect.objectContaining({ text: "merhaba", isMe: false })]),
     );
