@@ -3,8 +3,8 @@ import { performance } from "node:perf_hooks";
 import { upstreamTracksOfService } from "../src/services/webrtc/werift_upstream_media.js";
 import { DesktopWebRtcHost, type Rgb } from "../test/support/desktop_webrtc_host.js";
 import type { XvfbMonitor } from "../test/support/xvfb_server.js";
-import { percentile } from "./support/round_trips.js";
-import { formatSpread, spreadOf } from "./support/spread.js";
+import { benchReport } from "./support/bench_report.js";
+import { alternatingRounds, percentile, roundRatios, spreadOf } from "./support/harness.js";
 
 const MONITORS: readonly XvfbMonitor[] = [
   { name: "QV-MAIN", left: 0, top: 0, width: 1920, height: 1080, primary: true },
@@ -107,6 +107,7 @@ function fullScreenMotion(display: string, monitor: XvfbMonitor): ChildProcess {
 export async function run(): Promise<void> {
   const print = (line: string) => process.stdout.write(`${line}\n`);
   const quiet = console.log;
+  // The cores and servers log every step; only the figures are printed.
   console.log = () => undefined;
   const pair = await DesktopWebRtcHost.start(MONITORS);
   try {
@@ -115,31 +116,28 @@ export async function run(): Promise<void> {
     const page = pair.page!;
     if (!(await waitInPage(page, COLOURS[0]!, false))) throw new Error("the host's screen never showed");
 
-    const webrtc: number[] = [];
-    const baseline: number[] = [];
+    let painted = 0;
     let missed = 0;
-    for (let round = 0; round < WARMUP + ROUNDS; round++) {
-      const colour = COLOURS[(round + 1) % COLOURS.length]!;
-      for (const own of round % 2 === 0 ? [false, true] : [true, false]) {
-        const start = performance.now();
-        if (!own) pair.paint(0, colour);
-        const seen = await waitInPage(page, colour, own);
-        const elapsed = performance.now() - start;
-        if (!seen) missed += own ? 0 : 1;
-        if (round >= WARMUP && seen) (own ? baseline : webrtc).push(elapsed);
-      }
-      // Let the encoder settle on the new picture before the next change.
+    const timed = async (own: boolean): Promise<number> => {
+      painted += 1;
+      const colour = COLOURS[painted % COLOURS.length]!;
+      const start = performance.now();
+      if (!own) pair.paint(0, colour);
+      const seen = await waitInPage(page, colour, own);
+      const elapsed = performance.now() - start;
+      if (!seen) missed += 1;
+      // Lets the encoder settle on the new picture before the next change.
       await new Promise((resolve) => setTimeout(resolve, 150));
-    }
+      return elapsed;
+    };
+    const [webrtc, baseline] = await alternatingRounds(
+      [
+        { label: "X screen → viewer page video", measure: () => timed(false) },
+        { label: "page canvas → next animation frame", measure: () => timed(true) },
+      ],
+      { warmup: WARMUP, rounds: ROUNDS },
+    );
     const codec = pair.relay?.pagePeerConnection.getTransceivers()[0]?.sender.codec?.mimeType ?? "?";
-    print(
-      `glass to glass, ${MONITORS[0]!.width}x${MONITORS[0]!.height} monitor over WebRTC (${codec}, ffmpeg x11grab):`,
-    );
-    print(
-      `  X screen → viewer page video: ${figures(webrtc)} over ${webrtc.length} rounds, ${missed} missed`,
-    );
-    print(`  baseline, page canvas → next animation frame: ${figures(baseline)}`);
-    print(`  floor: one 60 fps frame = ${FRAME_60_MS.toFixed(1)} ms`);
 
     const track = upstreamTracksOfService(pair.viewerSession!.videoService)[0]!;
     let bytes = 0;
@@ -162,10 +160,29 @@ export async function run(): Promise<void> {
     const moving = await rate();
     motion.kill("SIGTERM");
     subscription.unSubscribe();
+
+    console.log = quiet;
+    print(
+      `glass to glass, ${MONITORS[0]!.width}x${MONITORS[0]!.height} monitor over WebRTC (${codec}, ffmpeg x11grab), ${missed} missed:`,
+    );
+    print(`  X screen → viewer page video: ${figures(webrtc!)}`);
+    print(`  baseline, page canvas → next animation frame: ${figures(baseline!)}`);
+    benchReport.figure("glass to glass", "ms", spreadOf(webrtc!));
+    benchReport.ratio(
+      "glass to glass / one 60 fps frame",
+      `X screen → page video / ${FRAME_60_MS.toFixed(1)} ms`,
+      spreadOf(webrtc!.map((value) => value / FRAME_60_MS)),
+    );
+    benchReport.ratio(
+      "glass to glass / page repaint",
+      "X screen → page video / page canvas → next frame",
+      roundRatios(webrtc!, baseline!),
+    );
     print(`video rate over ${RATE_WINDOWS} windows of ${RATE_WINDOW_MS / 1000} s (RTP bytes at the viewer):`);
-    print(`  still desktop: ${formatSpread(still, 2, " Mbit/s")}`);
-    print(`  full-screen change: ${formatSpread(moving, 2, " Mbit/s")}`);
+    benchReport.figure("still desktop", "Mbit/s", still);
+    benchReport.figure("full-screen change", "Mbit/s", moving);
   } finally {
+    console.log = () => undefined;
     await pair.stop();
     console.log = quiet;
   }
