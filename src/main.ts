@@ -13,10 +13,13 @@ import { DesktopHostHelpers } from "./services/capture/desktop_host_helpers.js";
 import type { CapturerSpec } from "./services/capture/capturer_factory.js";
 import { desktopCapturerSpec } from "./services/capture/desktop_capture_probe.js";
 import { DxgiEngineIsolate } from "./services/capture/dxgi_engine_isolate.js";
+import { DesktopScreenSource } from "./services/capture/desktop_screen_source.js";
+import { X11DisplayLayoutService } from "./services/capture/x11_display_layout_service.js";
+import { CodecService } from "./services/webrtc/codec_service.js";
 import { RelayVideoStreamService } from "./services/capture/relay_video_stream_service.js";
 import { SessionDataService } from "./services/data/session_data_service.js";
 import type { DisplayEnumerator } from "./services/session/session_display_service.js";
-import { SignalingService } from "./services/session/signaling_service.js";
+import { SignalingService, type SignalingServiceOptions } from "./services/session/signaling_service.js";
 import { UiBridge, type UiBridgeOptions } from "./services/ui_bridge/ui_bridge.js";
 import { StringUtils } from "./utils/string_utils.js";
 import type { RunningServers } from "../servers/reference_servers.js";
@@ -40,10 +43,38 @@ export interface CoreOptions {
    * screen can be captured. null: this host sends no screen.
    */
   capturer?: CapturerSpec | null;
+  /** The X display a Linux desktop host shows and drives; DISPLAY when absent. */
+  x11Display?: string;
   /** Serve the browser interface; absent: none (tests and headless use). */
   ui?: UiBridgeOptions;
   /** Extra certificate authorities the update download trusts (a private update server). */
   updateTrustedCa?: string | Buffer;
+}
+
+const WEBRTC_FPS_RANGE = { min: 30, max: 60 };
+
+/**
+ * A Linux desktop with a reachable X display and ffmpeg sends its screen on each host
+ * session's peer connection; the monitors come from one layout service of the core.
+ */
+async function webrtcScreen(
+  context: AppContext,
+  display: string | undefined,
+): Promise<{ factory: SignalingServiceOptions["screenSourceFactory"]; dispose(): void }> {
+  const layout = new X11DisplayLayoutService({
+    displayName: display,
+    log: (text) => void context.logger.log(text),
+  });
+  const { targetFps, targetBitrate } = CodecService.instance.config;
+  const factory = await DesktopScreenSource.factoryFor({
+    display,
+    layout,
+    framesPerSecond: Math.min(WEBRTC_FPS_RANGE.max, Math.max(WEBRTC_FPS_RANGE.min, targetFps)),
+    bitrateKbps: targetBitrate,
+    log: (line) => void context.logger.log(line),
+  });
+  if (!factory) layout.dispose();
+  return { factory, dispose: () => layout.dispose() };
 }
 
 export interface RunningCore {
@@ -153,7 +184,13 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
   const cloud = createCloudServices(context, () => appInfo.appVersion, {
     updateTrustedCa: options.updateTrustedCa,
   });
-  const capturer = options.capturer === undefined ? await desktopCapturerSpec() : options.capturer;
+  const display = options.x11Display ?? process.env.DISPLAY;
+  const capturer =
+    options.capturer === undefined
+      ? await desktopCapturerSpec(process.platform, { ...process.env, DISPLAY: display })
+      : options.capturer;
+  // A host that sends no screen sends none over WebRTC either.
+  const screen = capturer === null ? undefined : await webrtcScreen(context, display);
   let signaling: SignalingService | undefined;
   const relayVideo = capturer
     ? new RelayVideoStreamService({
@@ -169,6 +206,8 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
     updateHistoryDuration: (peerId, seconds) => cloud.history.updateDuration(peerId, seconds),
     displayEnumerator: options.displayEnumerator,
     relayVideo,
+    x11Display: options.x11Display,
+    screenSourceFactory: screen?.factory,
   });
   const { downloadsFolder } = options;
   let desktop: DesktopHostHelpers<SessionState> | undefined;
@@ -178,6 +217,7 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
   });
   // On a Linux or Windows desktop: wallpaper, cursor (and on Linux the file-manager folder) follow the host sessions.
   desktop = DesktopHostHelpers.attachTo({
+    displayName: options.x11Display,
     sessions: signaling.activeSessions,
     sendCursor: (session, cursor) => void data.sendRemoteCursor(session.peerId, cursor),
     log: (text) => void context.logger.log(text),
@@ -226,6 +266,7 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
       desktop?.dispose();
       await ui?.close();
       await signaling.disconnectFromServer();
+      screen?.dispose();
       await servers?.close();
       await context.logger.flush();
     },

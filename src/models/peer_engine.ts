@@ -1,3 +1,4 @@
+import type { Observable } from "../utils/observable.js";
 import type { IceCandidateInit, MediaStreamHandle, SessionDescription } from "./webrtc_types.js";
 
 /** One entry of "iceServers" in the peer connection configuration. */
@@ -97,4 +98,23 @@ export interface PeerEngine {
 export interface ScreenSource {
   start(): Promise<EngineMediaStream | undefined>;
   stop(): void;
+  /** The peer's answer allows at most this many kbit/s of video. */
+  applyBitrateCeiling?(kbps: number): void;
+  /** The peer's answer settled this video codec (its encoding name, lower case, such as "h264"). */
+  useVideoCodec?(codec: string): void;
 }
+
+/** What a host's screen source reads of its session: whose it is and which display it shows. */
+export interface ScreenSourceSession {
+  readonly peerId: string;
+  readonly activeDisplayIndex: Pick<Observable<number>, "value" | "subscribe">;
+}
+
+/**
+ * Builds the screen source of one host session, or none where this host cannot send
+ * its screen over WebRTC. The session is looked up when the source starts (it does
+ * not exist yet while its peer connection service is built).
+ */
+export type ScreenSourceFactory = (
+  session: () => ScreenSourceSession | undefined,
+) => ScreenSource | undefined;

@@ -156,13 +156,31 @@ describe("classic WebRTC session against the engine double", () => {
   });
 
   it.each([
-    { case: "with a screen source", screen: true, tcpVideo: false, answered: true },
-    { case: "asking for relay video", screen: false, tcpVideo: true, answered: true },
-    { case: "without a screen source", screen: false, tcpVideo: false, answered: false },
-  ])("a host answers a viewer's own offer $case", async ({ screen, tcpVideo, answered }) => {
+    { case: "with a screen source", screen: true, tcpVideo: false, relay: false, answered: true },
+    { case: "asking for relay video", screen: false, tcpVideo: true, relay: false, answered: true },
+    { case: "without a screen source", screen: false, tcpVideo: false, relay: false, answered: false },
+    // The answer carries no media, so the screen source would capture for nobody.
+    {
+      case: "on a host that also streams relay video",
+      screen: true,
+      tcpVideo: false,
+      relay: true,
+      answered: true,
+    },
+  ])("a host answers a viewer's own offer $case", async ({ screen, tcpVideo, relay, answered }) => {
+    const relayStarts: string[] = [];
     const host = await lab.core(String(nextId++), {
       password: PASSWORD,
       screenStream: screen ? SCRIPTED_SCREEN_STREAM : undefined,
+      extra: relay
+        ? {
+            relayVideo: {
+              canStream: true,
+              start: async (session) => void relayStarts.push(session.peerId),
+              stop: async () => undefined,
+            },
+          }
+        : {},
     });
     const viewer = await lab.core(String(nextId++));
     // Held, so that the host's own start does not interfere with the viewer's offer.
@@ -187,7 +205,9 @@ describe("classic WebRTC session against the engine double", () => {
         type: "answer",
         sdp: "v=0 scripted host answer to v=0 viewer offer",
       });
-      expect(host.service.getSession(viewer.id)?.dxgiTransportActive).toBe(tcpVideo);
+      expect(host.service.getSession(viewer.id)?.dxgiTransportActive).toBe(tcpVideo || relay);
+      expect(relayStarts).toEqual(relay ? [viewer.id] : []);
+      expect(host.video(viewer.id).callsOf("startScreenCapture")).toHaveLength(screen && !relay ? 1 : 0);
       expect(viewer.logged()).toContain(`✅ [Signal] Viewer WebRTC bağlantısı tamamlandı (peer=${host.id})`);
     } else {
       await vi.waitFor(() => expect(viewer.service.getSession(host.id)).toBeUndefined());

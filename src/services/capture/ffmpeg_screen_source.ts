@@ -25,6 +25,7 @@ const RTP_PACKET_BYTES = 1200;
 const RECEIVE_BUFFER_BYTES = 8 * 1024 * 1024;
 const STDERR_LINES_KEPT = 20;
 const STOP_GRACE_MS = 2_000;
+const DEFAULT_BITRATE_KBPS = 8_000;
 
 /**
  * The screen of an X display as a WebRTC video source: ffmpeg captures the chosen
@@ -44,9 +45,23 @@ export class FfmpegScreenSource implements ScreenSource {
   private _timestampBase = Math.floor(Math.random() * 0xffffffff);
   private _firstTimestamp: number | undefined;
   private _lastTimestamp = 0;
+  private _bitrateKbps: number;
+  private _codec: ScreenVideoCodec;
 
   constructor(private readonly _options: FfmpegScreenSourceOptions) {
     this._log = _options.log ?? ((line) => console.log(line));
+    this._bitrateKbps = _options.bitrateKbps ?? DEFAULT_BITRATE_KBPS;
+    this._codec = _options.codec ?? "vp8";
+  }
+
+  /** The codec ffmpeg encodes now. */
+  get codec(): ScreenVideoCodec {
+    return this._codec;
+  }
+
+  /** The bitrate the encoder aims at now, in kbit/s. */
+  get bitrateKbps(): number {
+    return this._bitrateKbps;
   }
 
   get isRunning(): boolean {
@@ -67,6 +82,31 @@ export class FfmpegScreenSource implements ScreenSource {
 
   /** Captures another monitor on the same track (the viewer switched displays). */
   moveToRegion(): void {
+    this._restart();
+  }
+
+  /** Encodes at no more than the peer allows; a running capture restarts at the new rate. */
+  applyBitrateCeiling(kbps: number): void {
+    const next = Math.min(this._options.bitrateKbps ?? DEFAULT_BITRATE_KBPS, kbps);
+    if (next === this._bitrateKbps) return;
+    this._bitrateKbps = next;
+    this._log(`ℹ️ [ScreenSource] Video bitrate limited to ${next} kbit/s by the peer.`);
+    this._restart();
+  }
+
+  /** Encodes in the codec the peer's answer settled; a running capture restarts in it. */
+  useVideoCodec(codec: string): void {
+    if (codec !== "vp8" && codec !== "h264") {
+      this._log(`⚠️ [ScreenSource] The peer settled on ${codec}, which this source cannot encode.`);
+      return;
+    }
+    if (codec === this._codec) return;
+    this._codec = codec;
+    this._log(`ℹ️ [ScreenSource] Video codec ${codec}, as the peer answered.`);
+    this._restart();
+  }
+
+  private _restart(): void {
     const socket = this._socket;
     if (!socket || !this._ffmpeg) return;
     this._stopFfmpeg();
@@ -129,7 +169,7 @@ export class FfmpegScreenSource implements ScreenSource {
   private _arguments(rtpPort: number): string[] {
     const region = this._options.region();
     const fps = this._options.framesPerSecond ?? 30;
-    const bitrate = `${this._options.bitrateKbps ?? 8_000}k`;
+    const bitrate = `${this._bitrateKbps}k`;
     // Odd sizes cannot be encoded in 4:2:0; the last column or row is left out.
     const width = region.width & ~1;
     const height = region.height & ~1;
@@ -161,7 +201,7 @@ export class FfmpegScreenSource implements ScreenSource {
 
   private _encoderArguments(fps: number, bitrate: string): string[] {
     const keyFrames = ["-g", String(fps), "-keyint_min", String(fps)];
-    if ((this._options.codec ?? "vp8") === "h264") {
+    if (this._codec === "h264") {
       return [
         ...["-c:v", "libx264", "-preset", "ultrafast", "-tune", "zerolatency"],
         ...["-profile:v", "baseline", "-pix_fmt", "yuv420p", "-threads", "4"],

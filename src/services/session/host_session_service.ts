@@ -286,9 +286,17 @@ export class HostSessionService {
         "🖥️ [DXGI] tcpVideo=true: DXGI transport video başlatılıyor, WebRTC SDP DataChannel için işleniyor...",
       );
       await this._startDxgiTransportStream(session);
+    } else if (this._canStreamOverRelay()) {
+      // The answer to a viewer's offer carries no media: a screen captured for the peer
+      // connection would never be seen, so a host that can sends it as relay video.
+      await this._s.displays.ensureActiveDisplayConfigured(session);
+      void logger.log(
+        `🖥️ [DXGI] Viewer offer answered data-channel-only; the screen goes as relay video (peer=${session.peerId}).`,
+      );
+      await this._startDxgiTransportStream(session);
     } else {
       await this._s.displays.ensureActiveDisplayConfigured(session);
-      if (!(await this._hasScreenStream(session, this._canStreamOverRelay()))) return;
+      if (!(await this._hasScreenStream(session))) return;
     }
     session.isStreaming = true;
     const answer = await session.videoService.createHostAnswerForViewerOffer(description);

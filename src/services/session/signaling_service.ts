@@ -14,6 +14,7 @@ import {
 } from "../../models/session_permission_profile.js";
 import { SessionState } from "../../models/session_state.js";
 import type { SessionTransport } from "../../models/session_transport.js";
+import type { ScreenSourceFactory } from "../../models/peer_engine.js";
 import type { WebRtcVideoServiceApi, WebRtcVideoServiceFactory } from "../../models/webrtc_types.js";
 import { Broadcast } from "../../utils/broadcast.js";
 import { Observable } from "../../utils/observable.js";
@@ -106,6 +107,11 @@ export type DesktopWin32Api = DesktopHelpersWin32Api & Win32InputApi;
 export interface SignalingServiceOptions {
   /** Builds the peer connection service of each session. */
   videoServiceFactory?: WebRtcVideoServiceFactory;
+  /**
+   * The screen a host session's peer connection sends (ignored with `videoServiceFactory`).
+   * Without one, a classic viewer gets the screen as relay video where `relayVideo` can send it.
+   */
+  screenSourceFactory?: ScreenSourceFactory;
   /** Builds the relay transport of each session. */
   transportFactory?: () => SessionTransport;
   /** Touch injection for host sessions. */
@@ -476,6 +482,7 @@ export class SignalingService {
   ): Promise<SessionState> {
     const profile = await this.permissionService.loadActiveProfile();
     const permissions = await this.permissionService.loadPermissions(profile);
+    let created: SessionState | undefined;
     const session = new SessionState(
       isHost,
       peerId,
@@ -483,8 +490,9 @@ export class SignalingService {
       profile,
       permissions,
       this._newTransport(),
-      this._newVideoService(peerId),
+      this._newVideoService(peerId, isHost ? () => created : undefined),
     );
+    created = session;
     const older = this.sessions.get(peerId);
     // A replaced session must not keep its relay channels and peer connection open.
     if (older) this._cleanup.release(older);
@@ -529,10 +537,14 @@ export class SignalingService {
     return new QuarnTransportService(logger, deployment);
   }
 
-  private _newVideoService(peerId: string): WebRtcVideoServiceApi {
+  private _newVideoService(
+    peerId: string,
+    hostSession?: () => SessionState | undefined,
+  ): WebRtcVideoServiceApi {
     if (this.options.videoServiceFactory) return this.options.videoServiceFactory(peerId);
     const { deployment, logger, platform } = this.context;
-    return new WebRtcVideoService({ logger, deployment, platform });
+    const screenSource = hostSession ? this.options.screenSourceFactory?.(hostSession) : undefined;
+    return new WebRtcVideoService({ logger, deployment, platform, screenSource });
   }
 
   /** The Windows API when this host is a Windows desktop. */

@@ -8,6 +8,7 @@ import {
   RtcpPayloadSpecificFeedback,
   type RtcpPacket,
   type RtpPacket,
+  useH264,
   useOPUS,
   useVP8,
 } from "werift";
@@ -101,7 +102,8 @@ export class PageVideoRelay {
       iceUseIpv6: false,
       iceAdditionalHostAddresses: [...addresses],
       iceInterfaceAddresses: addresses.length === 1 ? { udp4: addresses[0] } : undefined,
-      codecs: { video: [defaultCodec("video")], audio: [defaultCodec("audio")] },
+      // The page is offered only the codec the host's track arrives in; both are registered.
+      codecs: { video: [defaultCodec("video"), useH264()], audio: [defaultCodec("audio")] },
     });
     const candidates = this._pc.onIceCandidate.subscribe((candidate) => {
       if (this._closed || !candidate?.candidate) return;

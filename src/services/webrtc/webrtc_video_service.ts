@@ -17,6 +17,7 @@ import type {
   SessionDescription,
   WebRtcVideoServiceApi,
 } from "../../models/webrtc_types.js";
+import { negotiatedVideoCodec, videoBitrateCeiling } from "../../utils/sdp_video_section.js";
 import { withTimeLimit } from "../../utils/time_limit.js";
 import { buildStatsLine } from "../../utils/webrtc_stats_line.js";
 import { CodecService } from "./codec_service.js";
@@ -265,6 +266,11 @@ export class WebRtcVideoService implements WebRtcVideoServiceApi {
   async setRemoteAnswer(answer: SessionDescription): Promise<void> {
     if (this.peerConnection) await this.peerConnection.setRemoteDescription(answer);
     this._remoteDescriptionApplied();
+    if (!this._localScreenStream) return;
+    const codec = negotiatedVideoCodec(answer.sdp);
+    if (codec !== undefined) this._screenSource?.useVideoCodec?.(codec);
+    const ceiling = videoBitrateCeiling(answer.sdp);
+    if (ceiling !== undefined) this._screenSource?.applyBitrateCeiling?.(ceiling);
   }
 
   async createRenegotiationAnswer(offer: SessionDescription): Promise<SessionDescription | undefined> {

@@ -1,4 +1,4 @@
-import { RTCPeerConnection } from "werift";
+import { RTCPeerConnection, useH264, useOPUS, usePCMU, useVP8 } from "werift";
 import type { EnginePeerConnection, PeerConnectionConfig, PeerEngine } from "../../models/peer_engine.js";
 import { WeriftPeerConnection } from "./werift_peer_connection.js";
 
@@ -12,6 +12,14 @@ export interface WeriftPeerAdapterOptions {
   transportPolicy?: "all" | "relay";
 }
 
+/**
+ * Video codecs in order of preference. H.264 first: a desktop host's capture reaches the
+ * viewer sooner in it than in VP8; VP8 for peers without H.264. Audio as werift has it.
+ */
+export function preferredCodecs() {
+  return { video: [useH264(), useVP8()], audio: [useOPUS(), usePCMU()] };
+}
+
 /** Builds werift peer connections from the service's configuration map. */
 export class WeriftPeerAdapter implements PeerEngine {
   constructor(private readonly _options: WeriftPeerAdapterOptions = {}) {}
@@ -22,6 +30,7 @@ export class WeriftPeerAdapter implements PeerEngine {
       iceServers: config.iceServers.map((server) => ({ ...server })),
       iceTransportPolicy: this._options.transportPolicy ?? "all",
       iceAdditionalHostAddresses: extraHosts.length > 0 ? [...extraHosts] : undefined,
+      codecs: preferredCodecs(),
     });
     return new WeriftPeerConnection(pc);
   }

@@ -17,6 +17,7 @@ import type {
   SdpConstraints,
 } from "../../models/peer_engine.js";
 import type { IceCandidateInit, SessionDescription } from "../../models/webrtc_types.js";
+import { videoCodecOrder } from "../../utils/sdp_video_section.js";
 import { WeriftDataChannel } from "./werift_data_channel.js";
 
 type Unsubscribe = () => void;
@@ -84,6 +85,7 @@ export class WeriftPeerConnection implements EnginePeerConnection {
 
   async createAnswer(_constraints: SdpConstraints): Promise<SessionDescription> {
     // Receive constraints only shape offers; an answer follows the offer's media sections.
+    this._followOfferedVideoOrder();
     const answer = await this._pc.createAnswer();
     return { sdp: answer.sdp, type: answer.type };
   }
@@ -171,6 +173,25 @@ export class WeriftPeerConnection implements EnginePeerConnection {
     const wrapped = new WeriftDataChannel(channel);
     this._channels.push(wrapped);
     return wrapped;
+  }
+
+  /**
+   * werift answers in its own order of preference; the answer takes the video codec
+   * the offerer put first among those both sides have, as browsers do.
+   */
+  private _followOfferedVideoOrder(): void {
+    const offered = videoCodecOrder(this._pc.remoteDescription?.sdp);
+    if (offered.length === 0) return;
+    const rank = (mimeType: string) => {
+      const index = offered.indexOf(mimeType.replace(/^video\//i, "").toLowerCase());
+      return index < 0 ? Number.MAX_SAFE_INTEGER : index;
+    };
+    for (const transceiver of this._pc.getTransceivers()) {
+      if (transceiver.kind !== "video") continue;
+      const local = this._pc.config.codecs.video ?? [];
+      const ordered = [...local].sort((a, b) => rank(a.mimeType) - rank(b.mimeType));
+      if (ordered.some((codec, index) => codec !== local[index])) transceiver.setCodecPreferences(ordered);
+    }
   }
 
   /** The legacy "offerToReceive" constraints: ask for a receiving section when none exists yet. */

@@ -1,0 +1,162 @@
+import type {
+  EngineMediaStream,
+  ScreenSource,
+  ScreenSourceFactory,
+  ScreenSourceSession,
+} from "../../models/peer_engine.js";
+import { findExecutable } from "../platform/system_clipboard.js";
+import { isX11DisplayReachable, parseX11Display } from "./desktop_capture_probe.js";
+import { FfmpegScreenSource, type ScreenVideoCodec } from "./ffmpeg_screen_source.js";
+import type { DesktopRect, MonitorInfo } from "./frame_capturer.js";
+
+/** The monitors of the desktop, as the display list reports them. */
+export interface MonitorLayout {
+  monitors(fresh?: boolean): MonitorInfo[];
+}
+
+export interface DesktopScreenSourceOptions {
+  /** The X display, such as ":0". */
+  display: string;
+  layout: MonitorLayout;
+  session: () => ScreenSourceSession | undefined;
+  codec?: ScreenVideoCodec;
+  framesPerSecond: number;
+  bitrateKbps: number;
+  ffmpegPath?: string;
+  log: (line: string) => void;
+}
+
+export interface DesktopScreenSourceSettings {
+  display: string | undefined;
+  layout: MonitorLayout;
+  framesPerSecond: number;
+  bitrateKbps: number;
+  log: (line: string) => void;
+  platform?: NodeJS.Platform;
+  /** Whose PATH ffmpeg is looked up on; this process's by default. */
+  env?: NodeJS.ProcessEnv;
+}
+
+function sameRect(a: DesktopRect | undefined, b: DesktopRect | undefined): boolean {
+  return (
+    a !== undefined &&
+    b !== undefined &&
+    a.left === b.left &&
+    a.top === b.top &&
+    a.width === b.width &&
+    a.height === b.height
+  );
+}
+
+/**
+ * The screen of one host session for its peer connection: the monitor the viewer
+ * chose, captured by ffmpeg, following every later choice on the same track. An
+ * index the desktop lacks shows its first monitor, as the display selection does.
+ */
+export class DesktopScreenSource implements ScreenSource {
+  private readonly _ffmpeg: FfmpegScreenSource;
+  private _region: DesktopRect | undefined;
+  private _unsubscribe: (() => void) | undefined;
+
+  constructor(private readonly _options: DesktopScreenSourceOptions) {
+    this._ffmpeg = new FfmpegScreenSource({
+      display: _options.display,
+      region: () => this._region ?? { left: 0, top: 0, width: 0, height: 0 },
+      codec: _options.codec,
+      framesPerSecond: _options.framesPerSecond,
+      bitrateKbps: _options.bitrateKbps,
+      ffmpegPath: _options.ffmpegPath,
+      log: _options.log,
+    });
+  }
+
+  /**
+   * The factory of a Linux desktop whose X display answers and which has ffmpeg;
+   * undefined (with the reason in the log) elsewhere, where the host keeps sending
+   * its screen as relay tiles.
+   */
+  static async factoryFor(settings: DesktopScreenSourceSettings): Promise<ScreenSourceFactory | undefined> {
+    const { display, log } = settings;
+    if ((settings.platform ?? process.platform) !== "linux" || display === undefined) return undefined;
+    const name = parseX11Display(display);
+    if (!name || !(await isX11DisplayReachable(name))) return undefined;
+    const ffmpegPath = findExecutable("ffmpeg", settings.env);
+    if (!ffmpegPath) {
+      log("ℹ️ [ScreenSource] ffmpeg is not on PATH: viewers get the screen as relay tiles.");
+      return undefined;
+    }
+    log(`🖥️ [ScreenSource] WebRTC screen source: ${display} through ${ffmpegPath}.`);
+    return (session) =>
+      new DesktopScreenSource({
+        display,
+        layout: settings.layout,
+        session,
+        framesPerSecond: settings.framesPerSecond,
+        bitrateKbps: settings.bitrateKbps,
+        // The codec peers settle on first; the answer may still ask for VP8.
+        codec: "h264",
+        ffmpegPath,
+        log,
+      });
+  }
+
+  get isRunning(): boolean {
+    return this._ffmpeg.isRunning;
+  }
+
+  /** The part of the desktop being captured. */
+  get region(): DesktopRect | undefined {
+    return this._region;
+  }
+
+  get bitrateKbps(): number {
+    return this._ffmpeg.bitrateKbps;
+  }
+
+  async start(): Promise<EngineMediaStream | undefined> {
+    this.stop();
+    const session = this._options.session();
+    this._region = this._regionOf(session?.activeDisplayIndex.value ?? 0);
+    if (!this._region) {
+      this._options.log("⚠️ [ScreenSource] The X display reports no monitor; nothing to capture.");
+      return undefined;
+    }
+    this._unsubscribe = session?.activeDisplayIndex.subscribe((index) => this._follow(index));
+    return this._ffmpeg.start();
+  }
+
+  stop(): void {
+    this._unsubscribe?.();
+    this._unsubscribe = undefined;
+    this._ffmpeg.stop();
+  }
+
+  applyBitrateCeiling(kbps: number): void {
+    this._ffmpeg.applyBitrateCeiling(kbps);
+  }
+
+  useVideoCodec(codec: string): void {
+    this._ffmpeg.useVideoCodec(codec);
+  }
+
+  get codec(): ScreenVideoCodec {
+    return this._ffmpeg.codec;
+  }
+
+  private _follow(index: number): void {
+    const region = this._regionOf(index);
+    if (!region || sameRect(region, this._region)) return;
+    this._region = region;
+    this._options.log(
+      `🖥️ [ScreenSource] Capturing monitor ${index}: ${region.width}x${region.height}+${region.left}+${region.top}.`,
+    );
+    this._ffmpeg.moveToRegion();
+  }
+
+  private _regionOf(index: number): DesktopRect | undefined {
+    const monitors = this._options.layout.monitors(true);
+    const monitor = monitors.find((candidate) => candidate.index === index) ?? monitors[0];
+    if (!monitor || monitor.width < 2 || monitor.height < 2) return undefined;
+    return { left: monitor.left, top: monitor.top, width: monitor.width, height: monitor.height };
+  }
+}
