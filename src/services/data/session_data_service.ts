@@ -3,6 +3,7 @@ import { ClipboardService } from "./clipboard_service.js";
 import type { FileLogger } from "../app/file_logger.js";
 import type { SignalingService } from "../session/signaling_service.js";
 import { createSystemClipboard, type SystemClipboard } from "../platform/system_clipboard.js";
+import { ClipboardPublisherService } from "./clipboard_publisher_service.js";
 import { RemoteClipboardSyncService } from "./remote_clipboard_sync_service.js";
 import { SessionChatService, sessionFramePath } from "./session_chat_service.js";
 import { type RemoteCursorFrame, SessionFrameCodec } from "./session_frame_codec.js";
@@ -40,6 +41,10 @@ export interface SessionDataServiceOptions {
   /** The folder under a point of the host's screen (fractions 0 to 1). */
   explorerLookup?(x: number, y: number): Promise<string>;
   releaseHeldInput?(): void | Promise<void>;
+  /** Whether a session's permission key is granted (on a host: whether the viewer holds it). */
+  checkPermission?(session: SessionState, key: string): Promise<boolean>;
+  /** How often the local clipboard is looked at where it cannot be watched. */
+  clipboardPollIntervalMs?: number;
   /** Tuning of the transfer service, for tests. */
   fileTransfer?: Pick<
     SessionFileTransferOptions,
@@ -55,6 +60,7 @@ export interface SessionDataServiceOptions {
 export class SessionDataService {
   readonly clipboardService: ClipboardService;
   readonly clipboardSync: RemoteClipboardSyncService;
+  readonly clipboardPublisher: ClipboardPublisherService<SessionState>;
   readonly fileTransfer: SessionFileTransferService;
   readonly messageHandler: SessionMessageHandlerService;
   readonly chat: SessionChatService;
@@ -64,9 +70,10 @@ export class SessionDataService {
     // Received files and the clipboard cache sit side by side in the user's own folder,
     // not in the shared temporary folder.
     const downloadsFolder = _options.downloadsFolder ?? defaultDownloadsFolder;
+    const clipboard = _options.clipboard ?? createSystemClipboard();
     this.clipboardService = new ClipboardService({
       logger,
-      clipboard: _options.clipboard ?? createSystemClipboard(),
+      clipboard,
       downloadsFolder,
       tempFolder: _options.tempFolder,
     });
@@ -76,6 +83,15 @@ export class SessionDataService {
       getSession: _options.getSession,
       sendCommand: (peerId, text) => void _options.sendCommand(peerId, text),
       releaseHeldInput: _options.releaseHeldInput,
+    });
+    this.clipboardPublisher = new ClipboardPublisherService<SessionState>({
+      logger,
+      clipboard,
+      lastRemoteWrite: () => this.clipboardService.lastLocalWrite,
+      nextSequence: _options.nextSequence,
+      checkPermission: async (session, key) =>
+        (await _options.checkPermission?.(session, key)) ?? session.isPermissionAllowed(key),
+      pollIntervalMs: _options.clipboardPollIntervalMs,
     });
     this.fileTransfer = new SessionFileTransferService({
       ..._options.fileTransfer,
@@ -103,7 +119,13 @@ export class SessionDataService {
     signaling: SignalingService,
     extra: Pick<
       SessionDataServiceOptions,
-      "clipboard" | "downloadsFolder" | "tempFolder" | "explorerLookup" | "releaseHeldInput" | "fileTransfer"
+      | "clipboard"
+      | "downloadsFolder"
+      | "tempFolder"
+      | "explorerLookup"
+      | "releaseHeldInput"
+      | "fileTransfer"
+      | "clipboardPollIntervalMs"
     > = {},
   ): SessionDataService {
     const data = new SessionDataService({
@@ -116,9 +138,12 @@ export class SessionDataService {
       sendOnCommandChannel: (session, frame) =>
         void signaling.channels.sendEncryptedTcpCommandToSession(session, frame),
       resubscribeFileChannel: (session) => signaling.channels.setupTcpFileStreamListener(session),
+      checkPermission: (session, key) => signaling._getPermissionForSession(session, key),
     });
     signaling.messageHandler = data;
     signaling.sessionData = data;
+    // Each side sends its own clipboard changes while a session runs.
+    data.clipboardPublisher.follow(signaling.activeSessions);
     let published = new Set(signaling.activeSessions.value.map((session) => session.peerId));
     signaling.activeSessions.subscribe((sessions) => {
       const current = new Set(sessions.map((session) => session.peerId));
