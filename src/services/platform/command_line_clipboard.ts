@@ -26,6 +26,13 @@ export interface ClipboardReadCommands {
   readonly watch?: CommandLine;
 }
 
+export interface CommandLineClipboardOptions {
+  readonly read?: ClipboardReadCommands;
+  /** The environment of the programs (DISPLAY, WAYLAND_DISPLAY); this process's when absent. */
+  readonly env?: NodeJS.ProcessEnv;
+  readonly maxReadBytes?: number;
+}
+
 /** The clipboard held more bytes than this system reads. */
 export class ClipboardTooLargeError extends Error {
   constructor(readonly limit: number) {
@@ -64,13 +71,20 @@ function pathsOfLines(text: string): string[] {
  * Every program is started directly, never through a shell, and within a time limit.
  */
 export class CommandLineClipboard implements SystemClipboard {
+  private readonly _read: ClipboardReadCommands;
+  private readonly _env: NodeJS.ProcessEnv | undefined;
+  private readonly _maxReadBytes: number;
+
   constructor(
     readonly name: string,
     private readonly _program: string,
     private readonly _args: readonly string[],
-    private readonly _read: ClipboardReadCommands = {},
-    private readonly _maxReadBytes = MAX_CLIPBOARD_READ_BYTES,
-  ) {}
+    options: CommandLineClipboardOptions = {},
+  ) {
+    this._read = options.read ?? {};
+    this._env = options.env;
+    this._maxReadBytes = options.maxReadBytes ?? MAX_CLIPBOARD_READ_BYTES;
+  }
 
   get canReadFileList(): boolean {
     return this._read.fileList !== undefined;
@@ -82,6 +96,7 @@ export class CommandLineClipboard implements SystemClipboard {
       // inherits the output streams, so they are not piped or the wait never ends.
       const child = spawn(this._program, this._args, {
         stdio: ["pipe", "ignore", "ignore"],
+        env: this._env,
         windowsHide: true,
       });
       const timer = setTimeout(() => {
@@ -124,6 +139,7 @@ export class CommandLineClipboard implements SystemClipboard {
     let stopped = false;
     const child = spawn(command.program, command.args, {
       stdio: ["ignore", "pipe", "ignore"],
+      env: this._env,
       windowsHide: true,
     });
     child.stdout.on("data", () => {
@@ -151,6 +167,7 @@ export class CommandLineClipboard implements SystemClipboard {
     return new Promise((resolve, reject) => {
       const child: ChildProcess = spawn(command.program, command.args, {
         stdio: ["ignore", "pipe", "ignore"],
+        env: this._env,
         windowsHide: true,
       });
       const pieces: Buffer[] = [];

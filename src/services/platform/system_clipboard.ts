@@ -84,18 +84,19 @@ export function createSystemClipboard(
   if (platform === "win32") {
     const shell = find("powershell.exe") ?? find("pwsh.exe") ?? "powershell.exe";
     return new CommandLineClipboard("powershell", shell, [...POWERSHELL_ARGS, POWERSHELL_SET_CLIPBOARD], {
-      text: { program: shell, args: [...POWERSHELL_ARGS, POWERSHELL_GET_TEXT] },
-      fileList: { program: shell, args: [...POWERSHELL_ARGS, POWERSHELL_GET_FILES], format: "paths" },
+      env,
+      read: {
+        text: { program: shell, args: [...POWERSHELL_ARGS, POWERSHELL_GET_TEXT] },
+        fileList: { program: shell, args: [...POWERSHELL_ARGS, POWERSHELL_GET_FILES], format: "paths" },
+      },
     });
   }
   const wlCopy = env.WAYLAND_DISPLAY ? find("wl-copy") : undefined;
   if (wlCopy) {
     const wlPaste = find("wl-paste");
-    return new CommandLineClipboard(
-      "wl-copy",
-      wlCopy,
-      ["--type", "text/plain;charset=utf-8"],
-      wlPaste
+    return new CommandLineClipboard("wl-copy", wlCopy, ["--type", "text/plain;charset=utf-8"], {
+      env,
+      read: wlPaste
         ? {
             text: { program: wlPaste, args: ["--no-newline", "--type", "text"] },
             fileList: {
@@ -107,16 +108,19 @@ export function createSystemClipboard(
             watch: { program: wlPaste, args: ["--watch", "echo", "changed"] },
           }
         : {},
-    );
+    });
   }
   const xclip = find("xclip");
   if (xclip && env.DISPLAY)
     return new CommandLineClipboard("xclip", xclip, [...XCLIP_CLIPBOARD, "-in"], {
-      text: { program: xclip, args: [...XCLIP_CLIPBOARD, "-out"] },
-      fileList: {
-        program: xclip,
-        args: [...XCLIP_CLIPBOARD, "-target", "text/uri-list", "-out"],
-        format: "uri-list",
+      env,
+      read: {
+        text: { program: xclip, args: [...XCLIP_CLIPBOARD, "-out"] },
+        fileList: {
+          program: xclip,
+          args: [...XCLIP_CLIPBOARD, "-target", "text/uri-list", "-out"],
+          format: "uri-list",
+        },
       },
     });
   return unavailable(
