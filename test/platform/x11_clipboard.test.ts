@@ -103,7 +103,9 @@ describe("the X11 clipboard through xclip", () => {
       await hostData.clipboardPublisher.nextCheck();
 
       await copyWithOtherClient(display, "kopyalanan metin", "UTF8_STRING");
-      await vi.waitFor(() => expect(viewerClipboard.writes).toEqual(["kopyalanan metin"]), { timeout: 15_000 });
+      await vi.waitFor(() => expect(viewerClipboard.writes).toEqual(["kopyalanan metin"]), {
+        timeout: 15_000,
+      });
 
       const folder = path.join(host.context.dataDir, "Belgeler");
       await mkdir(folder, { recursive: true });
