@@ -37,6 +37,7 @@ describe("two cores whose WebRTC data channels are open", () => {
   const viewerChats: string[] = [];
   const hostResults: [string, string][] = [];
   const peerLines: string[] = [];
+  const clipboards = new Map<string, MemoryClipboard>();
 
   beforeAll(async () => {
     lab = await SessionLab.start();
@@ -48,9 +49,12 @@ describe("two cores whose WebRTC data channels are open", () => {
       extra: { videoServiceFactory: realVideoService(false, peerLines) },
     });
     for (const core of [host, viewer]) {
+      const clipboard = new MemoryClipboard();
+      clipboards.set(core.id, clipboard);
       const data = SessionDataService.attachTo(core.service, {
-        clipboard: new MemoryClipboard(),
+        clipboard,
         downloadsFolder: () => path.join(core.context.dataDir, "Downloads"),
+        clipboardPollIntervalMs: 20,
       });
       if (core === host) hostData = data;
       else viewerData = data;
@@ -107,4 +111,28 @@ describe("two cores whose WebRTC data channels are open", () => {
     await vi.waitFor(() => expect(hostResults.length).toBe(1), { timeout: 10_000 });
     expect(Buffer.compare(await readFile(hostResults[0]![1]), content)).toBe(0);
   });
+
+  it.each([
+    ["viewer", "host", "Veri kanalından pano"],
+    ["host", "viewer", "x"],
+  ] as const)(
+    "carries text copied on the %s to the %s on the reliable data channel",
+    async (from, _to, text) => {
+      const [source, target] = from === "viewer" ? [viewer, host] : [host, viewer];
+      const data = from === "viewer" ? viewerData : hostData;
+      const session = from === "viewer" ? viewerSession : hostSession;
+      const onDataChannel: number[] = [];
+      const video = session.videoService;
+      const sendData = video.sendData.bind(video);
+      video.sendData = (bytes) => {
+        onDataChannel.push(bytes[4]!);
+        sendData(bytes);
+      };
+      await data.clipboardPublisher.nextCheck();
+      clipboards.get(source.id)!.copy(text);
+      await vi.waitFor(() => expect(clipboards.get(target.id)!.writes).toEqual([text]), { timeout: 10_000 });
+      expect(onDataChannel).toEqual([8]);
+      video.sendData = sendData;
+    },
+  );
 });
