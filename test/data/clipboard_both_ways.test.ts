@@ -141,6 +141,17 @@ describe("clipboard both ways in a relay-only session", () => {
     ).toHaveLength(1);
   });
 
+  it("logs a clipboard it cannot read once, and sends again once it can", async () => {
+    viewer.clipboard.failure = new Error("clipboard owner went away");
+    for (let round = 0; round < 3; round++) await viewer.data.clipboardPublisher.nextCheck();
+    viewer.clipboard.failure = undefined;
+    await userCopies(viewer, "readable again");
+    await arrives(host, "readable again");
+    expect(
+      viewer.lines("⚠️ [Clipboard] Local clipboard could not be read: clipboard owner went away"),
+    ).toHaveLength(1);
+  });
+
   it("sends files copied on the host; the viewer fetches them into its cache folder byte for byte", async () => {
     const folder = path.join(host.core.context.dataDir, "Masaüstü");
     await mkdir(folder, { recursive: true });
