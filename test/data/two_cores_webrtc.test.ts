@@ -25,6 +25,18 @@ function realVideoService(withScreen: boolean, lines: string[]) {
     });
 }
 
+/** The frame types the session sends on its reliable data channel from now on. */
+function recordDataChannelTypes(session: SessionState): number[] {
+  const types: number[] = [];
+  const video = session.videoService;
+  const sendData = video.sendData.bind(video);
+  video.sendData = (bytes) => {
+    types.push(bytes[4]!);
+    sendData(bytes);
+  };
+  return types;
+}
+
 describe("two cores whose WebRTC data channels are open", () => {
   let lab: SessionLab;
   let host: Core;
@@ -82,13 +94,7 @@ describe("two cores whose WebRTC data channels are open", () => {
 
   it("sends chat on the reliable data channel both ways", async () => {
     expect(hostSession.skipWebrtc || viewerSession.skipWebrtc).toBe(false);
-    const onDataChannel: number[] = [];
-    const video = viewerSession.videoService;
-    const sendData = video.sendData.bind(video);
-    video.sendData = (bytes) => {
-      onDataChannel.push(bytes[4]!);
-      sendData(bytes);
-    };
+    const onDataChannel = recordDataChannelTypes(viewerSession);
     expect(viewerData.sendChatMessage(HOST_ID, "Veri kanalından merhaba")).toBe(true);
     expect(hostData.sendChatMessage(VIEWER_ID, "Aldım")).toBe(true);
     await vi.waitFor(() => expect(hostChats).toEqual(["Veri kanalından merhaba"]), { timeout: 10_000 });
@@ -121,18 +127,11 @@ describe("two cores whose WebRTC data channels are open", () => {
       const [source, target] = from === "viewer" ? [viewer, host] : [host, viewer];
       const data = from === "viewer" ? viewerData : hostData;
       const session = from === "viewer" ? viewerSession : hostSession;
-      const onDataChannel: number[] = [];
-      const video = session.videoService;
-      const sendData = video.sendData.bind(video);
-      video.sendData = (bytes) => {
-        onDataChannel.push(bytes[4]!);
-        sendData(bytes);
-      };
+      const onDataChannel = recordDataChannelTypes(session);
       await data.clipboardPublisher.nextCheck();
       clipboards.get(source.id)!.copy(text);
       await vi.waitFor(() => expect(clipboards.get(target.id)!.writes).toEqual([text]), { timeout: 10_000 });
       expect(onDataChannel).toEqual([8]);
-      video.sendData = sendData;
     },
   );
 });
