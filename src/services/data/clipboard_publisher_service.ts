@@ -117,7 +117,7 @@ export class ClipboardPublisherService<S extends ClipboardPublishSession> {
   dispose(): void {
     this._unsubscribe?.();
     this._unsubscribe = undefined;
-    this._stop();
+    if (this._running) this._stop();
   }
 
   /** Resolves once a check that starts after this call has finished. */
@@ -191,7 +191,11 @@ export class ClipboardPublisherService<S extends ClipboardPublishSession> {
         this._checkAgain = false;
         this._waitingForEnd.push(...this._waitingForCheck);
         this._waitingForCheck = [];
-        await this._check(generation);
+        try {
+          await this._check(generation);
+        } catch (error) {
+          void this._logger.log(`⚠️ [Clipboard] Clipboard check failed: ${describe(error)}`);
+        }
         const finished = this._waitingForEnd;
         this._waitingForEnd = [];
         for (const resolve of finished) resolve();
