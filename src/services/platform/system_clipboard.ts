@@ -53,11 +53,13 @@ export function findExecutable(
 const POWERSHELL_SET_CLIPBOARD =
   "[Console]::InputEncoding = [System.Text.Encoding]::UTF8; " +
   "$text = [Console]::In.ReadToEnd(); Set-Clipboard -Value $text";
+// UTF-8 without a byte order mark on standard output.
+const POWERSHELL_UTF8_OUT = "[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false; ";
 const POWERSHELL_GET_TEXT =
-  "[Console]::OutputEncoding = [System.Text.Encoding]::UTF8; " +
+  POWERSHELL_UTF8_OUT +
   "$text = Get-Clipboard -Raw; if ($null -eq $text) { exit 1 }; [Console]::Out.Write($text)";
 const POWERSHELL_GET_FILES =
-  "[Console]::OutputEncoding = [System.Text.Encoding]::UTF8; " +
+  POWERSHELL_UTF8_OUT +
   "$files = Get-Clipboard -Format FileDropList; if ($null -eq $files) { exit 1 }; " +
   'foreach ($file in $files) { [Console]::Out.Write($file.FullName + "`n") }';
 
