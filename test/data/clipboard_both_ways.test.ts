@@ -3,8 +3,10 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SessionState } from "../../src/models/session_state.js";
+import { ClipboardPublisherService } from "../../src/services/data/clipboard_publisher_service.js";
 import { SessionDataService } from "../../src/services/data/session_data_service.js";
 import { MemoryClipboard } from "../../src/services/platform/memory_clipboard.js";
+import { Observable } from "../../src/utils/observable.js";
 import { type Core, openRelayOnlyPair, SessionLab } from "../session/support/session_lab.js";
 
 const HOST_ID = "5550000011";
@@ -196,13 +198,45 @@ describe("clipboard both ways in a relay-only session", () => {
     expect(viewer.clipboard.writes.some((text) => text.includes(file))).toBe(false);
   });
 
+  it("reads a clipboard that reports its changes only when told, and polls once its watch ends", async () => {
+    const clipboard = new MemoryClipboard({ watchable: true });
+    const publisher = new ClipboardPublisherService<SessionState>({
+      logger: viewer.core.context.logger,
+      clipboard,
+      lastRemoteWrite: () => undefined,
+      nextSequence: () => viewer.core.service.nextCommandSeq(),
+      checkPermission: async () => true,
+      pollIntervalMs: 10,
+    });
+    const firstLook = publisher.nextCheck();
+    publisher.follow(new Observable<readonly SessionState[]>([viewer.session]));
+    try {
+      await firstLook;
+      clipboard.copy("reported by the desktop");
+      await arrives(host, "reported by the desktop");
+      // The first look and the one the change asked for; no poll in between.
+      expect(clipboard.reads).toBe(2);
+
+      clipboard.endWatch("wl-paste ended");
+      clipboard.copy("found by polling");
+      await arrives(host, "found by polling");
+      expect(
+        viewer.lines("⚠️ [Clipboard] Clipboard watch ended (wl-paste ended); looking every 10 ms instead"),
+      ).toHaveLength(1);
+    } finally {
+      publisher.dispose();
+    }
+  });
+
   it("stops watching when the last session ends", async () => {
     expect(viewer.data.clipboardPublisher.isWatching).toBe(true);
+    const stopped = "📋 [Clipboard] Stopped watching the local clipboard";
+    const before = viewer.lines(stopped).length;
     viewer.core.service.hangUp(HOST_ID, "test");
     await vi.waitFor(() => {
       expect(viewer.data.clipboardPublisher.isWatching).toBe(false);
       expect(host.data.clipboardPublisher.isWatching).toBe(false);
     }, WAIT);
-    expect(viewer.lines("📋 [Clipboard] Stopped watching the local clipboard")).toHaveLength(1);
+    expect(viewer.lines(stopped)).toHaveLength(before + 1);
   });
 });
