@@ -299,6 +299,10 @@ describe("system clipboard", () => {
       tools.some((entry) => tool === entry) ? `/usr/bin/${tool}` : undefined,
     );
     expect(clipboard.name).toBe(name);
-    if (name === "none") await expect(clipboard.writeText("x")).rejects.toThrow();
+    expect(clipboard.canReadFileList).toBe(name !== "none");
+    if (name === "none") {
+      await expect(clipboard.writeText("x")).rejects.toThrow();
+      expect(await clipboard.readText()).toBeUndefined();
+    }
   });
 });
