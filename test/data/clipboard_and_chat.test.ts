@@ -287,7 +287,7 @@ describe("system clipboard", () => {
       "Wayland with wl-copy",
       "linux",
       { WAYLAND_DISPLAY: "wayland-0", DISPLAY: ":0" },
-      ["wl-copy", "xclip"],
+      ["wl-copy", "wl-paste", "xclip"],
       "wl-copy",
     ],
     ["X11 with xclip", "linux", { DISPLAY: ":0" }, ["wl-copy", "xclip"], "xclip"],
