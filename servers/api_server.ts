@@ -211,6 +211,7 @@ export class ReferenceApiServer {
   readonly requests: RecordedRequest[] = [];
   private readonly _faults = new Map<string, ApiFault[]>();
   private readonly _interrupts = new Map<string, "interrupt" | "stall">();
+  private _held = 0;
   private readonly _paths: SavedPcPaths;
   private readonly _now: () => number;
   private _release: UpdateRelease;
@@ -294,6 +295,11 @@ export class ReferenceApiServer {
   }
 
   /** Queues misbehaviours for the next requests to `path` (the query is ignored). */
+  /** Requests a "hang" fault holds right now: received, and never to be answered. */
+  get heldRequests(): number {
+    return this._held;
+  }
+
   injectFault(path: string, ...faults: ApiFault[]): void {
     this._faults.set(path, [...(this._faults.get(path) ?? []), ...faults]);
   }
@@ -385,6 +391,10 @@ export class ReferenceApiServer {
         res.end("<!DOCTYPE html><html><body><h1>Bad Gateway</h1></body></html>");
         return true;
       case "hang":
+        this._held += 1;
+        res.once("close", () => {
+          this._held -= 1;
+        });
         return true;
       case "redirect":
         res.writeHead(302, { Location: new URL(fault.location, this.url).toString() });

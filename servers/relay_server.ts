@@ -47,6 +47,12 @@ export interface ReferenceRelayServerOptions {
   endpoints?: DeviceEndpointTable;
   log?: (line: string) => void;
   limits?: Partial<RelayLimits>;
+  /**
+   * For tests: milliseconds the registration of a name takes to take effect, as on
+   * a loaded or distributed relay. Frames for the name are dropped until then,
+   * exactly as for a name nobody registered.
+   */
+  registrationDelayMs?: (name: string) => number;
   /** One node of several sharing the channel-name directory through Redis; a single process when absent. */
   cluster?: RelayCluster;
 }
@@ -84,11 +90,13 @@ export class ReferenceRelayServer {
   private readonly _cluster: RelayCluster | undefined;
   /** Frames for names whose owner is being looked up, in arrival order. */
   private readonly _awaitingOwner = new Map<string, { source: RelayConnection; pieces: Buffer[] }[]>();
+  private readonly _registrationDelayMs: ((name: string) => number) | undefined;
 
   constructor(options: ReferenceRelayServerOptions = {}) {
     this.endpoints = options.endpoints ?? new DeviceEndpointTable();
     this.limits = { ...DEFAULT_RELAY_LIMITS, ...options.limits };
     this._log = options.log ?? ((line) => console.log(line));
+    this._registrationDelayMs = options.registrationDelayMs;
     this._cluster = options.cluster;
   }
 
@@ -182,6 +190,19 @@ export class ReferenceRelayServer {
 
   private _register(connection: RelayConnection, name: string): void {
     connection.clearDeadline();
+    const delay = this._registrationDelayMs?.(name) ?? 0;
+    if (delay <= 0) {
+      this._enterRegistration(connection, name);
+      return;
+    }
+    // The connection counts as registered (no registration timeout) but is not reachable yet.
+    connection.setTimeout(this.limits.idleTimeoutMs, () => connection.close());
+    setTimeout(() => {
+      if (!connection.isClosed) this._enterRegistration(connection, name);
+    }, delay).unref();
+  }
+
+  private _enterRegistration(connection: RelayConnection, name: string): void {
     connection.name = name;
     const holders = this._registry.get(name) ?? [];
     this._registry.set(name, [...holders, connection]);

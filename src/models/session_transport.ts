@@ -39,12 +39,13 @@ export interface SessionTransport {
   isChannelOpen?(channel: "video" | "command" | "clipboard" | "file"): boolean;
   /** Bytes written to the channel's connection that the system has not taken yet. */
   channelBacklog?(channel: "video" | "command" | "clipboard" | "file"): number;
-  /** Clipboard channel: one frame for the peer's clipboard. */
-  sendTcpClipboard?(bytes: Uint8Array, peerId: string): void;
   /** File channel: the first does not wait, the second waits for the flush and raises on failure. */
   sendTcpFile?(bytes: Uint8Array, peerId: string): void;
   sendTcpFileAsync?(bytes: Uint8Array, peerId: string): Promise<void>;
   readonly isFileChannelConnected?: boolean;
+  /** Clipboard channel: sends to the peer's clipboard connection. */
+  sendTcpClipboard?(bytes: Uint8Array, peerId: string): void;
+  readonly isClipboardChannelConnected?: boolean;
   sendInputUdp(bytes: Uint8Array, peerId: string): void | Promise<void>;
   /** Seals what the file, clipboard and video connections write, once the session's keys say so. */
   streamSealer?: RelayStreamSealer | undefined;

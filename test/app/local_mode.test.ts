@@ -109,13 +109,11 @@ describe("local mode", () => {
     );
     expect((await viewer.cloud.history.loadHistory()).map((entry) => entry.id)).toEqual([userId]);
 
-    // The relay drops frames for a name nobody has registered yet, so wait for the host's command channel.
-    await vi.waitFor(() => expect(servers[0]!.relay.isRegistered(`cmd_${userId}`)).toBe(true));
     // Session data is wired: a chat line crosses the relay command channel.
     const hostSession = host.signaling.sessions.get(viewer.bootstrap.state.value.userId)!;
     const received: unknown[] = [];
     hostSession.onChatMessage = (message) => received.push(message);
-    await vi.waitFor(() => expect(viewer.signaling.sendChatMessage(userId, "merhaba")).toBe(true));
+    expect(viewer.signaling.sendChatMessage(userId, "merhaba")).toBe(true);
     await vi.waitFor(() =>
       expect(received).toEqual([expect.objectContaining({ text: "merhaba", isMe: false })]),
     );

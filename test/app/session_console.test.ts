@@ -91,10 +91,11 @@ beforeAll(async () => {
     expect(viewer.signaling.activeSessions.value.map((session) => session.peerId)).toEqual([hostId]);
     expect(host.signaling.activeSessions.value.map((session) => session.peerId)).toEqual([viewerId]);
   }, WAIT);
-  // The relay command channel is up once a chat line can leave.
-  await vi.waitFor(() => expect(viewer.signaling.sendChatMessage(hostId, "ready?")).toBe(true), WAIT);
-  await vi.waitFor(() =>
-    expect(hostTerminal.lines).toContain(`${StringUtils.formatUserId(viewerId)}: ready?`),
+  // The first chat line of the session, sent the moment it is shown, reaches the host.
+  expect(viewer.signaling.sendChatMessage(hostId, "ready?")).toBe(true);
+  await vi.waitFor(
+    () => expect(hostTerminal.lines).toContain(`${StringUtils.formatUserId(viewerId)}: ready?`),
+    WAIT,
   );
 }, 30_000);
 

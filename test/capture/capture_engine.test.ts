@@ -119,7 +119,12 @@ describe("capture engine", () => {
     await vi.waitFor(() => expect(engine.packets.length).toBeGreaterThanOrEqual(17), WAIT);
     await pictureMatches(engine, after);
     expect(engine.packets).toHaveLength(17);
-    expect(headers(engine.packets.slice(16)).map(({ x, y }) => `${x},${y}`)).toEqual([tile]);
+    // The four encoders answer independently, so the changed tile may overtake the first picture's last
+    // tiles: what counts is that it alone was sent twice.
+    const sent = new Map<string, number>();
+    for (const { x, y } of headers(engine.packets)) sent.set(`${x},${y}`, (sent.get(`${x},${y}`) ?? 0) + 1);
+    expect(sent.size).toBe(16);
+    expect([...sent].filter(([, count]) => count === 2).map(([position]) => position)).toEqual([tile]);
   });
 
   it("starts a new picture when the image size changes", async () => {

@@ -166,12 +166,20 @@ describe("time limits", () => {
 
   it("abandons a hanging request after 5 s and succeeds on the retry", async () => {
     api.server.injectFault("/auth/login", { kind: "hang" }, { kind: "status", status: 200, body: okSession });
+    const logins = () => api.server.requests.filter((request) => request.path === "/auth/login").length;
+    const before = logins();
     const call = track(device.auth.login(EMAIL, PASSWORD));
-    const elapsed = await advanceFakeTimeUntil(call.settled);
+    await vi.waitFor(() => expect(logins()).toBe(before + 1));
+    // Just short of the limit nothing has given up yet; at 5 s the request is abandoned and,
+    // after the 300 ms pause, tried once more. Real time passes while the retry is answered,
+    // so a busy machine cannot run a second limit out.
+    await vi.advanceTimersByTimeAsync(4_990);
+    expect(call.settled()).toBe(false);
+    expect(logins()).toBe(before + 1);
+    await vi.advanceTimersByTimeAsync(10 + 300);
+    await vi.waitFor(() => expect(call.settled()).toBe(true), { timeout: 10_000 });
     await expect(call.result).resolves.toMatchObject({ accessToken: "a" });
-    // One 5 s limit and the 300 ms pause, not a second limit.
-    expect(elapsed).toBeGreaterThanOrEqual(5_300);
-    expect(elapsed).toBeLessThan(10_000);
+    expect(logins()).toBe(before + 2);
   });
 
   it("fails after two hangs, about 10.3 s in, with the time-out of the second attempt", async () => {

@@ -10,6 +10,26 @@ import { makeTestContext, type TestContext } from "../support/test_context.js";
 // Captured before any test fakes the timers: real I/O gets real time between fake steps.
 const realSetTimeout = globalThis.setTimeout;
 
+// Requests of this process that have not had their answer yet, and the servers that may hold some on purpose.
+let requestsAwaitingAnswer = 0;
+const servers = new Set<ReferenceApiServer>();
+const realFetch = globalThis.fetch;
+globalThis.fetch = async (...args: Parameters<typeof fetch>) => {
+  requestsAwaitingAnswer += 1;
+  try {
+    return await realFetch(...args);
+  } finally {
+    requestsAwaitingAnswer -= 1;
+  }
+};
+
+/** A request is on its way that a server will answer: fake time must wait for it. */
+function answerOnTheWay(): boolean {
+  let held = 0;
+  for (const server of servers) held += server.heldRequests;
+  return requestsAwaitingAnswer > held;
+}
+
 export interface ApiFixture {
   server: ReferenceApiServer;
   /** The server's clock; move it forward to expire tokens. */
@@ -19,6 +39,7 @@ export interface ApiFixture {
 export async function startApi(options: Partial<ReferenceApiServerOptions> = {}): Promise<ApiFixture> {
   const clock = { now: Date.now() };
   const server = await ReferenceApiServer.start({ dataDir: ":memory:", now: () => clock.now, ...options });
+  servers.add(server);
   return { server, clock };
 }
 
@@ -93,7 +114,10 @@ export async function until(condition: () => boolean, label = "condition", capMs
 
 /**
  * Moves faked timers forward in small steps, letting real I/O run between
- * steps, until `done` holds. Returns the fake time that passed.
+ * steps, until `done` holds. Returns the fake time that passed. While a request
+ * is on its way to an answer, fake time stands still (for up to a second of real
+ * time per step): on a loaded machine real I/O is slow, and a time limit must not
+ * run out on a request only because the test clock ran on meanwhile.
  */
 export async function advanceFakeTimeUntil(
   done: () => boolean,
@@ -104,6 +128,11 @@ export async function advanceFakeTimeUntil(
   while (!done()) {
     if (elapsed >= maxMs) throw new Error(`still pending after ${maxMs} ms of fake time`);
     await new Promise((resolve) => realSetTimeout(resolve, 2));
+    const waitingSince = Date.now();
+    while (answerOnTheWay() && !done() && Date.now() - waitingSince < 1000) {
+      await new Promise((resolve) => realSetTimeout(resolve, 2));
+    }
+    if (done()) break;
     await vi.advanceTimersByTimeAsync(stepMs);
     elapsed += stepMs;
   }

@@ -197,7 +197,7 @@ describe("file transfer over the relay file channel", () => {
 
 describe("receiving files from a peer that breaks the rules", () => {
   let seq = 1_000;
-  const send = (frame: Uint8Array) => pair.host.transport.sendTcpFile(frame, pair.viewer.id);
+  const send = (frame: Uint8Array) => pair.host.sendFileFrame(frame);
   const header = (
     transferId: number,
     fileName: string,

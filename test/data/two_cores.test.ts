@@ -96,8 +96,16 @@ describe("two cores in a relay-only session", () => {
         const h = hostSide.core.service.getSession(VIEWER_ID);
         const v = viewerSide.core.service.getSession(HOST_ID);
         if (!h?.cryptoReady || !v?.cryptoReady || !v.keepaliveTimer) throw new Error("session not up yet");
-        if (!h.transport.tcpCommandConnected.value || !v.transport.tcpCommandConnected.value) {
-          throw new Error("command channels not up yet");
+        // Later tests put hand-made frames straight on the relay: only a confirmed channel takes them.
+        for (const [core, session] of [
+          [hostSide.core, h],
+          [viewerSide.core, v],
+        ] as const) {
+          for (const channel of ["command", "clipboard"] as const) {
+            if (core.service.channels.readiness(session).state(channel) !== "confirmed") {
+              throw new Error(`${channel} channels not confirmed yet`);
+            }
+          }
         }
         return [h, v] as const;
       },

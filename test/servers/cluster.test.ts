@@ -43,8 +43,11 @@ async function startCluster(): Promise<Cluster> {
     redis,
     nodes,
     async stopNode(nodeId) {
-      await nodes.get(nodeId)?.close();
+      // Out of the balancers' list first, as a health check takes a dying node out: a connection
+      // routed to it while it closes would otherwise find no relay address.
+      const node = nodes.get(nodeId);
       nodes.delete(nodeId);
+      await node?.close();
     },
     async close() {
       for (const node of nodes.values()) await node.close();

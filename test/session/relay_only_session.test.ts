@@ -39,8 +39,9 @@ describe("relay-only session between two cores", () => {
         viewerSession = sessionOf(viewer, HOST_ID);
         expect(hostSession.cryptoReady && viewerSession.cryptoReady).toBe(true);
         expect(viewerSession.keepaliveTimer).toBeDefined();
-        expect(hostSession.transport.tcpCommandConnected.value).toBe(true);
-        expect(viewerSession.transport.tcpCommandConnected.value).toBe(true);
+        // Some tests put hand-made frames straight on the relay: only a confirmed channel takes them.
+        expect(host.service.channels.readiness(hostSession).state("command")).toBe("confirmed");
+        expect(viewer.service.channels.readiness(viewerSession).state("command")).toBe("confirmed");
       },
       { timeout: 15_000 },
     );

@@ -12,26 +12,24 @@ function countDisplayLists(pair: SessionPair): () => number {
   return () => received;
 }
 
-/**
- * Asks for the display list until an answer comes, as the viewer page does: a command
- * sent while the relay has not yet taken the host's new registration is lost.
- */
+/** Asks once for the display list and waits for the answer. */
 async function expectCommandsFlow(pair: SessionPair): Promise<void> {
   const received = countDisplayLists(pair);
-  await vi.waitFor(
-    async () => {
-      if (received() === 0) await pair.viewer.service.sendCommand(pair.host.id, "GET_DISPLAYS");
-      await vi.waitFor(() => expect(received()).toBeGreaterThan(0), { timeout: 500 });
-    },
-    { timeout: 10_000, interval: 50 },
-  );
+  await pair.viewer.service.sendCommand(pair.host.id, "GET_DISPLAYS");
+  await vi.waitFor(() => expect(received()).toBeGreaterThan(0), { timeout: 10_000 });
+}
+
+/** The host's command channel was confirmed with the viewer this many times (once per connection). */
+function hostConfirmations(pair: SessionPair): number {
+  const line = `🤝 [RelayHello] command channel with ${pair.viewer.id} confirmed`;
+  return pair.host.logged().filter((entry) => entry.startsWith(line)).length;
 }
 
 /** Makes the relay close the host's command connection: it drops senders of zero-length frames. */
-function relayDropsHostCommandChannel(pair: SessionPair): void {
-  const socket = (pair.hostSession.transport as QuarnTransportService).commandSocket;
-  if (!socket) throw new Error("host command channel is not open");
-  socket.write(Buffer.from([1, 0x78, 0, 0, 0, 0]));
+async function relayDropsHostCommandChannel(pair: SessionPair): Promise<void> {
+  const transport = pair.hostSession.transport as QuarnTransportService;
+  await vi.waitFor(() => expect(transport.tcpCommandConnected.value).toBe(true));
+  transport.commandSocket!.write(Buffer.from([1, 0x78, 0, 0, 0, 0]));
 }
 
 describe("session recovery over the reference servers", () => {
@@ -77,18 +75,24 @@ describe("session recovery over the reference servers", () => {
     });
     const { host, viewer, hostSession } = pair;
 
-    relayDropsHostCommandChannel(pair);
+    await relayDropsHostCommandChannel(pair);
     await vi.waitFor(() => expect(host.logged()).toContain("⚠️ [TCP-Command] Stream Closed. Reconnecting..."));
     expect(host.logged()).toContain(`📡 [TCP-Command] Reconnecting ${viewer.id} in 500ms...`);
+    // What the host sends while its channel is down waits for the new connection.
+    const listsWhileDown = countDisplayLists(pair);
+    await host.service.sendCommand(viewer.id, await host.service.displays.displayListMessage(hostSession));
     await vi.waitFor(() => expect(host.logged()).toContain(`✅ [TCP-Command] Reconnected ${viewer.id}!`), {
       timeout: 10_000,
     });
     expect(hostSession.tcpCommandReconnectAttempts).toBe(1);
+    // The viewer cannot tell that the host's connection is new until the host has said hello on it.
+    await vi.waitFor(() => expect(hostConfirmations(pair)).toBe(2));
+    await vi.waitFor(() => expect(listsWhileDown()).toBe(1));
     await expectCommandsFlow(pair);
 
     // Nine reconnects used up: the tenth is carried out, the eleventh is not.
     hostSession.tcpCommandReconnectAttempts = 9;
-    relayDropsHostCommandChannel(pair);
+    await relayDropsHostCommandChannel(pair);
     await vi.waitFor(() =>
       expect(host.logged()).toContain(`📡 [TCP-Command] Reconnecting ${viewer.id} in 5000ms...`),
     );
@@ -99,8 +103,7 @@ describe("session recovery over the reference servers", () => {
         ).toHaveLength(2),
       { timeout: 15_000 },
     );
-    await vi.waitFor(() => expect(hostSession.transport.tcpCommandConnected.value).toBe(true));
-    relayDropsHostCommandChannel(pair);
+    await relayDropsHostCommandChannel(pair);
     await vi.waitFor(() =>
       expect(host.logged()).toContain(`❌ [TCP-Command] Max reconnect attempts for ${viewer.id}.`),
     );

@@ -52,11 +52,28 @@ function waitForExit(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once("exit", () => resolve()));
 }
 
+const START_ATTEMPTS = 3;
+
 /**
  * A real coturn on 127.0.0.1 with one long-term-credential user, on a free port and
- * with its own relay port range; `stop` kills it and removes its files.
+ * with its own relay port range; `stop` kills it and removes its files. The port is
+ * free for UDP when it is picked, but coturn listens on TCP too, and on a busy machine
+ * another process may hold that port or take it meanwhile: then it starts on another.
  */
 export async function startCoturn(): Promise<CoturnServer> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startCoturnOnce();
+    } catch (error) {
+      const portTaken = error instanceof PortTakenError;
+      if (!portTaken || attempt >= START_ATTEMPTS) throw error;
+    }
+  }
+}
+
+class PortTakenError extends Error {}
+
+async function startCoturnOnce(): Promise<CoturnServer> {
   const directory = await mkdtemp(path.join(tmpdir(), "quarnview-coturn-"));
   const port = await freeUdpPort();
   const relayBase = 20_000 + Math.floor(Math.random() * 400) * 100;
@@ -112,5 +129,6 @@ export async function startCoturn(): Promise<CoturnServer> {
   }
   await stop();
   if (spawnError) throw new Error(`cannot start ${TURNSERVER}: ${spawnError.message}`);
-  throw new Error(`coturn did not come up on port ${port}:\n${output}`);
+  const message = `coturn did not come up on port ${port}:\n${output}`;
+  throw output.includes("Address already in use") ? new PortTakenError(message) : new Error(message);
 }

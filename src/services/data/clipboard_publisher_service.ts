@@ -19,9 +19,16 @@ export interface ClipboardPublishSession {
   readonly dataChannelFallback: boolean;
   readonly videoService: { readonly hasReliableDataChannelOpen: boolean; sendData(bytes: Uint8Array): void };
   readonly transport: {
-    isChannelOpen?(channel: "clipboard"): boolean;
+    readonly isClipboardChannelConnected?: boolean;
     sendTcpClipboard?(bytes: Uint8Array, peerId: string): void;
   };
+}
+
+/** How frames reach the peer's relay clipboard channel. */
+export interface RelayClipboardChannel<S> {
+  /** A frame handed over now will leave. */
+  canUse(session: S): boolean;
+  send(session: S, frame: Uint8Array): void | Promise<void>;
 }
 
 /** The running sessions and their changes. */
@@ -37,6 +44,8 @@ export interface ClipboardPublisherOptions<S extends ClipboardPublishSession> {
   lastRemoteWrite(): string | undefined;
   nextSequence(): number;
   checkPermission(session: S, key: string): Promise<boolean>;
+  /** Straight to the session's transport when absent. */
+  relayClipboard?: RelayClipboardChannel<S>;
   pollIntervalMs?: number;
 }
 
@@ -55,15 +64,25 @@ function payloadOf(content: LocalContent): string {
   return content.kind === "files" ? FILEPATHS_PREFIX + content.paths.join("\n") : content.text;
 }
 
+/** Frames written to the session's clipboard connection as they come. */
+const directRelayClipboard: RelayClipboardChannel<ClipboardPublishSession> = {
+  canUse: (session) =>
+    session.transport.sendTcpClipboard !== undefined &&
+    session.transport.isClipboardChannelConnected === true,
+  send: (session, frame) => session.transport.sendTcpClipboard?.(frame, session.peerId),
+};
+
 /**
  * The data channel when usable; else the relay clipboard channel, but only once
  * its frames are sealed: the clipboard is never sent over the relay in the clear.
  */
-export function clipboardFramePath(session: ClipboardPublishSession): FramePath | undefined {
+export function clipboardFramePath<S extends ClipboardPublishSession>(
+  session: S,
+  relay: RelayClipboardChannel<S>,
+): FramePath | undefined {
   if (reliableDataChannelUsable(session)) return "data-channel";
   const sealed = session.cryptoReady && session.cryptoContext?.sealsEveryStream === true;
-  if (sealed && session.transport.sendTcpClipboard && session.transport.isChannelOpen?.("clipboard"))
-    return "clipboard-channel";
+  if (sealed && relay.canUse(session)) return "clipboard-channel";
   return undefined;
 }
 
@@ -288,7 +307,8 @@ export class ClipboardPublisherService<S extends ClipboardPublishSession> {
       if (!(await this._options.checkPermission(session, key))) return;
     }
     if (session.isClosing) return;
-    const path = clipboardFramePath(session);
+    const relay = this._options.relayClipboard ?? directRelayClipboard;
+    const path = clipboardFramePath(session, relay);
     if (!path) {
       if (!this._unsentLogged.has(session.peerId)) {
         this._unsentLogged.add(session.peerId);
@@ -301,7 +321,7 @@ export class ClipboardPublisherService<S extends ClipboardPublishSession> {
     const frame = SessionFrameCodec.encodeClipboardText(this._options.nextSequence(), payload);
     try {
       if (path === "data-channel") session.videoService.sendData(frame);
-      else session.transport.sendTcpClipboard?.(frame, session.peerId);
+      else await relay.send(session, frame);
     } catch (error) {
       void this._logger.log(`⚠️ [Clipboard] Local clipboard not sent → ${session.peerId}: ${describe(error)}`);
       return;

@@ -18,6 +18,8 @@ export interface SessionChatOptions {
   nextSequence(): number;
   /** Sends a finished frame on the relay command channel, sealed like a command. */
   sendOnCommandChannel(session: ChatSession, frame: Uint8Array): void;
+  /** Whether a frame handed to the command channel now will leave; defaults to "it is connected". */
+  canUseCommandChannel?(session: ChatSession): boolean;
 }
 
 const utf8 = new TextEncoder();
@@ -73,5 +75,14 @@ export class SessionChatService {
     }
     void logger.log(`💬 [Chat] Gönderildi → ${session.peerId}: ${text}`);
     return true;
+  }
+
+  private _pathFor(session: ChatSession): "data-channel" | "command-channel" | undefined {
+    const webRtcUsable = !session.skipWebrtc && !session.dataChannelFallback;
+    if (webRtcUsable && session.videoService.hasReliableDataChannelOpen) return "data-channel";
+    const commandChannel =
+      this._options.canUseCommandChannel?.(session) ?? session.transport.tcpCommandConnected.value;
+    if (commandChannel) return "command-channel";
+    return undefined;
   }
 }

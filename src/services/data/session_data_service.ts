@@ -1,9 +1,10 @@
 import type { SessionState } from "../../models/session_state.js";
 import { ClipboardService } from "./clipboard_service.js";
 import type { FileLogger } from "../app/file_logger.js";
+import type { SessionChannelService } from "../session/session_channel_service.js";
 import type { SignalingService } from "../session/signaling_service.js";
 import { createSystemClipboard, type SystemClipboard } from "../platform/system_clipboard.js";
-import { ClipboardPublisherService } from "./clipboard_publisher_service.js";
+import { ClipboardPublisherService, type RelayClipboardChannel } from "./clipboard_publisher_service.js";
 import { RemoteClipboardSyncService } from "./remote_clipboard_sync_service.js";
 import { SessionChatService, sessionFramePath } from "./session_chat_service.js";
 import { type RemoteCursorFrame, SessionFrameCodec } from "./session_frame_codec.js";
@@ -35,6 +36,21 @@ export interface SessionDataServiceOptions {
   sendOnCommandChannel(session: SessionState, frame: Uint8Array): void;
   /** Subscribes the file channel listener again after the channel was reopened. */
   resubscribeFileChannel(session: SessionState): void;
+  /**
+   * Reopens the session's file channel and subscribes its listener; defaults to
+   * opening it and calling `resubscribeFileChannel`.
+   */
+  reopenFileChannel?(session: SessionState, ownId: string): Promise<void>;
+  /** Whether a frame handed to the command channel now will leave. */
+  canUseCommandChannel?(session: SessionState): boolean;
+  /** The relay clipboard channel; without it frames go straight to the transport. */
+  relayClipboard?: RelayClipboardChannel<SessionState>;
+  /**
+   * Resolves true once the peer has been heard on the channels a file transfer uses
+   * (the file channel, and the command channel for its acknowledgements), false when
+   * the session ends first. Without it a transfer starts at once.
+   */
+  whenFileChannelsUsable?(session: SessionState): Promise<boolean>;
   clipboard?: SystemClipboard;
   downloadsFolder?(): string | undefined;
   tempFolder?: string;
@@ -91,6 +107,7 @@ export class SessionDataService {
       nextSequence: _options.nextSequence,
       checkPermission: async (session, key) =>
         (await _options.checkPermission?.(session, key)) ?? session.isPermissionAllowed(key),
+      relayClipboard: _options.relayClipboard,
       pollIntervalMs: _options.clipboardPollIntervalMs,
     });
     this.fileTransfer = new SessionFileTransferService({
@@ -99,6 +116,8 @@ export class SessionDataService {
       sendCommand: (peerId, text) => void _options.sendCommand(peerId, text),
       reconnectTcpFileChannel: (peerId) => this.reconnectTcpFileChannel(peerId),
       resetClipboardSnapshot: () => this.clipboardService.resetAfterTransfer(),
+      whenChannelUsable: (session) =>
+        _options.whenFileChannelsUsable?.(session as SessionState) ?? Promise.resolve(true),
       downloadsFolder,
       tempFolder: _options.tempFolder,
     });
@@ -107,6 +126,9 @@ export class SessionDataService {
       logger,
       nextSequence: _options.nextSequence,
       sendOnCommandChannel: (session, frame) => _options.sendOnCommandChannel(session as SessionState, frame),
+      canUseCommandChannel: _options.canUseCommandChannel
+        ? (session) => _options.canUseCommandChannel!(session as SessionState)
+        : undefined,
     });
   }
 
@@ -135,9 +157,7 @@ export class SessionDataService {
       nextSequence: () => signaling.nextCommandSeq(),
       ownId: () => signaling.myId || undefined,
       sendCommand: (peerId, text) => signaling.sendCommand(peerId, text),
-      sendOnCommandChannel: (session, frame) =>
-        void signaling.channels.sendEncryptedTcpCommandToSession(session, frame),
-      resubscribeFileChannel: (session) => signaling.channels.setupTcpFileStreamListener(session),
+      ...SessionDataService.relayChannelOptions(signaling.channels),
       checkPermission: (session, key) => signaling._getPermissionForSession(session, key),
     });
     signaling.messageHandler = data;
@@ -151,6 +171,38 @@ export class SessionDataService {
       published = current;
     });
     return data;
+  }
+
+  /**
+   * The options that send through a channel service: frames of the command and file
+   * channels wait until the peer has answered on them.
+   */
+  static relayChannelOptions(
+    channels: SessionChannelService,
+  ): Pick<
+    SessionDataServiceOptions,
+    | "sendOnCommandChannel"
+    | "resubscribeFileChannel"
+    | "reopenFileChannel"
+    | "canUseCommandChannel"
+    | "whenFileChannelsUsable"
+    | "relayClipboard"
+  > {
+    return {
+      sendOnCommandChannel: (session, frame) => void channels.sendFrameOnCommandChannel(session, frame),
+      resubscribeFileChannel: (session) => channels.setupTcpFileStreamListener(session),
+      reopenFileChannel: (session, ownId) =>
+        channels.openChannel(session, "file", () => session.transport.connectTcpFile(ownId)),
+      canUseCommandChannel: (session) => channels.canUseCommandChannel(session),
+      relayClipboard: {
+        canUse: (session) => channels.canUseClipboardChannel(session),
+        send: (session, frame) => channels.sendFrameOnClipboardChannel(session, frame),
+      },
+      whenFileChannelsUsable: async (session) => {
+        const readiness = channels.readiness(session);
+        return (await readiness.whenUsable("command")) && (await readiness.whenUsable("file"));
+      },
+    };
   }
 
   /** Classifies and handles one received session frame; never raises. */
@@ -170,6 +222,10 @@ export class SessionDataService {
     const ownId = this._options.ownId();
     if (!session || !ownId) return false;
     void this._options.logger.log(`♻️ [FileTransfer] Reconnecting TCP File Channel for ${peerId}...`);
+    if (this._options.reopenFileChannel) {
+      await this._options.reopenFileChannel(session, ownId);
+      return !session.isClosing && session.transport.isFileChannelConnected === true;
+    }
     await session.transport.connectTcpFile(ownId);
     if (session.isClosing || session.transport.isFileChannelConnected !== true) return false;
     this._options.resubscribeFileChannel(session);

@@ -39,6 +39,11 @@ export interface SessionFileTransferOptions {
   /** Defaults to the transport's own flag. */
   isFileChannelConnected?(session: FileTransferSession): boolean;
   reconnectTcpFileChannel(peerId: string): Promise<boolean>;
+  /**
+   * Resolves true once frames of the session's file channel reach the peer (it was heard
+   * on it), false when the session ends first. Without it a send starts at once.
+   */
+  whenChannelUsable?(session: FileTransferSession): Promise<boolean>;
   /** Called after every send, finished or not. */
   resetClipboardSnapshot?(): void;
   /** The platform's downloads folder, when it has one. */
@@ -205,12 +210,14 @@ export class SessionFileTransferService {
       void this._logger.log(`❌ [FileTransfer] Dosya bulunamadı: ${filePath}`);
       return false;
     }
+    if (!(await this._channelUsable(session))) return this._cancelledByClose();
     if (!this._isFileChannelConnected(session)) {
       void this._logger.log("⚠️ [FileTransfer] TCP File Channel kapalı, yeniden bağlanılıyor...");
       if (!(await this._options.reconnectTcpFileChannel(peerId))) {
         void this._logger.log("❌ [FileTransfer] Dosya transfer kanalı kapalı ve yeniden bağlanılamadı.");
         return false;
       }
+      if (!(await this._channelUsable(session))) return this._cancelledByClose();
     }
     const name = baseNameOf(filePath);
     session.onFileSendPreparing?.(name);
@@ -299,6 +306,12 @@ export class SessionFileTransferService {
     }
     void this._logger.log(`✅ [FileTransfer] '${name}' tamamlandı → ${peerId}`);
     return true;
+  }
+
+  /** A transfer starts only once the peer can be reached on its channels. */
+  private async _channelUsable(session: FileTransferSession): Promise<boolean> {
+    const usable = await (this._options.whenChannelUsable?.(session) ?? true);
+    return usable && !session.isClosing;
   }
 
   private _isFileChannelConnected(session: FileTransferSession): boolean {

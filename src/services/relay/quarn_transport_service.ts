@@ -232,6 +232,10 @@ export class QuarnTransportService {
     return this.isChannelOpen("file");
   }
 
+  get isClipboardChannelConnected(): boolean {
+    return this.isChannelOpen("clipboard");
+  }
+
   get isDisposed(): boolean {
     return this._lifetime.signal.aborted;
   }

@@ -3,10 +3,16 @@ import type { SealedStream } from "../../models/session_crypto_context.js";
 import type { SessionState } from "../../models/session_state.js";
 import type { FileLogger } from "../app/file_logger.js";
 import { InboundInputLogger, type InputPath } from "../input/inbound_input_logger.js";
-import type { SessionCryptoService } from "../crypto/session_crypto_service.js";
+import { SessionCryptoService } from "../crypto/session_crypto_service.js";
 import { SessionFrameCodec } from "../data/session_frame_codec.js";
 import { RemoteClipboardSyncService } from "../data/remote_clipboard_sync_service.js";
 import { belongsOnPath, type FramePath, misplacedFrameLine } from "./channel_frame_policy.js";
+import {
+  ChannelReadiness,
+  type ChannelReadinessTiming,
+  type GatedChannel,
+} from "../relay/channel_readiness.js";
+import { encodeChannelHello, parseChannelHello } from "./channel_hello.js";
 
 /** Movement over the relay command channel is thinned to one packet per this many ms and peer. */
 export const TCP_MOVE_MIN_INTERVAL_MS = 32;
@@ -24,6 +30,8 @@ export interface SessionChannelDeps {
   /** The viewer's acknowledgement of relay video, for the capture engine. */
   onRelayVideoAck?(peerId: string): void;
   now?: () => number;
+  /** Hello pacing and the wait for an answer, for tests. */
+  readinessTiming?: Partial<ChannelReadinessTiming>;
 }
 
 function describe(error: unknown): string {
@@ -42,6 +50,16 @@ function isMovement(type: number | undefined): boolean {
   return type === 1 || type === 8;
 }
 
+/** Whether received command channel bytes were a sealed payload (they opened, or acceptIncoming threw). */
+function wasSealed(session: SessionState, received: Uint8Array): boolean {
+  const marker = SessionCryptoService.markerFor("tcpCommand");
+  return (
+    session.cryptoContext !== undefined &&
+    received.length >= marker.length &&
+    Buffer.from(received.buffer, received.byteOffset, marker.length).equals(marker)
+  );
+}
+
 function isAck(frame: Uint8Array): boolean {
   return frame.length === 3 && frame[0] === ACK[0] && frame[1] === ACK[1] && frame[2] === ACK[2];
 }
@@ -55,6 +73,7 @@ export class SessionChannelService {
   readonly tcpMoveSentAt = new Map<string, number>();
   readonly inboundLog: InboundInputLogger;
   private readonly _now: () => number;
+  private readonly _readiness = new WeakMap<SessionState, ChannelReadiness>();
 
   constructor(private readonly _deps: SessionChannelDeps) {
     this._now = _deps.now ?? Date.now;
@@ -72,7 +91,7 @@ export class SessionChannelService {
     if (!session) return;
     try {
       const frame = SessionFrameCodec.encodeCommand(this._deps.nextCommandSeq(), text);
-      await this.sendEncryptedTcpCommandToSession(session, frame);
+      await this.sendFrameOnCommandChannel(session, frame);
     } catch (error) {
       void this._logger.log(`⚠️ [Command] Gönderilemedi (peer=${peerId}): ${describe(error)}`);
     }
@@ -95,8 +114,8 @@ export class SessionChannelService {
       return this.sendEncryptedUdpInputToSession(session, packet);
     }
     if (webrtcUsable && video.hasReliableDataChannelOpen) return video.sendData(packet);
-    if (session.transport.tcpCommandConnected.value)
-      return this.sendEncryptedTcpCommandToSession(session, packet);
+    // A key or a click waits, like a command, until the peer has answered on the channel.
+    if (session.transport.tcpCommandConnected.value) return this.sendFrameOnCommandChannel(session, packet);
     return this.sendEncryptedUdpInputToSession(session, packet);
   }
 
@@ -113,6 +132,35 @@ export class SessionChannelService {
     if (connected) await this.sendEncryptedTcpCommandToSession(session, packet);
   }
 
+  /**
+   * Sends a session frame (command, chat) on the relay command channel, sealed like a
+   * command; while the channel waits for the peer's answer to its hello, the frame waits too.
+   */
+  async sendFrameOnCommandChannel(session: SessionState, frame: Uint8Array): Promise<void> {
+    await this.readiness(session).send("command", frame.length, () =>
+      this.sendEncryptedTcpCommandToSession(session, frame),
+    );
+  }
+
+  /** A frame handed to the command channel now will leave: it is up, or it is on its way up. */
+  canUseCommandChannel(session: SessionState): boolean {
+    return session.transport.tcpCommandConnected.value || this.readiness(session).isHolding("command");
+  }
+
+  /** Sends a clipboard frame on the relay clipboard channel; it waits there like a command does. */
+  sendFrameOnClipboardChannel(session: SessionState, frame: Uint8Array): Promise<void> | void {
+    return this.readiness(session).send("clipboard", frame.length, () =>
+      session.transport.sendTcpClipboard?.(frame, session.peerId),
+    );
+  }
+
+  /** A frame handed to the clipboard channel now will leave: it is up, or it is on its way up. */
+  canUseClipboardChannel(session: SessionState): boolean {
+    return (
+      session.transport.isClipboardChannelConnected === true || this.readiness(session).isHolding("clipboard")
+    );
+  }
+
   async sendEncryptedTcpCommandToSession(session: SessionState, clear: Uint8Array): Promise<void> {
     if (!session.transport.tcpCommandConnected.value) return;
     const wire = await this._deps.crypto.sealOutgoing(session, "tcpCommand", clear);
@@ -125,11 +173,102 @@ export class SessionChannelService {
   }
 
   private async _sendThinnedMove(session: SessionState, packet: Uint8Array): Promise<void> {
+    // Movement is not held: a later one replaces it, and one sent past held packets would
+    // arrive first and make the host's sequence filter drop them.
+    if (this.readiness(session).isHolding("command")) return;
     const now = this._now();
     const last = this.tcpMoveSentAt.get(session.peerId);
     if (last !== undefined && now - last <= TCP_MOVE_MIN_INTERVAL_MS) return;
     this.tcpMoveSentAt.set(session.peerId, now);
     await this.sendEncryptedTcpCommandToSession(session, packet);
+  }
+
+  // ---- channel readiness -----------------------------------------------------
+
+  /** The session's gate of the command, clipboard and file channels. */
+  readiness(session: SessionState): ChannelReadiness {
+    let readiness = this._readiness.get(session);
+    if (readiness) return readiness;
+    readiness = new ChannelReadiness({
+      peerId: session.peerId,
+      logger: this._logger,
+      sayHello: (channel, answer) => this._sayHello(session, channel, answer),
+      timing: this._deps.readinessTiming,
+    });
+    this._readiness.set(session, readiness);
+    const created = readiness;
+    if (session.closed.aborted) created.close();
+    else session.closed.addEventListener("abort", () => created.close(), { once: true });
+    return readiness;
+  }
+
+  /**
+   * Opens (or reopens) a gated relay channel: its frames wait from now until the peer
+   * answers a hello on the new connection, or until it is clear that no answer comes.
+   */
+  async openChannel(
+    session: SessionState,
+    channel: GatedChannel,
+    open: () => Promise<void>,
+    options: { retried?: boolean } = {},
+  ): Promise<void> {
+    const readiness = this.readiness(session);
+    readiness.opening(channel);
+    try {
+      await open();
+    } finally {
+      if (!session.isClosing) {
+        if (channel === "command") this.setupTcpCommandStreamListener(session);
+        else if (channel === "clipboard") this.setupTcpClipboardStreamListener(session);
+        else this.setupTcpFileStreamListener(session);
+        const connected = this._isChannelConnected(session, channel);
+        // A reconnect that failed is tried again by its policy: the frames keep waiting for it.
+        if (connected || !options.retried) readiness.opened(channel, connected);
+      }
+    }
+  }
+
+  private _isChannelConnected(session: SessionState, channel: GatedChannel): boolean {
+    const { transport } = session;
+    if (channel === "command") return transport.tcpCommandConnected.value;
+    if (channel === "clipboard") return transport.isClipboardChannelConnected === true;
+    return transport.isFileChannelConnected === true;
+  }
+
+  /**
+   * The command channel's hello is sealed, so an answer proves the peer holds the keys
+   * as well as a registration: it waits until this side has the keys too.
+   */
+  private async _sayHello(session: SessionState, channel: GatedChannel, answer: boolean): Promise<boolean> {
+    if (session.isClosing || !this._isChannelConnected(session, channel)) return false;
+    if (channel === "command" && !session.cryptoReady) return false;
+    const frame = encodeChannelHello(this._deps.nextCommandSeq(), { answer, channel });
+    if (channel === "command") {
+      await this.sendEncryptedTcpCommandToSession(session, frame);
+      return true;
+    }
+    const { transport } = session;
+    const send = channel === "clipboard" ? transport.sendTcpClipboard : transport.sendTcpFile;
+    if (!send) return false;
+    send.call(transport, frame, session.peerId);
+    return true;
+  }
+
+  /** True when the frame was a hello or an answer of the channel, which is then taken care of. */
+  private _takeHello(
+    session: SessionState,
+    channel: GatedChannel,
+    frame: Uint8Array,
+    sealed: boolean,
+  ): boolean {
+    const hello = parseChannelHello(frame);
+    if (!hello) return false;
+    // A hello for another channel, or a clear one where hellos are sealed, proves nothing.
+    if (hello.channel !== channel || (channel === "command" && !sealed)) return true;
+    const readiness = this.readiness(session);
+    if (hello.answer) readiness.answerFromPeer(channel);
+    else readiness.helloFromPeer(channel);
+    return true;
   }
 
   // ---- listeners -------------------------------------------------------------
@@ -156,8 +295,14 @@ export class SessionChannelService {
     session.tcpClipboardSubscription = session.transport.onTcpClipboard.listen(
       (frame) => void this._onTcpClipboardFrame(session, frame),
       {
-        onError: (error) => void this._logger.log(`❌ [TCP-Clipboard] Stream Error: ${describe(error)}`),
-        onDone: () => void this._logger.log(`ℹ️ [TCP-Clipboard] Stream Closed for ${session.peerId}`),
+        onError: (error) => {
+          void this._logger.log(`❌ [TCP-Clipboard] Stream Error: ${describe(error)}`);
+          this._channelLost(session, "clipboard");
+        },
+        onDone: () => {
+          void this._logger.log(`ℹ️ [TCP-Clipboard] Stream Closed for ${session.peerId}`);
+          this._channelLost(session, "clipboard");
+        },
       },
     );
   }
@@ -193,10 +338,24 @@ export class SessionChannelService {
     session.tcpFileSubscription = session.transport.onTcpFile.listen(
       (frame) => void this._onTcpFileFrame(session, frame),
       {
-        onError: (error) => void this._logger.log(`❌ [TCP-File] Stream Error: ${describe(error)}`),
-        onDone: () => void this._logger.log(`ℹ️ [TCP-File] Stream Closed for ${session.peerId}`),
+        onError: (error) => {
+          void this._logger.log(`❌ [TCP-File] Stream Error: ${describe(error)}`);
+          this._channelLost(session, "file");
+        },
+        onDone: () => {
+          void this._logger.log(`ℹ️ [TCP-File] Stream Closed for ${session.peerId}`);
+          this._channelLost(session, "file");
+        },
       },
     );
+  }
+
+  /**
+   * No policy reopens the clipboard channel, and the file channel is reopened by the next
+   * transfer, which must not wait for a peer it cannot hear on the lost connection.
+   */
+  private _channelLost(session: SessionState, channel: "clipboard" | "file"): void {
+    this.readiness(session).abandon(channel, "the channel closed before the peer answered");
   }
 
   setupUdpInputStreamListener(session: SessionState): void {
@@ -243,6 +402,7 @@ export class SessionChannelService {
       if (session.isClosing) return;
       const frame = await this._deps.crypto.acceptIncoming(session, "tcpCommand", received);
       if (!frame || session.isClosing) return;
+      if (this._takeHello(session, "command", frame, wasSealed(session, received))) return;
       if (!this.acceptsOnPath(session, "command", frame)) return;
       if (isAck(frame)) {
         this._deps.onRelayVideoAck?.(session.peerId);
@@ -269,7 +429,7 @@ export class SessionChannelService {
     try {
       if (session.isClosing) return;
       const frame = await this._deps.crypto.acceptIncoming(session, "tcpClipboard", received);
-      if (!frame) return;
+      if (!frame || this._takeHello(session, "clipboard", frame, false)) return;
       void this._logger.log(
         `📋 [TCP-CLIP][Recv] peer=${session.peerId} wireLen=${received.length} rawLen=${frame.length} ${RemoteClipboardSyncService.describeClipboardPacket(frame)}`,
       );
@@ -295,7 +455,8 @@ export class SessionChannelService {
     try {
       if (session.isClosing) return;
       const frame = await this._deps.crypto.acceptIncoming(session, "tcpFile", received);
-      if (!frame || session.isClosing || !this.acceptsOnPath(session, "file", frame)) return;
+      if (!frame || session.isClosing || this._takeHello(session, "file", frame, false)) return;
+      if (!this.acceptsOnPath(session, "file", frame)) return;
       await this._deps.handleIncomingData(session, frame);
     } catch (error) {
       void this._logger.log(`⚠️ [TCP-File] Dispatch Error: ${describe(error)}`);

@@ -1,5 +1,6 @@
 import type { SessionState } from "../../models/session_state.js";
 import { describe, KEEPALIVE_PERIOD_MS, KEYFRAME_DELAY_MS } from "./session_flow_support.js";
+import { MAX_TCP_COMMAND_RECONNECT_ATTEMPTS } from "./session_reconnect_service.js";
 import type { SignalingService } from "./signaling_service.js";
 
 const KEEPALIVE_FRAME = Uint8Array.of(0, 0, 0, 0, 0xff);
@@ -141,14 +142,27 @@ export class SessionLifecycleService {
   }
 
   async _attemptTcpCommandReconnect(session: SessionState): Promise<void> {
+    const readiness = this._s.channels.readiness(session);
+    const willReconnect = () =>
+      !session.isClosing && session.tcpCommandReconnectAttempts < MAX_TCP_COMMAND_RECONNECT_ATTEMPTS;
+    // Frames sent while the channel is down wait for the new connection.
+    if (willReconnect()) readiness.opening("command");
     await this._s._reconnect.attemptTcpCommandReconnect(session, {
       myId: () => this._s.myId,
       isCurrent: () => this._s.sessions.get(session.peerId) === session,
       reconnect: async () => {
-        await session.transport.connectTcpCommand(this._s.myId, this._s.context.deployment.relayHost);
+        await this._s.channels.openChannel(
+          session,
+          "command",
+          () => session.transport.connectTcpCommand(this._s.myId, this._s.context.deployment.relayHost),
+          { retried: true },
+        );
         return session.transport.tcpCommandConnected.value;
       },
       reinstallListener: () => this._s.channels.setupTcpCommandStreamListener(session),
     });
+    if (!willReconnect() && !session.transport.tcpCommandConnected.value) {
+      readiness.abandon("command", "the channel could not be reconnected");
+    }
   }
 }

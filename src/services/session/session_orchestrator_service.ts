@@ -8,9 +8,6 @@ export interface SessionOrchestratorDeps {
   emit(event: string, payload: Record<string, unknown>): void;
   startSessionUi(peerId: string): void;
   startStreaming(session: SessionState): Promise<void>;
-  /** Opens the clipboard and file listeners where the session data services want them. */
-  setupClipboardListener?(session: SessionState): void;
-  setupFileListener?(session: SessionState): void;
 }
 
 export interface OutgoingOfferFields {
@@ -74,17 +71,12 @@ export class SessionOrchestratorService {
     if (!session.isHost && !session.isClosing) {
       channels.setupTcpVideoStreamListener(session, () => transport.connectTcp(myId));
     }
-    void transport.connectTcpCommand(myId, this._deps.relayHost).then(() => {
-      if (!session.isClosing) channels.setupTcpCommandStreamListener(session);
-    });
-    void transport.connectTcpClipboard(myId).then(() => {
-      if (session.isClosing) return;
-      (this._deps.setupClipboardListener ?? ((s) => channels.setupTcpClipboardStreamListener(s)))(session);
-    });
-    void transport.connectTcpFile(myId).then(() => {
-      if (session.isClosing) return;
-      (this._deps.setupFileListener ?? ((s) => channels.setupTcpFileStreamListener(s)))(session);
-    });
+    // Frames for these channels wait from here until the peer answers a hello on them.
+    void channels.openChannel(session, "command", () =>
+      transport.connectTcpCommand(myId, this._deps.relayHost),
+    );
+    void channels.openChannel(session, "clipboard", () => transport.connectTcpClipboard(myId));
+    void channels.openChannel(session, "file", () => transport.connectTcpFile(myId));
   }
 
   private async _openUdp(session: SessionState, context: string): Promise<number> {

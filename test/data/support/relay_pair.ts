@@ -1,11 +1,11 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { vi } from "vitest";
 import type { RemoteDisplayInfo } from "../../../src/models/remote_display_info.js";
 import type { SessionState } from "../../../src/models/session_state.js";
 import { FileLogger } from "../../../src/services/app/file_logger.js";
 import { MemoryClipboard } from "../../../src/services/platform/memory_clipboard.js";
+import type { SessionCryptoService } from "../../../src/services/crypto/session_crypto_service.js";
 import type { QuarnTransportService } from "../../../src/services/relay/quarn_transport_service.js";
 import type {
   SessionBaseActions,
@@ -13,7 +13,7 @@ import type {
 } from "../../../src/services/data/session_data_service.js";
 import { SessionFrameCodec } from "../../../src/services/data/session_frame_codec.js";
 import { ReferenceRelayServer } from "../../../servers/relay_server.js";
-import { relaySession } from "./relay_session.js";
+import { channelSession } from "./relay_session.js";
 
 /** The data channel of a session without WebRTC: closed, and recording what would have been sent. */
 export class ClosedDataChannel {
@@ -45,8 +45,13 @@ export interface RelayDevice {
   sendCommand(text: string): void;
   /** Sends a clipboard text frame on the relay clipboard channel. */
   sendClipboard(text: string): void;
-  /** Sends raw bytes on the relay command channel. */
+  /** Sends raw bytes on the relay command channel, sealed, once the peer has answered on it. */
   sendRaw(frame: Uint8Array): void;
+  /** Sends raw bytes on the relay file channel once the peer has answered on it. */
+  sendFileFrame(frame: Uint8Array): void;
+  readonly crypto: SessionCryptoService;
+  /** Opens the relay channels of the session. */
+  open(): Promise<void>;
   hasLine(fragment: string): boolean;
 }
 
@@ -79,7 +84,7 @@ async function makeDevice(
   const logger = new FileLogger((line) => lines.push(line));
   const dataChannel = new ClosedDataChannel();
   const clipboard = new MemoryClipboard();
-  const { transport, session, data, sendCommand } = relaySession({
+  const side = channelSession({
     logger,
     relay: relay.address(),
     ownId,
@@ -87,8 +92,13 @@ async function makeDevice(
     isHost,
     video: dataChannel,
     nextSequence,
+    actions: () => actions,
+    hostInput: {
+      initialize: () => undefined,
+      handleV5Packet: (_peer, packet) => void device.hostInput.push(Uint8Array.from(packet)),
+      resetSession: () => undefined,
+    },
     data: {
-      resubscribeFileChannel: () => subscribeFile(),
       clipboard,
       downloadsFolder: () => path.join(folder, "Downloads"),
       tempFolder: path.join(folder, "tmp"),
@@ -96,6 +106,7 @@ async function makeDevice(
       fileTransfer: options.fileTransfer,
     },
   });
+  const { transport, session, data, channels, crypto, sendCommand } = side;
   const actions: SessionBaseActions = {
     checkPermission: async (state, key) => state.isPermissionAllowed(key),
     sendCommand: (_peer, text) => sendCommand(text),
@@ -110,25 +121,6 @@ async function makeDevice(
     hostInput: (_state, frame) => void device.hostInput.push(frame),
     remoteCursor: () => undefined,
   };
-  const dispatch = (frame: Uint8Array) => void data.handleIncomingData(frame, session, actions);
-  // The relay listeners of a session: commands and chat, and every file frame.
-  session.tcpCommandSubscription = transport.onTcpCommand.listen((frame) => {
-    const type = SessionFrameCodec.typeOf(frame);
-    if ((frame.length > 8 && type === 9) || type === 13) dispatch(frame);
-    else if (isHost) device.hostInput.push(frame);
-  });
-  session.tcpClipboardSubscription = transport.onTcpClipboard.listen((frame) => {
-    if (frame.length > 8 && SessionFrameCodec.typeOf(frame) === 8) dispatch(frame);
-  });
-  const subscribeFile = () => {
-    session.tcpFileSubscription?.cancel();
-    session.tcpFileSubscription = transport.onTcpFile.listen(dispatch);
-  };
-  subscribeFile();
-  await transport.connectTcp(ownId);
-  await transport.connectTcpCommand(ownId, "127.0.0.1");
-  await transport.connectTcpFile(ownId);
-  await transport.connectTcpClipboard(ownId);
 
   const device: RelayDevice = {
     id: ownId,
@@ -146,11 +138,20 @@ async function makeDevice(
     results: [],
     displays: [],
     explorerFolder: "",
+    crypto,
+    open: side.open,
     sendCommand,
-    sendRaw: (frame) => transport.sendTcpCommand(frame, peerId),
-    sendClipboard: (text) =>
-      // The clipboard channel only receives; a peer's clipboard frame is addressed from the video connection.
-      transport.sendTcpFrame(SessionFrameCodec.encodeClipboardText(nextSequence(), text), `clip_${peerId}`),
+    sendRaw: (frame) => void channels.sendFrameOnCommandChannel(session, frame),
+    sendFileFrame: (frame) =>
+      void channels.readiness(session).send("file", frame.length, () => transport.sendTcpFile(frame, peerId)),
+    sendClipboard: (text) => {
+      // This system sends no clipboard frames; a host that publishes its clipboard sends them
+      // (here from its video connection) once the peer has answered on the clipboard channel.
+      const frame = SessionFrameCodec.encodeClipboardText(nextSequence(), text);
+      void channels
+        .readiness(session)
+        .send("clipboard", frame.length, () => transport.sendTcpFrame(frame, `clip_${peerId}`));
+    },
     hasLine: (fragment) => lines.some((line) => line.includes(fragment)),
   };
   session.onChatMessage = (message) => device.chats.push(message as { text: string; isMe: boolean });
@@ -159,29 +160,17 @@ async function makeDevice(
   return device;
 }
 
-async function probe(from: RelayDevice, to: RelayDevice): Promise<void> {
-  const seen = { command: false, file: false };
-  const command = to.transport.onTcpCommand.listen(() => {
-    seen.command = true;
+/** Agrees the session keys of the two sides, as the signaling server would carry them. */
+async function agreeKeys(viewer: RelayDevice, host: RelayDevice): Promise<void> {
+  let offer: unknown;
+  let answer: unknown;
+  await viewer.crypto.startHandshake(viewer.session, (handshake) => {
+    offer = JSON.parse(JSON.stringify(handshake));
   });
-  const file = to.transport.onTcpFile.listen(() => {
-    seen.file = true;
+  await host.crypto.answerHandshake(host.session, offer, (handshake) => {
+    answer = JSON.parse(JSON.stringify(handshake));
   });
-  const keepalive = Uint8Array.of(0, 0, 0, 0, 255);
-  try {
-    await vi.waitFor(
-      () => {
-        if (!seen.command) from.sendRaw(keepalive);
-        if (!seen.file) from.transport.sendTcpFile(keepalive, to.id);
-        if (!seen.command || !seen.file) throw new Error(`relay not forwarding ${from.id} -> ${to.id} yet`);
-      },
-      { timeout: 10_000, interval: 50 },
-    );
-  } finally {
-    command.cancel();
-    file.cancel();
-    to.hostInput.length = 0;
-  }
+  await viewer.crypto.completeHandshake(viewer.session, answer);
 }
 
 /** A host and a viewer whose sessions talk through a reference relay on loopback. */
@@ -190,9 +179,8 @@ export async function openRelayPair(options: DeviceOptions = {}): Promise<RelayP
   await relay.start({ host: "127.0.0.1", tcpPort: 0, udpPort: 0 });
   const host = await makeDevice(relay, "1000000001", "2000000002", true, options);
   const viewer = await makeDevice(relay, "2000000002", "1000000001", false, options);
-  // Registration is not answered: probe until the relay forwards both channels both ways.
-  await probe(host, viewer);
-  await probe(viewer, host);
+  await agreeKeys(viewer, host);
+  await Promise.all([host.open(), viewer.open()]);
   return {
     relay,
     host,

@@ -1,11 +1,12 @@
 import { vi } from "vitest";
 import { DeviceEndpointTable } from "../../../servers/device_endpoint_table.js";
-import { ReferenceRelayServer } from "../../../servers/relay_server.js";
+import { ReferenceRelayServer, type ReferenceRelayServerOptions } from "../../../servers/relay_server.js";
 import { ReferenceSignalingServer } from "../../../servers/signaling_server.js";
 import type { HostInputSink } from "../../../src/models/session_collaborators.js";
 import type { SessionState } from "../../../src/models/session_state.js";
 import type { MediaStreamHandle } from "../../../src/models/webrtc_types.js";
 import { MobileInputService } from "../../../src/services/input/mobile_input_service.js";
+import type { QuarnTransportService } from "../../../src/services/relay/quarn_transport_service.js";
 import {
   SignalingService,
   type SignalingServiceOptions,
@@ -79,12 +80,14 @@ export class SessionLab {
     return new SessionLab(signaling, relay, addresses);
   }
 
-  static async start(): Promise<SessionLab> {
+  static async start(
+    relayOptions: Pick<ReferenceRelayServerOptions, "registrationDelayMs"> = {},
+  ): Promise<SessionLab> {
     const endpoints = new DeviceEndpointTable();
     const quiet = () => undefined;
     const signaling = new ReferenceSignalingServer({ endpoints, log: quiet });
     await signaling.start({ host: "127.0.0.1", port: 0 });
-    const relay = new ReferenceRelayServer({ endpoints, log: quiet });
+    const relay = new ReferenceRelayServer({ ...relayOptions, endpoints, log: quiet });
     await relay.start({ host: "127.0.0.1", tcpPort: 0, udpPort: 0 });
     return new SessionLab(signaling, relay);
   }
@@ -134,9 +137,16 @@ export class SessionLab {
   }
 
   async close(): Promise<void> {
+    const transports = this.cores.flatMap((core) =>
+      [...core.service.sessions.values()].map((s) => s.transport),
+    );
     for (const core of this.cores) await core.service.disconnectFromServer();
-    // Let the background teardown of the sessions finish before the servers go.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The background teardown of the sessions closes their relay connections before the servers go.
+    await vi.waitFor(() => {
+      if (transports.some((transport) => !(transport as QuarnTransportService).isDisposed)) {
+        throw new Error("session teardown still running");
+      }
+    });
     await this.signaling.close();
     await this.relay.close();
     for (const core of this.cores) await core.context.cleanup();
@@ -161,7 +171,7 @@ export interface SessionPair {
   viewerSession: SessionState;
 }
 
-/** Two new cores with a relay-only session between them, keys agreed and both command channels up. */
+/** Two new cores with a relay-only session between them, the viewer connected. */
 export async function openRelayOnlyPair(
   lab: SessionLab,
   hostId: string,
@@ -176,14 +186,7 @@ export async function openRelayOnlyPair(
     () => {
       const hostSession = host.service.getSession(viewerId);
       const viewerSession = viewer.service.getSession(hostId);
-      if (!hostSession?.cryptoReady || !viewerSession?.cryptoReady) throw new Error("keys not agreed yet");
-      if (!viewerSession.keepaliveTimer) throw new Error("viewer not connected yet");
-      if (
-        !hostSession.transport.tcpCommandConnected.value ||
-        !viewerSession.transport.tcpCommandConnected.value
-      ) {
-        throw new Error("command channels not up yet");
-      }
+      if (!hostSession || !viewerSession?.keepaliveTimer) throw new Error("viewer not connected yet");
       return { host, viewer, hostSession, viewerSession };
     },
     { timeout: 15_000 },
