@@ -7,5 +7,6 @@ export default defineConfig({
     hookTimeout: 30_000,
     pool: "forks",
     setupFiles: ["test/support/setup_wait_limits.ts", "test/support/setup_no_desktop.ts"],
+    globalSetup: ["test/support/ui_build_setup.ts"],
   },
 });

@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { createCipheriv, createDecipheriv, createSecretKey, type KeyObject, randomBytes } from "node:crypto";
 import { EncryptedPayload } from "../src/models/encrypted_payload.js";
 import { SessionCryptoContext } from "../src/models/session_crypto_context.js";
 import { FileLogger } from "../src/services/app/file_logger.js";
@@ -6,18 +6,14 @@ import {
   type SessionCryptoSlots,
   SessionCryptoService,
 } from "../src/services/crypto/session_crypto_service.js";
+import { benchReport } from "./support/bench_report.js";
+import { alternatingRounds, roundRatios, spreadOf } from "./support/harness.js";
 
-const ROUNDS = 7;
 const ROUND_MS = 120;
 
 interface Variant {
   label: string;
   action: () => Promise<unknown> | unknown;
-}
-
-interface Figures {
-  opsPerSecond: number;
-  megabytesPerSecond: number;
 }
 
 async function opsPerSecond(action: Variant["action"]): Promise<number> {
@@ -33,26 +29,21 @@ async function opsPerSecond(action: Variant["action"]): Promise<number> {
   return operations / (Number(elapsed) / 1e9);
 }
 
-/**
- * Runs the variants in interleaved rounds, so load from other processes hits them alike,
- * and keeps each one's best round.
- */
-async function measure(size: number, variants: Variant[]): Promise<Figures[]> {
+/** Operations per second of every variant, in alternating rounds after a warm-up. */
+async function measure(size: number, variants: Variant[]): Promise<number[][]> {
   for (const variant of variants) for (let i = 0; i < 3000; i++) await variant.action();
-  const best = variants.map(() => 0);
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const [index, variant] of variants.entries()) {
-      best[index] = Math.max(best[index]!, await opsPerSecond(variant.action));
-    }
-  }
-  return variants.map((variant, index) => {
-    const figures = { opsPerSecond: best[index]!, megabytesPerSecond: (best[index]! * size) / 1e6 };
+  const rates = await alternatingRounds(
+    variants.map((variant) => ({ label: variant.label, measure: () => opsPerSecond(variant.action) })),
+    { warmup: 1, rounds: 7 },
+  );
+  for (const [index, variant] of variants.entries()) {
+    const { median, min, max } = spreadOf(rates[index]!);
     console.log(
-      `${variant.label.padEnd(46)} ${figures.opsPerSecond.toFixed(0).padStart(9)} ops/s ` +
-        `${figures.megabytesPerSecond.toFixed(1).padStart(9)} MB/s`,
+      `${variant.label.padEnd(50)} ${median.toFixed(0).padStart(9)} ops/s (${min.toFixed(0)}–${max.toFixed(0)}) ` +
+        `${((median * size) / 1e6).toFixed(1).padStart(9)} MB/s`,
     );
-    return figures;
-  });
+  }
+  return rates;
 }
 
 function pairedContexts(): { sender: SessionCryptoContext; receiver: SessionCryptoContext } {
@@ -77,7 +68,7 @@ function slots(peerId: string, context: SessionCryptoContext): SessionCryptoSlot
 }
 
 /** The same AES-256-GCM work with bare node:crypto calls: seal, then open, no framing. */
-function bareSealOpen(key: Buffer, clear: Buffer, marker: Buffer): () => void {
+function bareSealOpen(key: Buffer | KeyObject, clear: Buffer, marker: Buffer): () => void {
   const nonce = Buffer.alloc(12);
   let counter = 0n;
   return () => {
@@ -101,10 +92,15 @@ async function runSize(label: string, size: number): Promise<void> {
   const stream = pairedContexts();
   const viewer = slots("1112223333", stream.sender);
   const host = slots("4445556666", stream.receiver);
-  const [baseline, primitives, session] = await measure(size, [
+  const key = randomBytes(32);
+  const [baseline, rawKey, primitives, session] = await measure(size, [
     {
-      label: `bare createCipheriv/Decipheriv, ${label}`,
-      action: bareSealOpen(randomBytes(32), clear, marker),
+      label: `bare createCipheriv/Decipheriv (KeyObject), ${label}`,
+      action: bareSealOpen(createSecretKey(key), clear, marker),
+    },
+    {
+      label: `bare createCipheriv/Decipheriv (raw key), ${label}`,
+      action: bareSealOpen(key, clear, marker),
     },
     {
       label: `encrypt + toBytes/fromBytes + decrypt, ${label}`,
@@ -122,9 +118,21 @@ async function runSize(label: string, size: number): Promise<void> {
       },
     },
   ]);
-  console.log(
-    `ratio ${label}: encrypt/decrypt vs bare ${(primitives!.opsPerSecond / baseline!.opsPerSecond).toFixed(2)}x, ` +
-      `session path vs bare ${(session!.opsPerSecond / baseline!.opsPerSecond).toFixed(2)}x`,
+  // Rates: the bare KeyObject calls over the project's path is the time the project takes per bare call.
+  benchReport.ratio(
+    `encrypt/decrypt ${label}`,
+    "time per seal+open / bare KeyObject calls",
+    roundRatios(baseline!, primitives!),
+  );
+  benchReport.ratio(
+    `session seal/accept ${label}`,
+    "time per seal+accept / bare KeyObject calls",
+    roundRatios(baseline!, session!),
+  );
+  benchReport.ratio(
+    `bare raw key ${label}`,
+    "time per raw-key call / KeyObject call",
+    roundRatios(baseline!, rawKey!),
   );
 }
 

@@ -1,6 +1,6 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { createReadStream, createWriteStream, existsSync } from "node:fs";
 import { mkdtemp, open, rm } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
@@ -9,15 +9,19 @@ import { fileURLToPath } from "node:url";
 import { ReferenceRelayServer } from "../servers/relay_server.js";
 import type { SessionState } from "../src/models/session_state.js";
 import { FileLogger } from "../src/services/app/file_logger.js";
-import { FILE_SIZE_LIMIT } from "../src/services/data/incoming_file_writer.js";
+import { FILE_CHUNK_SIZE, FILE_SIZE_LIMIT } from "../src/services/data/incoming_file_writer.js";
+import { ACK_EVERY_CHUNKS, SEND_WINDOW_CHUNKS } from "../src/services/data/session_file_transfer_service.js";
 import { MemoryClipboard } from "../src/services/platform/memory_clipboard.js";
 import type { SessionBaseActions, SessionDataService } from "../src/services/data/session_data_service.js";
 import { relaySession } from "../test/data/support/relay_session.js";
+import { benchReport } from "./support/bench_report.js";
+import { alternatingRounds, formatSpread, roundRatios, spreadOf, tailFigures } from "./support/harness.js";
 import { addressHeader, registration } from "./support/relay_frames.js";
 
 // A 250 MB file through the reference relay on loopback, sent by the session file
 // transfer, against a plain TCP stream of the same bytes through the same relay.
-// The receiving side runs in a child process so that its memory is its own.
+// Sender, relay and receiver each run in a process of their own, like the three
+// machines they stand for, so that they do not share one CPU and the receiver's memory is its own.
 
 const ROLE_ENV = "QUARNVIEW_BENCH_FILE_ROLE";
 const SENDER_ID = "1000000001";
@@ -27,7 +31,9 @@ const PLAIN_RX = "bench_plain_rx";
 const STREAM_FRAME_BYTES = 1024 * 1024;
 
 interface ChildMessage {
-  kind: "ready" | "done" | "checked";
+  kind: "ready" | "done" | "checked" | "listening";
+  tcpPort?: number;
+  udpPort?: number;
   rssBaseline?: number;
   rssPeak?: number;
   bytes?: number;
@@ -82,17 +88,23 @@ async function sha256Of(file: string): Promise<string> {
 
 // ---- receiving child ----
 
-async function plainReceiver(ports: RelayPorts, size: number): Promise<void> {
+/**
+ * Takes the plain stream's payload bytes apart from their frames and stores them in
+ * `file`, as the session receiver does (hashed afterwards), or with no file only counts them.
+ */
+async function plainReceiver(ports: RelayPorts, size: number, file: string | undefined): Promise<void> {
   const socket = await connectRaw(ports.tcpPort, PLAIN_RX);
+  // A backlog as large as the session receiver allows, so the socket is not paused at every chunk.
+  const out = file ? createWriteStream(file, { highWaterMark: 16 * 1024 * 1024 }) : undefined;
   global.gc?.();
   const rss = sampleRss();
   send({ kind: "ready", rssBaseline: rss.baseline });
-  const hash = createHash("sha256");
   // Streaming parse of length-prefixed frames: nothing is joined or kept.
   const header = Buffer.alloc(4);
   let headerFill = 0;
   let frameLeft = 0;
   let received = 0;
+  out?.on("drain", () => socket.resume());
   socket.on("data", (chunk: Buffer) => {
     let at = 0;
     while (at < chunk.length) {
@@ -108,21 +120,20 @@ async function plainReceiver(ports: RelayPorts, size: number): Promise<void> {
         continue;
       }
       const take = Math.min(frameLeft, chunk.length - at);
-      hash.update(chunk.subarray(at, at + take));
+      if (out && !out.write(chunk.subarray(at, at + take))) socket.pause();
       frameLeft -= take;
       received += take;
       at += take;
     }
     if (received >= size) {
-      const peak = rss.stop();
       socket.destroy();
-      send({
-        kind: "done",
-        rssBaseline: rss.baseline,
-        rssPeak: peak,
-        bytes: received,
-        sha256: hash.digest("hex"),
-      });
+      const finish = () => {
+        const peak = rss.stop();
+        send({ kind: "done", rssBaseline: rss.baseline, rssPeak: peak, bytes: received, savedPath: file });
+        void (async () => send({ kind: "checked", sha256: file ? await sha256Of(file) : undefined }))();
+      };
+      if (out) out.end(finish);
+      else finish();
     }
   });
 }
@@ -140,6 +151,12 @@ async function sessionReceiver(ports: RelayPorts, folder: string): Promise<void>
     void (async () => send({ kind: "checked", sha256: savedPath ? await sha256Of(savedPath) : "" }))();
   };
   send({ kind: "ready", rssBaseline: rss.baseline });
+}
+
+async function runRelay(): Promise<void> {
+  const relay = new ReferenceRelayServer({ log: () => undefined });
+  const { tcpPort, udpPort } = await relay.start({ host: "127.0.0.1", tcpPort: 0, udpPort: 0 });
+  send({ kind: "listening", tcpPort, udpPort });
 }
 
 function send(message: ChildMessage): void {
@@ -241,12 +258,21 @@ async function writeTestFile(file: string, size: number): Promise<string> {
   return hash.digest("hex");
 }
 
+interface TransferFigures {
+  ms: number;
+  rx: ChildMessage;
+  sent: boolean;
+  ackRoundTrips?: number[];
+}
+
 async function plainStream(
   ports: RelayPorts,
   file: string,
+  target: string | undefined,
   size: number,
-): Promise<{ ms: number; rx: ChildMessage }> {
-  const receiver = startChild("plain", [String(ports.tcpPort), String(ports.udpPort), String(size)]);
+): Promise<TransferFigures> {
+  const args = [String(ports.tcpPort), String(ports.udpPort), String(size), ...(target ? [target] : [])];
+  const receiver = startChild("plain", args);
   await receiver.next();
   const socket = await connectRaw(ports.tcpPort, PLAIN_TX);
   await new Promise((resolve) => setTimeout(resolve, 50));
@@ -260,17 +286,16 @@ async function plainStream(
   const rx = await done;
   const ms = performance.now() - started;
   socket.destroy();
-  return { ms, rx };
+  const checked = await receiver.next();
+  if (target) await rm(target, { force: true });
+  return { ms, rx: { ...rx, sha256: checked.sha256 }, sent: true };
 }
 
-async function sessionTransfer(
-  ports: RelayPorts,
-  file: string,
-  folder: string,
-): Promise<{ ms: number; rx: ChildMessage; sent: boolean }> {
+async function sessionTransfer(ports: RelayPorts, file: string, folder: string): Promise<TransferFigures> {
   const receiver = startChild("session", [String(ports.tcpPort), String(ports.udpPort), folder]);
   await receiver.next();
   const sender = await openDevice(ports, SENDER_ID, RECEIVER_ID, true);
+  const ackRoundTrips = watchAcknowledgements(sender);
   await new Promise((resolve) => setTimeout(resolve, 50));
   const started = performance.now();
   const done = receiver.next();
@@ -279,41 +304,117 @@ async function sessionTransfer(
   const ms = performance.now() - started;
   sender.close();
   const checked = await receiver.next();
-  return { ms, rx: { ...rx, sha256: checked.sha256 }, sent };
+  if (rx.savedPath) await rm(rx.savedPath, { force: true });
+  return { ms, rx: { ...rx, sha256: checked.sha256 }, sent, ackRoundTrips };
+}
+
+/**
+ * Milliseconds from handing every 50th chunk to the connection until its acknowledgement
+ * is back: with at most 150 chunks beyond the last acknowledgement, this round trip
+ * bounds the transfer at 150 × 16 KiB per round trip.
+ */
+function watchAcknowledgements(sender: BenchDevice): number[] {
+  const handedAt = new Map<number, number>();
+  const roundTrips: number[] = [];
+  sender.session.onFileSendProgress = (_name, sent) => {
+    if (sent % ACK_EVERY_CHUNKS === 0) handedAt.set(sent, performance.now());
+  };
+  const transfer = sender.data.fileTransfer;
+  const record = transfer.handleFileAck.bind(transfer);
+  transfer.handleFileAck = (peerId, transferId, count) => {
+    const at = handedAt.get(count);
+    if (at !== undefined) roundTrips.push(performance.now() - at);
+    record(peerId, transferId, count);
+  };
+  return roundTrips;
 }
 
 const mb = (bytes: number) => bytes / 1_048_576;
 
 export async function run(): Promise<void> {
   const size = Number(process.env.QUARNVIEW_BENCH_FILE_BYTES ?? FILE_SIZE_LIMIT);
-  const dir = await mkdtemp(path.join(tmpdir(), "quarnview-bench-file-"));
-  const relay = new ReferenceRelayServer({ log: () => undefined });
-  const address = await relay.start({ host: "127.0.0.1", tcpPort: 0, udpPort: 0 });
-  const ports = { tcpPort: address.tcpPort, udpPort: address.udpPort };
+  // In memory where the machine has a tmpfs: the disk, shared with whatever else runs, is not what is measured.
+  const dir = await mkdtemp(
+    path.join(existsSync("/dev/shm") ? "/dev/shm" : tmpdir(), "quarnview-bench-file-"),
+  );
+  // The relay runs in a process of its own, as the server it is between two devices.
+  const relay = startChild("relay", []);
+  const address = await relay.next();
+  const ports = { tcpPort: address.tcpPort!, udpPort: address.udpPort! };
   try {
     const file = path.join(dir, "payload.bin");
     const expected = await writeTestFile(file, size);
 
-    const plain = await plainStream(ports, file, size);
-    const session = await sessionTransfer(ports, file, path.join(dir, "received"));
-
-    const plainRate = mb(size) / (plain.ms / 1000);
-    const sessionRate = mb(size) / (session.ms / 1000);
-    const plainRss = mb((plain.rx.rssPeak ?? 0) - (plain.rx.rssBaseline ?? 0));
-    const sessionRss = mb((session.rx.rssPeak ?? 0) - (session.rx.rssBaseline ?? 0));
-    console.log(`file size                                ${mb(size).toFixed(1)} MB`);
+    const runs: TransferFigures[][] = [[], [], []];
+    const [plainMs, sessionMs, discardMs] = await alternatingRounds([
+      {
+        label: "plain TCP stream",
+        measure: async () => {
+          const figures = await plainStream(ports, file, path.join(dir, "plain.bin"), size);
+          runs[0]!.push(figures);
+          return figures.ms;
+        },
+      },
+      {
+        label: "session file transfer",
+        measure: async () => {
+          const figures = await sessionTransfer(ports, file, path.join(dir, "received"));
+          runs[1]!.push(figures);
+          return figures.ms;
+        },
+      },
+      {
+        label: "plain TCP stream, bytes not stored",
+        measure: async () => {
+          const figures = await plainStream(ports, file, undefined, size);
+          runs[2]!.push(figures);
+          return figures.ms;
+        },
+      },
+    ]);
+    const rate = (ms: number[]) => spreadOf(ms.map((value) => mb(size) / (value / 1000)));
+    const growth = (figures: TransferFigures[]) =>
+      spreadOf(figures.map(({ rx }) => mb((rx.rssPeak ?? 0) - (rx.rssBaseline ?? 0))));
     console.log(
-      `plain TCP stream through the relay       ${plainRate.toFixed(1).padStart(8)} MB/s  receiver RSS +${plainRss.toFixed(1)} MB`,
+      `file size ${mb(size).toFixed(1)} MB, the session and the first plain receiver store the bytes on disk`,
     );
-    console.log(
-      `session file transfer through the relay  ${sessionRate.toFixed(1).padStart(8)} MB/s  receiver RSS +${sessionRss.toFixed(1)} MB`,
+    for (const [label, ms, figures] of [
+      ["plain TCP stream through the relay", plainMs!, runs[0]!],
+      ["session file transfer through the relay", sessionMs!, runs[1]!],
+      ["plain TCP stream, bytes not stored", discardMs!, runs[2]!],
+    ] as const) {
+      console.log(
+        `  ${label.padEnd(40)} ${formatSpread(rate(ms), 1)} MB/s  receiver RSS +${formatSpread(growth(figures), 1)} MB`,
+      );
+    }
+    benchReport.ratio(
+      "transfer speed",
+      "session MB/s / plain stream MB/s, both storing the file",
+      roundRatios(plainMs!, sessionMs!),
+      { min: 0.8 },
     );
-    console.log(`ratio transfer/plain speed: ${(sessionRate / plainRate).toFixed(2)}x (goal >= 0.50)`);
-    console.log(`receiver extra memory: ${sessionRss.toFixed(1)} MB (goal < 64 MB)`);
-    const intact = session.sent && session.rx.sha256 === expected && plain.rx.sha256 === expected;
-    console.log(`received bytes identical to the sent file: ${intact ? "yes" : "NO"}`);
+    benchReport.ratio(
+      "transfer speed vs network only",
+      "session MB/s (storing) / plain stream MB/s (not storing)",
+      roundRatios(discardMs!, sessionMs!),
+      { min: 0.8 },
+    );
+    benchReport.figure("session receiver memory growth", "MB", growth(runs[1]!), { max: 64 });
+    const roundTrips = runs[1]!.map(({ ackRoundTrips }) => tailFigures(ackRoundTrips ?? [0]).p50);
+    benchReport.figure("acknowledgement round trip p50", "ms", spreadOf(roundTrips));
+    const windowBytes = SEND_WINDOW_CHUNKS * FILE_CHUNK_SIZE;
+    benchReport.figure(
+      "what the window allows at that round trip",
+      "MB/s",
+      spreadOf(roundTrips.map((ms) => mb(windowBytes) / (ms / 1000))),
+    );
+    const intact = [...runs[0]!, ...runs[1]!].every(
+      (figures) => figures.sent && figures.rx.sha256 === expected,
+    );
+    console.log(`  received bytes identical to the sent file in every round: ${intact ? "yes" : "NO"}`);
+    if (!intact) throw new Error("a received file differs from the sent one");
   } finally {
-    await relay.close();
+    relay.child.kill();
     await rm(dir, { recursive: true, force: true });
   }
 }
@@ -322,7 +423,8 @@ const role = process.env[ROLE_ENV];
 if (role) {
   const [tcpPort, udpPort, extra] = process.argv.slice(2);
   const ports = { tcpPort: Number(tcpPort), udpPort: Number(udpPort) };
-  if (role === "plain") void plainReceiver(ports, Number(extra));
+  if (role === "relay") void runRelay();
+  else if (role === "plain") void plainReceiver(ports, Number(extra), process.argv[5]);
   else void sessionReceiver(ports, extra!);
   process.on("disconnect", () => process.exit(0));
 }

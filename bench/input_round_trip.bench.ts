@@ -8,7 +8,14 @@ import { QuarnInputService } from "../src/services/input/quarn_input_service.js"
 import { QuarnTransportService, type RelayEndpoints } from "../src/services/relay/quarn_transport_service.js";
 import { EchoWaiter } from "./support/echo_waiter.js";
 import { addressed, registration } from "./support/relay_frames.js";
-import { type RoundTripPath, sampleRoundTrips } from "./support/round_trips.js";
+import { benchReport } from "./support/bench_report.js";
+import {
+  describeLatency,
+  latencyRatios,
+  type PathFigures,
+  type RoundTripPath,
+  sampleRoundTrips,
+} from "./support/round_trips.js";
 
 // Input round trip viewer -> relay -> host handleV5Packet -> relay -> viewer, over
 // the relay command channel and over relay UDP, against bare TCP and UDP echoes
@@ -17,7 +24,8 @@ import { type RoundTripPath, sampleRoundTrips } from "./support/round_trips.js";
 const VIEWER = "1111111111";
 const HOST = "2222222222";
 const WARMUP = 300;
-const SAMPLES = 3000;
+/** Per path and round; six rounds (three in each order) give the 10,000 samples a p99 needs. */
+const SAMPLES = 2000;
 
 const quietLogger = { log: () => undefined };
 
@@ -158,16 +166,15 @@ async function bareUdpPath(relay: ReferenceRelayServer, udpPort: number): Promis
   };
 }
 
-function report(
-  label: string,
-  figures: { p50: number; p99: number },
-  baseline?: { p50: number; p99: number },
-) {
-  const ratio = baseline
-    ? `   ratio p50 ${(figures.p50 / baseline.p50).toFixed(2)}x, p99 ${(figures.p99 / baseline.p99).toFixed(2)}x`
-    : "";
-  console.log(
-    `${label.padEnd(50)} p50 ${figures.p50.toFixed(0).padStart(6)} µs   p99 ${figures.p99.toFixed(0).padStart(6)} µs${ratio}`,
+function report(label: string, figures: PathFigures, baseline?: PathFigures) {
+  console.log(describeLatency(label, figures));
+  if (!baseline) return;
+  const ratios = latencyRatios(figures, baseline);
+  benchReport.ratio(`${label} p50`, "project p50 / bare echo p50", ratios.p50);
+  benchReport.ratio(
+    `${label} ${figures.tailName}`,
+    `project / bare echo ${figures.tailName}, pooled`,
+    ratios.tail,
   );
 }
 
@@ -208,9 +215,9 @@ export async function run(): Promise<void> {
   try {
     const [bareTcp, quarnTcp, bareUdp, quarnUdp] = await sampleRoundTrips(
       [paths.bareTcp, paths.quarnTcp, paths.bareUdp, paths.quarnUdp],
-      { warmup: WARMUP, samples: SAMPLES },
+      { warmup: WARMUP, samples: SAMPLES, rounds: 6 },
     );
-    console.log(`${SAMPLES} round trips per path, interleaved, loopback, one packet in flight`);
+    console.log(`${SAMPLES} round trips per path and round, interleaved, loopback, one packet in flight`);
     report(paths.bareTcp.label, bareTcp!);
     report(paths.quarnTcp.label, quarnTcp!, bareTcp);
     report(paths.bareUdp.label, bareUdp!);

@@ -1,11 +1,12 @@
 import { QuarnTransportService } from "../src/services/relay/quarn_transport_service.js";
+import { benchReport } from "./support/bench_report.js";
+import { alternatingRounds, roundRatios, spreadOf } from "./support/harness.js";
 
-// Frame reconstruction of a relay TCP channel: the transport's own path against
-// joining the buffer with every chunk (the old way) and against a bare memcpy of
-// the same bytes.
+// Frame reconstruction of a relay TCP channel: the transport's own path against a
+// bare memcpy of the same bytes.
 
 const CHUNK = 64 * 1024;
-const ROUNDS = 5;
+const ROUNDS = 7;
 
 interface Workload {
   label: string;
@@ -75,55 +76,45 @@ function secondsOf(action: () => void): number {
   return Number(process.hrtime.bigint() - started) / 1e9;
 }
 
-/** Best of several rounds, interleaved so outside load hits every variant alike. */
-function measure(work: Workload, baselineWork: Workload) {
+/** Alternating rounds of the transport path and a memcpy of the same bytes. */
+async function measure(work: Workload): Promise<void> {
   const target = Buffer.allocUnsafe(work.totalBytes);
   const run = transportPath();
-  const best = {
-    transport: Number.POSITIVE_INFINITY,
-    concat: Number.POSITIVE_INFINITY,
-    memcpy: Number.POSITIVE_INFINITY,
-  };
-  for (let round = 0; round < ROUNDS; round++) {
-    best.transport = Math.min(
-      best.transport,
-      secondsOf(() => {
-        if (run(work.chunks) !== work.frames) throw new Error("frames lost");
-      }),
-    );
-    best.concat = Math.min(
-      best.concat,
-      secondsOf(() => {
-        let frames = 0;
-        concatEveryChunk(baselineWork.chunks, () => frames++);
-        if (frames !== baselineWork.frames) throw new Error("baseline lost frames");
-      }),
-    );
-    best.memcpy = Math.min(
-      best.memcpy,
-      secondsOf(() => memcpy(work.chunks, target)),
-    );
-  }
-  const mbps = (bytes: number, seconds: number) => bytes / 1e6 / seconds;
-  const transport = mbps(work.totalBytes, best.transport);
-  const concat = mbps(baselineWork.totalBytes, best.concat);
-  const copy = mbps(work.totalBytes, best.memcpy);
-  console.log(`${work.label}`);
-  console.log(`  transport reconstruction   ${transport.toFixed(0).padStart(8)} MB/s`);
-  console.log(
-    `  Buffer.concat every chunk  ${concat.toFixed(0).padStart(8)} MB/s   transport/concat = ${(transport / concat).toFixed(1)}x`,
+  const [transport, copy] = await alternatingRounds(
+    [
+      {
+        label: "transport reconstruction",
+        measure: () =>
+          secondsOf(() => {
+            if (run(work.chunks) !== work.frames) throw new Error("frames lost");
+          }),
+      },
+      { label: "memcpy", measure: () => secondsOf(() => memcpy(work.chunks, target)) },
+    ],
+    { warmup: 1, rounds: ROUNDS },
   );
+  const rate = (seconds: number[]) =>
+    (work.totalBytes / 1e6 / spreadOf(seconds).median).toFixed(0).padStart(8);
+  console.log(`${work.label}`);
+  console.log(`  transport reconstruction   ${rate(transport!)} MB/s`);
+  console.log(`  memcpy of the same bytes   ${rate(copy!)} MB/s`);
+  benchReport.ratio(work.label, "reconstruction time / memcpy time", roundRatios(transport!, copy!));
+}
+
+/** Joining every chunk onto the buffer (the old way) is quadratic; shown once, for scale only. */
+function concatForScale(work: Workload): void {
+  const seconds = secondsOf(() => {
+    let frames = 0;
+    concatEveryChunk(work.chunks, () => frames++);
+    if (frames !== work.frames) throw new Error("baseline lost frames");
+  });
   console.log(
-    `  memcpy of the same bytes   ${copy.toFixed(0).padStart(8)} MB/s   transport/memcpy = ${(transport / copy).toFixed(2)}x`,
+    `  (Buffer.concat every chunk, ${work.frames} frames: ${(work.totalBytes / 1e6 / seconds).toFixed(0)} MB/s)`,
   );
 }
 
 export async function run(): Promise<void> {
-  // The concatenating baseline is quadratic in the frame size; two large frames already take seconds.
-  measure(
-    workload("10 MB frames in 64 KiB chunks (8 frames; baseline 2)", 10_000_000, 8),
-    workload("", 10_000_000, 2),
-  );
-  const small = workload("100-byte frames in 64 KiB chunks (400,000 frames)", 100, 400_000);
-  measure(small, small);
+  await measure(workload("10 MB frames in 64 KiB chunks (8 frames)", 10_000_000, 8));
+  concatForScale(workload("", 10_000_000, 2));
+  await measure(workload("100-byte frames in 64 KiB chunks (400,000 frames)", 100, 400_000));
 }

@@ -11,7 +11,8 @@ import { ScriptedNativeSide } from "../src/services/platform/scripted_native_sid
 import { SignalingService } from "../src/services/session/signaling_service.js";
 import { ScriptedVideoService } from "../test/support/scripted_video_service.js";
 import { EchoWaiter } from "./support/echo_waiter.js";
-import { sampleRoundTrips } from "./support/round_trips.js";
+import { benchReport } from "./support/bench_report.js";
+import { describeLatency, latencyRatios, sampleRoundTrips } from "./support/round_trips.js";
 
 // One-way latency of an input packet through the whole session layer (sealing,
 // relay, listener, opening with the replay check, touch injection entry) over the
@@ -22,7 +23,8 @@ const HOST = "2222222222";
 const VIEWER = "1111111111";
 const PASSWORD = "111222";
 const WARMUP = 300;
-const SAMPLES = 3000;
+/** Per path and round; six rounds (three in each order) give the 10,000 samples a p99 needs. */
+const SAMPLES = 2000;
 
 interface Path {
   label: string;
@@ -153,22 +155,20 @@ export async function run(): Promise<void> {
         await arrived;
       },
     })),
-    { warmup: WARMUP, samples: SAMPLES },
+    { warmup: WARMUP, samples: SAMPLES, rounds: 6 },
   );
-  for (const [slot, entry] of paths.entries()) {
-    const { p50, p99 } = results[slot]!;
-    console.log(
-      `${entry.label.padEnd(22)} p50 ${p50.toFixed(1).padStart(7)} µs   p99 ${p99.toFixed(1).padStart(8)} µs`,
-    );
-  }
+  for (const [slot, entry] of paths.entries()) console.log(describeLatency(entry.label, results[slot]!));
   for (const [session, bare, name] of [
     [0, 1, "TCP-C"],
     [2, 3, "UDP"],
   ] as const) {
-    const s = results[session]!;
-    const b = results[bare]!;
-    console.log(
-      `${name} session/bare: p50 ×${(s.p50 / b.p50).toFixed(2)}, p99 ×${(s.p99 / b.p99).toFixed(2)}`,
+    const ratios = latencyRatios(results[session]!, results[bare]!);
+    benchReport.ratio(`${name} sealed p50`, "session p50 / clear relay p50", ratios.p50, { max: 1.5 });
+    benchReport.ratio(
+      `${name} sealed ${results[session]!.tailName}`,
+      `session ${results[session]!.tailName} / clear relay ${results[bare]!.tailName}, pooled`,
+      ratios.tail,
+      { max: 2 },
     );
   }
 

@@ -2,15 +2,16 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { SettingsStore } from "../src/services/app/settings_store.js";
+import { benchReport } from "./support/bench_report.js";
+import { alternatingRounds, roundRatios, spreadOf } from "./support/harness.js";
 
 const WRITES = 300;
 
-async function timeIt(label: string, action: (i: number) => Promise<void>): Promise<number> {
+/** Microseconds per write over WRITES writes. */
+async function timeIt(action: (i: number) => Promise<void>): Promise<number> {
   const started = process.hrtime.bigint();
   for (let i = 0; i < WRITES; i++) await action(i);
-  const micros = Number(process.hrtime.bigint() - started) / 1000 / WRITES;
-  console.log(`${label.padEnd(40)} ${micros.toFixed(1).padStart(9)} µs/write`);
-  return micros;
+  return Number(process.hrtime.bigint() - started) / 1000 / WRITES;
 }
 
 /** The durable settings write against a plain, non-durable fs.writeFile of the same bytes. */
@@ -20,14 +21,23 @@ export async function run(): Promise<void> {
     const store = await SettingsStore.open(dir, { secrets: "file" });
     for (let i = 0; i < 30; i++) await store.setString(`key_${i}`, "x".repeat(64));
     const plainFile = path.join(dir, "plain.json");
-    const baseline = await timeIt("baseline fs.writeFile", async (i) => {
-      await writeFile(
-        plainFile,
-        JSON.stringify({ ...Object.fromEntries([["n", i]]), pad: "x".repeat(2200) }),
-      );
-    });
-    const atomic = await timeIt("SettingsStore.setInt (atomic + fsync)", (i) => store.setInt("counter", i));
-    console.log(`ratio settings/baseline: ${(atomic / baseline).toFixed(2)}x`);
+    const [baseline, atomic] = await alternatingRounds([
+      {
+        label: "baseline fs.writeFile",
+        measure: () => timeIt((i) => writeFile(plainFile, JSON.stringify({ n: i, pad: "x".repeat(2200) }))),
+      },
+      {
+        label: "SettingsStore.setInt (atomic + fsync)",
+        measure: () => timeIt((i) => store.setInt("counter", i)),
+      },
+    ]);
+    console.log(`baseline fs.writeFile                  ${spreadOf(baseline!).median.toFixed(1)} µs/write`);
+    console.log(`SettingsStore.setInt (atomic + fsync)  ${spreadOf(atomic!).median.toFixed(1)} µs/write`);
+    benchReport.ratio(
+      "durable write",
+      "settings write time / plain writeFile time",
+      roundRatios(atomic!, baseline!),
+    );
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -4,6 +4,8 @@ import type { AddressInfo } from "node:net";
 import { Server } from "socket.io";
 import { io as connectClient, type Socket as ClientSocket } from "socket.io-client";
 import { ReferenceSignalingServer } from "../servers/signaling_server.js";
+import { benchReport } from "./support/bench_report.js";
+import { alternatingRounds, roundRatios, spreadOf } from "./support/harness.js";
 
 const EVENTS = 20_000;
 const CANDIDATE = {
@@ -74,15 +76,27 @@ async function startBlindForwarder(): Promise<{ url: string; close(): Promise<vo
 /** Event forwarding of the signaling server against a check-free Socket.IO forwarder in the same run. */
 export async function run(): Promise<void> {
   const blind = await startBlindForwarder();
-  const baseline = await measure(blind.url);
-  await blind.close();
   const signaling = new ReferenceSignalingServer({ log: () => {} });
   await signaling.start({ host: "127.0.0.1", port: 0 });
-  const forwarded = await measure(signaling.url);
-  await signaling.close();
-  const rate = (ms: number) => (EVENTS / (ms / 1000)).toFixed(0).padStart(8);
-  console.log(`${EVENTS} webrtc_ice_candidate events, one sender to one receiver`);
-  console.log(`  blind forwarder     ${baseline.toFixed(0).padStart(6)} ms  ${rate(baseline)} events/s`);
-  console.log(`  signaling server    ${forwarded.toFixed(0).padStart(6)} ms  ${rate(forwarded)} events/s`);
-  console.log(`  ratio signaling/blind: ${(forwarded / baseline).toFixed(2)}x time`);
+  try {
+    const [baseline, forwarded] = await alternatingRounds([
+      { label: "blind forwarder", measure: () => measure(blind.url) },
+      { label: "signaling server", measure: () => measure(signaling.url) },
+    ]);
+    const rate = (ms: number[]) => {
+      const spread = spreadOf(ms.map((value) => EVENTS / (value / 1000)));
+      return `${spread.median.toFixed(0).padStart(8)} events/s (${spread.min.toFixed(0)}–${spread.max.toFixed(0)})`;
+    };
+    console.log(`${EVENTS} webrtc_ice_candidate events, one sender to one receiver`);
+    console.log(`  blind forwarder     ${rate(baseline!)}`);
+    console.log(`  signaling server    ${rate(forwarded!)}`);
+    benchReport.ratio(
+      "forwarding",
+      "signaling time / blind forwarder time",
+      roundRatios(forwarded!, baseline!),
+    );
+  } finally {
+    await blind.close();
+    await signaling.close();
+  }
 }

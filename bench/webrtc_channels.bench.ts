@@ -4,7 +4,14 @@ import { WebRtcVideoService } from "../src/services/webrtc/webrtc_video_service.
 import { type ChromiumPeerBrowser, launchChromium } from "../test/support/chromium.js";
 import { relayUdpInputPath } from "./input_round_trip.bench.js";
 import { EchoWaiter } from "./support/echo_waiter.js";
-import { type RoundTripPath as SampledPath, sampleRoundTrips } from "./support/round_trips.js";
+import { benchReport } from "./support/bench_report.js";
+import { alternatingRounds, roundRatios, spreadOf } from "./support/harness.js";
+import {
+  describeLatency,
+  latencyRatios,
+  type RoundTripPath as SampledPath,
+  sampleRoundTrips,
+} from "./support/round_trips.js";
 
 // Data-channel figures: input round trips over "quarnview-input-fast" and
 // "quarnview-data" (werift <-> werift, werift <-> Chromium) against the relay UDP input
@@ -244,19 +251,18 @@ export async function run(): Promise<void> {
     closers.push(async () => relayUdp.close());
 
     const paths = [...weriftPaths(pair.viewer, pair.host), ...chromium.paths, relayUdp];
-    const figures = await sampleRoundTrips(paths, { warmup: WARMUP, samples: SAMPLES });
-    console.log(`input round trip, ${SAMPLES} samples of 16 bytes (µs):`);
-    for (const [index, path] of paths.entries()) {
-      const { p50, p99 } = figures[index]!;
-      console.log(
-        `  ${path.label.padEnd(44)} p50 ${p50.toFixed(0).padStart(7)}  p99 ${p99.toFixed(0).padStart(7)}`,
-      );
-    }
+    const figures = await sampleRoundTrips(paths, { warmup: WARMUP, samples: SAMPLES, rounds: 6 });
+    console.log(`input round trip, ${SAMPLES} samples of 16 bytes per round (µs):`);
+    for (const [index, path] of paths.entries())
+      console.log(describeLatency(`  ${path.label}`, figures[index]!));
     const relayFigures = figures.at(-1)!;
     for (const [index, path] of paths.slice(0, -1).entries()) {
-      const { p50, p99 } = figures[index]!;
-      console.log(
-        `  ratio ${path.label} / relay UDP: p50 ${(p50 / relayFigures.p50).toFixed(2)}x, p99 ${(p99 / relayFigures.p99).toFixed(2)}x`,
+      const ratios = latencyRatios(figures[index]!, relayFigures);
+      benchReport.ratio(`${path.label} p50`, "channel p50 / relay UDP p50", ratios.p50);
+      benchReport.ratio(
+        `${path.label} ${relayFigures.tailName}`,
+        `channel / relay UDP ${relayFigures.tailName}, pooled`,
+        ratios.tail,
       );
     }
 
@@ -270,36 +276,22 @@ export async function run(): Promise<void> {
           ).bench.localBurst(count, size),
         { count, size },
       );
-    const weriftSmall = burstFigures(
-      `werift->werift ${SMALL_BURST} x ${SMALL_SIZE} B`,
-      SMALL_BURST,
-      SMALL_SIZE,
-      await weriftBurst(SMALL_BURST, SMALL_SIZE),
-    );
-    const chromeSmall = burstFigures(
-      `Chromium->Chromium ${SMALL_BURST} x ${SMALL_SIZE} B`,
-      SMALL_BURST,
-      SMALL_SIZE,
-      await localBurst(SMALL_BURST, SMALL_SIZE),
-    );
-    const weriftLarge = burstFigures(
-      `werift->werift ${LARGE_BURST} x 16 KiB`,
-      LARGE_BURST,
-      LARGE_SIZE,
-      await weriftBurst(LARGE_BURST, LARGE_SIZE),
-    );
-    const chromeLarge = burstFigures(
-      `Chromium->Chromium ${LARGE_BURST} x 16 KiB`,
-      LARGE_BURST,
-      LARGE_SIZE,
-      await localBurst(LARGE_BURST, LARGE_SIZE),
-    );
-    console.log(
-      `  ratio werift/Chromium 64 B msg/s: ${(weriftSmall.perSecond / chromeSmall.perSecond).toFixed(2)}x`,
-    );
-    console.log(
-      `  ratio werift/Chromium 16 KiB MB/s: ${(weriftLarge.mbPerSecond / chromeLarge.mbPerSecond).toFixed(2)}x`,
-    );
+    for (const [count, size] of [
+      [SMALL_BURST, SMALL_SIZE],
+      [LARGE_BURST, LARGE_SIZE],
+    ] as const) {
+      const [werift, chromium] = await alternatingRounds([
+        { label: "werift->werift", measure: () => weriftBurst(count, size) },
+        { label: "Chromium->Chromium", measure: () => localBurst(count, size) },
+      ]);
+      burstFigures(`werift->werift ${count} x ${size} B`, count, size, spreadOf(werift!).median);
+      burstFigures(`Chromium->Chromium ${count} x ${size} B`, count, size, spreadOf(chromium!).median);
+      benchReport.ratio(
+        `burst ${count} x ${size} B`,
+        "werift time / Chromium time",
+        roundRatios(werift!, chromium!),
+      );
+    }
   } finally {
     for (const close of closers.reverse()) await close().catch(() => undefined);
     await browser?.close();

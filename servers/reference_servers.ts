@@ -7,36 +7,11 @@ import { RelayCluster } from "./cluster/relay_cluster.js";
 import { SignalingCluster } from "./cluster/signaling_cluster.js";
 import { DeviceEndpointTable } from "./device_endpoint_table.js";
 import { ReferenceRelayServer } from "./relay_server.js";
+import type { ServerPorts } from "./server_ports.js";
 import { ReferenceSignalingServer } from "./signaling_server.js";
 
-export interface ServerPorts {
-  host: string;
-  signalingPort: number;
-  apiPort: number;
-  relayPort: number;
-  relayUdpPort: number;
-  /** Directory of the REST API database and the device ID bindings; in memory when absent. */
-  dataDir?: string;
-  /** Run as one node of several that share state through this Redis (redis://host:port). */
-  redis?: string;
-  /** This node's name among the nodes sharing `redis`. */
-  nodeId?: string;
-  /** How often the node beats its heartbeat into Redis (tests shorten it). */
-  heartbeatMs?: number;
-  /** False: no REST API on this node (several nodes share one API elsewhere). */
-  api?: boolean;
-}
-
-/** Where the standalone development servers listen unless told otherwise. */
-export const DEFAULT_SERVER_PORTS: Readonly<
-  Required<Omit<ServerPorts, "dataDir" | "redis" | "nodeId" | "api" | "heartbeatMs">>
-> = {
-  host: "127.0.0.1",
-  signalingPort: 47100,
-  apiPort: 47101,
-  relayPort: 61486,
-  relayUdpPort: 61485,
-};
+// Kept apart so that the command line can show the defaults without loading the servers.
+export { DEFAULT_SERVER_PORTS, type ServerPorts } from "./server_ports.js";
 
 export interface RunningServers {
   signaling: ReferenceSignalingServer;

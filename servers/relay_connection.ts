@@ -12,6 +12,8 @@ export interface UnfinishedBytes {
 }
 
 const SMALL_FRAME_BYTES = 16 * 1024;
+/** Room for the small frames that go out together in one write. */
+const BATCH_BYTES = 64 * 1024;
 
 export interface RelayConnectionHandlers {
   onRegistration(connection: RelayConnection, name: string): void;
@@ -36,6 +38,18 @@ export class RelayConnection {
   private _frameDeadline: NodeJS.Timeout | undefined;
   /** This connection's share of the relay's unfinished-frame bytes. */
   private _heldBytes = 0;
+  /** Small frames delivered in this tick, written together when it ends or the batch fills. */
+  private _batch: Buffer | undefined;
+  private _batchUsed = 0;
+  private readonly _flushAtTickEnd = () => {
+    this._flush();
+  };
+  /** Large frames of one tick are written corked and leave together when it ends. */
+  private _corked = false;
+  private readonly _uncorkAtTickEnd = () => {
+    this._corked = false;
+    this._socket.uncork();
+  };
 
   constructor(
     private readonly _socket: Socket,
@@ -122,21 +136,53 @@ export class RelayConnection {
   }
 
   /**
-   * Writes one delivered frame (length prefix, payload) in one go so frames
-   * from different senders never interleave. Returns false when the
-   * connection's send buffer is full and the sender should wait for it.
+   * Queues one delivered frame (length prefix, payload) whole, so frames from
+   * different senders never interleave. Small frames are copied into a batch
+   * that goes out in one write; large ones are written as they are, corked.
+   * Either way they leave together at the end of the tick. Returns false when the connection's send buffer
+   * is full and the sender should wait for it.
    */
   deliver(payloadLength: number, pieces: Buffer[]): boolean {
     if (this._closed) return true;
-    const prefix = Buffer.alloc(LENGTH_FIELD_BYTES);
+    if (payloadLength <= SMALL_FRAME_BYTES) return this._deliverSmall(payloadLength, pieces);
+    this._flush();
+    const prefix = Buffer.allocUnsafe(LENGTH_FIELD_BYTES);
     prefix.writeUInt32BE(payloadLength);
-    // Small frames (input, commands) go out as one copied buffer: cheaper than several writes.
-    if (payloadLength <= SMALL_FRAME_BYTES) return this._socket.write(Buffer.concat([prefix, ...pieces]));
-    this._socket.cork();
+    if (!this._corked) {
+      this._corked = true;
+      this._socket.cork();
+      process.nextTick(this._uncorkAtTickEnd);
+    }
     let hasRoom = this._socket.write(prefix);
     for (const piece of pieces) hasRoom = this._socket.write(piece);
-    this._socket.uncork();
     return hasRoom;
+  }
+
+  private _deliverSmall(payloadLength: number, pieces: Buffer[]): boolean {
+    const size = LENGTH_FIELD_BYTES + payloadLength;
+    if (this._batch && this._batchUsed + size > this._batch.length) this._flush();
+    if (!this._batch) {
+      this._batch = Buffer.allocUnsafe(Math.max(BATCH_BYTES, size));
+      this._batchUsed = 0;
+      process.nextTick(this._flushAtTickEnd);
+    }
+    const batch = this._batch;
+    let at = batch.writeUInt32BE(payloadLength, this._batchUsed);
+    for (const piece of pieces) at += piece.copy(batch, at);
+    this._batchUsed = at;
+    // The write that fills the send buffer is the one whose "drain" wakes the sender.
+    if (this._socket.writableLength + this._batchUsed >= this._socket.writableHighWaterMark)
+      return this._flush();
+    return true;
+  }
+
+  /** Writes the batch of small frames, if any; false when the send buffer is full. */
+  private _flush(): boolean {
+    const batch = this._batch;
+    if (!batch) return true;
+    this._batch = undefined;
+    if (this._closed) return true;
+    return this._socket.write(batch.subarray(0, this._batchUsed));
   }
 
   /** Stops reading from this connection until `target` has drained its send buffer or closed. */
@@ -171,6 +217,7 @@ export class RelayConnection {
   private _finish(): void {
     if (this._closed) return;
     this._closed = true;
+    this._batch = undefined;
     this._reader.abandon();
     this._account(0);
     this.clearDeadline();

@@ -17,6 +17,8 @@ export interface RelayFrameReaderEvents {
 
 type Phase = "registration" | "header" | "payload" | "broken";
 
+const EMPTY = Buffer.alloc(0);
+
 /**
  * Reads one relay TCP stream as the device writes it: first the registration
  * (name length, name, 0x01), then addressed frames (address length, address,
@@ -26,7 +28,7 @@ type Phase = "registration" | "header" | "payload" | "broken";
  */
 export class RelayFrameReader {
   private _phase: Phase = "registration";
-  private _header: Buffer = Buffer.alloc(0);
+  private _header: Buffer = EMPTY;
   private _address = "";
   private _payloadLength = 0;
   private _payloadRemaining = 0;
@@ -49,7 +51,7 @@ export class RelayFrameReader {
   /** Stops reading without reporting anything (the stream is being closed for another reason). */
   abandon(): void {
     this._phase = "broken";
-    this._header = Buffer.alloc(0);
+    this._header = EMPTY;
     this._pieces = [];
   }
 
@@ -65,15 +67,20 @@ export class RelayFrameReader {
     const first = this._header.length > 0 ? this._header[0]! : chunk[offset]!;
     const needed = this._headerSize(first);
     if (needed === undefined) return chunk.length;
+    // The usual case: the whole frame header lies in this chunk and is read where it is.
+    if (this._header.length === 0 && this._phase === "header" && chunk.length - offset >= needed) {
+      this._finishFrameHeader(chunk, offset);
+      return offset + needed;
+    }
     const take = Math.min(needed - this._header.length, chunk.length - offset);
     const piece = chunk.subarray(offset, offset + take);
     // Headers rarely straddle chunks; copy only when they do.
     this._header = this._header.length === 0 ? piece : Buffer.concat([this._header, piece]);
     if (this._header.length === needed) {
       const header = this._header;
-      this._header = Buffer.alloc(0);
+      this._header = EMPTY;
       if (this._phase === "registration") this._finishRegistration(header);
-      else this._finishFrameHeader(header);
+      else this._finishFrameHeader(header, 0);
     }
     return offset + take;
   }
@@ -98,17 +105,17 @@ export class RelayFrameReader {
     this._events.onRegistration(header.toString("latin1", 1, header.length - 1));
   }
 
-  private _finishFrameHeader(header: Buffer): void {
-    const addressEnd = 1 + header[0]!;
+  /** Reads the frame header that starts at `start` in `header`. */
+  private _finishFrameHeader(header: Buffer, start: number): void {
+    const addressEnd = start + 1 + header[start]!;
     const length = header.readUInt32BE(addressEnd);
     if (length < 1 || length > this._limits.maxFrameLength) {
       this._break(`frame length ${length} outside 1..${this._limits.maxFrameLength}`);
       return;
     }
-    this._address = header.toString("latin1", 1, addressEnd);
+    this._address = header.toString("latin1", start + 1, addressEnd);
     this._payloadLength = length;
     this._payloadRemaining = length;
-    this._pieces = [];
     this._phase = "payload";
   }
 

@@ -1,14 +1,11 @@
 #!/usr/bin/env node
 import { Command, InvalidArgumentError } from "commander";
-import { openInstallation, runCore } from "./main.js";
-import { type AccountAction, readPasswordLine, runAccountCommand } from "./services/cloud/account_cli.js";
-import { SessionConsole } from "./services/data/session_console.js";
-import {
-  DEFAULT_SERVER_PORTS,
-  startReferenceServers,
-  type ServerPorts,
-} from "../servers/reference_servers.js";
+import type { AccountAction } from "./services/cloud/account_cli.js";
+import { DEFAULT_SERVER_PORTS, type ServerPorts } from "../servers/server_ports.js";
 import { StringUtils } from "./utils/string_utils.js";
+
+// A command loads what it runs when it runs: `--help` and `servers` never load the core,
+// and the core never loads the reference servers unless the deployment asks for them.
 
 function port(value: string): number {
   const parsed = Number(value);
@@ -71,13 +68,27 @@ withInstallationOptions(
     "the password of the device given with --connect (visible to other local users)",
   )
   .option("--password-stdin", "read the password for --connect from the first line of standard input")
+  .option(
+    "--ui-port <port>",
+    "serve the browser interface on this port of 127.0.0.1 (default: a free one)",
+    port,
+  )
+  .option("--no-open", "do not open the browser; only print the interface's address")
+  .option("--no-ui", "run without the browser interface")
   .option("--console", "read session commands (/help) from standard input even when it is not a terminal")
   .option("--no-console", "do not read session commands from standard input")
   .action(async (options: CommandOptions) => {
-    const password = options.passwordStdin ? await readPasswordLine() : options.password;
+    const password = options.passwordStdin
+      ? await (await import("./services/cloud/account_cli.js")).readPasswordLine()
+      : options.password;
     if (options.connect && typeof password !== "string") {
       program.error("--connect needs --password or --password-stdin");
     }
+    const useConsole = options.console ?? process.stdin.isTTY === true;
+    const [{ runCore }, consoleModule] = await Promise.all([
+      import("./main.js"),
+      useConsole ? import("./services/data/session_console.js") : undefined,
+    ]);
     const core = await runCore({
       ...installationOf(options),
       // Absent flag: the stored viewer setting decides.
@@ -85,10 +96,18 @@ withInstallationOptions(
       connect: options.connect
         ? { targetId: options.connect as string, password: (password as string).trim() }
         : undefined,
+      ui:
+        options.ui === false
+          ? undefined
+          : {
+              port: options.uiPort as number | undefined,
+              open: options.open !== false,
+              // Without a browser of its own the address is printed at once, so start-up can be watched.
+              onListening: options.open === false ? (url) => process.stdout.write(`UI ${url}\n`) : undefined,
+            },
     });
-    const useConsole = options.console ?? process.stdin.isTTY === true;
-    const sessionConsole = useConsole
-      ? new SessionConsole({
+    const sessionConsole = consoleModule
+      ? new consoleModule.SessionConsole({
           signaling: core.signaling,
           input: process.stdin,
           output: (line) => process.stdout.write(`${line}\n`),
@@ -114,6 +133,7 @@ program
   .option("--node-id <id>", "this node's name among the nodes sharing --redis")
   .option("--no-api", "run no REST API on this node")
   .action(async (options: ServerPorts) => {
+    const { startReferenceServers } = await import("../servers/reference_servers.js");
     const servers = await startReferenceServers(options);
     console.log(servers.description);
     closeOnSignals(() => servers.close());
@@ -133,6 +153,8 @@ withInstallationOptions(
   .action(async (action: string, options: CommandOptions) => {
     if (!ACCOUNT_ACTIONS.includes(action as AccountAction))
       program.error(`unknown account action "${action}"`);
+    const { readPasswordLine, runAccountCommand } = await import("./services/cloud/account_cli.js");
+    const { openInstallation } = await import("./main.js");
     const password = options.passwordStdin ? await readPasswordLine() : undefined;
     const { context, servers } = await openInstallation({ ...installationOf(options), quiet: true });
     const code = await runAccountCommand(context, action as AccountAction, {

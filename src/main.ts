@@ -9,7 +9,7 @@ import type { NativeSide } from "./services/platform/platform_base.js";
 import { nativeSideForPlatform } from "./services/platform/platform_mobile.js";
 import { profileDataDir } from "./services/app/profile_paths.js";
 import type { SessionState } from "./models/session_state.js";
-import { X11DesktopHostHelpers } from "./services/capture/x11_desktop_host_helpers.js";
+import { DesktopHostHelpers } from "./services/capture/desktop_host_helpers.js";
 import type { CapturerSpec } from "./services/capture/capturer_factory.js";
 import { desktopCapturerSpec } from "./services/capture/desktop_capture_probe.js";
 import { DxgiEngineIsolate } from "./services/capture/dxgi_engine_isolate.js";
@@ -17,8 +17,9 @@ import { RelayVideoStreamService } from "./services/capture/relay_video_stream_s
 import { SessionDataService } from "./services/data/session_data_service.js";
 import type { DisplayEnumerator } from "./services/session/session_display_service.js";
 import { SignalingService } from "./services/session/signaling_service.js";
+import { UiBridge, type UiBridgeOptions } from "./services/ui_bridge/ui_bridge.js";
 import { StringUtils } from "./utils/string_utils.js";
-import { ensureLocalServers, type RunningServers } from "../servers/reference_servers.js";
+import type { RunningServers } from "../servers/reference_servers.js";
 
 export interface CoreOptions {
   profile?: string;
@@ -39,6 +40,10 @@ export interface CoreOptions {
    * screen can be captured. null: this host sends no screen.
    */
   capturer?: CapturerSpec | null;
+  /** Serve the browser interface; absent: none (tests and headless use). */
+  ui?: UiBridgeOptions;
+  /** Extra certificate authorities the update download trusts (a private update server). */
+  updateTrustedCa?: string | Buffer;
 }
 
 export interface RunningCore {
@@ -49,12 +54,21 @@ export interface RunningCore {
   signaling: SignalingService;
   bootstrap: MobileAppBootstrap;
   servers: RunningServers | undefined;
+  /** The browser interface, when it was asked for. */
+  ui: UiBridge | undefined;
   stop(): Promise<void>;
 }
 
-export function statusLine(userId: string, password: string, connected: boolean, refusal?: string): string {
+export function statusLine(
+  userId: string,
+  password: string,
+  connected: boolean,
+  refusal?: string,
+  uiUrl?: string,
+): string {
   const signaling = refusal ? `refused: ${refusal}` : connected ? "connected" : "disconnected";
-  return `ID ${StringUtils.formatUserId(userId)} · password ${password} · signaling ${signaling}`;
+  const line = `ID ${StringUtils.formatUserId(userId)} · password ${password} · signaling ${signaling}`;
+  return uiUrl ? `${line} · UI ${uiUrl}` : line;
 }
 
 let errorHookInstalled = false;
@@ -90,7 +104,10 @@ export async function openInstallation(
 ): Promise<{ context: AppContext; servers: RunningServers | undefined }> {
   const deployment: DeploymentSettings = loadDeployment(options.deploymentFile);
   const dataDir = profileDataDir(options.profile, options.dataDir);
-  const servers = deployment.localServers ? await ensureLocalServers(deployment, dataDir) : undefined;
+  // The development servers (Socket.IO server, REST API, relay) are loaded only in local mode.
+  const servers = deployment.localServers
+    ? await (await import("../servers/reference_servers.js")).ensureLocalServers(deployment, dataDir)
+    : undefined;
   const context = await createAppContext({
     dataDir,
     deployment,
@@ -133,7 +150,9 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
   installErrorHook(context);
   if (servers) void context.logger.log(`🧪 [Local] ${servers.description}`);
   const appInfo = new AppInfo();
-  const cloud = createCloudServices(context, () => appInfo.appVersion);
+  const cloud = createCloudServices(context, () => appInfo.appVersion, {
+    updateTrustedCa: options.updateTrustedCa,
+  });
   const capturer = options.capturer === undefined ? await desktopCapturerSpec() : options.capturer;
   let signaling: SignalingService | undefined;
   const relayVideo = capturer
@@ -152,27 +171,31 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
     relayVideo,
   });
   const { downloadsFolder } = options;
-  let desktop: X11DesktopHostHelpers<SessionState> | undefined;
+  let desktop: DesktopHostHelpers<SessionState> | undefined;
   const data = SessionDataService.attachTo(signaling, {
     ...(downloadsFolder ? { downloadsFolder: () => downloadsFolder } : {}),
     explorerLookup: async (x, y) => desktop?.folderAt(x, y) ?? "",
   });
-  // On a Linux desktop: wallpaper, cursor and file-manager folder follow the host sessions.
-  desktop = X11DesktopHostHelpers.attachTo({
+  // On a Linux or Windows desktop: wallpaper, cursor (and on Linux the file-manager folder) follow the host sessions.
+  desktop = DesktopHostHelpers.attachTo({
     sessions: signaling.activeSessions,
     sendCursor: (session, cursor) => void data.sendRemoteCursor(session.peerId, cursor),
     log: (text) => void context.logger.log(text),
   });
   const bootstrap = createStartupScreen(context, signaling, appInfo);
+  // The interface is up before start-up runs, so a page opened early follows the loading screen.
+  const ui = options.ui
+    ? await UiBridge.start({ context, cloud, signaling, bootstrap, appInfo }, options.ui)
+    : undefined;
   await bootstrap.start();
 
   const print = options.printStatus ?? ((line: string) => process.stdout.write(`${line}\n`));
   const showStatus = () => {
-    const { userId, password, isReady } = bootstrap.state.value;
+    const { userId, isReady } = bootstrap.state.value;
+    const password = ui?.mirror.snapshot.password ?? bootstrap.state.value.password;
     if (isReady) {
-      print(
-        statusLine(userId, password, signaling.isServerConnected.value, signaling.registrationError.value),
-      );
+      const { isServerConnected, registrationError } = signaling;
+      print(statusLine(userId, password, isServerConnected.value, registrationError.value, ui?.url));
     }
   };
   const unsubscribeConnected = signaling.isServerConnected.subscribe(showStatus);
@@ -185,7 +208,7 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
   };
   showStatus();
   const failure = bootstrap.state.value.errorText;
-  if (failure) print(`Başlatma Hatası: ${failure}`);
+  if (failure) print(`Başlatma Hatası: ${failure}${ui ? ` · UI ${ui.url}` : ""}`);
 
   if (options.connect && bootstrap.state.value.isReady)
     connectOnceOnline(context, cloud, signaling, options.connect);
@@ -197,9 +220,11 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
     signaling,
     bootstrap,
     servers,
+    ui,
     async stop() {
       unsubscribe();
       desktop?.dispose();
+      await ui?.close();
       await signaling.disconnectFromServer();
       await servers?.close();
       await context.logger.flush();

@@ -1,3 +1,4 @@
+import { createSecretKey, type KeyObject } from "node:crypto";
 import { ReplayWindow } from "../utils/replay_window.js";
 
 /** The relay streams whose payloads can travel sealed. */
@@ -30,6 +31,12 @@ export class SessionCryptoContext {
   lastHeardAt = 0;
   /** The session was reported as no longer hearing its peer. */
   silenceReported = false;
+  /**
+   * The keys as prepared cipher keys: a cipher built from a KeyObject skips
+   * importing the raw key on every seal and open, several times the cost of a small payload.
+   */
+  readonly txCipherKey: KeyObject;
+  readonly rxCipherKey: KeyObject;
 
   constructor(
     readonly txKey: Buffer,
@@ -41,7 +48,10 @@ export class SessionCryptoContext {
      * to detect a signaling or relay server that put itself in the middle.
      */
     readonly securityCode?: string,
-  ) {}
+  ) {
+    this.txCipherKey = createSecretKey(txKey);
+    this.rxCipherKey = createSecretKey(rxKey);
+  }
 
   nextTxSequence(): bigint {
     const current = this.txSequence;

@@ -119,6 +119,11 @@ export class SessionState {
 
   replacePermissionPolicy(map: ReadonlyMap<string, boolean>): void {
     this.permissionProfile = SessionPermissionProfile.trustedDevice;
+    this.grantPermissions(map);
+  }
+
+  /** The local user's choice for this session: `map` replaces the permissions, the profile stays. */
+  grantPermissions(map: ReadonlyMap<string, boolean>): void {
     this.permissions.clear();
     for (const [key, value] of map) this.permissions.set(key, value);
     this.permissionOverrides.clear();

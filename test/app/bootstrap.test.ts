@@ -1,4 +1,6 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MobileAppBootstrap, type SignalingStarter } from "../../src/services/app/app_bootstrap_mobile.js";
 import { USER_PASSWORD_KEY } from "../../src/services/app/access_password_service.js";
 import { AppInfo } from "../../src/services/app/app_info.js";
@@ -86,6 +88,40 @@ describe("bootstrap", () => {
       userId: "1302128150",
       errorText: undefined,
     });
+  });
+
+  it("connects to signaling and reaches Ready while the analytics server has not answered", async () => {
+    const pending: ServerResponse[] = [];
+    const paths: string[] = [];
+    const api = createServer((request, response) => {
+      paths.push(request.url ?? "");
+      pending.push(response);
+    });
+    await new Promise<void>((resolve) => api.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = api.address() as AddressInfo;
+      const made = await makeTestContext({
+        native: new ScriptedNativeSide().answer("getPlatformHardwareId", "abc"),
+        deployment: { apiBaseUrl: `http://127.0.0.1:${port}` },
+      });
+      contexts.push(made);
+      const starter = new RecordingStarter();
+      const bootstrap = new MobileAppBootstrap(made, starter);
+
+      await bootstrap.start();
+
+      expect(bootstrap.state.value.phase).toBe("ready");
+      expect(starter.calls).toHaveLength(1);
+      // Its run-start report has neither been answered nor given up on.
+      expect(made.analytics.initialised).toBe(false);
+      // The run-start report was sent first and is still unanswered.
+      await vi.waitFor(() => expect(paths).toEqual(["/analytics/session/start"]));
+      expect(pending.every((response) => !response.writableEnded)).toBe(true);
+      expect(made.analytics.analyticsSessionId).toBeDefined();
+    } finally {
+      api.closeAllConnections();
+      await new Promise((resolve) => api.close(resolve));
+    }
   });
 
   it("reaches Ready even when the signaling connection fails", async () => {

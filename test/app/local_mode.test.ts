@@ -1,19 +1,16 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type CoreOptions, type RunningCore, statusLine } from "../../src/main.js";
 import { type RunningServers, startReferenceServers } from "../../servers/reference_servers.js";
-import { portsOf, type ServerPortSet, startTestCore, writeDeployment } from "../support/local_cores.js";
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+import {
+  freePort,
+  portsOf,
+  type ServerPortSet,
+  startTestCore,
+  writeDeployment,
+} from "../support/local_cores.js";
 
 const cores: RunningCore[] = [];
 const servers: RunningServers[] = [];

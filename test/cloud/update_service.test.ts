@@ -1,11 +1,8 @@
-import { execFile } from "node:child_process";
 import { createHash, generateKeyPairSync, type KeyObject, sign } from "node:crypto";
-import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import { promisify } from "node:util";
 import * as fc from "fast-check";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ReferenceApiServer, UpdateRelease } from "../../servers/api_server.js";
 import { LinuxNativeSide } from "../../src/services/platform/linux_native_side.js";
 import {
@@ -14,47 +11,20 @@ import {
   UpdateService,
 } from "../../src/services/cloud/update_service.js";
 import { makeTestContext, type TestContext } from "../support/test_context.js";
+import { loopbackCertificate } from "../support/tls.js";
 import { advanceFakeTimeUntil, startApi, track } from "./cloud_fixture.js";
 
-const run = promisify(execFile);
 const PACKAGE = Buffer.from(Array.from({ length: 200_000 }, (_, index) => (index * 31) % 251));
 
-let certDir: string;
 let tls: { key: Buffer; cert: Buffer };
 let signingKey: KeyObject;
 let publicKeyPem: string;
 
 beforeAll(async () => {
-  certDir = await mkdtemp(path.join(tmpdir(), "quarnview-tls-"));
-  const keyFile = path.join(certDir, "key.pem");
-  const certFile = path.join(certDir, "cert.pem");
-  await run("openssl", [
-    "req",
-    "-x509",
-    "-newkey",
-    "ec",
-    "-pkeyopt",
-    "ec_paramgen_curve:prime256v1",
-    "-nodes",
-    "-keyout",
-    keyFile,
-    "-out",
-    certFile,
-    "-days",
-    "2",
-    "-subj",
-    "/CN=127.0.0.1",
-    "-addext",
-    "subjectAltName=IP:127.0.0.1",
-  ]);
-  tls = { key: await readFile(keyFile), cert: await readFile(certFile) };
+  tls = await loopbackCertificate();
   const pair = generateKeyPairSync("ed25519");
   signingKey = pair.privateKey;
   publicKeyPem = pair.publicKey.export({ type: "spki", format: "pem" }).toString();
-});
-
-afterAll(async () => {
-  await rm(certDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 function sha256(data: Buffer): Buffer {

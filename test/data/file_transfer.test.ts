@@ -4,7 +4,7 @@ import { mkdir, readdir, readFile, truncate, writeFile } from "node:fs/promises"
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FILE_SIZE_LIMIT } from "../../src/services/data/incoming_file_writer.js";
-import { SessionFrameCodec } from "../../src/services/data/session_frame_codec.js";
+import { SessionFrameCodec, SessionFrameType } from "../../src/services/data/session_frame_codec.js";
 import { openRelayPair, type RelayDevice, type RelayPair } from "./support/relay_pair.js";
 
 let pair: RelayPair;
@@ -153,6 +153,45 @@ describe("file transfer over the relay file channel", () => {
     expect(await pair.host.data.sendFileToSession(pair.viewer.id, source)).toBe(true);
     await waitForResult(pair.viewer, "120.bin");
     await vi.waitFor(() => expect(acks).toEqual([50, 100, 120]));
+  });
+
+  it("keeps chunks in order and never more than 150 beyond the last acknowledgement while acknowledgements lag", async () => {
+    const chunks = 400;
+    const content = randomBytes(chunks * 16_384 - 5);
+    const source = await makeFile(pair.host, "lagging.bin", content);
+    const folder = receiveInto(pair.viewer);
+    // The sender learns of each acknowledgement 40 ms late, so its window fills up again and again.
+    const transfer = pair.host.data.fileTransfer;
+    const record = transfer.handleFileAck.bind(transfer);
+    let acknowledged = 0;
+    const acks: number[] = [];
+    transfer.handleFileAck = (peerId, transferId, count) => {
+      setTimeout(() => {
+        acknowledged = count;
+        acks.push(count);
+        record(peerId, transferId, count);
+      }, 40);
+    };
+    const arrivals: { index: number; ahead: number }[] = [];
+    // Frames as the receiver's session layer hands them on, opened.
+    const receiver = pair.viewer.data;
+    const handle = receiver.handleIncomingData.bind(receiver);
+    receiver.handleIncomingData = (frame, ...rest) => {
+      if (frame[4] === SessionFrameType.fileChunk) {
+        const index = SessionFrameCodec.decodeFileChunk(frame).chunkIndex;
+        arrivals.push({ index, ahead: index - acknowledged });
+      }
+      return handle(frame, ...rest);
+    };
+
+    expect(await pair.host.data.sendFileToSession(pair.viewer.id, source)).toBe(true);
+    const saved = await waitForResult(pair.viewer, "lagging.bin");
+
+    expect(Buffer.compare(await readFile(saved), content)).toBe(0);
+    expect(arrivals.map(({ index }) => index)).toEqual(Array.from({ length: chunks }, (_, index) => index));
+    expect(Math.max(...arrivals.map(({ ahead }) => ahead))).toBeLessThanOrEqual(150);
+    await vi.waitFor(() => expect(acks).toEqual([50, 100, 150, 200, 250, 300, 350, 400]));
+    expect(await readdir(folder)).toEqual(["lagging.bin"]);
   });
 
   it("fails a send whose file shrinks under it, and the receiver keeps nothing", async () => {

@@ -70,6 +70,29 @@ describe("IncomingFileWriter", () => {
     expect(await readdir(folder)).toEqual(["data.bin"]);
   });
 
+  it("puts every byte at its place when chunks arrive while earlier writes still run", async () => {
+    const sizes = [1, 16_384, 7, 65_536, 16_384, 0, 3, 300_000, 16_384, 5];
+    const content = randomBytes(sizes.reduce((total, size) => total + size, 0) * 3);
+    const writer = new IncomingFileWriter(folder, "overlap.bin", content.length);
+    const onDisk: Promise<number>[] = [];
+    let offset = 0;
+    for (let turn = 0; turn < 3 * sizes.length; turn++) {
+      const end = offset + sizes[turn % sizes.length]!;
+      onDisk.push(writer.append(content.subarray(offset, end)).then(() => end));
+      offset = end;
+      // Some chunks in the same turn, some after a write had time to start.
+      if (turn % 4 === 3) await new Promise((resolve) => setImmediate(resolve));
+    }
+    // Each chunk is reported written only once the file holds it and everything before it.
+    const written = await Promise.race(onDisk);
+    const [partial] = await readdir(folder);
+    const sofar = await readFile(path.join(folder, partial!));
+    expect(sofar.length).toBeGreaterThanOrEqual(written);
+    expect(Buffer.compare(sofar.subarray(0, written), content.subarray(0, written))).toBe(0);
+    await Promise.all(onDisk);
+    expect(Buffer.compare(await readFile(await writer.finish()), content)).toBe(0);
+  });
+
   it("creates an empty file for an empty transfer and replaces an older file of that name", async () => {
     await writeFile(path.join(folder, "empty.txt"), "old content");
     const writer = new IncomingFileWriter(folder, "empty.txt", 0);

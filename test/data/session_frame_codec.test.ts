@@ -89,9 +89,11 @@ describe("SessionFrameCodec", () => {
             fileSize: size,
             fileName: text,
           });
-          const chunk = SessionFrameCodec.decodeFileChunk(
-            SessionFrameCodec.encodeFileChunk(seq, transferId, count, bytes),
-          );
+          const whole = SessionFrameCodec.encodeFileChunk(seq, transferId, count, bytes);
+          // A chunk sent as its header followed by its content is the same frame on the wire.
+          const chunkHeader = SessionFrameCodec.encodeFileChunkHeader(seq, transferId, count);
+          expect(Buffer.concat([chunkHeader, bytes]).equals(Buffer.from(whole))).toBe(true);
+          const chunk = SessionFrameCodec.decodeFileChunk(whole);
           expect({ ...chunk, data: [...chunk.data] }).toEqual({
             transferId,
             chunkIndex: count,

@@ -302,6 +302,57 @@ describe("ReferenceRelayServer TCP channels", () => {
     expect(receiver.pendingBytes).toBe(0);
   });
 
+  it.each([
+    { label: "small frames of many sizes", sizes: [1, 5, 64, 333, 4096, 16_384] },
+    { label: "small frames between large ones", sizes: [3, 16_385, 64, 200_000, 1, 16_384] },
+  ])(
+    "keeps every frame whole and each sender's order when it sends $label faster than the receiver reads",
+    async ({ sizes }) => {
+      const { tcpPort, lines } = await startRelay();
+      const receiver = await RelayPeer.registered(tcpPort, "cmd_3333333333");
+      await waitUntilRegistered(lines, "cmd_3333333333");
+      receiver.socket.pause();
+      const senders = await Promise.all([
+        RelayPeer.registered(tcpPort, "cmd_1111111111"),
+        RelayPeer.registered(tcpPort, "cmd_2222222222"),
+      ]);
+      const framesPerSender = 3000;
+      // Sender index, sequence number, then a fill that depends on both.
+      const frame = (senderIndex: number, index: number) => {
+        const payload = Buffer.alloc(
+          Math.max(5, sizes[index % sizes.length]!),
+          (index * 7 + senderIndex) & 0xff,
+        );
+        payload[0] = senderIndex;
+        payload.writeUInt32BE(index, 1);
+        return payload;
+      };
+      const writes: Promise<void>[] = [];
+      for (const [senderIndex, sender] of senders.entries()) {
+        const stream = Buffer.concat(
+          Array.from({ length: framesPerSender }, (_, index) =>
+            addressedFrame("cmd_3333333333", frame(senderIndex, index)),
+          ),
+        );
+        // Pieces that end anywhere inside frames.
+        for (let offset = 0; offset < stream.length; offset += 50_001)
+          writes.push(sender.write(stream.subarray(offset, offset + 50_001)));
+      }
+      await vi.waitFor(() => expect(receiver.socket.readableLength).toBeGreaterThan(0));
+      receiver.socket.resume();
+      await Promise.all(writes);
+      await vi.waitFor(() => expect(receiver.frames).toHaveLength(2 * framesPerSender), { timeout: 20_000 });
+      const next = [0, 0];
+      for (const received of receiver.frames) {
+        const senderIndex = received[0]!;
+        expect(received.equals(frame(senderIndex, next[senderIndex]!))).toBe(true);
+        next[senderIndex]! += 1;
+      }
+      expect(next).toEqual([framesPerSender, framesPerSender]);
+      expect(receiver.pendingBytes).toBe(0);
+    },
+  );
+
   it("refuses connections beyond the per-address limit and accepts again once one closes", async () => {
     const { tcpPort, lines } = await startRelay({ maxConnectionsPerAddress: 2 });
     const first = await RelayPeer.registered(tcpPort, "a1");

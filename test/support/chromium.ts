@@ -35,6 +35,20 @@ const WEBRTC_FLAGS = [
   "--disable-sync",
 ];
 
+/** Flags of a plain headless Chromium for page tests; --no-sandbox only when running as root. */
+export function pageTestFlags(): string[] {
+  const flags = [
+    "--disable-gpu",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-sync",
+    // A camera and a microphone exist; whether a page may use them is the test's grant.
+    "--use-fake-device-for-media-stream",
+  ];
+  if (process.getuid?.() === 0) flags.push("--no-sandbox");
+  return flags;
+}
+
 export interface ChromiumPeerBrowser {
   page: Page;
   /** Closes the browser and removes its profile. */

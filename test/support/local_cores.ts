@@ -1,8 +1,29 @@
 import { writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
 import path from "node:path";
 import { type CoreOptions, type RunningCore, runCore } from "../../src/main.js";
 import { ScriptedNativeSide } from "../../src/services/platform/scripted_native_side.js";
 import { type RunningServers, startReferenceServers } from "../../servers/reference_servers.js";
+
+/** A TCP port on 127.0.0.1 that was free a moment ago. */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** The reference servers on 127.0.0.1 at ports the system picks. */
+export function startServersOnFreePorts(): Promise<RunningServers> {
+  return startReferenceServers({
+    host: "127.0.0.1",
+    signalingPort: 0,
+    apiPort: 0,
+    relayPort: 0,
+    relayUdpPort: 0,
+  });
+}
 
 export interface ServerPortSet {
   signaling: number;
@@ -66,7 +87,7 @@ export function startTestCore(
     profile,
     dataDir: path.join(dataRoot, profile),
     deploymentFile,
-    native: new ScriptedNativeSide().answer("getPlatformHardwareId", `machine:${profile}`),
+    native: extra.native ?? new ScriptedNativeSide().answer("getPlatformHardwareId", `machine:${profile}`),
     secrets: "file",
   });
 }
@@ -75,12 +96,6 @@ export function startTestCore(
 export async function startLoopbackServers(
   dir: string,
 ): Promise<{ servers: RunningServers; deploymentFile: string }> {
-  const servers = await startReferenceServers({
-    host: "127.0.0.1",
-    signalingPort: 0,
-    apiPort: 0,
-    relayPort: 0,
-    relayUdpPort: 0,
-  });
+  const servers = await startServersOnFreePorts();
   return { servers, deploymentFile: await writeDeployment(dir, portsOf(servers), false) };
 }

@@ -27,7 +27,7 @@ export const RETRY_LABEL = "Tekrar Dene";
 
 /**
  * The start-up sequence: version, native bridge, wake lock, device ID, temporary
- * password, analytics, then the signaling connection (started, not awaited).
+ * password, analytics, then the signaling connection (the last two started, not awaited).
  */
 export class MobileAppBootstrap {
   readonly state = new Observable<BootstrapState>({
@@ -73,7 +73,9 @@ export class MobileAppBootstrap {
       const userId = await new UserIdService(settings, device).getUserId();
       const password = await passwords.ensureTemporaryPassword();
       passwords.startupPassword = password;
-      await analytics.init();
+      // The run-start report goes out first, but start-up does not wait for the analytics
+      // server's answer: a slow or hanging one would hold the signaling connection back.
+      void analytics.init();
       this._update({ phase: "connecting", statusText: STATUS_CONNECTING });
       void this._signaling.connectToServer(userId, password).catch((error: unknown) => {
         void logger.error("Signaling start failed", error);

@@ -136,7 +136,12 @@ export class X11FrameCapturer implements FrameCapturer {
   private readonly _log: X11Log;
   private readonly _now: () => number;
 
-  constructor(private readonly _options: X11FrameCapturerOptions = {}) {
+  /** Built by the capture engine with `{ log, options: { display } }`, or directly with its own options. */
+  constructor(private readonly _options: X11FrameCapturerOptions & { options?: unknown } = {}) {
+    const display = (_options.options as { display?: unknown } | undefined)?.display;
+    if (_options.displayName === undefined && typeof display === "string") {
+      this._options = { ..._options, displayName: display };
+    }
     this._log = _options.log ?? (() => {});
     this._now = _options.now ?? Date.now;
   }

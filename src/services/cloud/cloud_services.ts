@@ -14,7 +14,16 @@ export interface CloudServices {
   updates: UpdateService;
 }
 
-export function createCloudServices(context: AppContext, appVersion: () => string): CloudServices {
+export interface CloudOptions {
+  /** Extra certificate authorities for the update manifest and package. */
+  updateTrustedCa?: string | Buffer;
+}
+
+export function createCloudServices(
+  context: AppContext,
+  appVersion: () => string,
+  options: CloudOptions = {},
+): CloudServices {
   const { deployment, settings, logger } = context;
   const auth = new AuthService(deployment.apiBaseUrl, context.device, settings);
   const registry = new SavedPcRegistryService(deployment, auth);
@@ -30,6 +39,7 @@ export function createCloudServices(context: AppContext, appVersion: () => strin
       manifestUrl: deployment.updateManifestUrl,
       appVersion,
       updatePublicKey: deployment.updatePublicKey,
+      trustedCa: options.updateTrustedCa,
     }),
   };
 }

@@ -498,7 +498,7 @@ export class SessionCryptoService {
 
   private _seal(marker: Buffer, context: SessionCryptoContext, clear: Uint8Array): EncryptedPayload {
     const sequence = context.nextTxSequence();
-    const cipher = createCipheriv("aes-256-gcm", context.txKey, context.nonceForTxSequence(sequence), {
+    const cipher = createCipheriv("aes-256-gcm", context.txCipherKey, context.nonceForTxSequence(sequence), {
       authTagLength: TAG_LENGTH,
     });
     cipher.setAAD(marker);
@@ -515,7 +515,7 @@ export class SessionCryptoService {
     }
     const decipher = createDecipheriv(
       "aes-256-gcm",
-      context.rxKey,
+      context.rxCipherKey,
       context.nonceForRxSequence(payload.sequence),
       {
         authTagLength: TAG_LENGTH,

@@ -49,7 +49,8 @@ export class FileBlockReader {
   }
 
   private async _load(offset: number, minimum: number): Promise<Block> {
-    const bytes = new Uint8Array(Math.max(minimum, Math.min(READ_BLOCK_BYTES, this._size - offset)));
+    // Only the part filled from the file is ever handed out.
+    const bytes = Buffer.allocUnsafe(Math.max(minimum, Math.min(READ_BLOCK_BYTES, this._size - offset)));
     let filled = 0;
     while (filled < bytes.length) {
       const { bytesRead } = await this._handle.read(bytes, filled, bytes.length - filled, offset + filled);

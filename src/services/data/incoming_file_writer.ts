@@ -33,6 +33,9 @@ export class FileBacklogError extends Error {
  */
 export const DEFAULT_MAX_BACKLOG_BYTES = 16 * 1024 * 1024;
 
+/** Batches of one file being written at the same time. */
+const WRITES_AT_ONCE = 2;
+
 const FORBIDDEN_NAME_CHARACTERS = /[/\\:*?"<>|]/g;
 // C0 and C1 controls: invisible in file managers and refused by some file systems.
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
@@ -58,6 +61,10 @@ export class IncomingFileWriter {
   private _writes: Promise<void> = Promise.resolve();
   private _nextBatch: Promise<void> | undefined;
   private _pending: Uint8Array[] = [];
+  /** File offset of the next batch: batches write at their own place and may overlap in time. */
+  private _position = 0;
+  private _writesRunning = 0;
+  private _writeSlotWaiters: Array<() => void> = [];
   private _unwritten = 0;
   private _failure: unknown;
   private _accepted = 0;
@@ -155,12 +162,31 @@ export class IncomingFileWriter {
     this._unwritten += chunk.length;
     // Received frames are views the transport no longer touches; they are written as they are.
     this._pending.push(chunk);
-    // Chunks that arrive while a write runs go to disk together in the next one.
+    // Chunks that arrive while the writes run go to disk together in the next one, which
+    // starts as soon as fewer than WRITES_AT_ONCE run: the next batch does not wait for the
+    // whole previous one, so a chunk reaches the disk (and its acknowledgement the sender) sooner.
     if (!this._nextBatch) {
-      this._nextBatch = this._writes.then(() => this._writePending());
-      this._writes = this._nextBatch;
+      const batch = this._writeSlot().then(() => this._writePending());
+      // Settles once this batch and every one before it is on disk.
+      this._writes = Promise.all([this._writes, batch]).then(() => undefined);
+      this._nextBatch = this._writes;
     }
     return this._nextBatch;
+  }
+
+  private _writeSlot(): Promise<void> {
+    if (this._writesRunning < WRITES_AT_ONCE) {
+      this._writesRunning += 1;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this._writeSlotWaiters.push(resolve));
+  }
+
+  /** Hands the slot of a finished write to the next batch waiting, if any. */
+  private _releaseWriteSlot(): void {
+    const next = this._writeSlotWaiters.shift();
+    if (next) next();
+    else this._writesRunning -= 1;
   }
 
   private async _writePending(): Promise<void> {
@@ -168,15 +194,15 @@ export class IncomingFileWriter {
     const buffers = this._pending;
     this._pending = [];
     const batchBytes = buffers.reduce((total, buffer) => total + buffer.length, 0);
-    if (this._failure !== undefined || buffers.length === 0) {
-      this._unwritten -= batchBytes;
-      return;
-    }
+    let position = this._position;
+    this._position += batchBytes;
     try {
+      if (this._failure !== undefined || buffers.length === 0) return;
       const handle = await this._open();
       let remaining = buffers.filter((buffer) => buffer.length > 0);
       while (remaining.length > 0) {
-        let { bytesWritten } = await handle.writev(remaining);
+        let { bytesWritten } = await handle.writev(remaining, position);
+        position += bytesWritten;
         while (remaining.length > 0 && bytesWritten >= remaining[0]!.length) {
           bytesWritten -= remaining[0]!.length;
           remaining = remaining.slice(1);
@@ -184,9 +210,10 @@ export class IncomingFileWriter {
         if (bytesWritten > 0) remaining[0] = remaining[0]!.subarray(bytesWritten);
       }
     } catch (error) {
-      this._failure = error;
+      this._failure ??= error;
     } finally {
       this._unwritten -= batchBytes;
+      this._releaseWriteSlot();
     }
   }
 

@@ -207,7 +207,12 @@ export class SessionDataService {
 
   /** Classifies and handles one received session frame; never raises. */
   handleIncomingData(frame: Uint8Array, session: SessionState, actions: SessionBaseActions): Promise<void> {
-    return this.messageHandler.handleIncomingData(frame, session, this._withDataActions(actions));
+    let dataActions = this._dataActions.get(actions);
+    if (!dataActions) {
+      dataActions = this._withDataActions(actions);
+      this._dataActions.set(actions, dataActions);
+    }
+    return this.messageHandler.handleIncomingData(frame, session, dataActions);
   }
 
   /** True when the whole file was sent. */
@@ -276,6 +281,9 @@ export class SessionDataService {
   endSession(peerId: string): Promise<void> {
     return this.fileTransfer.disposeSession(peerId);
   }
+
+  /** Built once per caller's actions, not once per frame (a file arrives as thousands of frames). */
+  private readonly _dataActions = new WeakMap<SessionBaseActions, SessionDataActions>();
 
   private _withDataActions(actions: SessionBaseActions): SessionDataActions {
     return {

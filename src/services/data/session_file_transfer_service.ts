@@ -12,9 +12,14 @@ import {
 } from "./incoming_file_writer.js";
 import { SessionFrameCodec } from "./session_frame_codec.js";
 
+/** One frame as the pieces it is made of, in order. */
+export type FramePieces = readonly Uint8Array[];
+
 /** What the transfer service needs of a session's relay transport. */
 export interface FileChannelTransport {
   sendTcpFileAsync?(bytes: Uint8Array, peerId: string): Promise<void>;
+  /** Several frames in one write, in order, each given as its pieces; resolves once all are flushed. */
+  sendTcpFileFramesAsync?(frames: readonly FramePieces[], peerId: string): Promise<void>;
   sendTcpFile?(bytes: Uint8Array, peerId: string): void;
   readonly isFileChannelConnected?: boolean;
 }
@@ -93,6 +98,10 @@ export interface FileReceiveState {
 export const ACK_EVERY_CHUNKS = 50;
 export const SEND_WINDOW_CHUNKS = 150;
 export const MAX_CHUNK_COUNT = 0xffffffff;
+/** Chunks handed to the connection in one write. */
+const CHUNKS_PER_WRITE = 16;
+/** Writes that may be on their way to the connection while the next ones are prepared. */
+const WRITES_IN_FLIGHT = 4;
 const DEFAULT_MAX_INCOMING_PER_SESSION = 8;
 
 function delay(ms: number): Promise<void> {
@@ -106,6 +115,65 @@ function baseNameOf(filePath: string): string {
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Chunk frames on their way out: prepared ones wait to be handed over together,
+ * and the writes handed over are tracked until the connection has flushed them.
+ * A failed write surfaces at the next flush or wait.
+ */
+class ChunkWrites {
+  private _prepared: FramePieces[] = [];
+  private _firstPrepared = 0;
+  private _nextIndex = 0;
+  private readonly _inFlight: Promise<void>[] = [];
+  private _failure: { error: unknown } | undefined;
+
+  constructor(private readonly _write: (frames: readonly FramePieces[]) => Promise<void>) {}
+
+  get prepared(): number {
+    return this._prepared.length;
+  }
+
+  add(frame: FramePieces): void {
+    if (this._prepared.length === 0) this._firstPrepared = this._nextIndex;
+    this._prepared.push(frame);
+    this._nextIndex += 1;
+  }
+
+  /** Starts the write of the prepared chunks; the indexes it carries, or undefined when none were prepared. */
+  flush(): { first: number; end: number } | undefined {
+    this._throwFailure();
+    if (this._prepared.length === 0) return undefined;
+    const frames = this._prepared;
+    this._prepared = [];
+    const written = this._write(frames);
+    written.catch((error: unknown) => {
+      this._failure ??= { error };
+    });
+    this._inFlight.push(written);
+    return { first: this._firstPrepared, end: this._firstPrepared + frames.length };
+  }
+
+  /** Waits until at most `limit` writes are unflushed. */
+  async roomForMore(limit: number): Promise<void> {
+    while (this._inFlight.length > limit) await this._inFlight.shift()!.catch(() => undefined);
+    this._throwFailure();
+  }
+
+  async settled(): Promise<void> {
+    await this.roomForMore(0);
+  }
+
+  /** Forgets prepared chunks; writes already started finish on their own. */
+  abandon(): void {
+    this._prepared = [];
+    this._inFlight.length = 0;
+  }
+
+  private _throwFailure(): void {
+    if (this._failure) throw this._failure.error;
+  }
 }
 
 /** A file opened for sending, possibly through a temporary copy. */
@@ -268,32 +336,33 @@ export class SessionFileTransferService {
     this.ackedChunks.set(ackKey, 0);
 
     const reader = new FileBlockReader(source.handle, size);
-    for (let index = 0; index < count; index++) {
-      if (session.isClosing) return this._cancelledByClose();
-      if (!this._isFileChannelConnected(session)) {
-        void this._logger.log("❌ [FileTransfer] Dosya transfer kanalı kapandı. Gönderim iptal.");
-        return false;
-      }
-      await this._waitForWindow(index, ackKey, session);
-      if (session.isClosing) return this._cancelledByClose();
-      if (this._refusedByPeer.delete(ackKey)) return this._refusedForDiskSpace(name);
+    const writes = new ChunkWrites((frames) => this._sendFileFrames(session, frames));
+    try {
+      for (let index = 0; index < count; index++) {
+        if (session.isClosing) return this._cancelledByClose();
+        if (!this._isFileChannelConnected(session)) {
+          void this._logger.log("❌ [FileTransfer] Dosya transfer kanalı kapandı. Gönderim iptal.");
+          return false;
+        }
+        if (!this._windowAllows(index, ackKey)) {
+          // What is prepared goes out first: its acknowledgement may be what opens the window.
+          await this._flushChunks(writes, name, count, session);
+          await this._waitForWindow(index, ackKey, session);
+          if (session.isClosing) return this._cancelledByClose();
+        }
+        if (this._refusedByPeer.delete(ackKey)) return this._refusedForDiskSpace(name);
 
-      const offset = index * FILE_CHUNK_SIZE;
-      const length = Math.max(0, Math.min(FILE_CHUNK_SIZE, size - offset));
-      const frame = SessionFrameCodec.allocateFileChunk(nextSequence(), transferId, index, length);
-      frame.set(await reader.read(offset, length), 13);
-
-      const startedAt = performance.now();
-      await this._sendFileFrame(session, frame);
-      const flushMs = Math.round(performance.now() - startedAt);
-      session.onFileSendProgress?.(name, index + 1, count);
-      if (flushMs >= 75) {
-        void this._logger.log(
-          `⏳ [FileTransfer] Backpressure for '${name}': flush=${flushMs}ms at chunk ${index + 1}/${count}`,
-        );
-        await delay(Math.min(200, Math.max(20, Math.floor(flushMs / 2))));
+        const offset = index * FILE_CHUNK_SIZE;
+        const length = Math.max(0, Math.min(FILE_CHUNK_SIZE, size - offset));
+        // The content goes out as a view of the block read from the file, not copied into the frame.
+        const content = await reader.read(offset, length);
+        writes.add([SessionFrameCodec.encodeFileChunkHeader(nextSequence(), transferId, index), content]);
+        if (writes.prepared >= CHUNKS_PER_WRITE) await this._flushChunks(writes, name, count, session);
       }
-      if (index % 16 === 15) await new Promise((resolve) => setImmediate(resolve));
+      await this._flushChunks(writes, name, count, session);
+      await writes.settled();
+    } finally {
+      writes.abandon();
     }
 
     await this._sendFileFrame(session, SessionFrameCodec.encodeFileEnd(nextSequence(), transferId));
@@ -319,6 +388,43 @@ export class SessionFileTransferService {
     return session.transport.isFileChannelConnected === true;
   }
 
+  /**
+   * Hands the prepared chunks to the connection and reports them sent. When the
+   * connection is slow to take them (a write still unflushed after 75 ms), pauses
+   * a little so the receiver catches up.
+   */
+  private async _flushChunks(
+    writes: ChunkWrites,
+    name: string,
+    count: number,
+    session: FileTransferSession,
+  ): Promise<void> {
+    const sent = writes.flush();
+    if (sent === undefined) return;
+    for (let index = sent.first; index < sent.end; index++)
+      session.onFileSendProgress?.(name, index + 1, count);
+    const startedAt = performance.now();
+    await writes.roomForMore(WRITES_IN_FLIGHT);
+    const flushMs = Math.round(performance.now() - startedAt);
+    if (flushMs >= 75) {
+      void this._logger.log(
+        `⏳ [FileTransfer] Backpressure for '${name}': flush=${flushMs}ms at chunk ${sent.end}/${count}`,
+      );
+      await delay(Math.min(200, Math.max(20, Math.floor(flushMs / 2))));
+    }
+    // Lets acknowledgements and other sessions' traffic in between writes.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  private async _sendFileFrames(session: FileTransferSession, frames: readonly FramePieces[]): Promise<void> {
+    const sendAll = session.transport.sendTcpFileFramesAsync;
+    if (sendAll) {
+      await sendAll.call(session.transport, frames, session.peerId);
+      return;
+    }
+    for (const pieces of frames) await this._sendFileFrame(session, Buffer.concat(pieces));
+  }
+
   private async _sendFileFrame(session: FileTransferSession, frame: Uint8Array): Promise<void> {
     const send = session.transport.sendTcpFileAsync;
     if (!send) throw new Error("the session's transport has no file channel");
@@ -337,13 +443,13 @@ export class SessionFileTransferService {
     return false;
   }
 
+  private _windowAllows(index: number, ackKey: string): boolean {
+    return index - (this.ackedChunks.get(ackKey) ?? 0) <= SEND_WINDOW_CHUNKS;
+  }
+
   private async _waitForWindow(index: number, ackKey: string, session: FileTransferSession): Promise<void> {
     let waits = 0;
-    while (
-      index - (this.ackedChunks.get(ackKey) ?? 0) > SEND_WINDOW_CHUNKS &&
-      !session.isClosing &&
-      !this._refusedByPeer.has(ackKey)
-    ) {
+    while (!this._windowAllows(index, ackKey) && !session.isClosing && !this._refusedByPeer.has(ackKey)) {
       if (waits === 0) {
         void this._logger.log(
           `⏳ [FileTransfer] Flow Control: Hedef PC yavaş, ACK bekleniyor (chunk ${index})...`,

@@ -181,6 +181,17 @@ export class SessionFrameCodec {
     return bytes;
   }
 
+  /** The 13 bytes that come before a chunk's content in its frame. */
+  static encodeFileChunkHeader(seq: number, transferId: number, chunkIndex: number): Uint8Array {
+    // One per chunk of a file: from the buffer pool, without a DataView.
+    const bytes = Buffer.allocUnsafe(13);
+    bytes.writeUInt32BE(seq >>> 0, 0);
+    bytes[4] = SessionFrameType.fileChunk;
+    bytes.writeUInt32BE(transferId >>> 0, 5);
+    bytes.writeUInt32BE(chunkIndex >>> 0, 9);
+    return bytes;
+  }
+
   /** A chunk frame with its header filled and `length` zero bytes for the content at offset 13. */
   static allocateFileChunk(seq: number, transferId: number, chunkIndex: number, length: number): Uint8Array {
     const { bytes, data } = start(13 + length, seq, SessionFrameType.fileChunk);

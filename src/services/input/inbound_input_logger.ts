@@ -20,6 +20,11 @@ export class InboundInputLogger {
 
   log(peerId: string, packet: Uint8Array, via: InputPath): void {
     if (packet.length <= 4) return;
+    // Most packets are movements whose line is thinned out: skip building one that is not written.
+    if (packet[4] === 1 && this._now() - this.lastMoveLogAt < MOVE_LOG_INTERVAL_MS) {
+      this.suppressedMoveLogs += 1;
+      return;
+    }
     const line = this._lineFor(peerId, packet, via);
     if (line !== undefined) void this._logger.log(line);
   }

@@ -283,7 +283,20 @@ export class QuarnTransportService {
   /** Resolves once the frame is flushed to the connection; rejects when that fails. */
   sendTcpFileAsync(bytes: Uint8Array, peerId: string): Promise<void> {
     const wire = this.streamSealer?.(`file_${peerId}`, bytes) ?? bytes;
-    return this._sendRawTcpAsync(this._channels.file.socket, `file_${peerId}`, wire);
+    return this._sendRawTcpAsync(this._channels.file.socket, `file_${peerId}`, [[wire]]);
+  }
+
+  /**
+   * Frames in order, each given as the pieces it is made of, handed to the connection
+   * in one write without being joined (unless they are sealed); resolves once all are flushed.
+   */
+  sendTcpFileFramesAsync(frames: readonly (readonly Uint8Array[])[], peerId: string): Promise<void> {
+    const address = `file_${peerId}`;
+    const sealer = this.streamSealer;
+    const wire = sealer
+      ? frames.map((pieces) => [sealer(address, pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces))])
+      : frames;
+    return this._sendRawTcpAsync(this._channels.file.socket, address, wire);
   }
 
   /**
@@ -604,18 +617,58 @@ export class QuarnTransportService {
   private async _sendRawTcpAsync(
     socket: net.Socket | undefined,
     address: string,
-    bytes: Uint8Array,
+    frames: readonly (readonly Uint8Array[])[],
   ): Promise<void> {
-    if (!socket || socket.destroyed || !socket.writable) return;
+    if (!socket || socket.destroyed || !socket.writable || frames.length === 0) return;
     try {
-      const frame = this._addressedFrame(address, bytes);
+      const name = encodeName(address);
       await new Promise<void>((resolve, reject) => {
-        socket.write(frame, (error) => (error ? reject(error) : resolve()));
+        // Corked, the headers and pieces leave in one system call and are not copied together first.
+        const writes = this._addressedPieces(name, frames);
+        socket.cork();
+        const last = writes.pop()!;
+        for (const bytes of writes) socket.write(bytes);
+        socket.write(last, (error) => (error ? reject(error) : resolve()));
+        socket.uncork();
       });
     } catch (error) {
       this._log(`❌ [TCP-Send] Async Error: ${describe(error)}`);
       throw error;
     }
+  }
+
+  /**
+   * The writes for addressed frames given as pieces. The relay headers of all frames
+   * share one buffer, and a frame's short first piece (its own header) is copied in
+   * behind its relay header, so a frame takes two writes: header, content.
+   */
+  private _addressedPieces(name: Buffer, frames: readonly (readonly Uint8Array[])[]): Uint8Array[] {
+    const relayHeader = 1 + name.length + 4;
+    const joinsHeader = (pieces: readonly Uint8Array[]) => pieces.length > 1 && pieces[0]!.length <= 64;
+    let headerBytes = 0;
+    for (const pieces of frames) headerBytes += relayHeader + (joinsHeader(pieces) ? pieces[0]!.length : 0);
+    const headers = Buffer.allocUnsafe(headerBytes);
+    const writes: Uint8Array[] = [];
+    let at = 0;
+    for (const pieces of frames) {
+      let length = 0;
+      for (const piece of pieces) length += piece.length;
+      const start = at;
+      headers[at] = name.length;
+      name.copy(headers, at + 1);
+      headers.writeUInt32BE(length, at + 1 + name.length);
+      at += relayHeader;
+      const joined = joinsHeader(pieces);
+      if (joined) {
+        headers.set(pieces[0]!, at);
+        at += pieces[0]!.length;
+      }
+      writes.push(headers.subarray(start, at));
+      for (let index = joined ? 1 : 0; index < pieces.length; index++) {
+        if (pieces[index]!.length > 0) writes.push(pieces[index]!);
+      }
+    }
+    return writes;
   }
 
   private _addressedFrame(address: string, bytes: Uint8Array): Buffer {

@@ -90,6 +90,20 @@ export class HostSessionService {
     // A second accept of the same caller while the map was read must not start it twice.
     if (!isWaitingHostSession(session)) return;
     session.replacePermissionPolicy(map);
+    await this._startAccepted(session);
+  }
+
+  /** Starts a waiting caller the local user accepted, under the permissions the user chose. */
+  async acceptWithPermissions(
+    session: SessionState,
+    permissions: ReadonlyMap<string, boolean>,
+  ): Promise<void> {
+    if (!isWaitingHostSession(session)) return;
+    session.grantPermissions(permissions);
+    await this._startAccepted(session);
+  }
+
+  private async _startAccepted(session: SessionState): Promise<void> {
     void this._s.context.logger.log(
       `🛡️ [SessionPolicy] Accept ${session.peerId} profile=${sessionPermissionProfileText(session.permissionProfile)} effective=${formatPermissionMap(session.effectivePermissions())}`,
     );

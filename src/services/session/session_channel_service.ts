@@ -236,12 +236,13 @@ export class SessionChannelService {
   }
 
   /**
-   * The command channel's hello is sealed, so an answer proves the peer holds the keys
-   * as well as a registration: it waits until this side has the keys too.
+   * Hellos wait until this side has the keys: the command channel's hello is sealed, so its
+   * answer proves the peer holds the keys as well as a registration, and between peers that
+   * seal every stream a clear clipboard or file hello would only be refused as an intruder's.
    */
   private async _sayHello(session: SessionState, channel: GatedChannel, answer: boolean): Promise<boolean> {
     if (session.isClosing || !this._isChannelConnected(session, channel)) return false;
-    if (channel === "command" && !session.cryptoReady) return false;
+    if (!session.cryptoReady) return false;
     const frame = encodeChannelHello(this._deps.nextCommandSeq(), { answer, channel });
     if (channel === "command") {
       await this.sendEncryptedTcpCommandToSession(session, frame);

@@ -24,11 +24,17 @@ import { BasicSessionMessageHandler } from "../data/basic_session_message_handle
 import { HostAcceptanceService } from "./host_acceptance_service.js";
 import { HostSessionService } from "./host_session_service.js";
 import { MobileInputService, type ScreenSize } from "../input/mobile_input_service.js";
-import { X11HostInputService } from "../input/x11_host_input_service.js";
+import { DesktopHostInputService } from "../input/desktop_host_input_service.js";
 import { X11DisplayLayoutService } from "../capture/x11_display_layout_service.js";
+import type { DesktopHelpersWin32Api } from "../capture/desktop_host_helpers.js";
+import { loadWin32Api } from "../capture/win32_api.js";
+import { Win32DisplayLayoutService } from "../capture/win32_display_layout_service.js";
+import type { Win32InputApi } from "../input/win32_input_injector.js";
 import { PasswordAttemptLimiter } from "./password_attempt_limiter.js";
 import { QuarnTransportService } from "../relay/quarn_transport_service.js";
 import { SecurityAuditService } from "./security_audit_service.js";
+import { ConnectedViewers } from "./connected_viewers.js";
+import { PendingConnectionRequests } from "./pending_connection_requests.js";
 import type { InputPath } from "../input/inbound_input_logger.js";
 import { SessionChannelService } from "./session_channel_service.js";
 import { SessionCleanupService } from "./session_cleanup_service.js";
@@ -94,6 +100,9 @@ export interface ConnectionProblem {
   message: string;
 }
 
+/** The Windows calls of a Windows desktop host: displays, input, cursor and wallpaper. */
+export type DesktopWin32Api = DesktopHelpersWin32Api & Win32InputApi;
+
 export interface SignalingServiceOptions {
   /** Builds the peer connection service of each session. */
   videoServiceFactory?: WebRtcVideoServiceFactory;
@@ -105,6 +114,8 @@ export interface SignalingServiceOptions {
   hostScreenSize?: () => ScreenSize | undefined;
   /** The X display a Linux desktop host drives; DISPLAY when absent. */
   x11Display?: string;
+  /** The Windows API a Windows desktop host drives; the process's own binding on Windows. */
+  win32Api?: DesktopWin32Api;
   /** Viewer asks hosts to send video and commands over the relay only; else the setting decides. */
   relayOnly?: boolean;
   displayEnumerator?: DisplayEnumerator;
@@ -120,6 +131,8 @@ export interface SignalingServiceOptions {
   announceSealedStreams?: boolean;
   /** How long a viewer waits for the host's answer before giving up (default 60 s). */
   answerWaitMs?: number;
+  /** How long a waiting caller is held for the local user before it is refused (default 30 s). */
+  pendingRequestTimeoutMs?: number;
 }
 
 export interface SecurityCodeEvent {
@@ -162,6 +175,10 @@ export class SignalingService {
   readonly passwordLimiter: PasswordAttemptLimiter;
   readonly displays: SessionDisplayService;
   readonly channels: SessionChannelService;
+  /** Callers waiting for the local user's decision (host). */
+  readonly pendingRequests: PendingConnectionRequests;
+  /** Viewers in accepted sessions with this host. */
+  readonly connectedViewers: ConnectedViewers;
 
   private readonly _socketService: SignalingSocketService;
   readonly _events: SignalingSessionEventsService;
@@ -173,6 +190,7 @@ export class SignalingService {
   readonly hostFlow: HostSessionService;
   readonly lifecycle: SessionLifecycleService;
   private _inputService: HostInputSink | undefined;
+  private readonly _win32Layout: Win32DisplayLayoutService | undefined;
   private _socket: Socket | undefined;
   private _hardwareId: string | undefined;
   private _deviceSecret: string | undefined;
@@ -207,9 +225,15 @@ export class SignalingService {
       this.trustedDevices,
       this.securityAudit,
     );
+    const win32Api = this._windowsDesktopApi();
+    const win32Layout = win32Api
+      ? new Win32DisplayLayoutService(win32Api, { log: (text) => void logger.log(text) })
+      : undefined;
+    this._win32Layout = win32Layout;
     this.displays = new SessionDisplayService(
       logger,
       options.displayEnumerator ??
+        (win32Layout ? () => win32Layout.getDisplays() : undefined) ??
         X11DisplayLayoutService.enumeratorFor(options.x11Display, (text) => void logger.log(text)),
     );
     this.messageHandler = new BasicSessionMessageHandler(logger, this.displays);
@@ -239,7 +263,24 @@ export class SignalingService {
       startSessionUi: (peerId) => this._startSessionUI(peerId),
       startStreaming: (session) => this._startStreaming(session),
     });
-    this.onIncomingConnectionRequest = (callerId) => this.hostFlow._refuseWaitingCaller(callerId);
+    this.pendingRequests = new PendingConnectionRequests({
+      log: (text) => void logger.log(text),
+      session: (callerId) => this.sessions.get(callerId),
+      hasScreenSource: () => this.options.relayVideo?.canStream === true,
+      start: (session, permissions) => this.hostFlow.acceptWithPermissions(session, permissions),
+      refuse: (callerId) => this.endSession(callerId),
+      refuseUndecidable: (callerId) => this.hostFlow._refuseWaitingCaller(callerId),
+      timeoutMs: options.pendingRequestTimeoutMs,
+      now: options.now,
+    });
+    this.activeSessions.subscribe(() => this.pendingRequests.sessionsChanged());
+    this.connectedViewers = new ConnectedViewers({
+      sessions: this.activeSessions,
+      securityCodes: this.securityCodes,
+      securityCode: (peerId) => this.getSecurityCode(peerId),
+      now: options.now,
+    });
+    this.onIncomingConnectionRequest = (callerId, request) => this.pendingRequests.hold(callerId, request);
   }
 
   // ---- connection and presence ----------------------------------------------------
@@ -309,6 +350,7 @@ export class SignalingService {
   /** Ends every session and closes the signaling socket for good (process or test shutdown). */
   async disconnectFromServer(): Promise<void> {
     for (const peerId of [...this.sessions.keys()]) this.hangUp(peerId, "shutdown");
+    this.pendingRequests.dispose();
     this._socket?.removeAllListeners();
     this._socket?.disconnect();
     this.presenceEvents.close();
@@ -493,12 +535,25 @@ export class SignalingService {
     return new WebRtcVideoService({ logger, deployment, platform });
   }
 
+  /** The Windows API when this host is a Windows desktop. */
+  private _windowsDesktopApi(): DesktopWin32Api | undefined {
+    if (this.options.win32Api) return this.options.win32Api;
+    return process.platform === "win32" ? loadWin32Api() : undefined;
+  }
+
   private _defaultInputService(): HostInputSink {
-    const desktop = X11HostInputService.forDesktop({
+    const session = {
+      log: (text: string) => void this.context.logger.log(text),
+      mayControl: (peerId: string) =>
+        this.sessions.get(peerId)?.isPermissionAllowed(PermissionKey.keyboard) ?? false,
+      activeDisplayIndex: (peerId: string) => this.sessions.get(peerId)?.activeDisplayIndex.value,
+    };
+    const api = this._windowsDesktopApi();
+    if (api && this._win32Layout)
+      return DesktopHostInputService.forWin32Desktop({ ...session, api, layout: this._win32Layout });
+    const desktop = DesktopHostInputService.forX11Desktop({
+      ...session,
       displayName: this.options.x11Display,
-      log: (text) => void this.context.logger.log(text),
-      mayControl: (peerId) => this.sessions.get(peerId)?.isPermissionAllowed(PermissionKey.keyboard) ?? false,
-      activeDisplayIndex: (peerId) => this.sessions.get(peerId)?.activeDisplayIndex.value,
     });
     if (desktop) return desktop;
     const size = this.options.hostScreenSize ?? (() => ({ width: 1920, height: 1080 }));
@@ -550,12 +605,29 @@ export class SignalingService {
     await this._cleanup.endSession(peerId, notifyPeer);
   }
 
+  /** Ends the session of the viewer `viewerId` with this host; false when there is none. */
+  async endHostSession(viewerId: string): Promise<boolean> {
+    const session = this.sessions.get(this._normalizePeerId(viewerId));
+    if (!session?.isHost || session.isClosing) return false;
+    await this.endSession(session.peerId, true);
+    return true;
+  }
+
   hangUp(peerId: string, source = "unspecified"): void {
     this._cleanup.hangUp(peerId, source);
   }
 
   private async _handleSessionEnd(senderId: string): Promise<void> {
     const peerId = this._normalizePeerId(senderId) || this._lastSessionId();
+    const session = this.sessions.get(peerId);
+    // A host that ends an offer it never answered has refused it (its user, or nobody to ask).
+    if (session && !session.isHost && !session.isClosing && !this.viewerFlow.wasAnswered(session)) {
+      this.connectionProblems.add({
+        peerId,
+        reason: "connection_rejected",
+        message: `${peerId} refused the connection.`,
+      });
+    }
     await this.endSession(peerId, false);
   }
 

@@ -50,6 +50,11 @@ export class ViewerSessionService {
     timer.unref?.();
   }
 
+  /** Whether the host answered this viewer session's offer. */
+  wasAnswered(session: SessionState): boolean {
+    return this._answered.has(session);
+  }
+
   async _handleAnswer(payload: unknown): Promise<void> {
     const record = asRecord(payload);
     const responderId = this._s._normalizePeerId(record.responderId);

@@ -23,7 +23,6 @@ import { CodecService } from "./codec_service.js";
 import type { DeploymentSettings } from "../app/deployment_settings.js";
 import type { FileLogger } from "../app/file_logger.js";
 import type { PlatformImplementation } from "../platform/platform_io.js";
-import { WeriftPeerAdapter } from "./werift_peer_adapter.js";
 
 export const RELIABLE_CHANNEL_LABEL = "quarnview-data";
 export const FAST_INPUT_CHANNEL_LABEL = "quarnview-input-fast";
@@ -121,7 +120,8 @@ export class WebRtcVideoService implements WebRtcVideoServiceApi {
   private readonly _logger: FileLogger;
   private readonly _deployment: WebRtcVideoServiceOptions["deployment"];
   private readonly _platform: PlatformImplementation | undefined;
-  private readonly _engine: PeerEngine;
+  /** The peer engine; the default one (werift) is loaded with the first connection, not at start-up. */
+  private _engine: PeerEngine | undefined;
   private readonly _screenSource: ScreenSource | undefined;
   private readonly _codecService: CodecService;
   private _localScreenStream: EngineMediaStream | undefined;
@@ -131,9 +131,7 @@ export class WebRtcVideoService implements WebRtcVideoServiceApi {
     this._logger = options.logger;
     this._deployment = options.deployment;
     this._platform = options.platform;
-    this._engine =
-      options.engine ??
-      new WeriftPeerAdapter({ additionalHostAddresses: options.deployment.iceAdditionalHostAddresses ?? [] });
+    this._engine = options.engine;
     this._screenSource = options.screenSource;
     this._codecService = options.codecService ?? CodecService.instance;
   }
@@ -432,7 +430,18 @@ export class WebRtcVideoService implements WebRtcVideoServiceApi {
 
   // ---- peer connection set-up ----
 
+  private async _peerEngine(): Promise<PeerEngine> {
+    if (!this._engine) {
+      const { WeriftPeerAdapter } = await import("./werift_peer_adapter.js");
+      this._engine ??= new WeriftPeerAdapter({
+        additionalHostAddresses: this._deployment.iceAdditionalHostAddresses ?? [],
+      });
+    }
+    return this._engine;
+  }
+
   private async _initPeerConnection({ compatibilityMode = false } = {}): Promise<EnginePeerConnection> {
+    const engine = await this._peerEngine();
     this._refuseWhenDisposed();
     const previous = this.peerConnection;
     if (previous) {
@@ -448,7 +457,7 @@ export class WebRtcVideoService implements WebRtcVideoServiceApi {
         "ℹ️ [WebRTC] Viewer compatibility peer config kullaniliyor; bundle/rtcpMux/icePool sadeleştirildi.",
       );
     }
-    const pc = this._engine.createPeerConnection(config);
+    const pc = engine.createPeerConnection(config);
     this.peerConnection = pc;
     // Events of a connection that is no longer current, or of a disposed service, are dropped.
     const isCurrent = () => !this.isDisposed && this.peerConnection === pc;

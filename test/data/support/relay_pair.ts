@@ -52,6 +52,8 @@ export interface RelayDevice {
   readonly crypto: SessionCryptoService;
   /** Opens the relay channels of the session. */
   open(): Promise<void>;
+  /** Seals the file, clipboard and video streams, as the session service does once keys are agreed. */
+  sealRelayStreams(): void;
   hasLine(fragment: string): boolean;
 }
 
@@ -140,6 +142,7 @@ async function makeDevice(
     explorerFolder: "",
     crypto,
     open: side.open,
+    sealRelayStreams: () => channels.sealRelayStreams(session),
     sendCommand,
     sendRaw: (frame) => void channels.sendFrameOnCommandChannel(session, frame),
     sendFileFrame: (frame) =>
@@ -171,6 +174,8 @@ async function agreeKeys(viewer: RelayDevice, host: RelayDevice): Promise<void> 
     answer = JSON.parse(JSON.stringify(handshake));
   });
   await viewer.crypto.completeHandshake(viewer.session, answer);
+  viewer.sealRelayStreams();
+  host.sealRelayStreams();
 }
 
 /** A host and a viewer whose sessions talk through a reference relay on loopback. */

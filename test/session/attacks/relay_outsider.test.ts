@@ -78,7 +78,10 @@ describe("an outsider on the relay of a sealed session", () => {
     expect(planted()).toBe(false);
     expect(host.chats).toEqual([]);
     expect(typed()).toBe(false);
-    expect(host.saw(`Clear payload dropped on sealed TCP-F stream for ${VIEWER_ID}`)).toBe(true);
+    // Every forged frame was refused as clear; the refusal is logged once per session, on whichever
+    // stream met the first one.
+    expect(clearDrops(host.session)).toBeGreaterThanOrEqual(before + frames.length);
+    expect(host.saw(`Clear payload dropped on sealed`)).toBe(true);
   });
 
   it("cannot write either side's clipboard or make the viewer fetch files", async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { X11HostInputService } from "../../src/services/input/x11_host_input_service.js";
+import { DesktopHostInputService } from "../../src/services/input/desktop_host_input_service.js";
 import { X11InputInjector } from "../../src/services/input/x11_input_injector.js";
 import { type InputPacket, InputPacketCodec } from "../../src/utils/input_packet_codec.js";
 import { X11TestClient } from "../support/x11_test_client.js";
@@ -30,7 +30,7 @@ it.each([
   ["a KEY packet cut short", key(9, true).subarray(0, 7), "type=4, len=7"],
 ])("drops %s without touching the desktop", (_case, packet, logged) => {
   const lines: string[] = [];
-  const service = new X11HostInputService({
+  const service = new DesktopHostInputService({
     injector: new X11InputInjector({ displayName: server.display }),
     mayControl: () => true,
     log: (text) => lines.push(text),
@@ -45,7 +45,7 @@ it.each([
 });
 
 it("acts once on a packet that arrives over two paths, and once more on a restarted counter", () => {
-  const service = new X11HostInputService({
+  const service = new DesktopHostInputService({
     injector: new X11InputInjector({ displayName: server.display }),
     mayControl: () => true,
   });

@@ -1,13 +1,26 @@
 import type { HostInputSink } from "../../models/session_collaborators.js";
-import { InputPacketCodec } from "../../utils/input_packet_codec.js";
+import { type InputPacket, InputPacketCodec } from "../../utils/input_packet_codec.js";
 import type { DesktopRect } from "../capture/frame_capturer.js";
+import type { Win32DisplayLayoutService } from "../capture/win32_display_layout_service.js";
 import { type X11Log, X11Connection } from "../capture/x11_connection.js";
 import { X11DisplayLayoutService } from "../capture/x11_display_layout_service.js";
 import { acceptInputSequence } from "./input_sequence_filter.js";
+import { type Win32InputApi, Win32InputInjector } from "./win32_input_injector.js";
 import { X11InputInjector } from "./x11_input_injector.js";
 
-export interface X11HostInputOptions {
-  injector: X11InputInjector;
+/** What the host input service needs of XTEST or SendInput injection. */
+export interface DesktopInputInjector {
+  /** False while the desktop cannot take input (the X display does not answer). */
+  open(): boolean;
+  apply(packet: InputPacket, area?: DesktopRect): void;
+  releaseAll(): void;
+  /** Puts back keyboard mapping changes made for characters the layout lacks. */
+  restoreKeymap?(): void;
+  dispose(): void;
+}
+
+export interface DesktopHostInputOptions {
+  injector: DesktopInputInjector;
   /** Whether the peer's session may drive keyboard and mouse now. */
   mayControl: (peerId: string) => boolean;
   /** The captured monitor of the peer's session; the whole screen when undefined. */
@@ -15,50 +28,80 @@ export interface X11HostInputOptions {
   log?: X11Log;
 }
 
-export interface X11DesktopInputOptions {
-  /** The X display to drive; DISPLAY when absent. */
-  displayName?: string;
+export interface DesktopSessionInputOptions {
   log: X11Log;
   mayControl: (peerId: string) => boolean;
   /** The display index the peer's session shows (the monitor index of the display layout). */
   activeDisplayIndex: (peerId: string) => number | undefined;
 }
 
+export interface X11DesktopInputOptions extends DesktopSessionInputOptions {
+  /** The X display to drive; DISPLAY when absent. */
+  displayName?: string;
+}
+
+export interface Win32DesktopInputOptions extends DesktopSessionInputOptions {
+  api: Win32InputApi;
+  layout: Win32DisplayLayoutService;
+}
+
 /**
- * Input injection of a Linux desktop host: takes the viewer's input packets
- * from every receive path, drops copies and stale packets per peer, and applies
- * them with XTEST on the monitor the peer's session shows, only while the
- * session may control the desktop.
+ * Input injection of a desktop host: takes the viewer's input packets from
+ * every receive path, drops copies and stale packets per peer, and applies
+ * them (XTEST on Linux, SendInput on Windows) on the monitor the peer's
+ * session shows, only while the session may control the desktop.
  */
-export class X11HostInputService implements HostInputSink {
+export class DesktopHostInputService implements HostInputSink {
   readonly lastSequenceByPeer = new Map<string, number>();
   private readonly _refusedPeers = new Set<string>();
   /** Peer and type of malformed packets already logged, so a flood logs once. */
   private readonly _malformedSeen = new Set<string>();
   private readonly _log: X11Log;
 
-  constructor(private readonly _options: X11HostInputOptions) {
+  constructor(private readonly _options: DesktopHostInputOptions) {
     this._log = _options.log ?? (() => {});
   }
 
   /** The desktop injection for `displayName` (or DISPLAY) on Linux; undefined when no display answers. */
-  static forDesktop(options: X11DesktopInputOptions): X11HostInputService | undefined {
+  static forX11Desktop(options: X11DesktopInputOptions): DesktopHostInputService | undefined {
     if (process.platform !== "linux") return undefined;
     const displayName = options.displayName ?? process.env.DISPLAY;
     if (!displayName || !X11Connection.isReachable(displayName)) return undefined;
     const layout = new X11DisplayLayoutService({ displayName, log: options.log });
-    return new X11HostInputService({
-      injector: new X11InputInjector({ displayName, log: options.log }),
+    return DesktopHostInputService._onMonitors(
+      new X11InputInjector({ displayName, log: options.log }),
+      (index) => layout.monitor(index),
+      options,
+    );
+  }
+
+  /** SendInput injection of a Windows desktop through `api`. */
+  static forWin32Desktop(options: Win32DesktopInputOptions): DesktopHostInputService {
+    const { api, layout, log } = options;
+    return DesktopHostInputService._onMonitors(
+      new Win32InputInjector(api, { log }),
+      (index) => layout.monitor(index),
+      options,
+    );
+  }
+
+  private static _onMonitors(
+    injector: DesktopInputInjector,
+    monitor: (index: number) => DesktopRect | undefined,
+    options: DesktopSessionInputOptions,
+  ): DesktopHostInputService {
+    return new DesktopHostInputService({
+      injector,
       mayControl: options.mayControl,
       targetArea: (peerId) => {
         const index = options.activeDisplayIndex(peerId);
-        return index === undefined ? undefined : layout.monitor(index);
+        return index === undefined ? undefined : monitor(index);
       },
       log: options.log,
     });
   }
 
-  get injector(): X11InputInjector {
+  get injector(): DesktopInputInjector {
     return this._options.injector;
   }
 
@@ -83,7 +126,7 @@ export class X11HostInputService implements HostInputSink {
     try {
       this._options.injector.apply(decoded, this._options.targetArea?.(peerId));
     } catch (error) {
-      this._log(`⚠️ [Input] X11 girdi hatası: ${error instanceof Error ? error.message : error}`);
+      this._log(`⚠️ [Input] Masaüstü girdi hatası: ${error instanceof Error ? error.message : error}`);
     }
   }
 
@@ -92,7 +135,7 @@ export class X11HostInputService implements HostInputSink {
     this.lastSequenceByPeer.clear();
     this._refusedPeers.clear();
     this._options.injector.releaseAll();
-    this._options.injector.restoreKeymap();
+    this._options.injector.restoreKeymap?.();
   }
 
   dispose(): void {

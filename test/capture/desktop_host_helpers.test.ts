@@ -3,7 +3,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { RemoteCursorKind } from "../../src/models/remote_cursor_kind.js";
 import type { SessionState } from "../../src/models/session_state.js";
-import { X11DesktopHostHelpers } from "../../src/services/capture/x11_desktop_host_helpers.js";
+import { DesktopHostHelpers } from "../../src/services/capture/desktop_host_helpers.js";
 import { X11FrameCapturer } from "../../src/services/capture/x11_frame_capturer.js";
 import { SessionDataService } from "../../src/services/data/session_data_service.js";
 import { SessionLab } from "../session/support/session_lab.js";
@@ -19,7 +19,7 @@ const STRIPES = [0xc03030, 0x30c030, 0x3030c0];
 let server: XvfbServer;
 let client: X11TestClient;
 let lab: SessionLab;
-let helpers: X11DesktopHostHelpers<SessionState> | undefined;
+let helpers: DesktopHostHelpers<SessionState> | undefined;
 
 beforeAll(async () => {
   server = await XvfbServer.startTwoMonitors();
@@ -51,7 +51,7 @@ it("hides the wallpaper while a host session runs and sends the pointer to a rel
     extra: { x11Display: server.display, inputServiceFactory: undefined },
   });
   const data = SessionDataService.attachTo(host.service);
-  helpers = X11DesktopHostHelpers.attachTo({
+  helpers = DesktopHostHelpers.attachTo({
     sessions: host.service.activeSessions,
     sendCursor: (session, cursor) => void data.sendRemoteCursor(session.peerId, cursor),
     displayName: server.display,
@@ -84,5 +84,5 @@ it("hides the wallpaper while a host session runs and sends the pointer to a rel
   viewer.service.hangUp(HOST_ID, "sidebar");
   await vi.waitFor(() => expect(host.service.getSession(VIEWER_ID)).toBeUndefined());
   await vi.waitFor(async () => expect(await desktopColours()).toEqual(new Set(STRIPES)));
-  expect(helpers?.cursor.target).toBeUndefined();
+  expect(helpers?.parts.cursor.target).toBeUndefined();
 });

@@ -1,0 +1,270 @@
+import CloseIcon from "@mui/icons-material/Close";
+import DesktopWindowsIcon from "@mui/icons-material/DesktopWindows";
+import ExpandLessIcon from "@mui/icons-material/ExpandLess";
+import HomeIcon from "@mui/icons-material/Home";
+import KeyboardIcon from "@mui/icons-material/Keyboard";
+import MenuIcon from "@mui/icons-material/Menu";
+import MouseIcon from "@mui/icons-material/Mouse";
+import { BottomNavigation, BottomNavigationAction, Box, Divider, Paper, useMediaQuery } from "@mui/material";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useBridge, useNotices, useSnapshot, useViewerSessions } from "../ui/bridge_hooks";
+import { formatUserId, normalizeId } from "../ui/format";
+import { useMessage } from "../ui/message_bar";
+import { Dashboard } from "../views/dashboard";
+import { PasswordDialog } from "../views/password_dialog";
+import { SessionTab, type SessionTabHandle } from "../views/session_tab";
+import { SidebarItem } from "../views/sidebar_item";
+
+const SIDEBAR_WIDTH = 60;
+
+interface PasswordDialogState {
+  permanent: string;
+}
+
+/**
+ * The home page: the dashboard plus one tab per viewer session. Tabs are keyed
+ * by the peer's ID, so closing one never moves the user onto another computer.
+ */
+export function HomePage() {
+  const bridge = useBridge();
+  const snapshot = useSnapshot();
+  const showMessage = useMessage();
+  const sessions = useViewerSessions();
+  const landscape = useMediaQuery("(orientation: landscape)");
+  const [selectedPeer, setSelectedPeer] = useState<string | null>(null);
+  const [remoteId, setRemoteId] = useState("");
+  const [remotePassword, setRemotePassword] = useState("");
+  const [actionsExpanded, setActionsExpanded] = useState(false);
+  const [passwordDialog, setPasswordDialog] = useState<PasswordDialogState | null>(null);
+  const tabHandles = useRef(new Map<string, SessionTabHandle>());
+  const knownPeers = useRef<string[]>([]);
+
+  const userId = snapshot?.bootstrap.userId ?? "";
+  const myPassword = snapshot?.password ?? "";
+  const dark = snapshot?.theme !== "light";
+
+  useEffect(() => {
+    const peers = sessions.map((session) => session.peerId);
+    const added = peers.filter((peer) => !knownPeers.current.includes(peer));
+    knownPeers.current = peers;
+    setSelectedPeer((selected) => {
+      if (peers.length === 0) return null;
+      if (added.length > 0) return added[added.length - 1]!;
+      if (selected !== null && !peers.includes(selected)) return peers[peers.length - 1]!;
+      return selected;
+    });
+  }, [sessions]);
+
+  // Each new value after the first sends the user to the dashboard.
+  const forceTabSwitch = snapshot?.forceTabSwitch ?? 0;
+  const seenForceTabSwitch = useRef(forceTabSwitch);
+  useEffect(() => {
+    if (seenForceTabSwitch.current === forceTabSwitch) return;
+    seenForceTabSwitch.current = forceTabSwitch;
+    setSelectedPeer(null);
+  }, [forceTabSwitch]);
+
+  useNotices((notice) => {
+    if (notice.kind === "requestRefused")
+      showMessage(
+        `${notice.callerId} cihazından gelen bağlantı isteği reddedildi (Bu sürümde Uzaktan Kontrol/Ekran Paylaşımı pasiftir).`,
+        { tone: "warning", durationMs: 5000, bold: true },
+      );
+  });
+
+  const handleConnect = useCallback(
+    async (idText: string, passwordText: string) => {
+      const peerId = normalizeId(idText);
+      if (!/^\d{10}$/.test(peerId)) {
+        showMessage("Lütfen geçerli bir ID girin");
+        return;
+      }
+      try {
+        const { focused } = await bridge.call("session.connect", { peerId, password: passwordText.trim() });
+        if (focused) setSelectedPeer(peerId);
+      } catch (error) {
+        const message = error instanceof Error ? error.message : "";
+        if (message) showMessage(message, { tone: "error" });
+      }
+    },
+    [bridge, showMessage],
+  );
+
+  const refreshPassword = useCallback(async () => {
+    await bridge.call("password.refresh", {});
+    showMessage("Geçici parola yenilendi.");
+  }, [bridge, showMessage]);
+
+  const openPasswordSettings = useCallback(async () => {
+    const { password } = await bridge.call("password.getPermanent", {});
+    setPasswordDialog({ permanent: password });
+  }, [bridge]);
+
+  const closePasswordDialog = async (saved: string | null) => {
+    setPasswordDialog(null);
+    if (saved === null) return;
+    await bridge.call("password.setPermanent", { password: saved.trim() });
+    showMessage("Kalıcı parola kaydedildi.");
+  };
+
+  const renewFromDialog = async () => {
+    setPasswordDialog(null);
+    await refreshPassword();
+    await openPasswordSettings();
+  };
+
+  const toggleTheme = () => void bridge.call("theme.set", { mode: dark ? "light" : "dark" });
+
+  const selected = sessions.find((session) => session.peerId === selectedPeer) ?? null;
+  const selectedKey = selected?.peerId ?? null;
+  const showSidebar = landscape && sessions.length > 0;
+  const showBottomBar = !landscape && sessions.length > 0;
+  const runAction = (action: (handle: SessionTabHandle) => void) => {
+    const handle = selectedKey ? tabHandles.current.get(selectedKey) : undefined;
+    if (handle) action(handle);
+    setActionsExpanded(false);
+  };
+
+  return (
+    <Box sx={{ display: "flex", height: "100dvh", bgcolor: "background.default", overflow: "hidden" }}>
+      {showSidebar && (
+        <Box
+          component="nav"
+          aria-label="Sekmeler"
+          sx={{
+            width: SIDEBAR_WIDTH,
+            flexShrink: 0,
+            borderRight: 1,
+            borderColor: "divider",
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            gap: 0.5,
+            py: 1,
+            bgcolor: "background.paper",
+          }}
+        >
+          <SidebarItem
+            label="Ana Sayfa"
+            icon={<HomeIcon />}
+            selected={selectedKey === null}
+            onClick={() => setSelectedPeer(null)}
+          />
+          <Divider flexItem sx={{ mx: 1 }} />
+          {sessions.map((session) => (
+            <SidebarItem
+              key={session.peerId}
+              label={session.peerId}
+              icon={<DesktopWindowsIcon />}
+              selected={session.peerId === selectedKey}
+              onClick={() => setSelectedPeer(session.peerId)}
+            />
+          ))}
+          {selected && (
+            <>
+              <Divider flexItem sx={{ mx: 1 }} />
+              {actionsExpanded && (
+                <>
+                  <SidebarItem
+                    label="Klavye"
+                    icon={<KeyboardIcon />}
+                    color="#607d8b"
+                    onClick={() => runAction((tab) => tab.toggleKeyboard())}
+                  />
+                  <SidebarItem
+                    label="Fare Modu"
+                    icon={<MouseIcon />}
+                    color="#ffb300"
+                    onClick={() => runAction((tab) => tab.toggleMouseMode())}
+                  />
+                  <SidebarItem
+                    label="Kapat"
+                    icon={<CloseIcon />}
+                    color="#e53935"
+                    onClick={() => {
+                      void bridge.call("session.hangUp", { peerId: selected.peerId });
+                      setActionsExpanded(false);
+                    }}
+                  />
+                </>
+              )}
+              <SidebarItem
+                label="Eylemler"
+                icon={actionsExpanded ? <ExpandLessIcon /> : <MenuIcon />}
+                onClick={() => setActionsExpanded((open) => !open)}
+              />
+            </>
+          )}
+        </Box>
+      )}
+      <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
+        <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+          <Box sx={{ position: "absolute", inset: 0, display: selectedKey === null ? "block" : "none" }}>
+            <Dashboard
+              userId={userId}
+              password={myPassword}
+              serverConnected={snapshot?.serverConnected ?? false}
+              dark={dark}
+              onToggleTheme={toggleTheme}
+              onRefreshPassword={() => void refreshPassword()}
+              onOpenPasswordSettings={() => void openPasswordSettings()}
+              remoteId={remoteId}
+              onRemoteIdChange={setRemoteId}
+              remotePassword={remotePassword}
+              onRemotePasswordChange={setRemotePassword}
+              onConnect={handleConnect}
+            />
+          </Box>
+          {sessions.map((session) => (
+            <Box
+              key={session.peerId}
+              sx={{
+                position: "absolute",
+                inset: 0,
+                display: session.peerId === selectedKey ? "block" : "none",
+              }}
+            >
+              <SessionTab
+                session={session}
+                active={session.peerId === selectedKey}
+                onHangUp={() => void bridge.call("session.hangUp", { peerId: session.peerId })}
+                ref={(handle) => {
+                  if (handle) tabHandles.current.set(session.peerId, handle);
+                  else tabHandles.current.delete(session.peerId);
+                }}
+              />
+            </Box>
+          ))}
+        </Box>
+        {showBottomBar && (
+          <Paper square elevation={8}>
+            <BottomNavigation
+              showLabels
+              value={selectedKey ?? "home"}
+              onChange={(_event, value: string) => setSelectedPeer(value === "home" ? null : value)}
+              aria-label="Sekmeler"
+            >
+              <BottomNavigationAction value="home" label="Ana Sayfa" icon={<HomeIcon />} />
+              {sessions.map((session) => (
+                <BottomNavigationAction
+                  key={session.peerId}
+                  value={session.peerId}
+                  label={formatUserId(session.peerId)}
+                  icon={<DesktopWindowsIcon />}
+                />
+              ))}
+            </BottomNavigation>
+          </Paper>
+        )}
+      </Box>
+      {passwordDialog && (
+        <PasswordDialog
+          temporaryPassword={myPassword}
+          initialPermanent={passwordDialog.permanent}
+          onRenew={() => void renewFromDialog()}
+          onClose={(saved) => void closePasswordDialog(saved)}
+        />
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,283 @@
+import { AddressBookAuthRequiredException } from "../../models/address_book_auth_required_exception.js";
+import { AuthFailure } from "../../models/auth_failure.js";
+import { ChatMessage } from "../../models/chat_message.js";
+import { Contact } from "../../models/contact_model.js";
+import { SavedPcRegistryException } from "../../models/saved_pc_registry_exception.js";
+import type { MobileAppBootstrap } from "../app/app_bootstrap_mobile.js";
+import type { AppContext } from "../app/app_context.js";
+import type { AppInfo } from "../app/app_info.js";
+import type { CloudServices } from "../cloud/cloud_services.js";
+import {
+  AUDIO_ENABLED_KEY,
+  MIC_ENABLED_KEY,
+  VIEWER_RELAY_ONLY_KEY,
+} from "../session/session_flow_support.js";
+import type { SignalingService } from "../session/signaling_service.js";
+import type {
+  BridgeErrorKind,
+  BridgeResults,
+  PageCall,
+  PageMethod,
+  ProfileView,
+  SettingsView,
+  SwitchableSetting,
+} from "./bridge_contract.js";
+import type { BridgeStateMirror } from "./bridge_state_mirror.js";
+
+export const CAMERA_ENABLED_KEY = "camera_enabled";
+
+/** A failure the page shows; an empty message lets the page use its own fallback text. */
+export class BridgeCallError extends Error {
+  constructor(
+    readonly kind: BridgeErrorKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = "BridgeCallError";
+  }
+}
+
+export interface BridgeCallDependencies {
+  context: AppContext;
+  cloud: CloudServices;
+  signaling: SignalingService;
+  bootstrap: MobileAppBootstrap;
+  appInfo: AppInfo;
+  mirror: BridgeStateMirror;
+}
+
+type Progress = (fraction: number) => void;
+type Handlers = {
+  [M in PageMethod]: (
+    params: Extract<PageCall, { method: M }>["params"],
+    progress: Progress,
+  ) => Promise<BridgeResults[M]>;
+};
+
+/** An address under the API's base, or an absolute web address as it is. */
+export function resolveProfilePictureUrl(value: string | undefined, apiBaseUrl: string): string | null {
+  if (!value || value.trim() === "") return null;
+  if (/^https?:\/\//i.test(value)) return value;
+  const base = apiBaseUrl.replace(/\/+$/, "");
+  return value.startsWith("/") ? `${base}${value}` : `${base}/${value}`;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === "string" && value.trim() !== "" ? value : null;
+}
+
+/** Account failures carry the server's message (or the service's fallback); others their own text. */
+function accountError(error: unknown): BridgeCallError {
+  if (error instanceof AuthFailure) return new BridgeCallError("failed", error.message);
+  return new BridgeCallError("failed", error instanceof Error ? error.message : String(error));
+}
+
+/** Address book failures: a login request, a message of the service, or none (the page's fallback). */
+function addressBookError(error: unknown): BridgeCallError {
+  if (error instanceof AddressBookAuthRequiredException)
+    return new BridgeCallError("login_required", error.message);
+  if (error instanceof SavedPcRegistryException) return new BridgeCallError("failed", error.message);
+  return new BridgeCallError("failed", "");
+}
+
+async function guarded<T>(run: () => Promise<T>, wrap: (error: unknown) => BridgeCallError): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw wrap(error);
+  }
+}
+
+/** Carries out what a page asks for; the core, not the page, decides each step. */
+export class BridgeCallHandler {
+  private readonly _handlers: Handlers;
+
+  constructor(private readonly _d: BridgeCallDependencies) {
+    this._handlers = this._buildHandlers();
+  }
+
+  run(call: PageCall, progress: Progress): Promise<unknown> {
+    const handler = this._handlers[call.method] as (params: unknown, progress: Progress) => Promise<unknown>;
+    return handler(call.params, progress);
+  }
+
+  private _buildHandlers(): Handlers {
+    const { context, cloud, signaling, bootstrap, appInfo, mirror } = this._d;
+    const { config, passwords, deployment } = context;
+    return {
+      "bootstrap.retry": async () => {
+        void bootstrap.retry();
+        return null;
+      },
+      "theme.set": async ({ mode }) => {
+        mirror.setTheme(mode);
+        return null;
+      },
+      "session.connect": async ({ peerId, password }) => {
+        const existing = signaling.getSession(peerId);
+        if (existing && !existing.isHost) return { focused: true };
+        if (existing) throw new BridgeCallError("refused", "Bu cihazla zaten açık bir oturum var.");
+        if (peerId === signaling.myId)
+          throw new BridgeCallError("refused", "Kendi cihazınıza bağlanamazsınız.");
+        void signaling.connectToRemote(peerId, password.trim());
+        return { focused: false };
+      },
+      "session.hangUp": async ({ peerId }) => {
+        signaling.hangUp(peerId, "sidebar");
+        return null;
+      },
+      "session.sendChat": async ({ peerId, text }) => {
+        const session = signaling.getSession(peerId);
+        const sent = session !== undefined && signaling.sendChatMessage(peerId, text);
+        if (sent) session.onChatMessage?.(new ChatMessage(text, true));
+        return { sent };
+      },
+      "password.refresh": async () => {
+        const password = await passwords.refreshTemporaryPassword();
+        mirror.setPassword(password);
+        return { password };
+      },
+      "password.getPermanent": async () => ({ password: (await config.getPermanentPassword()) ?? "" }),
+      "password.setPermanent": async ({ password }) => {
+        await config.setPermanentPassword(password.trim());
+        return null;
+      },
+      "history.list": async () =>
+        guarded(
+          async () =>
+            (await cloud.history.loadHistory()).map((entry) => ({
+              id: entry.id,
+              name: entry.name,
+              lastConnected: entry.lastConnected,
+              isFavorite: entry.isFavorite,
+              durationSeconds: entry.durationSeconds,
+            })),
+          addressBookError,
+        ),
+      "history.add": async ({ peerId }) =>
+        guarded(() => cloud.history.addToHistory(peerId), addressBookError).then(() => null),
+      "history.toggleFavorite": async ({ peerId }) =>
+        guarded(() => cloud.history.toggleFavorite(peerId), addressBookError).then(() => null),
+      "history.remove": async ({ peerId }) =>
+        guarded(() => cloud.history.removeFromHistory(peerId), addressBookError).then(() => null),
+      "history.rename": async ({ peerId, name }) =>
+        guarded(() => cloud.history.updateName(peerId, name.trim()), addressBookError).then(() => null),
+      "contacts.list": async () =>
+        guarded(
+          async () =>
+            (await cloud.addressBook.getContacts()).map((contact) => ({
+              id: contact.id,
+              name: contact.name,
+              password: contact.password,
+            })),
+          addressBookError,
+        ),
+      "contacts.save": async ({ peerId, name, password }) =>
+        guarded(
+          () => cloud.addressBook.saveContact(new Contact(peerId, name.trim(), password.trim(), [])),
+          addressBookError,
+        ).then(() => null),
+      "contacts.delete": async ({ peerId }) =>
+        guarded(() => cloud.addressBook.deleteContact(peerId), addressBookError).then(() => null),
+      "settings.get": () => this._settingsView(),
+      "settings.set": async ({ key, value }) => {
+        await this._applySetting(key, value);
+        return this._settingsView();
+      },
+      "account.status": async () => ({ isRegistered: cloud.auth.hasRegisteredUserSession() }),
+      "account.login": async ({ email, password }) =>
+        guarded(async () => {
+          const hardwareId = await context.device.getHardwareId();
+          await cloud.auth.login(email, password, hardwareId);
+          return null;
+        }, accountError),
+      "account.register": async ({ name, email, password }) =>
+        guarded(async () => {
+          const hardwareId = await context.device.getHardwareId();
+          await cloud.auth.register(email, password, name, hardwareId);
+          return null;
+        }, accountError),
+      "account.forgotPassword": async ({ email }) =>
+        guarded(() => cloud.auth.forgotPassword(email.trim()), accountError).then(() => null),
+      "account.profile": async () =>
+        guarded(async () => this._profileView(await cloud.auth.getProfile()), accountError),
+      "account.logout": async () => guarded(() => cloud.auth.logout(), accountError).then(() => null),
+      "app.about": async () => ({
+        appVersion: appInfo.appVersion,
+        displayVersion: appInfo.displayVersion,
+        privacyPolicyUrl: deployment.privacyPolicyUrl,
+        websiteUrl: deployment.websiteUrl,
+      }),
+      "update.check": async () => {
+        const info = await cloud.updates.checkForUpdate();
+        if (!info || info.apkUrl === "") return null;
+        this._offeredPackage = info.apkUrl;
+        return { version: info.version, apkUrl: info.apkUrl, changelog: info.changelog };
+      },
+      "update.download": async ({ url }, progress) => {
+        // Only the package the core itself was offered may be fetched, never an address a page makes up.
+        if (url !== this._offeredPackage)
+          throw new BridgeCallError("refused", "Bu paket güncelleme olarak sunulmadı.");
+        const file = await cloud.updates.downloadUpdate(url, progress);
+        if (!file) return { installed: false };
+        await cloud.updates.installAndroidUpdate(file);
+        return { installed: true };
+      },
+    };
+  }
+
+  private _offeredPackage: string | undefined;
+
+  private async _settingsView(): Promise<SettingsView> {
+    const { settings, platform, deployment } = this._d.context;
+    let accessibilityEnabled = false;
+    try {
+      accessibilityEnabled = (await platform.invokeMethod("isAccessibilityServiceEnabled")) === true;
+    } catch {
+      accessibilityEnabled = false;
+    }
+    return {
+      micEnabled: settings.getBool(MIC_ENABLED_KEY) ?? false,
+      cameraEnabled: settings.getBool(CAMERA_ENABLED_KEY) ?? false,
+      audioEnabled: settings.getBool(AUDIO_ENABLED_KEY) ?? true,
+      relayOnly: settings.getBool(VIEWER_RELAY_ONLY_KEY) ?? false,
+      accessibilityEnabled,
+      ownerCompany: textOrNull(settings.getString("owner_company")),
+      ownerPictureUrl: resolveProfilePictureUrl(
+        settings.getString("owner_profile_picture"),
+        deployment.apiBaseUrl,
+      ),
+    };
+  }
+
+  private async _applySetting(key: SwitchableSetting, value: boolean): Promise<void> {
+    const { settings } = this._d.context;
+    switch (key) {
+      case "camera_enabled":
+        await settings.setBool(CAMERA_ENABLED_KEY, value);
+        return;
+      case "viewer_relay_only":
+        await settings.setBool(VIEWER_RELAY_ONLY_KEY, value);
+        return;
+      case "two_way_audio":
+        await settings.setBool(MIC_ENABLED_KEY, value);
+        await settings.setBool(AUDIO_ENABLED_KEY, value);
+        this._d.signaling.setViewerMicrophoneEnabled(value);
+        await this._d.signaling.setHostAudioMuted(!value);
+        return;
+    }
+  }
+
+  private _profileView(profile: Record<string, unknown>): ProfileView {
+    return {
+      name: textOrNull(profile.name),
+      // The reference server names the field "companyName"; "company" is read first for other servers.
+      company: textOrNull(profile.company) ?? textOrNull(profile.companyName),
+      email: textOrNull(profile.email),
+      profilePictureUrl: resolveProfilePictureUrl(
+        textOrNull(profile.profilePicture) ?? undefined,
+        this._d.context.deployment.apiBaseUrl,
+      ),
+    };
+  }
+}

@@ -1,0 +1,294 @@
+import { z } from "zod";
+
+/**
+ * What the page and the core say to each other over the one WebSocket. The core
+ * parses every page message with these schemas; the page reads the core's
+ * messages as the types below. This module is shared by both sides, so it may
+ * import nothing but zod.
+ */
+
+export const BRIDGE_PATH = "/bridge";
+/** The WebSocket subprotocol the core answers with. */
+export const BRIDGE_PROTOCOL = "quarnview-bridge";
+/** The launch token travels as a second offered subprotocol: "token.<token>". */
+export const TOKEN_PROTOCOL_PREFIX = "token.";
+/** Upper bound of one page message, text or binary. */
+export const MAX_PAGE_MESSAGE_BYTES = 256 * 1024;
+
+/** Settings the page may switch; each maps to one stored key in the core. */
+export const SWITCHABLE_SETTINGS = ["camera_enabled", "two_way_audio", "viewer_relay_only"] as const;
+export type SwitchableSetting = (typeof SWITCHABLE_SETTINGS)[number];
+
+/**
+ * The schema of every page message. Built on first use, so a page that imports
+ * this module for its types and constants does not load the validator.
+ */
+function buildPageCallSchema() {
+  const peerId = z.string().regex(/^\d{10}$/, "a device ID has 10 digits");
+  const shortText = z.string().max(512);
+  const flag = z.boolean();
+
+  function call<M extends string, P extends z.ZodType>(method: M, params: P) {
+    return z.strictObject({
+      type: z.literal("call"),
+      id: z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER),
+      method: z.literal(method),
+      params,
+    });
+  }
+
+  const none = z.strictObject({});
+
+  return z.discriminatedUnion("method", [
+    call("bootstrap.retry", none),
+    call("theme.set", z.strictObject({ mode: z.enum(["light", "dark"]) })),
+    call("session.connect", z.strictObject({ peerId, password: shortText })),
+    call("session.hangUp", z.strictObject({ peerId })),
+    call("session.sendChat", z.strictObject({ peerId, text: z.string().min(1).max(4096) })),
+    call("password.refresh", none),
+    call("password.getPermanent", none),
+    call("password.setPermanent", z.strictObject({ password: shortText })),
+    call("history.list", none),
+    call("history.add", z.strictObject({ peerId })),
+    call("history.toggleFavorite", z.strictObject({ peerId })),
+    call("history.remove", z.strictObject({ peerId })),
+    call("history.rename", z.strictObject({ peerId, name: z.string().min(1).max(200) })),
+    call("contacts.list", none),
+    call("contacts.save", z.strictObject({ peerId, name: z.string().min(1).max(200), password: shortText })),
+    call("contacts.delete", z.strictObject({ peerId })),
+    call("settings.get", none),
+    call("settings.set", z.strictObject({ key: z.enum(SWITCHABLE_SETTINGS), value: flag })),
+    call("account.status", none),
+    call(
+      "account.login",
+      z.strictObject({ email: z.string().min(1).max(320), password: z.string().min(1).max(1024) }),
+    ),
+    call(
+      "account.register",
+      z.strictObject({
+        name: z.string().min(1).max(200),
+        email: z.string().min(1).max(320),
+        password: z.string().min(1).max(1024),
+      }),
+    ),
+    call("account.forgotPassword", z.strictObject({ email: z.string().min(1).max(320) })),
+    call("account.profile", none),
+    call("account.logout", none),
+    call("app.about", none),
+    call("update.check", none),
+    call("update.download", z.strictObject({ url: z.string().url().max(2048) })),
+  ]);
+}
+
+let builtSchema: ReturnType<typeof buildPageCallSchema> | undefined;
+
+export function pageCallSchema(): ReturnType<typeof buildPageCallSchema> {
+  builtSchema ??= buildPageCallSchema();
+  return builtSchema;
+}
+
+export type PageCall = z.infer<ReturnType<typeof buildPageCallSchema>>;
+
+/** Why a page message is refused, in one short line (what the page sent is cut short). */
+export function describeRefusal(message: unknown, error: z.ZodError): string {
+  const method = (message as { method?: unknown } | null)?.method;
+  const known = pageCallSchema().options.some((option) => option.shape.method.value === method);
+  if (typeof method === "string" && !known) return `unknown method ${JSON.stringify(method.slice(0, 60))}`;
+  const issue = error.issues[0];
+  const where = issue?.path.length ? ` at ${issue.path.join(".")}` : "";
+  return `${issue?.message ?? "invalid message"}${where}`.slice(0, 200);
+}
+export type PageMethod = PageCall["method"];
+export type ParamsOf<M extends PageMethod> = Extract<PageCall, { method: M }>["params"];
+
+// ---- records the core hands to the page ---------------------------------------------
+
+export type BootstrapPhase = "starting" | "preparing" | "connecting" | "ready" | "failed";
+
+export interface BootstrapView {
+  phase: BootstrapPhase;
+  statusText: string;
+  userId: string;
+  errorText: string | null;
+  displayVersion: string;
+}
+
+export interface DisplayView {
+  index: number;
+  deviceName: string;
+  width: number;
+  height: number;
+  isPrimary: boolean;
+}
+
+export interface SessionView {
+  peerId: string;
+  isHost: boolean;
+  callerName: string | null;
+  startedAt: string;
+  isAccepted: boolean;
+  isStreaming: boolean;
+  isReconnecting: boolean;
+  cryptoReady: boolean;
+  remoteScreenSize: { width: number; height: number };
+  remoteDisplays: DisplayView[];
+  activeDisplayIndex: number;
+}
+
+export type ThemeMode = "light" | "dark";
+
+/** The observables the page mirrors: sent whole on connect, then key by key. */
+export interface BridgeSnapshot {
+  bootstrap: BootstrapView;
+  password: string;
+  serverConnected: boolean;
+  onlineUsers: string[];
+  sessions: SessionView[];
+  theme: ThemeMode;
+  /** Bumped on every login and logout. */
+  accountRevision: number;
+  /** Bumped whenever the stored history changes. */
+  historyRevision: number;
+  /** Bumped when the core wants every page back on the dashboard. */
+  forceTabSwitch: number;
+}
+
+export type SnapshotKey = keyof BridgeSnapshot;
+
+export interface HistoryEntryView {
+  id: string;
+  name: string;
+  lastConnected: string;
+  isFavorite: boolean;
+  durationSeconds: number;
+}
+
+export interface ContactView {
+  id: string;
+  name: string;
+  password: string;
+}
+
+export interface SettingsView {
+  micEnabled: boolean;
+  cameraEnabled: boolean;
+  audioEnabled: boolean;
+  relayOnly: boolean;
+  accessibilityEnabled: boolean;
+  ownerCompany: string | null;
+  ownerPictureUrl: string | null;
+}
+
+export interface ProfileView {
+  name: string | null;
+  company: string | null;
+  email: string | null;
+  profilePictureUrl: string | null;
+}
+
+export interface AboutView {
+  appVersion: string;
+  displayVersion: string;
+  privacyPolicyUrl: string;
+  websiteUrl: string;
+}
+
+export interface UpdateView {
+  version: string;
+  apkUrl: string;
+  changelog: string;
+}
+
+export interface BridgeResults {
+  "bootstrap.retry": null;
+  "theme.set": null;
+  "session.connect": { focused: boolean };
+  "session.hangUp": null;
+  "session.sendChat": { sent: boolean };
+  "password.refresh": { password: string };
+  "password.getPermanent": { password: string };
+  "password.setPermanent": null;
+  "history.list": HistoryEntryView[];
+  "history.add": null;
+  "history.toggleFavorite": null;
+  "history.remove": null;
+  "history.rename": null;
+  "contacts.list": ContactView[];
+  "contacts.save": null;
+  "contacts.delete": null;
+  "settings.get": SettingsView;
+  "settings.set": SettingsView;
+  "account.status": { isRegistered: boolean };
+  "account.login": null;
+  "account.register": null;
+  "account.forgotPassword": null;
+  "account.profile": ProfileView;
+  "account.logout": null;
+  "app.about": AboutView;
+  "update.check": UpdateView | null;
+  "update.download": { installed: boolean };
+}
+
+/** Kinds of failure the page treats apart: `login_required` opens the login page. */
+export type BridgeErrorKind = "login_required" | "refused" | "failed";
+
+/** Per-session happenings; every page that is open sees them. */
+export type SessionEvent =
+  | { kind: "chat"; peerId: string; text: string; isMine: boolean }
+  | { kind: "disconnected"; peerId: string }
+  | { kind: "streamingStopped"; peerId: string }
+  | { kind: "remoteStream"; peerId: string; present: boolean }
+  | { kind: "reconnecting"; peerId: string; attempt: number; maximum: number }
+  | { kind: "remoteText"; peerId: string; text: string }
+  | {
+      kind: "fileProgress";
+      peerId: string;
+      fileName: string;
+      direction: "send" | "receive";
+      done: number;
+      total: number;
+    }
+  | { kind: "fileResult"; peerId: string; fileName: string; status: string };
+
+export type CoreMessage =
+  | { type: "snapshot"; snapshot: BridgeSnapshot }
+  | { type: "change"; key: SnapshotKey; value: BridgeSnapshot[SnapshotKey] }
+  | { type: "reply"; id: number; ok: true; result: unknown }
+  | { type: "reply"; id: number; ok: false; error: { kind: BridgeErrorKind; message: string } }
+  | { type: "progress"; id: number; fraction: number }
+  | { type: "event"; event: SessionEvent }
+  | { type: "notice"; notice: { kind: "requestRefused"; callerId: string } }
+  /** A page message the core could not accept; `id` when the message carried one. */
+  | { type: "error"; id: number | null; message: string };
+
+// ---- binary messages ----------------------------------------------------------------
+
+/** Binary page messages start with one of these bytes. */
+export const BINARY_INPUT = 0x01;
+const PEER_ID_BYTES = 10;
+const INPUT_HEADER_BYTES = 1 + PEER_ID_BYTES;
+
+/** An input packet for one viewer session: [0x01][10 ASCII digits of the peer ID][packet]. */
+export function encodeInputMessage(targetId: string, packet: Uint8Array): Uint8Array<ArrayBuffer> {
+  if (!/^\d{10}$/.test(targetId)) throw new RangeError("a device ID has 10 digits");
+  const message = new Uint8Array(INPUT_HEADER_BYTES + packet.length);
+  message[0] = BINARY_INPUT;
+  for (let index = 0; index < PEER_ID_BYTES; index++) message[1 + index] = targetId.charCodeAt(index);
+  message.set(packet, INPUT_HEADER_BYTES);
+  return message;
+}
+
+export type BinaryDecodeResult =
+  { ok: true; peerId: string; packet: Uint8Array } | { ok: false; reason: string };
+
+export function decodeInputMessage(message: Uint8Array): BinaryDecodeResult {
+  if (message.length <= INPUT_HEADER_BYTES) return { ok: false, reason: "binary message too short" };
+  if (message[0] !== BINARY_INPUT) return { ok: false, reason: `unknown binary message type ${message[0]}` };
+  let id = "";
+  for (let index = 1; index < INPUT_HEADER_BYTES; index++) {
+    const byte = message[index]!;
+    if (byte < 0x30 || byte > 0x39) return { ok: false, reason: "binary message has no device ID" };
+    id += String.fromCharCode(byte);
+  }
+  return { ok: true, peerId: id, packet: message.subarray(INPUT_HEADER_BYTES) };
+}

@@ -1,0 +1,62 @@
+import { ChatMessage } from "../../models/chat_message.js";
+import type { SessionState } from "../../models/session_state.js";
+import { Broadcast } from "../../utils/broadcast.js";
+import type { SessionEvent } from "./bridge_contract.js";
+
+type Slot = Extract<keyof SessionState, `on${string}`>;
+
+/**
+ * Turns the single-slot callbacks of each session into one stream of events that
+ * any number of pages may watch. A handler already in a slot keeps being called
+ * first: the hub adds to a slot, it never takes one over.
+ */
+export class SessionEventHub {
+  readonly events = new Broadcast<SessionEvent>();
+  private readonly _attached = new WeakSet<SessionState>();
+
+  attach(session: SessionState): void {
+    if (this._attached.has(session)) return;
+    this._attached.add(session);
+    const peerId = session.peerId;
+    const emit = (event: SessionEvent) => this.events.add(event);
+    chain(session, "onChatMessage", (message) => {
+      if (message instanceof ChatMessage)
+        emit({ kind: "chat", peerId, text: message.text, isMine: message.isMe });
+    });
+    chain(session, "onDisconnected", () => emit({ kind: "disconnected", peerId }));
+    chain(session, "onStreamingStopped", () => emit({ kind: "streamingStopped", peerId }));
+    chain(session, "onRemoteStream", (stream) =>
+      emit({ kind: "remoteStream", peerId, present: stream !== undefined }),
+    );
+    chain(session, "onReconnecting", (attempt, maximum) =>
+      emit({ kind: "reconnecting", peerId, attempt, maximum }),
+    );
+    chain(session, "onRemoteTextEvent", (text) => emit({ kind: "remoteText", peerId, text }));
+    chain(session, "onFileSendProgress", (fileName, done, total) =>
+      emit({ kind: "fileProgress", peerId, fileName, direction: "send", done, total }),
+    );
+    chain(session, "onFileReceiveProgress", (fileName, done, total) =>
+      emit({ kind: "fileProgress", peerId, fileName, direction: "receive", done, total }),
+    );
+    chain(session, "onFileTransferResult", (fileName, status) =>
+      emit({ kind: "fileResult", peerId, fileName, status }),
+    );
+  }
+
+  close(): void {
+    this.events.close();
+  }
+}
+
+function chain<K extends Slot>(
+  session: SessionState,
+  slot: K,
+  added: NonNullable<SessionState[K]> extends (...args: infer A) => void ? (...args: A) => void : never,
+): void {
+  const before = session[slot] as ((...args: unknown[]) => void) | undefined;
+  const after = added as (...args: unknown[]) => void;
+  (session as unknown as Record<string, unknown>)[slot] = (...args: unknown[]) => {
+    before?.(...args);
+    after(...args);
+  };
+}

@@ -1,0 +1,159 @@
+import { execFile } from "node:child_process";
+import { rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { MobileAppBootstrap } from "../app/app_bootstrap_mobile.js";
+import type { AppContext } from "../app/app_context.js";
+import type { AppInfo } from "../app/app_info.js";
+import type { CloudServices } from "../cloud/cloud_services.js";
+import type { SignalingService } from "../session/signaling_service.js";
+import { BridgeCallHandler } from "./bridge_call_handler.js";
+import { BridgeStateMirror } from "./bridge_state_mirror.js";
+import { type InputPacketSink, UiBridgeServer } from "./ui_bridge_server.js";
+
+export interface UiBridgeOptions {
+  /** 0 or absent: a free port. */
+  port?: number;
+  /** Open the default browser on the UI; otherwise only the address is reported. */
+  open?: boolean;
+  staticDir?: string;
+  /** Where input packets from a viewer page go; by default the session's relay command channel. */
+  inputSink?: InputPacketSink;
+  /** Told the address as soon as the server listens, before start-up has finished. */
+  onListening?: (url: string) => void;
+}
+
+export interface UiBridgeParts {
+  context: AppContext;
+  cloud: CloudServices;
+  signaling: SignalingService;
+  bootstrap: MobileAppBootstrap;
+  appInfo: AppInfo;
+}
+
+/** The page in the data folder that forwards the browser to the UI (readable by its owner only). */
+export const LAUNCHER_FILE = "ui_open.html";
+
+export function launcherPage(url: string): string {
+  const target = JSON.stringify(url).replace(/</g, "\\u003c");
+  return `<!doctype html><meta charset="utf-8"><title>Quarnview</title><script>location.replace(${target});</script>\n`;
+}
+
+/** Writes the forwarding page afresh, readable and writable by this user only; returns its path. */
+export async function writeLauncher(directory: string, url: string): Promise<string> {
+  const launcher = path.join(directory, LAUNCHER_FILE);
+  await rm(launcher, { force: true });
+  await writeFile(launcher, launcherPage(url), { mode: 0o600, flag: "wx" });
+  return launcher;
+}
+
+/** The program that opens a web address with the user's default browser on this platform. */
+export function browserCommand(
+  url: string,
+  platform: NodeJS.Platform = process.platform,
+): [string, string[]] {
+  if (platform === "win32") return ["cmd", ["/c", "start", "", url]];
+  if (platform === "darwin") return ["open", [url]];
+  return ["xdg-open", [url]];
+}
+
+/** The browser interface of one running core: state mirror, call handler and the server. */
+export class UiBridge {
+  readonly mirror: BridgeStateMirror;
+  readonly server: UiBridgeServer;
+  private _restoreRequestHandler: (() => void) | undefined;
+
+  private constructor(
+    private readonly _parts: UiBridgeParts,
+    options: UiBridgeOptions,
+  ) {
+    const { context, cloud, signaling, bootstrap, appInfo } = _parts;
+    this.mirror = new BridgeStateMirror({
+      bootstrap: bootstrap.state,
+      displayVersion: () => appInfo.displayVersion,
+      isServerConnected: signaling.isServerConnected,
+      onlineUsers: signaling.onlineUsers,
+      activeSessions: signaling.activeSessions,
+      accountRevision: cloud.auth.sessionRevision,
+      historyRevision: cloud.history.updateNotifier,
+      forceTabSwitch: signaling.forceTabSwitch,
+    });
+    const calls = new BridgeCallHandler({ ..._parts, mirror: this.mirror });
+    this.server = new UiBridgeServer({
+      logger: context.logger,
+      mirror: this.mirror,
+      calls,
+      port: options.port,
+      staticDir: options.staticDir,
+      inputSink: options.inputSink ?? ((peerId, packet) => this._toViewerSession(peerId, packet)),
+    });
+  }
+
+  static async start(parts: UiBridgeParts, options: UiBridgeOptions = {}): Promise<UiBridge> {
+    // The loading screen shows the version from its first paint; start-up reads it again, to the same value.
+    await parts.appInfo.init();
+    const bridge = new UiBridge(parts, options);
+    await bridge.server.start();
+    bridge._watchRefusedCallers();
+    options.onListening?.(bridge.url);
+    if (options.open) void bridge._openBrowser();
+    return bridge;
+  }
+
+  get url(): string {
+    return this.server.url;
+  }
+
+  get origin(): string {
+    return this.server.origin;
+  }
+
+  async close(): Promise<void> {
+    this._restoreRequestHandler?.();
+    this.mirror.close();
+    await this.server.close();
+  }
+
+  /**
+   * The core refuses waiting callers by itself (it must, with no page open); the
+   * pages are told afterwards so they can show it.
+   */
+  private _watchRefusedCallers(): void {
+    const { signaling } = this._parts;
+    const core = signaling.onIncomingConnectionRequest;
+    signaling.onIncomingConnectionRequest = (callerId, request) => {
+      core?.(callerId, request);
+      this.server.noticeRequestRefused(callerId);
+    };
+    this._restoreRequestHandler = () => {
+      signaling.onIncomingConnectionRequest = core;
+    };
+  }
+
+  private _toViewerSession(peerId: string, packet: Uint8Array): boolean {
+    const session = this._parts.signaling.getSession(peerId);
+    if (!session || session.isHost || session.isClosing) return false;
+    void this._parts.signaling.sendInputTcpOnlyToSession(peerId, packet);
+    return true;
+  }
+
+  /**
+   * Opens the browser on a small page in the data folder that forwards to the UI:
+   * the token then never appears on a command line, where other local users could read it.
+   */
+  private async _openBrowser(): Promise<void> {
+    const logger = this._parts.context.logger;
+    try {
+      const launcher = await writeLauncher(this._parts.context.dataDir, this.url);
+      const [program, args] = browserCommand(pathToFileURL(launcher).href);
+      execFile(program, args, { windowsHide: true }, (error) => {
+        if (error)
+          void logger.log(
+            `⚠️ [UIBridge] Tarayıcı açılamadı (${program}): ${error.message}. Adresi elle açın.`,
+          );
+      });
+    } catch (error) {
+      void logger.error("⚠️ [UIBridge] Tarayıcı açılamadı", error);
+    }
+  }
+}

@@ -1,0 +1,149 @@
+import { copyFile, mkdir } from "node:fs/promises";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { ScriptedNativeSide } from "../../../src/services/platform/scripted_native_side.js";
+import { UiWorld, VIEWPORTS, type Viewport } from "./ui_fixture.js";
+
+// `npm run screenshots`: PNGs of the main screens, both viewports, both themes.
+const outDir = path.resolve(process.argv[2] ?? "dist/screenshots");
+const README_SHOTS = ["desktop-dark-dashboard.png", "desktop-dark-session.png", "phone-light-dashboard.png"];
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: path.join(outDir, `${name}.png`) });
+}
+
+async function section(page: Page, label: string): Promise<void> {
+  await page.getByRole("button", { name: label, exact: true }).click();
+}
+
+async function main(): Promise<void> {
+  await mkdir(outDir, { recursive: true });
+  const world = await UiWorld.create();
+  try {
+    const viewer = await world.startCore("screens", { relayOnly: true });
+    const host = await world.startCore("screens-host");
+    await viewer.cloud.auth.register("ayse@example.com", "ekran-parola", "Ayşe Yılmaz", "hw-screens");
+    await viewer.cloud.addressBook.saveContact({
+      id: host.bootstrap.state.value.userId,
+      name: "Ofis Bilgisayarı",
+      password: "",
+      tags: [],
+    } as never);
+    for (const [index, name] of ["Ev Masaüstü", "", "Muhasebe"].entries()) {
+      const id = `${index + 1}`.repeat(10);
+      await viewer.cloud.history.addToHistory(id);
+      if (name) await viewer.cloud.history.updateName(id, name);
+    }
+    await viewer.cloud.history.addToHistory(host.bootstrap.state.value.userId);
+
+    for (const viewport of VIEWPORTS) {
+      for (const theme of ["dark", "light"] as const) {
+        await screensOf(
+          world,
+          viewport,
+          theme,
+          viewer.ui!.url,
+          host.bootstrap.state.value.userId,
+          host.ui!.mirror.snapshot.password,
+        );
+      }
+      await startupScreens(world, viewport);
+    }
+    const docs = path.resolve("docs");
+    await mkdir(docs, { recursive: true });
+    for (const name of README_SHOTS) await copyFile(path.join(outDir, name), path.join(docs, name));
+    console.log(`screenshots in ${outDir}; ${README_SHOTS.join(", ")} copied to docs/`);
+  } finally {
+    await world.close();
+  }
+}
+
+async function screensOf(
+  world: UiWorld,
+  viewport: Viewport,
+  theme: "dark" | "light",
+  url: string,
+  hostId: string,
+  hostPassword: string,
+): Promise<void> {
+  const prefix = `${viewport.name}-${theme}`;
+  const page = await world.openPage(url, viewport);
+  await page.getByTestId("own-id").waitFor({ timeout: 15_000 });
+  const current = await page.evaluate(() => document.documentElement.dataset.theme);
+  if (current !== theme) await page.getByRole("button", { name: "Tema" }).click();
+  await page.waitForFunction((mode) => document.documentElement.dataset.theme === mode, theme);
+  await page.mouse.move(0, 0);
+  await shot(page, `${prefix}-dashboard`);
+  await section(page, "Geçmiş");
+  await shot(page, `${prefix}-history`);
+  await section(page, "Rehber");
+  await page.getByText("Ofis Bilgisayarı").waitFor();
+  await shot(page, `${prefix}-contacts`);
+  await page.getByRole("button", { name: "PC Ekle" }).click();
+  await shot(page, `${prefix}-contact-dialog`);
+  await page.getByRole("button", { name: "İptal" }).click();
+  await section(page, "Ayarlar");
+  await shot(page, `${prefix}-settings`);
+  await page.getByText("Parola Ayarları").click();
+  await page.getByTestId("dialog-temporary-password").waitFor();
+  await shot(page, `${prefix}-password-dialog`);
+  await page.getByRole("button", { name: "İptal" }).click();
+  await page.getByText("Profil", { exact: true }).click();
+  await page.getByText("Ayşe Yılmaz").waitFor();
+  await shot(page, `${prefix}-profile`);
+  await page.getByRole("button", { name: "Geri" }).click();
+  await page.getByText(/^Quarnview v/).click();
+  await page.getByText("Hakkında Quarnview").waitFor();
+  await shot(page, `${prefix}-about`);
+  await page.goto(new URL("/login", url).href);
+  await page.getByText("Hesabınıza giriş yapın").waitFor();
+  await shot(page, `${prefix}-login`);
+  await page.getByRole("button", { name: "Kayıt Olun" }).click();
+  await shot(page, `${prefix}-register`);
+  await page.goto(new URL("/", url).href);
+  await page.getByTestId("own-id").waitFor();
+  await page.getByLabel("Uzak ID").fill(hostId);
+  await page.getByLabel("Uzak şifre").fill(hostPassword);
+  await page.getByRole("button", { name: "Bağlan", exact: true }).click();
+  await page.getByText("Bağlandı · şifreli kanal hazır").waitFor({ timeout: 15_000 });
+  await shot(page, `${prefix}-session`);
+  if (viewport.name === "desktop") {
+    await page.getByRole("button", { name: "Eylemler" }).click();
+    await shot(page, `${prefix}-session-actions`);
+    await page.getByRole("button", { name: "Kapat" }).click();
+  } else {
+    await page.getByRole("button", { name: "Bağlantıyı Kes" }).click();
+  }
+  await page.getByTestId("own-id").waitFor({ state: "visible", timeout: 10_000 });
+  await page.context().close();
+}
+
+/** The loading screen (start-up held at the device ID) and the error screen; both are always dark. */
+async function startupScreens(world: UiWorld, viewport: Viewport): Promise<void> {
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let url = "";
+  const native = new ScriptedNativeSide().on("getPlatformHardwareId", async () => {
+    await gate;
+    throw new Error("Donanım kimliği okunamadı");
+  });
+  const starting = world.startCore(`screens-start-${viewport.name}`, {
+    native,
+    ui: { port: 0, open: false, onListening: (address) => (url = address) },
+  });
+  while (!url) await new Promise((resolve) => setTimeout(resolve, 20));
+  const page = await world.openPage(url, viewport);
+  await page.getByText("Sistem hazırlanıyor...").waitFor();
+  await shot(page, `${viewport.name}-dark-loading`);
+  release();
+  await starting;
+  await page.getByText("Başlatma Hatası").waitFor();
+  await shot(page, `${viewport.name}-dark-error`);
+  await page.context().close();
+}
+
+await main();
+process.exit(0);

@@ -1,0 +1,67 @@
+import { describe, expect, it } from "vitest";
+import { ChatMessage } from "../../src/models/chat_message.js";
+import { SessionPermissionProfile } from "../../src/models/session_permission_profile.js";
+import { SessionState } from "../../src/models/session_state.js";
+import type { SessionTransport } from "../../src/models/session_transport.js";
+import type { WebRtcVideoServiceApi } from "../../src/models/webrtc_types.js";
+import type { SessionEvent } from "../../src/services/ui_bridge/bridge_contract.js";
+import { SessionEventHub } from "../../src/services/ui_bridge/session_event_hub.js";
+
+function session(): SessionState {
+  // The hub only touches the callback slots; the transport and video service are never called.
+  return new SessionState(
+    false,
+    "1234567890",
+    undefined,
+    SessionPermissionProfile.interactive,
+    new Map(),
+    {} as SessionTransport,
+    {} as WebRtcVideoServiceApi,
+  );
+}
+
+describe("session events for several pages", () => {
+  it("keeps the handler already in a slot, calls it first, and tells every listener", () => {
+    const calls: string[] = [];
+    const state = session();
+    state.onChatMessage = () => calls.push("core");
+    const hub = new SessionEventHub();
+    hub.attach(state);
+    hub.attach(state);
+    const first: SessionEvent[] = [];
+    const second: SessionEvent[] = [];
+    hub.events.listen((event) => {
+      calls.push("page");
+      first.push(event);
+    });
+    hub.events.listen((event) => second.push(event));
+
+    state.onChatMessage?.(new ChatMessage("<b>merhaba</b>", false));
+    state.onFileTransferResult?.("rapor.pdf", "SAVED");
+    state.onReconnecting?.(2, 5);
+
+    expect(calls).toEqual(["core", "page", "page", "page"]);
+    expect(first).toEqual([
+      { kind: "chat", peerId: "1234567890", text: "<b>merhaba</b>", isMine: false },
+      { kind: "fileResult", peerId: "1234567890", fileName: "rapor.pdf", status: "SAVED" },
+      { kind: "reconnecting", peerId: "1234567890", attempt: 2, maximum: 5 },
+    ]);
+    expect(second).toEqual(first);
+  });
+
+  it("a listener that throws does not stop the core's handler or the other pages", () => {
+    const state = session();
+    let coreCalls = 0;
+    state.onDisconnected = () => coreCalls++;
+    const hub = new SessionEventHub();
+    hub.attach(state);
+    const received: SessionEvent[] = [];
+    hub.events.listen(() => {
+      throw new Error("page gone");
+    });
+    hub.events.listen((event) => received.push(event));
+    state.onDisconnected?.();
+    expect(coreCalls).toBe(1);
+    expect(received).toEqual([{ kind: "disconnected", peerId: "1234567890" }]);
+  });
+});
