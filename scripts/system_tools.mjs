@@ -19,6 +19,7 @@ export const SYSTEM_TOOLS = [
     debianPackage: "imagemagick",
     usedFor: "painting known pictures on a virtual X display",
   },
+  { command: "xclip", debianPackage: "xclip", usedFor: "the X11 clipboard of a desktop host" },
   { command: "ffmpeg", debianPackage: "ffmpeg", usedFor: "the desktop host's WebRTC screen source" },
   { command: "openssl", debianPackage: "openssl", usedFor: "test certificates" },
   { command: "redis-server", debianPackage: "redis-server", usedFor: "reference servers as several nodes" },

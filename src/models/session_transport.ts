@@ -47,7 +47,7 @@ export interface SessionTransport {
   sendTcpClipboard?(bytes: Uint8Array, peerId: string): void;
   readonly isClipboardChannelConnected?: boolean;
   sendInputUdp(bytes: Uint8Array, peerId: string): void | Promise<void>;
-  /** Seals what the file and video connections write, once the session's keys say so. */
+  /** Seals what the file, clipboard and video connections write, once the session's keys say so. */
   streamSealer?: RelayStreamSealer | undefined;
   dispose(): void | Promise<void>;
 }

@@ -287,7 +287,7 @@ describe("system clipboard", () => {
       "Wayland with wl-copy",
       "linux",
       { WAYLAND_DISPLAY: "wayland-0", DISPLAY: ":0" },
-      ["wl-copy", "xclip"],
+      ["wl-copy", "wl-paste", "xclip"],
       "wl-copy",
     ],
     ["X11 with xclip", "linux", { DISPLAY: ":0" }, ["wl-copy", "xclip"], "xclip"],
@@ -299,6 +299,10 @@ describe("system clipboard", () => {
       tools.some((entry) => tool === entry) ? `/usr/bin/${tool}` : undefined,
     );
     expect(clipboard.name).toBe(name);
-    if (name === "none") await expect(clipboard.writeText("x")).rejects.toThrow();
+    expect(clipboard.canReadFileList).toBe(name !== "none");
+    if (name === "none") {
+      await expect(clipboard.writeText("x")).rejects.toThrow();
+      expect(await clipboard.readText()).toBeUndefined();
+    }
   });
 });

@@ -25,6 +25,18 @@ function realVideoService(withScreen: boolean, lines: string[]) {
     });
 }
 
+/** The frame types the session sends on its reliable data channel from now on. */
+function recordDataChannelTypes(session: SessionState): number[] {
+  const types: number[] = [];
+  const video = session.videoService;
+  const sendData = video.sendData.bind(video);
+  video.sendData = (bytes) => {
+    types.push(bytes[4]!);
+    sendData(bytes);
+  };
+  return types;
+}
+
 describe("two cores whose WebRTC data channels are open", () => {
   let lab: SessionLab;
   let host: Core;
@@ -37,6 +49,7 @@ describe("two cores whose WebRTC data channels are open", () => {
   const viewerChats: string[] = [];
   const hostResults: [string, string][] = [];
   const peerLines: string[] = [];
+  const clipboards = new Map<string, MemoryClipboard>();
 
   beforeAll(async () => {
     lab = await SessionLab.start();
@@ -48,9 +61,12 @@ describe("two cores whose WebRTC data channels are open", () => {
       extra: { videoServiceFactory: realVideoService(false, peerLines) },
     });
     for (const core of [host, viewer]) {
+      const clipboard = new MemoryClipboard();
+      clipboards.set(core.id, clipboard);
       const data = SessionDataService.attachTo(core.service, {
-        clipboard: new MemoryClipboard(),
+        clipboard,
         downloadsFolder: () => path.join(core.context.dataDir, "Downloads"),
+        clipboardPollIntervalMs: 20,
       });
       if (core === host) hostData = data;
       else viewerData = data;
@@ -78,13 +94,7 @@ describe("two cores whose WebRTC data channels are open", () => {
 
   it("sends chat on the reliable data channel both ways", async () => {
     expect(hostSession.skipWebrtc || viewerSession.skipWebrtc).toBe(false);
-    const onDataChannel: number[] = [];
-    const video = viewerSession.videoService;
-    const sendData = video.sendData.bind(video);
-    video.sendData = (bytes) => {
-      onDataChannel.push(bytes[4]!);
-      sendData(bytes);
-    };
+    const onDataChannel = recordDataChannelTypes(viewerSession);
     expect(viewerData.sendChatMessage(HOST_ID, "Veri kanalından merhaba")).toBe(true);
     expect(hostData.sendChatMessage(VIEWER_ID, "Aldım")).toBe(true);
     await vi.waitFor(() => expect(hostChats).toEqual(["Veri kanalından merhaba"]), { timeout: 10_000 });
@@ -107,4 +117,21 @@ describe("two cores whose WebRTC data channels are open", () => {
     await vi.waitFor(() => expect(hostResults.length).toBe(1), { timeout: 10_000 });
     expect(Buffer.compare(await readFile(hostResults[0]![1]), content)).toBe(0);
   });
+
+  it.each([
+    ["viewer", "host", "Veri kanalından pano"],
+    ["host", "viewer", "x"],
+  ] as const)(
+    "carries text copied on the %s to the %s on the reliable data channel",
+    async (from, _to, text) => {
+      const [source, target] = from === "viewer" ? [viewer, host] : [host, viewer];
+      const data = from === "viewer" ? viewerData : hostData;
+      const session = from === "viewer" ? viewerSession : hostSession;
+      const onDataChannel = recordDataChannelTypes(session);
+      await data.clipboardPublisher.nextCheck();
+      clipboards.get(source.id)!.copy(text);
+      await vi.waitFor(() => expect(clipboards.get(target.id)!.writes).toEqual([text]), { timeout: 10_000 });
+      expect(onDataChannel).toEqual([8]);
+    },
+  );
 });

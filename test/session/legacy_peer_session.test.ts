@@ -1,6 +1,7 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { SessionDataService } from "../../src/services/data/session_data_service.js";
 import { buttonPacket } from "./support/input_packets.js";
 import { SessionLab } from "./support/session_lab.js";
 import { type GuardedPair, openGuardedPair } from "./attacks/support/guarded_pair.js";
@@ -51,6 +52,20 @@ describe("a session with a peer that does not announce sealing every stream", ()
     await vi.waitFor(() => expect(results).toHaveLength(1), { timeout: 10_000 });
     expect(await readFile(results[0]![1], "utf8")).toBe("ayni icerik");
     expect(pair.host.session.cryptoContext!.droppedClearPayloads).toBe(0);
+  });
+
+  it("keeps its clipboard off the clear relay clipboard channel", async () => {
+    const publisher = (pair.viewer.core.service.sessionData as SessionDataService).clipboardPublisher;
+    await publisher.nextCheck();
+    pair.viewer.clipboard.copy("parola: gizli-123");
+    await publisher.nextCheck();
+    expect(
+      pair.viewer.saw(
+        `⚠️ [Clipboard] Local clipboard not shared with ${HOST_ID}: no sealed path to the peer is open`,
+      ),
+    ).toBe(true);
+    expect(pair.viewer.saw(`📋 [Clipboard] Local clipboard sent → ${HOST_ID}`)).toBe(false);
+    expect(pair.host.clipboard.writes).toEqual([]);
   });
 
   it("accepts clear UDP input until the first sealed one, as before", async () => {

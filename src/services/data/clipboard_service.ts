@@ -28,6 +28,11 @@ export function peerFolderName(peerId: string): string {
 /** Writes the peer's clipboard locally and keeps the per-peer cache folders of clipboard files. */
 export class ClipboardService {
   lastClipboardText: string | undefined;
+  /**
+   * The last text written to the local clipboard for a peer. Unlike `lastClipboardText`
+   * no transfer clears it: it is what the clipboard watch must never send back.
+   */
+  lastLocalWrite: string | undefined;
 
   private readonly _logger: FileLogger;
 
@@ -43,6 +48,7 @@ export class ClipboardService {
       await this._writeFileMarker(text.slice(FILEPATHS_PREFIX.length));
       return;
     }
+    this.lastLocalWrite = text;
     try {
       await this._options.clipboard.writeText(text);
       void this._logger.log("📋 [Clipboard] Plain text clipboard written locally");
@@ -86,6 +92,7 @@ export class ClipboardService {
     const entries = rest.split(rest.includes("\n") ? "\n" : ";").filter((entry) => entry !== "");
     const marker = FILEPATHS_PREFIX + entries.join(";");
     this.lastClipboardText = marker;
+    this.lastLocalWrite = marker;
     try {
       await this._options.clipboard.writeText(marker);
       void this._logger.log(`📋 [Clipboard] FILEPATHS marker written locally: ${entries.join(" | ")}`);

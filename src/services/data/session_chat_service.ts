@@ -24,10 +24,18 @@ export interface SessionChatOptions {
 
 const utf8 = new TextEncoder();
 
+/** Whether the session's reliable data channel can carry a frame now. */
+export function reliableDataChannelUsable(
+  session: Pick<ChatSession, "skipWebrtc" | "dataChannelFallback" | "videoService">,
+): boolean {
+  return (
+    !session.skipWebrtc && !session.dataChannelFallback && session.videoService.hasReliableDataChannelOpen
+  );
+}
+
 /** Where a session frame to the peer goes: the reliable data channel when usable, else the relay command channel. */
 export function sessionFramePath(session: ChatSession): "data-channel" | "command-channel" | undefined {
-  const webRtcUsable = !session.skipWebrtc && !session.dataChannelFallback;
-  if (webRtcUsable && session.videoService.hasReliableDataChannelOpen) return "data-channel";
+  if (reliableDataChannelUsable(session)) return "data-channel";
   if (session.transport.tcpCommandConnected.value) return "command-channel";
   return undefined;
 }

@@ -4,6 +4,7 @@ import type { FileLogger } from "../app/file_logger.js";
 import type { SessionChannelService } from "../session/session_channel_service.js";
 import type { SignalingService } from "../session/signaling_service.js";
 import { createSystemClipboard, type SystemClipboard } from "../platform/system_clipboard.js";
+import { ClipboardPublisherService, type RelayClipboardChannel } from "./clipboard_publisher_service.js";
 import { RemoteClipboardSyncService } from "./remote_clipboard_sync_service.js";
 import { SessionChatService, sessionFramePath } from "./session_chat_service.js";
 import { type RemoteCursorFrame, SessionFrameCodec } from "./session_frame_codec.js";
@@ -42,6 +43,8 @@ export interface SessionDataServiceOptions {
   reopenFileChannel?(session: SessionState, ownId: string): Promise<void>;
   /** Whether a frame handed to the command channel now will leave. */
   canUseCommandChannel?(session: SessionState): boolean;
+  /** The relay clipboard channel; without it frames go straight to the transport. */
+  relayClipboard?: RelayClipboardChannel<SessionState>;
   /**
    * Resolves true once the peer has been heard on the channels a file transfer uses
    * (the file channel, and the command channel for its acknowledgements), false when
@@ -54,6 +57,10 @@ export interface SessionDataServiceOptions {
   /** The folder under a point of the host's screen (fractions 0 to 1). */
   explorerLookup?(x: number, y: number): Promise<string>;
   releaseHeldInput?(): void | Promise<void>;
+  /** Whether a session's permission key is granted (on a host: whether the viewer holds it). */
+  checkPermission?(session: SessionState, key: string): Promise<boolean>;
+  /** How often the local clipboard is looked at where it cannot be watched. */
+  clipboardPollIntervalMs?: number;
   /** Tuning of the transfer service, for tests. */
   fileTransfer?: Pick<
     SessionFileTransferOptions,
@@ -69,6 +76,7 @@ export interface SessionDataServiceOptions {
 export class SessionDataService {
   readonly clipboardService: ClipboardService;
   readonly clipboardSync: RemoteClipboardSyncService;
+  readonly clipboardPublisher: ClipboardPublisherService<SessionState>;
   readonly fileTransfer: SessionFileTransferService;
   readonly messageHandler: SessionMessageHandlerService;
   readonly chat: SessionChatService;
@@ -78,9 +86,10 @@ export class SessionDataService {
     // Received files and the clipboard cache sit side by side in the user's own folder,
     // not in the shared temporary folder.
     const downloadsFolder = _options.downloadsFolder ?? defaultDownloadsFolder;
+    const clipboard = _options.clipboard ?? createSystemClipboard();
     this.clipboardService = new ClipboardService({
       logger,
-      clipboard: _options.clipboard ?? createSystemClipboard(),
+      clipboard,
       downloadsFolder,
       tempFolder: _options.tempFolder,
     });
@@ -90,6 +99,16 @@ export class SessionDataService {
       getSession: _options.getSession,
       sendCommand: (peerId, text) => void _options.sendCommand(peerId, text),
       releaseHeldInput: _options.releaseHeldInput,
+    });
+    this.clipboardPublisher = new ClipboardPublisherService<SessionState>({
+      logger,
+      clipboard,
+      lastRemoteWrite: () => this.clipboardService.lastLocalWrite,
+      nextSequence: _options.nextSequence,
+      checkPermission: async (session, key) =>
+        (await _options.checkPermission?.(session, key)) ?? session.isPermissionAllowed(key),
+      relayClipboard: _options.relayClipboard,
+      pollIntervalMs: _options.clipboardPollIntervalMs,
     });
     this.fileTransfer = new SessionFileTransferService({
       ..._options.fileTransfer,
@@ -122,7 +141,13 @@ export class SessionDataService {
     signaling: SignalingService,
     extra: Pick<
       SessionDataServiceOptions,
-      "clipboard" | "downloadsFolder" | "tempFolder" | "explorerLookup" | "releaseHeldInput" | "fileTransfer"
+      | "clipboard"
+      | "downloadsFolder"
+      | "tempFolder"
+      | "explorerLookup"
+      | "releaseHeldInput"
+      | "fileTransfer"
+      | "clipboardPollIntervalMs"
     > = {},
   ): SessionDataService {
     const data = new SessionDataService({
@@ -133,9 +158,12 @@ export class SessionDataService {
       ownId: () => signaling.myId || undefined,
       sendCommand: (peerId, text) => signaling.sendCommand(peerId, text),
       ...SessionDataService.relayChannelOptions(signaling.channels),
+      checkPermission: (session, key) => signaling._getPermissionForSession(session, key),
     });
     signaling.messageHandler = data;
     signaling.sessionData = data;
+    // Each side sends its own clipboard changes while a session runs.
+    data.clipboardPublisher.follow(signaling.activeSessions);
     let published = new Set(signaling.activeSessions.value.map((session) => session.peerId));
     signaling.activeSessions.subscribe((sessions) => {
       const current = new Set(sessions.map((session) => session.peerId));
@@ -158,6 +186,7 @@ export class SessionDataService {
     | "reopenFileChannel"
     | "canUseCommandChannel"
     | "whenFileChannelsUsable"
+    | "relayClipboard"
   > {
     return {
       sendOnCommandChannel: (session, frame) => void channels.sendFrameOnCommandChannel(session, frame),
@@ -165,6 +194,10 @@ export class SessionDataService {
       reopenFileChannel: (session, ownId) =>
         channels.openChannel(session, "file", () => session.transport.connectTcpFile(ownId)),
       canUseCommandChannel: (session) => channels.canUseCommandChannel(session),
+      relayClipboard: {
+        canUse: (session) => channels.canUseClipboardChannel(session),
+        send: (session, frame) => channels.sendFrameOnClipboardChannel(session, frame),
+      },
       whenFileChannelsUsable: async (session) => {
         const readiness = channels.readiness(session);
         return (await readiness.whenUsable("command")) && (await readiness.whenUsable("file"));

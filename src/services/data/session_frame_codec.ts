@@ -12,6 +12,11 @@ export const SessionFrameType = {
 
 export const SESSION_FRAME_HEADER_BYTES = 5;
 export const MAX_FRAME_TEXT_BYTES = 0xffff;
+/**
+ * Shorter clipboard frames are padded with zero bytes after the text: a type-8
+ * frame of 10 bytes or fewer reads as a relative pointer movement on the input paths.
+ */
+export const MIN_CLIPBOARD_FRAME_BYTES = 11;
 
 export interface FileHeaderFrame {
   transferId: number;
@@ -115,9 +120,12 @@ export class SessionFrameCodec {
     return lengthPrefixedText(seq, SessionFrameType.command, text, "command", 2);
   }
 
-  /** Type 8: length and text. */
+  /** Type 8: length and text, padded to `MIN_CLIPBOARD_FRAME_BYTES`. */
   static encodeClipboardText(seq: number, text: string): Uint8Array {
-    return lengthPrefixedText(seq, SessionFrameType.clipboardText, text, "clipboard text", 0);
+    // A text of N UTF-16 units has at least N UTF-8 bytes.
+    const shortest = MIN_CLIPBOARD_FRAME_BYTES - 7;
+    const padding = text.length >= shortest ? 0 : Math.max(0, shortest - utf8.encode(text).length);
+    return lengthPrefixedText(seq, SessionFrameType.clipboardText, text, "clipboard text", padding);
   }
 
   /** The length-prefixed text at offset 5 of a type-8 or type-9 frame. */

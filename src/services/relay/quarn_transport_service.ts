@@ -266,6 +266,7 @@ export class QuarnTransportService {
     this._sendRawTcp(this._channels.command.socket, `cmd_${peerId}`, bytes);
   }
 
+  /** One frame to the peer's clipboard channel, sealed like the file channel's frames. */
   sendTcpClipboard(bytes: Uint8Array, peerId: string): void {
     const address = `clip_${peerId}`;
     this._sendRawTcp(this._channels.clipboard.socket, address, this.streamSealer?.(address, bytes) ?? bytes);

@@ -147,6 +147,20 @@ export class SessionChannelService {
     return session.transport.tcpCommandConnected.value || this.readiness(session).isHolding("command");
   }
 
+  /** Sends a clipboard frame on the relay clipboard channel; it waits there like a command does. */
+  sendFrameOnClipboardChannel(session: SessionState, frame: Uint8Array): Promise<void> | void {
+    return this.readiness(session).send("clipboard", frame.length, () =>
+      session.transport.sendTcpClipboard?.(frame, session.peerId),
+    );
+  }
+
+  /** A frame handed to the clipboard channel now will leave: it is up, or it is on its way up. */
+  canUseClipboardChannel(session: SessionState): boolean {
+    return (
+      session.transport.isClipboardChannelConnected === true || this.readiness(session).isHolding("clipboard")
+    );
+  }
+
   async sendEncryptedTcpCommandToSession(session: SessionState, clear: Uint8Array): Promise<void> {
     if (!session.transport.tcpCommandConnected.value) return;
     const wire = await this._deps.crypto.sealOutgoing(session, "tcpCommand", clear);
