@@ -75,33 +75,43 @@ function percentile(sorted: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))]!;
 }
 
+/** Devices connect in waves, as a fleet coming online does, rather than all in one instant. */
+const REGISTRATION_WAVE = 100;
+
+function registerOne(node: NodeProcess, index: number): Promise<ClientSocket> {
+  const socket = io(`http://127.0.0.1:${node.signalingPort}`, { transports: ["websocket"], forceNew: true });
+  return new Promise<ClientSocket>((resolve) => {
+    socket.once("connect", () => {
+      socket.emit("join", { deviceId: String(4_000_000_000 + index) });
+      resolve(socket);
+    });
+  });
+}
+
 async function registerDevices(
   nodes: NodeProcess[],
 ): Promise<{ perSecond: number; clients: ClientSocket[] }> {
   const started = performance.now();
-  const clients = await Promise.all(
-    Array.from({ length: DEVICES }, (_, index) => {
-      const node = nodes[index % nodes.length]!;
-      const socket = io(`http://127.0.0.1:${node.signalingPort}`, {
-        transports: ["websocket"],
-        forceNew: true,
-      });
-      return new Promise<ClientSocket>((resolve) => {
-        socket.once("connect", () => {
-          socket.emit("join", { deviceId: String(4_000_000_000 + index) });
-          resolve(socket);
-        });
-      });
-    }),
-  );
+  const clients: ClientSocket[] = [];
+  for (let first = 0; first < DEVICES; first += REGISTRATION_WAVE) {
+    const wave = Array.from(
+      { length: Math.min(REGISTRATION_WAVE, DEVICES - first) },
+      (_, offset) => first + offset,
+    );
+    clients.push(
+      ...(await Promise.all(wave.map((index) => registerOne(nodes[index % nodes.length]!, index)))),
+    );
+  }
   // Registered once a device on the last node sees every device in the list.
   const probe = clients[clients.length - 1]!;
+  const deadline = Date.now() + 60_000;
   for (;;) {
     const ids = await new Promise<string[]>((resolve) => {
       probe.once("active-users-list", resolve);
       probe.emit("request-active-users");
     });
     if (ids.length >= DEVICES) break;
+    if (Date.now() > deadline) throw new Error(`only ${ids.length} of ${DEVICES} devices registered`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return { perSecond: DEVICES / ((performance.now() - started) / 1000), clients };
