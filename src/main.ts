@@ -44,6 +44,8 @@ export interface CoreOptions {
   ui?: UiBridgeOptions;
   /** Extra certificate authorities the update download trusts (a private update server). */
   updateTrustedCa?: string | Buffer;
+  /** How long a waiting caller is held for the local user (default 30 s). */
+  pendingRequestTimeoutMs?: number;
 }
 
 export interface RunningCore {
@@ -169,6 +171,7 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
     updateHistoryDuration: (peerId, seconds) => cloud.history.updateDuration(peerId, seconds),
     displayEnumerator: options.displayEnumerator,
     relayVideo,
+    pendingRequestTimeoutMs: options.pendingRequestTimeoutMs,
   });
   const { downloadsFolder } = options;
   let desktop: DesktopHostHelpers<SessionState> | undefined;
