@@ -56,7 +56,8 @@ function ViewerRow({ viewer }: { viewer: HostViewerView }) {
           {viewer.viewerName ?? formatUserId(viewer.viewerId)}
         </Typography>
         <Typography variant="body2" color="text.secondary">
-          {formatUserId(viewer.viewerId)} · {sinceText(viewer.since)} saatinden beri
+          {viewer.viewerName ? `${formatUserId(viewer.viewerId)} · ` : ""}
+          {sinceText(viewer.since)} saatinden beri bağlı
         </Typography>
       </Stack>
       <Stack sx={{ minWidth: 120 }}>

@@ -26,13 +26,11 @@ const PROFILE_NAMES: Record<string, string> = {
   unattended: "Gözetimsiz",
 };
 
-const PERMISSION_HINTS: Record<HostPermissionName, string> = {
+const PERMISSION_HINTS: Partial<Record<HostPermissionName, string>> = {
   Klavye: "klavye ve fare",
   Pano: "pano metni",
-  Ses: "ses",
   Dosya: "dosya aktarımı",
   "Yeniden Başlat": "bilgisayarı yeniden başlatma",
-  Kayıt: "kayıt",
   Blokla: "yerel girdiyi engelleme",
   Terminal: "uzak terminal",
 };
@@ -139,10 +137,12 @@ function RequestDialog({ request, waiting }: { request: HostRequestView; waiting
                 }
                 label={
                   <span>
-                    {name}{" "}
-                    <Typography component="span" variant="caption" color="text.secondary">
-                      ({PERMISSION_HINTS[name]})
-                    </Typography>
+                    {name}
+                    {PERMISSION_HINTS[name] && (
+                      <Typography component="span" variant="caption" color="text.secondary">
+                        {` (${PERMISSION_HINTS[name]})`}
+                      </Typography>
+                    )}
                   </span>
                 }
                 slotProps={{ typography: { variant: "body2" } }}

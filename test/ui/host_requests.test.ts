@@ -15,6 +15,8 @@ let host: RunningCore;
 let hurriedHost: RunningCore;
 let callers: RunningCore[];
 
+/** How the page shows a caller-supplied text: as it is, or a dash when it is blank. */
+const asShown = (text: string | undefined) => (text?.trim() ? text : "—");
 const idOf = (core: RunningCore) => core.bootstrap.state.value.userId;
 const passwordOf = (core: RunningCore) => core.ui!.mirror.snapshot.password;
 
@@ -83,16 +85,18 @@ describe("waiting callers on the host's pages", () => {
           StringUtils.formatUserId(idOf(first)),
         );
         expect(await dialog.getByTestId("host-request-Bilgisayar").textContent()).toBe(
-          request.callerComputerName ?? "—",
+          asShown(request.callerComputerName),
         );
         expect(await dialog.getByTestId("host-request-Kullanıcı").textContent()).toBe(
-          request.callerUsername ?? "—",
+          asShown(request.callerUsername),
         );
         expect(await dialog.getByLabel(/^Klavye/).isChecked()).toBe(request.permissions.Klavye);
         expect(await dialog.getByLabel(/^Terminal/).isChecked()).toBe(false);
         expect(await dialog.getByTestId("host-request-countdown").textContent()).toMatch(/^\d+ saniye/);
       }
 
+      // A held caller is not reported as refused.
+      expect(await page.getByText(/bağlantı isteği reddedildi/).count()).toBe(0);
       await requestDialog(page)
         .getByLabel(/^Klavye/)
         .click();

@@ -68,12 +68,17 @@ export function sessionView(session: SessionState): SessionView {
   };
 }
 
+/** A caller-supplied text, or null when it says nothing. */
+function shownText(text: string | undefined): string | null {
+  return text !== undefined && text.trim() !== "" ? text : null;
+}
+
 export function hostRequestView(request: PendingConnectionRequest): HostRequestView {
   return {
     callerId: request.callerId,
-    callerName: request.callerName ?? null,
-    callerComputerName: request.callerComputerName ?? null,
-    callerUsername: request.callerUsername ?? null,
+    callerName: shownText(request.callerName),
+    callerComputerName: shownText(request.callerComputerName),
+    callerUsername: shownText(request.callerUsername),
     profile: request.profile,
     permissions: { ...request.permissions },
     receivedAt: request.receivedAt,
@@ -84,7 +89,7 @@ export function hostRequestView(request: PendingConnectionRequest): HostRequestV
 export function hostViewerView(viewer: ConnectedViewer): HostViewerView {
   return {
     viewerId: viewer.viewerId,
-    viewerName: viewer.viewerName ?? null,
+    viewerName: shownText(viewer.viewerName),
     since: viewer.since,
     securityCode: viewer.securityCode ?? null,
   };
