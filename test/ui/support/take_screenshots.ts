@@ -8,7 +8,12 @@ import { UiWorld, VIEWPORTS, type Viewport } from "./ui_fixture.js";
 
 // `npm run screenshots`: PNGs of the main screens, both viewports, both themes.
 const outDir = path.resolve(process.argv[2] ?? "dist/screenshots");
-const README_SHOTS = ["desktop-dark-dashboard.png", "desktop-dark-session.png", "phone-light-dashboard.png"];
+const README_SHOTS = [
+  "desktop-dark-dashboard.png",
+  "desktop-dark-session.png",
+  "phone-light-dashboard.png",
+  "phone-dark-host-request.png",
+];
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(350);
