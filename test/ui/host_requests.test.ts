@@ -1,12 +1,15 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { CoreOptions, RunningCore } from "../../src/main.js";
+import { USER_NAME_KEY } from "../../src/services/session/session_flow_support.js";
 import { StringUtils } from "../../src/utils/string_utils.js";
 import { scriptedCapturer } from "../capture/support/engine_fixture.js";
 import { DESKTOP, UiWorld, VIEWPORTS } from "./support/ui_fixture.js";
 
 const WAIT = { timeout: 15_000 };
 const WRONG_PASSWORD = "000000";
+/** A caller's own name is outside text: it must reach the page as text, never as markup. */
+const MARKUP_NAME = '<img src=x onerror="window.__shown=1">Ayşe';
 const SCREEN = { width: 64, height: 48, bytes: new Uint8Array(64 * 48 * 4).fill(0x80) };
 
 let world: UiWorld;
@@ -72,6 +75,7 @@ describe("waiting callers on the host's pages", () => {
       const page = await hostPage(host, viewport);
       const other = await hostPage(host, DESKTOP);
 
+      await first.context.settings.setString(USER_NAME_KEY, MARKUP_NAME);
       await first.signaling.connectToRemote(idOf(host), WRONG_PASSWORD);
       const request = await vi.waitFor(() => {
         const found = host.signaling.pendingRequests.requests.value[0];
@@ -84,6 +88,8 @@ describe("waiting callers on the host's pages", () => {
         expect(await dialog.getByTestId("host-request-ID").textContent()).toBe(
           StringUtils.formatUserId(idOf(first)),
         );
+        expect(await dialog.getByTestId("host-request-Ad").textContent()).toBe(MARKUP_NAME);
+        expect(await dialog.locator("img").count()).toBe(0);
         expect(await dialog.getByTestId("host-request-Bilgisayar").textContent()).toBe(
           asShown(request.callerComputerName),
         );
@@ -118,6 +124,9 @@ describe("waiting callers on the host's pages", () => {
           .toBe(caller.signaling.getSecurityCode(idOf(host)));
       }
 
+      const firstRow = page.getByTestId(`connected-viewer-${idOf(first)}`);
+      expect(await firstRow.getByText(MARKUP_NAME, { exact: true }).count()).toBe(1);
+      expect(await page.evaluate(() => (window as { __shown?: number }).__shown)).toBeUndefined();
       await page
         .getByRole("button", { name: `${StringUtils.formatUserId(idOf(first))} oturumunu sonlandır` })
         .click();
