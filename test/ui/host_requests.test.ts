@@ -30,7 +30,7 @@ function screenHost(profile: string, extra: Partial<CoreOptions> = {}): Promise<
 beforeAll(async () => {
   world = await UiWorld.create();
   host = await screenHost("host");
-  hurriedHost = await screenHost("hurried", { pendingRequestTimeoutMs: 1500 });
+  hurriedHost = await screenHost("hurried", { pendingRequestTimeoutMs: 3000 });
   callers = await Promise.all(
     ["first", "second"].map((name) => world.startCore(name, { relayOnly: true, capturer: null })),
   );
@@ -145,28 +145,27 @@ describe("waiting callers on the host's pages", () => {
     },
   );
 
-  it("Reddet refuses the caller", async () => {
-    const caller = callers[0]!;
-    const page = await hostPage(host);
+  it.each([
+    {
+      what: "Reddet refuses the caller",
+      hostOf: () => host,
+      answer: (page: Page) => requestDialog(page).getByRole("button", { name: "Reddet" }).click(),
+    },
+    {
+      what: "a caller nobody answers is refused when its time is up, and its dialog closes",
+      hostOf: () => hurriedHost,
+      answer: (page: Page) => requestDialog(page).waitFor(WAIT),
+    },
+  ])("$what", async ({ hostOf, answer }) => {
+    const [caller, target] = [callers[0]!, hostOf()];
+    const page = await hostPage(target);
     const seen = refusals(caller);
-    await caller.signaling.connectToRemote(idOf(host), WRONG_PASSWORD);
-    await requestDialog(page).getByRole("button", { name: "Reddet" }).click();
+    await caller.signaling.connectToRemote(idOf(target), WRONG_PASSWORD);
+    await answer(page);
     await requestDialog(page).waitFor({ state: "detached", ...WAIT });
-    await waitForNoSession(host, caller);
-    expect(seen).toContain(`${idOf(host)} refused the connection.`);
-    expect(host.signaling.connectedViewers.viewers.value).toEqual([]);
-    await page.context().close();
-  });
-
-  it("a caller nobody answers is refused when its time is up, and its dialog closes", async () => {
-    const caller = callers[1]!;
-    const page = await hostPage(hurriedHost);
-    const seen = refusals(caller);
-    await caller.signaling.connectToRemote(idOf(hurriedHost), WRONG_PASSWORD);
-    await requestDialog(page).waitFor(WAIT);
-    await requestDialog(page).waitFor({ state: "detached", ...WAIT });
-    await waitForNoSession(hurriedHost, caller);
-    expect(seen).toContain(`${idOf(hurriedHost)} refused the connection.`);
+    await waitForNoSession(target, caller);
+    expect(seen).toContain(`${idOf(target)} refused the connection.`);
+    expect(target.signaling.connectedViewers.viewers.value).toEqual([]);
     await page.context().close();
   });
 
