@@ -49,6 +49,8 @@ export interface CoreOptions {
   ui?: UiBridgeOptions;
   /** Extra certificate authorities the update download trusts (a private update server). */
   updateTrustedCa?: string | Buffer;
+  /** How long a waiting caller is held for the local user (default 30 s). */
+  pendingRequestTimeoutMs?: number;
 }
 
 const WEBRTC_FPS_RANGE = { min: 30, max: 60 };
@@ -208,6 +210,7 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
     relayVideo,
     x11Display: options.x11Display,
     screenSourceFactory: screen?.factory,
+    pendingRequestTimeoutMs: options.pendingRequestTimeoutMs,
   });
   const { downloadsFolder } = options;
   let desktop: DesktopHostHelpers<SessionState> | undefined;

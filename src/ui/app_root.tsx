@@ -2,6 +2,7 @@ import { Alert, CssBaseline, ThemeProvider } from "@mui/material";
 import { useEffect, useMemo } from "react";
 import { RouterProvider } from "react-router/dom";
 import { StartupScreen } from "../screens/startup_screen";
+import { HostRequestDialog } from "../views/host_request_dialog";
 import { appRouter } from "./app_router";
 import { createAppTheme } from "./app_theme";
 import { useLinkState, useSnapshot } from "./bridge_hooks";
@@ -52,6 +53,7 @@ export function AppRoot() {
       <CssBaseline />
       <MessageBarProvider>
         {ready ? <RouterProvider router={appRouter} /> : <StartupScreen />}
+        {ready && <HostRequestDialog />}
         {ready && link !== "open" && (
           <Alert
             severity="warning"

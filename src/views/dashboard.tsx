@@ -10,6 +10,7 @@ import {
   Box,
   IconButton,
   Paper,
+  Stack,
   Toolbar,
   Tooltip,
   Typography,
@@ -25,6 +26,7 @@ import { NAVY_BAR } from "../ui/app_theme";
 import { useBridge, useSnapshot } from "../ui/bridge_hooks";
 import { useActionError } from "../ui/use_action_error";
 import { AppLogo } from "./app_logo";
+import { ConnectedViewersPanel } from "./connected_viewers_panel";
 import { ConnectionPanel } from "./connection_panel";
 import { ContactsPanel } from "./contacts_panel";
 import { HistoryPanel } from "./history_panel";
@@ -150,13 +152,16 @@ export function Dashboard(props: DashboardProps) {
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <Box sx={{ maxWidth: page === 0 ? 1040 : 760, mx: "auto", px: 2, py: 3 }}>
           {page === 0 && (
-            <ConnectionPanel
-              {...props}
-              history={history}
-              onConnect={connect}
-              onShowHistory={() => setPage(1)}
-              onHistoryChanged={() => void loadData()}
-            />
+            <Stack spacing={3}>
+              <ConnectedViewersPanel />
+              <ConnectionPanel
+                {...props}
+                history={history}
+                onConnect={connect}
+                onShowHistory={() => setPage(1)}
+                onHistoryChanged={() => void loadData()}
+              />
+            </Stack>
           )}
           {page === 1 && (
             <HistoryPanel

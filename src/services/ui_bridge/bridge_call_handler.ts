@@ -223,6 +223,13 @@ export class BridgeCallHandler {
         await cloud.updates.installAndroidUpdate(file);
         return { installed: true };
       },
+      "host.accept": async ({ callerId, permissions }) => ({
+        result: (await signaling.pendingRequests.accept(callerId, permissions)) as "accepted" | "not_pending",
+      }),
+      "host.reject": async ({ callerId }) => ({
+        result: (await signaling.pendingRequests.reject(callerId)) as "rejected" | "not_pending",
+      }),
+      "host.endSession": async ({ viewerId }) => ({ ended: await signaling.endHostSession(viewerId) }),
     };
   }
 

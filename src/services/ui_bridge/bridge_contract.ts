@@ -19,6 +19,19 @@ export const MAX_PAGE_MESSAGE_BYTES = 256 * 1024;
 export const SWITCHABLE_SETTINGS = ["camera_enabled", "two_way_audio", "viewer_relay_only"] as const;
 export type SwitchableSetting = (typeof SWITCHABLE_SETTINGS)[number];
 
+/** The rights a host can give a caller, by their shown names; a page can switch no others. */
+export const HOST_PERMISSION_NAMES = [
+  "Klavye",
+  "Pano",
+  "Ses",
+  "Dosya",
+  "Yeniden Başlat",
+  "Kayıt",
+  "Blokla",
+  "Terminal",
+] as const;
+export type HostPermissionName = (typeof HOST_PERMISSION_NAMES)[number];
+
 /**
  * The schema of every page message. Built on first use, so a page that imports
  * this module for its types and constants does not load the validator.
@@ -38,6 +51,12 @@ function buildPageCallSchema() {
   }
 
   const none = z.strictObject({});
+  const permissionSwitches = z.strictObject(
+    Object.fromEntries(HOST_PERMISSION_NAMES.map((name) => [name, flag.optional()])) as Record<
+      HostPermissionName,
+      z.ZodOptional<z.ZodBoolean>
+    >,
+  );
 
   return z.discriminatedUnion("method", [
     call("bootstrap.retry", none),
@@ -77,6 +96,10 @@ function buildPageCallSchema() {
     call("app.about", none),
     call("update.check", none),
     call("update.download", z.strictObject({ url: z.string().url().max(2048) })),
+    // ---- host: waiting callers and connected viewers ----
+    call("host.accept", z.strictObject({ callerId: peerId, permissions: permissionSwitches })),
+    call("host.reject", z.strictObject({ callerId: peerId })),
+    call("host.endSession", z.strictObject({ viewerId: peerId })),
   ]);
 }
 
@@ -137,6 +160,31 @@ export interface SessionView {
 
 export type ThemeMode = "light" | "dark";
 
+/** A caller waiting for the local user's answer; the texts come from the caller and are shown as text. */
+export interface HostRequestView {
+  callerId: string;
+  callerName: string | null;
+  callerComputerName: string | null;
+  callerUsername: string | null;
+  /** The permission profile the session would run under. */
+  profile: string;
+  permissions: Record<HostPermissionName, boolean>;
+  /** Epoch ms. */
+  receivedAt: number;
+  /** Epoch ms; the core refuses the caller then. */
+  expiresAt: number;
+}
+
+/** A viewer connected to this computer. */
+export interface HostViewerView {
+  viewerId: string;
+  viewerName: string | null;
+  /** Epoch ms. */
+  since: number;
+  /** Null until the session's key agreement completed. */
+  securityCode: string | null;
+}
+
 /** The observables the page mirrors: sent whole on connect, then key by key. */
 export interface BridgeSnapshot {
   bootstrap: BootstrapView;
@@ -151,6 +199,10 @@ export interface BridgeSnapshot {
   historyRevision: number;
   /** Bumped when the core wants every page back on the dashboard. */
   forceTabSwitch: number;
+  /** Callers waiting for this computer's user, oldest first. */
+  hostRequests: HostRequestView[];
+  /** Viewers connected to this computer. */
+  hostViewers: HostViewerView[];
 }
 
 export type SnapshotKey = keyof BridgeSnapshot;
@@ -227,6 +279,9 @@ export interface BridgeResults {
   "app.about": AboutView;
   "update.check": UpdateView | null;
   "update.download": { installed: boolean };
+  "host.accept": { result: "accepted" | "not_pending" };
+  "host.reject": { result: "rejected" | "not_pending" };
+  "host.endSession": { ended: boolean };
 }
 
 /** Kinds of failure the page treats apart: `login_required` opens the login page. */

@@ -1,10 +1,14 @@
 import type { BootstrapState } from "../app/app_bootstrap_mobile.js";
 import type { SessionState } from "../../models/session_state.js";
+import type { ConnectedViewer } from "../session/connected_viewers.js";
+import type { PendingConnectionRequest } from "../session/pending_connection_requests.js";
 import { Broadcast } from "../../utils/broadcast.js";
 import type { Observable } from "../../utils/observable.js";
 import type {
   BootstrapView,
   BridgeSnapshot,
+  HostRequestView,
+  HostViewerView,
   SessionView,
   SnapshotKey,
   ThemeMode,
@@ -20,6 +24,8 @@ export interface MirrorSources {
   accountRevision: Observable<number>;
   historyRevision: Observable<number>;
   forceTabSwitch: Observable<number>;
+  pendingRequests: Observable<readonly PendingConnectionRequest[]>;
+  connectedViewers: Observable<readonly ConnectedViewer[]>;
 }
 
 export interface SnapshotChange {
@@ -62,6 +68,33 @@ export function sessionView(session: SessionState): SessionView {
   };
 }
 
+/** A caller-supplied text, or null when it says nothing. */
+function shownText(text: string | undefined): string | null {
+  return text !== undefined && text.trim() !== "" ? text : null;
+}
+
+export function hostRequestView(request: PendingConnectionRequest): HostRequestView {
+  return {
+    callerId: request.callerId,
+    callerName: shownText(request.callerName),
+    callerComputerName: shownText(request.callerComputerName),
+    callerUsername: shownText(request.callerUsername),
+    profile: request.profile,
+    permissions: { ...request.permissions },
+    receivedAt: request.receivedAt,
+    expiresAt: request.expiresAt,
+  };
+}
+
+export function hostViewerView(viewer: ConnectedViewer): HostViewerView {
+  return {
+    viewerId: viewer.viewerId,
+    viewerName: shownText(viewer.viewerName),
+    since: viewer.since,
+    securityCode: viewer.securityCode ?? null,
+  };
+}
+
 /**
  * The core's observables as one snapshot for the pages, plus a stream of the
  * keys that changed. The snapshot is always a new object.
@@ -88,6 +121,8 @@ export class BridgeStateMirror {
       accountRevision: accountRevision.value,
       historyRevision: historyRevision.value,
       forceTabSwitch: _sources.forceTabSwitch.value,
+      hostRequests: _sources.pendingRequests.value.map(hostRequestView),
+      hostViewers: _sources.connectedViewers.value.map(hostViewerView),
     };
     this._stops.push(
       bootstrap.subscribe((state) => {
@@ -101,6 +136,10 @@ export class BridgeStateMirror {
       accountRevision.subscribe((value) => this._set("accountRevision", value)),
       historyRevision.subscribe((value) => this._set("historyRevision", value)),
       _sources.forceTabSwitch.subscribe((value) => this._set("forceTabSwitch", value)),
+      _sources.pendingRequests.subscribe((requests) =>
+        this._set("hostRequests", requests.map(hostRequestView)),
+      ),
+      _sources.connectedViewers.subscribe((viewers) => this._set("hostViewers", viewers.map(hostViewerView))),
       this.sessionEvents.events.listen(() => this.refreshSessions()),
     );
     this._onSessions(_sources.activeSessions.value);

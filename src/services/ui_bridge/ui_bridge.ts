@@ -77,6 +77,8 @@ export class UiBridge {
       accountRevision: cloud.auth.sessionRevision,
       historyRevision: cloud.history.updateNotifier,
       forceTabSwitch: signaling.forceTabSwitch,
+      pendingRequests: signaling.pendingRequests.requests,
+      connectedViewers: signaling.connectedViewers.viewers,
     });
     const calls = new BridgeCallHandler({ ..._parts, mirror: this.mirror });
     this.server = new UiBridgeServer({
@@ -86,6 +88,7 @@ export class UiBridge {
       port: options.port,
       staticDir: options.staticDir,
       inputSink: options.inputSink ?? ((peerId, packet) => this._toViewerSession(peerId, packet)),
+      onPageCount: (count) => this._onPageCount(count),
     });
   }
 
@@ -110,20 +113,35 @@ export class UiBridge {
 
   async close(): Promise<void> {
     this._restoreRequestHandler?.();
+    this._parts.signaling.pendingRequests.setDecider(undefined);
     this.mirror.close();
     await this.server.close();
   }
 
   /**
-   * The core refuses waiting callers by itself (it must, with no page open); the
-   * pages are told afterwards so they can show it.
+   * While a page is open its user decides about waiting callers; when the last
+   * one closes, nobody is left to ask and the core refuses them again by itself.
+   */
+  private _onPageCount(count: number): void {
+    const { pendingRequests } = this._parts.signaling;
+    if (count === 0) pendingRequests.setDecider(undefined);
+    else pendingRequests.setDecider(this._decider);
+  }
+
+  private readonly _decider = { isPresent: () => this.server.pageCount > 0 };
+
+  /**
+   * A waiting caller the core could not hold for the local user (no page, no
+   * screen to show, too many waiting) is refused at once; the pages are told so
+   * they can show it.
    */
   private _watchRefusedCallers(): void {
     const { signaling } = this._parts;
     const core = signaling.onIncomingConnectionRequest;
     signaling.onIncomingConnectionRequest = (callerId, request) => {
       core?.(callerId, request);
-      this.server.noticeRequestRefused(callerId);
+      const held = signaling.pendingRequests.requests.value.some((r) => r.callerId === callerId);
+      if (!held) this.server.noticeRequestRefused(callerId);
     };
     this._restoreRequestHandler = () => {
       signaling.onIncomingConnectionRequest = core;

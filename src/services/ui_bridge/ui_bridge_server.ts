@@ -34,6 +34,8 @@ export interface UiBridgeServerOptions {
   port?: number;
   /** The built app; dist/ui of the installation by default. */
   staticDir?: string;
+  /** Told the number of open pages whenever a page opens or closes. */
+  onPageCount?: (count: number) => void;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -251,7 +253,10 @@ export class UiBridgeServer {
 
   private _onPage(page: WebSocket): void {
     this._pages.add(page);
-    page.on("close", () => this._pages.delete(page));
+    this._options.onPageCount?.(this._pages.size);
+    page.on("close", () => {
+      if (this._pages.delete(page)) this._options.onPageCount?.(this._pages.size);
+    });
     page.on("error", () => page.terminate());
     page.on("message", (data, isBinary) => this._onMessage(page, data, isBinary));
     this._sendTo(page, { type: "snapshot", snapshot: this._options.mirror.snapshot });

@@ -2,11 +2,18 @@ import { copyFile, mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { ScriptedNativeSide } from "../../../src/services/platform/scripted_native_side.js";
+import type { RunningCore } from "../../../src/main.js";
+import { scriptedCapturer } from "../../capture/support/engine_fixture.js";
 import { UiWorld, VIEWPORTS, type Viewport } from "./ui_fixture.js";
 
 // `npm run screenshots`: PNGs of the main screens, both viewports, both themes.
 const outDir = path.resolve(process.argv[2] ?? "dist/screenshots");
-const README_SHOTS = ["desktop-dark-dashboard.png", "desktop-dark-session.png", "phone-light-dashboard.png"];
+const README_SHOTS = [
+  "desktop-dark-dashboard.png",
+  "desktop-dark-session.png",
+  "phone-light-dashboard.png",
+  "phone-dark-host-request.png",
+];
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(350);
@@ -50,6 +57,7 @@ async function main(): Promise<void> {
       }
       await startupScreens(world, viewport);
     }
+    await hostScreens(world);
     const docs = path.resolve("docs");
     await mkdir(docs, { recursive: true });
     for (const name of README_SHOTS) await copyFile(path.join(outDir, name), path.join(docs, name));
@@ -117,6 +125,41 @@ async function screensOf(
   }
   await page.getByTestId("own-id").waitFor({ state: "visible", timeout: 10_000 });
   await page.context().close();
+}
+
+/** A waiting caller's dialog and the list of connected viewers, on a host that can show its screen. */
+async function hostScreens(world: UiWorld): Promise<void> {
+  const screen = { width: 64, height: 48, bytes: new Uint8Array(64 * 48 * 4).fill(0x80) };
+  const host = await world.startCore("screens-desk", { capturer: scriptedCapturer({ desktops: [screen] }) });
+  const caller = await world.startCore("screens-caller", { relayOnly: true, capturer: null });
+  const hostId = host.bootstrap.state.value.userId;
+  while (!caller.signaling.onlineUsers.value.has(hostId)) await new Promise((r) => setTimeout(r, 50));
+  for (const viewport of VIEWPORTS) {
+    for (const theme of ["dark", "light"] as const) {
+      const prefix = `${viewport.name}-${theme}`;
+      const page = await world.openPage(host.ui!.url, viewport, theme);
+      await page.getByTestId("own-id").waitFor({ timeout: 15_000 });
+      const current = await page.evaluate(() => document.documentElement.dataset.theme);
+      if (current !== theme) await page.getByRole("button", { name: "Tema" }).click();
+      await page.waitForFunction((mode) => document.documentElement.dataset.theme === mode, theme);
+      await caller.signaling.connectToRemote(hostId, "000000");
+      const dialog = page.getByRole("dialog", { name: "Bağlantı isteği" });
+      await dialog.waitFor({ timeout: 15_000 });
+      await shot(page, `${prefix}-host-request`);
+      await dialog.getByRole("button", { name: "Kabul Et" }).click();
+      await page.getByTestId("viewer-security-code").filter({ hasText: /\d/ }).waitFor({ timeout: 15_000 });
+      await page.mouse.move(0, 0);
+      await shot(page, `${prefix}-host-viewers`);
+      await page.getByRole("button", { name: /oturumunu sonlandır$/ }).click();
+      await page.getByText("Bu bilgisayara bağlı").waitFor({ state: "detached", timeout: 15_000 });
+      await untilNoSession(caller);
+      await page.context().close();
+    }
+  }
+}
+
+async function untilNoSession(core: RunningCore): Promise<void> {
+  while (core.signaling.sessions.size > 0) await new Promise((r) => setTimeout(r, 50));
 }
 
 /** The loading screen (start-up held at the device ID) and the error screen; both are always dark. */
