@@ -72,6 +72,7 @@ describe("the capture engine on a real X screen", () => {
 
     await engine.isolate.stop();
     engine = undefined;
-    expect(engineThreads()).toEqual([]);
+    // The thread ends a moment after the engine has let go of the X connection.
+    await vi.waitFor(() => expect(engineThreads()).toEqual([]), { timeout: 15_000 });
   }, 60_000);
 });
