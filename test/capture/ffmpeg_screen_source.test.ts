@@ -1,12 +1,9 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { DesktopRect } from "../../src/services/capture/frame_capturer.js";
 import { FfmpegScreenSource } from "../../src/services/capture/ffmpeg_screen_source.js";
 import { ChromiumPeer } from "../support/chromium_peer.js";
 import { makePeerSide, type PeerSide } from "../support/webrtc_peers.js";
-import { startXvfb, type VirtualDisplay } from "../support/xvfb.js";
+import { XvfbServer } from "../support/xvfb_server.js";
 
 // Two 640×360 monitors side by side: the left one red, the right one blue.
 const MONITORS: DesktopRect[] = [
@@ -18,7 +15,7 @@ const COLOURS = [
   [30, 60, 220],
 ];
 
-async function paintMonitors(screen: VirtualDisplay, folder: string): Promise<void> {
+async function paintMonitors(screen: XvfbServer): Promise<void> {
   const pixels = Buffer.alloc(screen.width * screen.height * 3);
   for (let y = 0; y < screen.height; y++) {
     for (let x = 0; x < screen.width; x++) {
@@ -26,10 +23,7 @@ async function paintMonitors(screen: VirtualDisplay, folder: string): Promise<vo
       pixels.set(colour, (y * screen.width + x) * 3);
     }
   }
-  const file = path.join(folder, "desktop.ppm");
-  await writeFile(file, Buffer.concat([Buffer.from(`P6\n${screen.width} ${screen.height}\n255\n`), pixels]));
-  // ImageMagick paints the root window and then exits non-zero for want of a window manager.
-  await screen.exec("display", ["-window", "root", file]).catch(() => undefined);
+  await screen.paintRoot(pixels);
 }
 
 function near(actual: number[], expected: number[]): boolean {
@@ -37,8 +31,7 @@ function near(actual: number[], expected: number[]): boolean {
 }
 
 describe("the X screen as a WebRTC video source", () => {
-  let screen: VirtualDisplay;
-  let folder: string;
+  let screen: XvfbServer;
   let side: PeerSide;
   let page: ChromiumPeer;
   let monitor = 0;
@@ -46,9 +39,8 @@ describe("the X screen as a WebRTC video source", () => {
   const logged: string[] = [];
 
   beforeAll(async () => {
-    screen = await startXvfb(1280, 360);
-    folder = await mkdtemp(path.join(tmpdir(), "quarnview-ffmpeg-"));
-    await paintMonitors(screen, folder);
+    screen = await XvfbServer.start(1280, 360);
+    await paintMonitors(screen);
     source = new FfmpegScreenSource({
       display: screen.display,
       region: () => MONITORS[monitor]!,
@@ -65,7 +57,6 @@ describe("the X screen as a WebRTC video source", () => {
     await side?.ctx.cleanup();
     await page?.close();
     await screen?.stop();
-    if (folder) await rm(folder, { recursive: true, force: true });
   });
 
   it("shows the chosen monitor in a browser viewer, then the other one after a switch", async () => {

@@ -16,13 +16,13 @@ import {
   type SystemClipboard,
 } from "../../src/services/platform/system_clipboard.js";
 import { openRelayOnlyPair, SessionLab } from "../session/support/session_lab.js";
-import { startXvfb, type VirtualDisplay } from "../support/xvfb.js";
+import { XvfbServer } from "../support/xvfb_server.js";
 
 /**
  * Another X client takes the CLIPBOARD selection, as an application does when the
  * user copies. xclip stays behind to serve it, so its output streams are not piped.
  */
-function copyWithOtherClient(display: VirtualDisplay, content: string, target: string): Promise<void> {
+function copyWithOtherClient(display: XvfbServer, content: string, target: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn("xclip", ["-selection", "clipboard", "-target", target, "-in"], {
       env: { ...process.env, DISPLAY: display.display },
@@ -35,11 +35,11 @@ function copyWithOtherClient(display: VirtualDisplay, content: string, target: s
 }
 
 describe("the X11 clipboard through xclip", () => {
-  let display: VirtualDisplay;
+  let display: XvfbServer;
   let clipboard: SystemClipboard;
 
   beforeAll(async () => {
-    display = await startXvfb(640, 480);
+    display = await XvfbServer.start(640, 480);
     clipboard = createSystemClipboard({ PATH: process.env.PATH, DISPLAY: display.display }, "linux");
   }, 20_000);
 

@@ -1,9 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { RelayTileForwarder } from "../../src/services/relay/relay_tile_forwarder.js";
-import {
-  QuarnTransportService,
-  type RelayEndpoints,
-} from "../../src/services/relay/quarn_transport_service.js";
 import { encodeRelayTile, parseRelayTile } from "../../src/utils/relay_tile_header.js";
 import { HOST, relayVideoPair, VIEWER } from "./support/relay_video_pair.js";
 

@@ -1,5 +1,8 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { promisify } from "node:util";
 
 const run = promisify(execFile);
@@ -34,6 +37,8 @@ export class XvfbServer {
   private constructor(
     private readonly _process: ChildProcess,
     readonly display: string,
+    readonly width: number,
+    readonly height: number,
   ) {}
 
   /** Starts a server; `display` (":N") asks for that number, else Xvfb takes a free one. */
@@ -59,7 +64,7 @@ export class XvfbServer {
       child.once("exit", (code) => reject(new Error(`Xvfb ended (${code}): ${errors.slice(-500)}`)));
       child.once("error", reject);
     });
-    return new XvfbServer(child, `:${number}`);
+    return new XvfbServer(child, `:${number}`, width, height);
   }
 
   /** A 3840 × 1080 screen as two side-by-side monitors: QV-LEFT and, primary, QV-RIGHT. */
@@ -79,6 +84,24 @@ export class XvfbServer {
       const geometry = `${monitor.width}/${monitor.width}x${monitor.height}/${monitor.height}+${monitor.left}+${monitor.top}`;
       const name = `${monitor.primary ? "*" : ""}${monitor.name}`;
       await this.xrandr(["--setmonitor", name, geometry, index === 0 ? "screen" : "none"]);
+    }
+  }
+
+  /** Runs an X client against this display and returns what it printed. */
+  async exec(command: string, args: readonly string[]): Promise<string> {
+    return (await run(command, [...args], { env: this.env })).stdout;
+  }
+
+  /** Paints the root window with a whole-screen picture of R, G, B bytes. */
+  async paintRoot(rgb: Uint8Array): Promise<void> {
+    const folder = await mkdtemp(path.join(tmpdir(), "quarnview-root-"));
+    try {
+      const file = path.join(folder, "root.ppm");
+      await writeFile(file, Buffer.concat([Buffer.from(`P6\n${this.width} ${this.height}\n255\n`), rgb]));
+      // ImageMagick paints the root window and then exits non-zero for want of a window manager.
+      await this.exec("display", ["-window", "root", file]).catch(() => undefined);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
     }
   }
 

@@ -33,10 +33,16 @@ export function reliableDataChannelUsable(
   );
 }
 
-/** Where a session frame to the peer goes: the reliable data channel when usable, else the relay command channel. */
-export function sessionFramePath(session: ChatSession): "data-channel" | "command-channel" | undefined {
+/**
+ * Where a session frame to the peer goes: the reliable data channel when usable, else the
+ * relay command channel when a frame handed to it will leave (by default: it is connected).
+ */
+export function sessionFramePath(
+  session: ChatSession,
+  canUseCommandChannel: (session: ChatSession) => boolean = (s) => s.transport.tcpCommandConnected.value,
+): "data-channel" | "command-channel" | undefined {
   if (reliableDataChannelUsable(session)) return "data-channel";
-  if (session.transport.tcpCommandConnected.value) return "command-channel";
+  if (canUseCommandChannel(session)) return "command-channel";
   return undefined;
 }
 
@@ -58,7 +64,7 @@ export class SessionChatService {
       void logger.log("⚠️ [Chat] Mesaj veya ad çok uzun, gönderilmedi.");
       return false;
     }
-    const path = sessionFramePath(session);
+    const path = sessionFramePath(session, this._options.canUseCommandChannel);
     if (!path) {
       void logger.log(`⚠️ [Chat] Açık bir bağlantı yok, gönderilemedi → ${session.peerId}`);
       return false;
@@ -75,14 +81,5 @@ export class SessionChatService {
     }
     void logger.log(`💬 [Chat] Gönderildi → ${session.peerId}: ${text}`);
     return true;
-  }
-
-  private _pathFor(session: ChatSession): "data-channel" | "command-channel" | undefined {
-    const webRtcUsable = !session.skipWebrtc && !session.dataChannelFallback;
-    if (webRtcUsable && session.videoService.hasReliableDataChannelOpen) return "data-channel";
-    const commandChannel =
-      this._options.canUseCommandChannel?.(session) ?? session.transport.tcpCommandConnected.value;
-    if (commandChannel) return "command-channel";
-    return undefined;
   }
 }
