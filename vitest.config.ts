@@ -6,6 +6,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: "forks",
+    // Polls get the same roomy limit as waits: a loaded machine can take seconds.
+    expect: { poll: { timeout: 10_000 } },
     setupFiles: ["test/support/setup_wait_limits.ts", "test/support/setup_no_desktop.ts"],
     globalSetup: ["test/support/ui_build_setup.ts"],
   },

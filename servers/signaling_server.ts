@@ -173,6 +173,8 @@ export class ReferenceSignalingServer {
       http.closeAllConnections();
     });
     await this._cluster?.stop();
+    // Bindings written by the last joins and leaves reach the disk before the server is gone.
+    await this.bindings.flushed();
   }
 
   private _attach(socket: Socket): void {

@@ -18,7 +18,8 @@ interface Slot {
   worker: Worker | undefined;
   /** Sequence numbers sent to the worker and not yet answered, oldest first. */
   inFlight: number[];
-  startedAt: number;
+  /** When the worker said it was online; undefined until it has. */
+  onlineAt: number | undefined;
   quickExits: number;
   restartTimer: NodeJS.Timeout | undefined;
 }
@@ -49,7 +50,7 @@ export class EncoderPool {
       this._slots.push({
         worker: undefined,
         inFlight: [],
-        startedAt: 0,
+        onlineAt: undefined,
         quickExits: 0,
         restartTimer: undefined,
       });
@@ -95,13 +96,14 @@ export class EncoderPool {
     const state = this._slots[slot]!;
     const worker = startWorkerAt(this._entry, { name: `qv-encoder-${slot + 1}` });
     state.worker = worker;
-    state.startedAt = Date.now();
+    state.onlineAt = undefined;
     const online = new Promise<void>((resolve) => {
       worker.on("message", (raw: unknown) => {
         const reply = parseEncoderReply(raw);
         if (!reply) return;
         switch (reply.type) {
           case "ONLINE":
+            state.onlineAt = Date.now();
             this._events.log(`🛰️ [Engine] Encoding Worker #${slot + 1} Online.`);
             resolve();
             return;
@@ -134,7 +136,9 @@ export class EncoderPool {
     const state = this._slots[slot]!;
     state.worker = undefined;
     this._failInFlight(state, `encoder exited with code ${code}`);
-    const quick = Date.now() - state.startedAt < RESTART_PAUSE_MS;
+    // A worker that never came online (its encoder cannot load) counts as a quick exit however
+    // long a busy machine took to start it; one that ran counts only if it died soon after.
+    const quick = state.onlineAt === undefined || Date.now() - state.onlineAt < RESTART_PAUSE_MS;
     state.quickExits = quick ? state.quickExits + 1 : 0;
     if (state.quickExits >= MAX_QUICK_EXITS) {
       this._events.log(
