@@ -26,6 +26,8 @@ export class BridgeError extends Error {
 export type LinkState = "open" | "connecting" | "locked";
 
 export type Notice = Extract<CoreMessage, { type: "notice" }>["notice"];
+/** What the core sends only to the page that opened a session's viewer. */
+export type ViewerMessage = Extract<CoreMessage, { type: `viewer.${string}` }>;
 
 interface Pending {
   resolve(value: unknown): void;
@@ -63,6 +65,7 @@ export class BridgeClient {
   private readonly _stateListeners = new Set<() => void>();
   private readonly _eventListeners = new Set<(event: SessionEvent) => void>();
   private readonly _noticeListeners = new Set<(notice: Notice) => void>();
+  private readonly _viewerListeners = new Set<(message: ViewerMessage) => void>();
 
   constructor(private readonly _token: string) {}
 
@@ -142,6 +145,11 @@ export class BridgeClient {
     return () => this._noticeListeners.delete(listener);
   }
 
+  subscribeViewer(listener: (message: ViewerMessage) => void): () => void {
+    this._viewerListeners.add(listener);
+    return () => this._viewerListeners.delete(listener);
+  }
+
   private _onMessage(message: CoreMessage): void {
     switch (message.type) {
       case "snapshot":
@@ -169,6 +177,10 @@ export class BridgeClient {
         return;
       case "notice":
         for (const listener of [...this._noticeListeners]) listener(message.notice);
+        return;
+      case "viewer.videoSignal":
+      case "viewer.securityCode":
+        for (const listener of [...this._viewerListeners]) listener(message);
         return;
       case "error": {
         if (message.id === null) return;

@@ -77,6 +77,13 @@ function buildPageCallSchema() {
     call("app.about", none),
     call("update.check", none),
     call("update.download", z.strictObject({ url: z.string().url().max(2048) })),
+    // A viewer page of one session: its own loopback video leg, the session's security code.
+    call("viewer.open", z.strictObject({ peerId })),
+    call("viewer.close", z.strictObject({ peerId })),
+    // The relay parses the signal itself; here only its size is bounded.
+    call("viewer.videoSignal", z.strictObject({ peerId, signal: z.record(z.string(), z.unknown()) })),
+    call("viewer.displays", z.strictObject({ peerId })),
+    call("viewer.setDisplay", z.strictObject({ peerId, index: z.number().int().min(0).max(15) })),
   ]);
 }
 
@@ -99,6 +106,14 @@ export function describeRefusal(message: unknown, error: z.ZodError): string {
   return `${issue?.message ?? "invalid message"}${where}`.slice(0, 200);
 }
 export type PageMethod = PageCall["method"];
+/** Calls of one page's viewer of a session; the core answers them per page. */
+export type ViewerMethod = Extract<PageMethod, `viewer.${string}`>;
+export type ViewerCall = Extract<PageCall, { method: ViewerMethod }>;
+export type CoreWideCall = Exclude<PageCall, ViewerCall>;
+
+export function isViewerCall(call: PageCall): call is ViewerCall {
+  return call.method.startsWith("viewer.");
+}
 export type ParamsOf<M extends PageMethod> = Extract<PageCall, { method: M }>["params"];
 
 // ---- records the core hands to the page ---------------------------------------------
@@ -227,7 +242,17 @@ export interface BridgeResults {
   "app.about": AboutView;
   "update.check": UpdateView | null;
   "update.download": { installed: boolean };
+  "viewer.open": { securityCode: string | null };
+  "viewer.close": null;
+  "viewer.videoSignal": null;
+  "viewer.displays": null;
+  "viewer.setDisplay": null;
 }
+
+/** Longest chat line a session frame carries. */
+export const MAX_CHAT_CHARS = 4096;
+/** Lines a viewer page keeps in its chat panel. */
+export const CHAT_HISTORY_LINES = 500;
 
 /** Kinds of failure the page treats apart: `login_required` opens the login page. */
 export type BridgeErrorKind = "login_required" | "refused" | "failed";
@@ -248,7 +273,11 @@ export type SessionEvent =
       done: number;
       total: number;
     }
-  | { kind: "fileResult"; peerId: string; fileName: string; status: string };
+  | { kind: "fileResult"; peerId: string; fileName: string; status: string }
+  /** The host's cursor, in 0..65535 of the remote screen. */
+  | { kind: "cursor"; peerId: string; x: number; y: number; cursorKind: number }
+  | { kind: "connected"; peerId: string }
+  | { kind: "connectionFailed"; peerId: string };
 
 export type CoreMessage =
   | { type: "snapshot"; snapshot: BridgeSnapshot }
@@ -258,6 +287,9 @@ export type CoreMessage =
   | { type: "progress"; id: number; fraction: number }
   | { type: "event"; event: SessionEvent }
   | { type: "notice"; notice: { kind: "requestRefused"; callerId: string } }
+  /** Only to the page that opened the session's viewer: the core's side of its video leg. */
+  | { type: "viewer.videoSignal"; peerId: string; signal: unknown }
+  | { type: "viewer.securityCode"; peerId: string; code: string }
   /** A page message the core could not accept; `id` when the message carried one. */
   | { type: "error"; id: number | null; message: string };
 

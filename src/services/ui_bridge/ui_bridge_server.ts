@@ -13,12 +13,14 @@ import {
   type CoreMessage,
   decodeInputMessage,
   describeRefusal,
+  isViewerCall,
   MAX_PAGE_MESSAGE_BYTES,
   pageCallSchema,
 } from "./bridge_contract.js";
 import { BridgeCallError, type BridgeCallHandler } from "./bridge_call_handler.js";
 import type { BridgeStateMirror } from "./bridge_state_mirror.js";
 import { newLaunchToken, RequestGuard } from "./request_guard.js";
+import type { ViewerPageEnd, ViewerPageLinks } from "./viewer_page_links.js";
 
 export const UI_BUILD_DIR = "dist/ui";
 
@@ -30,6 +32,8 @@ export interface UiBridgeServerOptions {
   mirror: BridgeStateMirror;
   calls: BridgeCallHandler;
   inputSink: InputPacketSink;
+  /** The viewer pages' video legs; without it viewer calls are refused. */
+  viewers?: ViewerPageLinks;
   /** 0 or absent: a free port. */
   port?: number;
   /** The built app; dist/ui of the installation by default. */
@@ -91,6 +95,7 @@ export class UiBridgeServer {
   private readonly _staticDir: string;
   private readonly _stops: (() => void)[] = [];
   private readonly _pages = new Set<WebSocket>();
+  private readonly _pageEnds = new WeakMap<WebSocket, ViewerPageEnd>();
 
   constructor(private readonly _options: UiBridgeServerOptions) {
     this._guard = new RequestGuard(newLaunchToken(), () => this.port);
@@ -251,7 +256,12 @@ export class UiBridgeServer {
 
   private _onPage(page: WebSocket): void {
     this._pages.add(page);
-    page.on("close", () => this._pages.delete(page));
+    const end: ViewerPageEnd = { send: (message) => this._sendTo(page, message) };
+    this._pageEnds.set(page, end);
+    page.on("close", () => {
+      this._pages.delete(page);
+      void this._options.viewers?.closePage(end);
+    });
     page.on("error", () => page.terminate());
     page.on("message", (data, isBinary) => this._onMessage(page, data, isBinary));
     this._sendTo(page, { type: "snapshot", snapshot: this._options.mirror.snapshot });
@@ -278,7 +288,14 @@ export class UiBridgeServer {
     }
     const { id } = call.data;
     const progress = (fraction: number) => this._sendTo(page, { type: "progress", id, fraction });
-    this._options.calls.run(call.data, progress).then(
+    const pageCall = call.data;
+    const viewers = this._options.viewers;
+    const end = this._pageEnds.get(page);
+    let running: Promise<unknown>;
+    if (!isViewerCall(pageCall)) running = this._options.calls.run(pageCall, progress);
+    else if (viewers && end) running = viewers.run(end, pageCall);
+    else running = Promise.reject(new BridgeCallError("refused", "Bu arayüzde izleyici sayfası yok."));
+    running.then(
       (result) => this._sendTo(page, { type: "reply", id, ok: true, result: result ?? null }),
       (error: unknown) => {
         if (error instanceof BridgeCallError) {

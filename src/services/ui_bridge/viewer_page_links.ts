@@ -1,0 +1,150 @@
+import type { SessionState } from "../../models/session_state.js";
+import type { FileLogger } from "../app/file_logger.js";
+import type { SignalingService } from "../session/signaling_service.js";
+import { PageVideoRelay } from "../webrtc/page_video_relay.js";
+import { upstreamTracksOfService } from "../webrtc/werift_upstream_media.js";
+import type { CoreMessage, SessionEvent, ViewerCall } from "./bridge_contract.js";
+import { BridgeCallError } from "./bridge_call_handler.js";
+
+/** The page a viewer link belongs to: the core writes only to it. */
+export interface ViewerPageEnd {
+  send(message: CoreMessage): void;
+}
+
+/** One open viewer of one session on one page: its loopback video leg. */
+class ViewerPageLink {
+  readonly relay: PageVideoRelay;
+
+  constructor(
+    readonly session: SessionState,
+    page: ViewerPageEnd,
+    logger: FileLogger,
+  ) {
+    const peerId = session.peerId;
+    this.relay = new PageVideoRelay({
+      logger,
+      peerId,
+      sendToPage: (signal) => page.send({ type: "viewer.videoSignal", peerId, signal }),
+    });
+  }
+
+  async start(): Promise<void> {
+    this.refreshUpstream();
+    await this.relay.start();
+  }
+
+  /** The session's peer connection delivered (new) tracks: the page leg stays, only its source changes. */
+  refreshUpstream(): void {
+    this.relay.attachUpstream(upstreamTracksOfService(this.session.videoService));
+  }
+
+  close(): Promise<void> {
+    return this.relay.close();
+  }
+}
+
+export interface ViewerPageLinksOptions {
+  logger: FileLogger;
+  signaling: SignalingService;
+  /** Every session's events, as the pages see them. */
+  events: { listen(listener: (event: SessionEvent) => void): () => void };
+}
+
+/**
+ * The viewer pages the core is serving, per page and session. A page gets the
+ * video of a session only after it asked for it, only for a viewer session, and
+ * the security code only of the sessions it opened.
+ */
+export class ViewerPageLinks {
+  private readonly _links = new Map<ViewerPageEnd, Map<string, ViewerPageLink>>();
+  private readonly _stops: (() => void)[] = [];
+
+  constructor(private readonly _o: ViewerPageLinksOptions) {
+    this._stops.push(
+      _o.events.listen((event) => this._onSessionEvent(event)),
+      _o.signaling.securityCodes.listen(({ peerId, code }) => {
+        for (const [page, links] of this._links)
+          if (links.has(peerId)) page.send({ type: "viewer.securityCode", peerId, code });
+      }),
+    );
+  }
+
+  async run(page: ViewerPageEnd, call: ViewerCall): Promise<unknown> {
+    const { peerId } = call.params;
+    switch (call.method) {
+      case "viewer.open":
+        await this._open(page, this._viewerSession(peerId));
+        return { securityCode: this._o.signaling.getSecurityCode(peerId) ?? null };
+      case "viewer.close":
+        await this._close(page, peerId);
+        return null;
+      case "viewer.videoSignal": {
+        const link = this._links.get(page)?.get(peerId);
+        if (!link) throw new BridgeCallError("refused", "Bu oturumun görüntüsü bu sayfada açık değil.");
+        await link.relay.handlePageSignal(call.params.signal);
+        return null;
+      }
+      case "viewer.displays":
+        this._viewerSession(peerId);
+        await this._o.signaling.sendCommand(peerId, "GET_DISPLAYS");
+        return null;
+      case "viewer.setDisplay": {
+        const session = this._viewerSession(peerId);
+        const known = session.remoteDisplays.value;
+        if (known.length > 0 && !known.some((display) => display.index === call.params.index))
+          throw new BridgeCallError("refused", "Bu ekran yok.");
+        await this._o.signaling.sendCommand(peerId, `SET_ACTIVE_DISPLAY:${call.params.index}`);
+        return null;
+      }
+    }
+  }
+
+  /** The page went away: its video legs close. */
+  async closePage(page: ViewerPageEnd): Promise<void> {
+    const links = this._links.get(page);
+    this._links.delete(page);
+    for (const link of links?.values() ?? []) await link.close();
+  }
+
+  async close(): Promise<void> {
+    for (const stop of this._stops.splice(0)) stop();
+    for (const page of [...this._links.keys()]) await this.closePage(page);
+  }
+
+  private _viewerSession(peerId: string): SessionState {
+    const session = this._o.signaling.getSession(peerId);
+    if (!session || session.isHost || session.isClosing)
+      throw new BridgeCallError("refused", "Bu cihazla izleyici oturumu yok.");
+    return session;
+  }
+
+  private async _open(page: ViewerPageEnd, session: SessionState): Promise<void> {
+    let links = this._links.get(page);
+    if (!links) {
+      links = new Map();
+      this._links.set(page, links);
+    }
+    // A page that opens again (a reload of its state) starts a fresh leg.
+    await links.get(session.peerId)?.close();
+    const link = new ViewerPageLink(session, page, this._o.logger);
+    links.set(session.peerId, link);
+    await link.start();
+  }
+
+  private async _close(page: ViewerPageEnd, peerId: string): Promise<void> {
+    const links = this._links.get(page);
+    const link = links?.get(peerId);
+    if (!link) return;
+    links!.delete(peerId);
+    await link.close();
+  }
+
+  private _onSessionEvent(event: SessionEvent): void {
+    if (event.kind === "remoteStream" || event.kind === "connected") {
+      for (const links of this._links.values()) links.get(event.peerId)?.refreshUpstream();
+    }
+    if (event.kind === "disconnected") {
+      for (const page of this._links.keys()) void this._close(page, event.peerId);
+    }
+  }
+}
