@@ -8,6 +8,8 @@ import type { Size } from "./viewer/viewer_geometry";
 import { VideoStatsSampler, type ViewerVideoStats } from "./viewer/video_stats_sampler";
 
 const STATS_INTERVAL_MS = 1000;
+/** Each mount of a viewer gets its own leg number. */
+let nextLeg = Math.floor(Math.random() * 2 ** 30);
 
 export interface ViewerEngine {
   screen: RemoteScreenSurface;
@@ -46,6 +48,7 @@ export function useViewerEngine(
   useEffect(() => {
     const element = container.current;
     if (!element) return;
+    const leg = nextLeg++;
     const screen: RemoteScreenSurface = new RemoteScreenSurface(element, (size) => {
       // Without a display list from the host the video's size is the remote screen's.
       if (!latest.current.remoteSize()) screen.setRemoteSize(size);
@@ -53,7 +56,7 @@ export function useViewerEngine(
     const receiver = new PageVideoReceiver({
       send: (signal) =>
         void bridge
-          .call("viewer.videoSignal", { peerId, signal: signal as unknown as Record<string, unknown> })
+          .call("viewer.videoSignal", { peerId, leg, signal: signal as unknown as Record<string, unknown> })
           .catch(() => undefined),
       onStream: (stream) => {
         screen.video.srcObject = stream;
@@ -80,8 +83,9 @@ export function useViewerEngine(
     engine.current = { screen, controller, receiver };
     const stopViewer = bridge.subscribeViewer((message) => {
       if (message.peerId !== peerId) return;
-      if (message.type === "viewer.videoSignal") void receiver.handleSignal(message.signal);
-      else setSecurityCode(message.code);
+      if (message.type === "viewer.videoSignal") {
+        if (message.leg === leg) void receiver.handleSignal(message.signal);
+      } else setSecurityCode(message.code);
     });
     const stopEvents = bridge.subscribeEvents((event) => {
       if (event.peerId !== peerId || event.kind !== "cursor") return;
@@ -90,7 +94,7 @@ export function useViewerEngine(
       screen.setCursor({ x, y });
       controller.setCursorFromHost(x, y);
     });
-    bridge.call("viewer.open", { peerId }).then(
+    bridge.call("viewer.open", { peerId, leg }).then(
       (opened) => {
         if (opened.securityCode) setSecurityCode(opened.securityCode);
       },
@@ -106,7 +110,7 @@ export function useViewerEngine(
       clearInterval(timer);
       stopViewer();
       stopEvents();
-      void bridge.call("viewer.close", { peerId }).catch(() => undefined);
+      void bridge.call("viewer.close", { peerId, leg }).catch(() => undefined);
       controller.dispose();
       receiver.close();
       screen.dispose();

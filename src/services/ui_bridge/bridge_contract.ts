@@ -27,6 +27,11 @@ function buildPageCallSchema() {
   const peerId = z.string().regex(/^\d{10}$/, "a device ID has 10 digits");
   const shortText = z.string().max(512);
   const flag = z.boolean();
+  const leg = z
+    .number()
+    .int()
+    .nonnegative()
+    .max(2 ** 31);
 
   function call<M extends string, P extends z.ZodType>(method: M, params: P) {
     return z.strictObject({
@@ -78,10 +83,11 @@ function buildPageCallSchema() {
     call("update.check", none),
     call("update.download", z.strictObject({ url: z.string().url().max(2048) })),
     // A viewer page of one session: its own loopback video leg, the session's security code.
-    call("viewer.open", z.strictObject({ peerId })),
-    call("viewer.close", z.strictObject({ peerId })),
-    // The relay parses the signal itself; here only its size is bounded.
-    call("viewer.videoSignal", z.strictObject({ peerId, signal: z.record(z.string(), z.unknown()) })),
+    // `leg` names one mount of the viewer, so a page that remounts never mixes two legs' signals.
+    call("viewer.open", z.strictObject({ peerId, leg })),
+    call("viewer.close", z.strictObject({ peerId, leg })),
+    // The relay parses the signal itself.
+    call("viewer.videoSignal", z.strictObject({ peerId, leg, signal: z.record(z.string(), z.unknown()) })),
     call("viewer.displays", z.strictObject({ peerId })),
     call("viewer.setDisplay", z.strictObject({ peerId, index: z.number().int().min(0).max(15) })),
   ]);
@@ -288,7 +294,7 @@ export type CoreMessage =
   | { type: "event"; event: SessionEvent }
   | { type: "notice"; notice: { kind: "requestRefused"; callerId: string } }
   /** Only to the page that opened the session's viewer: the core's side of its video leg. */
-  | { type: "viewer.videoSignal"; peerId: string; signal: unknown }
+  | { type: "viewer.videoSignal"; peerId: string; leg: number; signal: unknown }
   | { type: "viewer.securityCode"; peerId: string; code: string }
   /** A page message the core could not accept; `id` when the message carried one. */
   | { type: "error"; id: number | null; message: string };

@@ -17,6 +17,7 @@ class ViewerPageLink {
 
   constructor(
     readonly session: SessionState,
+    readonly leg: number,
     page: ViewerPageEnd,
     logger: FileLogger,
   ) {
@@ -24,7 +25,7 @@ class ViewerPageLink {
     this.relay = new PageVideoRelay({
       logger,
       peerId,
-      sendToPage: (signal) => page.send({ type: "viewer.videoSignal", peerId, signal }),
+      sendToPage: (signal) => page.send({ type: "viewer.videoSignal", peerId, leg, signal }),
     });
   }
 
@@ -58,6 +59,8 @@ export interface ViewerPageLinksOptions {
 export class ViewerPageLinks {
   private readonly _links = new Map<ViewerPageEnd, Map<string, ViewerPageLink>>();
   private readonly _stops: (() => void)[] = [];
+  /** Opens and closes of one page's viewer of a session run one after the other. */
+  private readonly _queues = new Map<ViewerPageEnd, Map<string, Promise<unknown>>>();
 
   constructor(private readonly _o: ViewerPageLinksOptions) {
     this._stops.push(
@@ -72,15 +75,21 @@ export class ViewerPageLinks {
   async run(page: ViewerPageEnd, call: ViewerCall): Promise<unknown> {
     const { peerId } = call.params;
     switch (call.method) {
-      case "viewer.open":
-        await this._open(page, this._viewerSession(peerId));
+      case "viewer.open": {
+        const session = this._viewerSession(peerId);
+        await this._inOrder(page, peerId, () => this._open(page, session, call.params.leg));
         return { securityCode: this._o.signaling.getSecurityCode(peerId) ?? null };
+      }
       case "viewer.close":
-        await this._close(page, peerId);
+        await this._inOrder(page, peerId, () => this._close(page, peerId, call.params.leg));
         return null;
       case "viewer.videoSignal": {
         const link = this._links.get(page)?.get(peerId);
-        if (!link) throw new BridgeCallError("refused", "Bu oturumun görüntüsü bu sayfada açık değil.");
+        // A late answer of a leg the page already replaced is dropped quietly.
+        if (link?.leg !== call.params.leg) {
+          if (!link) throw new BridgeCallError("refused", "Bu oturumun görüntüsü bu sayfada açık değil.");
+          return null;
+        }
         await link.relay.handlePageSignal(call.params.signal);
         return null;
       }
@@ -103,7 +112,22 @@ export class ViewerPageLinks {
   async closePage(page: ViewerPageEnd): Promise<void> {
     const links = this._links.get(page);
     this._links.delete(page);
+    this._queues.delete(page);
     for (const link of links?.values() ?? []) await link.close();
+  }
+
+  private _inOrder(page: ViewerPageEnd, peerId: string, step: () => Promise<void>): Promise<void> {
+    let queues = this._queues.get(page);
+    if (!queues) {
+      queues = new Map();
+      this._queues.set(page, queues);
+    }
+    const next = (queues.get(peerId) ?? Promise.resolve()).then(step, step);
+    queues.set(
+      peerId,
+      next.catch(() => undefined),
+    );
+    return next;
   }
 
   async close(): Promise<void> {
@@ -118,23 +142,26 @@ export class ViewerPageLinks {
     return session;
   }
 
-  private async _open(page: ViewerPageEnd, session: SessionState): Promise<void> {
+  private async _open(page: ViewerPageEnd, session: SessionState, leg: number): Promise<void> {
+    if (session.isClosing) return;
     let links = this._links.get(page);
     if (!links) {
       links = new Map();
       this._links.set(page, links);
     }
-    // A page that opens again (a reload of its state) starts a fresh leg.
-    await links.get(session.peerId)?.close();
-    const link = new ViewerPageLink(session, page, this._o.logger);
+    // A page that mounts its viewer again starts a fresh leg.
+    const previous = links.get(session.peerId);
+    const link = new ViewerPageLink(session, leg, page, this._o.logger);
     links.set(session.peerId, link);
+    await previous?.close();
     await link.start();
   }
 
-  private async _close(page: ViewerPageEnd, peerId: string): Promise<void> {
+  /** Closes the page's leg to the session; `leg` only when it is still that leg. */
+  private async _close(page: ViewerPageEnd, peerId: string, leg?: number): Promise<void> {
     const links = this._links.get(page);
     const link = links?.get(peerId);
-    if (!link) return;
+    if (!link || (leg !== undefined && link.leg !== leg)) return;
     links!.delete(peerId);
     await link.close();
   }

@@ -1,0 +1,155 @@
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { RunningCore } from "../../src/main.js";
+import { SessionFrameCodec, SessionFrameType } from "../../src/services/data/session_frame_codec.js";
+import { InputPacketCodec } from "../../src/utils/input_packet_codec.js";
+import { StringUtils } from "../../src/utils/string_utils.js";
+import { ChromiumPeer, FAST_LABEL, RELIABLE_LABEL, startPageServer } from "../e2e/support/e2e_harness.js";
+import { DESKTOP, UiWorld } from "./support/ui_fixture.js";
+
+// The viewer page of our core's UI in a session with a Chromium host of another kind:
+// what the user sees and what the host gets from the page.
+
+const HOST_ID = "6161616161";
+const HOST_PASSWORD = "482913";
+
+let world: UiWorld;
+let viewer: RunningCore;
+let pages: { url: string; close(): Promise<void> };
+let host: ChromiumPeer | undefined;
+
+beforeAll(async () => {
+  world = await UiWorld.create();
+  viewer = await world.startCore("viewer");
+  pages = await startPageServer();
+}, 60_000);
+
+afterAll(async () => {
+  await world.close();
+  await pages.close();
+});
+
+beforeEach(async () => {
+  await viewer.context.settings.setBool("viewer_relay_only", false);
+  host = await ChromiumPeer.open(pages.url, world.servers!.signaling.url, HOST_ID);
+  await host.actAsHost(HOST_PASSWORD);
+});
+
+afterEach(async () => {
+  for (const session of [...viewer.signaling.sessions.keys()]) viewer.signaling.hangUp(session, "test");
+  await host?.close();
+});
+
+async function connect(page: Page): Promise<void> {
+  await page.getByTestId("own-id").waitFor({ timeout: 15_000 });
+  await page.getByRole("button", { name: "Bağlantı", exact: true }).click();
+  await page.getByLabel("Uzak ID").fill(StringUtils.formatUserId(HOST_ID));
+  await page.getByLabel("Uzak şifre").fill(HOST_PASSWORD);
+  await page.getByRole("button", { name: "Bağlan", exact: true }).click();
+}
+
+/** The colour in the middle of the page's video, as the page decodes it. */
+function videoCentre(page: Page): Promise<[number, number, number] | null> {
+  return page.evaluate(() => {
+    const video = document.querySelector("video");
+    if (!video || video.videoWidth === 0) return null;
+    const canvas = document.createElement("canvas");
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    const context = canvas.getContext("2d")!;
+    context.drawImage(video, 0, 0);
+    const [r, g, b] = context.getImageData(4, 4, 1, 1).data;
+    return [r!, g!, b!];
+  });
+}
+
+async function hostPackets(kind: string) {
+  return (await host!.messages())
+    .filter((message) => message.label === FAST_LABEL || message.label === RELIABLE_LABEL)
+    .map((message) => InputPacketCodec.decode(Uint8Array.from(message.bytes)))
+    .filter((packet) => packet?.kind === kind);
+}
+
+async function hostChats(): Promise<string[]> {
+  return (await host!.messages())
+    .filter((message) => message.label === RELIABLE_LABEL && message.bytes[4] === SessionFrameType.chat)
+    .map((message) => SessionFrameCodec.decodeChat(Uint8Array.from(message.bytes)).message);
+}
+
+describe("the viewer page", () => {
+  it("plays the host's picture, drives it, shows live status and the security code, chats and hangs up", async () => {
+    const page = await world.openPage(viewer.ui!.url, DESKTOP);
+    await connect(page);
+    const tab = page.getByTestId(`session-tab-${HOST_ID}`);
+    await tab.waitFor({ timeout: 15_000 });
+
+    // The host's canvas changes colour all the time: the page shows it, and it changes.
+    const first = await vi.waitFor(
+      async () => {
+        const colour = await videoCentre(page);
+        expect(colour).not.toBeNull();
+        expect(Math.max(...colour!)).toBeGreaterThan(60);
+        return colour!;
+      },
+      { timeout: 30_000, interval: 200 },
+    );
+    await vi.waitFor(
+      async () => {
+        const later = await videoCentre(page);
+        expect(later!.some((value, index) => Math.abs(value - first[index]!) > 30)).toBe(true);
+      },
+      { timeout: 15_000, interval: 200 },
+    );
+
+    // A click in the middle of the picture reaches the host as a press and a release there.
+    const box = (await tab.getByTestId("remote-screen").boundingBox())!;
+    const video = (await page.locator("video").boundingBox())!;
+    expect(video.width).toBeLessThanOrEqual(box.width);
+    await page.mouse.click(video.x + video.width / 2, video.y + video.height / 2);
+    await vi.waitFor(
+      async () =>
+        expect(await hostPackets("button")).toEqual([
+          expect.objectContaining({ button: 1, down: true, x: 32768, y: 32768 }),
+          expect.objectContaining({ button: 1, down: false, x: 32768, y: 32768 }),
+        ]),
+      { timeout: 10_000 },
+    );
+
+    // The drawer's live status fills in from the page's own connection.
+    await page.getByRole("button", { name: "Menü" }).click();
+    await vi.waitFor(
+      async () => {
+        expect(Number(await page.getByTestId("stats-fps").textContent())).toBeGreaterThan(0);
+        expect(await page.getByTestId("stats-codec").textContent()).toMatch(
+          /^Codec (VP8|H264|VP9|AV1|H265)$/,
+        );
+        expect(
+          Number.parseFloat((await page.getByTestId("stats-bitrate").textContent()) ?? ""),
+        ).toBeGreaterThan(0);
+      },
+      { timeout: 15_000, interval: 250 },
+    );
+    const code = viewer.signaling.getSecurityCode(HOST_ID);
+    if (code !== undefined) expect(await page.getByTestId("security-code").textContent()).toBe(code);
+    await page.screenshot({ path: "/tmp/viewer-page-drawer.png" });
+
+    // Chat both ways; the host's text is shown as text, not markup.
+    await page.getByRole("button", { name: "Sohbet" }).click();
+    await page.getByLabel("Mesaj").fill("  merhaba  ");
+    await page.getByRole("button", { name: "Gönder" }).click();
+    await vi.waitFor(async () => expect(await hostChats()).toEqual(["merhaba"]), { timeout: 10_000 });
+    await page.getByTestId("chat-mine").getByText("merhaba").waitFor();
+    await host!.send(RELIABLE_LABEL, SessionFrameCodec.encodeChat(1, "host", "<b>selam</b>"));
+    await page.getByTestId("chat-theirs").getByText("<b>selam</b>").waitFor({ timeout: 10_000 });
+    expect(await page.locator("[data-testid=chat-theirs] b").count()).toBe(0);
+    await page.screenshot({ path: "/tmp/viewer-page-chat.png" });
+
+    // Hang-up in the drawer closes the tab and the session.
+    await page.getByRole("button", { name: "Sohbeti kapat" }).click();
+    await page.getByRole("button", { name: "Menü" }).click();
+    await page.getByRole("button", { name: "Bağlantıyı Kes" }).click();
+    await tab.waitFor({ state: "detached", timeout: 10_000 });
+    await vi.waitFor(() => expect(viewer.signaling.sessions.size).toBe(0), { timeout: 10_000 });
+    await page.context().close();
+  }, 120_000);
+});
