@@ -5,6 +5,7 @@ import {
   type BridgeResults,
   type BridgeSnapshot,
   type CoreMessage,
+  decodeTileMessage,
   encodeInputMessage,
   type PageMethod,
   type ParamsOf,
@@ -66,6 +67,7 @@ export class BridgeClient {
   private readonly _eventListeners = new Set<(event: SessionEvent) => void>();
   private readonly _noticeListeners = new Set<(notice: Notice) => void>();
   private readonly _viewerListeners = new Set<(message: ViewerMessage) => void>();
+  private readonly _tileListeners = new Set<(peerId: string, packet: Uint8Array) => void>();
 
   constructor(private readonly _token: string) {}
 
@@ -100,6 +102,7 @@ export class BridgeClient {
     };
     socket.onmessage = (message) => {
       if (typeof message.data === "string") this._onMessage(JSON.parse(message.data) as CoreMessage);
+      else if (message.data instanceof ArrayBuffer) this._onTile(new Uint8Array(message.data));
     };
     socket.onclose = () => {
       this._connected = false;
@@ -148,6 +151,18 @@ export class BridgeClient {
   subscribeViewer(listener: (message: ViewerMessage) => void): () => void {
     this._viewerListeners.add(listener);
     return () => this._viewerListeners.delete(listener);
+  }
+
+  /** Relay video tiles of the sessions whose viewer this page opened. */
+  subscribeTiles(listener: (peerId: string, packet: Uint8Array) => void): () => void {
+    this._tileListeners.add(listener);
+    return () => this._tileListeners.delete(listener);
+  }
+
+  private _onTile(message: Uint8Array): void {
+    const decoded = decodeTileMessage(message);
+    if (!decoded.ok) return;
+    for (const listener of [...this._tileListeners]) listener(decoded.peerId, decoded.packet);
   }
 
   private _onMessage(message: CoreMessage): void {

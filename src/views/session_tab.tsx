@@ -52,6 +52,12 @@ const FIT_OPTIONS: { fit: ViewerFit; label: string; subtitle: string }[] = [
   { fit: "contain", label: "Tam Göster", subtitle: "Tüm görüntüyü gösterir, kenarlarda boşluk bırakabilir." },
 ];
 
+const OVERLAY_BUTTON = {
+  bgcolor: "rgba(0,0,0,0.55)",
+  color: "#fff",
+  "&:hover": { bgcolor: "rgba(0,0,0,0.75)" },
+} as const;
+
 function displayLabel(display: DisplayView): string {
   return `${display.deviceName || `Ekran ${display.index + 1}`} • ${display.width}x${display.height}`;
 }
@@ -82,13 +88,18 @@ export function SessionTab({ session, active, onHangUp, ref }: SessionTabProps) 
   const sessionRef = useRef(session);
   sessionRef.current = session;
 
-  const { engine, stats, videoState, securityCode, openError } = useViewerEngine(bridge, peerId, container, {
-    remoteSize: () => {
-      const current = sessionRef.current;
-      return current.remoteDisplays.length > 0 ? current.remoteScreenSize : null;
+  const { engine, stats, videoState, tilesShown, securityCode, openError } = useViewerEngine(
+    bridge,
+    peerId,
+    container,
+    {
+      remoteSize: () => {
+        const current = sessionRef.current;
+        return current.remoteDisplays.length > 0 ? current.remoteScreenSize : null;
+      },
+      onMessage: setMessage,
     },
-    onMessage: setMessage,
-  });
+  );
 
   const appendLine = (line: Omit<ChatLine, "id">) =>
     setChatLines((lines) => [...lines, { ...line, id: nextLine.current++ }].slice(-CHAT_HISTORY_LINES));
@@ -133,6 +144,7 @@ export function SessionTab({ session, active, onHangUp, ref }: SessionTabProps) 
   const refreshDisplays = () => void bridge.call("viewer.displays", { peerId }).catch(() => undefined);
 
   const showOverlay = recovering || session.isReconnecting;
+  const hasPicture = videoState === "live" || tilesShown;
   const displays = session.remoteDisplays;
 
   return (
@@ -144,13 +156,23 @@ export function SessionTab({ session, active, onHangUp, ref }: SessionTabProps) 
       <Box ref={container} sx={{ position: "absolute", inset: 0 }} data-testid="remote-screen" />
 
       <Stack direction="row" sx={{ position: "absolute", top: 8, left: 8, zIndex: 2, gap: 1 }}>
-        <IconButton
-          aria-label="Menü"
-          onClick={() => setDrawerOpen(true)}
-          sx={{ bgcolor: "rgba(0,0,0,0.55)", color: "#fff", "&:hover": { bgcolor: "rgba(0,0,0,0.75)" } }}
-        >
+        <IconButton aria-label="Menü" onClick={() => setDrawerOpen(true)} sx={OVERLAY_BUTTON}>
           <MenuIcon />
         </IconButton>
+        <IconButton
+          aria-label="Bağlantıyı Kes"
+          onClick={onHangUp}
+          sx={{ ...OVERLAY_BUTTON, color: "#ef5350" }}
+        >
+          <PowerSettingsNewIcon />
+        </IconButton>
+        {videoState !== "live" && (
+          <Chip
+            data-testid="session-state"
+            sx={{ alignSelf: "center", bgcolor: "rgba(0,0,0,0.6)", color: "#fff" }}
+            label={openError ?? (session.cryptoReady ? "Bağlandı · şifreli kanal hazır" : "Bağlanıyor...")}
+          />
+        )}
       </Stack>
 
       {displays.length > 1 && (
@@ -174,7 +196,7 @@ export function SessionTab({ session, active, onHangUp, ref }: SessionTabProps) 
         </Box>
       )}
 
-      {videoState !== "live" && !showOverlay && (
+      {!hasPicture && !showOverlay && (
         <Stack
           sx={{
             position: "absolute",
@@ -183,12 +205,8 @@ export function SessionTab({ session, active, onHangUp, ref }: SessionTabProps) 
             justifyContent: "center",
             pointerEvents: "none",
           }}
-          spacing={1}
         >
           <CircularProgress size={28} />
-          <Typography color="#ccc" data-testid="session-state">
-            {openError ?? (session.cryptoReady ? "Bağlandı · görüntü bekleniyor" : "Bağlanıyor...")}
-          </Typography>
         </Stack>
       )}
 

@@ -2,6 +2,7 @@ import { type RefObject, useEffect, useRef, useState } from "react";
 import type { BridgeClient } from "../ui/bridge_client";
 import { PageInputEncoder } from "./viewer/page_input_encoder";
 import { PageVideoReceiver, type PageVideoState } from "./viewer/page_video_receiver";
+import { RelayTileCanvas } from "./viewer/relay_tile_canvas";
 import { RemoteScreenSurface } from "./viewer/remote_screen_surface";
 import { ViewerInputController } from "./viewer/viewer_input_controller";
 import type { Size } from "./viewer/viewer_geometry";
@@ -21,6 +22,8 @@ export interface ViewerEngineState {
   engine: RefObject<ViewerEngine | null>;
   stats: ViewerVideoStats;
   videoState: PageVideoState;
+  /** The host's relay tiles are on screen. */
+  tilesShown: boolean;
   securityCode: string | null;
   /** Why opening the session's picture failed, when it did. */
   openError: string | null;
@@ -40,6 +43,7 @@ export function useViewerEngine(
   const engine = useRef<ViewerEngine | null>(null);
   const [stats, setStats] = useState<ViewerVideoStats>({ fps: 0, bitrateMbps: 0, codecLabel: "AUTO" });
   const [videoState, setVideoState] = useState<PageVideoState>("waiting");
+  const [tilesShown, setTilesShown] = useState(false);
   const [securityCode, setSecurityCode] = useState<string | null>(null);
   const [openError, setOpenError] = useState<string | null>(null);
   const latest = useRef(options);
@@ -81,6 +85,24 @@ export function useViewerEngine(
       onMessage: (text) => latest.current.onMessage(text),
     });
     engine.current = { screen, controller, receiver };
+    let showingTiles = false;
+    const tiles = new RelayTileCanvas({
+      canvas: screen.tileCanvas,
+      onResize: (width, height) => {
+        if (!latest.current.remoteSize()) screen.setRemoteSize({ width, height });
+      },
+      onDropped: (problem) => console.warn(`relay tile dropped: ${problem}`),
+    });
+    const stopTiles = bridge.subscribeTiles((tilePeer, packet) => {
+      if (tilePeer !== peerId) return;
+      tiles.push(packet);
+      // WebRTC video, once live, is the picture; tiles only stand in without it.
+      if (!showingTiles && receiver.state !== "live") {
+        showingTiles = true;
+        screen.showSource("tiles");
+        setTilesShown(true);
+      }
+    });
     const stopViewer = bridge.subscribeViewer((message) => {
       if (message.peerId !== peerId) return;
       if (message.type === "viewer.videoSignal") {
@@ -110,13 +132,15 @@ export function useViewerEngine(
       clearInterval(timer);
       stopViewer();
       stopEvents();
+      stopTiles();
       void bridge.call("viewer.close", { peerId, leg }).catch(() => undefined);
       controller.dispose();
       receiver.close();
+      tiles.dispose();
       screen.dispose();
       engine.current = null;
     };
   }, [bridge, peerId, container]);
 
-  return { engine, stats, videoState, securityCode, openError };
+  return { engine, stats, videoState, tilesShown, securityCode, openError };
 }

@@ -303,14 +303,24 @@ export type CoreMessage =
 
 /** Binary page messages start with one of these bytes. */
 export const BINARY_INPUT = 0x01;
+/** Core to page: one relay video tile of a session, [0x02][10 ASCII digits of the peer ID][tile packet]. */
+export const BINARY_TILE = 0x02;
 const PEER_ID_BYTES = 10;
 const INPUT_HEADER_BYTES = 1 + PEER_ID_BYTES;
 
 /** An input packet for one viewer session: [0x01][10 ASCII digits of the peer ID][packet]. */
 export function encodeInputMessage(targetId: string, packet: Uint8Array): Uint8Array<ArrayBuffer> {
+  return encodeSessionBinary(BINARY_INPUT, targetId, packet);
+}
+
+export function encodeTileMessage(peerId: string, packet: Uint8Array): Uint8Array<ArrayBuffer> {
+  return encodeSessionBinary(BINARY_TILE, peerId, packet);
+}
+
+function encodeSessionBinary(kind: number, targetId: string, packet: Uint8Array): Uint8Array<ArrayBuffer> {
   if (!/^\d{10}$/.test(targetId)) throw new RangeError("a device ID has 10 digits");
   const message = new Uint8Array(INPUT_HEADER_BYTES + packet.length);
-  message[0] = BINARY_INPUT;
+  message[0] = kind;
   for (let index = 0; index < PEER_ID_BYTES; index++) message[1 + index] = targetId.charCodeAt(index);
   message.set(packet, INPUT_HEADER_BYTES);
   return message;
@@ -320,8 +330,16 @@ export type BinaryDecodeResult =
   { ok: true; peerId: string; packet: Uint8Array } | { ok: false; reason: string };
 
 export function decodeInputMessage(message: Uint8Array): BinaryDecodeResult {
+  return decodeSessionBinary(BINARY_INPUT, message);
+}
+
+export function decodeTileMessage(message: Uint8Array): BinaryDecodeResult {
+  return decodeSessionBinary(BINARY_TILE, message);
+}
+
+function decodeSessionBinary(kind: number, message: Uint8Array): BinaryDecodeResult {
   if (message.length <= INPUT_HEADER_BYTES) return { ok: false, reason: "binary message too short" };
-  if (message[0] !== BINARY_INPUT) return { ok: false, reason: `unknown binary message type ${message[0]}` };
+  if (message[0] !== kind) return { ok: false, reason: `unknown binary message type ${message[0]}` };
   let id = "";
   for (let index = 1; index < INPUT_HEADER_BYTES; index++) {
     const byte = message[index]!;

@@ -12,6 +12,8 @@ type Slot = Extract<keyof SessionState, `on${string}`>;
  */
 export class SessionEventHub {
   readonly events = new Broadcast<SessionEvent>();
+  /** Each session's opened relay video tiles, for the viewer pages that show them. */
+  readonly relayTiles = new Broadcast<{ peerId: string; packet: Uint8Array }>();
   private readonly _attached = new WeakSet<SessionState>();
 
   attach(session: SessionState): void {
@@ -41,6 +43,7 @@ export class SessionEventHub {
     chain(session, "onFileTransferResult", (fileName, status) =>
       emit({ kind: "fileResult", peerId, fileName, status }),
     );
+    chain(session, "onRelayVideoFrame", (packet) => this.relayTiles.add({ peerId, packet }));
     chain(session, "onRemoteCursor", (x, y, cursorKind) =>
       emit({ kind: "cursor", peerId, x, y, cursorKind }),
     );
@@ -52,6 +55,7 @@ export class SessionEventHub {
 
   close(): void {
     this.events.close();
+    this.relayTiles.close();
   }
 }
 

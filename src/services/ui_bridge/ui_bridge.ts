@@ -89,6 +89,7 @@ export class UiBridge {
       logger: context.logger,
       signaling,
       events: this.mirror.sessionEvents.events,
+      relayTiles: this.mirror.sessionEvents.relayTiles,
     });
     this.server = new UiBridgeServer({
       logger: context.logger,

@@ -13,6 +13,7 @@ import {
   type CoreMessage,
   decodeInputMessage,
   describeRefusal,
+  encodeTileMessage,
   isViewerCall,
   MAX_PAGE_MESSAGE_BYTES,
   pageCallSchema,
@@ -23,6 +24,8 @@ import { newLaunchToken, RequestGuard } from "./request_guard.js";
 import type { ViewerPageEnd, ViewerPageLinks } from "./viewer_page_links.js";
 
 export const UI_BUILD_DIR = "dist/ui";
+/** Relay tiles wait in the core's bounded queue while this much is still unsent to the page. */
+const PAGE_TILE_BUFFER_BYTES = 1024 * 1024;
 
 /** Hands an input packet from a page to the session it names; false when it was dropped. */
 export type InputPacketSink = (peerId: string, packet: Uint8Array) => boolean;
@@ -256,7 +259,14 @@ export class UiBridgeServer {
 
   private _onPage(page: WebSocket): void {
     this._pages.add(page);
-    const end: ViewerPageEnd = { send: (message) => this._sendTo(page, message) };
+    const end: ViewerPageEnd = {
+      send: (message) => this._sendTo(page, message),
+      sendTile: (peerId, packet) => {
+        if (page.readyState !== page.OPEN || page.bufferedAmount > PAGE_TILE_BUFFER_BYTES) return false;
+        page.send(encodeTileMessage(peerId, packet));
+        return true;
+      },
+    };
     this._pageEnds.set(page, end);
     page.on("close", () => {
       this._pages.delete(page);

@@ -1,6 +1,8 @@
 import type { SessionState } from "../../models/session_state.js";
 import type { FileLogger } from "../app/file_logger.js";
 import type { SignalingService } from "../session/signaling_service.js";
+import type { ByteStream } from "../../models/session_transport.js";
+import { RelayTileForwarder } from "../relay/relay_tile_forwarder.js";
 import { PageVideoRelay } from "../webrtc/page_video_relay.js";
 import { upstreamTracksOfService } from "../webrtc/werift_upstream_media.js";
 import type { CoreMessage, SessionEvent, ViewerCall } from "./bridge_contract.js";
@@ -9,17 +11,25 @@ import { BridgeCallError } from "./bridge_call_handler.js";
 /** The page a viewer link belongs to: the core writes only to it. */
 export interface ViewerPageEnd {
   send(message: CoreMessage): void;
+  /** One relay tile of a session; false when the page's connection is too full to take it now. */
+  sendTile(peerId: string, packet: Uint8Array): boolean;
 }
 
-/** One open viewer of one session on one page: its loopback video leg. */
+/** How often tiles that waited for a full page connection are tried again. */
+const TILE_RESUME_MS = 20;
+
+/** One open viewer of one session on one page: its loopback video leg and its relay tiles. */
 class ViewerPageLink {
   readonly relay: PageVideoRelay;
+  private readonly _tiles: RelayTileForwarder;
+  private _resumeTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     readonly session: SessionState,
     readonly leg: number,
     page: ViewerPageEnd,
     logger: FileLogger,
+    tiles: ByteStream,
   ) {
     const peerId = session.peerId;
     this.relay = new PageVideoRelay({
@@ -27,9 +37,19 @@ class ViewerPageLink {
       peerId,
       sendToPage: (signal) => page.send({ type: "viewer.videoSignal", peerId, leg, signal }),
     });
+    this._tiles = new RelayTileForwarder({
+      frames: tiles,
+      send: (packet) => page.sendTile(peerId, packet),
+      logger,
+      peerId,
+    });
   }
 
   async start(): Promise<void> {
+    this._tiles.start();
+    this._resumeTimer = setInterval(() => {
+      if (this._tiles.waiting > 0) this._tiles.resume();
+    }, TILE_RESUME_MS);
     this.refreshUpstream();
     await this.relay.start();
   }
@@ -40,6 +60,8 @@ class ViewerPageLink {
   }
 
   close(): Promise<void> {
+    clearInterval(this._resumeTimer);
+    this._tiles.stop();
     return this.relay.close();
   }
 }
@@ -49,6 +71,8 @@ export interface ViewerPageLinksOptions {
   signaling: SignalingService;
   /** Every session's events, as the pages see them. */
   events: { listen(listener: (event: SessionEvent) => void): () => void };
+  /** Every session's opened relay video tiles. */
+  relayTiles: { listen(listener: (tile: { peerId: string; packet: Uint8Array }) => void): () => void };
 }
 
 /**
@@ -135,6 +159,18 @@ export class ViewerPageLinks {
     for (const page of [...this._links.keys()]) await this.closePage(page);
   }
 
+  private _tilesOf(peerId: string): ByteStream {
+    const source = this._o.relayTiles;
+    return {
+      listen: (onData) => {
+        const stop = source.listen((tile) => {
+          if (tile.peerId === peerId) onData(tile.packet);
+        });
+        return { cancel: stop };
+      },
+    };
+  }
+
   private _viewerSession(peerId: string): SessionState {
     const session = this._o.signaling.getSession(peerId);
     if (!session || session.isHost || session.isClosing)
@@ -151,7 +187,7 @@ export class ViewerPageLinks {
     }
     // A page that mounts its viewer again starts a fresh leg.
     const previous = links.get(session.peerId);
-    const link = new ViewerPageLink(session, leg, page, this._o.logger);
+    const link = new ViewerPageLink(session, leg, page, this._o.logger, this._tilesOf(session.peerId));
     links.set(session.peerId, link);
     await previous?.close();
     await link.start();
