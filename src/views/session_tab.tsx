@@ -88,7 +88,7 @@ export function SessionTab({ session, active, onHangUp, ref }: SessionTabProps) 
   const sessionRef = useRef(session);
   sessionRef.current = session;
 
-  const { engine, stats, videoState, tilesShown, securityCode, openError } = useViewerEngine(
+  const { engine, stats, videoState, source, securityCode, openError } = useViewerEngine(
     bridge,
     peerId,
     container,
@@ -144,7 +144,7 @@ export function SessionTab({ session, active, onHangUp, ref }: SessionTabProps) 
   const refreshDisplays = () => void bridge.call("viewer.displays", { peerId }).catch(() => undefined);
 
   const showOverlay = recovering || session.isReconnecting;
-  const hasPicture = videoState === "live" || tilesShown;
+  const hasPicture = source !== "none";
   const displays = session.remoteDisplays;
 
   return (
@@ -166,7 +166,7 @@ export function SessionTab({ session, active, onHangUp, ref }: SessionTabProps) 
         >
           <PowerSettingsNewIcon />
         </IconButton>
-        {videoState !== "live" && (
+        {source !== "video" && (
           <Chip
             data-testid="session-state"
             sx={{ alignSelf: "center", bgcolor: "rgba(0,0,0,0.6)", color: "#fff" }}
@@ -268,8 +268,8 @@ export function SessionTab({ session, active, onHangUp, ref }: SessionTabProps) 
             <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1, my: 1 }}>
               <Chip
                 size="small"
-                color={videoState === "live" ? "success" : "default"}
-                label={videoState === "live" ? "WebRTC Video" : "WebRTC Öncelikli"}
+                color={source === "video" ? "success" : "default"}
+                label={source === "video" ? "WebRTC Video" : "WebRTC Öncelikli"}
               />
               <Chip
                 size="small"

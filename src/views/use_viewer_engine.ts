@@ -9,6 +9,8 @@ import type { Size } from "./viewer/viewer_geometry";
 import { VideoStatsSampler, type ViewerVideoStats } from "./viewer/video_stats_sampler";
 
 const STATS_INTERVAL_MS = 1000;
+
+export type PictureSource = "none" | "video" | "tiles";
 /** Each mount of a viewer gets its own leg number. */
 let nextLeg = Math.floor(Math.random() * 2 ** 30);
 
@@ -22,8 +24,8 @@ export interface ViewerEngineState {
   engine: RefObject<ViewerEngine | null>;
   stats: ViewerVideoStats;
   videoState: PageVideoState;
-  /** The host's relay tiles are on screen. */
-  tilesShown: boolean;
+  /** What the picture shows: nothing yet, the WebRTC video once it has frames, or relay tiles. */
+  source: PictureSource;
   securityCode: string | null;
   /** Why opening the session's picture failed, when it did. */
   openError: string | null;
@@ -43,7 +45,7 @@ export function useViewerEngine(
   const engine = useRef<ViewerEngine | null>(null);
   const [stats, setStats] = useState<ViewerVideoStats>({ fps: 0, bitrateMbps: 0, codecLabel: "AUTO" });
   const [videoState, setVideoState] = useState<PageVideoState>("waiting");
-  const [tilesShown, setTilesShown] = useState(false);
+  const [source, setSource] = useState<PictureSource>("none");
   const [securityCode, setSecurityCode] = useState<string | null>(null);
   const [openError, setOpenError] = useState<string | null>(null);
   const latest = useRef(options);
@@ -70,7 +72,6 @@ export function useViewerEngine(
           screen.video.muted = true;
           void screen.video.play().catch(() => undefined);
         });
-        screen.showSource("video");
       },
       onStateChange: setVideoState,
     });
@@ -85,7 +86,19 @@ export function useViewerEngine(
       onMessage: (text) => latest.current.onMessage(text),
     });
     engine.current = { screen, controller, receiver };
-    let showingTiles = false;
+    let shown: PictureSource = "none";
+    const show = (next: PictureSource) => {
+      if (shown === next) return;
+      shown = next;
+      if (next !== "none") screen.showSource(next);
+      setSource(next);
+    };
+    // The page leg is up before the host's video has frames: the video shows once it has a picture.
+    const onVideoFrames = () => {
+      if (screen.video.videoWidth > 0) show("video");
+    };
+    screen.video.addEventListener("loadeddata", onVideoFrames);
+    screen.video.addEventListener("resize", onVideoFrames);
     const tiles = new RelayTileCanvas({
       canvas: screen.tileCanvas,
       onResize: (width, height) => {
@@ -96,12 +109,8 @@ export function useViewerEngine(
     const stopTiles = bridge.subscribeTiles((tilePeer, packet) => {
       if (tilePeer !== peerId) return;
       tiles.push(packet);
-      // WebRTC video, once live, is the picture; tiles only stand in without it.
-      if (!showingTiles && receiver.state !== "live") {
-        showingTiles = true;
-        screen.showSource("tiles");
-        setTilesShown(true);
-      }
+      // WebRTC video with frames is the picture; tiles stand in without it.
+      if (shown !== "video") show("tiles");
     });
     const stopViewer = bridge.subscribeViewer((message) => {
       if (message.peerId !== peerId) return;
@@ -133,6 +142,8 @@ export function useViewerEngine(
       stopViewer();
       stopEvents();
       stopTiles();
+      screen.video.removeEventListener("loadeddata", onVideoFrames);
+      screen.video.removeEventListener("resize", onVideoFrames);
       void bridge.call("viewer.close", { peerId, leg }).catch(() => undefined);
       controller.dispose();
       receiver.close();
@@ -142,5 +153,5 @@ export function useViewerEngine(
     };
   }, [bridge, peerId, container]);
 
-  return { engine, stats, videoState, tilesShown, securityCode, openError };
+  return { engine, stats, videoState, source, securityCode, openError };
 }

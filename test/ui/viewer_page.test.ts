@@ -3,7 +3,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { RunningCore } from "../../src/main.js";
 import { SessionFrameCodec, SessionFrameType } from "../../src/services/data/session_frame_codec.js";
 import { InputPacketCodec } from "../../src/utils/input_packet_codec.js";
+import { encodeRelayTile, RELAY_TILE_HEADER_LENGTH } from "../../src/utils/relay_tile_header.js";
 import { StringUtils } from "../../src/utils/string_utils.js";
+import { quadrantTiles } from "../views/support/jpeg_tiles.js";
 import { ChromiumPeer, FAST_LABEL, RELIABLE_LABEL, startPageServer } from "../e2e/support/e2e_harness.js";
 import { DESKTOP, UiWorld } from "./support/ui_fixture.js";
 
@@ -153,3 +155,85 @@ describe("the viewer page", () => {
     await page.context().close();
   }, 120_000);
 });
+
+describe("the viewer page with a host of this system", () => {
+  it("shows the security code both computers derived, and draws the host's relay tiles", async () => {
+    const ourHost = await world.startCore("our-host");
+    const hostId = ourHost.bootstrap.state.value.userId;
+    await viewer.context.settings.setBool("viewer_relay_only", true);
+    await vi.waitFor(() => expect(viewer.signaling.onlineUsers.value.has(hostId)).toBe(true), {
+      timeout: 10_000,
+    });
+    const page = await world.openPage(viewer.ui!.url, DESKTOP);
+    await page.getByTestId("own-id").waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "Bağlantı", exact: true }).click();
+    await page.getByLabel("Uzak ID").fill(StringUtils.formatUserId(hostId));
+    await page.getByLabel("Uzak şifre").fill(ourHost.ui!.mirror.snapshot.password);
+    await page.getByRole("button", { name: "Bağlan", exact: true }).click();
+    const tab = page.getByTestId(`session-tab-${hostId}`);
+    await tab.getByText("Bağlandı · şifreli kanal hazır").waitFor({ timeout: 20_000 });
+
+    await page.getByRole("button", { name: "Menü" }).click();
+    const shown = await vi.waitFor(
+      async () => {
+        const text = (await page.getByTestId("security-code").textContent()) ?? "";
+        expect(text).toMatch(/^\d{6}$/);
+        return text;
+      },
+      { timeout: 10_000 },
+    );
+    expect(viewer.signaling.getSecurityCode(hostId)).toBe(shown);
+    expect(ourHost.signaling.getSecurityCode(idOf(viewer))).toBe(shown);
+    await page.keyboard.press("Escape");
+
+    // Tiles of a four-quadrant picture, as the session layer hands them on opened, and a
+    // malformed one: the page draws the picture at the host's size and drops the bad tile.
+    const session = viewer.signaling.getSession(hostId)!;
+    const tiles = await quadrantTiles(320, 240);
+    const outside = encodeRelayTile(
+      { x: 300, y: 0, tileWidth: 64, tileHeight: 64, screenWidth: 320, screenHeight: 240 },
+      tiles[0]!.subarray(RELAY_TILE_HEADER_LENGTH),
+    );
+    for (const tile of [outside, ...tiles]) session.onRelayVideoFrame?.(tile);
+    const corners = await vi.waitFor(
+      async () => {
+        const sampled = await page.evaluate(() => {
+          const canvas = [...document.querySelectorAll("canvas")].find((c) => c.style.display !== "none");
+          if (!canvas) return null;
+          const context = canvas.getContext("2d")!;
+          const at = (x: number, y: number) => [...context.getImageData(x, y, 1, 1).data.slice(0, 3)];
+          return {
+            size: [canvas.width, canvas.height],
+            points: [at(40, 40), at(280, 40), at(40, 200), at(280, 200), at(310, 10)],
+          };
+        });
+        expect(sampled).not.toBeNull();
+        expect(sampled!.points[3]![0]).toBeGreaterThan(200);
+        return sampled!;
+      },
+      { timeout: 10_000, interval: 200 },
+    );
+    expect(corners.size).toEqual([320, 240]);
+    const [red, lime, blue, white, outsideCorner] = corners.points.map((rgb) =>
+      rgb.map((v) => Math.round(v! / 255)),
+    );
+    expect([red, lime, blue, white]).toEqual([
+      [1, 0, 0],
+      [0, 1, 0],
+      [0, 0, 1],
+      [1, 1, 1],
+    ]);
+    // The refused tile would have covered this corner of the lime quadrant with red.
+    expect(outsideCorner).toEqual([0, 1, 0]);
+    await page.screenshot({ path: "/tmp/viewer-page-tiles.png" });
+
+    await page.getByRole("button", { name: "Bağlantıyı Kes" }).click();
+    await tab.waitFor({ state: "detached", timeout: 10_000 });
+    await page.context().close();
+    await world.stopCore(ourHost);
+  }, 90_000);
+});
+
+function idOf(core: RunningCore): string {
+  return core.bootstrap.state.value.userId;
+}
