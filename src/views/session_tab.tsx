@@ -357,7 +357,7 @@ export function SessionTab({ session, active, onHangUp, ref }: SessionTabProps) 
           </Box>
           <Divider sx={{ borderColor: "rgba(255,255,255,0.12)" }} />
           <ListItemButton
-            sx={{ color: "#ef5350" }}
+            sx={{ color: "#ef5350", flexGrow: 0, py: 1.5 }}
             onClick={() => {
               setDrawerOpen(false);
               onHangUp();
