@@ -156,6 +156,30 @@ describe("the viewer page", () => {
   }, 120_000);
 });
 
+describe("the viewer page when the host's connection drops", () => {
+  it("covers the picture while the core tries to recover, and closes the tab when it gives up", async () => {
+    const page = await world.openPage(viewer.ui!.url, DESKTOP);
+    await connect(page);
+    const tab = page.getByTestId(`session-tab-${HOST_ID}`);
+    await vi.waitFor(async () => expect(await videoCentre(page)).not.toBeNull(), {
+      timeout: 30_000,
+      interval: 200,
+    });
+    expect(await tab.getByTestId("reconnect-overlay").count()).toBe(0);
+
+    // The host's side is gone and answers none of the restart offers.
+    await host!.closePeerConnection();
+    await tab
+      .getByTestId("reconnect-overlay")
+      .getByText("Yeniden bağlanılıyor...")
+      .waitFor({ timeout: 60_000 });
+    await page.screenshot({ path: "/tmp/viewer-page-reconnect.png" });
+    await tab.waitFor({ state: "detached", timeout: 60_000 });
+    await page.getByTestId("own-id").waitFor({ state: "visible", timeout: 10_000 });
+    await page.context().close();
+  }, 150_000);
+});
+
 describe("the viewer page with a host of this system", () => {
   it("shows the security code both computers derived, and draws the host's relay tiles", async () => {
     const ourHost = await world.startCore("our-host");
