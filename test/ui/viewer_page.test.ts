@@ -117,6 +117,24 @@ describe("the viewer page", () => {
       { timeout: 10_000 },
     );
 
+    // Keys travel as physical keys, the wheel as scroll steps, all in the session's own sequence.
+    await page.keyboard.press("KeyA");
+    await page.mouse.wheel(0, 120);
+    await vi.waitFor(
+      async () => {
+        expect(await hostPackets("key")).toEqual([
+          expect.objectContaining({ usage: 0x04, down: true }),
+          expect.objectContaining({ usage: 0x04, down: false }),
+        ]);
+        expect((await hostPackets("scroll")).length).toBeGreaterThan(0);
+      },
+      { timeout: 10_000 },
+    );
+    const sequences = [...(await hostPackets("button")), ...(await hostPackets("key"))].map(
+      (p) => p!.sequence,
+    );
+    expect(new Set(sequences).size).toBe(sequences.length);
+
     // The drawer's live status fills in from the page's own connection.
     await page.getByRole("button", { name: "Menü" }).click();
     await vi.waitFor(
@@ -131,8 +149,9 @@ describe("the viewer page", () => {
       },
       { timeout: 15_000, interval: 250 },
     );
-    const code = viewer.signaling.getSecurityCode(HOST_ID);
-    if (code !== undefined) expect(await page.getByTestId("security-code").textContent()).toBe(code);
+    // This host agrees no session keys, so there is no code to compare.
+    expect(viewer.signaling.getSecurityCode(HOST_ID)).toBeUndefined();
+    expect(await page.getByTestId("security-code").textContent()).toBe("------");
     await page.screenshot({ path: "/tmp/viewer-page-drawer.png" });
 
     // Chat both ways; the host's text is shown as text, not markup.
