@@ -21,7 +21,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { type Ref, useImperativeHandle, useRef, useState } from "react";
+import { type Ref, useEffect, useImperativeHandle, useRef, useState } from "react";
 import {
   CHAT_HISTORY_LINES,
   type DisplayView,
@@ -100,6 +100,13 @@ export function SessionTab({ session, active, onHangUp, ref }: SessionTabProps) 
       onMessage: setMessage,
     },
   );
+
+  const { width: remoteWidth, height: remoteHeight } = session.remoteScreenSize;
+  const hasDisplayList = session.remoteDisplays.length > 0;
+  useEffect(() => {
+    // With a display list from the host, its active display is the remote screen.
+    if (hasDisplayList) engine.current?.screen.setRemoteSize({ width: remoteWidth, height: remoteHeight });
+  }, [engine, hasDisplayList, remoteWidth, remoteHeight]);
 
   const appendLine = (line: Omit<ChatLine, "id">) =>
     setChatLines((lines) => [...lines, { ...line, id: nextLine.current++ }].slice(-CHAT_HISTORY_LINES));

@@ -1,3 +1,4 @@
+import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RunningCore } from "../../src/main.js";
@@ -173,6 +174,53 @@ describe("the viewer page", () => {
     await vi.waitFor(() => expect(viewer.signaling.sessions.size).toBe(0), { timeout: 10_000 });
     await page.context().close();
   }, 120_000);
+});
+
+describe("the display switcher", () => {
+  it("lists the host's two displays and asks the host for the one chosen", async () => {
+    const page = await world.openPage(viewer.ui!.url, DESKTOP);
+    await connect(page);
+    const tab = page.getByTestId(`session-tab-${HOST_ID}`);
+    await vi.waitFor(async () => expect(await videoCentre(page)).not.toBeNull(), {
+      timeout: 30_000,
+      interval: 200,
+    });
+    expect(await tab.getByTestId("display-switcher").count()).toBe(0);
+
+    const displays = [
+      { index: 0, deviceName: "Sol", left: 0, top: 0, width: 1920, height: 1080, isPrimary: true },
+      { index: 1, deviceName: "Sağ", left: 1920, top: 0, width: 1280, height: 1024, isPrimary: false },
+    ];
+    await host!.send(
+      RELIABLE_LABEL,
+      SessionFrameCodec.encodeCommand(1, `DISPLAY_LIST:${JSON.stringify({ activeIndex: 0, displays })}`),
+    );
+    const switcher = tab.getByTestId("display-switcher");
+    await switcher.getByText("Sol • 1920x1080").waitFor({ timeout: 10_000 });
+    await switcher.getByRole("combobox").click();
+    await page.getByRole("option", { name: "Sağ • 1280x1024" }).click();
+    // This host takes commands on the relay command channel; the core's own line shows what it sent.
+    await vi.waitFor(
+      async () => {
+        await viewer.context.logger.flush();
+        expect(await readFile(viewer.context.logger.filePath!, "utf8")).toContain(
+          `📤 [Command][Dual] peer=${HOST_ID} cmd=SET_ACTIVE_DISPLAY:1`,
+        );
+      },
+      { timeout: 10_000 },
+    );
+    // The page follows the choice at once: the picture takes the chosen display's shape.
+    expect(viewer.signaling.getSession(HOST_ID)!.remoteScreenSize.value).toEqual({
+      width: 1280,
+      height: 1024,
+    });
+    await vi.waitFor(async () => {
+      const picture = (await page.locator("video").boundingBox())!;
+      expect(picture.width / picture.height).toBeCloseTo(1280 / 1024, 1);
+    });
+    await page.screenshot({ path: "/tmp/viewer-page-displays.png" });
+    await page.context().close();
+  }, 90_000);
 });
 
 describe("the viewer page when the host's connection drops", () => {

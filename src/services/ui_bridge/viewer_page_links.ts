@@ -124,8 +124,12 @@ export class ViewerPageLinks {
       case "viewer.setDisplay": {
         const session = this._viewerSession(peerId);
         const known = session.remoteDisplays.value;
-        if (known.length > 0 && !known.some((display) => display.index === call.params.index))
-          throw new BridgeCallError("refused", "Bu ekran yok.");
+        const chosen = known.find((display) => display.index === call.params.index);
+        if (known.length > 0 && !chosen) throw new BridgeCallError("refused", "Bu ekran yok.");
+        // The picture and the input follow the choice at once; the host's new list confirms it.
+        session.activeDisplayIndex.set(call.params.index);
+        if (chosen && chosen.width >= 1 && chosen.height > 0)
+          session.remoteScreenSize.set({ width: chosen.width, height: chosen.height });
         await this._o.signaling.sendCommand(peerId, `SET_ACTIVE_DISPLAY:${call.params.index}`);
         return null;
       }
