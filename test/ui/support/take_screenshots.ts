@@ -10,7 +10,7 @@ import { UiWorld, VIEWPORTS, type Viewport } from "./ui_fixture.js";
 const outDir = path.resolve(process.argv[2] ?? "dist/screenshots");
 const README_SHOTS = [
   "desktop-dark-dashboard.png",
-  "desktop-dark-session.png",
+  "desktop-dark-viewer.png",
   "phone-light-dashboard.png",
   "desktop-dark-viewer-drawer.png",
   "phone-dark-viewer.png",
