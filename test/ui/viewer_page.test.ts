@@ -8,7 +8,7 @@ import { encodeRelayTile, RELAY_TILE_HEADER_LENGTH } from "../../src/utils/relay
 import { StringUtils } from "../../src/utils/string_utils.js";
 import { quadrantTiles } from "../views/support/jpeg_tiles.js";
 import { ChromiumPeer, FAST_LABEL, RELIABLE_LABEL, startPageServer } from "../e2e/support/e2e_harness.js";
-import { DESKTOP, UiWorld } from "./support/ui_fixture.js";
+import { DESKTOP, PHONE, UiWorld } from "./support/ui_fixture.js";
 
 // The viewer page of our core's UI in a session with a Chromium host of another kind:
 // what the user sees and what the host gets from the page.
@@ -174,6 +174,30 @@ describe("the viewer page", () => {
     await vi.waitFor(() => expect(viewer.signaling.sessions.size).toBe(0), { timeout: 10_000 });
     await page.context().close();
   }, 120_000);
+});
+
+describe("the viewer page on a phone", () => {
+  it("a tap in touchpad mode clicks the host once where its cursor is", async () => {
+    const page = await world.openPage(viewer.ui!.url, PHONE);
+    await connect(page);
+    await vi.waitFor(async () => expect(await videoCentre(page)).not.toBeNull(), {
+      timeout: 30_000,
+      interval: 200,
+    });
+    const video = (await page.locator("video").boundingBox())!;
+    await page.touchscreen.tap(video.x + video.width / 2, video.y + video.height / 2);
+    await vi.waitFor(
+      async () => {
+        const buttons = await hostPackets("button");
+        expect(buttons.map((packet) => packet && "down" in packet && packet.down)).toEqual([true, false]);
+        const [down, up] = buttons as Extract<(typeof buttons)[number], { kind: "button" }>[];
+        expect([up!.x, up!.y, up!.button]).toEqual([down!.x, down!.y, 1]);
+      },
+      { timeout: 10_000 },
+    );
+    await page.screenshot({ path: "/tmp/viewer-page-phone.png" });
+    await page.context().close();
+  }, 90_000);
 });
 
 describe("the display switcher", () => {
