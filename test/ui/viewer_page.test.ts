@@ -8,7 +8,7 @@ import { encodeRelayTile, RELAY_TILE_HEADER_LENGTH } from "../../src/utils/relay
 import { StringUtils } from "../../src/utils/string_utils.js";
 import { quadrantTiles } from "../views/support/jpeg_tiles.js";
 import { ChromiumPeer, FAST_LABEL, RELIABLE_LABEL, startPageServer } from "../e2e/support/e2e_harness.js";
-import { DESKTOP, PHONE, UiWorld } from "./support/ui_fixture.js";
+import { DESKTOP, PHONE, UiWorld, type Viewport } from "./support/ui_fixture.js";
 
 // The viewer page of our core's UI in a session with a Chromium host of another kind:
 // what the user sees and what the host gets from the page.
@@ -64,6 +64,17 @@ function videoCentre(page: Page): Promise<[number, number, number] | null> {
     const [r, g, b] = context.getImageData(4, 4, 1, 1).data;
     return [r!, g!, b!];
   });
+}
+
+/** A viewer page connected to the Chromium host, once the host's video plays in it. */
+async function viewerWithVideo(viewport: Viewport) {
+  const page = await world.openPage(viewer.ui!.url, viewport);
+  await connect(page);
+  await vi.waitFor(async () => expect(await videoCentre(page)).not.toBeNull(), {
+    timeout: 30_000,
+    interval: 200,
+  });
+  return { page, tab: page.getByTestId(`session-tab-${HOST_ID}`) };
 }
 
 async function hostPackets(kind: string) {
@@ -178,12 +189,7 @@ describe("the viewer page", () => {
 
 describe("the viewer page on a phone", () => {
   it("a tap in touchpad mode clicks the host once where its cursor is", async () => {
-    const page = await world.openPage(viewer.ui!.url, PHONE);
-    await connect(page);
-    await vi.waitFor(async () => expect(await videoCentre(page)).not.toBeNull(), {
-      timeout: 30_000,
-      interval: 200,
-    });
+    const { page } = await viewerWithVideo(PHONE);
     const video = (await page.locator("video").boundingBox())!;
     await page.touchscreen.tap(video.x + video.width / 2, video.y + video.height / 2);
     await vi.waitFor(
@@ -202,13 +208,7 @@ describe("the viewer page on a phone", () => {
 
 describe("the display switcher", () => {
   it("lists the host's two displays and asks the host for the one chosen", async () => {
-    const page = await world.openPage(viewer.ui!.url, DESKTOP);
-    await connect(page);
-    const tab = page.getByTestId(`session-tab-${HOST_ID}`);
-    await vi.waitFor(async () => expect(await videoCentre(page)).not.toBeNull(), {
-      timeout: 30_000,
-      interval: 200,
-    });
+    const { page, tab } = await viewerWithVideo(DESKTOP);
     expect(await tab.getByTestId("display-switcher").count()).toBe(0);
 
     const displays = [
@@ -249,13 +249,7 @@ describe("the display switcher", () => {
 
 describe("the viewer page when the host's connection drops", () => {
   it("covers the picture while the core tries to recover, and closes the tab when it gives up", async () => {
-    const page = await world.openPage(viewer.ui!.url, DESKTOP);
-    await connect(page);
-    const tab = page.getByTestId(`session-tab-${HOST_ID}`);
-    await vi.waitFor(async () => expect(await videoCentre(page)).not.toBeNull(), {
-      timeout: 30_000,
-      interval: 200,
-    });
+    const { page, tab } = await viewerWithVideo(DESKTOP);
     expect(await tab.getByTestId("reconnect-overlay").count()).toBe(0);
 
     // The host's side is gone and answers none of the restart offers.
