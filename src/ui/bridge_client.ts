@@ -5,6 +5,7 @@ import {
   type BridgeResults,
   type BridgeSnapshot,
   type CoreMessage,
+  decodeTileMessage,
   encodeInputMessage,
   type PageMethod,
   type ParamsOf,
@@ -26,6 +27,8 @@ export class BridgeError extends Error {
 export type LinkState = "open" | "connecting" | "locked";
 
 export type Notice = Extract<CoreMessage, { type: "notice" }>["notice"];
+/** What the core sends only to the page that opened a session's viewer. */
+export type ViewerMessage = Extract<CoreMessage, { type: `viewer.${string}` }>;
 
 interface Pending {
   resolve(value: unknown): void;
@@ -63,6 +66,8 @@ export class BridgeClient {
   private readonly _stateListeners = new Set<() => void>();
   private readonly _eventListeners = new Set<(event: SessionEvent) => void>();
   private readonly _noticeListeners = new Set<(notice: Notice) => void>();
+  private readonly _viewerListeners = new Set<(message: ViewerMessage) => void>();
+  private readonly _tileListeners = new Set<(peerId: string, packet: Uint8Array) => void>();
 
   constructor(private readonly _token: string) {}
 
@@ -97,6 +102,7 @@ export class BridgeClient {
     };
     socket.onmessage = (message) => {
       if (typeof message.data === "string") this._onMessage(JSON.parse(message.data) as CoreMessage);
+      else if (message.data instanceof ArrayBuffer) this._onTile(new Uint8Array(message.data));
     };
     socket.onclose = () => {
       this._connected = false;
@@ -142,6 +148,23 @@ export class BridgeClient {
     return () => this._noticeListeners.delete(listener);
   }
 
+  subscribeViewer(listener: (message: ViewerMessage) => void): () => void {
+    this._viewerListeners.add(listener);
+    return () => this._viewerListeners.delete(listener);
+  }
+
+  /** Relay video tiles of the sessions whose viewer this page opened. */
+  subscribeTiles(listener: (peerId: string, packet: Uint8Array) => void): () => void {
+    this._tileListeners.add(listener);
+    return () => this._tileListeners.delete(listener);
+  }
+
+  private _onTile(message: Uint8Array): void {
+    const decoded = decodeTileMessage(message);
+    if (!decoded.ok) return;
+    for (const listener of [...this._tileListeners]) listener(decoded.peerId, decoded.packet);
+  }
+
   private _onMessage(message: CoreMessage): void {
     switch (message.type) {
       case "snapshot":
@@ -169,6 +192,10 @@ export class BridgeClient {
         return;
       case "notice":
         for (const listener of [...this._noticeListeners]) listener(message.notice);
+        return;
+      case "viewer.videoSignal":
+      case "viewer.securityCode":
+        for (const listener of [...this._viewerListeners]) listener(message);
         return;
       case "error": {
         if (message.id === null) return;

@@ -7,7 +7,7 @@ import type { WebRtcVideoServiceApi } from "../../src/models/webrtc_types.js";
 import type { SessionEvent } from "../../src/services/ui_bridge/bridge_contract.js";
 import { SessionEventHub } from "../../src/services/ui_bridge/session_event_hub.js";
 
-function session(): SessionState {
+function session(video: Partial<WebRtcVideoServiceApi> = {}): SessionState {
   // The hub only touches the callback slots; the transport and video service are never called.
   return new SessionState(
     false,
@@ -16,7 +16,7 @@ function session(): SessionState {
     SessionPermissionProfile.interactive,
     new Map(),
     {} as SessionTransport,
-    {} as WebRtcVideoServiceApi,
+    video as WebRtcVideoServiceApi,
   );
 }
 
@@ -47,6 +47,34 @@ describe("session events for several pages", () => {
       { kind: "reconnecting", peerId: "1234567890", attempt: 2, maximum: 5 },
     ]);
     expect(second).toEqual(first);
+  });
+
+  it("observes the peer connection's recovery slots, the cursor and relay tiles without taking them over", () => {
+    const recovery: string[] = [];
+    const video: Partial<WebRtcVideoServiceApi> = {
+      onConnected: () => recovery.push("connected"),
+      onConnectionFailed: () => recovery.push("failed"),
+    };
+    const state = session(video);
+    const hub = new SessionEventHub();
+    hub.attach(state);
+    const events: SessionEvent[] = [];
+    const tiles: number[] = [];
+    hub.events.listen((event) => events.push(event));
+    hub.relayTiles.listen(({ packet }) => tiles.push(packet.length));
+
+    video.onConnectionFailed?.();
+    video.onConnected?.();
+    state.onRemoteCursor?.(100, 200, 3);
+    state.onRelayVideoFrame?.(new Uint8Array(20));
+
+    expect(recovery).toEqual(["failed", "connected"]);
+    expect(events).toEqual([
+      { kind: "connectionFailed", peerId: "1234567890" },
+      { kind: "connected", peerId: "1234567890" },
+      { kind: "cursor", peerId: "1234567890", x: 100, y: 200, cursorKind: 3 },
+    ]);
+    expect(tiles).toEqual([20]);
   });
 
   it("a listener that throws does not stop the core's handler or the other pages", () => {

@@ -237,6 +237,27 @@ describe("the bridge WebSocket", () => {
     page.close();
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ["opening the picture", { method: "viewer.open", params: { peerId: "4444444444", leg: 1 } }],
+    [
+      "a video answer of a leg never opened",
+      {
+        method: "viewer.videoSignal",
+        params: { peerId: "4444444444", leg: 1, signal: { type: "answer", sdp: "" } },
+      },
+    ],
+    ["asking for displays", { method: "viewer.displays", params: { peerId: "4444444444" } }],
+    ["switching displays", { method: "viewer.setDisplay", params: { peerId: "4444444444", index: 1 } }],
+  ])("refuses %s for a device it has no viewer session with", async (_name, call) => {
+    const page = await PageSocket.open();
+    await page.next("snapshot");
+    page.send({ type: "call", id: 7, ...call });
+    const reply = await page.next("reply", (message) => message.id === 7);
+    expect(reply).toMatchObject({ ok: false, error: { kind: "refused" } });
+    expect(page.messages.some((message) => message.type === "viewer.videoSignal")).toBe(false);
+    page.close();
+  });
+
   it("closes a page that sends more than the size limit and keeps serving the others", async () => {
     const page = await PageSocket.open();
     await page.next("snapshot");

@@ -16,11 +16,13 @@ import type { SignalingService } from "../session/signaling_service.js";
 import type {
   BridgeErrorKind,
   BridgeResults,
+  CoreWideCall,
   PageCall,
   PageMethod,
   ProfileView,
   SettingsView,
   SwitchableSetting,
+  ViewerMethod,
 } from "./bridge_contract.js";
 import type { BridgeStateMirror } from "./bridge_state_mirror.js";
 
@@ -48,7 +50,7 @@ export interface BridgeCallDependencies {
 
 type Progress = (fraction: number) => void;
 type Handlers = {
-  [M in PageMethod]: (
+  [M in Exclude<PageMethod, ViewerMethod>]: (
     params: Extract<PageCall, { method: M }>["params"],
     progress: Progress,
   ) => Promise<BridgeResults[M]>;
@@ -96,7 +98,7 @@ export class BridgeCallHandler {
     this._handlers = this._buildHandlers();
   }
 
-  run(call: PageCall, progress: Progress): Promise<unknown> {
+  run(call: CoreWideCall, progress: Progress): Promise<unknown> {
     const handler = this._handlers[call.method] as (params: unknown, progress: Progress) => Promise<unknown>;
     return handler(call.params, progress);
   }

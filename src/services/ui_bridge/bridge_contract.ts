@@ -40,6 +40,11 @@ function buildPageCallSchema() {
   const peerId = z.string().regex(/^\d{10}$/, "a device ID has 10 digits");
   const shortText = z.string().max(512);
   const flag = z.boolean();
+  const leg = z
+    .number()
+    .int()
+    .nonnegative()
+    .max(2 ** 31);
 
   function call<M extends string, P extends z.ZodType>(method: M, params: P) {
     return z.strictObject({
@@ -100,6 +105,14 @@ function buildPageCallSchema() {
     call("host.accept", z.strictObject({ callerId: peerId, permissions: permissionSwitches })),
     call("host.reject", z.strictObject({ callerId: peerId })),
     call("host.endSession", z.strictObject({ viewerId: peerId })),
+    // A viewer page of one session: its own loopback video leg, the session's security code.
+    // `leg` names one mount of the viewer, so a page that remounts never mixes two legs' signals.
+    call("viewer.open", z.strictObject({ peerId, leg })),
+    call("viewer.close", z.strictObject({ peerId, leg })),
+    // The relay parses the signal itself.
+    call("viewer.videoSignal", z.strictObject({ peerId, leg, signal: z.record(z.string(), z.unknown()) })),
+    call("viewer.displays", z.strictObject({ peerId })),
+    call("viewer.setDisplay", z.strictObject({ peerId, index: z.number().int().min(0).max(15) })),
   ]);
 }
 
@@ -122,6 +135,14 @@ export function describeRefusal(message: unknown, error: z.ZodError): string {
   return `${issue?.message ?? "invalid message"}${where}`.slice(0, 200);
 }
 export type PageMethod = PageCall["method"];
+/** Calls of one page's viewer of a session; the core answers them per page. */
+export type ViewerMethod = Extract<PageMethod, `viewer.${string}`>;
+export type ViewerCall = Extract<PageCall, { method: ViewerMethod }>;
+export type CoreWideCall = Exclude<PageCall, ViewerCall>;
+
+export function isViewerCall(call: PageCall): call is ViewerCall {
+  return call.method.startsWith("viewer.");
+}
 export type ParamsOf<M extends PageMethod> = Extract<PageCall, { method: M }>["params"];
 
 // ---- records the core hands to the page ---------------------------------------------
@@ -282,7 +303,17 @@ export interface BridgeResults {
   "host.accept": { result: "accepted" | "not_pending" };
   "host.reject": { result: "rejected" | "not_pending" };
   "host.endSession": { ended: boolean };
+  "viewer.open": { securityCode: string | null };
+  "viewer.close": null;
+  "viewer.videoSignal": null;
+  "viewer.displays": null;
+  "viewer.setDisplay": null;
 }
+
+/** Longest chat line a session frame carries. */
+export const MAX_CHAT_CHARS = 4096;
+/** Lines a viewer page keeps in its chat panel. */
+export const CHAT_HISTORY_LINES = 500;
 
 /** Kinds of failure the page treats apart: `login_required` opens the login page. */
 export type BridgeErrorKind = "login_required" | "refused" | "failed";
@@ -303,7 +334,11 @@ export type SessionEvent =
       done: number;
       total: number;
     }
-  | { kind: "fileResult"; peerId: string; fileName: string; status: string };
+  | { kind: "fileResult"; peerId: string; fileName: string; status: string }
+  /** The host's cursor, in 0..65535 of the remote screen. */
+  | { kind: "cursor"; peerId: string; x: number; y: number; cursorKind: number }
+  | { kind: "connected"; peerId: string }
+  | { kind: "connectionFailed"; peerId: string };
 
 export type CoreMessage =
   | { type: "snapshot"; snapshot: BridgeSnapshot }
@@ -313,6 +348,9 @@ export type CoreMessage =
   | { type: "progress"; id: number; fraction: number }
   | { type: "event"; event: SessionEvent }
   | { type: "notice"; notice: { kind: "requestRefused"; callerId: string } }
+  /** Only to the page that opened the session's viewer: the core's side of its video leg. */
+  | { type: "viewer.videoSignal"; peerId: string; leg: number; signal: unknown }
+  | { type: "viewer.securityCode"; peerId: string; code: string }
   /** A page message the core could not accept; `id` when the message carried one. */
   | { type: "error"; id: number | null; message: string };
 
@@ -320,14 +358,24 @@ export type CoreMessage =
 
 /** Binary page messages start with one of these bytes. */
 export const BINARY_INPUT = 0x01;
+/** Core to page: one relay video tile of a session, [0x02][10 ASCII digits of the peer ID][tile packet]. */
+export const BINARY_TILE = 0x02;
 const PEER_ID_BYTES = 10;
 const INPUT_HEADER_BYTES = 1 + PEER_ID_BYTES;
 
 /** An input packet for one viewer session: [0x01][10 ASCII digits of the peer ID][packet]. */
 export function encodeInputMessage(targetId: string, packet: Uint8Array): Uint8Array<ArrayBuffer> {
+  return encodeSessionBinary(BINARY_INPUT, targetId, packet);
+}
+
+export function encodeTileMessage(peerId: string, packet: Uint8Array): Uint8Array<ArrayBuffer> {
+  return encodeSessionBinary(BINARY_TILE, peerId, packet);
+}
+
+function encodeSessionBinary(kind: number, targetId: string, packet: Uint8Array): Uint8Array<ArrayBuffer> {
   if (!/^\d{10}$/.test(targetId)) throw new RangeError("a device ID has 10 digits");
   const message = new Uint8Array(INPUT_HEADER_BYTES + packet.length);
-  message[0] = BINARY_INPUT;
+  message[0] = kind;
   for (let index = 0; index < PEER_ID_BYTES; index++) message[1 + index] = targetId.charCodeAt(index);
   message.set(packet, INPUT_HEADER_BYTES);
   return message;
@@ -337,8 +385,16 @@ export type BinaryDecodeResult =
   { ok: true; peerId: string; packet: Uint8Array } | { ok: false; reason: string };
 
 export function decodeInputMessage(message: Uint8Array): BinaryDecodeResult {
+  return decodeSessionBinary(BINARY_INPUT, message);
+}
+
+export function decodeTileMessage(message: Uint8Array): BinaryDecodeResult {
+  return decodeSessionBinary(BINARY_TILE, message);
+}
+
+function decodeSessionBinary(kind: number, message: Uint8Array): BinaryDecodeResult {
   if (message.length <= INPUT_HEADER_BYTES) return { ok: false, reason: "binary message too short" };
-  if (message[0] !== BINARY_INPUT) return { ok: false, reason: `unknown binary message type ${message[0]}` };
+  if (message[0] !== kind) return { ok: false, reason: `unknown binary message type ${message[0]}` };
   let id = "";
   for (let index = 1; index < INPUT_HEADER_BYTES; index++) {
     const byte = message[index]!;

@@ -12,6 +12,8 @@ type Slot = Extract<keyof SessionState, `on${string}`>;
  */
 export class SessionEventHub {
   readonly events = new Broadcast<SessionEvent>();
+  /** Each session's opened relay video tiles, for the viewer pages that show them. */
+  readonly relayTiles = new Broadcast<{ peerId: string; packet: Uint8Array }>();
   private readonly _attached = new WeakSet<SessionState>();
 
   attach(session: SessionState): void {
@@ -41,10 +43,19 @@ export class SessionEventHub {
     chain(session, "onFileTransferResult", (fileName, status) =>
       emit({ kind: "fileResult", peerId, fileName, status }),
     );
+    chain(session, "onRelayVideoFrame", (packet) => this.relayTiles.add({ peerId, packet }));
+    chain(session, "onRemoteCursor", (x, y, cursorKind) =>
+      emit({ kind: "cursor", peerId, x, y, cursorKind }),
+    );
+    // The core's recovery runs in these slots: they are observed, never replaced.
+    const video = session.videoService;
+    chainSlot(video, "onConnected", () => emit({ kind: "connected", peerId }));
+    chainSlot(video, "onConnectionFailed", () => emit({ kind: "connectionFailed", peerId }));
   }
 
   close(): void {
     this.events.close();
+    this.relayTiles.close();
   }
 }
 
@@ -53,10 +64,14 @@ function chain<K extends Slot>(
   slot: K,
   added: NonNullable<SessionState[K]> extends (...args: infer A) => void ? (...args: A) => void : never,
 ): void {
-  const before = session[slot] as ((...args: unknown[]) => void) | undefined;
-  const after = added as (...args: unknown[]) => void;
-  (session as unknown as Record<string, unknown>)[slot] = (...args: unknown[]) => {
+  chainSlot(session, slot, added as (...args: unknown[]) => void);
+}
+
+function chainSlot(owner: object, slot: string, added: (...args: unknown[]) => void): void {
+  const slots = owner as Record<string, unknown>;
+  const before = slots[slot] as ((...args: unknown[]) => void) | undefined;
+  slots[slot] = (...args: unknown[]) => {
     before?.(...args);
-    after(...args);
+    added(...args);
   };
 }

@@ -9,7 +9,10 @@ import type { CloudServices } from "../cloud/cloud_services.js";
 import type { SignalingService } from "../session/signaling_service.js";
 import { BridgeCallHandler } from "./bridge_call_handler.js";
 import { BridgeStateMirror } from "./bridge_state_mirror.js";
+import { PageInputGate } from "../input/page_input_gate.js";
+import type { SessionState } from "../../models/session_state.js";
 import { type InputPacketSink, UiBridgeServer } from "./ui_bridge_server.js";
+import { ViewerPageLinks } from "./viewer_page_links.js";
 
 export interface UiBridgeOptions {
   /** 0 or absent: a free port. */
@@ -61,7 +64,10 @@ export function browserCommand(
 export class UiBridge {
   readonly mirror: BridgeStateMirror;
   readonly server: UiBridgeServer;
+  readonly viewers: ViewerPageLinks;
   private _restoreRequestHandler: (() => void) | undefined;
+  /** One gate per session: it renumbers the page's packets in the session's own sequence. */
+  private readonly _inputGates = new WeakMap<SessionState, PageInputGate>();
 
   private constructor(
     private readonly _parts: UiBridgeParts,
@@ -81,10 +87,17 @@ export class UiBridge {
       connectedViewers: signaling.connectedViewers.viewers,
     });
     const calls = new BridgeCallHandler({ ..._parts, mirror: this.mirror });
+    this.viewers = new ViewerPageLinks({
+      logger: context.logger,
+      signaling,
+      events: this.mirror.sessionEvents.events,
+      relayTiles: this.mirror.sessionEvents.relayTiles,
+    });
     this.server = new UiBridgeServer({
       logger: context.logger,
       mirror: this.mirror,
       calls,
+      viewers: this.viewers,
       port: options.port,
       staticDir: options.staticDir,
       inputSink: options.inputSink ?? ((peerId, packet) => this._toViewerSession(peerId, packet)),
@@ -114,8 +127,9 @@ export class UiBridge {
   async close(): Promise<void> {
     this._restoreRequestHandler?.();
     this._parts.signaling.pendingRequests.setDecider(undefined);
-    this.mirror.close();
     await this.server.close();
+    await this.viewers.close();
+    this.mirror.close();
   }
 
   /**
@@ -151,7 +165,14 @@ export class UiBridge {
   private _toViewerSession(peerId: string, packet: Uint8Array): boolean {
     const session = this._parts.signaling.getSession(peerId);
     if (!session || session.isHost || session.isClosing) return false;
-    void this._parts.signaling.sendInputTcpOnlyToSession(peerId, packet);
+    let gate = this._inputGates.get(session);
+    if (!gate) {
+      gate = new PageInputGate({ peerId, logger: this._parts.context.logger });
+      this._inputGates.set(session, gate);
+    }
+    const verdict = gate.admit(packet);
+    // A refused packet was logged by the gate; the page is not told of each one.
+    if (verdict.ok) void this._parts.signaling.sendInputUdpOnlyToSession(peerId, verdict.packet);
     return true;
   }
 

@@ -13,14 +13,19 @@ import {
   type CoreMessage,
   decodeInputMessage,
   describeRefusal,
+  encodeTileMessage,
+  isViewerCall,
   MAX_PAGE_MESSAGE_BYTES,
   pageCallSchema,
 } from "./bridge_contract.js";
 import { BridgeCallError, type BridgeCallHandler } from "./bridge_call_handler.js";
 import type { BridgeStateMirror } from "./bridge_state_mirror.js";
 import { newLaunchToken, RequestGuard } from "./request_guard.js";
+import type { ViewerPageEnd, ViewerPageLinks } from "./viewer_page_links.js";
 
 export const UI_BUILD_DIR = "dist/ui";
+/** Relay tiles wait in the core's bounded queue while this much is still unsent to the page. */
+const PAGE_TILE_BUFFER_BYTES = 1024 * 1024;
 
 /** Hands an input packet from a page to the session it names; false when it was dropped. */
 export type InputPacketSink = (peerId: string, packet: Uint8Array) => boolean;
@@ -30,6 +35,8 @@ export interface UiBridgeServerOptions {
   mirror: BridgeStateMirror;
   calls: BridgeCallHandler;
   inputSink: InputPacketSink;
+  /** The viewer pages' video legs; without it viewer calls are refused. */
+  viewers?: ViewerPageLinks;
   /** 0 or absent: a free port. */
   port?: number;
   /** The built app; dist/ui of the installation by default. */
@@ -93,6 +100,7 @@ export class UiBridgeServer {
   private readonly _staticDir: string;
   private readonly _stops: (() => void)[] = [];
   private readonly _pages = new Set<WebSocket>();
+  private readonly _pageEnds = new WeakMap<WebSocket, ViewerPageEnd>();
 
   constructor(private readonly _options: UiBridgeServerOptions) {
     this._guard = new RequestGuard(newLaunchToken(), () => this.port);
@@ -254,8 +262,18 @@ export class UiBridgeServer {
   private _onPage(page: WebSocket): void {
     this._pages.add(page);
     this._options.onPageCount?.(this._pages.size);
+    const end: ViewerPageEnd = {
+      send: (message) => this._sendTo(page, message),
+      sendTile: (peerId, packet) => {
+        if (page.readyState !== page.OPEN || page.bufferedAmount > PAGE_TILE_BUFFER_BYTES) return false;
+        page.send(encodeTileMessage(peerId, packet));
+        return true;
+      },
+    };
+    this._pageEnds.set(page, end);
     page.on("close", () => {
       if (this._pages.delete(page)) this._options.onPageCount?.(this._pages.size);
+      void this._options.viewers?.closePage(end);
     });
     page.on("error", () => page.terminate());
     page.on("message", (data, isBinary) => this._onMessage(page, data, isBinary));
@@ -283,7 +301,14 @@ export class UiBridgeServer {
     }
     const { id } = call.data;
     const progress = (fraction: number) => this._sendTo(page, { type: "progress", id, fraction });
-    this._options.calls.run(call.data, progress).then(
+    const pageCall = call.data;
+    const viewers = this._options.viewers;
+    const end = this._pageEnds.get(page);
+    let running: Promise<unknown>;
+    if (!isViewerCall(pageCall)) running = this._options.calls.run(pageCall, progress);
+    else if (viewers && end) running = viewers.run(end, pageCall);
+    else running = Promise.reject(new BridgeCallError("refused", "Bu arayüzde izleyici sayfası yok."));
+    running.then(
       (result) => this._sendTo(page, { type: "reply", id, ok: true, result: result ?? null }),
       (error: unknown) => {
         if (error instanceof BridgeCallError) {

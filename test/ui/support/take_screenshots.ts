@@ -4,15 +4,18 @@ import type { Page } from "playwright-core";
 import { ScriptedNativeSide } from "../../../src/services/platform/scripted_native_side.js";
 import type { RunningCore } from "../../../src/main.js";
 import { scriptedCapturer } from "../../capture/support/engine_fixture.js";
+import { quadrantTiles } from "../../views/support/jpeg_tiles.js";
 import { UiWorld, VIEWPORTS, type Viewport } from "./ui_fixture.js";
 
 // `npm run screenshots`: PNGs of the main screens, both viewports, both themes.
 const outDir = path.resolve(process.argv[2] ?? "dist/screenshots");
 const README_SHOTS = [
   "desktop-dark-dashboard.png",
-  "desktop-dark-session.png",
+  "desktop-dark-viewer.png",
   "phone-light-dashboard.png",
   "phone-dark-host-request.png",
+  "desktop-dark-viewer-drawer.png",
+  "phone-dark-viewer.png",
 ];
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -22,6 +25,12 @@ async function shot(page: Page, name: string): Promise<void> {
 
 async function section(page: Page, label: string): Promise<void> {
   await page.getByRole("button", { name: label, exact: true }).click();
+}
+
+/** The host's screen as relay tiles, handed to the viewer's session as its relay channel would. */
+async function feedPicture(viewer: RunningCore, hostId: string): Promise<void> {
+  const session = viewer.signaling.getSession(hostId);
+  for (const tile of await quadrantTiles(1280, 720, 8, 6)) session?.onRelayVideoFrame?.(tile);
 }
 
 async function main(): Promise<void> {
@@ -53,6 +62,7 @@ async function main(): Promise<void> {
           viewer.ui!.url,
           host.bootstrap.state.value.userId,
           host.ui!.mirror.snapshot.password,
+          () => feedPicture(viewer, host.bootstrap.state.value.userId),
         );
       }
       await startupScreens(world, viewport);
@@ -74,6 +84,7 @@ async function screensOf(
   url: string,
   hostId: string,
   hostPassword: string,
+  showPicture: () => Promise<void>,
 ): Promise<void> {
   const prefix = `${viewport.name}-${theme}`;
   const page = await world.openPage(url, viewport);
@@ -116,6 +127,16 @@ async function screensOf(
   await page.getByRole("button", { name: "Bağlan", exact: true }).click();
   await page.getByText("Bağlandı · şifreli kanal hazır").waitFor({ timeout: 15_000 });
   await shot(page, `${prefix}-session`);
+  await showPicture();
+  await shot(page, `${prefix}-viewer`);
+  await page.getByRole("button", { name: "Menü" }).click();
+  await page
+    .getByTestId("security-code")
+    .getByText(/^\d{6}$/)
+    .waitFor({ timeout: 10_000 });
+  await shot(page, `${prefix}-viewer-drawer`);
+  await page.keyboard.press("Escape");
+  await page.getByTestId("security-code").waitFor({ state: "detached" });
   if (viewport.name === "desktop") {
     await page.getByRole("button", { name: "Eylemler" }).click();
     await shot(page, `${prefix}-session-actions`);

@@ -1,0 +1,217 @@
+import type { SessionState } from "../../models/session_state.js";
+import type { FileLogger } from "../app/file_logger.js";
+import type { SignalingService } from "../session/signaling_service.js";
+import type { ByteStream } from "../../models/session_transport.js";
+import { RelayTileForwarder } from "../relay/relay_tile_forwarder.js";
+import { PageVideoRelay } from "../webrtc/page_video_relay.js";
+import { upstreamTracksOfService } from "../webrtc/werift_upstream_media.js";
+import type { CoreMessage, SessionEvent, ViewerCall } from "./bridge_contract.js";
+import { BridgeCallError } from "./bridge_call_handler.js";
+
+/** The page a viewer link belongs to: the core writes only to it. */
+export interface ViewerPageEnd {
+  send(message: CoreMessage): void;
+  /** One relay tile of a session; false when the page's connection is too full to take it now. */
+  sendTile(peerId: string, packet: Uint8Array): boolean;
+}
+
+/** How often tiles that waited for a full page connection are tried again. */
+const TILE_RESUME_MS = 20;
+
+/** One open viewer of one session on one page: its loopback video leg and its relay tiles. */
+class ViewerPageLink {
+  readonly relay: PageVideoRelay;
+  private readonly _tiles: RelayTileForwarder;
+  private _resumeTimer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(
+    readonly session: SessionState,
+    readonly leg: number,
+    page: ViewerPageEnd,
+    logger: FileLogger,
+    tiles: ByteStream,
+  ) {
+    const peerId = session.peerId;
+    this.relay = new PageVideoRelay({
+      logger,
+      peerId,
+      sendToPage: (signal) => page.send({ type: "viewer.videoSignal", peerId, leg, signal }),
+    });
+    this._tiles = new RelayTileForwarder({
+      frames: tiles,
+      send: (packet) => page.sendTile(peerId, packet),
+      logger,
+      peerId,
+    });
+  }
+
+  async start(): Promise<void> {
+    this._tiles.start();
+    this._resumeTimer = setInterval(() => {
+      if (this._tiles.waiting > 0) this._tiles.resume();
+    }, TILE_RESUME_MS);
+    this.refreshUpstream();
+    await this.relay.start();
+  }
+
+  /** The session's peer connection delivered (new) tracks: the page leg stays, only its source changes. */
+  refreshUpstream(): void {
+    this.relay.attachUpstream(upstreamTracksOfService(this.session.videoService));
+  }
+
+  close(): Promise<void> {
+    clearInterval(this._resumeTimer);
+    this._tiles.stop();
+    return this.relay.close();
+  }
+}
+
+export interface ViewerPageLinksOptions {
+  logger: FileLogger;
+  signaling: SignalingService;
+  /** Every session's events, as the pages see them. */
+  events: { listen(listener: (event: SessionEvent) => void): () => void };
+  /** Every session's opened relay video tiles. */
+  relayTiles: { listen(listener: (tile: { peerId: string; packet: Uint8Array }) => void): () => void };
+}
+
+/**
+ * The viewer pages the core is serving, per page and session. A page gets the
+ * video of a session only after it asked for it, only for a viewer session, and
+ * the security code only of the sessions it opened.
+ */
+export class ViewerPageLinks {
+  private readonly _links = new Map<ViewerPageEnd, Map<string, ViewerPageLink>>();
+  private readonly _stops: (() => void)[] = [];
+  /** Opens and closes of one page's viewer of a session run one after the other. */
+  private readonly _queues = new Map<ViewerPageEnd, Map<string, Promise<unknown>>>();
+
+  constructor(private readonly _o: ViewerPageLinksOptions) {
+    this._stops.push(
+      _o.events.listen((event) => this._onSessionEvent(event)),
+      _o.signaling.securityCodes.listen(({ peerId, code }) => {
+        for (const [page, links] of this._links)
+          if (links.has(peerId)) page.send({ type: "viewer.securityCode", peerId, code });
+      }),
+    );
+  }
+
+  async run(page: ViewerPageEnd, call: ViewerCall): Promise<unknown> {
+    const { peerId } = call.params;
+    switch (call.method) {
+      case "viewer.open": {
+        const session = this._viewerSession(peerId);
+        await this._inOrder(page, peerId, () => this._open(page, session, call.params.leg));
+        return { securityCode: this._o.signaling.getSecurityCode(peerId) ?? null };
+      }
+      case "viewer.close":
+        await this._inOrder(page, peerId, () => this._close(page, peerId, call.params.leg));
+        return null;
+      case "viewer.videoSignal": {
+        const link = this._links.get(page)?.get(peerId);
+        // A late answer of a leg the page already replaced is dropped quietly.
+        if (link?.leg !== call.params.leg) {
+          if (!link) throw new BridgeCallError("refused", "Bu oturumun görüntüsü bu sayfada açık değil.");
+          return null;
+        }
+        await link.relay.handlePageSignal(call.params.signal);
+        return null;
+      }
+      case "viewer.displays":
+        this._viewerSession(peerId);
+        await this._o.signaling.sendCommand(peerId, "GET_DISPLAYS");
+        return null;
+      case "viewer.setDisplay": {
+        const session = this._viewerSession(peerId);
+        const known = session.remoteDisplays.value;
+        const chosen = known.find((display) => display.index === call.params.index);
+        if (known.length > 0 && !chosen) throw new BridgeCallError("refused", "Bu ekran yok.");
+        // The picture and the input follow the choice at once; the host's new list confirms it.
+        session.activeDisplayIndex.set(call.params.index);
+        if (chosen && chosen.width >= 1 && chosen.height > 0)
+          session.remoteScreenSize.set({ width: chosen.width, height: chosen.height });
+        await this._o.signaling.sendCommand(peerId, `SET_ACTIVE_DISPLAY:${call.params.index}`);
+        return null;
+      }
+    }
+  }
+
+  /** The page went away: its video legs close. */
+  async closePage(page: ViewerPageEnd): Promise<void> {
+    const links = this._links.get(page);
+    this._links.delete(page);
+    this._queues.delete(page);
+    for (const link of links?.values() ?? []) await link.close();
+  }
+
+  private _inOrder(page: ViewerPageEnd, peerId: string, step: () => Promise<void>): Promise<void> {
+    let queues = this._queues.get(page);
+    if (!queues) {
+      queues = new Map();
+      this._queues.set(page, queues);
+    }
+    const next = (queues.get(peerId) ?? Promise.resolve()).then(step, step);
+    queues.set(
+      peerId,
+      next.catch(() => undefined),
+    );
+    return next;
+  }
+
+  async close(): Promise<void> {
+    for (const stop of this._stops.splice(0)) stop();
+    for (const page of [...this._links.keys()]) await this.closePage(page);
+  }
+
+  private _tilesOf(peerId: string): ByteStream {
+    const source = this._o.relayTiles;
+    return {
+      listen: (onData) => {
+        const stop = source.listen((tile) => {
+          if (tile.peerId === peerId) onData(tile.packet);
+        });
+        return { cancel: stop };
+      },
+    };
+  }
+
+  private _viewerSession(peerId: string): SessionState {
+    const session = this._o.signaling.getSession(peerId);
+    if (!session || session.isHost || session.isClosing)
+      throw new BridgeCallError("refused", "Bu cihazla izleyici oturumu yok.");
+    return session;
+  }
+
+  private async _open(page: ViewerPageEnd, session: SessionState, leg: number): Promise<void> {
+    if (session.isClosing) return;
+    let links = this._links.get(page);
+    if (!links) {
+      links = new Map();
+      this._links.set(page, links);
+    }
+    // A page that mounts its viewer again starts a fresh leg.
+    const previous = links.get(session.peerId);
+    const link = new ViewerPageLink(session, leg, page, this._o.logger, this._tilesOf(session.peerId));
+    links.set(session.peerId, link);
+    await previous?.close();
+    await link.start();
+  }
+
+  /** Closes the page's leg to the session; `leg` only when it is still that leg. */
+  private async _close(page: ViewerPageEnd, peerId: string, leg?: number): Promise<void> {
+    const links = this._links.get(page);
+    const link = links?.get(peerId);
+    if (!link || (leg !== undefined && link.leg !== leg)) return;
+    links!.delete(peerId);
+    await link.close();
+  }
+
+  private _onSessionEvent(event: SessionEvent): void {
+    if (event.kind === "remoteStream" || event.kind === "connected") {
+      for (const links of this._links.values()) links.get(event.peerId)?.refreshUpstream();
+    }
+    if (event.kind === "disconnected") {
+      for (const page of this._links.keys()) void this._close(page, event.peerId);
+    }
+  }
+}

@@ -1,0 +1,157 @@
+import { type RefObject, useEffect, useRef, useState } from "react";
+import type { BridgeClient } from "../ui/bridge_client";
+import { PageInputEncoder } from "./viewer/page_input_encoder";
+import { PageVideoReceiver, type PageVideoState } from "./viewer/page_video_receiver";
+import { RelayTileCanvas } from "./viewer/relay_tile_canvas";
+import { RemoteScreenSurface } from "./viewer/remote_screen_surface";
+import { ViewerInputController } from "./viewer/viewer_input_controller";
+import type { Size } from "./viewer/viewer_geometry";
+import { VideoStatsSampler, type ViewerVideoStats } from "./viewer/video_stats_sampler";
+
+const STATS_INTERVAL_MS = 1000;
+
+export type PictureSource = "none" | "video" | "tiles";
+/** Each mount of a viewer gets its own leg number. */
+let nextLeg = Math.floor(Math.random() * 2 ** 30);
+
+export interface ViewerEngine {
+  screen: RemoteScreenSurface;
+  controller: ViewerInputController;
+  receiver: PageVideoReceiver;
+}
+
+export interface ViewerEngineState {
+  engine: RefObject<ViewerEngine | null>;
+  stats: ViewerVideoStats;
+  videoState: PageVideoState;
+  /** What the picture shows: nothing yet, the WebRTC video once it has frames, or relay tiles. */
+  source: PictureSource;
+  securityCode: string | null;
+  /** Why opening the session's picture failed, when it did. */
+  openError: string | null;
+}
+
+/**
+ * Mounts the remote screen of one session into `container` and keeps it running
+ * while the component lives: the page's video leg from the core, input to the core,
+ * the host's cursor and the statistics.
+ */
+export function useViewerEngine(
+  bridge: BridgeClient,
+  peerId: string,
+  container: RefObject<HTMLDivElement | null>,
+  options: { remoteSize: () => Size | null; onMessage: (text: string) => void },
+): ViewerEngineState {
+  const engine = useRef<ViewerEngine | null>(null);
+  const [stats, setStats] = useState<ViewerVideoStats>({ fps: 0, bitrateMbps: 0, codecLabel: "AUTO" });
+  const [videoState, setVideoState] = useState<PageVideoState>("waiting");
+  const [source, setSource] = useState<PictureSource>("none");
+  const [securityCode, setSecurityCode] = useState<string | null>(null);
+  const [openError, setOpenError] = useState<string | null>(null);
+  const latest = useRef(options);
+  latest.current = options;
+
+  useEffect(() => {
+    const element = container.current;
+    if (!element) return;
+    const leg = nextLeg++;
+    const screen: RemoteScreenSurface = new RemoteScreenSurface(element, (size) => {
+      // Without a display list from the host the video's size is the remote screen's.
+      if (!latest.current.remoteSize()) screen.setRemoteSize(size);
+    });
+    const receiver = new PageVideoReceiver({
+      send: (signal) =>
+        void bridge
+          .call("viewer.videoSignal", { peerId, leg, signal: signal as unknown as Record<string, unknown> })
+          .catch(() => undefined),
+      onStream: (stream) => {
+        screen.video.srcObject = stream;
+        screen.video.muted = false;
+        void screen.video.play().catch(() => {
+          // Autoplay with sound may be refused before the user touched the page.
+          screen.video.muted = true;
+          void screen.video.play().catch(() => undefined);
+        });
+      },
+      onStateChange: setVideoState,
+    });
+    const controller = new ViewerInputController({
+      surface: screen.area,
+      // The encoder reuses its buffer: the bridge gets a copy.
+      encoder: new PageInputEncoder((packet) => bridge.sendInput(peerId, packet.slice())),
+      layout: () => screen.layout(),
+      zoom: screen.zoom,
+      onZoom: () => screen.applyZoom(),
+      onCursor: (position) => screen.setCursor(position),
+      onMessage: (text) => latest.current.onMessage(text),
+    });
+    engine.current = { screen, controller, receiver };
+    let shown: PictureSource = "none";
+    const show = (next: PictureSource) => {
+      if (shown === next) return;
+      shown = next;
+      if (next !== "none") screen.showSource(next);
+      setSource(next);
+    };
+    // The page leg is up before the host's video has frames: the video shows once it has a picture.
+    const onVideoFrames = () => {
+      if (screen.video.videoWidth > 0) show("video");
+    };
+    screen.video.addEventListener("loadeddata", onVideoFrames);
+    screen.video.addEventListener("resize", onVideoFrames);
+    const tiles = new RelayTileCanvas({
+      canvas: screen.tileCanvas,
+      onResize: (width, height) => {
+        if (!latest.current.remoteSize()) screen.setRemoteSize({ width, height });
+      },
+      onDropped: (problem) => console.warn(`relay tile dropped: ${problem}`),
+    });
+    const stopTiles = bridge.subscribeTiles((tilePeer, packet) => {
+      if (tilePeer !== peerId) return;
+      tiles.push(packet);
+      // WebRTC video with frames is the picture; tiles stand in without it.
+      if (shown !== "video") show("tiles");
+    });
+    const stopViewer = bridge.subscribeViewer((message) => {
+      if (message.peerId !== peerId) return;
+      if (message.type === "viewer.videoSignal") {
+        if (message.leg === leg) void receiver.handleSignal(message.signal);
+      } else setSecurityCode(message.code);
+    });
+    const stopEvents = bridge.subscribeEvents((event) => {
+      if (event.peerId !== peerId || event.kind !== "cursor") return;
+      const x = event.x / 65535;
+      const y = event.y / 65535;
+      screen.setCursor({ x, y });
+      controller.setCursorFromHost(x, y);
+    });
+    bridge.call("viewer.open", { peerId, leg }).then(
+      (opened) => {
+        if (opened.securityCode) setSecurityCode(opened.securityCode);
+      },
+      (error: unknown) => setOpenError(error instanceof Error ? error.message : String(error)),
+    );
+    const sampler = new VideoStatsSampler(performance.now());
+    const timer = setInterval(async () => {
+      const report = await receiver.getStats().catch(() => undefined);
+      if (!report) return;
+      setStats({ ...sampler.sample([...report.values()], performance.now()) });
+    }, STATS_INTERVAL_MS);
+    return () => {
+      clearInterval(timer);
+      stopViewer();
+      stopEvents();
+      stopTiles();
+      screen.video.removeEventListener("loadeddata", onVideoFrames);
+      screen.video.removeEventListener("resize", onVideoFrames);
+      void bridge.call("viewer.close", { peerId, leg }).catch(() => undefined);
+      controller.dispose();
+      receiver.close();
+      tiles.dispose();
+      screen.dispose();
+      engine.current = null;
+    };
+  }, [bridge, peerId, container]);
+
+  return { engine, stats, videoState, source, securityCode, openError };
+}
