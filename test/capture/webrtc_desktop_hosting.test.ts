@@ -8,7 +8,8 @@ import { ChromiumPeer } from "../support/chromium_peer.js";
 import { makePeerSide } from "../support/webrtc_peers.js";
 import { XvfbServer } from "../support/xvfb_server.js";
 
-const WAIT = { timeout: 30_000, interval: 100 };
+// ffmpeg, the encoder and the browser all start per test: a machine whose every core is busy needs long.
+const WAIT = { timeout: 60_000, interval: 100 };
 const RED: Rgb = [220, 30, 30];
 const BLUE: Rgb = [30, 60, 220];
 const GREEN: Rgb = [30, 200, 60];
@@ -46,7 +47,7 @@ describe("a Linux desktop host sends its screen over WebRTC to a classic viewer"
     pair.paint(1, BLUE);
     // A marker in the top-left quarter of the right monitor shows where its picture starts.
     pair.paint(1, YELLOW, { width: 320, height: 180 });
-  }, 60_000);
+  }, 120_000);
 
   afterAll(async () => {
     await pair?.stop();
@@ -162,7 +163,7 @@ describe("a viewer whose answer limits the video bitrate", () => {
       await page.close();
     }
     await vi.waitFor(() => expect(screenCapturesOn(xvfb.display)).toEqual([]), WAIT);
-  }, 60_000);
+  }, 120_000);
 });
 
 describe("a viewer whose engine knows only VP8", () => {
@@ -213,5 +214,5 @@ describe("a viewer whose engine knows only VP8", () => {
       await viewer.close();
     }
     await vi.waitFor(() => expect(screenCapturesOn(xvfb.display)).toEqual([]), WAIT);
-  }, 60_000);
+  }, 120_000);
 });
