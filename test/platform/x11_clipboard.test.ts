@@ -18,11 +18,23 @@ import {
 import { openRelayOnlyPair, SessionLab } from "../session/support/session_lab.js";
 import { XvfbServer } from "../support/xvfb_server.js";
 
+/** What the CLIPBOARD selection offers under `target` right now, as another client reads it. */
+function selection(display: XvfbServer, target = "UTF8_STRING"): Promise<string> {
+  return display.exec("xclip", ["-selection", "clipboard", "-target", target, "-out"]).catch(() => "");
+}
+
 /**
  * Another X client takes the CLIPBOARD selection, as an application does when the
- * user copies. xclip stays behind to serve it, so its output streams are not piped.
+ * user copies. xclip stays behind to serve it, so its output streams are not piped;
+ * the copy counts once the selection offers the new content (on a busy machine the
+ * server process takes it over a moment after the first one ends).
  */
-function copyWithOtherClient(display: XvfbServer, content: string, target: string): Promise<void> {
+async function copyWithOtherClient(display: XvfbServer, content: string, target: string): Promise<void> {
+  await startCopy(display, content, target);
+  await vi.waitFor(async () => expect((await selection(display, target)) === content).toBe(true));
+}
+
+function startCopy(display: XvfbServer, content: string, target: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn("xclip", ["-selection", "clipboard", "-target", target, "-in"], {
       env: { ...process.env, DISPLAY: display.display },
@@ -81,7 +93,7 @@ describe("the X11 clipboard through xclip", () => {
 
   it("writes text that another client then reads", async () => {
     await clipboard.writeText("yazıldı ✓");
-    expect(await display.exec("xclip", ["-selection", "clipboard", "-out"])).toBe("yazıldı ✓");
+    await vi.waitFor(async () => expect(await selection(display)).toBe("yazıldı ✓"));
   });
 
   it("sends files copied on an X desktop host to the viewer, which fetches them byte for byte", async () => {

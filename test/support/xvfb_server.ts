@@ -89,7 +89,7 @@ export class XvfbServer {
 
   /** Runs an X client against this display and returns what it printed. */
   async exec(command: string, args: readonly string[]): Promise<string> {
-    return (await run(command, [...args], { env: this.env })).stdout;
+    return (await run(command, [...args], { env: this.env, maxBuffer: 64 * 1024 * 1024 })).stdout;
   }
 
   /** Paints the root window with a whole-screen picture of R, G, B bytes. */
