@@ -11,7 +11,7 @@ import { MemoryClipboard } from "../../src/services/platform/memory_clipboard.js
 import { startRedisServer, type RedisServer } from "../support/redis_server.js";
 import { TcpBalancer } from "../support/tcp_balancer.js";
 import { buttonPacket } from "../session/support/input_packets.js";
-import { type Core, SessionLab } from "../session/support/session_lab.js";
+import { type Core, openRelayOnlyPair, SessionLab } from "../session/support/session_lab.js";
 
 const NODE_IDS = ["n1", "n2", "n3"];
 
@@ -166,7 +166,6 @@ describe("signaling nodes sharing one Redis", () => {
 
 const HOST_ID = "3330000001";
 const VIEWER_ID = "3330000002";
-const PASSWORD = "314159";
 
 interface Side {
   core: Core;
@@ -213,23 +212,12 @@ describe("a relay-only session whose devices sit on different nodes", () => {
       isRegistered: async (id) => live().some((node) => node.signaling.onlineIds.includes(id)),
     });
     const displays = [new RemoteDisplayInfo(0, "DISPLAY1", 0, 0, 1280, 720, true)];
-    host = attach(
-      await lab.core(HOST_ID, { password: PASSWORD, extra: { displayEnumerator: async () => displays } }),
-    );
-    viewer = attach(await lab.core(VIEWER_ID, { relayOnly: true }));
-    await viewer.core.service.connectToRemote(HOST_ID, PASSWORD);
-    const [hostSession, viewerSession] = await vi.waitFor(
-      () => {
-        const h = host.core.service.getSession(VIEWER_ID);
-        const v = viewer.core.service.getSession(HOST_ID);
-        if (!h?.cryptoReady || !v?.cryptoReady || !v.keepaliveTimer) throw new Error("session not up yet");
-        if (!h.transport.tcpCommandConnected.value || !v.transport.tcpCommandConnected.value) {
-          throw new Error("command channels not up yet");
-        }
-        return [h, v] as const;
-      },
-      { timeout: 20_000 },
-    );
+    const pair = await openRelayOnlyPair(lab, HOST_ID, VIEWER_ID, {
+      extra: { displayEnumerator: async () => displays },
+    });
+    host = attach(pair.host);
+    viewer = attach(pair.viewer);
+    const { hostSession, viewerSession } = pair;
     follow(host, hostSession);
     follow(viewer, viewerSession);
   }, 40_000);
