@@ -218,11 +218,7 @@ export class ReferenceSignalingServer {
     if (previousId !== undefined && previousId !== id) this._release(socket);
     const previousHolder = this._holders.get(id);
     if (previousHolder && previousHolder !== socket) {
-      // The newer connection wins; the older one keeps its socket but no longer holds the ID,
-      // so its later disconnect does not take the ID offline.
-      this._idOf.delete(previousHolder);
-      void previousHolder.leave(id);
-      this._log(`🔄 [Signaling] ${id} moved from ${previousHolder.id} to ${socket.id}`);
+      this._displace(previousHolder, id, socket.id);
     }
     this._holders.set(id, socket);
     this._idOf.set(socket, id);
@@ -273,14 +269,22 @@ export class ReferenceSignalingServer {
     cluster.startSweeping((id) => this._goneOffline(id));
   }
 
+  /**
+   * A newer connection took the ID: the older one keeps its socket but no longer holds the ID
+   * (nor its room), so its later disconnect does not take the ID offline.
+   */
+  private _displace(holder: Socket, id: string, newHolder: string): void {
+    this._idOf.delete(holder);
+    void holder.leave(id);
+    this._log(`🔄 [Signaling] ${id} moved from ${holder.id} to ${newHolder}`);
+  }
+
   /** Another node's newer `join` took the ID: the socket here keeps its connection but not the ID. */
   private _claimedElsewhere(claim: HolderClaim): void {
     const holder = this._holders.get(claim.deviceId);
     if (!holder) return;
     this._holders.delete(claim.deviceId);
-    this._idOf.delete(holder);
-    void holder.leave(claim.deviceId);
-    this._log(`🔄 [Signaling] ${claim.deviceId} moved from ${holder.id} to node ${claim.node}`);
+    this._displace(holder, claim.deviceId, `node ${claim.node}`);
   }
 
   private async _sendActiveUsers(socket: Socket): Promise<void> {
