@@ -89,7 +89,10 @@ export class ReferenceRelayServer {
   private readonly _registry = new Map<string, RelayConnection[]>();
   private readonly _cluster: RelayCluster | undefined;
   /** Frames for names whose owner is being looked up, in arrival order. */
-  private readonly _awaitingOwner = new Map<string, { source: RelayConnection; pieces: Buffer[] }[]>();
+  private readonly _awaitingOwner = new Map<
+    string,
+    { source: RelayConnection; length: number; pieces: Buffer[] }[]
+  >();
   private readonly _registrationDelayMs: ((name: string) => number) | undefined;
 
   constructor(options: ReferenceRelayServerOptions = {}) {
@@ -224,7 +227,7 @@ export class ReferenceRelayServer {
     }
     const waiting = this._awaitingOwner.get(target);
     if (waiting) {
-      waiting.push({ source, pieces: copyPieces(pieces) });
+      waiting.push({ source, length, pieces: copyPieces(pieces) });
       return;
     }
     const owner = cluster.knownOwner(target);
@@ -236,7 +239,7 @@ export class ReferenceRelayServer {
     } else if (owner === null) {
       this._dropUnregistered(source, target, length);
     } else {
-      this._awaitingOwner.set(target, [{ source, pieces: copyPieces(pieces) }]);
+      this._awaitingOwner.set(target, [{ source, length, pieces: copyPieces(pieces) }]);
       void this._resolveOwner(cluster, target);
     }
   }
@@ -245,8 +248,7 @@ export class ReferenceRelayServer {
     const owner = await cluster.lookupOwner(target).catch(() => undefined);
     const frames = this._awaitingOwner.get(target) ?? [];
     this._awaitingOwner.delete(target);
-    for (const { source, pieces } of frames) {
-      const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
+    for (const { source, length, pieces } of frames) {
       const destination = this._localHolder(target);
       if (owner && owner !== cluster.nodeId) cluster.sendFrame(owner, target, pieces);
       else if (destination) this._deliverLocally(source, destination, length, pieces);
