@@ -1,6 +1,7 @@
 import UploadFileIcon from "@mui/icons-material/UploadFile";
 import { Box, Fab, LinearProgress, Tooltip, Typography } from "@mui/material";
 import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import {
   FILE_TRANSFER_LIMIT_BYTES,
   FILE_UPLOAD_PATH,
@@ -14,12 +15,11 @@ import { useBridge, useSessionEvents } from "../ui/bridge_hooks";
 import { type MessageTone, useMessage } from "../ui/message_bar";
 import { TransferPopup, type TransferPopupData } from "./transfer_popup";
 import type { ViewerEngine } from "./use_viewer_engine";
+import { hidUsageOfCode } from "./viewer/hid_key_codes";
 import { normalisedPosition } from "./viewer/viewer_geometry";
 
 const AUTO_HIDE_MS = 3000;
 const CTRL_V_DELAY_MS = 500;
-const HID_LEFT_CTRL = 0xe0;
-const HID_V = 0x19;
 
 /** What the user is told when a send fails, by its reason. */
 export const SEND_FAILURE_TEXTS: Record<FileSendReason | "upload_failed", string> = {
@@ -204,11 +204,13 @@ export function ViewerFileTransfer({ peerId, engine, dropTarget, acceptsDrops }:
 
   const sendCtrlV = () => {
     const encoder = engine.current?.encoder;
-    if (!encoder) return;
-    encoder.key(HID_LEFT_CTRL, true);
-    encoder.key(HID_V, true);
-    encoder.key(HID_V, false);
-    encoder.key(HID_LEFT_CTRL, false);
+    const ctrl = hidUsageOfCode("ControlLeft");
+    const v = hidUsageOfCode("KeyV");
+    if (!encoder || ctrl === undefined || v === undefined) return;
+    encoder.key(ctrl, true);
+    encoder.key(v, true);
+    encoder.key(v, false);
+    encoder.key(ctrl, false);
   };
 
   /** Sends uploads in order through the core; the first failure ends the batch. */
@@ -348,7 +350,8 @@ export function ViewerFileTransfer({ peerId, engine, dropTarget, acceptsDrops }:
     if (!mounted.current) return;
     switch (event.kind) {
       case "fileBatch":
-        setSending({ label: sendLabel(event.index, event.count, event.fileName), progress: 0 });
+        // Each file's label is shown, however fast the files before it went.
+        flushSync(() => setSending({ label: sendLabel(event.index, event.count, event.fileName), progress: 0 }));
         showPopup({
           title: "Dosya Gönderiliyor",
           message: "Dosya karşı tarafa gönderilmek üzere hazırlanıyor.",
