@@ -114,7 +114,11 @@ export function TransferPopup({ data, onClose, onDownload, onOpenFolder, onHover
                   height: 10,
                   borderRadius: 5,
                   bgcolor: alpha(colour, 0.14),
-                  "& .MuiLinearProgress-bar": { bgcolor: colour, borderRadius: 5 },
+                  "& .MuiLinearProgress-bar": {
+                    bgcolor: colour,
+                    borderRadius: 5,
+                    transition: "transform 0.1s linear",
+                  },
                 }}
               />
               <Typography

@@ -19,6 +19,8 @@ import { hidUsageOfCode } from "./viewer/hid_key_codes";
 import { normalisedPosition } from "./viewer/viewer_geometry";
 
 const AUTO_HIDE_MS = 3000;
+/** The bars show the value of the moment, not an animation towards it. */
+const BAR = { "& .MuiLinearProgress-bar": { transition: "none" } } as const;
 const CTRL_V_DELAY_MS = 500;
 
 /** What the user is told when a send fails, by its reason. */
@@ -351,7 +353,9 @@ export function ViewerFileTransfer({ peerId, engine, dropTarget, acceptsDrops }:
     switch (event.kind) {
       case "fileBatch":
         // Each file's label is shown, however fast the files before it went.
-        flushSync(() => setSending({ label: sendLabel(event.index, event.count, event.fileName), progress: 0 }));
+        flushSync(() =>
+          setSending({ label: sendLabel(event.index, event.count, event.fileName), progress: 0 }),
+        );
         showPopup({
           title: "Dosya Gönderiliyor",
           message: "Dosya karşı tarafa gönderilmek üzere hazırlanıyor.",
@@ -569,7 +573,7 @@ export function ViewerFileTransfer({ peerId, engine, dropTarget, acceptsDrops }:
                 {sending.label}
               </Typography>
             </Box>
-            <LinearProgress variant="determinate" value={sending.progress * 100} color="primary" />
+            <LinearProgress variant="determinate" value={sending.progress * 100} color="primary" sx={BAR} />
           </Box>
         )}
         {receiving && (
@@ -582,7 +586,12 @@ export function ViewerFileTransfer({ peerId, engine, dropTarget, acceptsDrops }:
                 %{Math.round(clamp01(receiving.progress) * 100)}
               </Typography>
             </Box>
-            <LinearProgress variant="determinate" value={clamp01(receiving.progress) * 100} color="success" />
+            <LinearProgress
+              variant="determinate"
+              value={clamp01(receiving.progress) * 100}
+              color="success"
+              sx={BAR}
+            />
           </Box>
         )}
       </Box>

@@ -97,14 +97,42 @@ async function pickFiles(page: Page, files: { name: string; buffer: Buffer }[]):
   await (await chooser).setFiles(files.map((file) => ({ ...file, mimeType: "application/octet-stream" })));
 }
 
+/** Holds back the receiver's chunk acknowledgements until the returned function lets them go, in order. */
+function holdAcknowledgements(receiver: RunningCore): () => void {
+  const held: (() => void)[] = [];
+  const signaling = receiver.signaling;
+  const sendCommand = signaling.sendCommand.bind(signaling);
+  signaling.sendCommand = (peerId, text) =>
+    text.startsWith("FILE_CHUNK_ACK:")
+      ? new Promise((resolve) => held.push(() => resolve(sendCommand(peerId, text))))
+      : sendCommand(peerId, text);
+  return () => {
+    signaling.sendCommand = sendCommand;
+    for (const release of held.splice(0)) release();
+  };
+}
+
 const popup = (page: Page) => page.getByTestId("transfer-popup");
 
 describe("files on the viewer page", () => {
   it("sends two picked files in order to the host's download folder, byte for byte", async () => {
     const page = await sessionPage();
-    const first = { name: "rapor.bin", buffer: randomBytes(900_000) };
+    const first = { name: "rapor.bin", buffer: randomBytes(192 * 16_384) };
     const second = { name: "not.txt", buffer: Buffer.from("ikinci dosya\n") };
-    await pickFiles(page, [first, second]);
+    // The host's acknowledgements are held back: the send stops at its window, 151 of 192 chunks.
+    const release = holdAcknowledgements(host);
+    try {
+      await pickFiles(page, [first, second]);
+      await vi.waitFor(
+        async () => expect(await popup(page).getByTestId("transfer-popup-percent").textContent()).toBe("%79"),
+        { timeout: 20_000 },
+      );
+      expect(await page.getByTestId("send-bar-label").textContent()).toBe("(1/2) rapor.bin");
+      expect(await popup(page).getByTestId("transfer-popup-title").textContent()).toBe("Dosya Gönderiliyor");
+      await page.screenshot({ path: "/tmp/viewer-files-sending.png" });
+    } finally {
+      release();
+    }
 
     await popup(page).getByText("Dosyalar karşı tarafa aktarıldı.").waitFor({ timeout: 30_000 });
     expect(await page.evaluate(() => (window as unknown as { sendLabels: string[] }).sendLabels)).toEqual([
@@ -126,11 +154,27 @@ describe("files on the viewer page", () => {
 
   it("offers a file the host sent: the download gives the same bytes, the folder opens through the platform", async () => {
     const page = await sessionPage();
-    const content = randomBytes(300_000);
+    const content = randomBytes(8 * 1024 * 1024);
     const source = path.join(world.dir, "gelen.dat");
     await writeFile(source, content);
 
-    expect(await host.signaling.sendFileWithOutcome(idOf(viewer), source)).toEqual({ ok: true });
+    // The viewer's acknowledgements are held back, so the host stops at its window: 151 of 512 chunks.
+    const release = holdAcknowledgements(viewer);
+    const sent = host.signaling.sendFileWithOutcome(idOf(viewer), source);
+    try {
+      await vi.waitFor(
+        async () => expect(await page.getByTestId("receive-bar-percent").textContent()).toBe("%29"),
+        {
+          timeout: 20_000,
+        },
+      );
+      expect(await popup(page).getByTestId("transfer-popup-title").textContent()).toBe("Dosya Alınıyor");
+      expect(await popup(page).getByTestId("transfer-popup-percent").textContent()).toBe("%29");
+      await page.screenshot({ path: "/tmp/viewer-files-receiving.png" });
+    } finally {
+      release();
+    }
+    expect(await sent).toEqual({ ok: true });
     await popup(page).getByText("Dosya Hazir").waitFor({ timeout: 20_000 });
     await popup(page).hover();
     await page.screenshot({ path: "/tmp/viewer-files-received.png" });
@@ -145,6 +189,26 @@ describe("files on the viewer page", () => {
     );
     await popup(page).getByRole("button", { name: "Kapat" }).click();
     await popup(page).waitFor({ state: "detached" });
+    await page.context().close();
+  }, 90_000);
+
+  it("never calls a file that could not be saved ready, and says it was not saved", async () => {
+    const page = await sessionPage();
+    // A folder in the way of the file's name: the received bytes cannot take it.
+    await mkdir(path.join(viewerFolder, "Quarnview", "engel.dat", "icerik"), { recursive: true });
+    const source = path.join(world.dir, "engel.dat");
+    await writeFile(source, "kaydedilemez");
+
+    await host.signaling.sendFileWithOutcome(idOf(viewer), source);
+    const message = popup(page).getByTestId("transfer-popup-message");
+    await vi.waitFor(
+      async () =>
+        expect(await message.textContent()).toBe("Dosya alındı ancak bu bilgisayara kaydedilemedi."),
+      { timeout: 20_000 },
+    );
+    expect(await popup(page).getByTestId("transfer-popup-title").textContent()).toBe("Transfer Hatası");
+    expect(await popup(page).getByRole("button", { name: "İndir" }).count()).toBe(0);
+    expect(await page.getByText("Dosya Hazir").count()).toBe(0);
     await page.context().close();
   }, 90_000);
 
