@@ -179,6 +179,8 @@ describe("SessionMessageHandlerService commands", () => {
     // A reply without a request ID whose path has a drive letter: the letter is no request ID.
     ["EXPLORER_PATH:C:\\Users\\x", "C:\\Users\\x", undefined],
     ["EXPLORER_PATH:D:", "D:", undefined],
+    ["EXPLORER_PATH:/home/ayse/a:b", "/home/ayse/a:b", undefined],
+    ["EXPLORER_PATH:req-7:/home/ayse", "/home/ayse", "req-7"],
     ["EXPLORER_PATH:1718000000123456:D:\\", "D:\\", "1718000000123456"],
   ])("stores %j as path %j with request ID %j", async (text, storedPath, requestId) => {
     const h = harness(false);

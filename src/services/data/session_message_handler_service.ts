@@ -40,13 +40,15 @@ const PASTE_REQUEST_PREFIX = "PASTE_REQUEST:";
 const PASTE_RESPONSE_PREFIX = "PASTE_RESPONSE:";
 
 /**
- * "{requestId}:{path}" or just "{path}". Request IDs are decimal digits, so the drive
- * letter of "C:\Users" is never taken for one.
+ * "{requestId}:{path}" or just "{path}". A path that starts with a drive letter
+ * ("C:\Users", "D:") or that holds a colon ("/home/a:b") has no request ID in front.
  */
 export function parseExplorerPathReply(rest: string): { requestId: string | undefined; folder: string } {
-  const match = /^(\d+):/.exec(rest);
-  if (!match) return { requestId: undefined, folder: rest };
-  return { requestId: match[1], folder: rest.slice(match[0].length) };
+  const colon = rest.indexOf(":");
+  const head = rest.slice(0, colon);
+  const isDrive = /^[A-Za-z]:([\\/]|$)/.test(rest);
+  if (colon < 1 || isDrive || /[\\/]/.test(head)) return { requestId: undefined, folder: rest };
+  return { requestId: head, folder: rest.slice(colon + 1) };
 }
 
 function realOrZero(text: string | undefined): number {
