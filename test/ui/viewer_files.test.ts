@@ -73,10 +73,15 @@ async function sessionPage(): Promise<Page> {
   const page = await world.openPage(viewer.ui!.url, DESKTOP);
   await page.evaluate(() => {
     const seen: string[] = [];
-    (window as unknown as { sendLabels: string[] }).sendLabels = seen;
+    const notes: string[] = [];
+    Object.assign(window, { sendLabels: seen, messageBar: notes });
+    const remember = (list: string[], text: string | null | undefined) => {
+      if (text && list[list.length - 1] !== text) list.push(text);
+    };
     new MutationObserver(() => {
-      const text = document.querySelector("[data-testid=send-bar-label]")?.textContent;
-      if (text && seen[seen.length - 1] !== text) seen.push(text);
+      remember(seen, document.querySelector("[data-testid=send-bar-label]")?.textContent);
+      for (const bar of document.querySelectorAll(".MuiSnackbar-root [role=status]"))
+        remember(notes, bar.textContent);
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
   await page.getByTestId("own-id").waitFor({ timeout: 15_000 });
@@ -130,6 +135,8 @@ describe("files on the viewer page", () => {
       expect(await page.getByTestId("send-bar-label").textContent()).toBe("(1/2) rapor.bin");
       expect(await popup(page).getByTestId("transfer-popup-title").textContent()).toBe("Dosya Gönderiliyor");
       await page.screenshot({ path: "/tmp/viewer-files-sending.png" });
+      // One batch per session: another one while this runs is turned away.
+      expect(await viewer.ui!.files.sendBatch(idOf(host), [], () => undefined)).toEqual({ outcome: "busy" });
     } finally {
       release();
     }
@@ -255,7 +262,13 @@ describe("files on the viewer page", () => {
         clientY: box.y + box.height / 2,
       });
 
-      await page.getByRole("status").getByText("Gönderim başladı.").waitFor({ timeout: 20_000 });
+      await vi.waitFor(
+        async () =>
+          expect(
+            await page.evaluate(() => (window as unknown as { messageBar: string[] }).messageBar),
+          ).toEqual(["Hedef klasör bulundu, aktarım başlıyor...", "Gönderim başladı."]),
+        { timeout: 20_000 },
+      );
       await vi.waitFor(
         async () =>
           expect(await readFile(path.join(pasteFolder, "birakilan.txt"), "utf8")).toBe("bırakılan içerik"),
