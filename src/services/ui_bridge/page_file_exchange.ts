@@ -5,13 +5,14 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import type { FileSendOutcome } from "../../models/file_send_outcome.js";
+import type { FileSendFailure, FileSendOutcome } from "../../models/file_send_outcome.js";
 import type { FileLogger } from "../app/file_logger.js";
 import { FILE_SIZE_LIMIT, IncomingFileWriter } from "../data/incoming_file_writer.js";
 import {
   FILE_UPLOAD_PATH,
   type FileBatchResult,
   type FileResultStatus,
+  type FileSendReason,
   RECEIVED_FILE_PATH_PREFIX,
 } from "./bridge_contract.js";
 
@@ -39,6 +40,11 @@ interface ReceivedFile {
 }
 
 export type BatchResult = FileBatchResult;
+
+// The page's copy of the failure reasons (its contract imports nothing of the core) must name the same ones.
+type SameUnion<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const reasonsAgree: SameUnion<FileSendFailure | "unknown_upload", FileSendReason> = true;
+void reasonsAgree;
 
 export interface PageFileExchangeOptions {
   logger: FileLogger;
