@@ -15,6 +15,12 @@ import { useBridge, useSessionEvents } from "../ui/bridge_hooks";
 import { type MessageTone, useMessage } from "../ui/message_bar";
 import { TransferPopup, type TransferPopupData } from "./transfer_popup";
 import type { ViewerEngine } from "./use_viewer_engine";
+import {
+  countClipboardFiles,
+  extractCachedFolderPath,
+  SEND_FAILURE_TEXTS,
+  sendLabel,
+} from "./viewer/file_transfer_texts";
 import { hidUsageOfCode } from "./viewer/hid_key_codes";
 import { normalisedPosition } from "./viewer/viewer_geometry";
 
@@ -22,53 +28,6 @@ const AUTO_HIDE_MS = 3000;
 /** The bars show the value of the moment, not an animation towards it. */
 const BAR = { "& .MuiLinearProgress-bar": { transition: "none" } } as const;
 const CTRL_V_DELAY_MS = 500;
-
-/** What the user is told when a send fails, by its reason. */
-export const SEND_FAILURE_TEXTS: Record<FileSendReason | "upload_failed", string> = {
-  file_missing: "Dosya bulunamadı.",
-  channel_closed: "Dosya aktarım kanalı kapalı, karşı tarafa ulaşılamadı.",
-  over_limit: "250 MB dosya aktarım limiti aşıldı.",
-  refused_by_peer: "Karşı taraf dosyayı reddetti.",
-  peer_disk_full: "Karşı tarafta yeterli disk alanı yok.",
-  peer_unreachable: "Karşı taraf yanıt vermiyor.",
-  session_ended: "Oturum sona erdi.",
-  read_failed: "Dosya okunamadı.",
-  send_failed: "Dosya gönderilirken bir hata oluştu.",
-  unknown_upload: "Yüklenen dosya bulunamadı.",
-  upload_failed: "Dosya bilgisayara yüklenemedi.",
-};
-
-export function baseName(path: string): string {
-  return path.split("\\").pop()!.split("/").pop()!;
-}
-
-/** "(i/n) name" in a batch of several, the name alone otherwise. */
-export function sendLabel(index: number, count: number, name: string): string {
-  return count > 1 ? `(${index}/${count}) ${name}` : name;
-}
-
-/** How many entries a "REMOTE_CACHED_FILES:" text lists ("|" between them). */
-export function countClipboardFiles(text: string): number {
-  const colon = text.indexOf(":");
-  if (colon < 0 || colon === text.length - 1) return 0;
-  return text
-    .slice(colon + 1)
-    .split("|")
-    .filter((entry) => entry.trim() !== "").length;
-}
-
-/** The folder of the first file a "REMOTE_CACHED_FILES:" text lists (";" between them). */
-export function extractCachedFolderPath(text: string): string {
-  const rest = text.slice(text.indexOf(":") + 1).trim();
-  if (rest === "") return "";
-  const first =
-    rest
-      .split(";")
-      .find((entry) => entry.trim() !== "")
-      ?.trim() ?? "";
-  const cut = Math.max(first.lastIndexOf("/"), first.lastIndexOf("\\"));
-  return cut > 0 ? first.slice(0, cut) : "";
-}
 
 class UploadError extends Error {
   constructor(readonly reason: FileSendReason | "upload_failed") {
@@ -128,7 +87,7 @@ export function ViewerFileTransfer({ peerId, engine, dropTarget, acceptsDrops }:
   const keyboardHadFocus = useRef(false);
   const popupVisible = useRef(false);
   const mounted = useRef(true);
-  const pendingPaste = useRef(new Map<string, { uploadIds: string[]; names: string[] }>());
+  const pendingPaste = useRef(new Map<string, File[]>());
   const cursor = useRef({ x: 0.5, y: 0.5 });
 
   const info = useCallback(
@@ -259,7 +218,7 @@ export function ViewerFileTransfer({ peerId, engine, dropTarget, acceptsDrops }:
     return ids;
   };
 
-  const sendFiles = async (files: File[]) => {
+  const sendFiles = async (files: File[], isPasteTriggered = false) => {
     if (isSending.current || files.length === 0) return;
     isSending.current = true;
     setSending({ label: sendLabel(1, files.length, files[0]!.name), progress: 0 });
@@ -268,7 +227,7 @@ export function ViewerFileTransfer({ peerId, engine, dropTarget, acceptsDrops }:
       await sendUploads(
         ids,
         files.map((file) => file.name),
-        false,
+        isPasteTriggered,
       );
   };
 
@@ -287,23 +246,19 @@ export function ViewerFileTransfer({ peerId, engine, dropTarget, acceptsDrops }:
       info("Uzak hedef klasör çözümlenemedi. Varsayılan indirme klasörü kullanılacak.", "error");
       return sendFiles(files);
     }
-    isSending.current = true;
-    setSending({ label: sendLabel(1, files.length, files[0]!.name), progress: 0 });
-    const ids = await upload(files);
-    if (!ids) return;
-    // Nothing is sent before the host answers; the batch is not running yet.
-    isSending.current = false;
-    setSending(null);
-    const names = files.map((file) => file.name);
+    const requestId = String(Date.now());
+    // The files wait in the page until the host answers.
+    pendingPaste.current.set(requestId, files);
+    info("Hedef klasör bulundu, aktarım başlıyor...", "success");
     try {
-      const { requestId } = await bridge.call("viewer.filePasteRequest", {
+      await bridge.call("viewer.filePasteRequest", {
         peerId,
         targetFolder: folder,
-        fileNames: names,
+        fileNames: files.map((file) => file.name),
+        requestId,
       });
-      pendingPaste.current.set(requestId, { uploadIds: ids, names });
-      info("Hedef klasör bulundu, aktarım başlıyor...", "success");
     } catch {
+      pendingPaste.current.delete(requestId);
       failSend("send_failed", null);
     }
   };
@@ -315,10 +270,10 @@ export function ViewerFileTransfer({ peerId, engine, dropTarget, acceptsDrops }:
       if (parts.length < 3) return;
       const pending = pendingPaste.current.get(parts[2]!);
       pendingPaste.current.delete(parts[2]!);
-      if (!pending || pending.uploadIds.length === 0) return;
+      if (!pending || pending.length === 0) return;
       if (parts[1] === "ACCEPTED") {
         info("Gönderim başladı.", "success");
-        void sendUploads(pending.uploadIds, pending.names, true);
+        void sendFiles(pending, true);
       } else info("Dosya aktarımı karşı tarafça reddedildi.", "error");
       return;
     }
@@ -533,15 +488,15 @@ export function ViewerFileTransfer({ peerId, engine, dropTarget, acceptsDrops }:
           void sendFiles(files);
         }}
       />
-      <Tooltip title="Dosya gönder">
+      <Tooltip title="Dosya aktar">
         <Fab
           size="medium"
           color="primary"
-          aria-label="Dosya gönder"
+          aria-label="Dosya aktar"
           onClick={() => {
             if (!isSending.current) picker.current?.click();
           }}
-          sx={{ position: "absolute", right: 16, bottom: 48, zIndex: 3 }}
+          sx={{ position: "absolute", left: 16, bottom: 48, zIndex: 3 }}
         >
           <UploadFileIcon />
         </Fab>

@@ -98,7 +98,7 @@ async function sessionPage(): Promise<Page> {
 
 async function pickFiles(page: Page, files: { name: string; buffer: Buffer }[]): Promise<void> {
   const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "Dosya gönder" }).click();
+  await page.getByRole("button", { name: "Dosya aktar" }).click();
   await (await chooser).setFiles(files.map((file) => ({ ...file, mimeType: "application/octet-stream" })));
 }
 

@@ -124,6 +124,7 @@ function buildPageCallSchema() {
         peerId,
         targetFolder: z.string().min(1).max(4096),
         fileNames: z.array(z.string().min(1).max(1024)).min(1).max(32),
+        requestId: z.string().regex(/^\d{1,20}$/, "a decimal request ID"),
       }),
     ),
     call("viewer.fileOpenFolder", z.strictObject({ peerId, fileId: opaqueId })),
@@ -324,7 +325,7 @@ export interface BridgeResults {
   "viewer.setDisplay": null;
   "viewer.fileSend": FileBatchResult;
   "viewer.filePasteFolder": { folder: string };
-  "viewer.filePasteRequest": { requestId: string };
+  "viewer.filePasteRequest": null;
   "viewer.fileOpenFolder": { opened: boolean };
 }
 

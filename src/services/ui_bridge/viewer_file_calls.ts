@@ -55,12 +55,11 @@ export class ViewerFileCalls {
       case "viewer.filePasteFolder":
         return { folder: await this._pasteFolder(session, call.params.x, call.params.y) };
       case "viewer.filePasteRequest": {
-        const requestId = String(Date.now());
-        const { targetFolder, fileNames } = call.params;
+        const { targetFolder, fileNames, requestId } = call.params;
         const baseNames = fileNames.map((name) => name.split(/[\\/]/).pop() ?? name);
         const body = JSON.stringify({ targetFolder, fileNames: baseNames, requestId });
         await this._o.sendCommand(peerId, `PASTE_REQUEST:${body}`);
-        return { requestId };
+        return null;
       }
       case "viewer.fileOpenFolder": {
         const folder = this._o.files.receivedFolder(peerId, call.params.fileId);
