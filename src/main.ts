@@ -36,6 +36,8 @@ export interface CoreOptions {
   printStatus?: (line: string) => void;
   /** Received files go under this folder instead of the user's downloads folder. */
   downloadsFolder?: string;
+  /** The folder under a point of this host's screen; by default the desktop's file manager says. */
+  explorerLookup?: (x: number, y: number) => Promise<string>;
   /** The host's displays; by default the desktop reports none. */
   displayEnumerator?: DisplayEnumerator;
   /**
@@ -216,7 +218,7 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
   let desktop: DesktopHostHelpers<SessionState> | undefined;
   const data = SessionDataService.attachTo(signaling, {
     ...(downloadsFolder ? { downloadsFolder: () => downloadsFolder } : {}),
-    explorerLookup: async (x, y) => desktop?.folderAt(x, y) ?? "",
+    explorerLookup: options.explorerLookup ?? (async (x, y) => desktop?.folderAt(x, y) ?? ""),
   });
   // On a Linux or Windows desktop: wallpaper, cursor (and on Linux the file-manager folder) follow the host sessions.
   desktop = DesktopHostHelpers.attachTo({

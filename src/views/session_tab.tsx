@@ -31,6 +31,7 @@ import { useBridge, useSessionEvents } from "../ui/bridge_hooks";
 import { formatUserId } from "../ui/format";
 import { ChatPanel, type ChatLine } from "./chat_panel";
 import { useViewerEngine } from "./use_viewer_engine";
+import { ViewerFileTransfer } from "./viewer_file_transfer";
 import type { ViewerFit } from "./viewer/viewer_geometry";
 
 /** What the home page's sidebar reaches on a session's page. */
@@ -237,6 +238,8 @@ export function SessionTab({ session, active, onHangUp, ref }: SessionTabProps) 
           </Button>
         </Stack>
       )}
+
+      <ViewerFileTransfer peerId={peerId} engine={engine} dropTarget={container} acceptsDrops />
 
       {chatOpen && <ChatPanel lines={chatLines} onSend={sendChat} onClose={() => setChatOpen(false)} />}
 

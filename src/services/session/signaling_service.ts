@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { Socket } from "socket.io-client";
+import type { FileSendOutcome } from "../../models/file_send_outcome.js";
 import type { RemoteDisplayInfo } from "../../models/remote_display_info.js";
 import type {
   HostInputSink,
@@ -86,6 +87,7 @@ export interface RelayVideoStreamer {
 /** The session data operations a session data service offers through this service. */
 export interface SessionDataOperations {
   sendFileToSession(peerId: string, filePath: string): Promise<boolean>;
+  sendFileWithOutcome(peerId: string, filePath: string): Promise<FileSendOutcome>;
   reconnectTcpFileChannel(peerId: string): Promise<boolean>;
   sendChatMessage(peerId: string, text: string): boolean;
   acceptRemoteClipboardFiles(peerId: string): Promise<void>;
@@ -706,6 +708,16 @@ export class SignalingService {
 
   async sendFileToSession(peerId: string, filePath: string): Promise<boolean> {
     return (await this.sessionData?.sendFileToSession(peerId, filePath)) ?? false;
+  }
+
+  /** As `sendFileToSession`, with the reason of a failure. */
+  async sendFileWithOutcome(peerId: string, filePath: string): Promise<FileSendOutcome> {
+    return (
+      (await this.sessionData?.sendFileWithOutcome(peerId, filePath)) ?? {
+        ok: false,
+        reason: "session_ended",
+      }
+    );
   }
 
   async reconnectTcpFileChannel(peerId: string): Promise<boolean> {
