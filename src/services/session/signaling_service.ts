@@ -152,6 +152,7 @@ export interface SecurityCodeEvent {
 export class SignalingService {
   readonly isServerConnected = new Observable<boolean>(false);
   readonly onlineUsers = new Observable<ReadonlySet<string>>(new Set());
+  private _shutDown = false;
   readonly presenceEvents = new Broadcast<PresenceChange>();
   /** A session's security code, once its key agreement has completed (either role). */
   readonly securityCodes = new Broadcast<SecurityCodeEvent>();
@@ -323,6 +324,8 @@ export class SignalingService {
     this.viewerMicEnabled = this.context.settings.getBool(MIC_ENABLED_KEY) ?? false;
     this._hardwareId = await this._lookUpHardwareId();
     this._deviceSecret = await this._loadDeviceSecret();
+    // Shut down while the lookups ran: a socket opened now would keep the ID online for good.
+    if (this._shutDown) return;
     const socket = this._socketService.createSocket();
     this._socket = socket;
     this._socketService.registerCoreHandlers(
@@ -357,6 +360,7 @@ export class SignalingService {
 
   /** Ends every session and closes the signaling socket for good (process or test shutdown). */
   async disconnectFromServer(): Promise<void> {
+    this._shutDown = true;
     for (const peerId of [...this.sessions.keys()]) this.hangUp(peerId, "shutdown");
     this.pendingRequests.dispose();
     this._socket?.removeAllListeners();
