@@ -1,0 +1,408 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { setImmediate as yieldToLoop } from "node:timers/promises";
+import { Server } from "socket.io";
+import { PageInputGate } from "../src/services/input/page_input_gate.js";
+import { upstreamTracksOfService } from "../src/services/webrtc/werift_upstream_media.js";
+import { InputPacketCodec } from "../src/utils/input_packet_codec.js";
+import { DesktopWebRtcHost, type Rgb } from "../test/support/desktop_webrtc_host.js";
+import { pageBundle } from "../test/support/page_bundle.js";
+import type { X11TestClient } from "../test/support/x11_test_client.js";
+import type { XvfbMonitor } from "../test/support/xvfb_server.js";
+import { benchReport } from "./support/bench_report.js";
+import { type PageSighting, pageRepaint, tilesShow, videoShows, wallClock } from "./support/glass_pages.js";
+import { alternatingRounds, percentile, roundRatios, spreadOf } from "./support/harness.js";
+import { RelayTileHost } from "./support/relay_tile_host.js";
+
+// One Quarnview core hosting a 1920 × 1080 X desktop, another viewing it, its page in
+// Chromium: how long a change on the host's screen takes to appear on the viewer page
+// (over WebRTC and as relay tiles), how long a pointer event on the page takes to reach
+// an X client on the host, and what each mode sends for a still, a typed-on and a
+// fully moving desktop.
+
+const WIDTH = 1920;
+const HEIGHT = 1080;
+const MONITOR: XvfbMonitor = {
+  name: "QV-MAIN",
+  left: 0,
+  top: 0,
+  width: WIDTH,
+  height: HEIGHT,
+  primary: true,
+};
+const COLOURS: readonly Rgb[] = [
+  [220, 30, 30],
+  [30, 200, 60],
+  [30, 60, 220],
+  [230, 220, 40],
+];
+const FRAME_60_MS = 1000 / 60;
+const GLASS_WARMUP = 4;
+const GLASS_ROUNDS = 30;
+const INPUT_WARMUP = 20;
+const INPUT_ROUNDS = 120;
+const SIGHTING_LIMIT_MS = 5_000;
+/** Lets the encoder settle on a picture before the next change. */
+const SETTLE_MS = 150;
+const RATE_WINDOW_MS = 4_000;
+const RATE_WINDOWS = 3;
+const TYPED_PER_SECOND = 5;
+const INPUT_LIMIT_MS = 2_000;
+
+const GLASS_GOALS = { webrtcP50: 40, webrtcP95: 80, tilesP50: 60 };
+const INPUT_GOAL_P50 = 5;
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const print = (line: string) => process.stdout.write(`${line}\n`);
+
+function tail(values: readonly number[]): { p50: number; p95: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { p50: percentile(sorted, 0.5), p95: percentile(sorted, 0.95) };
+}
+
+function describeTimes(values: readonly number[]): string {
+  const { p50, p95 } = tail(values);
+  return `p50 ${p50.toFixed(1)} ms (${(p50 / FRAME_60_MS).toFixed(1)} frames of 60 fps), p95 ${p95.toFixed(1)} ms`;
+}
+
+/** A full-screen picture that changes everywhere in every frame: a moving test pattern with noise. */
+function fullScreenMotion(display: string): ChildProcess {
+  const source = `testsrc2=size=${WIDTH}x${HEIGHT}:rate=30,noise=alls=40:allf=t`;
+  return spawn(
+    "ffplay",
+    [
+      ...["-hide_banner", "-loglevel", "error", "-an", "-noborder", "-left", "0", "-top", "0"],
+      ...["-f", "lavfi", "-i", source],
+    ],
+    { stdio: "ignore", env: { ...process.env, DISPLAY: display } },
+  );
+}
+
+/** A few characters a second: caret-sized boxes drawn one after another along a line. */
+function typing(painter: X11TestClient): () => void {
+  let typed = 0;
+  const timer = setInterval(() => {
+    const column = typed % 120;
+    const line = Math.floor(typed / 120) % 40;
+    painter.window(40 + column * 14, 80 + line * 24, 10, 18, 0x202020 + ((typed * 37) & 0xff));
+    typed += 1;
+  }, 1000 / TYPED_PER_SECOND);
+  return () => clearInterval(timer);
+}
+
+/** Mbit/s over a few windows while `scene` runs, from a byte counter the caller keeps. */
+async function rateOf(bytes: () => number, scene: () => () => void): Promise<ReturnType<typeof spreadOf>> {
+  const end = scene();
+  await wait(1_500);
+  const rates: number[] = [];
+  for (let window = 0; window < RATE_WINDOWS; window++) {
+    const before = bytes();
+    const start = performance.now();
+    await wait(RATE_WINDOW_MS);
+    rates.push(((bytes() - before) * 8) / 1e6 / ((performance.now() - start) / 1000));
+  }
+  end();
+  return spreadOf(rates);
+}
+
+function scenes(display: string, painter: X11TestClient): Record<string, () => () => void> {
+  return {
+    "still desktop": () => () => undefined,
+    typing: () => typing(painter),
+    "full-screen motion": () => {
+      const player = fullScreenMotion(display);
+      return () => player.kill("SIGTERM");
+    },
+  };
+}
+
+/** A colour change timed from just before the X client draws it until the page shows it. */
+function glassSide(
+  label: string,
+  paint: (colour: Rgb) => void,
+  shows: (colour: Rgb) => Promise<PageSighting>,
+  before: () => Promise<void> = async () => undefined,
+) {
+  let painted = 0;
+  const state = { missed: 0, toPage: [] as number[], inPage: [] as number[] };
+  return {
+    state,
+    side: {
+      label,
+      async measure(): Promise<number> {
+        await before();
+        painted += 1;
+        const colour = COLOURS[painted % COLOURS.length]!;
+        const start = wallClock();
+        paint(colour);
+        const sighting = await shows(colour);
+        if (!sighting.seen) state.missed += 1;
+        if (sighting.receivedAt !== undefined) {
+          state.toPage.push(sighting.receivedAt - start);
+          state.inPage.push(sighting.shownAt - sighting.receivedAt);
+        }
+        await wait(SETTLE_MS);
+        return sighting.shownAt - start;
+      },
+    },
+  };
+}
+
+async function webrtcGlass(pair: DesktopWebRtcHost): Promise<void> {
+  const page = pair.page!;
+  const paint = (colour: Rgb) => pair.paint(0, colour);
+  const shows = (colour: Rgb) => videoShows(page, colour, SIGHTING_LIMIT_MS);
+  const playout = (zero: boolean) => async () => {
+    pair.relay!.zeroPlayoutDelay = zero;
+  };
+  const zero = glassSide("X screen → page video, playout delay 0", paint, shows, playout(true));
+  const own = glassSide("X screen → page video, browser's own playout", paint, shows, playout(false));
+  const floor = glassSide(
+    "page canvas → next animation frame",
+    () => undefined,
+    (colour) => pageRepaint(page, colour),
+  );
+  const [zeroMs, ownMs, floorMs] = await alternatingRounds([zero.side, own.side, floor.side], {
+    warmup: GLASS_WARMUP,
+    rounds: GLASS_ROUNDS,
+  });
+  pair.relay!.zeroPlayoutDelay = true;
+  const codec = pair.relay?.pagePeerConnection.getTransceivers()[0]?.sender.codec?.mimeType ?? "?";
+  print(
+    `glass to glass over WebRTC, ${WIDTH}x${HEIGHT} (${codec}), ${zero.state.missed + own.state.missed} missed:`,
+  );
+  print(`  ${zero.side.label}: ${describeTimes(zeroMs!)}`);
+  print(
+    `    of which X change → frame's last packet at the page ${describeTimes(zero.state.toPage)}, page receipt → shown ${describeTimes(zero.state.inPage)}`,
+  );
+  print(`  ${own.side.label}: ${describeTimes(ownMs!)}`);
+  print(`    of which page receipt → shown ${describeTimes(own.state.inPage)}`);
+  print(`  baseline, ${floor.side.label}: ${describeTimes(floorMs!)}`);
+  const zeroTail = tail(zeroMs!);
+  benchReport.figure("WebRTC glass to glass p50", "ms", spreadOf(zeroMs!), { max: GLASS_GOALS.webrtcP50 });
+  benchReport.figure(
+    "WebRTC glass to glass p95",
+    "ms",
+    { median: zeroTail.p95, min: zeroTail.p95, max: zeroTail.p95, rounds: zeroMs!.length },
+    { max: GLASS_GOALS.webrtcP95 },
+  );
+  benchReport.ratio(
+    "WebRTC glass to glass / one 60 fps frame",
+    `X screen → page video / ${FRAME_60_MS.toFixed(1)} ms`,
+    spreadOf(zeroMs!.map((value) => value / FRAME_60_MS)),
+  );
+  benchReport.ratio(
+    "WebRTC glass to glass / page repaint",
+    "X screen → page video / page canvas → next frame",
+    roundRatios(zeroMs!, floorMs!),
+  );
+  benchReport.ratio(
+    "WebRTC playout delay 0 / browser's own",
+    "glass to glass with the playout-delay extension at 0 / without it",
+    roundRatios(zeroMs!, ownMs!),
+    { max: 1 },
+  );
+}
+
+async function webrtcRates(pair: DesktopWebRtcHost): Promise<void> {
+  const track = upstreamTracksOfService(pair.viewerSession!.videoService)[0]!;
+  let bytes = 0;
+  const subscription = track.track.onReceiveRtp.subscribe((rtp) => {
+    bytes += rtp.serialize().length;
+  });
+  print(
+    `WebRTC video rate, ${RATE_WINDOWS} windows of ${RATE_WINDOW_MS / 1000} s (RTP bytes at the viewer core):`,
+  );
+  for (const [name, scene] of Object.entries(scenes(pair.xvfb.display, pair.painter))) {
+    benchReport.figure(`WebRTC ${name}`, "Mbit/s", await rateOf(() => bytes, scene));
+  }
+  subscription.unSubscribe();
+}
+
+/** Waits for the X client's window to see a pointer event; ms since `start`. */
+async function motionSeen(painter: X11TestClient, start: number): Promise<number> {
+  while (performance.now() - start < INPUT_LIMIT_MS) {
+    if (painter.drain().some((event) => event.type === "MotionNotify")) return performance.now() - start;
+    await yieldToLoop();
+  }
+  return Number.NaN;
+}
+
+/**
+ * A pointer move on the viewer page (its input controller, over a socket like the page's
+ * bridge, the viewer core's input gate, the relay UDP path, the host's XTest injection)
+ * until the X client under the pointer gets MotionNotify, against the host core's own
+ * input service handed the same packet.
+ */
+async function inputLatency(pair: DesktopWebRtcHost): Promise<void> {
+  const hostId = pair.hostId;
+  const viewerId = pair.viewerId;
+  const gate = new PageInputGate();
+  let arrivedAt: number | undefined;
+  const toCore: number[] = [];
+  const http = createServer((request, response) => {
+    response.writeHead(request.url === "/" ? 200 : 404, { "content-type": "text/html" });
+    response.end(request.url === "/" ? "<!doctype html><title>input</title><body style=margin:0>" : "");
+  });
+  const io = new Server(http);
+  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  const connected = new Promise<void>((resolve) =>
+    io.on("connection", (socket) => {
+      socket.on("input", (bytes: Buffer) => {
+        arrivedAt ??= performance.now();
+        const verdict = gate.admit(new Uint8Array(bytes));
+        if (verdict.ok) void pair.viewer.signaling.sendInputUdpOnlyToSession(hostId, verdict.packet);
+      });
+      resolve();
+    }),
+  );
+  const page = await pair.browser.newPage({ viewport: { width: 1280, height: 720 } });
+  try {
+    await page.goto(`${url}/`);
+    await page.addScriptTag({
+      content: await pageBundle(path.resolve("bench/support/viewer_bench_page.ts"), "viewerBench"),
+    });
+    await page.evaluate((address) => {
+      (
+        window as unknown as { viewerBench: { mountInputBench(url: string): void } }
+      ).viewerBench.mountInputBench(address);
+    }, url);
+    await connected;
+    const cdp = await page.context().newCDPSession(page);
+    pair.painter.window(0, 0, WIDTH, HEIGHT, 0x303030, true);
+    pair.painter.drain();
+
+    let flip = 0;
+    const fromPage = {
+      label: "page pointer move → X client",
+      async measure() {
+        flip ^= 1;
+        pair.painter.drain();
+        arrivedAt = undefined;
+        const start = performance.now();
+        const sent = cdp.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: 200 + flip * 9, y: 300 });
+        const seen = await motionSeen(pair.painter, start);
+        await sent;
+        if (arrivedAt !== undefined) toCore.push(arrivedAt - start);
+        return seen;
+      },
+    };
+    const fromCore = {
+      label: "host core's input service → X client",
+      async measure() {
+        flip ^= 1;
+        pair.painter.drain();
+        const move = InputPacketCodec.encode({
+          kind: "move",
+          sequence: 1,
+          x: 20_000 + flip * 500,
+          y: 30_000,
+          buttons: 0,
+        });
+        const verdict = gate.admit(move);
+        const start = performance.now();
+        if (verdict.ok) await pair.host.signaling.inputService.handleV5Packet(viewerId, verdict.packet);
+        return motionSeen(pair.painter, start);
+      },
+    };
+    const [pageMs, coreMs] = await alternatingRounds([fromPage, fromCore], {
+      warmup: INPUT_WARMUP,
+      rounds: INPUT_ROUNDS,
+    });
+    const missed = [...pageMs!, ...coreMs!].filter((value) => Number.isNaN(value)).length;
+    const seen = (values: number[]) => values.filter((value) => !Number.isNaN(value));
+    print(`input, ${INPUT_ROUNDS} alternating rounds, ${missed} missed:`);
+    print(`  ${fromPage.label}: ${describeTimes(seen(pageMs!))}`);
+    print(`    of which page pointer move → packet at the viewer core ${describeTimes(toCore)}`);
+    print(`  baseline, ${fromCore.label}: ${describeTimes(seen(coreMs!))}`);
+    benchReport.figure("input page → X client p50", "ms", spreadOf(seen(pageMs!)), { max: INPUT_GOAL_P50 });
+    benchReport.figure("input host input service → X client", "ms", spreadOf(seen(coreMs!)));
+    benchReport.ratio(
+      "input page → X / host's own injection",
+      "page pointer move → MotionNotify / host input service → MotionNotify",
+      roundRatios(pageMs!, coreMs!),
+    );
+  } finally {
+    await page.close().catch(() => undefined);
+    io.close();
+    http.close();
+  }
+}
+
+async function webrtcPart(): Promise<void> {
+  const pair = await DesktopWebRtcHost.start([MONITOR]);
+  try {
+    pair.paint(0, COLOURS[0]!);
+    await pair.connect();
+    if (!(await videoShows(pair.page!, COLOURS[0]!, 60_000)).seen)
+      throw new Error("the host's screen never showed");
+    await webrtcGlass(pair);
+    await webrtcRates(pair);
+    await inputLatency(pair);
+  } finally {
+    await pair.stop();
+  }
+}
+
+async function tilesPart(): Promise<void> {
+  const pair = await RelayTileHost.start(WIDTH, HEIGHT);
+  try {
+    pair.paint(COLOURS[0]!);
+    await pair.connect();
+    if (!(await tilesShow(pair.page, COLOURS[0]!, 60_000)).seen)
+      throw new Error("the host's tiles never showed");
+    const tiles = glassSide(
+      "X screen → tile canvas",
+      (colour) => pair.paint(colour),
+      (colour) => tilesShow(pair.page, colour, SIGHTING_LIMIT_MS),
+    );
+    const floor = glassSide(
+      "page canvas → next animation frame",
+      () => undefined,
+      (colour) => pageRepaint(pair.page, colour),
+    );
+    const [tileMs, floorMs] = await alternatingRounds([tiles.side, floor.side], {
+      warmup: GLASS_WARMUP,
+      rounds: GLASS_ROUNDS,
+    });
+    print(`glass to glass as relay tiles, ${WIDTH}x${HEIGHT}, ${tiles.state.missed} missed:`);
+    print(`  ${tiles.side.label}: ${describeTimes(tileMs!)}`);
+    print(`  baseline, ${floor.side.label}: ${describeTimes(floorMs!)}`);
+    benchReport.figure("tiles glass to glass p50", "ms", spreadOf(tileMs!), { max: GLASS_GOALS.tilesP50 });
+    benchReport.ratio(
+      "tiles glass to glass / one 60 fps frame",
+      `X screen → tile canvas / ${FRAME_60_MS.toFixed(1)} ms`,
+      spreadOf(tileMs!.map((value) => value / FRAME_60_MS)),
+    );
+    benchReport.ratio(
+      "tiles glass to glass / page repaint",
+      "X screen → tile canvas / page canvas → next frame",
+      roundRatios(tileMs!, floorMs!),
+    );
+    print(
+      `relay tile rate, ${RATE_WINDOWS} windows of ${RATE_WINDOW_MS / 1000} s (tile bytes at the viewer core):`,
+    );
+    for (const [name, scene] of Object.entries(scenes(pair.xvfb.display, pair.painter))) {
+      benchReport.figure(`tiles ${name}`, "Mbit/s", await rateOf(() => pair.tileBytes, scene));
+    }
+  } finally {
+    await pair.stop();
+  }
+}
+
+export async function run(): Promise<void> {
+  const quiet = console.log;
+  // The cores and servers log every step; only the report's figures (indented) are printed.
+  console.log = (...args: unknown[]) => {
+    if (typeof args[0] === "string" && args[0].startsWith("  ")) quiet(...args);
+  };
+  try {
+    if (process.env.QV_BENCH_PART !== "tiles") await webrtcPart();
+    if (process.env.QV_BENCH_PART !== "webrtc") await tilesPart();
+  } finally {
+    console.log = quiet;
+  }
+}
