@@ -3,6 +3,7 @@ import { randomUUID } from "node:crypto";
 import { createSocket, type Socket as UdpSocket } from "node:dgram";
 import { MediaStream, MediaStreamTrack, RtpPacket } from "werift";
 import type { EngineMediaStream, ScreenSource } from "../../models/peer_engine.js";
+import { startsKeyframe } from "../../utils/video_keyframe.js";
 import type { DesktopRect } from "./frame_capturer.js";
 
 /** The video codecs both werift and the browsers negotiate, with ffmpeg's encoder for each. */
@@ -18,6 +19,11 @@ export interface FfmpegScreenSourceOptions {
   bitrateKbps?: number;
   ffmpegPath?: string;
   log?: (line: string) => void;
+  /**
+   * Sends nothing until the first key-frame request: the peer of a new connection
+   * asks once it can receive, and gets a key frame as its first packet.
+   */
+  holdUntilKeyframeRequest?: boolean;
 }
 
 const RTP_PACKET_BYTES = 1200;
@@ -26,12 +32,15 @@ const RECEIVE_BUFFER_BYTES = 8 * 1024 * 1024;
 const STDERR_LINES_KEPT = 20;
 const STOP_GRACE_MS = 2_000;
 const DEFAULT_BITRATE_KBPS = 8_000;
+/** Requests this soon after the last answered one wait for it or for the next periodic key frame. */
+const KEYFRAME_REQUEST_GAP_MS = 500;
 
 /**
  * The screen of an X display as a WebRTC video source: ffmpeg captures the chosen
  * monitor with x11grab, encodes it for low latency and sends RTP to a loopback
  * port, and each packet is written to a werift video track. A key frame starts
- * every second, so a new viewer or one that lost packets gets a whole picture soon.
+ * every second; a peer that asks for one sooner (it lost packets, or has just
+ * connected) gets it from a fresh encoder, and nothing of the old one is sent after.
  */
 export class FfmpegScreenSource implements ScreenSource {
   private _track: MediaStreamTrack | undefined;
@@ -47,6 +56,11 @@ export class FfmpegScreenSource implements ScreenSource {
   private _lastTimestamp = 0;
   private _bitrateKbps: number;
   private _codec: ScreenVideoCodec;
+  /** After a restart, packets are dropped until the new encoder's first key frame. */
+  private _awaitingKeyframe = false;
+  private _lastKeyframeRequestAt = Number.NEGATIVE_INFINITY;
+  /** Nothing is forwarded before the first key-frame request (see the option). */
+  private _held = false;
 
   constructor(private readonly _options: FfmpegScreenSourceOptions) {
     this._log = _options.log ?? ((line) => console.log(line));
@@ -74,6 +88,9 @@ export class FfmpegScreenSource implements ScreenSource {
     const stream = new MediaStream([track]);
     track.streamId = stream.id;
     this._track = track;
+    this._awaitingKeyframe = false;
+    this._held = this._options.holdUntilKeyframeRequest === true;
+    this._lastKeyframeRequestAt = Number.NEGATIVE_INFINITY;
     const socket = await this._openRtpSocket(track);
     this._socket = socket;
     this._spawn(socket.address().port);
@@ -106,10 +123,22 @@ export class FfmpegScreenSource implements ScreenSource {
     this._restart();
   }
 
+  /** The next packet the track gets starts a key frame. */
+  requestKeyframe(): void {
+    if (!this._socket || !this._ffmpeg) return;
+    const now = performance.now();
+    if (now - this._lastKeyframeRequestAt < KEYFRAME_REQUEST_GAP_MS) return;
+    this._lastKeyframeRequestAt = now;
+    this._held = false;
+    this._log("ℹ️ [ScreenSource] Key frame requested by the peer.");
+    this._restart();
+  }
+
   private _restart(): void {
     const socket = this._socket;
     if (!socket || !this._ffmpeg) return;
     this._stopFfmpeg();
+    this._awaitingKeyframe = true;
     this._firstTimestamp = undefined;
     this._timestampBase = this._lastTimestamp + 3000;
     this._spawn(socket.address().port);
@@ -137,6 +166,11 @@ export class FfmpegScreenSource implements ScreenSource {
       packet = RtpPacket.deSerialize(datagram);
     } catch {
       return;
+    }
+    if (this._held) return;
+    if (this._awaitingKeyframe) {
+      if (!startsKeyframe(this._codec, packet.payload)) return;
+      this._awaitingKeyframe = false;
     }
     const { header } = packet;
     this._firstTimestamp ??= header.timestamp;

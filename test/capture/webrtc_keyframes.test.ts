@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { upstreamTracksOfService } from "../../src/services/webrtc/werift_upstream_media.js";
+import { type KeyframeCodec, startsKeyframe } from "../../src/utils/video_keyframe.js";
+import { DesktopWebRtcHost, type Rgb } from "../support/desktop_webrtc_host.js";
+
+// ffmpeg, the encoder and both cores start here: a machine whose every core is busy needs long.
+const WAIT = { timeout: 60_000, interval: 5 };
+const RED: Rgb = [220, 30, 30];
+/** The host also starts a key frame every second; an answered request comes well before that. */
+const KEYFRAME_ANSWER_MS = 850;
+
+interface Arrival {
+  at: number;
+  keyframe: boolean;
+}
+
+describe("key frames of a Linux desktop host's WebRTC video", () => {
+  let pair: DesktopWebRtcHost;
+
+  beforeAll(async () => {
+    pair = await DesktopWebRtcHost.start();
+    pair.paint(0, RED);
+  }, 120_000);
+
+  afterAll(async () => {
+    await pair?.stop();
+  });
+
+  it("gives a new viewer a key frame first, and answers a picture-loss report long before the periodic one", async () => {
+    const session = await pair.connectCore((check) => vi.waitFor(check, WAIT));
+    const upstream = upstreamTracksOfService(session.videoService).find((track) => track.kind === "video")!;
+    const codec = upstream.codec?.mimeType.replace(/^video\//i, "").toLowerCase() as KeyframeCodec;
+    expect(["h264", "vp8"]).toContain(codec);
+    const arrivals: Arrival[] = [];
+    upstream.track.onReceiveRtp.subscribe((rtp) =>
+      arrivals.push({ at: performance.now(), keyframe: startsKeyframe(codec, rtp.payload) }),
+    );
+    await vi.waitFor(() => expect(arrivals.length).toBeGreaterThan(0), WAIT);
+    expect(arrivals[0]!.keyframe).toBe(true);
+
+    // Right after a key frame the next periodic one is a second away.
+    const keyframesSoFar = () => arrivals.filter((arrival) => arrival.keyframe).length;
+    const before = keyframesSoFar();
+    await vi.waitFor(() => expect(keyframesSoFar()).toBeGreaterThan(before), { timeout: 5_000, interval: 2 });
+    const asked = performance.now();
+    upstream.requestKeyframe();
+    const answered = await vi.waitFor(
+      () => {
+        const found = arrivals.find((arrival) => arrival.keyframe && arrival.at > asked);
+        expect(found).toBeDefined();
+        return found!;
+      },
+      { timeout: 5_000, interval: 2 },
+    );
+    expect(answered.at - asked).toBeLessThan(KEYFRAME_ANSWER_MS);
+    // The picture goes on after the fresh key frame.
+    await vi.waitFor(
+      () =>
+        expect(
+          arrivals.filter((arrival) => arrival.at > answered.at && !arrival.keyframe).length,
+        ).toBeGreaterThan(10),
+      { timeout: 5_000 },
+    );
+  });
+});
