@@ -3,8 +3,9 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { setImmediate as yieldToLoop } from "node:timers/promises";
-import { Server } from "socket.io";
+import { WebSocketServer } from "ws";
 import { PageInputGate } from "../src/services/input/page_input_gate.js";
+import { decodeInputMessage } from "../src/services/ui_bridge/bridge_contract.js";
 import { upstreamTracksOfService } from "../src/services/webrtc/werift_upstream_media.js";
 import { InputPacketCodec } from "../src/utils/input_packet_codec.js";
 import { DesktopWebRtcHost, type Rgb } from "../test/support/desktop_webrtc_host.js";
@@ -230,47 +231,67 @@ async function motionSeen(painter: X11TestClient, start: number): Promise<number
   return Number.NaN;
 }
 
+/** The moment each input packet reached a stage, for the breakdown of one pointer move. */
+interface InputStages {
+  atViewerCore?: number;
+  atHostInput?: number;
+}
+
+/** Records when the host core's input service is handed a packet, then hands it on. */
+function watchHostInput(pair: DesktopWebRtcHost, stages: InputStages): void {
+  const input = pair.host.signaling.inputService;
+  const handle = input.handleV5Packet.bind(input);
+  input.handleV5Packet = (peerId, packet) => {
+    stages.atHostInput ??= performance.now();
+    return handle(peerId, packet);
+  };
+}
+
 /**
- * A pointer move on the viewer page (its input controller, over a socket like the page's
- * bridge, the viewer core's input gate, the relay UDP path, the host's XTest injection)
- * until the X client under the pointer gets MotionNotify, against the host core's own
- * input service handed the same packet.
+ * A pointer move on the viewer page (its input controller, binary WebSocket messages as
+ * the page's bridge sends them, the viewer core's input gate, the relay UDP path, the
+ * host core's XTest injection) until the X client under the pointer gets MotionNotify,
+ * against the host core's own input service handed a packet directly.
  */
 async function inputLatency(pair: DesktopWebRtcHost): Promise<void> {
   const hostId = pair.hostId;
-  const viewerId = pair.viewerId;
   const gate = new PageInputGate();
-  let arrivedAt: number | undefined;
+  const stages: InputStages = {};
   const toCore: number[] = [];
+  const toHost: number[] = [];
   const http = createServer((request, response) => {
     response.writeHead(request.url === "/" ? 200 : 404, { "content-type": "text/html" });
     response.end(request.url === "/" ? "<!doctype html><title>input</title><body style=margin:0>" : "");
   });
-  const io = new Server(http);
-  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
-  const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
-  const connected = new Promise<void>((resolve) =>
-    io.on("connection", (socket) => {
-      socket.on("input", (bytes: Buffer) => {
-        arrivedAt ??= performance.now();
-        const verdict = gate.admit(new Uint8Array(bytes));
-        if (verdict.ok) void pair.viewer.signaling.sendInputUdpOnlyToSession(hostId, verdict.packet);
-      });
-      resolve();
+  const sockets = new WebSocketServer({ server: http });
+  sockets.on("connection", (socket) =>
+    socket.on("message", (data: Buffer) => {
+      stages.atViewerCore ??= performance.now();
+      const decoded = decodeInputMessage(new Uint8Array(data));
+      if (!decoded.ok) return;
+      const verdict = gate.admit(decoded.packet);
+      if (verdict.ok) void pair.viewer.signaling.sendInputUdpOnlyToSession(decoded.peerId, verdict.packet);
     }),
   );
+  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+  const port = (http.address() as AddressInfo).port;
+  watchHostInput(pair, stages);
   const page = await pair.browser.newPage({ viewport: { width: 1280, height: 720 } });
   try {
-    await page.goto(`${url}/`);
+    // Served from 127.0.0.1, a secure context, so the page gets raw pointer updates as a user's would.
+    await page.goto(`http://127.0.0.1:${port}/`);
     await page.addScriptTag({
       content: await pageBundle(path.resolve("bench/support/viewer_bench_page.ts"), "viewerBench"),
     });
-    await page.evaluate((address) => {
-      (
-        window as unknown as { viewerBench: { mountInputBench(url: string): void } }
-      ).viewerBench.mountInputBench(address);
-    }, url);
-    await connected;
+    await page.evaluate(
+      ([url, peer]) =>
+        (
+          window as unknown as {
+            viewerBench: { mountBridgeInput(url: string, peerId: string): Promise<void> };
+          }
+        ).viewerBench.mountBridgeInput(url!, peer!),
+      [`ws://127.0.0.1:${port}`, hostId],
+    );
     const cdp = await page.context().newCDPSession(page);
     pair.painter.window(0, 0, WIDTH, HEIGHT, 0x303030, true);
     pair.painter.drain();
@@ -281,12 +302,16 @@ async function inputLatency(pair: DesktopWebRtcHost): Promise<void> {
       async measure() {
         flip ^= 1;
         pair.painter.drain();
-        arrivedAt = undefined;
+        stages.atViewerCore = undefined;
+        stages.atHostInput = undefined;
         const start = performance.now();
         const sent = cdp.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: 200 + flip * 9, y: 300 });
         const seen = await motionSeen(pair.painter, start);
         await sent;
-        if (arrivedAt !== undefined) toCore.push(arrivedAt - start);
+        if (stages.atViewerCore !== undefined && stages.atHostInput !== undefined) {
+          toCore.push(stages.atViewerCore - start);
+          toHost.push(stages.atHostInput - stages.atViewerCore);
+        }
         return seen;
       },
     };
@@ -302,9 +327,10 @@ async function inputLatency(pair: DesktopWebRtcHost): Promise<void> {
           y: 30_000,
           buttons: 0,
         });
+        // Through the same gate, so its sequence numbers stay ahead of the page's.
         const verdict = gate.admit(move);
         const start = performance.now();
-        if (verdict.ok) await pair.host.signaling.inputService.handleV5Packet(viewerId, verdict.packet);
+        if (verdict.ok) await pair.host.signaling.inputService.handleV5Packet(pair.viewerId, verdict.packet);
         return motionSeen(pair.painter, start);
       },
     };
@@ -316,9 +342,10 @@ async function inputLatency(pair: DesktopWebRtcHost): Promise<void> {
     const seen = (values: number[]) => values.filter((value) => !Number.isNaN(value));
     print(`input, ${INPUT_ROUNDS} alternating rounds, ${missed} missed:`);
     print(`  ${fromPage.label}: ${describeTimes(seen(pageMs!))}`);
-    print(`    of which page pointer move → packet at the viewer core ${describeTimes(toCore)}`);
+    print(`    of which page event → bridge message at the viewer core ${describeTimes(toCore)}`);
+    print(`    viewer core → host core's input service (gate, sealing, relay UDP) ${describeTimes(toHost)}`);
     print(`  baseline, ${fromCore.label}: ${describeTimes(seen(coreMs!))}`);
-    benchReport.figure("input page → X client p50", "ms", spreadOf(seen(pageMs!)), { max: INPUT_GOAL_P50 });
+    benchReport.figure("input page → X client", "ms", spreadOf(seen(pageMs!)), { max: INPUT_GOAL_P50 });
     benchReport.figure("input host input service → X client", "ms", spreadOf(seen(coreMs!)));
     benchReport.ratio(
       "input page → X / host's own injection",
@@ -327,13 +354,26 @@ async function inputLatency(pair: DesktopWebRtcHost): Promise<void> {
     );
   } finally {
     await page.close().catch(() => undefined);
-    io.close();
+    sockets.close();
     http.close();
   }
 }
 
+/** Counts the host's log lines that say its encoder restarted for a key frame. */
+function countKeyframeRestarts(pair: DesktopWebRtcHost): () => number {
+  const logger = pair.host.context.logger;
+  const log = logger.log.bind(logger);
+  let restarts = 0;
+  logger.log = (message: string) => {
+    if (message.includes("Key frame requested")) restarts += 1;
+    return log(message);
+  };
+  return () => restarts;
+}
+
 async function webrtcPart(): Promise<void> {
   const pair = await DesktopWebRtcHost.start([MONITOR]);
+  const restarts = countKeyframeRestarts(pair);
   try {
     pair.paint(0, COLOURS[0]!);
     await pair.connect();
@@ -342,6 +382,7 @@ async function webrtcPart(): Promise<void> {
     await webrtcGlass(pair);
     await webrtcRates(pair);
     await inputLatency(pair);
+    print(`host encoder restarts for a requested key frame during the run: ${restarts()}`);
   } finally {
     await pair.stop();
   }

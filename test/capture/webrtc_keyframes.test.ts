@@ -6,8 +6,10 @@ import { DesktopWebRtcHost, type Rgb } from "../support/desktop_webrtc_host.js";
 // ffmpeg, the encoder and both cores start here: a machine whose every core is busy needs long.
 const WAIT = { timeout: 60_000, interval: 5 };
 const RED: Rgb = [220, 30, 30];
-/** The host also starts a key frame every second; an answered request comes well before that. */
-const KEYFRAME_ANSWER_MS = 850;
+/** The host also starts a key frame every second; an answered request comes well before the next one. */
+const PERIODIC_KEYFRAME_MS = 1_000;
+/** Long enough after a key frame that a request for another is not taken for one sent before it. */
+const AFTER_KEYFRAME_MS = 250;
 
 interface Arrival {
   at: number;
@@ -38,10 +40,15 @@ describe("key frames of a Linux desktop host's WebRTC video", () => {
     await vi.waitFor(() => expect(arrivals.length).toBeGreaterThan(0), WAIT);
     expect(arrivals[0]!.keyframe).toBe(true);
 
-    // Right after a key frame the next periodic one is a second away.
-    const keyframesSoFar = () => arrivals.filter((arrival) => arrival.keyframe).length;
-    const before = keyframesSoFar();
-    await vi.waitFor(() => expect(keyframesSoFar()).toBeGreaterThan(before), { timeout: 5_000, interval: 2 });
+    // Just after a periodic key frame the next one is most of a second away.
+    const keyframes = () => arrivals.filter((arrival) => arrival.keyframe);
+    const before = keyframes().length;
+    await vi.waitFor(() => expect(keyframes().length).toBeGreaterThan(before), {
+      timeout: 5_000,
+      interval: 2,
+    });
+    const periodic = keyframes().at(-1)!;
+    await new Promise((resolve) => setTimeout(resolve, AFTER_KEYFRAME_MS));
     const asked = performance.now();
     upstream.requestKeyframe();
     const answered = await vi.waitFor(
@@ -52,7 +59,7 @@ describe("key frames of a Linux desktop host's WebRTC video", () => {
       },
       { timeout: 5_000, interval: 2 },
     );
-    expect(answered.at - asked).toBeLessThan(KEYFRAME_ANSWER_MS);
+    expect(answered.at - periodic.at).toBeLessThan(PERIODIC_KEYFRAME_MS - 100);
     // The picture goes on after the fresh key frame.
     await vi.waitFor(
       () =>

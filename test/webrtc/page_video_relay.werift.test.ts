@@ -2,6 +2,7 @@ import {
   GenericNack,
   MediaStreamTrack,
   RTCPeerConnection,
+  RTCRtpHeaderExtensionParameters,
   type RTCRtpSender,
   RtcpTransportLayerFeedback,
   RtpHeader,
@@ -19,6 +20,9 @@ import { makePeerSide, type PeerSide } from "../support/webrtc_peers.js";
 
 const waitLong = { timeout: 20_000, interval: 20 };
 const LOOPBACK = { iceAdditionalHostAddresses: ["127.0.0.1"], iceUseIpv6: false };
+const PLAYOUT_DELAY = "http://www.webrtc.org/experiments/rtp-hdrext/playout-delay";
+/** A header extension of the host's leg, which means nothing on the page's. */
+const HOST_EXTENSION = { id: 9, payload: Buffer.from([0xab, 0xcd]) };
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -84,6 +88,7 @@ async function startHost(marker: number): Promise<TestHost> {
             timestamp: sequence * 3000,
             marker: true,
           });
+          header.extensions = [HOST_EXTENSION];
           const payload = Buffer.from([marker, sequence >> 8, sequence & 0xff, 0x10, 0x02, 0x00]);
           tracks[kind].writeRtp(new RtpPacket(header, payload));
         }
@@ -96,11 +101,18 @@ interface Received {
   pageSequence: number;
   marker: number;
   hostSequence: number;
+  extensions: { id: number; payload: number[] }[];
 }
 
-/** A werift page answering the relay; records what arrives per kind. */
-async function startPage(relay: () => PageVideoRelay) {
-  const pc = new RTCPeerConnection(LOOPBACK);
+/** A werift page answering the relay, knowing the playout-delay extension when asked to; records what arrives per kind. */
+async function startPage(relay: () => PageVideoRelay, knowsPlayoutDelay = false) {
+  const pc = new RTCPeerConnection({
+    ...LOOPBACK,
+    headerExtensions: {
+      video: knowsPlayoutDelay ? [new RTCRtpHeaderExtensionParameters({ uri: PLAYOUT_DELAY })] : [],
+      audio: [],
+    },
+  });
   cleanups.push(() => pc.close());
   const received: Record<string, Received[]> = { video: [], audio: [] };
   const remote: Record<string, MediaStreamTrack> = {};
@@ -112,6 +124,7 @@ async function startPage(relay: () => PageVideoRelay) {
         pageSequence: rtp.header.sequenceNumber,
         marker: p[0] ?? -1,
         hostSequence: ((p[1] ?? 0) << 8) | (p[2] ?? 0),
+        extensions: rtp.header.extensions.map(({ id, payload }) => ({ id, payload: [...payload] })),
       });
     });
   });
@@ -150,6 +163,37 @@ function counter(event: { subscribe(listener: (...args: never[]) => void): unkno
 }
 
 describe("page video relay with werift on both legs", () => {
+  it.each([
+    ["a page that knows it is asked for no playout delay on video", true],
+    ["a page that does not know the extension gets none", false],
+  ])("%s, and no header extension of the host's leg reaches the page", async (_name, knows) => {
+    const host = await startHost(1);
+    let relay: PageVideoRelay | undefined;
+    const page = await startPage(() => relay!, knows);
+    relay = new PageVideoRelay({
+      logger: host.core.ctx.logger,
+      peerId: "7770001112",
+      sendToPage: (signal) => void page.onSignal(signal),
+    });
+    cleanups.push(() => relay?.close());
+    await vi.waitFor(() => expect(upstreamTracksOfService(host.core.service)).toHaveLength(2), waitLong);
+    relay.attachUpstream(upstreamTracksOfService(host.core.service));
+    await relay.start();
+    await vi.waitFor(() => {
+      host.send(5);
+      expect(page.received.video!.length).toBeGreaterThan(20);
+      expect(page.received.audio!.length).toBeGreaterThan(5);
+    }, waitLong);
+    const negotiated = page.pc
+      .getTransceivers()
+      .find((transceiver) => transceiver.kind === "video")
+      ?.headerExtensions.find((extension) => extension.uri === PLAYOUT_DELAY)?.id;
+    expect(negotiated !== undefined).toBe(knows);
+    const expected = knows ? [{ id: negotiated, payload: [0, 0, 0] }] : [];
+    for (const packet of page.received.video!) expect(packet.extensions).toEqual(expected);
+    for (const packet of page.received.audio!) expect(packet.extensions).toEqual([]);
+  });
+
   it("forwards video and audio, passes key-frame requests and NACKs on, and keeps the page's leg for a new host connection", async () => {
     const host = await startHost(1);
     let relay: PageVideoRelay | undefined;

@@ -32,8 +32,12 @@ const RECEIVE_BUFFER_BYTES = 8 * 1024 * 1024;
 const STDERR_LINES_KEPT = 20;
 const STOP_GRACE_MS = 2_000;
 const DEFAULT_BITRATE_KBPS = 8_000;
-/** Requests this soon after the last answered one wait for it or for the next periodic key frame. */
-const KEYFRAME_REQUEST_GAP_MS = 500;
+/** A request this soon after a key frame went out was most likely sent before it arrived. */
+const KEYFRAME_REQUEST_GAP_MS = 200;
+/** About how long a fresh encoder takes to its first packet; a periodic key frame due sooner is awaited instead. */
+const ENCODER_RESTART_MS = 400;
+/** Periodic key frames: one every second of frames. */
+const KEYFRAME_PERIOD_MS = 1_000;
 
 /**
  * The screen of an X display as a WebRTC video source: ffmpeg captures the chosen
@@ -58,7 +62,7 @@ export class FfmpegScreenSource implements ScreenSource {
   private _codec: ScreenVideoCodec;
   /** After a restart, packets are dropped until the new encoder's first key frame. */
   private _awaitingKeyframe = false;
-  private _lastKeyframeRequestAt = Number.NEGATIVE_INFINITY;
+  private _lastKeyframeAt = Number.NEGATIVE_INFINITY;
   /** Nothing is forwarded before the first key-frame request (see the option). */
   private _held = false;
 
@@ -90,7 +94,7 @@ export class FfmpegScreenSource implements ScreenSource {
     this._track = track;
     this._awaitingKeyframe = false;
     this._held = this._options.holdUntilKeyframeRequest === true;
-    this._lastKeyframeRequestAt = Number.NEGATIVE_INFINITY;
+    this._lastKeyframeAt = Number.NEGATIVE_INFINITY;
     const socket = await this._openRtpSocket(track);
     this._socket = socket;
     this._spawn(socket.address().port);
@@ -123,12 +127,17 @@ export class FfmpegScreenSource implements ScreenSource {
     this._restart();
   }
 
-  /** The next packet the track gets starts a key frame. */
+  /**
+   * The peer wants a whole picture soon. A fresh encoder answers, unless one is already
+   * on its way, a key frame has only just gone out, or the periodic one comes sooner.
+   */
   requestKeyframe(): void {
-    if (!this._socket || !this._ffmpeg) return;
-    const now = performance.now();
-    if (now - this._lastKeyframeRequestAt < KEYFRAME_REQUEST_GAP_MS) return;
-    this._lastKeyframeRequestAt = now;
+    if (!this._socket || !this._ffmpeg || this._awaitingKeyframe) return;
+    if (!this._held) {
+      const sinceKeyframe = performance.now() - this._lastKeyframeAt;
+      if (sinceKeyframe < KEYFRAME_REQUEST_GAP_MS) return;
+      if (KEYFRAME_PERIOD_MS - sinceKeyframe < ENCODER_RESTART_MS) return;
+    }
     this._held = false;
     this._log("ℹ️ [ScreenSource] Key frame requested by the peer.");
     this._restart();
@@ -168,9 +177,11 @@ export class FfmpegScreenSource implements ScreenSource {
       return;
     }
     if (this._held) return;
-    if (this._awaitingKeyframe) {
-      if (!startsKeyframe(this._codec, packet.payload)) return;
+    const keyframe = startsKeyframe(this._codec, packet.payload);
+    if (this._awaitingKeyframe && !keyframe) return;
+    if (keyframe) {
       this._awaitingKeyframe = false;
+      this._lastKeyframeAt = performance.now();
     }
     const { header } = packet;
     this._firstTimestamp ??= header.timestamp;
