@@ -8,6 +8,7 @@ import { PageInputGate } from "../src/services/input/page_input_gate.js";
 import { decodeInputMessage } from "../src/services/ui_bridge/bridge_contract.js";
 import { upstreamTracksOfService } from "../src/services/webrtc/werift_upstream_media.js";
 import { InputPacketCodec } from "../src/utils/input_packet_codec.js";
+import { type KeyframeCodec, startsKeyframe } from "../src/utils/video_keyframe.js";
 import { DesktopWebRtcHost, type Rgb } from "../test/support/desktop_webrtc_host.js";
 import { pageBundle } from "../test/support/page_bundle.js";
 import type { X11TestClient } from "../test/support/x11_test_client.js";
@@ -51,6 +52,8 @@ const RATE_WINDOW_MS = 4_000;
 const RATE_WINDOWS = 3;
 const TYPED_PER_SECOND = 5;
 const INPUT_LIMIT_MS = 2_000;
+const KEYFRAME_ASK_AFTER_MS = 250;
+const KEYFRAME_ROUNDS = 8;
 
 const GLASS_GOALS = { webrtcP50: 40, webrtcP95: 80, tilesP50: 60 };
 const INPUT_GOAL_P50 = 5;
@@ -153,56 +156,87 @@ function glassSide(
 
 async function webrtcGlass(pair: DesktopWebRtcHost): Promise<void> {
   const page = pair.page!;
-  const paint = (colour: Rgb) => pair.paint(0, colour);
-  const shows = (colour: Rgb) => videoShows(page, colour, SIGHTING_LIMIT_MS);
-  const playout = (zero: boolean) => async () => {
-    pair.relay!.zeroPlayoutDelay = zero;
-  };
-  const zero = glassSide("X screen → page video, playout delay 0", paint, shows, playout(true));
-  const own = glassSide("X screen → page video, browser's own playout", paint, shows, playout(false));
+  const video = glassSide(
+    "X screen → page video",
+    (colour) => pair.paint(0, colour),
+    (colour) => videoShows(page, colour, SIGHTING_LIMIT_MS),
+  );
   const floor = glassSide(
     "page canvas → next animation frame",
     () => undefined,
     (colour) => pageRepaint(page, colour),
   );
-  const [zeroMs, ownMs, floorMs] = await alternatingRounds([zero.side, own.side, floor.side], {
+  const [videoMs, floorMs] = await alternatingRounds([video.side, floor.side], {
     warmup: GLASS_WARMUP,
     rounds: GLASS_ROUNDS,
   });
-  pair.relay!.zeroPlayoutDelay = true;
   const codec = pair.relay?.pagePeerConnection.getTransceivers()[0]?.sender.codec?.mimeType ?? "?";
-  print(
-    `glass to glass over WebRTC, ${WIDTH}x${HEIGHT} (${codec}), ${zero.state.missed + own.state.missed} missed:`,
-  );
-  print(`  ${zero.side.label}: ${describeTimes(zeroMs!)}`);
-  print(
-    `    of which X change → frame's last packet at the page ${describeTimes(zero.state.toPage)}, page receipt → shown ${describeTimes(zero.state.inPage)}`,
-  );
-  print(`  ${own.side.label}: ${describeTimes(ownMs!)}`);
-  print(`    of which page receipt → shown ${describeTimes(own.state.inPage)}`);
+  print(`glass to glass over WebRTC, ${WIDTH}x${HEIGHT} (${codec}), ${video.state.missed} missed:`);
+  print(`  ${video.side.label}: ${describeTimes(videoMs!)}`);
+  print(`    of which X change → frame's last packet at the page ${describeTimes(video.state.toPage)}`);
+  print(`    and page receipt → frame shown ${describeTimes(video.state.inPage)}`);
   print(`  baseline, ${floor.side.label}: ${describeTimes(floorMs!)}`);
-  const zeroTail = tail(zeroMs!);
-  benchReport.figure("WebRTC glass to glass p50", "ms", spreadOf(zeroMs!), { max: GLASS_GOALS.webrtcP50 });
+  const videoTail = tail(videoMs!);
+  benchReport.figure("WebRTC glass to glass", "ms", spreadOf(videoMs!), { max: GLASS_GOALS.webrtcP50 });
   benchReport.figure(
     "WebRTC glass to glass p95",
     "ms",
-    { median: zeroTail.p95, min: zeroTail.p95, max: zeroTail.p95, rounds: zeroMs!.length },
+    { median: videoTail.p95, min: videoTail.p95, max: videoTail.p95, rounds: videoMs!.length },
     { max: GLASS_GOALS.webrtcP95 },
   );
   benchReport.ratio(
     "WebRTC glass to glass / one 60 fps frame",
     `X screen → page video / ${FRAME_60_MS.toFixed(1)} ms`,
-    spreadOf(zeroMs!.map((value) => value / FRAME_60_MS)),
+    spreadOf(videoMs!.map((value) => value / FRAME_60_MS)),
   );
   benchReport.ratio(
     "WebRTC glass to glass / page repaint",
     "X screen → page video / page canvas → next frame",
-    roundRatios(zeroMs!, floorMs!),
+    roundRatios(videoMs!, floorMs!),
   );
+}
+
+/**
+ * A picture-loss report from the viewer core a quarter second after a periodic key frame,
+ * until the next key frame reaches it, against waiting the same way for the periodic one.
+ */
+async function keyframeAnswer(pair: DesktopWebRtcHost): Promise<void> {
+  const upstream = upstreamTracksOfService(pair.viewerSession!.videoService).find(
+    (track) => track.kind === "video",
+  )!;
+  const codec = upstream.codec?.mimeType.replace(/^video\//i, "").toLowerCase() as KeyframeCodec;
+  let keyframeSeen: (() => void) | undefined;
+  const subscription = upstream.track.onReceiveRtp.subscribe((rtp) => {
+    if (startsKeyframe(codec, rtp.payload)) keyframeSeen?.();
+  });
+  const nextKeyframe = () =>
+    new Promise<void>((resolve) => {
+      keyframeSeen = resolve;
+    });
+  const timed = (ask: boolean) => async () => {
+    await nextKeyframe();
+    await wait(KEYFRAME_ASK_AFTER_MS);
+    const arrived = nextKeyframe();
+    const start = performance.now();
+    if (ask) upstream.requestKeyframe();
+    await arrived;
+    return performance.now() - start;
+  };
+  const [askedMs, periodicMs] = await alternatingRounds(
+    [
+      { label: "picture-loss report → key frame", measure: timed(true) },
+      { label: "no report → periodic key frame", measure: timed(false) },
+    ],
+    { warmup: 1, rounds: KEYFRAME_ROUNDS },
+  );
+  subscription.unSubscribe();
+  print(`key frames at the viewer core, asked ${KEYFRAME_ASK_AFTER_MS} ms after a periodic one:`);
+  benchReport.figure("picture-loss report → key frame", "ms", spreadOf(askedMs!));
+  benchReport.figure("baseline, periodic key frame", "ms", spreadOf(periodicMs!));
   benchReport.ratio(
-    "WebRTC playout delay 0 / browser's own",
-    "glass to glass with the playout-delay extension at 0 / without it",
-    roundRatios(zeroMs!, ownMs!),
+    "key frame on request / periodic",
+    "report → key frame / wait for the periodic key frame",
+    roundRatios(askedMs!, periodicMs!),
     { max: 1 },
   );
 }
@@ -380,6 +414,7 @@ async function webrtcPart(): Promise<void> {
     if (!(await videoShows(pair.page!, COLOURS[0]!, 60_000)).seen)
       throw new Error("the host's screen never showed");
     await webrtcGlass(pair);
+    await keyframeAnswer(pair);
     await webrtcRates(pair);
     await inputLatency(pair);
     print(`host encoder restarts for a requested key frame during the run: ${restarts()}`);

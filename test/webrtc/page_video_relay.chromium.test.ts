@@ -108,11 +108,7 @@ describe("the page video relay between a host of another kind and a viewer page 
       },
     });
     cleanups.push(() => relay.close());
-    const fromPage: { type?: string; sdp?: string }[] = [];
-    ({ page } = await viewerPage((signal) => {
-      fromPage.push(signal as { type?: string });
-      void relay.handlePageSignal(signal);
-    }));
+    ({ page } = await viewerPage((signal) => void relay.handlePageSignal(signal)));
 
     await vi.waitFor(
       () => expect(upstreamTracksOfService(core.service).map((t) => t.kind)).toEqual(["video"]),
@@ -123,9 +119,6 @@ describe("the page video relay between a host of another kind and a viewer page 
 
     await expectEveryColour(page);
     expect(relay.connectionState).toBe("connected");
-    // Chromium takes the relay's word that video frames are to be shown without a playout delay.
-    const answer = fromPage.find((signal) => signal.type === "answer")?.sdp ?? "";
-    expect(answer).toMatch(/a=extmap:\d+ http:\/\/www\.webrtc\.org\/experiments\/rtp-hdrext\/playout-delay/);
     await page.screenshot({ path: "/tmp/viewer-page-video.png" });
     // Only loopback candidates went to the page.
     const candidates = toPage.filter((signal) => signal.type === "candidate");

@@ -2,7 +2,6 @@ import {
   GenericNack,
   MediaStreamTrack,
   RTCPeerConnection,
-  RTCRtpHeaderExtensionParameters,
   type RTCRtpSender,
   RtcpTransportLayerFeedback,
   RtpHeader,
@@ -20,7 +19,6 @@ import { makePeerSide, type PeerSide } from "../support/webrtc_peers.js";
 
 const waitLong = { timeout: 20_000, interval: 20 };
 const LOOPBACK = { iceAdditionalHostAddresses: ["127.0.0.1"], iceUseIpv6: false };
-const PLAYOUT_DELAY = "http://www.webrtc.org/experiments/rtp-hdrext/playout-delay";
 /** A header extension of the host's leg, which means nothing on the page's. */
 const HOST_EXTENSION = { id: 9, payload: Buffer.from([0xab, 0xcd]) };
 
@@ -104,15 +102,9 @@ interface Received {
   extensions: { id: number; payload: number[] }[];
 }
 
-/** A werift page answering the relay, knowing the playout-delay extension when asked to; records what arrives per kind. */
-async function startPage(relay: () => PageVideoRelay, knowsPlayoutDelay = false) {
-  const pc = new RTCPeerConnection({
-    ...LOOPBACK,
-    headerExtensions: {
-      video: knowsPlayoutDelay ? [new RTCRtpHeaderExtensionParameters({ uri: PLAYOUT_DELAY })] : [],
-      audio: [],
-    },
-  });
+/** A werift page answering the relay; records what arrives per kind. */
+async function startPage(relay: () => PageVideoRelay) {
+  const pc = new RTCPeerConnection(LOOPBACK);
   cleanups.push(() => pc.close());
   const received: Record<string, Received[]> = { video: [], audio: [] };
   const remote: Record<string, MediaStreamTrack> = {};
@@ -163,13 +155,10 @@ function counter(event: { subscribe(listener: (...args: never[]) => void): unkno
 }
 
 describe("page video relay with werift on both legs", () => {
-  it.each([
-    ["a page that knows it is asked for no playout delay on video", true],
-    ["a page that does not know the extension gets none", false],
-  ])("%s, and no header extension of the host's leg reaches the page", async (_name, knows) => {
+  it("sends the page none of the host leg's header extensions, whose IDs mean nothing there", async () => {
     const host = await startHost(1);
     let relay: PageVideoRelay | undefined;
-    const page = await startPage(() => relay!, knows);
+    const page = await startPage(() => relay!);
     relay = new PageVideoRelay({
       logger: host.core.ctx.logger,
       peerId: "7770001112",
@@ -184,13 +173,7 @@ describe("page video relay with werift on both legs", () => {
       expect(page.received.video!.length).toBeGreaterThan(20);
       expect(page.received.audio!.length).toBeGreaterThan(5);
     }, waitLong);
-    const negotiated = page.pc
-      .getTransceivers()
-      .find((transceiver) => transceiver.kind === "video")
-      ?.headerExtensions.find((extension) => extension.uri === PLAYOUT_DELAY)?.id;
-    expect(negotiated !== undefined).toBe(knows);
-    const expected = knows ? [{ id: negotiated, payload: [0, 0, 0] }] : [];
-    for (const packet of page.received.video!) expect(packet.extensions).toEqual(expected);
+    for (const packet of page.received.video!) expect(packet.extensions).toEqual([]);
     for (const packet of page.received.audio!) expect(packet.extensions).toEqual([]);
   });
 

@@ -34,8 +34,13 @@ const STOP_GRACE_MS = 2_000;
 const DEFAULT_BITRATE_KBPS = 8_000;
 /** A request this soon after a key frame went out was most likely sent before it arrived. */
 const KEYFRAME_REQUEST_GAP_MS = 200;
-/** About how long a fresh encoder takes to its first packet; a periodic key frame due sooner is awaited instead. */
+/**
+ * How long a fresh encoder takes to its first key frame before one was measured; a periodic
+ * key frame due sooner than the measured time is awaited instead (a busy machine starts slowly).
+ */
 const ENCODER_RESTART_MS = 400;
+/** The weight of the latest restart in the running estimate. */
+const RESTART_ESTIMATE_WEIGHT = 0.3;
 /** Periodic key frames: one every second of frames. */
 const KEYFRAME_PERIOD_MS = 1_000;
 
@@ -63,6 +68,8 @@ export class FfmpegScreenSource implements ScreenSource {
   /** After a restart, packets are dropped until the new encoder's first key frame. */
   private _awaitingKeyframe = false;
   private _lastKeyframeAt = Number.NEGATIVE_INFINITY;
+  private _restartedAt: number | undefined;
+  private _restartEstimateMs = ENCODER_RESTART_MS;
   /** Nothing is forwarded before the first key-frame request (see the option). */
   private _held = false;
 
@@ -136,7 +143,7 @@ export class FfmpegScreenSource implements ScreenSource {
     if (!this._held) {
       const sinceKeyframe = performance.now() - this._lastKeyframeAt;
       if (sinceKeyframe < KEYFRAME_REQUEST_GAP_MS) return;
-      if (KEYFRAME_PERIOD_MS - sinceKeyframe < ENCODER_RESTART_MS) return;
+      if (KEYFRAME_PERIOD_MS - sinceKeyframe < this._restartEstimateMs) return;
     }
     this._held = false;
     this._log("ℹ️ [ScreenSource] Key frame requested by the peer.");
@@ -148,6 +155,7 @@ export class FfmpegScreenSource implements ScreenSource {
     if (!socket || !this._ffmpeg) return;
     this._stopFfmpeg();
     this._awaitingKeyframe = true;
+    this._restartedAt = performance.now();
     this._firstTimestamp = undefined;
     this._timestampBase = this._lastTimestamp + 3000;
     this._spawn(socket.address().port);
@@ -179,10 +187,7 @@ export class FfmpegScreenSource implements ScreenSource {
     if (this._held) return;
     const keyframe = startsKeyframe(this._codec, packet.payload);
     if (this._awaitingKeyframe && !keyframe) return;
-    if (keyframe) {
-      this._awaitingKeyframe = false;
-      this._lastKeyframeAt = performance.now();
-    }
+    if (keyframe) this._keyframeSent();
     const { header } = packet;
     this._firstTimestamp ??= header.timestamp;
     header.timestamp = (this._timestampBase + (header.timestamp - this._firstTimestamp)) >>> 0;
@@ -190,6 +195,17 @@ export class FfmpegScreenSource implements ScreenSource {
     this._nextSequence = (this._nextSequence + 1) & 0xffff;
     this._lastTimestamp = header.timestamp;
     track.writeRtp(packet);
+  }
+
+  private _keyframeSent(): void {
+    const now = performance.now();
+    if (this._awaitingKeyframe && this._restartedAt !== undefined) {
+      const took = now - this._restartedAt;
+      this._restartEstimateMs += RESTART_ESTIMATE_WEIGHT * (took - this._restartEstimateMs);
+    }
+    this._awaitingKeyframe = false;
+    this._restartedAt = undefined;
+    this._lastKeyframeAt = now;
   }
 
   private _spawn(rtpPort: number): void {

@@ -4,7 +4,6 @@ import {
   MediaStreamTrack,
   RTCPeerConnection,
   RTCRtpCodecParameters,
-  RTCRtpHeaderExtensionParameters,
   type RTCRtpSender,
   RtcpPayloadSpecificFeedback,
   type RtcpPacket,
@@ -30,13 +29,6 @@ export interface PageVideoRelayOptions {
 }
 
 const LOOPBACK = "127.0.0.1";
-/**
- * The sender's word on how long the receiver may hold a frame back. At 0 ms the
- * browser renders each frame as soon as it is decoded instead of smoothing playout.
- */
-const PLAYOUT_DELAY_URI = "http://www.webrtc.org/experiments/rtp-hdrext/playout-delay";
-/** Minimum and maximum delay, 12 bits each in 10 ms steps: both 0. */
-const ZERO_PLAYOUT_DELAY = Buffer.alloc(3);
 const FULL_INTRA_REQUEST = 4;
 /** Sequence numbers the engine keeps for answering the page's NACKs itself. */
 const SENDER_HISTORY = 128;
@@ -77,14 +69,6 @@ function pageCodec(kind: MediaKind, upstream: UpstreamTrack | undefined): RTCRtp
   });
 }
 
-/** The ID an SDP's video section gives the header extension `uri`. */
-export function videoExtensionId(sdp: string, uri: string): number | undefined {
-  const video = sdp.split(/\r?\nm=/).find((section) => section.startsWith("video "));
-  const escaped = uri.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
-  const found = video?.match(new RegExp(`^a=extmap:(\\d+)(?:/\\w+)? ${escaped}\\s*$`, "m"));
-  return found ? Number(found[1]) : undefined;
-}
-
 function candidateAddress(candidate: string): string | undefined {
   // candidate:<foundation> <component> <transport> <priority> <address> <port> typ ...
   return candidate.replace(/^candidate:/, "").split(" ")[4];
@@ -105,10 +89,6 @@ export class PageVideoRelay {
   private _closed = false;
   private _started = false;
   private readonly _addresses: readonly string[];
-  /** Asks the page to render video frames without a playout delay; false leaves it the browser's own. */
-  zeroPlayoutDelay = true;
-  /** The playout-delay extension's ID in the page's answer; none when the page declined it. */
-  private _playoutDelayId: number | undefined;
 
   constructor(private readonly _options: PageVideoRelayOptions) {
     const addresses = _options.hostAddresses ?? [LOOPBACK];
@@ -124,10 +104,6 @@ export class PageVideoRelay {
       iceInterfaceAddresses: addresses.length === 1 ? { udp4: addresses[0] } : undefined,
       // The page is offered only the codec the host's track arrives in; both are registered.
       codecs: { video: [defaultCodec("video"), useH264()], audio: [defaultCodec("audio")] },
-      headerExtensions: {
-        video: [new RTCRtpHeaderExtensionParameters({ uri: PLAYOUT_DELAY_URI })],
-        audio: [],
-      },
     });
     const candidates = this._pc.onIceCandidate.subscribe((candidate) => {
       if (this._closed || !candidate?.candidate) return;
@@ -192,7 +168,6 @@ export class PageVideoRelay {
     try {
       if (signal.type === "answer") {
         await this._pc.setRemoteDescription({ type: "answer", sdp: signal.sdp });
-        this._playoutDelayId = videoExtensionId(signal.sdp, PLAYOUT_DELAY_URI);
       } else {
         await this._pc.addIceCandidate({
           candidate: signal.candidate.candidate,
@@ -275,15 +250,9 @@ export class PageVideoRelay {
     if (this._closed) return;
     const packet = rtp.clone();
     // The host leg's extension IDs mean nothing on the page's leg, where the engine adds its own.
-    packet.header.extensions = this._pageExtensions(lane);
+    packet.header.extensions = [];
     lane.track.writeRtp(packet);
     lane.forwarded++;
-  }
-
-  private _pageExtensions(lane: PageLane): { id: number; payload: Buffer }[] {
-    const id = this._playoutDelayId;
-    if (lane.kind !== "video" || !this.zeroPlayoutDelay || id === undefined) return [];
-    return [{ id, payload: ZERO_PLAYOUT_DELAY }];
   }
 
   private _listenToPage(lane: PageLane, sender: RTCRtpSender): void {
