@@ -154,6 +154,21 @@ function glassSide(
   };
 }
 
+/** One mode's glass-to-glass times, against a 60 fps frame and the page's own repaint of the same rounds. */
+function reportGlass(mode: string, path: string, times: number[], floor: number[], goalP50: number): void {
+  benchReport.figure(`${mode} glass to glass`, "ms", spreadOf(times), { max: goalP50 });
+  benchReport.ratio(
+    `${mode} glass to glass / one 60 fps frame`,
+    `${path} / ${FRAME_60_MS.toFixed(1)} ms`,
+    spreadOf(times.map((value) => value / FRAME_60_MS)),
+  );
+  benchReport.ratio(
+    `${mode} glass to glass / page repaint`,
+    `${path} / page canvas → next frame`,
+    roundRatios(times, floor),
+  );
+}
+
 async function webrtcGlass(pair: DesktopWebRtcHost): Promise<void> {
   const page = pair.page!;
   const video = glassSide(
@@ -177,22 +192,12 @@ async function webrtcGlass(pair: DesktopWebRtcHost): Promise<void> {
   print(`    and page receipt → frame shown ${describeTimes(video.state.inPage)}`);
   print(`  baseline, ${floor.side.label}: ${describeTimes(floorMs!)}`);
   const videoTail = tail(videoMs!);
-  benchReport.figure("WebRTC glass to glass", "ms", spreadOf(videoMs!), { max: GLASS_GOALS.webrtcP50 });
+  reportGlass("WebRTC", "X screen → page video", videoMs!, floorMs!, GLASS_GOALS.webrtcP50);
   benchReport.figure(
     "WebRTC glass to glass p95",
     "ms",
     { median: videoTail.p95, min: videoTail.p95, max: videoTail.p95, rounds: videoMs!.length },
     { max: GLASS_GOALS.webrtcP95 },
-  );
-  benchReport.ratio(
-    "WebRTC glass to glass / one 60 fps frame",
-    `X screen → page video / ${FRAME_60_MS.toFixed(1)} ms`,
-    spreadOf(videoMs!.map((value) => value / FRAME_60_MS)),
-  );
-  benchReport.ratio(
-    "WebRTC glass to glass / page repaint",
-    "X screen → page video / page canvas → next frame",
-    roundRatios(videoMs!, floorMs!),
   );
 }
 
@@ -447,17 +452,7 @@ async function tilesPart(): Promise<void> {
     print(`glass to glass as relay tiles, ${WIDTH}x${HEIGHT}, ${tiles.state.missed} missed:`);
     print(`  ${tiles.side.label}: ${describeTimes(tileMs!)}`);
     print(`  baseline, ${floor.side.label}: ${describeTimes(floorMs!)}`);
-    benchReport.figure("tiles glass to glass p50", "ms", spreadOf(tileMs!), { max: GLASS_GOALS.tilesP50 });
-    benchReport.ratio(
-      "tiles glass to glass / one 60 fps frame",
-      `X screen → tile canvas / ${FRAME_60_MS.toFixed(1)} ms`,
-      spreadOf(tileMs!.map((value) => value / FRAME_60_MS)),
-    );
-    benchReport.ratio(
-      "tiles glass to glass / page repaint",
-      "X screen → tile canvas / page canvas → next frame",
-      roundRatios(tileMs!, floorMs!),
-    );
+    reportGlass("tiles", "X screen → tile canvas", tileMs!, floorMs!, GLASS_GOALS.tilesP50);
     print(
       `relay tile rate, ${RATE_WINDOWS} windows of ${RATE_WINDOW_MS / 1000} s (tile bytes at the viewer core):`,
     );

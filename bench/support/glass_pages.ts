@@ -1,6 +1,5 @@
 import type { Page } from "playwright-core";
-
-export type Rgb = readonly [number, number, number];
+import type { Rgb } from "../../test/support/desktop_webrtc_host.js";
 
 /** When the page showed a colour, on the wall clock (ms since the epoch), and what the video said of that frame. */
 export interface PageSighting {
