@@ -20,7 +20,7 @@ export interface FfmpegScreenSourceOptions {
   ffmpegPath?: string;
   log?: (line: string) => void;
   /**
-   * Sends nothing until the first key-frame request: the peer of a new connection
+   * Starts capturing only at the first key-frame request: the peer of a new connection
    * asks once it can receive, and gets a key frame as its first packet.
    */
   holdUntilKeyframeRequest?: boolean;
@@ -70,7 +70,7 @@ export class FfmpegScreenSource implements ScreenSource {
   private _lastKeyframeAt = Number.NEGATIVE_INFINITY;
   private _restartedAt: number | undefined;
   private _restartEstimateMs = ENCODER_RESTART_MS;
-  /** Nothing is forwarded before the first key-frame request (see the option). */
+  /** Waiting for the first key-frame request to start capturing (see the option). */
   private _held = false;
 
   constructor(private readonly _options: FfmpegScreenSourceOptions) {
@@ -104,7 +104,7 @@ export class FfmpegScreenSource implements ScreenSource {
     this._lastKeyframeAt = Number.NEGATIVE_INFINITY;
     const socket = await this._openRtpSocket(track);
     this._socket = socket;
-    this._spawn(socket.address().port);
+    if (!this._held) this._spawn(socket.address().port);
     return { id: stream.id, tracks: [{ kind: "video", id: track.id ?? track.uuid }], engineTracks: [track] };
   }
 
@@ -139,13 +139,20 @@ export class FfmpegScreenSource implements ScreenSource {
    * on its way, a key frame has only just gone out, or the periodic one comes sooner.
    */
   requestKeyframe(): void {
-    if (!this._socket || !this._ffmpeg || this._awaitingKeyframe) return;
-    if (!this._held) {
-      const sinceKeyframe = performance.now() - this._lastKeyframeAt;
-      if (sinceKeyframe < KEYFRAME_REQUEST_GAP_MS) return;
-      if (KEYFRAME_PERIOD_MS - sinceKeyframe < this._restartEstimateMs) return;
+    const socket = this._socket;
+    if (!socket) return;
+    if (this._held) {
+      // The peer can receive now: the capture starts, its first packet a key frame.
+      this._held = false;
+      this._awaitingKeyframe = true;
+      this._restartedAt = performance.now();
+      this._spawn(socket.address().port);
+      return;
     }
-    this._held = false;
+    if (!this._ffmpeg || this._awaitingKeyframe) return;
+    const sinceKeyframe = performance.now() - this._lastKeyframeAt;
+    if (sinceKeyframe < KEYFRAME_REQUEST_GAP_MS) return;
+    if (KEYFRAME_PERIOD_MS - sinceKeyframe < this._restartEstimateMs) return;
     this._log("ℹ️ [ScreenSource] Key frame requested by the peer.");
     this._restart();
   }
@@ -184,7 +191,6 @@ export class FfmpegScreenSource implements ScreenSource {
     } catch {
       return;
     }
-    if (this._held) return;
     const keyframe = startsKeyframe(this._codec, packet.payload);
     if (this._awaitingKeyframe && !keyframe) return;
     if (keyframe) this._keyframeSent();
