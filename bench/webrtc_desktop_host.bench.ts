@@ -4,6 +4,7 @@ import { upstreamTracksOfService } from "../src/services/webrtc/werift_upstream_
 import { DesktopWebRtcHost, type Rgb } from "../test/support/desktop_webrtc_host.js";
 import type { XvfbMonitor } from "../test/support/xvfb_server.js";
 import { benchReport } from "./support/bench_report.js";
+import { pageRepaint, videoShows } from "./support/glass_pages.js";
 import { alternatingRounds, percentile, roundRatios, spreadOf } from "./support/harness.js";
 
 const MONITORS: readonly XvfbMonitor[] = [
@@ -23,58 +24,17 @@ const RATE_WINDOW_MS = 5_000;
 const RATE_WINDOWS = 3;
 
 /**
- * In the page: resolves at the first video frame whose centre shows `rgb`
- * (requestVideoFrameCallback), or at the first animation frame after painting the
- * page's own canvas with it (the baseline: the same page and round trip, no video path).
+ * Resolves at the first video frame whose centre shows `rgb`, or at the first animation
+ * frame after painting the page's own canvas with it (the baseline: the same page and
+ * round trip, no video path).
  */
-function waitInPage(
+async function waitInPage(
   page: NonNullable<DesktopWebRtcHost["page"]>,
   rgb: Rgb,
   baseline: boolean,
 ): Promise<boolean> {
-  return page.evaluate(
-    ([[r, g, b], ownCanvas, limit]) =>
-      new Promise<boolean>((resolve) => {
-        const video = document.querySelector("video") as HTMLVideoElement;
-        const probe = document.createElement("canvas");
-        probe.width = 16;
-        probe.height = 16;
-        const context = probe.getContext("2d", { willReadFrequently: true })!;
-        const near = () => {
-          const [pr = 0, pg = 0, pb = 0] = context.getImageData(8, 8, 1, 1).data;
-          return Math.abs(pr - r) < 40 && Math.abs(pg - g) < 40 && Math.abs(pb - b) < 40;
-        };
-        const timer = setTimeout(() => resolve(false), limit);
-        if (ownCanvas) {
-          let shown = document.getElementById("baseline") as HTMLCanvasElement | null;
-          if (!shown) {
-            shown = document.createElement("canvas");
-            shown.id = "baseline";
-            shown.width = 16;
-            shown.height = 16;
-            document.body.append(shown);
-          }
-          const drawn = shown.getContext("2d")!;
-          drawn.fillStyle = `rgb(${r},${g},${b})`;
-          drawn.fillRect(0, 0, 16, 16);
-          requestAnimationFrame(() => {
-            context.drawImage(shown, 0, 0);
-            clearTimeout(timer);
-            resolve(near());
-          });
-          return;
-        }
-        const check = () => {
-          context.drawImage(video, 0, 0, 16, 16);
-          if (near()) {
-            clearTimeout(timer);
-            resolve(true);
-          } else video.requestVideoFrameCallback(check);
-        };
-        video.requestVideoFrameCallback(check);
-      }),
-    [rgb, baseline, ROUND_LIMIT_MS] as const,
-  );
+  const sighting = baseline ? await pageRepaint(page, rgb) : await videoShows(page, rgb, ROUND_LIMIT_MS);
+  return sighting.seen;
 }
 
 function figures(values: number[]): string {

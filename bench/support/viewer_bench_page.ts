@@ -1,5 +1,6 @@
 // The page side of the viewer benchmarks, bundled for Chromium.
 import { io } from "socket.io-client";
+import { encodeInputMessage } from "../../src/services/ui_bridge/bridge_contract.js";
 import { PageInputEncoder } from "../../src/views/viewer/page_input_encoder.js";
 import { RelayTileCanvas } from "../../src/views/viewer/relay_tile_canvas.js";
 import { ViewerInputController } from "../../src/views/viewer/viewer_input_controller.js";
@@ -36,6 +37,29 @@ export function mountInputBench(url: string): void {
   const plain = fullArea("50%");
   const fixed = Uint8Array.of(0, 0, 0, 1, 1, 0x80, 0, 0x80, 0, 0);
   plain.addEventListener("pointermove", () => socket.emit("input", fixed.slice()));
+}
+
+/**
+ * The whole page as a 1920 × 1080 remote screen under the viewer's input controller, its
+ * packets sent as the page's bridge sends them: binary WebSocket messages naming the session.
+ */
+export function mountBridgeInput(url: string, peerId: string): Promise<void> {
+  const socket = new WebSocket(url);
+  socket.binaryType = "arraybuffer";
+  const surface = document.createElement("div");
+  Object.assign(surface.style, { position: "fixed", inset: "0", background: "#111" });
+  document.body.appendChild(surface);
+  const size = () => ({ width: surface.clientWidth, height: surface.clientHeight });
+  new ViewerInputController({
+    surface,
+    encoder: new PageInputEncoder((packet) => socket.send(encodeInputMessage(peerId, packet))),
+    layout: () => ({ area: size(), remote: { width: 1920, height: 1080 }, fit: "fitWidth" }),
+    zoom: new ZoomPan(size()),
+  });
+  return new Promise((resolve, reject) => {
+    socket.onopen = () => resolve();
+    socket.onerror = () => reject(new Error("the input socket did not open"));
+  });
 }
 
 /** Draws `rounds` × the given tiles on a 1080p tile canvas; resolves with the time taken in ms. */

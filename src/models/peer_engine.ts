@@ -73,6 +73,8 @@ export interface EnginePeerConnection {
   onConnectionStateChange?: (state: PeerConnectionState) => void;
   onTrack?: (event: EngineTrackEvent) => void;
   onDataChannel?: (channel: EngineDataChannel) => void;
+  /** The peer asked for a key frame of a video track this connection sends (PLI or FIR). */
+  onKeyframeRequest?: () => void;
 
   createOffer(constraints: SdpConstraints): Promise<SessionDescription>;
   createAnswer(constraints: SdpConstraints): Promise<SessionDescription>;
@@ -102,6 +104,8 @@ export interface ScreenSource {
   applyBitrateCeiling?(kbps: number): void;
   /** The peer's answer settled this video codec (its encoding name, lower case, such as "h264"). */
   useVideoCodec?(codec: string): void;
+  /** The next frame the peer gets should be a whole picture: it lost one, or has just connected. */
+  requestKeyframe?(): void;
 }
 
 /** What a host's screen source reads of its session: whose it is and which display it shows. */

@@ -146,6 +146,13 @@ export class DesktopWebRtcHost {
 
   /** Connects the viewer with the host's password and opens the session's page once the host's video arrives. */
   async connect(waitFor: (check: () => void) => Promise<void> = pollUntil): Promise<SessionState> {
+    const session = await this.connectCore(waitFor);
+    await this._openPage(session);
+    return session;
+  }
+
+  /** Connects the viewer like `connect`, without a page: the host's video ends at the viewer core. */
+  async connectCore(waitFor: (check: () => void) => Promise<void> = pollUntil): Promise<SessionState> {
     const { signaling } = this.viewer;
     await waitFor(() => {
       if (!signaling.isServerConnected.value || !this.host.signaling.isServerConnected.value)
@@ -157,7 +164,6 @@ export class DesktopWebRtcHost {
     await waitFor(() => {
       if (upstreamTracksOfService(session.videoService).length === 0) throw new Error("no host video yet");
     });
-    await this._openPage(session);
     return session;
   }
 

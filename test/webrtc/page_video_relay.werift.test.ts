@@ -19,6 +19,8 @@ import { makePeerSide, type PeerSide } from "../support/webrtc_peers.js";
 
 const waitLong = { timeout: 20_000, interval: 20 };
 const LOOPBACK = { iceAdditionalHostAddresses: ["127.0.0.1"], iceUseIpv6: false };
+/** A header extension of the host's leg, which means nothing on the page's. */
+const HOST_EXTENSION = { id: 9, payload: Buffer.from([0xab, 0xcd]) };
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -84,6 +86,7 @@ async function startHost(marker: number): Promise<TestHost> {
             timestamp: sequence * 3000,
             marker: true,
           });
+          header.extensions = [HOST_EXTENSION];
           const payload = Buffer.from([marker, sequence >> 8, sequence & 0xff, 0x10, 0x02, 0x00]);
           tracks[kind].writeRtp(new RtpPacket(header, payload));
         }
@@ -96,6 +99,7 @@ interface Received {
   pageSequence: number;
   marker: number;
   hostSequence: number;
+  extensions: { id: number; payload: number[] }[];
 }
 
 /** A werift page answering the relay; records what arrives per kind. */
@@ -112,6 +116,7 @@ async function startPage(relay: () => PageVideoRelay) {
         pageSequence: rtp.header.sequenceNumber,
         marker: p[0] ?? -1,
         hostSequence: ((p[1] ?? 0) << 8) | (p[2] ?? 0),
+        extensions: rtp.header.extensions.map(({ id, payload }) => ({ id, payload: [...payload] })),
       });
     });
   });
@@ -150,6 +155,28 @@ function counter(event: { subscribe(listener: (...args: never[]) => void): unkno
 }
 
 describe("page video relay with werift on both legs", () => {
+  it("sends the page none of the host leg's header extensions, whose IDs mean nothing there", async () => {
+    const host = await startHost(1);
+    let relay: PageVideoRelay | undefined;
+    const page = await startPage(() => relay!);
+    relay = new PageVideoRelay({
+      logger: host.core.ctx.logger,
+      peerId: "7770001112",
+      sendToPage: (signal) => void page.onSignal(signal),
+    });
+    cleanups.push(() => relay?.close());
+    await vi.waitFor(() => expect(upstreamTracksOfService(host.core.service)).toHaveLength(2), waitLong);
+    relay.attachUpstream(upstreamTracksOfService(host.core.service));
+    await relay.start();
+    await vi.waitFor(() => {
+      host.send(5);
+      expect(page.received.video!.length).toBeGreaterThan(20);
+      expect(page.received.audio!.length).toBeGreaterThan(5);
+    }, waitLong);
+    for (const packet of page.received.video!) expect(packet.extensions).toEqual([]);
+    for (const packet of page.received.audio!) expect(packet.extensions).toEqual([]);
+  });
+
   it("forwards video and audio, passes key-frame requests and NACKs on, and keeps the page's leg for a new host connection", async () => {
     const host = await startHost(1);
     let relay: PageVideoRelay | undefined;

@@ -67,6 +67,7 @@ export class DesktopScreenSource implements ScreenSource {
       bitrateKbps: _options.bitrateKbps,
       ffmpegPath: _options.ffmpegPath,
       log: _options.log,
+      holdUntilKeyframeRequest: true,
     });
   }
 
@@ -137,6 +138,10 @@ export class DesktopScreenSource implements ScreenSource {
 
   useVideoCodec(codec: string): void {
     this._ffmpeg.useVideoCodec(codec);
+  }
+
+  requestKeyframe(): void {
+    this._ffmpeg.requestKeyframe();
   }
 
   get codec(): ScreenVideoCodec {

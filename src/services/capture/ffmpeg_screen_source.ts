@@ -3,6 +3,7 @@ import { randomUUID } from "node:crypto";
 import { createSocket, type Socket as UdpSocket } from "node:dgram";
 import { MediaStream, MediaStreamTrack, RtpPacket } from "werift";
 import type { EngineMediaStream, ScreenSource } from "../../models/peer_engine.js";
+import { startsKeyframe } from "../../utils/video_keyframe.js";
 import type { DesktopRect } from "./frame_capturer.js";
 
 /** The video codecs both werift and the browsers negotiate, with ffmpeg's encoder for each. */
@@ -18,6 +19,11 @@ export interface FfmpegScreenSourceOptions {
   bitrateKbps?: number;
   ffmpegPath?: string;
   log?: (line: string) => void;
+  /**
+   * Starts capturing only at the first key-frame request: the peer of a new connection
+   * asks once it can receive, and gets a key frame as its first packet.
+   */
+  holdUntilKeyframeRequest?: boolean;
 }
 
 const RTP_PACKET_BYTES = 1200;
@@ -26,12 +32,24 @@ const RECEIVE_BUFFER_BYTES = 8 * 1024 * 1024;
 const STDERR_LINES_KEPT = 20;
 const STOP_GRACE_MS = 2_000;
 const DEFAULT_BITRATE_KBPS = 8_000;
+/** A request this soon after a key frame went out was most likely sent before it arrived. */
+const KEYFRAME_REQUEST_GAP_MS = 200;
+/**
+ * How long a fresh encoder takes to its first key frame before one was measured; a periodic
+ * key frame due sooner than the measured time is awaited instead (a busy machine starts slowly).
+ */
+const ENCODER_RESTART_MS = 400;
+/** The weight of the latest restart in the running estimate. */
+const RESTART_ESTIMATE_WEIGHT = 0.3;
+/** Periodic key frames: one every second of frames. */
+const KEYFRAME_PERIOD_MS = 1_000;
 
 /**
  * The screen of an X display as a WebRTC video source: ffmpeg captures the chosen
  * monitor with x11grab, encodes it for low latency and sends RTP to a loopback
  * port, and each packet is written to a werift video track. A key frame starts
- * every second, so a new viewer or one that lost packets gets a whole picture soon.
+ * every second; a peer that asks for one sooner (it lost packets, or has just
+ * connected) gets it from a fresh encoder, and nothing of the old one is sent after.
  */
 export class FfmpegScreenSource implements ScreenSource {
   private _track: MediaStreamTrack | undefined;
@@ -47,6 +65,13 @@ export class FfmpegScreenSource implements ScreenSource {
   private _lastTimestamp = 0;
   private _bitrateKbps: number;
   private _codec: ScreenVideoCodec;
+  /** After a restart, packets are dropped until the new encoder's first key frame. */
+  private _awaitingKeyframe = false;
+  private _lastKeyframeAt = Number.NEGATIVE_INFINITY;
+  private _restartedAt: number | undefined;
+  private _restartEstimateMs = ENCODER_RESTART_MS;
+  /** Waiting for the first key-frame request to start capturing (see the option). */
+  private _held = false;
 
   constructor(private readonly _options: FfmpegScreenSourceOptions) {
     this._log = _options.log ?? ((line) => console.log(line));
@@ -74,9 +99,12 @@ export class FfmpegScreenSource implements ScreenSource {
     const stream = new MediaStream([track]);
     track.streamId = stream.id;
     this._track = track;
+    this._awaitingKeyframe = false;
+    this._held = this._options.holdUntilKeyframeRequest === true;
+    this._lastKeyframeAt = Number.NEGATIVE_INFINITY;
     const socket = await this._openRtpSocket(track);
     this._socket = socket;
-    this._spawn(socket.address().port);
+    if (!this._held) this._spawn(socket.address().port);
     return { id: stream.id, tracks: [{ kind: "video", id: track.id ?? track.uuid }], engineTracks: [track] };
   }
 
@@ -106,10 +134,35 @@ export class FfmpegScreenSource implements ScreenSource {
     this._restart();
   }
 
+  /**
+   * The peer wants a whole picture soon. A fresh encoder answers, unless one is already
+   * on its way, a key frame has only just gone out, or the periodic one comes sooner.
+   */
+  requestKeyframe(): void {
+    const socket = this._socket;
+    if (!socket) return;
+    if (this._held) {
+      // The peer can receive now: the capture starts, its first packet a key frame.
+      this._held = false;
+      this._awaitingKeyframe = true;
+      this._restartedAt = performance.now();
+      this._spawn(socket.address().port);
+      return;
+    }
+    if (!this._ffmpeg || this._awaitingKeyframe) return;
+    const sinceKeyframe = performance.now() - this._lastKeyframeAt;
+    if (sinceKeyframe < KEYFRAME_REQUEST_GAP_MS) return;
+    if (KEYFRAME_PERIOD_MS - sinceKeyframe < this._restartEstimateMs) return;
+    this._log("ℹ️ [ScreenSource] Key frame requested by the peer.");
+    this._restart();
+  }
+
   private _restart(): void {
     const socket = this._socket;
     if (!socket || !this._ffmpeg) return;
     this._stopFfmpeg();
+    this._awaitingKeyframe = true;
+    this._restartedAt = performance.now();
     this._firstTimestamp = undefined;
     this._timestampBase = this._lastTimestamp + 3000;
     this._spawn(socket.address().port);
@@ -138,6 +191,9 @@ export class FfmpegScreenSource implements ScreenSource {
     } catch {
       return;
     }
+    const keyframe = startsKeyframe(this._codec, packet.payload);
+    if (this._awaitingKeyframe && !keyframe) return;
+    if (keyframe) this._keyframeSent();
     const { header } = packet;
     this._firstTimestamp ??= header.timestamp;
     header.timestamp = (this._timestampBase + (header.timestamp - this._firstTimestamp)) >>> 0;
@@ -145,6 +201,17 @@ export class FfmpegScreenSource implements ScreenSource {
     this._nextSequence = (this._nextSequence + 1) & 0xffff;
     this._lastTimestamp = header.timestamp;
     track.writeRtp(packet);
+  }
+
+  private _keyframeSent(): void {
+    const now = performance.now();
+    if (this._awaitingKeyframe && this._restartedAt !== undefined) {
+      const took = now - this._restartedAt;
+      this._restartEstimateMs += RESTART_ESTIMATE_WEIGHT * (took - this._restartEstimateMs);
+    }
+    this._awaitingKeyframe = false;
+    this._restartedAt = undefined;
+    this._lastKeyframeAt = now;
   }
 
   private _spawn(rtpPort: number): void {

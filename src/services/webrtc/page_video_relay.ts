@@ -248,7 +248,10 @@ export class PageVideoRelay {
 
   private _forward(lane: PageLane, rtp: RtpPacket): void {
     if (this._closed) return;
-    lane.track.writeRtp(rtp);
+    const packet = rtp.clone();
+    // The host leg's extension IDs mean nothing on the page's leg, where the engine adds its own.
+    packet.header.extensions = [];
+    lane.track.writeRtp(packet);
     lane.forwarded++;
   }
 

@@ -388,8 +388,9 @@ export class WebRtcVideoService implements WebRtcVideoServiceApi {
     return undefined;
   }
 
+  /** Called by the session layer just after the peer connected: the frames sent before it never arrived. */
   async forceImmediateKeyframe(): Promise<void> {
-    // The engine produces key frames on its own; the session layer calls this after connecting.
+    if (this._localScreenStream) this._screenSource?.requestKeyframe?.();
   }
 
   async _preferCompatibleVideoCodecs(): Promise<void> {
@@ -479,6 +480,9 @@ export class WebRtcVideoService implements WebRtcVideoServiceApi {
       this.remoteStream = stream;
       this.onRemoteStream?.(stream);
       this._log(`📥 [WebRTC] Remote ${event.kind} track received.`);
+    };
+    pc.onKeyframeRequest = () => {
+      if (isCurrent()) this._screenSource?.requestKeyframe?.();
     };
     pc.onDataChannel = (channel) => {
       if (!isCurrent()) return;
@@ -570,6 +574,8 @@ export class WebRtcVideoService implements WebRtcVideoServiceApi {
       case "connected":
         this._cancelGraceTimer();
         this._startStatsLogging();
+        // What the screen source sent while the connection was being made never arrived.
+        if (this._localScreenStream) this._screenSource?.requestKeyframe?.();
         this.onConnected?.();
         break;
       case "disconnected":

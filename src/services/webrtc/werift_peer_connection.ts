@@ -3,7 +3,10 @@ import {
   type MediaStreamTrack,
   type RTCDataChannel,
   type RTCPeerConnection,
+  type RTCRtpSender,
   type RTCTrackEvent,
+  RtcpPayloadSpecificFeedback,
+  type RtcpPacket,
 } from "werift";
 import type {
   DataChannelOptions,
@@ -22,6 +25,19 @@ import { WeriftDataChannel } from "./werift_data_channel.js";
 
 type Unsubscribe = () => void;
 
+/** Feedback message types of payload-specific RTCP packets that ask for a key frame. */
+const PICTURE_LOSS_INDICATION = 1;
+const FULL_INTRA_REQUEST = 4;
+
+function isKeyframeRequest(packet: RtcpPacket, ssrc: number): boolean {
+  if (!(packet instanceof RtcpPayloadSpecificFeedback)) return false;
+  const { feedback } = packet;
+  if (feedback.count === FULL_INTRA_REQUEST) return true;
+  return (
+    feedback.count === PICTURE_LOSS_INDICATION && (feedback as { mediaSsrc?: number }).mediaSsrc === ssrc
+  );
+}
+
 /** A remote stream as the session layer sees it; `engineTracks` lets a renderer reach the werift tracks. */
 function streamHandle(stream: MediaStream): EngineMediaStream {
   const tracks = stream.getTracks();
@@ -38,6 +54,7 @@ export class WeriftPeerConnection implements EnginePeerConnection {
   onConnectionStateChange?: (state: PeerConnectionState) => void;
   onTrack?: (event: EngineTrackEvent) => void;
   onDataChannel?: (channel: EngineDataChannel) => void;
+  onKeyframeRequest?: () => void;
 
   private readonly _unsubscribers: Unsubscribe[] = [];
   private readonly _channels: WeriftDataChannel[] = [];
@@ -141,7 +158,10 @@ export class WeriftPeerConnection implements EnginePeerConnection {
     const tracks = stream.engineTracks as MediaStreamTrack[];
     // The stream goes along so the peer's track event names it (msid).
     const engineStream = new MediaStream({ id: stream.id, tracks: [...tracks] });
-    for (const track of tracks) this._pc.addTrack(track, engineStream);
+    for (const track of tracks) {
+      const sender = this._pc.addTrack(track, engineStream);
+      if (track.kind === "video") this._forwardKeyframeRequests(sender);
+    }
     return tracks.length;
   }
 
@@ -163,6 +183,24 @@ export class WeriftPeerConnection implements EnginePeerConnection {
     this.onConnectionStateChange = undefined;
     this.onTrack = undefined;
     this.onDataChannel = undefined;
+    this.onKeyframeRequest = undefined;
+  }
+
+  /**
+   * A picture-loss report or full intra request for `sender`'s video. werift hands such
+   * feedback to whichever of its objects the report's sender SSRC names, so a peer that
+   * also sends on the same transceiver has it arrive at the receiver: both are watched.
+   */
+  private _forwardKeyframeRequests(sender: RTCRtpSender): void {
+    const receiver = this._pc
+      .getTransceivers()
+      .find((transceiver) => transceiver.sender === sender)?.receiver;
+    const onFeedback = (packet: RtcpPacket) => {
+      if (isKeyframeRequest(packet, sender.ssrc)) this.onKeyframeRequest?.();
+    };
+    for (const source of [sender, receiver]) {
+      if (source) this._listen(source.onRtcp.subscribe(onFeedback).unSubscribe);
+    }
   }
 
   private _listen(unsubscribe: Unsubscribe): void {

@@ -1,0 +1,479 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { setImmediate as yieldToLoop } from "node:timers/promises";
+import { WebSocketServer } from "ws";
+import { PageInputGate } from "../src/services/input/page_input_gate.js";
+import { decodeInputMessage } from "../src/services/ui_bridge/bridge_contract.js";
+import { upstreamTracksOfService } from "../src/services/webrtc/werift_upstream_media.js";
+import { InputPacketCodec } from "../src/utils/input_packet_codec.js";
+import { type KeyframeCodec, startsKeyframe } from "../src/utils/video_keyframe.js";
+import { DesktopWebRtcHost, type Rgb } from "../test/support/desktop_webrtc_host.js";
+import { pageBundle } from "../test/support/page_bundle.js";
+import type { X11TestClient } from "../test/support/x11_test_client.js";
+import type { XvfbMonitor } from "../test/support/xvfb_server.js";
+import { benchReport } from "./support/bench_report.js";
+import { type PageSighting, pageRepaint, tilesShow, videoShows, wallClock } from "./support/glass_pages.js";
+import { alternatingRounds, percentile, roundRatios, spreadOf } from "./support/harness.js";
+import { RelayTileHost } from "./support/relay_tile_host.js";
+
+// One Quarnview core hosting a 1920 × 1080 X desktop, another viewing it, its page in
+// Chromium: how long a change on the host's screen takes to appear on the viewer page
+// (over WebRTC and as relay tiles), how long a pointer event on the page takes to reach
+// an X client on the host, and what each mode sends for a still, a typed-on and a
+// fully moving desktop.
+
+const WIDTH = 1920;
+const HEIGHT = 1080;
+const MONITOR: XvfbMonitor = {
+  name: "QV-MAIN",
+  left: 0,
+  top: 0,
+  width: WIDTH,
+  height: HEIGHT,
+  primary: true,
+};
+const COLOURS: readonly Rgb[] = [
+  [220, 30, 30],
+  [30, 200, 60],
+  [30, 60, 220],
+  [230, 220, 40],
+];
+const FRAME_60_MS = 1000 / 60;
+const GLASS_WARMUP = 4;
+const GLASS_ROUNDS = 30;
+const INPUT_WARMUP = 20;
+const INPUT_ROUNDS = 120;
+const SIGHTING_LIMIT_MS = 5_000;
+/** Lets the encoder settle on a picture before the next change. */
+const SETTLE_MS = 150;
+const RATE_WINDOW_MS = 4_000;
+const RATE_WINDOWS = 3;
+const TYPED_PER_SECOND = 5;
+const INPUT_LIMIT_MS = 2_000;
+const KEYFRAME_ASK_AFTER_MS = 250;
+const KEYFRAME_ROUNDS = 8;
+
+const GLASS_GOALS = { webrtcP50: 40, webrtcP95: 80, tilesP50: 60 };
+const INPUT_GOAL_P50 = 5;
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const print = (line: string) => process.stdout.write(`${line}\n`);
+
+function tail(values: readonly number[]): { p50: number; p95: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { p50: percentile(sorted, 0.5), p95: percentile(sorted, 0.95) };
+}
+
+function describeTimes(values: readonly number[]): string {
+  const { p50, p95 } = tail(values);
+  return `p50 ${p50.toFixed(1)} ms (${(p50 / FRAME_60_MS).toFixed(1)} frames of 60 fps), p95 ${p95.toFixed(1)} ms`;
+}
+
+/** A full-screen picture that changes everywhere in every frame: a moving test pattern with noise. */
+function fullScreenMotion(display: string): ChildProcess {
+  const source = `testsrc2=size=${WIDTH}x${HEIGHT}:rate=30,noise=alls=40:allf=t`;
+  return spawn(
+    "ffplay",
+    [
+      ...["-hide_banner", "-loglevel", "error", "-an", "-noborder", "-left", "0", "-top", "0"],
+      ...["-f", "lavfi", "-i", source],
+    ],
+    { stdio: "ignore", env: { ...process.env, DISPLAY: display } },
+  );
+}
+
+/** A few characters a second: caret-sized boxes drawn one after another along a line. */
+function typing(painter: X11TestClient): () => void {
+  let typed = 0;
+  const timer = setInterval(() => {
+    const column = typed % 120;
+    const line = Math.floor(typed / 120) % 40;
+    painter.window(40 + column * 14, 80 + line * 24, 10, 18, 0x202020 + ((typed * 37) & 0xff));
+    typed += 1;
+  }, 1000 / TYPED_PER_SECOND);
+  return () => clearInterval(timer);
+}
+
+/** Mbit/s over a few windows while `scene` runs, from a byte counter the caller keeps. */
+async function rateOf(bytes: () => number, scene: () => () => void): Promise<ReturnType<typeof spreadOf>> {
+  const end = scene();
+  await wait(1_500);
+  const rates: number[] = [];
+  for (let window = 0; window < RATE_WINDOWS; window++) {
+    const before = bytes();
+    const start = performance.now();
+    await wait(RATE_WINDOW_MS);
+    rates.push(((bytes() - before) * 8) / 1e6 / ((performance.now() - start) / 1000));
+  }
+  end();
+  return spreadOf(rates);
+}
+
+function scenes(display: string, painter: X11TestClient): Record<string, () => () => void> {
+  return {
+    "still desktop": () => () => undefined,
+    typing: () => typing(painter),
+    "full-screen motion": () => {
+      const player = fullScreenMotion(display);
+      return () => player.kill("SIGTERM");
+    },
+  };
+}
+
+/** A colour change timed from just before the X client draws it until the page shows it. */
+function glassSide(
+  label: string,
+  paint: (colour: Rgb) => void,
+  shows: (colour: Rgb) => Promise<PageSighting>,
+  before: () => Promise<void> = async () => undefined,
+) {
+  let painted = 0;
+  const state = { missed: 0, toPage: [] as number[], inPage: [] as number[] };
+  return {
+    state,
+    side: {
+      label,
+      async measure(): Promise<number> {
+        await before();
+        painted += 1;
+        const colour = COLOURS[painted % COLOURS.length]!;
+        const start = wallClock();
+        paint(colour);
+        const sighting = await shows(colour);
+        if (!sighting.seen) state.missed += 1;
+        if (sighting.receivedAt !== undefined) {
+          state.toPage.push(sighting.receivedAt - start);
+          state.inPage.push(sighting.shownAt - sighting.receivedAt);
+        }
+        await wait(SETTLE_MS);
+        return sighting.shownAt - start;
+      },
+    },
+  };
+}
+
+/** One mode's glass-to-glass times, against a 60 fps frame and the page's own repaint of the same rounds. */
+function reportGlass(mode: string, path: string, times: number[], floor: number[], goalP50: number): void {
+  benchReport.figure(`${mode} glass to glass`, "ms", spreadOf(times), { max: goalP50 });
+  benchReport.ratio(
+    `${mode} glass to glass / one 60 fps frame`,
+    `${path} / ${FRAME_60_MS.toFixed(1)} ms`,
+    spreadOf(times.map((value) => value / FRAME_60_MS)),
+  );
+  benchReport.ratio(
+    `${mode} glass to glass / page repaint`,
+    `${path} / page canvas → next frame`,
+    roundRatios(times, floor),
+  );
+}
+
+async function webrtcGlass(pair: DesktopWebRtcHost): Promise<void> {
+  const page = pair.page!;
+  const video = glassSide(
+    "X screen → page video",
+    (colour) => pair.paint(0, colour),
+    (colour) => videoShows(page, colour, SIGHTING_LIMIT_MS),
+  );
+  const floor = glassSide(
+    "page canvas → next animation frame",
+    () => undefined,
+    (colour) => pageRepaint(page, colour),
+  );
+  const [videoMs, floorMs] = await alternatingRounds([video.side, floor.side], {
+    warmup: GLASS_WARMUP,
+    rounds: GLASS_ROUNDS,
+  });
+  const codec = pair.relay?.pagePeerConnection.getTransceivers()[0]?.sender.codec?.mimeType ?? "?";
+  print(`glass to glass over WebRTC, ${WIDTH}x${HEIGHT} (${codec}), ${video.state.missed} missed:`);
+  print(`  ${video.side.label}: ${describeTimes(videoMs!)}`);
+  print(`    of which X change → frame's last packet at the page ${describeTimes(video.state.toPage)}`);
+  print(`    and page receipt → frame shown ${describeTimes(video.state.inPage)}`);
+  print(`  baseline, ${floor.side.label}: ${describeTimes(floorMs!)}`);
+  const videoTail = tail(videoMs!);
+  reportGlass("WebRTC", "X screen → page video", videoMs!, floorMs!, GLASS_GOALS.webrtcP50);
+  benchReport.figure(
+    "WebRTC glass to glass p95",
+    "ms",
+    { median: videoTail.p95, min: videoTail.p95, max: videoTail.p95, rounds: videoMs!.length },
+    { max: GLASS_GOALS.webrtcP95 },
+  );
+}
+
+/**
+ * A picture-loss report from the viewer core a quarter second after a periodic key frame,
+ * until the next key frame reaches it, against waiting the same way for the periodic one.
+ */
+async function keyframeAnswer(pair: DesktopWebRtcHost): Promise<void> {
+  const upstream = upstreamTracksOfService(pair.viewerSession!.videoService).find(
+    (track) => track.kind === "video",
+  )!;
+  const codec = upstream.codec?.mimeType.replace(/^video\//i, "").toLowerCase() as KeyframeCodec;
+  let keyframeSeen: (() => void) | undefined;
+  const subscription = upstream.track.onReceiveRtp.subscribe((rtp) => {
+    if (startsKeyframe(codec, rtp.payload)) keyframeSeen?.();
+  });
+  const nextKeyframe = () =>
+    new Promise<void>((resolve) => {
+      keyframeSeen = resolve;
+    });
+  const timed = (ask: boolean) => async () => {
+    await nextKeyframe();
+    await wait(KEYFRAME_ASK_AFTER_MS);
+    const arrived = nextKeyframe();
+    const start = performance.now();
+    if (ask) upstream.requestKeyframe();
+    await arrived;
+    return performance.now() - start;
+  };
+  const [askedMs, periodicMs] = await alternatingRounds(
+    [
+      { label: "picture-loss report → key frame", measure: timed(true) },
+      { label: "no report → periodic key frame", measure: timed(false) },
+    ],
+    { warmup: 1, rounds: KEYFRAME_ROUNDS },
+  );
+  subscription.unSubscribe();
+  print(`key frames at the viewer core, asked ${KEYFRAME_ASK_AFTER_MS} ms after a periodic one:`);
+  benchReport.figure("picture-loss report → key frame", "ms", spreadOf(askedMs!));
+  benchReport.figure("baseline, periodic key frame", "ms", spreadOf(periodicMs!));
+  benchReport.ratio(
+    "key frame on request / periodic",
+    "report → key frame / wait for the periodic key frame",
+    roundRatios(askedMs!, periodicMs!),
+    { max: 1 },
+  );
+}
+
+async function webrtcRates(pair: DesktopWebRtcHost): Promise<void> {
+  const track = upstreamTracksOfService(pair.viewerSession!.videoService)[0]!;
+  let bytes = 0;
+  const subscription = track.track.onReceiveRtp.subscribe((rtp) => {
+    bytes += rtp.serialize().length;
+  });
+  print(
+    `WebRTC video rate, ${RATE_WINDOWS} windows of ${RATE_WINDOW_MS / 1000} s (RTP bytes at the viewer core):`,
+  );
+  for (const [name, scene] of Object.entries(scenes(pair.xvfb.display, pair.painter))) {
+    benchReport.figure(`WebRTC ${name}`, "Mbit/s", await rateOf(() => bytes, scene));
+  }
+  subscription.unSubscribe();
+}
+
+/** Waits for the X client's window to see a pointer event; ms since `start`. */
+async function motionSeen(painter: X11TestClient, start: number): Promise<number> {
+  while (performance.now() - start < INPUT_LIMIT_MS) {
+    if (painter.drain().some((event) => event.type === "MotionNotify")) return performance.now() - start;
+    await yieldToLoop();
+  }
+  return Number.NaN;
+}
+
+/** The moment each input packet reached a stage, for the breakdown of one pointer move. */
+interface InputStages {
+  atViewerCore?: number;
+  atHostInput?: number;
+}
+
+/** Records when the host core's input service is handed a packet, then hands it on. */
+function watchHostInput(pair: DesktopWebRtcHost, stages: InputStages): void {
+  const input = pair.host.signaling.inputService;
+  const handle = input.handleV5Packet.bind(input);
+  input.handleV5Packet = (peerId, packet) => {
+    stages.atHostInput ??= performance.now();
+    return handle(peerId, packet);
+  };
+}
+
+/**
+ * A pointer move on the viewer page (its input controller, binary WebSocket messages as
+ * the page's bridge sends them, the viewer core's input gate, the relay UDP path, the
+ * host core's XTest injection) until the X client under the pointer gets MotionNotify,
+ * against the host core's own input service handed a packet directly.
+ */
+async function inputLatency(pair: DesktopWebRtcHost): Promise<void> {
+  const hostId = pair.hostId;
+  const gate = new PageInputGate();
+  const stages: InputStages = {};
+  const toCore: number[] = [];
+  const toHost: number[] = [];
+  const http = createServer((request, response) => {
+    response.writeHead(request.url === "/" ? 200 : 404, { "content-type": "text/html" });
+    response.end(request.url === "/" ? "<!doctype html><title>input</title><body style=margin:0>" : "");
+  });
+  const sockets = new WebSocketServer({ server: http });
+  sockets.on("connection", (socket) =>
+    socket.on("message", (data: Buffer) => {
+      stages.atViewerCore ??= performance.now();
+      const decoded = decodeInputMessage(new Uint8Array(data));
+      if (!decoded.ok) return;
+      const verdict = gate.admit(decoded.packet);
+      if (verdict.ok) void pair.viewer.signaling.sendInputUdpOnlyToSession(decoded.peerId, verdict.packet);
+    }),
+  );
+  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+  const port = (http.address() as AddressInfo).port;
+  watchHostInput(pair, stages);
+  const page = await pair.browser.newPage({ viewport: { width: 1280, height: 720 } });
+  try {
+    // Served from 127.0.0.1, a secure context, so the page gets raw pointer updates as a user's would.
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.addScriptTag({
+      content: await pageBundle(path.resolve("bench/support/viewer_bench_page.ts"), "viewerBench"),
+    });
+    await page.evaluate(
+      ([url, peer]) =>
+        (
+          window as unknown as {
+            viewerBench: { mountBridgeInput(url: string, peerId: string): Promise<void> };
+          }
+        ).viewerBench.mountBridgeInput(url!, peer!),
+      [`ws://127.0.0.1:${port}`, hostId],
+    );
+    const cdp = await page.context().newCDPSession(page);
+    pair.painter.window(0, 0, WIDTH, HEIGHT, 0x303030, true);
+    pair.painter.drain();
+
+    let flip = 0;
+    const fromPage = {
+      label: "page pointer move → X client",
+      async measure() {
+        flip ^= 1;
+        pair.painter.drain();
+        stages.atViewerCore = undefined;
+        stages.atHostInput = undefined;
+        const start = performance.now();
+        const sent = cdp.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: 200 + flip * 9, y: 300 });
+        const seen = await motionSeen(pair.painter, start);
+        await sent;
+        if (stages.atViewerCore !== undefined && stages.atHostInput !== undefined) {
+          toCore.push(stages.atViewerCore - start);
+          toHost.push(stages.atHostInput - stages.atViewerCore);
+        }
+        return seen;
+      },
+    };
+    const fromCore = {
+      label: "host core's input service → X client",
+      async measure() {
+        flip ^= 1;
+        pair.painter.drain();
+        const move = InputPacketCodec.encode({
+          kind: "move",
+          sequence: 1,
+          x: 20_000 + flip * 500,
+          y: 30_000,
+          buttons: 0,
+        });
+        // Through the same gate, so its sequence numbers stay ahead of the page's.
+        const verdict = gate.admit(move);
+        const start = performance.now();
+        if (verdict.ok) await pair.host.signaling.inputService.handleV5Packet(pair.viewerId, verdict.packet);
+        return motionSeen(pair.painter, start);
+      },
+    };
+    const [pageMs, coreMs] = await alternatingRounds([fromPage, fromCore], {
+      warmup: INPUT_WARMUP,
+      rounds: INPUT_ROUNDS,
+    });
+    const missed = [...pageMs!, ...coreMs!].filter((value) => Number.isNaN(value)).length;
+    const seen = (values: number[]) => values.filter((value) => !Number.isNaN(value));
+    print(`input, ${INPUT_ROUNDS} alternating rounds, ${missed} missed:`);
+    print(`  ${fromPage.label}: ${describeTimes(seen(pageMs!))}`);
+    print(`    of which page event → bridge message at the viewer core ${describeTimes(toCore)}`);
+    print(`    viewer core → host core's input service (gate, sealing, relay UDP) ${describeTimes(toHost)}`);
+    print(`  baseline, ${fromCore.label}: ${describeTimes(seen(coreMs!))}`);
+    benchReport.figure("input page → X client", "ms", spreadOf(seen(pageMs!)), { max: INPUT_GOAL_P50 });
+    benchReport.figure("input host input service → X client", "ms", spreadOf(seen(coreMs!)));
+    benchReport.ratio(
+      "input page → X / host's own injection",
+      "page pointer move → MotionNotify / host input service → MotionNotify",
+      roundRatios(pageMs!, coreMs!),
+    );
+  } finally {
+    await page.close().catch(() => undefined);
+    sockets.close();
+    http.close();
+  }
+}
+
+/** Counts the host's log lines that say its encoder restarted for a key frame. */
+function countKeyframeRestarts(pair: DesktopWebRtcHost): () => number {
+  const logger = pair.host.context.logger;
+  const log = logger.log.bind(logger);
+  let restarts = 0;
+  logger.log = (message: string) => {
+    if (message.includes("Key frame requested")) restarts += 1;
+    return log(message);
+  };
+  return () => restarts;
+}
+
+async function webrtcPart(): Promise<void> {
+  const pair = await DesktopWebRtcHost.start([MONITOR]);
+  const restarts = countKeyframeRestarts(pair);
+  try {
+    pair.paint(0, COLOURS[0]!);
+    await pair.connect();
+    if (!(await videoShows(pair.page!, COLOURS[0]!, 60_000)).seen)
+      throw new Error("the host's screen never showed");
+    await webrtcGlass(pair);
+    await keyframeAnswer(pair);
+    await webrtcRates(pair);
+    await inputLatency(pair);
+    print(`host encoder restarts for a requested key frame during the run: ${restarts()}`);
+  } finally {
+    await pair.stop();
+  }
+}
+
+async function tilesPart(): Promise<void> {
+  const pair = await RelayTileHost.start(WIDTH, HEIGHT);
+  try {
+    pair.paint(COLOURS[0]!);
+    await pair.connect();
+    if (!(await tilesShow(pair.page, COLOURS[0]!, 60_000)).seen)
+      throw new Error("the host's tiles never showed");
+    const tiles = glassSide(
+      "X screen → tile canvas",
+      (colour) => pair.paint(colour),
+      (colour) => tilesShow(pair.page, colour, SIGHTING_LIMIT_MS),
+    );
+    const floor = glassSide(
+      "page canvas → next animation frame",
+      () => undefined,
+      (colour) => pageRepaint(pair.page, colour),
+    );
+    const [tileMs, floorMs] = await alternatingRounds([tiles.side, floor.side], {
+      warmup: GLASS_WARMUP,
+      rounds: GLASS_ROUNDS,
+    });
+    print(`glass to glass as relay tiles, ${WIDTH}x${HEIGHT}, ${tiles.state.missed} missed:`);
+    print(`  ${tiles.side.label}: ${describeTimes(tileMs!)}`);
+    print(`  baseline, ${floor.side.label}: ${describeTimes(floorMs!)}`);
+    reportGlass("tiles", "X screen → tile canvas", tileMs!, floorMs!, GLASS_GOALS.tilesP50);
+    print(
+      `relay tile rate, ${RATE_WINDOWS} windows of ${RATE_WINDOW_MS / 1000} s (tile bytes at the viewer core):`,
+    );
+    for (const [name, scene] of Object.entries(scenes(pair.xvfb.display, pair.painter))) {
+      benchReport.figure(`tiles ${name}`, "Mbit/s", await rateOf(() => pair.tileBytes, scene));
+    }
+  } finally {
+    await pair.stop();
+  }
+}
+
+export async function run(): Promise<void> {
+  const quiet = console.log;
+  // The cores and servers log every step; only the report's figures (indented) are printed.
+  console.log = (...args: unknown[]) => {
+    if (typeof args[0] === "string" && args[0].startsWith("  ")) quiet(...args);
+  };
+  try {
+    if (process.env.QV_BENCH_PART !== "tiles") await webrtcPart();
+    if (process.env.QV_BENCH_PART !== "webrtc") await tilesPart();
+  } finally {
+    console.log = quiet;
+  }
+}

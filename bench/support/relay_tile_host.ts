@@ -1,0 +1,109 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { type WebSocket, WebSocketServer } from "ws";
+import type { RunningServers } from "../../servers/reference_servers.js";
+import type { RunningCore } from "../../src/main.js";
+import { pollUntil, type Rgb, rgbNumber } from "../../test/support/desktop_webrtc_host.js";
+import { startLoopbackServers, startTestCore } from "../../test/support/local_cores.js";
+import { X11TestClient } from "../../test/support/x11_test_client.js";
+import { XvfbServer } from "../../test/support/xvfb_server.js";
+import { launchTestBrowser, loadViewerPage } from "../../test/views/support/viewer_test_browser.js";
+import { mountTilePage } from "./glass_pages.js";
+
+/**
+ * A Linux desktop host core on its own Xvfb screen and a relay-only viewer core: the
+ * host sends its screen as JPEG tiles over the relay, the viewer hands each tile
+ * packet to a page's tile canvas over a WebSocket.
+ */
+export class RelayTileHost {
+  /** Tile bytes the viewer core received from the relay so far. */
+  tileBytes = 0;
+  private _socket: WebSocket | undefined;
+
+  private constructor(
+    private readonly _dir: string,
+    readonly xvfb: XvfbServer,
+    readonly painter: X11TestClient,
+    private readonly _servers: RunningServers,
+    readonly host: RunningCore,
+    readonly viewer: RunningCore,
+    private readonly _browser: Browser,
+    private readonly _sockets: WebSocketServer,
+    readonly page: Page,
+  ) {}
+
+  static async start(width: number, height: number): Promise<RelayTileHost> {
+    const dir = await mkdtemp(path.join(tmpdir(), "quarnview-tile-host-"));
+    const xvfb = await XvfbServer.start(width, height);
+    await xvfb.setMonitors([{ name: "QV-MAIN", left: 0, top: 0, width, height, primary: true }]);
+    const painter = X11TestClient.open(xvfb.display);
+    const { servers, deploymentFile } = await startLoopbackServers(dir);
+    const host = await startTestCore(dir, deploymentFile, "tilehost", { x11Display: xvfb.display });
+    const viewer = await startTestCore(dir, deploymentFile, "tileviewer", {
+      capturer: null,
+      relayOnly: true,
+    });
+    const browser = await launchTestBrowser();
+    const sockets = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    await new Promise((resolve) => sockets.once("listening", resolve));
+    const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+    await loadViewerPage(page, "<!doctype html><title>tiles</title><body style=margin:0>");
+    await page.evaluate("globalThis.__name = (target) => target");
+    const pair = new RelayTileHost(dir, xvfb, painter, servers, host, viewer, browser, sockets, page);
+    sockets.on("connection", (socket) => {
+      pair._socket = socket;
+    });
+    await mountTilePage(page, `ws://127.0.0.1:${(sockets.address() as AddressInfo).port}`);
+    return pair;
+  }
+
+  /** A window of `rgb` over the whole screen (or a box at (left, top)), flushed to the server. */
+  paint(colour: Rgb, box?: { left: number; top: number; width: number; height: number }): void {
+    const { left, top, width, height } = box ?? {
+      left: 0,
+      top: 0,
+      width: this.xvfb.width,
+      height: this.xvfb.height,
+    };
+    this.painter.window(left, top, width, height, rgbNumber(colour));
+  }
+
+  async connect(): Promise<void> {
+    const hostId = this.host.bootstrap.state.value.userId;
+    await pollUntil(() => {
+      if (!this.viewer.signaling.isServerConnected.value || !this.host.signaling.isServerConnected.value)
+        throw new Error("not registered yet");
+    });
+    const off = this.viewer.signaling.activeSessions.subscribe((sessions) => {
+      const session = sessions.find((candidate) => candidate.peerId === hostId);
+      if (session) this._watch(session);
+    });
+    await this.viewer.signaling.connectToRemote(hostId, this.host.bootstrap.state.value.password);
+    off();
+    const session = this.viewer.signaling.getSession(hostId);
+    if (session) this._watch(session);
+  }
+
+  async stop(): Promise<void> {
+    await this.page.close().catch(() => undefined);
+    await this._browser.close().catch(() => undefined);
+    await new Promise((resolve) => this._sockets.close(resolve));
+    await this.viewer.stop();
+    await this.host.stop();
+    await this._servers.close();
+    this.painter.close();
+    await this.xvfb.stop();
+    await rm(this._dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  }
+
+  private _watch(session: { onRelayVideoFrame: ((packet: Uint8Array) => void) | undefined }): void {
+    if (session.onRelayVideoFrame) return;
+    session.onRelayVideoFrame = (packet) => {
+      this.tileBytes += packet.length;
+      this._socket?.send(packet);
+    };
+  }
+}

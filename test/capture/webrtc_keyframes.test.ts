@@ -1,0 +1,72 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { upstreamTracksOfService } from "../../src/services/webrtc/werift_upstream_media.js";
+import { type KeyframeCodec, startsKeyframe } from "../../src/utils/video_keyframe.js";
+import { DesktopWebRtcHost, type Rgb } from "../support/desktop_webrtc_host.js";
+
+// ffmpeg, the encoder and both cores start here: a machine whose every core is busy needs long.
+const WAIT = { timeout: 60_000, interval: 5 };
+const RED: Rgb = [220, 30, 30];
+/** The host also starts a key frame every second; an answered request comes well before the next one. */
+const PERIODIC_KEYFRAME_MS = 1_000;
+/** Long enough after a key frame that a request for another is not taken for one sent before it. */
+const AFTER_KEYFRAME_MS = 250;
+
+interface Arrival {
+  at: number;
+  keyframe: boolean;
+}
+
+describe("key frames of a Linux desktop host's WebRTC video", () => {
+  let pair: DesktopWebRtcHost;
+
+  beforeAll(async () => {
+    pair = await DesktopWebRtcHost.start();
+    pair.paint(0, RED);
+  }, 120_000);
+
+  afterAll(async () => {
+    await pair?.stop();
+  });
+
+  it("gives a new viewer a key frame first, and answers a picture-loss report long before the periodic one", async () => {
+    const session = await pair.connectCore((check) => vi.waitFor(check, WAIT));
+    const upstream = upstreamTracksOfService(session.videoService).find((track) => track.kind === "video")!;
+    const codec = upstream.codec?.mimeType.replace(/^video\//i, "").toLowerCase() as KeyframeCodec;
+    expect(["h264", "vp8"]).toContain(codec);
+    const arrivals: Arrival[] = [];
+    upstream.track.onReceiveRtp.subscribe((rtp) =>
+      arrivals.push({ at: performance.now(), keyframe: startsKeyframe(codec, rtp.payload) }),
+    );
+    await vi.waitFor(() => expect(arrivals.length).toBeGreaterThan(0), WAIT);
+    expect(arrivals[0]!.keyframe).toBe(true);
+
+    // Just after a periodic key frame the next one is most of a second away.
+    const keyframes = () => arrivals.filter((arrival) => arrival.keyframe);
+    const before = keyframes().length;
+    await vi.waitFor(() => expect(keyframes().length).toBeGreaterThan(before), {
+      timeout: 5_000,
+      interval: 2,
+    });
+    const periodic = keyframes().at(-1)!;
+    await new Promise((resolve) => setTimeout(resolve, AFTER_KEYFRAME_MS));
+    const asked = performance.now();
+    upstream.requestKeyframe();
+    const answered = await vi.waitFor(
+      () => {
+        const found = arrivals.find((arrival) => arrival.keyframe && arrival.at > asked);
+        expect(found).toBeDefined();
+        return found!;
+      },
+      { timeout: 5_000, interval: 2 },
+    );
+    expect(answered.at - periodic.at).toBeLessThan(PERIODIC_KEYFRAME_MS - 100);
+    // The picture goes on after the fresh key frame.
+    await vi.waitFor(
+      () =>
+        expect(
+          arrivals.filter((arrival) => arrival.at > answered.at && !arrival.keyframe).length,
+        ).toBeGreaterThan(10),
+      { timeout: 5_000 },
+    );
+  });
+});
