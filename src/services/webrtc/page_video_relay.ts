@@ -88,6 +88,7 @@ export class PageVideoRelay {
   private readonly _unsubscribers: Unsubscribe[] = [];
   private _closed = false;
   private _started = false;
+  private _offered = false;
   private readonly _addresses: readonly string[];
 
   constructor(private readonly _options: PageVideoRelayOptions) {
@@ -139,10 +140,20 @@ export class PageVideoRelay {
     return this._pc;
   }
 
-  /** Makes the offer of the page's leg (one video and one audio section, send only) and sends it. */
+  /**
+   * Makes the offer of the page's leg (one video and one audio section, send only) and
+   * sends it. The page is offered the codec the host's video arrives in, so until the
+   * host's first video track is attached the offer waits for it.
+   */
   async start(): Promise<void> {
     if (this._started || this._closed) return;
     this._started = true;
+    if (this._lanes.video.upstream) await this._offer();
+  }
+
+  private async _offer(): Promise<void> {
+    if (this._offered || this._closed) return;
+    this._offered = true;
     const stream = new MediaStream([this._lanes.video.track, this._lanes.audio.track]);
     for (const lane of Object.values(this._lanes)) {
       const transceiver = this._pc.addTransceiver(lane.track, { direction: "sendonly", streams: [stream] });
@@ -209,6 +220,10 @@ export class PageVideoRelay {
       this._log(`🔁 [PageVideo] Host ${upstream.kind} track attached for ${this._options.peerId}.`);
       this._warnOnCodecChange(lane);
     }
+    if (this._started && this._lanes.video.upstream)
+      this._offer().catch((error: unknown) =>
+        this._log(`⚠️ [PageVideo] Offer to the page of ${this._options.peerId} failed: ${String(error)}`),
+      );
   }
 
   /** Ends the page's leg and tells the page. */
