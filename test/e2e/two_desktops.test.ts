@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ChatMessage } from "../../src/models/chat_message.js";
 import { VIEWER_RELAY_ONLY_KEY } from "../../src/services/session/session_flow_support.js";
 import { StringUtils } from "../../src/utils/string_utils.js";
@@ -52,6 +52,13 @@ let desktops: TwoDesktops;
 beforeAll(async () => {
   desktops = await TwoDesktops.start();
 }, 60_000);
+
+// A scenario that failed half way leaves neither pages nor a session to the next one.
+afterEach(async () => {
+  await desktops?.closePages();
+  for (const peerId of [...(desktops?.viewer.signaling.sessions.keys() ?? [])])
+    desktops.viewer.signaling.hangUp(peerId, "test");
+});
 
 afterAll(async () => {
   await desktops?.stop();
@@ -146,8 +153,8 @@ describe.each([
     // The display switcher moves the picture to the second monitor, and input follows it.
     await tab.getByTestId("display-switcher").click();
     await viewerPage.getByRole("option", { name: "QV-RIGHT • 640x360" }).click();
-    // The closing menu would take a click meant for the picture.
-    await viewerPage.getByRole("listbox").waitFor({ state: "detached" });
+    // Until its closing fade ends, the menu's invisible backdrop takes a click meant for the picture.
+    await viewerPage.locator(".MuiMenu-root").waitFor({ state: "detached" });
     await vi.waitFor(async () => {
       expect(nearColour(await desktops.colourAt(0.5, 0.5), MONITOR_COLOURS[1]!)).toBe(true);
     }, WAIT);
@@ -220,6 +227,10 @@ describe.each([
     await hostPage.screenshot({ path: `/tmp/two-desktops-host-${relayOnly ? "relay" : "webrtc"}.png` });
 
     // The host's user ends the session from the list of connected viewers.
+    const problems: string[] = [];
+    const stopListening = viewer.signaling.connectionProblems.listen((problem) =>
+      problems.push(problem.message),
+    );
     await hostPage
       .getByRole("button", { name: `${StringUtils.formatUserId(desktops.viewerId)} oturumunu sonlandır` })
       .click();
@@ -232,6 +243,15 @@ describe.each([
       expect(host.signaling.sessions.size).toBe(0);
       expect(screenCapturesOn(desktops.hostDesktop.display)).toEqual([]);
     }, WAIT);
-    await desktops.closePages();
+    stopListening();
+    expect(problems).toEqual([`${desktops.hostId} ended the session.`]);
+    if (relayOnly) {
+      await vi.waitFor(async () => {
+        await host.context.logger.flush();
+        expect(await readFile(host.context.logger.filePath!, "utf8")).toContain(
+          "♻️ [Engine] Capturer disposed and encoders ended.",
+        );
+      }, WAIT);
+    }
   }, 240_000);
 });

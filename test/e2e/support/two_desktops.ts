@@ -34,6 +34,7 @@ export interface PictureBox {
 export class TwoDesktops {
   hostPage!: Page;
   viewerPage!: Page;
+  private readonly _pages: Page[] = [];
   readonly windows: (number | bigint)[] = [];
 
   private constructor(
@@ -98,12 +99,13 @@ export class TwoDesktops {
   async openPages(): Promise<void> {
     this.hostPage = await this.world.openPage(this.host.ui!.url, DESKTOP);
     this.viewerPage = await this.world.openPage(this.viewer.ui!.url, DESKTOP);
+    this._pages.push(this.hostPage, this.viewerPage);
     for (const page of [this.hostPage, this.viewerPage])
       await page.getByTestId("own-id").waitFor({ timeout: 15_000 });
   }
 
   async closePages(): Promise<void> {
-    for (const page of [this.hostPage, this.viewerPage]) await page.context().close();
+    for (const page of this._pages.splice(0)) await page.context().close();
   }
 
   /** The viewer's user dials the host from the dashboard. */
