@@ -142,22 +142,16 @@ export class TwoDesktops {
   }
 
   /** The viewer tab's picture (video or relay tiles) once it shows something, else undefined. */
-  picture(): Promise<PictureBox | undefined> {
-    return this.tab.evaluate((tab) => {
-      const shown = [...tab.querySelectorAll("video, canvas")].find(
-        (element) => (element as HTMLElement).style.display !== "none",
-      ) as HTMLVideoElement | HTMLCanvasElement | undefined;
-      if (!shown) return undefined;
-      const pixelWidth = shown instanceof HTMLVideoElement ? shown.videoWidth : shown.width;
-      const pixelHeight = shown instanceof HTMLVideoElement ? shown.videoHeight : shown.height;
-      if (pixelWidth === 0 || pixelHeight === 0) return undefined;
-      const rect = shown.getBoundingClientRect();
-      return { x: rect.left, y: rect.top, width: rect.width, height: rect.height, pixelWidth, pixelHeight };
-    });
+  async picture(): Promise<PictureBox | undefined> {
+    return (await this._sample(0, 0))?.box;
   }
 
   /** The colour the viewer page shows at a point of its picture (fractions of its size). */
-  colourAt(fx: number, fy: number): Promise<Rgb | undefined> {
+  async colourAt(fx: number, fy: number): Promise<Rgb | undefined> {
+    return (await this._sample(fx, fy))?.rgb;
+  }
+
+  private _sample(fx: number, fy: number): Promise<{ box: PictureBox; rgb: Rgb } | undefined> {
     return this.tab.evaluate(
       (tab, [x, y]) => {
         const shown = [...tab.querySelectorAll("video, canvas")].find(
@@ -178,7 +172,9 @@ export class TwoDesktops {
           1,
           1,
         ).data;
-        return [r, g, b] as const;
+        const rect = shown.getBoundingClientRect();
+        const box = { x: rect.left, y: rect.top, width: rect.width, height: rect.height };
+        return { box: { ...box, pixelWidth: width, pixelHeight: height }, rgb: [r, g, b] as const };
       },
       [fx, fy] as const,
     );
