@@ -74,6 +74,10 @@ function candidateAddress(candidate: string): string | undefined {
   return candidate.replace(/^candidate:/, "").split(" ")[4];
 }
 
+function isHiddenHostCandidate(candidate: string): boolean {
+  return candidateAddress(candidate)?.endsWith(".local") === true;
+}
+
 /**
  * Carries the media a session receives from its host on to the session's viewer page:
  * a second werift peer connection, to the page's RTCPeerConnection on this machine,
@@ -120,9 +124,11 @@ export class PageVideoRelay {
       });
     });
     this._unsubscribers.push(candidates.unSubscribe);
-    const states = this._pc.connectionStateChange.subscribe((state) =>
-      this._log(`🔗 [PageVideo] Page leg of ${_options.peerId}: ${state}`),
-    );
+    const states = this._pc.connectionStateChange.subscribe((state) => {
+      this._log(`🔗 [PageVideo] Page leg of ${_options.peerId}: ${state}`);
+      // What the host sent before the page could take it is lost: a picture starts with a key frame.
+      if (state === "connected") this._lanes.video.upstream?.requestKeyframe();
+    });
     this._unsubscribers.push(states.unSubscribe);
   }
 
@@ -176,6 +182,9 @@ export class PageVideoRelay {
       this._log(`⚠️ [PageVideo] Unusable page signal dropped for ${this._options.peerId}.`);
       return;
     }
+    // The page runs on this machine, and its checks reach our loopback candidate anyway: a hidden
+    // (mDNS) name is not looked up, as that holds the engine's candidate queue for seconds.
+    if (signal.type === "candidate" && isHiddenHostCandidate(signal.candidate.candidate)) return;
     try {
       if (signal.type === "answer") {
         await this._pc.setRemoteDescription({ type: "answer", sdp: signal.sdp });
