@@ -18,6 +18,7 @@ import { X11DisplayLayoutService } from "./services/capture/x11_display_layout_s
 import { CodecService } from "./services/webrtc/codec_service.js";
 import { RelayVideoStreamService } from "./services/capture/relay_video_stream_service.js";
 import { SessionDataService } from "./services/data/session_data_service.js";
+import { createSystemClipboard } from "./services/platform/system_clipboard.js";
 import type { DisplayEnumerator } from "./services/session/session_display_service.js";
 import { SignalingService, type SignalingServiceOptions } from "./services/session/signaling_service.js";
 import { UiBridge, type UiBridgeOptions } from "./services/ui_bridge/ui_bridge.js";
@@ -247,6 +248,8 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
   let desktop: DesktopHostHelpers<SessionState> | undefined;
   const data = SessionDataService.attachTo(signaling, {
     ...(downloadsFolder ? { downloadsFolder: () => downloadsFolder } : {}),
+    // The clipboard of the desktop this core shows, which need not be the one in DISPLAY.
+    clipboard: createSystemClipboard({ ...process.env, DISPLAY: display }),
     explorerLookup: options.explorerLookup ?? (async (x, y) => desktop?.folderAt(x, y) ?? ""),
   });
   // On a Linux or Windows desktop: wallpaper, cursor (and on Linux the file-manager folder) follow the host sessions.

@@ -70,6 +70,11 @@ export function HomePage() {
         `${notice.callerId} cihazından gelen bağlantı isteği reddedildi (Bu sürümde Uzaktan Kontrol/Ekran Paylaşımı pasiftir).`,
         { tone: "warning", durationMs: 5000, bold: true },
       );
+    if (notice.kind === "sessionEnded")
+      showMessage(`${formatUserId(notice.peerId)} oturumu sonlandırdı.`, {
+        tone: "warning",
+        durationMs: 5000,
+      });
   });
 
   const handleConnect = useCallback(

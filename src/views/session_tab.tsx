@@ -30,6 +30,7 @@ import {
 import { useBridge, useSessionEvents } from "../ui/bridge_hooks";
 import { formatUserId } from "../ui/format";
 import { ChatPanel, type ChatLine } from "./chat_panel";
+import { useDisplayListRequest } from "./use_display_list_request";
 import { useViewerEngine } from "./use_viewer_engine";
 import { ViewerFileTransfer } from "./viewer_file_transfer";
 import type { ViewerFit } from "./viewer/viewer_geometry";
@@ -104,6 +105,7 @@ export function SessionTab({ session, active, onHangUp, ref }: SessionTabProps) 
 
   const { width: remoteWidth, height: remoteHeight } = session.remoteScreenSize;
   const hasDisplayList = session.remoteDisplays.length > 0;
+  useDisplayListRequest(bridge, peerId, hasDisplayList);
   useEffect(() => {
     // With a display list from the host, its active display is the remote screen.
     if (hasDisplayList) engine.current?.screen.setRemoteSize({ width: remoteWidth, height: remoteHeight });

@@ -212,6 +212,16 @@ describe("the display switcher", () => {
   it("lists the host's two displays and asks the host for the one chosen", async () => {
     const { page, tab } = await viewerWithVideo(DESKTOP);
     expect(await tab.getByTestId("display-switcher").count()).toBe(0);
+    // The page asks for the host's displays by itself.
+    await vi.waitFor(
+      async () => {
+        await viewer.context.logger.flush();
+        expect(await readFile(viewer.context.logger.filePath!, "utf8")).toContain(
+          `📤 [Command][Dual] peer=${HOST_ID} cmd=GET_DISPLAYS`,
+        );
+      },
+      { timeout: 10_000 },
+    );
 
     const displays = [
       { index: 0, deviceName: "Sol", left: 0, top: 0, width: 1920, height: 1080, isPrimary: true },

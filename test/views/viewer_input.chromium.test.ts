@@ -291,6 +291,30 @@ describe("mouse, wheel and keyboard on the viewer page", () => {
     ]);
   });
 
+  it.each([
+    {
+      what: "a letter outside ASCII from a key of another layout travels as that letter",
+      key: { code: "Period", key: "ç", modifiers: 0 },
+      expected: ["text ç down", "text ç up"],
+    },
+    {
+      what: "a character from a key the page cannot name travels as that character",
+      key: { code: "", key: "x", modifiers: 0 },
+      expected: ["text x down", "text x up"],
+    },
+    {
+      what: "a shortcut on such a key stays the physical key",
+      key: { code: "Period", key: "ç", modifiers: 2 },
+      expected: ["key 0x37 down", "key 0x37 up"],
+    },
+  ])("$what", async ({ key, expected }) => {
+    await target.page.focus("div");
+    await clear();
+    await target.cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...key, text: key.key });
+    await target.cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...key });
+    expect((await packetsOf(target)).map((line) => line.replace(/ @\d+$/, ""))).toEqual(expected);
+  });
+
   it("types through the hidden field once per character, with Backspace, Enter and composed text", async () => {
     await run(target, "area.controller.toggleKeyboard()");
     expect(await run<boolean>(target, "document.activeElement === area.controller.keyboardField")).toBe(true);

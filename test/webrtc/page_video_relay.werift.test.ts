@@ -5,7 +5,11 @@ import {
   type RTCRtpSender,
   RtcpTransportLayerFeedback,
   RtpHeader,
+  type RTCRtpCodecParameters,
   RtpPacket,
+  useH264,
+  useOPUS,
+  useVP8,
 } from "werift";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PageVideoSignal } from "../../src/models/page_video_signal.js";
@@ -35,9 +39,12 @@ interface TestHost {
 }
 
 /** A werift host sending video and audio to a core session connection; its packets say who sent them. */
-async function startHost(marker: number): Promise<TestHost> {
+async function startHost(marker: number, videoCodecs?: RTCRtpCodecParameters[]): Promise<TestHost> {
   const core = await makePeerSide();
-  const pc = new RTCPeerConnection(LOOPBACK);
+  const pc = new RTCPeerConnection({
+    ...LOOPBACK,
+    ...(videoCodecs ? { codecs: { video: videoCodecs, audio: [useOPUS()] } } : {}),
+  });
   cleanups.push(async () => {
     await pc.close();
     await core.service.dispose();
@@ -103,8 +110,11 @@ interface Received {
 }
 
 /** A werift page answering the relay; records what arrives per kind. */
-async function startPage(relay: () => PageVideoRelay) {
-  const pc = new RTCPeerConnection(LOOPBACK);
+async function startPage(relay: () => PageVideoRelay, videoCodecs?: RTCRtpCodecParameters[]) {
+  const pc = new RTCPeerConnection({
+    ...LOOPBACK,
+    ...(videoCodecs ? { codecs: { video: videoCodecs, audio: [useOPUS()] } } : {}),
+  });
   cleanups.push(() => pc.close());
   const received: Record<string, Received[]> = { video: [], audio: [] };
   const remote: Record<string, MediaStreamTrack> = {};
@@ -250,5 +260,33 @@ describe("page video relay with werift on both legs", () => {
     ).toBe(true);
     expect(offers).toHaveLength(1);
     expect(page.pc.connectionState).toBe("connected");
+  }, 60_000);
+
+  it("offers the page nothing before the host's video is there, then the codec it arrives in", async () => {
+    let relay: PageVideoRelay | undefined;
+    const page = await startPage(() => relay!, [useVP8(), useH264()]);
+    const offers: string[] = [];
+    relay = new PageVideoRelay({
+      logger: (await makePeerSide()).ctx.logger,
+      peerId: "7770002222",
+      sendToPage: (signal) => {
+        if (signal.type === "offer") offers.push(signal.sdp);
+        void page.onSignal(signal);
+      },
+    });
+    cleanups.push(() => relay?.close());
+    // The page opens its viewer as soon as the session is published, before the host's offer.
+    await relay.start();
+    expect(offers).toEqual([]);
+
+    const host = await startHost(4, [useH264()]);
+    relay.attachUpstream(upstreamTracksOfService(host.core.service));
+    await vi.waitFor(() => expect(offers).toHaveLength(1), waitLong);
+    const videoSection = offers[0]!.slice(offers[0]!.indexOf("m=video"), offers[0]!.indexOf("m=audio"));
+    expect([...videoSection.matchAll(/a=rtpmap:\d+ ([\w-]+)\//g)].map((match) => match[1])).toEqual(["H264"]);
+    await vi.waitFor(() => {
+      host.send(3);
+      expect(page.received.video!.filter((r) => r.marker === 4).length).toBeGreaterThan(5);
+    }, waitLong);
   }, 60_000);
 });

@@ -97,6 +97,9 @@ export interface SessionDataOperations {
 export const DEVICE_SECRET_KEY = "device_secret";
 
 /** A connection attempt that ended without a session. */
+/** The reason of a viewer session its host ended. */
+export const SESSION_ENDED_BY_PEER = "session_ended_by_peer";
+
 export interface ConnectionProblem {
   peerId: string;
   reason: string;
@@ -644,6 +647,12 @@ export class SignalingService {
         peerId,
         reason: "connection_rejected",
         message: `${peerId} refused the connection.`,
+      });
+    } else if (session && !session.isHost && !session.isClosing) {
+      this.connectionProblems.add({
+        peerId,
+        reason: SESSION_ENDED_BY_PEER,
+        message: `${peerId} ended the session.`,
       });
     }
     await this.endSession(peerId, false);

@@ -396,7 +396,10 @@ export type CoreMessage =
   | { type: "reply"; id: number; ok: false; error: { kind: BridgeErrorKind; message: string } }
   | { type: "progress"; id: number; fraction: number }
   | { type: "event"; event: SessionEvent }
-  | { type: "notice"; notice: { kind: "requestRefused"; callerId: string } }
+  | {
+      type: "notice";
+      notice: { kind: "requestRefused"; callerId: string } | { kind: "sessionEnded"; peerId: string };
+    }
   /** Only to the page that opened the session's viewer: the core's side of its video leg. */
   | { type: "viewer.videoSignal"; peerId: string; leg: number; signal: unknown }
   | { type: "viewer.securityCode"; peerId: string; code: string }

@@ -6,7 +6,7 @@ import type { MobileAppBootstrap } from "../app/app_bootstrap_mobile.js";
 import type { AppContext } from "../app/app_context.js";
 import type { AppInfo } from "../app/app_info.js";
 import type { CloudServices } from "../cloud/cloud_services.js";
-import type { SignalingService } from "../session/signaling_service.js";
+import { SESSION_ENDED_BY_PEER, type SignalingService } from "../session/signaling_service.js";
 import { BridgeCallHandler } from "./bridge_call_handler.js";
 import { BridgeStateMirror } from "./bridge_state_mirror.js";
 import { PageInputGate } from "../input/page_input_gate.js";
@@ -193,8 +193,12 @@ export class UiBridge {
       const held = signaling.pendingRequests.requests.value.some((r) => r.callerId === callerId);
       if (!held) this.server.noticeRequestRefused(callerId);
     };
+    const stopEnded = signaling.connectionProblems.listen((problem) => {
+      if (problem.reason === SESSION_ENDED_BY_PEER) this.server.noticeSessionEnded(problem.peerId);
+    });
     this._restoreRequestHandler = () => {
       signaling.onIncomingConnectionRequest = core;
+      stopEnded();
     };
   }
 

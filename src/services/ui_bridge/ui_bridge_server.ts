@@ -156,6 +156,11 @@ export class UiBridgeServer {
     this._broadcast({ type: "notice", notice: { kind: "requestRefused", callerId } });
   }
 
+  /** Tells every open page that the host of one of its viewer sessions ended it. */
+  noticeSessionEnded(peerId: string): void {
+    this._broadcast({ type: "notice", notice: { kind: "sessionEnded", peerId } });
+  }
+
   async close(): Promise<void> {
     for (const stop of this._stops.splice(0)) stop();
     for (const page of this._pages) page.terminate();

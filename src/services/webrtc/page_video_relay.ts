@@ -74,6 +74,10 @@ function candidateAddress(candidate: string): string | undefined {
   return candidate.replace(/^candidate:/, "").split(" ")[4];
 }
 
+function isHiddenHostCandidate(candidate: string): boolean {
+  return candidateAddress(candidate)?.endsWith(".local") === true;
+}
+
 /**
  * Carries the media a session receives from its host on to the session's viewer page:
  * a second werift peer connection, to the page's RTCPeerConnection on this machine,
@@ -88,6 +92,7 @@ export class PageVideoRelay {
   private readonly _unsubscribers: Unsubscribe[] = [];
   private _closed = false;
   private _started = false;
+  private _offered = false;
   private readonly _addresses: readonly string[];
 
   constructor(private readonly _options: PageVideoRelayOptions) {
@@ -119,9 +124,11 @@ export class PageVideoRelay {
       });
     });
     this._unsubscribers.push(candidates.unSubscribe);
-    const states = this._pc.connectionStateChange.subscribe((state) =>
-      this._log(`🔗 [PageVideo] Page leg of ${_options.peerId}: ${state}`),
-    );
+    const states = this._pc.connectionStateChange.subscribe((state) => {
+      this._log(`🔗 [PageVideo] Page leg of ${_options.peerId}: ${state}`);
+      // What the host sent before the page could take it is lost: a picture starts with a key frame.
+      if (state === "connected") this._lanes.video.upstream?.requestKeyframe();
+    });
     this._unsubscribers.push(states.unSubscribe);
   }
 
@@ -139,10 +146,20 @@ export class PageVideoRelay {
     return this._pc;
   }
 
-  /** Makes the offer of the page's leg (one video and one audio section, send only) and sends it. */
+  /**
+   * Makes the offer of the page's leg (one video and one audio section, send only) and
+   * sends it. The page is offered the codec the host's video arrives in, so until the
+   * host's first video track is attached the offer waits for it.
+   */
   async start(): Promise<void> {
     if (this._started || this._closed) return;
     this._started = true;
+    if (this._lanes.video.upstream) await this._offer();
+  }
+
+  private async _offer(): Promise<void> {
+    if (this._offered || this._closed) return;
+    this._offered = true;
     const stream = new MediaStream([this._lanes.video.track, this._lanes.audio.track]);
     for (const lane of Object.values(this._lanes)) {
       const transceiver = this._pc.addTransceiver(lane.track, { direction: "sendonly", streams: [stream] });
@@ -165,6 +182,9 @@ export class PageVideoRelay {
       this._log(`⚠️ [PageVideo] Unusable page signal dropped for ${this._options.peerId}.`);
       return;
     }
+    // The page runs on this machine, and its checks reach our loopback candidate anyway: a hidden
+    // (mDNS) name is not looked up, as that holds the engine's candidate queue for seconds.
+    if (signal.type === "candidate" && isHiddenHostCandidate(signal.candidate.candidate)) return;
     try {
       if (signal.type === "answer") {
         await this._pc.setRemoteDescription({ type: "answer", sdp: signal.sdp });
@@ -209,6 +229,10 @@ export class PageVideoRelay {
       this._log(`🔁 [PageVideo] Host ${upstream.kind} track attached for ${this._options.peerId}.`);
       this._warnOnCodecChange(lane);
     }
+    if (this._started && this._lanes.video.upstream)
+      this._offer().catch((error: unknown) =>
+        this._log(`⚠️ [PageVideo] Offer to the page of ${this._options.peerId} failed: ${String(error)}`),
+      );
   }
 
   /** Ends the page's leg and tells the page. */

@@ -45,6 +45,16 @@ const LINE_PIXELS = 16;
 const KEYBOARD_FIELD_TEXT = "  ";
 const KEYBOARD_FIELD_LIMIT = 50;
 
+/**
+ * Whether a key travels as the character it typed rather than as a physical key: a
+ * character outside ASCII (the host's layout may have no key for it), or one from a key
+ * the page cannot name (an on-screen or remapped keyboard). Shortcuts stay physical.
+ */
+function typesOwnCharacter(event: KeyboardEvent, usage: number | undefined): boolean {
+  if (event.ctrlKey || event.metaKey || event.altKey || [...event.key].length !== 1) return false;
+  return usage === undefined || (event.key.codePointAt(0) ?? 0) > 0x7e;
+}
+
 interface TouchTracker {
   readonly id: number;
   readonly downX: number;
@@ -512,6 +522,10 @@ export class ViewerInputController {
     event.preventDefault();
     if (event.repeat) return;
     const usage = hidUsageOfCode(event.code);
+    if (typesOwnCharacter(event, usage)) {
+      if (down) this._encoder.text(event.key);
+      return;
+    }
     if (usage !== undefined) this._encoder.key(usage, down);
   }
 
