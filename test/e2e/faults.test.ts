@@ -135,16 +135,22 @@ describe("a session whose signaling server restarts", () => {
   }, 180_000);
 });
 
-describe("a session whose host process is killed", () => {
+describe.each([
+  // The peer connection fails and three ICE restarts go unanswered.
+  { mode: "WebRTC", relayOnly: false, ffmpeg: 1, recoveryCover: true },
+  // Nothing but the host's silence on the relay tells the viewer.
+  { mode: "relay-only", relayOnly: true, ffmpeg: 0, recoveryCover: false },
+])("a $mode session whose host process is killed", ({ relayOnly, ffmpeg, recoveryCover }) => {
   it("ends on the viewer's page, leaves no capture behind, and the viewer can connect elsewhere", async () => {
-    const { host, tab } = await sessionWith(false);
+    const { host, tab } = await sessionWith(relayOnly);
     const captures = descendantsOf(host.pid).filter((child) => child.command === "ffmpeg");
-    expect(captures).toHaveLength(1);
+    expect(captures).toHaveLength(ffmpeg);
 
     await host.kill();
 
     // The page covers the picture while the core tries to get the host back, then closes the tab.
-    await tab.getByTestId("reconnect-overlay").waitFor({ timeout: RECOVERY_GIVES_UP.timeout });
+    if (recoveryCover)
+      await tab.getByTestId("reconnect-overlay").waitFor({ timeout: RECOVERY_GIVES_UP.timeout });
     await tab.waitFor({ state: "detached", timeout: RECOVERY_GIVES_UP.timeout });
     await world.page.getByTestId("own-id").waitFor({ state: "visible", timeout: 10_000 });
     expect(world.viewer.signaling.sessions.size).toBe(0);
