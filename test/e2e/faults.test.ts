@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { FaultWorld, type HostProcess, type Rgb } from "./support/fault_world.js";
+import { nearColour, type Rgb } from "../support/desktop_webrtc_host.js";
+import { FaultWorld, type HostProcess } from "./support/fault_world.js";
 import { descendantsOf, tcpSocketsTo, threadsNamed } from "./support/process_probe.js";
 
 // A desktop host core (its own process, on Xvfb) and a viewer core with its page open in
@@ -11,10 +12,6 @@ const BLUE: Rgb = [20, 40, 230];
 const ROOMY = { timeout: 60_000, interval: 250 };
 /** Three ICE restarts with their waits, after the engine noticed the loss, on a loaded machine. */
 const RECOVERY_GIVES_UP = { timeout: 120_000, interval: 500 };
-
-function near(actual: Rgb | null, expected: Rgb, tolerance = 50): boolean {
-  return actual?.every((value, index) => Math.abs(value - expected[index]!) < tolerance) === true;
-}
 
 let world: FaultWorld;
 
@@ -43,7 +40,7 @@ async function registered(host: HostProcess): Promise<void> {
 /** Paints the host's screen and waits until the viewer page shows that colour. */
 async function pictureShows(colour: Rgb): Promise<void> {
   world.paint(colour);
-  await vi.waitFor(async () => expect(near(await world.pictureCentre(), colour)).toBe(true), ROOMY);
+  await vi.waitFor(async () => expect(nearColour(await world.pictureCentre(), colour, 50)).toBe(true), ROOMY);
 }
 
 /** What the host process holds for its sessions: ffmpeg captures, capture workers, relay sockets. */
@@ -90,6 +87,7 @@ describe.each([
     await world.servers.startRelay();
 
     await pictureShows(GREEN);
+    await world.page.screenshot({ path: `/tmp/faults-relay-restart-${relayOnly ? "relay" : "webrtc"}.png` });
     // Every channel that carries something in this mode is registered again on both sides
     // (a WebRTC host sends no relay video), and neither side keeps a connection the relay cut.
     const names = [...channelNames(world.viewerId, true), ...channelNames(host.id, relayOnly)];
@@ -153,6 +151,7 @@ describe.each([
       await tab.getByTestId("reconnect-overlay").waitFor({ timeout: RECOVERY_GIVES_UP.timeout });
     await tab.waitFor({ state: "detached", timeout: RECOVERY_GIVES_UP.timeout });
     await world.page.getByTestId("own-id").waitFor({ state: "visible", timeout: 10_000 });
+    await world.page.screenshot({ path: `/tmp/faults-host-killed-${relayOnly ? "relay" : "webrtc"}.png` });
     expect(world.viewer.signaling.sessions.size).toBe(0);
     expect(world.viewer.signaling.inSession.value).toBe(false);
     await vi.waitFor(() => expect(viewerRelaySockets()).toEqual({ open: 0, stale: 0 }), ROOMY);

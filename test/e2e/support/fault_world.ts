@@ -13,6 +13,7 @@ import type { RunningCore } from "../../../src/main.js";
 import { StringUtils } from "../../../src/utils/string_utils.js";
 import { launchTestBrowser } from "../../views/support/viewer_test_browser.js";
 import { freePort, startTestCore, writeDeployment } from "../../support/local_cores.js";
+import { type Rgb, rgbNumber } from "../../support/desktop_webrtc_host.js";
 import { X11TestClient } from "../../support/x11_test_client.js";
 import { XvfbServer } from "../../support/xvfb_server.js";
 import type { HostProcessMessage, HostProcessRequest } from "./host_core_process.js";
@@ -20,8 +21,6 @@ import type { HostProcessMessage, HostProcessRequest } from "./host_core_process
 const HOST_ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), "host_core_process.ts");
 const SCREEN = { width: 640, height: 360 };
 const silent = () => undefined;
-
-export type Rgb = readonly [number, number, number];
 
 /** A desktop host core that runs in a child process of its own on an X display. */
 export class HostProcess {
@@ -204,8 +203,7 @@ export class FaultWorld {
 
   /** Fills the whole host screen with a colour, over everything painted before. */
   paint(colour: Rgb): void {
-    const [r, g, b] = colour;
-    this.painter.window(0, 0, SCREEN.width, SCREEN.height, (r << 16) | (g << 8) | b);
+    this.painter.window(0, 0, SCREEN.width, SCREEN.height, rgbNumber(colour));
   }
 
   /** Opens the viewer's interface in a fresh browser context. */
@@ -234,19 +232,19 @@ export class FaultWorld {
   }
 
   /** The colour in the middle of the tab's picture (video or tile canvas), or null before its first frame. */
-  pictureCentre(): Promise<Rgb | null> {
+  pictureCentre(): Promise<Rgb | undefined> {
     return this.page.evaluate(() => {
       const video = [...document.querySelectorAll("video")].find((v) => v.videoWidth > 0);
       const canvas = [...document.querySelectorAll("canvas")].find(
         (c) => c.style.display !== "none" && c.width > 0 && c.height > 0,
       );
       const source = video ?? canvas;
-      if (!source) return null;
+      if (!source) return undefined;
       const probe = document.createElement("canvas");
       probe.width = 16;
       probe.height = 16;
       const context = probe.getContext("2d", { willReadFrequently: true });
-      if (!context) return null;
+      if (!context) return undefined;
       context.drawImage(source, 0, 0, 16, 16);
       const [r = 0, g = 0, b = 0] = context.getImageData(8, 8, 1, 1).data;
       return [r, g, b] as const;
