@@ -6,6 +6,9 @@ import {
   RtcpTransportLayerFeedback,
   RtpHeader,
   RtpPacket,
+  useH264,
+  useOPUS,
+  useVP8,
 } from "werift";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PageVideoSignal } from "../../src/models/page_video_signal.js";
@@ -33,9 +36,12 @@ interface TestHost {
 }
 
 /** A werift host sending video and audio to a core session connection; its packets say who sent them. */
-async function startHost(marker: number): Promise<TestHost> {
+async function startHost(marker: number, video: "vp8" | "h264" = "vp8"): Promise<TestHost> {
   const core = await makePeerSide();
-  const pc = new RTCPeerConnection(LOOPBACK);
+  const pc = new RTCPeerConnection({
+    ...LOOPBACK,
+    codecs: { video: [video === "h264" ? useH264() : useVP8()], audio: [useOPUS()] },
+  });
   cleanups.push(async () => {
     await pc.close();
     await core.service.dispose();
@@ -94,13 +100,18 @@ async function startHost(marker: number): Promise<TestHost> {
 
 interface Received {
   pageSequence: number;
+  payloadType: number;
   marker: number;
   hostSequence: number;
 }
 
 /** A werift page answering the relay; records what arrives per kind. */
 async function startPage(relay: () => PageVideoRelay) {
-  const pc = new RTCPeerConnection(LOOPBACK);
+  // A browser page takes either codec.
+  const pc = new RTCPeerConnection({
+    ...LOOPBACK,
+    codecs: { video: [useVP8(), useH264()], audio: [useOPUS()] },
+  });
   cleanups.push(() => pc.close());
   const received: Record<string, Received[]> = { video: [], audio: [] };
   const remote: Record<string, MediaStreamTrack> = {};
@@ -110,6 +121,7 @@ async function startPage(relay: () => PageVideoRelay) {
       const p = rtp.payload;
       received[track.kind]?.push({
         pageSequence: rtp.header.sequenceNumber,
+        payloadType: rtp.header.payloadType,
         marker: p[0] ?? -1,
         hostSequence: ((p[1] ?? 0) << 8) | (p[2] ?? 0),
       });
@@ -222,6 +234,40 @@ describe("page video relay with werift on both legs", () => {
       page.received.video!.slice(page.received.video!.indexOf(firstNew)).every((r) => r.marker === 2),
     ).toBe(true);
     expect(offers).toHaveLength(1);
+    expect(page.pc.connectionState).toBe("connected");
+  }, 60_000);
+
+  it("offers the page its leg again in H.264 when the host's video turns out to be H.264 after the page opened", async () => {
+    let relay: PageVideoRelay | undefined;
+    const page = await startPage(() => relay!);
+    const offers: string[] = [];
+    const host = await startHost(3, "h264");
+    relay = new PageVideoRelay({
+      logger: host.core.ctx.logger,
+      peerId: "7770002222",
+      sendToPage: (signal) => {
+        if (signal.type === "offer") offers.push(signal.sdp);
+        void page.onSignal(signal);
+      },
+    });
+    cleanups.push(() => relay?.close());
+
+    // The page opened before the host's video was negotiated: it is offered the default codec.
+    await relay.start();
+    await vi.waitFor(() => expect(page.pc.connectionState).toBe("connected"), waitLong);
+    relay.attachUpstream(upstreamTracksOfService(host.core.service));
+
+    await vi.waitFor(() => {
+      host.send(5);
+      expect(page.received.video!.filter((r) => r.marker === 3).length).toBeGreaterThan(20);
+    }, waitLong);
+    expect(offers).toHaveLength(2);
+    expect(offers[0]).toMatch(/a=rtpmap:\d+ VP8\/90000/);
+    expect(offers[1]).toMatch(/a=rtpmap:\d+ H264\/90000/);
+    expect(offers[1]).not.toMatch(/VP8/);
+    // What arrives after the new answer carries H.264's payload type of that offer.
+    const h264 = Number(/a=rtpmap:(\d+) H264\/90000/.exec(offers[1]!)?.[1]);
+    expect(page.received.video!.filter((r) => r.marker === 3).at(-1)?.payloadType).toBe(h264);
     expect(page.pc.connectionState).toBe("connected");
   }, 60_000);
 });
