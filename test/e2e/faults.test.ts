@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { nearColour, type Rgb } from "../support/desktop_webrtc_host.js";
-import { FaultWorld, type HostProcess } from "./support/fault_world.js";
+import { FaultWorld, type CoreProcess } from "./support/fault_world.js";
 import { descendantsOf, tcpSocketsTo, threadsNamed } from "./support/process_probe.js";
 
 // A desktop host core (its own process, on Xvfb) and a viewer core with its page open in
@@ -29,7 +29,7 @@ afterEach(async () => {
   world.host = undefined;
 }, 30_000);
 
-async function registered(host: HostProcess): Promise<void> {
+async function registered(host: CoreProcess): Promise<void> {
   await vi.waitFor(async () => {
     expect((await host.state()).registered).toBe(true);
     expect(world.viewer.signaling.isServerConnected.value).toBe(true);
@@ -44,7 +44,7 @@ async function pictureShows(colour: Rgb): Promise<void> {
 }
 
 /** What the host process holds for its sessions: ffmpeg captures, capture workers, relay sockets. */
-function hostHoldings(host: HostProcess) {
+function hostHoldings(host: CoreProcess) {
   return {
     ffmpeg: descendantsOf(host.pid).filter((child) => child.command === "ffmpeg").length,
     workers: threadsNamed(host.pid, "qv-").length,
@@ -168,4 +168,31 @@ describe.each([
     await pictureShows(BLUE);
     expect(await next.isVisible()).toBe(true);
   }, 240_000);
+});
+
+describe("a relay-only session whose viewer process is killed", () => {
+  it("ends on the host, whose capture engine and relay channels go with it", async () => {
+    const host = await world.startHost();
+    const viewer = await world.startOutsideViewer();
+    await vi.waitFor(async () => {
+      expect((await viewer.state()).registered).toBe(true);
+      expect((await host.state()).registered).toBe(true);
+    }, ROOMY);
+    viewer.connect(host, true);
+    await vi.waitFor(
+      () => expect(hostHoldings(host)).toEqual({ ffmpeg: 0, workers: 5, relaySockets: 4 }),
+      ROOMY,
+    );
+    expect((await host.state()).sessions).toEqual([viewer.id]);
+
+    await viewer.kill();
+
+    // The host hears nothing more from its viewer: it ends the session and stops capturing.
+    await vi.waitFor(async () => expect((await host.state()).sessions).toEqual([]), RECOVERY_GIVES_UP);
+    await vi.waitFor(() => expect(hostHoldings(host)).toEqual(NOTHING_HELD), ROOMY);
+    expect(
+      (await host.logLines()).some((line) => line.includes(`⛔ [Session] Nothing heard from ${viewer.id}`)),
+    ).toBe(true);
+    world.outsideViewer = undefined;
+  }, 180_000);
 });

@@ -133,8 +133,9 @@ export class SessionLifecycleService {
   }
 
   /**
-   * Without a peer connection nothing notices a peer that vanished (killed, powered off,
-   * cut off): the relay keeps this side's channels open and the picture would freeze
+   * Without a peer connection (a relay-only session, on either side) nothing notices a
+   * peer that vanished (killed, powered off, cut off): the relay keeps this side's
+   * channels open, the viewer's picture would freeze and the host would go on capturing
    * for ever. Such a session ends once the peer has been silent for the limit; a
    * session without keys (a peer of another kind) is left as it is.
    */

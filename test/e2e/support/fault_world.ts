@@ -16,14 +16,14 @@ import { freePort, startTestCore, writeDeployment } from "../../support/local_co
 import { type Rgb, rgbNumber } from "../../support/desktop_webrtc_host.js";
 import { X11TestClient } from "../../support/x11_test_client.js";
 import { XvfbServer } from "../../support/xvfb_server.js";
-import type { HostProcessMessage, HostProcessRequest } from "./host_core_process.js";
+import type { CoreProcessMessage, CoreProcessRequest } from "./core_process_entry.js";
 
-const HOST_ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), "host_core_process.ts");
+const CORE_ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), "core_process_entry.ts");
 const SCREEN = { width: 640, height: 360 };
 const silent = () => undefined;
 
-/** A desktop host core that runs in a child process of its own on an X display. */
-export class HostProcess {
+/** A core that runs in a child process of its own: a desktop host on an X display, or a viewer. */
+export class CoreProcess {
   private constructor(
     private readonly _child: ChildProcess,
     readonly id: string,
@@ -31,18 +31,24 @@ export class HostProcess {
     readonly logFile: string | undefined,
   ) {}
 
-  static async start(dataRoot: string, deploymentFile: string, display: string): Promise<HostProcess> {
-    const child = fork(HOST_ENTRY, [dataRoot, deploymentFile, display], {
+  /** `display` undefined: a viewer without a screen of its own. */
+  static async start(
+    dataRoot: string,
+    deploymentFile: string,
+    profile: string,
+    display: string | undefined,
+  ): Promise<CoreProcess> {
+    const child = fork(CORE_ENTRY, [dataRoot, deploymentFile, profile, display ?? "-"], {
       execArgv: ["--import", "tsx"],
       stdio: ["ignore", "ignore", "inherit", "ipc"],
     });
-    const ready = await new Promise<Extract<HostProcessMessage, { type: "ready" }>>((resolve, reject) => {
-      child.on("message", (message: HostProcessMessage) => {
+    const ready = await new Promise<Extract<CoreProcessMessage, { type: "ready" }>>((resolve, reject) => {
+      child.on("message", (message: CoreProcessMessage) => {
         if (message.type === "ready") resolve(message);
       });
-      child.once("exit", (code, signal) => reject(new Error(`host process ended (${code ?? signal})`)));
+      child.once("exit", (code, signal) => reject(new Error(`core process ended (${code ?? signal})`)));
     });
-    return new HostProcess(child, ready.id, ready.password, ready.logFile);
+    return new CoreProcess(child, ready.id, ready.password, ready.logFile);
   }
 
   get pid(): number {
@@ -53,12 +59,22 @@ export class HostProcess {
     return this._child.exitCode === null && this._child.signalCode === null;
   }
 
-  /** The host's sessions (peer IDs) and whether it is registered at the signaling server. */
+  /** Opens a session to another device, as the dashboard's connect button does. */
+  connect(target: CoreProcess, relayOnly: boolean): void {
+    this._child.send({
+      type: "connect",
+      targetId: target.id,
+      password: target.password,
+      relayOnly,
+    } satisfies CoreProcessRequest);
+  }
+
+  /** The core's sessions (peer IDs) and whether it is registered at the signaling server. */
   state(): Promise<{ sessions: string[]; registered: boolean }> {
     return this._ask({ type: "state" }, "state");
   }
 
-  /** The lines of the host's log file. */
+  /** The lines of the core's log file. */
   async logLines(): Promise<string[]> {
     if (!this.logFile) return [];
     return (await readFile(this.logFile, "utf8").catch(() => "")).split("\n");
@@ -74,21 +90,21 @@ export class HostProcess {
   async stop(): Promise<void> {
     if (!this.alive) return;
     const ended = new Promise((resolve) => this._child.once("exit", resolve));
-    this._child.send({ type: "stop" } satisfies HostProcessRequest);
+    this._child.send({ type: "stop" } satisfies CoreProcessRequest);
     const killLater = setTimeout(() => this._child.kill("SIGKILL"), 15_000);
     await ended;
     clearTimeout(killLater);
   }
 
-  private _ask<T extends HostProcessMessage["type"]>(
-    request: HostProcessRequest,
+  private _ask<T extends CoreProcessMessage["type"]>(
+    request: CoreProcessRequest,
     answer: T,
-  ): Promise<Omit<Extract<HostProcessMessage, { type: T }>, "type">> {
+  ): Promise<Omit<Extract<CoreProcessMessage, { type: T }>, "type">> {
     return new Promise((resolve) => {
-      const onMessage = (message: HostProcessMessage) => {
+      const onMessage = (message: CoreProcessMessage) => {
         if (message.type !== answer) return;
         this._child.off("message", onMessage);
-        resolve(message as Extract<HostProcessMessage, { type: T }>);
+        resolve(message as Extract<CoreProcessMessage, { type: T }>);
       };
       this._child.on("message", onMessage);
       this._child.send(request);
@@ -160,7 +176,9 @@ export class RestartableServers {
  * can stop and start again.
  */
 export class FaultWorld {
-  host: HostProcess | undefined;
+  host: CoreProcess | undefined;
+  /** A second viewer, in a process of its own. */
+  outsideViewer: CoreProcess | undefined;
   private _page: Page | undefined;
 
   private constructor(
@@ -196,9 +214,14 @@ export class FaultWorld {
     return this._page;
   }
 
-  async startHost(): Promise<HostProcess> {
-    this.host = await HostProcess.start(this.dir, this.deploymentFile, this.xvfb.display);
+  async startHost(): Promise<CoreProcess> {
+    this.host = await CoreProcess.start(this.dir, this.deploymentFile, "host", this.xvfb.display);
     return this.host;
+  }
+
+  async startOutsideViewer(): Promise<CoreProcess> {
+    this.outsideViewer = await CoreProcess.start(this.dir, this.deploymentFile, "outside-viewer", undefined);
+    return this.outsideViewer;
   }
 
   /** Fills the whole host screen with a colour, over everything painted before. */
@@ -220,7 +243,7 @@ export class FaultWorld {
   }
 
   /** Connects from the dashboard, as a user would, and returns the session's tab. */
-  async connectFromPage(host: HostProcess) {
+  async connectFromPage(host: CoreProcess) {
     const page = this.page;
     await page.getByRole("button", { name: "Bağlantı", exact: true }).click();
     await page.getByLabel("Uzak ID").fill(StringUtils.formatUserId(host.id));
@@ -258,6 +281,7 @@ export class FaultWorld {
       .catch(() => undefined);
     await this.browser.close().catch(() => undefined);
     await this.host?.stop();
+    await this.outsideViewer?.stop();
     await this.viewer.stop();
     await this.servers.close();
     this.painter.close();
