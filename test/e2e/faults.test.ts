@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { StringUtils } from "../../src/utils/string_utils.js";
 import { nearColour, type Rgb } from "../support/desktop_webrtc_host.js";
 import { FaultWorld, type CoreProcess } from "./support/fault_world.js";
 import { descendantsOf, tcpSocketsTo, threadsNamed } from "./support/process_probe.js";
@@ -126,6 +127,8 @@ describe("a session whose signaling server restarts", () => {
     await world.page.getByRole("button", { name: "Bağlantıyı Kes" }).first().click();
     await tab.waitFor({ state: "detached", timeout: 30_000 });
     await vi.waitFor(async () => expect((await host.state()).sessions).toEqual([]), ROOMY);
+    // The user ended it: no word about a lost connection.
+    expect(await world.page.getByText("Bağlantı Kesildi", { exact: false }).count()).toBe(0);
 
     const again = await world.connectFromPage(host);
     await pictureShows(GREEN);
@@ -151,6 +154,7 @@ describe.each([
       await tab.getByTestId("reconnect-overlay").waitFor({ timeout: RECOVERY_GIVES_UP.timeout });
     await tab.waitFor({ state: "detached", timeout: RECOVERY_GIVES_UP.timeout });
     await world.page.getByTestId("own-id").waitFor({ state: "visible", timeout: 10_000 });
+    await world.page.getByText(`Bağlantı Kesildi: ${StringUtils.formatUserId(host.id)}`).waitFor();
     await world.page.screenshot({ path: `/tmp/faults-host-killed-${relayOnly ? "relay" : "webrtc"}.png` });
     expect(world.viewer.signaling.sessions.size).toBe(0);
     expect(world.viewer.signaling.inSession.value).toBe(false);
