@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { StringUtils } from "../../src/utils/string_utils.js";
 import { nearColour, type Rgb } from "../support/desktop_webrtc_host.js";
 import { FaultWorld, type CoreProcess } from "./support/fault_world.js";
-import { descendantsOf, tcpSocketsTo, threadsNamed } from "./support/process_probe.js";
+import { descendantsOf, isRunning, tcpSocketsTo, threadsNamed } from "./support/process_probe.js";
 
 // A desktop host core (its own process, on Xvfb) and a viewer core with its page open in
 // Chromium, in a running session, while the servers and the host go away under them.
@@ -160,11 +160,7 @@ describe.each([
     expect(world.viewer.signaling.inSession.value).toBe(false);
     await vi.waitFor(() => expect(viewerRelaySockets()).toEqual({ open: 0, stale: 0 }), ROOMY);
     // The host's screen capture went with it.
-    await vi.waitFor(
-      () =>
-        expect(captures.filter((capture) => descendantsOf(1).some((p) => p.pid === capture.pid))).toEqual([]),
-      ROOMY,
-    );
+    await vi.waitFor(() => expect(captures.filter((capture) => isRunning(capture.pid))).toEqual([]), ROOMY);
 
     const other = await world.startHost();
     await registered(other);

@@ -25,6 +25,12 @@ export interface ProcessEntry {
   command: string;
 }
 
+/** Whether `pid` is a process that still runs (a zombie does not). */
+export function isRunning(pid: number): boolean {
+  const stat = readOr(`/proc/${pid}/stat`);
+  return stat !== "" && !/\) Z /.test(stat);
+}
+
 /** Every living descendant of `pid` (children, their children, ...), zombies left out. */
 export function descendantsOf(pid: number): ProcessEntry[] {
   const parents = new Map<number, number[]>();
