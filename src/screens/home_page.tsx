@@ -38,6 +38,8 @@ export function HomePage() {
   const [passwordDialog, setPasswordDialog] = useState<PasswordDialogState | null>(null);
   const tabHandles = useRef(new Map<string, SessionTabHandle>());
   const knownPeers = useRef<string[]>([]);
+  /** Sessions this page asked to end: their tabs close without a word. */
+  const hungUpHere = useRef(new Set<string>());
 
   const userId = snapshot?.bootstrap.userId ?? "";
   const myPassword = snapshot?.password ?? "";
@@ -46,6 +48,11 @@ export function HomePage() {
   useEffect(() => {
     const peers = sessions.map((session) => session.peerId);
     const added = peers.filter((peer) => !knownPeers.current.includes(peer));
+    // A session that ended without the user asking (the host went away, recovery gave up) says so.
+    for (const peer of knownPeers.current.filter((known) => !peers.includes(known))) {
+      if (!hungUpHere.current.delete(peer))
+        showMessage(`Bağlantı Kesildi: ${formatUserId(peer)}`, { tone: "warning", durationMs: 6000 });
+    }
     knownPeers.current = peers;
     setSelectedPeer((selected) => {
       if (peers.length === 0) return null;
@@ -53,7 +60,7 @@ export function HomePage() {
       if (selected !== null && !peers.includes(selected)) return peers[peers.length - 1]!;
       return selected;
     });
-  }, [sessions]);
+  }, [sessions, showMessage]);
 
   // Each new value after the first sends the user to the dashboard.
   const forceTabSwitch = snapshot?.forceTabSwitch ?? 0;
@@ -93,6 +100,14 @@ export function HomePage() {
       }
     },
     [bridge, showMessage],
+  );
+
+  const hangUp = useCallback(
+    (peerId: string) => {
+      hungUpHere.current.add(peerId);
+      void bridge.call("session.hangUp", { peerId });
+    },
+    [bridge],
   );
 
   const refreshPassword = useCallback(async () => {
@@ -187,7 +202,7 @@ export function HomePage() {
                     icon={<CloseIcon />}
                     color="#e53935"
                     onClick={() => {
-                      void bridge.call("session.hangUp", { peerId: selected.peerId });
+                      hangUp(selected.peerId);
                       setActionsExpanded(false);
                     }}
                   />
@@ -232,7 +247,7 @@ export function HomePage() {
               <SessionTab
                 session={session}
                 active={session.peerId === selectedKey}
-                onHangUp={() => void bridge.call("session.hangUp", { peerId: session.peerId })}
+                onHangUp={() => hangUp(session.peerId)}
                 ref={(handle) => {
                   if (handle) tabHandles.current.set(session.peerId, handle);
                   else tabHandles.current.delete(session.peerId);

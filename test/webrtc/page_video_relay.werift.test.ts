@@ -104,6 +104,7 @@ async function startHost(marker: number, videoCodecs?: RTCRtpCodecParameters[]):
 
 interface Received {
   pageSequence: number;
+  payloadType: number;
   marker: number;
   hostSequence: number;
   extensions: { id: number; payload: number[] }[];
@@ -124,6 +125,7 @@ async function startPage(relay: () => PageVideoRelay, videoCodecs?: RTCRtpCodecP
       const p = rtp.payload;
       received[track.kind]?.push({
         pageSequence: rtp.header.sequenceNumber,
+        payloadType: rtp.header.payloadType,
         marker: p[0] ?? -1,
         hostSequence: ((p[1] ?? 0) << 8) | (p[2] ?? 0),
         extensions: rtp.header.extensions.map(({ id, payload }) => ({ id, payload: [...payload] })),
@@ -288,5 +290,43 @@ describe("page video relay with werift on both legs", () => {
       host.send(3);
       expect(page.received.video!.filter((r) => r.marker === 4).length).toBeGreaterThan(5);
     }, waitLong);
+  }, 60_000);
+
+  it("offers the page its leg again in H.264 when a replacement host's video arrives in H.264", async () => {
+    let relay: PageVideoRelay | undefined;
+    const page = await startPage(() => relay!, [useVP8(), useH264()]);
+    const offers: string[] = [];
+    const first = await startHost(3, [useVP8()]);
+    relay = new PageVideoRelay({
+      logger: first.core.ctx.logger,
+      peerId: "7770002222",
+      sendToPage: (signal) => {
+        if (signal.type === "offer") offers.push(signal.sdp);
+        void page.onSignal(signal);
+      },
+    });
+    cleanups.push(() => relay?.close());
+    relay.attachUpstream(upstreamTracksOfService(first.core.service));
+    await relay.start();
+    await vi.waitFor(() => {
+      first.send(2);
+      expect(page.received.video!.filter((r) => r.marker === 3).length).toBeGreaterThan(5);
+    }, waitLong);
+
+    // The host's connection is replaced by one that sends H.264: the page's leg follows it.
+    const second = await startHost(4, [useH264()]);
+    relay.attachUpstream(upstreamTracksOfService(second.core.service));
+    await vi.waitFor(() => {
+      second.send(5);
+      expect(page.received.video!.filter((r) => r.marker === 4).length).toBeGreaterThan(20);
+    }, waitLong);
+    expect(offers).toHaveLength(2);
+    expect(offers[0]).toMatch(/a=rtpmap:\d+ VP8\/90000/);
+    expect(offers[1]).toMatch(/a=rtpmap:\d+ H264\/90000/);
+    expect(offers[1]).not.toMatch(/VP8/);
+    // What arrives after the new answer carries H.264's payload type of that offer.
+    const h264 = Number(/a=rtpmap:(\d+) H264\/90000/.exec(offers[1]!)?.[1]);
+    expect(page.received.video!.filter((r) => r.marker === 4).at(-1)?.payloadType).toBe(h264);
+    expect(page.pc.connectionState).toBe("connected");
   }, 60_000);
 });

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { parentBoundCommand } from "../../utils/parent_bound_command.js";
 import { randomUUID } from "node:crypto";
 import { createSocket, type Socket as UdpSocket } from "node:dgram";
 import { MediaStream, MediaStreamTrack, RtpPacket } from "werift";
@@ -215,8 +216,12 @@ export class FfmpegScreenSource implements ScreenSource {
   }
 
   private _spawn(rtpPort: number): void {
-    const args = this._arguments(rtpPort);
-    const ffmpeg = spawn(this._options.ffmpegPath ?? "ffmpeg", args, { stdio: ["ignore", "ignore", "pipe"] });
+    // A host core killed outright must not leave its screen capture running.
+    const { program, args } = parentBoundCommand(
+      this._options.ffmpegPath ?? "ffmpeg",
+      this._arguments(rtpPort),
+    );
+    const ffmpeg = spawn(program, args, { stdio: ["ignore", "ignore", "pipe"] });
     this._ffmpeg = ffmpeg;
     const stderr: string[] = [];
     ffmpeg.stderr?.setEncoding("utf8");

@@ -13,6 +13,8 @@ import {
   type GatedChannel,
 } from "../relay/channel_readiness.js";
 import { encodeChannelHello, parseChannelHello } from "./channel_hello.js";
+import { wait } from "./session_flow_support.js";
+import { MAX_TCP_COMMAND_RECONNECT_ATTEMPTS, tcpCommandReconnectDelay } from "./session_reconnect_service.js";
 
 /** Movement over the relay command channel is thinned to one packet per this many ms and peer. */
 export const TCP_MOVE_MIN_INTERVAL_MS = 32;
@@ -27,6 +29,8 @@ export interface SessionChannelDeps {
   handleIncomingData(session: SessionState, frame: Uint8Array): Promise<void>;
   inputService(): HostInputSink;
   attemptTcpCommandReconnect(session: SessionState): void;
+  /** This device's ID, under which its relay channels register; without it lost channels stay closed. */
+  ownId?(): string;
   /** The viewer's acknowledgement of relay video, for the capture engine. */
   onRelayVideoAck?(peerId: string): void;
   now?: () => number;
@@ -74,6 +78,8 @@ export class SessionChannelService {
   readonly inboundLog: InboundInputLogger;
   private readonly _now: () => number;
   private readonly _readiness = new WeakMap<SessionState, ChannelReadiness>();
+  /** The lost channels of each session being opened again. */
+  private readonly _reopening = new WeakMap<SessionState, Set<GatedChannel>>();
 
   constructor(private readonly _deps: SessionChannelDeps) {
     this._now = _deps.now ?? Date.now;
@@ -352,11 +358,40 @@ export class SessionChannelService {
   }
 
   /**
-   * No policy reopens the clipboard channel, and the file channel is reopened by the next
-   * transfer, which must not wait for a peer it cannot hear on the lost connection.
+   * A clipboard or file channel that the relay or the network closed is opened again
+   * while the session runs, with the command channel's back-off: without it the peer's
+   * clipboard changes and files sent to this device would find no registration at the
+   * relay and be lost. Frames sent meanwhile are not held for the lost connection.
    */
   private _channelLost(session: SessionState, channel: "clipboard" | "file"): void {
     this.readiness(session).abandon(channel, "the channel closed before the peer answered");
+    void this._reopenLostChannel(session, channel);
+  }
+
+  private async _reopenLostChannel(session: SessionState, channel: "clipboard" | "file"): Promise<void> {
+    const reopening = this._reopening.get(session) ?? new Set<GatedChannel>();
+    if (reopening.has(channel)) return;
+    this._reopening.set(session, reopening.add(channel));
+    const tag = channel === "clipboard" ? "TCP-CLIP" : "TCP-F";
+    try {
+      for (let attempt = 0; attempt < MAX_TCP_COMMAND_RECONNECT_ATTEMPTS; attempt++) {
+        await wait(tcpCommandReconnectDelay(attempt), session.closed);
+        const ownId = this._deps.ownId?.();
+        if (session.isClosing || !ownId || this._deps.getSession(session.peerId) !== session) return;
+        if (this._isChannelConnected(session, channel)) return;
+        void this._logger.log(`🔁 [${tag}] Channel closed; opening it again for ${session.peerId}.`);
+        const { transport } = session;
+        const open =
+          channel === "clipboard"
+            ? () => transport.connectTcpClipboard(ownId)
+            : () => transport.connectTcpFile(ownId);
+        await this.openChannel(session, channel, open, { retried: true });
+        if (this._isChannelConnected(session, channel)) return;
+      }
+      void this._logger.log(`❌ [${tag}] Channel could not be opened again for ${session.peerId}.`);
+    } finally {
+      reopening.delete(channel);
+    }
   }
 
   setupUdpInputStreamListener(session: SessionState): void {

@@ -4,6 +4,11 @@ import { MAX_TCP_COMMAND_RECONNECT_ATTEMPTS } from "./session_reconnect_service.
 import type { SignalingService } from "./signaling_service.js";
 
 const KEEPALIVE_FRAME = Uint8Array.of(0, 0, 0, 0, 0xff);
+/**
+ * A relay-only session whose peer was not heard for this long has lost it: the peer
+ * sends a keepalive every 5 s, and a relay restart is over within a few seconds.
+ */
+export const RELAY_PEER_SILENCE_LIMIT_MS = 30_000;
 
 /** A running session's reactions to its peer connection, its keepalive, recovery and streaming stop. */
 export class SessionLifecycleService {
@@ -109,7 +114,7 @@ export class SessionLifecycleService {
   }
 
   async _keepaliveTick(session: SessionState): Promise<void> {
-    if (session.isClosing) return;
+    if (session.isClosing || this._endIfRelayPeerSilent(session)) return;
     try {
       const frame = KEEPALIVE_FRAME.slice();
       if (session.skipWebrtc || session.dataChannelFallback) {
@@ -125,6 +130,25 @@ export class SessionLifecycleService {
         `⚠️ [Session] Keepalive failed for ${session.peerId}: ${describe(error)}`,
       );
     }
+  }
+
+  /**
+   * Without a peer connection (a relay-only session, on either side) nothing notices a
+   * peer that vanished (killed, powered off, cut off): the relay keeps this side's
+   * channels open, the viewer's picture would freeze and the host would go on capturing
+   * for ever. Such a session ends once the peer has been silent for the limit; a
+   * session without keys (a peer of another kind) is left as it is.
+   */
+  private _endIfRelayPeerSilent(session: SessionState): boolean {
+    const context = session.cryptoContext;
+    if (!session.skipWebrtc || !context) return false;
+    const silentMs = (this._s.options.now?.() ?? Date.now()) - context.lastHeardAt;
+    if (silentMs < RELAY_PEER_SILENCE_LIMIT_MS) return false;
+    void this._s.context.logger.log(
+      `⛔ [Session] Nothing heard from ${session.peerId} over the relay for ${Math.round(silentMs / 1000)} s; ending the session.`,
+    );
+    void this._s.endSession(session.peerId, true);
+    return true;
   }
 
   async _attemptWebrtcReconnect(session: SessionState): Promise<void> {

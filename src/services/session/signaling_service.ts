@@ -258,6 +258,7 @@ export class SignalingService {
       handleIncomingData: (session, frame) => this._handleIncomingData(session, frame),
       inputService: () => this.inputService,
       attemptTcpCommandReconnect: (session) => void this._attemptTcpCommandReconnect(session),
+      ownId: () => this.myId,
       onRelayVideoAck: (peerId) => this.options.relayVideo?.onAck?.(peerId),
     });
     this._cleanup = new SessionCleanupService(logger, {

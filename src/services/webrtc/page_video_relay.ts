@@ -5,6 +5,7 @@ import {
   RTCPeerConnection,
   RTCRtpCodecParameters,
   type RTCRtpSender,
+  type RTCRtpTransceiver,
   RtcpPayloadSpecificFeedback,
   type RtcpPacket,
   type RtpPacket,
@@ -41,6 +42,9 @@ interface PageLane {
   readonly kind: MediaKind;
   readonly track: MediaStreamTrack;
   sender: RTCRtpSender | undefined;
+  transceiver: RTCRtpTransceiver | undefined;
+  /** The codec the page's leg was last offered for this kind. */
+  offeredMimeType: string | undefined;
   upstream: UpstreamTrack | undefined;
   unsubscribe: Unsubscribe | undefined;
   forwarded: number;
@@ -92,7 +96,9 @@ export class PageVideoRelay {
   private readonly _unsubscribers: Unsubscribe[] = [];
   private _closed = false;
   private _started = false;
-  private _offered = false;
+  /** An upstream codec changed while an offer to the page was unanswered: offer again after the answer. */
+  private _offerAgainAfterAnswer = false;
+  private _awaitingAnswer = false;
   private readonly _addresses: readonly string[];
 
   constructor(private readonly _options: PageVideoRelayOptions) {
@@ -154,24 +160,51 @@ export class PageVideoRelay {
   async start(): Promise<void> {
     if (this._started || this._closed) return;
     this._started = true;
-    if (this._lanes.video.upstream) await this._offer();
-  }
-
-  private async _offer(): Promise<void> {
-    if (this._offered || this._closed) return;
-    this._offered = true;
     const stream = new MediaStream([this._lanes.video.track, this._lanes.audio.track]);
     for (const lane of Object.values(this._lanes)) {
       const transceiver = this._pc.addTransceiver(lane.track, { direction: "sendonly", streams: [stream] });
-      transceiver.setCodecPreferences([pageCodec(lane.kind, lane.upstream)]);
+      lane.transceiver = transceiver;
       lane.sender = transceiver.sender;
       this._listenToPage(lane, transceiver.sender);
+    }
+    if (this._lanes.video.upstream) await this._offer();
+  }
+
+  /** Offers the page every lane in the codec its host track arrives in (the default before one arrives). */
+  private async _offer(): Promise<void> {
+    this._awaitingAnswer = true;
+    for (const lane of Object.values(this._lanes)) {
+      const codec = pageCodec(lane.kind, lane.upstream);
+      lane.transceiver?.setCodecPreferences([codec]);
+      lane.offeredMimeType = codec.mimeType.toLowerCase();
     }
     const offer = await this._pc.createOffer();
     await this._pc.setLocalDescription(offer);
     if (this._closed) return;
     this._options.sendToPage({ type: "offer", sdp: this._pc.localDescription?.sdp ?? offer.sdp });
     this._log(`📤 [PageVideo] Offer sent to the page of ${this._options.peerId}.`);
+  }
+
+  /**
+   * The page was offered another codec than the host's track now arrives in (the page
+   * opened before the host's video was negotiated, or the host changed codec): the page
+   * would drop every frame, so its leg is negotiated again in the arriving codec.
+   */
+  private _offerAgainIfCodecChanged(lane: PageLane): void {
+    const arriving = lane.upstream?.codec?.mimeType.toLowerCase();
+    if (lane.offeredMimeType === undefined || arriving === undefined || arriving === lane.offeredMimeType)
+      return;
+    this._log(
+      `🔁 [PageVideo] Host ${lane.kind} codec ${arriving} differs from the page's ${lane.offeredMimeType}; offering it again for ${this._options.peerId}.`,
+    );
+    if (this._awaitingAnswer) {
+      this._offerAgainAfterAnswer = true;
+      return;
+    }
+    void this._offer().catch((error: unknown) => {
+      this._awaitingAnswer = false;
+      this._log(`⚠️ [PageVideo] New offer to the page of ${this._options.peerId} failed: ${String(error)}`);
+    });
   }
 
   /** A negotiation message from the page; anything unreadable or out of place is dropped. */
@@ -188,6 +221,11 @@ export class PageVideoRelay {
     try {
       if (signal.type === "answer") {
         await this._pc.setRemoteDescription({ type: "answer", sdp: signal.sdp });
+        this._awaitingAnswer = false;
+        if (this._offerAgainAfterAnswer) {
+          this._offerAgainAfterAnswer = false;
+          for (const lane of Object.values(this._lanes)) this._offerAgainIfCodecChanged(lane);
+        }
       } else {
         await this._pc.addIceCandidate({
           candidate: signal.candidate.candidate,
@@ -227,12 +265,13 @@ export class PageVideoRelay {
         lane.sender?.replaceRTP({ sequenceNumber: 0, timestamp: 0 }, true, SWITCH_TIMESTAMP_STEP[lane.kind]);
       upstream.requestKeyframe();
       this._log(`🔁 [PageVideo] Host ${upstream.kind} track attached for ${this._options.peerId}.`);
-      this._warnOnCodecChange(lane);
+      this._offerAgainIfCodecChanged(lane);
     }
-    if (this._started && this._lanes.video.upstream)
-      this._offer().catch((error: unknown) =>
-        this._log(`⚠️ [PageVideo] Offer to the page of ${this._options.peerId} failed: ${String(error)}`),
-      );
+    if (this._started && this._lanes.video.offeredMimeType === undefined && this._lanes.video.upstream)
+      this._offer().catch((error: unknown) => {
+        this._awaitingAnswer = false;
+        this._log(`⚠️ [PageVideo] Offer to the page of ${this._options.peerId} failed: ${String(error)}`);
+      });
   }
 
   /** Ends the page's leg and tells the page. */
@@ -254,20 +293,12 @@ export class PageVideoRelay {
       kind,
       track: new MediaStreamTrack({ kind }),
       sender: undefined,
+      transceiver: undefined,
+      offeredMimeType: undefined,
       upstream: undefined,
       unsubscribe: undefined,
       forwarded: 0,
     };
-  }
-
-  /** The page's leg keeps the codec it was offered; a host that changed codec cannot be shown on it. */
-  private _warnOnCodecChange(lane: PageLane): void {
-    const sending = lane.sender?.codec?.mimeType.toLowerCase();
-    const arriving = lane.upstream?.codec?.mimeType.toLowerCase();
-    if (sending === undefined || arriving === undefined || sending === arriving) return;
-    this._log(
-      `⚠️ [PageVideo] Host ${lane.kind} codec ${arriving} differs from the page's ${sending} for ${this._options.peerId}.`,
-    );
   }
 
   private _forward(lane: PageLane, rtp: RtpPacket): void {

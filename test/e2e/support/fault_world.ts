@@ -1,0 +1,291 @@
+import { type ChildProcess, fork } from "node:child_process";
+import { readFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { ReferenceApiServer } from "../../../servers/api_server.js";
+import { DeviceEndpointTable } from "../../../servers/device_endpoint_table.js";
+import { ReferenceRelayServer } from "../../../servers/relay_server.js";
+import { ReferenceSignalingServer } from "../../../servers/signaling_server.js";
+import type { RunningCore } from "../../../src/main.js";
+import { StringUtils } from "../../../src/utils/string_utils.js";
+import { launchTestBrowser } from "../../views/support/viewer_test_browser.js";
+import { freePort, startTestCore, writeDeployment } from "../../support/local_cores.js";
+import { type Rgb, rgbNumber } from "../../support/desktop_webrtc_host.js";
+import { X11TestClient } from "../../support/x11_test_client.js";
+import { XvfbServer } from "../../support/xvfb_server.js";
+import type { CoreProcessMessage, CoreProcessRequest } from "./core_process_entry.js";
+
+const CORE_ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), "core_process_entry.ts");
+const SCREEN = { width: 640, height: 360 };
+const silent = () => undefined;
+
+/** A core that runs in a child process of its own: a desktop host on an X display, or a viewer. */
+export class CoreProcess {
+  private constructor(
+    private readonly _child: ChildProcess,
+    readonly id: string,
+    readonly password: string,
+    readonly logFile: string | undefined,
+  ) {}
+
+  /** `display` undefined: a viewer without a screen of its own. */
+  static async start(
+    dataRoot: string,
+    deploymentFile: string,
+    profile: string,
+    display: string | undefined,
+  ): Promise<CoreProcess> {
+    const child = fork(CORE_ENTRY, [dataRoot, deploymentFile, profile, display ?? "-"], {
+      execArgv: ["--import", "tsx"],
+      stdio: ["ignore", "ignore", "inherit", "ipc"],
+    });
+    const ready = await new Promise<Extract<CoreProcessMessage, { type: "ready" }>>((resolve, reject) => {
+      child.on("message", (message: CoreProcessMessage) => {
+        if (message.type === "ready") resolve(message);
+      });
+      child.once("exit", (code, signal) => reject(new Error(`core process ended (${code ?? signal})`)));
+    });
+    return new CoreProcess(child, ready.id, ready.password, ready.logFile);
+  }
+
+  get pid(): number {
+    return this._child.pid!;
+  }
+
+  get alive(): boolean {
+    return this._child.exitCode === null && this._child.signalCode === null;
+  }
+
+  /** Opens a session to another device, as the dashboard's connect button does. */
+  connect(target: CoreProcess, relayOnly: boolean): void {
+    this._child.send({
+      type: "connect",
+      targetId: target.id,
+      password: target.password,
+      relayOnly,
+    } satisfies CoreProcessRequest);
+  }
+
+  /** The core's sessions (peer IDs) and whether it is registered at the signaling server. */
+  state(): Promise<{ sessions: string[]; registered: boolean }> {
+    return this._ask({ type: "state" }, "state");
+  }
+
+  /** The lines of the core's log file. */
+  async logLines(): Promise<string[]> {
+    if (!this.logFile) return [];
+    return (await readFile(this.logFile, "utf8").catch(() => "")).split("\n");
+  }
+
+  async kill(): Promise<void> {
+    if (!this.alive) return;
+    const ended = new Promise((resolve) => this._child.once("exit", resolve));
+    this._child.kill("SIGKILL");
+    await ended;
+  }
+
+  async stop(): Promise<void> {
+    if (!this.alive) return;
+    const ended = new Promise((resolve) => this._child.once("exit", resolve));
+    this._child.send({ type: "stop" } satisfies CoreProcessRequest);
+    const killLater = setTimeout(() => this._child.kill("SIGKILL"), 15_000);
+    await ended;
+    clearTimeout(killLater);
+  }
+
+  private _ask<T extends CoreProcessMessage["type"]>(
+    request: CoreProcessRequest,
+    answer: T,
+  ): Promise<Omit<Extract<CoreProcessMessage, { type: T }>, "type">> {
+    return new Promise((resolve) => {
+      const onMessage = (message: CoreProcessMessage) => {
+        if (message.type !== answer) return;
+        this._child.off("message", onMessage);
+        resolve(message as Extract<CoreProcessMessage, { type: T }>);
+      };
+      this._child.on("message", onMessage);
+      this._child.send(request);
+    });
+  }
+}
+
+/**
+ * The servers of one test file, each of which can be stopped and started again on
+ * its port: a signaling server, a relay and a REST API sharing one endpoint table.
+ */
+export class RestartableServers {
+  signaling: ReferenceSignalingServer | undefined;
+  relay: ReferenceRelayServer | undefined;
+  private readonly _endpoints = new DeviceEndpointTable();
+
+  private constructor(
+    readonly api: ReferenceApiServer,
+    readonly ports: { signaling: number; api: number; relay: number; relayUdp: number },
+  ) {}
+
+  static async start(): Promise<RestartableServers> {
+    const api = await ReferenceApiServer.start({ host: "127.0.0.1", port: 0, dataDir: ":memory:" });
+    const ports = {
+      signaling: await freePort(),
+      api: Number(new URL(api.url).port),
+      relay: await freePort(),
+      relayUdp: await freePort(),
+    };
+    const servers = new RestartableServers(api, ports);
+    await servers.startSignaling();
+    await servers.startRelay();
+    return servers;
+  }
+
+  async startSignaling(): Promise<void> {
+    const signaling = new ReferenceSignalingServer({ endpoints: this._endpoints, log: silent });
+    await signaling.start({ host: "127.0.0.1", port: this.ports.signaling });
+    this.signaling = signaling;
+  }
+
+  async stopSignaling(): Promise<void> {
+    await this.signaling?.close();
+    this.signaling = undefined;
+  }
+
+  async startRelay(): Promise<void> {
+    const relay = new ReferenceRelayServer({ endpoints: this._endpoints, log: silent });
+    await relay.start({ host: "127.0.0.1", tcpPort: this.ports.relay, udpPort: this.ports.relayUdp });
+    this.relay = relay;
+  }
+
+  /** The relay goes away at once: every connection it held is cut. */
+  async stopRelay(): Promise<void> {
+    await this.relay?.close();
+    this.relay = undefined;
+  }
+
+  async close(): Promise<void> {
+    await this.stopRelay();
+    await this.stopSignaling();
+    await this.api.close();
+  }
+}
+
+/**
+ * A desktop host core in a child process on its own Xvfb screen, a viewer core in
+ * this process with its browser interface open in Chromium, on servers that a test
+ * can stop and start again.
+ */
+export class FaultWorld {
+  host: CoreProcess | undefined;
+  /** A second viewer, in a process of its own. */
+  outsideViewer: CoreProcess | undefined;
+  private _page: Page | undefined;
+
+  private constructor(
+    readonly dir: string,
+    readonly xvfb: XvfbServer,
+    readonly painter: X11TestClient,
+    readonly servers: RestartableServers,
+    readonly deploymentFile: string,
+    readonly viewer: RunningCore,
+    readonly browser: Browser,
+  ) {}
+
+  static async start(): Promise<FaultWorld> {
+    const dir = await mkdtemp(path.join(tmpdir(), "quarnview-faults-"));
+    const xvfb = await XvfbServer.start(SCREEN.width, SCREEN.height);
+    const painter = X11TestClient.open(xvfb.display);
+    const servers = await RestartableServers.start();
+    const deploymentFile = await writeDeployment(dir, servers.ports, false);
+    const viewer = await startTestCore(dir, deploymentFile, "viewer", {
+      capturer: null,
+      ui: { port: 0, open: false },
+    });
+    const browser = await launchTestBrowser();
+    return new FaultWorld(dir, xvfb, painter, servers, deploymentFile, viewer, browser);
+  }
+
+  get viewerId(): string {
+    return this.viewer.bootstrap.state.value.userId;
+  }
+
+  get page(): Page {
+    if (!this._page) throw new Error("no viewer page open");
+    return this._page;
+  }
+
+  async startHost(): Promise<CoreProcess> {
+    this.host = await CoreProcess.start(this.dir, this.deploymentFile, "host", this.xvfb.display);
+    return this.host;
+  }
+
+  async startOutsideViewer(): Promise<CoreProcess> {
+    this.outsideViewer = await CoreProcess.start(this.dir, this.deploymentFile, "outside-viewer", undefined);
+    return this.outsideViewer;
+  }
+
+  /** Fills the whole host screen with a colour, over everything painted before. */
+  paint(colour: Rgb): void {
+    this.painter.window(0, 0, SCREEN.width, SCREEN.height, rgbNumber(colour));
+  }
+
+  /** Opens the viewer's interface in a fresh browser context. */
+  async openPage(): Promise<Page> {
+    await this._page?.context().close();
+    const context = await this.browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      locale: "tr-TR",
+    });
+    this._page = await context.newPage();
+    await this._page.goto(this.viewer.ui!.url);
+    await this._page.getByTestId("own-id").waitFor({ timeout: 20_000 });
+    return this._page;
+  }
+
+  /** Connects from the dashboard, as a user would, and returns the session's tab. */
+  async connectFromPage(host: CoreProcess) {
+    const page = this.page;
+    await page.getByRole("button", { name: "Bağlantı", exact: true }).click();
+    await page.getByLabel("Uzak ID").fill(StringUtils.formatUserId(host.id));
+    await page.getByLabel("Uzak şifre").fill(host.password);
+    await page.getByRole("button", { name: "Bağlan", exact: true }).click();
+    const tab = page.getByTestId(`session-tab-${host.id}`);
+    await tab.waitFor({ timeout: 30_000 });
+    return tab;
+  }
+
+  /** The colour in the middle of the tab's picture (video or tile canvas), or null before its first frame. */
+  pictureCentre(): Promise<Rgb | undefined> {
+    return this.page.evaluate(() => {
+      const video = [...document.querySelectorAll("video")].find((v) => v.videoWidth > 0);
+      const canvas = [...document.querySelectorAll("canvas")].find(
+        (c) => c.style.display !== "none" && c.width > 0 && c.height > 0,
+      );
+      const source = video ?? canvas;
+      if (!source) return undefined;
+      const probe = document.createElement("canvas");
+      probe.width = 16;
+      probe.height = 16;
+      const context = probe.getContext("2d", { willReadFrequently: true });
+      if (!context) return undefined;
+      context.drawImage(source, 0, 0, 16, 16);
+      const [r = 0, g = 0, b = 0] = context.getImageData(8, 8, 1, 1).data;
+      return [r, g, b] as const;
+    });
+  }
+
+  async stop(): Promise<void> {
+    await this._page
+      ?.context()
+      .close()
+      .catch(() => undefined);
+    await this.browser.close().catch(() => undefined);
+    await this.host?.stop();
+    await this.outsideViewer?.stop();
+    await this.viewer.stop();
+    await this.servers.close();
+    this.painter.close();
+    await this.xvfb.stop();
+    await rm(this.dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  }
+}
