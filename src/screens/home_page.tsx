@@ -40,6 +40,8 @@ export function HomePage() {
   const knownPeers = useRef<string[]>([]);
   /** Sessions this page asked to end: their tabs close without a word. */
   const hungUpHere = useRef(new Set<string>());
+  /** Sessions whose end the core already explained (the host ended it): no second message. */
+  const endExplained = useRef(new Set<string>());
 
   const userId = snapshot?.bootstrap.userId ?? "";
   const myPassword = snapshot?.password ?? "";
@@ -48,9 +50,11 @@ export function HomePage() {
   useEffect(() => {
     const peers = sessions.map((session) => session.peerId);
     const added = peers.filter((peer) => !knownPeers.current.includes(peer));
+    for (const peer of added) endExplained.current.delete(peer);
     // A session that ended without the user asking (the host went away, recovery gave up) says so.
     for (const peer of knownPeers.current.filter((known) => !peers.includes(known))) {
-      if (!hungUpHere.current.delete(peer))
+      const explained = endExplained.current.delete(peer);
+      if (!hungUpHere.current.delete(peer) && !explained)
         showMessage(`Bağlantı Kesildi: ${formatUserId(peer)}`, { tone: "warning", durationMs: 6000 });
     }
     knownPeers.current = peers;
@@ -77,11 +81,13 @@ export function HomePage() {
         `${notice.callerId} cihazından gelen bağlantı isteği reddedildi (Bu sürümde Uzaktan Kontrol/Ekran Paylaşımı pasiftir).`,
         { tone: "warning", durationMs: 5000, bold: true },
       );
-    if (notice.kind === "sessionEnded")
+    if (notice.kind === "sessionEnded") {
+      endExplained.current.add(notice.peerId);
       showMessage(`${formatUserId(notice.peerId)} oturumu sonlandırdı.`, {
         tone: "warning",
         durationMs: 5000,
       });
+    }
   });
 
   const handleConnect = useCallback(
