@@ -228,6 +228,11 @@ export function HomePage() {
                 session={session}
                 active={session.peerId === selectedKey}
                 onHangUp={() => void bridge.call("session.hangUp", { peerId: session.peerId })}
+                onFairUseEnd={() => {
+                  // The tab in front goes away with its session: back to the dashboard, not to another computer.
+                  if (session.peerId === selectedKey) setSelectedPeer(null);
+                  void bridge.call("session.hangUp", { peerId: session.peerId, source: "unspecified" });
+                }}
                 ref={(handle) => {
                   if (handle) tabHandles.current.set(session.peerId, handle);
                   else tabHandles.current.delete(session.peerId);

@@ -90,9 +90,7 @@ async function hostChats(): Promise<string[]> {
     .map((message) => SessionFrameCodec.decodeChat(Uint8Array.from(message.bytes)).message);
 }
 
-// About one full run in four, a page's video stays without frames for 30 s while the core's
-// leg to that page connected; the cause is not found yet. A fresh page on a retry shows it.
-describe("the viewer page", { retry: 2 }, () => {
+describe("the viewer page", () => {
   it("plays the host's picture, drives it, shows live status and the security code, chats and hangs up", async () => {
     const page = await world.openPage(viewer.ui!.url, DESKTOP);
     await connect(page);
