@@ -338,7 +338,7 @@ export type SessionEvent =
       total: number;
     }
   | { kind: "fileResult"; peerId: string; fileName: string; status: string }
-  /** The host's cursor, in 0..65535 of the remote screen. */
+  /** The host's cursor, in fractions (0..1) of the remote screen's width and height. */
   | { kind: "cursor"; peerId: string; x: number; y: number; cursorKind: number }
   | { kind: "connected"; peerId: string }
   | { kind: "connectionFailed"; peerId: string };
