@@ -1,7 +1,14 @@
+import { readFile } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningCore } from "../../src/main.js";
 import { SessionFrameCodec } from "../../src/services/data/session_frame_codec.js";
-import { ChromiumPeer, RELIABLE_LABEL, startPageServer } from "../e2e/support/e2e_harness.js";
+import {
+  ChromiumPeer,
+  RELIABLE_LABEL,
+  startPageServer,
+  type TurnServerEntry,
+} from "../e2e/support/e2e_harness.js";
+import { type CoturnServer, startCoturn } from "../support/coturn.js";
 import { DESKTOP, UiWorld } from "./support/ui_fixture.js";
 import {
   connectFromDashboard,
@@ -15,6 +22,7 @@ import {
 
 const LEFT_ID = "6363636363";
 const RIGHT_ID = "6464646464";
+const ROAMING_ID = "6565656565";
 const PASSWORD = "482913";
 
 let world: UiWorld;
@@ -23,7 +31,8 @@ let pages: { url: string; close(): Promise<void> };
 const hosts: ChromiumPeer[] = [];
 
 beforeAll(async () => {
-  world = await UiWorld.create();
+  // The core offers its loopback address too: a TURN server on this machine relays only to that.
+  world = await UiWorld.create({ deployment: { iceAdditionalHostAddresses: ["127.0.0.1"] } });
   viewer = await world.startCore("viewer");
   await viewer.context.settings.setBool("viewer_relay_only", false);
   pages = await startPageServer();
@@ -45,11 +54,22 @@ function expectCursorAt(drawn: { left: number; top: number } | null, left: numbe
   expect(drawn!.top).toBeCloseTo(top, 1);
 }
 
-async function chromiumHost(id: string): Promise<ChromiumPeer> {
+async function chromiumHost(id: string, turn?: TurnServerEntry): Promise<ChromiumPeer> {
   const host = await ChromiumPeer.open(pages.url, world.servers!.signaling.url, id);
   hosts.push(host);
-  await host.actAsHost(PASSWORD);
+  await host.actAsHost(PASSWORD, turn ? { turn } : {});
   return host;
+}
+
+const turnServers: CoturnServer[] = [];
+afterEach(async () => {
+  for (const server of turnServers.splice(0)) await server.stop();
+});
+
+async function turnServer(): Promise<{ entry: TurnServerEntry; server: CoturnServer }> {
+  const server = await startCoturn();
+  turnServers.push(server);
+  return { entry: { urls: server.url, username: server.username, credential: server.credential }, server };
 }
 
 describe("two viewer sessions in two tabs", () => {
@@ -102,4 +122,37 @@ describe("two viewer sessions in two tabs", () => {
     await page.screenshot({ path: "/tmp/viewer-page-two-tabs.png" });
     await page.context().close();
   }, 150_000);
+});
+
+describe("a viewer session whose host's connection drops and comes back", () => {
+  it("covers the picture while the core recovers, then shows the host's live picture again", async () => {
+    // The host reaches the viewer only through a TURN server; that server goes away, and
+    // the host is back a moment later through another one.
+    const before = await turnServer();
+    const after = await turnServer();
+    const host = await chromiumHost(ROAMING_ID, before.entry);
+    const page = await world.openPage(viewer.ui!.url, DESKTOP);
+    const tab = await connectFromDashboard(page, ROAMING_ID, PASSWORD);
+    await waitForLiveVideo(tab);
+    expect(await tab.getByTestId("reconnect-overlay").count()).toBe(0);
+
+    await host.useTurnOnly(after.entry);
+    await before.server.stop();
+    await tab
+      .getByTestId("reconnect-overlay")
+      .getByText("Yeniden bağlanılıyor...")
+      .waitFor({ timeout: 90_000 });
+    await page.screenshot({ path: "/tmp/viewer-page-recovering.png" });
+
+    await tab.getByTestId("reconnect-overlay").waitFor({ state: "detached", timeout: 60_000 });
+    expect(viewer.signaling.getSession(ROAMING_ID)?.isClosing).toBe(false);
+    // Frames decoded after the recovery: the picture moves again.
+    await waitForLiveVideo(tab, 20_000);
+    await page.screenshot({ path: "/tmp/viewer-page-recovered.png" });
+    await viewer.context.logger.flush();
+    expect(await readFile(viewer.context.logger.filePath!, "utf8")).toMatch(
+      new RegExp(`✅ \\[Reconnect\\] ${ROAMING_ID} yeniden bağlandı \\(\\d\\. denemede\\)\\.`),
+    );
+    await page.context().close();
+  }, 240_000);
 });
