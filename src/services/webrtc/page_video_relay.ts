@@ -69,6 +69,11 @@ function pageCodec(kind: MediaKind, upstream: UpstreamTrack | undefined): RTCRtp
   });
 }
 
+/** A browser that hides its addresses names its host candidates "<uuid>.local" (mDNS). */
+function isHiddenHostName(address: string | undefined): boolean {
+  return address?.endsWith(".local") === true;
+}
+
 function candidateAddress(candidate: string): string | undefined {
   // candidate:<foundation> <component> <transport> <priority> <address> <port> typ ...
   return candidate.replace(/^candidate:/, "").split(" ")[4];
@@ -165,6 +170,9 @@ export class PageVideoRelay {
       this._log(`⚠️ [PageVideo] Unusable page signal dropped for ${this._options.peerId}.`);
       return;
     }
+    // The engine would hold the leg's whole negotiation for up to 10 s trying to resolve a
+    // hidden host name; the page's own connectivity checks tell it the page's address anyway.
+    if (signal.type === "candidate" && isHiddenHostName(candidateAddress(signal.candidate.candidate))) return;
     try {
       if (signal.type === "answer") {
         await this._pc.setRemoteDescription({ type: "answer", sdp: signal.sdp });
@@ -184,7 +192,7 @@ export class PageVideoRelay {
   private _isPageCandidate(signal: PageVideoSignal): boolean {
     if (signal.type !== "candidate") return true;
     const address = candidateAddress(signal.candidate.candidate);
-    return address !== undefined && (this._addresses.includes(address) || address.endsWith(".local"));
+    return address !== undefined && (this._addresses.includes(address) || isHiddenHostName(address));
   }
 
   /**
