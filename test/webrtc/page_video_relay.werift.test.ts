@@ -77,7 +77,12 @@ async function startHost(marker: number): Promise<TestHost> {
     false,
   );
   await pc.setRemoteDescription({ type: "answer", sdp: answer.sdp });
-  await vi.waitFor(() => expect(pc.connectionState).toBe("connected"), waitLong);
+  // Both ends: a side that still finishes its DTLS handshake drops what arrives meanwhile.
+  await vi.waitFor(() => {
+    expect(pc.connectionState).toBe("connected");
+    expect(upstreamTracksOfService(core.service)).toHaveLength(2);
+    expect((core.service.peerConnection as WeriftPeerConnection).raw.connectionState).toBe("connected");
+  }, waitLong);
   let sequence = 1000;
   return {
     senders,
@@ -183,7 +188,10 @@ describe("page video relay with werift on both legs", () => {
         .sort(),
     ).toEqual(["audio", "video"]);
     await relay.start();
-    await vi.waitFor(() => expect(page.pc.connectionState).toBe("connected"), waitLong);
+    await vi.waitFor(() => {
+      expect(page.pc.connectionState).toBe("connected");
+      expect(relay!.connectionState).toBe("connected");
+    }, waitLong);
     await vi.waitFor(() => {
       host.send(5);
       expect(page.received.video!.length).toBeGreaterThan(200);
