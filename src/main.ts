@@ -21,6 +21,7 @@ import { SessionDataService } from "./services/data/session_data_service.js";
 import type { DisplayEnumerator } from "./services/session/session_display_service.js";
 import { SignalingService, type SignalingServiceOptions } from "./services/session/signaling_service.js";
 import { UiBridge, type UiBridgeOptions } from "./services/ui_bridge/ui_bridge.js";
+import type { Observable } from "./utils/observable.js";
 import { StringUtils } from "./utils/string_utils.js";
 import type { RunningServers } from "../servers/reference_servers.js";
 
@@ -36,6 +37,8 @@ export interface CoreOptions {
   printStatus?: (line: string) => void;
   /** Received files go under this folder instead of the user's downloads folder. */
   downloadsFolder?: string;
+  /** The folder under a point of this host's screen; by default the desktop's file manager says. */
+  explorerLookup?: (x: number, y: number) => Promise<string>;
   /** The host's displays; by default the desktop reports none. */
   displayEnumerator?: DisplayEnumerator;
   /**
@@ -152,7 +155,14 @@ export async function openInstallation(
   return { context, servers };
 }
 
-/** As the dashboard does: remember the peer in the history, then connect, once signaling is up. */
+/** How long a start-up connection waits for its target to be listed online before it dials anyway. */
+const TARGET_ONLINE_WAIT_MS = 30_000;
+
+/**
+ * As the dashboard does: remember the peer in the history, then connect, once signaling is up
+ * and the target is online. An offer to a target the server does not list yet is dropped
+ * there without an answer, so two installations started together would miss each other.
+ */
 function connectOnceOnline(
   context: AppContext,
   cloud: CloudServices,
@@ -162,18 +172,39 @@ function connectOnceOnline(
   const connect = () =>
     cloud.history
       .addToHistory(targetId)
+      .then(() => whenOnline(context, signaling, targetId))
       .then(() => signaling.connectToRemote(targetId, password))
       .catch((error: unknown) => {
         void context.logger.error(`❌ [Connect] Could not open a session to ${targetId}`, error);
       });
-  if (signaling.isServerConnected.value) {
-    void connect();
+  whenTrue(signaling.isServerConnected, () => void connect());
+}
+
+function whenTrue(flag: Observable<boolean>, then: () => void): void {
+  if (flag.value) {
+    then();
     return;
   }
-  const off = signaling.isServerConnected.subscribe((up) => {
-    if (!up) return;
+  const off = flag.subscribe((value) => {
+    if (!value) return;
     off();
-    void connect();
+    then();
+  });
+}
+
+function whenOnline(context: AppContext, signaling: SignalingService, targetId: string): Promise<void> {
+  if (signaling.onlineUsers.value.has(targetId)) return Promise.resolve();
+  void context.logger.log(`⏳ [Connect] Waiting for ${targetId} to come online...`);
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(limit);
+      off();
+      resolve();
+    };
+    const limit = setTimeout(done, TARGET_ONLINE_WAIT_MS).unref();
+    const off = signaling.onlineUsers.subscribe((online) => {
+      if (online.has(targetId)) done();
+    });
   });
 }
 
@@ -216,7 +247,7 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
   let desktop: DesktopHostHelpers<SessionState> | undefined;
   const data = SessionDataService.attachTo(signaling, {
     ...(downloadsFolder ? { downloadsFolder: () => downloadsFolder } : {}),
-    explorerLookup: async (x, y) => desktop?.folderAt(x, y) ?? "",
+    explorerLookup: options.explorerLookup ?? (async (x, y) => desktop?.folderAt(x, y) ?? ""),
   });
   // On a Linux or Windows desktop: wallpaper, cursor (and on Linux the file-manager folder) follow the host sessions.
   desktop = DesktopHostHelpers.attachTo({

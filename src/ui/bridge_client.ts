@@ -129,6 +129,13 @@ export class BridgeClient {
     });
   }
 
+  /** A plain HTTP request to the core, carrying the launch token. */
+  fetchWithToken(path: string, init: RequestInit = {}): Promise<Response> {
+    const headers = new Headers(init.headers);
+    headers.set("Authorization", `Bearer ${this._token}`);
+    return fetch(path, { ...init, headers });
+  }
+
   sendInput(peerId: string, packet: Uint8Array): void {
     if (this._socket?.readyState === WebSocket.OPEN) this._socket.send(encodeInputMessage(peerId, packet));
   }

@@ -33,6 +33,7 @@ import { ChatPanel, type ChatLine } from "./chat_panel";
 import { FairUseDialog } from "./fair_use_dialog";
 import { useFairUsePrompt } from "./use_fair_use_prompt";
 import { useViewerEngine } from "./use_viewer_engine";
+import { ViewerFileTransfer } from "./viewer_file_transfer";
 import type { ViewerFit } from "./viewer/viewer_geometry";
 
 /** What the home page's sidebar reaches on a session's page. */
@@ -242,6 +243,8 @@ export function SessionTab({ session, active, onHangUp, onFairUseEnd, ref }: Ses
           </Button>
         </Stack>
       )}
+
+      <ViewerFileTransfer peerId={peerId} engine={engine} dropTarget={container} acceptsDrops />
 
       {chatOpen && <ChatPanel lines={chatLines} onSend={sendChat} onClose={() => setChatOpen(false)} />}
 

@@ -18,6 +18,7 @@ export interface ViewerEngine {
   screen: RemoteScreenSurface;
   controller: ViewerInputController;
   receiver: PageVideoReceiver;
+  encoder: PageInputEncoder;
 }
 
 export interface ViewerEngineState {
@@ -75,17 +76,18 @@ export function useViewerEngine(
       },
       onStateChange: setVideoState,
     });
+    // The encoder reuses its buffer: the bridge gets a copy.
+    const encoder = new PageInputEncoder((packet) => bridge.sendInput(peerId, packet.slice()));
     const controller = new ViewerInputController({
       surface: screen.area,
-      // The encoder reuses its buffer: the bridge gets a copy.
-      encoder: new PageInputEncoder((packet) => bridge.sendInput(peerId, packet.slice())),
+      encoder,
       layout: () => screen.layout(),
       zoom: screen.zoom,
       onZoom: () => screen.applyZoom(),
       onCursor: (position) => screen.setCursor(position),
       onMessage: (text) => latest.current.onMessage(text),
     });
-    engine.current = { screen, controller, receiver };
+    engine.current = { screen, controller, receiver, encoder };
     let shown: PictureSource = "none";
     const show = (next: PictureSource) => {
       if (shown === next) return;

@@ -122,6 +122,34 @@ describe("local mode", () => {
     });
   });
 
+  it("a viewer started with --connect before its host is online dials once the host comes online", async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), "quarnview-local-"));
+    dirs.push(dir);
+    const deploymentFile = await runningServersDeployment(dir);
+    // The host's first run gives its ID and password; the viewer then starts while it is off.
+    const firstRun = await start(dir, deploymentFile, "late-host", []);
+    const { userId, password } = firstRun.bootstrap.state.value;
+    await cores.splice(cores.indexOf(firstRun), 1)[0]!.stop();
+    const viewer = await start(dir, deploymentFile, "early-viewer", [], {
+      relayOnly: true,
+      connect: { targetId: userId, password },
+    });
+    await vi.waitFor(() => {
+      expect(viewer.signaling.isServerConnected.value).toBe(true);
+      expect(viewer.signaling.onlineUsers.value.has(userId)).toBe(false);
+    });
+    expect(viewer.signaling.sessions.size).toBe(0);
+
+    const host = await start(dir, deploymentFile, "late-host", []);
+    expect(host.bootstrap.state.value.userId).toBe(userId);
+    await vi.waitFor(
+      () => expect(viewer.signaling.activeSessions.value.map((s) => s.peerId)).toEqual([userId]),
+      {
+        timeout: 20_000,
+      },
+    );
+  });
+
   it("reaches Ready and reports disconnected when the signaling server is unreachable", async () => {
     const dir = await mkdtemp(path.join(tmpdir(), "quarnview-local-"));
     dirs.push(dir);

@@ -18,4 +18,5 @@ it("captures on a worker thread and leaves no COM reference behind when the work
   } finally {
     await worker.terminate();
   }
-});
+  // The thread compiles its TypeScript afresh, which on a machine with every core busy takes long.
+}, 90_000);

@@ -97,7 +97,10 @@ describe("file transfer over the relay file channel", () => {
     const progress: [string, number, number][] = [];
     pair.host.session.onFileSendProgress = (name, sent, total) => progress.push([name, sent, total]);
 
-    expect(await pair.host.data.sendFileToSession(pair.viewer.id, source)).toBe(false);
+    expect(await pair.host.data.sendFileWithOutcome(pair.viewer.id, source)).toEqual({
+      ok: false,
+      reason: "over_limit",
+    });
 
     expect(pair.host.hasLine("⛔ [FileTransfer] Limit aşıldı: 'big.bin' (250.0 MB > 250 MB)")).toBe(true);
     expect(progress).toEqual([["big.bin", 0, 1]]);
@@ -112,7 +115,10 @@ describe("file transfer over the relay file channel", () => {
       if (sent === 20) pair.host.session.isClosing = true;
     };
 
-    expect(await pair.host.data.sendFileToSession(pair.viewer.id, source)).toBe(false);
+    expect(await pair.host.data.sendFileWithOutcome(pair.viewer.id, source)).toEqual({
+      ok: false,
+      reason: "session_ended",
+    });
     expect(pair.host.hasLine("⚠️ [FileTransfer] Oturum kapandı, gönderim iptal.")).toBe(true);
 
     await vi.waitFor(async () => expect((await readdir(folder)).length).toBe(1));
@@ -121,20 +127,22 @@ describe("file transfer over the relay file channel", () => {
     expect(pair.viewer.data.fileTransfer.incomingTransfers.size).toBe(0);
   });
 
-  it("drops files the receiver does not allow, and the sender's window gives up", async () => {
+  it("drops files the receiver does not allow, and the sender stops with the peer's refusal", async () => {
     pair.viewer.session.permissionOverrides.set("Dosya", false);
     const folder = receiveInto(pair.viewer);
     const small = await makeFile(pair.host, "small.txt", Buffer.from("hello"));
     const large = await makeFile(pair.host, "large.bin", randomBytes(200 * 16_384));
 
-    expect(await pair.host.data.sendFileToSession(pair.viewer.id, small)).toBe(true);
-    expect(await pair.host.data.sendFileToSession(pair.viewer.id, large)).toBe(false);
+    const refused = { ok: false, reason: "refused_by_peer" };
+    expect(await pair.host.data.sendFileWithOutcome(pair.viewer.id, small)).toEqual(refused);
+    expect(await pair.host.data.sendFileWithOutcome(pair.viewer.id, large)).toEqual(refused);
 
     expect(pair.viewer.hasLine("⛔ [FileTransfer] Dosya izni reddedildi: 'small.txt'")).toBe(true);
-    expect(
-      pair.host.hasLine("⏳ [FileTransfer] Flow Control: Hedef PC yavaş, ACK bekleniyor (chunk 151)..."),
-    ).toBe(true);
-    expect(pair.host.lines.some((line) => line.includes("Flow Control Timeout"))).toBe(true);
+    expect(pair.host.hasLine("⛔ [FileTransfer] Alıcı dosyayı reddetti, gönderim durdu: 'large.bin'")).toBe(
+      true,
+    );
+    // The refusal stops the send: it never waits out the window.
+    expect(pair.host.lines.some((line) => line.includes("Flow Control Timeout"))).toBe(false);
     await expect(readdir(folder)).rejects.toThrow();
     expect(pair.viewer.results).toEqual([]);
   });
@@ -211,8 +219,8 @@ describe("file transfer over the relay file channel", () => {
 
   it("reports a missing file without sending anything", async () => {
     expect(
-      await pair.host.data.sendFileToSession(pair.viewer.id, path.join(pair.host.folder, "nope.txt")),
-    ).toBe(false);
+      await pair.host.data.sendFileWithOutcome(pair.viewer.id, path.join(pair.host.folder, "nope.txt")),
+    ).toEqual({ ok: false, reason: "file_missing" });
     expect(pair.host.hasLine("❌ [FileTransfer] Dosya bulunamadı:")).toBe(true);
     expect(await pair.host.data.sendFileToSession("9999999999", path.join(pair.host.folder, "x"))).toBe(
       false,

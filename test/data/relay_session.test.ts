@@ -57,11 +57,11 @@ describe("commands between the two sides of a relay-only session", () => {
     ["GET_EXPLORER_PATH:0.25:0.5", undefined, "C:\\Users\\ayse\\Desktop"],
   ])("answers %s with the folder under the point", async (command, requestId, folder) => {
     pair.host.explorerFolder = folder;
+    pair.viewer.session.explorerPath = undefined;
     pair.viewer.sendCommand(command);
-    // Without a request ID the drive letter is taken for one, as the answer's format has it.
-    const expected = requestId ?? "C";
-    await vi.waitFor(() => expect(pair.viewer.session.explorerPathRequestId).toBe(expected));
-    expect(pair.viewer.session.explorerPath).toBe(requestId ? folder : folder.slice(2));
+    // Without a request ID the answer is the whole path: its drive letter is no request ID.
+    await vi.waitFor(() => expect(pair.viewer.session.explorerPath).toBe(folder));
+    expect(pair.viewer.session.explorerPathRequestId).toBe(requestId);
     expect(pair.host.session.incomingFileFolder).toBe(folder);
   });
 

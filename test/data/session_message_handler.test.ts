@@ -176,6 +176,12 @@ describe("SessionMessageHandlerService commands", () => {
     ["EXPLORER_PATH:17:C:\\Users\\x", "C:\\Users\\x", "17"],
     ["EXPLORER_PATH:/home/ayse", "/home/ayse", undefined],
     ["EXPLORER_PATH::/tmp", ":/tmp", undefined],
+    // A reply without a request ID whose path has a drive letter: the letter is no request ID.
+    ["EXPLORER_PATH:C:\\Users\\x", "C:\\Users\\x", undefined],
+    ["EXPLORER_PATH:D:", "D:", undefined],
+    ["EXPLORER_PATH:/home/ayse/a:b", "/home/ayse/a:b", undefined],
+    ["EXPLORER_PATH:req-7:/home/ayse", "/home/ayse", "req-7"],
+    ["EXPLORER_PATH:1718000000123456:D:\\", "D:\\", "1718000000123456"],
   ])("stores %j as path %j with request ID %j", async (text, storedPath, requestId) => {
     const h = harness(false);
     await h.command(text);
@@ -482,7 +488,14 @@ describe("SessionMessageHandlerService with random input", () => {
             }
           }
           expect(h.data.fileTransfer.incomingTransfers.size).toBeLessThanOrEqual(8);
-          expect(h.sent).toEqual([]);
+          // The only replies: one refusal per header the receiver did not take.
+          const headers = events.filter((event) => event.kind === "header");
+          for (const reply of h.sent) {
+            expect(headers.some((event) => reply === `FILE_RECEIVER_REJECTED:${event.id}:f${event.id}`)).toBe(
+              true,
+            );
+          }
+          expect(h.sent.length).toBeLessThanOrEqual(headers.length);
           await h.data.endSession(PEER);
           expect(h.data.fileTransfer.incomingTransfers.size).toBe(0);
           expect(await readdir(folder)).toEqual([]);

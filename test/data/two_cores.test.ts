@@ -121,12 +121,13 @@ describe("two cores in a relay-only session", () => {
 
   it.each([
     ["GET_EXPLORER_PATH:41:0.5:0.5", "41", "C:\\Users\\ayse\\Desktop"],
-    ["GET_EXPLORER_PATH:0.5:0.5", "C", "\\Users\\ayse\\Desktop"],
+    ["GET_EXPLORER_PATH:0.5:0.5", undefined, "C:\\Users\\ayse\\Desktop"],
   ])("answers the sealed command %s", async (command, requestId, storedPath) => {
-    viewer.session.explorerPathRequestId = undefined;
+    viewer.session.explorerPathRequestId = "stale";
+    viewer.session.explorerPath = undefined;
     await viewer.core.service.sendCommand(HOST_ID, command);
-    await vi.waitFor(() => expect(viewer.session.explorerPathRequestId).toBe(requestId), { timeout: 10_000 });
-    expect(viewer.session.explorerPath).toBe(storedPath);
+    await vi.waitFor(() => expect(viewer.session.explorerPath).toBe(storedPath), { timeout: 10_000 });
+    expect(viewer.session.explorerPathRequestId).toBe(requestId);
   });
 
   it("refuses a paste request and drops a second command with a seen sequence number", async () => {

@@ -45,3 +45,19 @@ describe("Linux hardware ID", () => {
     await expect(side.invoke("getPlatformHardwareId")).rejects.toBeInstanceOf(NativeUnavailableError);
   });
 });
+
+describe("opening a folder on Linux", () => {
+  it("hands the file manager the absolute folder as one argument and refuses any other", async () => {
+    const opened: string[] = [];
+    const side = new LinuxNativeSide(undefined, [], async (folder) => {
+      opened.push(folder);
+    });
+    const folder = "/home/ayşe/İndirilenler/a b; rm -rf ~";
+    await side.invoke("openFolder", { path: folder });
+    expect(opened).toEqual([folder]);
+    for (const args of [{ path: "relative/dir" }, { path: 5 }, {}, { path: "/tmp/\0x" }]) {
+      await expect(side.invoke("openFolder", args)).rejects.toThrow("openFolder needs an absolute path");
+    }
+    expect(opened).toHaveLength(1);
+  });
+});

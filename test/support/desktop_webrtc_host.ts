@@ -45,19 +45,47 @@ export async function pollUntil(check: () => void, timeoutMs = 30_000): Promise<
   }
 }
 
-/** The ffmpeg screen captures running on `display` now, by process ID (read from /proc). */
-export function screenCapturesOn(display: string): number[] {
-  const found: number[] = [];
+/** The parent of every process now running, read from /proc/<pid>/stat. */
+function parentsOfProcesses(): Map<number, number> {
+  const parents = new Map<number, number>();
   for (const entry of readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      // The command name in brackets may hold spaces; the parent is the second field after it.
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return parents;
+}
+
+function descendsFrom(pid: number, ancestor: number, parents: Map<number, number>): boolean {
+  for (let current = parents.get(pid); current !== undefined && current > 1; current = parents.get(current)) {
+    if (current === ancestor) return true;
+  }
+  return false;
+}
+
+/**
+ * The ffmpeg screen captures on `display` that this test process started, by process ID.
+ * Display numbers are reused at once by other test files and side-by-side runs, so a
+ * capture elsewhere on the machine is someone else's.
+ */
+export function screenCapturesOn(display: string): number[] {
+  const parents = parentsOfProcesses();
+  const found: number[] = [];
+  for (const pid of parents.keys()) {
+    if (!descendsFrom(pid, process.pid, parents)) continue;
     let args: string[];
     try {
-      args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+      args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
     } catch {
       continue;
     }
     if (path.basename(args[0] ?? "") === "ffmpeg" && args.some((arg) => arg.startsWith(`${display}+`))) {
-      found.push(Number(entry));
+      found.push(pid);
     }
   }
   return found;

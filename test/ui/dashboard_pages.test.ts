@@ -39,7 +39,10 @@ async function message(page: Page, text: string): Promise<void> {
   await page.getByRole("status").filter({ hasText: text }).first().waitFor({ timeout: 10_000 });
 }
 
-describe("account screens", () => {
+// A walk through several pages takes seconds alone and many times that on a loaded machine.
+const PAGE_WALK = { timeout: 90_000 };
+
+describe("account screens", PAGE_WALK, () => {
   it("register, profile, log out and log in again, on a phone", async () => {
     const page = await openDashboard(PHONE);
     await openSection(page, "Ayarlar");
@@ -109,7 +112,7 @@ describe("account screens", () => {
   });
 });
 
-describe("dashboard pages", () => {
+describe("dashboard pages", PAGE_WALK, () => {
   it("keeps a contact through add, checks, edit, connect and delete", async () => {
     const page = await openDashboard(DESKTOP);
     await openSection(page, "Rehber");

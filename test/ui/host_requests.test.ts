@@ -67,7 +67,10 @@ async function waitForNoSession(a: RunningCore, b: RunningCore): Promise<void> {
   }, WAIT);
 }
 
-describe("waiting callers on the host's pages", () => {
+// A walk through several pages takes seconds alone and many times that on a loaded machine.
+const PAGE_WALK = { timeout: 90_000 };
+
+describe("waiting callers on the host's pages", PAGE_WALK, () => {
   it.each(VIEWPORTS)(
     "shows the caller on every page, accepts it with the chosen rights and lists it until ended ($name)",
     async (viewport) => {

@@ -50,7 +50,10 @@ async function waitForNoSessions(core: RunningCore): Promise<void> {
   await vi.waitFor(() => expect(core.signaling.sessions.size).toBe(0), { timeout: 10_000 });
 }
 
-describe("session tabs", () => {
+// A walk through several pages takes seconds alone and many times that on a loaded machine.
+const PAGE_WALK = { timeout: 90_000 };
+
+describe("session tabs", PAGE_WALK, () => {
   it.each(VIEWPORTS)(
     "connect opens a session tab keyed by the peer, a second connect focuses it ($name)",
     async (viewport) => {

@@ -1,3 +1,4 @@
+import type { FileSendOutcome } from "../../models/file_send_outcome.js";
 import type { SessionState } from "../../models/session_state.js";
 import { ClipboardService } from "./clipboard_service.js";
 import type { FileLogger } from "../app/file_logger.js";
@@ -217,9 +218,14 @@ export class SessionDataService {
 
   /** True when the whole file was sent. */
   async sendFileToSession(peerId: string, filePath: string): Promise<boolean> {
+    return (await this.sendFileWithOutcome(peerId, filePath)).ok;
+  }
+
+  /** Sends one file and tells why it failed when it did. */
+  async sendFileWithOutcome(peerId: string, filePath: string): Promise<FileSendOutcome> {
     const session = this._options.getSession(peerId);
-    if (!session) return false;
-    return this.fileTransfer.sendFileToSession(filePath, this._options.nextSequence, peerId, session);
+    if (!session) return { ok: false, reason: "session_ended" };
+    return this.fileTransfer.sendFile(filePath, this._options.nextSequence, peerId, session);
   }
 
   async reconnectTcpFileChannel(peerId: string): Promise<boolean> {

@@ -1,6 +1,7 @@
 import { copyFile, type FileHandle, open, rm, stat, statfs } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import path from "node:path";
+import type { FileSendFailure, FileSendOutcome } from "../../models/file_send_outcome.js";
 import { FileBlockReader } from "./file_block_reader.js";
 import type { FileLogger } from "../app/file_logger.js";
 import {
@@ -79,6 +80,12 @@ async function freeBytesNear(folder: string): Promise<number> {
   }
 }
 
+const SENT: FileSendOutcome = { ok: true };
+
+function failed(reason: FileSendFailure): FileSendOutcome {
+  return { ok: false, reason };
+}
+
 /** Why an incoming transfer ended without a file. */
 export type IncomingRejection = "LIMIT_EXCEEDED" | "REJECTED" | "DISK_FULL";
 
@@ -103,6 +110,14 @@ const CHUNKS_PER_WRITE = 16;
 /** Writes that may be on their way to the connection while the next ones are prepared. */
 const WRITES_IN_FLIGHT = 4;
 const DEFAULT_MAX_INCOMING_PER_SESSION = 8;
+
+/** The receiver stopped acknowledging: the window stays shut. */
+class FlowControlTimeoutError extends Error {
+  constructor() {
+    super("Flow Control Timeout: Hedef PC 10 saniyedir ACK göndermedi.");
+    this.name = "FlowControlTimeoutError";
+  }
+}
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -191,14 +206,14 @@ interface OpenedSource {
 export class SessionFileTransferService {
   readonly incomingTransfers = new Map<string, FileReceiveState>();
   readonly ackedChunks = new Map<string, number>();
-  readonly sendQueues = new Map<string, Promise<boolean>>();
+  readonly sendQueues = new Map<string, Promise<FileSendOutcome>>();
   lastTransferId = 0;
 
   private readonly _logger: FileLogger;
   /** A send waiting for the window to open is woken by the acknowledgement itself. */
   private readonly _ackWaiters = new Map<string, () => void>();
-  /** Sends the receiver refused for lack of disk space, by their acknowledgement key. */
-  private readonly _refusedByPeer = new Set<string>();
+  /** Sends the receiver refused, by their acknowledgement key, with why. */
+  private readonly _refusedByPeer = new Map<string, "refused_by_peer" | "peer_disk_full">();
   private readonly _maxIncoming: number;
   private readonly _ackWaitStepMs: number;
   private readonly _ackWaitMaxSteps: number;
@@ -214,16 +229,26 @@ export class SessionFileTransferService {
     return `${peerId}::${transferId}`;
   }
 
-  /** Queues one send to the peer; sends to one peer run one after another. */
-  sendFileToSession(
+  /** Queues one send to the peer; true when the whole file was sent. */
+  async sendFileToSession(
     filePath: string,
     nextSequence: () => number,
     peerId: string,
     session: FileTransferSession,
   ): Promise<boolean> {
-    const previous = this.sendQueues.get(peerId) ?? Promise.resolve(true);
-    const current: Promise<boolean> = previous
-      .catch(() => false)
+    return (await this.sendFile(filePath, nextSequence, peerId, session)).ok;
+  }
+
+  /** Queues one send to the peer and tells how it ended; sends to one peer run one after another. */
+  sendFile(
+    filePath: string,
+    nextSequence: () => number,
+    peerId: string,
+    session: FileTransferSession,
+  ): Promise<FileSendOutcome> {
+    const previous = this.sendQueues.get(peerId) ?? Promise.resolve(SENT);
+    const current: Promise<FileSendOutcome> = previous
+      .catch(() => SENT)
       .then(() => this._sendOneFile(filePath, nextSequence, session))
       .finally(() => {
         if (this.sendQueues.get(peerId) === current) this.sendQueues.delete(peerId);
@@ -234,9 +259,22 @@ export class SessionFileTransferService {
 
   /** The receiver has no room for this transfer: its send stops and reports failure. */
   handlePeerDiskFull(peerId: string, transferId: number): void {
+    this._stopRefusedSend(peerId, transferId, "peer_disk_full");
+  }
+
+  /** The receiver will not take this transfer (no file right, too many at once, too large). */
+  handlePeerRefusal(peerId: string, transferId: number): void {
+    this._stopRefusedSend(peerId, transferId, "refused_by_peer");
+  }
+
+  private _stopRefusedSend(
+    peerId: string,
+    transferId: number,
+    reason: "refused_by_peer" | "peer_disk_full",
+  ): void {
     const key = `${peerId}_${transferId}`;
     if (!this.ackedChunks.has(key)) return;
-    this._refusedByPeer.add(key);
+    this._refusedByPeer.set(key, reason);
     this._ackWaiters.get(key)?.();
   }
 
@@ -272,18 +310,18 @@ export class SessionFileTransferService {
     filePath: string,
     nextSequence: () => number,
     session: FileTransferSession,
-  ): Promise<boolean> {
+  ): Promise<FileSendOutcome> {
     const peerId = session.peerId;
     if (!(await this._isExistingFile(filePath))) {
       void this._logger.log(`❌ [FileTransfer] Dosya bulunamadı: ${filePath}`);
-      return false;
+      return failed("file_missing");
     }
     if (!(await this._channelUsable(session))) return this._cancelledByClose();
     if (!this._isFileChannelConnected(session)) {
       void this._logger.log("⚠️ [FileTransfer] TCP File Channel kapalı, yeniden bağlanılıyor...");
       if (!(await this._options.reconnectTcpFileChannel(peerId))) {
         void this._logger.log("❌ [FileTransfer] Dosya transfer kanalı kapalı ve yeniden bağlanılamadı.");
-        return false;
+        return failed("channel_closed");
       }
       if (!(await this._channelUsable(session))) return this._cancelledByClose();
     }
@@ -302,13 +340,16 @@ export class SessionFileTransferService {
           peerId,
         );
         session.onFileSendProgress?.(name, 0, 1);
-        return false;
+        return failed("over_limit");
       }
       return await this._sendChunks(source, name, nextSequence, session);
     } catch (error) {
       this._resetClipboardSnapshot();
       void this._logger.error("❌ [FileTransfer] Gönderim hatası", error);
-      return false;
+      if (source === undefined) return failed("read_failed");
+      if (session.isClosing) return failed("session_ended");
+      if (error instanceof FlowControlTimeoutError) return failed("peer_unreachable");
+      return failed(this._isFileChannelConnected(session) ? "send_failed" : "channel_closed");
     } finally {
       await this._closeSource(source);
     }
@@ -319,7 +360,7 @@ export class SessionFileTransferService {
     name: string,
     nextSequence: () => number,
     session: FileTransferSession,
-  ): Promise<boolean> {
+  ): Promise<FileSendOutcome> {
     const peerId = session.peerId;
     const size = source.size;
     const count = Math.min(Math.max(1, Math.ceil(size / FILE_CHUNK_SIZE)), MAX_CHUNK_COUNT);
@@ -340,17 +381,15 @@ export class SessionFileTransferService {
     try {
       for (let index = 0; index < count; index++) {
         if (session.isClosing) return this._cancelledByClose();
-        if (!this._isFileChannelConnected(session)) {
-          void this._logger.log("❌ [FileTransfer] Dosya transfer kanalı kapandı. Gönderim iptal.");
-          return false;
-        }
+        if (!this._isFileChannelConnected(session)) return this._channelLost();
         if (!this._windowAllows(index, ackKey)) {
           // What is prepared goes out first: its acknowledgement may be what opens the window.
           await this._flushChunks(writes, name, count, session);
           await this._waitForWindow(index, ackKey, session);
           if (session.isClosing) return this._cancelledByClose();
         }
-        if (this._refusedByPeer.delete(ackKey)) return this._refusedForDiskSpace(name);
+        const refusal = this._takeRefusal(ackKey, name);
+        if (refusal) return refusal;
 
         const offset = index * FILE_CHUNK_SIZE;
         const length = Math.max(0, Math.min(FILE_CHUNK_SIZE, size - offset));
@@ -367,14 +406,50 @@ export class SessionFileTransferService {
 
     await this._sendFileFrame(session, SessionFrameCodec.encodeFileEnd(nextSequence(), transferId));
     this._resetClipboardSnapshot();
-    if (this._refusedByPeer.delete(ackKey)) return this._refusedForDiskSpace(name);
+    await this._awaitLastAck(count, ackKey, session);
+    if (session.isClosing) return this._cancelledByClose();
+    const refusal = this._takeRefusal(ackKey, name);
+    if (refusal) return refusal;
     // A channel that closed under the last writes drops them without an error: never call that a success.
-    if (!this._isFileChannelConnected(session)) {
-      void this._logger.log("❌ [FileTransfer] Dosya transfer kanalı kapandı. Gönderim iptal.");
-      return false;
-    }
+    if (!this._isFileChannelConnected(session)) return this._channelLost();
     void this._logger.log(`✅ [FileTransfer] '${name}' tamamlandı → ${peerId}`);
-    return true;
+    return SENT;
+  }
+
+  /**
+   * The receiver acknowledges the last chunk once it is on its disk, and refuses a
+   * transfer it will not keep as soon as it sees the header: a small file is all sent
+   * before either arrives. A receiver that never acknowledges is not waited for
+   * longer than the window would be.
+   */
+  private async _awaitLastAck(count: number, ackKey: string, session: FileTransferSession): Promise<void> {
+    let waits = 0;
+    while (
+      (this.ackedChunks.get(ackKey) ?? 0) < count &&
+      !session.isClosing &&
+      !this._refusedByPeer.has(ackKey) &&
+      waits <= this._ackWaitMaxSteps
+    ) {
+      if (!(await this._ackOrStep(ackKey))) waits += 1;
+    }
+  }
+
+  /** The peer's refusal of this send, once; none while it has not refused. */
+  private _takeRefusal(ackKey: string, name: string): FileSendOutcome | undefined {
+    const reason = this._refusedByPeer.get(ackKey);
+    if (reason === undefined) return undefined;
+    this._refusedByPeer.delete(ackKey);
+    void this._logger.log(
+      reason === "peer_disk_full"
+        ? `⛔ [FileTransfer] Alıcı tarafta yeterli disk alanı yok, gönderim durdu: '${name}'`
+        : `⛔ [FileTransfer] Alıcı dosyayı reddetti, gönderim durdu: '${name}'`,
+    );
+    return failed(reason);
+  }
+
+  private _channelLost(): FileSendOutcome {
+    void this._logger.log("❌ [FileTransfer] Dosya transfer kanalı kapandı. Gönderim iptal.");
+    return failed("channel_closed");
   }
 
   /** A transfer starts only once the peer can be reached on its channels. */
@@ -431,16 +506,9 @@ export class SessionFileTransferService {
     await send.call(session.transport, frame, session.peerId);
   }
 
-  private _refusedForDiskSpace(name: string): false {
-    void this._logger.log(
-      `⛔ [FileTransfer] Alıcı tarafta yeterli disk alanı yok, gönderim durdu: '${name}'`,
-    );
-    return false;
-  }
-
-  private _cancelledByClose(): false {
+  private _cancelledByClose(): FileSendOutcome {
     void this._logger.log("⚠️ [FileTransfer] Oturum kapandı, gönderim iptal.");
-    return false;
+    return failed("session_ended");
   }
 
   private _windowAllows(index: number, ackKey: string): boolean {
@@ -457,7 +525,7 @@ export class SessionFileTransferService {
       }
       if (!(await this._ackOrStep(ackKey))) waits += 1;
       if (waits > this._ackWaitMaxSteps) {
-        throw new Error("Flow Control Timeout: Hedef PC 10 saniyedir ACK göndermedi.");
+        throw new FlowControlTimeoutError();
       }
     }
   }

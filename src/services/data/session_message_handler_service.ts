@@ -34,8 +34,22 @@ export const CLIPBOARD_REPEAT_WINDOW_MS = 1500;
 const EXPLORER_PATH_PREFIX = "EXPLORER_PATH:";
 /** The receiver of a file tells its sender that the file does not fit: "{prefix}{transferId}:{name}". */
 const DISK_FULL_PREFIX = "FILE_REJECTED_DISK_FULL:";
+/** The receiver of a file will not keep it: "{prefix}{transferId}:{name}". */
+const RECEIVER_REJECTED_PREFIX = "FILE_RECEIVER_REJECTED:";
 const PASTE_REQUEST_PREFIX = "PASTE_REQUEST:";
 const PASTE_RESPONSE_PREFIX = "PASTE_RESPONSE:";
+
+/**
+ * "{requestId}:{path}" or just "{path}". A path that starts with a drive letter
+ * ("C:\Users", "D:") or that holds a colon ("/home/a:b") has no request ID in front.
+ */
+export function parseExplorerPathReply(rest: string): { requestId: string | undefined; folder: string } {
+  const colon = rest.indexOf(":");
+  const head = rest.slice(0, colon);
+  const isDrive = /^[A-Za-z]:([\\/]|$)/.test(rest);
+  if (colon < 1 || isDrive || /[\\/]/.test(head)) return { requestId: undefined, folder: rest };
+  return { requestId: head, folder: rest.slice(colon + 1) };
+}
 
 function realOrZero(text: string | undefined): number {
   const trimmed = text?.trim() ?? "";
@@ -133,7 +147,7 @@ export class SessionMessageHandlerService {
     if (length >= 13 && type === SessionFrameType.fileChunk) {
       const chunk = SessionFrameCodec.decodeFileChunk(frame);
       const state = this.fileTransfer.appendIncomingChunk(chunk.data, chunk.transferId, session);
-      if (state?.rejection) await this._reportRefusedIncoming(state, session, actions);
+      if (state?.rejection) await this._reportRefusedIncoming(state, session, actions, chunk.transferId);
       return;
     }
     if (length >= 9 && type === SessionFrameType.fileEnd) {
@@ -220,6 +234,12 @@ export class SessionMessageHandlerService {
       session.onFileSendProgress?.(name, 0, 1);
       session.onFileTransferResult?.(name, "DISK_FULL");
       void this._logger.log(`⛔ [FileTransfer] Karşı tarafta yeterli disk alanı yok: ${name}`);
+      return true;
+    }
+    if (`${head}:` === RECEIVER_REJECTED_PREFIX && parts.length >= 3) {
+      const name = parts.slice(2).join(":");
+      this.fileTransfer.handlePeerRefusal(session.peerId, integerOrZero(parts[1]));
+      void this._logger.log(`⛔ [FileTransfer] Karşı taraf dosyayı reddetti: ${name}`);
       return true;
     }
     if (head === "FILE_CHUNK_ACK" && parts.length === 3) {
@@ -347,10 +367,9 @@ export class SessionMessageHandlerService {
       session.onRemoteTextEvent?.(text);
       await actions.remoteClipboardUpdate(session, text);
     } else if (text.startsWith(EXPLORER_PATH_PREFIX)) {
-      const rest = text.slice(EXPLORER_PATH_PREFIX.length);
-      const colon = rest.indexOf(":");
-      session.explorerPath = colon >= 1 ? rest.slice(colon + 1) : rest;
-      session.explorerPathRequestId = colon >= 1 ? rest.slice(0, colon) : undefined;
+      const { requestId, folder } = parseExplorerPathReply(text.slice(EXPLORER_PATH_PREFIX.length));
+      session.explorerPath = folder;
+      session.explorerPathRequestId = requestId;
       void this._logger.log(`📁 [ContextPaste] Target path discovered: ${session.explorerPath}`);
     } else if (text.startsWith(DISPLAY_LIST_PREFIX)) {
       this._displayLists.applyDisplayList(session, text);
@@ -367,6 +386,7 @@ export class SessionMessageHandlerService {
     const header = SessionFrameCodec.decodeFileHeader(frame);
     if (!(await actions.checkPermission(session, "Dosya"))) {
       void this._logger.log(`⛔ [FileTransfer] Dosya izni reddedildi: '${header.fileName}'`);
+      await this._tellSenderRefused(header.transferId, header.fileName, session, actions);
       return;
     }
     if (session.isClosing) return;
@@ -384,14 +404,26 @@ export class SessionMessageHandlerService {
       header.chunkCount,
       header.fileSize,
     );
-    if (state.rejection) await this._reportRefusedIncoming(state, session, actions);
+    if (state.rejection) await this._reportRefusedIncoming(state, session, actions, header.transferId);
+  }
+
+  /** The sender stops at once instead of sending a file nobody keeps. */
+  private async _tellSenderRefused(
+    transferId: number,
+    name: string,
+    session: SessionState,
+    actions: SessionDataActions,
+  ): Promise<void> {
+    await actions.sendCommand(session.peerId, `${RECEIVER_REJECTED_PREFIX}${transferId}:${name}`);
   }
 
   private async _reportRefusedIncoming(
     state: FileReceiveState,
     session: SessionState,
     actions: SessionDataActions,
+    transferId: number,
   ): Promise<void> {
+    await this._tellSenderRefused(transferId, state.fileName, session, actions);
     session.onFileTransferResult?.(state.fileName, state.rejection ?? "REJECTED");
     await actions.clipboardFileReceived(session.peerId, state.fileName, state.rejection ?? "REJECTED");
   }

@@ -7,6 +7,7 @@ import {
   type NativeMethod,
   type NativeSide,
   profileHardwareId,
+  absoluteFolder,
 } from "./platform_base.js";
 
 const MACHINE_ID_FILES = ["/etc/machine-id", "/var/lib/dbus/machine-id"];
@@ -40,6 +41,8 @@ export class LinuxNativeSide implements NativeSide {
         return undefined;
       case "installApk":
         return this._revealPackage(args);
+      case "openFolder":
+        return this._revealFolder(absoluteFolder(args));
       default:
         throw new NativeUnavailableError(method);
     }

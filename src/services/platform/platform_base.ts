@@ -1,3 +1,5 @@
+import path from "node:path";
+
 /** Name of the native method channel. */
 export const NATIVE_CHANNEL = "quarnview";
 
@@ -36,6 +38,8 @@ export interface NativeMethodArguments {
   isAccessibilityServiceEnabled: undefined;
   installApk: { path: string };
   acquireWakeLock: undefined;
+  /** Shows a folder in the desktop's file manager. */
+  openFolder: { path: string };
 }
 
 export type NativeMethod = keyof NativeMethodArguments;
@@ -52,4 +56,12 @@ export interface NativeSide {
 /** A named profile mixes its name into the machine's ID, so two profiles on one machine never share a device ID. */
 export function profileHardwareId(machineId: string, profile: string | undefined): string {
   return profile ? `${machineId}:${profile}` : machineId;
+}
+
+/** The absolute folder an "openFolder" call names. */
+export function absoluteFolder(args: unknown): string {
+  const folder = (args as { path?: unknown } | undefined)?.path;
+  if (typeof folder !== "string" || !path.isAbsolute(folder) || folder.includes("\0"))
+    throw new Error("openFolder needs an absolute path");
+  return folder;
 }

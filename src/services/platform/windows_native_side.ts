@@ -1,10 +1,12 @@
 import { execFile } from "node:child_process";
+import path from "node:path";
 import { promisify } from "node:util";
 import {
   NativeUnavailableError,
   type NativeMethod,
   type NativeSide,
   profileHardwareId,
+  absoluteFolder,
 } from "./platform_base.js";
 
 const run = promisify(execFile);
@@ -26,6 +28,11 @@ export class WindowsNativeSide implements NativeSide {
         return undefined;
       case "installApk":
         return this._openInstaller(args);
+      case "openFolder":
+        // One argument, never through a shell.
+        return run("explorer.exe", [path.win32.normalize(absoluteFolder(args))], { windowsHide: true }).then(
+          () => undefined,
+        );
       default:
         throw new NativeUnavailableError(method);
     }

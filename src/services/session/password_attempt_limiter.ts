@@ -212,7 +212,10 @@ export class PasswordAttemptLimiter {
 
   private _countGlobalFailure(now: number): void {
     const { windowMs, globalFailureLimit, globalLockoutMs } = this.limits;
-    this._globalFailures = this._globalFailures.filter((time) => now - time < windowMs);
+    // Failures are kept oldest first, so only a prefix can have left the window.
+    const firstInWindow = this._globalFailures.findIndex((time) => now - time < windowMs);
+    if (firstInWindow !== 0)
+      this._globalFailures = firstInWindow < 0 ? [] : this._globalFailures.slice(firstInWindow);
     this._globalFailures.push(now);
     if (this._globalFailures.length <= globalFailureLimit) return;
     const failures = this._globalFailures.length;

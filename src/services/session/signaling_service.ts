@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { Socket } from "socket.io-client";
+import type { FileSendOutcome } from "../../models/file_send_outcome.js";
 import type { RemoteDisplayInfo } from "../../models/remote_display_info.js";
 import type {
   HostInputSink,
@@ -86,6 +87,7 @@ export interface RelayVideoStreamer {
 /** The session data operations a session data service offers through this service. */
 export interface SessionDataOperations {
   sendFileToSession(peerId: string, filePath: string): Promise<boolean>;
+  sendFileWithOutcome(peerId: string, filePath: string): Promise<FileSendOutcome>;
   reconnectTcpFileChannel(peerId: string): Promise<boolean>;
   sendChatMessage(peerId: string, text: string): boolean;
   acceptRemoteClipboardFiles(peerId: string): Promise<void>;
@@ -150,6 +152,7 @@ export interface SecurityCodeEvent {
 export class SignalingService {
   readonly isServerConnected = new Observable<boolean>(false);
   readonly onlineUsers = new Observable<ReadonlySet<string>>(new Set());
+  private _shutDown = false;
   readonly presenceEvents = new Broadcast<PresenceChange>();
   /** A session's security code, once its key agreement has completed (either role). */
   readonly securityCodes = new Broadcast<SecurityCodeEvent>();
@@ -321,6 +324,8 @@ export class SignalingService {
     this.viewerMicEnabled = this.context.settings.getBool(MIC_ENABLED_KEY) ?? false;
     this._hardwareId = await this._lookUpHardwareId();
     this._deviceSecret = await this._loadDeviceSecret();
+    // Shut down while the lookups ran: a socket opened now would keep the ID online for good.
+    if (this._shutDown) return;
     const socket = this._socketService.createSocket();
     this._socket = socket;
     this._socketService.registerCoreHandlers(
@@ -355,6 +360,7 @@ export class SignalingService {
 
   /** Ends every session and closes the signaling socket for good (process or test shutdown). */
   async disconnectFromServer(): Promise<void> {
+    this._shutDown = true;
     for (const peerId of [...this.sessions.keys()]) this.hangUp(peerId, "shutdown");
     this.pendingRequests.dispose();
     this._socket?.removeAllListeners();
@@ -706,6 +712,16 @@ export class SignalingService {
 
   async sendFileToSession(peerId: string, filePath: string): Promise<boolean> {
     return (await this.sessionData?.sendFileToSession(peerId, filePath)) ?? false;
+  }
+
+  /** As `sendFileToSession`, with the reason of a failure. */
+  async sendFileWithOutcome(peerId: string, filePath: string): Promise<FileSendOutcome> {
+    return (
+      (await this.sessionData?.sendFileWithOutcome(peerId, filePath)) ?? {
+        ok: false,
+        reason: "session_ended",
+      }
+    );
   }
 
   async reconnectTcpFileChannel(peerId: string): Promise<boolean> {

@@ -59,6 +59,8 @@ function buildPageCallSchema() {
   }
 
   const none = z.strictObject({});
+  const opaqueId = z.string().regex(/^[0-9a-f-]{36}$/, "an opaque ID");
+  const fraction = z.number().min(0).max(1);
   const permissionSwitches = z.strictObject(
     Object.fromEntries(HOST_PERMISSION_NAMES.map((name) => [name, flag.optional()])) as Record<
       HostPermissionName,
@@ -116,6 +118,19 @@ function buildPageCallSchema() {
     call("viewer.videoSignal", z.strictObject({ peerId, leg, signal: z.record(z.string(), z.unknown()) })),
     call("viewer.displays", z.strictObject({ peerId })),
     call("viewer.setDisplay", z.strictObject({ peerId, index: z.number().int().min(0).max(15) })),
+    // ---- a viewer page's files: uploads go over HTTP first, these name them by ID ----
+    call("viewer.fileSend", z.strictObject({ peerId, uploadIds: z.array(opaqueId).min(1).max(32) })),
+    call("viewer.filePasteFolder", z.strictObject({ peerId, x: fraction, y: fraction })),
+    call(
+      "viewer.filePasteRequest",
+      z.strictObject({
+        peerId,
+        targetFolder: z.string().min(1).max(4096),
+        fileNames: z.array(z.string().min(1).max(1024)).min(1).max(32),
+        requestId: z.string().regex(/^\d{1,20}$/, "a decimal request ID"),
+      }),
+    ),
+    call("viewer.fileOpenFolder", z.strictObject({ peerId, fileId: opaqueId })),
   ]);
 }
 
@@ -311,7 +326,39 @@ export interface BridgeResults {
   "viewer.videoSignal": null;
   "viewer.displays": null;
   "viewer.setDisplay": null;
+  "viewer.fileSend": FileBatchResult;
+  "viewer.filePasteFolder": { folder: string };
+  "viewer.filePasteRequest": null;
+  "viewer.fileOpenFolder": { opened: boolean };
 }
+
+/** Why a file did not reach the peer. */
+export type FileSendReason =
+  | "file_missing"
+  | "channel_closed"
+  | "over_limit"
+  | "refused_by_peer"
+  | "peer_disk_full"
+  | "peer_unreachable"
+  | "session_ended"
+  | "read_failed"
+  | "send_failed"
+  | "unknown_upload";
+
+export type FileBatchResult =
+  | { outcome: "sent"; count: number }
+  | { outcome: "busy" }
+  | { outcome: "failed"; fileName: string; reason: FileSendReason };
+
+/** How an incoming file ended: only "SAVED" is a file on disk, fetched by its `fileId`. */
+export type FileResultStatus = "SAVED" | "LIMIT_EXCEEDED" | "REJECTED" | "DISK_FULL" | "SAVE_FAILED";
+
+/** Where the page uploads a file for a session: POST with the token, the body is the file. */
+export const FILE_UPLOAD_PATH = "/api/files/upload";
+/** GET {prefix}{fileId} with the token: a file a session received. */
+export const RECEIVED_FILE_PATH_PREFIX = "/api/files/received/";
+/** Largest file either side moves: 250 MB. */
+export const FILE_TRANSFER_LIMIT_BYTES = 262_144_000;
 
 /** Longest chat line a session frame carries. */
 export const MAX_CHAT_CHARS = 4096;
@@ -337,7 +384,9 @@ export type SessionEvent =
       done: number;
       total: number;
     }
-  | { kind: "fileResult"; peerId: string; fileName: string; status: string }
+  | { kind: "fileResult"; peerId: string; fileName: string; status: string; fileId?: string }
+  /** A page's batch starts file `index` (from 1) of `count`. */
+  | { kind: "fileBatch"; peerId: string; index: number; count: number; fileName: string }
   /** The host's cursor, in fractions (0..1) of the remote screen's width and height. */
   | { kind: "cursor"; peerId: string; x: number; y: number; cursorKind: number }
   | { kind: "connected"; peerId: string }

@@ -15,6 +15,10 @@ export class SessionEventHub {
   /** Each session's opened relay video tiles, for the viewer pages that show them. */
   readonly relayTiles = new Broadcast<{ peerId: string; packet: Uint8Array }>();
   private readonly _attached = new WeakSet<SessionState>();
+  /** Turns a finished incoming transfer's status into what the pages are told. */
+  describeFileResult:
+    | ((peerId: string, fileName: string, status: string) => { status: string; fileId?: string })
+    | undefined;
 
   attach(session: SessionState): void {
     if (this._attached.has(session)) return;
@@ -40,9 +44,10 @@ export class SessionEventHub {
     chain(session, "onFileReceiveProgress", (fileName, done, total) =>
       emit({ kind: "fileProgress", peerId, fileName, direction: "receive", done, total }),
     );
-    chain(session, "onFileTransferResult", (fileName, status) =>
-      emit({ kind: "fileResult", peerId, fileName, status }),
-    );
+    chain(session, "onFileTransferResult", (fileName, status) => {
+      const described = this.describeFileResult?.(peerId, fileName, status) ?? { status };
+      emit({ kind: "fileResult", peerId, fileName, ...described });
+    });
     chain(session, "onRelayVideoFrame", (packet) => this.relayTiles.add({ peerId, packet }));
     chain(session, "onRemoteCursor", (x, y, cursorKind) =>
       emit({ kind: "cursor", peerId, x, y, cursorKind }),

@@ -13,6 +13,8 @@ import { PageInputGate } from "../input/page_input_gate.js";
 import type { SessionState } from "../../models/session_state.js";
 import { type InputPacketSink, UiBridgeServer } from "./ui_bridge_server.js";
 import { ViewerPageLinks } from "./viewer_page_links.js";
+import { PageFileExchange } from "./page_file_exchange.js";
+import { ViewerFileCalls } from "./viewer_file_calls.js";
 
 export interface UiBridgeOptions {
   /** 0 or absent: a free port. */
@@ -65,6 +67,8 @@ export class UiBridge {
   readonly mirror: BridgeStateMirror;
   readonly server: UiBridgeServer;
   readonly viewers: ViewerPageLinks;
+  readonly files: PageFileExchange;
+  private _stopFileSessions: (() => void) | undefined;
   private _restoreRequestHandler: (() => void) | undefined;
   /** One gate per session: it renumbers the page's packets in the session's own sequence. */
   private readonly _inputGates = new WeakMap<SessionState, PageInputGate>();
@@ -87,17 +91,34 @@ export class UiBridge {
       connectedViewers: signaling.connectedViewers.viewers,
     });
     const calls = new BridgeCallHandler({ ..._parts, mirror: this.mirror });
+    this.files = new PageFileExchange({
+      logger: context.logger,
+      dataDir: context.dataDir,
+      sendFile: (peerId, filePath) => signaling.sendFileWithOutcome(peerId, filePath),
+      isViewerSession: (peerId) => {
+        const session = signaling.getSession(peerId);
+        return session !== undefined && !session.isHost && !session.isClosing;
+      },
+    });
+    this.mirror.sessionEvents.describeFileResult = (peerId, fileName, status) =>
+      this.files.describeResult(peerId, fileName, status);
     this.viewers = new ViewerPageLinks({
       logger: context.logger,
       signaling,
       events: this.mirror.sessionEvents.events,
       relayTiles: this.mirror.sessionEvents.relayTiles,
+      files: new ViewerFileCalls({
+        files: this.files,
+        platform: context.platform,
+        sendCommand: (peerId, text) => signaling.sendCommand(peerId, text),
+      }),
     });
     this.server = new UiBridgeServer({
       logger: context.logger,
       mirror: this.mirror,
       calls,
       viewers: this.viewers,
+      files: this.files,
       port: options.port,
       staticDir: options.staticDir,
       inputSink: options.inputSink ?? ((peerId, packet) => this._toViewerSession(peerId, packet)),
@@ -109,6 +130,8 @@ export class UiBridge {
     // The loading screen shows the version from its first paint; start-up reads it again, to the same value.
     await parts.appInfo.init();
     const bridge = new UiBridge(parts, options);
+    await bridge.files.start();
+    bridge._followFileSessions();
     await bridge.server.start();
     bridge._watchRefusedCallers();
     options.onListening?.(bridge.url);
@@ -127,8 +150,10 @@ export class UiBridge {
   async close(): Promise<void> {
     this._restoreRequestHandler?.();
     this._parts.signaling.pendingRequests.setDecider(undefined);
+    this._stopFileSessions?.();
     await this.server.close();
     await this.viewers.close();
+    await this.files.close();
     this.mirror.close();
   }
 
@@ -140,6 +165,17 @@ export class UiBridge {
     const { pendingRequests } = this._parts.signaling;
     if (count === 0) pendingRequests.setDecider(undefined);
     else pendingRequests.setDecider(this._decider);
+  }
+
+  /** A session that leaves the list takes its uploads and received-file IDs with it. */
+  private _followFileSessions(): void {
+    const { activeSessions } = this._parts.signaling;
+    let known = new Set(activeSessions.value.map((session) => session.peerId));
+    this._stopFileSessions = activeSessions.subscribe((sessions) => {
+      const current = new Set(sessions.map((session) => session.peerId));
+      for (const peerId of known) if (!current.has(peerId)) void this.files.endSession(peerId);
+      known = current;
+    });
   }
 
   private readonly _decider = { isPresent: () => this.server.pageCount > 0 };

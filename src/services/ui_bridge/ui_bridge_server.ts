@@ -14,12 +14,15 @@ import {
   decodeInputMessage,
   describeRefusal,
   encodeTileMessage,
+  FILE_UPLOAD_PATH,
   isViewerCall,
   MAX_PAGE_MESSAGE_BYTES,
   pageCallSchema,
+  RECEIVED_FILE_PATH_PREFIX,
 } from "./bridge_contract.js";
 import { BridgeCallError, type BridgeCallHandler } from "./bridge_call_handler.js";
 import type { BridgeStateMirror } from "./bridge_state_mirror.js";
+import type { PageFileExchange } from "./page_file_exchange.js";
 import { newLaunchToken, RequestGuard } from "./request_guard.js";
 import type { ViewerPageEnd, ViewerPageLinks } from "./viewer_page_links.js";
 
@@ -37,6 +40,8 @@ export interface UiBridgeServerOptions {
   inputSink: InputPacketSink;
   /** The viewer pages' video legs; without it viewer calls are refused. */
   viewers?: ViewerPageLinks;
+  /** Uploads and downloads of the viewer pages' files; without it those requests get 404. */
+  files?: PageFileExchange;
   /** 0 or absent: a free port. */
   port?: number;
   /** The built app; dist/ui of the installation by default. */
@@ -175,6 +180,15 @@ export class UiBridgeServer {
         return this._refuse(res, bearer.status, `HTTP ${req.method} ${pathname}: ${bearer.reason}`);
       if (isRead && pathname === "/api/state")
         return this._send(res, 200, "application/json", JSON.stringify(this._options.mirror.snapshot));
+      const files = this._options.files;
+      if (files && req.method === "POST" && pathname === FILE_UPLOAD_PATH) {
+        // A page elsewhere must not push files into a session, even holding the token.
+        const origin = this._guard.checkOrigin(req.headers);
+        if (!origin.ok) return this._refuse(res, origin.status, `HTTP POST ${pathname}: ${origin.reason}`);
+        return await files.handleUpload(req, res, new URL(req.url ?? "/", this.origin));
+      }
+      if (files && isRead && pathname.startsWith(RECEIVED_FILE_PATH_PREFIX))
+        return await files.handleDownload(res, pathname.slice(RECEIVED_FILE_PATH_PREFIX.length));
       this._send(res, 404, "text/plain; charset=utf-8", "not found");
     } catch (error) {
       void this._options.logger.error("❌ [UIBridge] HTTP request failed", error);

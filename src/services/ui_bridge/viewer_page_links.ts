@@ -7,6 +7,7 @@ import { PageVideoRelay } from "../webrtc/page_video_relay.js";
 import { onNegotiationSettled, upstreamTracksOfService } from "../webrtc/werift_upstream_media.js";
 import type { CoreMessage, SessionEvent, ViewerCall } from "./bridge_contract.js";
 import { BridgeCallError } from "./bridge_call_handler.js";
+import { isViewerFileCall, type ViewerFileCalls } from "./viewer_file_calls.js";
 
 /** The page a viewer link belongs to: the core writes only to it. */
 export interface ViewerPageEnd {
@@ -85,6 +86,8 @@ export interface ViewerPageLinksOptions {
   events: { listen(listener: (event: SessionEvent) => void): () => void };
   /** Every session's opened relay video tiles. */
   relayTiles: { listen(listener: (tile: { peerId: string; packet: Uint8Array }) => void): () => void };
+  /** The page's file calls; without it they are refused. */
+  files?: ViewerFileCalls;
 }
 
 /**
@@ -110,6 +113,11 @@ export class ViewerPageLinks {
 
   async run(page: ViewerPageEnd, call: ViewerCall): Promise<unknown> {
     const { peerId } = call.params;
+    if (isViewerFileCall(call)) {
+      const files = this._o.files;
+      if (!files) throw new BridgeCallError("refused", "Bu arayüzde dosya aktarımı yok.");
+      return files.run(this._viewerSession(peerId), call, (message) => page.send(message));
+    }
     switch (call.method) {
       case "viewer.open": {
         const session = this._viewerSession(peerId);
