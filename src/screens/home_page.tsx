@@ -109,9 +109,9 @@ export function HomePage() {
   );
 
   const hangUp = useCallback(
-    (peerId: string) => {
+    (peerId: string, source?: "unspecified") => {
       hungUpHere.current.add(peerId);
-      void bridge.call("session.hangUp", { peerId });
+      void bridge.call("session.hangUp", source ? { peerId, source } : { peerId });
     },
     [bridge],
   );
@@ -254,6 +254,11 @@ export function HomePage() {
                 session={session}
                 active={session.peerId === selectedKey}
                 onHangUp={() => hangUp(session.peerId)}
+                onFairUseEnd={() => {
+                  // The tab in front goes away with its session: back to the dashboard, not to another computer.
+                  if (session.peerId === selectedKey) setSelectedPeer(null);
+                  hangUp(session.peerId, "unspecified");
+                }}
                 ref={(handle) => {
                   if (handle) tabHandles.current.set(session.peerId, handle);
                   else tabHandles.current.delete(session.peerId);

@@ -31,6 +31,8 @@ import { useBridge, useSessionEvents } from "../ui/bridge_hooks";
 import { formatUserId } from "../ui/format";
 import { ChatPanel, type ChatLine } from "./chat_panel";
 import { useDisplayListRequest } from "./use_display_list_request";
+import { FairUseDialog } from "./fair_use_dialog";
+import { useFairUsePrompt } from "./use_fair_use_prompt";
 import { useViewerEngine } from "./use_viewer_engine";
 import { ViewerFileTransfer } from "./viewer_file_transfer";
 import type { ViewerFit } from "./viewer/viewer_geometry";
@@ -46,6 +48,8 @@ export interface SessionTabProps {
   /** Whether this tab is the one in front. */
   active: boolean;
   onHangUp(): void;
+  /** The fair-use limit ended the session. */
+  onFairUseEnd(): void;
   ref?: Ref<SessionTabHandle>;
 }
 
@@ -75,7 +79,7 @@ function selectedDisplay(session: SessionView): number {
  * The viewer page of one session: the remote screen fills the tab; the drawer holds
  * the live status, fit and display choices, the security code and hang-up.
  */
-export function SessionTab({ session, active, onHangUp, ref }: SessionTabProps) {
+export function SessionTab({ session, active, onHangUp, onFairUseEnd, ref }: SessionTabProps) {
   const bridge = useBridge();
   const peerId = session.peerId;
   const container = useRef<HTMLDivElement | null>(null);
@@ -87,6 +91,7 @@ export function SessionTab({ session, active, onHangUp, ref }: SessionTabProps) 
   const [chatLines, setChatLines] = useState<ChatLine[]>([]);
   const [recovering, setRecovering] = useState(false);
   const nextLine = useRef(1);
+  const fairUse = useFairUsePrompt(peerId, onFairUseEnd);
   const sessionRef = useRef(session);
   sessionRef.current = session;
 
@@ -380,6 +385,13 @@ export function SessionTab({ session, active, onHangUp, ref }: SessionTabProps) 
           </ListItemButton>
         </Box>
       </Drawer>
+
+      <FairUseDialog
+        open={fairUse.asking}
+        peerId={peerId}
+        onContinue={fairUse.keepGoing}
+        onEnd={fairUse.end}
+      />
 
       <Snackbar
         open={message !== null}

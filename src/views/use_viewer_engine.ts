@@ -122,10 +122,8 @@ export function useViewerEngine(
     });
     const stopEvents = bridge.subscribeEvents((event) => {
       if (event.peerId !== peerId || event.kind !== "cursor") return;
-      const x = event.x / 65535;
-      const y = event.y / 65535;
-      screen.setCursor({ x, y });
-      controller.setCursorFromHost(x, y);
+      screen.setCursor({ x: event.x, y: event.y });
+      controller.setCursorFromHost(event.x, event.y);
     });
     bridge.call("viewer.open", { peerId, leg }).then(
       (opened) => {

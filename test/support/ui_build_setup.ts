@@ -29,5 +29,13 @@ export default async function setup(): Promise<void> {
     ...(await Promise.all(SOURCES.map((entry) => newestChange(path.join(root, entry))))),
   );
   if (built >= sources) return;
-  await build({ configFile: path.join(root, "vite.config.ts"), logLevel: "warn" });
+  // The runner sets NODE_ENV to "test", which would give the page React's development
+  // build; the tests drive the page users get, the one `npm run build` makes.
+  const runnerEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({ configFile: path.join(root, "vite.config.ts"), logLevel: "warn", mode: "production" });
+  } finally {
+    process.env.NODE_ENV = runnerEnv;
+  }
 }

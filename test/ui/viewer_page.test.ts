@@ -3,12 +3,12 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RunningCore } from "../../src/main.js";
 import { SessionFrameCodec, SessionFrameType } from "../../src/services/data/session_frame_codec.js";
-import { InputPacketCodec } from "../../src/utils/input_packet_codec.js";
 import { encodeRelayTile, RELAY_TILE_HEADER_LENGTH } from "../../src/utils/relay_tile_header.js";
 import { StringUtils } from "../../src/utils/string_utils.js";
 import { quadrantTiles } from "../views/support/jpeg_tiles.js";
-import { ChromiumPeer, FAST_LABEL, RELIABLE_LABEL, startPageServer } from "../e2e/support/e2e_harness.js";
+import { ChromiumPeer, RELIABLE_LABEL, startPageServer } from "../e2e/support/e2e_harness.js";
 import { DESKTOP, PHONE, UiWorld, type Viewport } from "./support/ui_fixture.js";
+import { hostPackets as packetsOfHost, videoColour } from "./support/viewer_page_steps.js";
 
 // The viewer page of our core's UI in a session with a Chromium host of another kind:
 // what the user sees and what the host gets from the page.
@@ -51,19 +51,9 @@ async function connect(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Bağlan", exact: true }).click();
 }
 
-/** The colour in the middle of the page's video, as the page decodes it. */
+/** The colour near the corner of the page's video, as the page decodes it. */
 function videoCentre(page: Page): Promise<[number, number, number] | null> {
-  return page.evaluate(() => {
-    const video = document.querySelector("video");
-    if (!video || video.videoWidth === 0) return null;
-    const canvas = document.createElement("canvas");
-    canvas.width = video.videoWidth;
-    canvas.height = video.videoHeight;
-    const context = canvas.getContext("2d")!;
-    context.drawImage(video, 0, 0);
-    const [r, g, b] = context.getImageData(4, 4, 1, 1).data;
-    return [r!, g!, b!];
-  });
+  return videoColour(page.locator("body"));
 }
 
 /** A viewer page connected to the Chromium host, once the host's video plays in it. */
@@ -77,11 +67,8 @@ async function viewerWithVideo(viewport: Viewport) {
   return { page, tab: page.getByTestId(`session-tab-${HOST_ID}`) };
 }
 
-async function hostPackets(kind: string) {
-  return (await host!.messages())
-    .filter((message) => message.label === FAST_LABEL || message.label === RELIABLE_LABEL)
-    .map((message) => InputPacketCodec.decode(Uint8Array.from(message.bytes)))
-    .filter((packet) => packet?.kind === kind);
+function hostPackets(kind: string) {
+  return packetsOfHost(host!, kind);
 }
 
 async function hostChats(): Promise<string[]> {
@@ -90,9 +77,7 @@ async function hostChats(): Promise<string[]> {
     .map((message) => SessionFrameCodec.decodeChat(Uint8Array.from(message.bytes)).message);
 }
 
-// About one full run in four, a page's video stays without frames for 30 s while the core's
-// leg to that page connected; the cause is not found yet. A fresh page on a retry shows it.
-describe("the viewer page", { retry: 2 }, () => {
+describe("the viewer page", () => {
   it("plays the host's picture, drives it, shows live status and the security code, chats and hangs up", async () => {
     const page = await world.openPage(viewer.ui!.url, DESKTOP);
     await connect(page);

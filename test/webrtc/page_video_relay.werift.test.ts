@@ -14,7 +14,13 @@ import {
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PageVideoSignal } from "../../src/models/page_video_signal.js";
 import { PageVideoRelay } from "../../src/services/webrtc/page_video_relay.js";
-import { upstreamTracksOfService } from "../../src/services/webrtc/werift_upstream_media.js";
+import { preferredCodecs } from "../../src/services/webrtc/werift_peer_adapter.js";
+import { WeriftPeerConnection } from "../../src/services/webrtc/werift_peer_connection.js";
+import {
+  type UpstreamTrack,
+  upstreamTracksOf,
+  upstreamTracksOfService,
+} from "../../src/services/webrtc/werift_upstream_media.js";
 import { makePeerSide, type PeerSide } from "../support/webrtc_peers.js";
 
 // werift on every side, so the test can write and read RTP and RTCP itself: a host that
@@ -78,7 +84,12 @@ async function startHost(marker: number, videoCodecs?: RTCRtpCodecParameters[]):
     false,
   );
   await pc.setRemoteDescription({ type: "answer", sdp: answer.sdp });
-  await vi.waitFor(() => expect(pc.connectionState).toBe("connected"), waitLong);
+  // Both ends: a side that still finishes its DTLS handshake drops what arrives meanwhile.
+  await vi.waitFor(() => {
+    expect(pc.connectionState).toBe("connected");
+    expect(upstreamTracksOfService(core.service)).toHaveLength(2);
+    expect((core.service.peerConnection as WeriftPeerConnection).raw.connectionState).toBe("connected");
+  }, waitLong);
   let sequence = 1000;
   return {
     senders,
@@ -214,7 +225,10 @@ describe("page video relay with werift on both legs", () => {
         .sort(),
     ).toEqual(["audio", "video"]);
     await relay.start();
-    await vi.waitFor(() => expect(page.pc.connectionState).toBe("connected"), waitLong);
+    await vi.waitFor(() => {
+      expect(page.pc.connectionState).toBe("connected");
+      expect(relay!.connectionState).toBe("connected");
+    }, waitLong);
     await vi.waitFor(() => {
       host.send(5);
       expect(page.received.video!.length).toBeGreaterThan(200);
@@ -329,4 +343,32 @@ describe("page video relay with werift on both legs", () => {
     expect(page.received.video!.filter((r) => r.marker === 4).at(-1)?.payloadType).toBe(h264);
     expect(page.pc.connectionState).toBe("connected");
   }, 60_000);
+});
+
+describe("the host's tracks as the page leg sees them", () => {
+  it("are offered to a page only once the session's answer settled their codec", async () => {
+    // The host puts VP8 first; the core would rather take H264 until it answers the host.
+    const host = new RTCPeerConnection({ ...LOOPBACK, codecs: { video: [useVP8(), useH264()] } });
+    const core = new RTCPeerConnection({ ...LOOPBACK, codecs: preferredCodecs() });
+    cleanups.push(async () => {
+      await host.close();
+      await core.close();
+    });
+    host.addTransceiver(new MediaStreamTrack({ kind: "video" }), { direction: "sendonly" });
+    await host.setLocalDescription(await host.createOffer());
+
+    // A page that opens while the offer is applied (its tracks exist already) or before
+    // the answer gets nothing yet.
+    const early: UpstreamTrack[][] = [];
+    core.onTrack.subscribe(() => early.push(upstreamTracksOf(core)));
+    const session = new WeriftPeerConnection(core);
+    await session.setRemoteDescription({ type: "offer", sdp: host.localDescription?.sdp ?? "" });
+    early.push(upstreamTracksOf(core));
+    expect(early).toEqual([[], []]);
+
+    await session.setLocalDescription(await session.createAnswer({}));
+    expect(upstreamTracksOf(core).map((track) => [track.kind, track.codec?.mimeType.toLowerCase()])).toEqual([
+      ["video", "video/vp8"],
+    ]);
+  }, 30_000);
 });

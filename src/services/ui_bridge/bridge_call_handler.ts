@@ -124,8 +124,8 @@ export class BridgeCallHandler {
         void signaling.connectToRemote(peerId, password.trim());
         return { focused: false };
       },
-      "session.hangUp": async ({ peerId }) => {
-        signaling.hangUp(peerId, "sidebar");
+      "session.hangUp": async ({ peerId, source }) => {
+        signaling.hangUp(peerId, source ?? "sidebar");
         return null;
       },
       "session.sendChat": async ({ peerId, text }) => {

@@ -19,6 +19,9 @@ export const MAX_PAGE_MESSAGE_BYTES = 256 * 1024;
 export const SWITCHABLE_SETTINGS = ["camera_enabled", "two_way_audio", "viewer_relay_only"] as const;
 export type SwitchableSetting = (typeof SWITCHABLE_SETTINGS)[number];
 
+/** Where a hang-up came from, for the core's log; the home page's sidebar when not said. */
+export const HANG_UP_SOURCES = ["sidebar", "remote_viewer_drawer", "unspecified"] as const;
+
 /** The rights a host can give a caller, by their shown names; a page can switch no others. */
 export const HOST_PERMISSION_NAMES = [
   "Klavye",
@@ -69,7 +72,7 @@ function buildPageCallSchema() {
     call("bootstrap.retry", none),
     call("theme.set", z.strictObject({ mode: z.enum(["light", "dark"]) })),
     call("session.connect", z.strictObject({ peerId, password: shortText })),
-    call("session.hangUp", z.strictObject({ peerId })),
+    call("session.hangUp", z.strictObject({ peerId, source: z.enum(HANG_UP_SOURCES).optional() })),
     call("session.sendChat", z.strictObject({ peerId, text: z.string().min(1).max(4096) })),
     call("password.refresh", none),
     call("password.getPermanent", none),
@@ -384,7 +387,7 @@ export type SessionEvent =
   | { kind: "fileResult"; peerId: string; fileName: string; status: string; fileId?: string }
   /** A page's batch starts file `index` (from 1) of `count`. */
   | { kind: "fileBatch"; peerId: string; index: number; count: number; fileName: string }
-  /** The host's cursor, in 0..65535 of the remote screen. */
+  /** The host's cursor, in fractions (0..1) of the remote screen's width and height. */
   | { kind: "cursor"; peerId: string; x: number; y: number; cursorKind: number }
   | { kind: "connected"; peerId: string }
   | { kind: "connectionFailed"; peerId: string };

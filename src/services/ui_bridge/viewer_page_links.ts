@@ -4,7 +4,7 @@ import type { SignalingService } from "../session/signaling_service.js";
 import type { ByteStream } from "../../models/session_transport.js";
 import { RelayTileForwarder } from "../relay/relay_tile_forwarder.js";
 import { PageVideoRelay } from "../webrtc/page_video_relay.js";
-import { upstreamTracksOfService } from "../webrtc/werift_upstream_media.js";
+import { onNegotiationSettled, upstreamTracksOfService } from "../webrtc/werift_upstream_media.js";
 import type { CoreMessage, SessionEvent, ViewerCall } from "./bridge_contract.js";
 import { BridgeCallError } from "./bridge_call_handler.js";
 import { isViewerFileCall, type ViewerFileCalls } from "./viewer_file_calls.js";
@@ -24,6 +24,7 @@ class ViewerPageLink {
   readonly relay: PageVideoRelay;
   private readonly _tiles: RelayTileForwarder;
   private _resumeTimer: ReturnType<typeof setInterval> | undefined;
+  private _stopWatchingNegotiation: () => void = () => {};
 
   constructor(
     readonly session: SessionState,
@@ -51,17 +52,28 @@ class ViewerPageLink {
     this._resumeTimer = setInterval(() => {
       if (this._tiles.waiting > 0) this._tiles.resume();
     }, TILE_RESUME_MS);
-    this.refreshUpstream();
-    await this.relay.start();
+    this._stopWatchingNegotiation = onNegotiationSettled(
+      this.session.videoService,
+      () => void this.refreshUpstream().catch(() => undefined),
+    );
+    await this.refreshUpstream();
   }
 
-  /** The session's peer connection delivered (new) tracks: the page leg stays, only its source changes. */
-  refreshUpstream(): void {
-    this.relay.attachUpstream(upstreamTracksOfService(this.session.videoService));
+  /**
+   * The session's peer connection delivered (new) tracks: the page leg stays, only its
+   * source changes. The leg's offer names the codec the host's video arrives in, so it
+   * goes out only once the session's own negotiation has settled that codec.
+   */
+  async refreshUpstream(): Promise<void> {
+    const tracks = upstreamTracksOfService(this.session.videoService);
+    if (tracks.length === 0) return;
+    this.relay.attachUpstream(tracks);
+    await this.relay.start();
   }
 
   close(): Promise<void> {
     clearInterval(this._resumeTimer);
+    this._stopWatchingNegotiation();
     this._tiles.stop();
     return this.relay.close();
   }
@@ -216,7 +228,11 @@ export class ViewerPageLinks {
 
   private _onSessionEvent(event: SessionEvent): void {
     if (event.kind === "remoteStream" || event.kind === "connected") {
-      for (const links of this._links.values()) links.get(event.peerId)?.refreshUpstream();
+      for (const links of this._links.values())
+        void links
+          .get(event.peerId)
+          ?.refreshUpstream()
+          .catch(() => undefined);
     }
     if (event.kind === "disconnected") {
       for (const page of this._links.keys()) void this._close(page, event.peerId);

@@ -73,13 +73,14 @@ function pageCodec(kind: MediaKind, upstream: UpstreamTrack | undefined): RTCRtp
   });
 }
 
+/** A browser that hides its addresses names its host candidates "<uuid>.local" (mDNS). */
+function isHiddenHostName(address: string | undefined): boolean {
+  return address?.endsWith(".local") === true;
+}
+
 function candidateAddress(candidate: string): string | undefined {
   // candidate:<foundation> <component> <transport> <priority> <address> <port> typ ...
   return candidate.replace(/^candidate:/, "").split(" ")[4];
-}
-
-function isHiddenHostCandidate(candidate: string): boolean {
-  return candidateAddress(candidate)?.endsWith(".local") === true;
 }
 
 /**
@@ -215,9 +216,9 @@ export class PageVideoRelay {
       this._log(`⚠️ [PageVideo] Unusable page signal dropped for ${this._options.peerId}.`);
       return;
     }
-    // The page runs on this machine, and its checks reach our loopback candidate anyway: a hidden
-    // (mDNS) name is not looked up, as that holds the engine's candidate queue for seconds.
-    if (signal.type === "candidate" && isHiddenHostCandidate(signal.candidate.candidate)) return;
+    // The engine would hold the leg's whole negotiation for up to 10 s trying to resolve a
+    // hidden host name; the page's own connectivity checks tell it the page's address anyway.
+    if (signal.type === "candidate" && isHiddenHostName(candidateAddress(signal.candidate.candidate))) return;
     try {
       if (signal.type === "answer") {
         await this._pc.setRemoteDescription({ type: "answer", sdp: signal.sdp });
@@ -242,7 +243,7 @@ export class PageVideoRelay {
   private _isPageCandidate(signal: PageVideoSignal): boolean {
     if (signal.type !== "candidate") return true;
     const address = candidateAddress(signal.candidate.candidate);
-    return address !== undefined && (this._addresses.includes(address) || address.endsWith(".local"));
+    return address !== undefined && (this._addresses.includes(address) || isHiddenHostName(address));
   }
 
   /**

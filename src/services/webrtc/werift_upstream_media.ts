@@ -55,8 +55,20 @@ function upstreamTrack(
   } satisfies UpstreamTrack;
 }
 
-/** The received tracks of a werift peer connection, first of each kind. */
+/**
+ * Whether an offer and an answer of the connection are both applied and none is under
+ * way. A track's codec is settled only then: while the remote offer is being applied the
+ * tracks already exist and the state still reads "stable", with codecs in werift's own order.
+ */
+function negotiationSettled(pc: RTCPeerConnection): boolean {
+  return (
+    pc.signalingState === "stable" && pc.currentLocalDescription !== null && pc.remoteDescription !== null
+  );
+}
+
+/** The received tracks of a werift peer connection, first of each kind; none before the negotiation settled. */
 export function upstreamTracksOf(pc: RTCPeerConnection): UpstreamTrack[] {
+  if (!negotiationSettled(pc)) return [];
   const found = new Map<MediaKind, UpstreamTrack>();
   for (const transceiver of pc.getTransceivers()) {
     const receiver = transceiver.receiver;
@@ -72,4 +84,15 @@ export function upstreamTracksOfService(service: WebRtcVideoServiceApi): Upstrea
   if (!(service instanceof WebRtcVideoService)) return [];
   const pc = service.peerConnection;
   return pc instanceof WeriftPeerConnection ? upstreamTracksOf(pc.raw) : [];
+}
+
+/** Calls `listener` each time an offer and answer of the service's current connection complete. */
+export function onNegotiationSettled(service: WebRtcVideoServiceApi, listener: () => void): () => void {
+  if (!(service instanceof WebRtcVideoService)) return () => {};
+  const pc = service.peerConnection;
+  if (!(pc instanceof WeriftPeerConnection)) return () => {};
+  const subscription = pc.raw.signalingStateChange.subscribe((state) => {
+    if (state === "stable") listener();
+  });
+  return subscription.unSubscribe;
 }

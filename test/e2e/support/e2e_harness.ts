@@ -138,6 +138,14 @@ export interface HostOptions {
   answerRenegotiation?: boolean;
   /** Hold the candidates until gathering ends and send them all before the offer. */
   candidatesBeforeOffer?: boolean;
+  /** Reach the viewer only through this TURN server. */
+  turn?: TurnServerEntry;
+}
+
+export interface TurnServerEntry {
+  urls: string;
+  username: string;
+  credential: string;
 }
 
 /** The page's own state, as the test reads it. */
@@ -157,6 +165,7 @@ interface PeerWindow {
     closePeerConnection(): void;
     endSession(targetId: string): void;
     restartIce(): Promise<void>;
+    useTurnOnly(turn: TurnServerEntry): void;
     transportUfrag(): Promise<string>;
     disconnect(): void;
   };
@@ -264,6 +273,14 @@ export class ChromiumPeer {
 
   restartIce(): Promise<void> {
     return this._browser.page.evaluate(() => (window as unknown as PeerWindow).peer.restartIce());
+  }
+
+  /** Every later path of this peer, the live connection's included, goes through `turn` only. */
+  useTurnOnly(turn: TurnServerEntry): Promise<void> {
+    return this._browser.page.evaluate(
+      (entry) => (window as unknown as PeerWindow).peer.useTurnOnly(entry),
+      turn,
+    );
   }
 
   /** The ICE username fragment of the page's current local description. */

@@ -84,12 +84,13 @@ export class UiWorld {
     return this._browser;
   }
 
-  /** A fresh browser context (its own storage) with one page at `url`. */
+  /** A fresh browser context (its own storage) with one page at `url`; `prepare` runs before it loads. */
   async openPage(
     url: string,
     viewport: Viewport = DESKTOP,
     colorScheme: "dark" | "light" = "dark",
     permissions: string[] = [],
+    prepare?: (page: Page) => Promise<void>,
   ): Promise<Page> {
     const browser = await this.browser();
     const context = await browser.newContext({
@@ -103,6 +104,7 @@ export class UiWorld {
     });
     this._contexts.push(context);
     const page = await context.newPage();
+    await prepare?.(page);
     await page.goto(url);
     return page;
   }
