@@ -95,7 +95,7 @@ export function SessionTab({ session, active, onHangUp, onFairUseEnd, ref }: Ses
   const sessionRef = useRef(session);
   sessionRef.current = session;
 
-  const { engine, stats, videoState, source, securityCode, openError } = useViewerEngine(
+  const { engine, stats, source, securityCode, openError } = useViewerEngine(
     bridge,
     peerId,
     container,
