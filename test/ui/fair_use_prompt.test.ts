@@ -106,6 +106,8 @@ describe("the fair-use question", () => {
     // 28 minutes after the first connect nothing is asked yet; at 29 the first session's page asks.
     await later(page, 18 * 60);
     expect(await warning(page).count()).toBe(0);
+    // From here the page's clock moves only when told, so the minute to answer is exact however slow the machine.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now()));
     await later(page, 60);
     const dialog = warning(page);
     await dialog.waitFor({ timeout: 10_000 });
@@ -124,6 +126,7 @@ describe("the fair-use question", () => {
     await later(page, 57);
     expect(viewer.signaling.getSession(idOf(first))).toBeDefined();
     await later(page, 1);
+    await page.clock.resume();
     await firstTab.waitFor({ state: "detached", timeout: 10_000 });
     await page.getByTestId("own-id").waitFor({ state: "visible", timeout: 10_000 });
     expect(await warning(page).count()).toBe(0);
