@@ -95,18 +95,13 @@ export function SessionTab({ session, active, onHangUp, onFairUseEnd, ref }: Ses
   const sessionRef = useRef(session);
   sessionRef.current = session;
 
-  const { engine, stats, source, securityCode, openError } = useViewerEngine(
-    bridge,
-    peerId,
-    container,
-    {
-      remoteSize: () => {
-        const current = sessionRef.current;
-        return current.remoteDisplays.length > 0 ? current.remoteScreenSize : null;
-      },
-      onMessage: setMessage,
+  const { engine, stats, source, securityCode, openError } = useViewerEngine(bridge, peerId, container, {
+    remoteSize: () => {
+      const current = sessionRef.current;
+      return current.remoteDisplays.length > 0 ? current.remoteScreenSize : null;
     },
-  );
+    onMessage: setMessage,
+  });
 
   const { width: remoteWidth, height: remoteHeight } = session.remoteScreenSize;
   const hasDisplayList = session.remoteDisplays.length > 0;
