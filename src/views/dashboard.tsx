@@ -65,14 +65,18 @@ export function Dashboard(props: DashboardProps) {
   const mounted = useRef(true);
   const { onConnect, onRemoteIdChange } = props;
 
+  const latestLoad = useRef(0);
   const loadData = useCallback(async () => {
+    // Loads overlap when changes come quickly, and an older one can finish last (the account
+    // status may wait on the network): only the newest load's lists are shown.
+    const load = ++latestLoad.current;
     try {
       const [nextHistory, nextContacts, status] = await Promise.all([
         bridge.call("history.list", {}),
         bridge.call("contacts.list", {}),
         bridge.call("account.status", {}),
       ]);
-      if (!mounted.current) return;
+      if (!mounted.current || load !== latestLoad.current) return;
       setHistory(nextHistory);
       setContacts(nextContacts);
       setIsRegistered(status.isRegistered);

@@ -82,7 +82,8 @@ describe.each([
 ])("a $mode session whose relay server restarts", ({ relayOnly, streaming }) => {
   it("shows the live picture again, and nothing of it outlives its end", async () => {
     const { host } = await sessionWith(relayOnly);
-    expect(hostHoldings(host)).toEqual({ ...streaming, relaySockets: 4 });
+    // An encoder replaced for a key frame may take a moment to exit after it was told to.
+    await vi.waitFor(() => expect(hostHoldings(host)).toEqual({ ...streaming, relaySockets: 4 }), ROOMY);
 
     await world.servers.stopRelay();
     await world.servers.startRelay();

@@ -1,6 +1,7 @@
 import { createServer, type Server as HttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server, type Socket } from "socket.io";
+import { freePort } from "../../support/stable_port.js";
 
 export interface ReceivedEvent {
   event: string;
@@ -36,6 +37,8 @@ export class BareSignalingServer {
     ioServer.on("connection", (socket) => {
       socket.onAny((event: string, payload: unknown) => this.received.push({ event, payload }));
     });
+    // A port of its own from the start, so that a restart finds it still free.
+    if (this._port === 0) this._port = await freePort();
     await new Promise<void>((resolve, reject) => {
       http.once("error", reject);
       http.listen(this._port, "127.0.0.1", () => resolve());
