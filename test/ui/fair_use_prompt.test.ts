@@ -107,7 +107,8 @@ describe("the fair-use question", () => {
     await later(page, 18 * 60);
     expect(await warning(page).count()).toBe(0);
     // From here the page's clock moves only when told, so the minute to answer is exact however slow the machine.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now()));
+    // A few seconds ahead: the clock runs on meanwhile, and it cannot be paused in its past.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 5000);
     await later(page, 60);
     const dialog = warning(page);
     await dialog.waitFor({ timeout: 10_000 });
