@@ -18,7 +18,8 @@ const LONG_PRESS_MS = 500;
 
 /** "Geçmiş": every remembered connection; a long press (or right click) opens its menu. */
 export function HistoryPanel({ history, onPick, onChanged }: HistoryPanelProps) {
-  const [menuFor, setMenuFor] = useState<HistoryEntryView | null>(null);
+  // The menu follows the entry as the list reloads, so an open menu never shows a stale state.
+  const [menuFor, setMenuFor] = useState<string | null>(null);
   const pressTimer = useRef<number | undefined>(undefined);
   const longPressed = useRef(false);
   if (history.length === 0)
@@ -31,7 +32,7 @@ export function HistoryPanel({ history, onPick, onChanged }: HistoryPanelProps) 
     longPressed.current = false;
     pressTimer.current = window.setTimeout(() => {
       longPressed.current = true;
-      setMenuFor(entry);
+      setMenuFor(entry.id);
     }, LONG_PRESS_MS);
   };
   const endPress = () => window.clearTimeout(pressTimer.current);
@@ -50,7 +51,7 @@ export function HistoryPanel({ history, onPick, onChanged }: HistoryPanelProps) 
             onContextMenu={(event) => {
               event.preventDefault();
               endPress();
-              setMenuFor(entry);
+              setMenuFor(entry.id);
             }}
             onClick={() => {
               if (!longPressed.current) onPick(entry.id);
@@ -71,7 +72,11 @@ export function HistoryPanel({ history, onPick, onChanged }: HistoryPanelProps) 
           </CardActionArea>
         </Card>
       ))}
-      <HistoryMenu entry={menuFor} onClose={() => setMenuFor(null)} onChanged={onChanged} />
+      <HistoryMenu
+        entry={history.find((entry) => entry.id === menuFor) ?? null}
+        onClose={() => setMenuFor(null)}
+        onChanged={onChanged}
+      />
     </Stack>
   );
 }
