@@ -4,7 +4,14 @@ import type { SessionCryptoOffer } from "./session_crypto_offer.js";
 import { Observable } from "../utils/observable.js";
 import type { RemoteDisplayInfo } from "./remote_display_info.js";
 import type { Cancelable, SessionTransport } from "./session_transport.js";
-import type { MediaStreamHandle, WebRtcVideoServiceApi } from "./webrtc_types.js";
+import {
+  createSessionEmitters,
+  type SessionEmitters,
+  type SessionEvents,
+  type SessionListenerErrorHandler,
+  sessionEventsOf,
+} from "./session_events.js";
+import type { WebRtcVideoServiceApi } from "./webrtc_types.js";
 
 export interface ScreenSize {
   readonly width: number;
@@ -70,22 +77,10 @@ export class SessionState {
   rejectedClipboardFileCount = 0;
   receivedClipboardFiles: string[] = [];
 
-  /** Viewer: one relay video frame, a tile packet of the host's screen. */
-  onRelayVideoFrame: ((packet: Uint8Array) => void) | undefined;
-  onStreamingStopped: (() => void) | undefined;
-  onDisconnected: (() => void) | undefined;
-  onRemoteStream: ((stream: MediaStreamHandle | undefined) => void) | undefined;
-  onReconnecting: ((attempt: number, maximum: number) => void) | undefined;
-  onRemoteTextEvent: ((text: string) => void) | undefined;
-  onFileSendPreparing: ((fileName: string) => void) | undefined;
-  onFileSendProgress: ((fileName: string, sentChunks: number, totalChunks: number) => void) | undefined;
-  onFileReceiveProgress:
-    | ((fileName: string, receivedChunks: number, totalChunks: number, fileSize: number) => void)
-    | undefined;
-  onFileTransferResult: ((fileName: string, status: string) => void) | undefined;
-  onChatMessage: ((message: unknown) => void) | undefined;
-  /** The host's cursor on this session's screen, x and y normalised to 0..1. */
-  onRemoteCursor: ((x: number, y: number, kind: number) => void) | undefined;
+  /** Fired by the session layer and the session's data services; observers use `on`. */
+  readonly emitters: SessionEmitters;
+  /** What happens to this session, for any number of observers. */
+  readonly on: SessionEvents;
 
   private readonly _lifetime = new AbortController();
 
@@ -97,7 +92,10 @@ export class SessionState {
     permissions: ReadonlyMap<string, boolean>,
     readonly transport: SessionTransport,
     readonly videoService: WebRtcVideoServiceApi,
+    onListenerError?: SessionListenerErrorHandler,
   ) {
+    this.emitters = createSessionEmitters(onListenerError);
+    this.on = sessionEventsOf(this.emitters);
     this.permissionProfile = profile;
     this.permissions = new Map(permissions);
   }

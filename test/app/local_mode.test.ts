@@ -109,7 +109,7 @@ describe("local mode", () => {
     // Session data is wired: a chat line crosses the relay command channel.
     const hostSession = host.signaling.sessions.get(viewer.bootstrap.state.value.userId)!;
     const received: unknown[] = [];
-    hostSession.onChatMessage = (message) => received.push(message);
+    hostSession.on.chatMessage((message) => received.push(message));
     expect(viewer.signaling.sendChatMessage(userId, "merhaba")).toBe(true);
     await vi.waitFor(() =>
       expect(received).toEqual([expect.objectContaining({ text: "merhaba", isMe: false })]),

@@ -138,7 +138,7 @@ describe("session console", () => {
     expect(viewerTerminal.recent()).toEqual([]);
   });
 
-  it("a second console runs the chat handler set before it and gives it back on close", async () => {
+  it("two consoles both show a chat line, and one closed shows no more", async () => {
     const second = openTerminal(host);
     const line = `${StringUtils.formatUserId(viewerId)}: iki kere`;
     viewerTerminal.type("iki kere");

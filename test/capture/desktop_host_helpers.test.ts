@@ -59,9 +59,9 @@ it("hides the wallpaper while a host session runs and sends the pointer to a rel
   });
   const viewer = await lab.core(VIEWER_ID, { relayOnly: true });
   const cursors: { x: number; y: number; kind: number }[] = [];
-  viewer.service.onRemoteCursor = (peerId, x, y, kind) => {
+  viewer.service.onRemoteCursor(({ peerId, x, y, kind }) => {
     if (peerId === HOST_ID) cursors.push({ x, y, kind });
-  };
+  });
   expect(await desktopColours()).toEqual(new Set(STRIPES));
 
   await viewer.service.connectToRemote(HOST_ID, "246810");

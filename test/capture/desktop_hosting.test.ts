@@ -1,3 +1,4 @@
+import type { SessionState } from "../../src/models/session_state.js";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -72,16 +73,20 @@ describe("a desktop host between two cores", () => {
     const { userId: hostId, password } = host.bootstrap.state.value;
     await vi.waitFor(() => expect(core.signaling.isServerConnected.value).toBe(true), WAIT);
     const picture = new TilePicture();
+    let watched: SessionState | undefined;
+    const watch = (session: SessionState | undefined) => {
+      if (!session || session === watched) return;
+      watched = session;
+      session.on.relayVideoFrame((packet) => void picture.draw(packet));
+    };
     const off = core.signaling.activeSessions.subscribe((sessions) => {
       const session = sessions.find((candidate) => candidate.peerId === hostId);
       if (!session) return;
       off();
-      session.onRelayVideoFrame = (packet) => void picture.draw(packet);
+      watch(session);
     });
     await core.signaling.connectToRemote(hostId, options.password ?? password);
-    const session = core.signaling.getSession(hostId);
-    if (session && !session.onRelayVideoFrame)
-      session.onRelayVideoFrame = (packet) => void picture.draw(packet);
+    watch(core.signaling.getSession(hostId));
     return { core, picture, hostId };
   }
 

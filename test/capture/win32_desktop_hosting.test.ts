@@ -39,9 +39,9 @@ it("a Windows desktop host lists its monitors, injects on the chosen one, report
   });
   const viewer = await lab.core(VIEWER_ID, { relayOnly: true });
   const cursors: { x: number; y: number; kind: number }[] = [];
-  viewer.service.onRemoteCursor = (peerId, x, y, kind) => {
+  viewer.service.onRemoteCursor(({ peerId, x, y, kind }) => {
     if (peerId === HOST_ID) cursors.push({ x, y, kind });
-  };
+  });
 
   await viewer.service.connectToRemote(HOST_ID, PASSWORD);
   const viewerSession = await vi.waitFor(() => {

@@ -13,7 +13,7 @@ const PASSWORD = "246802";
 
 function resultsOf(session: SessionState): [string, string][] {
   const results: [string, string][] = [];
-  session.onFileTransferResult = (name, status) => results.push([name, status]);
+  session.on.fileTransferResult(({ fileName: name, status }) => results.push([name, status]));
   return results;
 }
 

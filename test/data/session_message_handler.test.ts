@@ -97,9 +97,9 @@ function harness(isHost: boolean, permissions: Record<string, boolean> = {}): Ha
     hostInput: (_state, frame) => void h.hostInput.push(frame),
     remoteCursor: (peerId, x, y, kind) => void h.cursors.push([peerId, x, y, kind]),
   };
-  session.onRemoteTextEvent = (text) => h.texts.push(text);
-  session.onFileTransferResult = (name, status) => h.results.push([name, status]);
-  session.onChatMessage = (message) => h.chats.push(message);
+  session.on.remoteText((text) => h.texts.push(text));
+  session.on.fileTransferResult(({ fileName: name, status }) => h.results.push([name, status]));
+  session.on.chatMessage((message) => h.chats.push(message));
   h.handle = (frame) => h.data.handleIncomingData(frame, session, h.actions);
   h.command = (text, commandSeq = ++seq) => h.handle(SessionFrameCodec.encodeCommand(commandSeq, text));
   h.saw = (fragment) => lines.some((line) => line.includes(fragment));
@@ -364,7 +364,7 @@ describe("SessionMessageHandlerService frames", () => {
   ])("reads the rejection text %j", async (text, results, line) => {
     const h = harness(false);
     const progress: unknown[] = [];
-    h.session.onFileSendProgress = (...args) => progress.push(args);
+    h.session.on.fileSendProgress((event) => progress.push(event));
     await h.handle(SessionFrameCodec.encodeFileRejection(1, text));
     expect(h.results).toEqual(results);
     expect(progress.length).toBe(results.length);

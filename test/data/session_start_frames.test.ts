@@ -79,11 +79,11 @@ describe("the first frames of a session", () => {
       await writeFile(file, content);
 
       whenPublished(host, VIEWER_ID, (session) => {
-        session.onChatMessage = (message) => record.events.push(`chat:${(message as { text: string }).text}`);
-        session.onFileTransferResult = (name, saved) => {
+        session.on.chatMessage((message) => record.events.push(`chat:${(message as { text: string }).text}`));
+        session.on.fileTransferResult(({ fileName: name, status: saved }) => {
           record.events.push(`file:${name}`);
           record.savedFile = saved;
-        };
+        });
       });
       let sent: Promise<boolean> | undefined;
       let chatLeft = false;
@@ -159,8 +159,8 @@ describe("a peer that does not know hellos", () => {
       },
     });
     const received: string[] = [];
-    host.session.onChatMessage = (message) => received.push(`chat:${(message as { text: string }).text}`);
-    host.session.onFileTransferResult = (name) => received.push(`file:${name}`);
+    host.session.on.chatMessage((message) => received.push(`chat:${(message as { text: string }).text}`));
+    host.session.on.fileTransferResult(({ fileName: name }) => received.push(`file:${name}`));
     const hostActions = actionsOf(host);
     const dispatch = (frame: Uint8Array) =>
       void host.data.handleIncomingData(frame, host.session, hostActions);

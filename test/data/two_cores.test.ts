@@ -51,9 +51,9 @@ function follow(
   session: SessionState,
 ): DataCore {
   const followed: DataCore = { ...side, session, texts: [], results: [], chats: [] };
-  session.onRemoteTextEvent = (text) => followed.texts.push(text);
-  session.onFileTransferResult = (name, status) => followed.results.push([name, status]);
-  session.onChatMessage = (message) => followed.chats.push(message as { text: string; isMe: boolean });
+  session.on.remoteText((text) => followed.texts.push(text));
+  session.on.fileTransferResult(({ fileName: name, status }) => followed.results.push([name, status]));
+  session.on.chatMessage((message) => followed.chats.push(message as { text: string; isMe: boolean }));
   return followed;
 }
 

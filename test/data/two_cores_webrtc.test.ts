@@ -83,9 +83,9 @@ describe("two cores whose WebRTC data channels are open", () => {
       },
       { timeout: 25_000, interval: 100 },
     );
-    hostSession.onChatMessage = (message) => hostChats.push((message as { text: string }).text);
-    viewerSession.onChatMessage = (message) => viewerChats.push((message as { text: string }).text);
-    hostSession.onFileTransferResult = (name, status) => hostResults.push([name, status]);
+    hostSession.on.chatMessage((message) => hostChats.push((message as { text: string }).text));
+    viewerSession.on.chatMessage((message) => viewerChats.push((message as { text: string }).text));
+    hostSession.on.fileTransferResult(({ fileName: name, status }) => hostResults.push([name, status]));
   }, 40_000);
 
   afterAll(async () => {
@@ -104,7 +104,7 @@ describe("two cores whose WebRTC data channels are open", () => {
 
   it("answers a paste request and carries a file while the data channels are open", async () => {
     const texts: string[] = [];
-    viewerSession.onRemoteTextEvent = (text) => texts.push(text);
+    viewerSession.on.remoteText((text) => texts.push(text));
     await viewer.service.sendCommand(HOST_ID, 'PASTE_REQUEST:{"requestId":"w1"}');
     await vi.waitFor(() => expect(texts).toEqual(["PASTE_RESPONSE:REJECTED:w1"]), { timeout: 10_000 });
 

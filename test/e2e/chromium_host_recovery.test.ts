@@ -24,8 +24,8 @@ describe("recovery of a session whose Chromium host goes away", () => {
     if (!session) throw new Error("no session after connectToRemote");
     const reconnecting: [number, number][] = [];
     let disconnected = 0;
-    session.onReconnecting = (attempt, maximum) => reconnecting.push([attempt, maximum]);
-    session.onDisconnected = () => disconnected++;
+    session.on.reconnecting(({ attempt, maximum }) => reconnecting.push([attempt, maximum]));
+    session.on.disconnected(() => disconnected++);
     await eventually(() => expect(session.videoService.hasReliableDataChannelOpen).toBe(true), {
       timeout: 20_000,
     });

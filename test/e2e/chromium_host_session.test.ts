@@ -52,7 +52,7 @@ describe("our viewer with a Chromium host of another kind", () => {
       const session = sessions.find((entry) => entry.peerId === HOST_ID);
       if (!session || session === shown) return;
       shown = session;
-      session.onRemoteStream = (stream) => streams.push(stream);
+      session.on.remoteStream((stream) => streams.push(stream));
       unsubscribe();
     });
     return {
@@ -67,7 +67,7 @@ describe("our viewer with a Chromium host of another kind", () => {
   it("runs a whole session: offer, video from the canvas, both channels, statistics, hang-up", async () => {
     const page = openViewerPage();
     const cursors: [string, number, number, number][] = [];
-    viewer.service.onRemoteCursor = (peerId, x, y, kind) => cursors.push([peerId, x, y, kind]);
+    viewer.service.onRemoteCursor(({ peerId, x, y, kind }) => cursors.push([peerId, x, y, kind]));
 
     const started = Date.now();
     await viewer.service.connectToRemote(HOST_ID, HOST_PASSWORD);
@@ -159,7 +159,7 @@ describe("our viewer with a Chromium host of another kind", () => {
 
   it("keeps the connection through an ICE restart the host offers, and ends when the host ends the session", async () => {
     const cursors: [string, number, number, number][] = [];
-    viewer.service.onRemoteCursor = (peerId, x, y, kind) => cursors.push([peerId, x, y, kind]);
+    viewer.service.onRemoteCursor(({ peerId, x, y, kind }) => cursors.push([peerId, x, y, kind]));
     await viewer.service.connectToRemote(HOST_ID, HOST_PASSWORD);
     const session = viewer.track(viewer.service.getSession(HOST_ID));
     if (!session) throw new Error("no session after connectToRemote");

@@ -78,12 +78,14 @@ describe("a viewer page on our core with a Chromium host", () => {
           .evaluate((s) => (window as unknown as ViewerTestWindow).session.receiver.handleSignal(s), signal)
           .catch(() => undefined),
     });
-    session.onRemoteStream = () => relay?.attachUpstream(upstreamTracksOfService(session.videoService));
-    session.onRemoteCursor = (x, y) =>
-      void opened.evaluate(
-        ([cx, cy]) => (window as unknown as ViewerTestWindow).session.fromHost(cx!, cy!),
-        [x, y],
-      );
+    session.on.remoteStream(() => relay?.attachUpstream(upstreamTracksOfService(session.videoService)));
+    session.on.remoteCursor(
+      ({ x, y }) =>
+        void opened.evaluate(
+          ([cx, cy]) => (window as unknown as ViewerTestWindow).session.fromHost(cx!, cy!),
+          [x, y],
+        ),
+    );
     relay.attachUpstream(upstreamTracksOfService(session.videoService));
     await relay.start();
 

@@ -186,8 +186,8 @@ function attach(core: Core): Side {
 }
 
 function follow(side: Side, session: SessionState): void {
-  session.onChatMessage = (message) => side.chats.push((message as { text: string }).text);
-  session.onFileTransferResult = (name, status) => side.results.push([name, status]);
+  session.on.chatMessage((message) => side.chats.push((message as { text: string }).text));
+  session.on.fileTransferResult(({ fileName: name, status }) => side.results.push([name, status]));
 }
 
 describe("a relay-only session whose devices sit on different nodes", () => {

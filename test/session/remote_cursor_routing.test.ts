@@ -23,10 +23,10 @@ describe("host cursor reports with two viewer sessions", () => {
     const first = await service._createNewSession(FIRST_HOST, undefined, false);
     const second = await service._createNewSession(SECOND_HOST, undefined, false);
     const seen: Record<string, [number, number, number][]> = { [FIRST_HOST]: [], [SECOND_HOST]: [] };
-    first.onRemoteCursor = (x, y, kind) => seen[FIRST_HOST]?.push([x, y, kind]);
-    second.onRemoteCursor = (x, y, kind) => seen[SECOND_HOST]?.push([x, y, kind]);
+    first.on.remoteCursor(({ x, y, kind }) => seen[FIRST_HOST]?.push([x, y, kind]));
+    second.on.remoteCursor(({ x, y, kind }) => seen[SECOND_HOST]?.push([x, y, kind]));
     const everyReport: [string, number, number, number][] = [];
-    service.onRemoteCursor = (peerId, x, y, kind) => everyReport.push([peerId, x, y, kind]);
+    service.onRemoteCursor(({ peerId, x, y, kind }) => everyReport.push([peerId, x, y, kind]));
 
     await service._handleIncomingData(
       first,

@@ -102,9 +102,9 @@ describe("running sessions: streaming start, recovery, keepalive and background 
 
     it("keeps recovering and finally ends the session when the screen's reconnect callback throws", async () => {
       const session = await service._createNewSession(A, undefined, false);
-      session.onReconnecting = () => {
+      session.on.reconnecting(() => {
         throw new Error("page gone");
-      };
+      });
       const video = videos[0]!;
       video.connect();
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });

@@ -42,7 +42,7 @@ describe("session teardown and replacement", () => {
   it("a session_end from the peer removes the session without answering in kind", async () => {
     const session = await service._createNewSession(A, undefined, true);
     let disconnected = 0;
-    session.onDisconnected = () => disconnected++;
+    session.on.disconnected(() => disconnected++);
     server.emitToAll("session_end", { senderId: A });
     await vi.waitFor(() => expect(service.getSession(A)).toBeUndefined());
     expect(disconnected).toBe(1);

@@ -117,7 +117,7 @@ describe("viewer connection flow", () => {
     it("stores the host's names, shows the session and starts the key agreement", async () => {
       const session = await service._createNewSession(A, undefined, false);
       const streams: (MediaStreamHandle | undefined)[] = [];
-      session.onRemoteStream = (stream) => streams.push(stream);
+      session.on.remoteStream((stream) => streams.push(stream));
       await receive("answer", { responderId: A, computerName: "OFIS-PC", username: "ayse" }, () =>
         expect(server.eventsNamed("transport_crypto_offer")).toHaveLength(1),
       );

@@ -247,7 +247,7 @@ export class DesktopWebRtcHost {
           .catch(() => undefined),
     });
     this.relay = relay;
-    session.onRemoteStream = () => relay.attachUpstream(upstreamTracksOfService(session.videoService));
+    session.on.remoteStream(() => relay.attachUpstream(upstreamTracksOfService(session.videoService)));
     relay.attachUpstream(upstreamTracksOfService(session.videoService));
     await relay.start();
   }

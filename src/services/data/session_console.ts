@@ -4,6 +4,7 @@ import { createInterface, type Interface } from "node:readline";
 import type { Readable } from "node:stream";
 import type { RemoteDisplayInfo } from "../../models/remote_display_info.js";
 import type { SessionState } from "../../models/session_state.js";
+import { DisposableStore } from "../../utils/event.js";
 import { StringUtils } from "../../utils/string_utils.js";
 import type { SignalingService } from "../session/signaling_service.js";
 
@@ -36,9 +37,7 @@ const HELP_LINES = [
 
 interface Attached {
   session: SessionState;
-  chat: SessionState["onChatMessage"];
-  fileResult: SessionState["onFileTransferResult"];
-  stopDisplays: () => void;
+  subscriptions: DisposableStore;
 }
 
 /** A peer's text may carry terminal control sequences; they are shown as spaces. */
@@ -48,15 +47,6 @@ function printable(text: string): string {
 
 function shownId(peerId: string): string {
   return StringUtils.formatUserId(peerId);
-}
-
-function chatTextOf(message: unknown): string {
-  if (typeof message === "string") return message;
-  if (typeof message === "object" && message !== null && "text" in message) {
-    const { text } = message as { text: unknown };
-    if (typeof text === "string") return text;
-  }
-  return "";
 }
 
 function fileResultLine(peerId: string, fileName: string, status: string): string {
@@ -172,18 +162,18 @@ export class SessionConsole {
       this._selected = undefined;
   }
 
-  /** Our handlers run after whatever another part of the system had set. */
   private _attach(session: SessionState): void {
-    const chat = session.onChatMessage;
-    const fileResult = session.onFileTransferResult;
-    session.onChatMessage = (message) => {
-      chat?.(message);
-      this._print(`${shownId(session.peerId)}: ${printable(chatTextOf(message))}`);
-    };
-    session.onFileTransferResult = (fileName, status) => {
-      fileResult?.(fileName, status);
-      this._print(fileResultLine(session.peerId, fileName, status));
-    };
+    const subscriptions = new DisposableStore();
+    subscriptions.add(
+      session.on.chatMessage((message) =>
+        this._print(`${shownId(session.peerId)}: ${printable(message.text)}`),
+      ),
+    );
+    subscriptions.add(
+      session.on.fileTransferResult(({ fileName, status }) =>
+        this._print(fileResultLine(session.peerId, fileName, status)),
+      ),
+    );
     // The active index is stored right after the list, so it is read once that has happened.
     const stopDisplays = session.remoteDisplays.subscribe((displays) =>
       queueMicrotask(() => {
@@ -191,13 +181,12 @@ export class SessionConsole {
         for (const displayLine of displayLines(session.peerId, displays, active)) this._print(displayLine);
       }),
     );
-    this._attached.set(session, { session, chat, fileResult, stopDisplays });
+    subscriptions.add({ dispose: stopDisplays });
+    this._attached.set(session, { session, subscriptions });
   }
 
   private _detach(attached: Attached): void {
-    attached.stopDisplays();
-    attached.session.onChatMessage = attached.chat;
-    attached.session.onFileTransferResult = attached.fileResult;
+    attached.subscriptions.dispose();
     this._attached.delete(attached.session);
   }
 

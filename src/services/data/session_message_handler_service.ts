@@ -156,7 +156,7 @@ export class SessionMessageHandlerService {
     }
     if (length >= 9 && type === SessionFrameType.chat) {
       const chat = SessionFrameCodec.decodeChat(frame);
-      session.onChatMessage?.(new ChatMessage(chat.message, false));
+      session.emitters.chatMessage.fire(new ChatMessage(chat.message, false));
       void this._logger.log(`💬 [Chat] ${chat.senderName}: ${chat.message}`);
       return;
     }
@@ -191,7 +191,7 @@ export class SessionMessageHandlerService {
     void actions.writeRemoteClipboardText(text).catch((error: unknown) => {
       void this._logger.log(`❌ [Clipboard] Failed to write plain text clipboard: ${describe(error)}`);
     });
-    session.onRemoteTextEvent?.(text);
+    session.emitters.remoteText.fire(text);
     await actions.remoteClipboardUpdate(session, text);
   }
 
@@ -224,15 +224,15 @@ export class SessionMessageHandlerService {
     }
     if (head === "FILE_SENDER_REJECTED" && parts.length >= 2) {
       this.fileTransfer.rejectOrRemoveIncomingTransferByName(rest, session);
-      session.onFileTransferResult?.(rest, "REJECTED");
+      session.emitters.fileTransferResult.fire({ fileName: rest, status: "REJECTED" });
       await actions.clipboardFileReceived(session.peerId, rest, "REJECTED");
       return true;
     }
     if (`${head}:` === DISK_FULL_PREFIX && parts.length >= 3) {
       const name = parts.slice(2).join(":");
       this.fileTransfer.handlePeerDiskFull(session.peerId, integerOrZero(parts[1]));
-      session.onFileSendProgress?.(name, 0, 1);
-      session.onFileTransferResult?.(name, "DISK_FULL");
+      session.emitters.fileSendProgress.fire({ fileName: name, doneChunks: 0, totalChunks: 1 });
+      session.emitters.fileTransferResult.fire({ fileName: name, status: "DISK_FULL" });
       void this._logger.log(`⛔ [FileTransfer] Karşı tarafta yeterli disk alanı yok: ${name}`);
       return true;
     }
@@ -251,7 +251,7 @@ export class SessionMessageHandlerService {
       const list = parts.slice(2).join(":");
       const local =
         status === "ACCEPTED" ? `FILE_TRANSFER_ACCEPTED:${list}` : `FILE_TRANSFER_REJECTED:${list}`;
-      session.onRemoteTextEvent?.(local);
+      session.emitters.remoteText.fire(local);
       await actions.remoteClipboardUpdate(session, local);
       return true;
     }
@@ -285,7 +285,7 @@ export class SessionMessageHandlerService {
   ): Promise<void> {
     const baseName = baseNameOf(filePath);
     const local = `FILE_TRANSFER_REJECTED:${filePath}`;
-    session.onRemoteTextEvent?.(local);
+    session.emitters.remoteText.fire(local);
     await actions.remoteClipboardUpdate(session, local);
     await actions.sendCommand(session.peerId, `FILE_SENDER_REJECTED:${baseName}`);
     void this._logger.log(
@@ -364,7 +364,7 @@ export class SessionMessageHandlerService {
     actions: SessionDataActions,
   ): Promise<void> {
     if (text.startsWith(PASTE_RESPONSE_PREFIX)) {
-      session.onRemoteTextEvent?.(text);
+      session.emitters.remoteText.fire(text);
       await actions.remoteClipboardUpdate(session, text);
     } else if (text.startsWith(EXPLORER_PATH_PREFIX)) {
       const { requestId, folder } = parseExplorerPathReply(text.slice(EXPLORER_PATH_PREFIX.length));
@@ -391,7 +391,7 @@ export class SessionMessageHandlerService {
     }
     if (session.isClosing) return;
     if (await this.fileTransfer.lacksDiskSpaceFor(session, header.fileName, header.fileSize)) {
-      session.onFileTransferResult?.(header.fileName, "DISK_FULL");
+      session.emitters.fileTransferResult.fire({ fileName: header.fileName, status: "DISK_FULL" });
       await actions.clipboardFileReceived(session.peerId, header.fileName, "REJECTED");
       await actions.sendCommand(session.peerId, `${DISK_FULL_PREFIX}${header.transferId}:${header.fileName}`);
       return;
@@ -424,7 +424,10 @@ export class SessionMessageHandlerService {
     transferId: number,
   ): Promise<void> {
     await this._tellSenderRefused(transferId, state.fileName, session, actions);
-    session.onFileTransferResult?.(state.fileName, state.rejection ?? "REJECTED");
+    session.emitters.fileTransferResult.fire({
+      fileName: state.fileName,
+      status: state.rejection ?? "REJECTED",
+    });
     await actions.clipboardFileReceived(session.peerId, state.fileName, state.rejection ?? "REJECTED");
   }
 
@@ -436,7 +439,7 @@ export class SessionMessageHandlerService {
     const state = await this.fileTransfer.completeIncomingTransfer(transferId, session);
     if (!state) return;
     const saved = state.savedPath ?? "";
-    session.onFileTransferResult?.(state.fileName, saved);
+    session.emitters.fileTransferResult.fire({ fileName: state.fileName, status: saved });
     await actions.clipboardFileReceived(session.peerId, state.fileName, saved);
     if (saved) void this._logger.log(`✅ [FileTransfer] Alındı ve kaydedildi: '${state.fileName}'`);
   }
@@ -446,13 +449,13 @@ export class SessionMessageHandlerService {
     const rejectedPrefix = "FILE_REJECTED:";
     if (text.startsWith(limitPrefix)) {
       const name = text.slice(limitPrefix.length);
-      session.onFileSendProgress?.(name, 0, 1);
-      session.onFileTransferResult?.(name, "LIMIT_EXCEEDED");
+      session.emitters.fileSendProgress.fire({ fileName: name, doneChunks: 0, totalChunks: 1 });
+      session.emitters.fileTransferResult.fire({ fileName: name, status: "LIMIT_EXCEEDED" });
       void this._logger.log(`⛔ [FileTransfer] Dosya limit nedeniyle reddedildi: ${name}`);
     } else if (text.startsWith(rejectedPrefix)) {
       const name = text.slice(rejectedPrefix.length);
-      session.onFileSendProgress?.(name, 0, 1);
-      session.onFileTransferResult?.(name, "REJECTED");
+      session.emitters.fileSendProgress.fire({ fileName: name, doneChunks: 0, totalChunks: 1 });
+      session.emitters.fileTransferResult.fire({ fileName: name, status: "REJECTED" });
       void this._logger.log(`⛔ [FileTransfer] Dosya reddedildi: ${name}`);
     }
   }

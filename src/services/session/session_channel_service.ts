@@ -481,7 +481,7 @@ export class SessionChannelService {
       if (session.isClosing) return;
       const frame = await this._deps.crypto.acceptIncoming(session, "tcpVideo", received);
       if (!frame || session.isClosing) return;
-      session.onRelayVideoFrame?.(frame);
+      session.emitters.relayVideoFrame.fire(frame);
     } catch (error) {
       void this._logger.log(`⚠️ [TCP-V] Video handler failed for ${session.peerId}: ${describe(error)}`);
     }

@@ -42,7 +42,7 @@ export class SessionCleanupService {
     void this._logger.log(
       `🧹 [Session] Session map cleared for ${id}. Active sessions: ${this._deps.sessions.size}`,
     );
-    this._fireDisconnected(session);
+    session.emitters.disconnected.fire();
     void this._logger.log(`🧹 [Session] onDisconnected callback fired for ${id}.`);
     this._releaseInBackground(session);
     if (!session.isHost) await this._recordDuration(session);
@@ -69,7 +69,7 @@ export class SessionCleanupService {
     void this._logger.log(
       `🧹 [Session] Session removed from map for ${peerId}. Active sessions: ${this._deps.sessions.size}`,
     );
-    this._fireDisconnected(session);
+    session.emitters.disconnected.fire();
     this._releaseInBackground(session);
     void this._logger.log(`✅ [Session] hangUp fully completed for ${peerId}.`);
   }
@@ -89,10 +89,6 @@ export class SessionCleanupService {
   private _removeFromMap(session: SessionState): void {
     if (this._deps.sessions.get(session.peerId) === session) this._deps.sessions.delete(session.peerId);
     this._deps.updateActiveSessions();
-  }
-
-  private _fireDisconnected(session: SessionState): void {
-    this._safely(() => session.onDisconnected?.());
   }
 
   /** The relay sockets are closed even when stopping the streaming part fails. */

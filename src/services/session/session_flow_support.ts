@@ -1,3 +1,4 @@
+import type { SessionEventName } from "../../models/session_events.js";
 import type { WebRtcVideoServiceApi } from "../../models/webrtc_types.js";
 
 /** Shared pieces of the session flows. */
@@ -41,4 +42,18 @@ export function wait(ms: number, signal?: AbortSignal): Promise<void> {
 export function hasActivePeerConnection(video: WebRtcVideoServiceApi): boolean {
   if (video.isDisposed) return false;
   return Boolean((video as { peerConnection?: unknown }).peerConnection);
+}
+
+/** The log line of a session event listener that threw; the session goes on regardless. */
+export function listenerFailureLine(event: SessionEventName, peerId: string, error: unknown): string {
+  switch (event) {
+    case "reconnecting":
+      return `⚠️ [Reconnect] onReconnecting failed for ${peerId}: ${describe(error)}`;
+    case "remoteStream":
+      return `⚠️ [WebRTC] onRemoteStream failed for ${peerId}: ${describe(error)}`;
+    case "streamingStopped":
+      return `⚠️ [Session] onStreamingStopped failed: ${describe(error)}`;
+    default:
+      return `⚠️ [Session] ${event} listener failed for ${peerId}: ${describe(error)}`;
+  }
 }

@@ -15,11 +15,7 @@ export class SessionLifecycleService {
   constructor(private readonly _s: SignalingService) {}
 
   async _stopStreaming(session: SessionState): Promise<void> {
-    try {
-      session.onStreamingStopped?.();
-    } catch (error) {
-      void this._s.context.logger.log(`⚠️ [Session] onStreamingStopped failed: ${describe(error)}`);
-    }
+    session.emitters.streamingStopped.fire();
     session.isStreaming = false;
     session.cancelKeepalive();
     session.dxgiTransportActive = false;
@@ -46,18 +42,19 @@ export class SessionLifecycleService {
     };
     video.onRemoteStream = (stream) => {
       if (session.isClosing) return;
-      try {
-        session.onRemoteStream?.(stream);
-      } catch (error) {
-        void logger.log(`⚠️ [WebRTC] onRemoteStream failed for ${session.peerId}: ${describe(error)}`);
-      }
+      session.emitters.remoteStream.fire(stream);
       void logger.log(`✅ [WebRTC] Remote stream for ${session.peerId}.`);
     };
-    video.onConnected = () => this._onSessionConnected(session);
+    video.onConnected = () => {
+      this._onSessionConnected(session);
+      session.emitters.connected.fire();
+    };
     video.onConnectionFailed = () => {
-      if (session.isClosing) return;
-      void logger.log(`⚠️ [WebRTC] PeerConnection Failed — reconnect deneniyor: ${session.peerId}`);
-      void this._attemptWebrtcReconnect(session);
+      if (!session.isClosing) {
+        void logger.log(`⚠️ [WebRTC] PeerConnection Failed — reconnect deneniyor: ${session.peerId}`);
+        void this._attemptWebrtcReconnect(session);
+      }
+      session.emitters.connectionFailed.fire();
     };
     video.onDataChannelLost = () => this._onDataChannelLost(session);
     video.onDataMessage = (bytes) => {

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { Socket } from "socket.io-client";
 import type { FileSendOutcome } from "../../models/file_send_outcome.js";
+import type { RemoteCursorEvent } from "../../models/session_events.js";
 import type { RemoteDisplayInfo } from "../../models/remote_display_info.js";
 import type {
   HostInputSink,
@@ -18,6 +19,7 @@ import type { SessionTransport } from "../../models/session_transport.js";
 import type { ScreenSourceFactory } from "../../models/peer_engine.js";
 import type { WebRtcVideoServiceApi, WebRtcVideoServiceFactory } from "../../models/webrtc_types.js";
 import { Broadcast } from "../../utils/broadcast.js";
+import { Emitter, type Event } from "../../utils/event.js";
 import { Observable } from "../../utils/observable.js";
 import { asRecord, idText } from "../../utils/signaling_payload.js";
 import { StringUtils } from "../../utils/string_utils.js";
@@ -40,7 +42,7 @@ import { PendingConnectionRequests } from "./pending_connection_requests.js";
 import type { InputPath } from "../input/inbound_input_logger.js";
 import { SessionChannelService } from "./session_channel_service.js";
 import { SessionCleanupService } from "./session_cleanup_service.js";
-import { MIC_ENABLED_KEY, VIEWER_RELAY_ONLY_KEY } from "./session_flow_support.js";
+import { listenerFailureLine, MIC_ENABLED_KEY, VIEWER_RELAY_ONLY_KEY } from "./session_flow_support.js";
 import { SessionLifecycleService } from "./session_lifecycle_service.js";
 import { SessionCryptoService } from "../crypto/session_crypto_service.js";
 import { type DisplayEnumerator, SessionDisplayService } from "./session_display_service.js";
@@ -146,6 +148,10 @@ export interface SignalingServiceOptions {
   pendingRequestTimeoutMs?: number;
 }
 
+export interface PeerCursorEvent extends RemoteCursorEvent {
+  readonly peerId: string;
+}
+
 export interface SecurityCodeEvent {
   readonly peerId: string;
   readonly code: string;
@@ -173,8 +179,9 @@ export class SignalingService {
   commandSeq = 0;
   /** Called when a caller waits for the local user's decision; a UI may replace the default. */
   onIncomingConnectionRequest: IncomingConnectionRequestHandler | undefined;
-  /** Every host cursor report, with the peer it came from; a page listens on its session's slot instead. */
-  onRemoteCursor: ((peerId: string, x: number, y: number, kind: number) => void) | undefined;
+  private readonly _remoteCursor = new Emitter<PeerCursorEvent>();
+  /** Every host cursor report, with the peer it came from; a page listens on its session's event instead. */
+  readonly onRemoteCursor: Event<PeerCursorEvent> = this._remoteCursor.event;
   /** Handles every received session frame that is not pure input. */
   messageHandler: SessionMessageHandler;
   /** Files, clipboard and chat; present once a session data service is attached. */
@@ -501,6 +508,7 @@ export class SignalingService {
       permissions,
       this._newTransport(),
       this._newVideoService(peerId, isHost ? () => created : undefined),
+      (event, error) => void this.context.logger.log(listenerFailureLine(event, peerId, error)),
     );
     created = session;
     const older = this.sessions.get(peerId);
@@ -828,8 +836,8 @@ export class SignalingService {
     },
     hostInput: (session, frame) => this.channels.deliverHostInput(session, frame),
     remoteCursor: (peerId, x, y, kind) => {
-      this.sessions.get(peerId)?.onRemoteCursor?.(x, y, kind);
-      this.onRemoteCursor?.(peerId, x, y, kind);
+      this.sessions.get(peerId)?.emitters.remoteCursor.fire({ x, y, kind });
+      this._remoteCursor.fire({ peerId, x, y, kind });
     },
   };
 }

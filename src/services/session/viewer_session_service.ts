@@ -67,7 +67,7 @@ export class ViewerSessionService {
     }
     this._s._startSessionUI(responderId);
     if (!session || session.isClosing) return;
-    session.onRemoteStream?.(undefined);
+    session.emitters.remoteStream.fire(undefined);
     await this._s._startTransportCryptoHandshake(session);
   }
 

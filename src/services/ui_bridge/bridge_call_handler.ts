@@ -131,7 +131,7 @@ export class BridgeCallHandler {
       "session.sendChat": async ({ peerId, text }) => {
         const session = signaling.getSession(peerId);
         const sent = session !== undefined && signaling.sendChatMessage(peerId, text);
-        if (sent) session.onChatMessage?.(new ChatMessage(text, true));
+        if (sent) session.emitters.chatMessage.fire(new ChatMessage(text, true));
         return { sent };
       },
       "password.refresh": async () => {

@@ -157,9 +157,9 @@ async function makeDevice(
     },
     hasLine: (fragment) => lines.some((line) => line.includes(fragment)),
   };
-  session.onChatMessage = (message) => device.chats.push(message as { text: string; isMe: boolean });
-  session.onRemoteTextEvent = (text) => device.texts.push(text);
-  session.onFileTransferResult = (name, status) => device.results.push([name, status]);
+  session.on.chatMessage((message) => device.chats.push(message as { text: string; isMe: boolean }));
+  session.on.remoteText((text) => device.texts.push(text));
+  session.on.fileTransferResult(({ fileName: name, status }) => device.results.push([name, status]));
   return device;
 }
 

@@ -30,7 +30,7 @@ async function section(page: Page, label: string): Promise<void> {
 /** The host's screen as relay tiles, handed to the viewer's session as its relay channel would. */
 async function feedPicture(viewer: RunningCore, hostId: string): Promise<void> {
   const session = viewer.signaling.getSession(hostId);
-  for (const tile of await quadrantTiles(1280, 720, 8, 6)) session?.onRelayVideoFrame?.(tile);
+  for (const tile of await quadrantTiles(1280, 720, 8, 6)) session?.emitters.relayVideoFrame.fire(tile);
 }
 
 async function main(): Promise<void> {

@@ -34,7 +34,7 @@ function attach(core: Core): { clipboard: MemoryClipboard; downloads: string } {
 
 function side(core: Core, session: SessionState, attached: ReturnType<typeof attach>): GuardedSide {
   const chats: string[] = [];
-  session.onChatMessage = (message) => chats.push((message as { text: string }).text);
+  session.on.chatMessage((message) => chats.push((message as { text: string }).text));
   return {
     core,
     session,
