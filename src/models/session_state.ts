@@ -13,6 +13,13 @@ import {
 } from "./session_events.js";
 import type { WebRtcVideoServiceApi } from "./webrtc_types.js";
 
+/**
+ * What carries a session. `webrtc`: the peer connection, video and frames; `dataChannelOnly`: the
+ * screen goes as relay video and the peer connection carries only the data channels; `relayOnly`:
+ * no peer connection, everything goes over the relay.
+ */
+export type SessionMode = "webrtc" | "dataChannelOnly" | "relayOnly";
+
 export interface ScreenSize {
   readonly width: number;
   readonly height: number;
@@ -35,9 +42,9 @@ export class SessionState {
   tcpCommandReconnectAttempts = 0;
   webrtcReconnectAttempts = 0;
   isReconnecting = false;
-  skipWebrtc = false;
-  dxgiTransportActive = false;
-  dataChannelFallback = false;
+  private _mode: SessionMode = "webrtc";
+  private _relayVideoActive = false;
+  private _dataChannelGone = false;
   outcomeReported = false;
 
   tcpCommandSubscription: Cancelable | undefined;
@@ -109,6 +116,44 @@ export class SessionState {
   markClosing(): void {
     this.isClosing = true;
     this._lifetime.abort();
+  }
+
+  get mode(): SessionMode {
+    return this._mode;
+  }
+
+  /** Whether this host sends the session's screen as relay video now. */
+  get relayVideoActive(): boolean {
+    return this._relayVideoActive;
+  }
+
+  /** Whether session frames go over the relay command channel instead of the data channel. */
+  get framesOnRelay(): boolean {
+    return this._mode === "relayOnly" || this._dataChannelGone;
+  }
+
+  /** The session runs without a peer connection: the viewer asked for it, and a host honours that. */
+  useRelayOnly(): void {
+    this._mode = "relayOnly";
+  }
+
+  /** The screen goes as relay video from now on; a peer connection keeps only its data channels. */
+  relayVideoStarted(): void {
+    this._relayVideoActive = true;
+    if (this._mode === "webrtc") this._mode = "dataChannelOnly";
+  }
+
+  relayVideoStopped(): void {
+    this._relayVideoActive = false;
+  }
+
+  /**
+   * The data channel is gone (lost while the relay command channel held, or its peer
+   * connection put away): frames go over the relay from now on. The peer connection's
+   * own recovery is not affected.
+   */
+  moveFramesToRelay(): void {
+    this._dataChannelGone = true;
   }
 
   isPermissionAllowed(key: string): boolean {

@@ -128,7 +128,9 @@ describe("a desktop host between two cores", () => {
     const { core, picture, hostId } = await connect({ relayOnly: false });
     await shows(picture, MONITORS[0]!);
     const session = core.signaling.getSession(hostId);
-    expect(session?.skipWebrtc).toBe(false);
-    expect(host.signaling.getSession(core.bootstrap.state.value.userId)?.dxgiTransportActive).toBe(true);
+    expect(session?.mode).toBe("webrtc");
+    const hostSession = host.signaling.getSession(core.bootstrap.state.value.userId);
+    expect(hostSession?.relayVideoActive).toBe(true);
+    expect(hostSession?.mode).toBe("dataChannelOnly");
   });
 });

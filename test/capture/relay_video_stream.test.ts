@@ -83,7 +83,7 @@ describe("relay video over the reference relay", () => {
     await streamer.start(one.session);
     await shows(one, desktop);
     await one.picture.writePng(path.join(tmpdir(), "quarnview-relay-video.png"));
-    expect(one.session.isStreaming && one.session.dxgiTransportActive).toBe(true);
+    expect(one.session.isStreaming && one.session.relayVideoActive).toBe(true);
     expect(saw(`🖥️ [DXGI] Desktop capture engine armed for ${one.id}.`)).toBe(true);
 
     const before = one.packets;

@@ -62,7 +62,7 @@ describe("a Linux desktop host sends its screen over WebRTC to a classic viewer"
       expect(nearColour(centre?.rgb, RED)).toBe(true);
     }, WAIT);
     // The picture came over the peer connection, not as relay tiles, in the codec both cores put first.
-    expect(hostSession.dxgiTransportActive).toBe(false);
+    expect(hostSession.relayVideoActive).toBe(false);
     expect(screenCapturesOn(pair.xvfb.display).map(encoderOf)).toEqual(["libx264"]);
     expect(pair.relay?.pagePeerConnection.getTransceivers()[0]?.sender.codec?.mimeType).toBe("video/H264");
 

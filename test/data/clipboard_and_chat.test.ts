@@ -214,8 +214,7 @@ describe("SessionChatService", () => {
     const commandSent: Uint8Array[] = [];
     const session: ChatSession = {
       peerId: "1000000001",
-      skipWebrtc: overrides.skipWebrtc ?? false,
-      dataChannelFallback: overrides.fallback ?? false,
+      framesOnRelay: (overrides.skipWebrtc ?? false) || (overrides.fallback ?? false),
       videoService: {
         hasReliableDataChannelOpen: overrides.dataOpen ?? true,
         sendData: (bytes) => dataSent.push(bytes),

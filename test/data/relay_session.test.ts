@@ -155,7 +155,7 @@ describe("the file clipboard round", () => {
 
 describe("chat without a data channel", () => {
   it("travels on the relay command channel and fails plainly when no path is open", async () => {
-    pair.viewer.session.skipWebrtc = true;
+    pair.viewer.session.useRelayOnly();
     expect(pair.viewer.data.sendChatMessage(pair.host.id, "Merhaba 👋")).toBe(true);
     await vi.waitFor(() =>
       expect(pair.host.chats.map(({ text, isMe }) => [text, isMe])).toEqual([["Merhaba 👋", false]]),

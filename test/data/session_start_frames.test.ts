@@ -191,7 +191,7 @@ describe("a peer that does not know hellos", () => {
       data: { clipboard: new MemoryClipboard(), downloadsFolder: () => path.join(folder, "viewer") },
     });
     cleanups.push(() => viewer.transport.dispose());
-    viewer.session.skipWebrtc = true;
+    viewer.session.useRelayOnly();
     const file = path.join(folder, "eski.txt");
     await writeFile(file, "eski sürüm");
     await viewer.open();

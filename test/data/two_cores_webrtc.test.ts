@@ -93,7 +93,7 @@ describe("two cores whose WebRTC data channels are open", () => {
   });
 
   it("sends chat on the reliable data channel both ways", async () => {
-    expect(hostSession.skipWebrtc || viewerSession.skipWebrtc).toBe(false);
+    expect([hostSession.mode, viewerSession.mode]).toEqual(["webrtc", "webrtc"]);
     const onDataChannel = recordDataChannelTypes(viewerSession);
     expect(viewerData.sendChatMessage(HOST_ID, "Veri kanalından merhaba")).toBe(true);
     expect(hostData.sendChatMessage(VIEWER_ID, "Aldım")).toBe(true);

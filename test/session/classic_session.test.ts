@@ -108,7 +108,7 @@ describe("classic WebRTC session against the engine double", () => {
       expect(viewer.service.getSession(host.id)?.transport.tcpCommandConnected.value).toBe(true),
     );
     viewerVideo.loseDataChannel();
-    expect(viewer.service.getSession(host.id)?.dataChannelFallback).toBe(true);
+    expect(viewer.service.getSession(host.id)?.framesOnRelay).toBe(true);
     await viewer.service.sendInputUdpOnlyToSession(host.id, buttonPacket(6, 0, 0, true));
     await vi.waitFor(() => expect(host.inputPackets.some((p) => p[3] === 6 && p[4] === 2)).toBe(true));
     expect(viewerVideo.sentData).toHaveLength(1);
@@ -205,7 +205,7 @@ describe("classic WebRTC session against the engine double", () => {
         type: "answer",
         sdp: "v=0 scripted host answer to v=0 viewer offer",
       });
-      expect(host.service.getSession(viewer.id)?.dxgiTransportActive).toBe(tcpVideo || relay);
+      expect(host.service.getSession(viewer.id)?.relayVideoActive).toBe(tcpVideo || relay);
       expect(relayStarts).toEqual(relay ? [viewer.id] : []);
       expect(host.video(viewer.id).callsOf("startScreenCapture")).toHaveLength(screen && !relay ? 1 : 0);
       expect(viewer.logged()).toContain(`✅ [Signal] Viewer WebRTC bağlantısı tamamlandı (peer=${host.id})`);

@@ -52,9 +52,9 @@ describe("relay-only session between two cores", () => {
   });
 
   it("runs the session on the relay: host honours skipWebrtc and the viewer completes without WebRTC", () => {
-    expect(hostSession.skipWebrtc).toBe(true);
-    expect(hostSession.dxgiTransportActive).toBe(true);
-    expect(hostSession.dataChannelFallback).toBe(true);
+    expect(hostSession.mode).toBe("relayOnly");
+    expect(hostSession.relayVideoActive).toBe(true);
+    expect(hostSession.framesOnRelay).toBe(true);
     expect(host.video(VIEWER_ID).isDisposed).toBe(true);
     expect(viewer.video(HOST_ID).callsOf("forceTriggerOnConnected")).toHaveLength(1);
     expect(viewer.video(HOST_ID).callsOf("createAnswer")).toEqual([]);

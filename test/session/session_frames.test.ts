@@ -283,7 +283,7 @@ describe("relay command and input paths", () => {
   it("thins movement on the command channel to one packet per 32 ms and never thins other packets", async () => {
     let clock = 1_000;
     const { service, session, transport } = channelService(() => clock);
-    session.dataChannelFallback = true;
+    session.moveFramesToRelay();
     transport.tcpCommandConnected.value = true;
     await service.sendInputUdpOnlyToSession(PEER, movePacket(1, 10, 10));
     clock += 20;

@@ -134,7 +134,7 @@ describe("running sessions: streaming start, recovery, keepalive and background 
         expect(transport.sent).toHaveLength(tcpFrames - 1);
 
         video.loseDataChannel();
-        expect(session.dataChannelFallback).toBe(true);
+        expect(session.framesOnRelay).toBe(true);
         await service._keepaliveTick(session);
         expect(video.sentData).toHaveLength(1);
         expect(transport.sent.slice(tcpFrames - 1).map((frame) => [...frame])).toEqual(
@@ -230,7 +230,7 @@ describe("running sessions: streaming start, recovery, keepalive and background 
       );
       expect(video.calls.map((call) => call.method)).not.toContain("createHostAnswerForViewerOffer");
       expect(video.isDisposed).toBe(false);
-      expect(session.dxgiTransportActive).toBe(false);
+      expect(session.relayVideoActive).toBe(false);
       expect(session.isStreaming).toBe(false);
 
       await service._doStartSession(session);
@@ -238,7 +238,7 @@ describe("running sessions: streaming start, recovery, keepalive and background 
       await vi.waitFor(() => expect(server.eventsNamed("webrtc_viewer_answer")).toHaveLength(1), {
         timeout: 5000,
       });
-      expect(session.dxgiTransportActive).toBe(true);
+      expect(session.relayVideoActive).toBe(true);
     });
 
     it("a held caller's own WebRTC offer builds no peer connection on the host", async () => {

@@ -120,3 +120,29 @@ describe("RemoteDisplayInfo", () => {
     expect(display.resolutionLabel).toBe("1920x1080");
   });
 });
+
+describe("what carries a session", () => {
+  type Step = "useRelayOnly" | "relayVideoStarted" | "relayVideoStopped" | "moveFramesToRelay";
+  it.each<[string, Step[], SessionState["mode"], boolean, boolean]>([
+    ["a new session", [], "webrtc", false, false],
+    ["relay video on a peer connection", ["relayVideoStarted"], "dataChannelOnly", true, false],
+    [
+      "relay video stopped again",
+      ["relayVideoStarted", "relayVideoStopped"],
+      "dataChannelOnly",
+      false,
+      false,
+    ],
+    ["a relay-only session", ["useRelayOnly"], "relayOnly", false, true],
+    ["relay video of a relay-only session", ["useRelayOnly", "relayVideoStarted"], "relayOnly", true, true],
+    ["a lost data channel", ["relayVideoStarted", "moveFramesToRelay"], "dataChannelOnly", true, true],
+  ])("%s", (_case, steps, mode, relayVideo, framesOnRelay) => {
+    const session = makeSession();
+    for (const step of steps) session[step]();
+    expect({
+      mode: session.mode,
+      relayVideo: session.relayVideoActive,
+      framesOnRelay: session.framesOnRelay,
+    }).toEqual({ mode, relayVideo, framesOnRelay });
+  });
+});

@@ -134,14 +134,14 @@ describe("session teardown and replacement", () => {
     const session = await service._createNewSession(A, undefined, false);
     transports[0]!.tcpCommandConnected.value = true;
     videos[0]!.loseDataChannel();
-    expect(session.dataChannelFallback).toBe(true);
+    expect(session.framesOnRelay).toBe(true);
     expect(session.webrtcReconnectAttempts).toBe(0);
 
     const other = await service._createNewSession(B, undefined, false);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       videos[1]!.loseDataChannel();
-      expect(other.dataChannelFallback).toBe(false);
+      expect(other.framesOnRelay).toBe(false);
       expect(other.webrtcReconnectAttempts).toBe(1);
       expect(other.isReconnecting).toBe(true);
       // Ended while the attempt waits: the wait ends at once and no ICE restart follows.

@@ -83,7 +83,7 @@ const payload = fc.oneof(
 interface Snapshot {
   isClosing: boolean;
   isStreaming: boolean;
-  skipWebrtc: boolean;
+  mode: SessionState["mode"];
   cryptoReady: boolean;
   cryptoContext: unknown;
   pendingCryptoOffer: unknown;
@@ -96,7 +96,7 @@ function snapshot(session: SessionState): Snapshot {
   return {
     isClosing: session.isClosing,
     isStreaming: session.isStreaming,
-    skipWebrtc: session.skipWebrtc,
+    mode: session.mode,
     cryptoReady: session.cryptoReady,
     cryptoContext: session.cryptoContext,
     pendingCryptoOffer: session.pendingCryptoOffer,

@@ -287,7 +287,7 @@ describe("viewer connection flow", () => {
       { case: "a closing session", state: "closing", added: false },
     ])("an ICE candidate for $case", async ({ state, added }) => {
       const session = await service._createNewSession(A, undefined, false);
-      if (state === "relayOnly") session.skipWebrtc = true;
+      if (state === "relayOnly") session.useRelayOnly();
       if (state === "closing") session.markClosing();
       const candidate = {
         candidate: "candidate:1 1 udp 1 127.0.0.1 5000 typ host",

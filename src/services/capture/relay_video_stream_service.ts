@@ -56,7 +56,7 @@ export class RelayVideoStreamService {
   }
 
   async start(session: SessionState): Promise<void> {
-    session.dxgiTransportActive = true;
+    session.relayVideoStarted();
     session.isStreaming = true;
     const { engine } = this._deps;
     const known = this._viewers.get(session.peerId);

@@ -15,8 +15,8 @@ export interface ClipboardPublishSession {
   readonly isClosing: boolean;
   readonly cryptoReady: boolean;
   readonly cryptoContext: { readonly sealsEveryStream: boolean } | undefined;
-  readonly skipWebrtc: boolean;
-  readonly dataChannelFallback: boolean;
+  /** Frames go over the relay, not the data channel. */
+  readonly framesOnRelay: boolean;
   readonly videoService: { readonly hasReliableDataChannelOpen: boolean; sendData(bytes: Uint8Array): void };
   readonly transport: {
     readonly isClipboardChannelConnected?: boolean;

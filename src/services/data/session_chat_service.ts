@@ -7,8 +7,8 @@ export const CHAT_SENDER_NAME = "Ben";
 /** What sending a chat line needs of a session. */
 export interface ChatSession {
   readonly peerId: string;
-  readonly skipWebrtc: boolean;
-  readonly dataChannelFallback: boolean;
+  /** Frames go over the relay command channel, not the data channel. */
+  readonly framesOnRelay: boolean;
   readonly videoService: { readonly hasReliableDataChannelOpen: boolean; sendData(bytes: Uint8Array): void };
   readonly transport: { readonly tcpCommandConnected: { readonly value: boolean } };
 }
@@ -26,11 +26,9 @@ const utf8 = new TextEncoder();
 
 /** Whether the session's reliable data channel can carry a frame now. */
 export function reliableDataChannelUsable(
-  session: Pick<ChatSession, "skipWebrtc" | "dataChannelFallback" | "videoService">,
+  session: Pick<ChatSession, "framesOnRelay" | "videoService">,
 ): boolean {
-  return (
-    !session.skipWebrtc && !session.dataChannelFallback && session.videoService.hasReliableDataChannelOpen
-  );
+  return !session.framesOnRelay && session.videoService.hasReliableDataChannelOpen;
 }
 
 /**

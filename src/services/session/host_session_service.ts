@@ -43,7 +43,7 @@ export class HostSessionService {
     session.callerUsername = readOptionalText(record, "callerUsername");
     session.peerUdpPort = readInt(record, "udpPort");
     // A desktop host honours the viewer's wish for a relay-only session.
-    session.skipWebrtc = readBool(record, "skipWebrtc");
+    if (readBool(record, "skipWebrtc")) session.useRelayOnly();
     const decision = await this._s._acceptance.decide(callerId, record, runtimePassword);
     if (this._s.sessions.get(callerId) !== session || session.isClosing) return;
     if (decision.kind === "start") {
@@ -139,12 +139,13 @@ export class HostSessionService {
     if (!session.isHost) return;
     await this._s.displays.ensureActiveDisplayConfigured(session);
     if (session.isClosing) return;
-    if (!session.skipWebrtc && !(await this._hasScreenStream(session, this._canStreamOverRelay()))) return;
-    if (session.skipWebrtc) {
+    const relayOnly = session.mode === "relayOnly";
+    if (!relayOnly && !(await this._hasScreenStream(session, this._canStreamOverRelay()))) return;
+    if (relayOnly) {
       void logger.log(
         "ℹ️ [Engine] Viewer TCP-V modunda bağlanıyor. WebRTC motoru başlatılmayacak (Ultimate Inverted Flow).",
       );
-      session.dxgiTransportActive = true;
+      session.relayVideoStarted();
       this._s._emit("webrtc_offer", {
         targetId: session.peerId,
         sdp: "",
@@ -187,7 +188,7 @@ export class HostSessionService {
       void this._s.context.logger.log(
         `🖥️ [DXGI] WebRTC ekran kaynağı yok; ekran relay video kanalından gönderiliyor (peer=${session.peerId}).`,
       );
-      await this._startDxgiTransportStream(session);
+      await this._startRelayVideo(session);
       return !session.isClosing;
     }
     void this._s.context.logger.log(
@@ -210,7 +211,7 @@ export class HostSessionService {
       );
       return;
     }
-    if (session.isClosing || session.skipWebrtc) {
+    if (session.isClosing || session.mode === "relayOnly") {
       void logger.log(
         `⚠️ [Signal] handleWebRtcAnswer: WebRTC is skipped or disposed (peer=${id}). Ignoring answer.`,
       );
@@ -260,8 +261,8 @@ export class HostSessionService {
     await session.videoService.dispose();
     await wait(RELAY_VIDEO_START_DELAY_MS, session.closed);
     if (session.isClosing) return;
-    await this._startDxgiTransportStream(session);
-    session.dataChannelFallback = true;
+    await this._startRelayVideo(session);
+    session.moveFramesToRelay();
     this._s._emit("webrtc_viewer_answer", {
       targetId: session.peerId,
       callerId: this._s.myId,
@@ -285,7 +286,7 @@ export class HostSessionService {
       void logger.log(
         "🖥️ [DXGI] tcpVideo=true: DXGI transport video başlatılıyor, WebRTC SDP DataChannel için işleniyor...",
       );
-      await this._startDxgiTransportStream(session);
+      await this._startRelayVideo(session);
     } else if (this._canStreamOverRelay()) {
       // The answer to a viewer's offer carries no media: a screen captured for the peer
       // connection would never be seen, so a host that can sends it as relay video.
@@ -293,7 +294,7 @@ export class HostSessionService {
       void logger.log(
         `🖥️ [DXGI] Viewer offer answered data-channel-only; the screen goes as relay video (peer=${session.peerId}).`,
       );
-      await this._startDxgiTransportStream(session);
+      await this._startRelayVideo(session);
     } else {
       await this._s.displays.ensureActiveDisplayConfigured(session);
       if (!(await this._hasScreenStream(session))) return;
@@ -314,8 +315,8 @@ export class HostSessionService {
   }
 
   /** Relay video of a desktop host; nothing is streamed until a capture engine is plugged in. */
-  async _startDxgiTransportStream(session: SessionState): Promise<void> {
-    session.dxgiTransportActive = true;
+  async _startRelayVideo(session: SessionState): Promise<void> {
+    session.relayVideoStarted();
     await this._s.options.relayVideo?.start(session);
   }
 

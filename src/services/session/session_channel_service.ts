@@ -110,8 +110,7 @@ export class SessionChannelService {
     const session = this._deps.getSession(peerId);
     if (!session || session.isClosing) return;
     const type = packet.length >= 5 ? packet[4] : undefined;
-    const webrtcUsable =
-      !session.skipWebrtc && !session.dataChannelFallback && !session.videoService.isDisposed;
+    const webrtcUsable = !session.framesOnRelay && !session.videoService.isDisposed;
     const video = session.videoService;
     if (isMovement(type)) {
       if (webrtcUsable && video.hasFastInputChannelOpen) return video.sendFastInput(packet);

@@ -18,7 +18,7 @@ export class SessionLifecycleService {
     session.emitters.streamingStopped.fire();
     session.isStreaming = false;
     session.cancelKeepalive();
-    session.dxgiTransportActive = false;
+    session.relayVideoStopped();
     try {
       await this._s.options.relayVideo?.stop(session);
     } finally {
@@ -88,7 +88,7 @@ export class SessionLifecycleService {
     session.cancelKeepalive();
     session.keepaliveTimer = setInterval(() => void this._keepaliveTick(session), KEEPALIVE_PERIOD_MS);
     session.keepaliveTimer.unref?.();
-    if (session.isHost && !session.skipWebrtc) {
+    if (session.isHost && session.mode !== "relayOnly") {
       setTimeout(() => {
         if (!session.isClosing) void session.videoService.forceImmediateKeyframe().catch(() => undefined);
       }, KEYFRAME_DELAY_MS).unref?.();
@@ -98,7 +98,7 @@ export class SessionLifecycleService {
   private _onDataChannelLost(session: SessionState): void {
     if (session.isClosing) return;
     if (session.transport.tcpCommandConnected.value) {
-      session.dataChannelFallback = true;
+      session.moveFramesToRelay();
       void this._s.context.logger.log(
         `✅ [Fallback] DataChannel koptu ama TCP-C sağlam. Input/komut TCP-C üzerinden devam edecek (peer=${session.peerId}).`,
       );
@@ -114,7 +114,7 @@ export class SessionLifecycleService {
     if (session.isClosing || this._endIfRelayPeerSilent(session)) return;
     try {
       const frame = KEEPALIVE_FRAME.slice();
-      if (session.skipWebrtc || session.dataChannelFallback) {
+      if (session.framesOnRelay) {
         await this._s.channels.sendEncryptedTcpCommandToSession(session, frame);
       } else {
         session.videoService.sendData(frame);
@@ -138,7 +138,7 @@ export class SessionLifecycleService {
    */
   private _endIfRelayPeerSilent(session: SessionState): boolean {
     const context = session.cryptoContext;
-    if (!session.skipWebrtc || !context) return false;
+    if (session.mode !== "relayOnly" || !context) return false;
     const silentMs = (this._s.options.now?.() ?? Date.now()) - context.lastHeardAt;
     if (silentMs < RELAY_PEER_SILENCE_LIMIT_MS) return false;
     void this._s.context.logger.log(

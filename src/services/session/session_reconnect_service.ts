@@ -54,7 +54,7 @@ export class SessionReconnectService {
     const run = {};
     this._webrtcRuns.set(session, run);
     const isCurrentRun = () => this._webrtcRuns.get(session) === run;
-    while (!session.isClosing && !session.skipWebrtc && isCurrentRun()) {
+    while (!session.isClosing && session.mode !== "relayOnly" && isCurrentRun()) {
       if (session.webrtcReconnectAttempts >= MAX_WEBRTC_RECONNECT_ATTEMPTS) {
         void this._logger.log(`❌ [Reconnect] ${role} max deneme aşıldı. HangUp: ${session.peerId}`);
         await ops.endSession();

@@ -689,8 +689,8 @@ export class SignalingService {
     return this.hostFlow._startStreaming(session);
   }
 
-  _startDxgiTransportStream(session: SessionState): Promise<void> {
-    return this.hostFlow._startDxgiTransportStream(session);
+  _startRelayVideo(session: SessionState): Promise<void> {
+    return this.hostFlow._startRelayVideo(session);
   }
 
   setHostAudioMuted(muted: boolean): Promise<void> {

@@ -22,7 +22,7 @@ export class ViewerSessionService {
     if (id === this._s.myId) throw new Error("a device cannot open a session to itself");
     const relayOnly = this._s.relayOnly;
     const session = await this._s._createNewSession(id, undefined, false);
-    session.skipWebrtc = relayOnly;
+    if (relayOnly) session.useRelayOnly();
     const udpPort = await this._s._orchestrator.prepareOutgoingSession(this._s.myId, session);
     if (session.isClosing) return;
     const hardwareId = await this._s._lookUpHardwareId();
@@ -112,7 +112,7 @@ export class ViewerSessionService {
         );
         return;
       }
-      if (isDummy && session.skipWebrtc && !session.isHost) {
+      if (isDummy && session.mode === "relayOnly" && !session.isHost) {
         this._askForRelayVideo(session);
         return;
       }
@@ -206,7 +206,7 @@ export class ViewerSessionService {
   async _handleIceCandidate(payload: unknown): Promise<void> {
     const record = asRecord(payload);
     const session = this._s.sessions.get(this._s._normalizePeerId(record.senderId));
-    if (!session || session.isClosing || session.skipWebrtc) return;
+    if (!session || session.isClosing || session.mode === "relayOnly") return;
     await session.videoService.addIceCandidate(this._s._events.buildIceCandidate(record));
   }
 }
