@@ -30,8 +30,8 @@ async function sessionService(): Promise<SignalingService> {
 async function pair() {
   const viewerService = await sessionService();
   const hostService = await sessionService();
-  const viewer = await viewerService._createNewSession(HOST_ID, undefined, false);
-  const host = await hostService._createNewSession(VIEWER_ID, undefined, true);
+  const viewer = await viewerService.registry.create(HOST_ID, undefined, false);
+  const host = await hostService.registry.create(VIEWER_ID, undefined, true);
   const agree = async () => {
     let offer: unknown;
     let answer: unknown;

@@ -53,7 +53,7 @@ describe("running sessions: streaming start, recovery, keepalive and background 
 
   describe("ICE restart recovery", () => {
     it("logs a reconnect at the second attempt and starts the next failure at attempt 1", async () => {
-      const session = await service._createNewSession(A, undefined, true);
+      const session = await service.registry.create(A, undefined, true);
       const video = videos[0]!;
       video.connect();
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
@@ -84,7 +84,7 @@ describe("running sessions: streaming start, recovery, keepalive and background 
     });
 
     it("makes no further restart when a late answer reconnects while the next attempt waits", async () => {
-      const session = await service._createNewSession(A, undefined, false);
+      const session = await service.registry.create(A, undefined, false);
       const video = videos[0]!;
       video.connect();
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
@@ -101,7 +101,7 @@ describe("running sessions: streaming start, recovery, keepalive and background 
     });
 
     it("keeps recovering and finally ends the session when the screen's reconnect callback throws", async () => {
-      const session = await service._createNewSession(A, undefined, false);
+      const session = await service.registry.create(A, undefined, false);
       session.on.reconnecting(() => {
         throw new Error("page gone");
       });
@@ -124,7 +124,7 @@ describe("running sessions: streaming start, recovery, keepalive and background 
     ])(
       "a $role session sends keepalives on the data channel, and over TCP once the data channel is lost",
       async ({ isHost, tcpFrames, signaled }) => {
-        const session = await service._createNewSession(A, undefined, isHost);
+        const session = await service.registry.create(A, undefined, isHost);
         const [transport, video] = [transports[0]!, videos[0]!];
         transport.tcpCommandConnected.value = true;
         video.connect();
@@ -146,7 +146,7 @@ describe("running sessions: streaming start, recovery, keepalive and background 
     );
 
     it("sends nothing for a closing session", async () => {
-      const session = await service._createNewSession(A, undefined, true);
+      const session = await service.registry.create(A, undefined, true);
       transports[0]!.tcpCommandConnected.value = true;
       service.hangUp(A, "sidebar");
       await service._keepaliveTick(session);
@@ -157,7 +157,7 @@ describe("running sessions: streaming start, recovery, keepalive and background 
 
   describe("streaming start", () => {
     it("a second start of the same host session does nothing", async () => {
-      const session = await service._createNewSession(A, undefined, true);
+      const session = await service.registry.create(A, undefined, true);
       videos[0]!.screenStream = SCRIPTED_SCREEN_STREAM;
       await Promise.all([service._startStreaming(session), service._startStreaming(session)]);
       await service._startStreaming(session);
@@ -168,9 +168,9 @@ describe("running sessions: streaming start, recovery, keepalive and background 
     });
 
     it("accepting without a peer takes the newest host session that is not streaming", async () => {
-      const older = await service._createNewSession(A, undefined, true);
-      const newer = await service._createNewSession(B, undefined, true);
-      await service._createNewSession(C, undefined, false);
+      const older = await service.registry.create(A, undefined, true);
+      const newer = await service.registry.create(B, undefined, true);
+      await service.registry.create(C, undefined, false);
       await service.acceptConnection();
       expect(newer.permissionProfile).toBe(SessionPermissionProfile.trustedDevice);
       expect(older.permissionProfile).toBe(SessionPermissionProfile.interactive);
@@ -202,7 +202,7 @@ describe("running sessions: streaming start, recovery, keepalive and background 
     });
 
     it("two accepts of one waiting caller start it once", async () => {
-      const session = await service._createNewSession(A, undefined, true);
+      const session = await service.registry.create(A, undefined, true);
       await Promise.all([service.acceptConnection(A), service.acceptConnection(A)]);
       expect(session.isAccepted).toBe(true);
       expect(count(`🛡️ [SessionPolicy] Accept ${A}`)).toBe(1);
@@ -262,7 +262,7 @@ describe("running sessions: streaming start, recovery, keepalive and background 
     ])(
       "$case closes the peer connection and the relay channels even when the capture engine fails to stop",
       async ({ end }) => {
-        await service._createNewSession(A, undefined, true);
+        await service.registry.create(A, undefined, true);
         relayStopFailure = new Error("capture engine stuck");
         end();
         expect(service.getSession(A)).toBeUndefined();

@@ -27,9 +27,9 @@ describe("session teardown and replacement", () => {
   const logged = () => loggedMessages(context.consoleLines);
 
   it("endSession without a peer ends the newest session and tells its peer", async () => {
-    await service._createNewSession(A, undefined, false);
-    await service._createNewSession(B, undefined, false);
-    service._updateActiveSessions();
+    await service.registry.create(A, undefined, false);
+    await service.registry.create(B, undefined, false);
+    service.registry.publish();
     await service.endSession();
     expect([...service.sessions.keys()]).toEqual([A]);
     expect(service.activeSessions.value.map((session) => session.peerId)).toEqual([A]);
@@ -40,7 +40,7 @@ describe("session teardown and replacement", () => {
   });
 
   it("a session_end from the peer removes the session without answering in kind", async () => {
-    const session = await service._createNewSession(A, undefined, true);
+    const session = await service.registry.create(A, undefined, true);
     let disconnected = 0;
     session.on.disconnected(() => disconnected++);
     server.emitToAll("session_end", { senderId: A });
@@ -56,7 +56,7 @@ describe("session teardown and replacement", () => {
   });
 
   it("hangUp twice tears down once", async () => {
-    await service._createNewSession(A, undefined, false);
+    await service.registry.create(A, undefined, false);
     service.hangUp(A, "sidebar");
     service.hangUp(A, "sidebar");
     await vi.waitFor(() => expect(sessionEnds()).toHaveLength(1));
@@ -69,8 +69,8 @@ describe("session teardown and replacement", () => {
   });
 
   it("a new session for the same peer releases the older one's transport and peer connection", async () => {
-    const older = await service._createNewSession(A, undefined, false);
-    const newer = await service._createNewSession(A, undefined, false);
+    const older = await service.registry.create(A, undefined, false);
+    const newer = await service.registry.create(A, undefined, false);
     expect(service.getSession(A)).toBe(newer);
     expect(older.isClosing).toBe(true);
     await vi.waitFor(() => expect(transports[0]!.disposed).toBe(true));
@@ -86,8 +86,8 @@ describe("session teardown and replacement", () => {
     { case: "with an empty reason", payload: { responderId: A, reason: "" }, removed: A },
     { case: "without a responder", payload: { reason: "busy" }, removed: B },
   ])("a reject $case removes that session and releases its channels", async ({ payload, removed }) => {
-    await service._createNewSession(A, undefined, false);
-    await service._createNewSession(B, undefined, false);
+    await service.registry.create(A, undefined, false);
+    await service.registry.create(B, undefined, false);
     server.emitToAll("reject", payload);
     await vi.waitFor(() => expect(service.getSession(removed)).toBeUndefined());
     const index = removed === A ? 0 : 1;
@@ -119,8 +119,8 @@ describe("session teardown and replacement", () => {
     async ({ muted, line, stored }) => {
       await service.setHostAudioMuted(muted);
       expect(logged()).toContain(`⚠️ [Signal] setHostAudioMuted(${muted}): Hiç host oturum bulunamadı!`);
-      await service._createNewSession(A, undefined, true);
-      await service._createNewSession(B, undefined, false);
+      await service.registry.create(A, undefined, true);
+      await service.registry.create(B, undefined, false);
       await service.setHostAudioMuted(muted);
       expect(context.settings.getBool("audio_enabled")).toBe(stored);
       expect(logged()).toContain(`🎤 [Signal] setHostAudioMuted(${muted}) çağrıldı. Aktif oturum sayısı: 2`);
@@ -131,13 +131,13 @@ describe("session teardown and replacement", () => {
   );
 
   it("a lost data channel falls back to the command channel only while that channel is up", async () => {
-    const session = await service._createNewSession(A, undefined, false);
+    const session = await service.registry.create(A, undefined, false);
     transports[0]!.tcpCommandConnected.value = true;
     videos[0]!.loseDataChannel();
     expect(session.framesOnRelay).toBe(true);
     expect(session.webrtcReconnectAttempts).toBe(0);
 
-    const other = await service._createNewSession(B, undefined, false);
+    const other = await service.registry.create(B, undefined, false);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       videos[1]!.loseDataChannel();

@@ -38,7 +38,7 @@ export class HostSessionService {
 
   async _handleOffer(callerId: string, payload: unknown, runtimePassword: string): Promise<void> {
     const record = asRecord(payload);
-    const session = await this._s._createNewSession(callerId, readOptionalText(record, "callerName"), true);
+    const session = await this._s.registry.create(callerId, readOptionalText(record, "callerName"), true);
     session.callerComputerName = readOptionalText(record, "callerComputerName");
     session.callerUsername = readOptionalText(record, "callerUsername");
     session.peerUdpPort = readInt(record, "udpPort");
@@ -207,7 +207,7 @@ export class HostSessionService {
     const { logger } = this._s.context;
     if (!session) {
       void logger.log(
-        `⚠️ [Signal] handleWebRtcAnswer: session bulunamadı (responderId=${id}). Mevcut sessionlar: ${this._s._sessionIds()}`,
+        `⚠️ [Signal] handleWebRtcAnswer: session bulunamadı (responderId=${id}). Mevcut sessionlar: ${this._s.registry.describePeers()}`,
       );
       return;
     }

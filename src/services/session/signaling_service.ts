@@ -8,12 +8,7 @@ import type {
   SessionMessageActions,
   SessionMessageHandler,
 } from "../../models/session_collaborators.js";
-import {
-  type PermissionMap,
-  PermissionKey,
-  formatPermissionMap,
-  sessionPermissionProfileText,
-} from "../../models/session_permission_profile.js";
+import { type PermissionMap, PermissionKey } from "../../models/session_permission_profile.js";
 import { SessionState } from "../../models/session_state.js";
 import type { SessionTransport } from "../../models/session_transport.js";
 import type { ScreenSourceFactory } from "../../models/peer_engine.js";
@@ -34,6 +29,12 @@ import type { DesktopHelpersWin32Api } from "../capture/desktop_host_helpers.js"
 import { loadWin32Api } from "../capture/win32_api.js";
 import { Win32DisplayLayoutService } from "../capture/win32_display_layout_service.js";
 import type { Win32InputApi } from "../input/win32_input_injector.js";
+import {
+  type ConnectionProblem,
+  type SecurityCodeEvent,
+  SESSION_ENDED_BY_PEER,
+  SessionRegistry,
+} from "./session_registry.js";
 import { PasswordAttemptLimiter } from "./password_attempt_limiter.js";
 import { QuarnTransportService } from "../relay/quarn_transport_service.js";
 import { SecurityAuditService } from "./security_audit_service.js";
@@ -98,16 +99,6 @@ export interface SessionDataOperations {
 /** The settings key (protected store) of the device secret sent with `join`. */
 export const DEVICE_SECRET_KEY = "device_secret";
 
-/** A connection attempt that ended without a session. */
-/** The reason of a viewer session its host ended. */
-export const SESSION_ENDED_BY_PEER = "session_ended_by_peer";
-
-export interface ConnectionProblem {
-  peerId: string;
-  reason: string;
-  message: string;
-}
-
 /** The Windows calls of a Windows desktop host: displays, input, cursor and wallpaper. */
 export type DesktopWin32Api = DesktopHelpersWin32Api & Win32InputApi;
 
@@ -152,27 +143,16 @@ export interface PeerCursorEvent extends RemoteCursorEvent {
   readonly peerId: string;
 }
 
-export interface SecurityCodeEvent {
-  readonly peerId: string;
-  readonly code: string;
-}
-
 /** The one session service of an installation: signaling socket, presence and sessions. */
 export class SignalingService {
   readonly isServerConnected = new Observable<boolean>(false);
   readonly onlineUsers = new Observable<ReadonlySet<string>>(new Set());
   private _shutDown = false;
   readonly presenceEvents = new Broadcast<PresenceChange>();
-  /** A session's security code, once its key agreement has completed (either role). */
-  readonly securityCodes = new Broadcast<SecurityCodeEvent>();
-  readonly sessions = new Map<string, SessionState>();
-  readonly activeSessions = new Observable<readonly SessionState[]>([]);
-  readonly inSession = new Observable<boolean>(false);
+  readonly registry: SessionRegistry;
   readonly forceTabSwitch = new Observable<number>(0);
   /** Why the signaling server refused this device's registration; none while it is registered. */
   readonly registrationError = new Observable<string | undefined>(undefined);
-  /** Connection attempts of this viewer that ended without a session, with a text to show. */
-  readonly connectionProblems = new Broadcast<ConnectionProblem>();
 
   myId = "";
   viewerMicEnabled = false;
@@ -219,6 +199,12 @@ export class SignalingService {
     readonly options: SignalingServiceOptions = {},
   ) {
     const { logger, settings, deployment } = context;
+    this.registry = new SessionRegistry({
+      log: (text) => void logger.log(text),
+      build: (peerId, callerName, isHost) => this._buildSession(peerId, callerName, isHost),
+      prepare: (session) => this.lifecycle._setupWebRtcCallbacks(session),
+      release: (session) => this._cleanup.release(session),
+    });
     this.viewerFlow = new ViewerSessionService(this);
     this.hostFlow = new HostSessionService(this);
     this.lifecycle = new SessionLifecycleService(this);
@@ -269,9 +255,8 @@ export class SignalingService {
       onRelayVideoAck: (peerId) => this.options.relayVideo?.onAck?.(peerId),
     });
     this._cleanup = new SessionCleanupService(logger, {
-      sessions: this.sessions,
+      registry: this.registry,
       emit: (event, payload) => this._emit(event, payload),
-      updateActiveSessions: () => this._updateActiveSessions(),
       stopStreaming: (session) => this._stopStreaming(session),
       resetHostInput: () => this._inputService?.resetSession(),
       updateHistoryDuration: options.updateHistoryDuration,
@@ -280,7 +265,7 @@ export class SignalingService {
       relayHost: deployment.relayHost,
       channels: this.channels,
       emit: (event, payload) => this._emit(event, payload),
-      startSessionUi: (peerId) => this._startSessionUI(peerId),
+      startSessionUi: () => this.registry.showStarted(),
       startStreaming: (session) => this._startStreaming(session),
     });
     this.pendingRequests = new PendingConnectionRequests({
@@ -377,7 +362,7 @@ export class SignalingService {
     this._socket?.removeAllListeners();
     this._socket?.disconnect();
     this.presenceEvents.close();
-    this.securityCodes.close();
+    this.registry.close();
     this.isServerConnected.set(false);
   }
 
@@ -459,19 +444,32 @@ export class SignalingService {
 
   // ---- session registry --------------------------------------------------------
 
+  get sessions(): ReadonlyMap<string, SessionState> {
+    return this.registry.sessions;
+  }
+
+  get activeSessions(): Observable<readonly SessionState[]> {
+    return this.registry.activeSessions;
+  }
+
+  get inSession(): Observable<boolean> {
+    return this.registry.inSession;
+  }
+
+  get securityCodes(): Broadcast<SecurityCodeEvent> {
+    return this.registry.securityCodes;
+  }
+
+  get connectionProblems(): Broadcast<ConnectionProblem> {
+    return this.registry.connectionProblems;
+  }
+
   getSession(peerId: string): SessionState | undefined {
-    return this.sessions.get(peerId);
+    return this.registry.getSession(peerId);
   }
 
-  /** The six-digit code of the session's key agreement; none before it completed. */
   getSecurityCode(peerId: string): string | undefined {
-    const session = this.sessions.get(peerId);
-    return session?.cryptoReady ? session.cryptoContext?.securityCode : undefined;
-  }
-
-  private _announceSecurityCode(session: SessionState): void {
-    const code = this.getSecurityCode(session.peerId);
-    if (code !== undefined && !session.isClosing) this.securityCodes.add({ peerId: session.peerId, code });
+    return this.registry.getSecurityCode(peerId);
   }
 
   nextCommandSeq(): number {
@@ -492,7 +490,7 @@ export class SignalingService {
     }
   }
 
-  async _createNewSession(
+  private async _buildSession(
     peerId: string,
     callerName: string | undefined,
     isHost: boolean,
@@ -500,7 +498,7 @@ export class SignalingService {
     const profile = await this.permissionService.loadActiveProfile();
     const permissions = await this.permissionService.loadPermissions(profile);
     let created: SessionState | undefined;
-    const session = new SessionState(
+    created = new SessionState(
       isHost,
       peerId,
       callerName,
@@ -510,26 +508,7 @@ export class SignalingService {
       this._newVideoService(peerId, isHost ? () => created : undefined),
       (event, error) => void this.context.logger.log(listenerFailureLine(event, peerId, error)),
     );
-    created = session;
-    const older = this.sessions.get(peerId);
-    // A replaced session must not keep its relay channels and peer connection open.
-    if (older) this._cleanup.release(older);
-    this.sessions.set(peerId, session);
-    this._setupWebRtcCallbacks(session);
-    void this.context.logger.log(
-      `🛡️ [SessionPolicy] ${peerId} profile=${sessionPermissionProfileText(profile)} permissions=${formatPermissionMap(permissions)}`,
-    );
-    return session;
-  }
-
-  _updateActiveSessions(): void {
-    this.activeSessions.set([...this.sessions.values()]);
-    this.inSession.set(this.sessions.size > 0);
-  }
-
-  _startSessionUI(_peerId: string): void {
-    this.inSession.set(true);
-    this._updateActiveSessions();
+    return created;
   }
 
   _reportConnectionOutcome(session: SessionState, success: boolean, errorReason: string | null): void {
@@ -539,14 +518,6 @@ export class SignalingService {
     void this.context.analytics
       .trackConnection(seconds, errorReason, success, session.peerId)
       .catch(() => undefined);
-  }
-
-  _lastSessionId(): string {
-    return this._cleanup.lastSessionId() ?? "";
-  }
-
-  _sessionIds(): string {
-    return `[${[...this.sessions.keys()].join(", ")}]`;
   }
 
   private _newTransport(): SessionTransport {
@@ -619,7 +590,7 @@ export class SignalingService {
   /** Keys are agreed: every relay stream is sealed from now on, and both users can compare the code. */
   private _keysAgreed(session: SessionState): void {
     this.channels.sealRelayStreams(session);
-    this._announceSecurityCode(session);
+    this.registry.announceSecurityCode(session);
   }
 
   /** The peer's sealed payloads stopped opening and nothing else was heard: end it here. */
@@ -648,7 +619,7 @@ export class SignalingService {
   }
 
   private async _handleSessionEnd(senderId: string): Promise<void> {
-    const peerId = this._normalizePeerId(senderId) || this._lastSessionId();
+    const peerId = this._normalizePeerId(senderId) || (this.registry.lastPeerId() ?? "");
     const session = this.sessions.get(peerId);
     // A host that ends an offer it never answered has refused it (its user, or nobody to ask).
     if (session && !session.isHost && !session.isClosing && !this.viewerFlow.wasAnswered(session)) {

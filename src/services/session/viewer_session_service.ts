@@ -21,7 +21,7 @@ export class ViewerSessionService {
     // Both roles of one session would share one registry key.
     if (id === this._s.myId) throw new Error("a device cannot open a session to itself");
     const relayOnly = this._s.relayOnly;
-    const session = await this._s._createNewSession(id, undefined, false);
+    const session = await this._s.registry.create(id, undefined, false);
     if (relayOnly) session.useRelayOnly();
     const udpPort = await this._s._orchestrator.prepareOutgoingSession(this._s.myId, session);
     if (session.isClosing) return;
@@ -65,19 +65,18 @@ export class ViewerSessionService {
       session.callerUsername = readOptionalText(record, "username");
       session.peerUdpPort = readInt(record, "udpPort");
     }
-    this._s._startSessionUI(responderId);
+    this._s.registry.showStarted();
     if (!session || session.isClosing) return;
     session.emitters.remoteStream.fire(undefined);
     await this._s._startTransportCryptoHandshake(session);
   }
 
   _handleReject(reason: string, responderId: string): void {
-    const peerId = this._s._normalizePeerId(responderId) || this._s._lastSessionId();
+    const peerId = this._s._normalizePeerId(responderId) || (this._s.registry.lastPeerId() ?? "");
     const session = this._s.sessions.get(peerId);
     if (session)
       this._s._reportConnectionOutcome(session, false, reason === "" ? "connection_rejected" : reason);
-    this._s.sessions.delete(peerId);
-    this._s._updateActiveSessions();
+    this._s.registry.forget(peerId);
     if (session) this._s._cleanup.release(session);
   }
 
@@ -88,7 +87,7 @@ export class ViewerSessionService {
     const { logger } = this._s.context;
     if (!session) {
       void logger.log(
-        `⚠️ [Signal] handleWebRtcOffer: session bulunamadı (callerId=${callerId}). Mevcut sessionlar: ${this._s._sessionIds()}`,
+        `⚠️ [Signal] handleWebRtcOffer: session bulunamadı (callerId=${callerId}). Mevcut sessionlar: ${this._s.registry.describePeers()}`,
       );
       return;
     }
