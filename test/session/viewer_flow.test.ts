@@ -161,7 +161,7 @@ describe("viewer connection flow", () => {
       expect(reports.mock.calls).toEqual([[expect.any(Number), reported, false, A]]);
       expect(session.outcomeReported).toBe(true);
       // A later outcome of the same session is not sent again.
-      service._reportConnectionOutcome(session, true, null);
+      service.lifecycle.reportOutcome(session, true, null);
       expect(reports).toHaveBeenCalledTimes(1);
       expect(service.activeSessions.value).toEqual([]);
       expect(service.inSession.value).toBe(false);

@@ -1,4 +1,7 @@
 import type { SessionEventName } from "../../models/session_events.js";
+import type { SessionState } from "../../models/session_state.js";
+import { idText } from "../../utils/signaling_payload.js";
+import { StringUtils } from "../../utils/string_utils.js";
 import type { WebRtcVideoServiceApi } from "../../models/webrtc_types.js";
 
 /** Shared pieces of the session flows. */
@@ -56,4 +59,40 @@ export function listenerFailureLine(event: SessionEventName, peerId: string, err
     default:
       return `⚠️ [Session] ${event} listener failed for ${peerId}: ${describe(error)}`;
   }
+}
+
+/** What the session flows need of the signaling connection. */
+export interface SignalingLink {
+  /** Sends a message on the signaling socket; dropped while there is none. */
+  emit(event: string, payload?: Record<string, unknown>): void;
+  /** This device's own ID; empty before it connected. */
+  ownId(): string;
+}
+
+/** A peer ID read from a signaling payload, normalised; "" when there is none. */
+export function peerIdOf(id: unknown): string {
+  return StringUtils.normalizePeerId(idText(id));
+}
+
+/** Records once per session whether it came up, and why not. */
+export type OutcomeReporter = (session: SessionState, success: boolean, errorReason: string | null) => void;
+
+export interface IncomingConnectionRequest {
+  callerName: string | undefined;
+  callerComputerName: string | undefined;
+  callerUsername: string | undefined;
+  callerHardwareId: string | undefined;
+}
+
+export type IncomingConnectionRequestHandler = (callerId: string, request: IncomingConnectionRequest) => void;
+
+/** Relay video of a desktop host; started when a viewer asks for it. */
+export interface RelayVideoStreamer {
+  /** Whether this host can capture its screen for relay video. */
+  readonly canStream?: boolean;
+  start(session: SessionState): Promise<void>;
+  /** This session no longer streams; relay video ends when no session does. */
+  stop(session: SessionState): Promise<void>;
+  /** The viewer acknowledged relay video ("ACK" on the command channel). */
+  onAck?(peerId: string): void;
 }

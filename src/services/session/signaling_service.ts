@@ -16,8 +16,7 @@ import type { WebRtcVideoServiceApi, WebRtcVideoServiceFactory } from "../../mod
 import { Broadcast } from "../../utils/broadcast.js";
 import { Emitter, type Event } from "../../utils/event.js";
 import { Observable } from "../../utils/observable.js";
-import { asRecord, idText } from "../../utils/signaling_payload.js";
-import { StringUtils } from "../../utils/string_utils.js";
+import { asRecord } from "../../utils/signaling_payload.js";
 import type { AppContext } from "../app/app_context.js";
 import { BasicSessionMessageHandler } from "../data/basic_session_message_handler.js";
 import { HostAcceptanceService } from "./host_acceptance_service.js";
@@ -43,7 +42,16 @@ import { PendingConnectionRequests } from "./pending_connection_requests.js";
 import type { InputPath } from "../input/inbound_input_logger.js";
 import { SessionChannelService } from "./session_channel_service.js";
 import { SessionCleanupService } from "./session_cleanup_service.js";
-import { listenerFailureLine, MIC_ENABLED_KEY, VIEWER_RELAY_ONLY_KEY } from "./session_flow_support.js";
+import {
+  type IncomingConnectionRequestHandler,
+  listenerFailureLine,
+  MIC_ENABLED_KEY,
+  type OutcomeReporter,
+  peerIdOf,
+  type RelayVideoStreamer,
+  type SignalingLink,
+  VIEWER_RELAY_ONLY_KEY,
+} from "./session_flow_support.js";
 import { SessionLifecycleService } from "./session_lifecycle_service.js";
 import { SessionCryptoService } from "../crypto/session_crypto_service.js";
 import { type DisplayEnumerator, SessionDisplayService } from "./session_display_service.js";
@@ -65,27 +73,10 @@ export {
   SCREEN_CAPTURE_UNAVAILABLE,
   USER_NAME_KEY,
   VIEWER_RELAY_ONLY_KEY,
+  type IncomingConnectionRequest,
+  type IncomingConnectionRequestHandler,
+  type RelayVideoStreamer,
 } from "./session_flow_support.js";
-
-export interface IncomingConnectionRequest {
-  callerName: string | undefined;
-  callerComputerName: string | undefined;
-  callerUsername: string | undefined;
-  callerHardwareId: string | undefined;
-}
-
-export type IncomingConnectionRequestHandler = (callerId: string, request: IncomingConnectionRequest) => void;
-
-/** Relay video of a desktop host; started when a viewer asks for it. */
-export interface RelayVideoStreamer {
-  /** Whether this host can capture its screen for relay video. */
-  readonly canStream?: boolean;
-  start(session: SessionState): Promise<void>;
-  /** This session no longer streams; relay video ends when no session does. */
-  stop(session: SessionState): Promise<void>;
-  /** The viewer acknowledged relay video ("ACK" on the command channel). */
-  onAck?(peerId: string): void;
-}
 
 /** The session data operations a session data service offers through this service. */
 export interface SessionDataOperations {
@@ -205,9 +196,6 @@ export class SignalingService {
       prepare: (session) => this.lifecycle._setupWebRtcCallbacks(session),
       release: (session) => this._cleanup.release(session),
     });
-    this.viewerFlow = new ViewerSessionService(this);
-    this.hostFlow = new HostSessionService(this);
-    this.lifecycle = new SessionLifecycleService(this);
     this._socketService = new SignalingSocketService(deployment.signalingServerUrl, context.device, logger);
     this._events = new SignalingSessionEventsService(logger);
     this.crypto = new SessionCryptoService(logger, {
@@ -286,6 +274,59 @@ export class SignalingService {
       now: options.now,
     });
     this.onIncomingConnectionRequest = (callerId, request) => this.pendingRequests.hold(callerId, request);
+    const signalingLink: SignalingLink = {
+      emit: (event, payload) => this._emit(event, payload),
+      ownId: () => this.myId,
+    };
+    const endSession = (peerId: string, notifyPeer = true) => this._cleanup.endSession(peerId, notifyPeer);
+    this.lifecycle = new SessionLifecycleService({
+      logger,
+      analytics: context.analytics,
+      signaling: signalingLink,
+      registry: this.registry,
+      channels: this.channels,
+      reconnect: this._reconnect,
+      relayVideo: options.relayVideo,
+      relayHost: deployment.relayHost,
+      now: options.now,
+      handleIncomingData: (session, frame) => this._handleIncomingData(session, frame),
+      endSession,
+    });
+    const reportOutcome: OutcomeReporter = (session, success, reason) =>
+      this.lifecycle.reportOutcome(session, success, reason);
+    this.hostFlow = new HostSessionService({
+      logger,
+      settings,
+      signaling: signalingLink,
+      registry: this.registry,
+      acceptance: this._acceptance,
+      permissionService: this.permissionService,
+      orchestrator: this._orchestrator,
+      displays: this.displays,
+      events: this._events,
+      relayVideo: options.relayVideo,
+      appVersion: options.appVersion,
+      runtimePassword: () => context.passwords.runtimePassword(),
+      holdCaller: (callerId, request) => this.onIncomingConnectionRequest?.(callerId, request),
+      endSession,
+      reportOutcome,
+      relayPathUp: (session) => this.lifecycle.sessionConnected(session),
+    });
+    this.viewerFlow = new ViewerSessionService({
+      logger,
+      settings,
+      signaling: signalingLink,
+      registry: this.registry,
+      orchestrator: this._orchestrator,
+      events: this._events,
+      answerWaitMs: options.answerWaitMs,
+      relayOnly: () => this.relayOnly,
+      micEnabled: () => this.viewerMicEnabled,
+      hardwareId: () => this._lookUpHardwareId(),
+      startKeyAgreement: (session) => this._startTransportCryptoHandshake(session),
+      release: (session) => this._cleanup.release(session),
+      reportOutcome,
+    });
   }
 
   // ---- connection and presence ----------------------------------------------------
@@ -315,7 +356,7 @@ export class SignalingService {
   }
 
   async connectToServer(userId: string, password: string): Promise<void> {
-    this.myId = this._normalizePeerId(userId);
+    this.myId = peerIdOf(userId);
     this.context.passwords.startupPassword = password;
     this.viewerMicEnabled = this.context.settings.getBool(MIC_ENABLED_KEY) ?? false;
     this._hardwareId = await this._lookUpHardwareId();
@@ -348,10 +389,6 @@ export class SignalingService {
   setViewerMicrophoneEnabled(enabled: boolean): void {
     this.viewerMicEnabled = enabled;
     void this.context.logger.log(`🎤 [Signal] Viewer microphone cache updated: ${enabled}`);
-  }
-
-  _normalizePeerId(id: unknown): string {
-    return StringUtils.normalizePeerId(idText(id));
   }
 
   /** Ends every session and closes the signaling socket for good (process or test shutdown). */
@@ -410,7 +447,7 @@ export class SignalingService {
 
   private _handlePeerStatusResult(payload: unknown): void {
     const record = asRecord(payload);
-    const id = this._normalizePeerId(record.targetId);
+    const id = peerIdOf(record.targetId);
     if (id === "") return;
     const online = record.isOnline === true;
     const next = new Set(this.onlineUsers.value);
@@ -511,15 +548,6 @@ export class SignalingService {
     return created;
   }
 
-  _reportConnectionOutcome(session: SessionState, success: boolean, errorReason: string | null): void {
-    if (session.outcomeReported) return;
-    session.outcomeReported = true;
-    const seconds = (Date.now() - session.startedAt.getTime()) / 1000;
-    void this.context.analytics
-      .trackConnection(seconds, errorReason, success, session.peerId)
-      .catch(() => undefined);
-  }
-
   private _newTransport(): SessionTransport {
     if (this.options.transportFactory) return this.options.transportFactory();
     const { deployment, logger } = this.context;
@@ -571,7 +599,7 @@ export class SignalingService {
 
   async _handleTransportCryptoOffer(payload: unknown): Promise<void> {
     const record = asRecord(payload);
-    const callerId = this._normalizePeerId(record.callerId);
+    const callerId = peerIdOf(record.callerId);
     const session = this.sessions.get(callerId);
     if (!session || session.isClosing) return;
     const agreed = await this.crypto.answerHandshake(session, record.handshake, (handshake) =>
@@ -582,7 +610,7 @@ export class SignalingService {
 
   async _handleTransportCryptoAnswer(payload: unknown): Promise<void> {
     const record = asRecord(payload);
-    const session = this.sessions.get(this._normalizePeerId(record.responderId));
+    const session = this.sessions.get(peerIdOf(record.responderId));
     if (!session || session.isClosing || !session.pendingCryptoOffer) return;
     if (await this.crypto.completeHandshake(session, record.handshake)) this._keysAgreed(session);
   }
@@ -608,7 +636,7 @@ export class SignalingService {
 
   /** Ends the session of the viewer `viewerId` with this host; false when there is none. */
   async endHostSession(viewerId: string): Promise<boolean> {
-    const session = this.sessions.get(this._normalizePeerId(viewerId));
+    const session = this.sessions.get(peerIdOf(viewerId));
     if (!session?.isHost || session.isClosing) return false;
     await this.endSession(session.peerId, true);
     return true;
@@ -619,7 +647,7 @@ export class SignalingService {
   }
 
   private async _handleSessionEnd(senderId: string): Promise<void> {
-    const peerId = this._normalizePeerId(senderId) || (this.registry.lastPeerId() ?? "");
+    const peerId = peerIdOf(senderId) || (this.registry.lastPeerId() ?? "");
     const session = this.sessions.get(peerId);
     // A host that ends an offer it never answered has refused it (its user, or nobody to ask).
     if (session && !session.isHost && !session.isClosing && !this.viewerFlow.wasAnswered(session)) {

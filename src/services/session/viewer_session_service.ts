@@ -1,33 +1,66 @@
 import type { SessionState } from "../../models/session_state.js";
 import type { SessionDescription } from "../../models/webrtc_types.js";
 import { asRecord, readBool, readInt, readOptionalText, readText } from "../../utils/signaling_payload.js";
-import { hasActivePeerConnection, stackOf, USER_NAME_KEY } from "./session_flow_support.js";
-import type { SignalingService } from "./signaling_service.js";
+import type { FileLogger } from "../app/file_logger.js";
+import type { SettingsStore } from "../app/settings_store.js";
+import {
+  hasActivePeerConnection,
+  type OutcomeReporter,
+  peerIdOf,
+  type SignalingLink,
+  stackOf,
+  USER_NAME_KEY,
+} from "./session_flow_support.js";
+import type { SessionOrchestratorService } from "./session_orchestrator_service.js";
+import type { SessionRegistry } from "./session_registry.js";
+import type { SignalingSessionEventsService } from "./signaling_session_events_service.js";
 
 /** How long a viewer waits for the host's answer to its offer. */
 export const ANSWER_WAIT_MS = 60_000;
+
+export interface ViewerSessionDeps {
+  readonly logger: FileLogger;
+  readonly settings: SettingsStore;
+  readonly signaling: SignalingLink;
+  readonly registry: SessionRegistry;
+  readonly orchestrator: SessionOrchestratorService;
+  readonly events: SignalingSessionEventsService;
+  /** How long to wait for the host's answer (default 60 s). */
+  readonly answerWaitMs: number | undefined;
+  /** Whether this viewer asks hosts for relay-only sessions. */
+  relayOnly(): boolean;
+  micEnabled(): boolean;
+  hardwareId(): Promise<string | undefined>;
+  startKeyAgreement(session: SessionState): Promise<void>;
+  /** Lets go of a session that leaves without the full teardown. */
+  release(session: SessionState): void;
+  reportOutcome: OutcomeReporter;
+}
 
 /** The viewer's side of opening a session: offer, the host's replies, WebRTC negotiation. */
 export class ViewerSessionService {
   /** Sessions whose host has answered; the others give up when the wait runs out. */
   private readonly _answered = new WeakSet<SessionState>();
 
-  constructor(private readonly _s: SignalingService) {}
+  constructor(private readonly _deps: ViewerSessionDeps) {}
 
   async connectToRemote(peerId: string, password: string): Promise<void> {
-    if (!this._s.myId) throw new Error("connectToServer has not run: own ID unknown");
-    const id = this._s._normalizePeerId(peerId);
+    if (!this._deps.signaling.ownId()) throw new Error("connectToServer has not run: own ID unknown");
+    const id = peerIdOf(peerId);
     if (!id) throw new Error("peer ID is empty");
     // Both roles of one session would share one registry key.
-    if (id === this._s.myId) throw new Error("a device cannot open a session to itself");
-    const relayOnly = this._s.relayOnly;
-    const session = await this._s.registry.create(id, undefined, false);
+    if (id === this._deps.signaling.ownId()) throw new Error("a device cannot open a session to itself");
+    const relayOnly = this._deps.relayOnly();
+    const session = await this._deps.registry.create(id, undefined, false);
     if (relayOnly) session.useRelayOnly();
-    const udpPort = await this._s._orchestrator.prepareOutgoingSession(this._s.myId, session);
+    const udpPort = await this._deps.orchestrator.prepareOutgoingSession(
+      this._deps.signaling.ownId(),
+      session,
+    );
     if (session.isClosing) return;
-    const hardwareId = await this._s._lookUpHardwareId();
-    this._s._orchestrator.emitOutgoingOffer(hardwareId, password, id, udpPort, {
-      callerName: this._s.context.settings.getString(USER_NAME_KEY),
+    const hardwareId = await this._deps.hardwareId();
+    this._deps.orchestrator.emitOutgoingOffer(hardwareId, password, id, udpPort, {
+      callerName: this._deps.settings.getString(USER_NAME_KEY),
       skipWebrtc: relayOnly,
     });
     this._giveUpWithoutAnswer(session);
@@ -37,16 +70,21 @@ export class ViewerSessionService {
   private _giveUpWithoutAnswer(session: SessionState): void {
     const timer = setTimeout(() => {
       const id = session.peerId;
-      if (this._answered.has(session) || session.isClosing || this._s.sessions.get(id) !== session) return;
-      void this._s.context.logger.log(`⏱️ [Signal] No answer from ${id} in time; giving up.`);
-      this._s._emit("session_end", { targetId: id });
+      if (
+        this._answered.has(session) ||
+        session.isClosing ||
+        this._deps.registry.sessions.get(id) !== session
+      )
+        return;
+      void this._deps.logger.log(`⏱️ [Signal] No answer from ${id} in time; giving up.`);
+      this._deps.signaling.emit("session_end", { targetId: id });
       this._handleReject("no_answer", id);
-      this._s.connectionProblems.add({
+      this._deps.registry.connectionProblems.add({
         peerId: id,
         reason: "no_answer",
         message: `${id} did not answer; the connection attempt was given up.`,
       });
-    }, this._s.options.answerWaitMs ?? ANSWER_WAIT_MS);
+    }, this._deps.answerWaitMs ?? ANSWER_WAIT_MS);
     timer.unref?.();
   }
 
@@ -57,37 +95,36 @@ export class ViewerSessionService {
 
   async _handleAnswer(payload: unknown): Promise<void> {
     const record = asRecord(payload);
-    const responderId = this._s._normalizePeerId(record.responderId);
-    const session = this._s.sessions.get(responderId);
+    const responderId = peerIdOf(record.responderId);
+    const session = this._deps.registry.sessions.get(responderId);
     if (session) this._answered.add(session);
     if (session && !session.isClosing) {
       session.callerComputerName = readOptionalText(record, "computerName");
       session.callerUsername = readOptionalText(record, "username");
       session.peerUdpPort = readInt(record, "udpPort");
     }
-    this._s.registry.showStarted();
+    this._deps.registry.showStarted();
     if (!session || session.isClosing) return;
     session.emitters.remoteStream.fire(undefined);
-    await this._s._startTransportCryptoHandshake(session);
+    await this._deps.startKeyAgreement(session);
   }
 
   _handleReject(reason: string, responderId: string): void {
-    const peerId = this._s._normalizePeerId(responderId) || (this._s.registry.lastPeerId() ?? "");
-    const session = this._s.sessions.get(peerId);
-    if (session)
-      this._s._reportConnectionOutcome(session, false, reason === "" ? "connection_rejected" : reason);
-    this._s.registry.forget(peerId);
-    if (session) this._s._cleanup.release(session);
+    const peerId = peerIdOf(responderId) || (this._deps.registry.lastPeerId() ?? "");
+    const session = this._deps.registry.sessions.get(peerId);
+    if (session) this._deps.reportOutcome(session, false, reason === "" ? "connection_rejected" : reason);
+    this._deps.registry.forget(peerId);
+    if (session) this._deps.release(session);
   }
 
   async _handleWebRtcOffer(payload: unknown): Promise<void> {
     const record = asRecord(payload);
-    const callerId = this._s._normalizePeerId(record.callerId);
-    const session = this._s.sessions.get(callerId);
-    const { logger } = this._s.context;
+    const callerId = peerIdOf(record.callerId);
+    const session = this._deps.registry.sessions.get(callerId);
+    const { logger } = this._deps;
     if (!session) {
       void logger.log(
-        `⚠️ [Signal] handleWebRtcOffer: session bulunamadı (callerId=${callerId}). Mevcut sessionlar: ${this._s.registry.describePeers()}`,
+        `⚠️ [Signal] handleWebRtcOffer: session bulunamadı (callerId=${callerId}). Mevcut sessionlar: ${this._deps.registry.describePeers()}`,
       );
       return;
     }
@@ -123,21 +160,21 @@ export class ViewerSessionService {
 
   /** Relay-only viewer: answers the host's placeholder offer by asking for relay video. */
   private _askForRelayVideo(session: SessionState): void {
-    this._s._emit("webrtc_viewer_offer", {
+    this._deps.signaling.emit("webrtc_viewer_offer", {
       targetId: session.peerId,
-      callerId: this._s.myId,
+      callerId: this._deps.signaling.ownId(),
       sdp: "",
       type: "offer",
       skipWebrtc: true,
       tcpVideo: true,
     });
-    void this._s.context.logger.log(
+    void this._deps.logger.log(
       `📤 [Signal] webrtc_viewer_offer gönderildi (skipWebrtc=true, tcpVideo=true, peer=${session.peerId}).`,
     );
   }
 
   private async _answerWebRtcOffer(session: SessionState, offer: SessionDescription): Promise<void> {
-    const { logger } = this._s.context;
+    const { logger } = this._deps;
     const peerId = session.peerId;
     const video = session.videoService;
     const hasActivePc = hasActivePeerConnection(video);
@@ -152,24 +189,24 @@ export class ViewerSessionService {
         return;
       }
       if (session.isClosing) return;
-      this._s._emit("webrtc_answer", { targetId: peerId, sdp: answer.sdp, type: answer.type });
+      this._deps.signaling.emit("webrtc_answer", { targetId: peerId, sdp: answer.sdp, type: answer.type });
       void logger.log(`🔁 [Signal] Renegotiation answer gönderildi (peer=${peerId}, type=${answer.type}).`);
       return;
     }
     void logger.log(
-      `🧪 [Signal] Viewer answer hazırlığı başlıyor (peer=${peerId}, micEnabled=${this._s.viewerMicEnabled}).`,
+      `🧪 [Signal] Viewer answer hazırlığı başlıyor (peer=${peerId}, micEnabled=${this._deps.micEnabled()}).`,
     );
-    const answer = await video.createAnswer(offer, this._s.viewerMicEnabled);
+    const answer = await video.createAnswer(offer, this._deps.micEnabled());
     if (session.isClosing) return;
     void logger.log(`📤 [Signal] Viewer answer hazır (peer=${peerId}, type=${answer.type}).`);
-    this._s._emit("webrtc_answer", { targetId: peerId, sdp: answer.sdp, type: answer.type });
+    this._deps.signaling.emit("webrtc_answer", { targetId: peerId, sdp: answer.sdp, type: answer.type });
   }
 
   async _handleWebRtcViewerAnswer(payload: unknown): Promise<void> {
     const record = asRecord(payload);
-    const callerId = this._s._normalizePeerId(record.callerId);
-    const session = this._s.sessions.get(callerId);
-    const { logger } = this._s.context;
+    const callerId = peerIdOf(record.callerId);
+    const session = this._deps.registry.sessions.get(callerId);
+    const { logger } = this._deps;
     if (!session) {
       void logger.log(`⚠️ [Signal] handleWebRtcViewerAnswer: session bulunamadı (hostId=${callerId})`);
       return;
@@ -186,7 +223,7 @@ export class ViewerSessionService {
       void logger.log(
         `🧪 [Signal] webrtc_viewer_answer alındı (peer=${callerId}). acceptHostAnswerForViewerOffer çağrılıyor...`,
       );
-      await session.videoService.acceptHostAnswerForViewerOffer(this._s._events.buildRemoteAnswer(record));
+      await session.videoService.acceptHostAnswerForViewerOffer(this._deps.events.buildRemoteAnswer(record));
       void logger.log(`✅ [Signal] Viewer WebRTC bağlantısı tamamlandı (peer=${callerId})`);
     } catch (error) {
       void logger.error("❌ [Signal] handleWebRtcViewerAnswer hata", error, stackOf(error));
@@ -194,18 +231,18 @@ export class ViewerSessionService {
   }
 
   _handleHostReady(payload: unknown): void {
-    const callerId = this._s._normalizePeerId(asRecord(payload).callerId);
-    const session = this._s.sessions.get(callerId);
+    const callerId = peerIdOf(asRecord(payload).callerId);
+    const session = this._deps.registry.sessions.get(callerId);
     if (!session || session.isHost) return;
-    void this._s.context.logger.log(
+    void this._deps.logger.log(
       `ℹ️ [Signal] webrtc_host_ready alındı (peer=${callerId}). Klasik WebRTC offer akışı kullanıldığı için yoksayılıyor.`,
     );
   }
 
   async _handleIceCandidate(payload: unknown): Promise<void> {
     const record = asRecord(payload);
-    const session = this._s.sessions.get(this._s._normalizePeerId(record.senderId));
+    const session = this._deps.registry.sessions.get(peerIdOf(record.senderId));
     if (!session || session.isClosing || session.mode === "relayOnly") return;
-    await session.videoService.addIceCandidate(this._s._events.buildIceCandidate(record));
+    await session.videoService.addIceCandidate(this._deps.events.buildIceCandidate(record));
   }
 }
