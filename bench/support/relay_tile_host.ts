@@ -82,7 +82,7 @@ export class RelayTileHost {
       const session = sessions.find((candidate) => candidate.peerId === hostId);
       if (session) this._watch(session);
     });
-    await this.viewer.signaling.connectToRemote(hostId, this.host.bootstrap.state.value.password);
+    await this.viewer.signaling.viewerFlow.connectToRemote(hostId, this.host.bootstrap.state.value.password);
     off();
     const session = this.viewer.signaling.getSession(hostId);
     if (session) this._watch(session);

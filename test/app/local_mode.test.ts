@@ -115,7 +115,7 @@ describe("local mode", () => {
       expect(received).toEqual([expect.objectContaining({ text: "merhaba", isMe: false })]),
     );
 
-    viewer.signaling.hangUp(userId, "test");
+    viewer.signaling.cleanup.hangUp(userId, "test");
     await vi.waitFor(() => {
       expect(viewer.signaling.sessions.size).toBe(0);
       expect(host.signaling.sessions.size).toBe(0);

@@ -255,7 +255,7 @@ describe("session console", () => {
   });
 
   it("/quit hangs up every session, stops reading and lets the program exit", async () => {
-    await viewer.signaling.connectToRemote(hostId, host.bootstrap.state.value.password);
+    await viewer.signaling.viewerFlow.connectToRemote(hostId, host.bootstrap.state.value.password);
     await vi.waitFor(() => {
       expect(viewer.signaling.activeSessions.value.map((session) => session.peerId)).toEqual([hostId]);
       expect(host.signaling.activeSessions.value.map((session) => session.peerId)).toEqual([viewerId]);

@@ -85,7 +85,7 @@ describe("a desktop host between two cores", () => {
       off();
       watch(session);
     });
-    await core.signaling.connectToRemote(hostId, options.password ?? password);
+    await core.signaling.viewerFlow.connectToRemote(hostId, options.password ?? password);
     watch(core.signaling.getSession(hostId));
     return { core, picture, hostId };
   }
@@ -93,11 +93,11 @@ describe("a desktop host between two cores", () => {
   it("a relay-only viewer sees the host's screen, follows its choice of monitor, and nothing is left after it hangs up", async () => {
     const { core, picture, hostId } = await connect({ relayOnly: true });
     await shows(picture, MONITORS[0]!);
-    await core.signaling.sendCommand(hostId, "SET_ACTIVE_DISPLAY:1");
+    await core.signaling.channels.sendCommand(hostId, "SET_ACTIVE_DISPLAY:1");
     await shows(picture, MONITORS[1]!);
     await picture.writePng(path.join(tmpdir(), "quarnview-hosting-monitor-2.png"));
 
-    core.signaling.hangUp(hostId, "test");
+    core.signaling.cleanup.hangUp(hostId, "test");
     await vi.waitFor(() => expect(host.signaling.sessions.size).toBe(0), WAIT);
     await vi.waitFor(() => expect(engineThreads()).toEqual([]), WAIT);
   });
@@ -108,7 +108,7 @@ describe("a desktop host between two cores", () => {
     const transport = core.signaling.getSession(hostId)!.transport as QuarnTransportService;
     transport.videoSocket?.destroy();
     await vi.waitFor(() => expect(transport.isChannelOpen("video")).toBe(true), WAIT);
-    await core.signaling.sendCommand(hostId, "SET_ACTIVE_DISPLAY:1");
+    await core.signaling.channels.sendCommand(hostId, "SET_ACTIVE_DISPLAY:1");
     await shows(picture, MONITORS[1]!);
   });
 
@@ -120,7 +120,7 @@ describe("a desktop host between two cores", () => {
     await vi.waitFor(() => expect(intruder.core.signaling.sessions.size).toBe(0), WAIT);
     expect(host.signaling.sessions.has(intruderId)).toBe(false);
     // The stream still runs: a new choice of monitor reaches the watching viewer.
-    await watching.core.signaling.sendCommand(watching.hostId, "SET_ACTIVE_DISPLAY:1");
+    await watching.core.signaling.channels.sendCommand(watching.hostId, "SET_ACTIVE_DISPLAY:1");
     await shows(watching.picture, MONITORS[1]!);
   });
 

@@ -232,7 +232,7 @@ describe("clipboard both ways in a relay-only session", () => {
     expect(viewer.data.clipboardPublisher.isWatching).toBe(true);
     const stopped = "📋 [Clipboard] Stopped watching the local clipboard";
     const before = viewer.lines(stopped).length;
-    viewer.core.service.hangUp(HOST_ID, "test");
+    viewer.core.service.cleanup.hangUp(HOST_ID, "test");
     await vi.waitFor(() => {
       expect(viewer.data.clipboardPublisher.isWatching).toBe(false);
       expect(host.data.clipboardPublisher.isWatching).toBe(false);

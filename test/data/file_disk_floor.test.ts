@@ -39,7 +39,7 @@ describe("a file that would leave the receiver's disk below its free-space floor
       clipboard: new MemoryClipboard(),
       downloadsFolder: () => path.join(viewer.context.dataDir, "Downloads"),
     });
-    await viewer.service.connectToRemote(HOST_ID, PASSWORD);
+    await viewer.service.viewerFlow.connectToRemote(HOST_ID, PASSWORD);
     await vi.waitFor(
       () => {
         const session = host.service.getSession(VIEWER_ID);

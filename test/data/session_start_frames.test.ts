@@ -90,10 +90,10 @@ describe("the first frames of a session", () => {
       // The viewer publishes the session when the host's answer arrives: send right then.
       whenPublished(viewer, HOST_ID, () => {
         chatLeft = viewerData.sendChatMessage(HOST_ID, "ilk satır");
-        void viewer.service.sendCommand(HOST_ID, "GET_EXPLORER_PATH:7:0.5:0.5");
+        void viewer.service.channels.sendCommand(HOST_ID, "GET_EXPLORER_PATH:7:0.5:0.5");
         sent = viewerData.sendFileToSession(HOST_ID, file);
       });
-      await viewer.service.connectToRemote(HOST_ID, PASSWORD);
+      await viewer.service.viewerFlow.connectToRemote(HOST_ID, PASSWORD);
 
       await vi.waitFor(() => expect(record.events).toHaveLength(3), { timeout: 15_000 });
       expect(chatLeft).toBe(true);

@@ -90,7 +90,7 @@ describe("two cores in a relay-only session", () => {
       "C:\\Users\\ayse\\Desktop",
     );
     const viewerSide = await attach(await lab.core(VIEWER_ID, { relayOnly: true }));
-    await viewerSide.core.service.connectToRemote(HOST_ID, PASSWORD);
+    await viewerSide.core.service.viewerFlow.connectToRemote(HOST_ID, PASSWORD);
     const [hostSession, viewerSession] = await vi.waitFor(
       () => {
         const h = hostSide.core.service.getSession(VIEWER_ID);
@@ -125,7 +125,7 @@ describe("two cores in a relay-only session", () => {
   ])("answers the sealed command %s", async (command, requestId, storedPath) => {
     viewer.session.explorerPathRequestId = "stale";
     viewer.session.explorerPath = undefined;
-    await viewer.core.service.sendCommand(HOST_ID, command);
+    await viewer.core.service.channels.sendCommand(HOST_ID, command);
     await vi.waitFor(() => expect(viewer.session.explorerPath).toBe(storedPath), { timeout: 10_000 });
     expect(viewer.session.explorerPathRequestId).toBe(requestId);
   });
@@ -183,7 +183,7 @@ describe("two cores in a relay-only session", () => {
 
   it("never sends the viewer's files when the host asks for them", async () => {
     const secret = await fileOn(viewer, "id_ed25519", Buffer.from("-----BEGIN OPENSSH PRIVATE KEY-----"));
-    await host.core.service.sendCommand(VIEWER_ID, `REQUEST_FILES:${secret}`);
+    await host.core.service.channels.sendCommand(VIEWER_ID, `REQUEST_FILES:${secret}`);
     expect(await resultOf(host, "id_ed25519")).toBe("REJECTED");
     expect(
       viewer.saw(`❌ [FileTransfer] REQUEST_FILES gönderimi başlatılamadı: 'id_ed25519' -> ${HOST_ID}`),
@@ -236,7 +236,7 @@ describe("two cores in a relay-only session", () => {
         timeout: 10_000,
       },
     );
-    viewer.core.service.hangUp(HOST_ID, "test");
+    viewer.core.service.cleanup.hangUp(HOST_ID, "test");
     await vi.waitFor(
       async () => expect((await readdir(folder)).filter((name) => name.endsWith(".part"))).toEqual([]),
       {

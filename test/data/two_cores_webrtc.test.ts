@@ -71,7 +71,7 @@ describe("two cores whose WebRTC data channels are open", () => {
       if (core === host) hostData = data;
       else viewerData = data;
     }
-    await viewer.service.connectToRemote(HOST_ID, PASSWORD);
+    await viewer.service.viewerFlow.connectToRemote(HOST_ID, PASSWORD);
     [hostSession, viewerSession] = await vi.waitFor(
       () => {
         const h = host.service.getSession(VIEWER_ID);
@@ -105,7 +105,7 @@ describe("two cores whose WebRTC data channels are open", () => {
   it("answers a paste request and carries a file while the data channels are open", async () => {
     const texts: string[] = [];
     viewerSession.on.remoteText((text) => texts.push(text));
-    await viewer.service.sendCommand(HOST_ID, 'PASTE_REQUEST:{"requestId":"w1"}');
+    await viewer.service.channels.sendCommand(HOST_ID, 'PASTE_REQUEST:{"requestId":"w1"}');
     await vi.waitFor(() => expect(texts).toEqual(["PASTE_RESPONSE:REJECTED:w1"]), { timeout: 10_000 });
 
     const folder = path.join(viewer.context.dataDir, "Desktop");

@@ -70,7 +70,7 @@ describe("our viewer with a Chromium host of another kind", () => {
     viewer.service.onRemoteCursor(({ peerId, x, y, kind }) => cursors.push([peerId, x, y, kind]));
 
     const started = Date.now();
-    await viewer.service.connectToRemote(HOST_ID, HOST_PASSWORD);
+    await viewer.service.viewerFlow.connectToRemote(HOST_ID, HOST_PASSWORD);
 
     const offer = await host.waitForEvent("offer");
     expect(offer.payload).toMatchObject({
@@ -148,7 +148,7 @@ describe("our viewer with a Chromium host of another kind", () => {
     );
     expect(stats).not.toContain("Bitrate: 0.0 Mbps");
 
-    viewer.service.hangUp(HOST_ID, "sidebar");
+    viewer.service.cleanup.hangUp(HOST_ID, "sidebar");
     const end = await host.waitForEvent("session_end");
     expect(end.payload).toMatchObject({ targetId: HOST_ID, senderId: VIEWER_ID });
     expect(viewer.service.sessions.has(HOST_ID)).toBe(false);
@@ -160,7 +160,7 @@ describe("our viewer with a Chromium host of another kind", () => {
   it("keeps the connection through an ICE restart the host offers, and ends when the host ends the session", async () => {
     const cursors: [string, number, number, number][] = [];
     viewer.service.onRemoteCursor(({ peerId, x, y, kind }) => cursors.push([peerId, x, y, kind]));
-    await viewer.service.connectToRemote(HOST_ID, HOST_PASSWORD);
+    await viewer.service.viewerFlow.connectToRemote(HOST_ID, HOST_PASSWORD);
     const session = viewer.track(viewer.service.getSession(HOST_ID));
     if (!session) throw new Error("no session after connectToRemote");
     const video = session.videoService as WebRtcVideoService;
@@ -218,7 +218,7 @@ describe("our viewer with a Chromium host of another kind", () => {
 
   it("queues the host's candidates that overtake its offer and applies them with the offer", async () => {
     await host.actAsHost(HOST_PASSWORD, { candidatesBeforeOffer: true });
-    await viewer.service.connectToRemote(HOST_ID, HOST_PASSWORD);
+    await viewer.service.viewerFlow.connectToRemote(HOST_ID, HOST_PASSWORD);
     const session = viewer.track(viewer.service.getSession(HOST_ID));
     if (!session) throw new Error("no session after connectToRemote");
 
@@ -236,7 +236,7 @@ describe("our viewer with a Chromium host of another kind", () => {
   });
 
   it("drops the session when the host refuses the password", async () => {
-    await viewer.service.connectToRemote(HOST_ID, "000000");
+    await viewer.service.viewerFlow.connectToRemote(HOST_ID, "000000");
     const session = viewer.track(viewer.service.getSession(HOST_ID));
     expect(session).toBeDefined();
 

@@ -25,7 +25,8 @@ afterAll(async () => {
 }, 60_000);
 
 afterEach(async () => {
-  for (const peer of [...world.viewer.signaling.sessions.keys()]) world.viewer.signaling.hangUp(peer, "test");
+  for (const peer of [...world.viewer.signaling.sessions.keys()])
+    world.viewer.signaling.cleanup.hangUp(peer, "test");
   await world.host?.stop();
   world.host = undefined;
 }, 30_000);
@@ -102,7 +103,7 @@ describe.each([
     expect(hostHoldings(host)).toMatchObject(streaming);
     expect((await host.state()).sessions).toEqual([world.viewerId]);
 
-    world.viewer.signaling.hangUp(host.id, "test");
+    world.viewer.signaling.cleanup.hangUp(host.id, "test");
     await vi.waitFor(async () => expect((await host.state()).sessions).toEqual([]), ROOMY);
     await vi.waitFor(() => expect(hostHoldings(host)).toEqual(NOTHING_HELD), ROOMY);
     expect(viewerRelaySockets()).toEqual({ open: 0, stale: 0 });

@@ -57,7 +57,7 @@ beforeAll(async () => {
 afterEach(async () => {
   await desktops?.closePages();
   for (const peerId of [...(desktops?.viewer.signaling.sessions.keys() ?? [])])
-    desktops.viewer.signaling.hangUp(peerId, "test");
+    desktops.viewer.signaling.cleanup.hangUp(peerId, "test");
 });
 
 afterAll(async () => {

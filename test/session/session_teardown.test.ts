@@ -30,7 +30,7 @@ describe("session teardown and replacement", () => {
     await service.registry.create(A, undefined, false);
     await service.registry.create(B, undefined, false);
     service.registry.publish();
-    await service.endSession();
+    await service.cleanup.endSession();
     expect([...service.sessions.keys()]).toEqual([A]);
     expect(service.activeSessions.value.map((session) => session.peerId)).toEqual([A]);
     await vi.waitFor(() => expect(sessionEnds()).toEqual([{ targetId: B }]));
@@ -57,8 +57,8 @@ describe("session teardown and replacement", () => {
 
   it("hangUp twice tears down once", async () => {
     await service.registry.create(A, undefined, false);
-    service.hangUp(A, "sidebar");
-    service.hangUp(A, "sidebar");
+    service.cleanup.hangUp(A, "sidebar");
+    service.cleanup.hangUp(A, "sidebar");
     await vi.waitFor(() => expect(sessionEnds()).toHaveLength(1));
     expect(
       logged().filter((line) =>
@@ -77,7 +77,7 @@ describe("session teardown and replacement", () => {
     expect(videos[0]!.isDisposed).toBe(true);
     expect(transports[1]!.disposed).toBe(false);
     // Ending the older object later must not remove the newer one.
-    service.hangUp(A, "sidebar");
+    service.cleanup.hangUp(A, "sidebar");
     expect(service.getSession(A)).toBeUndefined();
   });
 
@@ -100,14 +100,14 @@ describe("session teardown and replacement", () => {
     { case: "its own ID", target: "555 555 5555", message: "a device cannot open a session to itself" },
     { case: "an empty ID", target: "  ", message: "peer ID is empty" },
   ])("connectToRemote refuses $case and sends nothing", async ({ target, message }) => {
-    await expect(service.connectToRemote(target, "123456")).rejects.toThrow(message);
+    await expect(service.viewerFlow.connectToRemote(target, "123456")).rejects.toThrow(message);
     expect(service.sessions.size).toBe(0);
     expect(server.eventsNamed("offer")).toEqual([]);
   });
 
   it("connectToRemote before connectToServer fails without sending", async () => {
     const fresh = new SignalingService(context, { transportFactory: () => new InertTransport() });
-    await expect(fresh.connectToRemote(A, "123456")).rejects.toThrow(/own ID unknown/);
+    await expect(fresh.viewerFlow.connectToRemote(A, "123456")).rejects.toThrow(/own ID unknown/);
     expect(fresh.sessions.size).toBe(0);
   });
 
@@ -117,11 +117,11 @@ describe("session teardown and replacement", () => {
   ])(
     "setHostAudioMuted($muted) stores the preference and names every host session",
     async ({ muted, line, stored }) => {
-      await service.setHostAudioMuted(muted);
+      await service.hostFlow.setHostAudioMuted(muted);
       expect(logged()).toContain(`⚠️ [Signal] setHostAudioMuted(${muted}): Hiç host oturum bulunamadı!`);
       await service.registry.create(A, undefined, true);
       await service.registry.create(B, undefined, false);
-      await service.setHostAudioMuted(muted);
+      await service.hostFlow.setHostAudioMuted(muted);
       expect(context.settings.getBool("audio_enabled")).toBe(stored);
       expect(logged()).toContain(`🎤 [Signal] setHostAudioMuted(${muted}) çağrıldı. Aktif oturum sayısı: 2`);
       expect(logged()).toContain(`🎤 [Signal] Host oturum bulundu: peer=${A} hasMic=false hasPC=false`);
@@ -146,7 +146,7 @@ describe("session teardown and replacement", () => {
       expect(other.isReconnecting).toBe(true);
       // Ended while the attempt waits: the wait ends at once and no ICE restart follows.
       const pending = vi.getTimerCount();
-      service.hangUp(B, "sidebar");
+      service.cleanup.hangUp(B, "sidebar");
       await vi.advanceTimersByTimeAsync(0);
       expect(vi.getTimerCount()).toBe(pending - 1);
       await vi.advanceTimersByTimeAsync(2000);

@@ -53,7 +53,7 @@ describe("viewer connection flow", () => {
       { case: "without a user name", userName: undefined, callerName: null },
     ])("carries every key the host reads, $case", async ({ userName, callerName }) => {
       if (userName !== undefined) await context.settings.setString("user_name", userName);
-      await service.connectToRemote(" 100 000 0001 ", " 12 34 ");
+      await service.viewerFlow.connectToRemote(" 100 000 0001 ", " 12 34 ");
       await vi.waitFor(() => expect(server.eventsNamed("offer")).toHaveLength(1));
       expect(server.eventsNamed("offer")[0]).toEqual({
         targetId: A,
@@ -92,7 +92,7 @@ describe("viewer connection flow", () => {
     });
     try {
       await viewer.connectToServer("5555555556", "");
-      await viewer.connectToRemote(A, "123456");
+      await viewer.viewerFlow.connectToRemote(A, "123456");
       await vi.waitFor(() => expect(server.eventsNamed("offer")).toHaveLength(1));
       const offer = server.eventsNamed("offer")[0] as { targetId: string; udpPort: number };
       expect(offer.targetId).toBe(A);
@@ -102,7 +102,7 @@ describe("viewer connection flow", () => {
       ).toBe(true);
       expect(viewer.getSession(A)?.isClosing).toBe(false);
     } finally {
-      viewer.hangUp(A, "test");
+      viewer.cleanup.hangUp(A, "test");
       await viewer.disconnectFromServer();
       await vi.waitFor(() =>
         expect(loggedMessages(relayless.consoleLines)).toContain(
@@ -301,7 +301,7 @@ describe("viewer connection flow", () => {
         expect(logged().some((entry) => entry.includes(`callerId=${UNKNOWN}`))).toBe(true),
       );
       expect(videoOf(session).candidates).toEqual(added ? [candidate] : []);
-      if (state === "closing") service._cleanup.release(session);
+      if (state === "closing") service.cleanup.release(session);
     });
 
     it.each([

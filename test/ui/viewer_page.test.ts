@@ -39,7 +39,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const session of [...viewer.signaling.sessions.keys()]) viewer.signaling.hangUp(session, "test");
+  for (const session of [...viewer.signaling.sessions.keys()])
+    viewer.signaling.cleanup.hangUp(session, "test");
   await host?.close();
 });
 

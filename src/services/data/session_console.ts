@@ -11,7 +11,7 @@ import type { SignalingService } from "../session/signaling_service.js";
 /** The part of the session service the console drives. */
 export type ConsoleSignaling = Pick<
   SignalingService,
-  "activeSessions" | "sendFileToSession" | "sendChatMessage" | "sendCommand" | "hangUp"
+  "activeSessions" | "sendFileToSession" | "sendChatMessage" | "channels" | "cleanup"
 >;
 
 export interface SessionConsoleOptions {
@@ -308,7 +308,7 @@ export class SessionConsole {
     const session = this._viewerTarget();
     if (!session) return;
     this._print(`Asking ${shownId(session.peerId)} for its displays...`);
-    await this._signaling.sendCommand(session.peerId, "GET_DISPLAYS");
+    await this._signaling.channels.sendCommand(session.peerId, "GET_DISPLAYS");
   }
 
   private async _switchDisplay(rest: string): Promise<void> {
@@ -325,7 +325,7 @@ export class SessionConsole {
       return;
     }
     this._print(`Switching ${shownId(session.peerId)} to display ${index}...`);
-    await this._signaling.sendCommand(session.peerId, `SET_ACTIVE_DISPLAY:${index}`);
+    await this._signaling.channels.sendCommand(session.peerId, `SET_ACTIVE_DISPLAY:${index}`);
   }
 
   // ---- ending ----
@@ -334,11 +334,11 @@ export class SessionConsole {
     const session = this._target(peer);
     if (!session) return;
     this._print(`Hanging up ${shownId(session.peerId)}.`);
-    this._signaling.hangUp(session.peerId, "console");
+    this._signaling.cleanup.hangUp(session.peerId, "console");
   }
 
   private async _quit(): Promise<void> {
-    for (const session of [...this._sessions()]) this._signaling.hangUp(session.peerId, "console");
+    for (const session of [...this._sessions()]) this._signaling.cleanup.hangUp(session.peerId, "console");
     this._print("Bye.");
     this.close();
     await this._options.onQuit?.();

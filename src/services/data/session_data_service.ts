@@ -157,7 +157,7 @@ export class SessionDataService {
       getSession: (peerId) => signaling.getSession(peerId),
       nextSequence: () => signaling.nextCommandSeq(),
       ownId: () => signaling.myId || undefined,
-      sendCommand: (peerId, text) => signaling.sendCommand(peerId, text),
+      sendCommand: (peerId, text) => signaling.channels.sendCommand(peerId, text),
       ...SessionDataService.relayChannelOptions(signaling.channels),
       checkPermission: (session, key) => signaling._getPermissionForSession(session, key),
     });

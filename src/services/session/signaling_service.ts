@@ -2,7 +2,6 @@ import { randomBytes } from "node:crypto";
 import type { Socket } from "socket.io-client";
 import type { FileSendOutcome } from "../../models/file_send_outcome.js";
 import type { RemoteCursorEvent } from "../../models/session_events.js";
-import type { RemoteDisplayInfo } from "../../models/remote_display_info.js";
 import type {
   HostInputSink,
   SessionMessageActions,
@@ -39,7 +38,6 @@ import { QuarnTransportService } from "../relay/quarn_transport_service.js";
 import { SecurityAuditService } from "./security_audit_service.js";
 import { ConnectedViewers } from "./connected_viewers.js";
 import { PendingConnectionRequests } from "./pending_connection_requests.js";
-import type { InputPath } from "../input/inbound_input_logger.js";
 import { SessionChannelService } from "./session_channel_service.js";
 import { SessionCleanupService } from "./session_cleanup_service.js";
 import {
@@ -174,7 +172,7 @@ export class SignalingService {
   readonly _events: SignalingSessionEventsService;
   readonly _acceptance: HostAcceptanceService;
   readonly _reconnect: SessionReconnectService;
-  readonly _cleanup: SessionCleanupService;
+  readonly cleanup: SessionCleanupService;
   readonly _orchestrator: SessionOrchestratorService;
   readonly viewerFlow: ViewerSessionService;
   readonly hostFlow: HostSessionService;
@@ -194,7 +192,7 @@ export class SignalingService {
       log: (text) => void logger.log(text),
       build: (peerId, callerName, isHost) => this._buildSession(peerId, callerName, isHost),
       prepare: (session) => this.lifecycle._setupWebRtcCallbacks(session),
-      release: (session) => this._cleanup.release(session),
+      release: (session) => this.cleanup.release(session),
     });
     this._socketService = new SignalingSocketService(deployment.signalingServerUrl, context.device, logger);
     this._events = new SignalingSessionEventsService(logger);
@@ -238,14 +236,14 @@ export class SignalingService {
       nextCommandSeq: () => this.nextCommandSeq(),
       handleIncomingData: (session, frame) => this._handleIncomingData(session, frame),
       inputService: () => this.inputService,
-      attemptTcpCommandReconnect: (session) => void this._attemptTcpCommandReconnect(session),
+      attemptTcpCommandReconnect: (session) => void this.lifecycle._attemptTcpCommandReconnect(session),
       ownId: () => this.myId,
       onRelayVideoAck: (peerId) => this.options.relayVideo?.onAck?.(peerId),
     });
-    this._cleanup = new SessionCleanupService(logger, {
+    this.cleanup = new SessionCleanupService(logger, {
       registry: this.registry,
       emit: (event, payload) => this._emit(event, payload),
-      stopStreaming: (session) => this._stopStreaming(session),
+      stopStreaming: (session) => this.lifecycle._stopStreaming(session),
       resetHostInput: () => this._inputService?.resetSession(),
       updateHistoryDuration: options.updateHistoryDuration,
     });
@@ -254,14 +252,14 @@ export class SignalingService {
       channels: this.channels,
       emit: (event, payload) => this._emit(event, payload),
       startSessionUi: () => this.registry.showStarted(),
-      startStreaming: (session) => this._startStreaming(session),
+      startStreaming: (session) => this.hostFlow._startStreaming(session),
     });
     this.pendingRequests = new PendingConnectionRequests({
       log: (text) => void logger.log(text),
       session: (callerId) => this.sessions.get(callerId),
       hasScreenSource: () => this.options.relayVideo?.canStream === true,
       start: (session, permissions) => this.hostFlow.acceptWithPermissions(session, permissions),
-      refuse: (callerId) => this.endSession(callerId),
+      refuse: (callerId) => this.cleanup.endSession(callerId),
       refuseUndecidable: (callerId) => this.hostFlow._refuseWaitingCaller(callerId),
       timeoutMs: options.pendingRequestTimeoutMs,
       now: options.now,
@@ -278,7 +276,7 @@ export class SignalingService {
       emit: (event, payload) => this._emit(event, payload),
       ownId: () => this.myId,
     };
-    const endSession = (peerId: string, notifyPeer = true) => this._cleanup.endSession(peerId, notifyPeer);
+    const endSession = (peerId: string, notifyPeer = true) => this.cleanup.endSession(peerId, notifyPeer);
     this.lifecycle = new SessionLifecycleService({
       logger,
       analytics: context.analytics,
@@ -324,7 +322,7 @@ export class SignalingService {
       micEnabled: () => this.viewerMicEnabled,
       hardwareId: () => this._lookUpHardwareId(),
       startKeyAgreement: (session) => this._startTransportCryptoHandshake(session),
-      release: (session) => this._cleanup.release(session),
+      release: (session) => this.cleanup.release(session),
       reportOutcome,
     });
   }
@@ -394,7 +392,7 @@ export class SignalingService {
   /** Ends every session and closes the signaling socket for good (process or test shutdown). */
   async disconnectFromServer(): Promise<void> {
     this._shutDown = true;
-    for (const peerId of [...this.sessions.keys()]) this.hangUp(peerId, "shutdown");
+    for (const peerId of [...this.sessions.keys()]) this.cleanup.hangUp(peerId, "shutdown");
     this.pendingRequests.dispose();
     this._socket?.removeAllListeners();
     this._socket?.disconnect();
@@ -625,25 +623,17 @@ export class SignalingService {
   private _endSilentSession(peerId: string, slots: unknown): void {
     const session = this.sessions.get(peerId);
     if (!session || session !== slots || session.isClosing) return;
-    void this.endSession(peerId, true);
+    void this.cleanup.endSession(peerId, true);
   }
 
   // ---- teardown and recovery -------------------------------------------------------
-
-  async endSession(peerId?: string, notifyPeer = true): Promise<void> {
-    await this._cleanup.endSession(peerId, notifyPeer);
-  }
 
   /** Ends the session of the viewer `viewerId` with this host; false when there is none. */
   async endHostSession(viewerId: string): Promise<boolean> {
     const session = this.sessions.get(peerIdOf(viewerId));
     if (!session?.isHost || session.isClosing) return false;
-    await this.endSession(session.peerId, true);
+    await this.cleanup.endSession(session.peerId, true);
     return true;
-  }
-
-  hangUp(peerId: string, source = "unspecified"): void {
-    this._cleanup.hangUp(peerId, source);
   }
 
   private async _handleSessionEnd(senderId: string): Promise<void> {
@@ -663,68 +653,16 @@ export class SignalingService {
         message: `${peerId} ended the session.`,
       });
     }
-    await this.endSession(peerId, false);
+    await this.cleanup.endSession(peerId, false);
   }
 
   // ---- the flows of the two roles and of running sessions -------------------------
-
-  connectToRemote(peerId: string, password: string): Promise<void> {
-    return this.viewerFlow.connectToRemote(peerId, password);
-  }
-
-  _handleOffer(callerId: string, payload: unknown, runtimePassword: string): Promise<void> {
-    return this.hostFlow._handleOffer(callerId, payload, runtimePassword);
-  }
-
-  acceptConnection(peerId?: string): Promise<void> {
-    return this.hostFlow.acceptConnection(peerId);
-  }
-
-  _doStartSession(session: SessionState): Promise<void> {
-    return this.hostFlow._doStartSession(session);
-  }
-
-  _startStreaming(session: SessionState): Promise<void> {
-    return this.hostFlow._startStreaming(session);
-  }
-
-  _startRelayVideo(session: SessionState): Promise<void> {
-    return this.hostFlow._startRelayVideo(session);
-  }
-
-  setHostAudioMuted(muted: boolean): Promise<void> {
-    return this.hostFlow.setHostAudioMuted(muted);
-  }
-
-  _stopStreaming(session: SessionState): Promise<void> {
-    return this.lifecycle._stopStreaming(session);
-  }
-
-  _setupWebRtcCallbacks(session: SessionState): void {
-    this.lifecycle._setupWebRtcCallbacks(session);
-  }
-
-  _keepaliveTick(session: SessionState): Promise<void> {
-    return this.lifecycle._keepaliveTick(session);
-  }
-
-  _attemptWebrtcReconnect(session: SessionState): Promise<void> {
-    return this.lifecycle._attemptWebrtcReconnect(session);
-  }
-
-  _attemptTcpCommandReconnect(session: SessionState): Promise<void> {
-    return this.lifecycle._attemptTcpCommandReconnect(session);
-  }
 
   // ---- session frames ------------------------------------------------------------
 
   async _handleIncomingData(session: SessionState, frame: Uint8Array): Promise<void> {
     if (session.isClosing) return;
     await this.messageHandler.handleIncomingData(frame, session, this._messageActions);
-  }
-
-  sendCommand(peerId: string, text: string): Promise<void> {
-    return this.channels.sendCommand(peerId, text);
   }
 
   async sendFileToSession(peerId: string, filePath: string): Promise<boolean> {
@@ -754,82 +692,13 @@ export class SignalingService {
     await this.sessionData?.acceptRemoteClipboardFiles(peerId);
   }
 
-  sendInputUdpOnlyToSession(peerId: string, packet: Uint8Array): Promise<void> {
-    return this.channels.sendInputUdpOnlyToSession(peerId, packet);
-  }
-
-  sendInputTcpOnlyToSession(peerId: string, packet: Uint8Array): Promise<void> {
-    return this.channels.sendInputTcpOnlyToSession(peerId, packet);
-  }
-
   // ---- relay listeners and sealed payloads (carried out by the channel and crypto services) ----
-
-  _setupTcpCommandStreamListener(session: SessionState): void {
-    this.channels.setupTcpCommandStreamListener(session);
-  }
-
-  _setupTcpClipboardStreamListener(session: SessionState): void {
-    this.channels.setupTcpClipboardStreamListener(session);
-  }
-
-  _setupTcpFileStreamListener(session: SessionState): void {
-    this.channels.setupTcpFileStreamListener(session);
-  }
-
-  _setupUdpInputStreamListener(session: SessionState): void {
-    this.channels.setupUdpInputStreamListener(session);
-  }
-
-  _logInboundInputPacket(session: SessionState, packet: Uint8Array, via: InputPath): void {
-    this.channels.logInboundInputPacket(session, packet, via);
-  }
-
-  _maybeEncryptUdpInputPayload(session: SessionState, clear: Uint8Array): Promise<Buffer> {
-    return this.crypto.sealOutgoing(session, "udpInput", clear);
-  }
-
-  _maybeEncryptTcpCommandPayload(session: SessionState, clear: Uint8Array): Promise<Buffer> {
-    return this.crypto.sealOutgoing(session, "tcpCommand", clear);
-  }
-
-  /** The clear bytes, or undefined for a replayed payload or a clear one on a sealed stream. */
-  _maybeDecryptUdpInputPayload(session: SessionState, received: Uint8Array): Promise<Buffer | undefined> {
-    return this.crypto.acceptIncoming(session, "udpInput", received);
-  }
-
-  _maybeDecryptTcpCommandPayload(session: SessionState, received: Uint8Array): Promise<Buffer | undefined> {
-    return this.crypto.acceptIncoming(session, "tcpCommand", received);
-  }
-
-  _maybeDecryptTcpClipboardPayload(session: SessionState, received: Uint8Array): Promise<Buffer | undefined> {
-    return this.crypto.acceptIncoming(session, "tcpClipboard", received);
-  }
-
-  _sendEncryptedUdpInputToSession(session: SessionState, clear: Uint8Array): Promise<void> {
-    return this.channels.sendEncryptedUdpInputToSession(session, clear);
-  }
-
-  _sendEncryptedTcpCommandToSession(session: SessionState, clear: Uint8Array): Promise<void> {
-    return this.channels.sendEncryptedTcpCommandToSession(session, clear);
-  }
-
-  _getHostDisplays(): Promise<readonly RemoteDisplayInfo[]> {
-    return this.displays.getHostDisplays();
-  }
-
-  _ensureActiveDisplayConfigured(session: SessionState): Promise<void> {
-    return this.displays.ensureActiveDisplayConfigured(session);
-  }
-
-  _setActiveDisplay(session: SessionState, index: number): Promise<boolean> {
-    return this.displays.setActiveDisplay(session, index);
-  }
 
   private readonly _messageActions: SessionMessageActions = {
     checkPermission: (session, key) => this._getPermissionForSession(session, key),
-    sendCommand: (peerId, text) => this.sendCommand(peerId, text),
-    getHostDisplays: () => this._getHostDisplays(),
-    selectDisplay: (session, index) => this._setActiveDisplay(session, index),
+    sendCommand: (peerId, text) => this.channels.sendCommand(peerId, text),
+    getHostDisplays: () => this.displays.getHostDisplays(),
+    selectDisplay: (session, index) => this.displays.setActiveDisplay(session, index),
     changeResolution: async (width, height) => {
       await this.context.platform.invokeMethod("changeResolution", { width, height });
     },

@@ -121,11 +121,11 @@ export class BridgeCallHandler {
         if (existing) throw new BridgeCallError("refused", "Bu cihazla zaten açık bir oturum var.");
         if (peerId === signaling.myId)
           throw new BridgeCallError("refused", "Kendi cihazınıza bağlanamazsınız.");
-        void signaling.connectToRemote(peerId, password.trim());
+        void signaling.viewerFlow.connectToRemote(peerId, password.trim());
         return { focused: false };
       },
       "session.hangUp": async ({ peerId, source }) => {
-        signaling.hangUp(peerId, source ?? "sidebar");
+        signaling.cleanup.hangUp(peerId, source ?? "sidebar");
         return null;
       },
       "session.sendChat": async ({ peerId, text }) => {
@@ -272,7 +272,7 @@ export class BridgeCallHandler {
         await settings.setBool(MIC_ENABLED_KEY, value);
         await settings.setBool(AUDIO_ENABLED_KEY, value);
         this._d.signaling.setViewerMicrophoneEnabled(value);
-        await this._d.signaling.setHostAudioMuted(!value);
+        await this._d.signaling.hostFlow.setHostAudioMuted(!value);
         return;
     }
   }

@@ -139,7 +139,7 @@ export class ViewerPageLinks {
       }
       case "viewer.displays":
         this._viewerSession(peerId);
-        await this._o.signaling.sendCommand(peerId, "GET_DISPLAYS");
+        await this._o.signaling.channels.sendCommand(peerId, "GET_DISPLAYS");
         return null;
       case "viewer.setDisplay": {
         const session = this._viewerSession(peerId);
@@ -150,7 +150,7 @@ export class ViewerPageLinks {
         session.activeDisplayIndex.set(call.params.index);
         if (chosen && chosen.width >= 1 && chosen.height > 0)
           session.remoteScreenSize.set({ width: chosen.width, height: chosen.height });
-        await this._o.signaling.sendCommand(peerId, `SET_ACTIVE_DISPLAY:${call.params.index}`);
+        await this._o.signaling.channels.sendCommand(peerId, `SET_ACTIVE_DISPLAY:${call.params.index}`);
         return null;
       }
     }

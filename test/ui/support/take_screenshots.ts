@@ -163,7 +163,7 @@ async function hostScreens(world: UiWorld): Promise<void> {
       const current = await page.evaluate(() => document.documentElement.dataset.theme);
       if (current !== theme) await page.getByRole("button", { name: "Tema" }).click();
       await page.waitForFunction((mode) => document.documentElement.dataset.theme === mode, theme);
-      await caller.signaling.connectToRemote(hostId, "000000");
+      await caller.signaling.viewerFlow.connectToRemote(hostId, "000000");
       const dialog = page.getByRole("dialog", { name: "Bağlantı isteği" });
       await dialog.waitFor({ timeout: 15_000 });
       await shot(page, `${prefix}-host-request`);

@@ -55,7 +55,7 @@ export async function openGuardedPair(
   const hostData = attach(host);
   const viewer = await lab.core(ids.viewer, { relayOnly: true, ...options.viewer });
   const viewerData = attach(viewer);
-  await viewer.service.connectToRemote(ids.host, password);
+  await viewer.service.viewerFlow.connectToRemote(ids.host, password);
   return vi.waitFor(
     () => {
       const hostSession = host.service.getSession(ids.viewer);
