@@ -20,6 +20,12 @@ import type { WebRtcVideoServiceApi } from "./webrtc_types.js";
  */
 export type SessionMode = "webrtc" | "dataChannelOnly" | "relayOnly";
 
+/** How far a viewer's session has got: its offer, the host's answer, the keys, the connection, its end. */
+export type ViewerFlowState = "offering" | "answered" | "keysAgreed" | "connected" | "ended";
+/** How far a host's session has got: a caller waiting for a decision, a start under way or done, its end. */
+export type HostFlowState = "waitingForUser" | "accepted" | "ended";
+export type SessionFlowState = ViewerFlowState | HostFlowState;
+
 export interface ScreenSize {
   readonly width: number;
   readonly height: number;
@@ -36,9 +42,7 @@ export class SessionState {
   readonly permissionOverrides: PermissionMap = new Map();
 
   isStreaming = false;
-  /** Host: the caller passed the password or trusted-device check and the start has begun. */
-  isAccepted = false;
-  isClosing = false;
+  private _state: SessionFlowState;
   tcpCommandReconnectAttempts = 0;
   webrtcReconnectAttempts = 0;
   isReconnecting = false;
@@ -103,6 +107,7 @@ export class SessionState {
   ) {
     this.emitters = createSessionEmitters(onListenerError);
     this.on = sessionEventsOf(this.emitters);
+    this._state = isHost ? "waitingForUser" : "offering";
     this.permissionProfile = profile;
     this.permissions = new Map(permissions);
   }
@@ -112,9 +117,48 @@ export class SessionState {
     return this._lifetime.signal;
   }
 
+  get state(): SessionFlowState {
+    return this._state;
+  }
+
+  /** Teardown has begun: late events are ignored. */
+  get isClosing(): boolean {
+    return this._state === "ended";
+  }
+
+  /** Host: the caller passed the password or trusted-device check and the start has begun. */
+  get isAccepted(): boolean {
+    return this._state === "accepted";
+  }
+
+  /** Viewer: whether the host answered the offer. */
+  get wasAnswered(): boolean {
+    return this._state === "answered" || this._state === "keysAgreed" || this._state === "connected";
+  }
+
+  /** Host: the start of the session begins. */
+  markAccepted(): void {
+    if (this._state === "waitingForUser") this._state = "accepted";
+  }
+
+  /** Viewer: the host answered the offer. */
+  markAnswered(): void {
+    if (this._state === "offering") this._state = "answered";
+  }
+
+  /** Viewer: the session's keys are agreed. */
+  markKeysAgreed(): void {
+    if (this._state === "answered") this._state = "keysAgreed";
+  }
+
+  /** Viewer: the session is up, over its peer connection or the relay. */
+  markConnected(): void {
+    if (!this.isHost && this._state !== "ended") this._state = "connected";
+  }
+
   /** Starts teardown: late events are ignored from now on and pending waits end. */
   markClosing(): void {
-    this.isClosing = true;
+    this._state = "ended";
     this._lifetime.abort();
   }
 

@@ -114,7 +114,7 @@ describe("file transfer over the relay file channel", () => {
     const source = await makeFile(pair.host, "long.bin", randomBytes(2 * 1024 * 1024));
     const folder = receiveInto(pair.viewer);
     pair.host.session.on.fileSendProgress(({ doneChunks: sent }) => {
-      if (sent === 20) pair.host.session.isClosing = true;
+      if (sent === 20) pair.host.session.markClosing();
     });
 
     expect(await pair.host.data.sendFileWithOutcome(pair.viewer.id, source)).toEqual({

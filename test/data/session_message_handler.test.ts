@@ -382,7 +382,7 @@ describe("SessionMessageHandlerService frames", () => {
 
   it("does nothing for a closing session", async () => {
     const h = harness(true);
-    h.session.isClosing = true;
+    h.session.markClosing();
     await h.command("GET_DISPLAYS");
     await h.handle(Uint8Array.of(0, 0, 0, 1, 4, 0, 4, 1));
     expect([...h.sent, ...h.hostInput]).toEqual([]);

@@ -188,7 +188,7 @@ describe("classic WebRTC session against the engine double", () => {
     await viewer.service.viewerFlow.connectToRemote(host.id, "wrong");
     await vi.waitFor(() => expect(host.service.getSession(viewer.id)).toBeDefined());
     // As if the local user had accepted the caller: only accepted callers' offers are answered.
-    host.service.getSession(viewer.id)!.isAccepted = true;
+    host.service.getSession(viewer.id)!.markAccepted();
     viewer.service._emit("webrtc_viewer_offer", {
       targetId: host.id,
       callerId: viewer.id,

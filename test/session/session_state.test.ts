@@ -146,3 +146,43 @@ describe("what carries a session", () => {
     }).toEqual({ mode, relayVideo, framesOnRelay });
   });
 });
+
+describe("how far a session has got", () => {
+  type Step = "markAccepted" | "markAnswered" | "markKeysAgreed" | "markConnected" | "markClosing";
+  function sessionOf(isHost: boolean): SessionState {
+    const profile = SessionPermissionProfile.interactive;
+    return new SessionState(
+      isHost,
+      "1234567890",
+      undefined,
+      profile,
+      defaultPermissionsFor(profile),
+      {} as SessionTransport,
+      {} as WebRtcVideoServiceApi,
+    );
+  }
+  it.each<[string, boolean, Step[], SessionState["state"]]>([
+    ["a viewer's offer", false, [], "offering"],
+    ["answered", false, ["markAnswered"], "answered"],
+    ["keys before an answer change nothing", false, ["markKeysAgreed"], "offering"],
+    ["keys agreed", false, ["markAnswered", "markKeysAgreed"], "keysAgreed"],
+    ["connected", false, ["markAnswered", "markKeysAgreed", "markConnected"], "connected"],
+    [
+      "a late answer after the connection",
+      false,
+      ["markAnswered", "markConnected", "markAnswered"],
+      "connected",
+    ],
+    ["ended for good", false, ["markAnswered", "markClosing", "markConnected"], "ended"],
+    ["a host's waiting caller", true, [], "waitingForUser"],
+    ["a host's accepted caller", true, ["markAccepted", "markConnected"], "accepted"],
+    ["a caller refused while waiting", true, ["markClosing", "markAccepted"], "ended"],
+  ])("%s", (_case, isHost, steps, state) => {
+    const session = sessionOf(isHost);
+    for (const step of steps) session[step]();
+    expect(session.state).toBe(state);
+    expect(session.isClosing).toBe(state === "ended");
+    expect(session.isAccepted).toBe(state === "accepted");
+    expect(session.wasAnswered).toBe(["answered", "keysAgreed", "connected"].includes(state));
+  });
+});

@@ -161,8 +161,7 @@ export class SessionDataService {
       ...SessionDataService.relayChannelOptions(signaling.channels),
       checkPermission: (session, key) => signaling._getPermissionForSession(session, key),
     });
-    signaling.messageHandler = data;
-    signaling.sessionData = data;
+    signaling.useSessionData(data);
     // Each side sends its own clipboard changes while a session runs.
     data.clipboardPublisher.follow(signaling.activeSessions);
     let published = new Set(signaling.activeSessions.value.map((session) => session.peerId));

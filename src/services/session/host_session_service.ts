@@ -152,7 +152,7 @@ export class HostSessionService {
   }
 
   async _doStartSession(session: SessionState): Promise<void> {
-    session.isAccepted = true;
+    session.markAccepted();
     try {
       await this._deps.orchestrator.startAcceptedHostSession(this._deps.signaling.ownId(), session);
     } catch (error) {

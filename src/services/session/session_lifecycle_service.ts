@@ -121,6 +121,7 @@ export class SessionLifecycleService {
         `✅ [Reconnect] ${session.peerId} yeniden bağlandı (${session.webrtcReconnectAttempts}. denemede).`,
       );
     }
+    session.markConnected();
     session.webrtcReconnectAttempts = 0;
     session.isReconnecting = false;
     this.reportOutcome(session, true, null);

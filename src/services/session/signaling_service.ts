@@ -152,9 +152,8 @@ export class SignalingService {
   /** Every host cursor report, with the peer it came from; a page listens on its session's event instead. */
   readonly onRemoteCursor: Event<PeerCursorEvent> = this._remoteCursor.event;
   /** Handles every received session frame that is not pure input. */
-  messageHandler: SessionMessageHandler;
-  /** Files, clipboard and chat; present once a session data service is attached. */
-  sessionData: SessionDataOperations | undefined;
+  private _messageHandler: SessionMessageHandler;
+  private _sessionData: SessionDataOperations | undefined;
 
   readonly crypto: SessionCryptoService;
   readonly permissionService: SessionPermissionService;
@@ -227,7 +226,7 @@ export class SignalingService {
         (win32Layout ? () => win32Layout.getDisplays() : undefined) ??
         X11DisplayLayoutService.enumeratorFor(options.x11Display, (text) => void logger.log(text)),
     );
-    this.messageHandler = new BasicSessionMessageHandler(logger, this.displays);
+    this._messageHandler = new BasicSessionMessageHandler(logger, this.displays);
     this._reconnect = new SessionReconnectService(logger);
     this.channels = new SessionChannelService({
       logger,
@@ -325,6 +324,20 @@ export class SignalingService {
       release: (session) => this.cleanup.release(session),
       reportOutcome,
     });
+  }
+
+  /**
+   * Installs the service that handles the frames of running sessions and carries their
+   * files, clipboard and chat; until then only the basic commands are understood.
+   */
+  useSessionData(data: SessionMessageHandler & SessionDataOperations): void {
+    this._messageHandler = data;
+    this._sessionData = data;
+  }
+
+  /** Files, clipboard and chat; present once a session data service is installed. */
+  get sessionData(): SessionDataOperations | undefined {
+    return this._sessionData;
   }
 
   // ---- connection and presence ----------------------------------------------------
@@ -615,6 +628,7 @@ export class SignalingService {
 
   /** Keys are agreed: every relay stream is sealed from now on, and both users can compare the code. */
   private _keysAgreed(session: SessionState): void {
+    session.markKeysAgreed();
     this.channels.sealRelayStreams(session);
     this.registry.announceSecurityCode(session);
   }
@@ -640,7 +654,7 @@ export class SignalingService {
     const peerId = peerIdOf(senderId) || (this.registry.lastPeerId() ?? "");
     const session = this.sessions.get(peerId);
     // A host that ends an offer it never answered has refused it (its user, or nobody to ask).
-    if (session && !session.isHost && !session.isClosing && !this.viewerFlow.wasAnswered(session)) {
+    if (session && !session.isHost && !session.isClosing && !session.wasAnswered) {
       this.connectionProblems.add({
         peerId,
         reason: "connection_rejected",
@@ -662,17 +676,17 @@ export class SignalingService {
 
   async _handleIncomingData(session: SessionState, frame: Uint8Array): Promise<void> {
     if (session.isClosing) return;
-    await this.messageHandler.handleIncomingData(frame, session, this._messageActions);
+    await this._messageHandler.handleIncomingData(frame, session, this._messageActions);
   }
 
   async sendFileToSession(peerId: string, filePath: string): Promise<boolean> {
-    return (await this.sessionData?.sendFileToSession(peerId, filePath)) ?? false;
+    return (await this._sessionData?.sendFileToSession(peerId, filePath)) ?? false;
   }
 
   /** As `sendFileToSession`, with the reason of a failure. */
   async sendFileWithOutcome(peerId: string, filePath: string): Promise<FileSendOutcome> {
     return (
-      (await this.sessionData?.sendFileWithOutcome(peerId, filePath)) ?? {
+      (await this._sessionData?.sendFileWithOutcome(peerId, filePath)) ?? {
         ok: false,
         reason: "session_ended",
       }
@@ -680,16 +694,16 @@ export class SignalingService {
   }
 
   async reconnectTcpFileChannel(peerId: string): Promise<boolean> {
-    return (await this.sessionData?.reconnectTcpFileChannel(peerId)) ?? false;
+    return (await this._sessionData?.reconnectTcpFileChannel(peerId)) ?? false;
   }
 
   /** False when no path to the peer is open, so the caller can tell the user. */
   sendChatMessage(peerId: string, text: string): boolean {
-    return this.sessionData?.sendChatMessage(peerId, text) ?? false;
+    return this._sessionData?.sendChatMessage(peerId, text) ?? false;
   }
 
   async acceptRemoteClipboardFiles(peerId: string): Promise<void> {
-    await this.sessionData?.acceptRemoteClipboardFiles(peerId);
+    await this._sessionData?.acceptRemoteClipboardFiles(peerId);
   }
 
   // ---- relay listeners and sealed payloads (carried out by the channel and crypto services) ----

@@ -39,9 +39,6 @@ export interface ViewerSessionDeps {
 
 /** The viewer's side of opening a session: offer, the host's replies, WebRTC negotiation. */
 export class ViewerSessionService {
-  /** Sessions whose host has answered; the others give up when the wait runs out. */
-  private readonly _answered = new WeakSet<SessionState>();
-
   constructor(private readonly _deps: ViewerSessionDeps) {}
 
   async connectToRemote(peerId: string, password: string): Promise<void> {
@@ -70,11 +67,7 @@ export class ViewerSessionService {
   private _giveUpWithoutAnswer(session: SessionState): void {
     const timer = setTimeout(() => {
       const id = session.peerId;
-      if (
-        this._answered.has(session) ||
-        session.isClosing ||
-        this._deps.registry.sessions.get(id) !== session
-      )
+      if (session.wasAnswered || session.isClosing || this._deps.registry.sessions.get(id) !== session)
         return;
       void this._deps.logger.log(`⏱️ [Signal] No answer from ${id} in time; giving up.`);
       this._deps.signaling.emit("session_end", { targetId: id });
@@ -88,16 +81,11 @@ export class ViewerSessionService {
     timer.unref?.();
   }
 
-  /** Whether the host answered this viewer session's offer. */
-  wasAnswered(session: SessionState): boolean {
-    return this._answered.has(session);
-  }
-
   async _handleAnswer(payload: unknown): Promise<void> {
     const record = asRecord(payload);
     const responderId = peerIdOf(record.responderId);
     const session = this._deps.registry.sessions.get(responderId);
-    if (session) this._answered.add(session);
+    session?.markAnswered();
     if (session && !session.isClosing) {
       session.callerComputerName = readOptionalText(record, "computerName");
       session.callerUsername = readOptionalText(record, "username");

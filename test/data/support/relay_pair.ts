@@ -192,7 +192,7 @@ export async function openRelayPair(options: DeviceOptions = {}): Promise<RelayP
     viewer,
     async close() {
       for (const device of [host, viewer]) {
-        device.session.isClosing = true;
+        device.session.markClosing();
         device.session.cancelChannelListeners();
         await device.data.endSession(device.session.peerId);
         device.transport.dispose();
