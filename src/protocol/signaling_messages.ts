@@ -243,11 +243,12 @@ export const outboundSchemas = {
 export type OutboundEvent = keyof typeof outboundSchemas;
 export type OutboundMessage<E extends OutboundEvent> = z.input<(typeof outboundSchemas)[E]>;
 
-/** Sends one event; events without a payload take none. */
-export type SignalingEmit = <E extends OutboundEvent>(
-  event: E,
-  ...payload: OutboundMessage<E> extends undefined ? [] : [OutboundMessage<E>]
-) => void;
+/** The payload argument of an event: none for events without one. */
+export type EmitPayload<E extends OutboundEvent> =
+  OutboundMessage<E> extends undefined ? [] : [OutboundMessage<E>];
+
+/** Sends one event. */
+export type SignalingEmit = <E extends OutboundEvent>(event: E, ...payload: EmitPayload<E>) => void;
 
 // ---- what the server reads and sends ---------------------------------------------
 
