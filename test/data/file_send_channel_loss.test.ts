@@ -40,6 +40,8 @@ async function sendOneChunkFile(channel: ClosingFileChannel): Promise<{ sent: bo
     logger: new FileLogger((line) => lines.push(line)),
     sendCommand: () => undefined,
     reconnectTcpFileChannel: async () => false,
+    // No receiver acknowledges anything here: the wait for the last acknowledgement is kept short.
+    ackWaitMaxSteps: 5,
   });
   const session: FileTransferSession = {
     peerId: "1302128150",

@@ -4,20 +4,32 @@ import {
   sessionPermissionProfileText,
 } from "../../models/session_permission_profile.js";
 import type { SessionState } from "../../models/session_state.js";
-import { asRecord, readBool, readInt, readOptionalText } from "../../utils/signaling_payload.js";
+import { SCREEN_CAPTURE_UNAVAILABLE } from "../../protocol/failure_reasons.js";
+import type {
+  OfferMessage,
+  WebRtcAnswerMessage,
+  WebRtcViewerOfferMessage,
+} from "../../protocol/signaling_messages.js";
+import type { FileLogger } from "../app/file_logger.js";
+import type { SettingsStore } from "../app/settings_store.js";
+import type { HostAcceptanceService } from "./host_acceptance_service.js";
 import {
+  describe,
   hasActivePeerConnection,
-  RELAY_VIDEO_START_DELAY_MS,
-  SCREEN_CAPTURE_UNAVAILABLE,
   type IncomingConnectionRequest,
   type OutcomeReporter,
-  peerIdOf,
+  RELAY_VIDEO_START_DELAY_MS,
   type RelayVideoStreamer,
   type SignalingLink,
   stackOf,
   wait,
   AUDIO_ENABLED_KEY,
 } from "./session_flow_support.js";
+import type { SessionDisplayService } from "./session_display_service.js";
+import type { SessionOrchestratorService } from "./session_orchestrator_service.js";
+import type { SessionPermissionService } from "./session_permission_service.js";
+import type { SessionRegistry } from "./session_registry.js";
+import type { SignalingSessionEventsService } from "./signaling_session_events_service.js";
 
 export interface HostSessionDeps {
   readonly logger: FileLogger;
@@ -39,14 +51,6 @@ export interface HostSessionDeps {
   /** A session that runs without a peer connection has its relay path up. */
   relayPathUp(session: SessionState): void;
 }
-import type { FileLogger } from "../app/file_logger.js";
-import type { SettingsStore } from "../app/settings_store.js";
-import type { HostAcceptanceService } from "./host_acceptance_service.js";
-import type { SessionDisplayService } from "./session_display_service.js";
-import type { SessionOrchestratorService } from "./session_orchestrator_service.js";
-import type { SessionPermissionService } from "./session_permission_service.js";
-import type { SessionRegistry } from "./session_registry.js";
-import type { SignalingSessionEventsService } from "./signaling_session_events_service.js";
 
 /**
  * A caller held for a decision: a host session not yet started. A session whose start
@@ -60,24 +64,23 @@ function isWaitingHostSession(session: SessionState): boolean {
 export class HostSessionService {
   constructor(private readonly _deps: HostSessionDeps) {}
 
-  async _onOffer(payload: unknown): Promise<void> {
-    const callerId = peerIdOf(asRecord(payload).callerId);
-    if (!callerId) {
+  async _onOffer(offer: OfferMessage): Promise<void> {
+    if (!offer.peerId) {
       void this._deps.logger.log("⚠️ [Signal] offer without callerId ignored.");
       return;
     }
-    await this._handleOffer(callerId, payload, this._deps.runtimePassword());
+    await this._handleOffer(offer, this._deps.runtimePassword());
   }
 
-  async _handleOffer(callerId: string, payload: unknown, runtimePassword: string): Promise<void> {
-    const record = asRecord(payload);
-    const session = await this._deps.registry.create(callerId, readOptionalText(record, "callerName"), true);
-    session.callerComputerName = readOptionalText(record, "callerComputerName");
-    session.callerUsername = readOptionalText(record, "callerUsername");
-    session.peerUdpPort = readInt(record, "udpPort");
+  async _handleOffer(offer: OfferMessage, runtimePassword: string): Promise<void> {
+    const callerId = offer.peerId;
+    const session = await this._deps.registry.create(callerId, offer.callerName, true);
+    session.callerComputerName = offer.callerComputerName;
+    session.callerUsername = offer.callerUsername;
+    session.peerUdpPort = offer.udpPort;
     // A desktop host honours the viewer's wish for a relay-only session.
-    if (readBool(record, "skipWebrtc")) session.useRelayOnly();
-    const decision = await this._deps.acceptance.decide(callerId, record, runtimePassword);
+    if (offer.skipWebrtc) session.useRelayOnly();
+    const decision = await this._deps.acceptance.decide(offer, runtimePassword);
     if (this._deps.registry.sessions.get(callerId) !== session || session.isClosing) return;
     if (decision.kind === "start") {
       void this._doStartSession(session);
@@ -87,16 +90,16 @@ export class HostSessionService {
       await this.acceptConnection(callerId);
       return;
     }
-    this._holdCaller(session, record);
+    this._holdCaller(session, offer);
   }
 
-  private _holdCaller(session: SessionState, record: Readonly<Record<string, unknown>>): void {
+  private _holdCaller(session: SessionState, offer: OfferMessage): void {
     try {
       this._deps.holdCaller(session.peerId, {
         callerName: session.callerName,
         callerComputerName: session.callerComputerName,
         callerUsername: session.callerUsername,
-        callerHardwareId: readOptionalText(record, "callerHardwareId"),
+        callerHardwareId: offer.callerHardwareId,
       });
     } catch (error) {
       void this._deps.logger.error("❌ [Signal] onIncomingConnectionRequest failed", error);
@@ -214,7 +217,12 @@ export class HostSessionService {
    * channels (true); otherwise the viewer is told and the start ends.
    */
   private async _hasScreenStream(session: SessionState, relayFallback = false): Promise<boolean> {
-    const stream = await session.videoService.startScreenCapture().catch(() => undefined);
+    const stream = await session.videoService.startScreenCapture().catch((error: unknown) => {
+      void this._deps.logger.log(
+        `❌ [WebRTC] Host screen capture failed (peer=${session.peerId}): ${describe(error)}`,
+      );
+      return undefined;
+    });
     if (stream?.tracks.some((track) => track.kind === "video")) return true;
     if (relayFallback && !session.isClosing) {
       void this._deps.logger.log(
@@ -232,9 +240,8 @@ export class HostSessionService {
     return false;
   }
 
-  _handleWebRtcAnswer(payload: unknown): void {
-    const record = asRecord(payload);
-    const id = peerIdOf(record.responderId);
+  _handleWebRtcAnswer(answer: WebRtcAnswerMessage): void {
+    const id = answer.peerId;
     const session = this._deps.registry.sessions.get(id);
     const { logger } = this._deps;
     if (!session) {
@@ -251,13 +258,12 @@ export class HostSessionService {
     }
     void logger.log(`🔁 [Signal] WebRTC answer alındı (peer=${id}). setRemoteAnswer çağrılıyor...`);
     session.videoService
-      .setRemoteAnswer(this._deps.events.buildRemoteAnswer(record))
+      .setRemoteAnswer(this._deps.events.buildRemoteAnswer(answer))
       .catch((error: unknown) => void logger.error(`❌ [Signal] setRemoteAnswer hata (peer=${id})`, error));
   }
 
-  async _handleWebRtcViewerOffer(payload: unknown): Promise<void> {
-    const record = asRecord(payload);
-    const callerId = peerIdOf(record.callerId);
+  async _handleWebRtcViewerOffer(offer: WebRtcViewerOfferMessage): Promise<void> {
+    const { peerId: callerId, skipWebrtc, tcpVideo } = offer;
     const session = this._deps.registry.sessions.get(callerId);
     const { logger } = this._deps;
     if (!session?.isHost) {
@@ -272,14 +278,12 @@ export class HostSessionService {
       );
       return;
     }
-    const skipWebrtc = readBool(record, "skipWebrtc");
-    const tcpVideo = readBool(record, "tcpVideo");
     void logger.log(
       `🚀 [Signal] webrtc_viewer_offer alındı (peer=${callerId}, skipWebrtc=${skipWebrtc}, tcpVideo=${tcpVideo}).`,
     );
     try {
       if (skipWebrtc) await this._startRelayOnlyVideo(session);
-      else await this._answerViewerOffer(session, record, tcpVideo);
+      else await this._answerViewerOffer(session, offer);
     } catch (error) {
       void logger.error("❌ [Signal] handleWebRtcViewerOffer hata", error, stackOf(error));
     }
@@ -307,14 +311,10 @@ export class HostSessionService {
     this._deps.relayPathUp(session);
   }
 
-  private async _answerViewerOffer(
-    session: SessionState,
-    record: Readonly<Record<string, unknown>>,
-    tcpVideo: boolean,
-  ): Promise<void> {
+  private async _answerViewerOffer(session: SessionState, offer: WebRtcViewerOfferMessage): Promise<void> {
     const { logger } = this._deps;
-    const description = this._deps.events.buildRemoteAnswer(record);
-    if (tcpVideo) {
+    const description = this._deps.events.buildRemoteAnswer(offer);
+    if (offer.tcpVideo) {
       void logger.log(
         "🖥️ [DXGI] tcpVideo=true: DXGI transport video başlatılıyor, WebRTC SDP DataChannel için işleniyor...",
       );

@@ -1,10 +1,11 @@
 import type { SessionState } from "../../models/session_state.js";
+import type { SignalingEmit } from "../../protocol/signaling_messages.js";
 import type { FileLogger } from "../app/file_logger.js";
 import type { SessionRegistry } from "./session_registry.js";
 
 export interface SessionCleanupDeps {
   registry: SessionRegistry;
-  emit(event: string, payload: Record<string, unknown>): void;
+  emit: SignalingEmit;
   stopStreaming(session: SessionState): Promise<void>;
   resetHostInput(): void;
   /** Records the length of a finished viewer session in the connection history. */

@@ -1,6 +1,6 @@
 import type { SessionEventName } from "../../models/session_events.js";
 import type { SessionState } from "../../models/session_state.js";
-import { idText } from "../../utils/signaling_payload.js";
+import type { SignalingEmit } from "../../protocol/signaling_messages.js";
 import { StringUtils } from "../../utils/string_utils.js";
 import type { WebRtcVideoServiceApi } from "../../models/webrtc_types.js";
 
@@ -64,14 +64,14 @@ export function listenerFailureLine(event: SessionEventName, peerId: string, err
 /** What the session flows need of the signaling connection. */
 export interface SignalingLink {
   /** Sends a message on the signaling socket; dropped while there is none. */
-  emit(event: string, payload?: Record<string, unknown>): void;
+  readonly emit: SignalingEmit;
   /** This device's own ID; empty before it connected. */
   ownId(): string;
 }
 
 /** A peer ID read from a signaling payload, normalised; "" when there is none. */
-export function peerIdOf(id: unknown): string {
-  return StringUtils.normalizePeerId(idText(id));
+export function peerIdOf(id: string): string {
+  return StringUtils.normalizePeerId(id);
 }
 
 /** Records once per session whether it came up, and why not. */

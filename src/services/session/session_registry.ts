@@ -3,16 +3,14 @@ import {
   sessionPermissionProfileText,
 } from "../../models/session_permission_profile.js";
 import type { SessionState } from "../../models/session_state.js";
+import type { ConnectionProblemReason } from "../../protocol/failure_reasons.js";
 import { Broadcast } from "../../utils/broadcast.js";
 import { Observable } from "../../utils/observable.js";
-
-/** The reason of a viewer session its host ended. */
-export const SESSION_ENDED_BY_PEER = "session_ended_by_peer";
 
 /** A connection attempt that ended without a session, or a session its host ended. */
 export interface ConnectionProblem {
   peerId: string;
-  reason: string;
+  reason: ConnectionProblemReason;
   message: string;
 }
 

@@ -12,10 +12,19 @@ import { SessionState } from "../../models/session_state.js";
 import type { SessionTransport } from "../../models/session_transport.js";
 import type { ScreenSourceFactory } from "../../models/peer_engine.js";
 import type { WebRtcVideoServiceApi, WebRtcVideoServiceFactory } from "../../models/webrtc_types.js";
+import { CONNECTION_REJECTED, SESSION_ENDED_BY_PEER } from "../../protocol/failure_reasons.js";
+import type {
+  CryptoHandshakeMessage,
+  EmitPayload,
+  OutboundEvent,
+  OutboundMessage,
+  PeerStatusMessage,
+  SessionEndMessage,
+  SignalingEmit,
+} from "../../protocol/signaling_messages.js";
 import { Broadcast } from "../../utils/broadcast.js";
 import { Emitter, type Event } from "../../utils/event.js";
 import { Observable } from "../../utils/observable.js";
-import { asRecord } from "../../utils/signaling_payload.js";
 import type { AppContext } from "../app/app_context.js";
 import { BasicSessionMessageHandler } from "../data/basic_session_message_handler.js";
 import { HostAcceptanceService } from "./host_acceptance_service.js";
@@ -27,12 +36,7 @@ import type { DesktopHelpersWin32Api } from "../capture/desktop_host_helpers.js"
 import { loadWin32Api } from "../capture/win32_api.js";
 import { Win32DisplayLayoutService } from "../capture/win32_display_layout_service.js";
 import type { Win32InputApi } from "../input/win32_input_injector.js";
-import {
-  type ConnectionProblem,
-  type SecurityCodeEvent,
-  SESSION_ENDED_BY_PEER,
-  SessionRegistry,
-} from "./session_registry.js";
+import { type ConnectionProblem, type SecurityCodeEvent, SessionRegistry } from "./session_registry.js";
 import { PasswordAttemptLimiter } from "./password_attempt_limiter.js";
 import { QuarnTransportService } from "../relay/quarn_transport_service.js";
 import { SecurityAuditService } from "./security_audit_service.js";
@@ -68,7 +72,6 @@ export {
   KEYFRAME_DELAY_MS,
   MIC_ENABLED_KEY,
   RELAY_VIDEO_START_DELAY_MS,
-  SCREEN_CAPTURE_UNAVAILABLE,
   USER_NAME_KEY,
   VIEWER_RELAY_ONLY_KEY,
   type IncomingConnectionRequest,
@@ -87,6 +90,8 @@ export interface SessionDataOperations {
 
 /** The settings key (protected store) of the device secret sent with `join`. */
 export const DEVICE_SECRET_KEY = "device_secret";
+
+export { SCREEN_CAPTURE_UNAVAILABLE, SESSION_ENDED_BY_PEER } from "../../protocol/failure_reasons.js";
 
 /** The Windows calls of a Windows desktop host: displays, input, cursor and wallpaper. */
 export type DesktopWin32Api = DesktopHelpersWin32Api & Win32InputApi;
@@ -193,8 +198,13 @@ export class SignalingService {
       prepare: (session) => this.lifecycle._setupWebRtcCallbacks(session),
       release: (session) => this.cleanup.release(session),
     });
-    this._socketService = new SignalingSocketService(deployment.signalingServerUrl, context.device, logger);
     this._events = new SignalingSessionEventsService(logger);
+    this._socketService = new SignalingSocketService(
+      deployment.signalingServerUrl,
+      context.device,
+      logger,
+      this._events.listen,
+    );
     this.crypto = new SessionCryptoService(logger, {
       announceSealedStreams: options.announceSealedStreams,
       now: options.now,
@@ -241,7 +251,7 @@ export class SignalingService {
     });
     this.cleanup = new SessionCleanupService(logger, {
       registry: this.registry,
-      emit: (event, payload) => this._emit(event, payload),
+      emit: this._emitter,
       stopStreaming: (session) => this.lifecycle._stopStreaming(session),
       resetHostInput: () => this._inputService?.resetSession(),
       updateHistoryDuration: options.updateHistoryDuration,
@@ -249,7 +259,7 @@ export class SignalingService {
     this._orchestrator = new SessionOrchestratorService({
       relayHost: deployment.relayHost,
       channels: this.channels,
-      emit: (event, payload) => this._emit(event, payload),
+      emit: this._emitter,
       startSessionUi: () => this.registry.showStarted(),
       startStreaming: (session) => this.hostFlow._startStreaming(session),
     });
@@ -272,7 +282,7 @@ export class SignalingService {
     });
     this.onIncomingConnectionRequest = (callerId, request) => this.pendingRequests.hold(callerId, request);
     const signalingLink: SignalingLink = {
-      emit: (event, payload) => this._emit(event, payload),
+      emit: this._emitter,
       ownId: () => this.myId,
     };
     const endSession = (peerId: string, notifyPeer = true) => this.cleanup.endSession(peerId, notifyPeer);
@@ -392,7 +402,7 @@ export class SignalingService {
       this.onlineUsers,
       socket,
     );
-    this._events._on(socket, "peer_status_result", (payload) => this._handlePeerStatusResult(payload));
+    this._events.listen(socket, "peer_status_result", (status) => this._handlePeerStatusResult(status));
     socket.connect();
     this._registerSessionEvents(socket);
   }
@@ -414,12 +424,12 @@ export class SignalingService {
     this.isServerConnected.set(false);
   }
 
-  _emit(event: string, payload?: Record<string, unknown>): void {
-    const socket = this._socket;
-    if (!socket) return;
-    if (payload === undefined) socket.emit(event);
-    else socket.emit(event, payload);
+  _emit<E extends OutboundEvent>(event: E, ...payload: EmitPayload<E>): void {
+    this._socket?.emit(event, ...payload);
   }
+
+  /** `_emit` for helpers, looked up at each call. */
+  private readonly _emitter: SignalingEmit = (event, ...payload) => this._emit(event, ...payload);
 
   async _lookUpHardwareId(): Promise<string | undefined> {
     try {
@@ -450,17 +460,14 @@ export class SignalingService {
   private _reRegister(): void {
     // A refused ID stays refused: the status shows it instead of joining again and again.
     if (this.registrationError.value !== undefined) return;
-    const join: Record<string, unknown> = { deviceId: this.myId, hardwareId: this._hardwareId ?? null };
+    const join: OutboundMessage<"join"> = { deviceId: this.myId, hardwareId: this._hardwareId ?? null };
     if (this._deviceSecret !== undefined) join.deviceSecret = this._deviceSecret;
     this._emit("join", join);
     this._emit("request-active-users");
   }
 
-  private _handlePeerStatusResult(payload: unknown): void {
-    const record = asRecord(payload);
-    const id = peerIdOf(record.targetId);
+  private _handlePeerStatusResult({ targetId: id, isOnline: online }: PeerStatusMessage): void {
     if (id === "") return;
-    const online = record.isOnline === true;
     const next = new Set(this.onlineUsers.value);
     if (online) next.add(id);
     else next.delete(id);
@@ -471,23 +478,19 @@ export class SignalingService {
 
   private _registerSessionEvents(socket: Socket): void {
     this._events.registerSessionHandlers(socket, {
-      offer: (payload) => this.hostFlow._onOffer(payload),
-      answer: (payload) => this.viewerFlow._handleAnswer(payload),
-      reject: (reason, responderId) => this.viewerFlow._handleReject(reason, responderId),
-      sessionEnd: (senderId) => this._handleSessionEnd(senderId),
-      webrtcOffer: (payload) => this.viewerFlow._handleWebRtcOffer(payload),
-      webrtcAnswer: (payload) => this.hostFlow._handleWebRtcAnswer(payload),
-      webrtcIceCandidate: (payload) => this.viewerFlow._handleIceCandidate(payload),
-      webrtcViewerOffer: (payload) => this.hostFlow._handleWebRtcViewerOffer(payload),
-      webrtcViewerAnswer: (payload) => this.viewerFlow._handleWebRtcViewerAnswer(payload),
+      offer: (offer) => this.hostFlow._onOffer(offer),
+      answer: (answer) => this.viewerFlow._handleAnswer(answer),
+      reject: ({ reason, peerId }) => this.viewerFlow._handleReject(reason, peerId),
+      sessionEnd: (end) => this._handleSessionEnd(end),
+      webrtcOffer: (offer) => this.viewerFlow._handleWebRtcOffer(offer),
+      webrtcAnswer: (answer) => this.hostFlow._handleWebRtcAnswer(answer),
+      webrtcIceCandidate: (candidate) => this.viewerFlow._handleIceCandidate(candidate),
+      webrtcViewerOffer: (offer) => this.hostFlow._handleWebRtcViewerOffer(offer),
+      webrtcViewerAnswer: (answer) => this.viewerFlow._handleWebRtcViewerAnswer(answer),
+      hostReady: (ready) => this.viewerFlow._handleHostReady(ready),
+      cryptoOffer: (offer) => this._handleTransportCryptoOffer(offer),
+      cryptoAnswer: (answer) => this._handleTransportCryptoAnswer(answer),
     });
-    this._events._on(socket, "webrtc_host_ready", (payload) => this.viewerFlow._handleHostReady(payload));
-    this._events._on(socket, "transport_crypto_offer", (payload) =>
-      this._handleTransportCryptoOffer(payload),
-    );
-    this._events._on(socket, "transport_crypto_answer", (payload) =>
-      this._handleTransportCryptoAnswer(payload),
-    );
   }
 
   // ---- session registry --------------------------------------------------------
@@ -608,22 +611,22 @@ export class SignalingService {
     );
   }
 
-  async _handleTransportCryptoOffer(payload: unknown): Promise<void> {
-    const record = asRecord(payload);
-    const callerId = peerIdOf(record.callerId);
+  async _handleTransportCryptoOffer({
+    peerId: callerId,
+    handshake: offered,
+  }: CryptoHandshakeMessage): Promise<void> {
     const session = this.sessions.get(callerId);
     if (!session || session.isClosing) return;
-    const agreed = await this.crypto.answerHandshake(session, record.handshake, (handshake) =>
+    const agreed = await this.crypto.answerHandshake(session, offered, (handshake) =>
       this._emit("transport_crypto_answer", { targetId: callerId, handshake }),
     );
     if (agreed) this._keysAgreed(session);
   }
 
-  async _handleTransportCryptoAnswer(payload: unknown): Promise<void> {
-    const record = asRecord(payload);
-    const session = this.sessions.get(peerIdOf(record.responderId));
+  async _handleTransportCryptoAnswer({ peerId, handshake }: CryptoHandshakeMessage): Promise<void> {
+    const session = this.sessions.get(peerId);
     if (!session || session.isClosing || !session.pendingCryptoOffer) return;
-    if (await this.crypto.completeHandshake(session, record.handshake)) this._keysAgreed(session);
+    if (await this.crypto.completeHandshake(session, handshake)) this._keysAgreed(session);
   }
 
   /** Keys are agreed: every relay stream is sealed from now on, and both users can compare the code. */
@@ -650,14 +653,14 @@ export class SignalingService {
     return true;
   }
 
-  private async _handleSessionEnd(senderId: string): Promise<void> {
-    const peerId = peerIdOf(senderId) || (this.registry.lastPeerId() ?? "");
+  private async _handleSessionEnd({ peerId: senderId }: SessionEndMessage): Promise<void> {
+    const peerId = senderId || (this.registry.lastPeerId() ?? "");
     const session = this.sessions.get(peerId);
     // A host that ends an offer it never answered has refused it (its user, or nobody to ask).
     if (session && !session.isHost && !session.isClosing && !session.wasAnswered) {
       this.connectionProblems.add({
         peerId,
-        reason: "connection_rejected",
+        reason: CONNECTION_REJECTED,
         message: `${peerId} refused the connection.`,
       });
     } else if (session && !session.isHost && !session.isClosing) {

@@ -1,6 +1,13 @@
 import type { SessionState } from "../../models/session_state.js";
 import type { SessionDescription } from "../../models/webrtc_types.js";
-import { asRecord, readBool, readInt, readOptionalText, readText } from "../../utils/signaling_payload.js";
+import { CONNECTION_REJECTED, NO_ANSWER } from "../../protocol/failure_reasons.js";
+import type {
+  AnswerMessage,
+  HostReadyMessage,
+  IceCandidateMessage,
+  WebRtcOfferMessage,
+  WebRtcViewerAnswerMessage,
+} from "../../protocol/signaling_messages.js";
 import type { FileLogger } from "../app/file_logger.js";
 import type { SettingsStore } from "../app/settings_store.js";
 import {
@@ -71,25 +78,24 @@ export class ViewerSessionService {
         return;
       void this._deps.logger.log(`⏱️ [Signal] No answer from ${id} in time; giving up.`);
       this._deps.signaling.emit("session_end", { targetId: id });
-      this._handleReject("no_answer", id);
+      this._handleReject(NO_ANSWER, id);
       this._deps.registry.connectionProblems.add({
         peerId: id,
-        reason: "no_answer",
+        reason: NO_ANSWER,
         message: `${id} did not answer; the connection attempt was given up.`,
       });
     }, this._deps.answerWaitMs ?? ANSWER_WAIT_MS);
     timer.unref?.();
   }
 
-  async _handleAnswer(payload: unknown): Promise<void> {
-    const record = asRecord(payload);
-    const responderId = peerIdOf(record.responderId);
+  async _handleAnswer(answer: AnswerMessage): Promise<void> {
+    const responderId = answer.peerId;
     const session = this._deps.registry.sessions.get(responderId);
     session?.markAnswered();
     if (session && !session.isClosing) {
-      session.callerComputerName = readOptionalText(record, "computerName");
-      session.callerUsername = readOptionalText(record, "username");
-      session.peerUdpPort = readInt(record, "udpPort");
+      session.callerComputerName = answer.computerName;
+      session.callerUsername = answer.username;
+      session.peerUdpPort = answer.udpPort;
     }
     this._deps.registry.showStarted();
     if (!session || session.isClosing) return;
@@ -98,16 +104,15 @@ export class ViewerSessionService {
   }
 
   _handleReject(reason: string, responderId: string): void {
-    const peerId = peerIdOf(responderId) || (this._deps.registry.lastPeerId() ?? "");
+    const peerId = responderId || (this._deps.registry.lastPeerId() ?? "");
     const session = this._deps.registry.sessions.get(peerId);
-    if (session) this._deps.reportOutcome(session, false, reason === "" ? "connection_rejected" : reason);
+    if (session) this._deps.reportOutcome(session, false, reason === "" ? CONNECTION_REJECTED : reason);
     this._deps.registry.forget(peerId);
     if (session) this._deps.release(session);
   }
 
-  async _handleWebRtcOffer(payload: unknown): Promise<void> {
-    const record = asRecord(payload);
-    const callerId = peerIdOf(record.callerId);
+  async _handleWebRtcOffer(offer: WebRtcOfferMessage): Promise<void> {
+    const { peerId: callerId, type, sdp, skipWebrtc: isDummy } = offer;
     const session = this._deps.registry.sessions.get(callerId);
     const { logger } = this._deps;
     if (!session) {
@@ -124,9 +129,6 @@ export class ViewerSessionService {
       return;
     }
     try {
-      const type = readText(record, "type");
-      const sdp = readText(record, "sdp");
-      const isDummy = readBool(record, "skipWebrtc");
       void logger.log(
         `🧪 [Signal] handleWebRtcOffer giriş (peer=${callerId}, type=${type}, sdpLength=${sdp.length}, isDummy=${isDummy}).`,
       );
@@ -190,9 +192,8 @@ export class ViewerSessionService {
     this._deps.signaling.emit("webrtc_answer", { targetId: peerId, sdp: answer.sdp, type: answer.type });
   }
 
-  async _handleWebRtcViewerAnswer(payload: unknown): Promise<void> {
-    const record = asRecord(payload);
-    const callerId = peerIdOf(record.callerId);
+  async _handleWebRtcViewerAnswer(answer: WebRtcViewerAnswerMessage): Promise<void> {
+    const callerId = answer.peerId;
     const session = this._deps.registry.sessions.get(callerId);
     const { logger } = this._deps;
     if (!session) {
@@ -200,7 +201,7 @@ export class ViewerSessionService {
       return;
     }
     if (session.isClosing) return;
-    if (readBool(record, "skipWebrtc")) {
+    if (answer.skipWebrtc) {
       void logger.log(
         `✅ [Signal] Viewer TCP-only bağlantısı tamamlandı. WebRTC atlandı. DXGI akışı bekleniyor (peer=${callerId}).`,
       );
@@ -211,15 +212,14 @@ export class ViewerSessionService {
       void logger.log(
         `🧪 [Signal] webrtc_viewer_answer alındı (peer=${callerId}). acceptHostAnswerForViewerOffer çağrılıyor...`,
       );
-      await session.videoService.acceptHostAnswerForViewerOffer(this._deps.events.buildRemoteAnswer(record));
+      await session.videoService.acceptHostAnswerForViewerOffer(this._deps.events.buildRemoteAnswer(answer));
       void logger.log(`✅ [Signal] Viewer WebRTC bağlantısı tamamlandı (peer=${callerId})`);
     } catch (error) {
       void logger.error("❌ [Signal] handleWebRtcViewerAnswer hata", error, stackOf(error));
     }
   }
 
-  _handleHostReady(payload: unknown): void {
-    const callerId = peerIdOf(asRecord(payload).callerId);
+  _handleHostReady({ peerId: callerId }: HostReadyMessage): void {
     const session = this._deps.registry.sessions.get(callerId);
     if (!session || session.isHost) return;
     void this._deps.logger.log(
@@ -227,10 +227,9 @@ export class ViewerSessionService {
     );
   }
 
-  async _handleIceCandidate(payload: unknown): Promise<void> {
-    const record = asRecord(payload);
-    const session = this._deps.registry.sessions.get(peerIdOf(record.senderId));
+  async _handleIceCandidate(candidate: IceCandidateMessage): Promise<void> {
+    const session = this._deps.registry.sessions.get(candidate.peerId);
     if (!session || session.isClosing || session.mode === "relayOnly") return;
-    await session.videoService.addIceCandidate(this._deps.events.buildIceCandidate(record));
+    await session.videoService.addIceCandidate(this._deps.events.buildIceCandidate(candidate));
   }
 }

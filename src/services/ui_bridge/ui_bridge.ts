@@ -6,7 +6,7 @@ import type { MobileAppBootstrap } from "../app/app_bootstrap_mobile.js";
 import type { AppContext } from "../app/app_context.js";
 import type { AppInfo } from "../app/app_info.js";
 import type { CloudServices } from "../cloud/cloud_services.js";
-import { SESSION_ENDED_BY_PEER } from "../session/session_registry.js";
+import { SESSION_ENDED_BY_PEER } from "../../protocol/failure_reasons.js";
 import type { SignalingService } from "../session/signaling_service.js";
 import { BridgeCallHandler } from "./bridge_call_handler.js";
 import { BridgeStateMirror } from "./bridge_state_mirror.js";
