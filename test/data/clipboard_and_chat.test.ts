@@ -1,3 +1,4 @@
+import { describeClipboardFrame } from "../../src/protocol/clipboard_frame_summary.js";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import path from "node:path";
@@ -202,7 +203,7 @@ describe("RemoteClipboardSyncService", () => {
     ],
     [SessionFrameCodec.encodeClipboardText(1, "   "), "type=8 textLen=3"],
   ])("summarises a clipboard channel frame as %j", (frame, summary) => {
-    expect(RemoteClipboardSyncService.describeClipboardPacket(frame)).toBe(summary);
+    expect(describeClipboardFrame(frame)).toBe(summary);
   });
 });
 

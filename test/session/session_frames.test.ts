@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { SessionMessageActions } from "../../src/models/session_collaborators.js";
 import { RemoteDisplayInfo } from "../../src/models/remote_display_info.js";
 import type { SessionState } from "../../src/models/session_state.js";
-import { BasicSessionMessageHandler } from "../../src/services/data/basic_session_message_handler.js";
+import { BasicSessionMessageHandler } from "../../src/services/session/basic_session_message_handler.js";
 import { FileLogger } from "../../src/services/app/file_logger.js";
 import { InboundInputLogger } from "../../src/services/input/inbound_input_logger.js";
 import { SessionChannelService } from "../../src/services/session/session_channel_service.js";

@@ -1,7 +1,7 @@
 import type { FileLogger } from "../app/file_logger.js";
 import { ClipboardTooLargeError } from "../platform/command_line_clipboard.js";
 import type { ClipboardWatch, SystemClipboard } from "../platform/system_clipboard.js";
-import { FILEPATHS_PREFIX } from "./clipboard_service.js";
+import { FILEPATHS_PREFIX } from "../../protocol/clipboard_frame_summary.js";
 import { reliableDataChannelUsable } from "./session_chat_service.js";
 import { MAX_FRAME_TEXT_BYTES, SessionFrameCodec } from "../../protocol/session_frames.js";
 

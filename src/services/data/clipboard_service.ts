@@ -1,11 +1,11 @@
 import { mkdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { FILEPATHS_PREFIX } from "../../protocol/clipboard_frame_summary.js";
 import type { FileLogger } from "../app/file_logger.js";
 import type { SystemClipboard } from "../platform/system_clipboard.js";
 
 export const REMOTE_CLIPBOARD_FOLDER = "QuarnviewRemoteClipboard";
-export const FILEPATHS_PREFIX = "FILEPATHS:";
 
 export interface ClipboardServiceOptions {
   logger: FileLogger;

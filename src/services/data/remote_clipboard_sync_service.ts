@@ -1,6 +1,6 @@
-import { FILEPATHS_PREFIX, type ClipboardService } from "./clipboard_service.js";
+import type { ClipboardService } from "./clipboard_service.js";
+import { FILEPATHS_PREFIX } from "../../protocol/clipboard_frame_summary.js";
 import type { FileLogger } from "../app/file_logger.js";
-import { SessionFrameCodec } from "../../protocol/session_frames.js";
 
 /** The clipboard state a session carries. */
 export interface ClipboardSyncSession {
@@ -43,25 +43,6 @@ export class RemoteClipboardSyncService {
   }
 
   /** One-line summary of a clipboard channel frame for the receive log. */
-  static describeClipboardPacket(frame: Uint8Array): string {
-    if (frame.length <= 8 || frame[4] !== 8) return `type=${SessionFrameCodec.typeOf(frame)}`;
-    const length = (frame[5]! << 8) | frame[6]!;
-    if (frame.length < length + 7) return `type=8 malformed len=${length}`;
-    const text = SessionFrameCodec.decodeUtf8Lenient(frame.subarray(7, 7 + length));
-    if (text.startsWith(FILEPATHS_PREFIX)) {
-      const lines = text
-        .slice(FILEPATHS_PREFIX.length)
-        .split("\n")
-        .map((line) => line.trim())
-        .filter((line) => line !== "");
-      const preview = lines.length > 0 ? ` preview=${lines.slice(0, 3).join(" | ")}` : "";
-      return `type=8 files=${lines.length}${preview}`;
-    }
-    const flat = text.replace(/\s+/g, " ").trim();
-    const preview = flat.length > 80 ? `${flat.slice(0, 80)}...` : flat;
-    return `type=8 textLen=${text.length}${preview ? ` preview=${preview}` : ""}`;
-  }
-
   async handleRemoteClipboardUpdate(session: ClipboardSyncSession, text: string): Promise<void> {
     try {
       await this._options.releaseHeldInput?.();

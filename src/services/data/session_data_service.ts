@@ -278,10 +278,6 @@ export class SessionDataService {
     return this.clipboardSync.handleRemoteClipboardFileReceived(peerId, name, pathOrStatus);
   }
 
-  describeClipboardPacket(frame: Uint8Array): string {
-    return RemoteClipboardSyncService.describeClipboardPacket(frame);
-  }
-
   /** Called at teardown: partial incoming files of the peer are deleted. */
   endSession(peerId: string): Promise<void> {
     return this.fileTransfer.disposeSession(peerId);

@@ -1,7 +1,7 @@
 import { ChatMessage } from "../../models/chat_message.js";
 import type { RemoteDisplayInfo } from "../../models/remote_display_info.js";
 import type { SessionState } from "../../models/session_state.js";
-import { FILEPATHS_PREFIX } from "./clipboard_service.js";
+import { FILEPATHS_PREFIX } from "../../protocol/clipboard_frame_summary.js";
 import type { FileLogger } from "../app/file_logger.js";
 import {
   freshCommandText,

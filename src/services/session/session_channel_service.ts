@@ -5,7 +5,7 @@ import type { FileLogger } from "../app/file_logger.js";
 import { InboundInputLogger, type InputPath } from "../input/inbound_input_logger.js";
 import { SessionCryptoService } from "../crypto/session_crypto_service.js";
 import { SessionFrameCodec } from "../../protocol/session_frames.js";
-import { RemoteClipboardSyncService } from "../data/remote_clipboard_sync_service.js";
+import { describeClipboardFrame } from "../../protocol/clipboard_frame_summary.js";
 import { belongsOnPath, type FramePath, misplacedFrameLine } from "./channel_frame_policy.js";
 import {
   ChannelReadiness,
@@ -466,7 +466,7 @@ export class SessionChannelService {
       const frame = await this._deps.crypto.acceptIncoming(session, "tcpClipboard", received);
       if (!frame || this._takeHello(session, "clipboard", frame, false)) return;
       void this._logger.log(
-        `📋 [TCP-CLIP][Recv] peer=${session.peerId} wireLen=${received.length} rawLen=${frame.length} ${RemoteClipboardSyncService.describeClipboardPacket(frame)}`,
+        `📋 [TCP-CLIP][Recv] peer=${session.peerId} wireLen=${received.length} rawLen=${frame.length} ${describeClipboardFrame(frame)}`,
       );
       if (this.acceptsOnPath(session, "clipboard", frame))
         await this._deps.handleIncomingData(session, frame);

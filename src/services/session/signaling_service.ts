@@ -26,7 +26,7 @@ import { Broadcast } from "../../utils/broadcast.js";
 import { Emitter, type Event } from "../../utils/event.js";
 import { Observable } from "../../utils/observable.js";
 import type { AppContext } from "../app/app_context.js";
-import { BasicSessionMessageHandler } from "../data/basic_session_message_handler.js";
+import { BasicSessionMessageHandler } from "./basic_session_message_handler.js";
 import { HostAcceptanceService } from "./host_acceptance_service.js";
 import { HostSessionService } from "./host_session_service.js";
 import { MobileInputService, type ScreenSize } from "../input/mobile_input_service.js";

@@ -1,8 +1,8 @@
 import type { SessionMessageActions, SessionMessageHandler } from "../../models/session_collaborators.js";
 import type { SessionState } from "../../models/session_state.js";
 import type { FileLogger } from "../app/file_logger.js";
-import { freshCommandText, handleHostDisplayCommand } from "../session/session_command_frames.js";
-import { DISPLAY_LIST_PREFIX, type SessionDisplayService } from "../session/session_display_service.js";
+import { freshCommandText, handleHostDisplayCommand } from "./session_command_frames.js";
+import { DISPLAY_LIST_PREFIX, type SessionDisplayService } from "./session_display_service.js";
 import { SessionFrameCodec } from "../../protocol/session_frames.js";
 
 /**
