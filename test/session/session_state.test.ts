@@ -9,9 +9,12 @@ import { SessionState } from "../../src/models/session_state.js";
 import type { SessionTransport } from "../../src/models/session_transport.js";
 import type { WebRtcVideoServiceApi } from "../../src/models/webrtc_types.js";
 
-function makeSession(profile: SessionPermissionProfile = SessionPermissionProfile.interactive): SessionState {
+function makeSession(
+  profile: SessionPermissionProfile = SessionPermissionProfile.interactive,
+  isHost = true,
+): SessionState {
   return new SessionState(
-    true,
+    isHost,
     "1234567890",
     undefined,
     profile,
@@ -149,18 +152,6 @@ describe("what carries a session", () => {
 
 describe("how far a session has got", () => {
   type Step = "markAccepted" | "markAnswered" | "markKeysAgreed" | "markConnected" | "markClosing";
-  function sessionOf(isHost: boolean): SessionState {
-    const profile = SessionPermissionProfile.interactive;
-    return new SessionState(
-      isHost,
-      "1234567890",
-      undefined,
-      profile,
-      defaultPermissionsFor(profile),
-      {} as SessionTransport,
-      {} as WebRtcVideoServiceApi,
-    );
-  }
   it.each<[string, boolean, Step[], SessionState["state"]]>([
     ["a viewer's offer", false, [], "offering"],
     ["answered", false, ["markAnswered"], "answered"],
@@ -178,7 +169,7 @@ describe("how far a session has got", () => {
     ["a host's accepted caller", true, ["markAccepted", "markConnected"], "accepted"],
     ["a caller refused while waiting", true, ["markClosing", "markAccepted"], "ended"],
   ])("%s", (_case, isHost, steps, state) => {
-    const session = sessionOf(isHost);
+    const session = makeSession(SessionPermissionProfile.interactive, isHost);
     for (const step of steps) session[step]();
     expect(session.state).toBe(state);
     expect(session.isClosing).toBe(state === "ended");
