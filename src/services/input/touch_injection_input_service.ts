@@ -8,7 +8,7 @@ export interface ScreenSize {
   height: number;
 }
 
-export interface MobileInputServiceOptions {
+export interface TouchInjectionInputOptions {
   /** The application view's logical size, or undefined while there is no view. */
   screenSize: () => ScreenSize | undefined;
   now?: () => number;
@@ -28,7 +28,7 @@ const settled: Promise<void> = Promise.resolve();
  * pointer moved 15 logical pixels or less in between, a swipe otherwise. One
  * instance serves every host session; old packets are filtered per peer.
  */
-export class MobileInputService {
+export class TouchInjectionInputService {
   readonly lastSequenceByPeer = new Map<string, number>();
   touchActive = false;
   startX = 0;
@@ -42,7 +42,7 @@ export class MobileInputService {
 
   constructor(
     private readonly _platform: PlatformImplementation,
-    private readonly _options: MobileInputServiceOptions,
+    private readonly _options: TouchInjectionInputOptions,
   ) {
     this._now = _options.now ?? Date.now;
   }
@@ -65,7 +65,7 @@ export class MobileInputService {
    * native gesture call it started, if any, so a receive path can log a native
    * failure with its own dispatch error line; ignoring it is safe.
    */
-  handleV5Packet(peerId: string, packet: Uint8Array): Promise<void> {
+  applyInputPacket(peerId: string, packet: Uint8Array): Promise<void> {
     if (packet.length <= 4) return settled;
     const view = new DataView(packet.buffer, packet.byteOffset, packet.byteLength);
     if (!acceptInputSequence(this.lastSequenceByPeer, peerId, view.getUint32(0))) return settled;
