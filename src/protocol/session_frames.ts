@@ -1,3 +1,5 @@
+import { INPUT_PACKET_LENGTH, InputPacketType } from "./input_packet.js";
+
 /** Frame types of the session frames exchanged between viewer and host. */
 export const SessionFrameType = {
   clipboardText: 8,
@@ -338,7 +340,7 @@ export type FrameKind = SessionFrame["kind"];
 type WellFormedKind = Exclude<FrameKind, "malformed" | "unknown">;
 
 /** Input packets of types 8 and 9 are at most this long; longer ones are clipboard frames and commands. */
-const LONGEST_RELATIVE_MOVE = 10;
+const LONGEST_RELATIVE_MOVE = INPUT_PACKET_LENGTH[InputPacketType.relativeMove];
 const LONGEST_TYPE_9_INPUT = 8;
 const ACK = [0x41, 0x43, 0x4b] as const;
 
@@ -411,7 +413,7 @@ export function classify(path: FramePath, frame: Uint8Array): SessionFrame {
     case SessionFrameType.keepalive:
       return { kind: "keepalive" };
   }
-  if (type >= 1 && type <= 9) return { kind: "input", type, bytes: frame };
+  if (type in INPUT_PACKET_LENGTH) return { kind: "input", type, bytes: frame };
   return { kind: "unknown" };
 }
 

@@ -1,4 +1,4 @@
-import { InputPacketType } from "../../protocol/input_packet.js";
+import { InputPacketCodec } from "../../protocol/input_packet.js";
 import type { PlatformImplementation } from "../platform/platform_io.js";
 import { acceptInputSequence } from "./input_sequence_filter.js";
 
@@ -66,23 +66,21 @@ export class TouchInjectionInputService {
    * failure with its own dispatch error line; ignoring it is safe.
    */
   applyInputPacket(peerId: string, packet: Uint8Array): Promise<void> {
-    if (packet.length <= 4) return settled;
-    const view = new DataView(packet.buffer, packet.byteOffset, packet.byteLength);
-    if (!acceptInputSequence(this.lastSequenceByPeer, peerId, view.getUint32(0))) return settled;
-    const type = view.getUint8(4);
+    const sequence = InputPacketCodec.sequenceOf(packet);
+    if (packet.length <= 4 || sequence === undefined) return settled;
+    if (!acceptInputSequence(this.lastSequenceByPeer, peerId, sequence)) return settled;
+    const decoded = InputPacketCodec.decode(packet);
     const screen = this._options.screenSize();
-    if (!screen) return settled;
-    switch (type) {
-      case InputPacketType.move:
-        if (packet.length >= 10) {
-          this.endX = (view.getUint16(5) / MAX_NORMALIZED) * screen.width;
-          this.endY = (view.getUint16(7) / MAX_NORMALIZED) * screen.height;
-        }
+    if (!decoded || !screen) return settled;
+    switch (decoded.kind) {
+      case "move":
+        this.endX = (decoded.x / MAX_NORMALIZED) * screen.width;
+        this.endY = (decoded.y / MAX_NORMALIZED) * screen.height;
         return settled;
-      case InputPacketType.button:
-        if (packet.length < 12 || view.getUint8(9) !== PRIMARY_BUTTON) return settled;
-        return this._handlePrimaryButton(view, screen);
-      case InputPacketType.resetAll:
+      case "button":
+        if (decoded.button !== PRIMARY_BUTTON) return settled;
+        return this._handlePrimaryButton(decoded, screen);
+      case "resetAll":
         this.resetSession();
         return settled;
       default:
@@ -90,11 +88,14 @@ export class TouchInjectionInputService {
     }
   }
 
-  private _handlePrimaryButton(view: DataView, screen: ScreenSize): Promise<void> {
-    if (view.getUint8(10) === 1) {
+  private _handlePrimaryButton(
+    press: { x: number; y: number; down: boolean },
+    screen: ScreenSize,
+  ): Promise<void> {
+    if (press.down) {
       this.touchActive = true;
-      this.startX = this.endX = (view.getUint16(5) / MAX_NORMALIZED) * screen.width;
-      this.startY = this.endY = (view.getUint16(7) / MAX_NORMALIZED) * screen.height;
+      this.startX = this.endX = (press.x / MAX_NORMALIZED) * screen.width;
+      this.startY = this.endY = (press.y / MAX_NORMALIZED) * screen.height;
       this.pressedAt = this._now();
       return settled;
     }

@@ -3,6 +3,7 @@ import type { SealedStream } from "../../models/session_crypto_context.js";
 import type { SessionState } from "../../models/session_state.js";
 import type { FileLogger } from "../app/file_logger.js";
 import { InboundInputLogger, type InputPath } from "../input/inbound_input_logger.js";
+import { InputPacketCodec, InputPacketType } from "../../protocol/input_packet.js";
 import type { SessionCryptoService } from "../crypto/session_crypto_service.js";
 import {
   type ChannelHello,
@@ -54,7 +55,7 @@ function streamOfAddress(address: string): SealedStream {
 }
 
 function isMovement(type: number | undefined): boolean {
-  return type === 1 || type === 8;
+  return type === InputPacketType.move || type === InputPacketType.relativeMove;
 }
 
 /**
@@ -109,7 +110,7 @@ export class SessionChannelService {
   async sendInputToSession(peerId: string, packet: Uint8Array): Promise<void> {
     const session = this._deps.getSession(peerId);
     if (!session || session.isClosing) return;
-    const type = packet.length >= 5 ? packet[4] : undefined;
+    const type = InputPacketCodec.typeOf(packet);
     const webrtcUsable =
       !session.skipWebrtc && !session.dataChannelFallback && !session.videoService.isDisposed;
     const video = session.videoService;

@@ -1,4 +1,5 @@
 import type { SealedStream } from "../../models/session_crypto_context.js";
+import { InputPacketType } from "../../protocol/input_packet.js";
 import type { SessionState } from "../../models/session_state.js";
 import {
   belongsOnPath,
@@ -56,10 +57,6 @@ const INPUT_LOG_PATH: Partial<Record<FramePath, InputPath>> = {
   udp: "UDP",
   fastInput: "WEBRTC-FAST",
 };
-
-const MOVE = 1;
-const KEY = 4;
-const UNICODE = 6;
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -172,12 +169,12 @@ export class SessionInboundRouter {
     if (!session.isHost || session.isClosing) return;
     const via = INPUT_LOG_PATH[path];
     if (via) this._deps.inboundLog.log(session.peerId, packet, via);
-    else if (packet.length >= 8 && (type === KEY || type === UNICODE)) {
+    else if (packet.length >= 8 && (type === InputPacketType.key || type === InputPacketType.unicode)) {
       void this._deps.logger.log(
         `⌨️ [Input][Recv][WebRTC] peer=${session.peerId} type=${type} len=${packet.length}`,
       );
     }
-    if (path === "udp" && type === MOVE) {
+    if (path === "udp" && type === InputPacketType.move) {
       // A movement waits in no buffer: each one is delivered the moment it arrives.
       try {
         await this._deps.applyInput(session, packet);
