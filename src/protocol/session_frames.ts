@@ -424,7 +424,13 @@ export interface PathCarries {
 }
 
 const kinds = (...list: FrameKind[]): ReadonlySet<FrameKind> => new Set(list);
-const FILE_KINDS: FrameKind[] = ["fileHeader", "fileChunk", "fileEnd", "fileRejection"];
+/** The kinds of the file frames, which a session handles strictly in the order they arrived. */
+export const FILE_FRAME_KINDS: ReadonlySet<FrameKind> = kinds(
+  "fileHeader",
+  "fileChunk",
+  "fileEnd",
+  "fileRejection",
+);
 const DATA_KINDS: FrameKind[] = ["keepalive", "hello", "command", "clipboardText", "chat", "remoteCursor"];
 const NOTHING = kinds();
 
@@ -440,7 +446,7 @@ export const FRAME_PATHS: Readonly<Record<FramePath, PathCarries>> = {
     viewer: kinds("hello", "command", "chat", "keepalive", "remoteCursor"),
   },
   clipboard: { host: kinds("hello", "clipboardText"), viewer: kinds("hello", "clipboardText") },
-  file: { host: kinds("hello", ...FILE_KINDS), viewer: kinds("hello", ...FILE_KINDS) },
+  file: { host: kinds("hello", ...FILE_FRAME_KINDS), viewer: kinds("hello", ...FILE_FRAME_KINDS) },
   udp: { host: kinds("input", "keepalive"), viewer: NOTHING },
   fastInput: { host: kinds("input", "keepalive"), viewer: NOTHING },
   data: { host: kinds("input", ...DATA_KINDS), viewer: kinds(...DATA_KINDS) },
@@ -467,23 +473,8 @@ export function misplacedFrameLine(path: FramePath, frame: Uint8Array, peerId: s
   return `⚠️ [Channel] Dropped ${type} frame on the ${PATH_LABELS[path]} path of ${peerId}: it does not belong there`;
 }
 
-/** The frames a session's message handler acts on: all but input and the channels' own frames. */
-export type SessionMessage = Extract<
-  SessionFrame,
-  {
-    kind:
-      | "command"
-      | "clipboardText"
-      | "fileHeader"
-      | "fileChunk"
-      | "fileEnd"
-      | "fileRejection"
-      | "chat"
-      | "remoteCursor";
-  }
->;
-
-const MESSAGE_KINDS: ReadonlySet<FrameKind> = new Set<SessionMessage["kind"]>([
+/** The kinds of frame a session's message handler acts on: all but input and the channels' own frames. */
+const MESSAGE_KINDS = [
   "command",
   "clipboardText",
   "fileHeader",
@@ -492,8 +483,12 @@ const MESSAGE_KINDS: ReadonlySet<FrameKind> = new Set<SessionMessage["kind"]>([
   "fileRejection",
   "chat",
   "remoteCursor",
-]);
+] as const satisfies readonly FrameKind[];
+
+export type SessionMessage = Extract<SessionFrame, { kind: (typeof MESSAGE_KINDS)[number] }>;
+
+const MESSAGE_KIND_SET: ReadonlySet<FrameKind> = new Set(MESSAGE_KINDS);
 
 export function isSessionMessage(frame: SessionFrame): frame is SessionMessage {
-  return MESSAGE_KINDS.has(frame.kind);
+  return MESSAGE_KIND_SET.has(frame.kind);
 }

@@ -10,7 +10,7 @@ import {
 } from "../session/session_command_frames.js";
 import { DISPLAY_LIST_PREFIX, SessionDisplayService } from "../session/session_display_service.js";
 import type { FileReceiveState, SessionFileTransferService } from "./session_file_transfer_service.js";
-import type { SessionMessage } from "../../protocol/session_frames.js";
+import { FILE_FRAME_KINDS, type SessionMessage } from "../../protocol/session_frames.js";
 
 /** What the message handler asks the session service to do. */
 export interface SessionDataActions {
@@ -68,13 +68,6 @@ function describe(error: unknown): string {
 type Command = Extract<SessionMessage, { kind: "command" }>;
 type FileHeader = Extract<SessionMessage, { kind: "fileHeader" }>["header"];
 
-const FILE_KINDS: ReadonlySet<SessionMessage["kind"]> = new Set([
-  "fileHeader",
-  "fileChunk",
-  "fileEnd",
-  "fileRejection",
-]);
-
 /**
  * Carries out what each session message asks for: the session's inbound router has
  * read and checked the frame. Nothing leaves `handleMessage` as an error: a message
@@ -103,7 +96,7 @@ export class SessionMessageHandlerService {
     actions: SessionDataActions,
   ): Promise<void> {
     if (session.isClosing) return;
-    if (!FILE_KINDS.has(message.kind)) return this._dispatch(message, session, actions);
+    if (!FILE_FRAME_KINDS.has(message.kind)) return this._dispatch(message, session, actions);
     const previous = this._fileFrameQueues.get(session) ?? Promise.resolve();
     const current = previous.then(() =>
       session.isClosing ? undefined : this._dispatch(message, session, actions),

@@ -7,6 +7,7 @@ import {
   belongsOnPath,
   classify,
   type FramePath,
+  isSessionMessage,
   type SessionFrame,
   SessionFrameCodec,
   type SessionMessage,
@@ -62,19 +63,6 @@ function sentinelFor(path: RelayPath, seq: number): Uint8Array {
 /** What a frame's handling can be told by: its fields, byte arrays as lists. */
 const fieldsOf = (frame: SessionFrame) =>
   JSON.stringify(frame, (_key, value) => (value instanceof Uint8Array ? [...value] : value));
-
-/** Frames the session acts on; the others (keepalives, hellos, malformed ones) leave no trace. */
-const ACTS_ON: ReadonlySet<SessionFrame["kind"]> = new Set<SessionFrame["kind"]>([
-  "input",
-  "command",
-  "clipboardText",
-  "fileHeader",
-  "fileChunk",
-  "fileEnd",
-  "fileRejection",
-  "chat",
-  "remoteCursor",
-]);
 
 describe("random frames on every relay path of a sealed session", () => {
   let lab: SessionLab;
@@ -178,7 +166,10 @@ describe("random frames on every relay path of a sealed session", () => {
             interval: 5,
           });
           const classified = classify(path, frame);
-          const acts = belongsOnPath(path, classified, true) && ACTS_ON.has(classified.kind);
+          // Keepalives, hellos and malformed frames leave no trace.
+          const acts =
+            belongsOnPath(path, classified, true) &&
+            (classified.kind === "input" || isSessionMessage(classified));
           expect(actedOn(path, frame)).toBe(expected && acts);
         },
       ),
