@@ -3,7 +3,7 @@ import type { SessionState } from "../../models/session_state.js";
 import type { FileLogger } from "../app/file_logger.js";
 import { freshCommandText, handleHostDisplayCommand } from "../session/session_command_frames.js";
 import { DISPLAY_LIST_PREFIX, type SessionDisplayService } from "../session/session_display_service.js";
-import { SessionFrameCodec } from "./session_frame_codec.js";
+import { SessionFrameCodec } from "../../protocol/session_frames.js";
 
 /**
  * The session frames the session layer understands by itself: keepalives, the

@@ -1,6 +1,6 @@
 import type { SessionState } from "../../models/session_state.js";
 import type { FileLogger } from "../app/file_logger.js";
-import { SessionFrameCodec } from "../data/session_frame_codec.js";
+import { SessionFrameCodec } from "../../protocol/session_frames.js";
 
 /** What the display commands of a host session ask the session service to do. */
 export interface HostDisplayActions {
