@@ -18,7 +18,8 @@ module.exports = {
     },
     {
       name: "protocol-stand-alone",
-      comment: "src/protocol/ is the wire vocabulary of core, page and servers: it reaches into no subsystem.",
+      comment:
+        "src/protocol/ is the wire vocabulary of core, page and servers: it reaches into no subsystem.",
       severity: "error",
       from: { path: "^src/protocol/" },
       to: { path: "^src/(services|ui|screens|views)/" },
