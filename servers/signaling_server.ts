@@ -5,6 +5,7 @@ import type { HolderClaim, SignalingCluster } from "./cluster/signaling_cluster.
 import { DeviceBindings } from "./device_bindings.js";
 import { DeviceEndpointTable, isValidPort } from "./device_endpoint_table.js";
 import { LogThrottle } from "./log_throttle.js";
+import { DEVICE_ID_BOUND } from "../src/protocol/failure_reasons.js";
 import {
   DEFAULT_SENDER_KEY,
   forwardedEnvelopeSchema,
@@ -46,7 +47,7 @@ export interface ReferenceSignalingServerOptions {
 
 /** Sent to a client whose `join` names an ID that another device's secret holds. */
 export const DEVICE_ID_BOUND_ERROR = {
-  reason: "device_id_bound",
+  reason: DEVICE_ID_BOUND,
   message: "This device ID is registered to another device.",
 } as const satisfies Omit<ServerMessage<"join_error">, "deviceId">;
 
