@@ -290,11 +290,20 @@ describe("relay command and input paths", () => {
     expect(loggedMessages(lines)).toContain(`📤 [Command][Dual] peer=${PEER} cmd=${"ş".repeat(80)}...`);
   });
 
-  it("drops commands while the command channel is down but still logs them", async () => {
+  it.each([
+    { case: "the command channel is down", up: false, failure: undefined, reason: "command channel is down" },
+    { case: "the send fails", up: true, failure: new Error("socket closed"), reason: "socket closed" },
+  ])("a command is logged as not sent, never as sent, when $case", async ({ up, failure, reason }) => {
     const { service, transport, lines } = channelService();
+    transport.tcpCommandConnected.value = up;
+    if (failure)
+      transport.sendTcpCommand = () => {
+        throw failure;
+      };
     await service.sendCommand(PEER, "GET_DISPLAYS");
     expect(transport.sent).toEqual([]);
-    expect(loggedMessages(lines)).toContain(`📤 [Command][Dual] peer=${PEER} cmd=GET_DISPLAYS`);
+    const commandLines = loggedMessages(lines).filter((line) => line.includes("[Command]"));
+    expect(commandLines).toEqual([`⚠️ [Command] Gönderilemedi (peer=${PEER}): ${reason}`]);
   });
 
   it("thins movement on the command channel to one packet per 32 ms and never thins other packets", async () => {

@@ -97,11 +97,17 @@ export class SessionChannelService {
   async sendCommand(peerId: string, text: string): Promise<void> {
     const session = this._deps.getSession(peerId);
     if (!session) return;
+    // Handed to a channel that is neither up nor on its way up, a frame would vanish unseen.
+    if (!this.canUseCommandChannel(session)) {
+      void this._logger.log(`⚠️ [Command] Gönderilemedi (peer=${peerId}): command channel is down`);
+      return;
+    }
     try {
       const frame = SessionFrameCodec.encodeCommand(this._deps.nextCommandSeq(), text);
       await this.sendFrameOnCommandChannel(session, frame);
     } catch (error) {
       void this._logger.log(`⚠️ [Command] Gönderilemedi (peer=${peerId}): ${describe(error)}`);
+      return;
     }
     const shown =
       text.length > MAX_LOGGED_COMMAND_LENGTH ? `${text.slice(0, MAX_LOGGED_COMMAND_LENGTH)}...` : text;

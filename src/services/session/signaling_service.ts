@@ -109,8 +109,6 @@ export interface SessionDataOperations {
 /** The settings key (protected store) of the device secret sent with `join`. */
 export const DEVICE_SECRET_KEY = "device_secret";
 
-export { SCREEN_CAPTURE_UNAVAILABLE, SESSION_ENDED_BY_PEER } from "../../protocol/failure_reasons.js";
-
 /** A connection attempt that ended without a session, or a session its host ended. */
 export interface ConnectionProblem {
   peerId: string;
