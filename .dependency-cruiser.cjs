@@ -25,10 +25,26 @@ module.exports = {
     },
     {
       name: "browser-code-without-core-services",
-      comment: "The page reaches the core only through the bridge contract.",
+      comment: "The page reaches the core only through the bridge contract in src/protocol.",
       severity: "error",
       from: { path: "^src/(ui|screens|views|browser)/" },
-      to: { path: "^src/services/", pathNot: "^src/services/ui_bridge/bridge_contract\\.ts$" },
+      to: { path: "^src/services/" },
+    },
+    {
+      name: "protocol-stands-alone",
+      comment:
+        "src/protocol holds wire vocabularies both the core and the page use: it imports nothing " +
+        "else of the project and no Node built-ins.",
+      severity: "error",
+      from: { path: "^src/protocol/" },
+      to: { path: "^(src/(?!protocol/)|servers/|test/|bench/)" },
+    },
+    {
+      name: "protocol-without-node",
+      comment: "src/protocol runs in the page too.",
+      severity: "error",
+      from: { path: "^src/protocol/" },
+      to: { dependencyTypes: ["core"] },
     },
     {
       name: "no-cycles-between-subsystems",

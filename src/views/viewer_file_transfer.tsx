@@ -9,7 +9,7 @@ import {
   type FileSendReason,
   RECEIVED_FILE_PATH_PREFIX,
   type SessionEvent,
-} from "../services/ui_bridge/bridge_contract";
+} from "../protocol/bridge_contract";
 import type { BridgeClient } from "../ui/bridge_client";
 import { useBridge, useSessionEvents } from "../ui/bridge_hooks";
 import { type MessageTone, useMessage } from "../ui/message_bar";

@@ -4,7 +4,7 @@ import { SessionPermissionProfile } from "../../src/models/session_permission_pr
 import { SessionState } from "../../src/models/session_state.js";
 import type { SessionTransport } from "../../src/models/session_transport.js";
 import type { WebRtcVideoServiceApi } from "../../src/models/webrtc_types.js";
-import type { SessionEvent } from "../../src/services/ui_bridge/bridge_contract.js";
+import type { SessionEvent } from "../../src/protocol/bridge_contract.js";
 import { SessionEventHub } from "../../src/services/ui_bridge/session_event_hub.js";
 
 function session(video: Partial<WebRtcVideoServiceApi> = {}): SessionState {

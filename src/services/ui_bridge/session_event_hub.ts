@@ -1,7 +1,7 @@
 import { ChatMessage } from "../../models/chat_message.js";
 import type { SessionState } from "../../models/session_state.js";
 import { Broadcast } from "../../utils/broadcast.js";
-import type { SessionEvent } from "./bridge_contract.js";
+import type { SessionEvent } from "../../protocol/bridge_contract.js";
 
 type Slot = Extract<keyof SessionState, `on${string}`>;
 

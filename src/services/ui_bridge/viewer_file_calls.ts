@@ -1,6 +1,6 @@
 import type { SessionState } from "../../models/session_state.js";
 import type { PlatformImplementation } from "../platform/platform_io.js";
-import type { BridgeResults, CoreMessage, ViewerCall } from "./bridge_contract.js";
+import type { BridgeResults, CoreMessage, ViewerCall } from "../../protocol/bridge_contract.js";
 import { BridgeCallError } from "./bridge_call_handler.js";
 import type { PageFileExchange } from "./page_file_exchange.js";
 

@@ -5,7 +5,7 @@ import type { ByteStream } from "../../models/session_transport.js";
 import { RelayTileForwarder } from "../relay/relay_tile_forwarder.js";
 import { PageVideoRelay } from "../webrtc/page_video_relay.js";
 import { onNegotiationSettled, upstreamTracksOfService } from "../webrtc/werift_upstream_media.js";
-import type { CoreMessage, SessionEvent, ViewerCall } from "./bridge_contract.js";
+import type { CoreMessage, SessionEvent, ViewerCall } from "../../protocol/bridge_contract.js";
 import { BridgeCallError } from "./bridge_call_handler.js";
 import { isViewerFileCall, type ViewerFileCalls } from "./viewer_file_calls.js";
 

@@ -1,4 +1,4 @@
-import type { FileSendReason } from "../../services/ui_bridge/bridge_contract.js";
+import type { FileSendReason } from "../../protocol/bridge_contract.js";
 
 /** What the user is told when a send fails, by its reason. */
 export const SEND_FAILURE_TEXTS: Record<FileSendReason | "upload_failed", string> = {
