@@ -231,7 +231,7 @@ describe("host display selection and the viewer's copy", () => {
   ])("a viewer receiving $case", ({ json, size }) => {
     const displays = new SessionDisplayService(capturingLogger().logger);
     const session = makeSession(false);
-    displays.applyDisplayList(session, `DISPLAY_LIST:${JSON.stringify(json)}`);
+    displays.applyDisplayList(session, JSON.stringify(json));
     expect(session.remoteScreenSize.value).toEqual(size);
     expect(session.activeDisplayIndex.value).toBe(Math.trunc(json.activeIndex));
   });

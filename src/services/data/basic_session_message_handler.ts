@@ -1,8 +1,8 @@
 import type { SessionMessageActions, SessionMessageHandler } from "../../models/session_collaborators.js";
 import type { SessionState } from "../../models/session_state.js";
 import type { FileLogger } from "../app/file_logger.js";
-import { freshCommandText, handleHostDisplayCommand } from "../session/session_command_frames.js";
-import { DISPLAY_LIST_PREFIX, type SessionDisplayService } from "../session/session_display_service.js";
+import { freshCommand, handleHostDisplayCommand } from "../session/session_command_frames.js";
+import type { SessionDisplayService } from "../session/session_display_service.js";
 import { SessionFrameCodec } from "./session_frame_codec.js";
 
 /**
@@ -59,13 +59,20 @@ export class BasicSessionMessageHandler implements SessionMessageHandler {
     session: SessionState,
     actions: SessionMessageActions,
   ): Promise<void> {
-    const text = freshCommandText(frame, session, this._logger);
-    if (text === undefined) return;
-    if (session.isHost) {
-      await handleHostDisplayCommand(text.split(":"), session, actions, (state) =>
-        this._displays.displayListMessage(state),
-      );
+    const command = freshCommand(frame, session, this._logger);
+    switch (command?.kind) {
+      case "getDisplays":
+      case "setActiveDisplay":
+      case "changeResolution":
+        if (session.isHost) {
+          await handleHostDisplayCommand(command, session, actions, (state) =>
+            this._displays.displayListMessage(state),
+          );
+        }
+        return;
+      case "displayList":
+        return this._displays.applyDisplayList(session, command.json);
+      default:
     }
-    if (text.startsWith(DISPLAY_LIST_PREFIX)) this._displays.applyDisplayList(session, text);
   }
 }

@@ -1,9 +1,8 @@
 import { RemoteDisplayInfo } from "../../models/remote_display_info.js";
 import type { SessionState } from "../../models/session_state.js";
+import { formatCommand } from "../../protocol/session_commands.js";
 import { isRecord } from "../../utils/signaling_payload.js";
 import type { FileLogger } from "../app/file_logger.js";
-
-export const DISPLAY_LIST_PREFIX = "DISPLAY_LIST:";
 
 /** The host's display enumeration; desktops without a capture engine report none. */
 export type DisplayEnumerator = () => Promise<readonly RemoteDisplayInfo[]>;
@@ -53,18 +52,16 @@ export class SessionDisplayService {
   /** The "DISPLAY_LIST:" reply carrying the session's active index. */
   async displayListMessage(session: SessionState): Promise<string> {
     const displays = await this.getHostDisplays();
-    return (
-      DISPLAY_LIST_PREFIX +
-      JSON.stringify({
-        activeIndex: session.activeDisplayIndex.value,
-        displays: displays.map((display) => display.toJson()),
-      })
-    );
+    const json = JSON.stringify({
+      activeIndex: session.activeDisplayIndex.value,
+      displays: displays.map((display) => display.toJson()),
+    });
+    return formatCommand({ kind: "displayList", json });
   }
 
-  /** Viewer: stores the host's list from a "DISPLAY_LIST:" text. Throws on text that is not JSON. */
-  applyDisplayList(session: SessionState, text: string): void {
-    const decoded: unknown = JSON.parse(text.slice(DISPLAY_LIST_PREFIX.length));
+  /** Viewer: stores the host's list from the JSON of a "DISPLAY_LIST:" text. Throws on text that is not JSON. */
+  applyDisplayList(session: SessionState, json: string): void {
+    const decoded: unknown = JSON.parse(json);
     const body = isRecord(decoded) ? decoded : {};
     const list = Array.isArray(body.displays) ? body.displays : [];
     session.remoteDisplays.set(list.filter(isRecord).map((entry) => RemoteDisplayInfo.fromJson(entry)));
