@@ -11,7 +11,7 @@ import {
 } from "../../protocol/session_commands.js";
 import type { FileLogger } from "../app/file_logger.js";
 import { freshCommand, handleHostDisplayCommand } from "../session/session_command_frames.js";
-import { SessionDisplayService } from "../session/session_display_service.js";
+import { displayListCommand, SessionDisplayService } from "../session/session_display_service.js";
 import type { FileReceiveState, SessionFileTransferService } from "./session_file_transfer_service.js";
 import { SessionFrameCodec, SessionFrameType } from "./session_frame_codec.js";
 
@@ -310,12 +310,7 @@ export class SessionMessageHandlerService {
   }
 
   private async _displayListMessage(session: SessionState, actions: SessionDataActions): Promise<string> {
-    const displays = await actions.getHostDisplays();
-    const json = JSON.stringify({
-      activeIndex: session.activeDisplayIndex.value,
-      displays: displays.map((display) => display.toJson()),
-    });
-    return formatCommand({ kind: "displayList", json });
+    return displayListCommand(session.activeDisplayIndex.value, await actions.getHostDisplays());
   }
 
   // ---- files ----

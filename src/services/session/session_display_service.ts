@@ -11,6 +11,12 @@ function integerOf(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
 }
 
+/** The "DISPLAY_LIST:" text of a host's displays and the index of the one a session shows. */
+export function displayListCommand(activeIndex: number, displays: readonly RemoteDisplayInfo[]): string {
+  const json = JSON.stringify({ activeIndex, displays: displays.map((display) => display.toJson()) });
+  return formatCommand({ kind: "displayList", json });
+}
+
 /** Host display selection per session, and the viewer's copy of the host's display list. */
 export class SessionDisplayService {
   hostDisplayCache: readonly RemoteDisplayInfo[] = [];
@@ -51,12 +57,7 @@ export class SessionDisplayService {
 
   /** The "DISPLAY_LIST:" reply carrying the session's active index. */
   async displayListMessage(session: SessionState): Promise<string> {
-    const displays = await this.getHostDisplays();
-    const json = JSON.stringify({
-      activeIndex: session.activeDisplayIndex.value,
-      displays: displays.map((display) => display.toJson()),
-    });
-    return formatCommand({ kind: "displayList", json });
+    return displayListCommand(session.activeDisplayIndex.value, await this.getHostDisplays());
   }
 
   /** Viewer: stores the host's list from the JSON of a "DISPLAY_LIST:" text. Throws on text that is not JSON. */
