@@ -40,8 +40,6 @@ export type SessionCommand =
   | { kind: "fileReceiverRejected"; transferId: number; name: string }
   | { kind: "unknown"; text: string };
 
-export type SessionCommandKind = SessionCommand["kind"];
-
 const PASTE_REQUEST = "PASTE_REQUEST:";
 const PASTE_RESPONSE = "PASTE_RESPONSE:";
 const EXPLORER_PATH = "EXPLORER_PATH:";
@@ -50,20 +48,20 @@ const DISPLAY_LIST = "DISPLAY_LIST:";
 const COMMAND_PATH_SEPARATOR = ";";
 
 /** A whole decimal number; anything else, such as "1x" or "1.5", counts as 0. */
-export function integerOrZero(text: string | undefined): number {
+function integerOrZero(text: string | undefined): number {
   const trimmed = text?.trim() ?? "";
   return /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : 0;
 }
 
 /** A decimal real; anything that is not a finite number counts as 0. */
-export function realOrZero(text: string | undefined): number {
+function realOrZero(text: string | undefined): number {
   const trimmed = text?.trim() ?? "";
   const value = trimmed === "" ? Number.NaN : Number(trimmed);
   return Number.isFinite(value) ? value : 0;
 }
 
 /** A real as the shortest text that reads back the same, always with a decimal point. */
-export function decimalReal(value: number): string {
+function decimalReal(value: number): string {
   return Number.isInteger(value) ? value.toFixed(1) : String(value);
 }
 
@@ -71,7 +69,7 @@ export function decimalReal(value: number): string {
  * "{requestId}:{path}" or just "{path}". A path that starts with a drive letter
  * ("C:\Users", "D:") or that holds a colon ("/home/a:b") has no request ID in front.
  */
-export function parseExplorerPathReply(rest: string): { requestId: string | undefined; path: string } {
+function parseExplorerPathReply(rest: string): { requestId: string | undefined; path: string } {
   const colon = rest.indexOf(":");
   const head = rest.slice(0, colon);
   const isDrive = /^[A-Za-z]:([\\/]|$)/.test(rest);
@@ -86,10 +84,14 @@ export function parseExplorerPathReply(rest: string): { requestId: string | unde
  * is none of them is `unknown`; nothing here throws.
  */
 export function parseCommand(text: string): SessionCommand {
-  const parts = text.split(":");
-  const head = parts[0];
-  const rest = parts.slice(1).join(":");
+  return commandByParts(text.split(":")) ?? commandByPrefix(text) ?? { kind: "unknown", text };
+}
+
+/** The commands recognised by their first part and their number of parts. */
+function commandByParts(parts: readonly string[]): SessionCommand | undefined {
+  const [head] = parts;
   const count = parts.length;
+  const rest = parts.slice(1).join(":");
   if (head === "REQUEST_FILES" && count >= 2) {
     return { kind: "requestFiles", paths: rest.split(COMMAND_PATH_SEPARATOR).filter((path) => path !== "") };
   }
@@ -125,6 +127,11 @@ export function parseCommand(text: string): SessionCommand {
       y: realOrZero(withId ? parts[3] : parts[2]),
     };
   }
+  return undefined;
+}
+
+/** The commands recognised by the prefix of the whole text. */
+function commandByPrefix(text: string): SessionCommand | undefined {
   if (text.startsWith(PASTE_REQUEST)) return parsePasteRequest(text.slice(PASTE_REQUEST.length));
   if (text.startsWith(PASTE_RESPONSE)) {
     const [status = "", ...id] = text.slice(PASTE_RESPONSE.length).split(":");
@@ -134,7 +141,7 @@ export function parseCommand(text: string): SessionCommand {
     return { kind: "explorerPath", ...parseExplorerPathReply(text.slice(EXPLORER_PATH.length)) };
   }
   if (text.startsWith(DISPLAY_LIST)) return { kind: "displayList", json: text.slice(DISPLAY_LIST.length) };
-  return { kind: "unknown", text };
+  return undefined;
 }
 
 /** The text of a command; `parseCommand` reads it back to the same command. */
@@ -276,7 +283,7 @@ export function formatFileRejection(rejection: FileRejection): string {
 // ---- the file list of a clipboard text ----------------------------------------------
 
 /** A clipboard text that starts with this lists copied files instead of holding text. */
-export const FILE_LIST_PREFIX = "FILEPATHS:";
+const FILE_LIST_PREFIX = "FILEPATHS:";
 /** Every file list this system writes has one path per line. */
 const FILE_LIST_SEPARATOR = "\n";
 
