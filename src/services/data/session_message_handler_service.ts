@@ -10,7 +10,7 @@ import {
   type TransferNotice,
 } from "../../protocol/session_commands.js";
 import type { FileLogger } from "../app/file_logger.js";
-import { freshCommand, handleHostDisplayCommand } from "../session/session_command_frames.js";
+import { commandForLog, freshCommand, handleHostDisplayCommand } from "../session/session_command_frames.js";
 import { displayListCommand, SessionDisplayService } from "../session/session_display_service.js";
 import type { FileReceiveState, SessionFileTransferService } from "./session_file_transfer_service.js";
 import { SessionFrameCodec, SessionFrameType } from "./session_frame_codec.js";
@@ -33,13 +33,6 @@ export interface SessionDataActions {
 
 /** Repeats of one clipboard text within this time are dropped. */
 export const CLIPBOARD_REPEAT_WINDOW_MS = 1500;
-
-/** Longest piece of an unknown command that goes into the log. */
-const LOGGED_COMMAND_CHARS = 80;
-
-function cutForLog(text: string): string {
-  return text.length > LOGGED_COMMAND_CHARS ? `${text.slice(0, LOGGED_COMMAND_CHARS)}...` : text;
-}
 
 function baseNameOf(filePath: string): string {
   const pieces = filePath.split(/[\\/]/);
@@ -245,7 +238,7 @@ export class SessionMessageHandlerService {
         return this._displayLists.applyDisplayList(session, command.json);
       case "unknown":
         void this._logger.log(
-          `📋 [Command] Unknown command ignored for ${session.peerId}: ${cutForLog(command.text)}`,
+          `📋 [Command] Unknown command ignored for ${session.peerId}: ${commandForLog(command.text)}`,
         );
     }
   }

@@ -13,12 +13,12 @@ import {
   type GatedChannel,
 } from "../relay/channel_readiness.js";
 import { encodeChannelHello, parseChannelHello } from "./channel_hello.js";
+import { commandForLog } from "./session_command_frames.js";
 import { wait } from "./session_flow_support.js";
 import { MAX_TCP_COMMAND_RECONNECT_ATTEMPTS, tcpCommandReconnectDelay } from "./session_reconnect_service.js";
 
 /** Movement over the relay command channel is thinned to one packet per this many ms and peer. */
 export const TCP_MOVE_MIN_INTERVAL_MS = 32;
-const MAX_LOGGED_COMMAND_LENGTH = 80;
 const ACK = [0x41, 0x43, 0x4b];
 
 export interface SessionChannelDeps {
@@ -101,9 +101,7 @@ export class SessionChannelService {
     } catch (error) {
       void this._logger.log(`⚠️ [Command] Gönderilemedi (peer=${peerId}): ${describe(error)}`);
     }
-    const shown =
-      text.length > MAX_LOGGED_COMMAND_LENGTH ? `${text.slice(0, MAX_LOGGED_COMMAND_LENGTH)}...` : text;
-    void this._logger.log(`📤 [Command][Dual] peer=${peerId} cmd=${shown}`);
+    void this._logger.log(`📤 [Command][Dual] peer=${peerId} cmd=${commandForLog(text)}`);
   }
 
   async sendInputUdpOnlyToSession(peerId: string, packet: Uint8Array): Promise<void> {

@@ -10,6 +10,13 @@ export interface HostDisplayActions {
   changeResolution(width: number, height: number): Promise<void>;
 }
 
+const MAX_LOGGED_COMMAND_LENGTH = 80;
+
+/** A command text as the log shows it: cut to 80 characters. */
+export function commandForLog(text: string): string {
+  return text.length > MAX_LOGGED_COMMAND_LENGTH ? `${text.slice(0, MAX_LOGGED_COMMAND_LENGTH)}...` : text;
+}
+
 export type HostDisplayCommand = Extract<
   SessionCommand,
   { kind: "getDisplays" | "setActiveDisplay" | "changeResolution" }
