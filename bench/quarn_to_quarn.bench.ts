@@ -7,7 +7,7 @@ import { WebSocketServer } from "ws";
 import { PageInputGate } from "../src/services/input/page_input_gate.js";
 import { decodeInputMessage } from "../src/protocol/bridge_contract.js";
 import { upstreamTracksOfService } from "../src/services/webrtc/werift_upstream_media.js";
-import { InputPacketCodec } from "../src/utils/input_packet_codec.js";
+import { InputPacketCodec } from "../src/protocol/input_packet.js";
 import { type KeyframeCodec, startsKeyframe } from "../src/utils/video_keyframe.js";
 import { DesktopWebRtcHost, type Rgb } from "../test/support/desktop_webrtc_host.js";
 import { pageBundle } from "../test/support/page_bundle.js";

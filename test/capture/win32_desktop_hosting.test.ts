@@ -3,7 +3,7 @@ import { RemoteCursorKind } from "../../src/models/remote_cursor_kind.js";
 import type { SessionState } from "../../src/models/session_state.js";
 import { DesktopHostHelpers } from "../../src/services/capture/desktop_host_helpers.js";
 import { SessionDataService } from "../../src/services/data/session_data_service.js";
-import { InputPacketCodec } from "../../src/utils/input_packet_codec.js";
+import { InputPacketCodec } from "../../src/protocol/input_packet.js";
 import { SessionLab } from "../session/support/session_lab.js";
 import { absoluteMove, ScriptedWin32Desktop } from "./support/scripted_win32_desktop.js";
 

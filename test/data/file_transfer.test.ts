@@ -4,7 +4,7 @@ import { mkdir, readdir, readFile, truncate, writeFile } from "node:fs/promises"
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FILE_SIZE_LIMIT } from "../../src/services/data/incoming_file_writer.js";
-import { SessionFrameCodec, SessionFrameType } from "../../src/services/data/session_frame_codec.js";
+import { SessionFrameCodec, SessionFrameType } from "../../src/protocol/session_frames.js";
 import { openRelayPair, type RelayDevice, type RelayPair } from "./support/relay_pair.js";
 
 let pair: RelayPair;

@@ -11,7 +11,7 @@ import type { WebRtcVideoServiceApi } from "../../src/models/webrtc_types.js";
 import { FileLogger } from "../../src/services/app/file_logger.js";
 import { MemoryClipboard } from "../../src/services/platform/memory_clipboard.js";
 import { type SessionBaseActions, SessionDataService } from "../../src/services/data/session_data_service.js";
-import { SessionFrameCodec } from "../../src/services/data/session_frame_codec.js";
+import { SessionFrameCodec } from "../../src/protocol/session_frames.js";
 import type { TransferNotice } from "../../src/protocol/session_commands.js";
 
 const PEER = "3000000003";

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { DesktopHostInputService } from "../../src/services/input/desktop_host_input_service.js";
 import { X11InputInjector } from "../../src/services/input/x11_input_injector.js";
-import { type InputPacket, InputPacketCodec } from "../../src/utils/input_packet_codec.js";
+import { type InputPacket, InputPacketCodec } from "../../src/protocol/input_packet.js";
 import { X11TestClient } from "../support/x11_test_client.js";
 import { XvfbServer } from "../support/xvfb_server.js";
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { MobileInputService, type ScreenSize } from "../../src/services/input/mobile_input_service.js";
 import { ScriptedNativeSide } from "../../src/services/platform/scripted_native_side.js";
 import { PlatformImplementation } from "../../src/services/platform/platform_io.js";
-import { type InputPacket, InputPacketCodec } from "../../src/utils/input_packet_codec.js";
+import { type InputPacket, InputPacketCodec } from "../../src/protocol/input_packet.js";
 
 const SCREEN: ScreenSize = { width: 400, height: 800 };
 

@@ -5,7 +5,7 @@ import {
   type InputPointerEvent,
   QuarnInputService,
 } from "../../src/services/input/quarn_input_service.js";
-import { type InputPacket, InputPacketCodec } from "../../src/utils/input_packet_codec.js";
+import { type InputPacket, InputPacketCodec } from "../../src/protocol/input_packet.js";
 
 const SIZE = { width: 200, height: 100 };
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { PERMISSIONS_MAP_KEY } from "../../src/services/session/session_permission_service.js";
-import { type InputPacket, InputPacketCodec } from "../../src/utils/input_packet_codec.js";
+import { type InputPacket, InputPacketCodec } from "../../src/protocol/input_packet.js";
 import { SessionLab } from "../session/support/session_lab.js";
 import { type RecordedXEvent, X11TestClient } from "../support/x11_test_client.js";
 import { XvfbServer } from "../support/xvfb_server.js";

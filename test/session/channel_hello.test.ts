@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SessionFrameCodec } from "../../src/services/data/session_frame_codec.js";
+import { SessionFrameCodec } from "../../src/protocol/session_frames.js";
 import { encodeChannelHello, parseChannelHello } from "../../src/services/session/channel_hello.js";
 
 describe("relay channel hello frames", () => {

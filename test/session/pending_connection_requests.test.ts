@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { SessionState } from "../../src/models/session_state.js";
 import type { RelayVideoStreamer } from "../../src/services/session/signaling_service.js";
-import { InputPacketCodec } from "../../src/utils/input_packet_codec.js";
+import { InputPacketCodec } from "../../src/protocol/input_packet.js";
 import { absoluteMove, ScriptedWin32Desktop } from "../capture/support/scripted_win32_desktop.js";
 import { type Core, type CoreOptions, SessionLab } from "./support/session_lab.js";
 

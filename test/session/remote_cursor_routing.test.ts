@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SessionFrameCodec } from "../../src/services/data/session_frame_codec.js";
+import { SessionFrameCodec } from "../../src/protocol/session_frames.js";
 import type { SignalingService } from "../../src/services/session/signaling_service.js";
 import type { TestContext } from "../support/test_context.js";
 import { inertSignalingService } from "./support/inert_signaling_service.js";

@@ -9,7 +9,7 @@ import { InboundInputLogger } from "../../src/services/input/inbound_input_logge
 import { SessionChannelService } from "../../src/services/session/session_channel_service.js";
 import { SessionCryptoService } from "../../src/services/crypto/session_crypto_service.js";
 import { SessionDisplayService } from "../../src/services/session/session_display_service.js";
-import { SessionFrameCodec } from "../../src/services/data/session_frame_codec.js";
+import { SessionFrameCodec } from "../../src/protocol/session_frames.js";
 import type { ScriptedVideoService } from "../support/scripted_video_service.js";
 import { buttonPacket, movePacket } from "./support/input_packets.js";
 import { inertSession } from "./support/inert_session.js";

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SessionPermissionProfile } from "../../src/models/session_permission_profile.js";
 import type { SignalingService } from "../../src/services/session/signaling_service.js";
+import { received } from "../support/signaling_received.js";
 import { SCRIPTED_SCREEN_STREAM, type ScriptedVideoService } from "../support/scripted_video_service.js";
 import type { TestContext } from "../support/test_context.js";
 import type { BareSignalingServer } from "./support/bare_signaling_server.js";
@@ -219,7 +220,7 @@ describe("running sessions: streaming start, recovery, keepalive and background 
         offer: { sdp: "v=0 viewer", type: "offer", tcpVideo: true },
       },
     ])("a held caller asking for $case gets no answer until it is accepted", async ({ offer }) => {
-      await service._handleOffer(A, { callerId: A, password: "000000" }, "482913");
+      await service._handleOffer(received("offer", { callerId: A, password: "000000" }), "482913");
       const session = service.getSession(A)!;
       const video = videos[0]!;
       server.emitToAll("webrtc_viewer_offer", { callerId: A, ...offer });
@@ -242,7 +243,7 @@ describe("running sessions: streaming start, recovery, keepalive and background 
     });
 
     it("a held caller's own WebRTC offer builds no peer connection on the host", async () => {
-      await service._handleOffer(A, { callerId: A, password: "000000" }, "482913");
+      await service._handleOffer(received("offer", { callerId: A, password: "000000" }), "482913");
       server.emitToAll("webrtc_offer", { callerId: A, sdp: "v=0 caller offer", type: "offer" });
       await vi.waitFor(() =>
         expect(logged()).toContain(

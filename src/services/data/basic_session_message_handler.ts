@@ -1,9 +1,9 @@
 import type { SessionMessageActions, SessionMessageHandler } from "../../models/session_collaborators.js";
 import type { SessionState } from "../../models/session_state.js";
 import type { FileLogger } from "../app/file_logger.js";
+import { SessionFrameCodec } from "../../protocol/session_frames.js";
 import { freshCommand, handleHostDisplayCommand } from "../session/session_command_frames.js";
 import type { SessionDisplayService } from "../session/session_display_service.js";
-import { SessionFrameCodec } from "./session_frame_codec.js";
 
 /**
  * The session frames the session layer understands by itself: keepalives, the

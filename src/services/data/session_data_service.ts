@@ -8,7 +8,7 @@ import { createSystemClipboard, type SystemClipboard } from "../platform/system_
 import { ClipboardPublisherService, type RelayClipboardChannel } from "./clipboard_publisher_service.js";
 import { RemoteClipboardSyncService } from "./remote_clipboard_sync_service.js";
 import { SessionChatService, sessionFramePath } from "./session_chat_service.js";
-import { type RemoteCursorFrame, SessionFrameCodec } from "./session_frame_codec.js";
+import { type RemoteCursorFrame, SessionFrameCodec } from "../../protocol/session_frames.js";
 import {
   defaultDownloadsFolder,
   SessionFileTransferService,

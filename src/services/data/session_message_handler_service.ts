@@ -13,7 +13,7 @@ import type { FileLogger } from "../app/file_logger.js";
 import { commandForLog, freshCommand, handleHostDisplayCommand } from "../session/session_command_frames.js";
 import { displayListCommand, SessionDisplayService } from "../session/session_display_service.js";
 import type { FileReceiveState, SessionFileTransferService } from "./session_file_transfer_service.js";
-import { SessionFrameCodec, SessionFrameType } from "./session_frame_codec.js";
+import { SessionFrameCodec, SessionFrameType } from "../../protocol/session_frames.js";
 
 /** What the message handler asks the session service to do. */
 export interface SessionDataActions {

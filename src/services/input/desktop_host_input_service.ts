@@ -1,5 +1,5 @@
 import type { HostInputSink } from "../../models/session_collaborators.js";
-import { type InputPacket, InputPacketCodec } from "../../utils/input_packet_codec.js";
+import { type InputPacket, InputPacketCodec } from "../../protocol/input_packet.js";
 import type { DesktopRect } from "../capture/frame_capturer.js";
 import type { Win32DisplayLayoutService } from "../capture/win32_display_layout_service.js";
 import { type X11Log, X11Connection } from "../capture/x11_connection.js";

@@ -1,4 +1,4 @@
-import { InputPacketType } from "../../utils/input_packet_codec.js";
+import { InputPacketType } from "../../protocol/input_packet.js";
 import type { PlatformImplementation } from "../platform/platform_io.js";
 import { acceptInputSequence } from "./input_sequence_filter.js";
 

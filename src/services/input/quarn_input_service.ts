@@ -1,7 +1,7 @@
 // The viewer's input encoder. No Node.js dependency: a browser page uses the
 // same code.
 
-import { InputPacketType } from "../../utils/input_packet_codec.js";
+import { InputPacketType } from "../../protocol/input_packet.js";
 
 export type PointerEventKind = "down" | "move" | "hover" | "up" | "scroll" | "cancel";
 export type PointerDeviceKind = "touch" | "mouse" | "pen" | "trackpad" | "unknown";

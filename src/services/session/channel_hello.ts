@@ -1,5 +1,5 @@
 import type { GatedChannel } from "../relay/channel_readiness.js";
-import { SessionFrameCodec, SessionFrameType } from "../data/session_frame_codec.js";
+import { SessionFrameCodec, SessionFrameType } from "../../protocol/session_frames.js";
 
 /**
  * The hello of a relay channel travels as an ordinary command frame (type 9) with a

@@ -4,7 +4,7 @@ import type { SessionState } from "../../models/session_state.js";
 import type { FileLogger } from "../app/file_logger.js";
 import { InboundInputLogger, type InputPath } from "../input/inbound_input_logger.js";
 import { SessionCryptoService } from "../crypto/session_crypto_service.js";
-import { SessionFrameCodec } from "../data/session_frame_codec.js";
+import { SessionFrameCodec } from "../../protocol/session_frames.js";
 import { RemoteClipboardSyncService } from "../data/remote_clipboard_sync_service.js";
 import { belongsOnPath, type FramePath, misplacedFrameLine } from "./channel_frame_policy.js";
 import {

@@ -1,7 +1,7 @@
 import type { SessionState } from "../../models/session_state.js";
 import { parseCommand, type SessionCommand } from "../../protocol/session_commands.js";
 import type { FileLogger } from "../app/file_logger.js";
-import { SessionFrameCodec } from "../data/session_frame_codec.js";
+import { SessionFrameCodec } from "../../protocol/session_frames.js";
 
 /** What the display commands of a host session ask the session service to do. */
 export interface HostDisplayActions {

@@ -1,11 +1,14 @@
 import { RemoteDisplayInfo } from "../../models/remote_display_info.js";
 import type { SessionState } from "../../models/session_state.js";
 import { formatCommand } from "../../protocol/session_commands.js";
-import { isRecord } from "../../utils/signaling_payload.js";
 import type { FileLogger } from "../app/file_logger.js";
 
 /** The host's display enumeration; desktops without a capture engine report none. */
 export type DisplayEnumerator = () => Promise<readonly RemoteDisplayInfo[]>;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
 
 function integerOf(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;

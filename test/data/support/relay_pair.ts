@@ -11,7 +11,7 @@ import type {
   SessionBaseActions,
   SessionDataService,
 } from "../../../src/services/data/session_data_service.js";
-import { SessionFrameCodec } from "../../../src/services/data/session_frame_codec.js";
+import { SessionFrameCodec } from "../../../src/protocol/session_frames.js";
 import { ReferenceRelayServer } from "../../../servers/relay_server.js";
 import { channelSession } from "./relay_session.js";
 

@@ -9,7 +9,7 @@ import {
   SessionDataService,
   type SessionDataServiceOptions,
 } from "../../../src/services/data/session_data_service.js";
-import { SessionFrameCodec } from "../../../src/services/data/session_frame_codec.js";
+import { SessionFrameCodec } from "../../../src/protocol/session_frames.js";
 import { QuarnTransportService } from "../../../src/services/relay/quarn_transport_service.js";
 import {
   type SessionChannelDeps,

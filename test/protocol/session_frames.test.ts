@@ -1,6 +1,6 @@
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { MalformedFrameError, SessionFrameCodec } from "../../src/services/data/session_frame_codec.js";
+import { MalformedFrameError, SessionFrameCodec } from "../../src/protocol/session_frames.js";
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 

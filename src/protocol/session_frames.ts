@@ -183,12 +183,9 @@ export class SessionFrameCodec {
 
   /** The 13 bytes that come before a chunk's content in its frame. */
   static encodeFileChunkHeader(seq: number, transferId: number, chunkIndex: number): Uint8Array {
-    // One per chunk of a file: from the buffer pool, without a DataView.
-    const bytes = Buffer.allocUnsafe(13);
-    bytes.writeUInt32BE(seq >>> 0, 0);
-    bytes[4] = SessionFrameType.fileChunk;
-    bytes.writeUInt32BE(transferId >>> 0, 5);
-    bytes.writeUInt32BE(chunkIndex >>> 0, 9);
+    const { bytes, data } = start(13, seq, SessionFrameType.fileChunk);
+    data.setUint32(5, transferId >>> 0);
+    data.setUint32(9, chunkIndex >>> 0);
     return bytes;
   }
 
