@@ -152,6 +152,22 @@ describe("session frames the session layer handles itself", () => {
     expect(loggedMessages(lines)).toContain(`📋 [Command] Duplicate type=9 seq=42 ignored for ${PEER}`);
   });
 
+  it("logs a text of no known command, cut to 80 characters, and answers nothing", async () => {
+    const { logger, lines } = capturingLogger();
+    const displays = new SessionDisplayService(logger, async () => TWO_DISPLAYS);
+    const handler = new BasicSessionMessageHandler(logger, displays);
+    const { actions, seen } = recordingActions(displays);
+    await handler.handleIncomingData(
+      command(5, `GET_DISPLAYS:${"1".repeat(100)}`),
+      makeSession(true),
+      actions,
+    );
+    expect(seen.commands).toEqual([]);
+    expect(loggedMessages(lines)).toContain(
+      `📋 [Command] Unknown command ignored for ${PEER}: GET_DISPLAYS:${"1".repeat(67)}...`,
+    );
+  });
+
   it("passes a 13-byte cursor frame to the cursor slot and a 12-byte one to host input", async () => {
     const { logger } = capturingLogger();
     const displays = new SessionDisplayService(logger);

@@ -10,7 +10,7 @@ import {
   type TransferNotice,
 } from "../../protocol/session_commands.js";
 import type { FileLogger } from "../app/file_logger.js";
-import { commandForLog, freshCommand, handleHostDisplayCommand } from "../session/session_command_frames.js";
+import { freshCommand, handleHostDisplayCommand } from "../session/session_command_frames.js";
 import { displayListCommand, SessionDisplayService } from "../session/session_display_service.js";
 import type { FileReceiveState, SessionFileTransferService } from "./session_file_transfer_service.js";
 import { SessionFrameCodec, SessionFrameType } from "../../protocol/session_frames.js";
@@ -237,9 +237,8 @@ export class SessionMessageHandlerService {
       case "displayList":
         return this._displayLists.applyDisplayList(session, command.json);
       case "unknown":
-        void this._logger.log(
-          `📋 [Command] Unknown command ignored for ${session.peerId}: ${commandForLog(command.text)}`,
-        );
+        // Logged where it was read.
+        return;
     }
   }
 

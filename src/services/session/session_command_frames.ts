@@ -24,7 +24,8 @@ export type HostDisplayCommand = Extract<
 
 /**
  * The command of a command frame, or undefined when its sequence number was seen
- * before in this session (the peer sent it on two channels).
+ * before in this session (the peer sent it on two channels). A text of no known
+ * command is logged here and comes back as `unknown`.
  */
 export function freshCommand(
   frame: Uint8Array,
@@ -36,7 +37,13 @@ export function freshCommand(
     void logger.log(`📋 [Command] Duplicate type=9 seq=${seq} ignored for ${session.peerId}`);
     return undefined;
   }
-  return parseCommand(SessionFrameCodec.decodeLengthPrefixedText(frame));
+  const command = parseCommand(SessionFrameCodec.decodeLengthPrefixedText(frame));
+  if (command.kind === "unknown") {
+    void logger.log(
+      `📋 [Command] Unknown command ignored for ${session.peerId}: ${commandForLog(command.text)}`,
+    );
+  }
+  return command;
 }
 
 /**
