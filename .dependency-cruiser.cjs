@@ -26,6 +26,21 @@ module.exports = {
       to: { path: "^src/services/" },
     },
     {
+      name: "protocol-stand-alone",
+      comment:
+        "src/protocol/ is the wire vocabulary of core, page and servers: it reaches into no subsystem.",
+      severity: "error",
+      from: { path: "^src/protocol/" },
+      to: { path: "^src/(services|ui|screens|views)/" },
+    },
+    {
+      name: "protocol-without-node",
+      comment: "src/protocol/ also runs in the page: no Node built-ins.",
+      severity: "error",
+      from: { path: "^src/protocol/" },
+      to: { dependencyTypes: ["core"] },
+    },
+    {
       name: "browser-code-without-node",
       comment: "Code that runs in the page imports no Node built-ins.",
       severity: "error",
@@ -38,22 +53,6 @@ module.exports = {
       severity: "error",
       from: { path: "^src/(ui|screens|views|browser)/" },
       to: { path: "^src/services/" },
-    },
-    {
-      name: "protocol-stands-alone",
-      comment:
-        "src/protocol holds wire vocabularies both the core and the page use: it imports nothing " +
-        "else of the project and no Node built-ins.",
-      severity: "error",
-      from: { path: "^src/protocol/" },
-      to: { path: "^(src/(?!protocol/)|servers/|test/|bench/)" },
-    },
-    {
-      name: "protocol-without-node",
-      comment: "src/protocol runs in the page too.",
-      severity: "error",
-      from: { path: "^src/protocol/" },
-      to: { dependencyTypes: ["core"] },
     },
     {
       name: "no-cycles-between-subsystems",

@@ -1,7 +1,7 @@
 import type { SessionState } from "../../models/session_state.js";
 import { parseCommand, type SessionCommand } from "../../protocol/session_commands.js";
 import type { FileLogger } from "../app/file_logger.js";
-import { SessionFrameCodec } from "../../protocol/session_frames.js";
+import type { SessionMessage } from "../../protocol/session_frames.js";
 
 /** What the display commands of a host session ask the session service to do. */
 export interface HostDisplayActions {
@@ -23,21 +23,21 @@ export type HostDisplayCommand = Extract<
 >;
 
 /**
- * The command of a command frame, or undefined when its sequence number was seen
+ * The command of a command message, or undefined when its sequence number was seen
  * before in this session (the peer sent it on two channels). A text of no known
  * command is logged here and comes back as `unknown`.
  */
 export function freshCommand(
-  frame: Uint8Array,
+  message: Extract<SessionMessage, { kind: "command" }>,
   session: SessionState,
   logger: FileLogger,
 ): SessionCommand | undefined {
-  const seq = SessionFrameCodec.sequenceOf(frame);
+  const seq = message.sequence;
   if (!session.tryConsumeCommandSeq(seq)) {
     void logger.log(`📋 [Command] Duplicate type=9 seq=${seq} ignored for ${session.peerId}`);
     return undefined;
   }
-  const command = parseCommand(SessionFrameCodec.decodeLengthPrefixedText(frame));
+  const command = parseCommand(message.text);
   if (command.kind === "unknown") {
     void logger.log(
       `📋 [Command] Unknown command ignored for ${session.peerId}: ${commandForLog(command.text)}`,
