@@ -40,15 +40,13 @@ module.exports = {
       to: { reachable: true, path: `^(node:)?(${nodeBuiltins.join("|")})(/|$)` },
     },
     {
-      name: "browser-code-reaches-only-the-contract",
-      comment: "What the page imports reaches no core service but the bridge contract, directly or not.",
+      name: "browser-code-without-core-services",
+      comment:
+        "The page reaches the core only through the bridge contract in src/protocol: nothing it " +
+        "imports reaches src/services, directly or not.",
       severity: "error",
       from: { path: "^src/(ui|screens|views|browser)/" },
-      to: {
-        reachable: true,
-        path: "^src/services/",
-        pathNot: "^src/services/ui_bridge/bridge_contract\\.ts$",
-      },
+      to: { reachable: true, path: "^src/services/" },
     },
     {
       name: "no-cycles-between-subsystems",

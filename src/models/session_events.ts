@@ -1,3 +1,4 @@
+import type { TransferNotice } from "../protocol/session_commands.js";
 import type { ChatMessage } from "./chat_message.js";
 import { Emitter } from "../utils/event.js";
 import type { MediaStreamHandle } from "./webrtc_types.js";
@@ -41,7 +42,10 @@ export interface SessionEmitters {
   readonly connected: Emitter<void>;
   readonly connectionFailed: Emitter<void>;
   readonly reconnecting: Emitter<ReconnectingEvent>;
+  /** A received clipboard text, or the local status text of a command (what the clipboard update reads). */
   readonly remoteText: Emitter<string>;
+  /** What a received command tells this side's user, typed: the pages are told from here. */
+  readonly transferNotice: Emitter<TransferNotice>;
   readonly fileSendPreparing: Emitter<string>;
   readonly fileSendProgress: Emitter<FileProgressEvent>;
   readonly fileReceiveProgress: Emitter<FileReceiveProgressEvent>;
@@ -61,6 +65,7 @@ const SESSION_EVENT_NAMES: readonly SessionEventName[] = [
   "connectionFailed",
   "reconnecting",
   "remoteText",
+  "transferNotice",
   "fileSendPreparing",
   "fileSendProgress",
   "fileReceiveProgress",

@@ -1,20 +1,14 @@
+import { isFileList, parseFileList } from "./session_commands.js";
 import { SessionFrameCodec } from "./session_frames.js";
 
-/** Clipboard text that lists file paths, one a line, instead of being text itself. */
-export const FILEPATHS_PREFIX = "FILEPATHS:";
-
-/** A one-line summary of a clipboard frame (type 8) for the log: its size and a short preview. */
+/** A one-line summary of a clipboard frame (type 8) for the receive log: its size and a short preview. */
 export function describeClipboardFrame(frame: Uint8Array): string {
   if (frame.length <= 8 || frame[4] !== 8) return `type=${SessionFrameCodec.typeOf(frame)}`;
   const length = (frame[5]! << 8) | frame[6]!;
   if (frame.length < length + 7) return `type=8 malformed len=${length}`;
   const text = SessionFrameCodec.decodeUtf8Lenient(frame.subarray(7, 7 + length));
-  if (text.startsWith(FILEPATHS_PREFIX)) {
-    const lines = text
-      .slice(FILEPATHS_PREFIX.length)
-      .split("\n")
-      .map((line) => line.trim())
-      .filter((line) => line !== "");
+  if (isFileList(text)) {
+    const lines = parseFileList(text);
     const preview = lines.length > 0 ? ` preview=${lines.slice(0, 3).join(" | ")}` : "";
     return `type=8 files=${lines.length}${preview}`;
   }

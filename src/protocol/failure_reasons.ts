@@ -18,6 +18,7 @@ export const UNKNOWN_REJECT_REASON = "unknown";
 export const JOIN_ERROR_REASONS = ["device_id_bound"] as const;
 export type JoinErrorReason = (typeof JOIN_ERROR_REASONS)[number];
 export const joinErrorReasonSchema = z.enum(JOIN_ERROR_REASONS);
+export const DEVICE_ID_BOUND: JoinErrorReason = "device_id_bound";
 
 /** Why a viewer's connection attempt or session ended without the user asking for it. */
 export const CONNECTION_PROBLEM_REASONS = [

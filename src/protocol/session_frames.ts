@@ -1,3 +1,5 @@
+import { INPUT_PACKET_LENGTH, InputPacketType } from "./input_packet.js";
+
 /** Frame types of the session frames exchanged between viewer and host. */
 export const SessionFrameType = {
   clipboardText: 8,
@@ -264,4 +266,229 @@ export class SessionFrameCodec {
     const data = view(frame);
     return { x: data.getUint16(5), y: data.getUint16(7), kind: data.getUint32(9) };
   }
+}
+
+// ---- relay channel hello ----------------------------------------------------
+
+/** The relay channels whose frames wait for the peer's answer to a hello. */
+export type GatedChannel = "command" | "clipboard" | "file";
+
+/**
+ * The hello of a relay channel travels as an ordinary command frame (type 9) with a
+ * command text no other command starts with. A peer that does not know it handles it
+ * as a command it does not recognise, which it ignores, on every channel.
+ */
+export const RELAY_HELLO = "RELAY_HELLO";
+export const RELAY_HELLO_ANSWER = "RELAY_HELLO_ACK";
+
+const WIRE_CHANNEL: Record<GatedChannel, string> = { command: "cmd", clipboard: "clip", file: "file" };
+
+export interface ChannelHello {
+  readonly answer: boolean;
+  readonly channel: GatedChannel;
+}
+
+export function encodeChannelHello(seq: number, hello: ChannelHello): Uint8Array {
+  const name = hello.answer ? RELAY_HELLO_ANSWER : RELAY_HELLO;
+  return SessionFrameCodec.encodeCommand(seq, `${name}:${WIRE_CHANNEL[hello.channel]}`);
+}
+
+/** The hello in a received frame, or undefined for any other frame (a malformed one included). */
+export function parseChannelHello(frame: Uint8Array): ChannelHello | undefined {
+  // Shortest hello: header, length, "RELAY_HELLO:cmd", two zero bytes.
+  if (frame.length < 24 || SessionFrameCodec.typeOf(frame) !== SessionFrameType.command) return undefined;
+  let text: string;
+  try {
+    text = SessionFrameCodec.decodeLengthPrefixedText(frame);
+  } catch {
+    return undefined;
+  }
+  const [name, wire, ...rest] = text.split(":");
+  if (rest.length > 0 || (name !== RELAY_HELLO && name !== RELAY_HELLO_ANSWER)) return undefined;
+  const channel = (Object.keys(WIRE_CHANNEL) as GatedChannel[]).find((key) => WIRE_CHANNEL[key] === wire);
+  return channel ? { answer: name === RELAY_HELLO_ANSWER, channel } : undefined;
+}
+
+// ---- classification -----------------------------------------------------------
+
+/** The paths a session frame can arrive on. */
+export type FramePath = "command" | "clipboard" | "file" | "udp" | "data" | "fastInput";
+
+/** A received frame as a typed record: what it is, with its fields read. */
+export type SessionFrame =
+  /** An input packet (types 1–9), handed on as the bytes the host's input sinks read. */
+  | { kind: "input"; type: number; bytes: Uint8Array }
+  | { kind: "keepalive" }
+  /** The viewer's acknowledgement of relay video: the three bytes "ACK". */
+  | { kind: "relayVideoAck" }
+  | { kind: "hello"; hello: ChannelHello }
+  | { kind: "command"; sequence: number; text: string }
+  | { kind: "clipboardText"; text: string }
+  | { kind: "fileHeader"; header: FileHeaderFrame }
+  | { kind: "fileChunk"; chunk: FileChunkFrame }
+  | { kind: "fileEnd"; transferId: number }
+  /** A type-12 frame with transfer ID 0 and the sender's reason. */
+  | { kind: "fileRejection"; text: string }
+  | { kind: "chat"; chat: ChatFrame }
+  | { kind: "remoteCursor"; cursor: RemoteCursorFrame }
+  /** A frame of a known kind whose lengths run past its end or whose text is not UTF-8. */
+  | { kind: "malformed"; of: WellFormedKind; reason: string }
+  /** Too short for a header, or of a type this system does not know. */
+  | { kind: "unknown" };
+
+export type FrameKind = SessionFrame["kind"];
+type WellFormedKind = Exclude<FrameKind, "malformed" | "unknown">;
+
+/** Input packets of types 8 and 9 are at most this long; longer ones are clipboard frames and commands. */
+const LONGEST_RELATIVE_MOVE = INPUT_PACKET_LENGTH[InputPacketType.relativeMove];
+const LONGEST_TYPE_9_INPUT = 8;
+const ACK = [0x41, 0x43, 0x4b] as const;
+
+function isRelayVideoAck(frame: Uint8Array): boolean {
+  return frame.length === 3 && frame[0] === ACK[0] && frame[1] === ACK[1] && frame[2] === ACK[2];
+}
+
+/** Reads a frame of a known kind; a broken layout is reported as malformed. */
+function decoded(of: WellFormedKind, read: () => SessionFrame): SessionFrame {
+  try {
+    return read();
+  } catch (error) {
+    if (!(error instanceof MalformedFrameError)) throw error;
+    return { kind: "malformed", of, reason: error.message };
+  }
+}
+
+function fileEnd(frame: Uint8Array): SessionFrame {
+  if (frame.length === 9) return { kind: "fileEnd", transferId: SessionFrameCodec.transferIdOf(frame) };
+  if (frame.length < 9) throw new MalformedFrameError(`file end of ${frame.length} bytes is too short`);
+  return { kind: "fileRejection", text: SessionFrameCodec.decodeUtf8(frame.subarray(9)) };
+}
+
+function command(frame: Uint8Array): SessionFrame {
+  const hello = parseChannelHello(frame);
+  if (hello) return { kind: "hello", hello };
+  const text = SessionFrameCodec.decodeLengthPrefixedText(frame);
+  return { kind: "command", sequence: SessionFrameCodec.sequenceOf(frame), text };
+}
+
+function clipboardText(frame: Uint8Array): SessionFrame {
+  return { kind: "clipboardText", text: SessionFrameCodec.decodeLengthPrefixedText(frame) };
+}
+
+/**
+ * What a received frame is, the one reading for every path. A type-8 frame of 10 bytes
+ * or fewer and a type-9 frame of 8 bytes or fewer are input packets (a relative move,
+ * relative mode); longer ones are clipboard text and commands. The clipboard channel
+ * carries no input, so there a type-8 frame is always clipboard text.
+ */
+export function classify(path: FramePath, frame: Uint8Array): SessionFrame {
+  if (isRelayVideoAck(frame)) return { kind: "relayVideoAck" };
+  const type = SessionFrameCodec.typeOf(frame);
+  switch (type) {
+    case SessionFrameType.clipboardText:
+      if (path !== "clipboard" && frame.length <= LONGEST_RELATIVE_MOVE) break;
+      return decoded("clipboardText", () => clipboardText(frame));
+    case SessionFrameType.command:
+      if (frame.length <= LONGEST_TYPE_9_INPUT) break;
+      return decoded("command", () => command(frame));
+    case SessionFrameType.fileHeader:
+      return decoded("fileHeader", () => ({
+        kind: "fileHeader",
+        header: SessionFrameCodec.decodeFileHeader(frame),
+      }));
+    case SessionFrameType.fileChunk:
+      return decoded("fileChunk", () => ({
+        kind: "fileChunk",
+        chunk: SessionFrameCodec.decodeFileChunk(frame),
+      }));
+    case SessionFrameType.fileEnd:
+      return decoded("fileEnd", () => fileEnd(frame));
+    case SessionFrameType.chat:
+      return decoded("chat", () => ({ kind: "chat", chat: SessionFrameCodec.decodeChat(frame) }));
+    case SessionFrameType.remoteCursor:
+      return decoded("remoteCursor", () => ({
+        kind: "remoteCursor",
+        cursor: SessionFrameCodec.decodeRemoteCursor(frame),
+      }));
+    case SessionFrameType.keepalive:
+      return { kind: "keepalive" };
+  }
+  if (type in INPUT_PACKET_LENGTH) return { kind: "input", type, bytes: frame };
+  return { kind: "unknown" };
+}
+
+/** The kinds of frame a path carries towards a host and towards a viewer. */
+export interface PathCarries {
+  readonly host: ReadonlySet<FrameKind>;
+  readonly viewer: ReadonlySet<FrameKind>;
+}
+
+const kinds = (...list: FrameKind[]): ReadonlySet<FrameKind> => new Set(list);
+/** The kinds of the file frames, which a session handles strictly in the order they arrived. */
+export const FILE_FRAME_KINDS: ReadonlySet<FrameKind> = kinds(
+  "fileHeader",
+  "fileChunk",
+  "fileEnd",
+  "fileRejection",
+);
+const DATA_KINDS: FrameKind[] = ["keepalive", "hello", "command", "clipboardText", "chat", "remoteCursor"];
+const NOTHING = kinds();
+
+/**
+ * Which frames each path carries between peers of this system: files only on the file
+ * channel, clipboard only on the clipboard channel, commands, chat and input on the
+ * command paths (and the host's cursor, towards a viewer). Anything else on a path is
+ * not acted on, whoever sealed it. A new kind of frame is added here first.
+ */
+export const FRAME_PATHS: Readonly<Record<FramePath, PathCarries>> = {
+  command: {
+    host: kinds("hello", "command", "chat", "input", "keepalive", "relayVideoAck"),
+    viewer: kinds("hello", "command", "chat", "keepalive", "remoteCursor"),
+  },
+  clipboard: { host: kinds("hello", "clipboardText"), viewer: kinds("hello", "clipboardText") },
+  file: { host: kinds("hello", ...FILE_FRAME_KINDS), viewer: kinds("hello", ...FILE_FRAME_KINDS) },
+  udp: { host: kinds("input", "keepalive"), viewer: NOTHING },
+  fastInput: { host: kinds("input", "keepalive"), viewer: NOTHING },
+  data: { host: kinds("input", ...DATA_KINDS), viewer: kinds(...DATA_KINDS) },
+};
+
+/** Whether a classified frame belongs on the path it came by; a malformed one counts as what it claims to be. */
+export function belongsOnPath(path: FramePath, frame: SessionFrame, isHost: boolean): boolean {
+  const kind = frame.kind === "malformed" ? frame.of : frame.kind;
+  return FRAME_PATHS[path][isHost ? "host" : "viewer"].has(kind);
+}
+
+const PATH_LABELS: Record<FramePath, string> = {
+  command: "TCP-C",
+  clipboard: "TCP-CLIP",
+  file: "TCP-F",
+  udp: "UDP",
+  data: "data",
+  fastInput: "fast input",
+};
+
+/** A misplaced frame is logged once per path and session. */
+export function misplacedFrameLine(path: FramePath, frame: Uint8Array, peerId: string): string {
+  const type = frame.length >= SESSION_FRAME_HEADER_BYTES ? `type-${frame[4]}` : `${frame.length}-byte`;
+  return `⚠️ [Channel] Dropped ${type} frame on the ${PATH_LABELS[path]} path of ${peerId}: it does not belong there`;
+}
+
+/** The kinds of frame a session's message handler acts on: all but input and the channels' own frames. */
+const MESSAGE_KINDS = [
+  "command",
+  "clipboardText",
+  "fileHeader",
+  "fileChunk",
+  "fileEnd",
+  "fileRejection",
+  "chat",
+  "remoteCursor",
+] as const satisfies readonly FrameKind[];
+
+export type SessionMessage = Extract<SessionFrame, { kind: (typeof MESSAGE_KINDS)[number] }>;
+
+const MESSAGE_KIND_SET: ReadonlySet<FrameKind> = new Set(MESSAGE_KINDS);
+
+export function isSessionMessage(frame: SessionFrame): frame is SessionMessage {
+  return MESSAGE_KIND_SET.has(frame.kind);
 }

@@ -255,7 +255,10 @@ export type SignalingEmit = <E extends OutboundEvent>(event: E, ...payload: Emit
 /** Any event a device sends for another: the server reads only its addressee and passes the rest on. */
 export const forwardedEnvelopeSchema = z.looseObject({ targetId: z.string() });
 /** The registration as the server reads it: the ID, and the secret it checks itself. */
-export const joinRequestSchema = z.looseObject({ deviceId: z.string(), deviceSecret: z.unknown() });
+export const joinRequestSchema = z.looseObject({
+  deviceId: z.string(),
+  deviceSecret: z.unknown().optional(),
+});
 
 /** What the server sends on its own. */
 export const serverSchemas = {

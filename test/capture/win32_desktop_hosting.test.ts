@@ -68,7 +68,7 @@ it("a Windows desktop host lists its monitors, injects on the chosen one, report
   await viewer.service.channels.sendCommand(HOST_ID, "SET_ACTIVE_DISPLAY:1");
   await vi.waitFor(() => expect(host.service.getSession(VIEWER_ID)?.activeDisplayIndex.value).toBe(1), WAIT);
 
-  await viewer.service.channels.sendInputUdpOnlyToSession(
+  await viewer.service.channels.sendInputToSession(
     HOST_ID,
     InputPacketCodec.encode({ kind: "move", sequence: 1, x: 0, y: 0, buttons: 0 }),
   );

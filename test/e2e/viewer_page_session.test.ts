@@ -62,7 +62,7 @@ describe("a viewer page on our core with a Chromium host", () => {
     await opened.exposeFunction("qvToCore", (signal: unknown) => void relay?.handlePageSignal(signal));
     await opened.exposeFunction("qvInput", (bytes: number[]) => {
       const verdict = gate.admit(Uint8Array.from(bytes));
-      if (verdict.ok) void viewer.service.channels.sendInputUdpOnlyToSession(HOST_ID, verdict.packet);
+      if (verdict.ok) void viewer.service.channels.sendInputToSession(HOST_ID, verdict.packet);
       else refused.push(verdict.reason);
     });
     await loadViewerPage(opened, "<!doctype html><title>session</title><body></body>");

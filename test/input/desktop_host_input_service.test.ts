@@ -35,8 +35,8 @@ it.each([
     mayControl: () => true,
     log: (text) => lines.push(text),
   });
-  service.handleV5Packet(PEER, packet);
-  service.handleV5Packet(PEER, packet);
+  service.applyInputPacket(PEER, packet);
+  service.applyInputPacket(PEER, packet);
   expect(client.drain()).toEqual([]);
   expect(lines).toEqual(
     logged ? [`⚠️ [Input] ${PEER} için geçersiz girdi paketi yok sayıldı (${logged}).`] : [],
@@ -55,9 +55,9 @@ it("acts once on a packet that arrives over two paths, and once more on a restar
     key(2_000_001, false),
     key(2_000_001, false),
   ])
-    service.handleV5Packet(PEER, packet);
+    service.applyInputPacket(PEER, packet);
   // A viewer that started again counts from the bottom.
-  for (const packet of [key(5, true), key(6, false)]) service.handleV5Packet(PEER, packet);
+  for (const packet of [key(5, true), key(6, false)]) service.applyInputPacket(PEER, packet);
   expect(client.drain().map((event) => event.type)).toEqual([
     "KeyPress",
     "KeyRelease",

@@ -71,8 +71,7 @@ async function eventsUntil(count: number): Promise<RecordedXEvent[]> {
 describe("a Linux desktop host on X11 with a relay-only viewer", () => {
   it("lists the X monitors, clicks on the one the viewer chose, types, and lets go of held keys at the end", async () => {
     const { host, viewer, viewerSession } = await desktopPair("2222222222", VIEWER_ID);
-    const send = (bytes: Uint8Array) =>
-      viewer.service.channels.sendInputUdpOnlyToSession("2222222222", bytes);
+    const send = (bytes: Uint8Array) => viewer.service.channels.sendInputToSession("2222222222", bytes);
 
     await viewer.service.channels.sendCommand("2222222222", "GET_DISPLAYS");
     await vi.waitFor(() => expect(viewerSession.remoteDisplays.value).toHaveLength(2), { timeout: 10_000 });
@@ -116,7 +115,7 @@ describe("a Linux desktop host on X11 with a relay-only viewer", () => {
     const { host, viewer } = await desktopPair(hostId, viewerId, { Klavye: false });
     client.drain();
     for (let i = 0; i < 3; i++) {
-      await viewer.service.channels.sendInputUdpOnlyToSession(
+      await viewer.service.channels.sendInputToSession(
         hostId,
         packet((seq) => ({ kind: "button", sequence: seq, x: 100, y: 100, button: 1, down: i % 2 === 0 })),
       );

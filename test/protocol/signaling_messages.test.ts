@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   forwardedEnvelopeSchema,
+  joinRequestSchema,
   type InboundEvent,
   outboundSchemas,
   parseInbound,
@@ -232,5 +233,14 @@ describe("sent signaling messages", () => {
     const parsed = forwardedEnvelopeSchema.safeParse(payload);
     expect(parsed.success).toBe(usable);
     if (parsed.success) expect(parsed.data).toEqual(payload);
+  });
+
+  it.each<[unknown, boolean]>([
+    [{ deviceId: "1111111111", hardwareId: "hw" }, true],
+    [{ deviceId: "1111111111", hardwareId: null, osType: "web", deviceSecret: "s" }, true],
+    [{ deviceId: 1111111111 }, false],
+    [{ hardwareId: "hw" }, false],
+  ])("the server reads a join of %j: %s", (payload, usable) => {
+    expect(joinRequestSchema.safeParse(payload).success).toBe(usable);
   });
 });

@@ -157,7 +157,7 @@ describe("waiting callers decided by the host's user", () => {
         request.expiresAt - 60_000,
       );
 
-      await viewer.service.channels.sendInputUdpOnlyToSession(host.id, move(65535, 65535));
+      await viewer.service.channels.sendInputToSession(host.id, move(65535, 65535));
       if (injected) {
         // The primary monitor's bottom right on the virtual desktop.
         await vi.waitFor(() => expect(desktop.inputs).toEqual([[absoluteMove(39313, 65535)]]), WAIT);

@@ -28,12 +28,14 @@ describe("host cursor reports with two viewer sessions", () => {
     const everyReport: [string, number, number, number][] = [];
     service.onRemoteCursor(({ peerId, x, y, kind }) => everyReport.push([peerId, x, y, kind]));
 
-    await service._handleIncomingData(
+    await service.channels.inbound.fromPeerChannel(
       first,
+      "data",
       SessionFrameCodec.encodeRemoteCursor(1, { x: 0, y: 65535, kind: 2 }),
     );
-    await service._handleIncomingData(
+    await service.channels.inbound.fromPeerChannel(
       second,
+      "data",
       SessionFrameCodec.encodeRemoteCursor(1, { x: 65535, y: 0, kind: 5 }),
     );
 

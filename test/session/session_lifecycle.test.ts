@@ -213,6 +213,24 @@ describe("running sessions: streaming start, recovery, keepalive and background 
       await vi.waitFor(() => expect(server.eventsNamed("reject")).toHaveLength(1));
       expect(server.eventsNamed("answer")).toHaveLength(1);
     });
+
+    it("a screen capture that fails is logged with its reason, then refused as unavailable", async () => {
+      const session = await service.registry.create(A, undefined, true);
+      videos[0]!.startScreenCapture = async () => {
+        throw new Error("no X display");
+      };
+      await service.hostFlow._doStartSession(session);
+      await vi.waitFor(() =>
+        expect(server.eventsNamed("reject")).toEqual([
+          { targetId: A, reason: "remote_screen_capture_unavailable" },
+        ]),
+      );
+      const failure = logged().indexOf(`❌ [WebRTC] Host screen capture failed (peer=${A}): no X display`);
+      expect(failure).toBeGreaterThan(-1);
+      expect(
+        logged().indexOf(`❌ [WebRTC] Host screen capture hazir degil. Reject yollaniyor (peer=${A}).`),
+      ).toBe(failure + 1);
+    });
   });
 
   describe("viewer offers", () => {

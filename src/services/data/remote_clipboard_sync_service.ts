@@ -1,5 +1,5 @@
+import { formatCommand, isFileList, parseFileList } from "../../protocol/session_commands.js";
 import type { ClipboardService } from "./clipboard_service.js";
-import { FILEPATHS_PREFIX } from "../../protocol/clipboard_frame_summary.js";
 import type { FileLogger } from "../app/file_logger.js";
 
 /** The clipboard state a session carries. */
@@ -42,19 +42,14 @@ export class RemoteClipboardSyncService {
     this._logger = _options.logger;
   }
 
-  /** One-line summary of a clipboard channel frame for the receive log. */
   async handleRemoteClipboardUpdate(session: ClipboardSyncSession, text: string): Promise<void> {
     try {
       await this._options.releaseHeldInput?.();
     } catch (error) {
       void this._logger.log(`⚠️ [Clipboard] Input release failed: ${describe(error)}`);
     }
-    if (!text.startsWith(FILEPATHS_PREFIX)) return;
-    const paths = text
-      .slice(FILEPATHS_PREFIX.length)
-      .split("\n")
-      .map((entry) => entry.trim())
-      .filter((entry) => entry !== "");
+    if (!isFileList(text)) return;
+    const paths = parseFileList(text);
     const names = new Set(paths.map((entry) => clipboardBaseName(entry).toLowerCase()));
     session.pendingClipboardNames = names;
     session.pendingClipboardPaths = paths;
@@ -81,9 +76,11 @@ export class RemoteClipboardSyncService {
       return;
     }
     session.incomingFileFolder = folder;
-    const joined = list.join(";");
-    this._options.sendCommand(peerId, `REQUEST_FILES:${joined}`);
-    this._options.sendCommand(peerId, `FILE_TRANSFER_STATUS:ACCEPTED:${joined}`);
+    this._options.sendCommand(peerId, formatCommand({ kind: "requestFiles", paths: list }));
+    this._options.sendCommand(
+      peerId,
+      formatCommand({ kind: "fileTransferStatus", accepted: true, paths: list }),
+    );
     void this._logger.log(`📋 [Clipboard] REQUEST_FILES baslatildi for ${peerId} -> ${folder}`);
   }
 

@@ -109,7 +109,7 @@ export class DesktopHostInputService implements HostInputSink {
     this._options.injector.open();
   }
 
-  handleV5Packet(peerId: string, packet: Uint8Array): void {
+  applyInputPacket(peerId: string, packet: Uint8Array): void {
     const sequence = InputPacketCodec.sequenceOf(packet);
     if (packet.length <= 4 || sequence === undefined) return;
     if (!acceptInputSequence(this.lastSequenceByPeer, peerId, sequence)) return;

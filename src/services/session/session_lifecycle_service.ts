@@ -26,8 +26,6 @@ export interface SessionLifecycleDeps {
   readonly relayHost: string;
   /** The clock of the relay silence rule. */
   readonly now: (() => number) | undefined;
-  /** Hands a received session frame that is not pure input on. */
-  handleIncomingData(session: SessionState, frame: Uint8Array): Promise<void>;
   endSession(peerId: string, notifyPeer: boolean): Promise<void>;
 }
 
@@ -95,22 +93,9 @@ export class SessionLifecycleService {
       session.emitters.connectionFailed.fire();
     };
     video.onDataChannelLost = () => this._onDataChannelLost(session);
-    video.onDataMessage = (bytes) => {
-      if (!this._deps.channels.acceptsOnPath(session, "data", bytes)) return;
-      void this._deps
-        .handleIncomingData(session, bytes)
-        .catch((error: unknown) => void logger.log(`⚠️ [Session] Data message failed: ${describe(error)}`));
-    };
-    video.onFastInputMessage = (bytes) => {
-      if (!session.isHost || session.isClosing) return;
-      if (!this._deps.channels.acceptsOnPath(session, "fastInput", bytes)) return;
-      this._deps.channels.logInboundInputPacket(session, bytes, "WEBRTC-FAST");
-      this._deps.channels
-        .deliverHostInput(session, bytes)
-        .catch(
-          (error: unknown) => void logger.log(`⚠️ [Input] WEBRTC-FAST Dispatch Error: ${describe(error)}`),
-        );
-    };
+    const inbound = this._deps.channels.inbound;
+    video.onDataMessage = (bytes) => void inbound.fromPeerChannel(session, "data", bytes);
+    video.onFastInputMessage = (bytes) => void inbound.fromPeerChannel(session, "fastInput", bytes);
   }
 
   /** The session is up: its peer connection connected, or a session without one has its relay path. */
@@ -160,7 +145,7 @@ export class SessionLifecycleService {
         session.videoService.sendData(frame);
       }
       if (!session.isHost) return;
-      await this._deps.channels.sendInputTcpOnlyToSession(session.peerId, frame);
+      await this._deps.channels.sendEncryptedTcpCommandToSession(session, frame);
       this._deps.signaling.emit("session_keepalive", { targetId: session.peerId });
     } catch (error) {
       void this._deps.logger.log(`⚠️ [Session] Keepalive failed for ${session.peerId}: ${describe(error)}`);

@@ -10,6 +10,7 @@ import type {
 import { type PermissionMap, PermissionKey } from "../../models/session_permission_profile.js";
 import { SessionState } from "../../models/session_state.js";
 import type { SessionTransport } from "../../models/session_transport.js";
+import type { SessionMessage } from "../../protocol/session_frames.js";
 import type { ScreenSourceFactory } from "../../models/peer_engine.js";
 import type { WebRtcVideoServiceApi, WebRtcVideoServiceFactory } from "../../models/webrtc_types.js";
 import { CONNECTION_REJECTED, SESSION_ENDED_BY_PEER } from "../../protocol/failure_reasons.js";
@@ -29,7 +30,7 @@ import type { AppContext } from "../app/app_context.js";
 import { BasicSessionMessageHandler } from "./basic_session_message_handler.js";
 import { HostAcceptanceService } from "./host_acceptance_service.js";
 import { HostSessionService } from "./host_session_service.js";
-import { MobileInputService, type ScreenSize } from "../input/mobile_input_service.js";
+import { TouchInjectionInputService, type ScreenSize } from "../input/touch_injection_input_service.js";
 import { DesktopHostInputService } from "../input/desktop_host_input_service.js";
 import { X11DisplayLayoutService } from "../capture/x11_display_layout_service.js";
 import type { DesktopHelpersWin32Api } from "../capture/desktop_host_helpers.js";
@@ -90,8 +91,6 @@ export interface SessionDataOperations {
 
 /** The settings key (protected store) of the device secret sent with `join`. */
 export const DEVICE_SECRET_KEY = "device_secret";
-
-export { SCREEN_CAPTURE_UNAVAILABLE, SESSION_ENDED_BY_PEER } from "../../protocol/failure_reasons.js";
 
 /** The Windows calls of a Windows desktop host: displays, input, cursor and wallpaper. */
 export type DesktopWin32Api = DesktopHelpersWin32Api & Win32InputApi;
@@ -243,7 +242,7 @@ export class SignalingService {
       crypto: this.crypto,
       getSession: (peerId) => this.getSession(peerId),
       nextCommandSeq: () => this.nextCommandSeq(),
-      handleIncomingData: (session, frame) => this._handleIncomingData(session, frame),
+      handleSessionMessage: (session, message) => this._handleSessionMessage(session, message),
       inputService: () => this.inputService,
       attemptTcpCommandReconnect: (session) => void this.lifecycle._attemptTcpCommandReconnect(session),
       ownId: () => this.myId,
@@ -296,7 +295,6 @@ export class SignalingService {
       relayVideo: options.relayVideo,
       relayHost: deployment.relayHost,
       now: options.now,
-      handleIncomingData: (session, frame) => this._handleIncomingData(session, frame),
       endSession,
     });
     const reportOutcome: OutcomeReporter = (session, success, reason) =>
@@ -343,6 +341,11 @@ export class SignalingService {
   useSessionData(data: SessionMessageHandler & SessionDataOperations): void {
     this._messageHandler = data;
     this._sessionData = data;
+  }
+
+  /** The handler of received session messages: the data service's once installed. */
+  get messageHandler(): SessionMessageHandler {
+    return this._messageHandler;
   }
 
   /** Files, clipboard and chat; present once a session data service is installed. */
@@ -600,7 +603,7 @@ export class SignalingService {
     });
     if (desktop) return desktop;
     const size = this.options.hostScreenSize ?? (() => ({ width: 1920, height: 1080 }));
-    return new MobileInputService(this.context.platform, { screenSize: size });
+    return new TouchInjectionInputService(this.context.platform, { screenSize: size });
   }
 
   // ---- transport key agreement ----------------------------------------------------
@@ -677,9 +680,9 @@ export class SignalingService {
 
   // ---- session frames ------------------------------------------------------------
 
-  async _handleIncomingData(session: SessionState, frame: Uint8Array): Promise<void> {
+  async _handleSessionMessage(session: SessionState, message: SessionMessage): Promise<void> {
     if (session.isClosing) return;
-    await this._messageHandler.handleIncomingData(frame, session, this._messageActions);
+    await this._messageHandler.handleMessage(message, session, this._messageActions);
   }
 
   async sendFileToSession(peerId: string, filePath: string): Promise<boolean> {
@@ -709,8 +712,6 @@ export class SignalingService {
     await this._sessionData?.acceptRemoteClipboardFiles(peerId);
   }
 
-  // ---- relay listeners and sealed payloads (carried out by the channel and crypto services) ----
-
   private readonly _messageActions: SessionMessageActions = {
     checkPermission: (session, key) => this._getPermissionForSession(session, key),
     sendCommand: (peerId, text) => this.channels.sendCommand(peerId, text),
@@ -719,7 +720,6 @@ export class SignalingService {
     changeResolution: async (width, height) => {
       await this.context.platform.invokeMethod("changeResolution", { width, height });
     },
-    hostInput: (session, frame) => this.channels.deliverHostInput(session, frame),
     remoteCursor: (peerId, x, y, kind) => {
       this.sessions.get(peerId)?.emitters.remoteCursor.fire({ x, y, kind });
       this._remoteCursor.fire({ peerId, x, y, kind });

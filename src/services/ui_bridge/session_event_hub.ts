@@ -1,6 +1,7 @@
 import type { SessionState } from "../../models/session_state.js";
 import { Broadcast } from "../../utils/broadcast.js";
-import type { SessionEvent } from "./bridge_contract.js";
+import type { SessionEvent } from "../../protocol/bridge_contract.js";
+import type { TransferNotice } from "../../protocol/session_commands.js";
 
 /**
  * Turns the events of each session into one stream that any number of pages may
@@ -27,7 +28,6 @@ export class SessionEventHub {
     on.streamingStopped(() => emit({ kind: "streamingStopped", peerId }));
     on.remoteStream((stream) => emit({ kind: "remoteStream", peerId, present: stream !== undefined }));
     on.reconnecting(({ attempt, maximum }) => emit({ kind: "reconnecting", peerId, attempt, maximum }));
-    on.remoteText((text) => emit({ kind: "remoteText", peerId, text }));
     on.fileSendProgress(({ fileName, doneChunks, totalChunks }) =>
       emit({
         kind: "fileProgress",
@@ -48,6 +48,10 @@ export class SessionEventHub {
         total: totalChunks,
       }),
     );
+    on.transferNotice((notice) => {
+      const event = pageEventOf(peerId, notice);
+      if (event) emit(event);
+    });
     on.fileTransferResult(({ fileName, status }) => {
       const described = this.describeFileResult?.(peerId, fileName, status) ?? { status };
       emit({ kind: "fileResult", peerId, fileName, ...described });
@@ -61,5 +65,21 @@ export class SessionEventHub {
   close(): void {
     this.events.close();
     this.relayTiles.close();
+  }
+}
+
+/** The page's event for a notice; a paste answer without a request ID answers nothing. */
+export function pageEventOf(peerId: string, notice: TransferNotice): SessionEvent | undefined {
+  switch (notice.kind) {
+    case "pasteAnswer":
+      if (notice.requestId === undefined) return undefined;
+      return {
+        kind: "pasteAnswer",
+        peerId,
+        requestId: notice.requestId,
+        accepted: notice.status === "ACCEPTED",
+      };
+    case "fileBatchStatus":
+      return { kind: "fileBatchStatus", peerId, accepted: notice.accepted };
   }
 }

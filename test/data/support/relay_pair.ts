@@ -97,7 +97,7 @@ async function makeDevice(
     actions: () => actions,
     hostInput: {
       initialize: () => undefined,
-      handleV5Packet: (_peer, packet) => void device.hostInput.push(Uint8Array.from(packet)),
+      applyInputPacket: (_peer, packet) => void device.hostInput.push(Uint8Array.from(packet)),
       resetSession: () => undefined,
     },
     data: {
@@ -120,7 +120,6 @@ async function makeDevice(
       return true;
     },
     changeResolution: async () => undefined,
-    hostInput: (_state, frame) => void device.hostInput.push(frame),
     remoteCursor: () => undefined,
   };
 

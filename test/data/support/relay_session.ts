@@ -115,7 +115,7 @@ export function channelSession(setup: ChannelSessionSetup): ChannelSession {
     crypto,
     getSession,
     nextCommandSeq: nextSequence,
-    handleIncomingData: (state, frame) => data.handleIncomingData(frame, state, setup.actions()),
+    handleSessionMessage: (state, message) => data.handleMessage(message, state, setup.actions()),
     inputService: () => setup.hostInput,
     attemptTcpCommandReconnect: () => undefined,
     readinessTiming: setup.readinessTiming,
