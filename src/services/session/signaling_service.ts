@@ -20,6 +20,7 @@ import type { WebRtcVideoServiceApi, WebRtcVideoServiceFactory } from "../../mod
 import {
   CONNECTION_REJECTED,
   type ConnectionProblemReason,
+  type ConnectRefusalReason,
   SESSION_ENDED_BY_PEER,
 } from "../../protocol/failure_reasons.js";
 import type {
@@ -64,7 +65,7 @@ import { SessionReconnectService } from "./session_reconnect_service.js";
 import { SignalingSessionEventsService } from "./signaling_session_events_service.js";
 import { type PresenceChange, SignalingSocketService } from "./signaling_socket_service.js";
 import { TrustedDeviceService } from "./trusted_device_service.js";
-import { ViewerSessionService } from "./viewer_session_service.js";
+import { type OutgoingSession, ViewerSessionService } from "./viewer_session_service.js";
 import { WebRtcVideoService } from "../webrtc/webrtc_video_service.js";
 
 export {
@@ -671,6 +672,16 @@ export class SignalingService {
 
   connectToRemote(peerId: string, password: string): Promise<void> {
     return this.viewerFlow.connectToRemote(peerId, password);
+  }
+
+  /** Why `connectToRemote(peerId)` would be refused; none when it would go ahead. */
+  connectRefusal(peerId: string): ConnectRefusalReason | undefined {
+    return this.viewerFlow.connectRefusal(peerId);
+  }
+
+  /** `connectToRemote` in two steps: the checks and the session, then the offer in `offered`. */
+  openOutgoingSession(peerId: string, password: string): Promise<OutgoingSession> {
+    return this.viewerFlow.openOutgoingSession(peerId, password);
   }
 
   _handleOffer(offer: OfferMessage, runtimePassword: string): Promise<void> {

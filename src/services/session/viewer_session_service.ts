@@ -1,6 +1,6 @@
 import type { SessionState } from "../../models/session_state.js";
 import type { SessionDescription } from "../../models/webrtc_types.js";
-import { CONNECTION_REJECTED, NO_ANSWER } from "../../protocol/failure_reasons.js";
+import { CONNECTION_REJECTED, type ConnectRefusalReason, NO_ANSWER } from "../../protocol/failure_reasons.js";
 import type {
   AnswerMessage,
   HostReadyMessage,
@@ -14,6 +14,26 @@ import type { SignalingService } from "./signaling_service.js";
 /** How long a viewer waits for the host's answer to its offer. */
 export const ANSWER_WAIT_MS = 60_000;
 
+const REFUSAL_MESSAGES: Readonly<Partial<Record<ConnectRefusalReason, string>>> = {
+  not_registered: "connectToServer has not run: own ID unknown",
+  invalid_peer_id: "peer ID is empty",
+  own_id: "a device cannot open a session to itself",
+};
+
+/** A connection this device will not try to open, with why. */
+export class ConnectRefusedError extends Error {
+  constructor(readonly reason: ConnectRefusalReason) {
+    super(REFUSAL_MESSAGES[reason] ?? reason);
+    this.name = "ConnectRefusedError";
+  }
+}
+
+/** A viewer session registered for a host; its channels open and its offer goes out in `offered`. */
+export interface OutgoingSession {
+  session: SessionState;
+  offered: Promise<void>;
+}
+
 /** The viewer's side of opening a session: offer, the host's replies, WebRTC negotiation. */
 export class ViewerSessionService {
   /** Sessions whose host has answered; the others give up when the wait runs out. */
@@ -22,14 +42,32 @@ export class ViewerSessionService {
   constructor(private readonly _s: SignalingService) {}
 
   async connectToRemote(peerId: string, password: string): Promise<void> {
-    if (!this._s.myId) throw new Error("connectToServer has not run: own ID unknown");
+    const { offered } = await this.openOutgoingSession(peerId, password);
+    await offered;
+  }
+
+  /** Why this device cannot open a session to `peerId`; none when it can. */
+  connectRefusal(peerId: string): ConnectRefusalReason | undefined {
+    if (!this._s.myId) return "not_registered";
     const id = this._s._normalizePeerId(peerId);
-    if (!id) throw new Error("peer ID is empty");
+    if (!id) return "invalid_peer_id";
     // Both roles of one session would share one registry key.
-    if (id === this._s.myId) throw new Error("a device cannot open a session to itself");
+    if (id === this._s.myId) return "own_id";
+    return undefined;
+  }
+
+  /** Checks the request and registers the session; throws `ConnectRefusedError` when it is refused. */
+  async openOutgoingSession(peerId: string, password: string): Promise<OutgoingSession> {
+    const refusal = this.connectRefusal(peerId);
+    if (refusal) throw new ConnectRefusedError(refusal);
     const relayOnly = this._s.relayOnly;
-    const session = await this._s._createNewSession(id, undefined, false);
+    const session = await this._s._createNewSession(this._s._normalizePeerId(peerId), undefined, false);
     session.skipWebrtc = relayOnly;
+    return { session, offered: this._offer(session, password, relayOnly) };
+  }
+
+  private async _offer(session: SessionState, password: string, relayOnly: boolean): Promise<void> {
+    const id = session.peerId;
     const udpPort = await this._s._orchestrator.prepareOutgoingSession(this._s.myId, session);
     if (session.isClosing) return;
     const hardwareId = await this._s._lookUpHardwareId();
