@@ -10,6 +10,15 @@ module.exports = {
       to: { path: "^src/services/" },
     },
     {
+      name: "protocol-stands-alone",
+      comment:
+        "src/protocol/ holds the wire codecs the page, the core and the servers share: " +
+        "it imports nothing else of the project and no Node built-ins.",
+      severity: "error",
+      from: { path: "^src/protocol/" },
+      to: { pathNot: "^src/protocol/", dependencyTypes: ["local", "core"] },
+    },
+    {
       name: "servers-apart-from-product",
       comment: "The reference servers stand apart from the product and never import its services.",
       severity: "error",

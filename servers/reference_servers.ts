@@ -8,6 +8,7 @@ import { SignalingCluster } from "./cluster/signaling_cluster.js";
 import { DeviceEndpointTable } from "./device_endpoint_table.js";
 import { ReferenceRelayServer } from "./relay_server.js";
 import type { ServerPorts } from "./server_ports.js";
+import { ReferenceStunServer } from "./stun_server.js";
 import { ReferenceSignalingServer } from "./signaling_server.js";
 
 // Kept apart so that the command line can show the defaults without loading the servers.
@@ -58,6 +59,8 @@ export async function startReferenceServers(ports: ServerPorts): Promise<Running
     started.push(relay);
     const api = ports.api === false ? undefined : await startApi(ports);
     if (api) started.push(api);
+    const stunPort =
+      ports.stunPort === undefined ? undefined : await startStun(ports.host, ports.stunPort, started);
     const node = link ? `node ${link.nodeId} of the cluster at ${ports.redis}: ` : "";
     return {
       signaling,
@@ -66,7 +69,7 @@ export async function startReferenceServers(ports: ServerPorts): Promise<Running
       redisLink: link,
       description:
         `${node}development servers on ${ports.host}: signaling ${signaling.url}, relay tcp ${relayAddress.tcpPort} ` +
-        `udp ${relayAddress.udpPort}${api ? `, REST API ${api.url}` : ""}`,
+        `udp ${relayAddress.udpPort}${api ? `, REST API ${api.url}` : ""}${stunPort ? `, STUN udp ${stunPort}` : ""}`,
       close: () => closeInReverse(started),
     };
   } catch (error) {
@@ -85,6 +88,23 @@ async function connectCluster(ports: ServerPorts, started: { close(): Promise<vo
   });
   started.push({ close: () => link.close() });
   return link;
+}
+
+async function startStun(
+  host: string,
+  port: number,
+  started: { close(): Promise<void> }[],
+): Promise<number | undefined> {
+  const stun = new ReferenceStunServer({ log: serverLog });
+  try {
+    const bound = await stun.start({ host, port });
+    started.push(stun);
+    return bound;
+  } catch (error) {
+    // Sessions still work without it; only their first picture waits for the gathering's limit.
+    serverLog(`STUN server not started on ${host}:${port}: ${(error as Error).message}`);
+    return undefined;
+  }
 }
 
 async function startApi(ports: ServerPorts): Promise<ReferenceApiServer> {
@@ -120,6 +140,20 @@ export interface LocalServerAddresses {
   relayHost: string;
   relayPort: number;
   relayUdpPort: number;
+  stunServerUrls: readonly string[];
+}
+
+/**
+ * The port of the deployment's STUN server when local mode is to answer it: a `stun:` URL
+ * on the local servers' host. Without an answer, every peer connection's gathering would
+ * wait seconds for it before the session's first picture.
+ */
+function localStunPort(deployment: LocalServerAddresses): number | undefined {
+  for (const url of deployment.stunServerUrls) {
+    const match = /^stun:([^:]+|\[[^\]]+\]):(\d+)$/.exec(url.trim());
+    if (match && match[1] === deployment.relayHost) return Number(match[2]);
+  }
+  return undefined;
 }
 
 export async function ensureLocalServers(
@@ -133,6 +167,7 @@ export async function ensureLocalServers(
       apiPort: portOf(deployment.apiBaseUrl),
       relayPort: deployment.relayPort,
       relayUdpPort: deployment.relayUdpPort,
+      stunPort: localStunPort(deployment),
       dataDir: path.join(dataDir, "local-servers"),
     });
   } catch (error) {

@@ -5,6 +5,8 @@ export interface ServerPorts {
   apiPort: number;
   relayPort: number;
   relayUdpPort: number;
+  /** UDP port of a STUN server for the peer connections' gathering; none when absent. */
+  stunPort?: number;
   /** Directory of the REST API database and the device ID bindings; in memory when absent. */
   dataDir?: string;
   /** Run as one node of several that share state through this Redis (redis://host:port). */
@@ -26,4 +28,5 @@ export const DEFAULT_SERVER_PORTS: Readonly<
   apiPort: 47101,
   relayPort: 61486,
   relayUdpPort: 61485,
+  stunPort: 19302,
 };

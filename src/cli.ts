@@ -122,12 +122,13 @@ withInstallationOptions(
 
 program
   .command("servers")
-  .description("run the reference development servers (signaling, relay, REST API) standalone")
+  .description("run the reference development servers (signaling, relay, REST API, STUN) standalone")
   .option("--host <host>", "address to listen on", DEFAULT_SERVER_PORTS.host)
   .option("--signaling-port <port>", "Socket.IO signaling port", port, DEFAULT_SERVER_PORTS.signalingPort)
   .option("--api-port <port>", "REST API port", port, DEFAULT_SERVER_PORTS.apiPort)
   .option("--relay-port <port>", "relay TCP port", port, DEFAULT_SERVER_PORTS.relayPort)
   .option("--relay-udp-port <port>", "relay UDP port", port, DEFAULT_SERVER_PORTS.relayUdpPort)
+  .option("--stun-port <port>", "STUN UDP port", port, DEFAULT_SERVER_PORTS.stunPort)
   .option("--data-dir <dir>", "where the REST API keeps its database (default: in memory)")
   .option("--redis <url>", "run as one node of several sharing state through this Redis (redis://host:port)")
   .option("--node-id <id>", "this node's name among the nodes sharing --redis")

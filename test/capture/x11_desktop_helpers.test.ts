@@ -1,4 +1,4 @@
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -10,8 +10,8 @@ import { X11DisplayLayoutService } from "../../src/services/capture/x11_display_
 import { folderFromTitle, X11ExplorerService } from "../../src/services/capture/x11_explorer_service.js";
 import { X11FrameCapturer } from "../../src/services/capture/x11_frame_capturer.js";
 import { X11WallpaperService } from "../../src/services/capture/x11_wallpaper_service.js";
-import type { RemoteCursorFrame } from "../../src/services/data/session_frame_codec.js";
-import { SessionFrameCodec } from "../../src/services/data/session_frame_codec.js";
+import type { RemoteCursorFrame } from "../../src/protocol/session_frames.js";
+import { SessionFrameCodec } from "../../src/protocol/session_frames.js";
 import { X11TestClient } from "../support/x11_test_client.js";
 import { XvfbServer } from "../support/xvfb_server.js";
 
@@ -125,12 +125,45 @@ describe("X11CursorCaptureService", () => {
 });
 
 describe("X11WallpaperService", () => {
-  it("shows a flat background while hidden and the old one after restoring", async () => {
-    client.wallpaper([0xc03030, 0x30c030, 0x3030c0]);
+  const WALLPAPER_STRIP = { left: 0, top: 1000, width: 1920, height: 80 };
+  const WINDOWS_STRIP = { left: 1920, top: 1000, width: 1920, height: 80 };
+
+  async function capture(area: typeof WALLPAPER_STRIP): Promise<Uint8Array> {
     const capturer = new X11FrameCapturer({ displayName: server.display });
-    capturer.configureOutput({ left: 0, top: 1000, width: 1920, height: 80 }, 0);
-    const before = (await capturer.captureRawFrame())!;
-    expect(new Set(colours(before.bytes))).toEqual(new Set([0xc03030, 0x30c030, 0x3030c0]));
+    capturer.configureOutput(area, 0);
+    try {
+      return (await capturer.captureRawFrame())!.bytes;
+    } finally {
+      capturer.dispose();
+    }
+  }
+
+  async function xsetroot(...args: string[]): Promise<void> {
+    await run("xsetroot", args, { env: server.env });
+  }
+
+  // Each setter leaves the background its own way: a pixmap announced in _XROOTPMAP_ID and
+  // kept by a live client, or a plain colour from a program that has exited, which no
+  // property describes and no request can read back.
+  const backgrounds: [string, () => Promise<void>, readonly number[]][] = [
+    [
+      "a picture kept by its setter",
+      async () => client.wallpaper([0xc03030, 0x30c030, 0x3030c0]),
+      [0xc03030, 0x30c030, 0x3030c0],
+    ],
+    ["a solid colour from xsetroot", () => xsetroot("-solid", "#3366cc"), [0x3366cc]],
+    [
+      "a pattern from an exited setter",
+      () => xsetroot("-mod", "4", "4", "-fg", "#ffcc00", "-bg", "#006633"),
+      [0xffcc00, 0x006633],
+    ],
+  ];
+
+  it.each(backgrounds)("hides %s while streaming and shows it again after", async (_name, set, expected) => {
+    await set();
+    const before = await capture(WALLPAPER_STRIP);
+    expect(new Set(colours(before))).toEqual(new Set(expected));
+    const windowsBefore = await capture(WINDOWS_STRIP);
 
     const logs: string[] = [];
     const wallpaper = new X11WallpaperService({
@@ -139,18 +172,45 @@ describe("X11WallpaperService", () => {
     });
     await wallpaper.hideWallpaper();
     await wallpaper.hideWallpaper();
-    const hidden = (await capturer.captureRawFrame())!;
-    expect(new Set(colours(hidden.bytes))).toEqual(new Set([0x000000]));
+    expect(new Set(colours(await capture(WALLPAPER_STRIP)))).toEqual(new Set([0x000000]));
+    // The windows of the desktop stay in front of the cover.
+    expect(Buffer.from(await capture(WINDOWS_STRIP)).equals(Buffer.from(windowsBefore))).toBe(true);
 
     await wallpaper.restoreWallpaper();
-    const restored = (await capturer.captureRawFrame())!;
-    expect(Buffer.from(restored.bytes).equals(Buffer.from(before.bytes))).toBe(true);
+    await wallpaper.restoreWallpaper();
+    expect(Buffer.from(await capture(WALLPAPER_STRIP)).equals(Buffer.from(before))).toBe(true);
     expect(logs).toEqual([
       "🖼️ [Wallpaper] Masaüstü arka planı yayın süresince gizlendi.",
       "🖼️ [Wallpaper] Masaüstü arka planı geri yüklendi.",
     ]);
     wallpaper.dispose();
-    capturer.dispose();
+  });
+
+  it("comes back by itself when the host process is killed while it is hidden", async () => {
+    await xsetroot("-solid", "#884422");
+    const before = await capture(WALLPAPER_STRIP);
+    const module = path.resolve("src/services/capture/x11_wallpaper_service.ts");
+    const host = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        "-e",
+        `const { X11WallpaperService } = await import(${JSON.stringify(module)});
+         await new X11WallpaperService({ displayName: ${JSON.stringify(server.display)} }).hideWallpaper();
+         console.log("hidden");
+         setInterval(() => {}, 1000);`,
+      ],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    await new Promise<void>((resolve) => host.stdout.once("data", () => resolve()));
+    expect(new Set(colours(await capture(WALLPAPER_STRIP)))).toEqual(new Set([0x000000]));
+
+    host.kill("SIGKILL");
+    await new Promise((resolve) => host.once("exit", resolve));
+    await expect
+      .poll(async () => Buffer.from(await capture(WALLPAPER_STRIP)).equals(Buffer.from(before)))
+      .toBe(true);
   });
 });
 

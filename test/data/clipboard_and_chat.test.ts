@@ -13,7 +13,7 @@ import {
 } from "../../src/services/data/remote_clipboard_sync_service.js";
 import { type ChatSession, SessionChatService } from "../../src/services/data/session_chat_service.js";
 import { SessionDataService } from "../../src/services/data/session_data_service.js";
-import { SessionFrameCodec } from "../../src/services/data/session_frame_codec.js";
+import { SessionFrameCodec } from "../../src/protocol/session_frames.js";
 
 let folder: string;
 let lines: string[];

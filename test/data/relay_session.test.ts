@@ -3,7 +3,7 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RemoteDisplayInfo } from "../../src/models/remote_display_info.js";
-import { SessionFrameCodec } from "../../src/services/data/session_frame_codec.js";
+import { SessionFrameCodec } from "../../src/protocol/session_frames.js";
 import { openRelayPair, type RelayDevice, type RelayPair } from "./support/relay_pair.js";
 
 let pair: RelayPair;

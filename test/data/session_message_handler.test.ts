@@ -11,7 +11,8 @@ import type { WebRtcVideoServiceApi } from "../../src/models/webrtc_types.js";
 import { FileLogger } from "../../src/services/app/file_logger.js";
 import { MemoryClipboard } from "../../src/services/platform/memory_clipboard.js";
 import { type SessionBaseActions, SessionDataService } from "../../src/services/data/session_data_service.js";
-import { SessionFrameCodec } from "../../src/services/data/session_frame_codec.js";
+import { SessionFrameCodec } from "../../src/protocol/session_frames.js";
+import { dataPathRouter } from "../session/support/data_path_router.js";
 
 const PEER = "3000000003";
 
@@ -25,6 +26,8 @@ interface Harness {
   resolutions: [number, number][];
   cursors: [string, number, number, number][];
   hostInput: Uint8Array[];
+  /** The host's input sink, behind the session's inbound router. */
+  applyInput(packet: Uint8Array): Promise<void> | void;
   texts: string[];
   results: [string, string][];
   chats: unknown[];
@@ -94,13 +97,18 @@ function harness(isHost: boolean, permissions: Record<string, boolean> = {}): Ha
     getHostDisplays: async () => [new RemoteDisplayInfo(0, "DISPLAY1", 0, 0, 1280, 720, true)],
     selectDisplay: async (_state, index) => index < 2,
     changeResolution: async (width, height) => void h.resolutions.push([width, height]),
-    hostInput: (_state, frame) => void h.hostInput.push(frame),
     remoteCursor: (peerId, x, y, kind) => void h.cursors.push([peerId, x, y, kind]),
   };
   session.onRemoteTextEvent = (text) => h.texts.push(text);
   session.onFileTransferResult = (name, status) => h.results.push([name, status]);
   session.onChatMessage = (message) => h.chats.push(message);
-  h.handle = (frame) => h.data.handleIncomingData(frame, session, h.actions);
+  h.applyInput = (packet) => void h.hostInput.push(packet);
+  // Frames as they come over the reliable data channel, through the session's inbound router.
+  const route = dataPathRouter(logger, {
+    handleMessage: (state, message) => h.data.handleMessage(message, state, h.actions),
+    applyInput: (_state, packet) => h.applyInput(packet),
+  });
+  h.handle = (frame) => route(session, frame);
   h.command = (text, commandSeq = ++seq) => h.handle(SessionFrameCodec.encodeCommand(commandSeq, text));
   h.saw = (fragment) => lines.some((line) => line.includes(fragment));
   return h;
@@ -277,7 +285,7 @@ describe("SessionMessageHandlerService frames", () => {
 
   it.each([
     ["a keepalive", Uint8Array.of(0, 0, 0, 0, 255), 0, 0],
-    ["a 12-byte cursor frame", new Uint8Array([0, 0, 0, 1, 14, 0, 0, 0, 0, 0, 0, 0]), 0, 1],
+    ["a 12-byte cursor frame", new Uint8Array([0, 0, 0, 1, 14, 0, 0, 0, 0, 0, 0, 0]), 0, 0],
     ["a key packet", Uint8Array.of(0, 0, 0, 1, 4, 0, 4, 1), 0, 1],
     ["a clipboard frame whose length runs past its end", Uint8Array.of(0, 0, 0, 1, 8, 0, 50, 65, 66), 0, 1],
   ])(
@@ -301,7 +309,7 @@ describe("SessionMessageHandlerService frames", () => {
 
   it("logs a failure of host input as a dispatch error and handles the next frame", async () => {
     const h = harness(true);
-    h.actions.hostInput = async () => {
+    h.applyInput = async () => {
       throw new Error("injector gone");
     };
     await h.handle(Uint8Array.of(0, 0, 0, 1, 4, 0, 4, 1));

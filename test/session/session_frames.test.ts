@@ -9,11 +9,12 @@ import { InboundInputLogger } from "../../src/services/input/inbound_input_logge
 import { SessionChannelService } from "../../src/services/session/session_channel_service.js";
 import { SessionCryptoService } from "../../src/services/crypto/session_crypto_service.js";
 import { SessionDisplayService } from "../../src/services/session/session_display_service.js";
-import { SessionFrameCodec } from "../../src/services/data/session_frame_codec.js";
+import { SessionFrameCodec } from "../../src/protocol/session_frames.js";
 import type { ScriptedVideoService } from "../support/scripted_video_service.js";
 import { buttonPacket, movePacket } from "./support/input_packets.js";
 import { inertSession } from "./support/inert_session.js";
 import type { InertTransport } from "./support/inert_transport.js";
+import { dataPathRouter } from "./support/data_path_router.js";
 import { loggedMessages } from "./support/log_lines.js";
 
 const PEER = "4000000001";
@@ -53,13 +54,26 @@ function recordingActions(displays: SessionDisplayService): {
       return displays.setActiveDisplay(session, index);
     },
     changeResolution: async (width, height) => void seen.resolution.push([width, height]),
-    hostInput: async (_session, frame) => void seen.hostInput.push(frame),
     remoteCursor: (peerId, x, y, kind) => void seen.cursor.push([peerId, x, y, kind]),
   };
   return { actions, seen };
 }
 
 const command = (seq: number, text: string) => SessionFrameCodec.encodeCommand(seq, text);
+
+/** The handler behind a session's inbound router, fed as the reliable data channel feeds it. */
+function handling(
+  logger: FileLogger,
+  handler: BasicSessionMessageHandler,
+  actions: SessionMessageActions,
+  seen: Recorded,
+): (frame: Uint8Array, session: SessionState) => Promise<void> {
+  const route = dataPathRouter(logger, {
+    handleMessage: (session, message) => handler.handleMessage(message, session, actions),
+    applyInput: (_session, packet) => void seen.hostInput.push(packet),
+  });
+  return (frame, session) => route(session, frame);
+}
 
 describe("session frames the session layer handles itself", () => {
   it.each([
@@ -94,7 +108,7 @@ describe("session frames the session layer handles itself", () => {
     const displays = new SessionDisplayService(logger, async () => TWO_DISPLAYS);
     const handler = new BasicSessionMessageHandler(logger, displays);
     const { actions, seen } = recordingActions(displays);
-    await handler.handleIncomingData(frame, makeSession(host), actions);
+    await handling(logger, handler, actions, seen)(frame, makeSession(host));
     expect(seen.commands).toHaveLength(replies);
     expect(seen.hostInput).toHaveLength(input);
     if (replies) {
@@ -119,7 +133,7 @@ describe("session frames the session layer handles itself", () => {
     const handler = new BasicSessionMessageHandler(logger, displays);
     const { actions, seen } = recordingActions(displays);
     const session = makeSession(true);
-    await handler.handleIncomingData(command(1, text), session, actions);
+    await handling(logger, handler, actions, seen)(command(1, text), session);
     expect(seen.selected).toEqual([asked]);
     expect(session.activeDisplayIndex.value).toBe(active);
     expect(JSON.parse(seen.commands[0]!.slice(13)).activeIndex).toBe(active);
@@ -133,7 +147,7 @@ describe("session frames the session layer handles itself", () => {
       const handler = new BasicSessionMessageHandler(logger, displays);
       const { actions, seen } = recordingActions(displays);
       const session = makeSession(true);
-      await handler.handleIncomingData(command(1, text), session, actions);
+      await handling(logger, handler, actions, seen)(command(1, text), session);
       expect(session.activeDisplayIndex.value).toBe(0);
       expect(seen.commands).toEqual(['DISPLAY_LIST:{"activeIndex":0,"displays":[]}']);
     },
@@ -145,23 +159,26 @@ describe("session frames the session layer handles itself", () => {
     const handler = new BasicSessionMessageHandler(logger, displays);
     const { actions, seen } = recordingActions(displays);
     const session = makeSession(true);
-    await handler.handleIncomingData(command(42, "GET_DISPLAYS"), session, actions);
-    await handler.handleIncomingData(command(42, "CHANGE_RESOLUTION:800:600"), session, actions);
+    await handling(logger, handler, actions, seen)(command(42, "GET_DISPLAYS"), session);
+    await handling(logger, handler, actions, seen)(command(42, "CHANGE_RESOLUTION:800:600"), session);
     expect(seen.commands).toHaveLength(1);
     expect(seen.resolution).toEqual([]);
     expect(loggedMessages(lines)).toContain(`📋 [Command] Duplicate type=9 seq=42 ignored for ${PEER}`);
   });
 
-  it("passes a 13-byte cursor frame to the cursor slot and a 12-byte one to host input", async () => {
-    const { logger } = capturingLogger();
+  it("passes a 13-byte cursor frame to the cursor slot and drops a 12-byte one with a dispatch line", async () => {
+    const { logger, lines } = capturingLogger();
     const displays = new SessionDisplayService(logger);
     const handler = new BasicSessionMessageHandler(logger, displays);
     const { actions, seen } = recordingActions(displays);
     const cursor = SessionFrameCodec.encodeRemoteCursor(1, { x: 65535, y: 0, kind: 3 });
-    await handler.handleIncomingData(cursor, makeSession(true), actions);
-    await handler.handleIncomingData(cursor.subarray(0, 12), makeSession(true), actions);
+    await handling(logger, handler, actions, seen)(cursor, makeSession(true));
+    await handling(logger, handler, actions, seen)(cursor.subarray(0, 12), makeSession(true));
     expect(seen.cursor).toEqual([[PEER, 1, 0, 3]]);
-    expect(seen.hostInput).toHaveLength(1);
+    expect(seen.hostInput).toHaveLength(0);
+    expect(loggedMessages(lines)).toContain(
+      "⚠️ [WebRTC-Input] Dispatch Error: cursor frame of 12 bytes is too short",
+    );
   });
 
   it("never fails on random frames, and a viewer session never injects input or answers", async () => {
@@ -185,7 +202,7 @@ describe("session frames the session layer handles itself", () => {
       fc.asyncProperty(frames, fc.boolean(), async (frame, isHost) => {
         const { actions, seen } = recordingActions(displays);
         const session = makeSession(isHost);
-        await expect(handler.handleIncomingData(frame, session, actions)).resolves.toBeUndefined();
+        await expect(handling(logger, handler, actions, seen)(frame, session)).resolves.toBeUndefined();
         if (!isHost) {
           expect(seen.hostInput).toEqual([]);
           expect(seen.commands).toEqual([]);
@@ -249,10 +266,10 @@ describe("relay command and input paths", () => {
         let seq = 0;
         return () => ++seq;
       })(),
-      handleIncomingData: async () => undefined,
+      handleSessionMessage: async () => undefined,
       inputService: () => ({
         initialize: () => undefined,
-        handleV5Packet: () => undefined,
+        applyInputPacket: () => undefined,
         resetSession: () => undefined,
       }),
       attemptTcpCommandReconnect: () => undefined,
@@ -294,12 +311,12 @@ describe("relay command and input paths", () => {
     const { service, session, transport } = channelService(() => clock);
     session.dataChannelFallback = true;
     transport.tcpCommandConnected.value = true;
-    await service.sendInputUdpOnlyToSession(PEER, movePacket(1, 10, 10));
+    await service.sendInputToSession(PEER, movePacket(1, 10, 10));
     clock += 20;
-    await service.sendInputUdpOnlyToSession(PEER, buttonPacket(2, 10, 10, true));
-    await service.sendInputUdpOnlyToSession(PEER, movePacket(3, 20, 20));
+    await service.sendInputToSession(PEER, buttonPacket(2, 10, 10, true));
+    await service.sendInputToSession(PEER, movePacket(3, 20, 20));
     clock += 13;
-    await service.sendInputUdpOnlyToSession(PEER, movePacket(4, 30, 30));
+    await service.sendInputToSession(PEER, movePacket(4, 30, 30));
     expect(transport.sent.map((packet) => packet[3])).toEqual([1, 2, 4]);
   });
 
@@ -330,7 +347,7 @@ describe("relay command and input paths", () => {
     transport.tcpCommandConnected.value = tcp;
     const where = async (packet: Uint8Array) => {
       const before = [video.sentFastInput.length, video.sentData.length, transport.sent.length];
-      await service.sendInputUdpOnlyToSession(PEER, packet);
+      await service.sendInputToSession(PEER, packet);
       if (video.sentFastInput.length > before[0]!) return "fast";
       if (video.sentData.length > before[1]!) return "data";
       if (transport.sent.length > before[2]!) return "relay";

@@ -8,6 +8,7 @@ const SOURCES = [
   "src/ui",
   "src/screens",
   "src/views",
+  "src/protocol",
   "src/services/ui_bridge/bridge_contract.ts",
   "vite.config.ts",
 ];

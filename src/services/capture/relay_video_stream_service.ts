@@ -1,7 +1,7 @@
 import type { RemoteDisplayInfo } from "../../models/remote_display_info.js";
 import type { SessionState } from "../../models/session_state.js";
 import type { DisplayCommand, DxgiEngineIsolate } from "./dxgi_engine_isolate.js";
-import { TILE_HEADER_BYTES } from "./tile_packet_codec.js";
+import { relayTileCorner } from "../../protocol/relay_tile_header.js";
 
 /** Above this many bytes waiting on a viewer's video connection the engine skips frames. */
 export const VIDEO_BACKLOG_LIMIT_BYTES = 4 * 1024 * 1024;
@@ -23,12 +23,6 @@ interface Viewer {
   session: SessionState;
   unsubscribe: () => void;
   reopening: boolean;
-}
-
-function tileCorner(packet: Uint8Array): { x: number; y: number } | undefined {
-  if (packet.length < TILE_HEADER_BYTES) return undefined;
-  const data = new DataView(packet.buffer, packet.byteOffset, packet.byteLength);
-  return { x: data.getUint16(0), y: data.getUint16(2) };
 }
 
 /**
@@ -144,7 +138,7 @@ export class RelayVideoStreamService {
       delivered = true;
     }
     if (!delivered) {
-      const corner = tileCorner(packet);
+      const corner = relayTileCorner(packet);
       if (corner) this._deps.engine.resendTiles([corner]);
     }
     this._checkFlow();

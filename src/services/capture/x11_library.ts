@@ -90,14 +90,27 @@ export interface X11Api {
     | "XQueryTree"
     | "XGetClassHint"
     | "XFetchName"
-    | "XGetWindowAttributes",
+    | "XGetWindowAttributes"
+    | "XCreateWindow"
+    | "XMapWindow"
+    | "XLowerWindow"
+    | "XDestroyWindow",
     Native
   >;
   shm:
     | Record<"XShmQueryExtension" | "XShmCreateImage" | "XShmAttach" | "XShmDetach" | "XShmGetImage", Native>
     | undefined;
   randr: Record<"XRRGetMonitors" | "XRRFreeMonitors", Native> | undefined;
-  fixes: Record<"XFixesQueryVersion" | "XFixesGetCursorImage", Native> | undefined;
+  fixes:
+    | Record<
+        | "XFixesQueryVersion"
+        | "XFixesGetCursorImage"
+        | "XFixesCreateRegion"
+        | "XFixesSetWindowShapeRegion"
+        | "XFixesDestroyRegion",
+        Native
+      >
+    | undefined;
   xtest:
     | Record<
         | "XTestQueryExtension"
@@ -191,6 +204,23 @@ function loadApi(): X11Api {
     shmaddr: "void *",
     readOnly: "int",
   });
+  koffi.struct("QvXSetWindowAttributes", {
+    background_pixmap: "unsigned long",
+    background_pixel: "unsigned long",
+    border_pixmap: "unsigned long",
+    border_pixel: "unsigned long",
+    bit_gravity: "int",
+    win_gravity: "int",
+    backing_store: "int",
+    backing_planes: "unsigned long",
+    backing_pixel: "unsigned long",
+    save_under: "int",
+    event_mask: "long",
+    do_not_propagate_mask: "long",
+    override_redirect: "int",
+    colormap: "unsigned long",
+    cursor: "unsigned long",
+  });
   const XModifierKeymap = koffi.struct("QvXModifierKeymap", { max_keypermod: "int", modifiermap: "void *" });
   const XExtensionErrorHook = koffi.proto(
     "int QvXExtensionErrorHook(void *display, void *error, void *codes, void *result)",
@@ -244,6 +274,11 @@ function loadApi(): X11Api {
     XFetchName: "int XFetchName(void *display, unsigned long window, _Out_ void **name)",
     XGetWindowAttributes:
       "int XGetWindowAttributes(void *display, unsigned long window, _Out_ uint8_t *attributes)",
+    XCreateWindow:
+      "unsigned long XCreateWindow(void *display, unsigned long parent, int x, int y, unsigned int width, unsigned int height, unsigned int borderWidth, int depth, unsigned int windowClass, void *visual, unsigned long valueMask, QvXSetWindowAttributes *attributes)",
+    XMapWindow: "int XMapWindow(void *display, unsigned long window)",
+    XLowerWindow: "int XLowerWindow(void *display, unsigned long window)",
+    XDestroyWindow: "int XDestroyWindow(void *display, unsigned long window)",
   });
 
   const shm = optional(() =>
@@ -268,6 +303,10 @@ function loadApi(): X11Api {
     bind(koffi.load("libXfixes.so.3"), {
       XFixesQueryVersion: "int XFixesQueryVersion(void *display, _Inout_ int *major, _Inout_ int *minor)",
       XFixesGetCursorImage: "QvXFixesCursorImage *XFixesGetCursorImage(void *display)",
+      XFixesCreateRegion: "unsigned long XFixesCreateRegion(void *display, void *rectangles, int count)",
+      XFixesSetWindowShapeRegion:
+        "void XFixesSetWindowShapeRegion(void *display, unsigned long window, int kind, int x, int y, unsigned long region)",
+      XFixesDestroyRegion: "void XFixesDestroyRegion(void *display, unsigned long region)",
     }),
   );
   const xtest = optional(() =>

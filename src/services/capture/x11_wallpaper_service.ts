@@ -1,6 +1,5 @@
 import type { X11Connection, X11Log } from "./x11_connection.js";
 import { X11ConnectionSlot } from "./x11_connection_slot.js";
-import type { Pointer } from "./x11_library.js";
 
 export interface X11WallpaperOptions {
   displayName?: string;
@@ -8,56 +7,75 @@ export interface X11WallpaperOptions {
 }
 
 const BLACK = 0;
-const NONE = 0;
-const PIXMAP_ATOM = 20;
+const COPY_FROM_PARENT = 0;
+const INPUT_OUTPUT = 1;
+const CW_BACK_PIXEL = 1 << 1;
+const CW_OVERRIDE_REDIRECT = 1 << 9;
+const SHAPE_INPUT = 2;
+/** XSetWindowAttributes with nothing chosen; only the fields named in the value mask are read. */
+const UNSET_ATTRIBUTES = {
+  background_pixmap: 0,
+  background_pixel: 0,
+  border_pixmap: 0,
+  border_pixel: 0,
+  bit_gravity: 0,
+  win_gravity: 0,
+  backing_store: 0,
+  backing_planes: 0,
+  backing_pixel: 0,
+  save_under: 0,
+  event_mask: 0,
+  do_not_propagate_mask: 0,
+  override_redirect: 0,
+  colormap: 0,
+  cursor: 0,
+};
+/** Large enough for any screen RandR can make; an unpainted window costs the server nothing. */
+const COVER_SIZE = 32767;
 
 /**
  * Hides the desktop background of a plain X session while a host streams (a
- * flat background compresses far better than a photo) and puts it back at the
- * end. The wallpaper a setter left in `_XROOTPMAP_ID` is restored; without one
- * the root window gets the server's default background again. Under a desktop
- * that draws its own background window nothing visible changes, which is harmless.
+ * flat background compresses far better than a photo) and shows it again at
+ * the end. The root window is never touched: a black window below every other
+ * window covers it, and clicks pass through it to the root. Whatever set the
+ * background (a solid colour, a picture whose setter has exited) comes back
+ * when the cover goes, and the X server removes the cover by itself when this
+ * process dies. Under a desktop that draws its own background window the cover
+ * lies beneath it, which is harmless.
  */
 export class X11WallpaperService {
   private readonly _connection: X11ConnectionSlot;
-  private _hidden = false;
-  private _savedPixmap: number | bigint = NONE;
+  private _cover: number | bigint | undefined;
 
   constructor(private readonly _options: X11WallpaperOptions = {}) {
     this._connection = new X11ConnectionSlot(_options.displayName, _options.log);
   }
 
   get hidden(): boolean {
-    return this._hidden;
+    return this._cover !== undefined;
   }
 
   async hideWallpaper(): Promise<void> {
-    if (this._hidden) return;
+    if (this._cover !== undefined) return;
     const connection = this._connection.get();
     if (!connection) return;
-    const { api, display, root } = connection;
-    this._savedPixmap = this._rootPixmap(connection);
-    api.x.XSetWindowBackground(display, root, BLACK);
-    api.x.XClearWindow(display, root);
-    connection.sync();
-    this._hidden = true;
+    const cover = this._createCover(connection);
+    if (connection.sync().length > 0) {
+      this._options.log?.("⚠️ [Wallpaper] Masaüstü arka planı gizlenemedi.");
+      return;
+    }
+    this._cover = cover;
     this._options.log?.("🖼️ [Wallpaper] Masaüstü arka planı yayın süresince gizlendi.");
   }
 
   async restoreWallpaper(): Promise<void> {
-    if (!this._hidden) return;
-    this._hidden = false;
+    const cover = this._cover;
+    if (cover === undefined) return;
+    this._cover = undefined;
     const connection = this._connection.get();
     if (!connection) return;
-    const { api, display, root } = connection;
-    api.x.XSetWindowBackgroundPixmap(display, root, this._savedPixmap);
-    if (this._savedPixmap !== NONE && connection.sync().length > 0) {
-      // The saved wallpaper is gone (its owner freed it): fall back to the default background.
-      api.x.XSetWindowBackgroundPixmap(display, root, NONE);
-    }
-    api.x.XClearWindow(display, root);
+    connection.api.x.XDestroyWindow(connection.display, cover);
     connection.sync();
-    this._savedPixmap = NONE;
     this._options.log?.("🖼️ [Wallpaper] Masaüstü arka planı geri yüklendi.");
   }
 
@@ -65,35 +83,35 @@ export class X11WallpaperService {
     this._connection.close();
   }
 
-  private _rootPixmap(connection: X11Connection): number | bigint {
+  private _createCover(connection: X11Connection): number | bigint {
     const { api, display, root } = connection;
-    const atom = api.x.XInternAtom(display, "_XROOTPMAP_ID", 1);
-    if (!atom) return NONE;
-    const type = [0];
-    const format = [0];
-    const items = [0];
-    const after = [0];
-    const data: (Pointer | null)[] = [null];
-    const status = api.x.XGetWindowProperty(
+    const attributes = { ...UNSET_ATTRIBUTES, background_pixel: BLACK, override_redirect: 1 };
+    const cover = api.x.XCreateWindow(
       display,
       root,
-      atom,
       0,
-      1,
       0,
-      PIXMAP_ATOM,
-      type,
-      format,
-      items,
-      after,
-      data,
-    );
-    const pointer = data[0];
-    try {
-      if (status !== 0 || !pointer || Number(items[0]) < 1 || format[0] !== 32) return NONE;
-      return (api.koffi.decode(pointer, "unsigned long") as number | bigint) ?? NONE;
-    } finally {
-      if (pointer) api.x.XFree(pointer);
-    }
+      COVER_SIZE,
+      COVER_SIZE,
+      0,
+      COPY_FROM_PARENT,
+      INPUT_OUTPUT,
+      null,
+      CW_BACK_PIXEL | CW_OVERRIDE_REDIRECT,
+      attributes,
+    ) as number | bigint;
+    this._letClicksThrough(connection, cover);
+    api.x.XMapWindow(display, cover);
+    api.x.XLowerWindow(display, cover);
+    return cover;
+  }
+
+  /** An empty input shape: the pointer reaches the root (and a window manager's root menu) as before. */
+  private _letClicksThrough(connection: X11Connection, cover: number | bigint): void {
+    const fixes = connection.api.fixes;
+    if (!fixes) return;
+    const region = fixes.XFixesCreateRegion(connection.display, null, 0);
+    fixes.XFixesSetWindowShapeRegion(connection.display, cover, SHAPE_INPUT, 0, 0, region);
+    fixes.XFixesDestroyRegion(connection.display, region);
   }
 }

@@ -3,7 +3,7 @@ import { ClipboardTooLargeError } from "../platform/command_line_clipboard.js";
 import type { ClipboardWatch, SystemClipboard } from "../platform/system_clipboard.js";
 import { FILEPATHS_PREFIX } from "./clipboard_service.js";
 import { reliableDataChannelUsable } from "./session_chat_service.js";
-import { MAX_FRAME_TEXT_BYTES, SessionFrameCodec } from "./session_frame_codec.js";
+import { MAX_FRAME_TEXT_BYTES, SessionFrameCodec } from "../../protocol/session_frames.js";
 
 /** How often the clipboard is looked at while a session runs, where no change watch exists. */
 export const CLIPBOARD_POLL_INTERVAL_MS = 500;

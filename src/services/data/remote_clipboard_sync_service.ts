@@ -1,6 +1,6 @@
 import { FILEPATHS_PREFIX, type ClipboardService } from "./clipboard_service.js";
 import type { FileLogger } from "../app/file_logger.js";
-import { SessionFrameCodec } from "./session_frame_codec.js";
+import { SessionFrameCodec } from "../../protocol/session_frames.js";
 
 /** The clipboard state a session carries. */
 export interface ClipboardSyncSession {

@@ -11,7 +11,7 @@ import {
   FileLimitError,
   IncomingFileWriter,
 } from "./incoming_file_writer.js";
-import { SessionFrameCodec } from "./session_frame_codec.js";
+import { SessionFrameCodec } from "../../protocol/session_frames.js";
 
 /** One frame as the pieces it is made of, in order. */
 export type FramePieces = readonly Uint8Array[];

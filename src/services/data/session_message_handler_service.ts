@@ -10,7 +10,7 @@ import {
 } from "../session/session_command_frames.js";
 import { DISPLAY_LIST_PREFIX, SessionDisplayService } from "../session/session_display_service.js";
 import type { FileReceiveState, SessionFileTransferService } from "./session_file_transfer_service.js";
-import { SessionFrameCodec, SessionFrameType } from "./session_frame_codec.js";
+import { FILE_FRAME_KINDS, type SessionMessage } from "../../protocol/session_frames.js";
 
 /** What the message handler asks the session service to do. */
 export interface SessionDataActions {
@@ -19,7 +19,6 @@ export interface SessionDataActions {
   getHostDisplays(): Promise<readonly RemoteDisplayInfo[]>;
   selectDisplay(session: SessionState, index: number): Promise<boolean>;
   changeResolution(width: number, height: number): Promise<void>;
-  hostInput(session: SessionState, frame: Uint8Array): Promise<void> | void;
   remoteCursor(peerId: string, x: number, y: number, kind: number): void;
   writeRemoteClipboardText(text: string): Promise<void>;
   remoteClipboardUpdate(session: SessionState, text: string): Promise<void>;
@@ -66,9 +65,12 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+type Command = Extract<SessionMessage, { kind: "command" }>;
+type FileHeader = Extract<SessionMessage, { kind: "fileHeader" }>["header"];
+
 /**
- * Classifies every received session frame by type and length and carries out
- * what it asks for. Nothing leaves `handleIncomingData` as an error: a frame
+ * Carries out what each session message asks for: the session's inbound router has
+ * read and checked the frame. Nothing leaves `handleMessage` as an error: a message
  * that cannot be handled is logged and dropped.
  */
 export class SessionMessageHandlerService {
@@ -88,83 +90,67 @@ export class SessionMessageHandlerService {
    */
   private readonly _fileFrameQueues = new WeakMap<SessionState, Promise<void>>();
 
-  async handleIncomingData(
-    frame: Uint8Array,
+  async handleMessage(
+    message: SessionMessage,
     session: SessionState,
     actions: SessionDataActions,
   ): Promise<void> {
     if (session.isClosing) return;
-    const type = SessionFrameCodec.typeOf(frame);
-    const isFileFrame =
-      (type === SessionFrameType.fileHeader && frame.length >= 23) ||
-      (type === SessionFrameType.fileChunk && frame.length >= 13) ||
-      (type === SessionFrameType.fileEnd && frame.length >= 9);
-    if (!isFileFrame) return this._dispatch(frame, session, actions);
+    if (!FILE_FRAME_KINDS.has(message.kind)) return this._dispatch(message, session, actions);
     const previous = this._fileFrameQueues.get(session) ?? Promise.resolve();
     const current = previous.then(() =>
-      session.isClosing ? undefined : this._dispatch(frame, session, actions),
+      session.isClosing ? undefined : this._dispatch(message, session, actions),
     );
     this._fileFrameQueues.set(session, current);
     await current;
   }
 
   private async _dispatch(
-    frame: Uint8Array,
+    message: SessionMessage,
     session: SessionState,
     actions: SessionDataActions,
   ): Promise<void> {
     try {
-      await this._classify(frame, session, actions);
+      await this._handle(message, session, actions);
     } catch (error) {
       void this._logger.log(`⚠️ [WebRTC-Input] Dispatch Error: ${describe(error)}`);
     }
   }
 
-  private async _classify(
-    frame: Uint8Array,
+  private async _handle(
+    message: SessionMessage,
     session: SessionState,
     actions: SessionDataActions,
   ): Promise<void> {
-    const length = frame.length;
-    const type = SessionFrameCodec.typeOf(frame);
-    if (length >= 13 && type === SessionFrameType.remoteCursor) {
-      const cursor = SessionFrameCodec.decodeRemoteCursor(frame);
-      actions.remoteCursor(session.peerId, cursor.x / 65535, cursor.y / 65535, cursor.kind);
-      return;
+    switch (message.kind) {
+      case "remoteCursor": {
+        const { x, y, kind } = message.cursor;
+        actions.remoteCursor(session.peerId, x / 65535, y / 65535, kind);
+        return;
+      }
+      case "clipboardText":
+        return this._handleClipboardText(message.text, session, actions);
+      case "command":
+        return this._handleCommandFrame(message, session, actions);
+      case "fileHeader":
+        return this._handleFileHeader(message.header, session, actions);
+      case "fileChunk": {
+        const { chunk } = message;
+        const state = this.fileTransfer.appendIncomingChunk(chunk.data, chunk.transferId, session);
+        if (state?.rejection) await this._reportRefusedIncoming(state, session, actions, chunk.transferId);
+        return;
+      }
+      case "fileEnd":
+        return this._handleFileEnd(message.transferId, session, actions);
+      case "fileRejection":
+        return this._handleRejectionText(message.text, session);
+      case "chat": {
+        const { chat } = message;
+        session.onChatMessage?.(new ChatMessage(chat.message, false));
+        void this._logger.log(`💬 [Chat] ${chat.senderName}: ${chat.message}`);
+        return;
+      }
     }
-    if (length >= 5 && type === SessionFrameType.keepalive) return;
-    if (
-      length >= 9 &&
-      type === SessionFrameType.clipboardText &&
-      SessionFrameCodec.clipboardTextFits(frame)
-    ) {
-      return this._handleClipboardText(SessionFrameCodec.decodeLengthPrefixedText(frame), session, actions);
-    }
-    if (length >= 9 && type === SessionFrameType.command)
-      return this._handleCommandFrame(frame, session, actions);
-    if (length >= 23 && type === SessionFrameType.fileHeader)
-      return this._handleFileHeader(frame, session, actions);
-    if (length >= 13 && type === SessionFrameType.fileChunk) {
-      const chunk = SessionFrameCodec.decodeFileChunk(frame);
-      const state = this.fileTransfer.appendIncomingChunk(chunk.data, chunk.transferId, session);
-      if (state?.rejection) await this._reportRefusedIncoming(state, session, actions, chunk.transferId);
-      return;
-    }
-    if (length >= 9 && type === SessionFrameType.fileEnd) {
-      if (length === 9) return this._handleFileEnd(SessionFrameCodec.transferIdOf(frame), session, actions);
-      return this._handleRejectionText(SessionFrameCodec.decodeUtf8(frame.subarray(9)), session);
-    }
-    if (length >= 9 && type === SessionFrameType.chat) {
-      const chat = SessionFrameCodec.decodeChat(frame);
-      session.onChatMessage?.(new ChatMessage(chat.message, false));
-      void this._logger.log(`💬 [Chat] ${chat.senderName}: ${chat.message}`);
-      return;
-    }
-    if (!session.isHost || session.isClosing) return;
-    if (length >= 8 && (type === 4 || type === 6)) {
-      void this._logger.log(`⌨️ [Input][Recv][WebRTC] peer=${session.peerId} type=${type} len=${length}`);
-    }
-    await actions.hostInput(session, frame);
   }
 
   // ---- clipboard text ----
@@ -198,11 +184,11 @@ export class SessionMessageHandlerService {
   // ---- commands ----
 
   private async _handleCommandFrame(
-    frame: Uint8Array,
+    command: Command,
     session: SessionState,
     actions: SessionDataActions,
   ): Promise<void> {
-    const text = freshCommandText(frame, session, this._logger);
+    const text = freshCommandText(command, session, this._logger);
     if (text === undefined) return;
     if (await this._handleSharedCommand(text, session, actions)) return;
     if (session.isHost) await this._handleHostCommand(text, session, actions);
@@ -379,11 +365,10 @@ export class SessionMessageHandlerService {
   // ---- files ----
 
   private async _handleFileHeader(
-    frame: Uint8Array,
+    header: FileHeader,
     session: SessionState,
     actions: SessionDataActions,
   ): Promise<void> {
-    const header = SessionFrameCodec.decodeFileHeader(frame);
     if (!(await actions.checkPermission(session, "Dosya"))) {
       void this._logger.log(`⛔ [FileTransfer] Dosya izni reddedildi: '${header.fileName}'`);
       await this._tellSenderRefused(header.transferId, header.fileName, session, actions);

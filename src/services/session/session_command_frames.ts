@@ -1,6 +1,6 @@
 import type { SessionState } from "../../models/session_state.js";
 import type { FileLogger } from "../app/file_logger.js";
-import { SessionFrameCodec } from "../data/session_frame_codec.js";
+import type { SessionMessage } from "../../protocol/session_frames.js";
 
 /** What the display commands of a host session ask the session service to do. */
 export interface HostDisplayActions {
@@ -16,20 +16,20 @@ export function integerOrZero(text: string | undefined): number {
 }
 
 /**
- * The text of a command frame, or undefined when its sequence number was seen
- * before in this session (the peer sent it on two channels).
+ * The text of a command, or undefined when its sequence number was seen before in
+ * this session (the peer sent it on two channels).
  */
 export function freshCommandText(
-  frame: Uint8Array,
+  command: Extract<SessionMessage, { kind: "command" }>,
   session: SessionState,
   logger: FileLogger,
 ): string | undefined {
-  const seq = SessionFrameCodec.sequenceOf(frame);
+  const seq = command.sequence;
   if (!session.tryConsumeCommandSeq(seq)) {
     void logger.log(`📋 [Command] Duplicate type=9 seq=${seq} ignored for ${session.peerId}`);
     return undefined;
   }
-  return SessionFrameCodec.decodeLengthPrefixedText(frame);
+  return command.text;
 }
 
 /**

@@ -15,6 +15,7 @@ import {
 } from "../../models/session_permission_profile.js";
 import { SessionState } from "../../models/session_state.js";
 import type { SessionTransport } from "../../models/session_transport.js";
+import type { SessionMessage } from "../../protocol/session_frames.js";
 import type { ScreenSourceFactory } from "../../models/peer_engine.js";
 import type { WebRtcVideoServiceApi, WebRtcVideoServiceFactory } from "../../models/webrtc_types.js";
 import {
@@ -40,7 +41,7 @@ import type { AppContext } from "../app/app_context.js";
 import { BasicSessionMessageHandler } from "../data/basic_session_message_handler.js";
 import { HostAcceptanceService } from "./host_acceptance_service.js";
 import { HostSessionService } from "./host_session_service.js";
-import { MobileInputService, type ScreenSize } from "../input/mobile_input_service.js";
+import { TouchInjectionInputService, type ScreenSize } from "../input/touch_injection_input_service.js";
 import { DesktopHostInputService } from "../input/desktop_host_input_service.js";
 import { X11DisplayLayoutService } from "../capture/x11_display_layout_service.js";
 import type { DesktopHelpersWin32Api } from "../capture/desktop_host_helpers.js";
@@ -271,7 +272,7 @@ export class SignalingService {
       crypto: this.crypto,
       getSession: (peerId) => this.getSession(peerId),
       nextCommandSeq: () => this.nextCommandSeq(),
-      handleIncomingData: (session, frame) => this._handleIncomingData(session, frame),
+      handleSessionMessage: (session, message) => this._handleSessionMessage(session, message),
       inputService: () => this.inputService,
       attemptTcpCommandReconnect: (session) => void this._attemptTcpCommandReconnect(session),
       ownId: () => this.myId,
@@ -588,7 +589,7 @@ export class SignalingService {
     });
     if (desktop) return desktop;
     const size = this.options.hostScreenSize ?? (() => ({ width: 1920, height: 1080 }));
-    return new MobileInputService(this.context.platform, { screenSize: size });
+    return new TouchInjectionInputService(this.context.platform, { screenSize: size });
   }
 
   // ---- transport key agreement ----------------------------------------------------
@@ -730,9 +731,9 @@ export class SignalingService {
 
   // ---- session frames ------------------------------------------------------------
 
-  async _handleIncomingData(session: SessionState, frame: Uint8Array): Promise<void> {
+  async _handleSessionMessage(session: SessionState, message: SessionMessage): Promise<void> {
     if (session.isClosing) return;
-    await this.messageHandler.handleIncomingData(frame, session, this._messageActions);
+    await this.messageHandler.handleMessage(message, session, this._messageActions);
   }
 
   sendCommand(peerId: string, text: string): Promise<void> {
@@ -766,12 +767,8 @@ export class SignalingService {
     await this.sessionData?.acceptRemoteClipboardFiles(peerId);
   }
 
-  sendInputUdpOnlyToSession(peerId: string, packet: Uint8Array): Promise<void> {
-    return this.channels.sendInputUdpOnlyToSession(peerId, packet);
-  }
-
-  sendInputTcpOnlyToSession(peerId: string, packet: Uint8Array): Promise<void> {
-    return this.channels.sendInputTcpOnlyToSession(peerId, packet);
+  sendInputToSession(peerId: string, packet: Uint8Array): Promise<void> {
+    return this.channels.sendInputToSession(peerId, packet);
   }
 
   // ---- relay listeners and sealed payloads (carried out by the channel and crypto services) ----
@@ -845,7 +842,6 @@ export class SignalingService {
     changeResolution: async (width, height) => {
       await this.context.platform.invokeMethod("changeResolution", { width, height });
     },
-    hostInput: (session, frame) => this.channels.deliverHostInput(session, frame),
     remoteCursor: (peerId, x, y, kind) => {
       this.sessions.get(peerId)?.onRemoteCursor?.(x, y, kind);
       this.onRemoteCursor?.(peerId, x, y, kind);

@@ -213,7 +213,7 @@ export class UiBridge {
     }
     const verdict = gate.admit(packet);
     // A refused packet was logged by the gate; the page is not told of each one.
-    if (verdict.ok) void this._parts.signaling.sendInputUdpOnlyToSession(peerId, verdict.packet);
+    if (verdict.ok) void this._parts.signaling.sendInputToSession(peerId, verdict.packet);
     return true;
   }
 
