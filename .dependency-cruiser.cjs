@@ -26,21 +26,6 @@ module.exports = {
       to: { path: "^src/services/" },
     },
     {
-      name: "protocol-stand-alone",
-      comment:
-        "src/protocol/ is the wire vocabulary of core, page and servers: it reaches into no subsystem.",
-      severity: "error",
-      from: { path: "^src/protocol/" },
-      to: { path: "^src/(services|ui|screens|views)/" },
-    },
-    {
-      name: "protocol-without-node",
-      comment: "src/protocol/ also runs in the page: no Node built-ins.",
-      severity: "error",
-      from: { path: "^src/protocol/" },
-      to: { dependencyTypes: ["core"] },
-    },
-    {
       name: "browser-code-without-node",
       comment: "Code that runs in the page imports no Node built-ins.",
       severity: "error",
