@@ -34,10 +34,10 @@ module.exports = {
     },
     {
       name: "browser-code-without-core-services",
-      comment: "The page reaches the core only through the bridge contract.",
+      comment: "The page reaches the core only through the bridge contract in src/protocol.",
       severity: "error",
       from: { path: "^src/(ui|screens|views|browser)/" },
-      to: { path: "^src/services/", pathNot: "^src/services/ui_bridge/bridge_contract\\.ts$" },
+      to: { path: "^src/services/" },
     },
     {
       name: "no-cycles-between-subsystems",

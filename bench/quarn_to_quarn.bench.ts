@@ -5,7 +5,7 @@ import path from "node:path";
 import { setImmediate as yieldToLoop } from "node:timers/promises";
 import { WebSocketServer } from "ws";
 import { PageInputGate } from "../src/services/input/page_input_gate.js";
-import { decodeInputMessage } from "../src/services/ui_bridge/bridge_contract.js";
+import { decodeInputMessage } from "../src/protocol/bridge_contract.js";
 import { upstreamTracksOfService } from "../src/services/webrtc/werift_upstream_media.js";
 import { InputPacketCodec } from "../src/protocol/input_packet.js";
 import { type KeyframeCodec, startsKeyframe } from "../src/utils/video_keyframe.js";

@@ -42,8 +42,9 @@ describe("ClipboardService", () => {
   });
 
   it.each([
-    ["FILEPATHS:C:\\a.txt\nC:\\b.txt\n", "FILEPATHS:C:\\a.txt;C:\\b.txt", "C:\\a.txt | C:\\b.txt"],
-    ["FILEPATHS:C:\\a.txt;;D:\\c.txt", "FILEPATHS:C:\\a.txt;D:\\c.txt", "C:\\a.txt | D:\\c.txt"],
+    // The marker lists the paths one per line, however the peer separated them.
+    ["FILEPATHS:C:\\a.txt\nC:\\b.txt\n", "FILEPATHS:C:\\a.txt\nC:\\b.txt", "C:\\a.txt | C:\\b.txt"],
+    ["FILEPATHS:C:\\a.txt;;D:\\c.txt", "FILEPATHS:C:\\a.txt\nD:\\c.txt", "C:\\a.txt | D:\\c.txt"],
   ])("writes the file clipboard %j as the marker %j", async (text, marker, listed) => {
     const clipboard = new MemoryClipboard();
     const service = new ClipboardService({ logger, clipboard });

@@ -98,7 +98,7 @@ describe("the file clipboard round", () => {
 
     await waitForLine(pair.viewer, "📋 [Clipboard] setDownloadedRemoteFilesClipboard called with 2 path(s)");
     const cache = path.join(pair.viewer.folder, "Downloads", "QuarnviewRemoteClipboard", pair.host.id);
-    expect(pair.viewer.clipboard.writes).toEqual([`FILEPATHS:${a};${b}`]);
+    expect(pair.viewer.clipboard.writes).toEqual([`FILEPATHS:${a}\n${b}`]);
     expect(Buffer.compare(await readFile(path.join(cache, "Rapor.pdf")), first)).toBe(0);
     expect(Buffer.compare(await readFile(path.join(cache, "notes.txt")), second)).toBe(0);
     expect(pair.viewer.session.pendingClipboardNames).toBeUndefined();

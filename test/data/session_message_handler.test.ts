@@ -12,6 +12,7 @@ import { FileLogger } from "../../src/services/app/file_logger.js";
 import { MemoryClipboard } from "../../src/services/platform/memory_clipboard.js";
 import { type SessionBaseActions, SessionDataService } from "../../src/services/data/session_data_service.js";
 import { SessionFrameCodec } from "../../src/protocol/session_frames.js";
+import type { TransferNotice } from "../../src/protocol/session_commands.js";
 import { dataPathRouter } from "../session/support/data_path_router.js";
 
 const PEER = "3000000003";
@@ -29,6 +30,7 @@ interface Harness {
   /** The host's input sink, behind the session's inbound router. */
   applyInput(packet: Uint8Array): Promise<void> | void;
   texts: string[];
+  notices: TransferNotice[];
   results: [string, string][];
   chats: unknown[];
   clipboard: MemoryClipboard;
@@ -70,6 +72,7 @@ function harness(isHost: boolean, permissions: Record<string, boolean> = {}): Ha
     cursors: [] as [string, number, number, number][],
     hostInput: [] as Uint8Array[],
     texts: [] as string[],
+    notices: [] as TransferNotice[],
     results: [] as [string, string][],
     chats: [] as unknown[],
     clipboard: new MemoryClipboard(),
@@ -100,6 +103,7 @@ function harness(isHost: boolean, permissions: Record<string, boolean> = {}): Ha
     remoteCursor: (peerId, x, y, kind) => void h.cursors.push([peerId, x, y, kind]),
   };
   session.onRemoteTextEvent = (text) => h.texts.push(text);
+  session.onTransferNotice = (notice) => h.notices.push(notice);
   session.onFileTransferResult = (name, status) => h.results.push([name, status]);
   session.onChatMessage = (message) => h.chats.push(message);
   h.applyInput = (packet) => void h.hostInput.push(packet);
@@ -198,14 +202,36 @@ describe("SessionMessageHandlerService commands", () => {
     expect(h.saw(`📁 [ContextPaste] Target path discovered: ${storedPath}`)).toBe(true);
   });
 
-  it.each([
-    ["FILE_TRANSFER_STATUS: accepted :a.txt:b", "FILE_TRANSFER_ACCEPTED:a.txt:b"],
-    ["FILE_TRANSFER_STATUS:DENIED:C:\\x.txt", "FILE_TRANSFER_REJECTED:C:\\x.txt"],
-    ["PASTE_RESPONSE:REJECTED:r1", "PASTE_RESPONSE:REJECTED:r1"],
-  ])("turns %j into the local text %j", async (text, local) => {
+  it.each<[string, string, TransferNotice]>([
+    [
+      "FILE_TRANSFER_STATUS: accepted :a.txt:b",
+      "FILE_TRANSFER_ACCEPTED:a.txt:b",
+      { kind: "fileBatchStatus", accepted: true, paths: ["a.txt:b"] },
+    ],
+    [
+      "FILE_TRANSFER_STATUS:DENIED:C:\\x.txt",
+      "FILE_TRANSFER_REJECTED:C:\\x.txt",
+      { kind: "fileBatchStatus", accepted: false, paths: ["C:\\x.txt"] },
+    ],
+    [
+      "PASTE_RESPONSE:REJECTED:r1",
+      "PASTE_RESPONSE:REJECTED:r1",
+      { kind: "pasteAnswer", status: "REJECTED", requestId: "r1" },
+    ],
+  ])("turns %j into the local text %j and a notice", async (text, local, notice) => {
     const h = harness(false);
     await h.command(text);
     expect(h.texts).toEqual([local]);
+    expect(h.notices).toEqual([notice]);
+  });
+
+  it("logs an unknown command, cut short, and does nothing else", async () => {
+    const h = harness(true);
+    await h.command(`NOT_A_COMMAND:${"x".repeat(200)}`);
+    expect(
+      h.saw(`📋 [Command] Unknown command ignored for ${PEER}: NOT_A_COMMAND:${"x".repeat(66)}...`),
+    ).toBe(true);
+    expect([...h.sent, ...h.texts, ...h.notices]).toEqual([]);
   });
 
   it("records acknowledgements as integers, 0 when not a number", async () => {
@@ -225,6 +251,9 @@ describe("SessionMessageHandlerService commands", () => {
     expect(h.filesAsked).toEqual(["C:\\Users\\a\\one.txt", "D:\\missing\\two.txt"]);
     expect(h.sent).toEqual(["FILE_SENDER_REJECTED:two.txt"]);
     expect(h.texts).toEqual(["FILE_TRANSFER_REJECTED:D:\\missing\\two.txt"]);
+    expect(h.notices).toEqual([
+      { kind: "fileBatchStatus", accepted: false, paths: ["D:\\missing\\two.txt"] },
+    ]);
     expect(h.saw(`📁 [FileTransfer] REQUEST_FILES alındı: 'C:\\Users\\a\\one.txt' -> ${PEER}`)).toBe(true);
     expect(h.saw(`❌ [FileTransfer] REQUEST_FILES gönderimi başlatılamadı: 'two.txt' -> ${PEER}`)).toBe(true);
   });
@@ -281,6 +310,9 @@ describe("SessionMessageHandlerService frames", () => {
     await h.handle(clipboardFrame("FILEPATHS:C:\\a.txt"));
     await h.handle(clipboardFrame("plain"));
     expect(h.texts).toEqual(["plain"]);
+    // A clipboard text is no notice, whatever it reads like.
+    await h.handle(clipboardFrame("PASTE_RESPONSE:ACCEPTED:1"));
+    expect(h.notices).toEqual([]);
   });
 
   it.each([

@@ -177,7 +177,7 @@ describe("two cores in a relay-only session", () => {
     );
     const cached = path.join(viewer.downloads, "QuarnviewRemoteClipboard", HOST_ID, "tablo.xlsx");
     expect(Buffer.compare(await readFile(cached), content)).toBe(0);
-    expect(viewer.clipboard.writes).toEqual([`FILEPATHS:${file};${missing}`]);
+    expect(viewer.clipboard.writes).toEqual([`FILEPATHS:${file}\n${missing}`]);
     expect(viewer.results).toContainEqual(["gone.txt", "REJECTED"]);
   });
 

@@ -166,6 +166,23 @@ describe("session frames the session layer handles itself", () => {
     expect(loggedMessages(lines)).toContain(`📋 [Command] Duplicate type=9 seq=42 ignored for ${PEER}`);
   });
 
+  it("logs a text of no known command, cut to 80 characters, and answers nothing", async () => {
+    const { logger, lines } = capturingLogger();
+    const displays = new SessionDisplayService(logger, async () => TWO_DISPLAYS);
+    const handler = new BasicSessionMessageHandler(logger, displays);
+    const { actions, seen } = recordingActions(displays);
+    await handling(
+      logger,
+      handler,
+      actions,
+      seen,
+    )(command(5, `GET_DISPLAYS:${"1".repeat(100)}`), makeSession(true));
+    expect(seen.commands).toEqual([]);
+    expect(loggedMessages(lines)).toContain(
+      `📋 [Command] Unknown command ignored for ${PEER}: GET_DISPLAYS:${"1".repeat(67)}...`,
+    );
+  });
+
   it("passes a 13-byte cursor frame to the cursor slot and drops a 12-byte one with a dispatch line", async () => {
     const { logger, lines } = capturingLogger();
     const displays = new SessionDisplayService(logger);
@@ -248,7 +265,7 @@ describe("host display selection and the viewer's copy", () => {
   ])("a viewer receiving $case", ({ json, size }) => {
     const displays = new SessionDisplayService(capturingLogger().logger);
     const session = makeSession(false);
-    displays.applyDisplayList(session, `DISPLAY_LIST:${JSON.stringify(json)}`);
+    displays.applyDisplayList(session, JSON.stringify(json));
     expect(session.remoteScreenSize.value).toEqual(size);
     expect(session.activeDisplayIndex.value).toBe(Math.trunc(json.activeIndex));
   });

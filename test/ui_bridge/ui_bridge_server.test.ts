@@ -3,11 +3,7 @@ import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import type { RunningCore } from "../../src/main.js";
-import {
-  BRIDGE_PROTOCOL,
-  type CoreMessage,
-  encodeInputMessage,
-} from "../../src/services/ui_bridge/bridge_contract.js";
+import { BRIDGE_PROTOCOL, type CoreMessage, encodeInputMessage } from "../../src/protocol/bridge_contract.js";
 import { UiWorld } from "../ui/support/ui_fixture.js";
 
 let world: UiWorld;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { SessionEvent } from "../../src/services/ui_bridge/bridge_contract.js";
+import type { SessionEvent } from "../../src/protocol/bridge_contract.js";
 import { type UpstreamMedia, ViewerPageLinks } from "../../src/services/ui_bridge/viewer_page_links.js";
 import { Broadcast } from "../../src/utils/broadcast.js";
 import { inertSignalingService } from "../session/support/inert_signaling_service.js";

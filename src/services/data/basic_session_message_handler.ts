@@ -2,8 +2,8 @@ import type { SessionMessageActions, SessionMessageHandler } from "../../models/
 import type { SessionState } from "../../models/session_state.js";
 import type { SessionMessage } from "../../protocol/session_frames.js";
 import type { FileLogger } from "../app/file_logger.js";
-import { freshCommandText, handleHostDisplayCommand } from "../session/session_command_frames.js";
-import { DISPLAY_LIST_PREFIX, type SessionDisplayService } from "../session/session_display_service.js";
+import { freshCommand, handleHostDisplayCommand } from "../session/session_command_frames.js";
+import type { SessionDisplayService } from "../session/session_display_service.js";
 
 /**
  * The session messages the session layer understands by itself: the remote cursor and
@@ -37,17 +37,24 @@ export class BasicSessionMessageHandler implements SessionMessageHandler {
   }
 
   private async _command(
-    command: Extract<SessionMessage, { kind: "command" }>,
+    message: Extract<SessionMessage, { kind: "command" }>,
     session: SessionState,
     actions: SessionMessageActions,
   ): Promise<void> {
-    const text = freshCommandText(command, session, this._logger);
-    if (text === undefined) return;
-    if (session.isHost) {
-      await handleHostDisplayCommand(text.split(":"), session, actions, (state) =>
-        this._displays.displayListMessage(state),
-      );
+    const command = freshCommand(message, session, this._logger);
+    switch (command?.kind) {
+      case "getDisplays":
+      case "setActiveDisplay":
+      case "changeResolution":
+        if (session.isHost) {
+          await handleHostDisplayCommand(command, session, actions, (state) =>
+            this._displays.displayListMessage(state),
+          );
+        }
+        return;
+      case "displayList":
+        return this._displays.applyDisplayList(session, command.json);
+      default:
     }
-    if (text.startsWith(DISPLAY_LIST_PREFIX)) this._displays.applyDisplayList(session, text);
   }
 }

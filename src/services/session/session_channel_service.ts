@@ -16,13 +16,13 @@ import {
   type ChannelReadinessTiming,
   type GatedChannel,
 } from "../relay/channel_readiness.js";
+import { commandForLog } from "./session_command_frames.js";
 import { SessionInboundRouter } from "./session_inbound_router.js";
 import { wait } from "./session_flow_support.js";
 import { MAX_TCP_COMMAND_RECONNECT_ATTEMPTS, tcpCommandReconnectDelay } from "./session_reconnect_service.js";
 
 /** Movement over the relay command channel is thinned to one packet per this many ms and peer. */
 export const TCP_MOVE_MIN_INTERVAL_MS = 32;
-const MAX_LOGGED_COMMAND_LENGTH = 80;
 
 export interface SessionChannelDeps {
   logger: FileLogger;
@@ -108,9 +108,7 @@ export class SessionChannelService {
       void this._logger.log(`⚠️ [Command] Gönderilemedi (peer=${peerId}): ${describe(error)}`);
       return;
     }
-    const shown =
-      text.length > MAX_LOGGED_COMMAND_LENGTH ? `${text.slice(0, MAX_LOGGED_COMMAND_LENGTH)}...` : text;
-    void this._logger.log(`📤 [Command][Dual] peer=${peerId} cmd=${shown}`);
+    void this._logger.log(`📤 [Command][Dual] peer=${peerId} cmd=${commandForLog(text)}`);
   }
 
   async sendInputToSession(peerId: string, packet: Uint8Array): Promise<void> {

@@ -26,7 +26,7 @@ import type {
   SettingsView,
   SwitchableSetting,
   ViewerMethod,
-} from "./bridge_contract.js";
+} from "../../protocol/bridge_contract.js";
 import type { BridgeStateMirror } from "./bridge_state_mirror.js";
 
 export const CAMERA_ENABLED_KEY = "camera_enabled";

@@ -9,7 +9,8 @@ import {
   type UpstreamTrack,
   upstreamTracksOfService,
 } from "../webrtc/werift_upstream_media.js";
-import type { CoreMessage, SessionEvent, ViewerCall } from "./bridge_contract.js";
+import type { CoreMessage, SessionEvent, ViewerCall } from "../../protocol/bridge_contract.js";
+import { formatCommand } from "../../protocol/session_commands.js";
 import { BridgeCallError } from "./bridge_call_handler.js";
 import { isViewerFileCall, type ViewerFileCalls } from "./viewer_file_calls.js";
 
@@ -169,7 +170,7 @@ export class ViewerPageLinks {
       }
       case "viewer.displays":
         this._viewerSession(peerId);
-        await this._o.signaling.sendCommand(peerId, "GET_DISPLAYS");
+        await this._o.signaling.sendCommand(peerId, formatCommand({ kind: "getDisplays" }));
         return null;
       case "viewer.setDisplay": {
         const session = this._viewerSession(peerId);
@@ -180,7 +181,10 @@ export class ViewerPageLinks {
         session.activeDisplayIndex.set(call.params.index);
         if (chosen && chosen.width >= 1 && chosen.height > 0)
           session.remoteScreenSize.set({ width: chosen.width, height: chosen.height });
-        await this._o.signaling.sendCommand(peerId, `SET_ACTIVE_DISPLAY:${call.params.index}`);
+        await this._o.signaling.sendCommand(
+          peerId,
+          formatCommand({ kind: "setActiveDisplay", index: call.params.index }),
+        );
         return null;
       }
     }
