@@ -63,7 +63,6 @@ export const cryptoHandshakeSchema = z.object({
   salt: z.string().nullish(),
   sealAllStreams: z.boolean().nullish(),
 });
-export type CryptoHandshakeWire = z.output<typeof cryptoHandshakeSchema>;
 
 /** A message from a peer: its fields, with the sender key read as `peerId`. */
 function fromPeer<K extends string, S extends z.core.$ZodLooseShape>(senderKey: K, shape: S) {
@@ -148,7 +147,6 @@ export type HostReadyMessage = InboundMessage<"webrtc_host_ready">;
 export type CryptoHandshakeMessage = InboundMessage<"transport_crypto_offer">;
 export type UserStatusMessage = InboundMessage<"user-status">;
 export type PeerStatusMessage = InboundMessage<"peer_status_result">;
-export type JoinErrorMessage = InboundMessage<"join_error">;
 
 export type InboundParse<E extends InboundEvent> =
   { ok: true; message: InboundMessage<E> } | { ok: false; problem: string };
