@@ -2,7 +2,7 @@ import type { HostInputSink } from "../../models/session_collaborators.js";
 import type { SealedStream } from "../../models/session_crypto_context.js";
 import type { SessionState } from "../../models/session_state.js";
 import type { FileLogger } from "../app/file_logger.js";
-import { InboundInputLogger, type InputPath } from "../input/inbound_input_logger.js";
+import { InboundInputLogger } from "../input/inbound_input_logger.js";
 import { InputPacketCodec, InputPacketType } from "../../protocol/input_packet.js";
 import type { SessionCryptoService } from "../crypto/session_crypto_service.js";
 import {
@@ -61,7 +61,8 @@ function isMovement(type: number | undefined): boolean {
 /**
  * Moves session frames and input packets between viewer and host: builds command
  * frames, picks the path for each outgoing input packet and listens on the relay
- * command, clipboard, file and UDP input paths of every session.
+ * command, clipboard, file and UDP input paths of every session, whose frames it
+ * hands to the session's inbound router.
  */
 export class SessionChannelService {
   readonly tcpMoveSentAt = new Map<string, number>();
@@ -399,10 +400,6 @@ export class SessionChannelService {
     const crypto = this._deps.crypto;
     session.transport.streamSealer = (address, bytes) =>
       crypto.sealIfEveryStream(session, streamOfAddress(address), bytes);
-  }
-
-  logInboundInputPacket(session: SessionState, packet: Uint8Array, via: InputPath): void {
-    this.inboundLog.log(session.peerId, packet, via);
   }
 
   /** Hands one input packet to the host's input sink. */

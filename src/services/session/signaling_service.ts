@@ -53,7 +53,6 @@ import { QuarnTransportService } from "../relay/quarn_transport_service.js";
 import { SecurityAuditService } from "./security_audit_service.js";
 import { ConnectedViewers } from "./connected_viewers.js";
 import { PendingConnectionRequests } from "./pending_connection_requests.js";
-import type { InputPath } from "../input/inbound_input_logger.js";
 import { SessionChannelService } from "./session_channel_service.js";
 import { SessionCleanupService } from "./session_cleanup_service.js";
 import { MIC_ENABLED_KEY, VIEWER_RELAY_ONLY_KEY } from "./session_flow_support.js";
@@ -787,10 +786,6 @@ export class SignalingService {
 
   _setupUdpInputStreamListener(session: SessionState): void {
     this.channels.setupUdpInputStreamListener(session);
-  }
-
-  _logInboundInputPacket(session: SessionState, packet: Uint8Array, via: InputPath): void {
-    this.channels.logInboundInputPacket(session, packet, via);
   }
 
   _maybeEncryptUdpInputPayload(session: SessionState, clear: Uint8Array): Promise<Buffer> {
