@@ -1,6 +1,7 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { RTCPeerConnection } from "werift";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type CoreOptions, type RunningCore, statusLine } from "../../src/main.js";
 import { type RunningServers, startReferenceServers } from "../../servers/reference_servers.js";
@@ -85,6 +86,31 @@ describe("local mode", () => {
     const { password } = first.bootstrap.state.value;
     await vi.waitFor(() => expect(firstStatus.at(-1)).toBe(statusLine(firstId, password, true)));
     expect(firstStatus.at(-1)).toMatch(/^ID \d{3} \d{3} \d{4} · password \d{6} · signaling connected$/);
+  });
+
+  it("answers STUN on the deployment's address, so a peer connection's gathering ends with its reflexive candidate", async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), "quarnview-local-"));
+    dirs.push(dir);
+    const deploymentFile = await localDeployment(dir);
+    const stunPort = await freePort();
+    const deployment = JSON.parse(await readFile(deploymentFile, "utf8")) as Record<string, unknown>;
+    await writeFile(
+      deploymentFile,
+      JSON.stringify({ ...deployment, stunServerUrls: [`stun:127.0.0.1:${stunPort}`] }),
+    );
+    const core = await start(dir, deploymentFile, "first", []);
+    expect(core.servers?.description).toContain(`STUN udp ${stunPort}`);
+
+    const pc = new RTCPeerConnection({
+      iceServers: [{ urls: `stun:127.0.0.1:${stunPort}` }],
+      iceAdditionalHostAddresses: ["127.0.0.1"],
+    });
+    const candidates: string[] = [];
+    pc.onIceCandidate.subscribe((candidate) => candidate?.candidate && candidates.push(candidate.candidate));
+    pc.createDataChannel("probe");
+    await pc.setLocalDescription(await pc.createOffer());
+    await pc.close();
+    expect(candidates.some((line) => line.includes(" 127.0.0.1 ") && line.includes(" typ srflx"))).toBe(true);
   });
 
   it("a viewer started with --connect and --relay-only opens a session to the host", async () => {

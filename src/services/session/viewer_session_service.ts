@@ -1,6 +1,6 @@
 import type { SessionState } from "../../models/session_state.js";
 import type { SessionDescription } from "../../models/webrtc_types.js";
-import { CONNECTION_REJECTED, NO_ANSWER } from "../../protocol/failure_reasons.js";
+import { CONNECTION_REJECTED, type ConnectRefusalReason, NO_ANSWER } from "../../protocol/failure_reasons.js";
 import type {
   AnswerMessage,
   HostReadyMessage,
@@ -24,6 +24,26 @@ import type { SignalingSessionEventsService } from "./signaling_session_events_s
 
 /** How long a viewer waits for the host's answer to its offer. */
 export const ANSWER_WAIT_MS = 60_000;
+
+const REFUSAL_MESSAGES: Readonly<Partial<Record<ConnectRefusalReason, string>>> = {
+  not_registered: "connectToServer has not run: own ID unknown",
+  invalid_peer_id: "peer ID is empty",
+  own_id: "a device cannot open a session to itself",
+};
+
+/** A connection this device will not try to open, with why. */
+export class ConnectRefusedError extends Error {
+  constructor(readonly reason: ConnectRefusalReason) {
+    super(REFUSAL_MESSAGES[reason] ?? reason);
+    this.name = "ConnectRefusedError";
+  }
+}
+
+/** A viewer session registered for a host; its channels open and its offer goes out in `offered`. */
+export interface OutgoingSession {
+  session: SessionState;
+  offered: Promise<void>;
+}
 
 export interface ViewerSessionDeps {
   readonly logger: FileLogger;
@@ -49,14 +69,32 @@ export class ViewerSessionService {
   constructor(private readonly _deps: ViewerSessionDeps) {}
 
   async connectToRemote(peerId: string, password: string): Promise<void> {
-    if (!this._deps.signaling.ownId()) throw new Error("connectToServer has not run: own ID unknown");
+    const { offered } = await this.openOutgoingSession(peerId, password);
+    await offered;
+  }
+
+  /** Why this device cannot open a session to `peerId`; none when it can. */
+  connectRefusal(peerId: string): ConnectRefusalReason | undefined {
+    if (!this._deps.signaling.ownId()) return "not_registered";
     const id = peerIdOf(peerId);
-    if (!id) throw new Error("peer ID is empty");
+    if (!id) return "invalid_peer_id";
     // Both roles of one session would share one registry key.
-    if (id === this._deps.signaling.ownId()) throw new Error("a device cannot open a session to itself");
+    if (id === this._deps.signaling.ownId()) return "own_id";
+    return undefined;
+  }
+
+  /** Checks the request and registers the session; throws `ConnectRefusedError` when it is refused. */
+  async openOutgoingSession(peerId: string, password: string): Promise<OutgoingSession> {
+    const refusal = this.connectRefusal(peerId);
+    if (refusal) throw new ConnectRefusedError(refusal);
     const relayOnly = this._deps.relayOnly();
-    const session = await this._deps.registry.create(id, undefined, false);
+    const session = await this._deps.registry.create(peerIdOf(peerId), undefined, false);
     if (relayOnly) session.useRelayOnly();
+    return { session, offered: this._offer(session, password, relayOnly) };
+  }
+
+  private async _offer(session: SessionState, password: string, relayOnly: boolean): Promise<void> {
+    const id = session.peerId;
     const udpPort = await this._deps.orchestrator.prepareOutgoingSession(
       this._deps.signaling.ownId(),
       session,
