@@ -190,7 +190,7 @@ describe("engine commands", () => {
     [{ type: "QUALITY", fps: Number.NaN, quality: 45 }, "QUALITY values are not finite"],
     [{ type: "DISPLAY", outputIndex: "1" }, "outputIndex is not a whole number"],
     [{ type: "DISPLAY", top: 40_000, width: 1, height: 1 }, "top 40000 is outside -32767…32767"],
-    [{ type: "RESEND", corners: [{ x: 1 }] }, "RESEND needs corners"],
+    [{ type: "RESEND", tiles: [{ x: 1, y: 2 }] }, "RESEND needs tiles"],
     [{ type: "REBOOT" }, "unknown command REBOOT"],
   ])("refuses %o", (raw, reason) => {
     expect(parseEngineCommand(raw)).toEqual({ ok: false, reason });

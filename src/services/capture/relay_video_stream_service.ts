@@ -1,5 +1,6 @@
 import type { RemoteDisplayInfo } from "../../models/remote_display_info.js";
 import type { SessionState } from "../../models/session_state.js";
+import type { TileArea } from "./capture_engine_messages.js";
 import type { DisplayCommand, DxgiEngineIsolate } from "./dxgi_engine_isolate.js";
 import { TILE_HEADER_BYTES } from "./tile_packet_codec.js";
 
@@ -25,10 +26,10 @@ interface Viewer {
   reopening: boolean;
 }
 
-function tileCorner(packet: Uint8Array): { x: number; y: number } | undefined {
+function tileArea(packet: Uint8Array): TileArea | undefined {
   if (packet.length < TILE_HEADER_BYTES) return undefined;
   const data = new DataView(packet.buffer, packet.byteOffset, packet.byteLength);
-  return { x: data.getUint16(0), y: data.getUint16(2) };
+  return { x: data.getUint16(0), y: data.getUint16(2), tw: data.getUint16(4), th: data.getUint16(6) };
 }
 
 /**
@@ -144,8 +145,8 @@ export class RelayVideoStreamService {
       delivered = true;
     }
     if (!delivered) {
-      const corner = tileCorner(packet);
-      if (corner) this._deps.engine.resendTiles([corner]);
+      const area = tileArea(packet);
+      if (area) this._deps.engine.resendTiles([area]);
     }
     this._checkFlow();
   }
