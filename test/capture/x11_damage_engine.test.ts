@@ -1,10 +1,13 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { CapturerSpec } from "../../src/services/capture/capturer_factory.js";
 import { TilePacketCodec } from "../../src/services/capture/tile_packet_codec.js";
 import { X11TestClient } from "../support/x11_test_client.js";
 import { XvfbServer } from "../support/xvfb_server.js";
 import { withRectangle } from "./support/desktops.js";
-import { EngineUnderTest } from "./support/engine_fixture.js";
+import { EngineUnderTest, faultyEncoderEntry } from "./support/engine_fixture.js";
 import type { ScriptedDesktop } from "./support/scripted_frame_capturer.js";
 import { TilePicture } from "./support/tile_picture.js";
 
@@ -52,9 +55,14 @@ describe("relay tiles from X11 damage", () => {
     screen = solid(BACKGROUND);
   });
 
+  const folders: string[] = [];
   afterEach(async () => {
     await engine?.isolate.stop();
     engine = undefined;
+    for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
+    delete process.env.QV_TEST_ENCODER_FAULT;
+    delete process.env.QV_TEST_ENCODER_TILE;
+    delete process.env.QV_TEST_ENCODER_MARK;
   });
 
   afterAll(async () => {
@@ -78,13 +86,13 @@ describe("relay tiles from X11 damage", () => {
   }
 
   /** An engine on the X screen whose first picture has arrived: sixteen whole tiles. */
-  async function streaming(useDamage: boolean): Promise<EngineUnderTest> {
+  async function streaming(useDamage: boolean, encoderEntry?: URL): Promise<EngineUnderTest> {
     const capturer: CapturerSpec = {
       module: new URL("./support/counting_x11_capturer.ts", import.meta.url).href,
       exportName: "CountingX11Capturer",
       options: { display: server.display, useDamage },
     };
-    engine = new EngineUnderTest({ capturer });
+    engine = new EngineUnderTest({ capturer, encoderEntry });
     await engine.start();
     engine.isolate.sendReadySignal();
     await pictureMatches();
@@ -123,6 +131,21 @@ describe("relay tiles from X11 damage", () => {
     expect(headers(engine.packets.slice(16)).sort((a, b) => a.x - b.x)).toEqual([
       { x: 288, y: 96, tw: 48, th: 32, sw: WIDTH, sh: HEIGHT },
       { x: 1488, y: 896, tw: 32, th: 32, sw: WIDTH, sh: HEIGHT },
+    ]);
+  });
+
+  it("sends a damaged piece again whose encoding failed, though nothing changed since", async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), "quarnview-damage-"));
+    folders.push(folder);
+    process.env.QV_TEST_ENCODER_FAULT = "fail";
+    process.env.QV_TEST_ENCODER_TILE = "608,496";
+    process.env.QV_TEST_ENCODER_MARK = path.join(folder, "struck");
+    const engine = await streaming(true, faultyEncoderEntry());
+    draw({ x: 610, y: 500, w: 10, h: 18 });
+    await pictureMatches();
+    expect(engine.lines).toContain("⚠️ [Engine] Tile 5 not encoded: Error: scripted encoder failure");
+    expect(headers(engine.packets.slice(16))).toEqual([
+      { x: 608, y: 496, tw: 16, th: 32, sw: WIDTH, sh: HEIGHT },
     ]);
   });
 
