@@ -252,7 +252,7 @@ export class CaptureEngine {
       if (this._captureDown) this._log("💎 [Vardex] DXGI Hardware Re-Initialized.");
       this._captureDown = false;
     }
-    const image = await capturer.captureRawFrame();
+    const image = await capturer.captureRawFrame(true);
     // Nothing new, or the pipeline went down: `initialize` tells which, at once when it is still up.
     if (!image) this._capturerReady = false;
     return image;
@@ -271,6 +271,7 @@ export class CaptureEngine {
     return reason === "";
   }
 
+  /** Cuts the tiles out of `image` before it returns: a lent image's bytes last only until the next capture. */
   private _process(image: RawFrame): void {
     const { bytes, width, height } = image;
     if (this._detector.resize(width, height)) this._startOver();

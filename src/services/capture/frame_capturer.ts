@@ -43,8 +43,12 @@ export interface MonitorInfo extends DesktopRect {
 export interface FrameCapturer {
   /** Prepares the pipeline; true when frames can be captured (at once when already prepared). */
   initialize(): Promise<boolean>;
-  /** The next image, or undefined when nothing changed or the capture failed. */
-  captureRawFrame(): Promise<RawFrame | undefined>;
+  /**
+   * The next image, or undefined when nothing changed or the capture failed. With
+   * `lend`, the bytes may be the capturer's own memory, valid only until the next call:
+   * for a caller that copies out what it keeps before it asks again.
+   */
+  captureRawFrame(lend?: boolean): Promise<RawFrame | undefined>;
   /** Chooses what to capture: a monitor's rectangle, or the whole output `outputIndex`. */
   configureOutput(region: DesktopRect | undefined, outputIndex: number): void;
   /** Releases everything; `initialize` may be called again. */

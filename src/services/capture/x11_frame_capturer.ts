@@ -174,7 +174,8 @@ export class X11FrameCapturer implements FrameCapturer {
     return this._initialize();
   }
 
-  async captureRawFrame(): Promise<RawFrame | undefined> {
+  /** Lent images of MIT-SHM are the shared memory itself: no 8 MB copy per image. */
+  async captureRawFrame(lend = false): Promise<RawFrame | undefined> {
     if (!this._area && !this._reinitializeWhenDue()) return undefined;
     const connection = this._connection!;
     if (!connection.lost && this._screenResized(connection)) {
@@ -186,7 +187,7 @@ export class X11FrameCapturer implements FrameCapturer {
       if (!this._initialize()) return undefined;
     }
     const damage = connection.lost ? undefined : this._takeDamage();
-    const frame = connection.lost ? undefined : this._grab();
+    const frame = connection.lost ? undefined : this._grab(lend);
     if (frame) {
       if (damage) frame.damage = damage;
       this._failures = 0;
@@ -332,12 +333,14 @@ export class X11FrameCapturer implements FrameCapturer {
     return size?.width !== this._screenSize?.width || size?.height !== this._screenSize?.height;
   }
 
-  private _grab(): RawFrame | undefined {
+  /** The screen's image; `shared`: straight from the shared memory the next grab overwrites. */
+  private _grab(shared: boolean): RawFrame | undefined {
     const area = this._area!;
     const connection = this._connection!;
     if (this._shm) {
       if (!this._shm.grab(area.left, area.top)) return undefined;
-      return { bytes: this._shm.pixels.slice(), width: area.width, height: area.height };
+      const bytes = shared ? this._shm.pixels : this._shm.pixels.slice();
+      return { bytes, width: area.width, height: area.height };
     }
     return this._grabCore(connection, area);
   }
