@@ -10,6 +10,15 @@ module.exports = {
       to: { path: "^src/services/" },
     },
     {
+      name: "protocol-stands-alone",
+      comment:
+        "src/protocol/ holds the wire codecs the page, the core and the servers share: " +
+        "it imports nothing else of the project and no Node built-ins.",
+      severity: "error",
+      from: { path: "^src/protocol/" },
+      to: { pathNot: "^src/protocol/", dependencyTypes: ["local", "core"] },
+    },
+    {
       name: "servers-apart-from-product",
       comment: "The reference servers stand apart from the product and never import its services.",
       severity: "error",
@@ -25,10 +34,10 @@ module.exports = {
     },
     {
       name: "browser-code-without-core-services",
-      comment: "The page reaches the core only through the bridge contract.",
+      comment: "The page reaches the core only through the bridge contract in src/protocol.",
       severity: "error",
       from: { path: "^src/(ui|screens|views|browser)/" },
-      to: { path: "^src/services/", pathNot: "^src/services/ui_bridge/bridge_contract\\.ts$" },
+      to: { path: "^src/services/" },
     },
     {
       name: "no-cycles-between-subsystems",

@@ -1,3 +1,4 @@
+import { classify, type FramePath, isSessionMessage } from "../src/protocol/session_frames.js";
 import { type ChildProcess, fork } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, createWriteStream, existsSync } from "node:fs";
@@ -199,14 +200,14 @@ async function openDevice(
     getHostDisplays: async () => [],
     selectDisplay: async () => false,
     changeResolution: async () => undefined,
-    hostInput: () => undefined,
     remoteCursor: () => undefined,
   };
-  const dispatch = (frame: Uint8Array) => void data.handleIncomingData(frame, session, actions);
-  transport.onTcpCommand.listen((frame) => {
-    if (frame.length > 8 && frame[4] === 9) dispatch(frame);
-  });
-  transport.onTcpFile.listen(dispatch);
+  const dispatch = (path: FramePath) => (frame: Uint8Array) => {
+    const message = classify(path, frame);
+    if (isSessionMessage(message)) void data.handleMessage(message, session, actions);
+  };
+  transport.onTcpCommand.listen(dispatch("command"));
+  transport.onTcpFile.listen(dispatch("file"));
   await transport.connectTcpCommand(ownId, "127.0.0.1");
   await transport.connectTcpFile(ownId);
   return { session, data, close: () => transport.dispose() };

@@ -1,11 +1,11 @@
 import { createSocket, type Socket as UdpSocket } from "node:dgram";
 import { connect, type Socket } from "node:net";
 import { ReferenceRelayServer } from "../servers/relay_server.js";
-import { MobileInputService } from "../src/services/input/mobile_input_service.js";
+import { TouchInjectionInputService } from "../src/services/input/touch_injection_input_service.js";
 import type { NativeSide } from "../src/services/platform/platform_base.js";
 import { PlatformImplementation } from "../src/services/platform/platform_io.js";
-import { QuarnInputService } from "../src/services/input/quarn_input_service.js";
 import { QuarnTransportService, type RelayEndpoints } from "../src/services/relay/quarn_transport_service.js";
+import { PageInputEncoder } from "../src/views/viewer/page_input_encoder.js";
 import { EchoWaiter } from "./support/echo_waiter.js";
 import { addressed, registration } from "./support/relay_frames.js";
 import { benchReport } from "./support/bench_report.js";
@@ -17,7 +17,7 @@ import {
   sampleRoundTrips,
 } from "./support/round_trips.js";
 
-// Input round trip viewer -> relay -> host handleV5Packet -> relay -> viewer, over
+// Input round trip viewer -> relay -> host applyInputPacket -> relay -> viewer, over
 // the relay command channel and over relay UDP, against bare TCP and UDP echoes
 // through the same relay.
 
@@ -61,7 +61,7 @@ function quarnPath(
   host: QuarnTransportService,
   via: "tcp" | "udp",
 ): Path {
-  const input = new MobileInputService(new PlatformImplementation(instantNative), {
+  const input = new TouchInjectionInputService(new PlatformImplementation(instantNative), {
     screenSize: () => ({ width: 1080, height: 2400 }),
   });
   const waiter = new EchoWaiter();
@@ -71,21 +71,18 @@ function quarnPath(
   const viewerStream = via === "tcp" ? viewer.onTcpCommand : viewer.inputStream;
   const hostSubscription = hostStream.listen((frame) => {
     input.initialize();
-    void input.handleV5Packet(VIEWER, frame);
+    void input.applyInputPacket(VIEWER, frame);
     send(host, frame, VIEWER);
   });
   const viewerSubscription = viewerStream.listen(() => waiter.arrived());
-  const encoder = new QuarnInputService((packet) => send(viewer, packet, HOST));
+  const encoder = new PageInputEncoder((packet) => send(viewer, packet, HOST));
   let down = false;
   return {
     label,
     roundTrip() {
       const echo = waiter.next();
       down = !down;
-      encoder.handlePointerEvent(
-        { kind: down ? "down" : "up", buttons: down ? 1 : 0, device: "mouse", localX: 500, localY: 500 },
-        { width: 1000, height: 1000 },
-      );
+      encoder.button(0.5, 0.5, 1, down);
       return echo;
     },
     close() {
@@ -192,7 +189,7 @@ async function startRelayPair() {
 /** The relay UDP input path alone, for comparison in other benchmarks. */
 export async function relayUdpInputPath(): Promise<Path> {
   const { relay, viewer, host } = await startRelayPair();
-  const path = quarnPath("relay UDP input to handleV5Packet", viewer, host, "udp");
+  const path = quarnPath("relay UDP input to applyInputPacket", viewer, host, "udp");
   return {
     ...path,
     async close() {
@@ -208,9 +205,9 @@ export async function run(): Promise<void> {
   const { relay, address, viewer, host } = await startRelayPair();
   const paths = {
     bareTcp: await bareTcpPath(address.tcpPort),
-    quarnTcp: quarnPath("input over TCP-C to handleV5Packet and back", viewer, host, "tcp"),
+    quarnTcp: quarnPath("input over TCP-C to applyInputPacket and back", viewer, host, "tcp"),
     bareUdp: await bareUdpPath(relay, address.udpPort),
-    quarnUdp: quarnPath("input over relay UDP to handleV5Packet and back", viewer, host, "udp"),
+    quarnUdp: quarnPath("input over relay UDP to applyInputPacket and back", viewer, host, "udp"),
   };
   try {
     const [bareTcp, quarnTcp, bareUdp, quarnUdp] = await sampleRoundTrips(

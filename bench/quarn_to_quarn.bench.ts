@@ -5,9 +5,9 @@ import path from "node:path";
 import { setImmediate as yieldToLoop } from "node:timers/promises";
 import { WebSocketServer } from "ws";
 import { PageInputGate } from "../src/services/input/page_input_gate.js";
-import { decodeInputMessage } from "../src/services/ui_bridge/bridge_contract.js";
+import { decodeInputMessage } from "../src/protocol/bridge_contract.js";
 import { upstreamTracksOfService } from "../src/services/webrtc/werift_upstream_media.js";
-import { InputPacketCodec } from "../src/utils/input_packet_codec.js";
+import { InputPacketCodec } from "../src/protocol/input_packet.js";
 import { type KeyframeCodec, startsKeyframe } from "../src/utils/video_keyframe.js";
 import { DesktopWebRtcHost, type Rgb } from "../test/support/desktop_webrtc_host.js";
 import { pageBundle } from "../test/support/page_bundle.js";
@@ -279,8 +279,8 @@ interface InputStages {
 /** Records when the host core's input service is handed a packet, then hands it on. */
 function watchHostInput(pair: DesktopWebRtcHost, stages: InputStages): void {
   const input = pair.host.signaling.inputService;
-  const handle = input.handleV5Packet.bind(input);
-  input.handleV5Packet = (peerId, packet) => {
+  const handle = input.applyInputPacket.bind(input);
+  input.applyInputPacket = (peerId, packet) => {
     stages.atHostInput ??= performance.now();
     return handle(peerId, packet);
   };
@@ -309,7 +309,7 @@ async function inputLatency(pair: DesktopWebRtcHost): Promise<void> {
       const decoded = decodeInputMessage(new Uint8Array(data));
       if (!decoded.ok) return;
       const verdict = gate.admit(decoded.packet);
-      if (verdict.ok) void pair.viewer.signaling.sendInputUdpOnlyToSession(decoded.peerId, verdict.packet);
+      if (verdict.ok) void pair.viewer.signaling.sendInputToSession(decoded.peerId, verdict.packet);
     }),
   );
   await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
@@ -369,7 +369,8 @@ async function inputLatency(pair: DesktopWebRtcHost): Promise<void> {
         // Through the same gate, so its sequence numbers stay ahead of the page's.
         const verdict = gate.admit(move);
         const start = performance.now();
-        if (verdict.ok) await pair.host.signaling.inputService.handleV5Packet(pair.viewerId, verdict.packet);
+        if (verdict.ok)
+          await pair.host.signaling.inputService.applyInputPacket(pair.viewerId, verdict.packet);
         return motionSeen(pair.painter, start);
       },
     };

@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import path from "node:path";
-import { encodeRelayTile } from "../src/utils/relay_tile_header.js";
+import { encodeRelayTile } from "../src/protocol/relay_tile_header.js";
 import { pageBundle } from "../test/support/page_bundle.js";
 import { launchTestBrowser } from "../test/views/support/viewer_test_browser.js";
 import { alternatingRounds } from "./support/alternating_rounds.js";

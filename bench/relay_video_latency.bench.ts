@@ -1,7 +1,7 @@
 import { DxgiEngineIsolate } from "../src/services/capture/dxgi_engine_isolate.js";
 import { RelayVideoStreamService } from "../src/services/capture/relay_video_stream_service.js";
 import { tileGrid } from "../src/services/capture/tile_grid.js";
-import { TilePacketCodec } from "../src/services/capture/tile_packet_codec.js";
+import { encodeRelayTile, relayTileCorner } from "../src/protocol/relay_tile_header.js";
 import { rampDesktop } from "../test/capture/support/desktops.js";
 import { scriptedCapturer } from "../test/capture/support/engine_fixture.js";
 import { RelayVideoLab } from "../test/capture/support/relay_video_lab.js";
@@ -44,8 +44,9 @@ export async function run(): Promise<void> {
   });
   let waiting: { corner: string; resolve: () => void } | undefined;
   viewer.tcpVideoFrames.listen((packet) => {
-    const tile = TilePacketCodec.decode(packet);
-    if (waiting && (waiting.corner === `${tile.x},${tile.y}` || waiting.corner === "any")) waiting.resolve();
+    const tile = relayTileCorner(packet);
+    if (waiting && (waiting.corner === `${tile?.x},${tile?.y}` || waiting.corner === "any"))
+      waiting.resolve();
   });
   const arrival = (corner: string) =>
     new Promise<void>((resolve) => {
@@ -58,8 +59,8 @@ export async function run(): Promise<void> {
   const engineMs: number[] = [];
   const relayMs: number[] = [];
   // About the size of one changed 1080p tile.
-  const typicalPacket = TilePacketCodec.encode(
-    { x: 0, y: 0, tw: 1, th: 1, sw: WIDTH, sh: HEIGHT },
+  const typicalPacket = encodeRelayTile(
+    { x: 0, y: 0, tileWidth: 1, tileHeight: 1, screenWidth: WIDTH, screenHeight: HEIGHT },
     new Uint8Array(40_000),
   );
   for (let sample = 0; sample < WARMUP + SAMPLES; sample++) {

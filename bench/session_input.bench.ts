@@ -76,7 +76,7 @@ async function core(
     videoServiceFactory: (peerId) => new ScriptedVideoService(peerId),
     inputServiceFactory: () => ({
       initialize: () => undefined,
-      handleV5Packet: () => arrival.arrived(),
+      applyInputPacket: () => arrival.arrived(),
       resetSession: () => undefined,
     }),
   });

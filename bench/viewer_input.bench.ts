@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { Server } from "socket.io";
 import { PageInputGate } from "../src/services/input/page_input_gate.js";
-import { QuarnInputService } from "../src/services/input/quarn_input_service.js";
+import { PageInputEncoder } from "../src/views/viewer/page_input_encoder.js";
 import { pageBundle } from "../test/support/page_bundle.js";
 import { launchTestBrowser } from "../test/views/support/viewer_test_browser.js";
 import { alternatingRounds } from "./support/alternating_rounds.js";
@@ -12,7 +12,8 @@ import { percentile } from "./support/round_trips.js";
 // A pointer move on the viewer page until its packet has passed the core's page input
 // gate, through a WebSocket like the page's bridge. The baseline sends a fixed packet
 // on the same socket from a bare listener (the browser's event and the socket, without
-// the viewer's input code); the core-only row is the core's own encoder into the gate.
+// the viewer's input code); the encoder-only row is the page's encoder run in this
+// process, straight into the gate.
 
 const SAMPLES_PER_ROUND = 300;
 const ROUNDS = 8;
@@ -77,19 +78,16 @@ export async function run(): Promise<void> {
       await arrived;
       return Number(process.hrtime.bigint() - started) / 1000;
     };
-    const core = new QuarnInputService((packet) => {
+    const encoder = new PageInputEncoder((packet) => {
       if (gate.admit(packet).ok) pending?.resolve();
     });
-    const coreMove = async () => {
+    const encoderMove = async () => {
       flip ^= 1;
       const arrived = new Promise<void>((resolve) => {
         pending = { resolve };
       });
       const started = process.hrtime.bigint();
-      core.handlePointerEvent(
-        { kind: "move", buttons: 0, device: "mouse", localX: 200 + flip * 7, localY: 300 },
-        { width: 640, height: 720 },
-      );
+      encoder.move((200 + flip * 7) / 640, 300 / 720, 0);
       await arrived;
       return Number(process.hrtime.bigint() - started) / 1000;
     };
@@ -98,7 +96,7 @@ export async function run(): Promise<void> {
       [
         sampled("viewer page input", pointerMove(200)),
         sampled("page baseline (bare listener, same socket)", pointerMove(900)),
-        sampled("core-only encoder", coreMove),
+        sampled("encoder only (no browser)", encoderMove),
       ],
       ROUNDS,
     );
@@ -109,10 +107,10 @@ export async function run(): Promise<void> {
         `  ${row.label.padEnd(44)} p50 ${row.median.toFixed(0).padStart(6)}  (rounds ${row.spread[0].toFixed(0)}–${row.spread[1].toFixed(0)})  p95 ${percentile(sorted, 0.95).toFixed(0)}`,
       );
     }
-    const [viewer, baseline, coreOnly] = figures.map((row) => row.median);
+    const [viewer, baseline, encoderOnly] = figures.map((row) => row.median);
     console.log(
       `  the viewer's input code adds ${(viewer! - baseline!).toFixed(0)} µs to a bare listener on the same socket (goal ≤ +1 ms); ` +
-        `the rest, ${((baseline! - coreOnly!) / 1000).toFixed(2)} ms over the core-only path, is the browser delivering the event at its next frame`,
+        `the rest, ${((baseline! - encoderOnly!) / 1000).toFixed(2)} ms over the encoder alone, is the browser delivering the event at its next frame`,
     );
   } finally {
     await browser.close();

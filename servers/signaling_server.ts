@@ -5,29 +5,15 @@ import type { HolderClaim, SignalingCluster } from "./cluster/signaling_cluster.
 import { DeviceBindings } from "./device_bindings.js";
 import { DeviceEndpointTable, isValidPort } from "./device_endpoint_table.js";
 import { LogThrottle } from "./log_throttle.js";
-
-/**
- * The key under which the receiver of each forwarded event reads the sender's
- * ID. The server always writes it itself, so no client can pose as another.
- */
-export const SENDER_KEYS: Readonly<Record<string, string>> = {
-  offer: "callerId",
-  answer: "responderId",
-  notify_waiting: "responderId",
-  reject: "responderId",
-  session_end: "senderId",
-  session_keepalive: "senderId",
-  webrtc_offer: "callerId",
-  webrtc_answer: "responderId",
-  webrtc_ice_candidate: "senderId",
-  webrtc_viewer_offer: "callerId",
-  webrtc_viewer_answer: "callerId",
-  webrtc_host_ready: "callerId",
-  transport_crypto_offer: "callerId",
-  transport_crypto_answer: "responderId",
-};
-
-const DEFAULT_SENDER_KEY = "senderId";
+import { DEVICE_ID_BOUND } from "../src/protocol/failure_reasons.js";
+import {
+  DEFAULT_SENDER_KEY,
+  forwardedEnvelopeSchema,
+  joinRequestSchema,
+  normalizeDeviceId,
+  SENDER_KEYS,
+  type ServerMessage,
+} from "../src/protocol/signaling_messages.js";
 
 /** Events only the server sends, and the names Socket.IO keeps for itself: never forwarded. */
 const SERVER_EVENTS = new Set([
@@ -61,25 +47,18 @@ export interface ReferenceSignalingServerOptions {
 
 /** Sent to a client whose `join` names an ID that another device's secret holds. */
 export const DEVICE_ID_BOUND_ERROR = {
-  reason: "device_id_bound",
+  reason: DEVICE_ID_BOUND,
   message: "This device ID is registered to another device.",
-} as const;
+} as const satisfies Omit<ServerMessage<"join_error">, "deviceId">;
 
 export interface SignalingListenOptions {
   host?: string;
   port?: number;
 }
 
-type Payload = Record<string, unknown>;
-
-function isPayload(value: unknown): value is Payload {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** IDs are compared without white space; anything that is not a usable ID gives "". */
-function normalizeId(value: unknown): string {
-  if (typeof value !== "string") return "";
-  const id = value.replace(/\s+/g, "");
+/** IDs are compared without white space; an ID too long to be one gives "". */
+function usableId(value: string): string {
+  const id = normalizeDeviceId(value);
   return id.length <= MAX_ID_LENGTH ? id : "";
 }
 
@@ -195,12 +174,13 @@ export class ReferenceSignalingServer {
   }
 
   private async _join(socket: Socket, payload: unknown): Promise<void> {
-    const id = isPayload(payload) ? normalizeId(payload.deviceId) : "";
-    if (!id) {
+    const join = joinRequestSchema.safeParse(payload);
+    const id = join.success ? usableId(join.data.deviceId) : "";
+    if (!join.success || !id) {
       this._log(`⚠️ [Signaling] Dropped join from ${socket.id}: no usable deviceId`);
       return;
     }
-    const secret = isPayload(payload) ? payload.deviceSecret : undefined;
+    const secret = join.data.deviceSecret;
     // A single node decides at once, so the join is complete before the socket's next event.
     const admitted = this._cluster
       ? await this._clusterAdmits(this._cluster, id, secret)
@@ -211,7 +191,8 @@ export class ReferenceSignalingServer {
           `⛔ [Signaling] Refused join of ${id} from ${socket.id}: the ID is bound to another device`,
         );
       }
-      socket.emit("join_error", { deviceId: id, ...DEVICE_ID_BOUND_ERROR });
+      const refusal: ServerMessage<"join_error"> = { deviceId: id, ...DEVICE_ID_BOUND_ERROR };
+      socket.emit("join_error", refusal);
       return;
     }
     const previousId = this._idOf.get(socket);
@@ -289,7 +270,10 @@ export class ReferenceSignalingServer {
 
   private async _sendActiveUsers(socket: Socket): Promise<void> {
     try {
-      socket.emit("active-users-list", this._cluster ? await this._cluster.onlineIds() : this.onlineIds);
+      const ids: ServerMessage<"active-users-list"> = this._cluster
+        ? await this._cluster.onlineIds()
+        : this.onlineIds;
+      socket.emit("active-users-list", ids);
     } catch (error) {
       this._logClusterFailure("presence", error);
     }
@@ -299,8 +283,9 @@ export class ReferenceSignalingServer {
     this._log(`❌ [Signaling] Cluster ${step} failed: ${(error as Error)?.message ?? String(error)}`);
   }
 
-  private _announce(userId: string, status: "online" | "offline"): void {
-    this._io?.emit("user-status", { userId, status });
+  private _announce(userId: string, status: ServerMessage<"user-status">["status"]): void {
+    const change: ServerMessage<"user-status"> = { userId, status };
+    this._io?.emit("user-status", change);
   }
 
   private _forward(socket: Socket, event: unknown, payload: unknown): void {
@@ -314,15 +299,20 @@ export class ReferenceSignalingServer {
       this._log(`⚠️ [Signaling] Dropped ${event} from ${socket.id}: sender not registered`);
       return;
     }
-    const targetId = isPayload(payload) ? normalizeId(payload.targetId) : "";
-    if (!isPayload(payload) || !targetId) {
+    const envelope = forwardedEnvelopeSchema.safeParse(payload);
+    const targetId = envelope.success ? usableId(envelope.data.targetId) : "";
+    if (!envelope.success || !targetId) {
       this._log(`⚠️ [Signaling] Dropped ${event} from ${senderId}: payload has no usable targetId`);
       return;
     }
-    if (ENDPOINT_EVENTS.has(event)) this._noteEndpoint(socket, senderId, payload.udpPort);
+    const forwarded = envelope.data;
+    if (ENDPOINT_EVENTS.has(event)) this._noteEndpoint(socket, senderId, forwarded.udpPort);
     // Own keys only: "constructor" or "toString" must not find what every object inherits.
-    const senderKey = Object.hasOwn(SENDER_KEYS, event) ? SENDER_KEYS[event]! : DEFAULT_SENDER_KEY;
-    const stamped = { ...payload, [senderKey]: senderId };
+    const senderKey = Object.hasOwn(SENDER_KEYS, event)
+      ? SENDER_KEYS[event as keyof typeof SENDER_KEYS]
+      : DEFAULT_SENDER_KEY;
+    // The payload goes on as it came, the sender key aside.
+    const stamped = { ...(payload as Record<string, unknown>), [senderKey]: senderId };
     const target = this._holders.get(targetId);
     if (target) {
       target.emit(event, stamped);

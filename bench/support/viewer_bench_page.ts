@@ -1,6 +1,6 @@
 // The page side of the viewer benchmarks, bundled for Chromium.
 import { io } from "socket.io-client";
-import { encodeInputMessage } from "../../src/services/ui_bridge/bridge_contract.js";
+import { encodeInputMessage } from "../../src/protocol/bridge_contract.js";
 import { PageInputEncoder } from "../../src/views/viewer/page_input_encoder.js";
 import { RelayTileCanvas } from "../../src/views/viewer/relay_tile_canvas.js";
 import { ViewerInputController } from "../../src/views/viewer/viewer_input_controller.js";

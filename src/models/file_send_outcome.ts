@@ -1,13 +1,6 @@
-/** Why a send did not deliver its file. */
-export type FileSendFailure =
-  | "file_missing"
-  | "channel_closed"
-  | "over_limit"
-  | "refused_by_peer"
-  | "peer_disk_full"
-  | "peer_unreachable"
-  | "session_ended"
-  | "read_failed"
-  | "send_failed";
+import type { FileSendReason } from "../protocol/bridge_contract.js";
+
+/** Why a send did not deliver its file: the reasons a page is told, but for an unknown upload. */
+export type FileSendFailure = Exclude<FileSendReason, "unknown_upload">;
 
 export type FileSendOutcome = { ok: true } | { ok: false; reason: FileSendFailure };

@@ -1,10 +1,11 @@
+import type { SessionMessage } from "../protocol/session_frames.js";
 import type { RemoteDisplayInfo } from "./remote_display_info.js";
 import type { SessionState } from "./session_state.js";
 
 /** Touch injection on a host: takes the viewer's input packets. */
 export interface HostInputSink {
   initialize(): void;
-  handleV5Packet(peerId: string, packet: Uint8Array): void | Promise<void>;
+  applyInputPacket(peerId: string, packet: Uint8Array): void | Promise<void>;
   resetSession(): void;
 }
 
@@ -15,12 +16,15 @@ export interface SessionMessageActions {
   getHostDisplays(): Promise<readonly RemoteDisplayInfo[]>;
   selectDisplay(session: SessionState, index: number): Promise<boolean>;
   changeResolution(width: number, height: number): Promise<void>;
-  hostInput(session: SessionState, frame: Uint8Array): Promise<void>;
   /** The host's cursor, normalised to 0..1, for the viewer session of `peerId`. */
   remoteCursor(peerId: string, x: number, y: number, kind: number): void;
 }
 
-/** Classifies and handles every received session frame that is not pure input. */
+/** Carries out the session messages the inbound router read (commands, clipboard, files, chat, cursor). */
 export interface SessionMessageHandler {
-  handleIncomingData(frame: Uint8Array, session: SessionState, actions: SessionMessageActions): Promise<void>;
+  handleMessage(
+    message: SessionMessage,
+    session: SessionState,
+    actions: SessionMessageActions,
+  ): Promise<void>;
 }

@@ -1,6 +1,7 @@
 import { type PermissionMap, SessionPermissionProfile } from "./session_permission_profile.js";
 import type { SessionCryptoContext } from "./session_crypto_context.js";
 import type { SessionCryptoOffer } from "./session_crypto_offer.js";
+import type { TransferNotice } from "../protocol/session_commands.js";
 import { Observable } from "../utils/observable.js";
 import type { RemoteDisplayInfo } from "./remote_display_info.js";
 import type { Cancelable, SessionTransport } from "./session_transport.js";
@@ -76,7 +77,10 @@ export class SessionState {
   onDisconnected: (() => void) | undefined;
   onRemoteStream: ((stream: MediaStreamHandle | undefined) => void) | undefined;
   onReconnecting: ((attempt: number, maximum: number) => void) | undefined;
+  /** A received clipboard text, or the local status text of a command (what the clipboard update reads). */
   onRemoteTextEvent: ((text: string) => void) | undefined;
+  /** What a received command tells this side's user, typed: the pages are told from here. */
+  onTransferNotice: ((notice: TransferNotice) => void) | undefined;
   onFileSendPreparing: ((fileName: string) => void) | undefined;
   onFileSendProgress: ((fileName: string, sentChunks: number, totalChunks: number) => void) | undefined;
   onFileReceiveProgress:

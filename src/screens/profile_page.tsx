@@ -3,7 +3,7 @@ import PersonIcon from "@mui/icons-material/Person";
 import { Avatar, Box, Button, CircularProgress, Stack, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import { useNavigate } from "react-router";
-import type { ProfileView } from "../services/ui_bridge/bridge_contract";
+import type { ProfileView } from "../protocol/bridge_contract";
 import { useBridge } from "../ui/bridge_hooks";
 import { useMessage } from "../ui/message_bar";
 import { FormPageFrame } from "../views/form_page_frame";

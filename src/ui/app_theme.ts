@@ -1,5 +1,5 @@
 import { createTheme, type Theme } from "@mui/material/styles";
-import type { ThemeMode } from "../services/ui_bridge/bridge_contract";
+import type { ThemeMode } from "../protocol/bridge_contract";
 
 /** The one accent seed both themes are made from. */
 export const SEED_BLUE = "#1e6fff";

@@ -11,7 +11,7 @@ import {
   type ParamsOf,
   type SessionEvent,
   TOKEN_PROTOCOL_PREFIX,
-} from "../services/ui_bridge/bridge_contract";
+} from "../protocol/bridge_contract";
 
 /** A failed call: `message` is empty when the core had no text for it. */
 export class BridgeError extends Error {

@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore } from "react";
-import type { BridgeSnapshot, SessionEvent, SessionView } from "../services/ui_bridge/bridge_contract";
+import type { BridgeSnapshot, SessionEvent, SessionView } from "../protocol/bridge_contract";
 import type { BridgeClient, LinkState, Notice } from "./bridge_client";
 
 export const BridgeContext = createContext<BridgeClient | null>(null);

@@ -1,7 +1,7 @@
 import InfoIcon from "@mui/icons-material/Info";
 import { Box, Card, Divider, Link, Stack, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
-import type { AboutView } from "../services/ui_bridge/bridge_contract";
+import type { AboutView } from "../protocol/bridge_contract";
 import { BUILD_DATE } from "../ui/build_info";
 import { useBridge } from "../ui/bridge_hooks";
 import { useMessage } from "../ui/message_bar";

@@ -2,7 +2,7 @@ import CloseIcon from "@mui/icons-material/Close";
 import SendIcon from "@mui/icons-material/Send";
 import { Box, IconButton, Paper, Stack, TextField, Typography } from "@mui/material";
 import { useState } from "react";
-import { MAX_CHAT_CHARS } from "../services/ui_bridge/bridge_contract";
+import { MAX_CHAT_CHARS } from "../protocol/bridge_contract";
 
 export interface ChatLine {
   id: number;

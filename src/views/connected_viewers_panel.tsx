@@ -1,6 +1,6 @@
 import { Button, Card, Stack, Typography } from "@mui/material";
 import { useState } from "react";
-import type { HostViewerView } from "../services/ui_bridge/bridge_contract";
+import type { HostViewerView } from "../protocol/bridge_contract";
 import { useBridge, useSnapshot } from "../ui/bridge_hooks";
 import { formatUserId } from "../ui/format";
 import { useMessage } from "../ui/message_bar";

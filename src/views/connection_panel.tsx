@@ -17,7 +17,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useState } from "react";
-import type { HistoryEntryView } from "../services/ui_bridge/bridge_contract";
+import type { HistoryEntryView } from "../protocol/bridge_contract";
 import { displayName, formatUserId } from "../ui/format";
 import { useMessage } from "../ui/message_bar";
 import { HistoryMenu } from "./history_menu";

@@ -12,7 +12,7 @@ import {
   TextField,
 } from "@mui/material";
 import { useState } from "react";
-import type { ContactView } from "../services/ui_bridge/bridge_contract";
+import type { ContactView } from "../protocol/bridge_contract";
 
 export interface ContactDialogProps {
   /** The contact being edited, or null for a new one. */

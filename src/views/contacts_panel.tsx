@@ -14,7 +14,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useState } from "react";
-import type { ContactView } from "../services/ui_bridge/bridge_contract";
+import type { ContactView } from "../protocol/bridge_contract";
 import { useBridge } from "../ui/bridge_hooks";
 import { formatUserId } from "../ui/format";
 import { useActionError } from "../ui/use_action_error";

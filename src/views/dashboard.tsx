@@ -16,12 +16,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
-import type {
-  ContactView,
-  HistoryEntryView,
-  SettingsView,
-  UpdateView,
-} from "../services/ui_bridge/bridge_contract";
+import type { ContactView, HistoryEntryView, SettingsView, UpdateView } from "../protocol/bridge_contract";
 import { NAVY_BAR } from "../ui/app_theme";
 import { useBridge, useSnapshot } from "../ui/bridge_hooks";
 import { useActionError } from "../ui/use_action_error";

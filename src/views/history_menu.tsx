@@ -16,7 +16,7 @@ import {
   TextField,
 } from "@mui/material";
 import { useState } from "react";
-import type { HistoryEntryView } from "../services/ui_bridge/bridge_contract";
+import type { HistoryEntryView } from "../protocol/bridge_contract";
 import { useBridge } from "../ui/bridge_hooks";
 import { useActionError } from "../ui/use_action_error";
 

@@ -3,7 +3,7 @@ import DesktopWindowsIcon from "@mui/icons-material/DesktopWindows";
 import StarIcon from "@mui/icons-material/Star";
 import { Box, Card, CardActionArea, Stack, Typography } from "@mui/material";
 import { useRef, useState } from "react";
-import type { HistoryEntryView } from "../services/ui_bridge/bridge_contract";
+import type { HistoryEntryView } from "../protocol/bridge_contract";
 import { displayName, formatUserId } from "../ui/format";
 import { HistoryMenu } from "./history_menu";
 

@@ -15,7 +15,7 @@ import {
   HOST_PERMISSION_NAMES,
   type HostPermissionName,
   type HostRequestView,
-} from "../services/ui_bridge/bridge_contract";
+} from "../protocol/bridge_contract";
 import { useBridge, useSnapshot } from "../ui/bridge_hooks";
 import { formatUserId } from "../ui/format";
 import { useMessage } from "../ui/message_bar";

@@ -22,11 +22,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type Ref, useEffect, useImperativeHandle, useRef, useState } from "react";
-import {
-  CHAT_HISTORY_LINES,
-  type DisplayView,
-  type SessionView,
-} from "../services/ui_bridge/bridge_contract";
+import { CHAT_HISTORY_LINES, type DisplayView, type SessionView } from "../protocol/bridge_contract";
 import { useBridge, useSessionEvents } from "../ui/bridge_hooks";
 import { formatUserId } from "../ui/format";
 import { ChatPanel, type ChatLine } from "./chat_panel";

@@ -25,7 +25,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, useState } from "react";
 import { useNavigate } from "react-router";
-import type { SettingsView, SwitchableSetting } from "../services/ui_bridge/bridge_contract";
+import type { SettingsView, SwitchableSetting } from "../protocol/bridge_contract";
 import { useBridge, useSnapshot } from "../ui/bridge_hooks";
 
 export interface SettingsPanelProps {

@@ -12,7 +12,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type RefObject, useState } from "react";
-import type { UpdateView } from "../services/ui_bridge/bridge_contract";
+import type { UpdateView } from "../protocol/bridge_contract";
 import { useBridge, useSnapshot } from "../ui/bridge_hooks";
 import { useMessage } from "../ui/message_bar";
 

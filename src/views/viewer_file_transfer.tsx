@@ -6,21 +6,18 @@ import {
   FILE_TRANSFER_LIMIT_BYTES,
   FILE_UPLOAD_PATH,
   type FileBatchResult,
+  type FileBatchStatusEvent,
   type FileSendReason,
+  type PasteAnswerEvent,
   RECEIVED_FILE_PATH_PREFIX,
   type SessionEvent,
-} from "../services/ui_bridge/bridge_contract";
+} from "../protocol/bridge_contract";
 import type { BridgeClient } from "../ui/bridge_client";
 import { useBridge, useSessionEvents } from "../ui/bridge_hooks";
 import { type MessageTone, useMessage } from "../ui/message_bar";
 import { TransferPopup, type TransferPopupData } from "./transfer_popup";
 import type { ViewerEngine } from "./use_viewer_engine";
-import {
-  countClipboardFiles,
-  extractCachedFolderPath,
-  SEND_FAILURE_TEXTS,
-  sendLabel,
-} from "./viewer/file_transfer_texts";
+import { SEND_FAILURE_TEXTS, sendLabel } from "./viewer/file_transfer_texts";
 import { hidUsageOfCode } from "./viewer/hid_key_codes";
 import { normalisedPosition } from "./viewer/viewer_geometry";
 
@@ -263,44 +260,26 @@ export function ViewerFileTransfer({ peerId, engine, dropTarget, acceptsDrops }:
     }
   };
 
-  const onRemoteText = (text: string) => {
-    if (text.startsWith("LOCAL_FILEPATHS:") || text.startsWith("FILEPATHS:")) return;
-    if (text.startsWith("PASTE_RESPONSE:")) {
-      const parts = text.split(":");
-      if (parts.length < 3) return;
-      const pending = pendingPaste.current.get(parts[2]!);
-      pendingPaste.current.delete(parts[2]!);
-      if (!pending || pending.length === 0) return;
-      if (parts[1] === "ACCEPTED") {
-        info("Gönderim başladı.", "success");
-        void sendFiles(pending, true);
-      } else info("Dosya aktarımı karşı tarafça reddedildi.", "error");
-      return;
-    }
-    if (text.startsWith("FILE_TRANSFER_ACCEPTED:")) return info("Gönderim başlıyor.", "success");
-    if (text.startsWith("FILE_TRANSFER_REJECTED:")) {
-      showPopup({
-        title: "Transfer Hatası",
-        message: "Dosya aktarımı iptal edildi veya gönderilemedi.",
-        isError: true,
-        autoHideMs: AUTO_HIDE_MS,
-      });
-      info("Dosya transferi reddedildi.", "error");
-      return stopSending();
-    }
-    if (text.startsWith("REMOTE_CACHED_FILES:")) {
-      const count = countClipboardFiles(text);
-      const folder = extractCachedFolderPath(text);
-      const tail = "Bilgisayarınızda (yerel) istediğiniz yere CTRL+V ile yapıştırabilirsiniz.";
-      showPopup({
-        title: "Dosya Hazır",
-        message: count < 1 ? `Dosyalar indirildi. ${tail}` : `${count} dosya indirildi. ${tail}`,
-        fileName: folder || null,
-        progress: 1,
-        isError: false,
-        autoHideMs: AUTO_HIDE_MS,
-      });
-    }
+  const onPasteAnswer = ({ requestId, accepted }: PasteAnswerEvent) => {
+    const pending = pendingPaste.current.get(requestId);
+    pendingPaste.current.delete(requestId);
+    if (!pending || pending.length === 0) return;
+    if (accepted) {
+      info("Gönderim başladı.", "success");
+      void sendFiles(pending, true);
+    } else info("Dosya aktarımı karşı tarafça reddedildi.", "error");
+  };
+
+  const onFileBatchStatus = ({ accepted }: FileBatchStatusEvent) => {
+    if (accepted) return info("Gönderim başlıyor.", "success");
+    showPopup({
+      title: "Transfer Hatası",
+      message: "Dosya aktarımı iptal edildi veya gönderilemedi.",
+      isError: true,
+      autoHideMs: AUTO_HIDE_MS,
+    });
+    info("Dosya transferi reddedildi.", "error");
+    stopSending();
   };
 
   const onSessionEvent = (event: SessionEvent) => {
@@ -323,8 +302,10 @@ export function ViewerFileTransfer({ peerId, engine, dropTarget, acceptsDrops }:
         return event.direction === "send" ? onSendProgress(event) : onReceiveProgress(event);
       case "fileResult":
         return onFileResult(event);
-      case "remoteText":
-        return onRemoteText(event.text);
+      case "pasteAnswer":
+        return onPasteAnswer(event);
+      case "fileBatchStatus":
+        return onFileBatchStatus(event);
       default:
     }
   };

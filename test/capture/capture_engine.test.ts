@@ -7,7 +7,7 @@ import type {
   ScriptedCapturerOptions,
   ScriptedDesktop,
 } from "./support/scripted_frame_capturer.js";
-import { TilePacketCodec } from "../../src/services/capture/tile_packet_codec.js";
+import { parseRelayTile } from "../../src/protocol/relay_tile_header.js";
 import { cropDesktop, rampDesktop, withRectangle } from "./support/desktops.js";
 import {
   EngineUnderTest,
@@ -60,8 +60,9 @@ async function pictureMatches(engine: EngineUnderTest, expected: ScriptedDesktop
 
 function headers(packets: readonly Uint8Array[]) {
   return packets.map((packet) => {
-    const { jpeg: _jpeg, ...header } = TilePacketCodec.decode(packet);
-    return header;
+    const parsed = parseRelayTile(packet);
+    if (!parsed.ok) throw new Error(`the engine sent a ${parsed.problem} tile`);
+    return parsed.header;
   });
 }
 
@@ -74,7 +75,14 @@ describe("capture engine", () => {
     const sent = headers(engine.packets);
     expect(sent).toHaveLength(16);
     expect(sent.filter((tile) => tile.x === 1023)).toEqual(
-      [0, 192, 384, 576].map((y) => ({ x: 1023, y, tw: 343, th: 192, sw: 1366, sh: 768 })),
+      [0, 192, 384, 576].map((y) => ({
+        x: 1023,
+        y,
+        tileWidth: 343,
+        tileHeight: 192,
+        screenWidth: 1366,
+        screenHeight: 768,
+      })),
     );
     // The same image keeps coming: after a while still nothing more was sent.
     await vi.waitFor(() => expect(engine.count("[Scripted] initialize")).toBe(1));
@@ -132,7 +140,9 @@ describe("capture engine", () => {
     const large = rampDesktop(1024, 768, 1);
     const engine = await running({ desktops: [small, large], steps: shows(0, 0, 1) });
     await pictureMatches(engine, large);
-    const sizes = headers(engine.packets).map(({ sw, sh }) => `${sw}x${sh}`);
+    const sizes = headers(engine.packets).map(
+      ({ screenWidth, screenHeight }) => `${screenWidth}x${screenHeight}`,
+    );
     expect(sizes.filter((size) => size === "1024x768")).toHaveLength(16);
   });
 

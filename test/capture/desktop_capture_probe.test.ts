@@ -1,36 +1,37 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { platformCapturerSpec } from "../../src/services/capture/capturer_factory.js";
 import {
   desktopCapturerSpec,
   isX11DisplayReachable,
   parseX11Display,
 } from "../../src/services/capture/desktop_capture_probe.js";
-
-/** A display number no other test uses. */
-const DISPLAY = 73;
+import { reservedDisplay, XvfbServer } from "../support/xvfb_server.js";
 
 describe("whether this desktop can be captured", () => {
-  let xvfb: ChildProcess | undefined;
+  // On a number Xvfb picks itself: other test runs on this machine start X servers too.
+  let xvfb: XvfbServer | undefined;
 
   beforeAll(async () => {
-    xvfb = spawn("Xvfb", [`:${DISPLAY}`, "-noreset", "-screen", "0", "640x480x24"], { stdio: "ignore" });
-    await vi.waitFor(() => expect(existsSync(`/tmp/.X11-unix/X${DISPLAY}`)).toBe(true), { timeout: 10_000 });
+    xvfb = await XvfbServer.start(640, 480);
   });
 
-  afterAll(() => {
-    xvfb?.kill();
+  afterAll(async () => {
+    await xvfb?.stop();
   });
+
+  /** The name with N standing for this file's X server and FREE for a number no X server has. */
+  function displayName(template: string): string {
+    return template.replace("N", xvfb!.display.slice(1)).replace(":FREE", reservedDisplay());
+  }
 
   it.each([
-    [`:${DISPLAY}`, true],
-    [`unix:${DISPLAY}.0`, true],
-    [`:${DISPLAY + 1}`, false],
+    [":N", true],
+    ["unix:N.0", true],
+    [":FREE", false],
     // Nothing listens on the TCP port of display 0 here.
     ["127.0.0.1:0", false],
-  ])("an X server at %s answers: %s", async (value, reachable) => {
-    expect(await isX11DisplayReachable(parseX11Display(value)!)).toBe(reachable);
+  ])("an X server at %s answers: %s", async (template, reachable) => {
+    expect(await isX11DisplayReachable(parseX11Display(displayName(template))!)).toBe(reachable);
   });
 
   it.each([
@@ -45,8 +46,9 @@ describe("whether this desktop can be captured", () => {
   it.each([
     ["a display that is not a display name", "linux", { DISPLAY: "$(reboot)" }],
     ["no display", "linux", {}],
-    ["a platform without a capturer", "darwin", { DISPLAY: `:${DISPLAY}` }],
+    ["a platform without a capturer", "darwin", { DISPLAY: ":N" }],
   ] as const)("refuses %s", async (_, platform, env) => {
-    expect(await desktopCapturerSpec(platform, env)).toBeUndefined();
+    const named = "DISPLAY" in env ? { DISPLAY: displayName(env.DISPLAY) } : env;
+    expect(await desktopCapturerSpec(platform, named)).toBeUndefined();
   });
 });

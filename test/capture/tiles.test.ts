@@ -4,11 +4,6 @@ import { parseX11Display } from "../../src/services/capture/desktop_capture_prob
 import { damageTiles } from "../../src/services/capture/damage_tiles.js";
 import { TileChangeDetector } from "../../src/services/capture/tile_change_detector.js";
 import { copyTile, tileGrid } from "../../src/services/capture/tile_grid.js";
-import {
-  MalformedTilePacketError,
-  TILE_HEADER_BYTES,
-  TilePacketCodec,
-} from "../../src/services/capture/tile_packet_codec.js";
 import { rampDesktop, withRectangle } from "./support/desktops.js";
 
 describe("tile grid", () => {
@@ -48,42 +43,6 @@ describe("tile grid", () => {
       ...image.subarray(4 * (2 * 8 + 2), 4 * (2 * 8 + 4)),
       ...image.subarray(4 * (3 * 8 + 2), 4 * (3 * 8 + 4)),
     ]);
-  });
-});
-
-describe("tile packet", () => {
-  it("is six big-endian 16-bit fields, then the JPEG", () => {
-    const header = { x: 1023, y: 576, tw: 343, th: 192, sw: 1366, sh: 768 };
-    const packet = TilePacketCodec.encode(header, Uint8Array.of(0xff, 0xd8, 0xff, 0xd9));
-    expect([...packet]).toEqual([3, 255, 2, 64, 1, 87, 0, 192, 5, 86, 3, 0, 0xff, 0xd8, 0xff, 0xd9]);
-    expect(TilePacketCodec.decode(packet)).toEqual({
-      ...header,
-      jpeg: Uint8Array.of(0xff, 0xd8, 0xff, 0xd9),
-    });
-  });
-
-  it.each([
-    ["a packet without an image", new Uint8Array(TILE_HEADER_BYTES)],
-    [
-      "a tile of width 0",
-      TilePacketCodec.encode({ x: 0, y: 0, tw: 0, th: 4, sw: 8, sh: 8 }, Uint8Array.of(1)),
-    ],
-    [
-      "a tile beyond the right edge",
-      TilePacketCodec.encode({ x: 6, y: 0, tw: 4, th: 4, sw: 8, sh: 8 }, Uint8Array.of(1)),
-    ],
-    [
-      "a tile beyond the bottom edge",
-      TilePacketCodec.encode({ x: 0, y: 6, tw: 4, th: 4, sw: 8, sh: 8 }, Uint8Array.of(1)),
-    ],
-  ])("refuses %s", (_, packet) => {
-    expect(() => TilePacketCodec.decode(packet)).toThrow(MalformedTilePacketError);
-  });
-
-  it("refuses a header field that does not fit 16 bits", () => {
-    expect(() =>
-      TilePacketCodec.encode({ x: 0, y: 0, tw: 70_000, th: 1, sw: 70_000, sh: 1 }, Uint8Array.of(1)),
-    ).toThrow("tile tw 70000 does not fit 16 bits");
   });
 });
 

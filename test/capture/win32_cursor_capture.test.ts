@@ -3,7 +3,7 @@ import {
   Win32CursorCaptureService,
   type CursorCaptureWin32Api,
 } from "../../src/services/capture/win32_cursor_capture_service.js";
-import type { RemoteCursorFrame } from "../../src/services/data/session_frame_codec.js";
+import type { RemoteCursorFrame } from "../../src/protocol/session_frames.js";
 import type { Win32CursorInfo } from "../../src/services/capture/win32_api.js";
 import { CursorKind, Win32CursorSource } from "../../src/services/capture/win32_cursor_source.js";
 

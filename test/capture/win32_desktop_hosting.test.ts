@@ -3,7 +3,7 @@ import { RemoteCursorKind } from "../../src/models/remote_cursor_kind.js";
 import type { SessionState } from "../../src/models/session_state.js";
 import { DesktopHostHelpers } from "../../src/services/capture/desktop_host_helpers.js";
 import { SessionDataService } from "../../src/services/data/session_data_service.js";
-import { InputPacketCodec } from "../../src/utils/input_packet_codec.js";
+import { InputPacketCodec } from "../../src/protocol/input_packet.js";
 import { SessionLab } from "../session/support/session_lab.js";
 import { absoluteMove, ScriptedWin32Desktop } from "./support/scripted_win32_desktop.js";
 
@@ -68,7 +68,7 @@ it("a Windows desktop host lists its monitors, injects on the chosen one, report
   await viewer.service.sendCommand(HOST_ID, "SET_ACTIVE_DISPLAY:1");
   await vi.waitFor(() => expect(host.service.getSession(VIEWER_ID)?.activeDisplayIndex.value).toBe(1), WAIT);
 
-  await viewer.service.sendInputUdpOnlyToSession(
+  await viewer.service.sendInputToSession(
     HOST_ID,
     InputPacketCodec.encode({ kind: "move", sequence: 1, x: 0, y: 0, buttons: 0 }),
   );

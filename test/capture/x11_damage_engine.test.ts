@@ -2,8 +2,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { parseRelayTile } from "../../src/protocol/relay_tile_header.js";
 import type { CapturerSpec } from "../../src/services/capture/capturer_factory.js";
-import { TilePacketCodec } from "../../src/services/capture/tile_packet_codec.js";
 import { X11TestClient } from "../support/x11_test_client.js";
 import { XvfbServer } from "../support/xvfb_server.js";
 import { withRectangle } from "./support/desktops.js";
@@ -26,10 +26,13 @@ interface Rect {
   h: number;
 }
 
+/** Each packet's rectangle and screen size, in short names. */
 function headers(packets: readonly Uint8Array[]) {
   return packets.map((packet) => {
-    const { jpeg: _jpeg, ...header } = TilePacketCodec.decode(packet);
-    return header;
+    const parsed = parseRelayTile(packet);
+    if (!parsed.ok) throw new Error(`the engine sent a ${parsed.problem} tile`);
+    const { x, y, tileWidth: tw, tileHeight: th, screenWidth: sw, screenHeight: sh } = parsed.header;
+    return { x, y, tw, th, sw, sh };
   });
 }
 

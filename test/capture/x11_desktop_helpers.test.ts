@@ -10,8 +10,8 @@ import { X11DisplayLayoutService } from "../../src/services/capture/x11_display_
 import { folderFromTitle, X11ExplorerService } from "../../src/services/capture/x11_explorer_service.js";
 import { X11FrameCapturer } from "../../src/services/capture/x11_frame_capturer.js";
 import { X11WallpaperService } from "../../src/services/capture/x11_wallpaper_service.js";
-import type { RemoteCursorFrame } from "../../src/services/data/session_frame_codec.js";
-import { SessionFrameCodec } from "../../src/services/data/session_frame_codec.js";
+import type { RemoteCursorFrame } from "../../src/protocol/session_frames.js";
+import { SessionFrameCodec } from "../../src/protocol/session_frames.js";
 import { X11TestClient } from "../support/x11_test_client.js";
 import { XvfbServer } from "../support/xvfb_server.js";
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { SessionState } from "../../src/models/session_state.js";
 import type { SecurityCodeEvent } from "../../src/services/session/signaling_service.js";
 import { inertSignalingService } from "../session/support/inert_signaling_service.js";
+import { received } from "../support/signaling_received.js";
 import type { TestContext } from "../support/test_context.js";
 import { HOST_ID, newCryptoService, newSlots, overTheWire, VIEWER_ID } from "./crypto_fixtures.js";
 
@@ -32,9 +33,13 @@ async function signalingPair(intercept?: (message: Emitted) => Promise<Emitted>)
       (async () => {
         const delivered = intercept ? await intercept(message) : message;
         if (from === "viewer" && delivered.event === "transport_crypto_offer") {
-          await hostService._handleTransportCryptoOffer({ ...delivered.payload, callerId: VIEWER_ID });
+          await hostService._handleTransportCryptoOffer(
+            received("transport_crypto_offer", { ...delivered.payload, callerId: VIEWER_ID }),
+          );
         } else if (from === "host" && delivered.event === "transport_crypto_answer") {
-          await viewerService._handleTransportCryptoAnswer({ ...delivered.payload, responderId: HOST_ID });
+          await viewerService._handleTransportCryptoAnswer(
+            received("transport_crypto_answer", { ...delivered.payload, responderId: HOST_ID }),
+          );
         }
       })(),
     );

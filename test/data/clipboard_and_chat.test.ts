@@ -13,7 +13,7 @@ import {
 } from "../../src/services/data/remote_clipboard_sync_service.js";
 import { type ChatSession, SessionChatService } from "../../src/services/data/session_chat_service.js";
 import { SessionDataService } from "../../src/services/data/session_data_service.js";
-import { SessionFrameCodec } from "../../src/services/data/session_frame_codec.js";
+import { SessionFrameCodec } from "../../src/protocol/session_frames.js";
 
 let folder: string;
 let lines: string[];
@@ -42,8 +42,9 @@ describe("ClipboardService", () => {
   });
 
   it.each([
-    ["FILEPATHS:C:\\a.txt\nC:\\b.txt\n", "FILEPATHS:C:\\a.txt;C:\\b.txt", "C:\\a.txt | C:\\b.txt"],
-    ["FILEPATHS:C:\\a.txt;;D:\\c.txt", "FILEPATHS:C:\\a.txt;D:\\c.txt", "C:\\a.txt | D:\\c.txt"],
+    // The marker lists the paths one per line, however the peer separated them.
+    ["FILEPATHS:C:\\a.txt\nC:\\b.txt\n", "FILEPATHS:C:\\a.txt\nC:\\b.txt", "C:\\a.txt | C:\\b.txt"],
+    ["FILEPATHS:C:\\a.txt;;D:\\c.txt", "FILEPATHS:C:\\a.txt\nD:\\c.txt", "C:\\a.txt | D:\\c.txt"],
   ])("writes the file clipboard %j as the marker %j", async (text, marker, listed) => {
     const clipboard = new MemoryClipboard();
     const service = new ClipboardService({ logger, clipboard });

@@ -175,7 +175,7 @@ describe("clipboard both ways in a relay-only session", () => {
       const cached = path.join(viewer.downloads, "QuarnviewRemoteClipboard", HOST_ID, name);
       expect(Buffer.compare(await readFile(cached), bytes)).toBe(0);
     }
-    expect(viewer.clipboard.writes.at(-1)).toBe(`FILEPATHS:${files.join(";")}`);
+    expect(viewer.clipboard.writes.at(-1)).toBe(`FILEPATHS:${files.join("\n")}`);
     // The viewer's clipboard now holds the marker; it does not travel back as text.
     await viewer.data.clipboardPublisher.nextCheck();
     await userCopies(viewer, "after the files");

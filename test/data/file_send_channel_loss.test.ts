@@ -39,6 +39,8 @@ async function sendOneChunkFile(channel: ClosingFileChannel): Promise<{ sent: bo
     logger: new FileLogger((line) => lines.push(line)),
     sendCommand: () => undefined,
     reconnectTcpFileChannel: async () => false,
+    // No receiver acknowledges anything here: the wait for the last acknowledgement is kept short.
+    ackWaitMaxSteps: 5,
   });
   const session: FileTransferSession = { peerId: "1302128150", isClosing: false, transport: channel };
   let sequence = 0;

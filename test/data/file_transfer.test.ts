@@ -4,7 +4,7 @@ import { mkdir, readdir, readFile, truncate, writeFile } from "node:fs/promises"
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FILE_SIZE_LIMIT } from "../../src/services/data/incoming_file_writer.js";
-import { SessionFrameCodec, SessionFrameType } from "../../src/services/data/session_frame_codec.js";
+import { SessionFrameCodec } from "../../src/protocol/session_frames.js";
 import { openRelayPair, type RelayDevice, type RelayPair } from "./support/relay_pair.js";
 
 let pair: RelayPair;
@@ -183,13 +183,13 @@ describe("file transfer over the relay file channel", () => {
     const arrivals: { index: number; ahead: number }[] = [];
     // Frames as the receiver's session layer hands them on, opened.
     const receiver = pair.viewer.data;
-    const handle = receiver.handleIncomingData.bind(receiver);
-    receiver.handleIncomingData = (frame, ...rest) => {
-      if (frame[4] === SessionFrameType.fileChunk) {
-        const index = SessionFrameCodec.decodeFileChunk(frame).chunkIndex;
+    const handle = receiver.handleMessage.bind(receiver);
+    receiver.handleMessage = (message, ...rest) => {
+      if (message.kind === "fileChunk") {
+        const index = message.chunk.chunkIndex;
         arrivals.push({ index, ahead: index - acknowledged });
       }
-      return handle(frame, ...rest);
+      return handle(message, ...rest);
     };
 
     expect(await pair.host.data.sendFileToSession(pair.viewer.id, source)).toBe(true);

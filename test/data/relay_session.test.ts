@@ -3,7 +3,7 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RemoteDisplayInfo } from "../../src/models/remote_display_info.js";
-import { SessionFrameCodec } from "../../src/services/data/session_frame_codec.js";
+import { SessionFrameCodec } from "../../src/protocol/session_frames.js";
 import { openRelayPair, type RelayDevice, type RelayPair } from "./support/relay_pair.js";
 
 let pair: RelayPair;
@@ -98,7 +98,7 @@ describe("the file clipboard round", () => {
 
     await waitForLine(pair.viewer, "📋 [Clipboard] setDownloadedRemoteFilesClipboard called with 2 path(s)");
     const cache = path.join(pair.viewer.folder, "Downloads", "QuarnviewRemoteClipboard", pair.host.id);
-    expect(pair.viewer.clipboard.writes).toEqual([`FILEPATHS:${a};${b}`]);
+    expect(pair.viewer.clipboard.writes).toEqual([`FILEPATHS:${a}\n${b}`]);
     expect(Buffer.compare(await readFile(path.join(cache, "Rapor.pdf")), first)).toBe(0);
     expect(Buffer.compare(await readFile(path.join(cache, "notes.txt")), second)).toBe(0);
     expect(pair.viewer.session.pendingClipboardNames).toBeUndefined();

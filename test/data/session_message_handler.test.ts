@@ -11,7 +11,9 @@ import type { WebRtcVideoServiceApi } from "../../src/models/webrtc_types.js";
 import { FileLogger } from "../../src/services/app/file_logger.js";
 import { MemoryClipboard } from "../../src/services/platform/memory_clipboard.js";
 import { type SessionBaseActions, SessionDataService } from "../../src/services/data/session_data_service.js";
-import { SessionFrameCodec } from "../../src/services/data/session_frame_codec.js";
+import { SessionFrameCodec } from "../../src/protocol/session_frames.js";
+import type { TransferNotice } from "../../src/protocol/session_commands.js";
+import { dataPathRouter } from "../session/support/data_path_router.js";
 
 const PEER = "3000000003";
 
@@ -25,7 +27,10 @@ interface Harness {
   resolutions: [number, number][];
   cursors: [string, number, number, number][];
   hostInput: Uint8Array[];
+  /** The host's input sink, behind the session's inbound router. */
+  applyInput(packet: Uint8Array): Promise<void> | void;
   texts: string[];
+  notices: TransferNotice[];
   results: [string, string][];
   chats: unknown[];
   clipboard: MemoryClipboard;
@@ -67,6 +72,7 @@ function harness(isHost: boolean, permissions: Record<string, boolean> = {}): Ha
     cursors: [] as [string, number, number, number][],
     hostInput: [] as Uint8Array[],
     texts: [] as string[],
+    notices: [] as TransferNotice[],
     results: [] as [string, string][],
     chats: [] as unknown[],
     clipboard: new MemoryClipboard(),
@@ -94,13 +100,19 @@ function harness(isHost: boolean, permissions: Record<string, boolean> = {}): Ha
     getHostDisplays: async () => [new RemoteDisplayInfo(0, "DISPLAY1", 0, 0, 1280, 720, true)],
     selectDisplay: async (_state, index) => index < 2,
     changeResolution: async (width, height) => void h.resolutions.push([width, height]),
-    hostInput: (_state, frame) => void h.hostInput.push(frame),
     remoteCursor: (peerId, x, y, kind) => void h.cursors.push([peerId, x, y, kind]),
   };
   session.onRemoteTextEvent = (text) => h.texts.push(text);
+  session.onTransferNotice = (notice) => h.notices.push(notice);
   session.onFileTransferResult = (name, status) => h.results.push([name, status]);
   session.onChatMessage = (message) => h.chats.push(message);
-  h.handle = (frame) => h.data.handleIncomingData(frame, session, h.actions);
+  h.applyInput = (packet) => void h.hostInput.push(packet);
+  // Frames as they come over the reliable data channel, through the session's inbound router.
+  const route = dataPathRouter(logger, {
+    handleMessage: (state, message) => h.data.handleMessage(message, state, h.actions),
+    applyInput: (_state, packet) => h.applyInput(packet),
+  });
+  h.handle = (frame) => route(session, frame);
   h.command = (text, commandSeq = ++seq) => h.handle(SessionFrameCodec.encodeCommand(commandSeq, text));
   h.saw = (fragment) => lines.some((line) => line.includes(fragment));
   return h;
@@ -190,14 +202,36 @@ describe("SessionMessageHandlerService commands", () => {
     expect(h.saw(`📁 [ContextPaste] Target path discovered: ${storedPath}`)).toBe(true);
   });
 
-  it.each([
-    ["FILE_TRANSFER_STATUS: accepted :a.txt:b", "FILE_TRANSFER_ACCEPTED:a.txt:b"],
-    ["FILE_TRANSFER_STATUS:DENIED:C:\\x.txt", "FILE_TRANSFER_REJECTED:C:\\x.txt"],
-    ["PASTE_RESPONSE:REJECTED:r1", "PASTE_RESPONSE:REJECTED:r1"],
-  ])("turns %j into the local text %j", async (text, local) => {
+  it.each<[string, string, TransferNotice]>([
+    [
+      "FILE_TRANSFER_STATUS: accepted :a.txt:b",
+      "FILE_TRANSFER_ACCEPTED:a.txt:b",
+      { kind: "fileBatchStatus", accepted: true, paths: ["a.txt:b"] },
+    ],
+    [
+      "FILE_TRANSFER_STATUS:DENIED:C:\\x.txt",
+      "FILE_TRANSFER_REJECTED:C:\\x.txt",
+      { kind: "fileBatchStatus", accepted: false, paths: ["C:\\x.txt"] },
+    ],
+    [
+      "PASTE_RESPONSE:REJECTED:r1",
+      "PASTE_RESPONSE:REJECTED:r1",
+      { kind: "pasteAnswer", status: "REJECTED", requestId: "r1" },
+    ],
+  ])("turns %j into the local text %j and a notice", async (text, local, notice) => {
     const h = harness(false);
     await h.command(text);
     expect(h.texts).toEqual([local]);
+    expect(h.notices).toEqual([notice]);
+  });
+
+  it("logs an unknown command, cut short, and does nothing else", async () => {
+    const h = harness(true);
+    await h.command(`NOT_A_COMMAND:${"x".repeat(200)}`);
+    expect(
+      h.saw(`📋 [Command] Unknown command ignored for ${PEER}: NOT_A_COMMAND:${"x".repeat(66)}...`),
+    ).toBe(true);
+    expect([...h.sent, ...h.texts, ...h.notices]).toEqual([]);
   });
 
   it("records acknowledgements as integers, 0 when not a number", async () => {
@@ -217,6 +251,9 @@ describe("SessionMessageHandlerService commands", () => {
     expect(h.filesAsked).toEqual(["C:\\Users\\a\\one.txt", "D:\\missing\\two.txt"]);
     expect(h.sent).toEqual(["FILE_SENDER_REJECTED:two.txt"]);
     expect(h.texts).toEqual(["FILE_TRANSFER_REJECTED:D:\\missing\\two.txt"]);
+    expect(h.notices).toEqual([
+      { kind: "fileBatchStatus", accepted: false, paths: ["D:\\missing\\two.txt"] },
+    ]);
     expect(h.saw(`📁 [FileTransfer] REQUEST_FILES alındı: 'C:\\Users\\a\\one.txt' -> ${PEER}`)).toBe(true);
     expect(h.saw(`❌ [FileTransfer] REQUEST_FILES gönderimi başlatılamadı: 'two.txt' -> ${PEER}`)).toBe(true);
   });
@@ -273,11 +310,14 @@ describe("SessionMessageHandlerService frames", () => {
     await h.handle(clipboardFrame("FILEPATHS:C:\\a.txt"));
     await h.handle(clipboardFrame("plain"));
     expect(h.texts).toEqual(["plain"]);
+    // A clipboard text is no notice, whatever it reads like.
+    await h.handle(clipboardFrame("PASTE_RESPONSE:ACCEPTED:1"));
+    expect(h.notices).toEqual([]);
   });
 
   it.each([
     ["a keepalive", Uint8Array.of(0, 0, 0, 0, 255), 0, 0],
-    ["a 12-byte cursor frame", new Uint8Array([0, 0, 0, 1, 14, 0, 0, 0, 0, 0, 0, 0]), 0, 1],
+    ["a 12-byte cursor frame", new Uint8Array([0, 0, 0, 1, 14, 0, 0, 0, 0, 0, 0, 0]), 0, 0],
     ["a key packet", Uint8Array.of(0, 0, 0, 1, 4, 0, 4, 1), 0, 1],
     ["a clipboard frame whose length runs past its end", Uint8Array.of(0, 0, 0, 1, 8, 0, 50, 65, 66), 0, 1],
   ])(
@@ -301,7 +341,7 @@ describe("SessionMessageHandlerService frames", () => {
 
   it("logs a failure of host input as a dispatch error and handles the next frame", async () => {
     const h = harness(true);
-    h.actions.hostInput = async () => {
+    h.applyInput = async () => {
       throw new Error("injector gone");
     };
     await h.handle(Uint8Array.of(0, 0, 0, 1, 4, 0, 4, 1));

@@ -1,3 +1,4 @@
+import { classify, type FramePath, isSessionMessage } from "../../src/protocol/session_frames.js";
 import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -126,7 +127,6 @@ describe("a peer that does not know hellos", () => {
       getHostDisplays: async () => [],
       selectDisplay: async () => false,
       changeResolution: async () => undefined,
-      hostInput: () => undefined,
       remoteCursor: () => undefined,
     };
   }
@@ -162,12 +162,12 @@ describe("a peer that does not know hellos", () => {
     host.session.onChatMessage = (message) => received.push(`chat:${(message as { text: string }).text}`);
     host.session.onFileTransferResult = (name) => received.push(`file:${name}`);
     const hostActions = actionsOf(host);
-    const dispatch = (frame: Uint8Array) =>
-      void host.data.handleIncomingData(frame, host.session, hostActions);
-    host.transport.onTcpCommand.listen((frame) => {
-      if (frame.length > 8 && (frame[4] === 9 || frame[4] === 13)) dispatch(frame);
-    });
-    host.transport.onTcpFile.listen(dispatch);
+    const dispatch = (path: FramePath) => (frame: Uint8Array) => {
+      const message = classify(path, frame);
+      if (isSessionMessage(message)) void host.data.handleMessage(message, host.session, hostActions);
+    };
+    host.transport.onTcpCommand.listen(dispatch("command"));
+    host.transport.onTcpFile.listen(dispatch("file"));
     await host.transport.connectTcpCommand(HOST_ID, "127.0.0.1");
     await host.transport.connectTcpFile(HOST_ID);
     cleanups.push(() => host.transport.dispose());
@@ -184,7 +184,7 @@ describe("a peer that does not know hellos", () => {
       actions: () => actionsOf(viewer),
       hostInput: {
         initialize: () => undefined,
-        handleV5Packet: () => undefined,
+        applyInputPacket: () => undefined,
         resetSession: () => undefined,
       },
       readinessTiming: { answerWaitMs: 300 },

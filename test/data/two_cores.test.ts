@@ -6,7 +6,7 @@ import type { SessionState } from "../../src/models/session_state.js";
 import { MemoryClipboard } from "../../src/services/platform/memory_clipboard.js";
 import type { QuarnTransportService } from "../../src/services/relay/quarn_transport_service.js";
 import { SessionDataService } from "../../src/services/data/session_data_service.js";
-import { SessionFrameCodec } from "../../src/services/data/session_frame_codec.js";
+import { SessionFrameCodec } from "../../src/protocol/session_frames.js";
 import { type Core, SessionLab } from "../session/support/session_lab.js";
 
 const HOST_ID = "5550000001";
@@ -177,7 +177,7 @@ describe("two cores in a relay-only session", () => {
     );
     const cached = path.join(viewer.downloads, "QuarnviewRemoteClipboard", HOST_ID, "tablo.xlsx");
     expect(Buffer.compare(await readFile(cached), content)).toBe(0);
-    expect(viewer.clipboard.writes).toEqual([`FILEPATHS:${file};${missing}`]);
+    expect(viewer.clipboard.writes).toEqual([`FILEPATHS:${file}\n${missing}`]);
     expect(viewer.results).toContainEqual(["gone.txt", "REJECTED"]);
   });
 

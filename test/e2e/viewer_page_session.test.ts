@@ -1,11 +1,11 @@
 import type { Browser, Page } from "playwright-core";
 import { afterEach, beforeAll, afterAll, describe, expect, it } from "vitest";
 import type { SessionState } from "../../src/models/session_state.js";
-import { SessionFrameCodec } from "../../src/services/data/session_frame_codec.js";
+import { SessionFrameCodec } from "../../src/protocol/session_frames.js";
 import { PageInputGate } from "../../src/services/input/page_input_gate.js";
 import { PageVideoRelay } from "../../src/services/webrtc/page_video_relay.js";
 import { upstreamTracksOfService } from "../../src/services/webrtc/werift_upstream_media.js";
-import { InputPacketCodec } from "../../src/utils/input_packet_codec.js";
+import { InputPacketCodec } from "../../src/protocol/input_packet.js";
 import { launchTestBrowser, loadViewerPage } from "../views/support/viewer_test_browser.js";
 import type { ViewerTestWindow } from "../views/support/viewer_test_window.js";
 import {
@@ -62,7 +62,7 @@ describe("a viewer page on our core with a Chromium host", () => {
     await opened.exposeFunction("qvToCore", (signal: unknown) => void relay?.handlePageSignal(signal));
     await opened.exposeFunction("qvInput", (bytes: number[]) => {
       const verdict = gate.admit(Uint8Array.from(bytes));
-      if (verdict.ok) void viewer.service.sendInputUdpOnlyToSession(HOST_ID, verdict.packet);
+      if (verdict.ok) void viewer.service.sendInputToSession(HOST_ID, verdict.packet);
       else refused.push(verdict.reason);
     });
     await loadViewerPage(opened, "<!doctype html><title>session</title><body></body>");

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { DesktopHostInputService } from "../../src/services/input/desktop_host_input_service.js";
 import { X11InputInjector } from "../../src/services/input/x11_input_injector.js";
-import { type InputPacket, InputPacketCodec } from "../../src/utils/input_packet_codec.js";
+import { type InputPacket, InputPacketCodec } from "../../src/protocol/input_packet.js";
 import { X11TestClient } from "../support/x11_test_client.js";
 import { XvfbServer } from "../support/xvfb_server.js";
 
@@ -35,8 +35,8 @@ it.each([
     mayControl: () => true,
     log: (text) => lines.push(text),
   });
-  service.handleV5Packet(PEER, packet);
-  service.handleV5Packet(PEER, packet);
+  service.applyInputPacket(PEER, packet);
+  service.applyInputPacket(PEER, packet);
   expect(client.drain()).toEqual([]);
   expect(lines).toEqual(
     logged ? [`⚠️ [Input] ${PEER} için geçersiz girdi paketi yok sayıldı (${logged}).`] : [],
@@ -55,9 +55,9 @@ it("acts once on a packet that arrives over two paths, and once more on a restar
     key(2_000_001, false),
     key(2_000_001, false),
   ])
-    service.handleV5Packet(PEER, packet);
+    service.applyInputPacket(PEER, packet);
   // A viewer that started again counts from the bottom.
-  for (const packet of [key(5, true), key(6, false)]) service.handleV5Packet(PEER, packet);
+  for (const packet of [key(5, true), key(6, false)]) service.applyInputPacket(PEER, packet);
   expect(client.drain().map((event) => event.type)).toEqual([
     "KeyPress",
     "KeyRelease",

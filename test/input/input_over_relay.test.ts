@@ -6,18 +6,17 @@ import {
 } from "../../src/models/session_permission_profile.js";
 import { SessionState } from "../../src/models/session_state.js";
 import { FileLogger } from "../../src/services/app/file_logger.js";
-import { MobileInputService } from "../../src/services/input/mobile_input_service.js";
+import { TouchInjectionInputService } from "../../src/services/input/touch_injection_input_service.js";
 import { ScriptedNativeSide } from "../../src/services/platform/scripted_native_side.js";
 import { PlatformImplementation } from "../../src/services/platform/platform_io.js";
-import { type InputPointerEvent, QuarnInputService } from "../../src/services/input/quarn_input_service.js";
 import { QuarnTransportService } from "../../src/services/relay/quarn_transport_service.js";
 import { SessionChannelService } from "../../src/services/session/session_channel_service.js";
 import { SessionCryptoService } from "../../src/services/crypto/session_crypto_service.js";
+import { PageInputEncoder } from "../../src/views/viewer/page_input_encoder.js";
 import { ScriptedVideoService } from "../support/scripted_video_service.js";
 
 const VIEWER = "1111111111";
 const HOST = "2222222222";
-const VIEW = { width: 1000, height: 500 };
 
 const cleanups: Array<() => unknown> = [];
 
@@ -46,7 +45,7 @@ async function session({ viewerCommandChannel = true } = {}) {
   await vi.waitFor(() => expect(relayLines.some((line) => line.includes(`"cmd_${HOST}"`))).toBe(true));
 
   const native = new ScriptedNativeSide().answer("injectTap", null).answer("injectSwipe", null);
-  const injector = new MobileInputService(new PlatformImplementation(native), {
+  const injector = new TouchInjectionInputService(new PlatformImplementation(native), {
     screenSize: () => ({ width: 400, height: 800 }),
     // A standing clock: the swipe's duration must not depend on the machine's load.
     now: () => 0,
@@ -55,33 +54,34 @@ async function session({ viewerCommandChannel = true } = {}) {
   const deliver = (via: string) => (frame: Uint8Array) => {
     delivered.push(via);
     injector.initialize();
-    void injector.handleV5Packet(VIEWER, frame);
+    void injector.applyInputPacket(VIEWER, frame);
   };
   host.onTcpCommand.listen(deliver("TCP-C"));
   host.inputStream.listen(deliver("UDP"));
   return { viewer, host, native, injector, delivered };
 }
 
-function pointer(kind: InputPointerEvent["kind"], x: number, y: number): InputPointerEvent {
-  return { kind, buttons: kind === "up" ? 0 : 1, device: "mouse", localX: x, localY: y };
+/** A press, and its release, at a fraction of the remote screen. */
+function click(encoder: PageInputEncoder, x: number, y: number, down: boolean): void {
+  encoder.button(x, y, 1, down);
 }
 
 it("carries a tap over TCP-C and a swipe over UDP from the viewer's encoder to the native side", async () => {
   const { viewer, native } = await session();
-  const overTcp = new QuarnInputService((packet) => viewer.sendTcpCommand(packet, HOST));
-  overTcp.handlePointerEvent(pointer("down", 500, 250), VIEW);
-  overTcp.handlePointerEvent(pointer("up", 500, 250), VIEW);
+  // One encoder per viewer page: the UDP packets continue its sequence.
+  let send = (packet: Uint8Array) => viewer.sendTcpCommand(packet.slice(), HOST);
+  const encoder = new PageInputEncoder((packet) => send(packet));
+  click(encoder, 0.5, 0.5, true);
+  click(encoder, 0.5, 0.5, false);
   await vi.waitFor(() => expect(native.callsOf("injectTap")).toHaveLength(1));
   const [tap] = native.callsOf("injectTap") as [{ x: number; y: number }];
   expect(tap.x).toBeCloseTo(200, 1);
   expect(tap.y).toBeCloseTo(400, 1);
 
-  // Continues the viewer's sequence, as one encoder per viewer page does.
-  const overUdp = new QuarnInputService((packet) => void viewer.sendInputUdp(packet.slice(), HOST));
-  overUdp.inputSequence = overTcp.inputSequence;
-  overUdp.handlePointerEvent(pointer("down", 0, 0), VIEW);
-  overUdp.handlePointerEvent(pointer("move", 1000, 500), VIEW);
-  overUdp.handlePointerEvent(pointer("up", 1000, 500), VIEW);
+  send = (packet) => void viewer.sendInputUdp(packet.slice(), HOST);
+  click(encoder, 0, 0, true);
+  encoder.move(1, 1, 1);
+  click(encoder, 1, 1, false);
   await vi.waitFor(() => expect(native.callsOf("injectSwipe")).toHaveLength(1));
   expect(native.callsOf("injectSwipe")[0]).toEqual({
     startX: 0,
@@ -94,15 +94,15 @@ it("carries a tap over TCP-C and a swipe over UDP from the viewer's encoder to t
 
 it("acts once on a packet that arrives over both paths", async () => {
   const { viewer, native, delivered } = await session();
-  const both = new QuarnInputService((packet) => {
+  const both = new PageInputEncoder((packet) => {
     const copy = packet.slice();
     viewer.sendTcpCommand(copy, HOST);
     void viewer.sendInputUdp(copy, HOST);
   });
-  both.handlePointerEvent(pointer("down", 10, 10), VIEW);
+  click(both, 0.01, 0.02, true);
   // The release waits for both copies of the press: a release overtaking a press makes the press stale.
   await vi.waitFor(() => expect(delivered).toHaveLength(2));
-  both.handlePointerEvent(pointer("up", 10, 10), VIEW);
+  click(both, 0.01, 0.02, false);
   await vi.waitFor(() => expect(delivered).toHaveLength(4));
   expect(native.callsOf("injectTap")).toHaveLength(1);
 });
@@ -126,7 +126,7 @@ function viewerChannels(transport: QuarnTransportService): SessionChannelService
     crypto: new SessionCryptoService(logger),
     getSession: (peerId) => (peerId === HOST ? viewerSession : undefined),
     nextCommandSeq: () => 1,
-    handleIncomingData: async () => undefined,
+    handleSessionMessage: async () => undefined,
     inputService: () => {
       throw new Error("a viewer injects no input");
     },
@@ -143,10 +143,10 @@ it.each([
     const { viewer, native, delivered } = await session({ viewerCommandChannel });
     const channels = viewerChannels(viewer);
     // The encoder's sink as the viewer page wires it: straight into the path choice, no copy.
-    const encoder = new QuarnInputService((packet) => void channels.sendInputUdpOnlyToSession(HOST, packet));
+    const encoder = new PageInputEncoder((packet) => void channels.sendInputToSession(HOST, packet));
     // Press and release land in the same reused BUTTON buffer before either send has finished.
-    encoder.handlePointerEvent(pointer("down", 500, 250), VIEW);
-    encoder.handlePointerEvent(pointer("up", 500, 250), VIEW);
+    click(encoder, 0.5, 0.5, true);
+    click(encoder, 0.5, 0.5, false);
     await vi.waitFor(() => expect(native.callsOf("injectTap")).toHaveLength(1), { timeout: 10_000 });
     expect(delivered).toEqual([path, path]);
   },

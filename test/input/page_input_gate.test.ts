@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { PageInputGate } from "../../src/services/input/page_input_gate.js";
-import { SessionFrameCodec } from "../../src/services/data/session_frame_codec.js";
-import { type InputPacket, InputPacketCodec } from "../../src/utils/input_packet_codec.js";
+import { SessionFrameCodec } from "../../src/protocol/session_frames.js";
+import { type InputPacket, InputPacketCodec } from "../../src/protocol/input_packet.js";
 
 const encode = (packet: InputPacket) => InputPacketCodec.encode(packet);
 const withByte = (bytes: Uint8Array, index: number, value: number) => {

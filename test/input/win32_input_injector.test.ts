@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Win32Input } from "../../src/services/capture/win32_api.js";
 import { type Win32InputApi, Win32InputInjector } from "../../src/services/input/win32_input_injector.js";
-import { type InputPacket, InputPacketCodec } from "../../src/utils/input_packet_codec.js";
+import { type InputPacket, InputPacketCodec } from "../../src/protocol/input_packet.js";
 
 // A primary 1920×1080 monitor at the origin and a 1280×1024 one to its right.
 const METRICS: Record<number, number> = { 0: 1920, 1: 1080, 76: 0, 77: 0, 78: 3200, 79: 1080 };

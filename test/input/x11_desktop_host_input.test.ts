@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { PERMISSIONS_MAP_KEY } from "../../src/services/session/session_permission_service.js";
-import { type InputPacket, InputPacketCodec } from "../../src/utils/input_packet_codec.js";
+import { type InputPacket, InputPacketCodec } from "../../src/protocol/input_packet.js";
 import { SessionLab } from "../session/support/session_lab.js";
 import { type RecordedXEvent, X11TestClient } from "../support/x11_test_client.js";
 import { XvfbServer } from "../support/xvfb_server.js";
@@ -71,7 +71,7 @@ async function eventsUntil(count: number): Promise<RecordedXEvent[]> {
 describe("a Linux desktop host on X11 with a relay-only viewer", () => {
   it("lists the X monitors, clicks on the one the viewer chose, types, and lets go of held keys at the end", async () => {
     const { host, viewer, viewerSession } = await desktopPair("2222222222", VIEWER_ID);
-    const send = (bytes: Uint8Array) => viewer.service.sendInputUdpOnlyToSession("2222222222", bytes);
+    const send = (bytes: Uint8Array) => viewer.service.sendInputToSession("2222222222", bytes);
 
     await viewer.service.sendCommand("2222222222", "GET_DISPLAYS");
     await vi.waitFor(() => expect(viewerSession.remoteDisplays.value).toHaveLength(2), { timeout: 10_000 });
@@ -115,7 +115,7 @@ describe("a Linux desktop host on X11 with a relay-only viewer", () => {
     const { host, viewer } = await desktopPair(hostId, viewerId, { Klavye: false });
     client.drain();
     for (let i = 0; i < 3; i++) {
-      await viewer.service.sendInputUdpOnlyToSession(
+      await viewer.service.sendInputToSession(
         hostId,
         packet((seq) => ({ kind: "button", sequence: seq, x: 100, y: 100, button: 1, down: i % 2 === 0 })),
       );

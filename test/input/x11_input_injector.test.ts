@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { X11Connection } from "../../src/services/capture/x11_connection.js";
 import { X11InputInjector } from "../../src/services/input/x11_input_injector.js";
-import type { InputPacket } from "../../src/utils/input_packet_codec.js";
+import type { InputPacket } from "../../src/protocol/input_packet.js";
 import { type RecordedXEvent, X11TestClient } from "../support/x11_test_client.js";
 import { XvfbServer } from "../support/xvfb_server.js";
 

@@ -3,6 +3,7 @@ import {
   defaultPermissionsFor,
   SessionPermissionProfile,
 } from "../../src/models/session_permission_profile.js";
+import { classify, type SessionMessage } from "../../src/protocol/session_frames.js";
 import { SessionState } from "../../src/models/session_state.js";
 import { FileLogger } from "../../src/services/app/file_logger.js";
 import { QuarnTransportService } from "../../src/services/relay/quarn_transport_service.js";
@@ -45,16 +46,16 @@ function listeningSession(isHost: boolean, injectionFails = false) {
     transport,
     new ScriptedVideoService(PEER),
   );
-  const seen = { handled: [] as number[][], injected: [] as number[][], acks: [] as string[] };
+  const seen = { handled: [] as SessionMessage[], injected: [] as number[][], acks: [] as string[] };
   const channels = new SessionChannelService({
     logger,
     crypto: new SessionCryptoService(logger),
     getSession: (peerId) => (peerId === PEER ? session : undefined),
     nextCommandSeq: () => 1,
-    handleIncomingData: async (_session, frame) => void seen.handled.push([...frame]),
+    handleSessionMessage: async (_session, message) => void seen.handled.push(message),
     inputService: () => ({
       initialize: () => undefined,
-      handleV5Packet: async (_peerId, packet) => {
+      applyInputPacket: async (_peerId, packet) => {
         if (injectionFails) throw new Error("native side refused");
         seen.injected.push([...packet]);
       },
@@ -111,11 +112,11 @@ describe("relay command and UDP input listeners", () => {
     const stream = via === "udp" ? transport.inputStream : transport.onTcpCommand;
     stream.add(frame);
     transport.onTcpCommand.add(marker);
-    await vi.waitFor(() => expect(seen.handled.at(-1)).toEqual([...marker]));
+    await vi.waitFor(() => expect(seen.handled.at(-1)).toEqual(classify("command", marker)));
     const handled = seen.handled.slice(0, -1);
     expect({ acks: seen.acks.length, handled, injected: seen.injected }).toEqual({
       acks: to === "ack" ? 1 : 0,
-      handled: to === "handler" ? [[...frame]] : [],
+      handled: to === "handler" ? [classify("command", frame)] : [],
       injected: to === "input" ? [[...frame]] : [],
     });
   });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { RelayTileForwarder } from "../../src/services/relay/relay_tile_forwarder.js";
-import { encodeRelayTile, parseRelayTile } from "../../src/utils/relay_tile_header.js";
+import { encodeRelayTile, parseRelayTile } from "../../src/protocol/relay_tile_header.js";
 import { HOST, relayVideoPair, VIEWER } from "./support/relay_video_pair.js";
 
 // Tiles from a host over the reference relay's video channel to a viewer's core, and on

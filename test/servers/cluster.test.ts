@@ -240,7 +240,7 @@ describe("a relay-only session whose devices sit on different nodes", () => {
     await vi.waitFor(() => expect(host.chats).toEqual(["Merhaba, diğer düğümden"]), { timeout: 10_000 });
 
     for (const packet of [buttonPacket(201, 32768, 32768, true), buttonPacket(202, 32768, 32768, false)]) {
-      await viewer.core.service.sendInputUdpOnlyToSession(HOST_ID, packet);
+      await viewer.core.service.sendInputToSession(HOST_ID, packet);
     }
     await vi.waitFor(() => expect(host.core.nativeCalls("injectTap")).toHaveLength(1), { timeout: 10_000 });
 

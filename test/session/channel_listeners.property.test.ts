@@ -67,10 +67,10 @@ describe("relay channel listeners under random bytes", () => {
       crypto,
       getSession: (peerId) => [target, bystander].find((session) => session.peerId === peerId),
       nextCommandSeq: () => 1,
-      handleIncomingData: async (session) => void handled.push(session.peerId),
+      handleSessionMessage: async (session) => void handled.push(session.peerId),
       inputService: () => ({
         initialize: () => undefined,
-        handleV5Packet: (peerId, packet) => {
+        applyInputPacket: (peerId, packet) => {
           if (packet[4] === 2) throw new Error("native side refused");
           injected.push({ peerId, packet });
         },

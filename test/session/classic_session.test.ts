@@ -93,8 +93,8 @@ describe("classic WebRTC session against the engine double", () => {
 
   it("picks the input path: fast channel, reliable channel, then the relay once the data channel is lost", async () => {
     const { host, viewer, hostVideo, viewerVideo } = await connectedPair();
-    await viewer.service.sendInputUdpOnlyToSession(host.id, movePacket(1, 100, 100));
-    await viewer.service.sendInputUdpOnlyToSession(host.id, buttonPacket(2, 100, 100, true));
+    await viewer.service.sendInputToSession(host.id, movePacket(1, 100, 100));
+    await viewer.service.sendInputToSession(host.id, buttonPacket(2, 100, 100, true));
     expect(viewerVideo.sentFastInput.map((p) => p[4])).toEqual([1]);
     expect(viewerVideo.sentData.map((p) => p[4])).toEqual([2]);
 
@@ -109,7 +109,7 @@ describe("classic WebRTC session against the engine double", () => {
     );
     viewerVideo.loseDataChannel();
     expect(viewer.service.getSession(host.id)?.dataChannelFallback).toBe(true);
-    await viewer.service.sendInputUdpOnlyToSession(host.id, buttonPacket(6, 0, 0, true));
+    await viewer.service.sendInputToSession(host.id, buttonPacket(6, 0, 0, true));
     await vi.waitFor(() => expect(host.inputPackets.some((p) => p[3] === 6 && p[4] === 2)).toBe(true));
     expect(viewerVideo.sentData).toHaveLength(1);
     viewer.service.hangUp(host.id, "sidebar");

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { SessionFrameCodec } from "../../src/services/data/session_frame_codec.js";
+import { SessionFrameCodec } from "../../src/protocol/session_frames.js";
 import { type GuardedPair, openGuardedPair } from "./attacks/support/guarded_pair.js";
 import { buttonPacket } from "./support/input_packets.js";
 import { SessionLab } from "./support/session_lab.js";

@@ -7,6 +7,7 @@ import {
   TRUSTED_REQUIRE_PERMANENT_PASSWORD_KEY,
   TrustedDeviceService,
 } from "../../src/services/session/trusted_device_service.js";
+import { received } from "../support/signaling_received.js";
 import { makeTestContext, type TestContext } from "../support/test_context.js";
 
 const CALLER = "2200000001";
@@ -122,7 +123,10 @@ describe("HostAcceptanceService", () => {
       );
     if (entry.requirePermanent !== undefined)
       await context.settings.setBool(TRUSTED_REQUIRE_PERMANENT_PASSWORD_KEY, entry.requirePermanent);
-    const decision = await acceptance.decide(CALLER, entry.payload, RUNTIME);
+    const decision = await acceptance.decide(
+      received("offer", { callerId: CALLER, ...entry.payload }),
+      RUNTIME,
+    );
     expect(decision.kind).toBe(entry.decision);
     const expected = entry.audit
       ? [
@@ -144,6 +148,8 @@ describe("HostAcceptanceService", () => {
 
   it("never starts a session on an empty password while the runtime password is empty", async () => {
     await context.config.setPermanentPassword("");
-    expect((await acceptance.decide(CALLER, { password: "" }, "")).kind).toBe("hold");
+    expect((await acceptance.decide(received("offer", { callerId: CALLER, password: "" }), "")).kind).toBe(
+      "hold",
+    );
   });
 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { SessionState } from "../../src/models/session_state.js";
 import type { RelayVideoStreamer } from "../../src/services/session/signaling_service.js";
-import { InputPacketCodec } from "../../src/utils/input_packet_codec.js";
+import { InputPacketCodec } from "../../src/protocol/input_packet.js";
 import { absoluteMove, ScriptedWin32Desktop } from "../capture/support/scripted_win32_desktop.js";
 import { type Core, type CoreOptions, SessionLab } from "./support/session_lab.js";
 
@@ -157,7 +157,7 @@ describe("waiting callers decided by the host's user", () => {
         request.expiresAt - 60_000,
       );
 
-      await viewer.service.sendInputUdpOnlyToSession(host.id, move(65535, 65535));
+      await viewer.service.sendInputToSession(host.id, move(65535, 65535));
       if (injected) {
         // The primary monitor's bottom right on the virtual desktop.
         await vi.waitFor(() => expect(desktop.inputs).toEqual([[absoluteMove(39313, 65535)]]), WAIT);

@@ -106,7 +106,7 @@ describe("relay-only session between two cores", () => {
   it("delivers a tap over the command channel and a swipe over UDP to the native side", async () => {
     // Sequence numbers rise across both paths, as they do from one encoder.
     for (const packet of [buttonPacket(101, 32768, 32768, true), buttonPacket(102, 32768, 32768, false)]) {
-      await viewer.service.sendInputUdpOnlyToSession(HOST_ID, packet);
+      await viewer.service.sendInputToSession(HOST_ID, packet);
     }
     await vi.waitFor(() => expect(host.nativeCalls("injectTap")).toHaveLength(1), { timeout: 10_000 });
     const [tap] = host.nativeCalls("injectTap") as { x: number; y: number }[];
@@ -175,11 +175,27 @@ describe("relay-only session between two cores", () => {
     expect(host.nativeCalls("injectTap")).toHaveLength(tapsBefore + 1);
   });
 
-  it("sends keepalives from the viewer over the command channel", async () => {
-    await vi.waitFor(
-      () => expect(host.inputPackets.some((p) => p.length === 5 && p[4] === 0xff)).toBe(true),
-      { timeout: 12_000, interval: 200 },
-    );
+  it("sends keepalives from the viewer over the command channel, which the host hears", async () => {
+    const channels = viewer.service.channels;
+    const send = channels.sendEncryptedTcpCommandToSession.bind(channels);
+    const keepalives: Uint8Array[] = [];
+    channels.sendEncryptedTcpCommandToSession = (session, clear) => {
+      if (clear.length === 5 && clear[4] === 0xff) keepalives.push(clear);
+      return send(session, clear);
+    };
+    const heardBefore = hostSession.cryptoContext!.lastHeardAt;
+    try {
+      await vi.waitFor(() => expect(keepalives.length).toBeGreaterThan(0), {
+        timeout: 12_000,
+        interval: 200,
+      });
+      await vi.waitFor(() => expect(hostSession.cryptoContext!.lastHeardAt).toBeGreaterThan(heardBefore));
+    } finally {
+      channels.sendEncryptedTcpCommandToSession = send;
+    }
+    // A keepalive is no input: it never reaches the host's input sink.
+    expect(host.inputPackets.some((packet) => packet[4] === 0xff)).toBe(false);
+    expect(host.logged().some((line) => line.includes("does not belong there"))).toBe(false);
   }, 20_000);
 
   it("tears down both sides on hangUp", async () => {

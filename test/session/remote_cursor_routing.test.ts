@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SessionFrameCodec } from "../../src/services/data/session_frame_codec.js";
+import { SessionFrameCodec } from "../../src/protocol/session_frames.js";
 import type { SignalingService } from "../../src/services/session/signaling_service.js";
 import type { TestContext } from "../support/test_context.js";
 import { inertSignalingService } from "./support/inert_signaling_service.js";
@@ -28,12 +28,14 @@ describe("host cursor reports with two viewer sessions", () => {
     const everyReport: [string, number, number, number][] = [];
     service.onRemoteCursor = (peerId, x, y, kind) => everyReport.push([peerId, x, y, kind]);
 
-    await service._handleIncomingData(
+    await service.channels.inbound.fromPeerChannel(
       first,
+      "data",
       SessionFrameCodec.encodeRemoteCursor(1, { x: 0, y: 65535, kind: 2 }),
     );
-    await service._handleIncomingData(
+    await service.channels.inbound.fromPeerChannel(
       second,
+      "data",
       SessionFrameCodec.encodeRemoteCursor(1, { x: 65535, y: 0, kind: 5 }),
     );
 

@@ -9,11 +9,12 @@ import { InboundInputLogger } from "../../src/services/input/inbound_input_logge
 import { SessionChannelService } from "../../src/services/session/session_channel_service.js";
 import { SessionCryptoService } from "../../src/services/crypto/session_crypto_service.js";
 import { SessionDisplayService } from "../../src/services/session/session_display_service.js";
-import { SessionFrameCodec } from "../../src/services/data/session_frame_codec.js";
+import { SessionFrameCodec } from "../../src/protocol/session_frames.js";
 import type { ScriptedVideoService } from "../support/scripted_video_service.js";
 import { buttonPacket, movePacket } from "./support/input_packets.js";
 import { inertSession } from "./support/inert_session.js";
 import type { InertTransport } from "./support/inert_transport.js";
+import { dataPathRouter } from "./support/data_path_router.js";
 import { loggedMessages } from "./support/log_lines.js";
 
 const PEER = "4000000001";
@@ -53,13 +54,26 @@ function recordingActions(displays: SessionDisplayService): {
       return displays.setActiveDisplay(session, index);
     },
     changeResolution: async (width, height) => void seen.resolution.push([width, height]),
-    hostInput: async (_session, frame) => void seen.hostInput.push(frame),
     remoteCursor: (peerId, x, y, kind) => void seen.cursor.push([peerId, x, y, kind]),
   };
   return { actions, seen };
 }
 
 const command = (seq: number, text: string) => SessionFrameCodec.encodeCommand(seq, text);
+
+/** The handler behind a session's inbound router, fed as the reliable data channel feeds it. */
+function handling(
+  logger: FileLogger,
+  handler: BasicSessionMessageHandler,
+  actions: SessionMessageActions,
+  seen: Recorded,
+): (frame: Uint8Array, session: SessionState) => Promise<void> {
+  const route = dataPathRouter(logger, {
+    handleMessage: (session, message) => handler.handleMessage(message, session, actions),
+    applyInput: (_session, packet) => void seen.hostInput.push(packet),
+  });
+  return (frame, session) => route(session, frame);
+}
 
 describe("session frames the session layer handles itself", () => {
   it.each([
@@ -94,7 +108,7 @@ describe("session frames the session layer handles itself", () => {
     const displays = new SessionDisplayService(logger, async () => TWO_DISPLAYS);
     const handler = new BasicSessionMessageHandler(logger, displays);
     const { actions, seen } = recordingActions(displays);
-    await handler.handleIncomingData(frame, makeSession(host), actions);
+    await handling(logger, handler, actions, seen)(frame, makeSession(host));
     expect(seen.commands).toHaveLength(replies);
     expect(seen.hostInput).toHaveLength(input);
     if (replies) {
@@ -119,7 +133,7 @@ describe("session frames the session layer handles itself", () => {
     const handler = new BasicSessionMessageHandler(logger, displays);
     const { actions, seen } = recordingActions(displays);
     const session = makeSession(true);
-    await handler.handleIncomingData(command(1, text), session, actions);
+    await handling(logger, handler, actions, seen)(command(1, text), session);
     expect(seen.selected).toEqual([asked]);
     expect(session.activeDisplayIndex.value).toBe(active);
     expect(JSON.parse(seen.commands[0]!.slice(13)).activeIndex).toBe(active);
@@ -133,7 +147,7 @@ describe("session frames the session layer handles itself", () => {
       const handler = new BasicSessionMessageHandler(logger, displays);
       const { actions, seen } = recordingActions(displays);
       const session = makeSession(true);
-      await handler.handleIncomingData(command(1, text), session, actions);
+      await handling(logger, handler, actions, seen)(command(1, text), session);
       expect(session.activeDisplayIndex.value).toBe(0);
       expect(seen.commands).toEqual(['DISPLAY_LIST:{"activeIndex":0,"displays":[]}']);
     },
@@ -145,23 +159,43 @@ describe("session frames the session layer handles itself", () => {
     const handler = new BasicSessionMessageHandler(logger, displays);
     const { actions, seen } = recordingActions(displays);
     const session = makeSession(true);
-    await handler.handleIncomingData(command(42, "GET_DISPLAYS"), session, actions);
-    await handler.handleIncomingData(command(42, "CHANGE_RESOLUTION:800:600"), session, actions);
+    await handling(logger, handler, actions, seen)(command(42, "GET_DISPLAYS"), session);
+    await handling(logger, handler, actions, seen)(command(42, "CHANGE_RESOLUTION:800:600"), session);
     expect(seen.commands).toHaveLength(1);
     expect(seen.resolution).toEqual([]);
     expect(loggedMessages(lines)).toContain(`📋 [Command] Duplicate type=9 seq=42 ignored for ${PEER}`);
   });
 
-  it("passes a 13-byte cursor frame to the cursor slot and a 12-byte one to host input", async () => {
-    const { logger } = capturingLogger();
+  it("logs a text of no known command, cut to 80 characters, and answers nothing", async () => {
+    const { logger, lines } = capturingLogger();
+    const displays = new SessionDisplayService(logger, async () => TWO_DISPLAYS);
+    const handler = new BasicSessionMessageHandler(logger, displays);
+    const { actions, seen } = recordingActions(displays);
+    await handling(
+      logger,
+      handler,
+      actions,
+      seen,
+    )(command(5, `GET_DISPLAYS:${"1".repeat(100)}`), makeSession(true));
+    expect(seen.commands).toEqual([]);
+    expect(loggedMessages(lines)).toContain(
+      `📋 [Command] Unknown command ignored for ${PEER}: GET_DISPLAYS:${"1".repeat(67)}...`,
+    );
+  });
+
+  it("passes a 13-byte cursor frame to the cursor slot and drops a 12-byte one with a dispatch line", async () => {
+    const { logger, lines } = capturingLogger();
     const displays = new SessionDisplayService(logger);
     const handler = new BasicSessionMessageHandler(logger, displays);
     const { actions, seen } = recordingActions(displays);
     const cursor = SessionFrameCodec.encodeRemoteCursor(1, { x: 65535, y: 0, kind: 3 });
-    await handler.handleIncomingData(cursor, makeSession(true), actions);
-    await handler.handleIncomingData(cursor.subarray(0, 12), makeSession(true), actions);
+    await handling(logger, handler, actions, seen)(cursor, makeSession(true));
+    await handling(logger, handler, actions, seen)(cursor.subarray(0, 12), makeSession(true));
     expect(seen.cursor).toEqual([[PEER, 1, 0, 3]]);
-    expect(seen.hostInput).toHaveLength(1);
+    expect(seen.hostInput).toHaveLength(0);
+    expect(loggedMessages(lines)).toContain(
+      "⚠️ [WebRTC-Input] Dispatch Error: cursor frame of 12 bytes is too short",
+    );
   });
 
   it("never fails on random frames, and a viewer session never injects input or answers", async () => {
@@ -185,7 +219,7 @@ describe("session frames the session layer handles itself", () => {
       fc.asyncProperty(frames, fc.boolean(), async (frame, isHost) => {
         const { actions, seen } = recordingActions(displays);
         const session = makeSession(isHost);
-        await expect(handler.handleIncomingData(frame, session, actions)).resolves.toBeUndefined();
+        await expect(handling(logger, handler, actions, seen)(frame, session)).resolves.toBeUndefined();
         if (!isHost) {
           expect(seen.hostInput).toEqual([]);
           expect(seen.commands).toEqual([]);
@@ -231,7 +265,7 @@ describe("host display selection and the viewer's copy", () => {
   ])("a viewer receiving $case", ({ json, size }) => {
     const displays = new SessionDisplayService(capturingLogger().logger);
     const session = makeSession(false);
-    displays.applyDisplayList(session, `DISPLAY_LIST:${JSON.stringify(json)}`);
+    displays.applyDisplayList(session, JSON.stringify(json));
     expect(session.remoteScreenSize.value).toEqual(size);
     expect(session.activeDisplayIndex.value).toBe(Math.trunc(json.activeIndex));
   });
@@ -249,10 +283,10 @@ describe("relay command and input paths", () => {
         let seq = 0;
         return () => ++seq;
       })(),
-      handleIncomingData: async () => undefined,
+      handleSessionMessage: async () => undefined,
       inputService: () => ({
         initialize: () => undefined,
-        handleV5Packet: () => undefined,
+        applyInputPacket: () => undefined,
         resetSession: () => undefined,
       }),
       attemptTcpCommandReconnect: () => undefined,
@@ -273,11 +307,20 @@ describe("relay command and input paths", () => {
     expect(loggedMessages(lines)).toContain(`📤 [Command][Dual] peer=${PEER} cmd=${"ş".repeat(80)}...`);
   });
 
-  it("drops commands while the command channel is down but still logs them", async () => {
+  it.each([
+    { case: "the command channel is down", up: false, failure: undefined, reason: "command channel is down" },
+    { case: "the send fails", up: true, failure: new Error("socket closed"), reason: "socket closed" },
+  ])("a command is logged as not sent, never as sent, when $case", async ({ up, failure, reason }) => {
     const { service, transport, lines } = channelService();
+    transport.tcpCommandConnected.value = up;
+    if (failure)
+      transport.sendTcpCommand = () => {
+        throw failure;
+      };
     await service.sendCommand(PEER, "GET_DISPLAYS");
     expect(transport.sent).toEqual([]);
-    expect(loggedMessages(lines)).toContain(`📤 [Command][Dual] peer=${PEER} cmd=GET_DISPLAYS`);
+    const commandLines = loggedMessages(lines).filter((line) => line.includes("[Command]"));
+    expect(commandLines).toEqual([`⚠️ [Command] Gönderilemedi (peer=${PEER}): ${reason}`]);
   });
 
   it("thins movement on the command channel to one packet per 32 ms and never thins other packets", async () => {
@@ -285,12 +328,12 @@ describe("relay command and input paths", () => {
     const { service, session, transport } = channelService(() => clock);
     session.dataChannelFallback = true;
     transport.tcpCommandConnected.value = true;
-    await service.sendInputUdpOnlyToSession(PEER, movePacket(1, 10, 10));
+    await service.sendInputToSession(PEER, movePacket(1, 10, 10));
     clock += 20;
-    await service.sendInputUdpOnlyToSession(PEER, buttonPacket(2, 10, 10, true));
-    await service.sendInputUdpOnlyToSession(PEER, movePacket(3, 20, 20));
+    await service.sendInputToSession(PEER, buttonPacket(2, 10, 10, true));
+    await service.sendInputToSession(PEER, movePacket(3, 20, 20));
     clock += 13;
-    await service.sendInputUdpOnlyToSession(PEER, movePacket(4, 30, 30));
+    await service.sendInputToSession(PEER, movePacket(4, 30, 30));
     expect(transport.sent.map((packet) => packet[3])).toEqual([1, 2, 4]);
   });
 
@@ -321,7 +364,7 @@ describe("relay command and input paths", () => {
     transport.tcpCommandConnected.value = tcp;
     const where = async (packet: Uint8Array) => {
       const before = [video.sentFastInput.length, video.sentData.length, transport.sent.length];
-      await service.sendInputUdpOnlyToSession(PEER, packet);
+      await service.sendInputToSession(PEER, packet);
       if (video.sentFastInput.length > before[0]!) return "fast";
       if (video.sentData.length > before[1]!) return "data";
       if (transport.sent.length > before[2]!) return "relay";

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SessionPermissionProfile } from "../../src/models/session_permission_profile.js";
 import type { SignalingService } from "../../src/services/session/signaling_service.js";
+import { received } from "../support/signaling_received.js";
 import { SCRIPTED_SCREEN_STREAM, type ScriptedVideoService } from "../support/scripted_video_service.js";
 import type { TestContext } from "../support/test_context.js";
 import type { BareSignalingServer } from "./support/bare_signaling_server.js";
@@ -209,6 +210,24 @@ describe("running sessions: streaming start, recovery, keepalive and background 
       await vi.waitFor(() => expect(server.eventsNamed("reject")).toHaveLength(1));
       expect(server.eventsNamed("answer")).toHaveLength(1);
     });
+
+    it("a screen capture that fails is logged with its reason, then refused as unavailable", async () => {
+      const session = await service._createNewSession(A, undefined, true);
+      videos[0]!.startScreenCapture = async () => {
+        throw new Error("no X display");
+      };
+      await service._doStartSession(session);
+      await vi.waitFor(() =>
+        expect(server.eventsNamed("reject")).toEqual([
+          { targetId: A, reason: "remote_screen_capture_unavailable" },
+        ]),
+      );
+      const failure = logged().indexOf(`❌ [WebRTC] Host screen capture failed (peer=${A}): no X display`);
+      expect(failure).toBeGreaterThan(-1);
+      expect(
+        logged().indexOf(`❌ [WebRTC] Host screen capture hazir degil. Reject yollaniyor (peer=${A}).`),
+      ).toBe(failure + 1);
+    });
   });
 
   describe("viewer offers", () => {
@@ -219,7 +238,7 @@ describe("running sessions: streaming start, recovery, keepalive and background 
         offer: { sdp: "v=0 viewer", type: "offer", tcpVideo: true },
       },
     ])("a held caller asking for $case gets no answer until it is accepted", async ({ offer }) => {
-      await service._handleOffer(A, { callerId: A, password: "000000" }, "482913");
+      await service._handleOffer(received("offer", { callerId: A, password: "000000" }), "482913");
       const session = service.getSession(A)!;
       const video = videos[0]!;
       server.emitToAll("webrtc_viewer_offer", { callerId: A, ...offer });
@@ -242,7 +261,7 @@ describe("running sessions: streaming start, recovery, keepalive and background 
     });
 
     it("a held caller's own WebRTC offer builds no peer connection on the host", async () => {
-      await service._handleOffer(A, { callerId: A, password: "000000" }, "482913");
+      await service._handleOffer(received("offer", { callerId: A, password: "000000" }), "482913");
       server.emitToAll("webrtc_offer", { callerId: A, sdp: "v=0 caller offer", type: "offer" });
       await vi.waitFor(() =>
         expect(logged()).toContain(

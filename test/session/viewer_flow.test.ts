@@ -186,7 +186,6 @@ describe("viewer connection flow", () => {
       { case: "an empty sdp", offer: { type: "offer", sdp: "" }, type: "offer", length: 0 },
       { case: "an empty type", offer: { type: "", sdp: "v=0 x" }, type: "", length: 5 },
       { case: "no type key", offer: { sdp: "v=0 x" }, type: "", length: 5 },
-      { case: "a non-text sdp", offer: { type: "offer", sdp: { v: 0 } }, type: "offer", length: 0 },
     ])("with $case is logged as invalid and not answered", async ({ offer, type, length }) => {
       const session = await service._createNewSession(A, undefined, false);
       const line = `❌ [Signal] Geçersiz WebRTC offer payload (peer=${A}, type=${type}, sdpLength=${length}).`;
@@ -197,6 +196,34 @@ describe("viewer connection flow", () => {
       expect(videoOf(session).calls).toEqual([]);
       expect(server.eventsNamed("webrtc_answer")).toEqual([]);
     });
+
+    it.each([
+      { event: "webrtc_offer", payload: { callerId: A, type: "offer", sdp: { v: 0 } }, where: "sdp" },
+      { event: "webrtc_offer", payload: "v=0", where: "payload" },
+      { event: "answer", payload: { responderId: A, udpPort: "40000" }, where: "udpPort" },
+      { event: "reject", payload: { responderId: A, reason: 3 }, where: "reason" },
+      { event: "session_end", payload: { senderId: { id: A } }, where: "senderId" },
+      { event: "transport_crypto_answer", payload: { responderId: A, handshake: "k" }, where: "handshake" },
+    ])(
+      "a malformed $event ($where) is dropped with one line and the session goes on",
+      async ({ event, payload, where }) => {
+        const session = await service._createNewSession(A, undefined, false);
+        const before = logged().length;
+        const drop = `⚠️ [Signal] Malformed ${event} dropped: ${where}: `;
+        await receive(event, payload, () =>
+          expect(logged().some((line) => line.startsWith(drop))).toBe(true),
+        );
+        expect(logged().slice(before)).toEqual([expect.stringMatching(/^⚠️ \[Signal\] Malformed /)]);
+        expect(service.getSession(A)).toBe(session);
+        expect(session.isClosing).toBe(false);
+        expect(videoOf(session).calls).toEqual([]);
+        expect(server.eventsNamed("webrtc_answer")).toEqual([]);
+
+        await receive("webrtc_offer", { callerId: A, type: "offer", sdp: "v=0 x" }, () =>
+          expect(server.eventsNamed("webrtc_answer")).toHaveLength(1),
+        );
+      },
+    );
 
     it.each([
       { mic: false, changed: false },

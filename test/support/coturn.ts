@@ -76,7 +76,8 @@ class PortTakenError extends Error {}
 async function startCoturnOnce(): Promise<CoturnServer> {
   const directory = await mkdtemp(path.join(tmpdir(), "quarnview-coturn-"));
   const port = await freeUdpPort();
-  const relayBase = 20_000 + Math.floor(Math.random() * 400) * 100;
+  // In the system's ephemeral range, away from the stable ports that restarting test servers use.
+  const relayBase = 33_000 + Math.floor(Math.random() * 279) * 100;
   const username = "test";
   const credential = "secret";
   let output = "";

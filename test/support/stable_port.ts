@@ -1,28 +1,41 @@
+import { createSocket } from "node:dgram";
 import { createServer } from "node:net";
 
 // Below the system's ephemeral range (32768 and up on Linux): a port handed out for `listen(0)` or an
 // outgoing connection elsewhere never lands here, so a server stopped and started again on its port
-// finds it still free.
+// finds it still free. Test files run side by side, and other suites on the same machine with them:
+// a port is picked at random, free for both TCP and UDP, and never handed out twice in one process.
+// coturn's relay ports (test/support/coturn.ts) stay out of this range.
 const STABLE_PORTS = { first: 20_000, count: 12_000 };
 
-function listenOnce(port: number): Promise<number | undefined> {
+const handedOut = new Set<number>();
+
+function tcpFree(port: number): Promise<boolean> {
   const server = createServer();
   return new Promise((resolve) => {
-    server.once("error", () => resolve(undefined));
-    server.listen(port, "127.0.0.1", () => {
-      const { port: bound } = server.address() as { port: number };
-      server.close(() => resolve(bound));
-    });
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
   });
 }
 
-/** A TCP port on 127.0.0.1 that was free a moment ago, outside the range the system hands out itself. */
+function udpFree(port: number): Promise<boolean> {
+  const socket = createSocket("udp4");
+  return new Promise((resolve) => {
+    socket.once("error", () => {
+      socket.close();
+      resolve(false);
+    });
+    socket.bind(port, "127.0.0.1", () => socket.close(() => resolve(true)));
+  });
+}
+
+/** A port on 127.0.0.1, free for TCP and UDP a moment ago, outside the range the system hands out itself. */
 export async function freePort(): Promise<number> {
   for (let attempt = 0; attempt < 50; attempt++) {
-    const port = await listenOnce(STABLE_PORTS.first + Math.floor(Math.random() * STABLE_PORTS.count));
-    if (port !== undefined) return port;
+    const port = STABLE_PORTS.first + Math.floor(Math.random() * STABLE_PORTS.count);
+    if (handedOut.has(port) || !(await tcpFree(port)) || !(await udpFree(port))) continue;
+    handedOut.add(port);
+    return port;
   }
-  const port = await listenOnce(0);
-  if (port === undefined) throw new Error("no free TCP port on 127.0.0.1");
-  return port;
+  throw new Error("no free port on 127.0.0.1 in the stable range");
 }

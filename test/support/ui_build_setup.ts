@@ -4,13 +4,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "vite";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
-const SOURCES = [
-  "src/ui",
-  "src/screens",
-  "src/views",
-  "src/services/ui_bridge/bridge_contract.ts",
-  "vite.config.ts",
-];
+const SOURCES = ["src/ui", "src/screens", "src/views", "src/protocol", "vite.config.ts"];
 
 async function newestChange(entry: string): Promise<number> {
   const info = await stat(entry).catch(() => undefined);

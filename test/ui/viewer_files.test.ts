@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningCore } from "../../src/main.js";
 import { ScriptedNativeSide } from "../../src/services/platform/scripted_native_side.js";
-import { InputPacketCodec } from "../../src/utils/input_packet_codec.js";
+import { InputPacketCodec } from "../../src/protocol/input_packet.js";
 import { StringUtils } from "../../src/utils/string_utils.js";
 import { DESKTOP, UiWorld } from "./support/ui_fixture.js";
 
@@ -118,6 +118,30 @@ function holdAcknowledgements(receiver: RunningCore): () => void {
 }
 
 const popup = (page: Page) => page.getByTestId("transfer-popup");
+const messageBar = (page: Page) =>
+  page.evaluate(() => (window as unknown as { messageBar: string[] }).messageBar);
+
+/** Drags one file over the picture and drops it in the middle; `whileOver` runs before the drop. */
+async function dropFile(
+  page: Page,
+  file: { name: string; text: string },
+  whileOver: () => Promise<void> = async () => undefined,
+): Promise<void> {
+  const screen = page.getByTestId("remote-screen");
+  const box = (await screen.boundingBox())!;
+  const files = await page.evaluateHandle(({ name, text }) => {
+    const transfer = new DataTransfer();
+    transfer.items.add(new File([text], name));
+    return transfer;
+  }, file);
+  await screen.dispatchEvent("dragenter", { dataTransfer: files });
+  await whileOver();
+  await screen.dispatchEvent("drop", {
+    dataTransfer: files,
+    clientX: box.x + box.width / 2,
+    clientY: box.y + box.height / 2,
+  });
+}
 
 describe("files on the viewer page", () => {
   it("sends two picked files in order to the host's download folder, byte for byte", async () => {
@@ -245,28 +269,18 @@ describe("files on the viewer page", () => {
     host.signaling.sendCommand = (peerId, text) =>
       sendCommand(peerId, text.replace(/^PASTE_RESPONSE:REJECTED:/, "PASTE_RESPONSE:ACCEPTED:"));
     try {
-      const screen = page.getByTestId("remote-screen");
-      const box = (await screen.boundingBox())!;
-      const files = await page.evaluateHandle(() => {
-        const transfer = new DataTransfer();
-        transfer.items.add(new File(["bırakılan içerik"], "birakilan.txt"));
-        return transfer;
-      });
-      await screen.dispatchEvent("dragenter", { dataTransfer: files });
-      await page.getByTestId("drop-overlay").waitFor();
-      await page.screenshot({ path: "/tmp/viewer-files-drag.png" });
-      pageInput.length = 0;
-      await screen.dispatchEvent("drop", {
-        dataTransfer: files,
-        clientX: box.x + box.width / 2,
-        clientY: box.y + box.height / 2,
+      await dropFile(page, { name: "birakilan.txt", text: "bırakılan içerik" }, async () => {
+        await page.getByTestId("drop-overlay").waitFor();
+        await page.screenshot({ path: "/tmp/viewer-files-drag.png" });
+        pageInput.length = 0;
       });
 
       await vi.waitFor(
         async () =>
-          expect(
-            await page.evaluate(() => (window as unknown as { messageBar: string[] }).messageBar),
-          ).toEqual(["Hedef klasör bulundu, aktarım başlıyor...", "Gönderim başladı."]),
+          expect(await messageBar(page)).toEqual([
+            "Hedef klasör bulundu, aktarım başlıyor...",
+            "Gönderim başladı.",
+          ]),
         { timeout: 20_000 },
       );
       await vi.waitFor(
@@ -296,6 +310,46 @@ describe("files on the viewer page", () => {
     }
     await page.context().close();
   }, 90_000);
+
+  it("drops files onto the picture: a host that refuses the paste gets none of them, and the user is told", async () => {
+    const page = await sessionPage();
+    await dropFile(page, { name: "reddedilen.txt", text: "gitmez" });
+    await vi.waitFor(
+      async () =>
+        expect(await messageBar(page)).toEqual([
+          "Hedef klasör bulundu, aktarım başlıyor...",
+          "Dosya aktarımı karşı tarafça reddedildi.",
+        ]),
+      { timeout: 20_000 },
+    );
+    expect(await readdir(pasteFolder)).not.toContain("reddedilen.txt");
+    await page.context().close();
+  }, 90_000);
+
+  it.each([
+    ["FILE_TRANSFER_STATUS:ACCEPTED:C:\\Paylaşım\\a.txt", "Gönderim başlıyor.", null],
+    [
+      "FILE_TRANSFER_STATUS:REJECTED:C:\\Paylaşım\\a.txt",
+      "Dosya transferi reddedildi.",
+      "Dosya aktarımı iptal edildi veya gönderilemedi.",
+    ],
+  ])(
+    "tells the user what the host's %j means, without its paths",
+    async (command, note, popupMessage) => {
+      const page = await sessionPage();
+      await host.signaling.sendCommand(idOf(viewer), command);
+      await vi.waitFor(async () => expect(await messageBar(page)).toEqual([note]), { timeout: 20_000 });
+      if (popupMessage) {
+        expect(await popup(page).getByTestId("transfer-popup-title").textContent()).toBe("Transfer Hatası");
+        expect(await popup(page).getByTestId("transfer-popup-message").textContent()).toBe(popupMessage);
+      } else {
+        expect(await popup(page).count()).toBe(0);
+      }
+      expect(await page.getByText("Paylaşım", { exact: false }).count()).toBe(0);
+      await page.context().close();
+    },
+    90_000,
+  );
 });
 
 /** One request to the viewer's UI server; `body` chunks are written until the server answers. */

@@ -4,7 +4,8 @@ import { SessionPermissionProfile } from "../../src/models/session_permission_pr
 import { SessionState } from "../../src/models/session_state.js";
 import type { SessionTransport } from "../../src/models/session_transport.js";
 import type { WebRtcVideoServiceApi } from "../../src/models/webrtc_types.js";
-import type { SessionEvent } from "../../src/services/ui_bridge/bridge_contract.js";
+import { commandEventSchemas, type SessionEvent } from "../../src/protocol/bridge_contract.js";
+import type { TransferNotice } from "../../src/protocol/session_commands.js";
 import { SessionEventHub } from "../../src/services/ui_bridge/session_event_hub.js";
 
 function session(video: Partial<WebRtcVideoServiceApi> = {}): SessionState {
@@ -91,5 +92,33 @@ describe("session events for several pages", () => {
     state.onDisconnected?.();
     expect(coreCalls).toBe(1);
     expect(received).toEqual([{ kind: "disconnected", peerId: "1234567890" }]);
+  });
+
+  it.each<[TransferNotice, SessionEvent | undefined]>([
+    [
+      { kind: "pasteAnswer", status: "ACCEPTED", requestId: "17" },
+      { kind: "pasteAnswer", peerId: "1234567890", requestId: "17", accepted: true },
+    ],
+    [
+      { kind: "pasteAnswer", status: "REJECTED", requestId: "17" },
+      { kind: "pasteAnswer", peerId: "1234567890", requestId: "17", accepted: false },
+    ],
+    [{ kind: "pasteAnswer", status: "ACCEPTED", requestId: undefined }, undefined],
+    [
+      { kind: "fileBatchStatus", accepted: false, paths: ["/home/u/gizli.txt"] },
+      { kind: "fileBatchStatus", peerId: "1234567890", accepted: false },
+    ],
+  ])("tells the pages %j as the typed event %j, never a path of this computer", (notice, expected) => {
+    const state = session();
+    const hub = new SessionEventHub();
+    hub.attach(state);
+    const events: SessionEvent[] = [];
+    hub.events.listen((event) => events.push(event));
+    state.onTransferNotice?.(notice);
+    expect(events).toEqual(expected ? [expected] : []);
+    for (const event of events) {
+      const schema = commandEventSchemas()[event.kind as keyof ReturnType<typeof commandEventSchemas>];
+      expect(schema.parse(event)).toEqual(event);
+    }
   });
 });

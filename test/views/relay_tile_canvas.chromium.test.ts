@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { encodeRelayTile } from "../../src/utils/relay_tile_header.js";
+import { encodeRelayTile } from "../../src/protocol/relay_tile_header.js";
 import { type QUADRANTS, quadrantTiles, solidTile } from "./support/jpeg_tiles.js";
 import { launchTestBrowser, loadViewerPage } from "./support/viewer_test_browser.js";
 import type { ViewerTestWindow } from "./support/viewer_test_window.js";

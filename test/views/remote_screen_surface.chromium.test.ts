@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { InputPacketCodec } from "../../src/utils/input_packet_codec.js";
+import { InputPacketCodec } from "../../src/protocol/input_packet.js";
 import { launchTestBrowser, loadViewerPage, PHONE_HEAD } from "./support/viewer_test_browser.js";
 import type { ViewerTestWindow } from "./support/viewer_test_window.js";
 

@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { InputPacketCodec } from "../../src/utils/input_packet_codec.js";
+import { InputPacketCodec } from "../../src/protocol/input_packet.js";
 import {
   type InputTestPage,
   launchTestBrowser,

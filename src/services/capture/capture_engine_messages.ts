@@ -1,9 +1,17 @@
-import type { TileHeader } from "./tile_packet_codec.js";
-
 /**
  * Messages between the application, the capture engine's worker and its encoding
  * workers. Each side turns what arrives into one of these records in one place.
  */
+
+/** Where a tile sits in the captured image (tw × th at x, y), and that image's size (sw × sh). */
+export interface TileHeader {
+  x: number;
+  y: number;
+  tw: number;
+  th: number;
+  sw: number;
+  sh: number;
+}
 
 /** Application → engine. */
 export type EngineCommand =

@@ -1,4 +1,4 @@
-import type { RemoteCursorFrame } from "../data/session_frame_codec.js";
+import type { RemoteCursorFrame } from "../../protocol/session_frames.js";
 import type { DesktopRect } from "./frame_capturer.js";
 
 const REPORT_INTERVAL_MS = 33;

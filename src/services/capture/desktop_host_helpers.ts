@@ -1,4 +1,4 @@
-import type { RemoteCursorFrame } from "../data/session_frame_codec.js";
+import type { RemoteCursorFrame } from "../../protocol/session_frames.js";
 import type { DesktopRect } from "./frame_capturer.js";
 import type { CursorTracker } from "./cursor_tracker.js";
 import { loadWin32Api } from "./win32_api.js";

@@ -1,15 +1,17 @@
 import { parentPort } from "node:worker_threads";
 import { type EncodeRequest, type EncoderReply, parseEncodeRequest } from "./capture_engine_messages.js";
 import { encodeTileJpeg } from "./jpeg_tile_encoder.js";
-import { TILE_HEADER_BYTES, TilePacketCodec } from "./tile_packet_codec.js";
+import { allocateRelayTile, RELAY_TILE_HEADER_LENGTH } from "../../protocol/relay_tile_header.js";
 
 export type TileEncoder = (request: EncodeRequest) => Promise<Uint8Array>;
 
 /** The tile packet of one request: its header, then the JPEG of its pixels. */
 export async function encodeTilePacket(request: EncodeRequest): Promise<Uint8Array> {
   const jpeg = await encodeTileJpeg(request.pixels, request.width, request.height, request.quality);
-  const packet = TilePacketCodec.allocate(request.tileInfo, jpeg.length);
-  packet.set(jpeg, TILE_HEADER_BYTES);
+  const { x, y, tw, th, sw, sh } = request.tileInfo;
+  const header = { x, y, tileWidth: tw, tileHeight: th, screenWidth: sw, screenHeight: sh };
+  const packet = allocateRelayTile(header, jpeg.length);
+  packet.set(jpeg, RELAY_TILE_HEADER_LENGTH);
   return packet;
 }
 

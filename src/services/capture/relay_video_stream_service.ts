@@ -1,8 +1,7 @@
 import type { RemoteDisplayInfo } from "../../models/remote_display_info.js";
 import type { SessionState } from "../../models/session_state.js";
-import type { TileArea } from "./capture_engine_messages.js";
 import type { DisplayCommand, DxgiEngineIsolate } from "./dxgi_engine_isolate.js";
-import { TILE_HEADER_BYTES } from "./tile_packet_codec.js";
+import { parseRelayTile } from "../../protocol/relay_tile_header.js";
 
 /** Above this many bytes waiting on a viewer's video connection the engine skips frames. */
 export const VIDEO_BACKLOG_LIMIT_BYTES = 4 * 1024 * 1024;
@@ -24,12 +23,6 @@ interface Viewer {
   session: SessionState;
   unsubscribe: () => void;
   reopening: boolean;
-}
-
-function tileArea(packet: Uint8Array): TileArea | undefined {
-  if (packet.length < TILE_HEADER_BYTES) return undefined;
-  const data = new DataView(packet.buffer, packet.byteOffset, packet.byteLength);
-  return { x: data.getUint16(0), y: data.getUint16(2), tw: data.getUint16(4), th: data.getUint16(6) };
 }
 
 /**
@@ -145,8 +138,11 @@ export class RelayVideoStreamService {
       delivered = true;
     }
     if (!delivered) {
-      const area = tileArea(packet);
-      if (area) this._deps.engine.resendTiles([area]);
+      const parsed = parseRelayTile(packet);
+      if (parsed.ok) {
+        const { x, y, tileWidth, tileHeight } = parsed.header;
+        this._deps.engine.resendTiles([{ x, y, tw: tileWidth, th: tileHeight }]);
+      }
     }
     this._checkFlow();
   }

@@ -1,4 +1,4 @@
-import type { RemoteCursorFrame } from "../data/session_frame_codec.js";
+import type { RemoteCursorFrame } from "../../protocol/session_frames.js";
 import type { DesktopRect } from "./frame_capturer.js";
 import { SystemMetric } from "./win32_abi.js";
 import type { Win32Api, Win32Logger } from "./win32_api.js";

@@ -1,5 +1,5 @@
 import { RemoteCursorKind } from "../../models/remote_cursor_kind.js";
-import type { RemoteCursorFrame } from "../data/session_frame_codec.js";
+import type { RemoteCursorFrame } from "../../protocol/session_frames.js";
 import type { DesktopRect } from "./frame_capturer.js";
 import type { X11Connection, X11Log } from "./x11_connection.js";
 import { X11ConnectionSlot } from "./x11_connection_slot.js";

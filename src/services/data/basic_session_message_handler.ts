@@ -1,14 +1,14 @@
 import type { SessionMessageActions, SessionMessageHandler } from "../../models/session_collaborators.js";
 import type { SessionState } from "../../models/session_state.js";
+import type { SessionMessage } from "../../protocol/session_frames.js";
 import type { FileLogger } from "../app/file_logger.js";
-import { freshCommandText, handleHostDisplayCommand } from "../session/session_command_frames.js";
-import { DISPLAY_LIST_PREFIX, type SessionDisplayService } from "../session/session_display_service.js";
-import { SessionFrameCodec } from "./session_frame_codec.js";
+import { freshCommand, handleHostDisplayCommand } from "../session/session_command_frames.js";
+import type { SessionDisplayService } from "../session/session_display_service.js";
 
 /**
- * The session frames the session layer understands by itself: keepalives, the
- * remote cursor, the display commands and host input. The full message handler
- * of the session data services takes its place when it is plugged in.
+ * The session messages the session layer understands by itself: the remote cursor and
+ * the display commands. The full message handler of the session data services takes
+ * its place when it is plugged in.
  */
 export class BasicSessionMessageHandler implements SessionMessageHandler {
   constructor(
@@ -16,13 +16,19 @@ export class BasicSessionMessageHandler implements SessionMessageHandler {
     private readonly _displays: SessionDisplayService,
   ) {}
 
-  async handleIncomingData(
-    frame: Uint8Array,
+  async handleMessage(
+    message: SessionMessage,
     session: SessionState,
     actions: SessionMessageActions,
   ): Promise<void> {
+    if (session.isClosing) return;
     try {
-      await this._dispatch(frame, session, actions);
+      if (message.kind === "remoteCursor") {
+        const { x, y, kind } = message.cursor;
+        actions.remoteCursor(session.peerId, x / 65535, y / 65535, kind);
+      } else if (message.kind === "command") {
+        await this._command(message, session, actions);
+      }
     } catch (error) {
       void this._logger.log(
         `⚠️ [WebRTC-Input] Dispatch Error: ${error instanceof Error ? error.message : error}`,
@@ -30,42 +36,25 @@ export class BasicSessionMessageHandler implements SessionMessageHandler {
     }
   }
 
-  private async _dispatch(
-    frame: Uint8Array,
-    session: SessionState,
-    actions: SessionMessageActions,
-  ): Promise<void> {
-    if (session.isClosing) return;
-    const length = frame.length;
-    const type = frame[4];
-    if (length >= 13 && type === 14) {
-      const cursor = SessionFrameCodec.decodeRemoteCursor(frame);
-      actions.remoteCursor(session.peerId, cursor.x / 65535, cursor.y / 65535, cursor.kind);
-      return;
-    }
-    if (length >= 5 && type === 255) return;
-    if (length >= 9 && type === 8) return;
-    if (length >= 9 && type === 9) return this._command(frame, session, actions);
-    if (length >= 9 && type !== undefined && type >= 10 && type <= 13) return;
-    if (!session.isHost) return;
-    if (length >= 8 && (type === 4 || type === 6)) {
-      void this._logger.log(`⌨️ [Input][Recv][WebRTC] peer=${session.peerId} type=${type} len=${length}`);
-    }
-    await actions.hostInput(session, frame);
-  }
-
   private async _command(
-    frame: Uint8Array,
+    message: Extract<SessionMessage, { kind: "command" }>,
     session: SessionState,
     actions: SessionMessageActions,
   ): Promise<void> {
-    const text = freshCommandText(frame, session, this._logger);
-    if (text === undefined) return;
-    if (session.isHost) {
-      await handleHostDisplayCommand(text.split(":"), session, actions, (state) =>
-        this._displays.displayListMessage(state),
-      );
+    const command = freshCommand(message, session, this._logger);
+    switch (command?.kind) {
+      case "getDisplays":
+      case "setActiveDisplay":
+      case "changeResolution":
+        if (session.isHost) {
+          await handleHostDisplayCommand(command, session, actions, (state) =>
+            this._displays.displayListMessage(state),
+          );
+        }
+        return;
+      case "displayList":
+        return this._displays.applyDisplayList(session, command.json);
+      default:
     }
-    if (text.startsWith(DISPLAY_LIST_PREFIX)) this._displays.applyDisplayList(session, text);
   }
 }

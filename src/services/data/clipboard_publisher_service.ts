@@ -1,9 +1,9 @@
+import { formatFileList, isFileList } from "../../protocol/session_commands.js";
 import type { FileLogger } from "../app/file_logger.js";
 import { ClipboardTooLargeError } from "../platform/command_line_clipboard.js";
 import type { ClipboardWatch, SystemClipboard } from "../platform/system_clipboard.js";
-import { FILEPATHS_PREFIX } from "./clipboard_service.js";
 import { reliableDataChannelUsable } from "./session_chat_service.js";
-import { MAX_FRAME_TEXT_BYTES, SessionFrameCodec } from "./session_frame_codec.js";
+import { MAX_FRAME_TEXT_BYTES, SessionFrameCodec } from "../../protocol/session_frames.js";
 
 /** How often the clipboard is looked at while a session runs, where no change watch exists. */
 export const CLIPBOARD_POLL_INTERVAL_MS = 500;
@@ -61,7 +61,7 @@ function describe(error: unknown): string {
 }
 
 function payloadOf(content: LocalContent): string {
-  return content.kind === "files" ? FILEPATHS_PREFIX + content.paths.join("\n") : content.text;
+  return content.kind === "files" ? formatFileList(content.paths) : content.text;
 }
 
 /** Frames written to the session's clipboard connection as they come. */
@@ -248,7 +248,7 @@ export class ClipboardPublisherService<S extends ClipboardPublishSession> {
       this._echoSeen = remote;
       return;
     }
-    if (content.kind === "text" && content.text.startsWith(FILEPATHS_PREFIX)) {
+    if (content.kind === "text" && isFileList(content.text)) {
       void this._logger.log("📋 [Clipboard] Local clipboard holds a file list marker; not sent");
       return;
     }

@@ -1,11 +1,11 @@
 import { mkdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { formatFileList, isFileList, parseFileListEntries } from "../../protocol/session_commands.js";
 import type { FileLogger } from "../app/file_logger.js";
 import type { SystemClipboard } from "../platform/system_clipboard.js";
 
 export const REMOTE_CLIPBOARD_FOLDER = "QuarnviewRemoteClipboard";
-export const FILEPATHS_PREFIX = "FILEPATHS:";
 
 export interface ClipboardServiceOptions {
   logger: FileLogger;
@@ -44,8 +44,8 @@ export class ClipboardService {
     if (text === this.lastClipboardText) return;
     void this._logger.log(`📋 [Clipboard] Received remote clipboard payload (${text.length} chars)`);
     this.lastClipboardText = text;
-    if (text.startsWith(FILEPATHS_PREFIX)) {
-      await this._writeFileMarker(text.slice(FILEPATHS_PREFIX.length));
+    if (isFileList(text)) {
+      await this._writeFileMarker(parseFileListEntries(text));
       return;
     }
     this.lastLocalWrite = text;
@@ -88,9 +88,8 @@ export class ClipboardService {
     }
   }
 
-  private async _writeFileMarker(rest: string): Promise<void> {
-    const entries = rest.split(rest.includes("\n") ? "\n" : ";").filter((entry) => entry !== "");
-    const marker = FILEPATHS_PREFIX + entries.join(";");
+  private async _writeFileMarker(entries: readonly string[]): Promise<void> {
+    const marker = formatFileList(entries);
     this.lastClipboardText = marker;
     this.lastLocalWrite = marker;
     try {

@@ -1,6 +1,7 @@
-import { FILEPATHS_PREFIX, type ClipboardService } from "./clipboard_service.js";
+import { formatCommand, isFileList, parseFileList } from "../../protocol/session_commands.js";
+import type { ClipboardService } from "./clipboard_service.js";
 import type { FileLogger } from "../app/file_logger.js";
-import { SessionFrameCodec } from "./session_frame_codec.js";
+import { SessionFrameCodec } from "../../protocol/session_frames.js";
 
 /** The clipboard state a session carries. */
 export interface ClipboardSyncSession {
@@ -48,12 +49,8 @@ export class RemoteClipboardSyncService {
     const length = (frame[5]! << 8) | frame[6]!;
     if (frame.length < length + 7) return `type=8 malformed len=${length}`;
     const text = SessionFrameCodec.decodeUtf8Lenient(frame.subarray(7, 7 + length));
-    if (text.startsWith(FILEPATHS_PREFIX)) {
-      const lines = text
-        .slice(FILEPATHS_PREFIX.length)
-        .split("\n")
-        .map((line) => line.trim())
-        .filter((line) => line !== "");
+    if (isFileList(text)) {
+      const lines = parseFileList(text);
       const preview = lines.length > 0 ? ` preview=${lines.slice(0, 3).join(" | ")}` : "";
       return `type=8 files=${lines.length}${preview}`;
     }
@@ -68,12 +65,8 @@ export class RemoteClipboardSyncService {
     } catch (error) {
       void this._logger.log(`⚠️ [Clipboard] Input release failed: ${describe(error)}`);
     }
-    if (!text.startsWith(FILEPATHS_PREFIX)) return;
-    const paths = text
-      .slice(FILEPATHS_PREFIX.length)
-      .split("\n")
-      .map((entry) => entry.trim())
-      .filter((entry) => entry !== "");
+    if (!isFileList(text)) return;
+    const paths = parseFileList(text);
     const names = new Set(paths.map((entry) => clipboardBaseName(entry).toLowerCase()));
     session.pendingClipboardNames = names;
     session.pendingClipboardPaths = paths;
@@ -100,9 +93,11 @@ export class RemoteClipboardSyncService {
       return;
     }
     session.incomingFileFolder = folder;
-    const joined = list.join(";");
-    this._options.sendCommand(peerId, `REQUEST_FILES:${joined}`);
-    this._options.sendCommand(peerId, `FILE_TRANSFER_STATUS:ACCEPTED:${joined}`);
+    this._options.sendCommand(peerId, formatCommand({ kind: "requestFiles", paths: list }));
+    this._options.sendCommand(
+      peerId,
+      formatCommand({ kind: "fileTransferStatus", accepted: true, paths: list }),
+    );
     void this._logger.log(`📋 [Clipboard] REQUEST_FILES baslatildi for ${peerId} -> ${folder}`);
   }
 

@@ -1,5 +1,5 @@
 import type { FileLogger } from "../app/file_logger.js";
-import { MAX_FRAME_TEXT_BYTES, SessionFrameCodec } from "./session_frame_codec.js";
+import { MAX_FRAME_TEXT_BYTES, SessionFrameCodec } from "../../protocol/session_frames.js";
 
 /** Receivers only log the sender name; no screen shows it. */
 export const CHAT_SENDER_NAME = "Ben";

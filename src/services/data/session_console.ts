@@ -4,6 +4,7 @@ import { createInterface, type Interface } from "node:readline";
 import type { Readable } from "node:stream";
 import type { RemoteDisplayInfo } from "../../models/remote_display_info.js";
 import type { SessionState } from "../../models/session_state.js";
+import { formatCommand } from "../../protocol/session_commands.js";
 import { StringUtils } from "../../utils/string_utils.js";
 import type { SignalingService } from "../session/signaling_service.js";
 
@@ -319,7 +320,7 @@ export class SessionConsole {
     const session = this._viewerTarget();
     if (!session) return;
     this._print(`Asking ${shownId(session.peerId)} for its displays...`);
-    await this._signaling.sendCommand(session.peerId, "GET_DISPLAYS");
+    await this._signaling.sendCommand(session.peerId, formatCommand({ kind: "getDisplays" }));
   }
 
   private async _switchDisplay(rest: string): Promise<void> {
@@ -336,7 +337,7 @@ export class SessionConsole {
       return;
     }
     this._print(`Switching ${shownId(session.peerId)} to display ${index}...`);
-    await this._signaling.sendCommand(session.peerId, `SET_ACTIVE_DISPLAY:${index}`);
+    await this._signaling.sendCommand(session.peerId, formatCommand({ kind: "setActiveDisplay", index }));
   }
 
   // ---- ending ----

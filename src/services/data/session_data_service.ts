@@ -8,7 +8,11 @@ import { createSystemClipboard, type SystemClipboard } from "../platform/system_
 import { ClipboardPublisherService, type RelayClipboardChannel } from "./clipboard_publisher_service.js";
 import { RemoteClipboardSyncService } from "./remote_clipboard_sync_service.js";
 import { SessionChatService, sessionFramePath } from "./session_chat_service.js";
-import { type RemoteCursorFrame, SessionFrameCodec } from "./session_frame_codec.js";
+import {
+  type RemoteCursorFrame,
+  SessionFrameCodec,
+  type SessionMessage,
+} from "../../protocol/session_frames.js";
 import {
   defaultDownloadsFolder,
   SessionFileTransferService,
@@ -206,14 +210,14 @@ export class SessionDataService {
     };
   }
 
-  /** Classifies and handles one received session frame; never raises. */
-  handleIncomingData(frame: Uint8Array, session: SessionState, actions: SessionBaseActions): Promise<void> {
+  /** Carries out one session message the inbound router read; never raises. */
+  handleMessage(message: SessionMessage, session: SessionState, actions: SessionBaseActions): Promise<void> {
     let dataActions = this._dataActions.get(actions);
     if (!dataActions) {
       dataActions = this._withDataActions(actions);
       this._dataActions.set(actions, dataActions);
     }
-    return this.messageHandler.handleIncomingData(frame, session, dataActions);
+    return this.messageHandler.handleMessage(message, session, dataActions);
   }
 
   /** True when the whole file was sent. */
@@ -298,7 +302,6 @@ export class SessionDataService {
       getHostDisplays: () => actions.getHostDisplays(),
       selectDisplay: (session, index) => actions.selectDisplay(session, index),
       changeResolution: (width, height) => actions.changeResolution(width, height),
-      hostInput: (session, frame) => actions.hostInput(session, frame),
       remoteCursor: (peerId, x, y, kind) => actions.remoteCursor(peerId, x, y, kind),
       writeRemoteClipboardText: (text) => this.clipboardService.updateFromRemote(text),
       remoteClipboardUpdate: (session, text) => this.clipboardSync.handleRemoteClipboardUpdate(session, text),

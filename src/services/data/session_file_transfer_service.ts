@@ -2,6 +2,7 @@ import { copyFile, type FileHandle, open, rm, stat, statfs } from "node:fs/promi
 import { homedir, tmpdir } from "node:os";
 import path from "node:path";
 import type { FileSendFailure, FileSendOutcome } from "../../models/file_send_outcome.js";
+import { formatCommand, formatFileRejection } from "../../protocol/session_commands.js";
 import { FileBlockReader } from "./file_block_reader.js";
 import type { FileLogger } from "../app/file_logger.js";
 import {
@@ -11,7 +12,7 @@ import {
   FileLimitError,
   IncomingFileWriter,
 } from "./incoming_file_writer.js";
-import { SessionFrameCodec } from "./session_frame_codec.js";
+import { SessionFrameCodec } from "../../protocol/session_frames.js";
 
 /** One frame as the pieces it is made of, in order. */
 export type FramePieces = readonly Uint8Array[];
@@ -336,7 +337,10 @@ export class SessionFileTransferService {
         const megabytes = (source.size / 1_048_576).toFixed(1);
         void this._logger.log(`⛔ [FileTransfer] Limit aşıldı: '${name}' (${megabytes} MB > 250 MB)`);
         session.transport.sendTcpFile?.(
-          SessionFrameCodec.encodeFileRejection(nextSequence(), `FILE_REJECTED_LIMIT:${name}`),
+          SessionFrameCodec.encodeFileRejection(
+            nextSequence(),
+            formatFileRejection({ kind: "overLimit", name }),
+          ),
           peerId,
         );
         session.onFileSendProgress?.(name, 0, 1);
@@ -674,7 +678,10 @@ export class SessionFileTransferService {
       if (received % ACK_EVERY_CHUNKS === 0 || received === state.totalChunks) {
         void written.then(() => {
           if (!writer.discarded) {
-            this._options.sendCommand(session.peerId, `FILE_CHUNK_ACK:${transferId}:${received}`);
+            this._options.sendCommand(
+              session.peerId,
+              formatCommand({ kind: "fileChunkAck", transferId, count: received }),
+            );
           }
         });
       }

@@ -1,5 +1,5 @@
 import type { HostInputSink } from "../../models/session_collaborators.js";
-import { type InputPacket, InputPacketCodec } from "../../utils/input_packet_codec.js";
+import { type InputPacket, InputPacketCodec } from "../../protocol/input_packet.js";
 import type { DesktopRect } from "../capture/frame_capturer.js";
 import type { Win32DisplayLayoutService } from "../capture/win32_display_layout_service.js";
 import { type X11Log, X11Connection } from "../capture/x11_connection.js";
@@ -109,7 +109,7 @@ export class DesktopHostInputService implements HostInputSink {
     this._options.injector.open();
   }
 
-  handleV5Packet(peerId: string, packet: Uint8Array): void {
+  applyInputPacket(peerId: string, packet: Uint8Array): void {
     const sequence = InputPacketCodec.sequenceOf(packet);
     if (packet.length <= 4 || sequence === undefined) return;
     if (!acceptInputSequence(this.lastSequenceByPeer, peerId, sequence)) return;

@@ -1,3 +1,4 @@
+import { InputPacketType as T } from "../../protocol/input_packet.js";
 import type { FileLogger } from "../app/file_logger.js";
 
 export type InputPath = "UDP" | "TCP-C" | "WEBRTC-FAST";
@@ -21,7 +22,7 @@ export class InboundInputLogger {
   log(peerId: string, packet: Uint8Array, via: InputPath): void {
     if (packet.length <= 4) return;
     // Most packets are movements whose line is thinned out: skip building one that is not written.
-    if (packet[4] === 1 && this._now() - this.lastMoveLogAt < MOVE_LOG_INTERVAL_MS) {
+    if (packet[4] === T.move && this._now() - this.lastMoveLogAt < MOVE_LOG_INTERVAL_MS) {
       this.suppressedMoveLogs += 1;
       return;
     }
@@ -34,29 +35,29 @@ export class InboundInputLogger {
     const head = `[Input][Recv][${via}] peer=${peerId}`;
     const u16 = (offset: number) => data.getUint16(offset);
     switch (p[4]) {
-      case 1:
+      case T.move:
         return this._moveLine(head, p, data);
-      case 2:
+      case T.button:
         if (p.length < 12) return undefined;
         return `🖱️ ${head} type=BUTTON x=${u16(5)} y=${u16(7)} button=${p[9]} action=${action(p[10])}`;
-      case 3:
+      case T.scroll:
         if (p.length < 6) return undefined;
         return `🖱️ ${head} type=SCROLL delta=${data.getInt8(5)}`;
-      case 4:
+      case T.key:
         if (p.length < 8) return undefined;
         return `⌨️ ${head} type=KEY usage=0x${hex4(u16(5))} action=${action(p[7])}`;
-      case 5:
+      case T.resetAll:
         return `⌨️ ${head} type=RESET_ALL`;
-      case 6:
+      case T.unicode:
         if (p.length < 8) return undefined;
         return `⌨️ ${head} type=UNICODE code=0x${hex4(u16(5))} action=${action(p[7])}`;
-      case 7:
+      case T.lockSync:
         if (p.length < 7) return undefined;
         return `⌨️ ${head} type=LOCK_SYNC caps=${p[5] === 1} num=${p[6] === 1}`;
-      case 8:
+      case T.relativeMove:
         if (p.length < 10) return undefined;
         return `🖱️ ${head} type=REL_MOVE dx=${data.getInt16(5)} dy=${data.getInt16(7)} buttons=${p[9]}`;
-      case 9:
+      case T.relativeMode:
         if (p.length < 6) return undefined;
         return `🖱️ ${head} type=REL_MODE active=${p[5] === 1}`;
       default:

@@ -1,11 +1,14 @@
-import { type InputPacket, InputPacketCodec } from "../../utils/input_packet_codec.js";
+import {
+  INPUT_PACKET_LENGTH,
+  type InputPacket,
+  InputPacketCodec,
+  type InputPacketTypeValue,
+  PAGE_INPUT_TYPES,
+} from "../../protocol/input_packet.js";
 
 export type PageInputRefusal = "unknown-type" | "wrong-length" | "bad-field";
 
 export type PageInputVerdict = { ok: true; packet: Uint8Array } | { ok: false; reason: PageInputRefusal };
-
-/** The packet types a viewer page makes, each with the one length it has. */
-const PAGE_PACKET_LENGTHS: Readonly<Record<number, number>> = { 1: 10, 2: 12, 3: 6, 4: 8, 6: 8, 8: 10, 9: 6 };
 
 function fieldsAreSound(packet: InputPacket, bytes: Uint8Array): boolean {
   switch (packet.kind) {
@@ -49,9 +52,9 @@ export class PageInputGate {
 
   private _check(bytes: Uint8Array): PageInputVerdict {
     const type = InputPacketCodec.typeOf(bytes);
-    const length = type === undefined ? undefined : PAGE_PACKET_LENGTHS[type];
-    if (length === undefined) return { ok: false, reason: "unknown-type" };
-    if (bytes.length !== length) return { ok: false, reason: "wrong-length" };
+    if (type === undefined || !PAGE_INPUT_TYPES.has(type)) return { ok: false, reason: "unknown-type" };
+    if (bytes.length !== INPUT_PACKET_LENGTH[type as InputPacketTypeValue])
+      return { ok: false, reason: "wrong-length" };
     const packet = InputPacketCodec.decode(bytes);
     if (!packet || !fieldsAreSound(packet, bytes)) return { ok: false, reason: "bad-field" };
     const copy = Uint8Array.from(bytes);

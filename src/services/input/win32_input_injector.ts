@@ -1,7 +1,7 @@
 import type { DesktopRect } from "../capture/frame_capturer.js";
 import { SystemMetric } from "../capture/win32_abi.js";
 import type { Win32Api, Win32Input, Win32Logger } from "../capture/win32_api.js";
-import { type InputPacket, InputPacketCodec } from "../../utils/input_packet_codec.js";
+import { type InputPacket, InputPacketCodec } from "../../protocol/input_packet.js";
 import { HID_TO_VIRTUAL_KEY, VK_CAPITAL, VK_NUMLOCK, type VirtualKey } from "./win32_virtual_keys.js";
 
 const MOUSEEVENTF_MOVE = 0x0001;

@@ -1,4 +1,4 @@
-import type { InputPacket } from "../../utils/input_packet_codec.js";
+import type { InputPacket } from "../../protocol/input_packet.js";
 import type { DesktopRect } from "../capture/frame_capturer.js";
 import { type X11Log, X11Connection } from "../capture/x11_connection.js";
 import type { Pointer } from "../capture/x11_library.js";

@@ -7,8 +7,9 @@
  * Until then the frames of that channel wait here, in order and in bounded number.
  */
 
-/** The relay channels whose frames wait for the peer's answer. */
-export type GatedChannel = "command" | "clipboard" | "file";
+import type { GatedChannel } from "../../protocol/session_frames.js";
+
+export type { GatedChannel };
 
 /**
  * - `free`: never opened through this gate; frames go straight out.

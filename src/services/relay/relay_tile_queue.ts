@@ -1,4 +1,4 @@
-import { parseRelayTile, type RelayTileHeader } from "../../utils/relay_tile_header.js";
+import { parseRelayTile, type RelayTileHeader } from "../../protocol/relay_tile_header.js";
 
 export interface RelayTileQueueLimits {
   /** Most tiles held at once. */

@@ -1,4 +1,4 @@
-import { asRecord, readOptionalText } from "../../utils/signaling_payload.js";
+import type { OfferMessage } from "../../protocol/signaling_messages.js";
 import type { FileLogger } from "../app/file_logger.js";
 import type { PasswordAttemptLimiter } from "./password_attempt_limiter.js";
 import {
@@ -13,6 +13,9 @@ import { callerKeyOf, type TrustedDeviceService } from "./trusted_device_service
 export type OfferDecision =
   { kind: "start" } | { kind: "autoAccept"; trustedKey: string } | { kind: "hold"; callerKey: string };
 
+/** What of an offer the decision reads. */
+export type OfferCredentials = Pick<OfferMessage, "peerId" | "password" | "callerHardwareId">;
+
 /**
  * Decides about an incoming offer from the presented password, the lockout of
  * repeated wrong passwords and the trusted-device list. Never throws.
@@ -25,11 +28,10 @@ export class HostAcceptanceService {
     private readonly _audit: SecurityAuditService,
   ) {}
 
-  async decide(callerId: string, payload: unknown, runtimePassword: string): Promise<OfferDecision> {
-    const record = asRecord(payload);
-    const callerHardwareId = readOptionalText(record, "callerHardwareId");
+  async decide(offer: OfferCredentials, runtimePassword: string): Promise<OfferDecision> {
+    const { peerId: callerId, callerHardwareId } = offer;
     const callerKey = callerKeyOf(callerId, callerHardwareId);
-    const check = await this._limiter.verifyOfferPassword(record.password, callerKey, runtimePassword);
+    const check = await this._limiter.verifyOfferPassword(offer.password, callerKey, runtimePassword);
     if (check.accepted) return { kind: "start" };
     if (!this._trusted.isTrusted(callerKey)) return { kind: "hold", callerKey };
     const data = trustedDeviceAuditData(callerKey, callerId, callerHardwareId);

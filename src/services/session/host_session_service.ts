@@ -4,11 +4,16 @@ import {
   sessionPermissionProfileText,
 } from "../../models/session_permission_profile.js";
 import type { SessionState } from "../../models/session_state.js";
-import { asRecord, readBool, readInt, readOptionalText } from "../../utils/signaling_payload.js";
+import { SCREEN_CAPTURE_UNAVAILABLE } from "../../protocol/failure_reasons.js";
+import type {
+  OfferMessage,
+  WebRtcAnswerMessage,
+  WebRtcViewerOfferMessage,
+} from "../../protocol/signaling_messages.js";
 import {
+  describe,
   hasActivePeerConnection,
   RELAY_VIDEO_START_DELAY_MS,
-  SCREEN_CAPTURE_UNAVAILABLE,
   stackOf,
   wait,
   AUDIO_ENABLED_KEY,
@@ -27,24 +32,23 @@ function isWaitingHostSession(session: SessionState): boolean {
 export class HostSessionService {
   constructor(private readonly _s: SignalingService) {}
 
-  async _onOffer(payload: unknown): Promise<void> {
-    const callerId = this._s._normalizePeerId(asRecord(payload).callerId);
-    if (!callerId) {
+  async _onOffer(offer: OfferMessage): Promise<void> {
+    if (!offer.peerId) {
       void this._s.context.logger.log("⚠️ [Signal] offer without callerId ignored.");
       return;
     }
-    await this._handleOffer(callerId, payload, this._s.context.passwords.runtimePassword());
+    await this._handleOffer(offer, this._s.context.passwords.runtimePassword());
   }
 
-  async _handleOffer(callerId: string, payload: unknown, runtimePassword: string): Promise<void> {
-    const record = asRecord(payload);
-    const session = await this._s._createNewSession(callerId, readOptionalText(record, "callerName"), true);
-    session.callerComputerName = readOptionalText(record, "callerComputerName");
-    session.callerUsername = readOptionalText(record, "callerUsername");
-    session.peerUdpPort = readInt(record, "udpPort");
+  async _handleOffer(offer: OfferMessage, runtimePassword: string): Promise<void> {
+    const callerId = offer.peerId;
+    const session = await this._s._createNewSession(callerId, offer.callerName, true);
+    session.callerComputerName = offer.callerComputerName;
+    session.callerUsername = offer.callerUsername;
+    session.peerUdpPort = offer.udpPort;
     // A desktop host honours the viewer's wish for a relay-only session.
-    session.skipWebrtc = readBool(record, "skipWebrtc");
-    const decision = await this._s._acceptance.decide(callerId, record, runtimePassword);
+    session.skipWebrtc = offer.skipWebrtc;
+    const decision = await this._s._acceptance.decide(offer, runtimePassword);
     if (this._s.sessions.get(callerId) !== session || session.isClosing) return;
     if (decision.kind === "start") {
       void this._doStartSession(session);
@@ -54,16 +58,16 @@ export class HostSessionService {
       await this.acceptConnection(callerId);
       return;
     }
-    this._holdCaller(session, record);
+    this._holdCaller(session, offer);
   }
 
-  private _holdCaller(session: SessionState, record: Readonly<Record<string, unknown>>): void {
+  private _holdCaller(session: SessionState, offer: OfferMessage): void {
     try {
       this._s.onIncomingConnectionRequest?.(session.peerId, {
         callerName: session.callerName,
         callerComputerName: session.callerComputerName,
         callerUsername: session.callerUsername,
-        callerHardwareId: readOptionalText(record, "callerHardwareId"),
+        callerHardwareId: offer.callerHardwareId,
       });
     } catch (error) {
       void this._s.context.logger.error("❌ [Signal] onIncomingConnectionRequest failed", error);
@@ -181,7 +185,12 @@ export class HostSessionService {
    * channels (true); otherwise the viewer is told and the start ends.
    */
   private async _hasScreenStream(session: SessionState, relayFallback = false): Promise<boolean> {
-    const stream = await session.videoService.startScreenCapture().catch(() => undefined);
+    const stream = await session.videoService.startScreenCapture().catch((error: unknown) => {
+      void this._s.context.logger.log(
+        `❌ [WebRTC] Host screen capture failed (peer=${session.peerId}): ${describe(error)}`,
+      );
+      return undefined;
+    });
     if (stream?.tracks.some((track) => track.kind === "video")) return true;
     if (relayFallback && !session.isClosing) {
       void this._s.context.logger.log(
@@ -199,9 +208,8 @@ export class HostSessionService {
     return false;
   }
 
-  _handleWebRtcAnswer(payload: unknown): void {
-    const record = asRecord(payload);
-    const id = this._s._normalizePeerId(record.responderId);
+  _handleWebRtcAnswer(answer: WebRtcAnswerMessage): void {
+    const id = answer.peerId;
     const session = this._s.sessions.get(id);
     const { logger } = this._s.context;
     if (!session) {
@@ -218,13 +226,12 @@ export class HostSessionService {
     }
     void logger.log(`🔁 [Signal] WebRTC answer alındı (peer=${id}). setRemoteAnswer çağrılıyor...`);
     session.videoService
-      .setRemoteAnswer(this._s._events.buildRemoteAnswer(record))
+      .setRemoteAnswer(this._s._events.buildRemoteAnswer(answer))
       .catch((error: unknown) => void logger.error(`❌ [Signal] setRemoteAnswer hata (peer=${id})`, error));
   }
 
-  async _handleWebRtcViewerOffer(payload: unknown): Promise<void> {
-    const record = asRecord(payload);
-    const callerId = this._s._normalizePeerId(record.callerId);
+  async _handleWebRtcViewerOffer(offer: WebRtcViewerOfferMessage): Promise<void> {
+    const { peerId: callerId, skipWebrtc, tcpVideo } = offer;
     const session = this._s.sessions.get(callerId);
     const { logger } = this._s.context;
     if (!session?.isHost) {
@@ -239,14 +246,12 @@ export class HostSessionService {
       );
       return;
     }
-    const skipWebrtc = readBool(record, "skipWebrtc");
-    const tcpVideo = readBool(record, "tcpVideo");
     void logger.log(
       `🚀 [Signal] webrtc_viewer_offer alındı (peer=${callerId}, skipWebrtc=${skipWebrtc}, tcpVideo=${tcpVideo}).`,
     );
     try {
       if (skipWebrtc) await this._startRelayOnlyVideo(session);
-      else await this._answerViewerOffer(session, record, tcpVideo);
+      else await this._answerViewerOffer(session, offer);
     } catch (error) {
       void logger.error("❌ [Signal] handleWebRtcViewerOffer hata", error, stackOf(error));
     }
@@ -274,14 +279,10 @@ export class HostSessionService {
     this._s.lifecycle._onSessionConnected(session);
   }
 
-  private async _answerViewerOffer(
-    session: SessionState,
-    record: Readonly<Record<string, unknown>>,
-    tcpVideo: boolean,
-  ): Promise<void> {
+  private async _answerViewerOffer(session: SessionState, offer: WebRtcViewerOfferMessage): Promise<void> {
     const { logger } = this._s.context;
-    const description = this._s._events.buildRemoteAnswer(record);
-    if (tcpVideo) {
+    const description = this._s._events.buildRemoteAnswer(offer);
+    if (offer.tcpVideo) {
       void logger.log(
         "🖥️ [DXGI] tcpVideo=true: DXGI transport video başlatılıyor, WebRTC SDP DataChannel için işleniyor...",
       );

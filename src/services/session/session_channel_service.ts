@@ -2,31 +2,35 @@ import type { HostInputSink } from "../../models/session_collaborators.js";
 import type { SealedStream } from "../../models/session_crypto_context.js";
 import type { SessionState } from "../../models/session_state.js";
 import type { FileLogger } from "../app/file_logger.js";
-import { InboundInputLogger, type InputPath } from "../input/inbound_input_logger.js";
-import { SessionCryptoService } from "../crypto/session_crypto_service.js";
-import { SessionFrameCodec } from "../data/session_frame_codec.js";
-import { RemoteClipboardSyncService } from "../data/remote_clipboard_sync_service.js";
-import { belongsOnPath, type FramePath, misplacedFrameLine } from "./channel_frame_policy.js";
+import { InboundInputLogger } from "../input/inbound_input_logger.js";
+import { InputPacketCodec, InputPacketType } from "../../protocol/input_packet.js";
+import type { SessionCryptoService } from "../crypto/session_crypto_service.js";
+import {
+  type ChannelHello,
+  encodeChannelHello,
+  SessionFrameCodec,
+  type SessionMessage,
+} from "../../protocol/session_frames.js";
 import {
   ChannelReadiness,
   type ChannelReadinessTiming,
   type GatedChannel,
 } from "../relay/channel_readiness.js";
-import { encodeChannelHello, parseChannelHello } from "./channel_hello.js";
+import { commandForLog } from "./session_command_frames.js";
+import { SessionInboundRouter } from "./session_inbound_router.js";
 import { wait } from "./session_flow_support.js";
 import { MAX_TCP_COMMAND_RECONNECT_ATTEMPTS, tcpCommandReconnectDelay } from "./session_reconnect_service.js";
 
 /** Movement over the relay command channel is thinned to one packet per this many ms and peer. */
 export const TCP_MOVE_MIN_INTERVAL_MS = 32;
-const MAX_LOGGED_COMMAND_LENGTH = 80;
-const ACK = [0x41, 0x43, 0x4b];
 
 export interface SessionChannelDeps {
   logger: FileLogger;
   crypto: SessionCryptoService;
   getSession(peerId: string): SessionState | undefined;
   nextCommandSeq(): number;
-  handleIncomingData(session: SessionState, frame: Uint8Array): Promise<void>;
+  /** Commands, clipboard text, files, chat and the host's cursor, as the inbound router read them. */
+  handleSessionMessage(session: SessionState, message: SessionMessage): Promise<void>;
   inputService(): HostInputSink;
   attemptTcpCommandReconnect(session: SessionState): void;
   /** This device's ID, under which its relay channels register; without it lost channels stay closed. */
@@ -51,31 +55,20 @@ function streamOfAddress(address: string): SealedStream {
 }
 
 function isMovement(type: number | undefined): boolean {
-  return type === 1 || type === 8;
-}
-
-/** Whether received command channel bytes were a sealed payload (they opened, or acceptIncoming threw). */
-function wasSealed(session: SessionState, received: Uint8Array): boolean {
-  const marker = SessionCryptoService.markerFor("tcpCommand");
-  return (
-    session.cryptoContext !== undefined &&
-    received.length >= marker.length &&
-    Buffer.from(received.buffer, received.byteOffset, marker.length).equals(marker)
-  );
-}
-
-function isAck(frame: Uint8Array): boolean {
-  return frame.length === 3 && frame[0] === ACK[0] && frame[1] === ACK[1] && frame[2] === ACK[2];
+  return type === InputPacketType.move || type === InputPacketType.relativeMove;
 }
 
 /**
  * Moves session frames and input packets between viewer and host: builds command
  * frames, picks the path for each outgoing input packet and listens on the relay
- * command, clipboard, file and UDP input paths of every session.
+ * command, clipboard, file and UDP input paths of every session, whose frames it
+ * hands to the session's inbound router.
  */
 export class SessionChannelService {
   readonly tcpMoveSentAt = new Map<string, number>();
   readonly inboundLog: InboundInputLogger;
+  /** Where every frame this device's sessions receive goes first, on every path. */
+  readonly inbound: SessionInboundRouter;
   private readonly _now: () => number;
   private readonly _readiness = new WeakMap<SessionState, ChannelReadiness>();
   /** The lost channels of each session being opened again. */
@@ -84,6 +77,15 @@ export class SessionChannelService {
   constructor(private readonly _deps: SessionChannelDeps) {
     this._now = _deps.now ?? Date.now;
     this.inboundLog = new InboundInputLogger(_deps.logger, this._now);
+    this.inbound = new SessionInboundRouter({
+      logger: _deps.logger,
+      crypto: _deps.crypto,
+      inboundLog: this.inboundLog,
+      applyInput: (session, packet) => this.applyHostInput(session, packet),
+      handleMessage: (session, message) => _deps.handleSessionMessage(session, message),
+      onHello: (session, channel, hello, sealed) => this._takeHello(session, channel, hello, sealed),
+      onRelayVideoAck: (peerId) => _deps.onRelayVideoAck?.(peerId),
+    });
   }
 
   private get _logger(): FileLogger {
@@ -95,21 +97,25 @@ export class SessionChannelService {
   async sendCommand(peerId: string, text: string): Promise<void> {
     const session = this._deps.getSession(peerId);
     if (!session) return;
+    // Handed to a channel that is neither up nor on its way up, a frame would vanish unseen.
+    if (!this.canUseCommandChannel(session)) {
+      void this._logger.log(`⚠️ [Command] Gönderilemedi (peer=${peerId}): command channel is down`);
+      return;
+    }
     try {
       const frame = SessionFrameCodec.encodeCommand(this._deps.nextCommandSeq(), text);
       await this.sendFrameOnCommandChannel(session, frame);
     } catch (error) {
       void this._logger.log(`⚠️ [Command] Gönderilemedi (peer=${peerId}): ${describe(error)}`);
+      return;
     }
-    const shown =
-      text.length > MAX_LOGGED_COMMAND_LENGTH ? `${text.slice(0, MAX_LOGGED_COMMAND_LENGTH)}...` : text;
-    void this._logger.log(`📤 [Command][Dual] peer=${peerId} cmd=${shown}`);
+    void this._logger.log(`📤 [Command][Dual] peer=${peerId} cmd=${commandForLog(text)}`);
   }
 
-  async sendInputUdpOnlyToSession(peerId: string, packet: Uint8Array): Promise<void> {
+  async sendInputToSession(peerId: string, packet: Uint8Array): Promise<void> {
     const session = this._deps.getSession(peerId);
     if (!session || session.isClosing) return;
-    const type = packet.length >= 5 ? packet[4] : undefined;
+    const type = InputPacketCodec.typeOf(packet);
     const webrtcUsable =
       !session.skipWebrtc && !session.dataChannelFallback && !session.videoService.isDisposed;
     const video = session.videoService;
@@ -123,19 +129,6 @@ export class SessionChannelService {
     // A key or a click waits, like a command, until the peer has answered on the channel.
     if (session.transport.tcpCommandConnected.value) return this.sendFrameOnCommandChannel(session, packet);
     return this.sendEncryptedUdpInputToSession(session, packet);
-  }
-
-  async sendInputTcpOnlyToSession(peerId: string, packet: Uint8Array): Promise<void> {
-    const session = this._deps.getSession(peerId);
-    if (!session) return;
-    const connected = session.transport.tcpCommandConnected.value;
-    const type = packet[4];
-    if (packet.length > 7 && (type === 4 || type === 6)) {
-      void this._logger.log(
-        `⌨️ [Input][Send] peer=${peerId} type=${type} via=${connected ? "TCP-C" : "disabled"} tcpCommandActive=${connected}`,
-      );
-    }
-    if (connected) await this.sendEncryptedTcpCommandToSession(session, packet);
   }
 
   /**
@@ -261,21 +254,18 @@ export class SessionChannelService {
     return true;
   }
 
-  /** True when the frame was a hello or an answer of the channel, which is then taken care of. */
+  /** A hello or an answer received on a gated channel. */
   private _takeHello(
     session: SessionState,
     channel: GatedChannel,
-    frame: Uint8Array,
+    hello: ChannelHello,
     sealed: boolean,
-  ): boolean {
-    const hello = parseChannelHello(frame);
-    if (!hello) return false;
+  ): void {
     // A hello for another channel, or a clear one where hellos are sealed, proves nothing.
-    if (hello.channel !== channel || (channel === "command" && !sealed)) return true;
+    if (hello.channel !== channel || (channel === "command" && !sealed)) return;
     const readiness = this.readiness(session);
     if (hello.answer) readiness.answerFromPeer(channel);
     else readiness.helloFromPeer(channel);
-    return true;
   }
 
   // ---- listeners -------------------------------------------------------------
@@ -283,7 +273,7 @@ export class SessionChannelService {
   setupTcpCommandStreamListener(session: SessionState): void {
     session.tcpCommandSubscription?.cancel();
     session.tcpCommandSubscription = session.transport.onTcpCommand.listen(
-      (frame) => void this._onTcpCommandFrame(session, frame),
+      (frame) => void this.inbound.fromRelay(session, "command", frame),
       {
         onError: (error) => {
           void this._logger.log(`❌ [TCP-Command] Stream Error: ${describe(error)}. Reconnecting...`);
@@ -300,7 +290,7 @@ export class SessionChannelService {
   setupTcpClipboardStreamListener(session: SessionState): void {
     session.tcpClipboardSubscription?.cancel();
     session.tcpClipboardSubscription = session.transport.onTcpClipboard.listen(
-      (frame) => void this._onTcpClipboardFrame(session, frame),
+      (frame) => void this.inbound.fromRelay(session, "clipboard", frame),
       {
         onError: (error) => {
           void this._logger.log(`❌ [TCP-Clipboard] Stream Error: ${describe(error)}`);
@@ -343,7 +333,7 @@ export class SessionChannelService {
   setupTcpFileStreamListener(session: SessionState): void {
     session.tcpFileSubscription?.cancel();
     session.tcpFileSubscription = session.transport.onTcpFile.listen(
-      (frame) => void this._onTcpFileFrame(session, frame),
+      (frame) => void this.inbound.fromRelay(session, "file", frame),
       {
         onError: (error) => {
           void this._logger.log(`❌ [TCP-File] Stream Error: ${describe(error)}`);
@@ -397,7 +387,7 @@ export class SessionChannelService {
   setupUdpInputStreamListener(session: SessionState): void {
     session.udpInputSubscription?.cancel();
     session.udpInputSubscription = session.transport.inputStream.listen(
-      (payload) => void this._onUdpInput(session, payload),
+      (payload) => void this.inbound.fromRelay(session, "udp", payload),
       { onError: (error) => void this._logger.log(`❌ [UDP-Input] Stream Error: ${describe(error)}`) },
     );
   }
@@ -412,68 +402,11 @@ export class SessionChannelService {
       crypto.sealIfEveryStream(session, streamOfAddress(address), bytes);
   }
 
-  /** Whether a frame belongs on the path it came by; a misplaced one is logged once per path. */
-  acceptsOnPath(session: SessionState, path: FramePath, frame: Uint8Array): boolean {
-    if (belongsOnPath(path, frame, session.isHost)) return true;
-    if (!session.misplacedFrameLogged.has(path)) {
-      session.misplacedFrameLogged.add(path);
-      void this._logger.log(misplacedFrameLine(path, frame, session.peerId));
-    }
-    return false;
-  }
-
-  logInboundInputPacket(session: SessionState, packet: Uint8Array, via: InputPath): void {
-    this.inboundLog.log(session.peerId, packet, via);
-  }
-
-  /** Hands one input packet to the host's touch injection. */
-  async deliverHostInput(session: SessionState, packet: Uint8Array): Promise<void> {
+  /** Hands one input packet to the host's input sink. */
+  async applyHostInput(session: SessionState, packet: Uint8Array): Promise<void> {
     const input = this._deps.inputService();
     input.initialize();
-    await input.handleV5Packet(session.peerId, packet);
-  }
-
-  private async _onTcpCommandFrame(session: SessionState, received: Uint8Array): Promise<void> {
-    try {
-      if (session.isClosing) return;
-      const frame = await this._deps.crypto.acceptIncoming(session, "tcpCommand", received);
-      if (!frame || session.isClosing) return;
-      if (this._takeHello(session, "command", frame, wasSealed(session, received))) return;
-      if (!this.acceptsOnPath(session, "command", frame)) return;
-      if (isAck(frame)) {
-        this._deps.onRelayVideoAck?.(session.peerId);
-        return;
-      }
-      // Commands, and chat and the host's cursor of sessions whose data channel is not usable.
-      if (
-        (frame.length > 8 && frame[4] === 9) ||
-        (frame.length >= 9 && frame[4] === 13) ||
-        (!session.isHost && frame.length >= 13 && frame[4] === 14)
-      ) {
-        await this._deps.handleIncomingData(session, frame);
-        return;
-      }
-      if (!session.isHost) return;
-      this.logInboundInputPacket(session, frame, "TCP-C");
-      await this.deliverHostInput(session, frame);
-    } catch (error) {
-      void this._logger.log(`⚠️ [Input] TCP-C Dispatch Error: ${describe(error)}`);
-    }
-  }
-
-  private async _onTcpClipboardFrame(session: SessionState, received: Uint8Array): Promise<void> {
-    try {
-      if (session.isClosing) return;
-      const frame = await this._deps.crypto.acceptIncoming(session, "tcpClipboard", received);
-      if (!frame || this._takeHello(session, "clipboard", frame, false)) return;
-      void this._logger.log(
-        `📋 [TCP-CLIP][Recv] peer=${session.peerId} wireLen=${received.length} rawLen=${frame.length} ${RemoteClipboardSyncService.describeClipboardPacket(frame)}`,
-      );
-      if (this.acceptsOnPath(session, "clipboard", frame))
-        await this._deps.handleIncomingData(session, frame);
-    } catch (error) {
-      void this._logger.log(`⚠️ [TCP-Clipboard] Dispatch Error: ${describe(error)}`);
-    }
+    await input.applyInputPacket(session.peerId, packet);
   }
 
   private async _onTcpVideoFrame(session: SessionState, received: Uint8Array): Promise<void> {
@@ -484,43 +417,6 @@ export class SessionChannelService {
       session.onRelayVideoFrame?.(frame);
     } catch (error) {
       void this._logger.log(`⚠️ [TCP-V] Video handler failed for ${session.peerId}: ${describe(error)}`);
-    }
-  }
-
-  private async _onTcpFileFrame(session: SessionState, received: Uint8Array): Promise<void> {
-    try {
-      if (session.isClosing) return;
-      const frame = await this._deps.crypto.acceptIncoming(session, "tcpFile", received);
-      if (!frame || session.isClosing || this._takeHello(session, "file", frame, false)) return;
-      if (!this.acceptsOnPath(session, "file", frame)) return;
-      await this._deps.handleIncomingData(session, frame);
-    } catch (error) {
-      void this._logger.log(`⚠️ [TCP-File] Dispatch Error: ${describe(error)}`);
-    }
-  }
-
-  private async _onUdpInput(session: SessionState, received: Uint8Array): Promise<void> {
-    if (!session.isHost || session.isClosing) return;
-    try {
-      const packet = await this._deps.crypto.acceptIncoming(session, "udpInput", received);
-      if (!packet || session.isClosing || !this.acceptsOnPath(session, "udp", packet)) return;
-      this.logInboundInputPacket(session, packet, "UDP");
-      if (packet[4] === 1) {
-        await this._flushMoveIfNeeded(session, packet);
-        return;
-      }
-      await this.deliverHostInput(session, packet);
-    } catch (error) {
-      void this._logger.log(`⚠️ [Input] UDP Dispatch Error: ${describe(error)}`);
-    }
-  }
-
-  /** A movement waits in no buffer: each one is delivered the moment it arrives. */
-  private async _flushMoveIfNeeded(session: SessionState, packet: Uint8Array): Promise<void> {
-    try {
-      await this.deliverHostInput(session, packet);
-    } catch (error) {
-      void this._logger.log(`⚠️ [Input] UDP MOVE flush error: ${describe(error)}`);
     }
   }
 }

@@ -1,9 +1,10 @@
 import type { SessionState } from "../../models/session_state.js";
+import type { SignalingEmit } from "../../protocol/signaling_messages.js";
 import type { FileLogger } from "../app/file_logger.js";
 
 export interface SessionCleanupDeps {
   sessions: Map<string, SessionState>;
-  emit(event: string, payload: Record<string, unknown>): void;
+  emit: SignalingEmit;
   updateActiveSessions(): void;
   stopStreaming(session: SessionState): Promise<void>;
   resetHostInput(): void;

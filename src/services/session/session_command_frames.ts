@@ -1,6 +1,7 @@
 import type { SessionState } from "../../models/session_state.js";
+import { parseCommand, type SessionCommand } from "../../protocol/session_commands.js";
 import type { FileLogger } from "../app/file_logger.js";
-import { SessionFrameCodec } from "../data/session_frame_codec.js";
+import type { SessionMessage } from "../../protocol/session_frames.js";
 
 /** What the display commands of a host session ask the session service to do. */
 export interface HostDisplayActions {
@@ -9,51 +10,59 @@ export interface HostDisplayActions {
   changeResolution(width: number, height: number): Promise<void>;
 }
 
-/** A whole decimal number; anything else, such as "1x" or "1.5", counts as 0. */
-export function integerOrZero(text: string | undefined): number {
-  const trimmed = text?.trim() ?? "";
-  return /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : 0;
+const MAX_LOGGED_COMMAND_LENGTH = 80;
+
+/** A command text as the log shows it: cut to 80 characters. */
+export function commandForLog(text: string): string {
+  return text.length > MAX_LOGGED_COMMAND_LENGTH ? `${text.slice(0, MAX_LOGGED_COMMAND_LENGTH)}...` : text;
 }
 
+export type HostDisplayCommand = Extract<
+  SessionCommand,
+  { kind: "getDisplays" | "setActiveDisplay" | "changeResolution" }
+>;
+
 /**
- * The text of a command frame, or undefined when its sequence number was seen
- * before in this session (the peer sent it on two channels).
+ * The command of a command message, or undefined when its sequence number was seen
+ * before in this session (the peer sent it on two channels). A text of no known
+ * command is logged here and comes back as `unknown`.
  */
-export function freshCommandText(
-  frame: Uint8Array,
+export function freshCommand(
+  message: Extract<SessionMessage, { kind: "command" }>,
   session: SessionState,
   logger: FileLogger,
-): string | undefined {
-  const seq = SessionFrameCodec.sequenceOf(frame);
+): SessionCommand | undefined {
+  const seq = message.sequence;
   if (!session.tryConsumeCommandSeq(seq)) {
     void logger.log(`📋 [Command] Duplicate type=9 seq=${seq} ignored for ${session.peerId}`);
     return undefined;
   }
-  return SessionFrameCodec.decodeLengthPrefixedText(frame);
+  const command = parseCommand(message.text);
+  if (command.kind === "unknown") {
+    void logger.log(
+      `📋 [Command] Unknown command ignored for ${session.peerId}: ${commandForLog(command.text)}`,
+    );
+  }
+  return command;
 }
 
 /**
- * Host: carries out a resolution change or a display query or selection; true when
- * the command was one of them. `displayList` writes the reply with the session's
- * active display.
+ * Host: carries out a resolution change or a display query or selection.
+ * `displayList` writes the reply with the session's active display.
  */
 export async function handleHostDisplayCommand(
-  parts: readonly string[],
+  command: HostDisplayCommand,
   session: SessionState,
   actions: HostDisplayActions,
   displayList: (session: SessionState) => Promise<string>,
-): Promise<boolean> {
-  const [name] = parts;
-  if (name === "CHANGE_RESOLUTION" && parts.length === 3) {
-    await actions.changeResolution(integerOrZero(parts[1]), integerOrZero(parts[2]));
-  } else if (name === "GET_DISPLAYS" && parts.length === 1) {
-    await actions.sendCommand(session.peerId, await displayList(session));
-  } else if (name === "SET_ACTIVE_DISPLAY" && parts.length === 2) {
-    const index = integerOrZero(parts[1]);
-    if (await actions.selectDisplay(session, index)) session.activeDisplayIndex.set(index);
-    await actions.sendCommand(session.peerId, await displayList(session));
-  } else {
-    return false;
+): Promise<void> {
+  switch (command.kind) {
+    case "changeResolution":
+      return actions.changeResolution(command.width, command.height);
+    case "getDisplays":
+      return actions.sendCommand(session.peerId, await displayList(session));
+    case "setActiveDisplay":
+      if (await actions.selectDisplay(session, command.index)) session.activeDisplayIndex.set(command.index);
+      return actions.sendCommand(session.peerId, await displayList(session));
   }
-  return true;
 }

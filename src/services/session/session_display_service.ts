@@ -1,15 +1,23 @@
 import { RemoteDisplayInfo } from "../../models/remote_display_info.js";
 import type { SessionState } from "../../models/session_state.js";
-import { isRecord } from "../../utils/signaling_payload.js";
+import { formatCommand } from "../../protocol/session_commands.js";
 import type { FileLogger } from "../app/file_logger.js";
-
-export const DISPLAY_LIST_PREFIX = "DISPLAY_LIST:";
 
 /** The host's display enumeration; desktops without a capture engine report none. */
 export type DisplayEnumerator = () => Promise<readonly RemoteDisplayInfo[]>;
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
 function integerOf(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
+}
+
+/** The "DISPLAY_LIST:" text of a host's displays and the index of the one a session shows. */
+export function displayListCommand(activeIndex: number, displays: readonly RemoteDisplayInfo[]): string {
+  const json = JSON.stringify({ activeIndex, displays: displays.map((display) => display.toJson()) });
+  return formatCommand({ kind: "displayList", json });
 }
 
 /** Host display selection per session, and the viewer's copy of the host's display list. */
@@ -52,19 +60,12 @@ export class SessionDisplayService {
 
   /** The "DISPLAY_LIST:" reply carrying the session's active index. */
   async displayListMessage(session: SessionState): Promise<string> {
-    const displays = await this.getHostDisplays();
-    return (
-      DISPLAY_LIST_PREFIX +
-      JSON.stringify({
-        activeIndex: session.activeDisplayIndex.value,
-        displays: displays.map((display) => display.toJson()),
-      })
-    );
+    return displayListCommand(session.activeDisplayIndex.value, await this.getHostDisplays());
   }
 
-  /** Viewer: stores the host's list from a "DISPLAY_LIST:" text. Throws on text that is not JSON. */
-  applyDisplayList(session: SessionState, text: string): void {
-    const decoded: unknown = JSON.parse(text.slice(DISPLAY_LIST_PREFIX.length));
+  /** Viewer: stores the host's list from the JSON of a "DISPLAY_LIST:" text. Throws on text that is not JSON. */
+  applyDisplayList(session: SessionState, json: string): void {
+    const decoded: unknown = JSON.parse(json);
     const body = isRecord(decoded) ? decoded : {};
     const list = Array.isArray(body.displays) ? body.displays : [];
     session.remoteDisplays.set(list.filter(isRecord).map((entry) => RemoteDisplayInfo.fromJson(entry)));

@@ -60,22 +60,9 @@ export class SessionLifecycleService {
       void this._attemptWebrtcReconnect(session);
     };
     video.onDataChannelLost = () => this._onDataChannelLost(session);
-    video.onDataMessage = (bytes) => {
-      if (!this._s.channels.acceptsOnPath(session, "data", bytes)) return;
-      void this._s
-        ._handleIncomingData(session, bytes)
-        .catch((error: unknown) => void logger.log(`⚠️ [Session] Data message failed: ${describe(error)}`));
-    };
-    video.onFastInputMessage = (bytes) => {
-      if (!session.isHost || session.isClosing) return;
-      if (!this._s.channels.acceptsOnPath(session, "fastInput", bytes)) return;
-      this._s.channels.logInboundInputPacket(session, bytes, "WEBRTC-FAST");
-      this._s.channels
-        .deliverHostInput(session, bytes)
-        .catch(
-          (error: unknown) => void logger.log(`⚠️ [Input] WEBRTC-FAST Dispatch Error: ${describe(error)}`),
-        );
-    };
+    const inbound = this._s.channels.inbound;
+    video.onDataMessage = (bytes) => void inbound.fromPeerChannel(session, "data", bytes);
+    video.onFastInputMessage = (bytes) => void inbound.fromPeerChannel(session, "fastInput", bytes);
   }
 
   _onSessionConnected(session: SessionState): void {
@@ -123,7 +110,7 @@ export class SessionLifecycleService {
         session.videoService.sendData(frame);
       }
       if (!session.isHost) return;
-      await this._s.channels.sendInputTcpOnlyToSession(session.peerId, frame);
+      await this._s.channels.sendEncryptedTcpCommandToSession(session, frame);
       this._s._emit("session_keepalive", { targetId: session.peerId });
     } catch (error) {
       void this._s.context.logger.log(

@@ -1,11 +1,12 @@
 import { hostname } from "node:os";
 import type { SessionState } from "../../models/session_state.js";
+import type { SignalingEmit } from "../../protocol/signaling_messages.js";
 import type { SessionChannelService } from "./session_channel_service.js";
 
 export interface SessionOrchestratorDeps {
   relayHost: string;
   channels: SessionChannelService;
-  emit(event: string, payload: Record<string, unknown>): void;
+  emit: SignalingEmit;
   startSessionUi(peerId: string): void;
   startStreaming(session: SessionState): Promise<void>;
 }

@@ -15,17 +15,33 @@ import {
 } from "../../models/session_permission_profile.js";
 import { SessionState } from "../../models/session_state.js";
 import type { SessionTransport } from "../../models/session_transport.js";
+import type { SessionMessage } from "../../protocol/session_frames.js";
 import type { ScreenSourceFactory } from "../../models/peer_engine.js";
 import type { WebRtcVideoServiceApi, WebRtcVideoServiceFactory } from "../../models/webrtc_types.js";
+import {
+  CONNECTION_REJECTED,
+  type ConnectionProblemReason,
+  type ConnectRefusalReason,
+  SESSION_ENDED_BY_PEER,
+} from "../../protocol/failure_reasons.js";
+import type {
+  CryptoHandshakeMessage,
+  EmitPayload,
+  OfferMessage,
+  OutboundEvent,
+  OutboundMessage,
+  PeerStatusMessage,
+  SessionEndMessage,
+  SignalingEmit,
+} from "../../protocol/signaling_messages.js";
 import { Broadcast } from "../../utils/broadcast.js";
 import { Observable } from "../../utils/observable.js";
-import { asRecord, idText } from "../../utils/signaling_payload.js";
 import { StringUtils } from "../../utils/string_utils.js";
 import type { AppContext } from "../app/app_context.js";
 import { BasicSessionMessageHandler } from "../data/basic_session_message_handler.js";
 import { HostAcceptanceService } from "./host_acceptance_service.js";
 import { HostSessionService } from "./host_session_service.js";
-import { MobileInputService, type ScreenSize } from "../input/mobile_input_service.js";
+import { TouchInjectionInputService, type ScreenSize } from "../input/touch_injection_input_service.js";
 import { DesktopHostInputService } from "../input/desktop_host_input_service.js";
 import { X11DisplayLayoutService } from "../capture/x11_display_layout_service.js";
 import type { DesktopHelpersWin32Api } from "../capture/desktop_host_helpers.js";
@@ -37,7 +53,6 @@ import { QuarnTransportService } from "../relay/quarn_transport_service.js";
 import { SecurityAuditService } from "./security_audit_service.js";
 import { ConnectedViewers } from "./connected_viewers.js";
 import { PendingConnectionRequests } from "./pending_connection_requests.js";
-import type { InputPath } from "../input/inbound_input_logger.js";
 import { SessionChannelService } from "./session_channel_service.js";
 import { SessionCleanupService } from "./session_cleanup_service.js";
 import { MIC_ENABLED_KEY, VIEWER_RELAY_ONLY_KEY } from "./session_flow_support.js";
@@ -50,7 +65,7 @@ import { SessionReconnectService } from "./session_reconnect_service.js";
 import { SignalingSessionEventsService } from "./signaling_session_events_service.js";
 import { type PresenceChange, SignalingSocketService } from "./signaling_socket_service.js";
 import { TrustedDeviceService } from "./trusted_device_service.js";
-import { ViewerSessionService } from "./viewer_session_service.js";
+import { type OutgoingSession, ViewerSessionService } from "./viewer_session_service.js";
 import { WebRtcVideoService } from "../webrtc/webrtc_video_service.js";
 
 export {
@@ -59,7 +74,6 @@ export {
   KEYFRAME_DELAY_MS,
   MIC_ENABLED_KEY,
   RELAY_VIDEO_START_DELAY_MS,
-  SCREEN_CAPTURE_UNAVAILABLE,
   USER_NAME_KEY,
   VIEWER_RELAY_ONLY_KEY,
 } from "./session_flow_support.js";
@@ -96,13 +110,10 @@ export interface SessionDataOperations {
 /** The settings key (protected store) of the device secret sent with `join`. */
 export const DEVICE_SECRET_KEY = "device_secret";
 
-/** A connection attempt that ended without a session. */
-/** The reason of a viewer session its host ended. */
-export const SESSION_ENDED_BY_PEER = "session_ended_by_peer";
-
+/** A connection attempt that ended without a session, or a session its host ended. */
 export interface ConnectionProblem {
   peerId: string;
-  reason: string;
+  reason: ConnectionProblemReason;
   message: string;
 }
 
@@ -215,8 +226,13 @@ export class SignalingService {
     this.viewerFlow = new ViewerSessionService(this);
     this.hostFlow = new HostSessionService(this);
     this.lifecycle = new SessionLifecycleService(this);
-    this._socketService = new SignalingSocketService(deployment.signalingServerUrl, context.device, logger);
     this._events = new SignalingSessionEventsService(logger);
+    this._socketService = new SignalingSocketService(
+      deployment.signalingServerUrl,
+      context.device,
+      logger,
+      this._events.listen,
+    );
     this.crypto = new SessionCryptoService(logger, {
       announceSealedStreams: options.announceSealedStreams,
       now: options.now,
@@ -255,7 +271,7 @@ export class SignalingService {
       crypto: this.crypto,
       getSession: (peerId) => this.getSession(peerId),
       nextCommandSeq: () => this.nextCommandSeq(),
-      handleIncomingData: (session, frame) => this._handleIncomingData(session, frame),
+      handleSessionMessage: (session, message) => this._handleSessionMessage(session, message),
       inputService: () => this.inputService,
       attemptTcpCommandReconnect: (session) => void this._attemptTcpCommandReconnect(session),
       ownId: () => this.myId,
@@ -263,7 +279,7 @@ export class SignalingService {
     });
     this._cleanup = new SessionCleanupService(logger, {
       sessions: this.sessions,
-      emit: (event, payload) => this._emit(event, payload),
+      emit: this._emitter,
       updateActiveSessions: () => this._updateActiveSessions(),
       stopStreaming: (session) => this._stopStreaming(session),
       resetHostInput: () => this._inputService?.resetSession(),
@@ -272,7 +288,7 @@ export class SignalingService {
     this._orchestrator = new SessionOrchestratorService({
       relayHost: deployment.relayHost,
       channels: this.channels,
-      emit: (event, payload) => this._emit(event, payload),
+      emit: this._emitter,
       startSessionUi: (peerId) => this._startSessionUI(peerId),
       startStreaming: (session) => this._startStreaming(session),
     });
@@ -348,7 +364,7 @@ export class SignalingService {
       this.onlineUsers,
       socket,
     );
-    this._events._on(socket, "peer_status_result", (payload) => this._handlePeerStatusResult(payload));
+    this._events.listen(socket, "peer_status_result", (status) => this._handlePeerStatusResult(status));
     socket.connect();
     this._registerSessionEvents(socket);
   }
@@ -358,8 +374,8 @@ export class SignalingService {
     void this.context.logger.log(`🎤 [Signal] Viewer microphone cache updated: ${enabled}`);
   }
 
-  _normalizePeerId(id: unknown): string {
-    return StringUtils.normalizePeerId(idText(id));
+  _normalizePeerId(id: string): string {
+    return StringUtils.normalizePeerId(id);
   }
 
   /** Ends every session and closes the signaling socket for good (process or test shutdown). */
@@ -374,12 +390,12 @@ export class SignalingService {
     this.isServerConnected.set(false);
   }
 
-  _emit(event: string, payload?: Record<string, unknown>): void {
-    const socket = this._socket;
-    if (!socket) return;
-    if (payload === undefined) socket.emit(event);
-    else socket.emit(event, payload);
+  _emit<E extends OutboundEvent>(event: E, ...payload: EmitPayload<E>): void {
+    this._socket?.emit(event, ...payload);
   }
+
+  /** `_emit` for helpers, looked up at each call. */
+  private readonly _emitter: SignalingEmit = (event, ...payload) => this._emit(event, ...payload);
 
   async _lookUpHardwareId(): Promise<string | undefined> {
     try {
@@ -410,17 +426,14 @@ export class SignalingService {
   private _reRegister(): void {
     // A refused ID stays refused: the status shows it instead of joining again and again.
     if (this.registrationError.value !== undefined) return;
-    const join: Record<string, unknown> = { deviceId: this.myId, hardwareId: this._hardwareId ?? null };
+    const join: OutboundMessage<"join"> = { deviceId: this.myId, hardwareId: this._hardwareId ?? null };
     if (this._deviceSecret !== undefined) join.deviceSecret = this._deviceSecret;
     this._emit("join", join);
     this._emit("request-active-users");
   }
 
-  private _handlePeerStatusResult(payload: unknown): void {
-    const record = asRecord(payload);
-    const id = this._normalizePeerId(record.targetId);
+  private _handlePeerStatusResult({ targetId: id, isOnline: online }: PeerStatusMessage): void {
     if (id === "") return;
-    const online = record.isOnline === true;
     const next = new Set(this.onlineUsers.value);
     if (online) next.add(id);
     else next.delete(id);
@@ -431,23 +444,19 @@ export class SignalingService {
 
   private _registerSessionEvents(socket: Socket): void {
     this._events.registerSessionHandlers(socket, {
-      offer: (payload) => this.hostFlow._onOffer(payload),
-      answer: (payload) => this.viewerFlow._handleAnswer(payload),
-      reject: (reason, responderId) => this.viewerFlow._handleReject(reason, responderId),
-      sessionEnd: (senderId) => this._handleSessionEnd(senderId),
-      webrtcOffer: (payload) => this.viewerFlow._handleWebRtcOffer(payload),
-      webrtcAnswer: (payload) => this.hostFlow._handleWebRtcAnswer(payload),
-      webrtcIceCandidate: (payload) => this.viewerFlow._handleIceCandidate(payload),
-      webrtcViewerOffer: (payload) => this.hostFlow._handleWebRtcViewerOffer(payload),
-      webrtcViewerAnswer: (payload) => this.viewerFlow._handleWebRtcViewerAnswer(payload),
+      offer: (offer) => this.hostFlow._onOffer(offer),
+      answer: (answer) => this.viewerFlow._handleAnswer(answer),
+      reject: ({ reason, peerId }) => this.viewerFlow._handleReject(reason, peerId),
+      sessionEnd: (end) => this._handleSessionEnd(end),
+      webrtcOffer: (offer) => this.viewerFlow._handleWebRtcOffer(offer),
+      webrtcAnswer: (answer) => this.hostFlow._handleWebRtcAnswer(answer),
+      webrtcIceCandidate: (candidate) => this.viewerFlow._handleIceCandidate(candidate),
+      webrtcViewerOffer: (offer) => this.hostFlow._handleWebRtcViewerOffer(offer),
+      webrtcViewerAnswer: (answer) => this.viewerFlow._handleWebRtcViewerAnswer(answer),
+      hostReady: (ready) => this.viewerFlow._handleHostReady(ready),
+      cryptoOffer: (offer) => this._handleTransportCryptoOffer(offer),
+      cryptoAnswer: (answer) => this._handleTransportCryptoAnswer(answer),
     });
-    this._events._on(socket, "webrtc_host_ready", (payload) => this.viewerFlow._handleHostReady(payload));
-    this._events._on(socket, "transport_crypto_offer", (payload) =>
-      this._handleTransportCryptoOffer(payload),
-    );
-    this._events._on(socket, "transport_crypto_answer", (payload) =>
-      this._handleTransportCryptoAnswer(payload),
-    );
   }
 
   // ---- session registry --------------------------------------------------------
@@ -579,7 +588,7 @@ export class SignalingService {
     });
     if (desktop) return desktop;
     const size = this.options.hostScreenSize ?? (() => ({ width: 1920, height: 1080 }));
-    return new MobileInputService(this.context.platform, { screenSize: size });
+    return new TouchInjectionInputService(this.context.platform, { screenSize: size });
   }
 
   // ---- transport key agreement ----------------------------------------------------
@@ -590,22 +599,22 @@ export class SignalingService {
     );
   }
 
-  async _handleTransportCryptoOffer(payload: unknown): Promise<void> {
-    const record = asRecord(payload);
-    const callerId = this._normalizePeerId(record.callerId);
+  async _handleTransportCryptoOffer({
+    peerId: callerId,
+    handshake: offered,
+  }: CryptoHandshakeMessage): Promise<void> {
     const session = this.sessions.get(callerId);
     if (!session || session.isClosing) return;
-    const agreed = await this.crypto.answerHandshake(session, record.handshake, (handshake) =>
+    const agreed = await this.crypto.answerHandshake(session, offered, (handshake) =>
       this._emit("transport_crypto_answer", { targetId: callerId, handshake }),
     );
     if (agreed) this._keysAgreed(session);
   }
 
-  async _handleTransportCryptoAnswer(payload: unknown): Promise<void> {
-    const record = asRecord(payload);
-    const session = this.sessions.get(this._normalizePeerId(record.responderId));
+  async _handleTransportCryptoAnswer({ peerId, handshake }: CryptoHandshakeMessage): Promise<void> {
+    const session = this.sessions.get(peerId);
     if (!session || session.isClosing || !session.pendingCryptoOffer) return;
-    if (await this.crypto.completeHandshake(session, record.handshake)) this._keysAgreed(session);
+    if (await this.crypto.completeHandshake(session, handshake)) this._keysAgreed(session);
   }
 
   /** Keys are agreed: every relay stream is sealed from now on, and both users can compare the code. */
@@ -639,14 +648,14 @@ export class SignalingService {
     this._cleanup.hangUp(peerId, source);
   }
 
-  private async _handleSessionEnd(senderId: string): Promise<void> {
-    const peerId = this._normalizePeerId(senderId) || this._lastSessionId();
+  private async _handleSessionEnd({ peerId: senderId }: SessionEndMessage): Promise<void> {
+    const peerId = senderId || this._lastSessionId();
     const session = this.sessions.get(peerId);
     // A host that ends an offer it never answered has refused it (its user, or nobody to ask).
     if (session && !session.isHost && !session.isClosing && !this.viewerFlow.wasAnswered(session)) {
       this.connectionProblems.add({
         peerId,
-        reason: "connection_rejected",
+        reason: CONNECTION_REJECTED,
         message: `${peerId} refused the connection.`,
       });
     } else if (session && !session.isHost && !session.isClosing) {
@@ -665,8 +674,18 @@ export class SignalingService {
     return this.viewerFlow.connectToRemote(peerId, password);
   }
 
-  _handleOffer(callerId: string, payload: unknown, runtimePassword: string): Promise<void> {
-    return this.hostFlow._handleOffer(callerId, payload, runtimePassword);
+  /** Why `connectToRemote(peerId)` would be refused; none when it would go ahead. */
+  connectRefusal(peerId: string): ConnectRefusalReason | undefined {
+    return this.viewerFlow.connectRefusal(peerId);
+  }
+
+  /** `connectToRemote` in two steps: the checks and the session, then the offer in `offered`. */
+  openOutgoingSession(peerId: string, password: string): Promise<OutgoingSession> {
+    return this.viewerFlow.openOutgoingSession(peerId, password);
+  }
+
+  _handleOffer(offer: OfferMessage, runtimePassword: string): Promise<void> {
+    return this.hostFlow._handleOffer(offer, runtimePassword);
   }
 
   acceptConnection(peerId?: string): Promise<void> {
@@ -711,9 +730,9 @@ export class SignalingService {
 
   // ---- session frames ------------------------------------------------------------
 
-  async _handleIncomingData(session: SessionState, frame: Uint8Array): Promise<void> {
+  async _handleSessionMessage(session: SessionState, message: SessionMessage): Promise<void> {
     if (session.isClosing) return;
-    await this.messageHandler.handleIncomingData(frame, session, this._messageActions);
+    await this.messageHandler.handleMessage(message, session, this._messageActions);
   }
 
   sendCommand(peerId: string, text: string): Promise<void> {
@@ -747,12 +766,8 @@ export class SignalingService {
     await this.sessionData?.acceptRemoteClipboardFiles(peerId);
   }
 
-  sendInputUdpOnlyToSession(peerId: string, packet: Uint8Array): Promise<void> {
-    return this.channels.sendInputUdpOnlyToSession(peerId, packet);
-  }
-
-  sendInputTcpOnlyToSession(peerId: string, packet: Uint8Array): Promise<void> {
-    return this.channels.sendInputTcpOnlyToSession(peerId, packet);
+  sendInputToSession(peerId: string, packet: Uint8Array): Promise<void> {
+    return this.channels.sendInputToSession(peerId, packet);
   }
 
   // ---- relay listeners and sealed payloads (carried out by the channel and crypto services) ----
@@ -771,10 +786,6 @@ export class SignalingService {
 
   _setupUdpInputStreamListener(session: SessionState): void {
     this.channels.setupUdpInputStreamListener(session);
-  }
-
-  _logInboundInputPacket(session: SessionState, packet: Uint8Array, via: InputPath): void {
-    this.channels.logInboundInputPacket(session, packet, via);
   }
 
   _maybeEncryptUdpInputPayload(session: SessionState, clear: Uint8Array): Promise<Buffer> {
@@ -826,7 +837,6 @@ export class SignalingService {
     changeResolution: async (width, height) => {
       await this.context.platform.invokeMethod("changeResolution", { width, height });
     },
-    hostInput: (session, frame) => this.channels.deliverHostInput(session, frame),
     remoteCursor: (peerId, x, y, kind) => {
       this.sessions.get(peerId)?.onRemoteCursor?.(x, y, kind);
       this.onRemoteCursor?.(peerId, x, y, kind);

@@ -1,80 +1,100 @@
 import type { Socket } from "socket.io-client";
 import type { IceCandidateInit, SessionDescription } from "../../models/webrtc_types.js";
-import { asRecord, readInt, readText } from "../../utils/signaling_payload.js";
+import {
+  type AnswerMessage,
+  type CryptoHandshakeMessage,
+  type HostReadyMessage,
+  type IceCandidateMessage,
+  type InboundEvent,
+  type InboundMessage,
+  type OfferMessage,
+  parseInbound,
+  type RejectMessage,
+  type SessionEndMessage,
+  type WebRtcAnswerMessage,
+  type WebRtcOfferMessage,
+  type WebRtcViewerAnswerMessage,
+  type WebRtcViewerOfferMessage,
+} from "../../protocol/signaling_messages.js";
 import type { FileLogger } from "../app/file_logger.js";
+
+type Handler<M> = (message: M) => Promise<void> | void;
 
 /** The handlers `SignalingService` supplies for the session events of the signaling server. */
 export interface SessionEventHandlers {
-  offer(payload: unknown): Promise<void> | void;
-  answer(payload: unknown): Promise<void> | void;
-  reject(reason: string, responderId: string): Promise<void> | void;
-  sessionEnd(senderId: string): Promise<void>;
-  webrtcOffer(payload: unknown): Promise<void> | void;
-  webrtcAnswer(payload: unknown): Promise<void> | void;
-  webrtcIceCandidate(payload: unknown): Promise<void> | void;
-  webrtcViewerOffer(payload: unknown): Promise<void> | void;
-  webrtcViewerAnswer(payload: unknown): Promise<void> | void;
+  offer: Handler<OfferMessage>;
+  answer: Handler<AnswerMessage>;
+  reject: Handler<RejectMessage>;
+  sessionEnd: Handler<SessionEndMessage>;
+  webrtcOffer: Handler<WebRtcOfferMessage>;
+  webrtcAnswer: Handler<WebRtcAnswerMessage>;
+  webrtcIceCandidate: Handler<IceCandidateMessage>;
+  webrtcViewerOffer: Handler<WebRtcViewerOfferMessage>;
+  webrtcViewerAnswer: Handler<WebRtcViewerAnswerMessage>;
+  hostReady: Handler<HostReadyMessage>;
+  cryptoOffer: Handler<CryptoHandshakeMessage>;
+  cryptoAnswer: Handler<CryptoHandshakeMessage>;
 }
+
+/** Wires one received event of a socket to its handler. */
+export type SignalingListen = <E extends InboundEvent>(
+  socket: Socket,
+  event: E,
+  handler: Handler<InboundMessage<E>>,
+) => void;
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Routes the session events of the signaling socket to their handlers. */
+/** The one door of received signaling events: each is parsed here, once, before a handler sees it. */
 export class SignalingSessionEventsService {
   constructor(private readonly _logger: FileLogger) {}
 
   registerSessionHandlers(socket: Socket, handlers: SessionEventHandlers): void {
-    this._on(socket, "offer", (payload) => handlers.offer(payload));
-    this._on(socket, "answer", (payload) => handlers.answer(payload));
-    this._on(socket, "reject", (payload) => {
-      const record = asRecord(payload);
-      const reason = typeof record.reason === "string" ? record.reason : "unknown";
-      return handlers.reject(reason, readText(record, "responderId"));
-    });
-    this._on(socket, "notify_waiting", () => undefined);
-    this._on(socket, "session_end", (payload) =>
-      handlers.sessionEnd(readText(asRecord(payload), "senderId")),
-    );
-    this._on(socket, "webrtc_offer", (payload) => handlers.webrtcOffer(payload));
-    this._on(socket, "webrtc_answer", (payload) => handlers.webrtcAnswer(payload));
-    this._on(socket, "webrtc_ice_candidate", (payload) => handlers.webrtcIceCandidate(payload));
-    this._on(socket, "webrtc_viewer_offer", (payload) => handlers.webrtcViewerOffer(payload));
-    this._on(socket, "webrtc_viewer_answer", (payload) => handlers.webrtcViewerAnswer(payload));
+    this.listen(socket, "offer", handlers.offer);
+    this.listen(socket, "answer", handlers.answer);
+    this.listen(socket, "reject", handlers.reject);
+    this.listen(socket, "notify_waiting", () => undefined);
+    this.listen(socket, "session_end", handlers.sessionEnd);
+    this.listen(socket, "webrtc_offer", handlers.webrtcOffer);
+    this.listen(socket, "webrtc_answer", handlers.webrtcAnswer);
+    this.listen(socket, "webrtc_ice_candidate", handlers.webrtcIceCandidate);
+    this.listen(socket, "webrtc_viewer_offer", handlers.webrtcViewerOffer);
+    this.listen(socket, "webrtc_viewer_answer", handlers.webrtcViewerAnswer);
+    this.listen(socket, "webrtc_host_ready", handlers.hostReady);
+    this.listen(socket, "transport_crypto_offer", handlers.cryptoOffer);
+    this.listen(socket, "transport_crypto_answer", handlers.cryptoAnswer);
   }
 
-  buildIceCandidate(payload: unknown): IceCandidateInit {
-    const record = asRecord(payload);
-    return {
-      candidate: readText(record, "candidate"),
-      sdpMid: typeof record.sdpMid === "string" ? record.sdpMid : null,
-      sdpMLineIndex: readInt(record, "sdpMLineIndex") ?? null,
-    };
+  buildIceCandidate({ candidate, sdpMid, sdpMLineIndex }: IceCandidateMessage): IceCandidateInit {
+    return { candidate, sdpMid, sdpMLineIndex };
   }
 
-  buildRemoteAnswer(payload: unknown): SessionDescription {
-    const record = asRecord(payload);
-    return { sdp: readText(record, "sdp"), type: readText(record, "type") };
-  }
-
-  buildAnswerFromOffer<T>(payload: unknown, makeAnswer: (description: SessionDescription) => T): T {
-    return makeAnswer(this.buildRemoteAnswer(payload));
+  buildRemoteAnswer({ sdp, type }: { sdp: string; type: string }): SessionDescription {
+    return { sdp, type };
   }
 
   /**
-   * Wires one event. Whatever a handler throws or rejects with is logged here,
-   * so no peer's payload can take the socket's event loop down.
+   * Wires one event. A malformed payload is dropped here with one log line; whatever a
+   * handler throws or rejects with is logged, so no peer's payload can take the socket's
+   * event loop down.
    */
-  _on(socket: Socket, event: string, handler: (payload: unknown) => Promise<void> | void): void {
-    socket.on(event, (payload: unknown) => {
+  readonly listen: SignalingListen = (socket, event, handler) => {
+    socket.on(event as string, (payload: unknown) => {
+      const parsed = parseInbound(event, payload);
+      if (!parsed.ok) {
+        void this._logger.log(`⚠️ [Signal] Malformed ${event} dropped: ${parsed.problem}`);
+        return;
+      }
       try {
-        const result = handler(payload);
+        const result = handler(parsed.message);
         if (result instanceof Promise) result.catch((error: unknown) => this._report(event, error));
       } catch (error) {
         this._report(event, error);
       }
     });
-  }
+  };
 
   private _report(event: string, error: unknown): void {
     void this._logger.error(`❌ [Signal] ${event} işlenemedi: ${describe(error)}`, error);

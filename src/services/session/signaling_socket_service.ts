@@ -1,9 +1,9 @@
 import { io, type Socket } from "socket.io-client";
+import type { OutboundMessage, UserStatusMessage } from "../../protocol/signaling_messages.js";
 import type { Observable } from "../../utils/observable.js";
-import { idText, safeText } from "../../utils/signaling_payload.js";
-import { StringUtils } from "../../utils/string_utils.js";
 import type { DeviceService } from "../app/device_service.js";
 import type { FileLogger } from "../app/file_logger.js";
+import type { SignalingListen } from "./signaling_session_events_service.js";
 
 export interface PresenceChange {
   userId: string;
@@ -30,6 +30,7 @@ export class SignalingSocketService {
     private readonly _serverUrl: string,
     private readonly _device: DeviceService,
     private readonly _logger: FileLogger,
+    private readonly _listen: SignalingListen,
   ) {}
 
   createSocket(): Socket {
@@ -45,7 +46,7 @@ export class SignalingSocketService {
   ): void {
     socket.on("connect", () => {
       if (hardwareId !== undefined) {
-        const join: Record<string, unknown> = { deviceId, hardwareId, osType: this._device.getOsType() };
+        const join: OutboundMessage<"join"> = { deviceId, hardwareId, osType: this._device.getOsType() };
         if (deviceSecret !== undefined) join.deviceSecret = deviceSecret;
         socket.emit("join", join);
         socket.emit("request-active-users");
@@ -71,14 +72,10 @@ export class SignalingSocketService {
     getMyId: () => string,
     registrationError: Observable<string | undefined>,
   ): void {
-    socket.on("join_error", (payload: unknown) => {
-      this._guard("join_error", () => {
-        const record =
-          payload !== null && typeof payload === "object" ? (payload as Record<string, unknown>) : {};
-        const message = safeText(record.message) || "The signaling server refused this device ID.";
-        registrationError.set(message);
-        void this._logger.log(`⛔ [Socket] Kayıt reddedildi (${getMyId()}): ${message.slice(0, 200)}`);
-      });
+    this._listen(socket, "join_error", (refusal) => {
+      const message = refusal.message || "The signaling server refused this device ID.";
+      registrationError.set(message);
+      void this._logger.log(`⛔ [Socket] Kayıt reddedildi (${getMyId()}): ${message.slice(0, 200)}`);
     });
     // A new connection registers afresh; a refusal of that join sets the error again.
     socket.on("connect", () => registrationError.set(undefined));
@@ -94,25 +91,14 @@ export class SignalingSocketService {
   ): void {
     const watch: PresenceWatch = { getMyId, onPresenceChange, reRegister, onlineUsers, socket };
     socket.on("disconnect", () => onDisconnect());
-    socket.on("user-status", (payload: unknown) => {
-      this._guard("user-status", () => this._handleUserStatus(payload, watch));
-    });
-    socket.on("active-users-list", (payload: unknown) => {
-      this._guard("active-users-list", () => this._handleActiveUsers(payload, watch));
-    });
+    this._listen(socket, "user-status", (change) => this._handleUserStatus(change, watch));
+    this._listen(socket, "active-users-list", (ids) => this._handleActiveUsers(ids, watch));
   }
 
   private _handleUserStatus(
-    payload: unknown,
+    { userId, status }: UserStatusMessage,
     { getMyId, onPresenceChange, reRegister, onlineUsers, socket }: PresenceWatch,
   ): void {
-    if (payload === null || typeof payload !== "object" || Array.isArray(payload)) return;
-    const record = payload as Record<string, unknown>;
-    if (record.userId === undefined || record.userId === null) return;
-    if (record.status === undefined || record.status === null) return;
-    const userId = StringUtils.normalizePeerId(idText(record.userId));
-    const status = safeText(record.status);
-    if (userId === "") return;
     if (userId === getMyId() && status === "offline" && socket.connected) {
       void this._logger.log("🔄 [Socket] Viewer kapatıldı, kendi ID'mizi yeniden kaydediyoruz.");
       reRegister();
@@ -124,24 +110,12 @@ export class SignalingSocketService {
     onPresenceChange({ userId, status });
   }
 
-  private _handleActiveUsers(payload: unknown, { onPresenceChange, onlineUsers }: PresenceWatch): void {
-    if (!Array.isArray(payload)) return;
-    const ids = new Set<string>();
-    for (const element of payload) {
-      const id = StringUtils.normalizePeerId(safeText(element));
-      if (id !== "") ids.add(id);
-    }
+  private _handleActiveUsers(
+    ids: ReadonlySet<string>,
+    { onPresenceChange, onlineUsers }: PresenceWatch,
+  ): void {
     onlineUsers.set(ids);
     void this._logger.log(`✅ [Socket] Online peers initialized: ${ids.size} users`);
     for (const id of ids) onPresenceChange({ userId: id, status: "online" });
-  }
-
-  /** Presence handlers must never take the socket's event loop down with them. */
-  private _guard(event: string, body: () => void): void {
-    try {
-      body();
-    } catch (error) {
-      void this._logger.error(`❌ [Socket] ${event} işlenemedi`, error);
-    }
   }
 }

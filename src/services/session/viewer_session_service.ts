@@ -1,11 +1,38 @@
 import type { SessionState } from "../../models/session_state.js";
 import type { SessionDescription } from "../../models/webrtc_types.js";
-import { asRecord, readBool, readInt, readOptionalText, readText } from "../../utils/signaling_payload.js";
+import { CONNECTION_REJECTED, type ConnectRefusalReason, NO_ANSWER } from "../../protocol/failure_reasons.js";
+import type {
+  AnswerMessage,
+  HostReadyMessage,
+  IceCandidateMessage,
+  WebRtcOfferMessage,
+  WebRtcViewerAnswerMessage,
+} from "../../protocol/signaling_messages.js";
 import { hasActivePeerConnection, stackOf, USER_NAME_KEY } from "./session_flow_support.js";
 import type { SignalingService } from "./signaling_service.js";
 
 /** How long a viewer waits for the host's answer to its offer. */
 export const ANSWER_WAIT_MS = 60_000;
+
+const REFUSAL_MESSAGES: Readonly<Partial<Record<ConnectRefusalReason, string>>> = {
+  not_registered: "connectToServer has not run: own ID unknown",
+  invalid_peer_id: "peer ID is empty",
+  own_id: "a device cannot open a session to itself",
+};
+
+/** A connection this device will not try to open, with why. */
+export class ConnectRefusedError extends Error {
+  constructor(readonly reason: ConnectRefusalReason) {
+    super(REFUSAL_MESSAGES[reason] ?? reason);
+    this.name = "ConnectRefusedError";
+  }
+}
+
+/** A viewer session registered for a host; its channels open and its offer goes out in `offered`. */
+export interface OutgoingSession {
+  session: SessionState;
+  offered: Promise<void>;
+}
 
 /** The viewer's side of opening a session: offer, the host's replies, WebRTC negotiation. */
 export class ViewerSessionService {
@@ -15,14 +42,32 @@ export class ViewerSessionService {
   constructor(private readonly _s: SignalingService) {}
 
   async connectToRemote(peerId: string, password: string): Promise<void> {
-    if (!this._s.myId) throw new Error("connectToServer has not run: own ID unknown");
+    const { offered } = await this.openOutgoingSession(peerId, password);
+    await offered;
+  }
+
+  /** Why this device cannot open a session to `peerId`; none when it can. */
+  connectRefusal(peerId: string): ConnectRefusalReason | undefined {
+    if (!this._s.myId) return "not_registered";
     const id = this._s._normalizePeerId(peerId);
-    if (!id) throw new Error("peer ID is empty");
+    if (!id) return "invalid_peer_id";
     // Both roles of one session would share one registry key.
-    if (id === this._s.myId) throw new Error("a device cannot open a session to itself");
+    if (id === this._s.myId) return "own_id";
+    return undefined;
+  }
+
+  /** Checks the request and registers the session; throws `ConnectRefusedError` when it is refused. */
+  async openOutgoingSession(peerId: string, password: string): Promise<OutgoingSession> {
+    const refusal = this.connectRefusal(peerId);
+    if (refusal) throw new ConnectRefusedError(refusal);
     const relayOnly = this._s.relayOnly;
-    const session = await this._s._createNewSession(id, undefined, false);
+    const session = await this._s._createNewSession(this._s._normalizePeerId(peerId), undefined, false);
     session.skipWebrtc = relayOnly;
+    return { session, offered: this._offer(session, password, relayOnly) };
+  }
+
+  private async _offer(session: SessionState, password: string, relayOnly: boolean): Promise<void> {
+    const id = session.peerId;
     const udpPort = await this._s._orchestrator.prepareOutgoingSession(this._s.myId, session);
     if (session.isClosing) return;
     const hardwareId = await this._s._lookUpHardwareId();
@@ -40,10 +85,10 @@ export class ViewerSessionService {
       if (this._answered.has(session) || session.isClosing || this._s.sessions.get(id) !== session) return;
       void this._s.context.logger.log(`⏱️ [Signal] No answer from ${id} in time; giving up.`);
       this._s._emit("session_end", { targetId: id });
-      this._handleReject("no_answer", id);
+      this._handleReject(NO_ANSWER, id);
       this._s.connectionProblems.add({
         peerId: id,
-        reason: "no_answer",
+        reason: NO_ANSWER,
         message: `${id} did not answer; the connection attempt was given up.`,
       });
     }, this._s.options.answerWaitMs ?? ANSWER_WAIT_MS);
@@ -55,15 +100,14 @@ export class ViewerSessionService {
     return this._answered.has(session);
   }
 
-  async _handleAnswer(payload: unknown): Promise<void> {
-    const record = asRecord(payload);
-    const responderId = this._s._normalizePeerId(record.responderId);
+  async _handleAnswer(answer: AnswerMessage): Promise<void> {
+    const responderId = answer.peerId;
     const session = this._s.sessions.get(responderId);
     if (session) this._answered.add(session);
     if (session && !session.isClosing) {
-      session.callerComputerName = readOptionalText(record, "computerName");
-      session.callerUsername = readOptionalText(record, "username");
-      session.peerUdpPort = readInt(record, "udpPort");
+      session.callerComputerName = answer.computerName;
+      session.callerUsername = answer.username;
+      session.peerUdpPort = answer.udpPort;
     }
     this._s._startSessionUI(responderId);
     if (!session || session.isClosing) return;
@@ -72,18 +116,17 @@ export class ViewerSessionService {
   }
 
   _handleReject(reason: string, responderId: string): void {
-    const peerId = this._s._normalizePeerId(responderId) || this._s._lastSessionId();
+    const peerId = responderId || this._s._lastSessionId();
     const session = this._s.sessions.get(peerId);
     if (session)
-      this._s._reportConnectionOutcome(session, false, reason === "" ? "connection_rejected" : reason);
+      this._s._reportConnectionOutcome(session, false, reason === "" ? CONNECTION_REJECTED : reason);
     this._s.sessions.delete(peerId);
     this._s._updateActiveSessions();
     if (session) this._s._cleanup.release(session);
   }
 
-  async _handleWebRtcOffer(payload: unknown): Promise<void> {
-    const record = asRecord(payload);
-    const callerId = this._s._normalizePeerId(record.callerId);
+  async _handleWebRtcOffer(offer: WebRtcOfferMessage): Promise<void> {
+    const { peerId: callerId, type, sdp, skipWebrtc: isDummy } = offer;
     const session = this._s.sessions.get(callerId);
     const { logger } = this._s.context;
     if (!session) {
@@ -100,9 +143,6 @@ export class ViewerSessionService {
       return;
     }
     try {
-      const type = readText(record, "type");
-      const sdp = readText(record, "sdp");
-      const isDummy = readBool(record, "skipWebrtc");
       void logger.log(
         `🧪 [Signal] handleWebRtcOffer giriş (peer=${callerId}, type=${type}, sdpLength=${sdp.length}, isDummy=${isDummy}).`,
       );
@@ -166,9 +206,8 @@ export class ViewerSessionService {
     this._s._emit("webrtc_answer", { targetId: peerId, sdp: answer.sdp, type: answer.type });
   }
 
-  async _handleWebRtcViewerAnswer(payload: unknown): Promise<void> {
-    const record = asRecord(payload);
-    const callerId = this._s._normalizePeerId(record.callerId);
+  async _handleWebRtcViewerAnswer(answer: WebRtcViewerAnswerMessage): Promise<void> {
+    const callerId = answer.peerId;
     const session = this._s.sessions.get(callerId);
     const { logger } = this._s.context;
     if (!session) {
@@ -176,7 +215,7 @@ export class ViewerSessionService {
       return;
     }
     if (session.isClosing) return;
-    if (readBool(record, "skipWebrtc")) {
+    if (answer.skipWebrtc) {
       void logger.log(
         `✅ [Signal] Viewer TCP-only bağlantısı tamamlandı. WebRTC atlandı. DXGI akışı bekleniyor (peer=${callerId}).`,
       );
@@ -187,15 +226,14 @@ export class ViewerSessionService {
       void logger.log(
         `🧪 [Signal] webrtc_viewer_answer alındı (peer=${callerId}). acceptHostAnswerForViewerOffer çağrılıyor...`,
       );
-      await session.videoService.acceptHostAnswerForViewerOffer(this._s._events.buildRemoteAnswer(record));
+      await session.videoService.acceptHostAnswerForViewerOffer(this._s._events.buildRemoteAnswer(answer));
       void logger.log(`✅ [Signal] Viewer WebRTC bağlantısı tamamlandı (peer=${callerId})`);
     } catch (error) {
       void logger.error("❌ [Signal] handleWebRtcViewerAnswer hata", error, stackOf(error));
     }
   }
 
-  _handleHostReady(payload: unknown): void {
-    const callerId = this._s._normalizePeerId(asRecord(payload).callerId);
+  _handleHostReady({ peerId: callerId }: HostReadyMessage): void {
     const session = this._s.sessions.get(callerId);
     if (!session || session.isHost) return;
     void this._s.context.logger.log(
@@ -203,10 +241,9 @@ export class ViewerSessionService {
     );
   }
 
-  async _handleIceCandidate(payload: unknown): Promise<void> {
-    const record = asRecord(payload);
-    const session = this._s.sessions.get(this._s._normalizePeerId(record.senderId));
+  async _handleIceCandidate(candidate: IceCandidateMessage): Promise<void> {
+    const session = this._s.sessions.get(candidate.peerId);
     if (!session || session.isClosing || session.skipWebrtc) return;
-    await session.videoService.addIceCandidate(this._s._events.buildIceCandidate(record));
+    await session.videoService.addIceCandidate(this._s._events.buildIceCandidate(candidate));
   }
 }

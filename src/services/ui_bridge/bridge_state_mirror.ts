@@ -12,7 +12,7 @@ import type {
   SessionView,
   SnapshotKey,
   ThemeMode,
-} from "./bridge_contract.js";
+} from "../../protocol/bridge_contract.js";
 import { SessionEventHub } from "./session_event_hub.js";
 
 export interface MirrorSources {

@@ -14,7 +14,7 @@ import {
   type FileResultStatus,
   type FileSendReason,
   RECEIVED_FILE_PATH_PREFIX,
-} from "./bridge_contract.js";
+} from "../../protocol/bridge_contract.js";
 
 /** Where the page's uploads wait for their send, inside the installation's data folder. */
 export const UPLOADS_FOLDER = "uploads";

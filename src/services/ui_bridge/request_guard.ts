@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
-import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "./bridge_contract.js";
+import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "../../protocol/bridge_contract.js";
 
 /** A per-launch secret: 32 random bytes, base64url (256 bits). */
 export function newLaunchToken(): string {

@@ -1,7 +1,8 @@
 import { ChatMessage } from "../../models/chat_message.js";
 import type { SessionState } from "../../models/session_state.js";
 import { Broadcast } from "../../utils/broadcast.js";
-import type { SessionEvent } from "./bridge_contract.js";
+import type { SessionEvent } from "../../protocol/bridge_contract.js";
+import type { TransferNotice } from "../../protocol/session_commands.js";
 
 type Slot = Extract<keyof SessionState, `on${string}`>;
 
@@ -37,7 +38,10 @@ export class SessionEventHub {
     chain(session, "onReconnecting", (attempt, maximum) =>
       emit({ kind: "reconnecting", peerId, attempt, maximum }),
     );
-    chain(session, "onRemoteTextEvent", (text) => emit({ kind: "remoteText", peerId, text }));
+    chain(session, "onTransferNotice", (notice) => {
+      const event = pageEventOf(peerId, notice);
+      if (event) emit(event);
+    });
     chain(session, "onFileSendProgress", (fileName, done, total) =>
       emit({ kind: "fileProgress", peerId, fileName, direction: "send", done, total }),
     );
@@ -61,6 +65,22 @@ export class SessionEventHub {
   close(): void {
     this.events.close();
     this.relayTiles.close();
+  }
+}
+
+/** The page's event for a notice; a paste answer without a request ID answers nothing. */
+export function pageEventOf(peerId: string, notice: TransferNotice): SessionEvent | undefined {
+  switch (notice.kind) {
+    case "pasteAnswer":
+      if (notice.requestId === undefined) return undefined;
+      return {
+        kind: "pasteAnswer",
+        peerId,
+        requestId: notice.requestId,
+        accepted: notice.status === "ACCEPTED",
+      };
+    case "fileBatchStatus":
+      return { kind: "fileBatchStatus", peerId, accepted: notice.accepted };
   }
 }
 

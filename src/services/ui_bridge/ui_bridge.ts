@@ -6,7 +6,8 @@ import type { MobileAppBootstrap } from "../app/app_bootstrap_mobile.js";
 import type { AppContext } from "../app/app_context.js";
 import type { AppInfo } from "../app/app_info.js";
 import type { CloudServices } from "../cloud/cloud_services.js";
-import { SESSION_ENDED_BY_PEER, type SignalingService } from "../session/signaling_service.js";
+import { SESSION_ENDED_BY_PEER } from "../../protocol/failure_reasons.js";
+import type { SignalingService } from "../session/signaling_service.js";
 import { BridgeCallHandler } from "./bridge_call_handler.js";
 import { BridgeStateMirror } from "./bridge_state_mirror.js";
 import { PageInputGate } from "../input/page_input_gate.js";
@@ -212,7 +213,7 @@ export class UiBridge {
     }
     const verdict = gate.admit(packet);
     // A refused packet was logged by the gate; the page is not told of each one.
-    if (verdict.ok) void this._parts.signaling.sendInputUdpOnlyToSession(peerId, verdict.packet);
+    if (verdict.ok) void this._parts.signaling.sendInputToSession(peerId, verdict.packet);
     return true;
   }
 

@@ -19,7 +19,7 @@ import {
   MAX_PAGE_MESSAGE_BYTES,
   pageCallSchema,
   RECEIVED_FILE_PATH_PREFIX,
-} from "./bridge_contract.js";
+} from "../../protocol/bridge_contract.js";
 import { BridgeCallError, type BridgeCallHandler } from "./bridge_call_handler.js";
 import type { BridgeStateMirror } from "./bridge_state_mirror.js";
 import type { PageFileExchange } from "./page_file_exchange.js";

@@ -1,6 +1,7 @@
 import type { SessionState } from "../../models/session_state.js";
 import type { PlatformImplementation } from "../platform/platform_io.js";
-import type { BridgeResults, CoreMessage, ViewerCall } from "./bridge_contract.js";
+import type { BridgeResults, CoreMessage, ViewerCall } from "../../protocol/bridge_contract.js";
+import { formatCommand } from "../../protocol/session_commands.js";
 import { BridgeCallError } from "./bridge_call_handler.js";
 import type { PageFileExchange } from "./page_file_exchange.js";
 
@@ -16,11 +17,6 @@ const EXPLORER_PATH_POLL_MS = 40;
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** A real as the shortest text that reads back the same, always with a decimal point. */
-export function decimalReal(value: number): string {
-  return Number.isInteger(value) ? value.toFixed(1) : String(value);
 }
 
 let lastMicros = 0;
@@ -57,8 +53,8 @@ export class ViewerFileCalls {
       case "viewer.filePasteRequest": {
         const { targetFolder, fileNames, requestId } = call.params;
         const baseNames = fileNames.map((name) => name.split(/[\\/]/).pop() ?? name);
-        const body = JSON.stringify({ targetFolder, fileNames: baseNames, requestId });
-        await this._o.sendCommand(peerId, `PASTE_REQUEST:${body}`);
+        const request = { targetFolder, fileNames: baseNames, requestId };
+        await this._o.sendCommand(peerId, formatCommand({ kind: "pasteRequest", request }));
         return null;
       }
       case "viewer.fileOpenFolder": {
@@ -74,10 +70,7 @@ export class ViewerFileCalls {
   private async _pasteFolder(session: SessionState, x: number, y: number): Promise<string> {
     const requestId = explorerPathRequestId();
     session.explorerPathRequestId = undefined;
-    await this._o.sendCommand(
-      session.peerId,
-      `GET_EXPLORER_PATH:${requestId}:${decimalReal(x)}:${decimalReal(y)}`,
-    );
+    await this._o.sendCommand(session.peerId, formatCommand({ kind: "getExplorerPath", requestId, x, y }));
     const deadline = performance.now() + EXPLORER_PATH_WAIT_MS;
     for (;;) {
       if (performance.now() > deadline) return (session.explorerPath ?? "").trim();

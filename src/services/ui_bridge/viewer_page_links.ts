@@ -4,8 +4,13 @@ import type { SignalingService } from "../session/signaling_service.js";
 import type { ByteStream } from "../../models/session_transport.js";
 import { RelayTileForwarder } from "../relay/relay_tile_forwarder.js";
 import { PageVideoRelay } from "../webrtc/page_video_relay.js";
-import { onNegotiationSettled, upstreamTracksOfService } from "../webrtc/werift_upstream_media.js";
-import type { CoreMessage, SessionEvent, ViewerCall } from "./bridge_contract.js";
+import {
+  onNegotiationSettled,
+  type UpstreamTrack,
+  upstreamTracksOfService,
+} from "../webrtc/werift_upstream_media.js";
+import type { CoreMessage, SessionEvent, ViewerCall } from "../../protocol/bridge_contract.js";
+import { formatCommand } from "../../protocol/session_commands.js";
 import { BridgeCallError } from "./bridge_call_handler.js";
 import { isViewerFileCall, type ViewerFileCalls } from "./viewer_file_calls.js";
 
@@ -14,6 +19,21 @@ export interface ViewerPageEnd {
   send(message: CoreMessage): void;
   /** One relay tile of a session; false when the page's connection is too full to take it now. */
   sendTile(peerId: string, packet: Uint8Array): boolean;
+}
+
+/** Where a session's received tracks come from, and when they may have changed. */
+export interface UpstreamMedia {
+  tracksOf(service: SessionState["videoService"]): readonly UpstreamTrack[];
+  onSettled(service: SessionState["videoService"], listener: () => void): () => void;
+}
+
+const WERIFT_UPSTREAM: UpstreamMedia = {
+  tracksOf: upstreamTracksOfService,
+  onSettled: onNegotiationSettled,
+};
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** How often tiles that waited for a full page connection are tried again. */
@@ -30,19 +50,20 @@ class ViewerPageLink {
     readonly session: SessionState,
     readonly leg: number,
     page: ViewerPageEnd,
-    logger: FileLogger,
+    private readonly _logger: FileLogger,
     tiles: ByteStream,
+    private readonly _upstream: UpstreamMedia,
   ) {
     const peerId = session.peerId;
     this.relay = new PageVideoRelay({
-      logger,
+      logger: _logger,
       peerId,
       sendToPage: (signal) => page.send({ type: "viewer.videoSignal", peerId, leg, signal }),
     });
     this._tiles = new RelayTileForwarder({
       frames: tiles,
       send: (packet) => page.sendTile(peerId, packet),
-      logger,
+      logger: _logger,
       peerId,
     });
   }
@@ -52,11 +73,19 @@ class ViewerPageLink {
     this._resumeTimer = setInterval(() => {
       if (this._tiles.waiting > 0) this._tiles.resume();
     }, TILE_RESUME_MS);
-    this._stopWatchingNegotiation = onNegotiationSettled(
-      this.session.videoService,
-      () => void this.refreshUpstream().catch(() => undefined),
+    this._stopWatchingNegotiation = this._upstream.onSettled(this.session.videoService, () =>
+      this.refreshInBackground(),
     );
     await this.refreshUpstream();
+  }
+
+  /** A refresh nobody waits for: a failure leaves the page without (new) video, so it is logged. */
+  refreshInBackground(): void {
+    this.refreshUpstream().catch((error: unknown) => {
+      void this._logger.log(
+        `⚠️ [PageVideo] Page leg ${this.leg} of ${this.session.peerId} could not take the host's tracks: ${describe(error)}`,
+      );
+    });
   }
 
   /**
@@ -65,7 +94,7 @@ class ViewerPageLink {
    * goes out only once the session's own negotiation has settled that codec.
    */
   async refreshUpstream(): Promise<void> {
-    const tracks = upstreamTracksOfService(this.session.videoService);
+    const tracks = this._upstream.tracksOf(this.session.videoService);
     if (tracks.length === 0) return;
     this.relay.attachUpstream(tracks);
     await this.relay.start();
@@ -88,6 +117,8 @@ export interface ViewerPageLinksOptions {
   relayTiles: { listen(listener: (tile: { peerId: string; packet: Uint8Array }) => void): () => void };
   /** The page's file calls; without it they are refused. */
   files?: ViewerFileCalls;
+  /** The sessions' received tracks; werift's by default. */
+  upstream?: UpstreamMedia;
 }
 
 /**
@@ -139,7 +170,7 @@ export class ViewerPageLinks {
       }
       case "viewer.displays":
         this._viewerSession(peerId);
-        await this._o.signaling.sendCommand(peerId, "GET_DISPLAYS");
+        await this._o.signaling.sendCommand(peerId, formatCommand({ kind: "getDisplays" }));
         return null;
       case "viewer.setDisplay": {
         const session = this._viewerSession(peerId);
@@ -150,7 +181,10 @@ export class ViewerPageLinks {
         session.activeDisplayIndex.set(call.params.index);
         if (chosen && chosen.width >= 1 && chosen.height > 0)
           session.remoteScreenSize.set({ width: chosen.width, height: chosen.height });
-        await this._o.signaling.sendCommand(peerId, `SET_ACTIVE_DISPLAY:${call.params.index}`);
+        await this._o.signaling.sendCommand(
+          peerId,
+          formatCommand({ kind: "setActiveDisplay", index: call.params.index }),
+        );
         return null;
       }
     }
@@ -211,7 +245,14 @@ export class ViewerPageLinks {
     }
     // A page that mounts its viewer again starts a fresh leg.
     const previous = links.get(session.peerId);
-    const link = new ViewerPageLink(session, leg, page, this._o.logger, this._tilesOf(session.peerId));
+    const link = new ViewerPageLink(
+      session,
+      leg,
+      page,
+      this._o.logger,
+      this._tilesOf(session.peerId),
+      this._o.upstream ?? WERIFT_UPSTREAM,
+    );
     links.set(session.peerId, link);
     await previous?.close();
     await link.start();
@@ -228,11 +269,7 @@ export class ViewerPageLinks {
 
   private _onSessionEvent(event: SessionEvent): void {
     if (event.kind === "remoteStream" || event.kind === "connected") {
-      for (const links of this._links.values())
-        void links
-          .get(event.peerId)
-          ?.refreshUpstream()
-          .catch(() => undefined);
+      for (const links of this._links.values()) links.get(event.peerId)?.refreshInBackground();
     }
     if (event.kind === "disconnected") {
       for (const page of this._links.keys()) void this._close(page, event.peerId);

@@ -1,4 +1,4 @@
-import { InputPacketCodec } from "../../utils/input_packet_codec.js";
+import { INPUT_PACKET_LENGTH, InputPacketCodec, InputPacketType } from "../../protocol/input_packet.js";
 
 export type InputPacketSink = (packet: Uint8Array) => void;
 
@@ -35,10 +35,11 @@ export class PageInputEncoder {
   private _sequence = 0;
   private _residualX = 0;
   private _residualY = 0;
-  private readonly _move = new Uint8Array(10);
-  private readonly _button = new Uint8Array(12);
-  private readonly _small = new Uint8Array(6);
-  private readonly _relative = new Uint8Array(10);
+  private readonly _move = new Uint8Array(INPUT_PACKET_LENGTH[InputPacketType.move]);
+  private readonly _button = new Uint8Array(INPUT_PACKET_LENGTH[InputPacketType.button]);
+  /** Scroll and relative mode have the same length. */
+  private readonly _small = new Uint8Array(INPUT_PACKET_LENGTH[InputPacketType.scroll]);
+  private readonly _relative = new Uint8Array(INPUT_PACKET_LENGTH[InputPacketType.relativeMove]);
 
   constructor(private readonly _sink: InputPacketSink) {}
 

@@ -1,4 +1,4 @@
-import { parseRelayTile, type RelayTileProblem } from "../../utils/relay_tile_header.js";
+import { parseRelayTile, type RelayTileProblem } from "../../protocol/relay_tile_header.js";
 
 export interface RelayTileCanvasOptions {
   canvas: HTMLCanvasElement;

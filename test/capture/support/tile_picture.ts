@@ -1,5 +1,5 @@
 import sharp from "sharp";
-import { TilePacketCodec } from "../../../src/services/capture/tile_packet_codec.js";
+import { parseRelayTile } from "../../../src/protocol/relay_tile_header.js";
 
 export interface PictureDifference {
   /** Mean absolute difference per colour byte. */
@@ -34,13 +34,16 @@ export class TilePicture {
   }
 
   private async _draw(packet: Uint8Array): Promise<void> {
-    const tile = TilePacketCodec.decode(packet);
-    if (tile.sw !== this.width || tile.sh !== this.height) {
-      this.width = tile.sw;
-      this.height = tile.sh;
-      this.bgra = new Uint8Array(tile.sw * tile.sh * 4);
+    const parsed = parseRelayTile(packet);
+    if (!parsed.ok) throw new Error(`a ${parsed.problem} tile packet`);
+    const { x, y, tileWidth: tw, tileHeight: th, screenWidth, screenHeight } = parsed.header;
+    const tile = { x, y, tw, th };
+    if (screenWidth !== this.width || screenHeight !== this.height) {
+      this.width = screenWidth;
+      this.height = screenHeight;
+      this.bgra = new Uint8Array(screenWidth * screenHeight * 4);
     }
-    const { data, info } = await sharp(tile.jpeg).raw().toBuffer({ resolveWithObject: true });
+    const { data, info } = await sharp(parsed.image).raw().toBuffer({ resolveWithObject: true });
     if (info.width !== tile.tw || info.height !== tile.th) {
       throw new Error(`tile says ${tile.tw}x${tile.th}, its JPEG is ${info.width}x${info.height}`);
     }

@@ -11,7 +11,7 @@ import type {
   SessionBaseActions,
   SessionDataService,
 } from "../../../src/services/data/session_data_service.js";
-import { SessionFrameCodec } from "../../../src/services/data/session_frame_codec.js";
+import { SessionFrameCodec } from "../../../src/protocol/session_frames.js";
 import { ReferenceRelayServer } from "../../../servers/relay_server.js";
 import { channelSession } from "./relay_session.js";
 
@@ -97,7 +97,7 @@ async function makeDevice(
     actions: () => actions,
     hostInput: {
       initialize: () => undefined,
-      handleV5Packet: (_peer, packet) => void device.hostInput.push(Uint8Array.from(packet)),
+      applyInputPacket: (_peer, packet) => void device.hostInput.push(Uint8Array.from(packet)),
       resetSession: () => undefined,
     },
     data: {
@@ -120,7 +120,6 @@ async function makeDevice(
       return true;
     },
     changeResolution: async () => undefined,
-    hostInput: (_state, frame) => void device.hostInput.push(frame),
     remoteCursor: () => undefined,
   };
 

@@ -9,7 +9,7 @@ import {
   SessionDataService,
   type SessionDataServiceOptions,
 } from "../../../src/services/data/session_data_service.js";
-import { SessionFrameCodec } from "../../../src/services/data/session_frame_codec.js";
+import { SessionFrameCodec } from "../../../src/protocol/session_frames.js";
 import { QuarnTransportService } from "../../../src/services/relay/quarn_transport_service.js";
 import {
   type SessionChannelDeps,
@@ -115,7 +115,7 @@ export function channelSession(setup: ChannelSessionSetup): ChannelSession {
     crypto,
     getSession,
     nextCommandSeq: nextSequence,
-    handleIncomingData: (state, frame) => data.handleIncomingData(frame, state, setup.actions()),
+    handleSessionMessage: (state, message) => data.handleMessage(message, state, setup.actions()),
     inputService: () => setup.hostInput,
     attemptTcpCommandReconnect: () => undefined,
     readinessTiming: setup.readinessTiming,

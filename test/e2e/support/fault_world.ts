@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, expect, vi } from "vitest";
 import { ReferenceApiServer } from "../../../servers/api_server.js";
 import { DeviceEndpointTable } from "../../../servers/device_endpoint_table.js";
 import { ReferenceRelayServer } from "../../../servers/relay_server.js";
@@ -12,15 +13,38 @@ import { ReferenceSignalingServer } from "../../../servers/signaling_server.js";
 import type { RunningCore } from "../../../src/main.js";
 import { StringUtils } from "../../../src/utils/string_utils.js";
 import { launchTestBrowser } from "../../views/support/viewer_test_browser.js";
+import { relayChildOutput } from "../../support/child_output.js";
 import { freePort, startTestCore, writeDeployment } from "../../support/local_cores.js";
-import { type Rgb, rgbNumber } from "../../support/desktop_webrtc_host.js";
+import { nearColour, type Rgb, rgbNumber } from "../../support/desktop_webrtc_host.js";
 import { X11TestClient } from "../../support/x11_test_client.js";
 import { XvfbServer } from "../../support/xvfb_server.js";
 import type { CoreProcessMessage, CoreProcessRequest } from "./core_process_entry.js";
+import { descendantsOf, tcpSocketsTo, threadsNamed } from "./process_probe.js";
 
 const CORE_ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), "core_process_entry.ts");
 const SCREEN = { width: 640, height: 360 };
 const silent = () => undefined;
+
+export const RED: Rgb = [230, 20, 20];
+export const GREEN: Rgb = [20, 200, 40];
+export const BLUE: Rgb = [20, 40, 230];
+export const ROOMY = { timeout: 60_000, interval: 250 };
+/** Three ICE restarts with their waits, after the engine noticed the loss, on a loaded machine. */
+export const RECOVERY_GIVES_UP = { timeout: 120_000, interval: 500 };
+
+/** What a host process holds for its sessions: ffmpeg captures, capture workers, relay sockets. */
+export interface HostHoldings {
+  ffmpeg: number;
+  workers: number;
+  relaySockets: number;
+}
+
+export const NOTHING_HELD: HostHoldings = { ffmpeg: 0, workers: 0, relaySockets: 0 };
+
+/** The relay names a device's session channels register under. */
+export function channelNames(id: string, withVideo: boolean): string[] {
+  return [...(withVideo ? [id] : []), `cmd_${id}`, `clip_${id}`, `file_${id}`];
+}
 
 /** A core that runs in a child process of its own: a desktop host on an X display, or a viewer. */
 export class CoreProcess {
@@ -40,8 +64,9 @@ export class CoreProcess {
   ): Promise<CoreProcess> {
     const child = fork(CORE_ENTRY, [dataRoot, deploymentFile, profile, display ?? "-"], {
       execArgv: ["--import", "tsx"],
-      stdio: ["ignore", "ignore", "inherit", "ipc"],
+      stdio: ["ignore", "pipe", "pipe", "ipc"],
     });
+    relayChildOutput(child);
     const ready = await new Promise<Extract<CoreProcessMessage, { type: "ready" }>>((resolve, reject) => {
       child.on("message", (message: CoreProcessMessage) => {
         if (message.type === "ready") resolve(message);
@@ -274,6 +299,55 @@ export class FaultWorld {
     });
   }
 
+  /** Waits until the host and the viewer are registered and the viewer sees the host online. */
+  async registered(host: CoreProcess): Promise<void> {
+    await vi.waitFor(async () => {
+      expect((await host.state()).registered).toBe(true);
+      expect(this.viewer.signaling.isServerConnected.value).toBe(true);
+      expect(this.viewer.signaling.onlineUsers.value.has(host.id)).toBe(true);
+    }, ROOMY);
+  }
+
+  /** Paints the host's screen and waits until the viewer page shows that colour. */
+  async pictureShows(colour: Rgb): Promise<void> {
+    this.paint(colour);
+    await vi.waitFor(
+      async () => expect(nearColour(await this.pictureCentre(), colour, 50)).toBe(true),
+      ROOMY,
+    );
+  }
+
+  hostHoldings(host: CoreProcess): HostHoldings {
+    return {
+      ffmpeg: descendantsOf(host.pid).filter((child) => child.command === "ffmpeg").length,
+      workers: threadsNamed(host.pid, "qv-").length,
+      relaySockets: tcpSocketsTo(host.pid, this.servers.ports.relay).open,
+    };
+  }
+
+  /** The viewer core's sockets to the relay (it runs in this process). */
+  viewerRelaySockets() {
+    return tcpSocketsTo(process.pid, this.servers.ports.relay);
+  }
+
+  /** A new host, a fresh viewer page and a session between them that shows the host's red screen. */
+  async sessionWith(relayOnly: boolean) {
+    await this.viewer.context.settings.setBool("viewer_relay_only", relayOnly);
+    const host = await this.startHost();
+    await this.registered(host);
+    await this.openPage();
+    const tab = await this.connectFromPage(host);
+    await this.pictureShows(RED);
+    return { host, tab };
+  }
+
+  /** Hangs up the viewer's sessions and stops the host, so that the next test starts from none. */
+  async endSessions(): Promise<void> {
+    for (const peer of [...this.viewer.signaling.sessions.keys()]) this.viewer.signaling.hangUp(peer, "test");
+    await this.host?.stop();
+    this.host = undefined;
+  }
+
   async stop(): Promise<void> {
     await this._page
       ?.context()
@@ -288,4 +362,24 @@ export class FaultWorld {
     await this.xvfb.stop();
     await rm(this.dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   }
+}
+
+/**
+ * The fault world of one test file: started before its tests, its sessions and host ended
+ * after each, stopped after the last. Every file has a world of its own (its Xvfb, servers
+ * on their own ports, data directory and cores), so fault files run side by side.
+ */
+export function useFaultWorld(): { readonly world: FaultWorld } {
+  let started: FaultWorld | undefined;
+  beforeAll(async () => {
+    started = await FaultWorld.start();
+  }, 60_000);
+  afterEach(() => started?.endSessions(), 30_000);
+  afterAll(() => started?.stop(), 60_000);
+  return {
+    get world() {
+      if (!started) throw new Error("the fault world has not started");
+      return started;
+    },
+  };
 }

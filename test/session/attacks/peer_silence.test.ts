@@ -5,7 +5,7 @@ import {
   PEER_SILENCE_LIMIT_MS,
   SessionCryptoService,
 } from "../../../src/services/crypto/session_crypto_service.js";
-import { SessionFrameCodec } from "../../../src/services/data/session_frame_codec.js";
+import { SessionFrameCodec } from "../../../src/protocol/session_frames.js";
 import { OutsiderRelayLink } from "../../support/outsider_clients.js";
 import { SessionLab } from "../support/session_lab.js";
 import { openGuardedPair } from "./support/guarded_pair.js";

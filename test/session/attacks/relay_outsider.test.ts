@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SessionFrameCodec } from "../../../src/services/data/session_frame_codec.js";
+import { SessionFrameCodec } from "../../../src/protocol/session_frames.js";
 import { buttonPacket } from "../support/input_packets.js";
 import { SessionLab } from "../support/session_lab.js";
 import { clearDrops, type GuardedPair, openGuardedPair, settleAttack } from "./support/guarded_pair.js";

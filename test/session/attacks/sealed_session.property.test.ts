@@ -3,7 +3,15 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { SealedStream } from "../../../src/models/session_crypto_context.js";
 import { FileLogger } from "../../../src/services/app/file_logger.js";
 import { SessionCryptoService } from "../../../src/services/crypto/session_crypto_service.js";
-import { belongsOnPath, type FramePath } from "../../../src/services/session/channel_frame_policy.js";
+import {
+  belongsOnPath,
+  classify,
+  type FramePath,
+  isSessionMessage,
+  type SessionFrame,
+  SessionFrameCodec,
+  type SessionMessage,
+} from "../../../src/protocol/session_frames.js";
 import { OutsiderDatagrams, OutsiderRelayLink } from "../../support/outsider_clients.js";
 import { SessionLab } from "../support/session_lab.js";
 import { type GuardedPair, openGuardedPair } from "./support/guarded_pair.js";
@@ -40,24 +48,28 @@ function frameOf(seq: number, type: number, body: Uint8Array): Buffer {
 }
 
 /** A frame each path acts on, sealed by the peer, that tells the test the path got this far. */
-function sentinelFor(path: RelayPath, seq: number): Buffer {
+function sentinelFor(path: RelayPath, seq: number): Uint8Array {
   switch (path) {
     case "command":
     case "udp":
-      return frameOf(seq, 255, new Uint8Array(0));
+      return frameOf(seq, 5, new Uint8Array(0));
     case "clipboard":
-      return frameOf(seq, 8, Buffer.from([0, 4, 0x74, 0x65, 0x78, 0x74]));
+      return SessionFrameCodec.encodeClipboardText(seq, `sentinel ${seq}`);
     case "file":
-      return frameOf(seq, 12, Buffer.from([0, 0, 0, 1]));
+      return SessionFrameCodec.encodeFileEnd(seq, seq);
   }
 }
+
+/** What a frame's handling can be told by: its fields, byte arrays as lists. */
+const fieldsOf = (frame: SessionFrame) =>
+  JSON.stringify(frame, (_key, value) => (value instanceof Uint8Array ? [...value] : value));
 
 describe("random frames on every relay path of a sealed session", () => {
   let lab: SessionLab;
   let pair: GuardedPair;
   let link: OutsiderRelayLink;
   let datagrams: OutsiderDatagrams;
-  const handled: Uint8Array[] = [];
+  const handled: SessionMessage[] = [];
   const stranger = new SessionCryptoService(new FileLogger(() => undefined));
   let strangerSlots: Parameters<SessionCryptoService["sealIfEveryStream"]>[0];
 
@@ -65,10 +77,11 @@ describe("random frames on every relay path of a sealed session", () => {
     lab = await SessionLab.start();
     pair = await openGuardedPair(lab, { host: HOST_ID, viewer: VIEWER_ID });
     const service = pair.host.core.service;
-    const original = service._handleIncomingData.bind(service);
-    service._handleIncomingData = (session, frame) => {
-      handled.push(Uint8Array.from(frame));
-      return original(session, frame);
+    const handler = service.messageHandler;
+    const original = handler.handleMessage.bind(handler);
+    handler.handleMessage = (message, session, actions) => {
+      handled.push(message);
+      return original(message, session, actions);
     };
     link = await OutsiderRelayLink.open(lab.relay.address().tcpPort, "outsider_random");
     datagrams = await OutsiderDatagrams.open(lab.relay.address().udpPort);
@@ -91,7 +104,7 @@ describe("random frames on every relay path of a sealed session", () => {
     await lab?.close();
   });
 
-  function wire(path: RelayPath, sealing: Sealing, frame: Buffer, otherStream: SealedStream): Uint8Array {
+  function wire(path: RelayPath, sealing: Sealing, frame: Uint8Array, otherStream: SealedStream): Uint8Array {
     const viewerCrypto = pair.viewer.core.service.crypto;
     const own = STREAM_OF[path];
     switch (sealing) {
@@ -113,9 +126,13 @@ describe("random frames on every relay path of a sealed session", () => {
     else link.send(`${PREFIX_OF[path]}${HOST_ID}`, bytes);
   }
 
-  const actedOn = (seq: number) =>
-    handled.some((frame) => frame.length >= 4 && seqOf(frame) === seq) ||
-    pair.host.core.inputPackets.some((packet) => packet.length >= 4 && seqOf(packet) === seq);
+  const actedOn = (path: RelayPath, frame: Uint8Array) => {
+    const fields = fieldsOf(classify(path, frame));
+    return (
+      handled.some((message) => fieldsOf(message) === fields) ||
+      pair.host.core.inputPackets.some((packet) => packet.length >= 4 && seqOf(packet) === seqOf(frame))
+    );
+  };
 
   it("acts on a frame only when the peer sealed it for that path and it belongs there", async () => {
     let counter = 0;
@@ -137,13 +154,23 @@ describe("random frames on every relay path of a sealed session", () => {
           const seq = 0x40000000 + counter;
           const sentinel = 0x50000000 + counter;
           const frame = frameOf(seq, type, body);
+          const sentinelFrame = sentinelFor(path, sentinel);
+          handled.length = 0;
           const expected =
             sealing === "peer" ||
             (sealing === "peer, another stream's marker" && otherStream === STREAM_OF[path]);
           send(path, wire(path, sealing, frame, otherStream));
-          send(path, wire(path, "peer", sentinelFor(path, sentinel), otherStream));
-          await vi.waitFor(() => expect(actedOn(sentinel)).toBe(true), { timeout: 5_000, interval: 5 });
-          expect(actedOn(seq)).toBe(expected && belongsOnPath(path, frame, true));
+          send(path, wire(path, "peer", sentinelFrame, otherStream));
+          await vi.waitFor(() => expect(actedOn(path, sentinelFrame)).toBe(true), {
+            timeout: 5_000,
+            interval: 5,
+          });
+          const classified = classify(path, frame);
+          // Keepalives, hellos and malformed frames leave no trace.
+          const acts =
+            belongsOnPath(path, classified, true) &&
+            (classified.kind === "input" || isSessionMessage(classified));
+          expect(actedOn(path, frame)).toBe(expected && acts);
         },
       ),
       { numRuns: 80 },

@@ -93,7 +93,7 @@ describe("keys of an established session", () => {
     const keys = host.session.cryptoContext;
     // A signaling server of another kind might forward it with the viewer's ID as the caller.
     await host.core.service._handleTransportCryptoOffer({
-      callerId: "7300000002",
+      peerId: "7300000002",
       handshake: await outsiderOffer(),
     });
     expect(host.session.cryptoContext).toBe(keys);

@@ -5,7 +5,7 @@ import { ReferenceSignalingServer } from "../../../servers/signaling_server.js";
 import type { HostInputSink } from "../../../src/models/session_collaborators.js";
 import type { SessionState } from "../../../src/models/session_state.js";
 import type { MediaStreamHandle } from "../../../src/models/webrtc_types.js";
-import { MobileInputService } from "../../../src/services/input/mobile_input_service.js";
+import { TouchInjectionInputService } from "../../../src/services/input/touch_injection_input_service.js";
 import type { QuarnTransportService } from "../../../src/services/relay/quarn_transport_service.js";
 import {
   SignalingService,
@@ -114,7 +114,10 @@ export class SessionLab {
         return video;
       },
       inputServiceFactory: () =>
-        recordingSink(core!, new MobileInputService(context.platform, { screenSize: () => HOST_SCREEN })),
+        recordingSink(
+          core!,
+          new TouchInjectionInputService(context.platform, { screenSize: () => HOST_SCREEN }),
+        ),
       ...options.extra,
     });
     core = new Core(id, context, service);
@@ -153,12 +156,12 @@ export class SessionLab {
   }
 }
 
-function recordingSink(core: Core, inner: MobileInputService): HostInputSink {
+function recordingSink(core: Core, inner: TouchInjectionInputService): HostInputSink {
   return {
     initialize: () => inner.initialize(),
-    handleV5Packet: (peerId, packet) => {
+    applyInputPacket: (peerId, packet) => {
       core.inputPackets.push(Uint8Array.from(packet));
-      return inner.handleV5Packet(peerId, packet);
+      return inner.applyInputPacket(peerId, packet);
     },
     resetSession: () => inner.resetSession(),
   };

@@ -1,6 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { vi, expect } from "vitest";
-import { InputPacketCodec } from "../../../src/utils/input_packet_codec.js";
+import { InputPacketCodec } from "../../../src/protocol/input_packet.js";
 import { StringUtils } from "../../../src/utils/string_utils.js";
 import { type ChromiumPeer, FAST_LABEL, RELIABLE_LABEL } from "../../e2e/support/e2e_harness.js";
 

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { encodeRelayTile } from "../../../src/utils/relay_tile_header.js";
+import { encodeRelayTile } from "../../../src/protocol/relay_tile_header.js";
 
 const run = promisify(execFile);
 

@@ -1,7 +1,6 @@
-import { readFileSync } from "node:fs";
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { type InputPacket, InputPacketCodec } from "../../src/utils/input_packet_codec.js";
+import { type InputPacket, InputPacketCodec } from "../../src/protocol/input_packet.js";
 
 const SEQ = [0x12, 0x34, 0x56, 0x78];
 
@@ -119,14 +118,4 @@ describe("InputPacketCodec", () => {
       }),
     );
   });
-
-  it.each(["src/utils/input_packet_codec.ts", "src/services/input/quarn_input_service.ts"])(
-    "%s runs without Node.js",
-    (file) => {
-      const source = readFileSync(new URL(`../../${file}`, import.meta.url), "utf8");
-      const specifiers = [...source.matchAll(/\bfrom\s+["']([^"']+)["']/g)].map((match) => match[1]);
-      expect(specifiers.every((specifier) => specifier?.startsWith("."))).toBe(true);
-      expect(source).not.toMatch(/\brequire\(|\bBuffer\b|\bprocess\.|\bimport\(/);
-    },
-  );
 });

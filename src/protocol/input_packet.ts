@@ -1,5 +1,5 @@
-// Input packets between viewer and host. No Node.js dependency: a browser page
-// uses the same code.
+// Input packets between viewer and host: the page's encoder writes them, the host's
+// input sinks read them.
 
 export const InputPacketType = {
   move: 1,
@@ -29,6 +29,9 @@ export const INPUT_PACKET_LENGTH: Record<InputPacketTypeValue, number> = {
 };
 
 export const INPUT_HEADER_LENGTH = 5;
+
+/** The packet types a viewer page makes: RESET_ALL and lock sync are the core's own. */
+export const PAGE_INPUT_TYPES: ReadonlySet<number> = new Set<InputPacketTypeValue>([1, 2, 3, 4, 6, 8, 9]);
 
 export type InputPacket =
   | { kind: "move"; sequence: number; x: number; y: number; buttons: number }

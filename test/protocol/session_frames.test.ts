@@ -1,6 +1,13 @@
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { MalformedFrameError, SessionFrameCodec } from "../../src/services/data/session_frame_codec.js";
+import { InputPacketCodec } from "../../src/protocol/input_packet.js";
+import {
+  classify,
+  encodeChannelHello,
+  type FramePath,
+  MalformedFrameError,
+  SessionFrameCodec,
+} from "../../src/protocol/session_frames.js";
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 
@@ -133,6 +140,74 @@ describe("SessionFrameCodec", () => {
             expect(error).toBeInstanceOf(MalformedFrameError);
           }
         }
+      }),
+    );
+  });
+});
+
+describe("classify", () => {
+  const relativeMove = (dx: number, dy = 0) =>
+    InputPacketCodec.encode({ kind: "relativeMove", sequence: 7, dx, dy, buttons: 0 });
+  const kindOf = (path: FramePath, frame: Uint8Array) => {
+    const classified = classify(path, frame);
+    return classified.kind === "malformed" ? `malformed ${classified.of}` : classified.kind;
+  };
+
+  it.each<[string, FramePath, Uint8Array, string]>([
+    ...[0, 1, 2, 3].map((dx): [string, FramePath, Uint8Array, string] => [
+      `a vertical relative move with dx ${dx}`,
+      "data",
+      relativeMove(dx),
+      "input",
+    ]),
+    ["a relative move of extreme deltas", "command", relativeMove(-32768, 32767), "input"],
+    ["the shortest clipboard frame", "data", SessionFrameCodec.encodeClipboardText(1, ""), "clipboardText"],
+    ["a 10-byte type-8 frame on the clipboard channel", "clipboard", relativeMove(3), "clipboardText"],
+    ["an 8-byte type-9 frame", "command", Uint8Array.of(0, 0, 0, 7, 9, 0, 0, 0), "input"],
+    [
+      "relative mode",
+      "udp",
+      InputPacketCodec.encode({ kind: "relativeMode", sequence: 1, active: true }),
+      "input",
+    ],
+    ["a command", "data", SessionFrameCodec.encodeCommand(1, "GET_DISPLAYS"), "command"],
+    ["a channel hello", "file", encodeChannelHello(1, { answer: false, channel: "file" }), "hello"],
+    ["a keepalive", "fastInput", Uint8Array.of(0, 0, 0, 0, 0xff), "keepalive"],
+    ["the relay video acknowledgement", "command", Uint8Array.of(0x41, 0x43, 0x4b), "relayVideoAck"],
+    ["a file end", "file", SessionFrameCodec.encodeFileEnd(1, 4), "fileEnd"],
+    [
+      "a file rejection",
+      "file",
+      SessionFrameCodec.encodeFileRejection(1, "FILE_REJECTED:a"),
+      "fileRejection",
+    ],
+    [
+      "a chat frame cut short",
+      "command",
+      SessionFrameCodec.encodeChat(1, "Ben", "selam").subarray(0, 12),
+      "malformed chat",
+    ],
+    ["four bytes", "data", Uint8Array.of(0, 0, 0, 1), "unknown"],
+    ["a type no one sends", "data", Uint8Array.of(0, 0, 0, 1, 200, 1, 2), "unknown"],
+  ])("reads %s on the %s path as %s", (_case, path, frame, expected) => {
+    expect(kindOf(path, frame)).toBe(expected);
+  });
+
+  it("hands an input packet on as its own bytes and a command with its sequence", () => {
+    const move = relativeMove(2);
+    expect(classify("data", move)).toEqual({ kind: "input", type: 8, bytes: move });
+    expect(classify("command", SessionFrameCodec.encodeCommand(41, "x"))).toEqual({
+      kind: "command",
+      sequence: 41,
+      text: "x",
+    });
+  });
+
+  it("never throws on random bytes, on any path", () => {
+    const paths: FramePath[] = ["command", "clipboard", "file", "udp", "data", "fastInput"];
+    fc.assert(
+      fc.property(fc.constantFrom(...paths), fc.uint8Array({ maxLength: 40 }), (path, bytes) => {
+        expect(() => classify(path, bytes)).not.toThrow();
       }),
     );
   });

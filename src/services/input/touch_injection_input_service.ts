@@ -1,4 +1,4 @@
-import { InputPacketType } from "../../utils/input_packet_codec.js";
+import { InputPacketCodec } from "../../protocol/input_packet.js";
 import type { PlatformImplementation } from "../platform/platform_io.js";
 import { acceptInputSequence } from "./input_sequence_filter.js";
 
@@ -8,7 +8,7 @@ export interface ScreenSize {
   height: number;
 }
 
-export interface MobileInputServiceOptions {
+export interface TouchInjectionInputOptions {
   /** The application view's logical size, or undefined while there is no view. */
   screenSize: () => ScreenSize | undefined;
   now?: () => number;
@@ -28,7 +28,7 @@ const settled: Promise<void> = Promise.resolve();
  * pointer moved 15 logical pixels or less in between, a swipe otherwise. One
  * instance serves every host session; old packets are filtered per peer.
  */
-export class MobileInputService {
+export class TouchInjectionInputService {
   readonly lastSequenceByPeer = new Map<string, number>();
   touchActive = false;
   startX = 0;
@@ -42,7 +42,7 @@ export class MobileInputService {
 
   constructor(
     private readonly _platform: PlatformImplementation,
-    private readonly _options: MobileInputServiceOptions,
+    private readonly _options: TouchInjectionInputOptions,
   ) {
     this._now = _options.now ?? Date.now;
   }
@@ -65,24 +65,22 @@ export class MobileInputService {
    * native gesture call it started, if any, so a receive path can log a native
    * failure with its own dispatch error line; ignoring it is safe.
    */
-  handleV5Packet(peerId: string, packet: Uint8Array): Promise<void> {
-    if (packet.length <= 4) return settled;
-    const view = new DataView(packet.buffer, packet.byteOffset, packet.byteLength);
-    if (!acceptInputSequence(this.lastSequenceByPeer, peerId, view.getUint32(0))) return settled;
-    const type = view.getUint8(4);
+  applyInputPacket(peerId: string, packet: Uint8Array): Promise<void> {
+    const sequence = InputPacketCodec.sequenceOf(packet);
+    if (packet.length <= 4 || sequence === undefined) return settled;
+    if (!acceptInputSequence(this.lastSequenceByPeer, peerId, sequence)) return settled;
+    const decoded = InputPacketCodec.decode(packet);
     const screen = this._options.screenSize();
-    if (!screen) return settled;
-    switch (type) {
-      case InputPacketType.move:
-        if (packet.length >= 10) {
-          this.endX = (view.getUint16(5) / MAX_NORMALIZED) * screen.width;
-          this.endY = (view.getUint16(7) / MAX_NORMALIZED) * screen.height;
-        }
+    if (!decoded || !screen) return settled;
+    switch (decoded.kind) {
+      case "move":
+        this.endX = (decoded.x / MAX_NORMALIZED) * screen.width;
+        this.endY = (decoded.y / MAX_NORMALIZED) * screen.height;
         return settled;
-      case InputPacketType.button:
-        if (packet.length < 12 || view.getUint8(9) !== PRIMARY_BUTTON) return settled;
-        return this._handlePrimaryButton(view, screen);
-      case InputPacketType.resetAll:
+      case "button":
+        if (decoded.button !== PRIMARY_BUTTON) return settled;
+        return this._handlePrimaryButton(decoded, screen);
+      case "resetAll":
         this.resetSession();
         return settled;
       default:
@@ -90,11 +88,14 @@ export class MobileInputService {
     }
   }
 
-  private _handlePrimaryButton(view: DataView, screen: ScreenSize): Promise<void> {
-    if (view.getUint8(10) === 1) {
+  private _handlePrimaryButton(
+    press: { x: number; y: number; down: boolean },
+    screen: ScreenSize,
+  ): Promise<void> {
+    if (press.down) {
       this.touchActive = true;
-      this.startX = this.endX = (view.getUint16(5) / MAX_NORMALIZED) * screen.width;
-      this.startY = this.endY = (view.getUint16(7) / MAX_NORMALIZED) * screen.height;
+      this.startX = this.endX = (press.x / MAX_NORMALIZED) * screen.width;
+      this.startY = this.endY = (press.y / MAX_NORMALIZED) * screen.height;
       this.pressedAt = this._now();
       return settled;
     }

@@ -368,6 +368,36 @@ export const CHAT_HISTORY_LINES = 500;
 /** Kinds of failure the page treats apart: `login_required` opens the login page. */
 export type BridgeErrorKind = "login_required" | "refused" | "failed";
 
+/**
+ * The typed events the core makes of a peer's commands, so the page never reads a
+ * protocol text. Built on first use, like the page call schema.
+ */
+function buildCommandEventSchemas() {
+  const peerId = z.string().regex(/^\d{10}$/);
+  return {
+    /** The host's answer to the page's paste request `requestId`. */
+    pasteAnswer: z.strictObject({
+      kind: z.literal("pasteAnswer"),
+      peerId,
+      requestId: z.string(),
+      accepted: z.boolean(),
+    }),
+    /** Whether the files of a file clipboard are on their way, or a requested file could not be sent. */
+    fileBatchStatus: z.strictObject({ kind: z.literal("fileBatchStatus"), peerId, accepted: z.boolean() }),
+  };
+}
+
+type CommandEventSchemas = ReturnType<typeof buildCommandEventSchemas>;
+let builtCommandEventSchemas: CommandEventSchemas | undefined;
+
+export function commandEventSchemas(): CommandEventSchemas {
+  builtCommandEventSchemas ??= buildCommandEventSchemas();
+  return builtCommandEventSchemas;
+}
+
+export type PasteAnswerEvent = z.infer<CommandEventSchemas["pasteAnswer"]>;
+export type FileBatchStatusEvent = z.infer<CommandEventSchemas["fileBatchStatus"]>;
+
 /** Per-session happenings; every page that is open sees them. */
 export type SessionEvent =
   | { kind: "chat"; peerId: string; text: string; isMine: boolean }
@@ -375,7 +405,8 @@ export type SessionEvent =
   | { kind: "streamingStopped"; peerId: string }
   | { kind: "remoteStream"; peerId: string; present: boolean }
   | { kind: "reconnecting"; peerId: string; attempt: number; maximum: number }
-  | { kind: "remoteText"; peerId: string; text: string }
+  | PasteAnswerEvent
+  | FileBatchStatusEvent
   | {
       kind: "fileProgress";
       peerId: string;

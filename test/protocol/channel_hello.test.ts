@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { SessionFrameCodec } from "../../src/services/data/session_frame_codec.js";
-import { encodeChannelHello, parseChannelHello } from "../../src/services/session/channel_hello.js";
+import {
+  encodeChannelHello,
+  parseChannelHello,
+  SessionFrameCodec,
+} from "../../src/protocol/session_frames.js";
 
 describe("relay channel hello frames", () => {
   it.each([

@@ -1,16 +1,19 @@
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { MobileInputService, type ScreenSize } from "../../src/services/input/mobile_input_service.js";
+import {
+  TouchInjectionInputService,
+  type ScreenSize,
+} from "../../src/services/input/touch_injection_input_service.js";
 import { ScriptedNativeSide } from "../../src/services/platform/scripted_native_side.js";
 import { PlatformImplementation } from "../../src/services/platform/platform_io.js";
-import { type InputPacket, InputPacketCodec } from "../../src/utils/input_packet_codec.js";
+import { type InputPacket, InputPacketCodec } from "../../src/protocol/input_packet.js";
 
 const SCREEN: ScreenSize = { width: 400, height: 800 };
 
 function host(screen: ScreenSize | null = SCREEN) {
   const native = new ScriptedNativeSide().answer("injectTap", null).answer("injectSwipe", null);
   const clock = { now: 1_000 };
-  const service = new MobileInputService(new PlatformImplementation(native), {
+  const service = new TouchInjectionInputService(new PlatformImplementation(native), {
     screenSize: () => screen ?? undefined,
     now: () => clock.now,
   });
@@ -18,7 +21,7 @@ function host(screen: ScreenSize | null = SCREEN) {
   type Unsequenced = { kind: InputPacket["kind"]; sequence?: number } & Record<string, unknown>;
   const send = (packet: Unsequenced, peer = "1111111111") => {
     const full = { ...packet, sequence: packet.sequence ?? ++sequence } as InputPacket;
-    return service.handleV5Packet(peer, InputPacketCodec.encode(full));
+    return service.applyInputPacket(peer, InputPacketCodec.encode(full));
   };
   const press = (x: number, y: number, extra: { sequence?: number; button?: number } = {}) =>
     send({ kind: "button", x, y, button: extra.button ?? 1, down: true, sequence: extra.sequence });
@@ -29,7 +32,7 @@ function host(screen: ScreenSize | null = SCREEN) {
   return { service, native, clock, send, press, release, move, gestures };
 }
 
-describe("MobileInputService gestures", () => {
+describe("TouchInjectionInputService gestures", () => {
   it("taps the screen centre for a press and release without movement", async () => {
     const { press, release, gestures } = host();
     await press(32768, 32768);
@@ -118,21 +121,23 @@ describe("MobileInputService gestures", () => {
     const { service, gestures } = host();
     const encode = (down: boolean) =>
       InputPacketCodec.encode({ kind: "button", sequence: 1, x: 0, y: 0, button: 1, down });
-    await service.handleV5Packet("1111111111", encode(true));
-    await service.handleV5Packet("2222222222", encode(false));
+    await service.applyInputPacket("1111111111", encode(true));
+    await service.applyInputPacket("2222222222", encode(false));
     expect(gestures()).toEqual([["injectTap", { x: 0, y: 0 }]]);
   });
 
   it("hands a native failure to the caller without throwing synchronously", async () => {
     const native = new ScriptedNativeSide().refuse("injectTap");
-    const service = new MobileInputService(new PlatformImplementation(native), { screenSize: () => SCREEN });
+    const service = new TouchInjectionInputService(new PlatformImplementation(native), {
+      screenSize: () => SCREEN,
+    });
     expect(
-      service.handleV5Packet(
+      service.applyInputPacket(
         "p",
         InputPacketCodec.encode({ kind: "button", sequence: 1, x: 0, y: 0, button: 1, down: true }),
       ),
     ).toBeInstanceOf(Promise);
-    const release = service.handleV5Packet(
+    const release = service.applyInputPacket(
       "p",
       InputPacketCodec.encode({ kind: "button", sequence: 2, x: 0, y: 0, button: 1, down: false }),
     );
@@ -140,7 +145,7 @@ describe("MobileInputService gestures", () => {
   });
 });
 
-describe("MobileInputService sequence filter", () => {
+describe("TouchInjectionInputService sequence filter", () => {
   function button(sequence: number, down: boolean) {
     return InputPacketCodec.encode({ kind: "button", sequence, x: 100, y: 100, button: 1, down });
   }
@@ -149,10 +154,10 @@ describe("MobileInputService sequence filter", () => {
     const { service, gestures } = host();
     const down = button(10, true);
     const up = button(11, false);
-    await service.handleV5Packet("peer", down);
-    await service.handleV5Packet("peer", down);
-    await service.handleV5Packet("peer", up);
-    await service.handleV5Packet("peer", up);
+    await service.applyInputPacket("peer", down);
+    await service.applyInputPacket("peer", down);
+    await service.applyInputPacket("peer", up);
+    await service.applyInputPacket("peer", up);
     expect(gestures()).toHaveLength(1);
   });
 
@@ -168,7 +173,7 @@ describe("MobileInputService sequence filter", () => {
     const seen: number[] = [];
     for (const sequence of sequences) {
       const before = service.lastSequenceByPeer.get("peer");
-      service.handleV5Packet(
+      service.applyInputPacket(
         "peer",
         InputPacketCodec.encode({ kind: "move", sequence, x: 0, y: 0, buttons: 0 }),
       );
@@ -180,34 +185,34 @@ describe("MobileInputService sequence filter", () => {
 
   it("keeps the sequences of different peers apart", async () => {
     const { service, gestures } = host();
-    await service.handleV5Packet("a", button(50, true));
-    await service.handleV5Packet("b", button(10, false));
+    await service.applyInputPacket("a", button(50, true));
+    await service.applyInputPacket("b", button(10, false));
     expect(gestures()).toHaveLength(1);
   });
 
   it("records the sequence of a BUTTON packet too short to act on", async () => {
     const { service, gestures } = host();
-    await service.handleV5Packet("peer", button(1, true));
-    await service.handleV5Packet("peer", button(9, false).subarray(0, 11));
+    await service.applyInputPacket("peer", button(1, true));
+    await service.applyInputPacket("peer", button(9, false).subarray(0, 11));
     expect(service.lastSequenceByPeer.get("peer")).toBe(9);
-    await service.handleV5Packet("peer", button(8, false));
+    await service.applyInputPacket("peer", button(8, false));
     expect(gestures()).toEqual([]);
     expect(service.touchActive).toBe(true);
   });
 
   it("forgets every peer and ends the press on resetSession", async () => {
     const { service, gestures } = host();
-    await service.handleV5Packet("a", button(50, true));
+    await service.applyInputPacket("a", button(50, true));
     service.resetSession();
     expect(service.touchActive).toBe(false);
-    await service.handleV5Packet("a", button(1, false));
+    await service.applyInputPacket("a", button(1, false));
     expect(service.lastSequenceByPeer.get("a")).toBe(1);
     expect(gestures()).toEqual([]);
   });
 
   it("ignores packets of four bytes or less without recording anything", () => {
     const { service } = host();
-    service.handleV5Packet("peer", Uint8Array.from([0, 0, 0, 9]));
+    service.applyInputPacket("peer", Uint8Array.from([0, 0, 0, 9]));
     expect(service.lastSequenceByPeer.size).toBe(0);
   });
 
@@ -215,7 +220,7 @@ describe("MobileInputService sequence filter", () => {
     await fc.assert(
       fc.asyncProperty(fc.array(fc.uint8Array({ maxLength: 14 }), { maxLength: 30 }), async (packets) => {
         const { service, native } = host();
-        for (const packet of packets) await service.handleV5Packet("peer", packet);
+        for (const packet of packets) await service.applyInputPacket("peer", packet);
         for (const call of native.calls) {
           expect(["injectTap", "injectSwipe"]).toContain(call.method);
           if (call.method === "injectSwipe") {

@@ -1,0 +1,45 @@
+import { z } from "zod";
+
+/**
+ * The reasons this system gives when a connection does not come about. Each list is the one
+ * source of its TypeScript union and of its zod enum.
+ */
+
+/** Why a host refuses an offer in a `reject`. Peers of other kinds send other texts too. */
+export const REJECT_REASONS = ["remote_screen_capture_unavailable"] as const;
+export type RejectReason = (typeof REJECT_REASONS)[number];
+export const rejectReasonSchema = z.enum(REJECT_REASONS);
+export const SCREEN_CAPTURE_UNAVAILABLE: RejectReason = "remote_screen_capture_unavailable";
+
+/** What a viewer reads when a `reject` names no reason at all. */
+export const UNKNOWN_REJECT_REASON = "unknown";
+
+/** Why a signaling server refuses a `join`. */
+export const JOIN_ERROR_REASONS = ["device_id_bound"] as const;
+export type JoinErrorReason = (typeof JOIN_ERROR_REASONS)[number];
+export const joinErrorReasonSchema = z.enum(JOIN_ERROR_REASONS);
+export const DEVICE_ID_BOUND: JoinErrorReason = "device_id_bound";
+
+/** Why a viewer's connection attempt or session ended without the user asking for it. */
+export const CONNECTION_PROBLEM_REASONS = [
+  "connection_rejected",
+  "session_ended_by_peer",
+  "no_answer",
+] as const;
+export type ConnectionProblemReason = (typeof CONNECTION_PROBLEM_REASONS)[number];
+export const connectionProblemReasonSchema = z.enum(CONNECTION_PROBLEM_REASONS);
+export const CONNECTION_REJECTED: ConnectionProblemReason = "connection_rejected";
+export const SESSION_ENDED_BY_PEER: ConnectionProblemReason = "session_ended_by_peer";
+export const NO_ANSWER: ConnectionProblemReason = "no_answer";
+
+/** Why the core refuses to start a connection the user asked for. */
+export const CONNECT_REFUSAL_REASONS = [
+  "invalid_peer_id",
+  "own_id",
+  "already_hosting",
+  "not_registered",
+  "signaling_offline",
+  "start_failed",
+] as const;
+export type ConnectRefusalReason = (typeof CONNECT_REFUSAL_REASONS)[number];
+export const connectRefusalReasonSchema = z.enum(CONNECT_REFUSAL_REASONS);
