@@ -152,6 +152,18 @@ describe("X11FrameCapturer on Xvfb", () => {
     expect((await capturer.captureRawFrame())?.damage).toEqual([]);
     capturer.dispose();
   });
+
+  it("names a change in the captured monitor's coordinates and leaves out other monitors' changes", async () => {
+    const capturer = new X11FrameCapturer({ displayName: server.display, log });
+    capturer.configureOutput(undefined, 1);
+    expect(await capturer.initialize()).toBe(true);
+    await capturer.captureRawFrame();
+    client.window(700, 700, 20, 20, 0xffffff);
+    client.window(1920 + 300, 400, 10, 18, 0xffffff);
+    expect(await capturer.waitForChange(60_000)).toBe(true);
+    expect((await capturer.captureRawFrame())?.damage).toEqual([{ x: 300, y: 400, width: 10, height: 18 }]);
+    capturer.dispose();
+  });
 });
 
 describe("X11FrameCapturer recovery", () => {
