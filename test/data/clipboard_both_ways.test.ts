@@ -154,6 +154,20 @@ describe("clipboard both ways in a relay-only session", () => {
     ).toHaveLength(1);
   });
 
+  it("logs the lengths of clipboard texts and chat lines, never their content", async () => {
+    await userCopies(viewer, "gizli pano metni 4711");
+    await arrives(host, "gizli pano metni 4711");
+    expect(viewer.data.sendChatMessage(HOST_ID, "gizli sohbet 4712")).toBe(true);
+    await vi.waitFor(() => expect(host.lines("💬 [Chat] Ben: (17 characters)")).toHaveLength(1), WAIT);
+    for (const side of [host, viewer]) {
+      await side.core.context.logger.flush();
+      const written = await readFile(side.core.context.logger.filePath!, "utf8");
+      expect(written).toContain("[TCP-CLIP]");
+      expect(written).not.toContain("4711");
+      expect(written).not.toContain("4712");
+    }
+  });
+
   it("sends files copied on the host; the viewer fetches them into its cache folder byte for byte", async () => {
     const folder = path.join(host.core.context.homeDir, "Masaüstü");
     await mkdir(folder, { recursive: true });
