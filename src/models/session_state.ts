@@ -41,7 +41,7 @@ export class SessionState {
   readonly permissions: PermissionMap;
   readonly permissionOverrides: PermissionMap = new Map();
 
-  isStreaming = false;
+  private _streaming = false;
   private _state: SessionFlowState;
   tcpCommandReconnectAttempts = 0;
   webrtcReconnectAttempts = 0;
@@ -182,7 +182,21 @@ export class SessionState {
   }
 
   /** The screen goes as relay video from now on; a peer connection keeps only its data channels. */
+  /** Whether the host sends this session its screen (or, on a viewer, receives one). */
+  get isStreaming(): boolean {
+    return this._streaming;
+  }
+
+  streamingStarted(): void {
+    this._streaming = true;
+  }
+
+  streamingStopped(): void {
+    this._streaming = false;
+  }
+
   relayVideoStarted(): void {
+    this._streaming = true;
     this._relayVideoActive = true;
     if (this._mode === "webrtc") this._mode = "dataChannelOnly";
   }

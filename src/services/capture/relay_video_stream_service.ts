@@ -51,7 +51,6 @@ export class RelayVideoStreamService {
 
   async start(session: SessionState): Promise<void> {
     session.relayVideoStarted();
-    session.isStreaming = true;
     const { engine } = this._deps;
     const known = this._viewers.get(session.peerId);
     if (known?.session !== session) {

@@ -165,7 +165,7 @@ export class HostSessionService {
 
   async _startStreaming(session: SessionState): Promise<void> {
     if (session.isStreaming) return;
-    session.isStreaming = true;
+    session.streamingStarted();
     const { logger } = this._deps;
     const version = this._deps.appVersion ?? { displayVersion: "v0.0.0", appBuildNumber: "0" };
     void logger.log(
@@ -234,7 +234,7 @@ export class HostSessionService {
     void this._deps.logger.log(
       `❌ [WebRTC] Host screen capture hazir degil. Reject yollaniyor (peer=${session.peerId}).`,
     );
-    session.isStreaming = false;
+    session.streamingStopped();
     this._deps.signaling.emit("reject", { targetId: session.peerId, reason: SCREEN_CAPTURE_UNAVAILABLE });
     this._deps.reportOutcome(session, false, SCREEN_CAPTURE_UNAVAILABLE);
     return false;
@@ -331,7 +331,7 @@ export class HostSessionService {
       await this._deps.displays.ensureActiveDisplayConfigured(session);
       if (!(await this._hasScreenStream(session))) return;
     }
-    session.isStreaming = true;
+    session.streamingStarted();
     const answer = await session.videoService.createHostAnswerForViewerOffer(description);
     if (!answer) {
       void logger.log(`❌ [Signal] Host viewer-answer oluşturulamadı (peer=${session.peerId})`);

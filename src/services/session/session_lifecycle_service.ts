@@ -52,7 +52,7 @@ export class SessionLifecycleService {
 
   async _stopStreaming(session: SessionState): Promise<void> {
     session.emitters.streamingStopped.fire();
-    session.isStreaming = false;
+    session.streamingStopped();
     session.cancelKeepalive();
     session.relayVideoStopped();
     try {

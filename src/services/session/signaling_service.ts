@@ -629,7 +629,7 @@ export class SignalingService {
   async _handleTransportCryptoAnswer({ peerId, handshake }: CryptoHandshakeMessage): Promise<void> {
     const session = this.sessions.get(peerId);
     if (!session || session.isClosing || !session.pendingCryptoOffer) return;
-    if (await this.crypto.completeHandshake(session, handshake)) this._keysAgreed(session);
+    if ((await this.crypto.completeHandshake(session, handshake)) === true) this._keysAgreed(session);
   }
 
   /** Keys are agreed: every relay stream is sealed from now on, and both users can compare the code. */
