@@ -162,4 +162,20 @@ describe("a hostile viewer's file requests", () => {
     expect(cached).not.toContain("passwd");
     expect(cached).not.toContain("link-secrets");
   });
+
+  // Last: the host offers a folder above everything here.
+  it("refuses its data directory even inside a folder its user offered", async () => {
+    const dataDir = host.core.context.dataDir;
+    host.data.offers.offer(host.session, path.dirname(dataDir));
+    viewer.results.length = 0;
+    const privateRefusals = () =>
+      viewer.core.logged().filter((line) => line.endsWith("(it is one of the host's private files)")).length;
+    const before = privateRefusals();
+    await viewer.core.service.channels.sendCommand(
+      HOST_ID,
+      `REQUEST_FILES:${path.join(dataDir, SECRETS_FILE_NAME)}`,
+    );
+    await reported(viewer, SECRETS_FILE_NAME, "NOT_OFFERED");
+    await vi.waitFor(() => expect(privateRefusals()).toBe(before + 1), WAIT);
+  });
 });
