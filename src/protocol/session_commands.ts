@@ -259,33 +259,27 @@ export function formatCommand(command: SessionCommand): string {
   }
 }
 
-function parseDisplayList(json: string): SessionCommand {
-  let value: unknown;
+/** The value of a JSON text, or why it is not JSON. */
+function readJson(json: string): { ok: true; value: unknown } | { ok: false; error: string } {
   try {
-    value = JSON.parse(json);
+    return { ok: true, value: JSON.parse(json) };
   } catch (error) {
-    return {
-      kind: "unreadableDisplayList",
-      json,
-      error: error instanceof Error ? error.message : String(error),
-    };
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
   }
-  const read = displayListSchema.safeParse(value);
+}
+
+function parseDisplayList(json: string): SessionCommand {
+  const decoded = readJson(json);
+  if (!decoded.ok) return { kind: "unreadableDisplayList", json, error: decoded.error };
+  const read = displayListSchema.safeParse(decoded.value);
   if (!read.success) return { kind: "unreadableDisplayList", json, error: "the list is not a JSON object" };
   return { kind: "displayList", ...read.data };
 }
 
 function parsePasteRequest(json: string): SessionCommand {
-  let value: unknown;
-  try {
-    value = JSON.parse(json);
-  } catch (error) {
-    return {
-      kind: "unreadablePasteRequest",
-      json,
-      error: error instanceof Error ? error.message : String(error),
-    };
-  }
+  const decoded = readJson(json);
+  if (!decoded.ok) return { kind: "unreadablePasteRequest", json, error: decoded.error };
+  const { value } = decoded;
   const problem = pasteRequestProblem(value);
   if (problem !== undefined) return { kind: "unreadablePasteRequest", json, error: problem };
   const { targetFolder, fileNames, requestId } = value as {
