@@ -48,16 +48,24 @@ describe("viewer connection flow", () => {
   }
 
   describe("the offer", () => {
+    const proof = { pake: { version: 1, nonce: expect.any(String), message: expect.any(String) } };
     it.each([
-      { case: "with a user name", userName: "Ayşe Yılmaz", callerName: "Ayşe Yılmaz" },
-      { case: "without a user name", userName: undefined, callerName: null },
-    ])("carries every key the host reads, $case", async ({ userName, callerName }) => {
+      { case: "with a user name", userName: "Ayşe Yılmaz", callerName: "Ayşe Yılmaz", clear: false },
+      { case: "without a user name", userName: undefined, callerName: null, clear: false },
+      {
+        case: "with the clear password the user agreed to",
+        userName: undefined,
+        callerName: null,
+        clear: true,
+      },
+    ])("carries every key the host reads, $case", async ({ userName, callerName, clear }) => {
       if (userName !== undefined) await context.settings.setString("user_name", userName);
-      await service.viewerFlow.connectToRemote(" 100 000 0001 ", " 12 34 ");
+      await service.viewerFlow.connectToRemote(" 100 000 0001 ", " 12 34 ", { clearPassword: clear });
       await vi.waitFor(() => expect(server.eventsNamed("offer")).toHaveLength(1));
-      expect(server.eventsNamed("offer")[0]).toEqual({
+      const [offer] = server.eventsNamed("offer");
+      expect(offer).toEqual({
         targetId: A,
-        password: " 12 34 ",
+        ...(clear ? { password: " 12 34 " } : proof),
         callerName,
         callerComputerName: hostname(),
         callerUsername: process.env.USERNAME || process.env.USER || "",
@@ -65,6 +73,8 @@ describe("viewer connection flow", () => {
         udpPort: 40000,
         skipWebrtc: false,
       });
+      // The proof is CPace's first message: a 32-byte share with its length, and empty associated data.
+      if (!clear) expect(Buffer.from((offer as typeof proof).pake.message, "base64")).toHaveLength(34);
       // Every relay listener is in place, and the session is not shown before the host answers.
       const transport = transports[0]!;
       expect(

@@ -93,6 +93,8 @@ export const CONNECT_REFUSAL_TEXT: Readonly<Record<ConnectRefusalReason, string>
   not_registered: "Cihaz kimliği henüz hazır değil. Lütfen biraz sonra tekrar deneyin.",
   signaling_offline: "Sinyal sunucusuna bağlı değilsiniz. Bağlantı kurulamadı.",
   start_failed: "Bağlantı başlatılamadı.",
+  clear_password_refused:
+    "Bu cihaz şifreyi güvenli yoldan doğruluyor ya da ayarlarınız açık şifre göndermeyi yasaklıyor; şifre gönderilmedi.",
 };
 
 function connectRefused(reason: ConnectRefusalReason): BridgeCallError {
