@@ -497,7 +497,7 @@ export class SignalingService {
     this._events.registerSessionHandlers(socket, {
       offer: (offer) => this.hostFlow._onOffer(offer),
       answer: (answer) => this.viewerFlow._handleAnswer(answer),
-      reject: ({ reason, peerId }) => this.viewerFlow._handleReject(reason, peerId),
+      reject: ({ reason, peerId }) => this.viewerFlow._onReject(reason, peerId),
       sessionEnd: (end) => this._handleSessionEnd(end),
       notifyWaiting: (waiting) => this.viewerFlow._handleNotifyWaiting(waiting),
       webrtcOffer: (offer) => this.viewerFlow._handleWebRtcOffer(offer),

@@ -253,6 +253,13 @@ export class ViewerSessionService {
     await this._deps.startKeyAgreement(session);
   }
 
+  /** A `reject`: from a host that never answered the proof offer, the sign of a host without the proof. */
+  _onReject(reason: string, responderId: string): void {
+    const session = this._deps.registry.sessions.get(responderId);
+    if (session && !session.isHost && this.giveUpWithoutProof(session)) return;
+    this._handleReject(reason, responderId);
+  }
+
   _handleReject(reason: string, responderId: string): void {
     const peerId = responderId || (this._deps.registry.lastPeerId() ?? "");
     const session = this._deps.registry.sessions.get(peerId);
