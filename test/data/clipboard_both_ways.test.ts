@@ -155,7 +155,7 @@ describe("clipboard both ways in a relay-only session", () => {
   });
 
   it("sends files copied on the host; the viewer fetches them into its cache folder byte for byte", async () => {
-    const folder = path.join(host.core.context.dataDir, "Masaüstü");
+    const folder = path.join(host.core.context.homeDir, "Masaüstü");
     await mkdir(folder, { recursive: true });
     const contents = { "rapor.pdf": randomBytes(300_000), "not defteri.txt": Buffer.from("merhaba\n") };
     const files = await Promise.all(

@@ -89,10 +89,12 @@ function harness(isHost: boolean, permissions: Record<string, boolean> = {}): Ha
     downloadsFolder: () => folder,
     explorerLookup: async (x, y) => `C:\\Folder at ${x},${y}`,
   });
-  // The file sends of "REQUEST_FILES" are recorded instead of run: this suite is about dispatch.
-  h.data.sendFileToSession = async (_peer, filePath) => {
+  // The file sends of "REQUEST_FILES" are recorded instead of run, and every path counts as
+  // offered: this suite is about dispatch (what a host offers is tested with real files).
+  h.data.offers.check = async () => ({ ok: true });
+  h.data.fileTransfer.sendFile = async (filePath) => {
     h.filesAsked.push(filePath);
-    return !filePath.includes("missing");
+    return filePath.includes("missing") ? { ok: false, reason: "file_missing" } : { ok: true };
   };
   h.actions = {
     checkPermission: async (state, key) => state.isPermissionAllowed(key),
@@ -254,7 +256,8 @@ describe("SessionMessageHandlerService commands", () => {
     expect(h.notices).toEqual([
       { kind: "fileBatchStatus", accepted: false, paths: ["D:\\missing\\two.txt"] },
     ]);
-    expect(h.saw(`📁 [FileTransfer] REQUEST_FILES alındı: 'C:\\Users\\a\\one.txt' -> ${PEER}`)).toBe(true);
+    // The log gives the length of a requested path, never the path.
+    expect(h.saw(`📁 [FileTransfer] REQUEST_FILES alındı: '(18 characters)' -> ${PEER}`)).toBe(true);
     expect(h.saw(`❌ [FileTransfer] REQUEST_FILES gönderimi başlatılamadı: 'two.txt' -> ${PEER}`)).toBe(true);
   });
 
@@ -374,7 +377,8 @@ describe("SessionMessageHandlerService frames", () => {
     const h = harness(false);
     await h.handle(SessionFrameCodec.encodeChat(1, "Ben", "günaydın"));
     expect(h.chats).toMatchObject([{ text: "günaydın", isMe: false }]);
-    expect(h.saw("💬 [Chat] Ben: günaydın")).toBe(true);
+    expect(h.saw("💬 [Chat] Ben: (8 characters)")).toBe(true);
+    expect(h.saw("günaydın")).toBe(false);
   });
 
   it.each([
@@ -484,7 +488,7 @@ describe("SessionMessageHandlerService with random input", () => {
         for (const command of texts) await expect(h.command(command)).resolves.toBeUndefined();
         for (const reply of h.sent) {
           expect(reply).toMatch(
-            /^(DISPLAY_LIST:|EXPLORER_PATH:|PASTE_RESPONSE:REJECTED:|FILE_SENDER_REJECTED:)/,
+            /^(DISPLAY_LIST:|EXPLORER_PATH:|PASTE_RESPONSE:REJECTED:|FILE_SENDER_REJECTED:|FILE_REQUEST_REFUSED:)/,
           );
           if (!isHost) expect(reply.startsWith("FILE_SENDER_REJECTED:")).toBe(true);
         }

@@ -58,7 +58,7 @@ function follow(
 }
 
 async function fileOn(side: DataCore, name: string, bytes: Uint8Array): Promise<string> {
-  const folder = path.join(side.core.context.dataDir, "Desktop");
+  const folder = path.join(side.core.context.homeDir, "Desktop");
   await mkdir(folder, { recursive: true });
   const file = path.join(folder, name);
   await writeFile(file, bytes);
@@ -161,8 +161,10 @@ describe("two cores in a relay-only session", () => {
   it("runs the file clipboard round from host to viewer", async () => {
     const content = randomBytes(40_000);
     const file = await fileOn(host, "tablo.xlsx", content);
-    const missing = path.join(host.core.context.dataDir, "Desktop", "gone.txt");
-    // The host's clipboard frame goes out on its video connection, addressed to the viewer's clipboard channel.
+    const missing = path.join(host.core.context.homeDir, "Desktop", "gone.txt");
+    // The host's clipboard frame goes out on its video connection, addressed to the viewer's clipboard
+    // channel; like the clipboard publisher, the host offers what it lists.
+    host.data.offers.announceClipboard(host.session, [file, missing]);
     const frame = SessionFrameCodec.encodeClipboardText(
       host.core.service.nextCommandSeq(),
       `FILEPATHS:${file}\n${missing}`,

@@ -1,3 +1,4 @@
+import { loggedLength } from "../../protocol/clipboard_frame_summary.js";
 import { formatCommand, isFileList, parseFileList } from "../../protocol/session_commands.js";
 import type { ClipboardService } from "./clipboard_service.js";
 import type { FileLogger } from "../app/file_logger.js";
@@ -54,7 +55,7 @@ export class RemoteClipboardSyncService {
     session.pendingClipboardNames = names;
     session.pendingClipboardPaths = paths;
     session.receivedClipboardFiles = [];
-    const listed = names.size > 0 ? [...names].join(", ") : "(none)";
+    const listed = names.size > 0 ? loggedLength([...names].join(", ")) : "(none)";
     void this._logger.log(`📋 [Clipboard] Remote FILEPATHS alindi for ${session.peerId}: ${listed}`);
     void this.acceptRemoteClipboardFiles(session.peerId);
   }
@@ -114,7 +115,7 @@ export class RemoteClipboardSyncService {
     } else if (!session.receivedClipboardFiles.includes(pathOrStatus)) {
       session.receivedClipboardFiles.push(pathOrStatus);
       void this._logger.log(
-        `📋 [Clipboard] Remote file cached for ${peerId}: ${pathOrStatus} (${session.receivedClipboardFiles.length} saved, ${session.rejectedClipboardFileCount} rejected / ${total} total)`,
+        `📋 [Clipboard] Remote file cached for ${peerId}: ${loggedLength(pathOrStatus)} (${session.receivedClipboardFiles.length} saved, ${session.rejectedClipboardFileCount} rejected / ${total} total)`,
       );
     }
     if (session.receivedClipboardFiles.length + session.rejectedClipboardFileCount < total) return;
@@ -124,7 +125,9 @@ export class RemoteClipboardSyncService {
     session.rejectedClipboardFileCount = 0;
     session.receivedClipboardFiles = [];
     if (saved.length > 0) {
-      void this._logger.log(`📋 [Clipboard] Writing CF_HDROP for ${peerId}: ${saved.join(" | ")}`);
+      void this._logger.log(
+        `📋 [Clipboard] Writing CF_HDROP for ${peerId}: ${loggedLength(saved.join(" | "))}`,
+      );
       await this._options.clipboard.setDownloadedRemoteFilesClipboard(saved);
     } else {
       void this._logger.log("❌ [Clipboard] All remote files were rejected. Aborting CF_HDROP.");

@@ -1,3 +1,4 @@
+import { loggedLength } from "../../protocol/clipboard_frame_summary.js";
 import type { FileLogger } from "../app/file_logger.js";
 import { MAX_FRAME_TEXT_BYTES, SessionFrameCodec } from "../../protocol/session_frames.js";
 
@@ -77,7 +78,7 @@ export class SessionChatService {
       );
       return false;
     }
-    void logger.log(`💬 [Chat] Gönderildi → ${session.peerId}: ${text}`);
+    void logger.log(`💬 [Chat] Gönderildi → ${session.peerId}: ${loggedLength(text)}`);
     return true;
   }
 }

@@ -6,12 +6,15 @@ import {
   formatTransferNotice,
   isFileList,
   parseFileRejection,
+  type FileRequestRefusalReason,
   type SessionCommand,
   type TransferNotice,
 } from "../../protocol/session_commands.js";
+import { loggedLength } from "../../protocol/clipboard_frame_summary.js";
 import type { FileLogger } from "../app/file_logger.js";
 import { freshCommand, handleHostDisplayCommand } from "../session/session_command_frames.js";
 import { displayListCommand, SessionDisplayService } from "../session/session_display_service.js";
+import type { FileOfferCheck } from "./host_file_offers.js";
 import type { FileReceiveState, SessionFileTransferService } from "./session_file_transfer_service.js";
 import { FILE_FRAME_KINDS, type SessionMessage } from "../../protocol/session_frames.js";
 
@@ -27,6 +30,10 @@ export interface SessionDataActions {
   remoteClipboardUpdate(session: SessionState, text: string): Promise<void>;
   clipboardFileReceived(peerId: string, name: string, pathOrStatus: string): Promise<void>;
   sendFile(peerId: string, path: string): Promise<boolean>;
+  /** Whether this host offered the path to the session's peer. */
+  checkRequestedFile(session: SessionState, path: string): Promise<FileOfferCheck>;
+  /** Records in the security audit log the paths of one request that were refused. */
+  auditRefusedRequest(session: SessionState, refused: readonly RefusedPath[]): Promise<void>;
   explorerLookup(x: number, y: number): Promise<string>;
 }
 
@@ -41,6 +48,16 @@ function baseNameOf(filePath: string): string {
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+export interface RefusedPath {
+  path: string;
+  reason: FileRequestRefusalReason;
+}
+
+const REFUSAL_TEXTS: Record<FileRequestRefusalReason, string> = {
+  not_offered: "the host did not offer it",
+  private: "it is one of the host's private files",
+};
 
 type CommandMessage = Extract<SessionMessage, { kind: "command" }>;
 type FileHeader = Extract<SessionMessage, { kind: "fileHeader" }>["header"];
@@ -124,7 +141,7 @@ export class SessionMessageHandlerService {
       case "chat": {
         const { chat } = message;
         session.emitters.chatMessage.fire(new ChatMessage(chat.message, false));
-        void this._logger.log(`💬 [Chat] ${chat.senderName}: ${chat.message}`);
+        void this._logger.log(`💬 [Chat] ${chat.senderName}: ${loggedLength(chat.message)}`);
         return;
       }
     }
@@ -170,6 +187,14 @@ export class SessionMessageHandlerService {
     switch (command.kind) {
       case "requestFiles":
         return this._handleRequestFiles(command.paths, session, actions);
+      case "fileRequestRefused": {
+        const name = baseNameOf(command.path);
+        void this._logger.log(
+          `⛔ [FileTransfer] Karşı taraf dosyayı vermedi: '${name}' (${REFUSAL_TEXTS[command.reason]})`,
+        );
+        session.emitters.fileTransferResult.fire({ fileName: name, status: "NOT_OFFERED" });
+        return;
+      }
       case "fileSenderRejected":
         this.fileTransfer.rejectOrRemoveIncomingTransferByName(command.name, session);
         session.emitters.fileTransferResult.fire({ fileName: command.name, status: "REJECTED" });
@@ -244,8 +269,9 @@ export class SessionMessageHandlerService {
   }
 
   /**
-   * Files are handed out only by a host whose viewer holds the file right; a
-   * viewer never sends its own files on the peer's request.
+   * Files are handed out only by a host whose viewer holds the file right, and
+   * only those the host offered; a viewer never sends its own files on the peer's
+   * request.
    */
   private async _handleRequestFiles(
     paths: readonly string[],
@@ -253,13 +279,27 @@ export class SessionMessageHandlerService {
     actions: SessionDataActions,
   ): Promise<void> {
     const allowed = session.isHost && (await actions.checkPermission(session, "Dosya"));
+    const refused: RefusedPath[] = [];
     for (const filePath of paths) {
       if (allowed) {
-        void this._logger.log(`📁 [FileTransfer] REQUEST_FILES alındı: '${filePath}' -> ${session.peerId}`);
+        void this._logger.log(
+          `📁 [FileTransfer] REQUEST_FILES alındı: '${loggedLength(filePath)}' -> ${session.peerId}`,
+        );
+        const offer = await actions.checkRequestedFile(session, filePath);
+        if (!offer.ok) {
+          refused.push({ path: filePath, reason: offer.reason });
+          await this._refuseRequestedFile(filePath, session, actions);
+          await actions.sendCommand(
+            session.peerId,
+            formatCommand({ kind: "fileRequestRefused", reason: offer.reason, path: filePath }),
+          );
+          continue;
+        }
         if (await actions.sendFile(session.peerId, filePath)) continue;
       }
       await this._refuseRequestedFile(filePath, session, actions);
     }
+    if (refused.length > 0) await actions.auditRefusedRequest(session, refused);
   }
 
   private async _refuseRequestedFile(
