@@ -108,11 +108,15 @@ export class HostSessionService {
     const decision = await this._deps.acceptance.decideAfterCheck(outcome.offer, outcome.check);
     if (decision.kind === "start") {
       if (!this._isCurrent(session)) return;
-      await this._deps.agreeKeys(session, keyOffer, outcome.key);
-    } else if (decision.kind === "autoAccept") {
-      // Tells the viewer that it is let in without the password: its keys come unbound.
-      this._deps.signaling.emit("notify_waiting", { targetId: session.peerId });
+      // The keys are derived while the session's relay channels open.
+      const agreeing = this._deps.agreeKeys(session, keyOffer, outcome.key);
+      await this._carryOut(session, outcome.offer, decision);
+      await agreeing;
+      return;
     }
+    // Tells the viewer that it is let in without the password: its keys come unbound.
+    if (decision.kind === "autoAccept")
+      this._deps.signaling.emit("notify_waiting", { targetId: session.peerId });
     await this._carryOut(session, outcome.offer, decision);
   }
 

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import { constantTimeEquals } from "../app/access_password_service.js";
 import type { FileLogger } from "../app/file_logger.js";
 import {
@@ -204,15 +204,12 @@ export class PasswordAttemptLimiter {
       : { accepted: false, reason: "wrong_password" };
   }
 
-  /** The passwords a password proof is run with, in the order of its messages: runtime, then permanent. */
-  async proofPasswords(
-    runtimePassword: string,
-    options: { unusable?: boolean } = {},
-  ): Promise<[string, string]> {
-    const permanent = options.unusable ? undefined : await this._readPermanentPassword();
-    // A password this host does not have still gets a message, so the reply tells nothing about the settings.
-    const unusable = () => randomBytes(32).toString("base64");
-    return [runtimePassword || unusable(), permanent || unusable()];
+  /**
+   * The passwords a password proof is run with, in the order of its messages: runtime, then
+   * permanent; undefined for one this host does not have (it still gets a decoy message).
+   */
+  async proofPasswords(runtimePassword: string): Promise<[string | undefined, string | undefined]> {
+    return [runtimePassword || undefined, await this._readPermanentPassword()];
   }
 
   private async _readPermanentPassword(): Promise<string | undefined> {

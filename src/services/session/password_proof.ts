@@ -69,10 +69,10 @@ export class HostPasswordProof {
   ): Promise<OfferPasswordCheck | undefined> {
     const { limiter, logger } = this._deps;
     const callerKey = callerKeyOf(offer.peerId, offer.callerHardwareId);
-    // A locked-out caller is still answered as a host that proves, but with passwords nobody
-    // knows: its proof then fails on the lockout, and no real password took part.
+    // A locked-out caller is still answered as a host that proves, but with decoys only: its
+    // proof then fails on the lockout, and no password took part.
     const passwords = limiter.proofLockout(callerKey)
-      ? await limiter.proofPasswords("", { unusable: true })
+      ? [undefined, undefined]
       : await limiter.proofPasswords(runtimePassword);
     let reply: { json: HostPakeJson; keys: PakeKey[] };
     try {

@@ -121,10 +121,7 @@ export class ViewerSessionService {
     const relayOnly = this._deps.relayOnly();
     const session = await this._deps.registry.create(peerIdOf(peerId), undefined, false);
     if (relayOnly) session.useRelayOnly();
-    const credentials: OfferCredentials = options.clearPassword
-      ? { password }
-      : { pake: this._deps.proofs.begin(session, password, this._deps.signaling.ownId()) };
-    return { session, offered: this._offer(session, credentials, relayOnly) };
+    return { session, offered: this._offer(session, password, options, relayOnly) };
   }
 
   private _clearPasswordRefusal(hostId: string, options: ConnectOptions): ConnectRefusalReason | undefined {
@@ -137,14 +134,17 @@ export class ViewerSessionService {
 
   private async _offer(
     session: SessionState,
-    credentials: OfferCredentials,
+    password: string,
+    options: ConnectOptions,
     relayOnly: boolean,
   ): Promise<void> {
     const id = session.peerId;
-    const udpPort = await this._deps.orchestrator.prepareOutgoingSession(
-      this._deps.signaling.ownId(),
-      session,
-    );
+    const prepared = this._deps.orchestrator.prepareOutgoingSession(this._deps.signaling.ownId(), session);
+    // The proof's message is computed while the relay channels open.
+    const credentials: OfferCredentials = options.clearPassword
+      ? { password }
+      : { pake: this._deps.proofs.begin(session, password, this._deps.signaling.ownId()) };
+    const udpPort = await prepared;
     if (session.isClosing) return;
     const hardwareId = await this._deps.hardwareId();
     this._deps.orchestrator.emitOutgoingOffer(hardwareId, credentials, id, udpPort, {
