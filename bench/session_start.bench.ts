@@ -2,6 +2,7 @@ import { setImmediate as yieldToLoop } from "node:timers/promises";
 import { DeviceEndpointTable } from "../servers/device_endpoint_table.js";
 import { ReferenceRelayServer } from "../servers/relay_server.js";
 import { ReferenceSignalingServer } from "../servers/signaling_server.js";
+import { answerViewerPake, finishViewerPake, startViewerPake } from "../src/services/crypto/session_pake.js";
 import { SignalingService } from "../src/services/session/signaling_service.js";
 import { ScriptedVideoService } from "../test/support/scripted_video_service.js";
 import { makeTestContext, type TestContext } from "../test/support/test_context.js";
@@ -72,6 +73,15 @@ async function sessionStart(host: Core, viewer: Core, clearPassword: boolean): P
   return elapsed;
 }
 
+/** The curve and hash work of one proof on both sides, without any signaling: what the proof costs in CPU. */
+function proofWork(): number {
+  const started = performance.now();
+  const viewer = startViewerPake(PASSWORD, PROOF_VIEWER_ID, HOST_ID);
+  const host = answerViewerPake([PASSWORD, undefined], PROOF_VIEWER_ID, HOST_ID, viewer.json);
+  finishViewerPake(viewer, host.json);
+  return performance.now() - started;
+}
+
 export async function run(): Promise<void> {
   const endpoints = new DeviceEndpointTable();
   const quiet = () => undefined;
@@ -90,10 +100,11 @@ export async function run(): Promise<void> {
     const clear = await startCore(CLEAR_VIEWER_ID, "", urls);
     cores.push(host, proving, clear);
     await until(() => cores.every((core) => signaling.onlineIds.includes(core.id)), "registration");
-    const [proofMs, clearMs] = await alternatingRounds(
+    const [proofMs, clearMs, workMs] = await alternatingRounds(
       [
         { label: "password proof", measure: () => sessionStart(host, proving, false) },
         { label: "clear password", measure: () => sessionStart(host, clear, true) },
+        { label: "proof work alone", measure: proofWork },
       ],
       { warmup: WARMUP, rounds: ROUNDS },
     );
@@ -106,6 +117,7 @@ export async function run(): Promise<void> {
     benchReport.figure("time to session, password proof", "ms", proof);
     benchReport.figure("time to session, clear password", "ms", old);
     benchReport.figure("time to session added by the password proof", "ms", added, { max: GOAL_ADDED_MS });
+    benchReport.figure("CPace work of one session start, both sides", "ms", spreadOf(workMs!));
   } finally {
     for (const core of cores) await core.service.disconnectFromServer();
     await signaling.close();
