@@ -6,7 +6,7 @@ import type { ConnectionProblem } from "../../../src/services/session/session_re
 import { ConnectRefusedError } from "../../../src/services/session/viewer_session_service.js";
 import { OutsiderSignaling } from "../../support/outsider_clients.js";
 import { SCRIPTED_SCREEN_STREAM } from "../../support/scripted_video_service.js";
-import { type Tamper, TamperingSignaling } from "../../support/tampering_signaling.js";
+import { type SignalDirection, type Tamper, TamperingSignaling } from "../../support/tampering_signaling.js";
 import { type Core, SessionLab } from "../support/session_lab.js";
 
 const PASSWORD = "592734";
@@ -42,6 +42,17 @@ describe("the password proof over the reference servers", () => {
     for (const outsider of outsiders) outsider.close();
     await lab?.close();
   });
+
+  /** Cores of the lab whose signaling goes through `middle`. */
+  function labThrough(middle: TamperingSignaling): SessionLab {
+    const relay = lab.relay.address();
+    return SessionLab.over(lab.signaling, lab.relay, {
+      signalingUrl: middle.url,
+      relayTcpPort: relay.tcpPort,
+      relayUdpPort: relay.udpPort,
+      isRegistered: async (deviceId) => lab.signaling.onlineIds.includes(deviceId),
+    });
+  }
 
   async function outsider(deviceId: string): Promise<OutsiderSignaling> {
     const opened = await OutsiderSignaling.open(lab.signaling.url);
@@ -100,6 +111,17 @@ describe("the password proof over the reference servers", () => {
   describe("a signaling server in the middle", () => {
     /** Replaces one base64 field deep in a payload with random bytes of the same length. */
     const scramble = (text: string) => Buffer.alloc(Buffer.from(text, "base64").length, 7).toString("base64");
+    /** The classic middle: its own X25519 key in place of one side's. */
+    const replaceX25519Key =
+      (where: SignalDirection, keyEvent: string): Tamper =>
+      (direction, event, payload) => {
+        if (direction !== where || event !== keyEvent) return payload;
+        const message = payload as { handshake: { publicKey: string } };
+        return {
+          ...message,
+          handshake: { ...message.handshake, publicKey: scramble(message.handshake.publicKey) },
+        };
+      };
     const tampers: { change: string; tamper: Tamper; viewerEnds: boolean }[] = [
       {
         change: "the viewer's proof message",
@@ -122,26 +144,12 @@ describe("the password proof over the reference servers", () => {
       },
       {
         change: "the viewer's X25519 key",
-        tamper: (direction, event, payload) => {
-          if (direction !== "toServer" || event !== "transport_crypto_offer") return payload;
-          const offer = payload as { handshake: { publicKey: string } };
-          return {
-            ...offer,
-            handshake: { ...offer.handshake, publicKey: scramble(offer.handshake.publicKey) },
-          };
-        },
+        tamper: replaceX25519Key("toServer", "transport_crypto_offer"),
         viewerEnds: false,
       },
       {
         change: "the host's X25519 key",
-        tamper: (direction, event, payload) => {
-          if (direction !== "fromServer" || event !== "transport_crypto_answer") return payload;
-          const answer = payload as { handshake: { publicKey: string } };
-          return {
-            ...answer,
-            handshake: { ...answer.handshake, publicKey: scramble(answer.handshake.publicKey) },
-          };
-        },
+        tamper: replaceX25519Key("fromServer", "transport_crypto_answer"),
         viewerEnds: true,
       },
     ];
@@ -150,13 +158,7 @@ describe("the password proof over the reference servers", () => {
       "that changes $change gets no session and no password",
       async ({ tamper, viewerEnds }) => {
         const middle = await TamperingSignaling.start(lab.signaling.url, tamper);
-        const relay = lab.relay.address();
-        const viaMiddle = SessionLab.over(lab.signaling, lab.relay, {
-          signalingUrl: middle.url,
-          relayTcpPort: relay.tcpPort,
-          relayUdpPort: relay.udpPort,
-          isRegistered: async (deviceId) => lab.signaling.onlineIds.includes(deviceId),
-        });
+        const viaMiddle = labThrough(middle);
         const host = await lab.core(id(), { password: PASSWORD });
         const viewer = await viaMiddle.core(id(), { relayOnly: true });
         const problems = problemsOf(viewer);
@@ -273,13 +275,7 @@ describe("the password proof over the reference servers", () => {
         const { pake: _pake, ...rest } = payload as Record<string, unknown>;
         return rest;
       });
-      const relay = lab.relay.address();
-      const viaMiddle = SessionLab.over(lab.signaling, lab.relay, {
-        signalingUrl: middle.url,
-        relayTcpPort: relay.tcpPort,
-        relayUdpPort: relay.udpPort,
-        isRegistered: async (deviceId) => lab.signaling.onlineIds.includes(deviceId),
-      });
+      const viaMiddle = labThrough(middle);
       const host = await lab.core(id(), { password: PASSWORD, screenStream: SCRIPTED_SCREEN_STREAM });
       const viewer = await viaMiddle.core(id(), { relayOnly: true });
       try {
