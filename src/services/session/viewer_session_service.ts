@@ -239,8 +239,9 @@ export class ViewerSessionService {
   async _handleAnswer(answer: AnswerMessage): Promise<void> {
     const responderId = answer.peerId;
     const session = this._deps.registry.sessions.get(responderId);
-    // A host that proved passwords must not let this device in without the proof now.
-    if (session && this._deps.proofs.provesPasswords(responderId) && this.giveUpWithoutProof(session)) return;
+    // An answer to a proof offer before any proof message comes from a host that does not speak it
+    // (or from someone in its place): no session without the user's say, none at all from a known host.
+    if (session && !session.isHost && this.giveUpWithoutProof(session)) return;
     session?.markAnswered();
     if (session && !session.isClosing) {
       session.callerComputerName = answer.computerName;
