@@ -12,8 +12,11 @@ export interface SessionOrchestratorDeps {
   startStreaming(session: SessionState): Promise<void>;
 }
 
-/** How an offer shows the password: a password proof, or (toward a host that speaks none) the password itself. */
-export type OfferCredentials = { pake: ViewerPakeJson } | { password: string };
+/**
+ * How an offer shows the password: a password proof, the password itself (toward a host that
+ * speaks no proof), or nothing when there is no password (trusted devices).
+ */
+export type PasswordPresentation = { pake: ViewerPakeJson } | { password: string } | Record<string, never>;
 
 export interface OutgoingOfferFields {
   callerName: string | undefined;
@@ -37,7 +40,7 @@ export class SessionOrchestratorService {
 
   emitOutgoingOffer(
     hardwareId: string | undefined,
-    credentials: OfferCredentials,
+    credentials: PasswordPresentation,
     peerId: string,
     udpPort: number,
     fields: OutgoingOfferFields,

@@ -28,7 +28,7 @@ import {
   stackOf,
   USER_NAME_KEY,
 } from "./session_flow_support.js";
-import type { OfferCredentials, SessionOrchestratorService } from "./session_orchestrator_service.js";
+import type { PasswordPresentation, SessionOrchestratorService } from "./session_orchestrator_service.js";
 import type { SessionRegistry } from "./session_registry.js";
 import type { SignalingSessionEventsService } from "./signaling_session_events_service.js";
 
@@ -141,9 +141,12 @@ export class ViewerSessionService {
     const id = session.peerId;
     const prepared = this._deps.orchestrator.prepareOutgoingSession(this._deps.signaling.ownId(), session);
     // The proof's message is computed while the relay channels open.
-    const credentials: OfferCredentials = options.clearPassword
+    // Without a password there is nothing to prove, and an empty proof would count as a wrong guess.
+    const credentials: PasswordPresentation = options.clearPassword
       ? { password }
-      : { pake: this._deps.proofs.begin(session, password, this._deps.signaling.ownId()) };
+      : password === ""
+        ? {}
+        : { pake: this._deps.proofs.begin(session, password, this._deps.signaling.ownId()) };
     const udpPort = await prepared;
     if (session.isClosing) return;
     const hardwareId = await this._deps.hardwareId();
