@@ -1,5 +1,10 @@
 import { z } from "zod";
-import { joinErrorReasonSchema, rejectReasonSchema, UNKNOWN_REJECT_REASON } from "./failure_reasons.js";
+import {
+  joinErrorReasonSchema,
+  rejectReasonSchema,
+  UNKNOWN_REJECT_REASON,
+  waitingReasonSchema,
+} from "./failure_reasons.js";
 
 /**
  * Every event of the signaling connection, both ways, as zod schemas. What a device sends names
@@ -113,7 +118,11 @@ export const inboundSchemas = {
     username: optionalText,
     udpPort: optionalInt,
   }),
-  notify_waiting: fromPeer(SENDER_KEYS.notify_waiting, { pake: optionalExtension(hostPakeSchema) }),
+  notify_waiting: fromPeer(SENDER_KEYS.notify_waiting, {
+    pake: optionalExtension(hostPakeSchema),
+    reason: optionalExtension(waitingReasonSchema),
+    lockedForSeconds: optionalExtension(z.number().int().nonnegative()),
+  }),
   reject: fromPeer(SENDER_KEYS.reject, {
     reason: absentAs(z.string(), UNKNOWN_REJECT_REASON),
   }),
@@ -202,6 +211,8 @@ export const outboundSchemas = {
     deviceSecret: z.string().optional(),
   }),
   "request-active-users": z.undefined(),
+  /** The IDs whose presence this device shows; the server answers each with `peer_status_result`. */
+  peer_status: z.object({ targetIds: z.array(z.string()) }),
   offer: addressed({
     /** Only toward a host that does not speak the password proof, and only after the user agreed. */
     password: z.string().optional(),
@@ -218,7 +229,13 @@ export const outboundSchemas = {
     computerName: z.string(),
     username: z.string(),
   }),
-  notify_waiting: addressed({ pake: hostPakeSchema.optional() }),
+  notify_waiting: addressed({
+    pake: hostPakeSchema.optional(),
+    /** Why the caller waits for the host's user: what its password check said. */
+    reason: waitingReasonSchema.optional(),
+    /** With `locked_out`: how long further passwords of this caller go unchecked. */
+    lockedForSeconds: z.number().int().nonnegative().optional(),
+  }),
   reject: addressed({ reason: rejectReasonSchema }),
   session_end: addressed({}),
   session_keepalive: addressed({}),

@@ -153,13 +153,15 @@ describe("waiting callers on the host's pages", PAGE_WALK, () => {
       what: "Reddet refuses the caller",
       hostOf: () => host,
       answer: (page: Page) => requestDialog(page).getByRole("button", { name: "Reddet" }).click(),
+      told: "{host} bağlantı isteğini reddetti.",
     },
     {
       what: "a caller nobody answers is refused when its time is up, and its dialog closes",
       hostOf: () => hurriedHost,
       answer: (page: Page) => requestDialog(page).waitFor(WAIT),
+      told: "{host} bağlantı isteğini zamanında yanıtlamadı.",
     },
-  ])("$what", async ({ hostOf, answer }) => {
+  ])("$what", async ({ hostOf, answer, told }) => {
     const [caller, target] = [callers[0]!, hostOf()];
     const page = await hostPage(target);
     const seen = refusals(caller);
@@ -167,7 +169,7 @@ describe("waiting callers on the host's pages", PAGE_WALK, () => {
     await answer(page);
     await requestDialog(page).waitFor({ state: "detached", ...WAIT });
     await waitForNoSession(target, caller);
-    expect(seen).toContain(`${idOf(target)} refused the connection.`);
+    expect(seen).toEqual([told.replace("{host}", StringUtils.formatUserId(idOf(target)))]);
     expect(target.signaling.connectedViewers.viewers.value).toEqual([]);
     await page.context().close();
   });
@@ -220,7 +222,8 @@ describe("waiting callers on the host's pages", PAGE_WALK, () => {
     await requestDialog(page).waitFor(WAIT);
     await page.context().close();
     await waitForNoSession(host, caller);
-    expect(seen).toEqual([`${idOf(host)} refused the connection.`]);
+    // Nobody is left to let it in despite its password.
+    expect(seen).toEqual([`Şifre yanlış. ${StringUtils.formatUserId(idOf(host))} bağlantıyı açmadı.`]);
 
     await vi.waitFor(() => expect(host.ui!.server.pageCount).toBe(0), WAIT);
     await caller.signaling.viewerFlow.connectToRemote(idOf(host), WRONG_PASSWORD);

@@ -15,6 +15,7 @@ import type { SessionMessage } from "../../protocol/session_frames.js";
 import type { ScreenSourceFactory } from "../../models/peer_engine.js";
 import type { WebRtcVideoServiceApi, WebRtcVideoServiceFactory } from "../../models/webrtc_types.js";
 import { CONNECTION_REJECTED, SESSION_ENDED_BY_PEER } from "../../protocol/failure_reasons.js";
+import { StringUtils } from "../../utils/string_utils.js";
 import type {
   CryptoHandshakeMessage,
   EmitPayload,
@@ -269,8 +270,8 @@ export class SignalingService {
       session: (callerId) => this.sessions.get(callerId),
       hasScreenSource: () => this.options.relayVideo?.canStream === true,
       start: (session, permissions) => this.hostFlow.acceptWithPermissions(session, permissions),
-      refuse: (callerId) => this.cleanup.endSession(callerId),
-      refuseUndecidable: (callerId) => this.hostFlow._refuseWaitingCaller(callerId),
+      refuse: (callerId, reason) => this.hostFlow.refuseCaller(callerId, reason),
+      refuseUndecidable: (callerId, reason) => this.hostFlow._refuseWaitingCaller(callerId, reason),
       timeoutMs: options.pendingRequestTimeoutMs,
       now: options.now,
     });
@@ -414,7 +415,10 @@ export class SignalingService {
     this._socketService.registerPresenceHandlers(
       () => this.onlineUsers.set(new Set()),
       () => this.myId,
-      (change) => this.presenceEvents.add(change),
+      (change) => {
+        this.presenceEvents.add(change);
+        if (change.status === "offline") this.viewerFlow.peerStatus(change.userId, false);
+      },
       () => this._reRegister(),
       this.onlineUsers,
       socket,
@@ -489,6 +493,7 @@ export class SignalingService {
     if (online) next.add(id);
     else next.delete(id);
     this.onlineUsers.set(next);
+    this.viewerFlow.peerStatus(id, online);
     if (!this.presenceEvents.isClosed)
       this.presenceEvents.add({ userId: id, status: online ? "online" : "offline" });
   }
@@ -706,16 +711,12 @@ export class SignalingService {
     if (session && !session.isHost && this.viewerFlow.giveUpWithoutProof(session)) return;
     // A host that ends an offer it never answered has refused it (its user, or nobody to ask).
     if (session && !session.isHost && !session.isClosing && !session.wasAnswered) {
-      this.connectionProblems.add({
-        peerId,
-        reason: CONNECTION_REJECTED,
-        message: `${peerId} refused the connection.`,
-      });
+      this.connectionProblems.add({ peerId, ...this.viewerFlow.refusalOf(session, CONNECTION_REJECTED) });
     } else if (session && !session.isHost && !session.isClosing) {
       this.connectionProblems.add({
         peerId,
         reason: SESSION_ENDED_BY_PEER,
-        message: `${peerId} ended the session.`,
+        message: `${StringUtils.formatUserId(peerId)} oturumu sonlandırdı.`,
       });
     }
     await this.cleanup.endSession(peerId, false);

@@ -1,3 +1,4 @@
+import { StringUtils } from "../../../src/utils/string_utils.js";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { FileLogger } from "../../../src/services/app/file_logger.js";
 import { SessionCryptoService } from "../../../src/services/crypto/session_crypto_service.js";
@@ -127,7 +128,9 @@ describe("a viewer whose host never answers", () => {
       await vi.waitFor(() => expect(viewer.service.getSession(SILENT_ID)).toBeUndefined(), {
         timeout: 5_000,
       });
-      expect(problems).toEqual([`${SILENT_ID} did not answer; the connection attempt was given up.`]);
+      expect(problems).toEqual([
+        `${StringUtils.formatUserId(SILENT_ID)} yanıt vermedi; bağlantı denemesi bırakıldı.`,
+      ]);
       expect(viewer.logged()).toContain(`⏱️ [Signal] No answer from ${SILENT_ID} in time; giving up.`);
       await vi.waitFor(() => expect(silent.named("session_end")).toHaveLength(1));
     } finally {
