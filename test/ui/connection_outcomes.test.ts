@@ -88,12 +88,14 @@ describe("the viewer's page answers every outcome of a connection attempt", PAGE
   it.each([
     {
       outcome: "a wrong password nobody can overlook",
+      shot: "wrong-password",
       host: () => unattended,
       viewport: PHONE,
       told: () => `Şifre yanlış. ${shown(unattended)} bağlantıyı açmadı.`,
     },
     {
       outcome: "the host's user refusing",
+      shot: "refused",
       host: () => attended,
       viewport: DESKTOP,
       waiting: () =>
@@ -103,6 +105,7 @@ describe("the viewer's page answers every outcome of a connection attempt", PAGE
     },
     {
       outcome: "nobody answering the request in time",
+      shot: "timed-out",
       host: () => hurried,
       viewport: DESKTOP,
       waiting: () => `${shown(hurried)} kullanıcısının onayı bekleniyor…`,
@@ -110,11 +113,12 @@ describe("the viewer's page answers every outcome of a connection attempt", PAGE
     },
     {
       outcome: "a host that cannot show its screen",
+      shot: "no-screen",
       host: () => blind,
       viewport: DESKTOP,
       told: () => `${shown(blind)} ekranını şu an gösteremiyor.`,
     },
-  ])("$outcome ($viewport.name)", async ({ host: hostOf, viewport, waiting, decide, told }) => {
+  ])("$outcome ($viewport.name)", async ({ host: hostOf, shot, viewport, waiting, decide, told }) => {
     const host = hostOf();
     const page = await openPage(viewer, viewport);
     await connect(page, idOf(host), WRONG_PASSWORD);
@@ -122,7 +126,7 @@ describe("the viewer's page answers every outcome of a connection attempt", PAGE
     if (decide) await decide(hostPages.get(host)!);
     await expectAttempt(page, told());
     await expect.poll(() => attempt(page).getAttribute("role")).toBe("alert");
-    await page.screenshot({ path: `/tmp/outcome-${host.bootstrap.state.value.userId}-${viewport.name}.png` });
+    await page.screenshot({ path: `/tmp/outcome-${shot}-${viewport.name}.png` });
     await waitForNoSession(host);
     // A failed attempt is no recent connection.
     expect(await historyIds()).not.toContain(idOf(host));
