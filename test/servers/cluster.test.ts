@@ -8,12 +8,16 @@ import { RemoteDisplayInfo } from "../../src/models/remote_display_info.js";
 import type { SessionState } from "../../src/models/session_state.js";
 import { SessionDataService } from "../../src/services/data/session_data_service.js";
 import { MemoryClipboard } from "../../src/services/platform/memory_clipboard.js";
+import { Redis } from "ioredis";
+import { encodeRemoteFrame } from "../../servers/cluster/relay_cluster.js";
+import { OutsiderRelayLink } from "../support/outsider_clients.js";
 import { startRedisServer, type RedisServer } from "../support/redis_server.js";
 import { TcpBalancer } from "../support/tcp_balancer.js";
 import { buttonPacket } from "../session/support/input_packets.js";
 import { type Core, openRelayOnlyPair, SessionLab } from "../session/support/session_lab.js";
 
 const NODE_IDS = ["n1", "n2", "n3"];
+const CLUSTER_KEY = "cluster-key-for-these-tests-0123456789";
 
 interface Cluster {
   redis: RedisServer;
@@ -33,6 +37,7 @@ async function startCluster(): Promise<Cluster> {
       relayPort: 0,
       relayUdpPort: 0,
       redis: redis.url,
+      clusterKey: CLUSTER_KEY,
       nodeId,
       api: false,
       heartbeatMs: 200,
@@ -141,6 +146,52 @@ describe("signaling nodes sharing one Redis", () => {
     const ownerAgain = await device(n3!, "1000000020", ownerSecret);
     sockets.push(ownerAgain);
     await vi.waitFor(() => expect(n3!.signaling.onlineIds).toContain("1000000020"));
+  });
+
+  it("ignores a claim published without the cluster key: the device keeps its ID and its events", async () => {
+    const [n1, n2] = NODE_IDS.map((id) => cluster.nodes.get(id)!);
+    const alice = await device(n1!, "1000000030");
+    const bob = await device(n2!, "1000000031");
+    const carol = await device(n1!, "1000000032");
+    sockets.push(alice, bob, carol);
+    await vi.waitFor(() =>
+      expect(n1!.signaling.onlineIds).toEqual(expect.arrayContaining(["1000000030", "1000000032"])),
+    );
+
+    const writer = new Redis(cluster.redis.url);
+    await writer.publish("quarnview:signaling:claims", "1000000030 n2 forged-socket");
+    await writer.quit();
+    // A genuine claim on the same channel after it: once n1 has acted on this one, it has read the forgery.
+    const carolAgain = await device(n2!, "1000000032");
+    sockets.push(carolAgain);
+    await vi.waitFor(() => expect(n1!.signaling.onlineIds).not.toContain("1000000032"));
+
+    expect(n1!.signaling.onlineIds).toContain("1000000030");
+    const atAlice = received(alice, "session_keepalive");
+    bob.emit("session_keepalive", { targetId: "1000000030" });
+    await vi.waitFor(() => expect(atAlice).toEqual([{ targetId: "1000000030", senderId: "1000000031" }]));
+  });
+
+  it("delivers no relay frame published without the cluster key", async () => {
+    const [n1, n2] = NODE_IDS.map((id) => cluster.nodes.get(id)!);
+    const target = await OutsiderRelayLink.open(n1!.relay.address().tcpPort, "forge_target");
+    const sender = await OutsiderRelayLink.open(n2!.relay.address().tcpPort, "forge_sender");
+    await vi.waitFor(() => expect(n1!.relay.isRegistered("forge_target")).toBe(true));
+    const writer = new Redis(cluster.redis.url);
+    await writer.publish(
+      "quarnview:relay:frames:n1",
+      encodeRemoteFrame("forge_target", [Buffer.from("forged")]),
+    );
+    await writer.quit();
+    // A genuine frame from another node on the same channel after it.
+    await vi.waitFor(() => {
+      sender.send("forge_target", Buffer.from("genuine"));
+      expect(target.frames.length).toBeGreaterThan(0);
+    });
+    expect(target.frames.map(String)).not.toContain("forged");
+    expect(String(target.frames[0])).toBe("genuine");
+    target.close();
+    sender.close();
   });
 
   it("takes the devices of a node that stopped beating offline, once, for everyone", async () => {
