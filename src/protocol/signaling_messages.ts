@@ -45,23 +45,15 @@ const receivedId = z
   .nullish()
   .transform((id) => (id === undefined || id === null ? "" : normalizeDeviceId(String(id))));
 
-const optionalText = z
-  .string()
-  .nullish()
-  .transform((value) => value ?? undefined);
-const textOrEmpty = z
-  .string()
-  .nullish()
-  .transform((value) => value ?? "");
-const optionalInt = z
-  .number()
-  .int()
-  .nullish()
-  .transform((value) => value ?? undefined);
-const flag = z
-  .boolean()
-  .nullish()
-  .transform((value) => value === true);
+/** A key that may be missing or null; it then reads as `fallback`. */
+function absentAs<S extends z.ZodType, F>(schema: S, fallback: F) {
+  return schema.nullish().transform((value) => (value ?? fallback) as NonNullable<z.output<S>> | F);
+}
+
+const optionalText = absentAs(z.string(), undefined);
+const textOrEmpty = absentAs(z.string(), "");
+const optionalInt = absentAs(z.number().int(), undefined);
+const flag = absentAs(z.boolean(), false);
 
 /** The key-agreement half a `transport_crypto_*` event carries; the crypto service checks the values. */
 export const cryptoHandshakeSchema = z.object({
@@ -70,8 +62,8 @@ export const cryptoHandshakeSchema = z.object({
   publicKey: z.string().nullish(),
   salt: z.string().nullish(),
   sealAllStreams: z.boolean().nullish(),
+  confirmations: z.array(z.string()).nullish(),
 });
-export type CryptoHandshakeWire = z.output<typeof cryptoHandshakeSchema>;
 
 /** A message from a peer: its fields, with the sender key read as `peerId`. */
 function fromPeer<K extends string, S extends z.core.$ZodLooseShape>(senderKey: K, shape: S) {
@@ -104,10 +96,7 @@ export const inboundSchemas = {
   }),
   notify_waiting: fromPeer(SENDER_KEYS.notify_waiting, {}),
   reject: fromPeer(SENDER_KEYS.reject, {
-    reason: z
-      .string()
-      .nullish()
-      .transform((reason) => reason ?? UNKNOWN_REJECT_REASON),
+    reason: absentAs(z.string(), UNKNOWN_REJECT_REASON),
   }),
   session_end: fromPeer(SENDER_KEYS.session_end, {}),
   session_keepalive: fromPeer(SENDER_KEYS.session_keepalive, {}),
@@ -115,15 +104,8 @@ export const inboundSchemas = {
   webrtc_answer: fromPeer(SENDER_KEYS.webrtc_answer, description),
   webrtc_ice_candidate: fromPeer(SENDER_KEYS.webrtc_ice_candidate, {
     candidate: textOrEmpty,
-    sdpMid: z
-      .string()
-      .nullish()
-      .transform((mid) => mid ?? null),
-    sdpMLineIndex: z
-      .number()
-      .int()
-      .nullish()
-      .transform((index) => index ?? null),
+    sdpMid: absentAs(z.string(), null),
+    sdpMLineIndex: absentAs(z.number().int(), null),
   }),
   webrtc_viewer_offer: fromPeer(SENDER_KEYS.webrtc_viewer_offer, {
     ...description,
@@ -166,7 +148,6 @@ export type HostReadyMessage = InboundMessage<"webrtc_host_ready">;
 export type CryptoHandshakeMessage = InboundMessage<"transport_crypto_offer">;
 export type UserStatusMessage = InboundMessage<"user-status">;
 export type PeerStatusMessage = InboundMessage<"peer_status_result">;
-export type JoinErrorMessage = InboundMessage<"join_error">;
 
 export type InboundParse<E extends InboundEvent> =
   { ok: true; message: InboundMessage<E> } | { ok: false; problem: string };

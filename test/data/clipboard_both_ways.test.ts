@@ -155,7 +155,7 @@ describe("clipboard both ways in a relay-only session", () => {
   });
 
   it("sends files copied on the host; the viewer fetches them into its cache folder byte for byte", async () => {
-    const folder = path.join(host.core.context.dataDir, "Masaüstü");
+    const folder = path.join(host.core.context.homeDir, "Masaüstü");
     await mkdir(folder, { recursive: true });
     const contents = { "rapor.pdf": randomBytes(300_000), "not defteri.txt": Buffer.from("merhaba\n") };
     const files = await Promise.all(
@@ -232,7 +232,7 @@ describe("clipboard both ways in a relay-only session", () => {
     expect(viewer.data.clipboardPublisher.isWatching).toBe(true);
     const stopped = "📋 [Clipboard] Stopped watching the local clipboard";
     const before = viewer.lines(stopped).length;
-    viewer.core.service.hangUp(HOST_ID, "test");
+    viewer.core.service.cleanup.hangUp(HOST_ID, "test");
     await vi.waitFor(() => {
       expect(viewer.data.clipboardPublisher.isWatching).toBe(false);
       expect(host.data.clipboardPublisher.isWatching).toBe(false);

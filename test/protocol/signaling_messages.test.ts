@@ -3,8 +3,11 @@ import {
   forwardedEnvelopeSchema,
   joinRequestSchema,
   type InboundEvent,
+  type OutboundEvent,
+  type OutboundMessage,
   outboundSchemas,
   parseInbound,
+  SENDER_KEYS,
 } from "../../src/protocol/signaling_messages.js";
 
 const HANDSHAKE = { version: 1, curve: "x25519", publicKey: "AAAA", salt: "BBBB" };
@@ -243,4 +246,53 @@ describe("sent signaling messages", () => {
   ])("the server reads a join of %j: %s", (payload, usable) => {
     expect(joinRequestSchema.safeParse(payload).success).toBe(usable);
   });
+});
+
+describe("what one device sends, the other reads", () => {
+  const sent: { [E in keyof typeof SENDER_KEYS & OutboundEvent]: OutboundMessage<E> } = {
+    offer: {
+      targetId: "2",
+      password: "482913",
+      callerName: null,
+      callerComputerName: "desk",
+      callerUsername: "ada",
+      callerHardwareId: "hw",
+      udpPort: 40000,
+      skipWebrtc: true,
+    },
+    answer: { targetId: "2", udpPort: 40001, computerName: "host", username: "bo" },
+    notify_waiting: { targetId: "2" },
+    reject: { targetId: "2", reason: "remote_screen_capture_unavailable" },
+    session_end: { targetId: "2" },
+    session_keepalive: { targetId: "2" },
+    webrtc_offer: { targetId: "2", sdp: "", type: "offer", callerId: "forged", skipWebrtc: true },
+    webrtc_answer: { targetId: "2", sdp: "v=0", type: "answer" },
+    webrtc_ice_candidate: { targetId: "2", candidate: "candidate:1", sdpMid: "0", sdpMLineIndex: 0 },
+    webrtc_viewer_offer: {
+      targetId: "2",
+      sdp: "v=0",
+      type: "offer",
+      callerId: "forged",
+      skipWebrtc: false,
+      tcpVideo: true,
+    },
+    webrtc_viewer_answer: { targetId: "2", callerId: "forged", skipWebrtc: true },
+    transport_crypto_offer: { targetId: "2", handshake: HANDSHAKE },
+    transport_crypto_answer: { targetId: "2", handshake: { ...HANDSHAKE, sealAllStreams: true } },
+  };
+
+  it.each(Object.entries(sent) as [keyof typeof sent, Record<string, unknown>][])(
+    "%s, stamped by the server with its sender key, reads with every sent value and the sender as peerId",
+    (event, payload) => {
+      expect(outboundSchemas[event].safeParse(payload).success).toBe(true);
+      const stamped = { ...payload, [SENDER_KEYS[event]]: "1 000 000 001" };
+      const parsed = parseInbound(event, stamped);
+      if (!parsed.ok) throw new Error(parsed.problem);
+      const { peerId, ...fields } = parsed.message as { peerId: string } & Record<string, unknown>;
+      expect(peerId).toBe("1000000001");
+      const { targetId: _addressee, [SENDER_KEYS[event]]: _sender, ...values } = payload;
+      for (const [key, value] of Object.entries(values))
+        expect(fields[key], key).toEqual(value === null ? undefined : value);
+    },
+  );
 });

@@ -79,7 +79,7 @@ describe("waiting callers on the host's pages", PAGE_WALK, () => {
       const other = await hostPage(host, DESKTOP);
 
       await first.context.settings.setString(USER_NAME_KEY, MARKUP_NAME);
-      await first.signaling.connectToRemote(idOf(host), WRONG_PASSWORD);
+      await first.signaling.viewerFlow.connectToRemote(idOf(host), WRONG_PASSWORD);
       const request = await vi.waitFor(() => {
         const found = host.signaling.pendingRequests.requests.value[0];
         if (!found) throw new Error("no waiting caller yet");
@@ -118,7 +118,7 @@ describe("waiting callers on the host's pages", PAGE_WALK, () => {
       expect(rights?.get("Pano")).toBe(request.permissions.Pano);
 
       // A caller with the password comes in without asking; both are listed with their codes.
-      await second.signaling.connectToRemote(idOf(host), passwordOf(host));
+      await second.signaling.viewerFlow.connectToRemote(idOf(host), passwordOf(host));
       for (const caller of [first, second]) {
         await vi.waitFor(() => expect(caller.signaling.getSecurityCode(idOf(host))).toBeDefined(), WAIT);
         const row = page.getByTestId(`connected-viewer-${idOf(caller)}`);
@@ -163,7 +163,7 @@ describe("waiting callers on the host's pages", PAGE_WALK, () => {
     const [caller, target] = [callers[0]!, hostOf()];
     const page = await hostPage(target);
     const seen = refusals(caller);
-    await caller.signaling.connectToRemote(idOf(target), WRONG_PASSWORD);
+    await caller.signaling.viewerFlow.connectToRemote(idOf(target), WRONG_PASSWORD);
     await answer(page);
     await requestDialog(page).waitFor({ state: "detached", ...WAIT });
     await waitForNoSession(target, caller);
@@ -176,14 +176,14 @@ describe("waiting callers on the host's pages", PAGE_WALK, () => {
     const caller = callers[0]!;
     const page = await hostPage(host);
     const seen = refusals(caller);
-    await caller.signaling.connectToRemote(idOf(host), WRONG_PASSWORD);
+    await caller.signaling.viewerFlow.connectToRemote(idOf(host), WRONG_PASSWORD);
     await requestDialog(page).waitFor(WAIT);
     await page.context().close();
     await waitForNoSession(host, caller);
     expect(seen).toEqual([`${idOf(host)} refused the connection.`]);
 
     await vi.waitFor(() => expect(host.ui!.server.pageCount).toBe(0), WAIT);
-    await caller.signaling.connectToRemote(idOf(host), WRONG_PASSWORD);
+    await caller.signaling.viewerFlow.connectToRemote(idOf(host), WRONG_PASSWORD);
     await waitForNoSession(host, caller);
     expect(host.signaling.pendingRequests.requests.value).toEqual([]);
   });

@@ -130,6 +130,16 @@ describe("start-up screens", () => {
     const page = await world.openPage(core.ui!.url);
     await dashboardValues(page);
     expect(await page.getByTestId("server-dot").getAttribute("data-connected")).toBe("false");
+
+    // A connection asked for now is refused by the core, and the page says why.
+    await page.getByRole("button", { name: "Bağlantı", exact: true }).click();
+    await page.getByLabel("Uzak ID").fill("123 456 7890");
+    await page.getByLabel("Uzak şifre").fill("123456");
+    await page.getByRole("button", { name: "Bağlan", exact: true }).click();
+    await page
+      .getByText("Sinyal sunucusuna bağlı değilsiniz. Bağlantı kurulamadı.")
+      .waitFor({ timeout: 10_000 });
+    expect(core.signaling.sessions.size).toBe(0);
   });
 
   it("shows the error screen on a failed start-up and the retry reaches the dashboard", async () => {

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import http from "node:http";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import type { RunningCore } from "../../src/main.js";
 import { BRIDGE_PROTOCOL, type CoreMessage, encodeInputMessage } from "../../src/protocol/bridge_contract.js";
@@ -17,6 +17,7 @@ beforeAll(async () => {
   const url = new URL(core.ui!.url);
   port = Number(url.port);
   token = url.hash.replace("#token=", "");
+  await vi.waitFor(() => expect(core.signaling.isServerConnected.value).toBe(true), { timeout: 10_000 });
 });
 
 afterAll(async () => {
@@ -137,6 +138,61 @@ describe("the bridge WebSocket", () => {
     expect(snapshot.bootstrap.userId).toMatch(/^\d{10}$/);
     expect(snapshot.password).toMatch(/^\d{6}$/);
     expect(snapshot.theme).toBe("dark");
+    page.close();
+  });
+
+  it.each<[string, () => string, () => void, { kind: string; message: string }, string]>([
+    [
+      "its own ID",
+      () => core.signaling.myId,
+      () => undefined,
+      { kind: "refused", message: "Kendi cihazınıza bağlanamazsınız." },
+      "",
+    ],
+    [
+      "a start that throws before the session exists",
+      () => "4100000001",
+      () => {
+        vi.spyOn(core.signaling.permissionService, "loadActiveProfile").mockRejectedValueOnce(
+          new Error("settings unreadable"),
+        );
+      },
+      { kind: "failed", message: "Bağlantı başlatılamadı." },
+      "❌ [Connect] Could not open a session to 4100000001\nError: Error: settings unreadable",
+    ],
+  ])("answers session.connect to %s with the refusal", async (_name, target, arrange, error, line) => {
+    arrange();
+    const page = await PageSocket.open();
+    await page.next("snapshot");
+    page.send({
+      type: "call",
+      id: 31,
+      method: "session.connect",
+      params: { peerId: target(), password: "1" },
+    });
+    const reply = await page.next("reply", (candidate) => candidate.id === 31);
+    expect(reply).toEqual({ type: "reply", id: 31, ok: false, error });
+    expect(core.signaling.sessions.size).toBe(0);
+    if (line) expect(await logText()).toContain(line);
+    page.close();
+  });
+
+  it("ends a session whose start fails after the page was answered, with a log line", async () => {
+    const target = "4100000002";
+    vi.spyOn(core.signaling._orchestrator, "prepareOutgoingSession").mockRejectedValueOnce(
+      new Error("relay refused"),
+    );
+    const page = await PageSocket.open();
+    await page.next("snapshot");
+    page.send({ type: "call", id: 32, method: "session.connect", params: { peerId: target, password: "1" } });
+    const reply = await page.next("reply", (candidate) => candidate.id === 32);
+    expect(reply).toEqual({ type: "reply", id: 32, ok: true, result: { focused: false } });
+    await vi.waitFor(() => expect(core.signaling.getSession(target)).toBeUndefined());
+    await vi.waitFor(async () =>
+      expect(await logText()).toContain(
+        `❌ [Connect] Session start to ${target} failed\nError: Error: relay refused`,
+      ),
+    );
     page.close();
   });
 

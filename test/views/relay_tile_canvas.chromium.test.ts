@@ -111,6 +111,20 @@ describe("relay tile canvas", () => {
     await expectColour(120, 60, "black");
   });
 
+  it("draws a small rectangle of any place, across the grid's lines, and leaves its surroundings", async () => {
+    await push(await quadrantTiles(320, 180));
+    await push([
+      await solidTile("blue", { x: 152, y: 74, size: 16, height: 32 }, { width: 320, height: 180 }),
+    ]);
+    expect(await state()).toMatchObject({ size: "320x180", drawn: 17, drops: [] });
+    await expectColour(154, 77, "blue");
+    await expectColour(165, 103, "blue");
+    await expectColour(147, 80, "red");
+    await expectColour(173, 80, "lime");
+    await expectColour(173, 100, "white");
+    await expectColour(156, 69, "red");
+  });
+
   it("draws two tiles of one place in the order they came", async () => {
     const screen = { width: 320, height: 180 };
     const [first, second] = await Promise.all([

@@ -1,5 +1,6 @@
-import { appendFile, mkdir, rename, stat } from "node:fs/promises";
+import { appendFile, rename, stat } from "node:fs/promises";
 import path from "node:path";
+import { ensurePrivateDirectory, ensurePrivateFile, PRIVATE_FILE_MODE } from "./private_files.js";
 
 export const LOG_FILE_NAME = "quarnview_bug_report.log";
 /** The log file is rotated at this size; one older file is kept beside it. */
@@ -88,8 +89,10 @@ export class FileLogger {
 
   async init(directory: string): Promise<void> {
     try {
-      await mkdir(directory, { recursive: true });
+      await ensurePrivateDirectory(directory);
       this._file = path.join(directory, LOG_FILE_NAME);
+      await ensurePrivateFile(this._file);
+      await ensurePrivateFile(`${this._file}.1`);
       this._size = await stat(this._file).then(
         (info) => info.size,
         () => 0,
@@ -192,7 +195,7 @@ export class FileLogger {
         await rename(file, `${file}.1`);
         this._size = 0;
       }
-      await appendFile(file, batch, { encoding: "utf8" });
+      await appendFile(file, batch, { encoding: "utf8", mode: PRIVATE_FILE_MODE });
       this._size += bytes;
     } catch {
       // The log must never disturb its caller.

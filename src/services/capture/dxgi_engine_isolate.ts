@@ -5,6 +5,7 @@ import {
   type EngineCommand,
   type EngineEvent,
   parseEngineEvent,
+  type TileArea,
   unreachable,
 } from "./capture_engine_messages.js";
 import type { CapturerSpec } from "./capturer_factory.js";
@@ -90,9 +91,9 @@ export class DxgiEngineIsolate {
     this._post({ type: "FLOW", paused });
   }
 
-  /** Tiles (by their top-left corner) that reached no viewer, to be sent again. */
-  resendTiles(corners: readonly { x: number; y: number }[]): void {
-    this._post({ type: "RESEND", corners });
+  /** Tiles that reached no viewer, to be sent again. */
+  resendTiles(tiles: readonly TileArea[]): void {
+    this._post({ type: "RESEND", tiles });
   }
 
   /**

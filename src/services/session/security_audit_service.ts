@@ -10,6 +10,7 @@ export const SecurityAuditType = {
   trustedDeviceAutoAcceptBlocked: "trusted_device_auto_accept_blocked",
   passwordLockout: "password_lockout",
   passwordLockoutGlobal: "password_lockout_global",
+  fileRequestRefused: "file_request_refused",
 } as const;
 
 export const SecurityAuditMessage = {
@@ -18,6 +19,7 @@ export const SecurityAuditMessage = {
     "Güvenilen cihaz otomatik kabul edilmedi, kalıcı şifre zorunluluğu nedeniyle otomatik açılmadı",
   passwordLockout: "Çok fazla hatalı şifre denendi, arayan geçici olarak engellendi",
   passwordLockoutGlobal: "Çok fazla hatalı şifre denendi, tüm arayanlar geçici olarak engellendi",
+  fileRequestRefused: "Karşı taraf sunulmamış dosyalar istedi, gönderilmedi",
 } as const;
 
 export type SecurityAuditEntry = Record<string, unknown>;

@@ -13,6 +13,9 @@ import {
   VIEWER_RELAY_ONLY_KEY,
 } from "../session/session_flow_support.js";
 import type { SignalingService } from "../session/signaling_service.js";
+import { ConnectRefusedError, type OutgoingSession } from "../session/viewer_session_service.js";
+import type { ConnectRefusalReason } from "../../protocol/failure_reasons.js";
+import type { FileLogger } from "../app/file_logger.js";
 import type {
   BridgeErrorKind,
   BridgeResults,
@@ -82,6 +85,44 @@ function addressBookError(error: unknown): BridgeCallError {
   return new BridgeCallError("failed", "");
 }
 
+/** What the page shows when the core will not start a connection. */
+export const CONNECT_REFUSAL_TEXT: Readonly<Record<ConnectRefusalReason, string>> = {
+  invalid_peer_id: "Lütfen geçerli bir ID girin",
+  own_id: "Kendi cihazınıza bağlanamazsınız.",
+  already_hosting: "Bu cihazla zaten açık bir oturum var.",
+  not_registered: "Cihaz kimliği henüz hazır değil. Lütfen biraz sonra tekrar deneyin.",
+  signaling_offline: "Sinyal sunucusuna bağlı değilsiniz. Bağlantı kurulamadı.",
+  start_failed: "Bağlantı başlatılamadı.",
+};
+
+function connectRefused(reason: ConnectRefusalReason): BridgeCallError {
+  return new BridgeCallError(reason === "start_failed" ? "failed" : "refused", CONNECT_REFUSAL_TEXT[reason]);
+}
+
+/**
+ * Opens the viewer session and answers once it exists; a failure before that is the page's
+ * answer, a later one (channels, offer) is logged and ends the session it left behind.
+ */
+async function startConnecting(
+  logger: FileLogger,
+  signaling: SignalingService,
+  peerId: string,
+  password: string,
+): Promise<void> {
+  let outgoing: OutgoingSession;
+  try {
+    outgoing = await signaling.viewerFlow.openOutgoingSession(peerId, password);
+  } catch (error) {
+    void logger.error(`❌ [Connect] Could not open a session to ${peerId}`, error);
+    throw connectRefused(error instanceof ConnectRefusedError ? error.reason : "start_failed");
+  }
+  const { session, offered } = outgoing;
+  offered.catch((error: unknown) => {
+    void logger.error(`❌ [Connect] Session start to ${peerId} failed`, error);
+    if (signaling.getSession(peerId) === session) void signaling.cleanup.endSession(peerId, false);
+  });
+}
+
 async function guarded<T>(run: () => Promise<T>, wrap: (error: unknown) => BridgeCallError): Promise<T> {
   try {
     return await run();
@@ -118,20 +159,22 @@ export class BridgeCallHandler {
       "session.connect": async ({ peerId, password }) => {
         const existing = signaling.getSession(peerId);
         if (existing && !existing.isHost) return { focused: true };
-        if (existing) throw new BridgeCallError("refused", "Bu cihazla zaten açık bir oturum var.");
-        if (peerId === signaling.myId)
-          throw new BridgeCallError("refused", "Kendi cihazınıza bağlanamazsınız.");
-        void signaling.connectToRemote(peerId, password.trim());
+        if (existing) throw connectRefused("already_hosting");
+        const refusal =
+          signaling.viewerFlow.connectRefusal(peerId) ??
+          (signaling.isServerConnected.value ? undefined : "signaling_offline");
+        if (refusal) throw connectRefused(refusal);
+        await startConnecting(context.logger, signaling, peerId, password.trim());
         return { focused: false };
       },
       "session.hangUp": async ({ peerId, source }) => {
-        signaling.hangUp(peerId, source ?? "sidebar");
+        signaling.cleanup.hangUp(peerId, source ?? "sidebar");
         return null;
       },
       "session.sendChat": async ({ peerId, text }) => {
         const session = signaling.getSession(peerId);
         const sent = session !== undefined && signaling.sendChatMessage(peerId, text);
-        if (sent) session.onChatMessage?.(new ChatMessage(text, true));
+        if (sent) session.emitters.chatMessage.fire(new ChatMessage(text, true));
         return { sent };
       },
       "password.refresh": async () => {
@@ -272,7 +315,7 @@ export class BridgeCallHandler {
         await settings.setBool(MIC_ENABLED_KEY, value);
         await settings.setBool(AUDIO_ENABLED_KEY, value);
         this._d.signaling.setViewerMicrophoneEnabled(value);
-        await this._d.signaling.setHostAudioMuted(!value);
+        await this._d.signaling.hostFlow.setHostAudioMuted(!value);
         return;
     }
   }
