@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { RELAY_NAME_LOCK_ADDRESS } from "../../../src/protocol/relay_name_lock.js";
+import type { QuarnTransportService } from "../../../src/services/relay/quarn_transport_service.js";
+import { RELAY_PEER_SILENCE_LIMIT_MS } from "../../../src/services/session/session_lifecycle_service.js";
 import { OutsiderRelayLink } from "../../support/outsider_clients.js";
 import { SessionLab } from "../support/session_lab.js";
 import { type GuardedPair, openGuardedPair } from "./support/guarded_pair.js";
@@ -50,5 +53,44 @@ describe("a relay-only session whose viewer's relay names an outsider registers 
     await vi.waitFor(() => expect(viewer.chats).toEqual(["hâlâ sana geliyor"]), { timeout: 10_000 });
     expect(outsiders.flatMap((outsider) => outsider.frames)).toEqual([]);
     expect(viewer.core.service.getSession(HOST_ID)).toBe(viewer.session);
+  }, 40_000);
+});
+
+describe("a relay-only viewer that hears nothing from its host for half the silence limit", () => {
+  let lab: SessionLab | undefined;
+
+  afterAll(async () => {
+    await lab?.close();
+  });
+
+  it("proves its relay names again, taking back one the relay handed to an outsider, before giving up", async () => {
+    let clock = Date.now();
+    const now = () => clock;
+    lab = await SessionLab.start();
+    const { host, viewer } = await openGuardedPair(
+      lab,
+      { host: HOST_ID, viewer: VIEWER_ID },
+      { host: { now }, viewer: { now } },
+    );
+    // The viewer's command channel lets its name go (as a relay that lost its locks would): an outsider takes it.
+    (viewer.session.transport as QuarnTransportService).commandSocket!.write(
+      Buffer.concat([
+        Buffer.from([RELAY_NAME_LOCK_ADDRESS.length]),
+        Buffer.from(RELAY_NAME_LOCK_ADDRESS),
+        Buffer.from([0, 0, 0, 1, 0]),
+      ]),
+    );
+    const outsider = await registerAsOutsider(lab.relay.address().tcpPort, `cmd_${VIEWER_ID}`);
+    try {
+      clock += RELAY_PEER_SILENCE_LIMIT_MS / 2 + 1;
+      await vi.waitFor(() => expect(viewer.saw("registering this side's relay names again")).toBe(true), {
+        timeout: 10_000,
+      });
+      expect(host.core.service.sendChatMessage(VIEWER_ID, "geri geldin")).toBe(true);
+      await vi.waitFor(() => expect(viewer.chats).toContain("geri geldin"), { timeout: 10_000 });
+      expect(viewer.core.service.getSession(HOST_ID)).toBe(viewer.session);
+    } finally {
+      outsider.close();
+    }
   }, 40_000);
 });
