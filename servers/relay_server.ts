@@ -104,6 +104,7 @@ export class ReferenceRelayServer {
   readonly limits: RelayLimits;
   private readonly _log: (line: string) => void;
   private readonly _dropLogs = new LogThrottle();
+  private readonly _reclaims = new LogThrottle(5_000);
   private _tcp: Server | undefined;
   private _udp: UdpSocket | undefined;
   private _address: RelayAddress | undefined;
@@ -137,7 +138,10 @@ export class ReferenceRelayServer {
     const tcp = createServer((socket) => this._accept(socket));
     const udp = createSocket({ type: isIPv6(host) ? "udp6" : "udp4" });
     try {
-      await this._cluster?.start((target, payload) => this._deliverFromNode(target, payload));
+      await this._cluster?.start(
+        (target, payload) => this._deliverFromNode(target, payload),
+        (name) => this._claimedElsewhere(name),
+      );
       const tcpPort = await listenTcp(tcp, host, options.tcpPort ?? 0);
       const udpPort = await bindUdp(udp, host, options.udpPort ?? 0);
       udp.on("message", (message, rinfo) => this._onDatagram(message, rinfo));
@@ -356,6 +360,17 @@ export class ReferenceRelayServer {
     this._locks.set(name, { digest, holder });
     this._cluster?.claim(name);
     this._log(`🔒 [Relay] "${name}" locked to ${holder.remote}`);
+  }
+
+  /**
+   * Another node took a name whose lock is held here (a registration there without the token):
+   * the name is claimed back, at most once per throttle window so two holders never ping-pong.
+   */
+  private _claimedElsewhere(name: string): void {
+    const holder = this._locks.get(name)?.holder;
+    if (!holder || holder.isClosed || !this._reclaims.allow(name)) return;
+    this._cluster?.claim(name);
+    this._log(`🔒 [Relay] "${name}" claimed back from another node: it is locked to ${holder.remote}`);
   }
 
   private _release(name: string, connection: RelayConnection): void {

@@ -10,6 +10,7 @@ import { SessionDataService } from "../../src/services/data/session_data_service
 import { MemoryClipboard } from "../../src/services/platform/memory_clipboard.js";
 import { Redis } from "ioredis";
 import { encodeRemoteFrame } from "../../servers/cluster/relay_cluster.js";
+import { QuarnTransportService } from "../../src/services/relay/quarn_transport_service.js";
 import { OutsiderRelayLink } from "../support/outsider_clients.js";
 import { startRedisServer, type RedisServer } from "../support/redis_server.js";
 import { TcpBalancer } from "../support/tcp_balancer.js";
@@ -193,6 +194,44 @@ describe("signaling nodes sharing one Redis", () => {
     target.close();
     sender.close();
   });
+
+  it("keeps a locked relay name with its holder's node when an outsider registers it on another node", async () => {
+    const [n1, n2, n3] = NODE_IDS.map((id) => cluster.nodes.get(id)!);
+    const { tcpPort, udpPort } = n1!.relay.address();
+    const owner = new QuarnTransportService(
+      { log: () => undefined },
+      { relayHost: "127.0.0.1", relayPort: tcpPort, relayUdpPort: udpPort },
+    );
+    const received: string[] = [];
+    owner.onTcpCommand.listen((frame) => received.push(Buffer.from(frame).toString()));
+    const sender = await OutsiderRelayLink.open(n3!.relay.address().tcpPort, "lock_sender");
+    let squatter: OutsiderRelayLink | undefined;
+    try {
+      await owner.connectTcpCommand("6660000001", "127.0.0.1");
+      owner.lockRelayNames(Buffer.alloc(32, 5));
+      // Asked before the owner's node wrote its entry, the sender's node would take "nobody" for a while.
+      const directory = new Redis(cluster.redis.url);
+      await vi.waitFor(async () =>
+        expect(await directory.get("quarnview:relay:name:cmd_6660000001")).toBe("n1"),
+      );
+      await directory.quit();
+      // Each try sends one more frame; the owner must get one of those sent in this phase.
+      let sent = 0;
+      const reachesOwner = (phase: string) => () => {
+        sender.send("cmd_6660000001", Buffer.from(`${phase} ${sent++}`));
+        expect(received.some((text) => text.startsWith(phase))).toBe(true);
+      };
+      await vi.waitFor(reachesOwner("before"), { timeout: 10_000, interval: 100 });
+      squatter = await OutsiderRelayLink.open(n2!.relay.address().tcpPort, "cmd_6660000001");
+      await vi.waitFor(() => expect(n2!.relay.isRegistered("cmd_6660000001")).toBe(true));
+      // Frames sent while the other node's claim is news may reach the squatter; then the name comes back.
+      await vi.waitFor(reachesOwner("after"), { timeout: 10_000, interval: 100 });
+    } finally {
+      squatter?.close();
+      sender.close();
+      owner.dispose();
+    }
+  }, 30_000);
 
   it("takes the devices of a node that stopped beating offline, once, for everyone", async () => {
     const [n1, , n3] = NODE_IDS.map((id) => cluster.nodes.get(id)!);
