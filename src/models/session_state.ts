@@ -181,7 +181,6 @@ export class SessionState {
     this._mode = "relayOnly";
   }
 
-  /** The screen goes as relay video from now on; a peer connection keeps only its data channels. */
   /** Whether the host sends this session its screen (or, on a viewer, receives one). */
   get isStreaming(): boolean {
     return this._streaming;
@@ -195,6 +194,7 @@ export class SessionState {
     this._streaming = false;
   }
 
+  /** The screen goes as relay video from now on; a peer connection keeps only its data channels. */
   relayVideoStarted(): void {
     this._streaming = true;
     this._relayVideoActive = true;

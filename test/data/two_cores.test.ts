@@ -3,11 +3,12 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { SessionState } from "../../src/models/session_state.js";
-import { MemoryClipboard } from "../../src/services/platform/memory_clipboard.js";
+import type { MemoryClipboard } from "../../src/services/platform/memory_clipboard.js";
 import type { QuarnTransportService } from "../../src/services/relay/quarn_transport_service.js";
-import { SessionDataService } from "../../src/services/data/session_data_service.js";
+import type { SessionDataService } from "../../src/services/data/session_data_service.js";
 import { SessionFrameCodec } from "../../src/protocol/session_frames.js";
 import { type Core, SessionLab } from "../session/support/session_lab.js";
+import { attachSessionData } from "./support/data_core.js";
 
 const HOST_ID = "5550000001";
 const VIEWER_ID = "5550000002";
@@ -25,25 +26,9 @@ interface DataCore {
   saw(fragment: string): boolean;
 }
 
-async function attach(
-  core: Core,
-  explorerFolder = "",
-): Promise<Omit<DataCore, "session" | "texts" | "results" | "chats">> {
-  const clipboard = new MemoryClipboard();
-  const downloads = path.join(core.context.dataDir, "Downloads");
-  const data = SessionDataService.attachTo(core.service, {
-    clipboard,
-    downloadsFolder: () => downloads,
-    tempFolder: path.join(core.context.dataDir, "tmp"),
-    explorerLookup: async () => explorerFolder,
-  });
-  return {
-    core,
-    data,
-    clipboard,
-    downloads,
-    saw: (fragment) => core.logged().some((line) => line.includes(fragment)),
-  };
+function attach(core: Core, explorerFolder = ""): Omit<DataCore, "session" | "texts" | "results" | "chats"> {
+  const side = attachSessionData(core, { explorerLookup: async () => explorerFolder });
+  return { ...side, saw: (fragment) => side.lines(fragment).length > 0 };
 }
 
 function follow(
@@ -85,11 +70,8 @@ describe("two cores in a relay-only session", () => {
 
   beforeAll(async () => {
     lab = await SessionLab.start();
-    const hostSide = await attach(
-      await lab.core(HOST_ID, { password: PASSWORD }),
-      "C:\\Users\\ayse\\Desktop",
-    );
-    const viewerSide = await attach(await lab.core(VIEWER_ID, { relayOnly: true }));
+    const hostSide = attach(await lab.core(HOST_ID, { password: PASSWORD }), "C:\\Users\\ayse\\Desktop");
+    const viewerSide = attach(await lab.core(VIEWER_ID, { relayOnly: true }));
     await viewerSide.core.service.viewerFlow.connectToRemote(HOST_ID, PASSWORD);
     const [hostSession, viewerSession] = await vi.waitFor(
       () => {

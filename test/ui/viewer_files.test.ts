@@ -327,6 +327,20 @@ describe("files on the viewer page", () => {
     await page.context().close();
   }, 90_000);
 
+  it("tells the user when the host refuses a file it never offered", async () => {
+    const page = await sessionPage();
+    const settings = path.join(host.context.dataDir, "settings.json");
+    await viewer.signaling.channels.sendCommand(idOf(host), `REQUEST_FILES:${settings}`);
+    await vi.waitFor(
+      async () =>
+        expect(await popup(page).getByTestId("transfer-popup-message").textContent()).toBe(
+          "Karşı taraf bu dosyayı paylaşmadı.",
+        ),
+      { timeout: 20_000 },
+    );
+    await page.context().close();
+  }, 90_000);
+
   it.each([
     ["FILE_TRANSFER_STATUS:ACCEPTED:C:\\Paylaşım\\a.txt", "Gönderim başlıyor.", null],
     [

@@ -145,6 +145,7 @@ describe("relay tile canvas", () => {
       new Uint8Array(7),
       encodeRelayTile({ ...header, tileWidth: 0 }, jpeg),
       encodeRelayTile({ ...header, screenHeight: 0 }, jpeg),
+      encodeRelayTile({ ...header, screenWidth: 65_535, screenHeight: 65_535 }, jpeg),
       encodeRelayTile({ ...header, x: 300 }, jpeg),
       encodeRelayTile(header, new Uint8Array(0)),
       encodeRelayTile(header, Uint8Array.of(0xff, 0xd8, 1, 2, 3)),
@@ -152,7 +153,7 @@ describe("relay tile canvas", () => {
     expect(await state()).toEqual({
       size: "320x180",
       drawn: 16,
-      drops: ["short", "empty-size", "empty-size", "outside", "no-image", "undecodable"],
+      drops: ["short", "empty-size", "empty-size", "too-large", "outside", "no-image", "undecodable"],
       sizes: ["320x180"],
     });
     await expectColour(20, 20, "red");

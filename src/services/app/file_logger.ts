@@ -57,6 +57,17 @@ export function escapeLogText(text: string): string {
 }
 
 /**
+ * A stack trace's lines, each escaped and the later ones indented: its first line holds the error's
+ * message, which may carry a peer's text, and no line of it may pass for an entry of its own.
+ */
+function escapeStackTrace(stackTrace: string): string {
+  return stackTrace
+    .split("\n")
+    .map((line) => escapeLogText(line))
+    .join("\n  ");
+}
+
+/**
  * The bug-report log. Lines are printed at once and appended to the file in call
  * order, in batches, without a disk flush per line; the file is rotated at its size
  * limit and a message repeated many times a second is summarised. Nothing here throws.
@@ -115,7 +126,7 @@ export class FileLogger {
     if (this._isSummarised(text)) return this._chain;
     let block = `[${this._timestamp()}] [ERROR] ${text}\n`;
     if (error !== undefined && error !== null) block += `Error: ${escapeLogText(describe(error))}\n`;
-    if (stackTrace) block += `Stack: ${stackTrace}\n`;
+    if (stackTrace) block += `Stack: ${escapeStackTrace(stackTrace)}\n`;
     return this._write(block);
   }
 

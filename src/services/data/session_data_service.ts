@@ -265,8 +265,9 @@ export class SessionDataService {
   }
 
   private async _auditRefusedRequest(session: SessionState, refused: readonly RefusedPath[]): Promise<void> {
+    const privateCount = refused.filter(({ reason }) => reason === "private").length;
     void this._options.logger.log(
-      `🛡️ [FileTransfer] ${refused.length} requested path(s) refused for ${session.peerId}: not offered by this device`,
+      `🛡️ [FileTransfer] ${refused.length} requested path(s) refused for ${session.peerId} (${privateCount} private, the others not offered)`,
     );
     await this._options.audit?.appendEvent(
       { peerId: session.peerId, refused: refused.map(({ path, reason }) => ({ path, reason })) },

@@ -188,6 +188,8 @@ export class SessionMessageHandlerService {
       case "requestFiles":
         return this._handleRequestFiles(command.paths, session, actions);
       case "fileRequestRefused": {
+        // Only a viewer asks for files.
+        if (session.isHost) return;
         const name = baseNameOf(command.path);
         void this._logger.log(
           `⛔ [FileTransfer] Karşı taraf dosyayı vermedi: '${name}' (${REFUSAL_TEXTS[command.reason]})`,

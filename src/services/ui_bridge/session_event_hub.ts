@@ -1,6 +1,7 @@
 import type { SessionState } from "../../models/session_state.js";
 import { Broadcast } from "../../utils/broadcast.js";
 import type { SessionEvent } from "../../protocol/bridge_contract.js";
+import { withoutBidiControls } from "../../protocol/peer_label.js";
 import type { TransferNotice } from "../../protocol/session_commands.js";
 
 /**
@@ -42,7 +43,7 @@ export class SessionEventHub {
       emit({
         kind: "fileProgress",
         peerId,
-        fileName,
+        fileName: withoutBidiControls(fileName),
         direction: "receive",
         done: doneChunks,
         total: totalChunks,
@@ -54,7 +55,7 @@ export class SessionEventHub {
     });
     on.fileTransferResult(({ fileName, status }) => {
       const described = this.describeFileResult?.(peerId, fileName, status) ?? { status };
-      emit({ kind: "fileResult", peerId, fileName, ...described });
+      emit({ kind: "fileResult", peerId, fileName: withoutBidiControls(fileName), ...described });
     });
     on.relayVideoFrame((packet) => this.relayTiles.add({ peerId, packet }));
     on.remoteCursor(({ x, y, kind }) => emit({ kind: "cursor", peerId, x, y, cursorKind: kind }));

@@ -23,7 +23,7 @@ export interface UiBridgeOptions {
   /** Open the default browser on the UI; otherwise only the address is reported. */
   open?: boolean;
   staticDir?: string;
-  /** Where input packets from a viewer page go; by default the session's relay command channel. */
+  /** Where input packets from a viewer page go (tests); by default through the session's `PageInputGate` to its input path. */
   inputSink?: InputPacketSink;
   /** Told the address as soon as the server listens, before start-up has finished. */
   onListening?: (url: string) => void;

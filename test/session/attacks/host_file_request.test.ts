@@ -4,35 +4,21 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { SessionState } from "../../../src/models/session_state.js";
 import { SECRETS_FILE_NAME } from "../../../src/services/app/secret_store.js";
-import { SessionDataService } from "../../../src/services/data/session_data_service.js";
-import { MemoryClipboard } from "../../../src/services/platform/memory_clipboard.js";
 import { SecurityAuditType } from "../../../src/services/session/security_audit_service.js";
+import { attachSessionData, type DataCore } from "../../data/support/data_core.js";
 import { type Core, openRelayOnlyPair, SessionLab } from "../support/session_lab.js";
 
 const HOST_ID = "5550000031";
 const VIEWER_ID = "5550000032";
 const WAIT = { timeout: 15_000, interval: 20 };
 
-interface Side {
-  core: Core;
-  data: SessionDataService;
-  clipboard: MemoryClipboard;
-  downloads: string;
+interface Side extends DataCore {
   session: SessionState;
   results: [string, string][];
-  sent: string[];
 }
 
 function attach(core: Core, session: SessionState): Side {
-  const clipboard = new MemoryClipboard();
-  const downloads = path.join(core.context.dataDir, "Downloads");
-  const data = SessionDataService.attachTo(core.service, {
-    clipboard,
-    downloadsFolder: () => downloads,
-    tempFolder: path.join(core.context.dataDir, "tmp"),
-    clipboardPollIntervalMs: 20,
-  });
-  const side: Side = { core, data, clipboard, downloads, session, results: [], sent: [] };
+  const side: Side = { ...attachSessionData(core, { clipboardPollIntervalMs: 20 }), session, results: [] };
   session.on.fileTransferResult(({ fileName, status }) => side.results.push([fileName, status]));
   return side;
 }
@@ -175,5 +161,21 @@ describe("a hostile viewer's file requests", () => {
     expect(cached).not.toContain(SECRETS_FILE_NAME);
     expect(cached).not.toContain("passwd");
     expect(cached).not.toContain("link-secrets");
+  });
+
+  // Last: the host offers a folder above everything here.
+  it("refuses its data directory even inside a folder its user offered", async () => {
+    const dataDir = host.core.context.dataDir;
+    host.data.offers.offer(host.session, path.dirname(dataDir));
+    viewer.results.length = 0;
+    const privateRefusals = () =>
+      viewer.core.logged().filter((line) => line.endsWith("(it is one of the host's private files)")).length;
+    const before = privateRefusals();
+    await viewer.core.service.channels.sendCommand(
+      HOST_ID,
+      `REQUEST_FILES:${path.join(dataDir, SECRETS_FILE_NAME)}`,
+    );
+    await reported(viewer, SECRETS_FILE_NAME, "NOT_OFFERED");
+    await vi.waitFor(() => expect(privateRefusals()).toBe(before + 1), WAIT);
   });
 });
