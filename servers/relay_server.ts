@@ -115,6 +115,8 @@ export class ReferenceRelayServer {
   private readonly _registry = new Map<string, RelayConnection[]>();
   /** Names locked with a registration token. */
   private readonly _locks = new Map<string, NameLock>();
+  /** Proofs sent by connections whose registration is still being delayed. */
+  private readonly _proofsAwaitingRegistration = new WeakMap<RelayConnection, Buffer>();
   private readonly _cluster: RelayCluster | undefined;
   /** Frames for names whose owner is being looked up, in arrival order. */
   private readonly _awaitingOwner = new Map<
@@ -253,6 +255,9 @@ export class ReferenceRelayServer {
       connection.close();
     });
     this._log(`🔗 [Relay] Registered "${name}" from ${connection.remote}`);
+    const proof = this._proofsAwaitingRegistration.get(connection);
+    this._proofsAwaitingRegistration.delete(connection);
+    if (proof) this._lock(connection, proof);
   }
 
   private _forward(source: RelayConnection, target: string, length: number, pieces: Buffer[]): void {
@@ -329,7 +334,11 @@ export class ReferenceRelayServer {
    */
   private _lock(connection: RelayConnection, token: Buffer): void {
     const name = connection.name;
-    if (name === undefined) return;
+    if (name === undefined) {
+      // Frames come only after a registration: this one has not taken effect yet, so the proof waits for it.
+      this._proofsAwaitingRegistration.set(connection, token);
+      return;
+    }
     if (token.equals(RELAY_NAME_RELEASE)) {
       this._release(name, connection);
       return;

@@ -14,9 +14,13 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function setUp(limits: { nameLockGraceMs?: number } = {}) {
+async function setUp(limits: { nameLockGraceMs?: number } = {}, registrationDelayMs?: number) {
   const lines: string[] = [];
-  const relay = new ReferenceRelayServer({ limits, log: (line) => lines.push(line) });
+  const relay = new ReferenceRelayServer({
+    limits,
+    log: (line) => lines.push(line),
+    registrationDelayMs: registrationDelayMs === undefined ? undefined : () => registrationDelayMs,
+  });
   const { tcpPort, udpPort } = await relay.start({ host: "127.0.0.1", tcpPort: 0, udpPort: 0 });
   cleanups.push(() => relay.close());
   const owner = new QuarnTransportService(
@@ -60,6 +64,19 @@ describe("relay names locked with a registration token", () => {
     newcomer.send("sender", Buffer.from("after the proof"));
     await vi.waitFor(() => expect(sender.frames.map(String)).toContain("after the proof"));
     expect(await deliver("after", newcomer)).toBe(goesTo);
+  });
+
+  it("applies a proof that arrives while its registration is still taking effect, on a slow relay", async () => {
+    const { owner, link, lines, deliver } = await setUp({}, 300);
+    owner.lockRelayNames(TOKEN);
+    await vi.waitFor(() =>
+      expect(lines.some((line) => line.includes(`"cmd_${OWNER}" locked to`))).toBe(true),
+    );
+    const newcomer = await link(`cmd_${OWNER}`);
+    await vi.waitFor(() =>
+      expect(lines.some((line) => line.includes("gets no frames until it proves"))).toBe(true),
+    );
+    expect(await deliver("still the owner's", newcomer)).toBe("owner");
   });
 
   it("leaves names never locked to their newest registration, as peers of other kinds expect", async () => {
