@@ -387,6 +387,13 @@ export class ReferenceRelayServer {
     if (lock?.holder !== connection) return;
     this._locks.delete(name);
     this._log(`🔓 [Relay] "${name}" released by ${connection.remote}`);
+    this._passLock(name, lock);
+  }
+
+  /** A lock that ended goes to the latest connection that proved another token meanwhile, if still open. */
+  private _passLock(name: string, lock: NameLock): void {
+    const next = lock.next;
+    if (next && !next.connection.isClosed) this._setLock(name, next.digest, next.connection);
   }
 
   /** The holder of a locked name closed: the lock waits for it, then passes to a later proof or ends. */
@@ -395,8 +402,7 @@ export class ReferenceRelayServer {
     lock.expiry = setTimeout(() => {
       if (this._locks.get(name) !== lock) return;
       this._locks.delete(name);
-      const next = lock.next;
-      if (next && !next.connection.isClosed) this._setLock(name, next.digest, next.connection);
+      this._passLock(name, lock);
     }, this.limits.nameLockGraceMs);
     lock.expiry.unref();
   }

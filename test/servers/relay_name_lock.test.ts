@@ -99,6 +99,23 @@ describe("relay names locked with a registration token", () => {
     expect(await deliver("after the owner left", newcomer)).toBe("other");
   });
 
+  it("hands a released name to the next session's connection that proved its own token meanwhile", async () => {
+    const { owner, link, deliver, lines } = await setUp({ nameLockGraceMs: 60_000 });
+    owner.lockRelayNames(TOKEN);
+    const nextSession = await link(`cmd_${OWNER}`);
+    nextSession.send(RELAY_NAME_LOCK_ADDRESS, OTHER_TOKEN);
+    await vi.waitFor(() =>
+      expect(lines.some((line) => line.includes("locked with another token"))).toBe(true),
+    );
+    owner.dispose();
+    await vi.waitFor(() =>
+      expect(lines.filter((line) => line.includes(`"cmd_${OWNER}" locked to`))).toHaveLength(2),
+    );
+    const squatter = await link(`cmd_${OWNER}`);
+    expect(await deliver("to the next session", nextSession)).toBe("other");
+    expect(squatter.frames).toEqual([]);
+  });
+
   it("keeps the name of a holder that vanished locked for the grace time, then passes it to a later proof", async () => {
     const { owner, link, deliver, lines } = await setUp({ nameLockGraceMs: 300 });
     owner.lockRelayNames(TOKEN);
