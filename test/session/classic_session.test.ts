@@ -186,7 +186,10 @@ describe("classic WebRTC session against the engine double", () => {
     // Held, so that the host's own start does not interfere with the viewer's offer.
     host.service.onIncomingConnectionRequest = () => undefined;
     await viewer.service.viewerFlow.connectToRemote(host.id, "wrong");
-    await vi.waitFor(() => expect(host.service.getSession(viewer.id)).toBeDefined());
+    // The caller is held once its password proof has failed.
+    await vi.waitFor(() =>
+      expect(host.logged()).toContain(`🔑 [PasswordProof] ${viewer.id}: not proven (wrong_password)`),
+    );
     // As if the local user had accepted the caller: only accepted callers' offers are answered.
     host.service.getSession(viewer.id)!.markAccepted();
     viewer.service._emit("webrtc_viewer_offer", {
@@ -223,7 +226,9 @@ describe("classic WebRTC session against the engine double", () => {
     // The host holds the caller, so the viewer's session stays open without a peer connection.
     host.service.onIncomingConnectionRequest = () => undefined;
     await viewer.service.viewerFlow.connectToRemote(host.id, "wrong");
-    await vi.waitFor(() => expect(host.service.getSession(viewer.id)).toBeDefined());
+    await vi.waitFor(() =>
+      expect(host.logged()).toContain(`🔑 [PasswordProof] ${viewer.id}: not proven (wrong_password)`),
+    );
     host.service._emit("webrtc_offer", {
       targetId: viewer.id,
       sdp: "",

@@ -1,6 +1,6 @@
 import type { OfferMessage } from "../../protocol/signaling_messages.js";
 import type { FileLogger } from "../app/file_logger.js";
-import type { PasswordAttemptLimiter } from "./password_attempt_limiter.js";
+import type { OfferPasswordCheck, PasswordAttemptLimiter } from "./password_attempt_limiter.js";
 import {
   SecurityAuditMessage,
   type SecurityAuditService,
@@ -15,6 +15,8 @@ export type OfferDecision =
 
 /** What of an offer the decision reads. */
 export type OfferCredentials = Pick<OfferMessage, "peerId" | "password" | "callerHardwareId">;
+/** Who calls, as the trusted-device list knows callers. */
+export type CallerCredentials = Pick<OfferMessage, "peerId" | "callerHardwareId">;
 
 /**
  * Decides about an incoming offer from the presented password, the lockout of
@@ -29,9 +31,15 @@ export class HostAcceptanceService {
   ) {}
 
   async decide(offer: OfferCredentials, runtimePassword: string): Promise<OfferDecision> {
+    const callerKey = callerKeyOf(offer.peerId, offer.callerHardwareId);
+    const check = await this._limiter.verifyOfferPassword(offer.password, callerKey, runtimePassword);
+    return this.decideAfterCheck(offer, check);
+  }
+
+  /** The decision once the password was checked, compared in clear or proven (or not) by the password proof. */
+  async decideAfterCheck(offer: CallerCredentials, check: OfferPasswordCheck): Promise<OfferDecision> {
     const { peerId: callerId, callerHardwareId } = offer;
     const callerKey = callerKeyOf(callerId, callerHardwareId);
-    const check = await this._limiter.verifyOfferPassword(offer.password, callerKey, runtimePassword);
     if (check.accepted) return { kind: "start" };
     if (!this._trusted.isTrusted(callerKey)) return { kind: "hold", callerKey };
     const data = trustedDeviceAuditData(callerKey, callerId, callerHardwareId);
