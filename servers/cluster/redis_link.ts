@@ -108,8 +108,12 @@ export class RedisLink {
   signingPublisher(): Redis {
     const publisher = this.commands.duplicate();
     const publish = publisher.publish.bind(publisher);
-    const sign = (channel: string | Buffer, message: string | Buffer) =>
-      publish(channel, this.signer.sign(channel.toString(), message));
+    const sign = (channel: string | Buffer, message: string | Buffer) => {
+      const sent = publish(channel, this.signer.sign(channel.toString(), message));
+      // The adapter does not wait for its publishes; one cut off by a closing connection is no error.
+      sent.catch(() => undefined);
+      return sent;
+    };
     publisher.publish = sign as Redis["publish"];
     return publisher;
   }
