@@ -110,7 +110,9 @@ describe("classic WebRTC session against the engine double", () => {
     viewerVideo.loseDataChannel();
     expect(viewer.service.getSession(host.id)?.framesOnRelay).toBe(true);
     await viewer.service.channels.sendInputToSession(host.id, buttonPacket(6, 0, 0, true));
-    await vi.waitFor(() => expect(host.inputPackets.some((p) => p[3] === 6 && p[4] === 2)).toBe(true));
+    await vi.waitFor(() =>
+      expect(host.inputPackets.some((p) => p.sequence === 6 && p.kind === "button")).toBe(true),
+    );
     expect(viewerVideo.sentData).toHaveLength(1);
     viewer.service.cleanup.hangUp(host.id, "sidebar");
   });
