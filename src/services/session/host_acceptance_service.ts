@@ -31,9 +31,14 @@ export class HostAcceptanceService {
   async decide(offer: OfferCredentials, runtimePassword: string): Promise<OfferDecision> {
     const { peerId: callerId, callerHardwareId } = offer;
     const callerKey = callerKeyOf(callerId, callerHardwareId);
-    const check = await this._limiter.verifyOfferPassword(offer.password, callerKey, runtimePassword);
+    const trusted = this._trusted.isTrusted(callerKey);
+    // The server stamps the caller ID; the hardware ID is whatever the caller wrote, so guesses
+    // are counted by the former.
+    const check = await this._limiter.verifyOfferPassword(offer.password, callerId, runtimePassword, {
+      trusted,
+    });
     if (check.accepted) return { kind: "start" };
-    if (!this._trusted.isTrusted(callerKey)) return { kind: "hold", callerKey };
+    if (!trusted) return { kind: "hold", callerKey };
     const data = trustedDeviceAuditData(callerKey, callerId, callerHardwareId);
     if (!this._trusted.requirePermanentPasswordForAutoAccept()) {
       void this._logger.log(`🛡️ [TrustedDevice] Auto-accept for trusted caller: ${callerKey}`);

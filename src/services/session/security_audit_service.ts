@@ -9,7 +9,7 @@ export const SecurityAuditType = {
   trustedDeviceAutoAccept: "trusted_device_auto_accept",
   trustedDeviceAutoAcceptBlocked: "trusted_device_auto_accept_blocked",
   passwordLockout: "password_lockout",
-  passwordLockoutGlobal: "password_lockout_global",
+  passwordSlowDown: "password_slowdown",
 } as const;
 
 export const SecurityAuditMessage = {
@@ -17,7 +17,7 @@ export const SecurityAuditMessage = {
   trustedDeviceAutoAcceptBlocked:
     "Güvenilen cihaz otomatik kabul edilmedi, kalıcı şifre zorunluluğu nedeniyle otomatik açılmadı",
   passwordLockout: "Çok fazla hatalı şifre denendi, arayan geçici olarak engellendi",
-  passwordLockoutGlobal: "Çok fazla hatalı şifre denendi, tüm arayanlar geçici olarak engellendi",
+  passwordSlowDown: "Çok fazla hatalı şifre denendi, tanınmayan arayanlar geçici olarak yavaşlatıldı",
 } as const;
 
 export type SecurityAuditEntry = Record<string, unknown>;
