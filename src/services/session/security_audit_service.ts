@@ -10,6 +10,7 @@ export const SecurityAuditType = {
   trustedDeviceAutoAcceptBlocked: "trusted_device_auto_accept_blocked",
   passwordLockout: "password_lockout",
   passwordSlowDown: "password_slowdown",
+  deviceIdDisplaced: "device_id_displaced",
 } as const;
 
 export const SecurityAuditMessage = {
@@ -18,6 +19,7 @@ export const SecurityAuditMessage = {
     "Güvenilen cihaz otomatik kabul edilmedi, kalıcı şifre zorunluluğu nedeniyle otomatik açılmadı",
   passwordLockout: "Çok fazla hatalı şifre denendi, arayan geçici olarak engellendi",
   passwordSlowDown: "Çok fazla hatalı şifre denendi, tanınmayan arayanlar geçici olarak yavaşlatıldı",
+  deviceIdDisplaced: "Cihaz kimliği sinyal sunucusunda başka bir bağlantıya verildi",
 } as const;
 
 export type SecurityAuditEntry = Record<string, unknown>;
