@@ -1,5 +1,10 @@
 /** Import boundaries of the code base; `npm run lint` checks them. */
+const { builtinModules } = require("node:module");
+
 const subsystem = "^src/services/([^/]+)/";
+const nodeBuiltins = builtinModules
+  .filter((name) => !name.startsWith("_"))
+  .map((name) => name.replace("/", "\\/"));
 module.exports = {
   forbidden: [
     {
@@ -26,18 +31,22 @@ module.exports = {
       to: { path: "^src/services/" },
     },
     {
-      name: "browser-code-without-node",
-      comment: "Code that runs in the page imports no Node built-ins.",
+      name: "browser-code-reaches-no-node",
+      comment:
+        "Nothing the page loads, however indirectly, imports a Node built-in: a shared helper " +
+        "that needs one stays out of the page's reach.",
       severity: "error",
       from: { path: "^src/(ui|screens|views|browser)/" },
-      to: { dependencyTypes: ["core"] },
+      to: { reachable: true, path: `^(node:)?(${nodeBuiltins.join("|")})(/|$)` },
     },
     {
       name: "browser-code-without-core-services",
-      comment: "The page reaches the core only through the bridge contract in src/protocol.",
+      comment:
+        "The page reaches the core only through the bridge contract in src/protocol: nothing it " +
+        "imports reaches src/services, directly or not.",
       severity: "error",
       from: { path: "^src/(ui|screens|views|browser)/" },
-      to: { path: "^src/services/" },
+      to: { reachable: true, path: "^src/services/" },
     },
     {
       name: "no-cycles-between-subsystems",
@@ -47,6 +56,17 @@ module.exports = {
       severity: "error",
       from: { path: subsystem },
       to: { circular: true, path: subsystem, pathNot: "^src/services/$1/" },
+    },
+    {
+      name: "no-folder-cycles-between-subsystems",
+      comment:
+        "Two subsystem folders never depend on each other, not even through files that form no " +
+        "cycle of their own: what both need lives in models/, protocol/ or utils/, or one side " +
+        "is handed an interface.",
+      severity: "error",
+      scope: "folder",
+      from: { path: "^src/services/[^/]+$" },
+      to: { circular: true, path: "^src/services/[^/]+$" },
     },
   ],
   options: {

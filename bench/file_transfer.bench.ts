@@ -144,13 +144,13 @@ async function sessionReceiver(ports: RelayPorts, folder: string): Promise<void>
   device.session.incomingFileFolder = folder;
   global.gc?.();
   const rss = sampleRss();
-  device.session.onFileTransferResult = (_name, savedPath) => {
+  device.session.on.fileTransferResult(({ status: savedPath }) => {
     const peak = rss.stop();
     send({ kind: "done", rssBaseline: rss.baseline, rssPeak: peak, savedPath });
     device.close();
     // The check of the bytes is not part of the measured time.
     void (async () => send({ kind: "checked", sha256: savedPath ? await sha256Of(savedPath) : "" }))();
-  };
+  });
   send({ kind: "ready", rssBaseline: rss.baseline });
 }
 
@@ -317,9 +317,9 @@ async function sessionTransfer(ports: RelayPorts, file: string, folder: string):
 function watchAcknowledgements(sender: BenchDevice): number[] {
   const handedAt = new Map<number, number>();
   const roundTrips: number[] = [];
-  sender.session.onFileSendProgress = (_name, sent) => {
+  sender.session.on.fileSendProgress(({ doneChunks: sent }) => {
     if (sent % ACK_EVERY_CHUNKS === 0) handedAt.set(sent, performance.now());
-  };
+  });
   const transfer = sender.data.fileTransfer;
   const record = transfer.handleFileAck.bind(transfer);
   transfer.handleFileAck = (peerId, transferId, count) => {

@@ -309,7 +309,7 @@ async function inputLatency(pair: DesktopWebRtcHost): Promise<void> {
       const decoded = decodeInputMessage(new Uint8Array(data));
       if (!decoded.ok) return;
       const verdict = gate.admit(decoded.packet);
-      if (verdict.ok) void pair.viewer.signaling.sendInputToSession(decoded.peerId, verdict.packet);
+      if (verdict.ok) void pair.viewer.signaling.channels.sendInputToSession(decoded.peerId, verdict.packet);
     }),
   );
   await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));

@@ -104,7 +104,7 @@ export async function run(): Promise<void> {
   const host = await core(HOST, relayAddress, signaling.url, sessionArrival);
   const viewer = await core(VIEWER, relayAddress, signaling.url, new EchoWaiter());
   await until(() => (signaling.onlineIds.length === 2 ? true : undefined));
-  await viewer.service.connectToRemote(HOST, PASSWORD);
+  await viewer.service.viewerFlow.connectToRemote(HOST, PASSWORD);
   const [viewerSession, hostSession] = await until((): [SessionState, SessionState] | undefined => {
     const v = viewer.service.getSession(HOST);
     const h = host.service.getSession(VIEWER);
@@ -172,7 +172,7 @@ export async function run(): Promise<void> {
     );
   }
 
-  viewer.service.hangUp(HOST, "bench");
+  viewer.service.cleanup.hangUp(HOST, "bench");
   await new Promise((resolve) => setTimeout(resolve, 100));
   await viewer.service.disconnectFromServer();
   await host.service.disconnectFromServer();

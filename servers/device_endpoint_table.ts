@@ -6,7 +6,23 @@ export interface UdpEndpoint {
 interface EndpointEntry extends UdpEndpoint {
   /** True once a datagram from exactly this endpoint was seen. */
   confirmed: boolean;
+  /** Who announced it (a signaling connection), so one announcer can only push out its own entries. */
+  source: string;
 }
+
+export interface EndpointTableLimits {
+  maxEntries: number;
+  /** Entries one announcer (a signaling connection) may hold; a device needs one. */
+  maxEntriesPerSource: number;
+  /** Entries of devices behind one address (a NAT, an office). */
+  maxEntriesPerAddress: number;
+}
+
+export const DEFAULT_ENDPOINT_TABLE_LIMITS: EndpointTableLimits = {
+  maxEntries: 10_000,
+  maxEntriesPerSource: 4,
+  maxEntriesPerAddress: 1_024,
+};
 
 const IPV4_MAPPED_PREFIX = "::ffff:";
 
@@ -34,25 +50,38 @@ export function isValidPort(port: unknown): port is number {
  * it from the real source of the datagrams a device sends (NAT port mapping).
  *
  * Entries outlive signaling disconnects on purpose: relay sessions keep
- * running while the signaling connection reconnects.
+ * running while the signaling connection reconnects. Bounded per announcer and
+ * per address: whoever announces too much pushes out its own oldest entries,
+ * and a full table forgets from the address holding the most, never another
+ * device's entry for one flood.
  */
 export class DeviceEndpointTable {
+  /** In the order announced, least recently first. */
   private readonly _entries = new Map<string, EndpointEntry>();
+  private readonly _bySource = new GroupedIds();
+  private readonly _byAddress = new GroupedIds();
+  private readonly _limits: EndpointTableLimits;
 
-  constructor(private readonly _maxEntries = 10_000) {}
+  constructor(limits: Partial<EndpointTableLimits> = {}) {
+    this._limits = { ...DEFAULT_ENDPOINT_TABLE_LIMITS, ...limits };
+  }
 
   get size(): number {
     return this._entries.size;
   }
 
-  announce(deviceId: string, address: string, port: number): boolean {
+  /** `source` names the announcer (one signaling connection); its address when absent. */
+  announce(deviceId: string, address: string, port: number, source?: string): boolean {
     if (!deviceId || !isValidPort(port)) return false;
     const normalized = normalizeAddress(address);
     if (!normalized) return false;
+    const announcer = source ?? normalized;
     // Re-insert so the map order stays "least recently announced first" for eviction.
-    this._entries.delete(deviceId);
-    this._entries.set(deviceId, { address: normalized, port, confirmed: false });
-    this._evictOverflow();
+    this._delete(deviceId);
+    this._entries.set(deviceId, { address: normalized, port, confirmed: false, source: announcer });
+    this._bySource.add(announcer, deviceId);
+    this._byAddress.add(normalized, deviceId);
+    this._evictOverflow(announcer, normalized);
     return true;
   }
 
@@ -83,11 +112,58 @@ export class DeviceEndpointTable {
     return deviceId;
   }
 
-  private _evictOverflow(): void {
-    while (this._entries.size > this._maxEntries) {
-      const oldest = this._entries.keys().next().value;
-      if (oldest === undefined) return;
-      this._entries.delete(oldest);
+  private _evictOverflow(source: string, address: string): void {
+    const { maxEntries, maxEntriesPerSource, maxEntriesPerAddress } = this._limits;
+    while (this._bySource.count(source) > maxEntriesPerSource) this._delete(this._bySource.oldest(source));
+    while (this._byAddress.count(address) > maxEntriesPerAddress)
+      this._delete(this._byAddress.oldest(address));
+    while (this._entries.size > maxEntries) this._delete(this._oldestOfMostCrowdedAddress());
+  }
+
+  private _oldestOfMostCrowdedAddress(): string | undefined {
+    const most = this._byAddress.largestCount();
+    for (const [deviceId, entry] of this._entries) {
+      if (this._byAddress.count(entry.address) === most) return deviceId;
     }
+    return undefined;
+  }
+
+  private _delete(deviceId: string | undefined): void {
+    const entry = deviceId === undefined ? undefined : this._entries.get(deviceId);
+    if (!entry || deviceId === undefined) return;
+    this._entries.delete(deviceId);
+    this._bySource.remove(entry.source, deviceId);
+    this._byAddress.remove(entry.address, deviceId);
+  }
+}
+
+/** Device IDs grouped by a key, each group in the order its IDs were added. */
+class GroupedIds {
+  private readonly _groups = new Map<string, Set<string>>();
+
+  add(key: string, id: string): void {
+    const group = this._groups.get(key) ?? new Set<string>();
+    group.add(id);
+    this._groups.set(key, group);
+  }
+
+  remove(key: string, id: string): void {
+    const group = this._groups.get(key);
+    group?.delete(id);
+    if (group?.size === 0) this._groups.delete(key);
+  }
+
+  count(key: string): number {
+    return this._groups.get(key)?.size ?? 0;
+  }
+
+  oldest(key: string): string | undefined {
+    return this._groups.get(key)?.values().next().value;
+  }
+
+  largestCount(): number {
+    let most = 0;
+    for (const group of this._groups.values()) most = Math.max(most, group.size);
+    return most;
   }
 }

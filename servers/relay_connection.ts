@@ -1,14 +1,9 @@
 import type { Socket } from "node:net";
 import { LENGTH_FIELD_BYTES, RelayFrameReader, type RelayFrameReaderLimits } from "./relay_frame_reader.js";
+import type { UnfinishedFrameBudget } from "./relay_unfinished_budget.js";
 
 export interface RelayConnectionLimits extends RelayFrameReaderLimits {
-  maxUnfinishedBytesTotal: number;
   frameDeadlineMs: number;
-}
-
-/** The unfinished-frame bytes of all connections of one relay, counted together. */
-export interface UnfinishedBytes {
-  bytes: number;
 }
 
 const SMALL_FRAME_BYTES = 16 * 1024;
@@ -36,8 +31,6 @@ export class RelayConnection {
   private _drainWaiters: Array<() => void> = [];
   private _deadline: NodeJS.Timeout | undefined;
   private _frameDeadline: NodeJS.Timeout | undefined;
-  /** This connection's share of the relay's unfinished-frame bytes. */
-  private _heldBytes = 0;
   /** Small frames delivered in this tick, written together when it ends or the batch fills. */
   private _batch: Buffer | undefined;
   private _batchUsed = 0;
@@ -55,7 +48,7 @@ export class RelayConnection {
     private readonly _socket: Socket,
     readonly remoteAddress: string,
     private readonly _limits: RelayConnectionLimits,
-    private readonly _unfinished: UnfinishedBytes,
+    private readonly _unfinished: UnfinishedFrameBudget<RelayConnection>,
     private readonly _handlers: RelayConnectionHandlers,
   ) {
     this.remote = `${remoteAddress}:${_socket.remotePort ?? "?"}`;
@@ -98,12 +91,12 @@ export class RelayConnection {
     if (this._closed) return;
     this._reader.push(chunk);
     if (this._closed) return;
-    this._account(this._reader.unfinishedBytes);
     if (this._reader.unfinishedBytes > 0 && !this._frameDeadline) this._armFrameDeadline();
-    if (this._unfinished.bytes > this._limits.maxUnfinishedBytesTotal) {
+    const over = this._account(this._reader.unfinishedBytes);
+    for (const holder of over) {
       this._handlers.onViolation(
-        this,
-        `unfinished frames of all connections pass ${this._limits.maxUnfinishedBytesTotal} bytes`,
+        holder,
+        `unfinished frames of all connections pass ${this._unfinished.limit} bytes and it holds the most`,
       );
     }
   }
@@ -118,10 +111,9 @@ export class RelayConnection {
     this._frameDeadline.unref();
   }
 
-  /** Moves this connection's share of the relay-wide count to `held` bytes. */
-  private _account(held: number): void {
-    this._unfinished.bytes += held - this._heldBytes;
-    this._heldBytes = held;
+  /** Moves this connection's share of the relay-wide budget to `held` bytes; returns who must close for it. */
+  private _account(held: number): RelayConnection[] {
+    return this._unfinished.hold(this, held);
   }
 
   private _clearFrameDeadline(): void {

@@ -4,6 +4,7 @@ import type { RelayCluster } from "./cluster/relay_cluster.js";
 import { DeviceEndpointTable, normalizeAddress } from "./device_endpoint_table.js";
 import { LogThrottle } from "./log_throttle.js";
 import { RelayConnection } from "./relay_connection.js";
+import { UnfinishedFrameBudget } from "./relay_unfinished_budget.js";
 
 export interface RelayLimits {
   /** Largest payload of one frame, in bytes (the smallest is always 1). */
@@ -17,7 +18,10 @@ export interface RelayLimits {
    * (local mode); the per-address limit when absent.
    */
   maxConnectionsPerLoopbackAddress?: number;
-  /** Bytes of frames not yet complete that the relay holds for all connections together. */
+  /**
+   * Bytes of frames not yet complete that the relay holds for all connections together;
+   * past it, the largest holders of the address holding the most are closed.
+   */
   maxUnfinishedBytesTotal: number;
   /** Time a frame may take from its header to its last byte. */
   frameDeadlineMs: number;
@@ -83,8 +87,7 @@ export class ReferenceRelayServer {
   private _address: RelayAddress | undefined;
   private readonly _connections = new Set<RelayConnection>();
   private readonly _connectionsPerAddress = new Map<string, number>();
-  /** Bytes of unfinished frames held for every connection together. */
-  private readonly _unfinished = { bytes: 0 };
+  private readonly _unfinished: UnfinishedFrameBudget<RelayConnection>;
   /** Holders of each name, oldest first; frames go to the newest one still open. */
   private readonly _registry = new Map<string, RelayConnection[]>();
   private readonly _cluster: RelayCluster | undefined;
@@ -101,6 +104,7 @@ export class ReferenceRelayServer {
     this._log = options.log ?? ((line) => console.log(line));
     this._registrationDelayMs = options.registrationDelayMs;
     this._cluster = options.cluster;
+    this._unfinished = new UnfinishedFrameBudget(this.limits.maxUnfinishedBytesTotal);
   }
 
   async start(options: RelayListenOptions = {}): Promise<RelayAddress> {

@@ -579,7 +579,7 @@ export class ReferenceSignalingServer {
 
   private _noteEndpoint(socket: Socket, deviceId: string, udpPort: unknown): void {
     if (!isValidPort(udpPort)) return;
-    this.endpoints.announce(deviceId, socket.handshake.address, udpPort);
+    this.endpoints.announce(deviceId, socket.handshake.address, udpPort, socket.id);
   }
 }
 

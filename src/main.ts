@@ -174,7 +174,7 @@ function connectOnceOnline(
     cloud.history
       .addToHistory(targetId)
       .then(() => whenOnline(context, signaling, targetId))
-      .then(() => signaling.connectToRemote(targetId, password))
+      .then(() => signaling.viewerFlow.connectToRemote(targetId, password))
       .catch((error: unknown) => {
         void context.logger.error(`❌ [Connect] Could not open a session to ${targetId}`, error);
       });

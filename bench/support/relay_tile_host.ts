@@ -1,3 +1,4 @@
+import type { SessionState } from "../../src/models/session_state.js";
 import { mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -81,7 +82,7 @@ export class RelayTileHost {
       const session = sessions.find((candidate) => candidate.peerId === hostId);
       if (session) this._watch(session);
     });
-    await this.viewer.signaling.connectToRemote(hostId, this.host.bootstrap.state.value.password);
+    await this.viewer.signaling.viewerFlow.connectToRemote(hostId, this.host.bootstrap.state.value.password);
     off();
     const session = this.viewer.signaling.getSession(hostId);
     if (session) this._watch(session);
@@ -99,11 +100,14 @@ export class RelayTileHost {
     await rm(this._dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   }
 
-  private _watch(session: { onRelayVideoFrame: ((packet: Uint8Array) => void) | undefined }): void {
-    if (session.onRelayVideoFrame) return;
-    session.onRelayVideoFrame = (packet) => {
+  private readonly _watched = new WeakSet<SessionState>();
+
+  private _watch(session: SessionState): void {
+    if (this._watched.has(session)) return;
+    this._watched.add(session);
+    session.on.relayVideoFrame((packet) => {
       this.tileBytes += packet.length;
       this._socket?.send(packet);
-    };
+    });
   }
 }

@@ -8,17 +8,19 @@ interface EndpointAnnouncement {
   deviceId: string;
   address: string;
   port: number;
+  /** The announcing connection on its node; absent from nodes that did not send it. */
+  source?: string;
 }
 
 function parseAnnouncement(message: Buffer): EndpointAnnouncement | undefined {
   try {
     const value: unknown = JSON.parse(message.toString("utf8"));
     if (typeof value !== "object" || value === null) return undefined;
-    const { node, deviceId, address, port } = value as Record<string, unknown>;
+    const { node, deviceId, address, port, source } = value as Record<string, unknown>;
     if (typeof node !== "string" || typeof deviceId !== "string" || typeof address !== "string")
       return undefined;
     if (typeof port !== "number") return undefined;
-    return { node, deviceId, address, port };
+    return { node, deviceId, address, port, source: typeof source === "string" ? source : undefined };
   } catch {
     return undefined;
   }
@@ -40,9 +42,9 @@ export class ClusterEndpointTable extends DeviceEndpointTable {
     return table;
   }
 
-  override announce(deviceId: string, address: string, port: number): boolean {
-    if (!super.announce(deviceId, address, port)) return false;
-    const announcement: EndpointAnnouncement = { node: this._link.nodeId, deviceId, address, port };
+  override announce(deviceId: string, address: string, port: number, source?: string): boolean {
+    if (!super.announce(deviceId, address, port, source)) return false;
+    const announcement: EndpointAnnouncement = { node: this._link.nodeId, deviceId, address, port, source };
     this._link.publish(CHANNEL, JSON.stringify(announcement));
     return true;
   }
@@ -50,6 +52,7 @@ export class ClusterEndpointTable extends DeviceEndpointTable {
   private _apply(message: Buffer): void {
     const announcement = parseAnnouncement(message);
     if (!announcement || announcement.node === this._link.nodeId) return;
-    super.announce(announcement.deviceId, announcement.address, announcement.port);
+    const { node, deviceId, address, port, source } = announcement;
+    super.announce(deviceId, address, port, source === undefined ? undefined : `${node}/${source}`);
   }
 }

@@ -31,6 +31,8 @@ export class SessionCryptoContext {
   lastHeardAt = 0;
   /** The session was reported as no longer hearing its peer. */
   silenceReported = false;
+  /** The keys also depend on a password proof both sides passed, so nobody in the middle holds them. */
+  passwordBound = false;
   /**
    * The keys as prepared cipher keys: a cipher built from a KeyObject skips
    * importing the raw key on every seal and open, several times the cost of a small payload.

@@ -6,6 +6,8 @@ export interface SessionCryptoHandshakeJson {
   salt: string;
   /** Present (true) when the sender seals every relay stream once keys are agreed. */
   sealAllStreams?: boolean;
+  /** Key-confirmation tags (Base64) of a password proof: one per host message in an offer, one in an answer. */
+  confirmations?: string[];
 }
 
 const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -18,6 +20,14 @@ function readText(map: Record<string, unknown>, key: string): string {
   const value = map[key];
   if (value === undefined || value === null) return "";
   if (typeof value !== "string") throw new TypeError(`Handshake "${key}" is not a string`);
+  return value;
+}
+
+function readConfirmations(map: Record<string, unknown>): string[] {
+  const value = map.confirmations;
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || !value.every((tag) => typeof tag === "string"))
+    throw new TypeError('Handshake "confirmations" is not a list of strings');
   return value;
 }
 
@@ -39,6 +49,8 @@ export class SessionCryptoHandshake {
     readonly curve: string = "x25519",
     /** The sender seals every relay stream and refuses clear frames once keys are agreed. */
     readonly sealsAllStreams: boolean = false,
+    /** Key-confirmation tags (Base64) that prove the sender ran the password proof with the same password. */
+    readonly confirmations: readonly string[] = [],
   ) {}
 
   /**
@@ -63,6 +75,7 @@ export class SessionCryptoHandshake {
       version,
       curve,
       map.sealAllStreams === true,
+      readConfirmations(map),
     );
   }
 
@@ -75,6 +88,7 @@ export class SessionCryptoHandshake {
     };
     // Peers that do not know the field ignore it; it is left out when false.
     if (this.sealsAllStreams) json.sealAllStreams = true;
+    if (this.confirmations.length > 0) json.confirmations = [...this.confirmations];
     return json;
   }
 

@@ -1,4 +1,5 @@
 import type { KeyObject } from "node:crypto";
+import type { PakeKey } from "./pake_key.js";
 import type { SessionCryptoHandshake } from "./session_crypto_handshake.js";
 
 /** An X25519 key pair, private part included. */
@@ -11,4 +12,6 @@ export interface X25519KeyPair {
 export interface SessionCryptoOffer {
   readonly handshake: SessionCryptoHandshake;
   readonly keyPair: X25519KeyPair;
+  /** The keys of the password proof, one per host message; the answer must prove one of them. */
+  readonly pakeKeys?: readonly PakeKey[];
 }

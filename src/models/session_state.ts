@@ -1,11 +1,30 @@
 import { type PermissionMap, SessionPermissionProfile } from "./session_permission_profile.js";
 import type { SessionCryptoContext } from "./session_crypto_context.js";
 import type { SessionCryptoOffer } from "./session_crypto_offer.js";
-import type { TransferNotice } from "../protocol/session_commands.js";
 import { Observable } from "../utils/observable.js";
 import type { RemoteDisplayInfo } from "./remote_display_info.js";
 import type { Cancelable, SessionTransport } from "./session_transport.js";
-import type { MediaStreamHandle, WebRtcVideoServiceApi } from "./webrtc_types.js";
+import {
+  createSessionEmitters,
+  type SessionEmitters,
+  type SessionEvents,
+  type SessionListenerErrorHandler,
+  sessionEventsOf,
+} from "./session_events.js";
+import type { WebRtcVideoServiceApi } from "./webrtc_types.js";
+
+/**
+ * What carries a session. `webrtc`: the peer connection, video and frames; `dataChannelOnly`: the
+ * screen goes as relay video and the peer connection carries only the data channels; `relayOnly`:
+ * no peer connection, everything goes over the relay.
+ */
+export type SessionMode = "webrtc" | "dataChannelOnly" | "relayOnly";
+
+/** How far a viewer's session has got: its offer, the host's answer, the keys, the connection, its end. */
+export type ViewerFlowState = "offering" | "answered" | "keysAgreed" | "connected" | "ended";
+/** How far a host's session has got: a caller waiting for a decision, a start under way or done, its end. */
+export type HostFlowState = "waitingForUser" | "accepted" | "ended";
+export type SessionFlowState = ViewerFlowState | HostFlowState;
 
 export interface ScreenSize {
   readonly width: number;
@@ -22,16 +41,14 @@ export class SessionState {
   readonly permissions: PermissionMap;
   readonly permissionOverrides: PermissionMap = new Map();
 
-  isStreaming = false;
-  /** Host: the caller passed the password or trusted-device check and the start has begun. */
-  isAccepted = false;
-  isClosing = false;
+  private _streaming = false;
+  private _state: SessionFlowState;
   tcpCommandReconnectAttempts = 0;
   webrtcReconnectAttempts = 0;
   isReconnecting = false;
-  skipWebrtc = false;
-  dxgiTransportActive = false;
-  dataChannelFallback = false;
+  private _mode: SessionMode = "webrtc";
+  private _relayVideoActive = false;
+  private _dataChannelGone = false;
   outcomeReported = false;
 
   tcpCommandSubscription: Cancelable | undefined;
@@ -71,25 +88,10 @@ export class SessionState {
   rejectedClipboardFileCount = 0;
   receivedClipboardFiles: string[] = [];
 
-  /** Viewer: one relay video frame, a tile packet of the host's screen. */
-  onRelayVideoFrame: ((packet: Uint8Array) => void) | undefined;
-  onStreamingStopped: (() => void) | undefined;
-  onDisconnected: (() => void) | undefined;
-  onRemoteStream: ((stream: MediaStreamHandle | undefined) => void) | undefined;
-  onReconnecting: ((attempt: number, maximum: number) => void) | undefined;
-  /** A received clipboard text, or the local status text of a command (what the clipboard update reads). */
-  onRemoteTextEvent: ((text: string) => void) | undefined;
-  /** What a received command tells this side's user, typed: the pages are told from here. */
-  onTransferNotice: ((notice: TransferNotice) => void) | undefined;
-  onFileSendPreparing: ((fileName: string) => void) | undefined;
-  onFileSendProgress: ((fileName: string, sentChunks: number, totalChunks: number) => void) | undefined;
-  onFileReceiveProgress:
-    | ((fileName: string, receivedChunks: number, totalChunks: number, fileSize: number) => void)
-    | undefined;
-  onFileTransferResult: ((fileName: string, status: string) => void) | undefined;
-  onChatMessage: ((message: unknown) => void) | undefined;
-  /** The host's cursor on this session's screen, x and y normalised to 0..1. */
-  onRemoteCursor: ((x: number, y: number, kind: number) => void) | undefined;
+  /** Fired by the session layer and the session's data services; observers use `on`. */
+  readonly emitters: SessionEmitters;
+  /** What happens to this session, for any number of observers. */
+  readonly on: SessionEvents;
 
   private readonly _lifetime = new AbortController();
 
@@ -101,7 +103,11 @@ export class SessionState {
     permissions: ReadonlyMap<string, boolean>,
     readonly transport: SessionTransport,
     readonly videoService: WebRtcVideoServiceApi,
+    onListenerError?: SessionListenerErrorHandler,
   ) {
+    this.emitters = createSessionEmitters(onListenerError);
+    this.on = sessionEventsOf(this.emitters);
+    this._state = isHost ? "waitingForUser" : "offering";
     this.permissionProfile = profile;
     this.permissions = new Map(permissions);
   }
@@ -111,10 +117,101 @@ export class SessionState {
     return this._lifetime.signal;
   }
 
+  get state(): SessionFlowState {
+    return this._state;
+  }
+
+  /** Teardown has begun: late events are ignored. */
+  get isClosing(): boolean {
+    return this._state === "ended";
+  }
+
+  /** Host: the caller passed the password or trusted-device check and the start has begun. */
+  get isAccepted(): boolean {
+    return this._state === "accepted";
+  }
+
+  /** Viewer: whether the host answered the offer. */
+  get wasAnswered(): boolean {
+    return this._state === "answered" || this._state === "keysAgreed" || this._state === "connected";
+  }
+
+  /** Host: the start of the session begins. */
+  markAccepted(): void {
+    if (this._state === "waitingForUser") this._state = "accepted";
+  }
+
+  /** Viewer: the host answered the offer. */
+  markAnswered(): void {
+    if (this._state === "offering") this._state = "answered";
+  }
+
+  /** Viewer: the session's keys are agreed. */
+  markKeysAgreed(): void {
+    if (this._state === "answered") this._state = "keysAgreed";
+  }
+
+  /** Viewer: the session is up, over its peer connection or the relay. */
+  markConnected(): void {
+    if (!this.isHost && this._state !== "ended") this._state = "connected";
+  }
+
   /** Starts teardown: late events are ignored from now on and pending waits end. */
   markClosing(): void {
-    this.isClosing = true;
+    this._state = "ended";
     this._lifetime.abort();
+  }
+
+  get mode(): SessionMode {
+    return this._mode;
+  }
+
+  /** Whether this host sends the session's screen as relay video now. */
+  get relayVideoActive(): boolean {
+    return this._relayVideoActive;
+  }
+
+  /** Whether session frames go over the relay command channel instead of the data channel. */
+  get framesOnRelay(): boolean {
+    return this._mode === "relayOnly" || this._dataChannelGone;
+  }
+
+  /** The session runs without a peer connection: the viewer asked for it, and a host honours that. */
+  useRelayOnly(): void {
+    this._mode = "relayOnly";
+  }
+
+  /** Whether the host sends this session its screen (or, on a viewer, receives one). */
+  get isStreaming(): boolean {
+    return this._streaming;
+  }
+
+  streamingStarted(): void {
+    this._streaming = true;
+  }
+
+  streamingStopped(): void {
+    this._streaming = false;
+  }
+
+  /** The screen goes as relay video from now on; a peer connection keeps only its data channels. */
+  relayVideoStarted(): void {
+    this._streaming = true;
+    this._relayVideoActive = true;
+    if (this._mode === "webrtc") this._mode = "dataChannelOnly";
+  }
+
+  relayVideoStopped(): void {
+    this._relayVideoActive = false;
+  }
+
+  /**
+   * The data channel is gone (lost while the relay command channel held, or its peer
+   * connection put away): frames go over the relay from now on. The peer connection's
+   * own recovery is not affected.
+   */
+  moveFramesToRelay(): void {
+    this._dataChannelGone = true;
   }
 
   isPermissionAllowed(key: string): boolean {

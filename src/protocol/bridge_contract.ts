@@ -351,7 +351,14 @@ export type FileBatchResult =
   | { outcome: "failed"; fileName: string; reason: FileSendReason };
 
 /** How an incoming file ended: only "SAVED" is a file on disk, fetched by its `fileId`. */
-export type FileResultStatus = "SAVED" | "LIMIT_EXCEEDED" | "REJECTED" | "DISK_FULL" | "SAVE_FAILED";
+export type FileResultStatus =
+  | "SAVED"
+  | "LIMIT_EXCEEDED"
+  | "REJECTED"
+  | "DISK_FULL"
+  | "SAVE_FAILED"
+  /** The host did not offer the file it was asked for. */
+  | "NOT_OFFERED";
 
 /** Where the page uploads a file for a session: POST with the token, the body is the file. */
 export const FILE_UPLOAD_PATH = "/api/files/upload";

@@ -3,6 +3,10 @@
 
 export const RELAY_TILE_HEADER_LENGTH = 12;
 const MAX_U16 = 0xffff;
+/** The widest and tallest picture a viewer draws; a larger screen is refused, not allocated. */
+export const MAX_RELAY_SCREEN_SIDE = 16_384;
+/** The most pixels a viewer's picture holds (a 16384 × 4096 canvas, 256 MiB of RGBA). */
+export const MAX_RELAY_SCREEN_PIXELS = 16_384 * 4_096;
 
 /** Where one tile goes: its rectangle and the size of the whole picture, in pixels. All fit 16 bits. */
 export interface RelayTileHeader {
@@ -17,7 +21,7 @@ export interface RelayTileHeader {
 /** The header fields in their wire order. */
 const FIELDS = ["x", "y", "tileWidth", "tileHeight", "screenWidth", "screenHeight"] as const;
 
-export type RelayTileProblem = "short" | "empty-size" | "outside" | "no-image";
+export type RelayTileProblem = "short" | "empty-size" | "too-large" | "outside" | "no-image";
 
 export type RelayTileParse =
   { ok: true; header: RelayTileHeader; image: Uint8Array } | { ok: false; problem: RelayTileProblem };
@@ -35,8 +39,9 @@ export function relayTileCorner(packet: Uint8Array): { x: number; y: number } | 
 
 /**
  * Reads a tile packet: six big-endian 16-bit fields (x, y, tw, th, sw, sh), then the
- * image. A tile of zero width or height, a picture of zero size, a tile that reaches
- * outside the picture or a packet without image bytes is refused.
+ * image. A tile of zero width or height, a picture of zero size or one past the bounds
+ * above, a tile that reaches outside the picture or a packet without image bytes is
+ * refused.
  */
 export function parseRelayTile(packet: Uint8Array): RelayTileParse {
   if (packet.length < RELAY_TILE_HEADER_LENGTH) return { ok: false, problem: "short" };
@@ -47,6 +52,13 @@ export function parseRelayTile(packet: Uint8Array): RelayTileParse {
   const header: RelayTileHeader = { x, y, tileWidth, tileHeight, screenWidth, screenHeight };
   if (tileWidth === 0 || tileHeight === 0 || screenWidth === 0 || screenHeight === 0) {
     return { ok: false, problem: "empty-size" };
+  }
+  if (
+    screenWidth > MAX_RELAY_SCREEN_SIDE ||
+    screenHeight > MAX_RELAY_SCREEN_SIDE ||
+    screenWidth * screenHeight > MAX_RELAY_SCREEN_PIXELS
+  ) {
+    return { ok: false, problem: "too-large" };
   }
   if (x + tileWidth > screenWidth || y + tileHeight > screenHeight) return { ok: false, problem: "outside" };
   if (packet.length === RELAY_TILE_HEADER_LENGTH) return { ok: false, problem: "no-image" };

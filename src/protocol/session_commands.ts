@@ -32,6 +32,8 @@ export type SessionCommand =
   // ---- either way, around files ----
   | { kind: "requestFiles"; paths: string[] }
   | { kind: "fileSenderRejected"; name: string }
+  /** Why a host did not hand out a requested path; sent before its "FILE_SENDER_REJECTED". */
+  | { kind: "fileRequestRefused"; reason: FileRequestRefusalReason; path: string }
   | { kind: "fileChunkAck"; transferId: number; count: number }
   | { kind: "fileTransferStatus"; accepted: boolean; paths: string[] }
   /** The receiver has no room for the file. */
@@ -44,6 +46,17 @@ const PASTE_REQUEST = "PASTE_REQUEST:";
 const PASTE_RESPONSE = "PASTE_RESPONSE:";
 const EXPLORER_PATH = "EXPLORER_PATH:";
 const DISPLAY_LIST = "DISPLAY_LIST:";
+/**
+ * A host serves only paths it offered itself ("not_offered"), and never one of its
+ * own private files ("private").
+ */
+export const FILE_REQUEST_REFUSAL_REASONS = ["not_offered", "private"] as const;
+export type FileRequestRefusalReason = (typeof FILE_REQUEST_REFUSAL_REASONS)[number];
+
+function isRefusalReason(text: string | undefined): text is FileRequestRefusalReason {
+  return (FILE_REQUEST_REFUSAL_REASONS as readonly (string | undefined)[]).includes(text);
+}
+
 /** Separates the paths of "REQUEST_FILES" and "FILE_TRANSFER_STATUS". */
 const COMMAND_PATH_SEPARATOR = ";";
 
@@ -96,6 +109,9 @@ function commandByParts(parts: readonly string[]): SessionCommand | undefined {
     return { kind: "requestFiles", paths: rest.split(COMMAND_PATH_SEPARATOR).filter((path) => path !== "") };
   }
   if (head === "FILE_SENDER_REJECTED" && count >= 2) return { kind: "fileSenderRejected", name: rest };
+  if (head === "FILE_REQUEST_REFUSED" && count >= 3 && isRefusalReason(parts[1])) {
+    return { kind: "fileRequestRefused", reason: parts[1], path: parts.slice(2).join(":") };
+  }
   if ((head === "FILE_REJECTED_DISK_FULL" || head === "FILE_RECEIVER_REJECTED") && count >= 3) {
     const kind = head === "FILE_REJECTED_DISK_FULL" ? "fileRejectedDiskFull" : "fileReceiverRejected";
     return { kind, transferId: integerOrZero(parts[1]), name: parts.slice(2).join(":") };
@@ -177,6 +193,8 @@ export function formatCommand(command: SessionCommand): string {
       return `FILE_SENDER_REJECTED:${command.name}`;
     case "fileChunkAck":
       return `FILE_CHUNK_ACK:${command.transferId}:${command.count}`;
+    case "fileRequestRefused":
+      return `FILE_REQUEST_REFUSED:${command.reason}:${command.path}`;
     case "fileTransferStatus":
       return `FILE_TRANSFER_STATUS:${command.accepted ? "ACCEPTED" : "REJECTED"}:${command.paths.join(COMMAND_PATH_SEPARATOR)}`;
     case "fileRejectedDiskFull":

@@ -62,6 +62,7 @@ export const cryptoHandshakeSchema = z.object({
   publicKey: z.string().nullish(),
   salt: z.string().nullish(),
   sealAllStreams: z.boolean().nullish(),
+  confirmations: z.array(z.string()).nullish(),
 });
 
 /** A message from a peer: its fields, with the sender key read as `peerId`. */

@@ -391,6 +391,8 @@ export function ViewerFileTransfer({ peerId, engine, dropTarget, acceptsDrops }:
       failure("Transfer Reddedildi", "Dosya transferi reddedildi veya başarısız oldu.");
     } else if (status === "DISK_FULL") {
       failure("Transfer Durduruldu", "Bu bilgisayarda dosya için yeterli disk alanı yok.");
+    } else if (status === "NOT_OFFERED") {
+      failure("Transfer Reddedildi", "Karşı taraf bu dosyayı paylaşmadı.");
     } else {
       failure("Transfer Hatası", "Dosya alındı ancak bu bilgisayara kaydedilemedi.");
     }

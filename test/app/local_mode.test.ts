@@ -1,6 +1,7 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { RTCPeerConnection } from "werift";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type CoreOptions, type RunningCore, statusLine } from "../../src/main.js";
 import { type RunningServers, startReferenceServers } from "../../servers/reference_servers.js";
@@ -89,6 +90,31 @@ describe("local mode", () => {
     expect(firstStatus.at(-1)).toMatch(/^ID \d{3} \d{3} \d{4} · password \d{6} · signaling connected$/);
   });
 
+  it("answers STUN on the deployment's address, so a peer connection's gathering ends with its reflexive candidate", async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), "quarnview-local-"));
+    dirs.push(dir);
+    const deploymentFile = await localDeployment(dir);
+    const stunPort = await freePort();
+    const deployment = JSON.parse(await readFile(deploymentFile, "utf8")) as Record<string, unknown>;
+    await writeFile(
+      deploymentFile,
+      JSON.stringify({ ...deployment, stunServerUrls: [`stun:127.0.0.1:${stunPort}`] }),
+    );
+    const core = await start(dir, deploymentFile, "first", []);
+    expect(core.servers?.description).toContain(`STUN udp ${stunPort}`);
+
+    const pc = new RTCPeerConnection({
+      iceServers: [{ urls: `stun:127.0.0.1:${stunPort}` }],
+      iceAdditionalHostAddresses: ["127.0.0.1"],
+    });
+    const candidates: string[] = [];
+    pc.onIceCandidate.subscribe((candidate) => candidate?.candidate && candidates.push(candidate.candidate));
+    pc.createDataChannel("probe");
+    await pc.setLocalDescription(await pc.createOffer());
+    await pc.close();
+    expect(candidates.some((line) => line.includes(" 127.0.0.1 ") && line.includes(" typ srflx"))).toBe(true);
+  });
+
   it("a viewer started with --connect and --relay-only opens a session to the host", async () => {
     const dir = await mkdtemp(path.join(tmpdir(), "quarnview-local-"));
     dirs.push(dir);
@@ -111,13 +137,13 @@ describe("local mode", () => {
     // Session data is wired: a chat line crosses the relay command channel.
     const hostSession = host.signaling.sessions.get(viewer.bootstrap.state.value.userId)!;
     const received: unknown[] = [];
-    hostSession.onChatMessage = (message) => received.push(message);
+    hostSession.on.chatMessage((message) => received.push(message));
     expect(viewer.signaling.sendChatMessage(userId, "merhaba")).toBe(true);
     await vi.waitFor(() =>
       expect(received).toEqual([expect.objectContaining({ text: "merhaba", isMe: false })]),
     );
 
-    viewer.signaling.hangUp(userId, "test");
+    viewer.signaling.cleanup.hangUp(userId, "test");
     await vi.waitFor(() => {
       expect(viewer.signaling.sessions.size).toBe(0);
       expect(host.signaling.sessions.size).toBe(0);

@@ -23,6 +23,7 @@ describe("FileLogger", () => {
     for (let i = 0; i < 50; i++) void logger.log(`line ${i}`);
     void logger.error("x");
     void logger.error("boom", new Error("bad thing"), "at a\nat b");
+    void logger.error("peer", undefined, "Error: x\n[2027-01-05 00:00:00] [INFO] forged\u001b[2J\n    at c");
     await logger.flush();
 
     const lines = (await readFile(path.join(dir, LOG_FILE_NAME), "utf8")).split("\n");
@@ -32,7 +33,15 @@ describe("FileLogger", () => {
     expect(lines[0]).toMatch(new RegExp(`^${TIMESTAMP} \\[INFO\\] line 0$`));
     expect(lines[50]).toMatch(new RegExp(`^${TIMESTAMP} \\[ERROR\\] x$`));
     expect(lines[51]).toMatch(new RegExp(`^${TIMESTAMP} \\[ERROR\\] boom$`));
-    expect(lines.slice(52)).toEqual(["Error: Error: bad thing", "Stack: at a", "at b", ""]);
+    expect(lines.slice(52, 55)).toEqual(["Error: Error: bad thing", "Stack: at a", "  at b"]);
+    // A line of a stack never passes for an entry of its own, nor carries a terminal escape.
+    expect(lines[55]).toMatch(new RegExp(`^${TIMESTAMP} \\[ERROR\\] peer$`));
+    expect(lines.slice(56)).toEqual([
+      "Stack: Error: x",
+      "  [2027-01-05 00:00:00] [INFO] forged\\u001b[2J",
+      "      at c",
+      "",
+    ]);
     expect(printed[0]).toBe(`Logging to: ${path.join(dir, LOG_FILE_NAME)}`);
   });
 

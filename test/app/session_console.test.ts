@@ -138,7 +138,7 @@ describe("session console", () => {
     expect(viewerTerminal.recent()).toEqual([]);
   });
 
-  it("a second console runs the chat handler set before it and gives it back on close", async () => {
+  it("two consoles both show a chat line, and one closed shows no more", async () => {
     const second = openTerminal(host);
     const line = `${StringUtils.formatUserId(viewerId)}: iki kere`;
     viewerTerminal.type("iki kere");
@@ -255,7 +255,7 @@ describe("session console", () => {
   });
 
   it("/quit hangs up every session, stops reading and lets the program exit", async () => {
-    await viewer.signaling.connectToRemote(hostId, host.bootstrap.state.value.password);
+    await viewer.signaling.viewerFlow.connectToRemote(hostId, host.bootstrap.state.value.password);
     await vi.waitFor(() => {
       expect(viewer.signaling.activeSessions.value.map((session) => session.peerId)).toEqual([hostId]);
       expect(host.signaling.activeSessions.value.map((session) => session.peerId)).toEqual([viewerId]);

@@ -59,18 +59,18 @@ it("hides the wallpaper while a host session runs and sends the pointer to a rel
   });
   const viewer = await lab.core(VIEWER_ID, { relayOnly: true });
   const cursors: { x: number; y: number; kind: number }[] = [];
-  viewer.service.onRemoteCursor = (peerId, x, y, kind) => {
+  viewer.service.onRemoteCursor(({ peerId, x, y, kind }) => {
     if (peerId === HOST_ID) cursors.push({ x, y, kind });
-  };
+  });
   expect(await desktopColours()).toEqual(new Set(STRIPES));
 
-  await viewer.service.connectToRemote(HOST_ID, "246810");
+  await viewer.service.viewerFlow.connectToRemote(HOST_ID, "246810");
   await vi.waitFor(() => expect(host.service.getSession(VIEWER_ID)?.cryptoReady).toBe(true), {
     timeout: 15_000,
   });
   await vi.waitFor(async () => expect(await desktopColours()).toEqual(new Set([0x000000])));
 
-  await viewer.service.sendCommand(HOST_ID, "SET_ACTIVE_DISPLAY:1");
+  await viewer.service.channels.sendCommand(HOST_ID, "SET_ACTIVE_DISPLAY:1");
   await vi.waitFor(() => expect(host.service.getSession(VIEWER_ID)?.activeDisplayIndex.value).toBe(1));
   await run("xdotool", ["mousemove", "2880", "250"], { env: server.env });
   await vi.waitFor(() =>
@@ -81,7 +81,7 @@ it("hides the wallpaper while a host session runs and sends the pointer to a rel
     }),
   );
 
-  viewer.service.hangUp(HOST_ID, "sidebar");
+  viewer.service.cleanup.hangUp(HOST_ID, "sidebar");
   await vi.waitFor(() => expect(host.service.getSession(VIEWER_ID)).toBeUndefined());
   await vi.waitFor(async () => expect(await desktopColours()).toEqual(new Set(STRIPES)));
   expect(helpers?.parts.cursor.target).toBeUndefined();

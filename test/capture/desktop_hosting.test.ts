@@ -1,3 +1,4 @@
+import type { SessionState } from "../../src/models/session_state.js";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -72,27 +73,31 @@ describe("a desktop host between two cores", () => {
     const { userId: hostId, password } = host.bootstrap.state.value;
     await vi.waitFor(() => expect(core.signaling.isServerConnected.value).toBe(true), WAIT);
     const picture = new TilePicture();
+    let watched: SessionState | undefined;
+    const watch = (session: SessionState | undefined) => {
+      if (!session || session === watched) return;
+      watched = session;
+      session.on.relayVideoFrame((packet) => void picture.draw(packet));
+    };
     const off = core.signaling.activeSessions.subscribe((sessions) => {
       const session = sessions.find((candidate) => candidate.peerId === hostId);
       if (!session) return;
       off();
-      session.onRelayVideoFrame = (packet) => void picture.draw(packet);
+      watch(session);
     });
-    await core.signaling.connectToRemote(hostId, options.password ?? password);
-    const session = core.signaling.getSession(hostId);
-    if (session && !session.onRelayVideoFrame)
-      session.onRelayVideoFrame = (packet) => void picture.draw(packet);
+    await core.signaling.viewerFlow.connectToRemote(hostId, options.password ?? password);
+    watch(core.signaling.getSession(hostId));
     return { core, picture, hostId };
   }
 
   it("a relay-only viewer sees the host's screen, follows its choice of monitor, and nothing is left after it hangs up", async () => {
     const { core, picture, hostId } = await connect({ relayOnly: true });
     await shows(picture, MONITORS[0]!);
-    await core.signaling.sendCommand(hostId, "SET_ACTIVE_DISPLAY:1");
+    await core.signaling.channels.sendCommand(hostId, "SET_ACTIVE_DISPLAY:1");
     await shows(picture, MONITORS[1]!);
     await picture.writePng(path.join(tmpdir(), "quarnview-hosting-monitor-2.png"));
 
-    core.signaling.hangUp(hostId, "test");
+    core.signaling.cleanup.hangUp(hostId, "test");
     await vi.waitFor(() => expect(host.signaling.sessions.size).toBe(0), WAIT);
     await vi.waitFor(() => expect(engineThreads()).toEqual([]), WAIT);
   });
@@ -103,7 +108,7 @@ describe("a desktop host between two cores", () => {
     const transport = core.signaling.getSession(hostId)!.transport as QuarnTransportService;
     transport.videoSocket?.destroy();
     await vi.waitFor(() => expect(transport.isChannelOpen("video")).toBe(true), WAIT);
-    await core.signaling.sendCommand(hostId, "SET_ACTIVE_DISPLAY:1");
+    await core.signaling.channels.sendCommand(hostId, "SET_ACTIVE_DISPLAY:1");
     await shows(picture, MONITORS[1]!);
   });
 
@@ -115,7 +120,7 @@ describe("a desktop host between two cores", () => {
     await vi.waitFor(() => expect(intruder.core.signaling.sessions.size).toBe(0), WAIT);
     expect(host.signaling.sessions.has(intruderId)).toBe(false);
     // The stream still runs: a new choice of monitor reaches the watching viewer.
-    await watching.core.signaling.sendCommand(watching.hostId, "SET_ACTIVE_DISPLAY:1");
+    await watching.core.signaling.channels.sendCommand(watching.hostId, "SET_ACTIVE_DISPLAY:1");
     await shows(watching.picture, MONITORS[1]!);
   });
 
@@ -123,7 +128,9 @@ describe("a desktop host between two cores", () => {
     const { core, picture, hostId } = await connect({ relayOnly: false });
     await shows(picture, MONITORS[0]!);
     const session = core.signaling.getSession(hostId);
-    expect(session?.skipWebrtc).toBe(false);
-    expect(host.signaling.getSession(core.bootstrap.state.value.userId)?.dxgiTransportActive).toBe(true);
+    expect(session?.mode).toBe("webrtc");
+    const hostSession = host.signaling.getSession(core.bootstrap.state.value.userId);
+    expect(hostSession?.relayVideoActive).toBe(true);
+    expect(hostSession?.mode).toBe("dataChannelOnly");
   });
 });

@@ -83,7 +83,7 @@ describe("relay video over the reference relay", () => {
     await streamer.start(one.session);
     await shows(one, desktop);
     await one.picture.writePng(path.join(tmpdir(), "quarnview-relay-video.png"));
-    expect(one.session.isStreaming && one.session.dxgiTransportActive).toBe(true);
+    expect(one.session.isStreaming && one.session.relayVideoActive).toBe(true);
     expect(saw(`🖥️ [DXGI] Desktop capture engine armed for ${one.id}.`)).toBe(true);
 
     const before = one.packets;
@@ -133,14 +133,14 @@ describe("relay video over the reference relay", () => {
     const one = await viewer(VIEWERS[0]!);
     await streamer.start(one.session);
     await shows(one, before);
-    one.session.isStreaming = false;
+    one.session.streamingStopped();
     await vi.waitFor(
       () => expect(saw("⏸️ [TCP-V] Relay video paused: no session is streaming.")).toBe(true),
       WAIT,
     );
     await new Promise((resolve) => setTimeout(resolve, 800));
     const packets = one.packets;
-    one.session.isStreaming = true;
+    one.session.streamingStarted();
     await shows(one, after);
     expect(one.packets).toBeGreaterThan(packets);
   });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { parseEngineCommand } from "../../src/services/capture/capture_engine_messages.js";
 import { parseX11Display } from "../../src/services/capture/desktop_capture_probe.js";
+import { damageTiles } from "../../src/services/capture/damage_tiles.js";
 import { TileChangeDetector } from "../../src/services/capture/tile_change_detector.js";
 import { copyTile, tileGrid } from "../../src/services/capture/tile_grid.js";
 import { rampDesktop, withRectangle } from "./support/desktops.js";
@@ -42,6 +43,60 @@ describe("tile grid", () => {
       ...image.subarray(4 * (2 * 8 + 2), 4 * (2 * 8 + 4)),
       ...image.subarray(4 * (3 * 8 + 2), 4 * (3 * 8 + 4)),
     ]);
+  });
+});
+
+describe("damaged rectangles as tiles", () => {
+  const grid = tileGrid(1920, 1080);
+  const rect = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
+
+  it.each([
+    {
+      case: "a caret-sized change: 16-pixel aligned, in its grid tile",
+      rects: [rect(100, 200, 10, 18)],
+      tiles: [{ index: 0, x: 96, y: 192, tw: 16, th: 32 }],
+    },
+    {
+      case: "a change across a grid line: one piece on each side",
+      rects: [rect(470, 10, 20, 10)],
+      tiles: [
+        { index: 0, x: 464, y: 0, tw: 16, th: 32 },
+        { index: 1, x: 480, y: 0, tw: 16, th: 32 },
+      ],
+    },
+    {
+      case: "a change at the bottom edge, not widened past it",
+      rects: [rect(1900, 1075, 20, 5)],
+      tiles: [{ index: 15, x: 1888, y: 1072, tw: 32, th: 8 }],
+    },
+    {
+      case: "two changes close together: one tile",
+      rects: [rect(10, 10, 4, 4), rect(40, 10, 4, 4)],
+      tiles: [{ index: 0, x: 0, y: 0, tw: 48, th: 16 }],
+    },
+    {
+      case: "overlapping changes: one tile",
+      rects: [rect(100, 100, 40, 40), rect(120, 120, 40, 40)],
+      tiles: [{ index: 0, x: 96, y: 96, tw: 64, th: 64 }],
+    },
+    {
+      case: "two changes far apart in one grid tile: two tiles",
+      rects: [rect(10, 10, 4, 4), rect(400, 200, 4, 4)],
+      tiles: [
+        { index: 0, x: 0, y: 0, tw: 16, th: 16 },
+        { index: 0, x: 400, y: 192, tw: 16, th: 16 },
+      ],
+    },
+    { case: "nothing", rects: [], tiles: [] },
+  ])("$case", ({ rects, tiles }) => {
+    expect(damageTiles(rects, grid)).toEqual(tiles);
+  });
+
+  it("sends many scattered changes of one grid tile as their bounding tile", () => {
+    // Ten dots too far apart to join pairwise, in one 960 × 540 tile of a 4K screen.
+    const dots = Array.from({ length: 10 }, (_, i) => rect((i % 5) * 200, Math.floor(i / 5) * 300, 2, 2));
+    expect(damageTiles(dots.slice(0, 8), tileGrid(3840, 2160))).toHaveLength(8);
+    expect(damageTiles(dots, tileGrid(3840, 2160))).toEqual([{ index: 0, x: 0, y: 0, tw: 816, th: 304 }]);
   });
 });
 
@@ -149,7 +204,7 @@ describe("engine commands", () => {
     [{ type: "QUALITY", fps: Number.NaN, quality: 45 }, "QUALITY values are not finite"],
     [{ type: "DISPLAY", outputIndex: "1" }, "outputIndex is not a whole number"],
     [{ type: "DISPLAY", top: 40_000, width: 1, height: 1 }, "top 40000 is outside -32767…32767"],
-    [{ type: "RESEND", corners: [{ x: 1 }] }, "RESEND needs corners"],
+    [{ type: "RESEND", tiles: [{ x: 1, y: 2 }] }, "RESEND needs tiles"],
     [{ type: "REBOOT" }, "unknown command REBOOT"],
   ])("refuses %o", (raw, reason) => {
     expect(parseEngineCommand(raw)).toEqual({ ok: false, reason });

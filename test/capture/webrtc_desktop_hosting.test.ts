@@ -62,7 +62,7 @@ describe("a Linux desktop host sends its screen over WebRTC to a classic viewer"
       expect(nearColour(centre?.rgb, RED)).toBe(true);
     }, WAIT);
     // The picture came over the peer connection, not as relay tiles, in the codec both cores put first.
-    expect(hostSession.dxgiTransportActive).toBe(false);
+    expect(hostSession.relayVideoActive).toBe(false);
     expect(screenCapturesOn(pair.xvfb.display).map(encoderOf)).toEqual(["libx264"]);
     expect(pair.relay?.pagePeerConnection.getTransceivers()[0]?.sender.codec?.mimeType).toBe("video/H264");
 
@@ -71,7 +71,7 @@ describe("a Linux desktop host sends its screen over WebRTC to a classic viewer"
     await vi.waitFor(async () => expect(nearColour((await pair.centre())?.rgb, GREEN)).toBe(true), WAIT);
     await pair.page?.screenshot({ path: "/tmp/quarnview-webrtc-host-monitor-1.png" });
 
-    await pair.viewer.signaling.sendCommand(pair.hostId, "SET_ACTIVE_DISPLAY:1");
+    await pair.viewer.signaling.channels.sendCommand(pair.hostId, "SET_ACTIVE_DISPLAY:1");
     await vi.waitFor(async () => {
       expect(nearColour((await pair.centre())?.rgb, BLUE)).toBe(true);
       expect(nearColour((await pair.centre(0.25, 0.25))?.rgb, YELLOW)).toBe(true);
@@ -80,7 +80,7 @@ describe("a Linux desktop host sends its screen over WebRTC to a classic viewer"
     await pair.page?.screenshot({ path: "/tmp/quarnview-webrtc-host-monitor-2.png" });
     expect(screenCapturesOn(pair.xvfb.display)).toHaveLength(1);
 
-    pair.viewer.signaling.hangUp(pair.hostId, "test");
+    pair.viewer.signaling.cleanup.hangUp(pair.hostId, "test");
     await vi.waitFor(() => expect(pair.host.signaling.sessions.size).toBe(0), WAIT);
     await vi.waitFor(() => expect(screenCapturesOn(pair.xvfb.display)).toEqual([]), WAIT);
   }, 120_000);

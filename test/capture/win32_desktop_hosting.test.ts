@@ -39,11 +39,11 @@ it("a Windows desktop host lists its monitors, injects on the chosen one, report
   });
   const viewer = await lab.core(VIEWER_ID, { relayOnly: true });
   const cursors: { x: number; y: number; kind: number }[] = [];
-  viewer.service.onRemoteCursor = (peerId, x, y, kind) => {
+  viewer.service.onRemoteCursor(({ peerId, x, y, kind }) => {
     if (peerId === HOST_ID) cursors.push({ x, y, kind });
-  };
+  });
 
-  await viewer.service.connectToRemote(HOST_ID, PASSWORD);
+  await viewer.service.viewerFlow.connectToRemote(HOST_ID, PASSWORD);
   const viewerSession = await vi.waitFor(() => {
     const session = viewer.service.getSession(HOST_ID);
     if (!session?.cryptoReady || !session.transport.tcpCommandConnected.value) throw new Error("not up yet");
@@ -51,7 +51,7 @@ it("a Windows desktop host lists its monitors, injects on the chosen one, report
   }, WAIT);
   await vi.waitFor(() => expect(desktop.wallpaper).toBe(""), WAIT);
 
-  await viewer.service.sendCommand(HOST_ID, "GET_DISPLAYS");
+  await viewer.service.channels.sendCommand(HOST_ID, "GET_DISPLAYS");
   await vi.waitFor(() => expect(viewerSession.remoteDisplays.value).toHaveLength(2), WAIT);
   expect(viewerSession.remoteDisplays.value.map((display) => display.toJson())).toEqual([
     { index: 0, deviceName: "\\\\.\\DISPLAY1", left: 0, top: 0, width: 1920, height: 1080, isPrimary: true },
@@ -65,10 +65,10 @@ it("a Windows desktop host lists its monitors, injects on the chosen one, report
       isPrimary: false,
     },
   ]);
-  await viewer.service.sendCommand(HOST_ID, "SET_ACTIVE_DISPLAY:1");
+  await viewer.service.channels.sendCommand(HOST_ID, "SET_ACTIVE_DISPLAY:1");
   await vi.waitFor(() => expect(host.service.getSession(VIEWER_ID)?.activeDisplayIndex.value).toBe(1), WAIT);
 
-  await viewer.service.sendInputToSession(
+  await viewer.service.channels.sendInputToSession(
     HOST_ID,
     InputPacketCodec.encode({ kind: "move", sequence: 1, x: 0, y: 0, buttons: 0 }),
   );
@@ -81,7 +81,7 @@ it("a Windows desktop host lists its monitors, injects on the chosen one, report
     WAIT,
   );
 
-  viewer.service.hangUp(HOST_ID, "sidebar");
+  viewer.service.cleanup.hangUp(HOST_ID, "sidebar");
   await vi.waitFor(() => expect(host.service.getSession(VIEWER_ID)).toBeUndefined(), WAIT);
   await vi.waitFor(() => expect(desktop.wallpaper).toBe(ScriptedWin32Desktop.originalWallpaper), WAIT);
   expect(helpers?.parts.cursor.target).toBeUndefined();

@@ -132,6 +132,38 @@ describe("X11FrameCapturer on Xvfb", () => {
     expect(X11Connection.open(name, (text) => lines.push(text))).toBeUndefined();
     expect(lines[0]).toMatch(/^⚠️ \[X11\] Geçersiz DISPLAY değeri yok sayıldı/);
   });
+
+  it("waits until the screen changes, says where, and stops waiting when asked", async () => {
+    const capturer = new X11FrameCapturer({ displayName: server.display, log });
+    expect(await capturer.initialize()).toBe(true);
+    // The first image of a pipeline cannot say what changed.
+    expect((await capturer.captureRawFrame())?.damage).toBeUndefined();
+    expect(await capturer.waitForChange(200)).toBe(false);
+    const interrupted = capturer.waitForChange(60_000);
+    capturer.interruptWait();
+    expect(await interrupted).toBe(false);
+
+    const changed = capturer.waitForChange(60_000);
+    client.window(500, 600, 10, 18, 0xffffff);
+    expect(await changed).toBe(true);
+    const frame = (await capturer.captureRawFrame())!;
+    expect(frame.damage).toEqual([{ x: 500, y: 600, width: 10, height: 18 }]);
+    expect(pixel(frame, 505, 610)).toBe(0xffffff);
+    expect((await capturer.captureRawFrame())?.damage).toEqual([]);
+    capturer.dispose();
+  });
+
+  it("names a change in the captured monitor's coordinates and leaves out other monitors' changes", async () => {
+    const capturer = new X11FrameCapturer({ displayName: server.display, log });
+    capturer.configureOutput(undefined, 1);
+    expect(await capturer.initialize()).toBe(true);
+    await capturer.captureRawFrame();
+    client.window(700, 700, 20, 20, 0xffffff);
+    client.window(1920 + 300, 400, 10, 18, 0xffffff);
+    expect(await capturer.waitForChange(60_000)).toBe(true);
+    expect((await capturer.captureRawFrame())?.damage).toEqual([{ x: 300, y: 400, width: 10, height: 18 }]);
+    capturer.dispose();
+  });
 });
 
 describe("X11FrameCapturer recovery", () => {

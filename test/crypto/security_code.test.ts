@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { SessionState } from "../../src/models/session_state.js";
-import type { SecurityCodeEvent } from "../../src/services/session/signaling_service.js";
+import type { SecurityCodeEvent } from "../../src/services/session/session_registry.js";
 import { inertSignalingService } from "../session/support/inert_signaling_service.js";
 import { received } from "../support/signaling_received.js";
 import type { TestContext } from "../support/test_context.js";
@@ -24,8 +24,8 @@ type Emitted = { event: string; payload: Record<string, unknown> };
 async function signalingPair(intercept?: (message: Emitted) => Promise<Emitted>) {
   const viewerService = await sessionService();
   const hostService = await sessionService();
-  const viewer = await viewerService._createNewSession(HOST_ID, undefined, false);
-  const host = await hostService._createNewSession(VIEWER_ID, undefined, true);
+  const viewer = await viewerService.registry.create(HOST_ID, undefined, false);
+  const host = await hostService.registry.create(VIEWER_ID, undefined, true);
   const inFlight: Promise<void>[] = [];
   const carry = (from: "viewer" | "host") => (event: string, payload?: Record<string, unknown>) => {
     const message = { event, payload: overTheWire(payload ?? {}) as Record<string, unknown> };
@@ -124,7 +124,7 @@ describe("security code of a session's key agreement", () => {
   it("is gone once the session ends", async () => {
     const { viewerService, agree } = await signalingPair();
     await agree();
-    viewerService.sessions.delete(HOST_ID);
+    viewerService.registry.forget(HOST_ID);
     expect(viewerService.getSecurityCode(HOST_ID)).toBeUndefined();
   });
 });

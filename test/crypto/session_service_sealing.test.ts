@@ -30,8 +30,8 @@ async function sessionService(): Promise<SignalingService> {
 async function pair() {
   const viewerService = await sessionService();
   const hostService = await sessionService();
-  const viewer = await viewerService._createNewSession(HOST_ID, undefined, false);
-  const host = await hostService._createNewSession(VIEWER_ID, undefined, true);
+  const viewer = await viewerService.registry.create(HOST_ID, undefined, false);
+  const host = await hostService.registry.create(VIEWER_ID, undefined, true);
   const agree = async () => {
     let offer: unknown;
     let answer: unknown;
@@ -51,32 +51,34 @@ const sent = (session: SessionState) => (session.transport as InertTransport).se
 describe("sealing wrappers of the session service", () => {
   it("puts the clear bytes on both streams until the keys are agreed", async () => {
     const { viewerService, viewer } = await pair();
-    const udp = await viewerService._maybeEncryptUdpInputPayload(viewer, MOVE);
-    const tcp = await viewerService._maybeEncryptTcpCommandPayload(viewer, GET_DISPLAYS);
+    const udp = await viewerService.crypto.sealOutgoing(viewer, "udpInput", MOVE);
+    const tcp = await viewerService.crypto.sealOutgoing(viewer, "tcpCommand", GET_DISPLAYS);
     expect([udp.equals(MOVE), tcp.equals(GET_DISPLAYS)]).toEqual([true, true]);
   });
 
   it("seals a command with TDC1 that the host opens on the command stream only, once", async () => {
     const { viewerService, hostService, viewer, host, agree } = await pair();
     await agree();
-    const wire = await viewerService._maybeEncryptTcpCommandPayload(viewer, GET_DISPLAYS);
+    const wire = await viewerService.crypto.sealOutgoing(viewer, "tcpCommand", GET_DISPLAYS);
     expect(wire.subarray(0, 4).toString("ascii")).toBe("TDC1");
     expect(wire).toHaveLength(GET_DISPLAYS.length + 32);
     // Another stream's marker: passed on unopened.
-    expect((await hostService._maybeDecryptUdpInputPayload(host, wire))?.equals(wire)).toBe(true);
-    expect((await hostService._maybeDecryptTcpClipboardPayload(host, wire))?.equals(wire)).toBe(true);
-    expect((await hostService._maybeDecryptTcpCommandPayload(host, wire))?.equals(GET_DISPLAYS)).toBe(true);
-    expect(await hostService._maybeDecryptTcpCommandPayload(host, wire)).toBeUndefined();
+    expect((await hostService.crypto.acceptIncoming(host, "udpInput", wire))?.equals(wire)).toBe(true);
+    expect((await hostService.crypto.acceptIncoming(host, "tcpClipboard", wire))?.equals(wire)).toBe(true);
+    expect((await hostService.crypto.acceptIncoming(host, "tcpCommand", wire))?.equals(GET_DISPLAYS)).toBe(
+      true,
+    );
+    expect(await hostService.crypto.acceptIncoming(host, "tcpCommand", wire)).toBeUndefined();
   });
 
   it("sends on the command channel only while it is connected, and on UDP sealed with UDC1", async () => {
     const { viewerService, viewer, agree } = await pair();
     await agree();
-    await viewerService._sendEncryptedTcpCommandToSession(viewer, GET_DISPLAYS);
+    await viewerService.channels.sendEncryptedTcpCommandToSession(viewer, GET_DISPLAYS);
     expect(sent(viewer)).toEqual([]);
     (viewer.transport as InertTransport).tcpCommandConnected.value = true;
-    await viewerService._sendEncryptedTcpCommandToSession(viewer, GET_DISPLAYS);
-    await viewerService._sendEncryptedUdpInputToSession(viewer, MOVE);
+    await viewerService.channels.sendEncryptedTcpCommandToSession(viewer, GET_DISPLAYS);
+    await viewerService.channels.sendEncryptedUdpInputToSession(viewer, MOVE);
     expect(sent(viewer).map((wire) => Buffer.from(wire.subarray(0, 4)).toString("ascii"))).toEqual([
       "TDC1",
       "UDC1",

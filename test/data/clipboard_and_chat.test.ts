@@ -1,3 +1,4 @@
+import { describeClipboardFrame } from "../../src/protocol/clipboard_frame_summary.js";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import path from "node:path";
@@ -43,8 +44,9 @@ describe("ClipboardService", () => {
 
   it.each([
     // The marker lists the paths one per line, however the peer separated them.
-    ["FILEPATHS:C:\\a.txt\nC:\\b.txt\n", "FILEPATHS:C:\\a.txt\nC:\\b.txt", "C:\\a.txt | C:\\b.txt"],
-    ["FILEPATHS:C:\\a.txt;;D:\\c.txt", "FILEPATHS:C:\\a.txt\nD:\\c.txt", "C:\\a.txt | D:\\c.txt"],
+    // The log gives the length of the listed paths, never the paths.
+    ["FILEPATHS:C:\\a.txt\nC:\\b.txt\n", "FILEPATHS:C:\\a.txt\nC:\\b.txt", "(19 characters)"],
+    ["FILEPATHS:C:\\a.txt;;D:\\c.txt", "FILEPATHS:C:\\a.txt\nD:\\c.txt", "(19 characters)"],
   ])("writes the file clipboard %j as the marker %j", async (text, marker, listed) => {
     const clipboard = new MemoryClipboard();
     const service = new ClipboardService({ logger, clipboard });
@@ -139,7 +141,7 @@ describe("RemoteClipboardSyncService", () => {
     expect(session.incomingFileFolder).toBe(path.join(folder, "QuarnviewRemoteClipboard", "1000000001"));
 
     await service.handleRemoteClipboardFileReceived(session.peerId, "Report.PDF", "/cache/Report.PDF");
-    expect(saw("📋 [Clipboard] Writing CF_HDROP for 1000000001: /cache/Report.PDF")).toBe(true);
+    expect(saw("📋 [Clipboard] Writing CF_HDROP for 1000000001: (17 characters)")).toBe(true);
     await service.handleRemoteClipboardFileReceived(session.peerId, "report.pdf", "/cache/report.pdf");
     expect(
       saw(
@@ -190,20 +192,20 @@ describe("RemoteClipboardSyncService", () => {
     [Uint8Array.of(0, 0, 0, 1, 8, 0, 40, 65, 66), "type=8 malformed len=40"],
     [
       SessionFrameCodec.encodeClipboardText(1, "FILEPATHS:/a\n /b \n\n/c\n/d"),
-      "type=8 files=4 preview=/a | /b | /c",
+      "type=8 files=4 preview=(12 characters)",
     ],
     [SessionFrameCodec.encodeClipboardText(1, "FILEPATHS:"), "type=8 files=0"],
     [
       SessionFrameCodec.encodeClipboardText(1, "  hello \n\t world  "),
-      "type=8 textLen=18 preview=hello world",
+      "type=8 textLen=18 preview=(11 characters)",
     ],
     [
       SessionFrameCodec.encodeClipboardText(1, "x".repeat(100)),
-      `type=8 textLen=100 preview=${"x".repeat(80)}...`,
+      "type=8 textLen=100 preview=(100 characters)",
     ],
     [SessionFrameCodec.encodeClipboardText(1, "   "), "type=8 textLen=3"],
   ])("summarises a clipboard channel frame as %j", (frame, summary) => {
-    expect(RemoteClipboardSyncService.describeClipboardPacket(frame)).toBe(summary);
+    expect(describeClipboardFrame(frame)).toBe(summary);
   });
 });
 
@@ -215,8 +217,7 @@ describe("SessionChatService", () => {
     const commandSent: Uint8Array[] = [];
     const session: ChatSession = {
       peerId: "1000000001",
-      skipWebrtc: overrides.skipWebrtc ?? false,
-      dataChannelFallback: overrides.fallback ?? false,
+      framesOnRelay: (overrides.skipWebrtc ?? false) || (overrides.fallback ?? false),
       videoService: {
         hasReliableDataChannelOpen: overrides.dataOpen ?? true,
         sendData: (bytes) => dataSent.push(bytes),
@@ -243,7 +244,7 @@ describe("SessionChatService", () => {
     const frames = path === "data" ? dataSent : commandSent;
     if (path !== "none") {
       expect(SessionFrameCodec.decodeChat(frames[0]!)).toEqual({ senderName: "Ben", message: " selam " });
-      expect(saw("💬 [Chat] Gönderildi → 1000000001:  selam")).toBe(true);
+      expect(saw("💬 [Chat] Gönderildi → 1000000001: (7 characters)")).toBe(true);
     } else {
       expect([...dataSent, ...commandSent]).toEqual([]);
       expect(saw("Gönderildi")).toBe(false);

@@ -4,41 +4,20 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SessionState } from "../../src/models/session_state.js";
 import { ClipboardPublisherService } from "../../src/services/data/clipboard_publisher_service.js";
-import { SessionDataService } from "../../src/services/data/session_data_service.js";
 import { MemoryClipboard } from "../../src/services/platform/memory_clipboard.js";
 import { Observable } from "../../src/utils/observable.js";
 import { type Core, openRelayOnlyPair, SessionLab } from "../session/support/session_lab.js";
+import { attachSessionData, type DataCore } from "./support/data_core.js";
 
 const HOST_ID = "5550000011";
 const VIEWER_ID = "5550000012";
 const WAIT = { timeout: 15_000, interval: 10 };
 
-interface Side {
-  core: Core;
-  data: SessionDataService;
-  clipboard: MemoryClipboard;
-  downloads: string;
+interface Side extends DataCore {
   session: SessionState;
-  lines(fragment: string): string[];
 }
 
-function attach(core: Core): Omit<Side, "session"> {
-  const clipboard = new MemoryClipboard();
-  const downloads = path.join(core.context.dataDir, "Downloads");
-  const data = SessionDataService.attachTo(core.service, {
-    clipboard,
-    downloadsFolder: () => downloads,
-    tempFolder: path.join(core.context.dataDir, "tmp"),
-    clipboardPollIntervalMs: 20,
-  });
-  return {
-    core,
-    data,
-    clipboard,
-    downloads,
-    lines: (fragment) => core.logged().filter((line) => line.includes(fragment)),
-  };
-}
+const attach = (core: Core) => attachSessionData(core, { clipboardPollIntervalMs: 20 });
 
 /** The user copies on one side; resolves once that side's watch has looked at it. */
 async function userCopies(side: Side, text: string): Promise<void> {
@@ -154,8 +133,22 @@ describe("clipboard both ways in a relay-only session", () => {
     ).toHaveLength(1);
   });
 
+  it("logs the lengths of clipboard texts and chat lines, never their content", async () => {
+    await userCopies(viewer, "gizli pano metni 4711");
+    await arrives(host, "gizli pano metni 4711");
+    expect(viewer.data.sendChatMessage(HOST_ID, "gizli sohbet 4712")).toBe(true);
+    await vi.waitFor(() => expect(host.lines("💬 [Chat] Ben: (17 characters)")).toHaveLength(1), WAIT);
+    for (const side of [host, viewer]) {
+      await side.core.context.logger.flush();
+      const written = await readFile(side.core.context.logger.filePath!, "utf8");
+      expect(written).toContain("[TCP-CLIP]");
+      expect(written).not.toContain("4711");
+      expect(written).not.toContain("4712");
+    }
+  });
+
   it("sends files copied on the host; the viewer fetches them into its cache folder byte for byte", async () => {
-    const folder = path.join(host.core.context.dataDir, "Masaüstü");
+    const folder = path.join(host.core.context.homeDir, "Masaüstü");
     await mkdir(folder, { recursive: true });
     const contents = { "rapor.pdf": randomBytes(300_000), "not defteri.txt": Buffer.from("merhaba\n") };
     const files = await Promise.all(
@@ -187,7 +180,7 @@ describe("clipboard both ways in a relay-only session", () => {
     ["the clipboard right", "Pano"],
     ["the file right", "Dosya"],
   ])("sends no file list to a viewer without %s", async (_label, key) => {
-    const file = path.join(host.core.context.dataDir, `${key}.bin`);
+    const file = path.join(host.core.context.homeDir, `${key}.bin`);
     await writeFile(file, randomBytes(1_000));
     host.session.permissionOverrides.set(key, false);
     host.clipboard.copyFiles([file]);
@@ -232,7 +225,7 @@ describe("clipboard both ways in a relay-only session", () => {
     expect(viewer.data.clipboardPublisher.isWatching).toBe(true);
     const stopped = "📋 [Clipboard] Stopped watching the local clipboard";
     const before = viewer.lines(stopped).length;
-    viewer.core.service.hangUp(HOST_ID, "test");
+    viewer.core.service.cleanup.hangUp(HOST_ID, "test");
     await vi.waitFor(() => {
       expect(viewer.data.clipboardPublisher.isWatching).toBe(false);
       expect(host.data.clipboardPublisher.isWatching).toBe(false);

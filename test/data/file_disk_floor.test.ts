@@ -13,7 +13,7 @@ const PASSWORD = "246802";
 
 function resultsOf(session: SessionState): [string, string][] {
   const results: [string, string][] = [];
-  session.onFileTransferResult = (name, status) => results.push([name, status]);
+  session.on.fileTransferResult(({ fileName: name, status }) => results.push([name, status]));
   return results;
 }
 
@@ -39,7 +39,7 @@ describe("a file that would leave the receiver's disk below its free-space floor
       clipboard: new MemoryClipboard(),
       downloadsFolder: () => path.join(viewer.context.dataDir, "Downloads"),
     });
-    await viewer.service.connectToRemote(HOST_ID, PASSWORD);
+    await viewer.service.viewerFlow.connectToRemote(HOST_ID, PASSWORD);
     await vi.waitFor(
       () => {
         const session = host.service.getSession(VIEWER_ID);

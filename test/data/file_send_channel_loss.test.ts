@@ -1,3 +1,4 @@
+import { createSessionEmitters } from "../../src/models/session_events.js";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -42,7 +43,12 @@ async function sendOneChunkFile(channel: ClosingFileChannel): Promise<{ sent: bo
     // No receiver acknowledges anything here: the wait for the last acknowledgement is kept short.
     ackWaitMaxSteps: 5,
   });
-  const session: FileTransferSession = { peerId: "1302128150", isClosing: false, transport: channel };
+  const session: FileTransferSession = {
+    peerId: "1302128150",
+    isClosing: false,
+    transport: channel,
+    emitters: createSessionEmitters(),
+  };
   let sequence = 0;
   const sent = await service.sendFileToSession(file, () => ++sequence, session.peerId, session);
   return { sent, lines };

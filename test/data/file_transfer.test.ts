@@ -95,7 +95,9 @@ describe("file transfer over the relay file channel", () => {
     const source = await makeFile(pair.host, "big.bin", new Uint8Array(0));
     await truncate(source, FILE_SIZE_LIMIT + 1);
     const progress: [string, number, number][] = [];
-    pair.host.session.onFileSendProgress = (name, sent, total) => progress.push([name, sent, total]);
+    pair.host.session.on.fileSendProgress(({ fileName: name, doneChunks: sent, totalChunks: total }) =>
+      progress.push([name, sent, total]),
+    );
 
     expect(await pair.host.data.sendFileWithOutcome(pair.viewer.id, source)).toEqual({
       ok: false,
@@ -111,9 +113,9 @@ describe("file transfer over the relay file channel", () => {
   it("stops a send when the session closes and leaves no file with the receiver", async () => {
     const source = await makeFile(pair.host, "long.bin", randomBytes(2 * 1024 * 1024));
     const folder = receiveInto(pair.viewer);
-    pair.host.session.onFileSendProgress = (_name, sent) => {
-      if (sent === 20) pair.host.session.isClosing = true;
-    };
+    pair.host.session.on.fileSendProgress(({ doneChunks: sent }) => {
+      if (sent === 20) pair.host.session.markClosing();
+    });
 
     expect(await pair.host.data.sendFileWithOutcome(pair.viewer.id, source)).toEqual({
       ok: false,
@@ -206,9 +208,9 @@ describe("file transfer over the relay file channel", () => {
     const source = await makeFile(pair.host, "shrinking.log", randomBytes(3 * 1024 * 1024));
     const folder = receiveInto(pair.viewer);
     // Synchronous, so the file has shrunk before the sender reads its next block, however busy the machine.
-    pair.host.session.onFileSendProgress = (_name, sent) => {
+    pair.host.session.on.fileSendProgress(({ doneChunks: sent }) => {
       if (sent === 10) truncateSync(source, 100_000);
-    };
+    });
 
     expect(await pair.host.data.sendFileToSession(pair.viewer.id, source)).toBe(false);
 

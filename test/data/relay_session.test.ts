@@ -155,17 +155,18 @@ describe("the file clipboard round", () => {
 
 describe("chat without a data channel", () => {
   it("travels on the relay command channel and fails plainly when no path is open", async () => {
-    pair.viewer.session.skipWebrtc = true;
+    pair.viewer.session.useRelayOnly();
     expect(pair.viewer.data.sendChatMessage(pair.host.id, "Merhaba 👋")).toBe(true);
     await vi.waitFor(() =>
       expect(pair.host.chats.map(({ text, isMe }) => [text, isMe])).toEqual([["Merhaba 👋", false]]),
     );
-    expect(pair.host.hasLine("💬 [Chat] Ben: Merhaba 👋")).toBe(true);
+    // The log gives a chat line's length, never its text.
+    expect(pair.host.hasLine("💬 [Chat] Ben: (9 characters)")).toBe(true);
     expect(pair.viewer.dataChannel.sent).toEqual([]);
 
     pair.viewer.transport.commandSocket?.destroy();
     await vi.waitFor(() => expect(pair.viewer.transport.tcpCommandConnected.value).toBe(false));
     expect(pair.viewer.data.sendChatMessage(pair.host.id, "kimse yok mu?")).toBe(false);
-    expect(pair.viewer.hasLine("Gönderildi → 1000000001: kimse yok mu?")).toBe(false);
+    expect(pair.viewer.lines.filter((line) => line.includes("Gönderildi → 1000000001:"))).toHaveLength(1);
   });
 });

@@ -89,10 +89,12 @@ function harness(isHost: boolean, permissions: Record<string, boolean> = {}): Ha
     downloadsFolder: () => folder,
     explorerLookup: async (x, y) => `C:\\Folder at ${x},${y}`,
   });
-  // The file sends of "REQUEST_FILES" are recorded instead of run: this suite is about dispatch.
-  h.data.sendFileToSession = async (_peer, filePath) => {
+  // The file sends of "REQUEST_FILES" are recorded instead of run, and every path counts as
+  // offered: this suite is about dispatch (what a host offers is tested with real files).
+  h.data.offers.check = async () => ({ ok: true });
+  h.data.fileTransfer.sendFile = async (filePath) => {
     h.filesAsked.push(filePath);
-    return !filePath.includes("missing");
+    return filePath.includes("missing") ? { ok: false, reason: "file_missing" } : { ok: true };
   };
   h.actions = {
     checkPermission: async (state, key) => state.isPermissionAllowed(key),
@@ -102,10 +104,10 @@ function harness(isHost: boolean, permissions: Record<string, boolean> = {}): Ha
     changeResolution: async (width, height) => void h.resolutions.push([width, height]),
     remoteCursor: (peerId, x, y, kind) => void h.cursors.push([peerId, x, y, kind]),
   };
-  session.onRemoteTextEvent = (text) => h.texts.push(text);
-  session.onTransferNotice = (notice) => h.notices.push(notice);
-  session.onFileTransferResult = (name, status) => h.results.push([name, status]);
-  session.onChatMessage = (message) => h.chats.push(message);
+  session.on.remoteText((text) => h.texts.push(text));
+  session.on.transferNotice((notice) => h.notices.push(notice));
+  session.on.fileTransferResult(({ fileName: name, status }) => h.results.push([name, status]));
+  session.on.chatMessage((message) => h.chats.push(message));
   h.applyInput = (packet) => void h.hostInput.push(packet);
   // Frames as they come over the reliable data channel, through the session's inbound router.
   const route = dataPathRouter(logger, {
@@ -254,7 +256,8 @@ describe("SessionMessageHandlerService commands", () => {
     expect(h.notices).toEqual([
       { kind: "fileBatchStatus", accepted: false, paths: ["D:\\missing\\two.txt"] },
     ]);
-    expect(h.saw(`📁 [FileTransfer] REQUEST_FILES alındı: 'C:\\Users\\a\\one.txt' -> ${PEER}`)).toBe(true);
+    // The log gives the length of a requested path, never the path.
+    expect(h.saw(`📁 [FileTransfer] REQUEST_FILES alındı: '(18 characters)' -> ${PEER}`)).toBe(true);
     expect(h.saw(`❌ [FileTransfer] REQUEST_FILES gönderimi başlatılamadı: 'two.txt' -> ${PEER}`)).toBe(true);
   });
 
@@ -374,7 +377,8 @@ describe("SessionMessageHandlerService frames", () => {
     const h = harness(false);
     await h.handle(SessionFrameCodec.encodeChat(1, "Ben", "günaydın"));
     expect(h.chats).toMatchObject([{ text: "günaydın", isMe: false }]);
-    expect(h.saw("💬 [Chat] Ben: günaydın")).toBe(true);
+    expect(h.saw("💬 [Chat] Ben: (8 characters)")).toBe(true);
+    expect(h.saw("günaydın")).toBe(false);
   });
 
   it.each([
@@ -404,7 +408,7 @@ describe("SessionMessageHandlerService frames", () => {
   ])("reads the rejection text %j", async (text, results, line) => {
     const h = harness(false);
     const progress: unknown[] = [];
-    h.session.onFileSendProgress = (...args) => progress.push(args);
+    h.session.on.fileSendProgress((event) => progress.push(event));
     await h.handle(SessionFrameCodec.encodeFileRejection(1, text));
     expect(h.results).toEqual(results);
     expect(progress.length).toBe(results.length);
@@ -422,7 +426,7 @@ describe("SessionMessageHandlerService frames", () => {
 
   it("does nothing for a closing session", async () => {
     const h = harness(true);
-    h.session.isClosing = true;
+    h.session.markClosing();
     await h.command("GET_DISPLAYS");
     await h.handle(Uint8Array.of(0, 0, 0, 1, 4, 0, 4, 1));
     expect([...h.sent, ...h.hostInput]).toEqual([]);
@@ -484,7 +488,7 @@ describe("SessionMessageHandlerService with random input", () => {
         for (const command of texts) await expect(h.command(command)).resolves.toBeUndefined();
         for (const reply of h.sent) {
           expect(reply).toMatch(
-            /^(DISPLAY_LIST:|EXPLORER_PATH:|PASTE_RESPONSE:REJECTED:|FILE_SENDER_REJECTED:)/,
+            /^(DISPLAY_LIST:|EXPLORER_PATH:|PASTE_RESPONSE:REJECTED:|FILE_SENDER_REJECTED:|FILE_REQUEST_REFUSED:)/,
           );
           if (!isHost) expect(reply.startsWith("FILE_SENDER_REJECTED:")).toBe(true);
         }

@@ -80,21 +80,21 @@ describe("the first frames of a session", () => {
       await writeFile(file, content);
 
       whenPublished(host, VIEWER_ID, (session) => {
-        session.onChatMessage = (message) => record.events.push(`chat:${(message as { text: string }).text}`);
-        session.onFileTransferResult = (name, saved) => {
+        session.on.chatMessage((message) => record.events.push(`chat:${(message as { text: string }).text}`));
+        session.on.fileTransferResult(({ fileName: name, status: saved }) => {
           record.events.push(`file:${name}`);
           record.savedFile = saved;
-        };
+        });
       });
       let sent: Promise<boolean> | undefined;
       let chatLeft = false;
       // The viewer publishes the session when the host's answer arrives: send right then.
       whenPublished(viewer, HOST_ID, () => {
         chatLeft = viewerData.sendChatMessage(HOST_ID, "ilk satır");
-        void viewer.service.sendCommand(HOST_ID, "GET_EXPLORER_PATH:7:0.5:0.5");
+        void viewer.service.channels.sendCommand(HOST_ID, "GET_EXPLORER_PATH:7:0.5:0.5");
         sent = viewerData.sendFileToSession(HOST_ID, file);
       });
-      await viewer.service.connectToRemote(HOST_ID, PASSWORD);
+      await viewer.service.viewerFlow.connectToRemote(HOST_ID, PASSWORD);
 
       await vi.waitFor(() => expect(record.events).toHaveLength(3), { timeout: 15_000 });
       expect(chatLeft).toBe(true);
@@ -159,8 +159,8 @@ describe("a peer that does not know hellos", () => {
       },
     });
     const received: string[] = [];
-    host.session.onChatMessage = (message) => received.push(`chat:${(message as { text: string }).text}`);
-    host.session.onFileTransferResult = (name) => received.push(`file:${name}`);
+    host.session.on.chatMessage((message) => received.push(`chat:${(message as { text: string }).text}`));
+    host.session.on.fileTransferResult(({ fileName: name }) => received.push(`file:${name}`));
     const hostActions = actionsOf(host);
     const dispatch = (path: FramePath) => (frame: Uint8Array) => {
       const message = classify(path, frame);
@@ -191,7 +191,7 @@ describe("a peer that does not know hellos", () => {
       data: { clipboard: new MemoryClipboard(), downloadsFolder: () => path.join(folder, "viewer") },
     });
     cleanups.push(() => viewer.transport.dispose());
-    viewer.session.skipWebrtc = true;
+    viewer.session.useRelayOnly();
     const file = path.join(folder, "eski.txt");
     await writeFile(file, "eski sürüm");
     await viewer.open();

@@ -3,11 +3,12 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { SessionState } from "../../src/models/session_state.js";
-import { MemoryClipboard } from "../../src/services/platform/memory_clipboard.js";
+import type { MemoryClipboard } from "../../src/services/platform/memory_clipboard.js";
 import type { QuarnTransportService } from "../../src/services/relay/quarn_transport_service.js";
-import { SessionDataService } from "../../src/services/data/session_data_service.js";
+import type { SessionDataService } from "../../src/services/data/session_data_service.js";
 import { SessionFrameCodec } from "../../src/protocol/session_frames.js";
 import { type Core, SessionLab } from "../session/support/session_lab.js";
+import { attachSessionData } from "./support/data_core.js";
 
 const HOST_ID = "5550000001";
 const VIEWER_ID = "5550000002";
@@ -25,25 +26,9 @@ interface DataCore {
   saw(fragment: string): boolean;
 }
 
-async function attach(
-  core: Core,
-  explorerFolder = "",
-): Promise<Omit<DataCore, "session" | "texts" | "results" | "chats">> {
-  const clipboard = new MemoryClipboard();
-  const downloads = path.join(core.context.dataDir, "Downloads");
-  const data = SessionDataService.attachTo(core.service, {
-    clipboard,
-    downloadsFolder: () => downloads,
-    tempFolder: path.join(core.context.dataDir, "tmp"),
-    explorerLookup: async () => explorerFolder,
-  });
-  return {
-    core,
-    data,
-    clipboard,
-    downloads,
-    saw: (fragment) => core.logged().some((line) => line.includes(fragment)),
-  };
+function attach(core: Core, explorerFolder = ""): Omit<DataCore, "session" | "texts" | "results" | "chats"> {
+  const side = attachSessionData(core, { explorerLookup: async () => explorerFolder });
+  return { ...side, saw: (fragment) => side.lines(fragment).length > 0 };
 }
 
 function follow(
@@ -51,14 +36,14 @@ function follow(
   session: SessionState,
 ): DataCore {
   const followed: DataCore = { ...side, session, texts: [], results: [], chats: [] };
-  session.onRemoteTextEvent = (text) => followed.texts.push(text);
-  session.onFileTransferResult = (name, status) => followed.results.push([name, status]);
-  session.onChatMessage = (message) => followed.chats.push(message as { text: string; isMe: boolean });
+  session.on.remoteText((text) => followed.texts.push(text));
+  session.on.fileTransferResult(({ fileName: name, status }) => followed.results.push([name, status]));
+  session.on.chatMessage((message) => followed.chats.push(message as { text: string; isMe: boolean }));
   return followed;
 }
 
 async function fileOn(side: DataCore, name: string, bytes: Uint8Array): Promise<string> {
-  const folder = path.join(side.core.context.dataDir, "Desktop");
+  const folder = path.join(side.core.context.homeDir, "Desktop");
   await mkdir(folder, { recursive: true });
   const file = path.join(folder, name);
   await writeFile(file, bytes);
@@ -85,12 +70,9 @@ describe("two cores in a relay-only session", () => {
 
   beforeAll(async () => {
     lab = await SessionLab.start();
-    const hostSide = await attach(
-      await lab.core(HOST_ID, { password: PASSWORD }),
-      "C:\\Users\\ayse\\Desktop",
-    );
-    const viewerSide = await attach(await lab.core(VIEWER_ID, { relayOnly: true }));
-    await viewerSide.core.service.connectToRemote(HOST_ID, PASSWORD);
+    const hostSide = attach(await lab.core(HOST_ID, { password: PASSWORD }), "C:\\Users\\ayse\\Desktop");
+    const viewerSide = attach(await lab.core(VIEWER_ID, { relayOnly: true }));
+    await viewerSide.core.service.viewerFlow.connectToRemote(HOST_ID, PASSWORD);
     const [hostSession, viewerSession] = await vi.waitFor(
       () => {
         const h = hostSide.core.service.getSession(VIEWER_ID);
@@ -125,7 +107,7 @@ describe("two cores in a relay-only session", () => {
   ])("answers the sealed command %s", async (command, requestId, storedPath) => {
     viewer.session.explorerPathRequestId = "stale";
     viewer.session.explorerPath = undefined;
-    await viewer.core.service.sendCommand(HOST_ID, command);
+    await viewer.core.service.channels.sendCommand(HOST_ID, command);
     await vi.waitFor(() => expect(viewer.session.explorerPath).toBe(storedPath), { timeout: 10_000 });
     expect(viewer.session.explorerPathRequestId).toBe(requestId);
   });
@@ -161,8 +143,10 @@ describe("two cores in a relay-only session", () => {
   it("runs the file clipboard round from host to viewer", async () => {
     const content = randomBytes(40_000);
     const file = await fileOn(host, "tablo.xlsx", content);
-    const missing = path.join(host.core.context.dataDir, "Desktop", "gone.txt");
-    // The host's clipboard frame goes out on its video connection, addressed to the viewer's clipboard channel.
+    const missing = path.join(host.core.context.homeDir, "Desktop", "gone.txt");
+    // The host's clipboard frame goes out on its video connection, addressed to the viewer's clipboard
+    // channel; like the clipboard publisher, the host offers what it lists.
+    host.data.offers.announceClipboard(host.session, [file, missing]);
     const frame = SessionFrameCodec.encodeClipboardText(
       host.core.service.nextCommandSeq(),
       `FILEPATHS:${file}\n${missing}`,
@@ -183,7 +167,7 @@ describe("two cores in a relay-only session", () => {
 
   it("never sends the viewer's files when the host asks for them", async () => {
     const secret = await fileOn(viewer, "id_ed25519", Buffer.from("-----BEGIN OPENSSH PRIVATE KEY-----"));
-    await host.core.service.sendCommand(VIEWER_ID, `REQUEST_FILES:${secret}`);
+    await host.core.service.channels.sendCommand(VIEWER_ID, `REQUEST_FILES:${secret}`);
     expect(await resultOf(host, "id_ed25519")).toBe("REJECTED");
     expect(
       viewer.saw(`❌ [FileTransfer] REQUEST_FILES gönderimi başlatılamadı: 'id_ed25519' -> ${HOST_ID}`),
@@ -236,7 +220,7 @@ describe("two cores in a relay-only session", () => {
         timeout: 10_000,
       },
     );
-    viewer.core.service.hangUp(HOST_ID, "test");
+    viewer.core.service.cleanup.hangUp(HOST_ID, "test");
     await vi.waitFor(
       async () => expect((await readdir(folder)).filter((name) => name.endsWith(".part"))).toEqual([]),
       {

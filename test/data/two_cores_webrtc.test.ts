@@ -71,7 +71,7 @@ describe("two cores whose WebRTC data channels are open", () => {
       if (core === host) hostData = data;
       else viewerData = data;
     }
-    await viewer.service.connectToRemote(HOST_ID, PASSWORD);
+    await viewer.service.viewerFlow.connectToRemote(HOST_ID, PASSWORD);
     [hostSession, viewerSession] = await vi.waitFor(
       () => {
         const h = host.service.getSession(VIEWER_ID);
@@ -83,9 +83,9 @@ describe("two cores whose WebRTC data channels are open", () => {
       },
       { timeout: 25_000, interval: 100 },
     );
-    hostSession.onChatMessage = (message) => hostChats.push((message as { text: string }).text);
-    viewerSession.onChatMessage = (message) => viewerChats.push((message as { text: string }).text);
-    hostSession.onFileTransferResult = (name, status) => hostResults.push([name, status]);
+    hostSession.on.chatMessage((message) => hostChats.push((message as { text: string }).text));
+    viewerSession.on.chatMessage((message) => viewerChats.push((message as { text: string }).text));
+    hostSession.on.fileTransferResult(({ fileName: name, status }) => hostResults.push([name, status]));
   }, 40_000);
 
   afterAll(async () => {
@@ -93,7 +93,7 @@ describe("two cores whose WebRTC data channels are open", () => {
   });
 
   it("sends chat on the reliable data channel both ways", async () => {
-    expect(hostSession.skipWebrtc || viewerSession.skipWebrtc).toBe(false);
+    expect([hostSession.mode, viewerSession.mode]).toEqual(["webrtc", "webrtc"]);
     const onDataChannel = recordDataChannelTypes(viewerSession);
     expect(viewerData.sendChatMessage(HOST_ID, "Veri kanalından merhaba")).toBe(true);
     expect(hostData.sendChatMessage(VIEWER_ID, "Aldım")).toBe(true);
@@ -104,8 +104,8 @@ describe("two cores whose WebRTC data channels are open", () => {
 
   it("answers a paste request and carries a file while the data channels are open", async () => {
     const texts: string[] = [];
-    viewerSession.onRemoteTextEvent = (text) => texts.push(text);
-    await viewer.service.sendCommand(HOST_ID, 'PASTE_REQUEST:{"requestId":"w1"}');
+    viewerSession.on.remoteText((text) => texts.push(text));
+    await viewer.service.channels.sendCommand(HOST_ID, 'PASTE_REQUEST:{"requestId":"w1"}');
     await vi.waitFor(() => expect(texts).toEqual(["PASTE_RESPONSE:REJECTED:w1"]), { timeout: 10_000 });
 
     const folder = path.join(viewer.context.dataDir, "Desktop");

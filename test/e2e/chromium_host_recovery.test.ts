@@ -19,13 +19,13 @@ describe("recovery of a session whose Chromium host goes away", () => {
   });
 
   it("restarts ICE three times, then ends the session and tells the host", async () => {
-    await viewer.service.connectToRemote(HOST_ID, HOST_PASSWORD);
+    await viewer.service.viewerFlow.connectToRemote(HOST_ID, HOST_PASSWORD);
     const session = viewer.track(viewer.service.getSession(HOST_ID));
     if (!session) throw new Error("no session after connectToRemote");
     const reconnecting: [number, number][] = [];
     let disconnected = 0;
-    session.onReconnecting = (attempt, maximum) => reconnecting.push([attempt, maximum]);
-    session.onDisconnected = () => disconnected++;
+    session.on.reconnecting(({ attempt, maximum }) => reconnecting.push([attempt, maximum]));
+    session.on.disconnected(() => disconnected++);
     await eventually(() => expect(session.videoService.hasReliableDataChannelOpen).toBe(true), {
       timeout: 20_000,
     });

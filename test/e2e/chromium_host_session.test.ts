@@ -52,7 +52,7 @@ describe("our viewer with a Chromium host of another kind", () => {
       const session = sessions.find((entry) => entry.peerId === HOST_ID);
       if (!session || session === shown) return;
       shown = session;
-      session.onRemoteStream = (stream) => streams.push(stream);
+      session.on.remoteStream((stream) => streams.push(stream));
       unsubscribe();
     });
     return {
@@ -67,10 +67,10 @@ describe("our viewer with a Chromium host of another kind", () => {
   it("runs a whole session: offer, video from the canvas, both channels, statistics, hang-up", async () => {
     const page = openViewerPage();
     const cursors: [string, number, number, number][] = [];
-    viewer.service.onRemoteCursor = (peerId, x, y, kind) => cursors.push([peerId, x, y, kind]);
+    viewer.service.onRemoteCursor(({ peerId, x, y, kind }) => cursors.push([peerId, x, y, kind]));
 
     const started = Date.now();
-    await viewer.service.connectToRemote(HOST_ID, HOST_PASSWORD);
+    await viewer.service.viewerFlow.connectToRemote(HOST_ID, HOST_PASSWORD);
 
     const offer = await host.waitForEvent("offer");
     expect(offer.payload).toMatchObject({
@@ -148,7 +148,7 @@ describe("our viewer with a Chromium host of another kind", () => {
     );
     expect(stats).not.toContain("Bitrate: 0.0 Mbps");
 
-    viewer.service.hangUp(HOST_ID, "sidebar");
+    viewer.service.cleanup.hangUp(HOST_ID, "sidebar");
     const end = await host.waitForEvent("session_end");
     expect(end.payload).toMatchObject({ targetId: HOST_ID, senderId: VIEWER_ID });
     expect(viewer.service.sessions.has(HOST_ID)).toBe(false);
@@ -159,8 +159,8 @@ describe("our viewer with a Chromium host of another kind", () => {
 
   it("keeps the connection through an ICE restart the host offers, and ends when the host ends the session", async () => {
     const cursors: [string, number, number, number][] = [];
-    viewer.service.onRemoteCursor = (peerId, x, y, kind) => cursors.push([peerId, x, y, kind]);
-    await viewer.service.connectToRemote(HOST_ID, HOST_PASSWORD);
+    viewer.service.onRemoteCursor(({ peerId, x, y, kind }) => cursors.push([peerId, x, y, kind]));
+    await viewer.service.viewerFlow.connectToRemote(HOST_ID, HOST_PASSWORD);
     const session = viewer.track(viewer.service.getSession(HOST_ID));
     if (!session) throw new Error("no session after connectToRemote");
     const video = session.videoService as WebRtcVideoService;
@@ -218,7 +218,7 @@ describe("our viewer with a Chromium host of another kind", () => {
 
   it("queues the host's candidates that overtake its offer and applies them with the offer", async () => {
     await host.actAsHost(HOST_PASSWORD, { candidatesBeforeOffer: true });
-    await viewer.service.connectToRemote(HOST_ID, HOST_PASSWORD);
+    await viewer.service.viewerFlow.connectToRemote(HOST_ID, HOST_PASSWORD);
     const session = viewer.track(viewer.service.getSession(HOST_ID));
     if (!session) throw new Error("no session after connectToRemote");
 
@@ -236,7 +236,7 @@ describe("our viewer with a Chromium host of another kind", () => {
   });
 
   it("drops the session when the host refuses the password", async () => {
-    await viewer.service.connectToRemote(HOST_ID, "000000");
+    await viewer.service.viewerFlow.connectToRemote(HOST_ID, "000000");
     const session = viewer.track(viewer.service.getSession(HOST_ID));
     expect(session).toBeDefined();
 

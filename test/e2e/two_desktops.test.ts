@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { ChatMessage } from "../../src/models/chat_message.js";
+import type { ChatMessage } from "../../src/models/chat_message.js";
 import { VIEWER_RELAY_ONLY_KEY } from "../../src/services/session/session_flow_support.js";
 import { StringUtils } from "../../src/utils/string_utils.js";
 import { nearColour, screenCapturesOn } from "../support/desktop_webrtc_host.js";
@@ -57,7 +57,7 @@ beforeAll(async () => {
 afterEach(async () => {
   await desktops?.closePages();
   for (const peerId of [...(desktops?.viewer.signaling.sessions.keys() ?? [])])
-    desktops.viewer.signaling.hangUp(peerId, "test");
+    desktops.viewer.signaling.cleanup.hangUp(peerId, "test");
 });
 
 afterAll(async () => {
@@ -184,11 +184,7 @@ describe.each([
     // Chat both ways: the viewer's chat panel, the host core's chat (its interface has none).
     const hostSession = host.signaling.getSession(desktops.viewerId)!;
     const heard: ChatMessage[] = [];
-    const earlier = hostSession.onChatMessage;
-    hostSession.onChatMessage = (message) => {
-      if (message instanceof ChatMessage) heard.push(message);
-      earlier?.(message);
-    };
+    hostSession.on.chatMessage((message) => heard.push(message));
     await viewerPage.getByRole("button", { name: "Menü" }).click();
     await viewerPage.getByRole("button", { name: "Sohbet" }).click();
     await viewerPage.getByLabel("Mesaj").fill(`merhaba ${tag}`);

@@ -49,7 +49,7 @@ describe("a viewer page on our core with a Chromium host", () => {
   });
 
   it("shows the host's video, sends the page's clicks to the host and draws the host's cursor", async () => {
-    await viewer.service.connectToRemote(HOST_ID, HOST_PASSWORD);
+    await viewer.service.viewerFlow.connectToRemote(HOST_ID, HOST_PASSWORD);
     const session = viewer.track(viewer.service.getSession(HOST_ID)) as SessionState;
     await eventually(() => expect(upstreamTracksOfService(session.videoService)).not.toEqual([]), {
       timeout: 20_000,
@@ -62,7 +62,7 @@ describe("a viewer page on our core with a Chromium host", () => {
     await opened.exposeFunction("qvToCore", (signal: unknown) => void relay?.handlePageSignal(signal));
     await opened.exposeFunction("qvInput", (bytes: number[]) => {
       const verdict = gate.admit(Uint8Array.from(bytes));
-      if (verdict.ok) void viewer.service.sendInputToSession(HOST_ID, verdict.packet);
+      if (verdict.ok) void viewer.service.channels.sendInputToSession(HOST_ID, verdict.packet);
       else refused.push(verdict.reason);
     });
     await loadViewerPage(opened, "<!doctype html><title>session</title><body></body>");
@@ -78,12 +78,14 @@ describe("a viewer page on our core with a Chromium host", () => {
           .evaluate((s) => (window as unknown as ViewerTestWindow).session.receiver.handleSignal(s), signal)
           .catch(() => undefined),
     });
-    session.onRemoteStream = () => relay?.attachUpstream(upstreamTracksOfService(session.videoService));
-    session.onRemoteCursor = (x, y) =>
-      void opened.evaluate(
-        ([cx, cy]) => (window as unknown as ViewerTestWindow).session.fromHost(cx!, cy!),
-        [x, y],
-      );
+    session.on.remoteStream(() => relay?.attachUpstream(upstreamTracksOfService(session.videoService)));
+    session.on.remoteCursor(
+      ({ x, y }) =>
+        void opened.evaluate(
+          ([cx, cy]) => (window as unknown as ViewerTestWindow).session.fromHost(cx!, cy!),
+          [x, y],
+        ),
+    );
     relay.attachUpstream(upstreamTracksOfService(session.videoService));
     await relay.start();
 
@@ -135,7 +137,7 @@ describe("a viewer page on our core with a Chromium host", () => {
     expect(drawn?.x).toBeCloseTo(0.75, 2);
     await opened.screenshot({ path: "/tmp/viewer-session-page.png" });
 
-    await viewer.service.hangUp(HOST_ID);
+    await viewer.service.cleanup.hangUp(HOST_ID);
     await relay.close();
     expect(await opened.evaluate(() => (window as unknown as ViewerTestWindow).session.receiver.state)).toBe(
       "closed",

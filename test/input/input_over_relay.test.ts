@@ -120,7 +120,7 @@ function viewerChannels(transport: QuarnTransportService): SessionChannelService
     transport,
     new ScriptedVideoService(HOST),
   );
-  viewerSession.skipWebrtc = true;
+  viewerSession.useRelayOnly();
   return new SessionChannelService({
     logger,
     crypto: new SessionCryptoService(logger),

@@ -37,7 +37,7 @@ async function desktopPair(hostId: string, viewerId: string, permissions?: Recor
   });
   if (permissions) await host.context.settings.setString(PERMISSIONS_MAP_KEY, JSON.stringify(permissions));
   const viewer = await lab.core(viewerId, { relayOnly: true });
-  await viewer.service.connectToRemote(hostId, password);
+  await viewer.service.viewerFlow.connectToRemote(hostId, password);
   const viewerSession = await vi.waitFor(
     () => {
       const session = viewer.service.getSession(hostId);
@@ -71,15 +71,15 @@ async function eventsUntil(count: number): Promise<RecordedXEvent[]> {
 describe("a Linux desktop host on X11 with a relay-only viewer", () => {
   it("lists the X monitors, clicks on the one the viewer chose, types, and lets go of held keys at the end", async () => {
     const { host, viewer, viewerSession } = await desktopPair("2222222222", VIEWER_ID);
-    const send = (bytes: Uint8Array) => viewer.service.sendInputToSession("2222222222", bytes);
+    const send = (bytes: Uint8Array) => viewer.service.channels.sendInputToSession("2222222222", bytes);
 
-    await viewer.service.sendCommand("2222222222", "GET_DISPLAYS");
+    await viewer.service.channels.sendCommand("2222222222", "GET_DISPLAYS");
     await vi.waitFor(() => expect(viewerSession.remoteDisplays.value).toHaveLength(2), { timeout: 10_000 });
     expect(viewerSession.remoteDisplays.value.map((display) => display.toJson())).toEqual([
       { index: 0, deviceName: "QV-LEFT", left: 0, top: 0, width: 1920, height: 1080, isPrimary: false },
       { index: 1, deviceName: "QV-RIGHT", left: 1920, top: 0, width: 1920, height: 1080, isPrimary: true },
     ]);
-    await viewer.service.sendCommand("2222222222", "SET_ACTIVE_DISPLAY:1");
+    await viewer.service.channels.sendCommand("2222222222", "SET_ACTIVE_DISPLAY:1");
     await vi.waitFor(() => expect(viewerSession.activeDisplayIndex.value).toBe(1), { timeout: 10_000 });
 
     client.drain();
@@ -103,7 +103,7 @@ describe("a Linux desktop host on X11 with a relay-only viewer", () => {
     ]);
 
     // Control is still held when the viewer leaves; the host lets go of it.
-    viewer.service.hangUp("2222222222", "sidebar");
+    viewer.service.cleanup.hangUp("2222222222", "sidebar");
     const released = await eventsUntil(1);
     expect(released).toEqual([expect.objectContaining({ type: "KeyRelease", keysym: 0xffe3 })]);
     await vi.waitFor(() => expect(host.service.getSession(VIEWER_ID)).toBeUndefined(), { timeout: 10_000 });
@@ -115,7 +115,7 @@ describe("a Linux desktop host on X11 with a relay-only viewer", () => {
     const { host, viewer } = await desktopPair(hostId, viewerId, { Klavye: false });
     client.drain();
     for (let i = 0; i < 3; i++) {
-      await viewer.service.sendInputToSession(
+      await viewer.service.channels.sendInputToSession(
         hostId,
         packet((seq) => ({ kind: "button", sequence: seq, x: 100, y: 100, button: 1, down: i % 2 === 0 })),
       );
@@ -125,6 +125,6 @@ describe("a Linux desktop host on X11 with a relay-only viewer", () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(client.drain().filter((event) => event.type !== "MotionNotify")).toEqual([]);
     expect(host.logged().filter((entry) => entry === line)).toHaveLength(1);
-    viewer.service.hangUp(hostId, "sidebar");
+    viewer.service.cleanup.hangUp(hostId, "sidebar");
   });
 });

@@ -119,7 +119,7 @@ describe("the X11 clipboard through xclip", () => {
         timeout: 15_000,
       });
 
-      const folder = path.join(host.context.dataDir, "Belgeler");
+      const folder = path.join(host.context.homeDir, "Belgeler");
       await mkdir(folder, { recursive: true });
       const file = path.join(folder, "çizim 1.png");
       const bytes = randomBytes(120_000);

@@ -40,6 +40,27 @@ describe("relay tile header", () => {
     ["a tile one pixel past the right edge", encodeRelayTile(header({ x: 1441 }), jpeg), "outside"],
     ["a tile one pixel past the bottom", encodeRelayTile(header({ y: 811 }), jpeg), "outside"],
     ["a tile larger than the picture", encodeRelayTile(header({ tileWidth: 4000 }), jpeg), "outside"],
+    // A hostile host's screen size must not make the viewer allocate a picture of any size it names.
+    [
+      "a picture of 65535 × 65535",
+      encodeRelayTile(header({ screenWidth: 65_535, screenHeight: 65_535 }), jpeg),
+      "too-large",
+    ],
+    [
+      "a picture one pixel wider than 16384",
+      encodeRelayTile(header({ screenWidth: 16_385 }), jpeg),
+      "too-large",
+    ],
+    [
+      "a picture of 16384 × 4096",
+      encodeRelayTile(header({ screenWidth: 16_384, screenHeight: 4_096 }), jpeg),
+      "ok",
+    ],
+    [
+      "a picture of 16384 × 4097, past the area",
+      encodeRelayTile(header({ screenWidth: 16_384, screenHeight: 4_097 }), jpeg),
+      "too-large",
+    ],
   ])("%s", (_case, packet, expected) => {
     const parsed = parseRelayTile(packet);
     expect(parsed.ok ? "ok" : parsed.problem).toBe(expected);

@@ -206,8 +206,8 @@ function attach(core: Core): Side {
 }
 
 function follow(side: Side, session: SessionState): void {
-  session.onChatMessage = (message) => side.chats.push((message as { text: string }).text);
-  session.onFileTransferResult = (name, status) => side.results.push([name, status]);
+  session.on.chatMessage((message) => side.chats.push((message as { text: string }).text));
+  session.on.fileTransferResult(({ fileName: name, status }) => side.results.push([name, status]));
 }
 
 describe("a relay-only session whose devices sit on different nodes", () => {
@@ -251,7 +251,7 @@ describe("a relay-only session whose devices sit on different nodes", () => {
 
   it("carries sealed commands, chat, input and a file between nodes", async () => {
     const viewerSession = viewer.core.service.getSession(HOST_ID)!;
-    await viewer.core.service.sendCommand(HOST_ID, "GET_DISPLAYS");
+    await viewer.core.service.channels.sendCommand(HOST_ID, "GET_DISPLAYS");
     await vi.waitFor(() => expect(viewerSession.remoteDisplays.value.length).toBeGreaterThan(0), {
       timeout: 10_000,
     });
@@ -260,7 +260,7 @@ describe("a relay-only session whose devices sit on different nodes", () => {
     await vi.waitFor(() => expect(host.chats).toEqual(["Merhaba, diğer düğümden"]), { timeout: 10_000 });
 
     for (const packet of [buttonPacket(201, 32768, 32768, true), buttonPacket(202, 32768, 32768, false)]) {
-      await viewer.core.service.sendInputToSession(HOST_ID, packet);
+      await viewer.core.service.channels.sendInputToSession(HOST_ID, packet);
     }
     await vi.waitFor(() => expect(host.core.nativeCalls("injectTap")).toHaveLength(1), { timeout: 10_000 });
 

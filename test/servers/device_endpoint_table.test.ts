@@ -77,7 +77,7 @@ describe("DeviceEndpointTable", () => {
   });
 
   it("forgets the device announced longest ago when full", () => {
-    const table = new DeviceEndpointTable(2);
+    const table = new DeviceEndpointTable({ maxEntries: 2 });
     table.announce("A", "10.0.0.1", 4000);
     table.announce("B", "10.0.0.2", 4000);
     table.announce("A", "10.0.0.1", 4001);
@@ -85,5 +85,34 @@ describe("DeviceEndpointTable", () => {
     expect(table.lookup("B")).toBeUndefined();
     expect(table.lookup("A")).toEqual({ address: "10.0.0.1", port: 4001 });
     expect(table.size).toBe(2);
+  });
+
+  it.each([
+    {
+      label: "one announcer pushes out only its own oldest entries",
+      limits: { maxEntriesPerSource: 2 },
+      flood: { address: "10.0.0.9", source: "socket-x" },
+    },
+    {
+      label: "many announcers behind one address push out only that address's entries",
+      limits: { maxEntriesPerAddress: 3 },
+      flood: { address: "10.0.0.9", source: undefined },
+    },
+    {
+      label: "a full table forgets from the address that holds the most",
+      limits: { maxEntries: 5, maxEntriesPerAddress: 100 },
+      flood: { address: "10.0.0.9", source: undefined },
+    },
+  ])("$label", ({ limits, flood }) => {
+    const table = new DeviceEndpointTable(limits);
+    table.announce("VICTIM_1", "10.0.0.1", 4000, "socket-1");
+    table.announce("VICTIM_2", "10.0.0.2", 4000, "socket-2");
+    for (let index = 0; index < 1000; index++) {
+      table.announce(`FLOOD_${index}`, flood.address, 5000, flood.source ?? `socket-f${index}`);
+    }
+    expect(table.lookup("VICTIM_1")).toEqual({ address: "10.0.0.1", port: 4000 });
+    expect(table.lookup("VICTIM_2")).toEqual({ address: "10.0.0.2", port: 4000 });
+    expect(table.lookup("FLOOD_999")).toEqual({ address: "10.0.0.9", port: 5000 });
+    expect(table.lookup("FLOOD_0")).toBeUndefined();
   });
 });

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { startReferenceServers } from "../../servers/reference_servers.js";
 import { ReferenceRelayServer, type RelayLimits } from "../../servers/relay_server.js";
+import { DEFAULT_RELAY_LIMITS } from "../../servers/relay_server.js";
+import { QuarnTransportService } from "../../src/services/relay/quarn_transport_service.js";
 import { OutsiderRelayLink } from "../support/outsider_clients.js";
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -36,22 +38,52 @@ function unfinishedFrame(address: string, length: number, sent: number): Buffer 
 }
 
 describe("what the relay holds for unfinished frames", () => {
-  it("closes the connection whose unfinished frame takes the total past its limit, and frees what it held", async () => {
+  it("closes the largest holder when the total passes its limit, not the connection that read last, and frees what it held", async () => {
     const { relay, lines, link } = await startRelay({ maxUnfinishedBytesTotal: 300_000 });
-    const first = await link("hold_1");
-    const second = await link("hold_2");
-    first.write(unfinishedFrame("nobody", 1_000_000, 200_000));
-    await vi.waitFor(() => expect(relay.unfinishedBytes).toBe(200_000));
-    second.write(unfinishedFrame("nobody", 1_000_000, 200_000));
-    await vi.waitFor(() => expect(second.closed).toBe(true));
-    expect(first.closed).toBe(false);
-    expect(relay.unfinishedBytes).toBe(200_000);
+    const large = await link("hold_1");
+    const small = await link("hold_2");
+    large.write(unfinishedFrame("nobody", 1_000_000, 250_000));
+    await vi.waitFor(() => expect(relay.unfinishedBytes).toBe(250_000));
+    small.write(unfinishedFrame("nobody", 1_000_000, 100_000));
+    await vi.waitFor(() => expect(large.closed).toBe(true));
+    await vi.waitFor(() => expect(relay.unfinishedBytes).toBe(100_000));
+    expect(small.closed).toBe(false);
     expect(
       lines.some((line) => line.includes("unfinished frames of all connections pass 300000 bytes")),
     ).toBe(true);
-    first.close();
+    small.close();
     await vi.waitFor(() => expect(relay.unfinishedBytes).toBe(0));
   });
+
+  it("keeps a victim's file channel open while outsiders hold nearly the whole budget in half-sent frames", async () => {
+    const { relay, link } = await startRelay({});
+    const { tcpPort, udpPort } = relay.address();
+    const budget = DEFAULT_RELAY_LIMITS.maxUnfinishedBytesTotal;
+    const outsiders = await Promise.all(Array.from({ length: 14 }, (_, index) => link(`fill_${index}`)));
+    // Together they leave 4 KiB: any frame of the victim's in flight takes the total past the limit.
+    const share = Math.floor((budget - 4096) / outsiders.length);
+    for (const outsider of outsiders) outsider.write(unfinishedFrame("nobody", 9_000_000, share));
+    await vi.waitFor(() => expect(relay.unfinishedBytes).toBe(share * outsiders.length), { timeout: 10_000 });
+
+    const endpoints = { relayHost: "127.0.0.1", relayPort: tcpPort, relayUdpPort: udpPort };
+    const sender = new QuarnTransportService({ log: () => undefined }, endpoints);
+    const receiver = new QuarnTransportService({ log: () => undefined }, endpoints);
+    cleanups.push(
+      () => sender.dispose(),
+      () => receiver.dispose(),
+    );
+    await Promise.all([sender.connectTcpFile("1111111111"), receiver.connectTcpFile("2222222222")]);
+    await vi.waitFor(() => expect(relay.isRegistered("file_2222222222")).toBe(true));
+    let received = 0;
+    receiver.onTcpFile.listen((frame) => {
+      received += frame.length;
+    });
+    const chunk = Buffer.alloc(64 * 1024, 0x46);
+    const chunks = 480; // 30 MiB
+    for (let index = 0; index < chunks; index++) await sender.sendTcpFileAsync(chunk, "2222222222");
+    await vi.waitFor(() => expect(received).toBe(chunk.length * chunks), { timeout: 20_000 });
+    expect(outsiders.some((outsider) => outsider.closed)).toBe(true);
+  }, 60_000);
 
   it("closes a connection whose frame does not complete in time, however it trickles", async () => {
     const { relay, lines, link } = await startRelay({ frameDeadlineMs: 300 });

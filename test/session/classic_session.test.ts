@@ -47,7 +47,7 @@ describe("classic WebRTC session against the engine double", () => {
       screenStream: SCRIPTED_SCREEN_STREAM,
     });
     const viewer = await lab.core(String(nextId++));
-    await viewer.service.connectToRemote(host.id, PASSWORD);
+    await viewer.service.viewerFlow.connectToRemote(host.id, PASSWORD);
     await vi.waitFor(() => expect(host.video(viewer.id).callsOf("setRemoteAnswer")).toHaveLength(1), {
       timeout: 10_000,
     });
@@ -86,15 +86,15 @@ describe("classic WebRTC session against the engine double", () => {
     expect(hostSession.keepaliveTimer).toBeDefined();
     await vi.waitFor(() => expect(hostVideo.callsOf("forceImmediateKeyframe")).toHaveLength(1));
     expect(viewerVideo.callsOf("forceImmediateKeyframe")).toEqual([]);
-    viewer.service.hangUp(host.id, "sidebar");
+    viewer.service.cleanup.hangUp(host.id, "sidebar");
     await vi.waitFor(() => expect(host.service.getSession(viewer.id)).toBeUndefined());
     expect(hostVideo.isDisposed && viewerVideo.isDisposed).toBe(true);
   });
 
   it("picks the input path: fast channel, reliable channel, then the relay once the data channel is lost", async () => {
     const { host, viewer, hostVideo, viewerVideo } = await connectedPair();
-    await viewer.service.sendInputToSession(host.id, movePacket(1, 100, 100));
-    await viewer.service.sendInputToSession(host.id, buttonPacket(2, 100, 100, true));
+    await viewer.service.channels.sendInputToSession(host.id, movePacket(1, 100, 100));
+    await viewer.service.channels.sendInputToSession(host.id, buttonPacket(2, 100, 100, true));
     expect(viewerVideo.sentFastInput.map((p) => p[4])).toEqual([1]);
     expect(viewerVideo.sentData.map((p) => p[4])).toEqual([2]);
 
@@ -108,11 +108,11 @@ describe("classic WebRTC session against the engine double", () => {
       expect(viewer.service.getSession(host.id)?.transport.tcpCommandConnected.value).toBe(true),
     );
     viewerVideo.loseDataChannel();
-    expect(viewer.service.getSession(host.id)?.dataChannelFallback).toBe(true);
-    await viewer.service.sendInputToSession(host.id, buttonPacket(6, 0, 0, true));
+    expect(viewer.service.getSession(host.id)?.framesOnRelay).toBe(true);
+    await viewer.service.channels.sendInputToSession(host.id, buttonPacket(6, 0, 0, true));
     await vi.waitFor(() => expect(host.inputPackets.some((p) => p[3] === 6 && p[4] === 2)).toBe(true));
     expect(viewerVideo.sentData).toHaveLength(1);
-    viewer.service.hangUp(host.id, "sidebar");
+    viewer.service.cleanup.hangUp(host.id, "sidebar");
   });
 
   it("restarts ICE after 2, 4 and 6 seconds and ends the session when every attempt fails", async () => {
@@ -185,10 +185,10 @@ describe("classic WebRTC session against the engine double", () => {
     const viewer = await lab.core(String(nextId++));
     // Held, so that the host's own start does not interfere with the viewer's offer.
     host.service.onIncomingConnectionRequest = () => undefined;
-    await viewer.service.connectToRemote(host.id, "wrong");
+    await viewer.service.viewerFlow.connectToRemote(host.id, "wrong");
     await vi.waitFor(() => expect(host.service.getSession(viewer.id)).toBeDefined());
     // As if the local user had accepted the caller: only accepted callers' offers are answered.
-    host.service.getSession(viewer.id)!.isAccepted = true;
+    host.service.getSession(viewer.id)!.markAccepted();
     viewer.service._emit("webrtc_viewer_offer", {
       targetId: host.id,
       callerId: viewer.id,
@@ -205,7 +205,7 @@ describe("classic WebRTC session against the engine double", () => {
         type: "answer",
         sdp: "v=0 scripted host answer to v=0 viewer offer",
       });
-      expect(host.service.getSession(viewer.id)?.dxgiTransportActive).toBe(tcpVideo || relay);
+      expect(host.service.getSession(viewer.id)?.relayVideoActive).toBe(tcpVideo || relay);
       expect(relayStarts).toEqual(relay ? [viewer.id] : []);
       expect(host.video(viewer.id).callsOf("startScreenCapture")).toHaveLength(screen && !relay ? 1 : 0);
       expect(viewer.logged()).toContain(`✅ [Signal] Viewer WebRTC bağlantısı tamamlandı (peer=${host.id})`);
@@ -214,7 +214,7 @@ describe("classic WebRTC session against the engine double", () => {
       expect(host.video(viewer.id).callsOf("createHostAnswerForViewerOffer")).toEqual([]);
       expect(host.service.getSession(viewer.id)?.isStreaming).toBe(false);
     }
-    await host.service.endSession(viewer.id);
+    await host.service.cleanup.endSession(viewer.id);
   });
 
   it("answers a placeholder offer like any other in the default mode and logs the failure", async () => {
@@ -222,7 +222,7 @@ describe("classic WebRTC session against the engine double", () => {
     const viewer = await lab.core(String(nextId++));
     // The host holds the caller, so the viewer's session stays open without a peer connection.
     host.service.onIncomingConnectionRequest = () => undefined;
-    await viewer.service.connectToRemote(host.id, "wrong");
+    await viewer.service.viewerFlow.connectToRemote(host.id, "wrong");
     await vi.waitFor(() => expect(host.service.getSession(viewer.id)).toBeDefined());
     host.service._emit("webrtc_offer", {
       targetId: viewer.id,
@@ -236,7 +236,7 @@ describe("classic WebRTC session against the engine double", () => {
     );
     expect(viewer.video(host.id).callsOf("createAnswer")).toHaveLength(1);
     expect(viewer.service.getSession(host.id)).toBeDefined();
-    await host.service.endSession(viewer.id);
+    await host.service.cleanup.endSession(viewer.id);
     await vi.waitFor(() => expect(viewer.service.getSession(host.id)).toBeUndefined());
   });
 });

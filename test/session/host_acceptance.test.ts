@@ -73,7 +73,7 @@ describe("host acceptance over the reference servers", () => {
     const { host, viewer, waits } = await pair();
     await host.context.config.setPermanentPassword(PERMANENT);
     const reports = vi.spyOn(viewer.context.analytics, "trackConnection");
-    await viewer.service.connectToRemote(host.id, password);
+    await viewer.service.viewerFlow.connectToRemote(host.id, password);
     await expectAnsweredThenRejected(host, viewer);
     expect(reports).toHaveBeenCalledTimes(1);
     const [seconds, reason, success, target] = reports.mock.calls[0]!;
@@ -86,7 +86,7 @@ describe("host acceptance over the reference servers", () => {
 
   it("starts a classic WebRTC offer when the host has a screen source", async () => {
     const { host, viewer } = await pair({ screenStream: SCRIPTED_SCREEN_STREAM });
-    await viewer.service.connectToRemote(host.id, PASSWORD);
+    await viewer.service.viewerFlow.connectToRemote(host.id, PASSWORD);
     await vi.waitFor(() => expect(host.video(viewer.id).callsOf("setRemoteAnswer")).toHaveLength(1), {
       timeout: 10_000,
     });
@@ -97,7 +97,7 @@ describe("host acceptance over the reference servers", () => {
       { type: "offer", sdp: expect.stringContaining("scripted offer 1") },
       false,
     ]);
-    viewer.service.hangUp(host.id, "sidebar");
+    viewer.service.cleanup.hangUp(host.id, "sidebar");
     await vi.waitFor(() => expect(host.service.getSession(viewer.id)).toBeUndefined());
   });
 
@@ -105,7 +105,7 @@ describe("host acceptance over the reference servers", () => {
     const { host, viewer, waits } = await pair();
     const requests: [string, IncomingConnectionRequest][] = [];
     host.service.onIncomingConnectionRequest = (callerId, request) => requests.push([callerId, request]);
-    await viewer.service.connectToRemote(host.id, "000000");
+    await viewer.service.viewerFlow.connectToRemote(host.id, "000000");
     await vi.waitFor(() => expect(waits).toHaveLength(1), { timeout: 10_000 });
     expect(requests).toEqual([
       [
@@ -122,13 +122,13 @@ describe("host acceptance over the reference servers", () => {
     expect(viewer.service.getSession(host.id)).toBeDefined();
     // An untrusted caller leaves no trace in the audit log.
     expect(host.service.securityAudit.loadEntries()).toEqual([]);
-    await host.service.endSession();
+    await host.service.cleanup.endSession();
     await vi.waitFor(() => expect(viewer.service.getSession(host.id)).toBeUndefined());
   });
 
   it("refuses a waiting caller at once when no UI replaced the slot", async () => {
     const { host, viewer, waits } = await pair();
-    await viewer.service.connectToRemote(host.id, "");
+    await viewer.service.viewerFlow.connectToRemote(host.id, "");
     await expectRefused(host, viewer);
     expect(waits.length).toBeLessThanOrEqual(1);
   });
@@ -154,7 +154,7 @@ describe("host acceptance over the reference servers", () => {
     const key = viewer.service.hardwareId!;
     await host.context.settings.setString("trusted_devices", JSON.stringify({ [key]: { name: "laptop" } }));
     await host.context.settings.setBool("trusted_auto_accept_require_permanent_password", requirePermanent);
-    await viewer.service.connectToRemote(host.id, "wrong");
+    await viewer.service.viewerFlow.connectToRemote(host.id, "wrong");
     if (accepted) await expectAnsweredThenRejected(host, viewer);
     else {
       await expectRefused(host, viewer);
@@ -190,7 +190,7 @@ describe("host acceptance over the reference servers", () => {
       "trusted_devices",
       JSON.stringify({ [viewer.service.hardwareId!]: 1 }),
     );
-    await viewer.service.connectToRemote(host.id, "wrong");
+    await viewer.service.viewerFlow.connectToRemote(host.id, "wrong");
     await expectRefused(host, viewer);
     const entries = host.service.securityAudit.loadEntries();
     expect(entries).toHaveLength(100);
@@ -206,7 +206,7 @@ describe("host acceptance over the reference servers", () => {
       JSON.stringify({ [viewer.service.hardwareId!]: true }),
     );
     await host.context.settings.setBool("trusted_auto_accept_require_permanent_password", false);
-    await viewer.service.connectToRemote(host.id, "wrong");
+    await viewer.service.viewerFlow.connectToRemote(host.id, "wrong");
     const session = await vi.waitFor(() => {
       const found = host.service.getSession(viewer.id);
       if (!found?.outcomeReported) throw new Error("host has not finished the start yet");
@@ -221,7 +221,7 @@ describe("host acceptance over the reference servers", () => {
     let clock = Date.parse("2026-12-19T10:00:00Z");
     const { host, viewer, waits } = await pair({ now: () => clock });
     for (let attempt = 1; attempt <= 5; attempt++) {
-      await viewer.service.connectToRemote(host.id, `00000${attempt}`);
+      await viewer.service.viewerFlow.connectToRemote(host.id, `00000${attempt}`);
       await expectRefused(host, viewer);
       host.context.consoleLines.length = 0;
       clock += 1000;
@@ -229,13 +229,13 @@ describe("host acceptance over the reference servers", () => {
     expect(host.service.securityAudit.loadEntries().map((entry) => entry.type)).toEqual(["password_lockout"]);
 
     // The right password is not even compared while the lockout lasts.
-    await viewer.service.connectToRemote(host.id, PASSWORD);
+    await viewer.service.viewerFlow.connectToRemote(host.id, PASSWORD);
     await expectRefused(host, viewer);
     expect(waits.length).toBeGreaterThanOrEqual(5);
 
     clock += 61_000;
     host.context.consoleLines.length = 0;
-    await viewer.service.connectToRemote(host.id, PASSWORD);
+    await viewer.service.viewerFlow.connectToRemote(host.id, PASSWORD);
     await expectAnsweredThenRejected(host, viewer);
   }, 40_000);
 });

@@ -46,7 +46,7 @@ describe("a session with a peer that does not announce sealing every stream", ()
     const file = path.join(folder, "rapor.txt");
     await writeFile(file, "ayni icerik");
     const results: [string, string][] = [];
-    pair.host.session.onFileTransferResult = (name, status) => results.push([name, status]);
+    pair.host.session.on.fileTransferResult(({ fileName: name, status }) => results.push([name, status]));
     const data = pair.viewer.core.service.sessionData!;
     expect(await data.sendFileToSession(HOST_ID, file)).toBe(true);
     await vi.waitFor(() => expect(results).toHaveLength(1), { timeout: 10_000 });

@@ -57,7 +57,7 @@ describe("waiting callers decided by the host's user", () => {
     const seen: string[] = [];
     problems.set(viewer.id, seen);
     viewer.service.connectionProblems.listen((problem) => seen.push(problem.message));
-    await viewer.service.connectToRemote(host.id, password);
+    await viewer.service.viewerFlow.connectToRemote(host.id, password);
     return viewer;
   }
 
@@ -157,7 +157,7 @@ describe("waiting callers decided by the host's user", () => {
         request.expiresAt - 60_000,
       );
 
-      await viewer.service.sendInputToSession(host.id, move(65535, 65535));
+      await viewer.service.channels.sendInputToSession(host.id, move(65535, 65535));
       if (injected) {
         // The primary monitor's bottom right on the virtual desktop.
         await vi.waitFor(() => expect(desktop.inputs).toEqual([[absoluteMove(39313, 65535)]]), WAIT);
@@ -173,7 +173,7 @@ describe("waiting callers decided by the host's user", () => {
           [],
         );
       }
-      viewer.service.hangUp(host.id, "sidebar");
+      viewer.service.cleanup.hangUp(host.id, "sidebar");
       await vi.waitFor(() => expect(host.service.connectedViewers.viewers.value).toEqual([]), WAIT);
     },
   );
@@ -210,7 +210,7 @@ describe("waiting callers decided by the host's user", () => {
     await pendingOf(host, viewer.id);
     const first = host.service.getSession(viewer.id);
 
-    await viewer.service.connectToRemote(host.id, "111111");
+    await viewer.service.viewerFlow.connectToRemote(host.id, "111111");
     await vi.waitFor(() => expect(host.service.getSession(viewer.id)).not.toBe(first), WAIT);
     await pendingOf(host, viewer.id);
 
@@ -218,7 +218,7 @@ describe("waiting callers decided by the host's user", () => {
     expect(await host.service.pendingRequests.accept(viewer.id)).toBe("accepted");
     await vi.waitFor(() => expect(host.service.connectedViewers.viewers.value).toHaveLength(1), WAIT);
     expect(first?.isAccepted).toBe(false);
-    viewer.service.hangUp(host.id, "sidebar");
+    viewer.service.cleanup.hangUp(host.id, "sidebar");
   });
 
   it("holds at most five callers and refuses the sixth at once", async () => {
@@ -240,7 +240,7 @@ describe("waiting callers decided by the host's user", () => {
       waiting.map((v) => v.id),
     );
     // A caller that gives up leaves room for the next one.
-    waiting[0]!.service.hangUp(host.id, "sidebar");
+    waiting[0]!.service.cleanup.hangUp(host.id, "sidebar");
     await vi.waitFor(() => expect(host.service.pendingRequests.requests.value).toHaveLength(4), WAIT);
     const next = await caller(host);
     await pendingOf(host, next.id);
@@ -290,7 +290,7 @@ describe("viewers connected to a host", () => {
       await lab.core("5200000002", { relayOnly: true }),
       await lab.core("5200000003", { relayOnly: true }),
     ];
-    for (const viewer of viewers) await viewer.service.connectToRemote(host.id, PASSWORD);
+    for (const viewer of viewers) await viewer.service.viewerFlow.connectToRemote(host.id, PASSWORD);
     await vi.waitFor(() => {
       const listed = host.service.connectedViewers.viewers.value;
       expect(listed.map((v) => v.viewerId)).toEqual(viewers.map((v) => v.id));

@@ -32,7 +32,7 @@ describe("relay-only session between two cores", () => {
       extra: { displayEnumerator: async () => DISPLAYS },
     });
     viewer = await lab.core(VIEWER_ID, { relayOnly: true });
-    await viewer.service.connectToRemote(HOST_ID, PASSWORD);
+    await viewer.service.viewerFlow.connectToRemote(HOST_ID, PASSWORD);
     await vi.waitFor(
       () => {
         hostSession = sessionOf(host, VIEWER_ID);
@@ -52,9 +52,9 @@ describe("relay-only session between two cores", () => {
   });
 
   it("runs the session on the relay: host honours skipWebrtc and the viewer completes without WebRTC", () => {
-    expect(hostSession.skipWebrtc).toBe(true);
-    expect(hostSession.dxgiTransportActive).toBe(true);
-    expect(hostSession.dataChannelFallback).toBe(true);
+    expect(hostSession.mode).toBe("relayOnly");
+    expect(hostSession.relayVideoActive).toBe(true);
+    expect(hostSession.framesOnRelay).toBe(true);
     expect(host.video(VIEWER_ID).isDisposed).toBe(true);
     expect(viewer.video(HOST_ID).callsOf("forceTriggerOnConnected")).toHaveLength(1);
     expect(viewer.video(HOST_ID).callsOf("createAnswer")).toEqual([]);
@@ -80,7 +80,7 @@ describe("relay-only session between two cores", () => {
   });
 
   it("answers a sealed GET_DISPLAYS with the host's display list", async () => {
-    await viewer.service.sendCommand(HOST_ID, "GET_DISPLAYS");
+    await viewer.service.channels.sendCommand(HOST_ID, "GET_DISPLAYS");
     await vi.waitFor(() => expect(viewerSession.remoteDisplays.value).toHaveLength(2), { timeout: 10_000 });
     expect(viewerSession.remoteDisplays.value.map((display) => display.toJson())).toEqual(
       DISPLAYS.map((display) => display.toJson()),
@@ -92,7 +92,7 @@ describe("relay-only session between two cores", () => {
       `🖥️ [Display][Sync] peer=${HOST_ID} active=0 bounds=0,0 1280x720 remoteSize=1280x720`,
     );
 
-    await viewer.service.sendCommand(HOST_ID, "SET_ACTIVE_DISPLAY:1");
+    await viewer.service.channels.sendCommand(HOST_ID, "SET_ACTIVE_DISPLAY:1");
     await vi.waitFor(() => expect(viewerSession.activeDisplayIndex.value).toBe(1), { timeout: 10_000 });
     expect(hostSession.activeDisplayIndex.value).toBe(1);
     expect(viewerSession.remoteScreenSize.value).toEqual({ width: 2560, height: 1440 });
@@ -106,7 +106,7 @@ describe("relay-only session between two cores", () => {
   it("delivers a tap over the command channel and a swipe over UDP to the native side", async () => {
     // Sequence numbers rise across both paths, as they do from one encoder.
     for (const packet of [buttonPacket(101, 32768, 32768, true), buttonPacket(102, 32768, 32768, false)]) {
-      await viewer.service.sendInputToSession(HOST_ID, packet);
+      await viewer.service.channels.sendInputToSession(HOST_ID, packet);
     }
     await vi.waitFor(() => expect(host.nativeCalls("injectTap")).toHaveLength(1), { timeout: 10_000 });
     const [tap] = host.nativeCalls("injectTap") as { x: number; y: number }[];
@@ -199,7 +199,7 @@ describe("relay-only session between two cores", () => {
   }, 20_000);
 
   it("tears down both sides on hangUp", async () => {
-    viewer.service.hangUp(HOST_ID, "sidebar");
+    viewer.service.cleanup.hangUp(HOST_ID, "sidebar");
     expect(viewer.service.getSession(HOST_ID)).toBeUndefined();
     expect(viewer.service.inSession.value).toBe(false);
     expect(viewerSession.keepaliveTimer).toBeUndefined();

@@ -20,13 +20,13 @@ describe("host cursor reports with two viewer sessions", () => {
   });
 
   it("reach only the session whose host sent them, and name that host on the service slot", async () => {
-    const first = await service._createNewSession(FIRST_HOST, undefined, false);
-    const second = await service._createNewSession(SECOND_HOST, undefined, false);
+    const first = await service.registry.create(FIRST_HOST, undefined, false);
+    const second = await service.registry.create(SECOND_HOST, undefined, false);
     const seen: Record<string, [number, number, number][]> = { [FIRST_HOST]: [], [SECOND_HOST]: [] };
-    first.onRemoteCursor = (x, y, kind) => seen[FIRST_HOST]?.push([x, y, kind]);
-    second.onRemoteCursor = (x, y, kind) => seen[SECOND_HOST]?.push([x, y, kind]);
+    first.on.remoteCursor(({ x, y, kind }) => seen[FIRST_HOST]?.push([x, y, kind]));
+    second.on.remoteCursor(({ x, y, kind }) => seen[SECOND_HOST]?.push([x, y, kind]));
     const everyReport: [string, number, number, number][] = [];
-    service.onRemoteCursor = (peerId, x, y, kind) => everyReport.push([peerId, x, y, kind]);
+    service.onRemoteCursor(({ peerId, x, y, kind }) => everyReport.push([peerId, x, y, kind]));
 
     await service.channels.inbound.fromPeerChannel(
       first,

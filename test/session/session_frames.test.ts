@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { SessionMessageActions } from "../../src/models/session_collaborators.js";
 import { RemoteDisplayInfo } from "../../src/models/remote_display_info.js";
 import type { SessionState } from "../../src/models/session_state.js";
-import { BasicSessionMessageHandler } from "../../src/services/data/basic_session_message_handler.js";
+import { BasicSessionMessageHandler } from "../../src/services/session/basic_session_message_handler.js";
 import { FileLogger } from "../../src/services/app/file_logger.js";
 import { InboundInputLogger } from "../../src/services/input/inbound_input_logger.js";
 import { SessionChannelService } from "../../src/services/session/session_channel_service.js";
@@ -326,7 +326,7 @@ describe("relay command and input paths", () => {
   it("thins movement on the command channel to one packet per 32 ms and never thins other packets", async () => {
     let clock = 1_000;
     const { service, session, transport } = channelService(() => clock);
-    session.dataChannelFallback = true;
+    session.moveFramesToRelay();
     transport.tcpCommandConnected.value = true;
     await service.sendInputToSession(PEER, movePacket(1, 10, 10));
     clock += 20;

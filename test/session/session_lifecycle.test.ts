@@ -54,7 +54,7 @@ describe("running sessions: streaming start, recovery, keepalive and background 
 
   describe("ICE restart recovery", () => {
     it("logs a reconnect at the second attempt and starts the next failure at attempt 1", async () => {
-      const session = await service._createNewSession(A, undefined, true);
+      const session = await service.registry.create(A, undefined, true);
       const video = videos[0]!;
       video.connect();
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
@@ -85,7 +85,7 @@ describe("running sessions: streaming start, recovery, keepalive and background 
     });
 
     it("makes no further restart when a late answer reconnects while the next attempt waits", async () => {
-      const session = await service._createNewSession(A, undefined, false);
+      const session = await service.registry.create(A, undefined, false);
       const video = videos[0]!;
       video.connect();
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
@@ -102,10 +102,10 @@ describe("running sessions: streaming start, recovery, keepalive and background 
     });
 
     it("keeps recovering and finally ends the session when the screen's reconnect callback throws", async () => {
-      const session = await service._createNewSession(A, undefined, false);
-      session.onReconnecting = () => {
+      const session = await service.registry.create(A, undefined, false);
+      session.on.reconnecting(() => {
         throw new Error("page gone");
-      };
+      });
       const video = videos[0]!;
       video.connect();
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
@@ -125,18 +125,18 @@ describe("running sessions: streaming start, recovery, keepalive and background 
     ])(
       "a $role session sends keepalives on the data channel, and over TCP once the data channel is lost",
       async ({ isHost, tcpFrames, signaled }) => {
-        const session = await service._createNewSession(A, undefined, isHost);
+        const session = await service.registry.create(A, undefined, isHost);
         const [transport, video] = [transports[0]!, videos[0]!];
         transport.tcpCommandConnected.value = true;
         video.connect();
-        await service._keepaliveTick(session);
+        await service.lifecycle._keepaliveTick(session);
         expect(video.sentData.map((frame) => [...frame])).toEqual([KEEPALIVE]);
         // A host also sends it as TCP-only input while the command channel is up.
         expect(transport.sent).toHaveLength(tcpFrames - 1);
 
         video.loseDataChannel();
-        expect(session.dataChannelFallback).toBe(true);
-        await service._keepaliveTick(session);
+        expect(session.framesOnRelay).toBe(true);
+        await service.lifecycle._keepaliveTick(session);
         expect(video.sentData).toHaveLength(1);
         expect(transport.sent.slice(tcpFrames - 1).map((frame) => [...frame])).toEqual(
           Array.from({ length: tcpFrames }, () => KEEPALIVE),
@@ -147,10 +147,10 @@ describe("running sessions: streaming start, recovery, keepalive and background 
     );
 
     it("sends nothing for a closing session", async () => {
-      const session = await service._createNewSession(A, undefined, true);
+      const session = await service.registry.create(A, undefined, true);
       transports[0]!.tcpCommandConnected.value = true;
-      service.hangUp(A, "sidebar");
-      await service._keepaliveTick(session);
+      service.cleanup.hangUp(A, "sidebar");
+      await service.lifecycle._keepaliveTick(session);
       expect(videos[0]!.sentData).toEqual([]);
       expect(transports[0]!.sent).toEqual([]);
     });
@@ -158,10 +158,13 @@ describe("running sessions: streaming start, recovery, keepalive and background 
 
   describe("streaming start", () => {
     it("a second start of the same host session does nothing", async () => {
-      const session = await service._createNewSession(A, undefined, true);
+      const session = await service.registry.create(A, undefined, true);
       videos[0]!.screenStream = SCRIPTED_SCREEN_STREAM;
-      await Promise.all([service._startStreaming(session), service._startStreaming(session)]);
-      await service._startStreaming(session);
+      await Promise.all([
+        service.hostFlow._startStreaming(session),
+        service.hostFlow._startStreaming(session),
+      ]);
+      await service.hostFlow._startStreaming(session);
       expect(videos[0]!.callsOf("createOffer")).toHaveLength(1);
       expect(count("🛡️ [Engine] Starting WebRTC Core Stream")).toBe(1);
       await vi.waitFor(() => expect(server.eventsNamed("webrtc_offer")).toHaveLength(1));
@@ -169,10 +172,10 @@ describe("running sessions: streaming start, recovery, keepalive and background 
     });
 
     it("accepting without a peer takes the newest host session that is not streaming", async () => {
-      const older = await service._createNewSession(A, undefined, true);
-      const newer = await service._createNewSession(B, undefined, true);
-      await service._createNewSession(C, undefined, false);
-      await service.acceptConnection();
+      const older = await service.registry.create(A, undefined, true);
+      const newer = await service.registry.create(B, undefined, true);
+      await service.registry.create(C, undefined, false);
+      await service.hostFlow.acceptConnection();
       expect(newer.permissionProfile).toBe(SessionPermissionProfile.trustedDevice);
       expect(older.permissionProfile).toBe(SessionPermissionProfile.interactive);
       expect(logged().some((line) => line.startsWith(`🛡️ [SessionPolicy] Accept ${B} profile=`))).toBe(true);
@@ -190,21 +193,21 @@ describe("running sessions: streaming start, recovery, keepalive and background 
       expect(service.getSession(B)?.isStreaming).toBe(false);
 
       // The refused start is not repeated: the next accept takes the caller still waiting.
-      await service.acceptConnection();
+      await service.hostFlow.acceptConnection();
       expect(older.permissionProfile).toBe(SessionPermissionProfile.trustedDevice);
       await vi.waitFor(() =>
         expect(
           server.eventsNamed("answer").map((answer) => (answer as { targetId: string }).targetId),
         ).toEqual([B, A]),
       );
-      await service.acceptConnection();
-      await service.acceptConnection(B);
+      await service.hostFlow.acceptConnection();
+      await service.hostFlow.acceptConnection(B);
       expect(count("🛡️ [SessionPolicy] Accept")).toBe(2);
     });
 
     it("two accepts of one waiting caller start it once", async () => {
-      const session = await service._createNewSession(A, undefined, true);
-      await Promise.all([service.acceptConnection(A), service.acceptConnection(A)]);
+      const session = await service.registry.create(A, undefined, true);
+      await Promise.all([service.hostFlow.acceptConnection(A), service.hostFlow.acceptConnection(A)]);
       expect(session.isAccepted).toBe(true);
       expect(count(`🛡️ [SessionPolicy] Accept ${A}`)).toBe(1);
       await vi.waitFor(() => expect(server.eventsNamed("reject")).toHaveLength(1));
@@ -212,11 +215,11 @@ describe("running sessions: streaming start, recovery, keepalive and background 
     });
 
     it("a screen capture that fails is logged with its reason, then refused as unavailable", async () => {
-      const session = await service._createNewSession(A, undefined, true);
+      const session = await service.registry.create(A, undefined, true);
       videos[0]!.startScreenCapture = async () => {
         throw new Error("no X display");
       };
-      await service._doStartSession(session);
+      await service.hostFlow._doStartSession(session);
       await vi.waitFor(() =>
         expect(server.eventsNamed("reject")).toEqual([
           { targetId: A, reason: "remote_screen_capture_unavailable" },
@@ -238,7 +241,7 @@ describe("running sessions: streaming start, recovery, keepalive and background 
         offer: { sdp: "v=0 viewer", type: "offer", tcpVideo: true },
       },
     ])("a held caller asking for $case gets no answer until it is accepted", async ({ offer }) => {
-      await service._handleOffer(received("offer", { callerId: A, password: "000000" }), "482913");
+      await service.hostFlow._handleOffer(received("offer", { callerId: A, password: "000000" }), "482913");
       const session = service.getSession(A)!;
       const video = videos[0]!;
       server.emitToAll("webrtc_viewer_offer", { callerId: A, ...offer });
@@ -249,19 +252,19 @@ describe("running sessions: streaming start, recovery, keepalive and background 
       );
       expect(video.calls.map((call) => call.method)).not.toContain("createHostAnswerForViewerOffer");
       expect(video.isDisposed).toBe(false);
-      expect(session.dxgiTransportActive).toBe(false);
+      expect(session.relayVideoActive).toBe(false);
       expect(session.isStreaming).toBe(false);
 
-      await service._doStartSession(session);
+      await service.hostFlow._doStartSession(session);
       server.emitToAll("webrtc_viewer_offer", { callerId: A, ...offer });
       await vi.waitFor(() => expect(server.eventsNamed("webrtc_viewer_answer")).toHaveLength(1), {
         timeout: 5000,
       });
-      expect(session.dxgiTransportActive).toBe(true);
+      expect(session.relayVideoActive).toBe(true);
     });
 
     it("a held caller's own WebRTC offer builds no peer connection on the host", async () => {
-      await service._handleOffer(received("offer", { callerId: A, password: "000000" }), "482913");
+      await service.hostFlow._handleOffer(received("offer", { callerId: A, password: "000000" }), "482913");
       server.emitToAll("webrtc_offer", { callerId: A, sdp: "v=0 caller offer", type: "offer" });
       await vi.waitFor(() =>
         expect(logged()).toContain(
@@ -276,12 +279,12 @@ describe("running sessions: streaming start, recovery, keepalive and background 
 
   describe("background teardown", () => {
     it.each([
-      { case: "hangUp", end: () => service.hangUp(A, "sidebar") },
-      { case: "endSession", end: () => void service.endSession(A) },
+      { case: "hangUp", end: () => service.cleanup.hangUp(A, "sidebar") },
+      { case: "endSession", end: () => void service.cleanup.endSession(A) },
     ])(
       "$case closes the peer connection and the relay channels even when the capture engine fails to stop",
       async ({ end }) => {
-        await service._createNewSession(A, undefined, true);
+        await service.registry.create(A, undefined, true);
         relayStopFailure = new Error("capture engine stuck");
         end();
         expect(service.getSession(A)).toBeUndefined();

@@ -76,7 +76,7 @@ describe("command channel reconnect policy", () => {
     vi.useFakeTimers({ now: 0 });
     const { reconnect, session, ops, reopenedAt, replace } = setUp(() => true);
     const done = reconnect.attemptTcpCommandReconnect(session, ops);
-    if (ended) session.isClosing = true;
+    if (ended) session.markClosing();
     else replace();
     await vi.runAllTimersAsync();
     await done;

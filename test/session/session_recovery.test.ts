@@ -15,7 +15,7 @@ function countDisplayLists(pair: SessionPair): () => number {
 /** Asks once for the display list and waits for the answer. */
 async function expectCommandsFlow(pair: SessionPair): Promise<void> {
   const received = countDisplayLists(pair);
-  await pair.viewer.service.sendCommand(pair.host.id, "GET_DISPLAYS");
+  await pair.viewer.service.channels.sendCommand(pair.host.id, "GET_DISPLAYS");
   await vi.waitFor(() => expect(received()).toBeGreaterThan(0), { timeout: 10_000 });
 }
 
@@ -65,7 +65,7 @@ describe("session recovery over the reference servers", () => {
     expect(pair.host.service.getSession(pair.viewer.id)).toBe(pair.hostSession);
     expect(pair.viewer.service.getSession(pair.host.id)).toBe(pair.viewerSession);
     await expectCommandsFlow(pair);
-    pair.viewer.service.hangUp(pair.host.id, "sidebar");
+    pair.viewer.service.cleanup.hangUp(pair.host.id, "sidebar");
     await vi.waitFor(() => expect(pair.host.service.getSession(pair.viewer.id)).toBeUndefined());
   }, 40_000);
 
@@ -80,7 +80,10 @@ describe("session recovery over the reference servers", () => {
     expect(host.logged()).toContain(`📡 [TCP-Command] Reconnecting ${viewer.id} in 500ms...`);
     // What the host sends while its channel is down waits for the new connection.
     const listsWhileDown = countDisplayLists(pair);
-    await host.service.sendCommand(viewer.id, await host.service.displays.displayListMessage(hostSession));
+    await host.service.channels.sendCommand(
+      viewer.id,
+      await host.service.displays.displayListMessage(hostSession),
+    );
     await vi.waitFor(() => expect(host.logged()).toContain(`✅ [TCP-Command] Reconnected ${viewer.id}!`), {
       timeout: 10_000,
     });

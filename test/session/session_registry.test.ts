@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SignalingService } from "../../src/services/session/signaling_service.js";
 import { ScriptedVideoService } from "../support/scripted_video_service.js";
 import { makeTestContext, type TestContext } from "../support/test_context.js";
@@ -60,7 +60,7 @@ describe("session registry of the session service", () => {
     if (profile !== undefined) await context.settings.setString("permission_profile", profile);
     if (map !== undefined) await context.settings.setString("permissions_map", map);
     for (const peerId of [A, B]) {
-      const session = await service._createNewSession(peerId, undefined, true);
+      const session = await service.registry.create(peerId, undefined, true);
       const keys = [...session.permissions.keys()];
       expect(keys.filter((key) => !session.isPermissionAllowed(key))).toEqual(denied);
       const rendered = `{${keys.map((key) => `${key}: ${session.permissions.get(key)}`).join(", ")}}`;
@@ -73,16 +73,16 @@ describe("session registry of the session service", () => {
   });
 
   it("publishes a new snapshot of the map in insertion order", async () => {
-    const first = await service._createNewSession(A, undefined, false);
-    const second = await service._createNewSession(B, "Ayşe", true);
-    service._startSessionUI(B);
+    const first = await service.registry.create(A, undefined, false);
+    const second = await service.registry.create(B, "Ayşe", true);
+    service.registry.showStarted();
     const snapshot = service.activeSessions.value;
     expect(snapshot).toEqual([first, second]);
     expect(service.inSession.value).toBe(true);
-    service._updateActiveSessions();
+    service.registry.publish();
     expect(service.activeSessions.value).not.toBe(snapshot);
-    service.sessions.clear();
-    service._updateActiveSessions();
+    service.registry.remove(first);
+    service.registry.remove(second);
     expect(service.activeSessions.value).toEqual([]);
     expect(service.inSession.value).toBe(false);
   });
@@ -95,9 +95,23 @@ describe("session registry of the session service", () => {
     ]);
   });
 
+  it("a second session with the same peer releases the first, whose late removal leaves the newer", async () => {
+    const older = await service.registry.create(A, undefined, false);
+    service.registry.showStarted();
+    const newer = await service.registry.create(A, undefined, false);
+    expect(older.isClosing).toBe(true);
+    expect(older.closed.aborted).toBe(true);
+    await vi.waitFor(() => expect((older.transport as InertTransport).disposed).toBe(true));
+    expect((older.videoService as ScriptedVideoService).callsOf("dispose")).toHaveLength(1);
+    expect(newer.isClosing).toBe(false);
+    service.registry.remove(older);
+    expect(service.getSession(A)).toBe(newer);
+    expect(service.activeSessions.value).toEqual([newer]);
+  });
+
   it("gives the effective permissions as a new map, and none without a session", async () => {
     expect(service.getEffectiveSessionPermissions(A)).toBeUndefined();
-    const session = await service._createNewSession(A, undefined, true);
+    const session = await service.registry.create(A, undefined, true);
     session.permissionOverrides.set("Pano", false);
     session.permissionOverrides.set("Ekran", true);
     const effective = service.getEffectiveSessionPermissions(A)!;
@@ -112,7 +126,7 @@ describe("session registry of the session service", () => {
   });
 
   it("a failing permission lookup is logged and denies", async () => {
-    const session = await service._createNewSession(A, undefined, true);
+    const session = await service.registry.create(A, undefined, true);
     session.isPermissionAllowed = () => {
       throw new Error("broken policy");
     };

@@ -9,9 +9,12 @@ import { SessionState } from "../../src/models/session_state.js";
 import type { SessionTransport } from "../../src/models/session_transport.js";
 import type { WebRtcVideoServiceApi } from "../../src/models/webrtc_types.js";
 
-function makeSession(profile: SessionPermissionProfile = SessionPermissionProfile.interactive): SessionState {
+function makeSession(
+  profile: SessionPermissionProfile = SessionPermissionProfile.interactive,
+  isHost = true,
+): SessionState {
   return new SessionState(
-    true,
+    isHost,
     "1234567890",
     undefined,
     profile,
@@ -118,5 +121,59 @@ describe("RemoteDisplayInfo", () => {
     const display = new RemoteDisplayInfo(index, "", 0, 0, 1920, 1080, isPrimary);
     expect(display.label).toBe(label);
     expect(display.resolutionLabel).toBe("1920x1080");
+  });
+});
+
+describe("what carries a session", () => {
+  type Step = "useRelayOnly" | "relayVideoStarted" | "relayVideoStopped" | "moveFramesToRelay";
+  it.each<[string, Step[], SessionState["mode"], boolean, boolean]>([
+    ["a new session", [], "webrtc", false, false],
+    ["relay video on a peer connection", ["relayVideoStarted"], "dataChannelOnly", true, false],
+    [
+      "relay video stopped again",
+      ["relayVideoStarted", "relayVideoStopped"],
+      "dataChannelOnly",
+      false,
+      false,
+    ],
+    ["a relay-only session", ["useRelayOnly"], "relayOnly", false, true],
+    ["relay video of a relay-only session", ["useRelayOnly", "relayVideoStarted"], "relayOnly", true, true],
+    ["a lost data channel", ["relayVideoStarted", "moveFramesToRelay"], "dataChannelOnly", true, true],
+  ])("%s", (_case, steps, mode, relayVideo, framesOnRelay) => {
+    const session = makeSession();
+    for (const step of steps) session[step]();
+    expect({
+      mode: session.mode,
+      relayVideo: session.relayVideoActive,
+      framesOnRelay: session.framesOnRelay,
+    }).toEqual({ mode, relayVideo, framesOnRelay });
+  });
+});
+
+describe("how far a session has got", () => {
+  type Step = "markAccepted" | "markAnswered" | "markKeysAgreed" | "markConnected" | "markClosing";
+  it.each<[string, boolean, Step[], SessionState["state"]]>([
+    ["a viewer's offer", false, [], "offering"],
+    ["answered", false, ["markAnswered"], "answered"],
+    ["keys before an answer change nothing", false, ["markKeysAgreed"], "offering"],
+    ["keys agreed", false, ["markAnswered", "markKeysAgreed"], "keysAgreed"],
+    ["connected", false, ["markAnswered", "markKeysAgreed", "markConnected"], "connected"],
+    [
+      "a late answer after the connection",
+      false,
+      ["markAnswered", "markConnected", "markAnswered"],
+      "connected",
+    ],
+    ["ended for good", false, ["markAnswered", "markClosing", "markConnected"], "ended"],
+    ["a host's waiting caller", true, [], "waitingForUser"],
+    ["a host's accepted caller", true, ["markAccepted", "markConnected"], "accepted"],
+    ["a caller refused while waiting", true, ["markClosing", "markAccepted"], "ended"],
+  ])("%s", (_case, isHost, steps, state) => {
+    const session = makeSession(SessionPermissionProfile.interactive, isHost);
+    for (const step of steps) session[step]();
+    expect(session.state).toBe(state);
+    expect(session.isClosing).toBe(state === "ended");
+    expect(session.isAccepted).toBe(state === "accepted");
+    expect(session.wasAnswered).toBe(["answered", "keysAgreed", "connected"].includes(state));
   });
 });

@@ -27,10 +27,10 @@ describe("session teardown and replacement", () => {
   const logged = () => loggedMessages(context.consoleLines);
 
   it("endSession without a peer ends the newest session and tells its peer", async () => {
-    await service._createNewSession(A, undefined, false);
-    await service._createNewSession(B, undefined, false);
-    service._updateActiveSessions();
-    await service.endSession();
+    await service.registry.create(A, undefined, false);
+    await service.registry.create(B, undefined, false);
+    service.registry.publish();
+    await service.cleanup.endSession();
     expect([...service.sessions.keys()]).toEqual([A]);
     expect(service.activeSessions.value.map((session) => session.peerId)).toEqual([A]);
     await vi.waitFor(() => expect(sessionEnds()).toEqual([{ targetId: B }]));
@@ -40,9 +40,9 @@ describe("session teardown and replacement", () => {
   });
 
   it("a session_end from the peer removes the session without answering in kind", async () => {
-    const session = await service._createNewSession(A, undefined, true);
+    const session = await service.registry.create(A, undefined, true);
     let disconnected = 0;
-    session.onDisconnected = () => disconnected++;
+    session.on.disconnected(() => disconnected++);
     server.emitToAll("session_end", { senderId: A });
     await vi.waitFor(() => expect(service.getSession(A)).toBeUndefined());
     expect(disconnected).toBe(1);
@@ -56,9 +56,9 @@ describe("session teardown and replacement", () => {
   });
 
   it("hangUp twice tears down once", async () => {
-    await service._createNewSession(A, undefined, false);
-    service.hangUp(A, "sidebar");
-    service.hangUp(A, "sidebar");
+    await service.registry.create(A, undefined, false);
+    service.cleanup.hangUp(A, "sidebar");
+    service.cleanup.hangUp(A, "sidebar");
     await vi.waitFor(() => expect(sessionEnds()).toHaveLength(1));
     expect(
       logged().filter((line) =>
@@ -69,15 +69,15 @@ describe("session teardown and replacement", () => {
   });
 
   it("a new session for the same peer releases the older one's transport and peer connection", async () => {
-    const older = await service._createNewSession(A, undefined, false);
-    const newer = await service._createNewSession(A, undefined, false);
+    const older = await service.registry.create(A, undefined, false);
+    const newer = await service.registry.create(A, undefined, false);
     expect(service.getSession(A)).toBe(newer);
     expect(older.isClosing).toBe(true);
     await vi.waitFor(() => expect(transports[0]!.disposed).toBe(true));
     expect(videos[0]!.isDisposed).toBe(true);
     expect(transports[1]!.disposed).toBe(false);
     // Ending the older object later must not remove the newer one.
-    service.hangUp(A, "sidebar");
+    service.cleanup.hangUp(A, "sidebar");
     expect(service.getSession(A)).toBeUndefined();
   });
 
@@ -86,8 +86,8 @@ describe("session teardown and replacement", () => {
     { case: "with an empty reason", payload: { responderId: A, reason: "" }, removed: A },
     { case: "without a responder", payload: { reason: "busy" }, removed: B },
   ])("a reject $case removes that session and releases its channels", async ({ payload, removed }) => {
-    await service._createNewSession(A, undefined, false);
-    await service._createNewSession(B, undefined, false);
+    await service.registry.create(A, undefined, false);
+    await service.registry.create(B, undefined, false);
     server.emitToAll("reject", payload);
     await vi.waitFor(() => expect(service.getSession(removed)).toBeUndefined());
     const index = removed === A ? 0 : 1;
@@ -100,14 +100,14 @@ describe("session teardown and replacement", () => {
     { case: "its own ID", target: "555 555 5555", message: "a device cannot open a session to itself" },
     { case: "an empty ID", target: "  ", message: "peer ID is empty" },
   ])("connectToRemote refuses $case and sends nothing", async ({ target, message }) => {
-    await expect(service.connectToRemote(target, "123456")).rejects.toThrow(message);
+    await expect(service.viewerFlow.connectToRemote(target, "123456")).rejects.toThrow(message);
     expect(service.sessions.size).toBe(0);
     expect(server.eventsNamed("offer")).toEqual([]);
   });
 
   it("connectToRemote before connectToServer fails without sending", async () => {
     const fresh = new SignalingService(context, { transportFactory: () => new InertTransport() });
-    await expect(fresh.connectToRemote(A, "123456")).rejects.toThrow(/own ID unknown/);
+    await expect(fresh.viewerFlow.connectToRemote(A, "123456")).rejects.toThrow(/own ID unknown/);
     expect(fresh.sessions.size).toBe(0);
   });
 
@@ -117,11 +117,11 @@ describe("session teardown and replacement", () => {
   ])(
     "setHostAudioMuted($muted) stores the preference and names every host session",
     async ({ muted, line, stored }) => {
-      await service.setHostAudioMuted(muted);
+      await service.hostFlow.setHostAudioMuted(muted);
       expect(logged()).toContain(`⚠️ [Signal] setHostAudioMuted(${muted}): Hiç host oturum bulunamadı!`);
-      await service._createNewSession(A, undefined, true);
-      await service._createNewSession(B, undefined, false);
-      await service.setHostAudioMuted(muted);
+      await service.registry.create(A, undefined, true);
+      await service.registry.create(B, undefined, false);
+      await service.hostFlow.setHostAudioMuted(muted);
       expect(context.settings.getBool("audio_enabled")).toBe(stored);
       expect(logged()).toContain(`🎤 [Signal] setHostAudioMuted(${muted}) çağrıldı. Aktif oturum sayısı: 2`);
       expect(logged()).toContain(`🎤 [Signal] Host oturum bulundu: peer=${A} hasMic=false hasPC=false`);
@@ -131,22 +131,22 @@ describe("session teardown and replacement", () => {
   );
 
   it("a lost data channel falls back to the command channel only while that channel is up", async () => {
-    const session = await service._createNewSession(A, undefined, false);
+    const session = await service.registry.create(A, undefined, false);
     transports[0]!.tcpCommandConnected.value = true;
     videos[0]!.loseDataChannel();
-    expect(session.dataChannelFallback).toBe(true);
+    expect(session.framesOnRelay).toBe(true);
     expect(session.webrtcReconnectAttempts).toBe(0);
 
-    const other = await service._createNewSession(B, undefined, false);
+    const other = await service.registry.create(B, undefined, false);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       videos[1]!.loseDataChannel();
-      expect(other.dataChannelFallback).toBe(false);
+      expect(other.framesOnRelay).toBe(false);
       expect(other.webrtcReconnectAttempts).toBe(1);
       expect(other.isReconnecting).toBe(true);
       // Ended while the attempt waits: the wait ends at once and no ICE restart follows.
       const pending = vi.getTimerCount();
-      service.hangUp(B, "sidebar");
+      service.cleanup.hangUp(B, "sidebar");
       await vi.advanceTimersByTimeAsync(0);
       expect(vi.getTimerCount()).toBe(pending - 1);
       await vi.advanceTimersByTimeAsync(2000);

@@ -83,7 +83,7 @@ const payload = fc.oneof(
 interface Snapshot {
   isClosing: boolean;
   isStreaming: boolean;
-  skipWebrtc: boolean;
+  mode: SessionState["mode"];
   cryptoReady: boolean;
   cryptoContext: unknown;
   pendingCryptoOffer: unknown;
@@ -96,7 +96,7 @@ function snapshot(session: SessionState): Snapshot {
   return {
     isClosing: session.isClosing,
     isStreaming: session.isStreaming,
-    skipWebrtc: session.skipWebrtc,
+    mode: session.mode,
     cryptoReady: session.cryptoReady,
     cryptoContext: session.cryptoContext,
     pendingCryptoOffer: session.pendingCryptoOffer,
@@ -126,8 +126,8 @@ describe("signaling handlers under random payloads", () => {
     });
     await service.connectToServer("5555555555", "");
     await vi.waitFor(() => expect(service.isServerConnected.value).toBe(true));
-    protectedSessions.push(await service._createNewSession(PROTECTED_HOST, "host side", true));
-    protectedSessions.push(await service._createNewSession(PROTECTED_VIEWER, undefined, false));
+    protectedSessions.push(await service.registry.create(PROTECTED_HOST, "host side", true));
+    protectedSessions.push(await service.registry.create(PROTECTED_VIEWER, undefined, false));
   });
 
   afterAll(async () => {
@@ -141,7 +141,7 @@ describe("signaling handlers under random payloads", () => {
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(...EVENTS), payload, async (event, body) => {
         // Events without a sender fall back to the newest session: let that be a throw-away one.
-        if (!service.getSession(DECOY)) await service._createNewSession(DECOY, undefined, false);
+        if (!service.getSession(DECOY)) await service.registry.create(DECOY, undefined, false);
         const listeners = service.socket!.listeners(event);
         expect(listeners.length).toBeGreaterThan(0);
         for (const listener of listeners) expect(() => listener(body)).not.toThrow();

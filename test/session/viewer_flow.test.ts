@@ -53,7 +53,7 @@ describe("viewer connection flow", () => {
       { case: "without a user name", userName: undefined, callerName: null },
     ])("carries every key the host reads, $case", async ({ userName, callerName }) => {
       if (userName !== undefined) await context.settings.setString("user_name", userName);
-      await service.connectToRemote(" 100 000 0001 ", " 12 34 ");
+      await service.viewerFlow.connectToRemote(" 100 000 0001 ", " 12 34 ");
       await vi.waitFor(() => expect(server.eventsNamed("offer")).toHaveLength(1));
       expect(server.eventsNamed("offer")[0]).toEqual({
         targetId: A,
@@ -92,7 +92,7 @@ describe("viewer connection flow", () => {
     });
     try {
       await viewer.connectToServer("5555555556", "");
-      await viewer.connectToRemote(A, "123456");
+      await viewer.viewerFlow.connectToRemote(A, "123456");
       await vi.waitFor(() => expect(server.eventsNamed("offer")).toHaveLength(1));
       const offer = server.eventsNamed("offer")[0] as { targetId: string; udpPort: number };
       expect(offer.targetId).toBe(A);
@@ -102,7 +102,7 @@ describe("viewer connection flow", () => {
       ).toBe(true);
       expect(viewer.getSession(A)?.isClosing).toBe(false);
     } finally {
-      viewer.hangUp(A, "test");
+      viewer.cleanup.hangUp(A, "test");
       await viewer.disconnectFromServer();
       await vi.waitFor(() =>
         expect(loggedMessages(relayless.consoleLines)).toContain(
@@ -115,9 +115,9 @@ describe("viewer connection flow", () => {
 
   describe("the host's answer", () => {
     it("stores the host's names, shows the session and starts the key agreement", async () => {
-      const session = await service._createNewSession(A, undefined, false);
+      const session = await service.registry.create(A, undefined, false);
       const streams: (MediaStreamHandle | undefined)[] = [];
-      session.onRemoteStream = (stream) => streams.push(stream);
+      session.on.remoteStream((stream) => streams.push(stream));
       await receive("answer", { responderId: A, computerName: "OFIS-PC", username: "ayse" }, () =>
         expect(server.eventsNamed("transport_crypto_offer")).toHaveLength(1),
       );
@@ -131,7 +131,7 @@ describe("viewer connection flow", () => {
     });
 
     it("for an unknown ID still sets inSession and republishes the unchanged list", async () => {
-      const other = await service._createNewSession(B, undefined, false);
+      const other = await service.registry.create(B, undefined, false);
       const published: (readonly SessionState[])[] = [];
       service.activeSessions.subscribe((list) => published.push(list));
       await receive("answer", { responderId: UNKNOWN, computerName: "X" }, () =>
@@ -156,12 +156,12 @@ describe("viewer connection flow", () => {
       { case: "without a reason key", payload: { responderId: A }, reported: "unknown" },
     ])("$case reports the failure once", async ({ payload, reported }) => {
       const reports = vi.spyOn(context.analytics, "trackConnection");
-      const session = await service._createNewSession(A, undefined, false);
+      const session = await service.registry.create(A, undefined, false);
       await receive("reject", payload, () => expect(service.getSession(A)).toBeUndefined());
       expect(reports.mock.calls).toEqual([[expect.any(Number), reported, false, A]]);
       expect(session.outcomeReported).toBe(true);
       // A later outcome of the same session is not sent again.
-      service._reportConnectionOutcome(session, true, null);
+      service.lifecycle.reportOutcome(session, true, null);
       expect(reports).toHaveBeenCalledTimes(1);
       expect(service.activeSessions.value).toEqual([]);
       expect(service.inSession.value).toBe(false);
@@ -169,7 +169,7 @@ describe("viewer connection flow", () => {
 
     it("naming no known session reports nothing and keeps the others", async () => {
       const reports = vi.spyOn(context.analytics, "trackConnection");
-      const session = await service._createNewSession(A, undefined, false);
+      const session = await service.registry.create(A, undefined, false);
       const published: (readonly SessionState[])[] = [];
       service.activeSessions.subscribe((list) => published.push(list));
       await receive("reject", { responderId: UNKNOWN, reason: "busy" }, () =>
@@ -187,7 +187,7 @@ describe("viewer connection flow", () => {
       { case: "an empty type", offer: { type: "", sdp: "v=0 x" }, type: "", length: 5 },
       { case: "no type key", offer: { sdp: "v=0 x" }, type: "", length: 5 },
     ])("with $case is logged as invalid and not answered", async ({ offer, type, length }) => {
-      const session = await service._createNewSession(A, undefined, false);
+      const session = await service.registry.create(A, undefined, false);
       const line = `❌ [Signal] Geçersiz WebRTC offer payload (peer=${A}, type=${type}, sdpLength=${length}).`;
       await receive("webrtc_offer", { callerId: A, ...offer }, () => expect(logged()).toContain(line));
       expect(logged()).toContain(
@@ -207,7 +207,7 @@ describe("viewer connection flow", () => {
     ])(
       "a malformed $event ($where) is dropped with one line and the session goes on",
       async ({ event, payload, where }) => {
-        const session = await service._createNewSession(A, undefined, false);
+        const session = await service.registry.create(A, undefined, false);
         const before = logged().length;
         const drop = `⚠️ [Signal] Malformed ${event} dropped: ${where}: `;
         await receive(event, payload, () =>
@@ -230,7 +230,7 @@ describe("viewer connection flow", () => {
       { mic: true, changed: true },
     ])("is answered with the microphone preference $mic", async ({ mic, changed }) => {
       if (changed) service.setViewerMicrophoneEnabled(mic);
-      const session = await service._createNewSession(A, undefined, false);
+      const session = await service.registry.create(A, undefined, false);
       await receive("webrtc_offer", { callerId: A, type: "offer", sdp: "v=0 host offer" }, () =>
         expect(server.eventsNamed("webrtc_answer")).toHaveLength(1),
       );
@@ -264,8 +264,8 @@ describe("viewer connection flow", () => {
     });
 
     it("for an unknown ID is logged with the IDs of the sessions there are", async () => {
-      await service._createNewSession(A, undefined, false);
-      await service._createNewSession(B, undefined, false);
+      await service.registry.create(A, undefined, false);
+      await service.registry.create(B, undefined, false);
       const line = `⚠️ [Signal] handleWebRtcOffer: session bulunamadı (callerId=${UNKNOWN}). Mevcut sessionlar: [${A}, ${B}]`;
       await receive("webrtc_offer", { callerId: UNKNOWN, type: "offer", sdp: "v=0" }, () =>
         expect(logged()).toContain(line),
@@ -274,7 +274,7 @@ describe("viewer connection flow", () => {
     });
 
     it("on a running peer connection that cannot renegotiate sends no answer", async () => {
-      const session = await service._createNewSession(A, undefined, false);
+      const session = await service.registry.create(A, undefined, false);
       const video = videoOf(session);
       video.peerConnection = {};
       video.createRenegotiationAnswer = async () => undefined;
@@ -296,7 +296,7 @@ describe("viewer connection flow", () => {
       { case: "a host session", isHost: true, peer: A, logs: false },
       { case: "an unknown ID", isHost: false, peer: UNKNOWN, logs: false },
     ])("webrtc_host_ready for $case is only logged", async ({ isHost, peer, logs }) => {
-      const session = await service._createNewSession(A, undefined, isHost);
+      const session = await service.registry.create(A, undefined, isHost);
       const line = `ℹ️ [Signal] webrtc_host_ready alındı (peer=${peer}). Klasik WebRTC offer akışı kullanıldığı için yoksayılıyor.`;
       // A marker event after it: once the marker is handled, so is webrtc_host_ready.
       server.emitToAll("webrtc_host_ready", { callerId: peer });
@@ -313,8 +313,8 @@ describe("viewer connection flow", () => {
       { case: "a relay-only session", state: "relayOnly", added: false },
       { case: "a closing session", state: "closing", added: false },
     ])("an ICE candidate for $case", async ({ state, added }) => {
-      const session = await service._createNewSession(A, undefined, false);
-      if (state === "relayOnly") session.skipWebrtc = true;
+      const session = await service.registry.create(A, undefined, false);
+      if (state === "relayOnly") session.useRelayOnly();
       if (state === "closing") session.markClosing();
       const candidate = {
         candidate: "candidate:1 1 udp 1 127.0.0.1 5000 typ host",
@@ -328,7 +328,7 @@ describe("viewer connection flow", () => {
         expect(logged().some((entry) => entry.includes(`callerId=${UNKNOWN}`))).toBe(true),
       );
       expect(videoOf(session).candidates).toEqual(added ? [candidate] : []);
-      if (state === "closing") service._cleanup.release(session);
+      if (state === "closing") service.cleanup.release(session);
     });
 
     it.each([
@@ -351,13 +351,13 @@ describe("viewer connection flow", () => {
         calls: ["acceptHostAnswerForViewerOffer"],
       },
     ])("webrtc_viewer_answer: $case", async ({ payload, line, calls }) => {
-      const session = await service._createNewSession(A, undefined, false);
+      const session = await service.registry.create(A, undefined, false);
       await receive("webrtc_viewer_answer", payload, () => expect(logged()).toContain(line));
       expect(videoOf(session).calls.map((call) => call.method)).toEqual(calls);
     });
 
     it("a failing webrtc_viewer_answer is logged with the error", async () => {
-      const session = await service._createNewSession(A, undefined, false);
+      const session = await service.registry.create(A, undefined, false);
       videoOf(session).acceptHostAnswerForViewerOffer = async () => {
         throw new Error("bad answer");
       };

@@ -158,7 +158,7 @@ export class DesktopWebRtcHost {
       if (!signaling.isServerConnected.value || !this.host.signaling.isServerConnected.value)
         throw new Error("not registered yet");
     });
-    await signaling.connectToRemote(this.hostId, this.host.bootstrap.state.value.password);
+    await signaling.viewerFlow.connectToRemote(this.hostId, this.host.bootstrap.state.value.password);
     const session = await this._session(waitFor);
     this.viewerSession = session;
     await waitFor(() => {
@@ -247,7 +247,7 @@ export class DesktopWebRtcHost {
           .catch(() => undefined),
     });
     this.relay = relay;
-    session.onRemoteStream = () => relay.attachUpstream(upstreamTracksOfService(session.videoService));
+    session.on.remoteStream(() => relay.attachUpstream(upstreamTracksOfService(session.videoService)));
     relay.attachUpstream(upstreamTracksOfService(session.videoService));
     await relay.start();
   }

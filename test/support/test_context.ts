@@ -7,6 +7,8 @@ import { ScriptedNativeSide } from "../../src/services/platform/scripted_native_
 
 export interface TestContext extends AppContext {
   native: ScriptedNativeSide;
+  /** The user's own files (desktop, documents), outside the data directory. */
+  homeDir: string;
   consoleLines: string[];
   cleanup(): Promise<void>;
 }
@@ -43,6 +45,7 @@ export async function makeTestContext(
   options: { deployment?: Partial<DeploymentSettings>; native?: ScriptedNativeSide; profile?: string } = {},
 ): Promise<TestContext> {
   const dataDir = await mkdtemp(path.join(tmpdir(), "quarnview-test-"));
+  const homeDir = await mkdtemp(path.join(tmpdir(), "quarnview-home-"));
   const native =
     options.native ??
     new ScriptedNativeSide().answer("getPlatformHardwareId", `hw-${path.basename(dataDir)}`);
@@ -58,12 +61,15 @@ export async function makeTestContext(
   return {
     ...context,
     native,
+    homeDir,
     consoleLines,
     async cleanup() {
       await context.settings.flush();
       await context.logger.flush();
       // A write started by a fire-and-forget caller may still create its temporary file.
-      await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+      for (const folder of [dataDir, homeDir]) {
+        await rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+      }
     },
   };
 }

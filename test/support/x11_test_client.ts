@@ -66,6 +66,8 @@ function x(): Record<string, Native> {
     XSetWindowBackgroundPixmap:
       "int XSetWindowBackgroundPixmap(void *display, unsigned long window, unsigned long pixmap)",
     XClearWindow: "int XClearWindow(void *display, unsigned long window)",
+    XGrabServer: "int XGrabServer(void *display)",
+    XUngrabServer: "int XUngrabServer(void *display)",
   };
   lib = {};
   for (const [name, prototype] of Object.entries(functions)) lib[name] = x11.func(prototype);
@@ -164,6 +166,18 @@ export class X11TestClient {
 
   sync(): void {
     x().XSync(this._display, 0);
+  }
+
+  /** Runs `draw` with the server grabbed: other clients see all it did at once, as one change. */
+  atOnce(draw: () => void): void {
+    x().XGrabServer(this._display);
+    this.sync();
+    try {
+      draw();
+    } finally {
+      x().XUngrabServer(this._display);
+      this.sync();
+    }
   }
 
   /** Reads every event that has arrived into `events` and returns the new ones. */

@@ -154,7 +154,7 @@ describe("dashboard pages", PAGE_WALK, () => {
       .getByTestId(`session-tab-${idOf(host)}`)
       .getByText("Bağlandı · şifreli kanal hazır")
       .waitFor({ timeout: 15_000 });
-    core.signaling.hangUp(idOf(host), "test");
+    core.signaling.cleanup.hangUp(idOf(host), "test");
     await card.waitFor({ state: "visible", timeout: 10_000 });
 
     await card.getByRole("button", { name: "Menü" }).click();

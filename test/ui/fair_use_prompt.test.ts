@@ -34,7 +34,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterEach(async () => {
-  for (const peer of [...viewer.signaling.sessions.keys()]) viewer.signaling.hangUp(peer, "test");
+  for (const peer of [...viewer.signaling.sessions.keys()]) viewer.signaling.cleanup.hangUp(peer, "test");
   await vi.waitFor(() => expect(viewer.signaling.sessions.size).toBe(0), { timeout: 10_000 });
 });
 

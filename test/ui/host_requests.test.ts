@@ -80,7 +80,7 @@ describe("waiting callers on the host's pages", PAGE_WALK, () => {
       const other = await hostPage(host, DESKTOP);
 
       await first.context.settings.setString(USER_NAME_KEY, MARKUP_NAME);
-      await first.signaling.connectToRemote(idOf(host), WRONG_PASSWORD);
+      await first.signaling.viewerFlow.connectToRemote(idOf(host), WRONG_PASSWORD);
       const request = await vi.waitFor(() => {
         const found = host.signaling.pendingRequests.requests.value[0];
         if (!found) throw new Error("no waiting caller yet");
@@ -119,7 +119,7 @@ describe("waiting callers on the host's pages", PAGE_WALK, () => {
       expect(rights?.get("Pano")).toBe(request.permissions.Pano);
 
       // A caller with the password comes in without asking; both are listed with their codes.
-      await second.signaling.connectToRemote(idOf(host), passwordOf(host));
+      await second.signaling.viewerFlow.connectToRemote(idOf(host), passwordOf(host));
       for (const caller of [first, second]) {
         await vi.waitFor(() => expect(caller.signaling.getSecurityCode(idOf(host))).toBeDefined(), WAIT);
         const row = page.getByTestId(`connected-viewer-${idOf(caller)}`);
@@ -164,7 +164,7 @@ describe("waiting callers on the host's pages", PAGE_WALK, () => {
     const [caller, target] = [callers[0]!, hostOf()];
     const page = await hostPage(target);
     const seen = refusals(caller);
-    await caller.signaling.connectToRemote(idOf(target), WRONG_PASSWORD);
+    await caller.signaling.viewerFlow.connectToRemote(idOf(target), WRONG_PASSWORD);
     await answer(page);
     await requestDialog(page).waitFor({ state: "detached", ...WAIT });
     await waitForNoSession(target, caller);
@@ -173,18 +173,58 @@ describe("waiting callers on the host's pages", PAGE_WALK, () => {
     await page.context().close();
   });
 
+  it("shows a caller's name, computer and user in the order they were sent, bidirectional controls replaced", async () => {
+    const caller = callers[1]!;
+    const page = await hostPage(host);
+    // Drawn as sent, "\u202e" would show "Ayşe\u202efdp.exe" as "Ayşeexe.pdf".
+    const sent = {
+      name: "Ayşe\u202efdp.exe",
+      computer: "PC\u2067-\u2069\u200f01",
+      user: "\u061cad\u202amin\u202c",
+    };
+    const shown = { name: "Ayşe_fdp.exe", computer: "PC_-__01", user: "_ad_min_" };
+    await caller.context.settings.setString(USER_NAME_KEY, sent.name);
+    // A hostile caller says what it likes about its computer and its user.
+    const signaling = caller.signaling;
+    const emit = signaling._emit.bind(signaling);
+    signaling._emit = ((event, ...payload) => {
+      if (event === "offer") {
+        const [offer] = payload as [Record<string, unknown>];
+        return emit("offer", {
+          ...offer,
+          callerComputerName: sent.computer,
+          callerUsername: sent.user,
+        } as never);
+      }
+      return emit(event, ...payload);
+    }) as typeof signaling._emit;
+    try {
+      await signaling.viewerFlow.connectToRemote(idOf(host), WRONG_PASSWORD);
+      const dialog = requestDialog(page);
+      await dialog.waitFor(WAIT);
+      expect(await dialog.getByTestId("host-request-Ad").textContent()).toBe(shown.name);
+      expect(await dialog.getByTestId("host-request-Bilgisayar").textContent()).toBe(shown.computer);
+      expect(await dialog.getByTestId("host-request-Kullanıcı").textContent()).toBe(shown.user);
+      await dialog.getByRole("button", { name: "Reddet" }).click();
+      await waitForNoSession(host, caller);
+    } finally {
+      Reflect.deleteProperty(signaling, "_emit");
+      await page.context().close();
+    }
+  });
+
   it("closing the last page refuses the callers still waiting, and later callers at once", async () => {
     const caller = callers[0]!;
     const page = await hostPage(host);
     const seen = refusals(caller);
-    await caller.signaling.connectToRemote(idOf(host), WRONG_PASSWORD);
+    await caller.signaling.viewerFlow.connectToRemote(idOf(host), WRONG_PASSWORD);
     await requestDialog(page).waitFor(WAIT);
     await page.context().close();
     await waitForNoSession(host, caller);
     expect(seen).toEqual([`${idOf(host)} refused the connection.`]);
 
     await vi.waitFor(() => expect(host.ui!.server.pageCount).toBe(0), WAIT);
-    await caller.signaling.connectToRemote(idOf(host), WRONG_PASSWORD);
+    await caller.signaling.viewerFlow.connectToRemote(idOf(host), WRONG_PASSWORD);
     await waitForNoSession(host, caller);
     expect(host.signaling.pendingRequests.requests.value).toEqual([]);
   });

@@ -119,7 +119,7 @@ describe("session tabs", PAGE_WALK, () => {
     const otherTab = page.getByTestId(`session-tab-${idOf(other)}`);
     await otherTab.getByText("Bağlandı · şifreli kanal hazır").waitFor({ timeout: 15_000 });
 
-    viewer.signaling.hangUp(idOf(host), "test");
+    viewer.signaling.cleanup.hangUp(idOf(host), "test");
     await page.getByTestId(`session-tab-${idOf(host)}`).waitFor({ state: "detached", timeout: 10_000 });
     expect(await otherTab.isVisible()).toBe(true);
 
@@ -128,7 +128,7 @@ describe("session tabs", PAGE_WALK, () => {
     await page.getByTestId("own-id").waitFor({ state: "visible", timeout: 10_000 });
     expect(await otherTab.isVisible()).toBe(false);
 
-    viewer.signaling.hangUp(idOf(other), "test");
+    viewer.signaling.cleanup.hangUp(idOf(other), "test");
     await page.getByTestId("own-id").waitFor({ state: "visible", timeout: 10_000 });
     await waitForNoSessions(viewer);
     await page.context().close();
@@ -151,7 +151,7 @@ describe("session tabs", PAGE_WALK, () => {
     expect(host.context.settings.getString("user_password")).toBe(renewed);
     await page.getByRole("button", { name: "İptal" }).click();
 
-    await other.signaling.connectToRemote(idOf(host), oldPassword);
+    await other.signaling.viewerFlow.connectToRemote(idOf(host), oldPassword);
     await page
       .getByText(
         `${idOf(other)} cihazından gelen bağlantı isteği reddedildi (Bu sürümde Uzaktan Kontrol/Ekran Paylaşımı pasiftir).`,
@@ -160,26 +160,26 @@ describe("session tabs", PAGE_WALK, () => {
     await waitForNoSessions(host);
     await waitForNoSessions(other);
 
-    await other.signaling.connectToRemote(idOf(host), renewed);
+    await other.signaling.viewerFlow.connectToRemote(idOf(host), renewed);
     await vi.waitFor(() => expect(host.signaling.getSession(idOf(other))?.isAccepted).toBe(true), {
       timeout: 10_000,
     });
-    other.signaling.hangUp(idOf(host), "test");
+    other.signaling.cleanup.hangUp(idOf(host), "test");
     await waitForNoSessions(host);
     await page.context().close();
   });
 
   it("a refused caller ends only its own session, with no page open", async () => {
-    await viewer.signaling.connectToRemote(idOf(host), passwordOf(host));
+    await viewer.signaling.viewerFlow.connectToRemote(idOf(host), passwordOf(host));
     await vi.waitFor(() => expect(viewer.signaling.getSession(idOf(host))?.cryptoReady).toBe(true), {
       timeout: 15_000,
     });
     expect(viewer.ui!.server.pageCount).toBe(0);
-    await other.signaling.connectToRemote(idOf(viewer), "000000");
+    await other.signaling.viewerFlow.connectToRemote(idOf(viewer), "000000");
     await waitForNoSessions(other);
     expect(viewer.signaling.getSession(idOf(other))).toBeUndefined();
     expect(viewer.signaling.getSession(idOf(host))?.isClosing).toBe(false);
-    viewer.signaling.hangUp(idOf(host), "test");
+    viewer.signaling.cleanup.hangUp(idOf(host), "test");
     await waitForNoSessions(viewer);
   });
 });

@@ -59,7 +59,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  for (const peer of [...viewer.signaling.sessions.keys()]) viewer.signaling.hangUp(peer, "test");
+  for (const peer of [...viewer.signaling.sessions.keys()]) viewer.signaling.cleanup.hangUp(peer, "test");
   await vi.waitFor(() => expect(host.signaling.sessions.size).toBe(0), { timeout: 10_000 });
 });
 
@@ -106,14 +106,14 @@ async function pickFiles(page: Page, files: { name: string; buffer: Buffer }[]):
 /** Holds back the receiver's chunk acknowledgements until the returned function lets them go, in order. */
 function holdAcknowledgements(receiver: RunningCore): () => void {
   const held: (() => void)[] = [];
-  const signaling = receiver.signaling;
-  const sendCommand = signaling.sendCommand.bind(signaling);
-  signaling.sendCommand = (peerId, text) =>
+  const channels = receiver.signaling.channels;
+  const sendCommand = channels.sendCommand.bind(channels);
+  channels.sendCommand = (peerId, text) =>
     text.startsWith("FILE_CHUNK_ACK:")
       ? new Promise((resolve) => held.push(() => resolve(sendCommand(peerId, text))))
       : sendCommand(peerId, text);
   return () => {
-    signaling.sendCommand = sendCommand;
+    channels.sendCommand = sendCommand;
     for (const release of held.splice(0)) release();
   };
 }
@@ -266,8 +266,9 @@ describe("files on the viewer page", () => {
   it("drops files onto the picture: asks the host for the folder there, and sends and pastes once it accepts", async () => {
     const page = await sessionPage();
     // This host refuses every paste request; here it stands in for one that accepts.
-    const sendCommand = host.signaling.sendCommand.bind(host.signaling);
-    host.signaling.sendCommand = (peerId, text) =>
+    const channels = host.signaling.channels;
+    const sendCommand = channels.sendCommand.bind(channels);
+    channels.sendCommand = (peerId, text) =>
       sendCommand(peerId, text.replace(/^PASTE_RESPONSE:REJECTED:/, "PASTE_RESPONSE:ACCEPTED:"));
     try {
       await dropFile(page, { name: "birakilan.txt", text: "bırakılan içerik" }, async () => {
@@ -307,7 +308,7 @@ describe("files on the viewer page", () => {
         ]),
       );
     } finally {
-      host.signaling.sendCommand = sendCommand;
+      channels.sendCommand = sendCommand;
     }
     await page.context().close();
   }, 90_000);
@@ -327,6 +328,20 @@ describe("files on the viewer page", () => {
     await page.context().close();
   }, 90_000);
 
+  it("tells the user when the host refuses a file it never offered", async () => {
+    const page = await sessionPage();
+    const settings = path.join(host.context.dataDir, "settings.json");
+    await viewer.signaling.channels.sendCommand(idOf(host), `REQUEST_FILES:${settings}`);
+    await vi.waitFor(
+      async () =>
+        expect(await popup(page).getByTestId("transfer-popup-message").textContent()).toBe(
+          "Karşı taraf bu dosyayı paylaşmadı.",
+        ),
+      { timeout: 20_000 },
+    );
+    await page.context().close();
+  }, 90_000);
+
   it.each([
     ["FILE_TRANSFER_STATUS:ACCEPTED:C:\\Paylaşım\\a.txt", "Gönderim başlıyor.", null],
     [
@@ -338,7 +353,7 @@ describe("files on the viewer page", () => {
     "tells the user what the host's %j means, without its paths",
     async (command, note, popupMessage) => {
       const page = await sessionPage();
-      await host.signaling.sendCommand(idOf(viewer), command);
+      await host.signaling.channels.sendCommand(idOf(viewer), command);
       await vi.waitFor(async () => expect(await messageBar(page)).toEqual([note]), { timeout: 20_000 });
       if (popupMessage) {
         expect(await popup(page).getByTestId("transfer-popup-title").textContent()).toBe("Transfer Hatası");

@@ -39,7 +39,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const session of [...viewer.signaling.sessions.keys()]) viewer.signaling.hangUp(session, "test");
+  for (const session of [...viewer.signaling.sessions.keys()])
+    viewer.signaling.cleanup.hangUp(session, "test");
   await host?.close();
 });
 
@@ -301,7 +302,7 @@ describe("the viewer page with a host of this system", () => {
       { x: 300, y: 0, tileWidth: 64, tileHeight: 64, screenWidth: 320, screenHeight: 240 },
       tiles[0]!.subarray(RELAY_TILE_HEADER_LENGTH),
     );
-    for (const tile of [outside, ...tiles]) session.onRelayVideoFrame?.(tile);
+    for (const tile of [outside, ...tiles]) session.emitters.relayVideoFrame.fire(tile);
     const corners = await vi.waitFor(
       async () => {
         const sampled = await page.evaluate(() => {

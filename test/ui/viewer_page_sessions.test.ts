@@ -39,7 +39,8 @@ beforeAll(async () => {
 }, 60_000);
 
 afterEach(async () => {
-  for (const session of [...viewer.signaling.sessions.keys()]) viewer.signaling.hangUp(session, "test");
+  for (const session of [...viewer.signaling.sessions.keys()])
+    viewer.signaling.cleanup.hangUp(session, "test");
   for (const host of hosts.splice(0)) await host.close();
 });
 

@@ -8,8 +8,8 @@ import { commandEventSchemas, type SessionEvent } from "../../src/protocol/bridg
 import type { TransferNotice } from "../../src/protocol/session_commands.js";
 import { SessionEventHub } from "../../src/services/ui_bridge/session_event_hub.js";
 
-function session(video: Partial<WebRtcVideoServiceApi> = {}): SessionState {
-  // The hub only touches the callback slots; the transport and video service are never called.
+function session(): SessionState {
+  // The hub only listens to the session's events; the transport and video service are never called.
   return new SessionState(
     false,
     "1234567890",
@@ -17,15 +17,15 @@ function session(video: Partial<WebRtcVideoServiceApi> = {}): SessionState {
     SessionPermissionProfile.interactive,
     new Map(),
     {} as SessionTransport,
-    video as WebRtcVideoServiceApi,
+    {} as WebRtcVideoServiceApi,
   );
 }
 
 describe("session events for several pages", () => {
-  it("keeps the handler already in a slot, calls it first, and tells every listener", () => {
+  it("leaves the core's listener in place, calls it first, and tells every listener", () => {
     const calls: string[] = [];
     const state = session();
-    state.onChatMessage = () => calls.push("core");
+    state.on.chatMessage(() => calls.push("core"));
     const hub = new SessionEventHub();
     hub.attach(state);
     hub.attach(state);
@@ -37,9 +37,9 @@ describe("session events for several pages", () => {
     });
     hub.events.listen((event) => second.push(event));
 
-    state.onChatMessage?.(new ChatMessage("<b>merhaba</b>", false));
-    state.onFileTransferResult?.("rapor.pdf", "SAVED");
-    state.onReconnecting?.(2, 5);
+    state.emitters.chatMessage.fire(new ChatMessage("<b>merhaba</b>", false));
+    state.emitters.fileTransferResult.fire({ fileName: "rapor.pdf", status: "SAVED" });
+    state.emitters.reconnecting.fire({ attempt: 2, maximum: 5 });
 
     expect(calls).toEqual(["core", "page", "page", "page"]);
     expect(first).toEqual([
@@ -50,13 +50,8 @@ describe("session events for several pages", () => {
     expect(second).toEqual(first);
   });
 
-  it("observes the peer connection's recovery slots, the cursor and relay tiles without taking them over", () => {
-    const recovery: string[] = [];
-    const video: Partial<WebRtcVideoServiceApi> = {
-      onConnected: () => recovery.push("connected"),
-      onConnectionFailed: () => recovery.push("failed"),
-    };
-    const state = session(video);
+  it("passes on the peer connection's recovery, the cursor and relay tiles", () => {
+    const state = session();
     const hub = new SessionEventHub();
     hub.attach(state);
     const events: SessionEvent[] = [];
@@ -64,12 +59,11 @@ describe("session events for several pages", () => {
     hub.events.listen((event) => events.push(event));
     hub.relayTiles.listen(({ packet }) => tiles.push(packet.length));
 
-    video.onConnectionFailed?.();
-    video.onConnected?.();
-    state.onRemoteCursor?.(100, 200, 3);
-    state.onRelayVideoFrame?.(new Uint8Array(20));
+    state.emitters.connectionFailed.fire();
+    state.emitters.connected.fire();
+    state.emitters.remoteCursor.fire({ x: 100, y: 200, kind: 3 });
+    state.emitters.relayVideoFrame.fire(new Uint8Array(20));
 
-    expect(recovery).toEqual(["failed", "connected"]);
     expect(events).toEqual([
       { kind: "connectionFailed", peerId: "1234567890" },
       { kind: "connected", peerId: "1234567890" },
@@ -81,7 +75,7 @@ describe("session events for several pages", () => {
   it("a listener that throws does not stop the core's handler or the other pages", () => {
     const state = session();
     let coreCalls = 0;
-    state.onDisconnected = () => coreCalls++;
+    state.on.disconnected(() => coreCalls++);
     const hub = new SessionEventHub();
     hub.attach(state);
     const received: SessionEvent[] = [];
@@ -89,7 +83,7 @@ describe("session events for several pages", () => {
       throw new Error("page gone");
     });
     hub.events.listen((event) => received.push(event));
-    state.onDisconnected?.();
+    state.emitters.disconnected.fire();
     expect(coreCalls).toBe(1);
     expect(received).toEqual([{ kind: "disconnected", peerId: "1234567890" }]);
   });
@@ -114,7 +108,7 @@ describe("session events for several pages", () => {
     hub.attach(state);
     const events: SessionEvent[] = [];
     hub.events.listen((event) => events.push(event));
-    state.onTransferNotice?.(notice);
+    state.emitters.transferNotice.fire(notice);
     expect(events).toEqual(expected ? [expected] : []);
     for (const event of events) {
       const schema = commandEventSchemas()[event.kind as keyof ReturnType<typeof commandEventSchemas>];

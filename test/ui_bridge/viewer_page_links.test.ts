@@ -23,7 +23,7 @@ describe("a viewer page's video leg", () => {
   ])("logs a refresh after $event that fails, with the reason", async ({ event, failure }) => {
     const signaling = await inertSignalingService(contexts);
     const context = contexts.at(-1)!;
-    await signaling._createNewSession(HOST_ID, undefined, false);
+    await signaling.registry.create(HOST_ID, undefined, false);
     const events = new Broadcast<SessionEvent>();
     let settled: (() => void) | undefined;
     let calls = 0;

@@ -111,6 +111,20 @@ describe("relay tile canvas", () => {
     await expectColour(120, 60, "black");
   });
 
+  it("draws a small rectangle of any place, across the grid's lines, and leaves its surroundings", async () => {
+    await push(await quadrantTiles(320, 180));
+    await push([
+      await solidTile("blue", { x: 152, y: 74, size: 16, height: 32 }, { width: 320, height: 180 }),
+    ]);
+    expect(await state()).toMatchObject({ size: "320x180", drawn: 17, drops: [] });
+    await expectColour(154, 77, "blue");
+    await expectColour(165, 103, "blue");
+    await expectColour(147, 80, "red");
+    await expectColour(173, 80, "lime");
+    await expectColour(173, 100, "white");
+    await expectColour(156, 69, "red");
+  });
+
   it("draws two tiles of one place in the order they came", async () => {
     const screen = { width: 320, height: 180 };
     const [first, second] = await Promise.all([
@@ -131,6 +145,7 @@ describe("relay tile canvas", () => {
       new Uint8Array(7),
       encodeRelayTile({ ...header, tileWidth: 0 }, jpeg),
       encodeRelayTile({ ...header, screenHeight: 0 }, jpeg),
+      encodeRelayTile({ ...header, screenWidth: 65_535, screenHeight: 65_535 }, jpeg),
       encodeRelayTile({ ...header, x: 300 }, jpeg),
       encodeRelayTile(header, new Uint8Array(0)),
       encodeRelayTile(header, Uint8Array.of(0xff, 0xd8, 1, 2, 3)),
@@ -138,7 +153,7 @@ describe("relay tile canvas", () => {
     expect(await state()).toEqual({
       size: "320x180",
       drawn: 16,
-      drops: ["short", "empty-size", "empty-size", "outside", "no-image", "undecodable"],
+      drops: ["short", "empty-size", "empty-size", "too-large", "outside", "no-image", "undecodable"],
       sizes: ["320x180"],
     });
     await expectColour(20, 20, "red");

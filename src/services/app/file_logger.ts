@@ -1,5 +1,6 @@
-import { appendFile, mkdir, rename, stat } from "node:fs/promises";
+import { appendFile, rename, stat } from "node:fs/promises";
 import path from "node:path";
+import { ensurePrivateDirectory, ensurePrivateFile, PRIVATE_FILE_MODE } from "./private_files.js";
 
 export const LOG_FILE_NAME = "quarnview_bug_report.log";
 /** The log file is rotated at this size; one older file is kept beside it. */
@@ -56,6 +57,17 @@ export function escapeLogText(text: string): string {
 }
 
 /**
+ * A stack trace's lines, each escaped and the later ones indented: its first line holds the error's
+ * message, which may carry a peer's text, and no line of it may pass for an entry of its own.
+ */
+function escapeStackTrace(stackTrace: string): string {
+  return stackTrace
+    .split("\n")
+    .map((line) => escapeLogText(line))
+    .join("\n  ");
+}
+
+/**
  * The bug-report log. Lines are printed at once and appended to the file in call
  * order, in batches, without a disk flush per line; the file is rotated at its size
  * limit and a message repeated many times a second is summarised. Nothing here throws.
@@ -88,8 +100,10 @@ export class FileLogger {
 
   async init(directory: string): Promise<void> {
     try {
-      await mkdir(directory, { recursive: true });
+      await ensurePrivateDirectory(directory);
       this._file = path.join(directory, LOG_FILE_NAME);
+      await ensurePrivateFile(this._file);
+      await ensurePrivateFile(`${this._file}.1`);
       this._size = await stat(this._file).then(
         (info) => info.size,
         () => 0,
@@ -112,7 +126,7 @@ export class FileLogger {
     if (this._isSummarised(text)) return this._chain;
     let block = `[${this._timestamp()}] [ERROR] ${text}\n`;
     if (error !== undefined && error !== null) block += `Error: ${escapeLogText(describe(error))}\n`;
-    if (stackTrace) block += `Stack: ${stackTrace}\n`;
+    if (stackTrace) block += `Stack: ${escapeStackTrace(stackTrace)}\n`;
     return this._write(block);
   }
 
@@ -192,7 +206,7 @@ export class FileLogger {
         await rename(file, `${file}.1`);
         this._size = 0;
       }
-      await appendFile(file, batch, { encoding: "utf8" });
+      await appendFile(file, batch, { encoding: "utf8", mode: PRIVATE_FILE_MODE });
       this._size += bytes;
     } catch {
       // The log must never disturb its caller.

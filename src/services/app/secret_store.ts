@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import writeFileAtomic from "write-file-atomic";
+import { PRIVATE_FILE_MODE } from "./private_files.js";
 
 /** Where secrets live: the OS keyring where one answers, else a 0600 file. */
 export interface SecretBackend {
@@ -52,7 +53,7 @@ export class FileSecretBackend implements SecretBackend {
 
   private async _persist(): Promise<void> {
     const text = JSON.stringify(Object.fromEntries(this._values));
-    await writeFileAtomic(this._file, text, { mode: 0o600, fsync: true });
+    await writeFileAtomic(this._file, text, { mode: PRIVATE_FILE_MODE, fsync: true });
   }
 }
 

@@ -1,8 +1,13 @@
 import { existsSync, readFileSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import writeFileAtomic from "write-file-atomic";
-import { FileSecretBackend, KeyringSecretBackend, type SecretBackend } from "./secret_store.js";
+import { ensurePrivateDirectory, ensurePrivateFile, PRIVATE_FILE_MODE } from "./private_files.js";
+import {
+  FileSecretBackend,
+  KeyringSecretBackend,
+  SECRETS_FILE_NAME,
+  type SecretBackend,
+} from "./secret_store.js";
 
 export const SETTINGS_FILE_NAME = "settings.json";
 
@@ -44,7 +49,9 @@ export class SettingsStore {
   ) {}
 
   static async open(directory: string, options: SettingsStoreOptions = {}): Promise<SettingsStore> {
-    await mkdir(directory, { recursive: true });
+    await ensurePrivateDirectory(directory);
+    await ensurePrivateFile(path.join(directory, SETTINGS_FILE_NAME));
+    await ensurePrivateFile(path.join(directory, SECRETS_FILE_NAME));
     let secrets: SecretBackend | undefined;
     if ((options.secrets ?? "auto") === "auto") {
       secrets = await KeyringSecretBackend.probe(options.scope ?? directory);
@@ -133,7 +140,9 @@ export class SettingsStore {
 
   private _persist(): Promise<void> {
     const snapshot = JSON.stringify(Object.fromEntries(this._values), null, 2);
-    const write = this._writeChain.then(() => writeFileAtomic(this.filePath, snapshot, { fsync: true }));
+    const write = this._writeChain.then(() =>
+      writeFileAtomic(this.filePath, snapshot, { mode: PRIVATE_FILE_MODE, fsync: true }),
+    );
     this._writeChain = write.catch(() => undefined);
     return write;
   }

@@ -2,8 +2,10 @@ import {
   type EncodeRequest,
   type EngineCommand,
   type EngineEvent,
+  type TileArea,
   unreachable,
 } from "./capture_engine_messages.js";
+import { damageTiles } from "./damage_tiles.js";
 import { EncoderPool } from "./encoder_pool.js";
 import type { FrameCapturer, RawFrame } from "./frame_capturer.js";
 import { TileChangeDetector } from "./tile_change_detector.js";
@@ -21,6 +23,8 @@ export const RECOVERY_RETRY_MS = 4000;
 /** Tiles waiting at one encoder beyond this are left for a later frame. */
 const MAX_QUEUED_PER_ENCODER = 8;
 const MAX_DIMENSION = 0xffff;
+/** A capturer told of changes is asked again after this long without one (then the loop looks at its state). */
+const IDLE_WAIT_MS = 1000;
 
 export interface CaptureEngineOptions {
   capturer: FrameCapturer | undefined;
@@ -32,8 +36,10 @@ export interface CaptureEngineOptions {
 }
 
 interface InFlightTile {
-  index: number;
+  tile: TileRect;
   generation: number;
+  /** Counted by the change detector (a whole grid tile), not sent for a damaged rectangle. */
+  viaDetector: boolean;
 }
 
 /** Resolves after `ms`, or at once when woken. */
@@ -62,6 +68,13 @@ class Sleeper {
  * The capture loop: captures an image, finds the tiles that changed, hands them
  * to the encoders (tile i always to encoder i mod 4) and forwards each encoded
  * tile to the application as a tile packet. Nothing is captured until "READY".
+ *
+ * A capturer that is told where the screen changes (X11 DAMAGE) is waited on
+ * instead of polled: nothing is captured while the screen stands still, a change is
+ * captured at once (but never sooner after the last image than the frame rate
+ * allows), and only the damaged rectangles are sent, cut along the grid so that a
+ * piece of grid tile i still goes to encoder i mod 4. Otherwise every image is
+ * compared tile by tile with what the viewer has.
  */
 export class CaptureEngine {
   gateOpen = false;
@@ -84,6 +97,12 @@ export class CaptureEngine {
   private _nextInitializeAt = 0;
   private _captureDown = false;
   private _droppedFrameReason = "";
+  /** Places the viewer still lacks that no later damage may name: sent with the next damaged image. */
+  private _owed: TileRect[] = [];
+  /** Damaged rectangles were sent since the detector last saw an image: its mirror is behind. */
+  private _detectorStale = false;
+  /** An image was dropped, so the next one's damage does not tell all that changed. */
+  private _damageGap = false;
 
   constructor(private readonly _options: CaptureEngineOptions) {
     this._retryMs = _options.recoveryRetryMs ?? RECOVERY_RETRY_MS;
@@ -104,7 +123,7 @@ export class CaptureEngine {
         if (this.gateOpen) return;
         this.gateOpen = true;
         this._log("🛡️ [Engine] Vardex Gate Opened. Global Handshake Verified.");
-        this._sleeper.wake();
+        this._wake();
         return;
       case "ACK":
         return;
@@ -117,6 +136,7 @@ export class CaptureEngine {
         const region = width >= 1 && height >= 1 ? { left, top, width, height } : undefined;
         this._options.capturer?.configureOutput(region, outputIndex);
         this._startOver();
+        this._endWaitForChange();
         this._log(
           `🖥️ [Engine] Active display switched to index=${outputIndex} ${width}x${height} at ${left},${top}.`,
         );
@@ -124,20 +144,19 @@ export class CaptureEngine {
       }
       case "FULL_FRAME":
         this._sendAll = true;
+        this._endWaitForChange();
         return;
       case "FLOW":
         this._flowPaused = command.paused;
-        if (!command.paused) this._sleeper.wake();
+        if (!command.paused) this._wake();
         return;
       case "RESEND":
-        for (const { x, y } of command.corners) {
-          const tile = this._detector.tiles.find((candidate) => candidate.x === x && candidate.y === y);
-          if (tile) this._detector.forget(tile.index);
-        }
+        for (const area of command.tiles) this._resend(area);
+        this._endWaitForChange();
         return;
       case "STOP":
         this._stopping = true;
-        this._sleeper.wake();
+        this._wake();
         return;
       default:
         unreachable(command);
@@ -173,6 +192,8 @@ export class CaptureEngine {
         await this._sleeper.sleep(GATE_WAIT_MS);
         return;
       }
+      // Paused or stopped while it waited: what changed is still there for the next round.
+      if (!(await this._changeExpected()) || this._flowPaused || this._stopping) return;
       const image = await this._captureImage();
       if (image && this._isUsable(image)) {
         this._process(image);
@@ -185,6 +206,28 @@ export class CaptureEngine {
       this._log(`🚑 [Engine] Critical Isolate Catch: ${error}`);
       if (!this._stopping) await this._sleeper.sleep(ERROR_PAUSE_MS);
     }
+  }
+
+  /** Waits, where the capturer is told of changes, until the screen changed or something is owed. */
+  private async _changeExpected(): Promise<boolean> {
+    const capturer = this._options.capturer;
+    if (!capturer?.waitForChange || !this._capturerReady) return true;
+    if (this._sendAll || this._owed.length > 0 || this._stopping) return true;
+    return capturer.waitForChange(IDLE_WAIT_MS);
+  }
+
+  /** Ends a sleep or a wait for a change early: the loop runs again at once. */
+  private _wake(): void {
+    this._sleeper.wake();
+    this._endWaitForChange();
+  }
+
+  /**
+   * Ends a wait for a change, not the pause between two images: requests that come
+   * together (a display and a full frame) still go into one image.
+   */
+  private _endWaitForChange(): void {
+    this._options.capturer?.interruptWait?.();
   }
 
   /**
@@ -209,7 +252,7 @@ export class CaptureEngine {
       if (this._captureDown) this._log("💎 [Vardex] DXGI Hardware Re-Initialized.");
       this._captureDown = false;
     }
-    const image = await capturer.captureRawFrame();
+    const image = await capturer.captureRawFrame(true);
     // Nothing new, or the pipeline went down: `initialize` tells which, at once when it is still up.
     if (!image) this._capturerReady = false;
     return image;
@@ -223,31 +266,63 @@ export class CaptureEngine {
     if (reason && reason !== this._droppedFrameReason) {
       this._log(`⚠️ [Engine] Frame dropped: ${bytes.length} bytes for ${width}x${height}.`);
     }
+    if (reason) this._damageGap = true;
     this._droppedFrameReason = reason;
     return reason === "";
   }
 
+  /** Cuts the tiles out of `image` before it returns: a lent image's bytes last only until the next capture. */
   private _process(image: RawFrame): void {
     const { bytes, width, height } = image;
     if (this._detector.resize(width, height)) this._startOver();
     const full = this._sendAll || (this.frameCounter + 1) % FULL_FRAME_EVERY === 0;
     this._sendAll = false;
+    const owed = this._owed.splice(0);
+    const damage = full || this._damageGap ? undefined : image.damage;
+    this._damageGap = false;
+    if (damage) {
+      this._detectorStale = true;
+      const rects = [...damage, ...owed.map(({ x, y, tw, th }) => ({ x, y, width: tw, height: th }))];
+      this._submitAll(damageTiles(rects, this._detector.tiles), bytes, width, height, false);
+      return;
+    }
+    // The detector's mirror missed the damaged rectangles: it starts afresh, every tile counts as changed.
+    if (this._detectorStale) this._detector.reset();
+    this._detectorStale = false;
     const changed = full ? this._detector.tiles : this._detector.changedTiles(bytes);
-    for (const tile of changed) {
+    this._submitAll(changed, bytes, width, height, true);
+  }
+
+  private _submitAll(
+    tiles: readonly TileRect[],
+    bytes: Uint8Array,
+    width: number,
+    height: number,
+    viaDetector: boolean,
+  ): void {
+    for (const tile of tiles) {
       const slot = tile.index % this._encoders.size;
       if (!this._encoders.isRunning(slot) || this._encoders.queueDepth(slot) >= MAX_QUEUED_PER_ENCODER) {
         // Still different from what the viewer has: it goes with a later frame.
+        this._owed.push(tile);
         continue;
       }
-      this._submit(slot, tile, copyTile(bytes, width, tile), width, height);
+      this._submit(slot, tile, copyTile(bytes, width, tile), width, height, viaDetector);
     }
   }
 
-  private _submit(slot: number, tile: TileRect, pixels: Uint8Array, sw: number, sh: number): void {
+  private _submit(
+    slot: number,
+    tile: TileRect,
+    pixels: Uint8Array,
+    sw: number,
+    sh: number,
+    viaDetector: boolean,
+  ): void {
     this._seq = (this._seq + 1) & 0x7fffffff;
     const seq = this._seq;
-    this._inFlight.set(seq, { index: tile.index, generation: this._generation });
-    this._detector.submit(seq, tile.index, pixels);
+    this._inFlight.set(seq, { tile, generation: this._generation, viaDetector });
+    if (viaDetector) this._detector.submit(seq, tile.index, pixels);
     const request: EncodeRequest = {
       type: "ENCODE",
       seq,
@@ -260,26 +335,43 @@ export class CaptureEngine {
     this._encoders.encode(slot, request, [pixels.buffer as ArrayBuffer]);
   }
 
+  /** A tile that reached no viewer: the grid tile holding it counts as changed, and its place is owed. */
+  private _resend({ x, y, tw, th }: TileArea): void {
+    const grid = this._detector.tiles.find(
+      (tile) => x >= tile.x && x < tile.x + tile.tw && y >= tile.y && y < tile.y + tile.th,
+    );
+    if (!grid) return;
+    this._detector.forget(grid.index);
+    this._owed.push({ index: grid.index, x, y, tw, th });
+  }
+
   /** Forgets what the viewer has and what is encoding: every tile is sent with the next image. */
   private _startOver(): void {
     this._generation += 1;
     this._detector.reset();
+    this._detectorStale = false;
+    this._owed = [];
     this._sendAll = true;
   }
 
   private _onEncoded(seq: number, packet: Uint8Array): void {
-    const tile = this._inFlight.get(seq);
+    const sent = this._inFlight.get(seq);
     this._inFlight.delete(seq);
-    if (!tile || tile.generation !== this._generation) return;
-    this._detector.confirm(seq);
+    if (!sent || sent.generation !== this._generation) return;
+    if (sent.viaDetector) this._detector.confirm(seq);
     this._options.post({ type: "PACKET", packet }, [packet.buffer as ArrayBuffer]);
   }
 
   private _onFailed(seq: number, reason: string): void {
-    const tile = this._inFlight.get(seq);
+    const sent = this._inFlight.get(seq);
     this._inFlight.delete(seq);
-    this._detector.fail(seq);
-    if (tile && !this._stopping) this._log(`⚠️ [Engine] Tile ${tile.index} not encoded: ${reason}`);
+    if (sent?.viaDetector) this._detector.fail(seq);
+    if (!sent || this._stopping) return;
+    this._log(`⚠️ [Engine] Tile ${sent.tile.index} not encoded: ${reason}`);
+    if (sent.generation !== this._generation) return;
+    // Later damage need not name this place again: it goes with the next image.
+    this._owed.push(sent.tile);
+    this._endWaitForChange();
   }
 
   private _disposeCapturer(): void {

@@ -32,9 +32,12 @@ export type EngineCommand =
   | { type: "FULL_FRAME" }
   /** Paused: the relay is behind, capture nothing until it catches up. */
   | { type: "FLOW"; paused: boolean }
-  /** Tiles that did not reach the viewer, by their top-left corner: send them again. */
-  | { type: "RESEND"; corners: readonly { x: number; y: number }[] }
+  /** Tiles that did not reach the viewer, by their place in the image: send them again. */
+  | { type: "RESEND"; tiles: readonly TileArea[] }
   | { type: "STOP" };
+
+/** Where a tile sits in the captured image. */
+export type TileArea = Pick<TileHeader, "x" | "y" | "tw" | "th">;
 
 /** Engine → application. */
 export type EngineEvent =
@@ -115,14 +118,21 @@ function parseDisplay(record: Record<string, unknown>): Parsed<EngineCommand> {
   };
 }
 
-function parseCorners(value: unknown): { x: number; y: number }[] | undefined {
+const AREA_FIELDS = ["x", "y", "tw", "th"] as const;
+
+function parseTileAreas(value: unknown): TileArea[] | undefined {
   if (!Array.isArray(value)) return undefined;
-  const corners: { x: number; y: number }[] = [];
+  const areas: TileArea[] = [];
   for (const entry of value) {
-    if (!isRecord(entry) || !Number.isInteger(entry.x) || !Number.isInteger(entry.y)) return undefined;
-    corners.push({ x: entry.x as number, y: entry.y as number });
+    if (!isRecord(entry) || !AREA_FIELDS.every((key) => Number.isInteger(entry[key]))) return undefined;
+    areas.push({
+      x: entry.x as number,
+      y: entry.y as number,
+      tw: entry.tw as number,
+      th: entry.th as number,
+    });
   }
-  return corners;
+  return areas;
 }
 
 /** The engine's reading of one message from the application. */
@@ -156,9 +166,9 @@ export function parseEngineCommand(raw: unknown): Parsed<EngineCommand> {
       if (typeof raw.paused !== "boolean") return { ok: false, reason: "FLOW needs paused" };
       return { ok: true, value: { type: "FLOW", paused: raw.paused } };
     case "RESEND": {
-      const corners = parseCorners(raw.corners);
-      if (!corners) return { ok: false, reason: "RESEND needs corners" };
-      return { ok: true, value: { type: "RESEND", corners } };
+      const tiles = parseTileAreas(raw.tiles);
+      if (!tiles) return { ok: false, reason: "RESEND needs tiles" };
+      return { ok: true, value: { type: "RESEND", tiles } };
     }
     default:
       return { ok: false, reason: `unknown command ${raw.type}` };

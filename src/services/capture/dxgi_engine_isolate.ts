@@ -5,6 +5,7 @@ import {
   type EngineCommand,
   type EngineEvent,
   parseEngineEvent,
+  type TileArea,
   unreachable,
 } from "./capture_engine_messages.js";
 import type { CapturerSpec } from "./capturer_factory.js";
@@ -45,6 +46,8 @@ export class DxgiEngineIsolate {
   private _lastQuality: EngineCommand | undefined;
   private _restarts = 0;
   private _stopped: Promise<void> | undefined;
+  /** What a worker being stopped calls once it reports STOPPED. */
+  private readonly _stopWaits = new WeakMap<Worker, () => void>();
 
   constructor(private readonly _options: EngineIsolateOptions) {}
 
@@ -90,9 +93,9 @@ export class DxgiEngineIsolate {
     this._post({ type: "FLOW", paused });
   }
 
-  /** Tiles (by their top-left corner) that reached no viewer, to be sent again. */
-  resendTiles(corners: readonly { x: number; y: number }[]): void {
-    this._post({ type: "RESEND", corners });
+  /** Tiles that reached no viewer, to be sent again. */
+  resendTiles(tiles: readonly TileArea[]): void {
+    this._post({ type: "RESEND", tiles });
   }
 
   /**
@@ -118,9 +121,7 @@ export class DxgiEngineIsolate {
         clearTimeout(timer);
         resolve();
       };
-      worker.on("message", (raw: unknown) => {
-        if (parseEngineEvent(raw)?.type === "STOPPED") done();
-      });
+      this._stopWaits.set(worker, done);
       worker.once("exit", done);
     });
     worker.postMessage({ type: "STOP" } satisfies EngineCommand);
@@ -151,7 +152,7 @@ export class DxgiEngineIsolate {
           clearTimeout(timer);
           resolve();
         }
-        this._onEvent(event);
+        this._onEvent(worker, event);
       });
       worker.once("exit", () => {
         clearTimeout(timer);
@@ -167,10 +168,12 @@ export class DxgiEngineIsolate {
     await online;
   }
 
-  private _onEvent(event: EngineEvent): void {
+  private _onEvent(worker: Worker, event: EngineEvent): void {
     switch (event.type) {
       case "ONLINE":
+        return;
       case "STOPPED":
+        this._stopWaits.get(worker)?.();
         return;
       case "LOG":
         this._log(event.msg);

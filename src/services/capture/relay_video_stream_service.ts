@@ -1,7 +1,7 @@
 import type { RemoteDisplayInfo } from "../../models/remote_display_info.js";
 import type { SessionState } from "../../models/session_state.js";
 import type { DisplayCommand, DxgiEngineIsolate } from "./dxgi_engine_isolate.js";
-import { relayTileCorner } from "../../protocol/relay_tile_header.js";
+import { parseRelayTile } from "../../protocol/relay_tile_header.js";
 
 /** Above this many bytes waiting on a viewer's video connection the engine skips frames. */
 export const VIDEO_BACKLOG_LIMIT_BYTES = 4 * 1024 * 1024;
@@ -50,8 +50,7 @@ export class RelayVideoStreamService {
   }
 
   async start(session: SessionState): Promise<void> {
-    session.dxgiTransportActive = true;
-    session.isStreaming = true;
+    session.relayVideoStarted();
     const { engine } = this._deps;
     const known = this._viewers.get(session.peerId);
     if (known?.session !== session) {
@@ -138,8 +137,11 @@ export class RelayVideoStreamService {
       delivered = true;
     }
     if (!delivered) {
-      const corner = relayTileCorner(packet);
-      if (corner) this._deps.engine.resendTiles([corner]);
+      const parsed = parseRelayTile(packet);
+      if (parsed.ok) {
+        const { x, y, tileWidth, tileHeight } = parsed.header;
+        this._deps.engine.resendTiles([{ x, y, tw: tileWidth, th: tileHeight }]);
+      }
     }
     this._checkFlow();
   }

@@ -1,4 +1,4 @@
-import { loadX11, type Pointer, type X11Api, x11LoadError } from "./x11_library.js";
+import { loadX11, type Pointer, type X11Api, XEVENT_SIZE, x11LoadError } from "./x11_library.js";
 
 export type X11Log = (text: string) => void;
 
@@ -51,6 +51,7 @@ export class X11Connection {
   private _closed = false;
   private _errors: X11ProtocolError[] = [];
   private readonly _hooks: unknown[];
+  private readonly _event = Buffer.alloc(XEVENT_SIZE);
 
   private constructor(
     readonly api: X11Api,
@@ -118,6 +119,22 @@ export class X11Connection {
     const attributes = Buffer.alloc(256);
     if (!this.api.x.XGetWindowAttributes(this.display, this.root, attributes)) return undefined;
     return { width: attributes.readInt32LE(8), height: attributes.readInt32LE(12) };
+  }
+
+  /** The connection's socket, to wait on for events; only Xlib reads it. */
+  get fd(): number {
+    return this.api.x.XConnectionNumber(this.display) as number;
+  }
+
+  /**
+   * Reads every event that has arrived (flushing what is queued for the server) and
+   * hands each to `visit` with its type; the bytes are valid only during the call.
+   */
+  drainEvents(visit: (type: number, event: Buffer) => void): void {
+    while (!this._lost && !this._closed && this.api.x.XPending(this.display) > 0) {
+      this.api.x.XNextEvent(this.display, this._event);
+      visit(this._event.readInt32LE(0), this._event);
+    }
   }
 
   /** Waits until the server has handled every request and returns the errors they caused. */

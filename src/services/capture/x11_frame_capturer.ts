@@ -1,5 +1,7 @@
-import type { DesktopRect, FrameCapturer, RawFrame } from "./frame_capturer.js";
+import type { DesktopRect, FrameCapturer, ImageRect, RawFrame } from "./frame_capturer.js";
 import { type X11Log, X11Connection } from "./x11_connection.js";
+import { X11DamageWatch } from "./x11_damage.js";
+import { X11EventWait } from "./x11_event_wait.js";
 import {
   ALL_PLANES,
   CONFIGURE_NOTIFY,
@@ -9,7 +11,6 @@ import {
   type Pointer,
   STRUCTURE_NOTIFY_MASK,
   type X11Api,
-  XEVENT_SIZE,
   type XImageFields,
   Z_PIXMAP,
 } from "./x11_library.js";
@@ -21,6 +22,8 @@ export interface X11FrameCapturerOptions {
   log?: X11Log;
   /** False forces the core XGetImage path even where MIT-SHM works. */
   useShm?: boolean;
+  /** False captures as on a server without DAMAGE: every image may have changed anywhere. */
+  useDamage?: boolean;
   /** Clock for the reconnect pacing. */
   now?: () => number;
 }
@@ -118,7 +121,9 @@ class ShmImage {
  * byte is what the server puts in a 24-bit pixel's padding, usually 0; the
  * encoders ignore it, as they do for a GDI copy): MIT-SHM
  * XShmGetImage where the server shares memory with this process, the core
- * XGetImage otherwise. A resized screen or a lost server is noticed in
+ * XGetImage otherwise. Where the server has DAMAGE, each image says where it
+ * changed since the previous one, and `waitForChange` sleeps until the screen
+ * changes. A resized screen or a lost server is noticed in
  * `captureRawFrame`, logged, and the pipeline is built again; no X error
  * ends the process. One instance per thread (a worker loads its own Xlib).
  */
@@ -132,15 +137,24 @@ export class X11FrameCapturer implements FrameCapturer {
   private _nextReconnectAt = 0;
   private _wasReady = false;
   private _failures = 0;
-  private readonly _event = Buffer.alloc(XEVENT_SIZE);
+  private _damage: X11DamageWatch | undefined;
+  private _eventWait: X11EventWait | undefined;
+  /** Whether the previous image's damage was taken, so the next image's damage is all of its change. */
+  private _damageContinues = false;
+  private _damageSeen = false;
+  private _configureSeen = false;
+  private _noDamageLogged = false;
   private readonly _log: X11Log;
   private readonly _now: () => number;
 
-  /** Built by the capture engine with `{ log, options: { display } }`, or directly with its own options. */
+  /** Built by the capture engine with `{ log, options: { display, useDamage } }`, or directly with its own options. */
   constructor(private readonly _options: X11FrameCapturerOptions & { options?: unknown } = {}) {
-    const display = (_options.options as { display?: unknown } | undefined)?.display;
+    const { display, useDamage } = (_options.options ?? {}) as { display?: unknown; useDamage?: unknown };
     if (_options.displayName === undefined && typeof display === "string") {
-      this._options = { ..._options, displayName: display };
+      this._options = { ...this._options, displayName: display };
+    }
+    if (_options.useDamage === undefined && useDamage === false) {
+      this._options = { ...this._options, useDamage: false };
     }
     this._log = _options.log ?? (() => {});
     this._now = _options.now ?? Date.now;
@@ -160,7 +174,8 @@ export class X11FrameCapturer implements FrameCapturer {
     return this._initialize();
   }
 
-  async captureRawFrame(): Promise<RawFrame | undefined> {
+  /** Lent images of MIT-SHM are the shared memory itself: no 8 MB copy per image. */
+  async captureRawFrame(lend = false): Promise<RawFrame | undefined> {
     if (!this._area && !this._reinitializeWhenDue()) return undefined;
     const connection = this._connection!;
     if (!connection.lost && this._screenResized(connection)) {
@@ -171,8 +186,10 @@ export class X11FrameCapturer implements FrameCapturer {
       this._teardown();
       if (!this._initialize()) return undefined;
     }
-    const frame = connection.lost ? undefined : this._grab();
+    const damage = connection.lost ? undefined : this._takeDamage();
+    const frame = connection.lost ? undefined : this._grab(lend);
     if (frame) {
+      if (damage) frame.damage = damage;
       this._failures = 0;
       return frame;
     }
@@ -207,6 +224,23 @@ export class X11FrameCapturer implements FrameCapturer {
 
   dispose(): void {
     this._teardown(true);
+    this._eventWait?.close();
+    this._eventWait = undefined;
+  }
+
+  async waitForChange(timeoutMs: number): Promise<boolean> {
+    const connection = this._connection;
+    if (!connection || !this._damage || this._somethingHappened(connection)) return true;
+    this._eventWait ??= X11EventWait.create(connection.api);
+    if (!this._eventWait) return true;
+    await this._eventWait.wait(connection.fd, timeoutMs);
+    // Torn down meanwhile (another display chosen): the next image builds the pipeline again.
+    if (connection !== this._connection || !this._damage) return true;
+    return this._somethingHappened(connection);
+  }
+
+  interruptWait(): void {
+    this._eventWait?.interrupt();
   }
 
   private _initialize(): boolean {
@@ -225,6 +259,12 @@ export class X11FrameCapturer implements FrameCapturer {
       connection.api.x.XSelectInput(connection.display, connection.root, STRUCTURE_NOTIFY_MASK);
       this._shm =
         this._options.useShm === false ? undefined : ShmImage.create(connection, area.width, area.height);
+      this._damage = this._options.useDamage === false ? undefined : X11DamageWatch.create(connection);
+      this._damageContinues = false;
+      if (!this._damage && !this._noDamageLogged) {
+        this._noDamageLogged = true;
+        this._log("ℹ️ [X11] DAMAGE yok; değişiklikler her karede karşılaştırılarak bulunacak.");
+      }
       this._area = area;
       this._wasReady = true;
       this._log(
@@ -261,22 +301,46 @@ export class X11FrameCapturer implements FrameCapturer {
     return clipToScreen(chosen, size.width, size.height);
   }
 
+  /** Reads the events that arrived; true when the screen changed or the connection went. */
+  private _somethingHappened(connection: X11Connection): boolean {
+    connection.drainEvents((type) => {
+      if (type === CONFIGURE_NOTIFY) this._configureSeen = true;
+      else if (this._damage?.isDamageEvent(type)) this._damageSeen = true;
+    });
+    return this._damageSeen || this._configureSeen || connection.lost;
+  }
+
+  /**
+   * Where the screen changed since the previous image, taken just before grabbing the
+   * next; undefined for the first image of a pipeline and without DAMAGE.
+   */
+  private _takeDamage(): ImageRect[] | undefined {
+    if (!this._damage) return undefined;
+    this._somethingHappened(this._connection!);
+    this._damageSeen = false;
+    const rects = this._damage.take(this._area!);
+    const continues = this._damageContinues;
+    this._damageContinues = rects !== undefined;
+    return continues ? rects : undefined;
+  }
+
   /** True when the root window reported a new size since the pipeline was built. */
   private _screenResized(connection: X11Connection): boolean {
-    let configured = false;
-    const { api, display, root } = connection;
-    while (api.x.XCheckTypedWindowEvent(display, root, CONFIGURE_NOTIFY, this._event)) configured = true;
-    if (!configured) return false;
+    this._somethingHappened(connection);
+    if (!this._configureSeen) return false;
+    this._configureSeen = false;
     const size = connection.rootSize();
     return size?.width !== this._screenSize?.width || size?.height !== this._screenSize?.height;
   }
 
-  private _grab(): RawFrame | undefined {
+  /** The screen's image; `shared`: straight from the shared memory the next grab overwrites. */
+  private _grab(shared: boolean): RawFrame | undefined {
     const area = this._area!;
     const connection = this._connection!;
     if (this._shm) {
       if (!this._shm.grab(area.left, area.top)) return undefined;
-      return { bytes: this._shm.pixels.slice(), width: area.width, height: area.height };
+      const bytes = shared ? this._shm.pixels : this._shm.pixels.slice();
+      return { bytes, width: area.width, height: area.height };
     }
     return this._grabCore(connection, area);
   }
@@ -315,10 +379,15 @@ export class X11FrameCapturer implements FrameCapturer {
   private _teardown(closeConnection = false): void {
     this._area = undefined;
     this._screenSize = undefined;
+    this._damageContinues = false;
+    this._damageSeen = false;
+    const damage = this._damage;
+    this._damage = undefined;
     const shm = this._shm;
     this._shm = undefined;
     const connection = this._connection;
     try {
+      damage?.destroy();
       shm?.destroy();
     } finally {
       if (connection && (closeConnection || connection.lost)) {

@@ -2,7 +2,7 @@ import koffi, { type LibraryHandle, type TypeObject } from "koffi";
 
 /**
  * Xlib and the few X extensions the desktop host uses (MIT-SHM, RandR, XFixes,
- * XTEST), bound through koffi. Pointers are BigInt addresses; X resource IDs
+ * DAMAGE, XTEST), bound through koffi. Pointers are BigInt addresses; X resource IDs
  * (windows, atoms, cursors) are unsigned longs and travel as numbers or BigInts
  * as koffi gives them. Everything loads lazily once per thread: a worker that
  * imports this file gets its own bindings.
@@ -75,6 +75,9 @@ export interface X11Api {
     | "XInternAtom"
     | "XSelectInput"
     | "XCheckTypedWindowEvent"
+    | "XPending"
+    | "XNextEvent"
+    | "XConnectionNumber"
     | "XQueryPointer"
     | "XKeysymToKeycode"
     | "XkbKeycodeToKeysym"
@@ -107,7 +110,18 @@ export interface X11Api {
         | "XFixesGetCursorImage"
         | "XFixesCreateRegion"
         | "XFixesSetWindowShapeRegion"
+        | "XFixesFetchRegion"
         | "XFixesDestroyRegion",
+        Native
+      >
+    | undefined;
+  damage:
+    | Record<
+        | "XDamageQueryExtension"
+        | "XDamageQueryVersion"
+        | "XDamageCreate"
+        | "XDamageDestroy"
+        | "XDamageSubtract",
         Native
       >
     | undefined;
@@ -121,7 +135,20 @@ export interface X11Api {
         Native
       >
     | undefined;
-  libc: Record<"shmget" | "shmat" | "shmdt" | "shmctl" | "dlopen" | "dlsym", Native>;
+  libc: Record<
+    | "shmget"
+    | "shmat"
+    | "shmdt"
+    | "shmctl"
+    | "dlopen"
+    | "dlsym"
+    | "poll"
+    | "eventfd"
+    | "read"
+    | "write"
+    | "close",
+    Native
+  >;
 }
 
 export const IPC_PRIVATE = 0;
@@ -132,6 +159,14 @@ export const ALL_PLANES = 0xffffffffffffffffn;
 export const CONFIGURE_NOTIFY = 22;
 export const STRUCTURE_NOTIFY_MASK = 1 << 17;
 export const XEVENT_SIZE = 192;
+/** XDamageReportNonEmpty: one event when a damage object becomes non-empty, again only after a subtract. */
+export const DAMAGE_REPORT_NON_EMPTY = 3;
+/** XDamageNotify, added to the extension's event base. */
+export const DAMAGE_NOTIFY = 0;
+export const POLL_IN = 1;
+const O_NONBLOCK = 0o4000;
+const O_CLOEXEC = 0o2000000;
+export const EVENTFD_FLAGS = O_NONBLOCK | O_CLOEXEC;
 
 let loaded: X11Api | null | undefined;
 let loadError: string | undefined;
@@ -249,6 +284,9 @@ function loadApi(): X11Api {
     XSelectInput: "int XSelectInput(void *display, unsigned long window, long mask)",
     XCheckTypedWindowEvent:
       "int XCheckTypedWindowEvent(void *display, unsigned long window, int type, _Out_ uint8_t *event)",
+    XPending: "int XPending(void *display)",
+    XNextEvent: "int XNextEvent(void *display, _Out_ uint8_t *event)",
+    XConnectionNumber: "int XConnectionNumber(void *display)",
     XQueryPointer:
       "int XQueryPointer(void *display, unsigned long window, _Out_ unsigned long *root, _Out_ unsigned long *child, _Out_ int *rootX, _Out_ int *rootY, _Out_ int *winX, _Out_ int *winY, _Out_ unsigned int *mask)",
     XKeysymToKeycode: "uint8_t XKeysymToKeycode(void *display, unsigned long keysym)",
@@ -306,7 +344,19 @@ function loadApi(): X11Api {
       XFixesCreateRegion: "unsigned long XFixesCreateRegion(void *display, void *rectangles, int count)",
       XFixesSetWindowShapeRegion:
         "void XFixesSetWindowShapeRegion(void *display, unsigned long window, int kind, int x, int y, unsigned long region)",
+      XFixesFetchRegion: "void *XFixesFetchRegion(void *display, unsigned long region, _Out_ int *count)",
       XFixesDestroyRegion: "void XFixesDestroyRegion(void *display, unsigned long region)",
+    }),
+  );
+  const damage = optional(() =>
+    bind(koffi.load("libXdamage.so.1"), {
+      XDamageQueryExtension:
+        "int XDamageQueryExtension(void *display, _Out_ int *eventBase, _Out_ int *errorBase)",
+      XDamageQueryVersion: "int XDamageQueryVersion(void *display, _Inout_ int *major, _Inout_ int *minor)",
+      XDamageCreate: "unsigned long XDamageCreate(void *display, unsigned long drawable, int level)",
+      XDamageDestroy: "void XDamageDestroy(void *display, unsigned long damage)",
+      XDamageSubtract:
+        "void XDamageSubtract(void *display, unsigned long damage, unsigned long repair, unsigned long parts)",
     }),
   );
   const xtest = optional(() =>
@@ -330,6 +380,11 @@ function loadApi(): X11Api {
     shmctl: "int shmctl(int id, int command, void *buffer)",
     dlopen: "void *dlopen(const char *file, int mode)",
     dlsym: "void *dlsym(void *handle, const char *name)",
+    poll: "int poll(void *fds, unsigned long count, int timeout)",
+    eventfd: "int eventfd(unsigned int initial, int flags)",
+    read: "long read(int fd, _Out_ uint8_t *buffer, unsigned long count)",
+    write: "long write(int fd, uint8_t *buffer, unsigned long count)",
+    close: "int close(int fd)",
   });
 
   return {
@@ -345,6 +400,7 @@ function loadApi(): X11Api {
     shm: shm as X11Api["shm"],
     randr: randr as X11Api["randr"],
     fixes: fixes as X11Api["fixes"],
+    damage: damage as X11Api["damage"],
     xtest: xtest as X11Api["xtest"],
     libc: libcFunctions as X11Api["libc"],
   };

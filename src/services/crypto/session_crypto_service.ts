@@ -10,6 +10,7 @@ import {
 } from "node:crypto";
 import { promisify } from "node:util";
 import { EncryptedPayload } from "../../models/encrypted_payload.js";
+import type { PakeKey } from "../../models/pake_key.js";
 import type { SessionCryptoAnswer } from "../../models/session_crypto_answer.js";
 import { type SealedStream, SessionCryptoContext } from "../../models/session_crypto_context.js";
 import {
@@ -19,6 +20,7 @@ import {
 } from "../../models/session_crypto_handshake.js";
 import type { SessionCryptoOffer, X25519KeyPair } from "../../models/session_crypto_offer.js";
 import type { FileLogger } from "../app/file_logger.js";
+import { confirmationTag, tagMatches } from "./session_pake.js";
 
 const generateKeyPairAsync = promisify(generateKeyPair);
 const hkdfAsync = promisify(hkdf);
@@ -31,6 +33,8 @@ const MARKER_LENGTH = 4;
 const INIT_TO_ACCEPT = Buffer.from("quarnview-channel-init-to-accept", "utf8");
 const ACCEPT_TO_INIT = Buffer.from("quarnview-channel-accept-to-init", "utf8");
 const SECURITY_CODE_LABEL = Buffer.from("quarnview-security-code", "utf8");
+const VIEWER_CONFIRMATION_LABEL = Buffer.from("quarnview-key-confirmation-viewer", "utf8");
+const HOST_CONFIRMATION_LABEL = Buffer.from("quarnview-key-confirmation-host", "utf8");
 const SECURITY_CODE_DIGITS = 6;
 // Eight bytes reduced modulo 10^6: the bias of the reduction is below 10^-13.
 const SECURITY_CODE_SOURCE_LENGTH = 8;
@@ -74,6 +78,56 @@ interface PendingKeys {
   readonly ready: Promise<void>;
   readonly release: () => void;
   readonly deadline: number;
+}
+
+/** The peer's key-confirmation tag is missing or does not match: it did not use the same password. */
+export class KeyConfirmationError extends Error {
+  override readonly name = "KeyConfirmationError";
+}
+
+function sealFlag(handshake: SessionCryptoHandshake): Uint8Array {
+  return Uint8Array.of(handshake.sealsAllStreams ? 1 : 0);
+}
+
+/** What the viewer's tag covers: its own key agreement half. */
+function viewerConfirmation(key: PakeKey, viewer: SessionCryptoHandshake): Buffer {
+  return confirmationTag(
+    key.viewerConfirmKey,
+    VIEWER_CONFIRMATION_LABEL,
+    viewer.publicKeyBytes(),
+    Buffer.from(viewer.salt, "utf8"),
+    sealFlag(viewer),
+  );
+}
+
+/** What the host's tag covers: both halves, so an answer cannot be moved to another offer. */
+function hostConfirmation(
+  key: PakeKey,
+  viewer: SessionCryptoHandshake,
+  host: SessionCryptoHandshake,
+): Buffer {
+  return confirmationTag(
+    key.hostConfirmKey,
+    HOST_CONFIRMATION_LABEL,
+    viewer.publicKeyBytes(),
+    host.publicKeyBytes(),
+    Buffer.from(viewer.salt, "utf8"),
+    sealFlag(viewer),
+    sealFlag(host),
+  );
+}
+
+/** The index of the first key whose tag matches; every key is checked, so timing tells nothing. */
+function matchingKey(
+  keys: readonly PakeKey[],
+  matches: (key: PakeKey, index: number) => boolean,
+): number | undefined {
+  let found: number | undefined;
+  keys.forEach((key, index) => {
+    const match = matches(key, index);
+    if (match && found === undefined) found = index;
+  });
+  return found;
 }
 
 function describe(error: unknown): string {
@@ -136,41 +190,113 @@ export class SessionCryptoService {
 
   // ---- key agreement -------------------------------------------------------------
 
-  async createOffer(): Promise<SessionCryptoOffer> {
+  /**
+   * The viewer's half. With the keys of a password proof, the handshake carries one
+   * confirmation tag per key and the answer has to prove one of them.
+   */
+  async createOffer(pakeKeys: readonly PakeKey[] = []): Promise<SessionCryptoOffer> {
     const keyPair = await this._generateKeyPair();
     const salt = randomBytes(SALT_LENGTH);
-    const handshake = new SessionCryptoHandshake(
+    const unsigned = new SessionCryptoHandshake(
       rawPublicKey(keyPair.publicKey).toString("base64"),
       salt.toString("base64"),
       1,
       "x25519",
       this._announce,
     );
-    return { handshake, keyPair };
+    if (pakeKeys.length === 0) return { handshake: unsigned, keyPair };
+    const confirmations = pakeKeys.map((key) => viewerConfirmation(key, unsigned).toString("base64"));
+    const handshake = new SessionCryptoHandshake(
+      unsigned.publicKey,
+      unsigned.salt,
+      unsigned.version,
+      unsigned.curve,
+      unsigned.sealsAllStreams,
+      confirmations,
+    );
+    return { handshake, keyPair, pakeKeys };
   }
 
-  async acceptOffer(remoteHandshake: SessionCryptoHandshake): Promise<SessionCryptoAnswer> {
+  /** Host: which of its proof keys the viewer's offer confirms, if any (a malformed offer confirms none). */
+  provenKeyIndex(handshake: unknown, pakeKeys: readonly PakeKey[]): number | undefined {
+    let offer: SessionCryptoHandshake;
+    try {
+      offer = SessionCryptoHandshake.fromJson(handshake);
+      offer.publicKeyBytes();
+    } catch {
+      return undefined;
+    }
+    return matchingKey(pakeKeys, (key, index) => {
+      const tag = offer.confirmations[index];
+      return tag !== undefined && tagMatches(viewerConfirmation(key, offer), tag);
+    });
+  }
+
+  /** The host's half; with the proof key the viewer confirmed, the keys depend on it and the answer confirms it too. */
+  async acceptOffer(
+    remoteHandshake: SessionCryptoHandshake,
+    pakeKey?: PakeKey,
+  ): Promise<SessionCryptoAnswer> {
     const keyPair = await this._generateKeyPair();
-    const context = await this._buildContext(false, keyPair, remoteHandshake);
+    const context = await this._buildContext(false, keyPair, remoteHandshake, undefined, pakeKey);
     context.sealsEveryStream = this._announce && remoteHandshake.sealsAllStreams;
-    const handshake = new SessionCryptoHandshake(
+    const unsigned = new SessionCryptoHandshake(
       rawPublicKey(keyPair.publicKey).toString("base64"),
       remoteHandshake.salt,
       1,
       "x25519",
       this._announce,
     );
+    if (!pakeKey) return { handshake: unsigned, context };
+    const tag = hostConfirmation(pakeKey, remoteHandshake, unsigned).toString("base64");
+    const handshake = new SessionCryptoHandshake(
+      unsigned.publicKey,
+      unsigned.salt,
+      unsigned.version,
+      unsigned.curve,
+      unsigned.sealsAllStreams,
+      [tag],
+    );
     return { handshake, context };
   }
 
-  /** The initiator keeps its own salt; whatever salt the answer carries is ignored. */
+  /**
+   * The initiator keeps its own salt; whatever salt the answer carries is ignored. An offer
+   * with proof keys takes only an answer that confirms one of them (KeyConfirmationError),
+   * unless `acceptUnproven`: the host's user let the caller in without the password.
+   */
   async completeOffer(
     offer: SessionCryptoOffer,
     remoteHandshake: SessionCryptoHandshake,
+    acceptUnproven = false,
   ): Promise<SessionCryptoContext> {
-    const context = await this._buildContext(true, offer.keyPair, remoteHandshake, offer.handshake.salt);
+    const pakeKey = this._provenByAnswer(offer, remoteHandshake, acceptUnproven);
+    const context = await this._buildContext(
+      true,
+      offer.keyPair,
+      remoteHandshake,
+      offer.handshake.salt,
+      pakeKey,
+    );
     context.sealsEveryStream = offer.handshake.sealsAllStreams && remoteHandshake.sealsAllStreams;
     return context;
+  }
+
+  private _provenByAnswer(
+    offer: SessionCryptoOffer,
+    answer: SessionCryptoHandshake,
+    acceptUnproven: boolean,
+  ): PakeKey | undefined {
+    const keys = offer.pakeKeys ?? [];
+    if (keys.length === 0) return undefined;
+    const [tag] = answer.confirmations;
+    if (tag === undefined && acceptUnproven) return undefined;
+    const index =
+      tag === undefined
+        ? undefined
+        : matchingKey(keys, (key) => tagMatches(hostConfirmation(key, offer.handshake, answer), tag));
+    if (index === undefined) throw new KeyConfirmationError("The answer does not confirm the password");
+    return keys[index];
   }
 
   async _buildContext(
@@ -178,11 +304,13 @@ export class SessionCryptoService {
     ownKeyPair: X25519KeyPair,
     remoteHandshake: SessionCryptoHandshake,
     saltBase64Override?: string,
+    pakeKey?: PakeKey,
   ): Promise<SessionCryptoContext> {
     const remoteKey = importPublicKey(remoteHandshake.publicKeyBytes());
-    const sharedSecret = diffieHellman({ privateKey: ownKeyPair.privateKey, publicKey: remoteKey });
+    const agreed = diffieHellman({ privateKey: ownKeyPair.privateKey, publicKey: remoteKey });
     // A low-order peer key yields an all-zero secret that any eavesdropper knows too.
-    if (sharedSecret.every((byte) => byte === 0)) throw new RangeError("X25519 shared secret is all zero");
+    if (agreed.every((byte) => byte === 0)) throw new RangeError("X25519 shared secret is all zero");
+    const sharedSecret = pakeKey ? Buffer.concat([agreed, pakeKey.mixKey]) : agreed;
     const salt = decodeStrictBase64(saltBase64Override ?? remoteHandshake.salt, "salt");
     const sendLabel = isInitiator ? INIT_TO_ACCEPT : ACCEPT_TO_INIT;
     const receiveLabel = isInitiator ? ACCEPT_TO_INIT : INIT_TO_ACCEPT;
@@ -198,7 +326,9 @@ export class SessionCryptoService {
       this._deriveBytes(receiveLabel, salt, sharedSecret),
       this._deriveSecurityCode(salt, sharedSecret, initiatorPublic, acceptorPublic),
     ]);
-    return new SessionCryptoContext(txKey, rxKey, txNoncePrefix, rxNoncePrefix, securityCode);
+    const context = new SessionCryptoContext(txKey, rxKey, txNoncePrefix, rxNoncePrefix, securityCode);
+    context.passwordBound = pakeKey !== undefined;
+    return context;
   }
 
   /** The short code of an agreement: bound to the secret and to both public keys, in initiator order. */
@@ -224,11 +354,15 @@ export class SessionCryptoService {
    * Viewer, after the host accepted: makes the offer, keeps it pending and hands its
    * handshake to send. One handshake per session: false when one is pending or done.
    */
-  async startHandshake(session: SessionCryptoSlots, send: HandshakeSender): Promise<boolean> {
+  async startHandshake(
+    session: SessionCryptoSlots,
+    send: HandshakeSender,
+    pakeKeys: readonly PakeKey[] = [],
+  ): Promise<boolean> {
     if (session.pendingCryptoOffer || session.cryptoReady || this._offersInFlight.has(session)) return false;
     this._offersInFlight.add(session);
     try {
-      const offer = await this.createOffer();
+      const offer = await this.createOffer(pakeKeys);
       session.pendingCryptoOffer = offer;
       if (offer.handshake.sealsAllStreams) this._expectKeys(session);
       send(offer.handshake.toJson());
@@ -245,12 +379,14 @@ export class SessionCryptoService {
   /**
    * Host, on the viewer's offer: installs its context (from now on it seals) and hands
    * the answer to send. A malformed handshake changes nothing, sends nothing and gives false.
-   * Keys are agreed once per session: a later offer is refused, whoever sent it.
+   * Keys are agreed once per session: a later offer is refused, whoever sent it. With the
+   * proof key the offer confirmed (`provenKeyIndex`), the keys depend on it and the answer confirms it.
    */
   async answerHandshake(
     session: SessionCryptoSlots,
     handshake: unknown,
     send: HandshakeSender,
+    pakeKey?: PakeKey,
   ): Promise<boolean> {
     if (session.cryptoContext || session.cryptoReady || this._answersInFlight.has(session)) {
       void this._logger.log(
@@ -260,7 +396,7 @@ export class SessionCryptoService {
     }
     this._answersInFlight.add(session);
     try {
-      const answer = await this.acceptOffer(SessionCryptoHandshake.fromJson(handshake));
+      const answer = await this.acceptOffer(SessionCryptoHandshake.fromJson(handshake), pakeKey);
       this._install(session, answer.context);
       send(answer.handshake.toJson());
       void this._logger.log(`🔐 [TransportCrypto] Answer sent for ${session.peerId}`);
@@ -276,12 +412,22 @@ export class SessionCryptoService {
   /**
    * Viewer, on the host's answer: completes the pending offer. Without a pending offer
    * (none sent, or already completed) nothing changes; a malformed answer leaves it pending.
+   * An answer that does not confirm the password proof of the offer is refused for good
+   * (the offer is dropped): "unconfirmed". `acceptUnproven`: see `completeOffer`.
    */
-  async completeHandshake(session: SessionCryptoSlots, handshake: unknown): Promise<boolean> {
+  async completeHandshake(
+    session: SessionCryptoSlots,
+    handshake: unknown,
+    acceptUnproven = false,
+  ): Promise<boolean | "unconfirmed"> {
     const offer = session.pendingCryptoOffer;
     if (!offer) return false;
     try {
-      const context = await this.completeOffer(offer, SessionCryptoHandshake.fromJson(handshake));
+      const context = await this.completeOffer(
+        offer,
+        SessionCryptoHandshake.fromJson(handshake),
+        acceptUnproven,
+      );
       // A second answer may have completed the offer while this one was deriving.
       if (session.pendingCryptoOffer !== offer) return false;
       session.pendingCryptoOffer = undefined;
@@ -289,6 +435,13 @@ export class SessionCryptoService {
       void this._logger.log(`🔐 [TransportCrypto] Handshake completed for ${session.peerId}`);
       return true;
     } catch (error) {
+      if (error instanceof KeyConfirmationError && session.pendingCryptoOffer === offer) {
+        session.pendingCryptoOffer = undefined;
+        void this._logger.log(
+          `⛔ [TransportCrypto] ${session.peerId} did not confirm the password; its transport keys are refused`,
+        );
+        return "unconfirmed";
+      }
       void this._logger.log(`⚠️ [TransportCrypto] Invalid answer from ${session.peerId}: ${describe(error)}`);
       return false;
     } finally {

@@ -15,8 +15,8 @@ export interface ClipboardPublishSession {
   readonly isClosing: boolean;
   readonly cryptoReady: boolean;
   readonly cryptoContext: { readonly sealsEveryStream: boolean } | undefined;
-  readonly skipWebrtc: boolean;
-  readonly dataChannelFallback: boolean;
+  /** Frames go over the relay, not the data channel. */
+  readonly framesOnRelay: boolean;
   readonly videoService: { readonly hasReliableDataChannelOpen: boolean; sendData(bytes: Uint8Array): void };
   readonly transport: {
     readonly isClipboardChannelConnected?: boolean;
@@ -47,6 +47,8 @@ export interface ClipboardPublisherOptions<S extends ClipboardPublishSession> {
   /** Straight to the session's transport when absent. */
   relayClipboard?: RelayClipboardChannel<S>;
   pollIntervalMs?: number;
+  /** The clipboard went to the session's peer: its file list, or undefined for text. */
+  onClipboardSent?(session: S, paths: readonly string[] | undefined): void;
 }
 
 /** What the local clipboard holds, in the form it is sent. */
@@ -319,6 +321,8 @@ export class ClipboardPublisherService<S extends ClipboardPublishSession> {
       return;
     }
     const frame = SessionFrameCodec.encodeClipboardText(this._options.nextSequence(), payload);
+    // Offered before it leaves: the peer asks for the files as soon as the list arrives.
+    this._options.onClipboardSent?.(session, content.kind === "files" ? content.paths : undefined);
     try {
       if (path === "data-channel") session.videoService.sendData(frame);
       else await relay.send(session, frame);

@@ -1,3 +1,4 @@
+import { loggedLength } from "../../protocol/clipboard_frame_summary.js";
 import { mkdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -94,7 +95,9 @@ export class ClipboardService {
     this.lastLocalWrite = marker;
     try {
       await this._options.clipboard.writeText(marker);
-      void this._logger.log(`📋 [Clipboard] FILEPATHS marker written locally: ${entries.join(" | ")}`);
+      void this._logger.log(
+        `📋 [Clipboard] FILEPATHS marker written locally: ${loggedLength(entries.join(" | "))}`,
+      );
     } catch (error) {
       void this._logger.log(`❌ [Clipboard] Failed to write remote FILEPATHS marker: ${describe(error)}`);
     }

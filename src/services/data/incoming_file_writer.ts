@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { type FileHandle, mkdir, open, rename, rm } from "node:fs/promises";
 import path from "node:path";
+import { withoutBidiControls } from "../../protocol/peer_label.js";
 
 /** Largest file either side moves: 250 MB. */
 export const FILE_SIZE_LIMIT = 262_144_000;
@@ -39,9 +40,6 @@ const WRITES_AT_ONCE = 2;
 const FORBIDDEN_NAME_CHARACTERS = /[/\\:*?"<>|]/g;
 // C0 and C1 controls: invisible in file managers and refused by some file systems.
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
-// Bidirectional controls make "invoice\u202etxt.exe" show as "invoiceexe.txt"; line and
-// paragraph separators break a name over lines. Neither belongs in a file name.
-const BIDI_AND_SEPARATORS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\u2028\u2029]/g;
 const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
 const FALLBACK_NAME = "received_file";
 const MAX_NAME_BYTES = 240;
@@ -103,10 +101,9 @@ export class IncomingFileWriter {
    * and Windows device names are all replaced.
    */
   static safeFileName(name: string): string {
-    const cleaned = name
-      .replace(FORBIDDEN_NAME_CHARACTERS, "_")
-      .replace(CONTROL_CHARACTERS, "_")
-      .replace(BIDI_AND_SEPARATORS, "_");
+    const cleaned = withoutBidiControls(
+      name.replace(FORBIDDEN_NAME_CHARACTERS, "_").replace(CONTROL_CHARACTERS, "_"),
+    );
     if (cleaned.trim() === "" || cleaned === "." || cleaned === "..") return FALLBACK_NAME;
     if (WINDOWS_DEVICE_NAME.test(cleaned.replace(/[. ]+$/, ""))) return `_${cleaned}`;
     return IncomingFileWriter._shortened(cleaned);

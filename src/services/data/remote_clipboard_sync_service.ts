@@ -1,7 +1,7 @@
+import { loggedLength } from "../../protocol/clipboard_frame_summary.js";
 import { formatCommand, isFileList, parseFileList } from "../../protocol/session_commands.js";
 import type { ClipboardService } from "./clipboard_service.js";
 import type { FileLogger } from "../app/file_logger.js";
-import { SessionFrameCodec } from "../../protocol/session_frames.js";
 
 /** The clipboard state a session carries. */
 export interface ClipboardSyncSession {
@@ -43,22 +43,6 @@ export class RemoteClipboardSyncService {
     this._logger = _options.logger;
   }
 
-  /** One-line summary of a clipboard channel frame for the receive log. */
-  static describeClipboardPacket(frame: Uint8Array): string {
-    if (frame.length <= 8 || frame[4] !== 8) return `type=${SessionFrameCodec.typeOf(frame)}`;
-    const length = (frame[5]! << 8) | frame[6]!;
-    if (frame.length < length + 7) return `type=8 malformed len=${length}`;
-    const text = SessionFrameCodec.decodeUtf8Lenient(frame.subarray(7, 7 + length));
-    if (isFileList(text)) {
-      const lines = parseFileList(text);
-      const preview = lines.length > 0 ? ` preview=${lines.slice(0, 3).join(" | ")}` : "";
-      return `type=8 files=${lines.length}${preview}`;
-    }
-    const flat = text.replace(/\s+/g, " ").trim();
-    const preview = flat.length > 80 ? `${flat.slice(0, 80)}...` : flat;
-    return `type=8 textLen=${text.length}${preview ? ` preview=${preview}` : ""}`;
-  }
-
   async handleRemoteClipboardUpdate(session: ClipboardSyncSession, text: string): Promise<void> {
     try {
       await this._options.releaseHeldInput?.();
@@ -71,7 +55,7 @@ export class RemoteClipboardSyncService {
     session.pendingClipboardNames = names;
     session.pendingClipboardPaths = paths;
     session.receivedClipboardFiles = [];
-    const listed = names.size > 0 ? [...names].join(", ") : "(none)";
+    const listed = names.size > 0 ? loggedLength([...names].join(", ")) : "(none)";
     void this._logger.log(`📋 [Clipboard] Remote FILEPATHS alindi for ${session.peerId}: ${listed}`);
     void this.acceptRemoteClipboardFiles(session.peerId);
   }
@@ -131,7 +115,7 @@ export class RemoteClipboardSyncService {
     } else if (!session.receivedClipboardFiles.includes(pathOrStatus)) {
       session.receivedClipboardFiles.push(pathOrStatus);
       void this._logger.log(
-        `📋 [Clipboard] Remote file cached for ${peerId}: ${pathOrStatus} (${session.receivedClipboardFiles.length} saved, ${session.rejectedClipboardFileCount} rejected / ${total} total)`,
+        `📋 [Clipboard] Remote file cached for ${peerId}: ${loggedLength(pathOrStatus)} (${session.receivedClipboardFiles.length} saved, ${session.rejectedClipboardFileCount} rejected / ${total} total)`,
       );
     }
     if (session.receivedClipboardFiles.length + session.rejectedClipboardFileCount < total) return;
@@ -141,7 +125,9 @@ export class RemoteClipboardSyncService {
     session.rejectedClipboardFileCount = 0;
     session.receivedClipboardFiles = [];
     if (saved.length > 0) {
-      void this._logger.log(`📋 [Clipboard] Writing CF_HDROP for ${peerId}: ${saved.join(" | ")}`);
+      void this._logger.log(
+        `📋 [Clipboard] Writing CF_HDROP for ${peerId}: ${loggedLength(saved.join(" | "))}`,
+      );
       await this._options.clipboard.setDownloadedRemoteFilesClipboard(saved);
     } else {
       void this._logger.log("❌ [Clipboard] All remote files were rejected. Aborting CF_HDROP.");

@@ -1,3 +1,4 @@
+import { loggedLength } from "../../protocol/clipboard_frame_summary.js";
 import type { FileLogger } from "../app/file_logger.js";
 import { MAX_FRAME_TEXT_BYTES, SessionFrameCodec } from "../../protocol/session_frames.js";
 
@@ -7,8 +8,8 @@ export const CHAT_SENDER_NAME = "Ben";
 /** What sending a chat line needs of a session. */
 export interface ChatSession {
   readonly peerId: string;
-  readonly skipWebrtc: boolean;
-  readonly dataChannelFallback: boolean;
+  /** Frames go over the relay command channel, not the data channel. */
+  readonly framesOnRelay: boolean;
   readonly videoService: { readonly hasReliableDataChannelOpen: boolean; sendData(bytes: Uint8Array): void };
   readonly transport: { readonly tcpCommandConnected: { readonly value: boolean } };
 }
@@ -26,11 +27,9 @@ const utf8 = new TextEncoder();
 
 /** Whether the session's reliable data channel can carry a frame now. */
 export function reliableDataChannelUsable(
-  session: Pick<ChatSession, "skipWebrtc" | "dataChannelFallback" | "videoService">,
+  session: Pick<ChatSession, "framesOnRelay" | "videoService">,
 ): boolean {
-  return (
-    !session.skipWebrtc && !session.dataChannelFallback && session.videoService.hasReliableDataChannelOpen
-  );
+  return !session.framesOnRelay && session.videoService.hasReliableDataChannelOpen;
 }
 
 /**
@@ -79,7 +78,7 @@ export class SessionChatService {
       );
       return false;
     }
-    void logger.log(`💬 [Chat] Gönderildi → ${session.peerId}: ${text}`);
+    void logger.log(`💬 [Chat] Gönderildi → ${session.peerId}: ${loggedLength(text)}`);
     return true;
   }
 }

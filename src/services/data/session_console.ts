@@ -4,6 +4,7 @@ import { createInterface, type Interface } from "node:readline";
 import type { Readable } from "node:stream";
 import type { RemoteDisplayInfo } from "../../models/remote_display_info.js";
 import type { SessionState } from "../../models/session_state.js";
+import { DisposableStore } from "../../utils/event.js";
 import { formatCommand } from "../../protocol/session_commands.js";
 import { StringUtils } from "../../utils/string_utils.js";
 import type { SignalingService } from "../session/signaling_service.js";
@@ -11,7 +12,7 @@ import type { SignalingService } from "../session/signaling_service.js";
 /** The part of the session service the console drives. */
 export type ConsoleSignaling = Pick<
   SignalingService,
-  "activeSessions" | "sendFileToSession" | "sendChatMessage" | "sendCommand" | "hangUp"
+  "activeSessions" | "sendFileToSession" | "sendChatMessage" | "channels" | "cleanup"
 >;
 
 export interface SessionConsoleOptions {
@@ -37,9 +38,7 @@ const HELP_LINES = [
 
 interface Attached {
   session: SessionState;
-  chat: SessionState["onChatMessage"];
-  fileResult: SessionState["onFileTransferResult"];
-  stopDisplays: () => void;
+  subscriptions: DisposableStore;
 }
 
 /** A peer's text may carry terminal control sequences; they are shown as spaces. */
@@ -49,15 +48,6 @@ function printable(text: string): string {
 
 function shownId(peerId: string): string {
   return StringUtils.formatUserId(peerId);
-}
-
-function chatTextOf(message: unknown): string {
-  if (typeof message === "string") return message;
-  if (typeof message === "object" && message !== null && "text" in message) {
-    const { text } = message as { text: unknown };
-    if (typeof text === "string") return text;
-  }
-  return "";
 }
 
 function fileResultLine(peerId: string, fileName: string, status: string): string {
@@ -173,18 +163,18 @@ export class SessionConsole {
       this._selected = undefined;
   }
 
-  /** Our handlers run after whatever another part of the system had set. */
   private _attach(session: SessionState): void {
-    const chat = session.onChatMessage;
-    const fileResult = session.onFileTransferResult;
-    session.onChatMessage = (message) => {
-      chat?.(message);
-      this._print(`${shownId(session.peerId)}: ${printable(chatTextOf(message))}`);
-    };
-    session.onFileTransferResult = (fileName, status) => {
-      fileResult?.(fileName, status);
-      this._print(fileResultLine(session.peerId, fileName, status));
-    };
+    const subscriptions = new DisposableStore();
+    subscriptions.add(
+      session.on.chatMessage((message) =>
+        this._print(`${shownId(session.peerId)}: ${printable(message.text)}`),
+      ),
+    );
+    subscriptions.add(
+      session.on.fileTransferResult(({ fileName, status }) =>
+        this._print(fileResultLine(session.peerId, fileName, status)),
+      ),
+    );
     // The active index is stored right after the list, so it is read once that has happened.
     const stopDisplays = session.remoteDisplays.subscribe((displays) =>
       queueMicrotask(() => {
@@ -192,13 +182,12 @@ export class SessionConsole {
         for (const displayLine of displayLines(session.peerId, displays, active)) this._print(displayLine);
       }),
     );
-    this._attached.set(session, { session, chat, fileResult, stopDisplays });
+    subscriptions.add({ dispose: stopDisplays });
+    this._attached.set(session, { session, subscriptions });
   }
 
   private _detach(attached: Attached): void {
-    attached.stopDisplays();
-    attached.session.onChatMessage = attached.chat;
-    attached.session.onFileTransferResult = attached.fileResult;
+    attached.subscriptions.dispose();
     this._attached.delete(attached.session);
   }
 
@@ -320,7 +309,7 @@ export class SessionConsole {
     const session = this._viewerTarget();
     if (!session) return;
     this._print(`Asking ${shownId(session.peerId)} for its displays...`);
-    await this._signaling.sendCommand(session.peerId, formatCommand({ kind: "getDisplays" }));
+    await this._signaling.channels.sendCommand(session.peerId, formatCommand({ kind: "getDisplays" }));
   }
 
   private async _switchDisplay(rest: string): Promise<void> {
@@ -337,7 +326,10 @@ export class SessionConsole {
       return;
     }
     this._print(`Switching ${shownId(session.peerId)} to display ${index}...`);
-    await this._signaling.sendCommand(session.peerId, formatCommand({ kind: "setActiveDisplay", index }));
+    await this._signaling.channels.sendCommand(
+      session.peerId,
+      formatCommand({ kind: "setActiveDisplay", index }),
+    );
   }
 
   // ---- ending ----
@@ -346,11 +338,11 @@ export class SessionConsole {
     const session = this._target(peer);
     if (!session) return;
     this._print(`Hanging up ${shownId(session.peerId)}.`);
-    this._signaling.hangUp(session.peerId, "console");
+    this._signaling.cleanup.hangUp(session.peerId, "console");
   }
 
   private async _quit(): Promise<void> {
-    for (const session of [...this._sessions()]) this._signaling.hangUp(session.peerId, "console");
+    for (const session of [...this._sessions()]) this._signaling.cleanup.hangUp(session.peerId, "console");
     this._print("Bye.");
     this.close();
     await this._options.onQuit?.();

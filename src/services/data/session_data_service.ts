@@ -18,7 +18,17 @@ import {
   SessionFileTransferService,
   type SessionFileTransferOptions,
 } from "./session_file_transfer_service.js";
-import { type SessionDataActions, SessionMessageHandlerService } from "./session_message_handler_service.js";
+import {
+  type RefusedPath,
+  type SessionDataActions,
+  SessionMessageHandlerService,
+} from "./session_message_handler_service.js";
+import { HostFileOffers } from "./host_file_offers.js";
+import {
+  type SecurityAuditService,
+  SecurityAuditMessage,
+  SecurityAuditType,
+} from "../session/security_audit_service.js";
 
 /** The actions the session service hands in with every frame; the data actions are added here. */
 export type SessionBaseActions = Omit<
@@ -27,6 +37,8 @@ export type SessionBaseActions = Omit<
   | "remoteClipboardUpdate"
   | "clipboardFileReceived"
   | "sendFile"
+  | "checkRequestedFile"
+  | "auditRefusedRequest"
   | "explorerLookup"
 >;
 
@@ -66,6 +78,10 @@ export interface SessionDataServiceOptions {
   checkPermission?(session: SessionState, key: string): Promise<boolean>;
   /** How often the local clipboard is looked at where it cannot be watched. */
   clipboardPollIntervalMs?: number;
+  /** Folders no peer may ever be sent anything from (the data directory). */
+  privateFolders?: readonly string[];
+  /** Where refused file requests are recorded. */
+  audit?: SecurityAuditService;
   /** Tuning of the transfer service, for tests. */
   fileTransfer?: Pick<
     SessionFileTransferOptions,
@@ -85,9 +101,12 @@ export class SessionDataService {
   readonly fileTransfer: SessionFileTransferService;
   readonly messageHandler: SessionMessageHandlerService;
   readonly chat: SessionChatService;
+  /** What this device offered each peer; a peer's file request is served only from it. */
+  readonly offers: HostFileOffers;
 
   constructor(private readonly _options: SessionDataServiceOptions) {
     const logger = _options.logger;
+    this.offers = new HostFileOffers(() => _options.privateFolders ?? []);
     // Received files and the clipboard cache sit side by side in the user's own folder,
     // not in the shared temporary folder.
     const downloadsFolder = _options.downloadsFolder ?? defaultDownloadsFolder;
@@ -114,6 +133,7 @@ export class SessionDataService {
         (await _options.checkPermission?.(session, key)) ?? session.isPermissionAllowed(key),
       relayClipboard: _options.relayClipboard,
       pollIntervalMs: _options.clipboardPollIntervalMs,
+      onClipboardSent: (session, paths) => this.offers.announceClipboard(session, paths),
     });
     this.fileTransfer = new SessionFileTransferService({
       ..._options.fileTransfer,
@@ -161,12 +181,13 @@ export class SessionDataService {
       getSession: (peerId) => signaling.getSession(peerId),
       nextSequence: () => signaling.nextCommandSeq(),
       ownId: () => signaling.myId || undefined,
-      sendCommand: (peerId, text) => signaling.sendCommand(peerId, text),
+      sendCommand: (peerId, text) => signaling.channels.sendCommand(peerId, text),
       ...SessionDataService.relayChannelOptions(signaling.channels),
       checkPermission: (session, key) => signaling._getPermissionForSession(session, key),
+      privateFolders: [signaling.context.dataDir],
+      audit: signaling.securityAudit,
     });
-    signaling.messageHandler = data;
-    signaling.sessionData = data;
+    signaling.useSessionData(data);
     // Each side sends its own clipboard changes while a session runs.
     data.clipboardPublisher.follow(signaling.activeSessions);
     let published = new Set(signaling.activeSessions.value.map((session) => session.peerId));
@@ -225,11 +246,34 @@ export class SessionDataService {
     return (await this.sendFileWithOutcome(peerId, filePath)).ok;
   }
 
-  /** Sends one file and tells why it failed when it did. */
+  /**
+   * Sends one file this device's user chose for the peer and tells why it failed
+   * when it did; the peer may ask for the file again later.
+   */
   async sendFileWithOutcome(peerId: string, filePath: string): Promise<FileSendOutcome> {
     const session = this._options.getSession(peerId);
     if (!session) return { ok: false, reason: "session_ended" };
+    this.offers.offer(session, filePath);
     return this.fileTransfer.sendFile(filePath, this._options.nextSequence, peerId, session);
+  }
+
+  /** Sends a file the peer asked for, once it was found offered. */
+  private async _sendRequestedFile(peerId: string, filePath: string): Promise<boolean> {
+    const session = this._options.getSession(peerId);
+    if (!session) return false;
+    return (await this.fileTransfer.sendFile(filePath, this._options.nextSequence, peerId, session)).ok;
+  }
+
+  private async _auditRefusedRequest(session: SessionState, refused: readonly RefusedPath[]): Promise<void> {
+    const privateCount = refused.filter(({ reason }) => reason === "private").length;
+    void this._options.logger.log(
+      `🛡️ [FileTransfer] ${refused.length} requested path(s) refused for ${session.peerId} (${privateCount} private, the others not offered)`,
+    );
+    await this._options.audit?.appendEvent(
+      { peerId: session.peerId, refused: refused.map(({ path, reason }) => ({ path, reason })) },
+      SecurityAuditMessage.fileRequestRefused,
+      SecurityAuditType.fileRequestRefused,
+    );
   }
 
   async reconnectTcpFileChannel(peerId: string): Promise<boolean> {
@@ -283,10 +327,6 @@ export class SessionDataService {
     return this.clipboardSync.handleRemoteClipboardFileReceived(peerId, name, pathOrStatus);
   }
 
-  describeClipboardPacket(frame: Uint8Array): string {
-    return RemoteClipboardSyncService.describeClipboardPacket(frame);
-  }
-
   /** Called at teardown: partial incoming files of the peer are deleted. */
   endSession(peerId: string): Promise<void> {
     return this.fileTransfer.disposeSession(peerId);
@@ -307,7 +347,9 @@ export class SessionDataService {
       remoteClipboardUpdate: (session, text) => this.clipboardSync.handleRemoteClipboardUpdate(session, text),
       clipboardFileReceived: (peerId, name, pathOrStatus) =>
         this.clipboardSync.handleRemoteClipboardFileReceived(peerId, name, pathOrStatus),
-      sendFile: (peerId, filePath) => this.sendFileToSession(peerId, filePath),
+      sendFile: (peerId, filePath) => this._sendRequestedFile(peerId, filePath),
+      checkRequestedFile: (session, filePath) => this.offers.check(session, filePath),
+      auditRefusedRequest: (session, refused) => this._auditRefusedRequest(session, refused),
       explorerLookup: (x, y) => this._options.explorerLookup?.(x, y) ?? Promise.resolve(""),
     };
   }

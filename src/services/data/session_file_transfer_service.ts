@@ -1,4 +1,5 @@
 import { copyFile, type FileHandle, open, rm, stat, statfs } from "node:fs/promises";
+import type { SessionEmitters } from "../../models/session_events.js";
 import { homedir, tmpdir } from "node:os";
 import path from "node:path";
 import type { FileSendFailure, FileSendOutcome } from "../../models/file_send_outcome.js";
@@ -32,11 +33,7 @@ export interface FileTransferSession {
   readonly isClosing: boolean;
   readonly transport: FileChannelTransport;
   incomingFileFolder?: string | undefined;
-  onFileSendPreparing?: ((name: string) => void) | undefined;
-  onFileSendProgress?: ((name: string, sent: number, total: number) => void) | undefined;
-  onFileReceiveProgress?:
-    | ((name: string, received: number, total: number, fileSize: number) => void)
-    | undefined;
+  readonly emitters: Pick<SessionEmitters, "fileSendPreparing" | "fileSendProgress" | "fileReceiveProgress">;
 }
 
 export interface SessionFileTransferOptions {
@@ -327,7 +324,7 @@ export class SessionFileTransferService {
       if (!(await this._channelUsable(session))) return this._cancelledByClose();
     }
     const name = baseNameOf(filePath);
-    session.onFileSendPreparing?.(name);
+    session.emitters.fileSendPreparing.fire(name);
     void this._logger.log(`📁 [FileTransfer] Preparing send: '${name}'`);
 
     let source: OpenedSource | undefined;
@@ -343,7 +340,7 @@ export class SessionFileTransferService {
           ),
           peerId,
         );
-        session.onFileSendProgress?.(name, 0, 1);
+        session.emitters.fileSendProgress.fire({ fileName: name, doneChunks: 0, totalChunks: 1 });
         return failed("over_limit");
       }
       return await this._sendChunks(source, name, nextSequence, session);
@@ -377,7 +374,7 @@ export class SessionFileTransferService {
 
     const header = { transferId, chunkCount: count, fileSize: size, fileName: name };
     await this._sendFileFrame(session, SessionFrameCodec.encodeFileHeader(nextSequence(), header));
-    session.onFileSendProgress?.(name, 0, count);
+    session.emitters.fileSendProgress.fire({ fileName: name, doneChunks: 0, totalChunks: count });
     this.ackedChunks.set(ackKey, 0);
 
     const reader = new FileBlockReader(source.handle, size);
@@ -481,7 +478,7 @@ export class SessionFileTransferService {
     const sent = writes.flush();
     if (sent === undefined) return;
     for (let index = sent.first; index < sent.end; index++)
-      session.onFileSendProgress?.(name, index + 1, count);
+      session.emitters.fileSendProgress.fire({ fileName: name, doneChunks: index + 1, totalChunks: count });
     const startedAt = performance.now();
     await writes.roomForMore(WRITES_IN_FLIGHT);
     const flushMs = Math.round(performance.now() - startedAt);
@@ -649,7 +646,7 @@ export class SessionFileTransferService {
     }
     const state = receiveState(undefined, writer);
     this.incomingTransfers.set(key, state);
-    session.onFileReceiveProgress?.(name, 0, totalChunks, fileSize);
+    session.emitters.fileReceiveProgress.fire({ fileName: name, doneChunks: 0, totalChunks, fileSize });
     void this._logger.log(`📁 [FileTransfer] Gelen: '${name}' (${totalChunks} chunk, ${fileSize} byte)`);
     return state;
   }
@@ -701,7 +698,12 @@ export class SessionFileTransferService {
       }
       return state;
     }
-    session.onFileReceiveProgress?.(state.fileName, state.receivedChunks, state.totalChunks, state.fileSize);
+    session.emitters.fileReceiveProgress.fire({
+      fileName: state.fileName,
+      doneChunks: state.receivedChunks,
+      totalChunks: state.totalChunks,
+      fileSize: state.fileSize,
+    });
     return state;
   }
 

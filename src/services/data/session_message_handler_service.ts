@@ -6,12 +6,15 @@ import {
   formatTransferNotice,
   isFileList,
   parseFileRejection,
+  type FileRequestRefusalReason,
   type SessionCommand,
   type TransferNotice,
 } from "../../protocol/session_commands.js";
+import { loggedLength } from "../../protocol/clipboard_frame_summary.js";
 import type { FileLogger } from "../app/file_logger.js";
 import { freshCommand, handleHostDisplayCommand } from "../session/session_command_frames.js";
 import { displayListCommand, SessionDisplayService } from "../session/session_display_service.js";
+import type { FileOfferCheck } from "./host_file_offers.js";
 import type { FileReceiveState, SessionFileTransferService } from "./session_file_transfer_service.js";
 import { FILE_FRAME_KINDS, type SessionMessage } from "../../protocol/session_frames.js";
 
@@ -27,6 +30,10 @@ export interface SessionDataActions {
   remoteClipboardUpdate(session: SessionState, text: string): Promise<void>;
   clipboardFileReceived(peerId: string, name: string, pathOrStatus: string): Promise<void>;
   sendFile(peerId: string, path: string): Promise<boolean>;
+  /** Whether this host offered the path to the session's peer. */
+  checkRequestedFile(session: SessionState, path: string): Promise<FileOfferCheck>;
+  /** Records in the security audit log the paths of one request that were refused. */
+  auditRefusedRequest(session: SessionState, refused: readonly RefusedPath[]): Promise<void>;
   explorerLookup(x: number, y: number): Promise<string>;
 }
 
@@ -41,6 +48,16 @@ function baseNameOf(filePath: string): string {
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+export interface RefusedPath {
+  path: string;
+  reason: FileRequestRefusalReason;
+}
+
+const REFUSAL_TEXTS: Record<FileRequestRefusalReason, string> = {
+  not_offered: "the host did not offer it",
+  private: "it is one of the host's private files",
+};
 
 type CommandMessage = Extract<SessionMessage, { kind: "command" }>;
 type FileHeader = Extract<SessionMessage, { kind: "fileHeader" }>["header"];
@@ -123,8 +140,8 @@ export class SessionMessageHandlerService {
         return this._handleRejectionText(message.text, session);
       case "chat": {
         const { chat } = message;
-        session.onChatMessage?.(new ChatMessage(chat.message, false));
-        void this._logger.log(`💬 [Chat] ${chat.senderName}: ${chat.message}`);
+        session.emitters.chatMessage.fire(new ChatMessage(chat.message, false));
+        void this._logger.log(`💬 [Chat] ${chat.senderName}: ${loggedLength(chat.message)}`);
         return;
       }
     }
@@ -154,7 +171,7 @@ export class SessionMessageHandlerService {
     void actions.writeRemoteClipboardText(text).catch((error: unknown) => {
       void this._logger.log(`❌ [Clipboard] Failed to write plain text clipboard: ${describe(error)}`);
     });
-    session.onRemoteTextEvent?.(text);
+    session.emitters.remoteText.fire(text);
     await actions.remoteClipboardUpdate(session, text);
   }
 
@@ -170,14 +187,24 @@ export class SessionMessageHandlerService {
     switch (command.kind) {
       case "requestFiles":
         return this._handleRequestFiles(command.paths, session, actions);
+      case "fileRequestRefused": {
+        // Only a viewer asks for files.
+        if (session.isHost) return;
+        const name = baseNameOf(command.path);
+        void this._logger.log(
+          `⛔ [FileTransfer] Karşı taraf dosyayı vermedi: '${name}' (${REFUSAL_TEXTS[command.reason]})`,
+        );
+        session.emitters.fileTransferResult.fire({ fileName: name, status: "NOT_OFFERED" });
+        return;
+      }
       case "fileSenderRejected":
         this.fileTransfer.rejectOrRemoveIncomingTransferByName(command.name, session);
-        session.onFileTransferResult?.(command.name, "REJECTED");
+        session.emitters.fileTransferResult.fire({ fileName: command.name, status: "REJECTED" });
         return actions.clipboardFileReceived(session.peerId, command.name, "REJECTED");
       case "fileRejectedDiskFull":
         this.fileTransfer.handlePeerDiskFull(session.peerId, command.transferId);
-        session.onFileSendProgress?.(command.name, 0, 1);
-        session.onFileTransferResult?.(command.name, "DISK_FULL");
+        session.emitters.fileSendProgress.fire({ fileName: command.name, doneChunks: 0, totalChunks: 1 });
+        session.emitters.fileTransferResult.fire({ fileName: command.name, status: "DISK_FULL" });
         void this._logger.log(`⛔ [FileTransfer] Karşı tarafta yeterli disk alanı yok: ${command.name}`);
         return;
       case "fileReceiverRejected":
@@ -238,14 +265,15 @@ export class SessionMessageHandlerService {
     actions: SessionDataActions,
   ): Promise<void> {
     const text = formatTransferNotice(notice);
-    session.onRemoteTextEvent?.(text);
-    session.onTransferNotice?.(notice);
+    session.emitters.remoteText.fire(text);
+    session.emitters.transferNotice.fire(notice);
     await actions.remoteClipboardUpdate(session, text);
   }
 
   /**
-   * Files are handed out only by a host whose viewer holds the file right; a
-   * viewer never sends its own files on the peer's request.
+   * Files are handed out only by a host whose viewer holds the file right, and
+   * only those the host offered; a viewer never sends its own files on the peer's
+   * request.
    */
   private async _handleRequestFiles(
     paths: readonly string[],
@@ -253,13 +281,27 @@ export class SessionMessageHandlerService {
     actions: SessionDataActions,
   ): Promise<void> {
     const allowed = session.isHost && (await actions.checkPermission(session, "Dosya"));
+    const refused: RefusedPath[] = [];
     for (const filePath of paths) {
       if (allowed) {
-        void this._logger.log(`📁 [FileTransfer] REQUEST_FILES alındı: '${filePath}' -> ${session.peerId}`);
+        void this._logger.log(
+          `📁 [FileTransfer] REQUEST_FILES alındı: '${loggedLength(filePath)}' -> ${session.peerId}`,
+        );
+        const offer = await actions.checkRequestedFile(session, filePath);
+        if (!offer.ok) {
+          refused.push({ path: filePath, reason: offer.reason });
+          await this._refuseRequestedFile(filePath, session, actions);
+          await actions.sendCommand(
+            session.peerId,
+            formatCommand({ kind: "fileRequestRefused", reason: offer.reason, path: filePath }),
+          );
+          continue;
+        }
         if (await actions.sendFile(session.peerId, filePath)) continue;
       }
       await this._refuseRequestedFile(filePath, session, actions);
     }
+    if (refused.length > 0) await actions.auditRefusedRequest(session, refused);
   }
 
   private async _refuseRequestedFile(
@@ -306,7 +348,7 @@ export class SessionMessageHandlerService {
     if (session.isClosing) return;
     if (await this.fileTransfer.lacksDiskSpaceFor(session, header.fileName, header.fileSize)) {
       const { transferId, fileName: name } = header;
-      session.onFileTransferResult?.(name, "DISK_FULL");
+      session.emitters.fileTransferResult.fire({ fileName: name, status: "DISK_FULL" });
       await actions.clipboardFileReceived(session.peerId, name, "REJECTED");
       await actions.sendCommand(
         session.peerId,
@@ -345,7 +387,10 @@ export class SessionMessageHandlerService {
     transferId: number,
   ): Promise<void> {
     await this._tellSenderRefused(transferId, state.fileName, session, actions);
-    session.onFileTransferResult?.(state.fileName, state.rejection ?? "REJECTED");
+    session.emitters.fileTransferResult.fire({
+      fileName: state.fileName,
+      status: state.rejection ?? "REJECTED",
+    });
     await actions.clipboardFileReceived(session.peerId, state.fileName, state.rejection ?? "REJECTED");
   }
 
@@ -357,7 +402,7 @@ export class SessionMessageHandlerService {
     const state = await this.fileTransfer.completeIncomingTransfer(transferId, session);
     if (!state) return;
     const saved = state.savedPath ?? "";
-    session.onFileTransferResult?.(state.fileName, saved);
+    session.emitters.fileTransferResult.fire({ fileName: state.fileName, status: saved });
     await actions.clipboardFileReceived(session.peerId, state.fileName, saved);
     if (saved) void this._logger.log(`✅ [FileTransfer] Alındı ve kaydedildi: '${state.fileName}'`);
   }
@@ -366,12 +411,12 @@ export class SessionMessageHandlerService {
     const rejection = parseFileRejection(text);
     if (rejection.kind === "unknown") return;
     const { name } = rejection;
-    session.onFileSendProgress?.(name, 0, 1);
+    session.emitters.fileSendProgress.fire({ fileName: name, doneChunks: 0, totalChunks: 1 });
     if (rejection.kind === "overLimit") {
-      session.onFileTransferResult?.(name, "LIMIT_EXCEEDED");
+      session.emitters.fileTransferResult.fire({ fileName: name, status: "LIMIT_EXCEEDED" });
       void this._logger.log(`⛔ [FileTransfer] Dosya limit nedeniyle reddedildi: ${name}`);
     } else {
-      session.onFileTransferResult?.(name, "REJECTED");
+      session.emitters.fileTransferResult.fire({ fileName: name, status: "REJECTED" });
       void this._logger.log(`⛔ [FileTransfer] Dosya reddedildi: ${name}`);
     }
   }

@@ -10,15 +10,47 @@ import type {
   WebRtcAnswerMessage,
   WebRtcViewerOfferMessage,
 } from "../../protocol/signaling_messages.js";
+import type { FileLogger } from "../app/file_logger.js";
+import type { SettingsStore } from "../app/settings_store.js";
+import type { HostAcceptanceService } from "./host_acceptance_service.js";
 import {
   describe,
   hasActivePeerConnection,
+  type IncomingConnectionRequest,
+  type OutcomeReporter,
   RELAY_VIDEO_START_DELAY_MS,
+  type RelayVideoStreamer,
+  type SignalingLink,
   stackOf,
   wait,
   AUDIO_ENABLED_KEY,
 } from "./session_flow_support.js";
-import type { SignalingService } from "./signaling_service.js";
+import type { SessionDisplayService } from "./session_display_service.js";
+import type { SessionOrchestratorService } from "./session_orchestrator_service.js";
+import type { SessionPermissionService } from "./session_permission_service.js";
+import type { SessionRegistry } from "./session_registry.js";
+import type { SignalingSessionEventsService } from "./signaling_session_events_service.js";
+
+export interface HostSessionDeps {
+  readonly logger: FileLogger;
+  readonly settings: SettingsStore;
+  readonly signaling: SignalingLink;
+  readonly registry: SessionRegistry;
+  readonly acceptance: HostAcceptanceService;
+  readonly permissionService: SessionPermissionService;
+  readonly orchestrator: SessionOrchestratorService;
+  readonly displays: SessionDisplayService;
+  readonly events: SignalingSessionEventsService;
+  readonly relayVideo: RelayVideoStreamer | undefined;
+  readonly appVersion: { readonly displayVersion: string; readonly appBuildNumber: string } | undefined;
+  runtimePassword(): string;
+  /** Tells whoever decides for the local user that a caller waits. */
+  holdCaller(callerId: string, request: IncomingConnectionRequest): void;
+  endSession(peerId: string): Promise<void>;
+  reportOutcome: OutcomeReporter;
+  /** A session that runs without a peer connection has its relay path up. */
+  relayPathUp(session: SessionState): void;
+}
 
 /**
  * A caller held for a decision: a host session not yet started. A session whose start
@@ -30,26 +62,26 @@ function isWaitingHostSession(session: SessionState): boolean {
 
 /** The host's side of a session: the offer decision, the start, streaming and viewer offers. */
 export class HostSessionService {
-  constructor(private readonly _s: SignalingService) {}
+  constructor(private readonly _deps: HostSessionDeps) {}
 
   async _onOffer(offer: OfferMessage): Promise<void> {
     if (!offer.peerId) {
-      void this._s.context.logger.log("⚠️ [Signal] offer without callerId ignored.");
+      void this._deps.logger.log("⚠️ [Signal] offer without callerId ignored.");
       return;
     }
-    await this._handleOffer(offer, this._s.context.passwords.runtimePassword());
+    await this._handleOffer(offer, this._deps.runtimePassword());
   }
 
   async _handleOffer(offer: OfferMessage, runtimePassword: string): Promise<void> {
     const callerId = offer.peerId;
-    const session = await this._s._createNewSession(callerId, offer.callerName, true);
+    const session = await this._deps.registry.create(callerId, offer.callerName, true);
     session.callerComputerName = offer.callerComputerName;
     session.callerUsername = offer.callerUsername;
     session.peerUdpPort = offer.udpPort;
     // A desktop host honours the viewer's wish for a relay-only session.
-    session.skipWebrtc = offer.skipWebrtc;
-    const decision = await this._s._acceptance.decide(offer, runtimePassword);
-    if (this._s.sessions.get(callerId) !== session || session.isClosing) return;
+    if (offer.skipWebrtc) session.useRelayOnly();
+    const decision = await this._deps.acceptance.decide(offer, runtimePassword);
+    if (this._deps.registry.sessions.get(callerId) !== session || session.isClosing) return;
     if (decision.kind === "start") {
       void this._doStartSession(session);
       return;
@@ -63,22 +95,22 @@ export class HostSessionService {
 
   private _holdCaller(session: SessionState, offer: OfferMessage): void {
     try {
-      this._s.onIncomingConnectionRequest?.(session.peerId, {
+      this._deps.holdCaller(session.peerId, {
         callerName: session.callerName,
         callerComputerName: session.callerComputerName,
         callerUsername: session.callerUsername,
         callerHardwareId: offer.callerHardwareId,
       });
     } catch (error) {
-      void this._s.context.logger.error("❌ [Signal] onIncomingConnectionRequest failed", error);
+      void this._deps.logger.error("❌ [Signal] onIncomingConnectionRequest failed", error);
     }
-    this._s._emit("notify_waiting", { targetId: session.peerId });
+    this._deps.signaling.emit("notify_waiting", { targetId: session.peerId });
   }
 
   /** Without a UI that asks the local user, a waiting caller is refused at once. */
   _refuseWaitingCaller(callerId: string): void {
-    void this._s.endSession(callerId);
-    void this._s.context.logger.log(
+    void this._deps.endSession(callerId);
+    void this._deps.logger.log(
       `🚫 [Session] ${callerId} cihazından gelen bağlantı isteği reddedildi (Bu sürümde Uzaktan Kontrol/Ekran Paylaşımı pasiftir).`,
     );
   }
@@ -88,9 +120,10 @@ export class HostSessionService {
    * session, or the newest host session that is not streaming.
    */
   async acceptConnection(peerId?: string): Promise<void> {
-    const session = peerId === undefined ? this._newestWaitingHostSession() : this._s.sessions.get(peerId);
+    const session =
+      peerId === undefined ? this._newestWaitingHostSession() : this._deps.registry.sessions.get(peerId);
     if (!session || !isWaitingHostSession(session)) return;
-    const map = await this._s.permissionService.loadPermissions(SessionPermissionProfile.trustedDevice);
+    const map = await this._deps.permissionService.loadPermissions(SessionPermissionProfile.trustedDevice);
     // A second accept of the same caller while the map was read must not start it twice.
     if (!isWaitingHostSession(session)) return;
     session.replacePermissionPolicy(map);
@@ -108,7 +141,7 @@ export class HostSessionService {
   }
 
   private async _startAccepted(session: SessionState): Promise<void> {
-    void this._s.context.logger.log(
+    void this._deps.logger.log(
       `🛡️ [SessionPolicy] Accept ${session.peerId} profile=${sessionPermissionProfileText(session.permissionProfile)} effective=${formatPermissionMap(session.effectivePermissions())}`,
     );
     await this._doStartSession(session);
@@ -116,44 +149,43 @@ export class HostSessionService {
 
   private _newestWaitingHostSession(): SessionState | undefined {
     let found: SessionState | undefined;
-    for (const session of this._s.sessions.values()) if (isWaitingHostSession(session)) found = session;
+    for (const session of this._deps.registry.sessions.values())
+      if (isWaitingHostSession(session)) found = session;
     return found;
   }
 
   async _doStartSession(session: SessionState): Promise<void> {
-    session.isAccepted = true;
+    session.markAccepted();
     try {
-      await this._s._orchestrator.startAcceptedHostSession(this._s.myId, session);
+      await this._deps.orchestrator.startAcceptedHostSession(this._deps.signaling.ownId(), session);
     } catch (error) {
-      void this._s.context.logger.error(
-        `❌ [Session] Host session start failed for ${session.peerId}`,
-        error,
-      );
+      void this._deps.logger.error(`❌ [Session] Host session start failed for ${session.peerId}`, error);
     }
   }
 
   async _startStreaming(session: SessionState): Promise<void> {
     if (session.isStreaming) return;
-    session.isStreaming = true;
-    const { logger } = this._s.context;
-    const version = this._s.options.appVersion ?? { displayVersion: "v0.0.0", appBuildNumber: "0" };
+    session.streamingStarted();
+    const { logger } = this._deps;
+    const version = this._deps.appVersion ?? { displayVersion: "v0.0.0", appBuildNumber: "0" };
     void logger.log(
       `🛡️ [Engine] Starting WebRTC Core Stream ${version.displayVersion}+${version.appBuildNumber} for ${session.peerId}...`,
     );
     if (!session.isHost) return;
-    await this._s.displays.ensureActiveDisplayConfigured(session);
+    await this._deps.displays.ensureActiveDisplayConfigured(session);
     if (session.isClosing) return;
-    if (!session.skipWebrtc && !(await this._hasScreenStream(session, this._canStreamOverRelay()))) return;
-    if (session.skipWebrtc) {
+    const relayOnly = session.mode === "relayOnly";
+    if (!relayOnly && !(await this._hasScreenStream(session, this._canStreamOverRelay()))) return;
+    if (relayOnly) {
       void logger.log(
         "ℹ️ [Engine] Viewer TCP-V modunda bağlanıyor. WebRTC motoru başlatılmayacak (Ultimate Inverted Flow).",
       );
-      session.dxgiTransportActive = true;
-      this._s._emit("webrtc_offer", {
+      session.relayVideoStarted();
+      this._deps.signaling.emit("webrtc_offer", {
         targetId: session.peerId,
         sdp: "",
         type: "offer",
-        callerId: this._s.myId,
+        callerId: this._deps.signaling.ownId(),
         skipWebrtc: true,
       });
       void logger.log(
@@ -166,17 +198,17 @@ export class HostSessionService {
     );
     const offer = await session.videoService.createOffer();
     if (session.isClosing) return;
-    this._s._emit("webrtc_offer", {
+    this._deps.signaling.emit("webrtc_offer", {
       targetId: session.peerId,
       sdp: offer.sdp,
       type: offer.type,
-      callerId: this._s.myId,
+      callerId: this._deps.signaling.ownId(),
     });
     void logger.log(`📤 [Signal] webrtc_offer gönderildi (peer=${session.peerId}, type=${offer.type}).`);
   }
 
   private _canStreamOverRelay(): boolean {
-    return this._s.options.relayVideo?.canStream === true;
+    return this._deps.relayVideo?.canStream === true;
   }
 
   /**
@@ -186,39 +218,39 @@ export class HostSessionService {
    */
   private async _hasScreenStream(session: SessionState, relayFallback = false): Promise<boolean> {
     const stream = await session.videoService.startScreenCapture().catch((error: unknown) => {
-      void this._s.context.logger.log(
+      void this._deps.logger.log(
         `❌ [WebRTC] Host screen capture failed (peer=${session.peerId}): ${describe(error)}`,
       );
       return undefined;
     });
     if (stream?.tracks.some((track) => track.kind === "video")) return true;
     if (relayFallback && !session.isClosing) {
-      void this._s.context.logger.log(
+      void this._deps.logger.log(
         `🖥️ [DXGI] WebRTC ekran kaynağı yok; ekran relay video kanalından gönderiliyor (peer=${session.peerId}).`,
       );
-      await this._startDxgiTransportStream(session);
+      await this._startRelayVideo(session);
       return !session.isClosing;
     }
-    void this._s.context.logger.log(
+    void this._deps.logger.log(
       `❌ [WebRTC] Host screen capture hazir degil. Reject yollaniyor (peer=${session.peerId}).`,
     );
-    session.isStreaming = false;
-    this._s._emit("reject", { targetId: session.peerId, reason: SCREEN_CAPTURE_UNAVAILABLE });
-    this._s._reportConnectionOutcome(session, false, SCREEN_CAPTURE_UNAVAILABLE);
+    session.streamingStopped();
+    this._deps.signaling.emit("reject", { targetId: session.peerId, reason: SCREEN_CAPTURE_UNAVAILABLE });
+    this._deps.reportOutcome(session, false, SCREEN_CAPTURE_UNAVAILABLE);
     return false;
   }
 
   _handleWebRtcAnswer(answer: WebRtcAnswerMessage): void {
     const id = answer.peerId;
-    const session = this._s.sessions.get(id);
-    const { logger } = this._s.context;
+    const session = this._deps.registry.sessions.get(id);
+    const { logger } = this._deps;
     if (!session) {
       void logger.log(
-        `⚠️ [Signal] handleWebRtcAnswer: session bulunamadı (responderId=${id}). Mevcut sessionlar: ${this._s._sessionIds()}`,
+        `⚠️ [Signal] handleWebRtcAnswer: session bulunamadı (responderId=${id}). Mevcut sessionlar: ${this._deps.registry.describePeers()}`,
       );
       return;
     }
-    if (session.isClosing || session.skipWebrtc) {
+    if (session.isClosing || session.mode === "relayOnly") {
       void logger.log(
         `⚠️ [Signal] handleWebRtcAnswer: WebRTC is skipped or disposed (peer=${id}). Ignoring answer.`,
       );
@@ -226,14 +258,14 @@ export class HostSessionService {
     }
     void logger.log(`🔁 [Signal] WebRTC answer alındı (peer=${id}). setRemoteAnswer çağrılıyor...`);
     session.videoService
-      .setRemoteAnswer(this._s._events.buildRemoteAnswer(answer))
+      .setRemoteAnswer(this._deps.events.buildRemoteAnswer(answer))
       .catch((error: unknown) => void logger.error(`❌ [Signal] setRemoteAnswer hata (peer=${id})`, error));
   }
 
   async _handleWebRtcViewerOffer(offer: WebRtcViewerOfferMessage): Promise<void> {
     const { peerId: callerId, skipWebrtc, tcpVideo } = offer;
-    const session = this._s.sessions.get(callerId);
-    const { logger } = this._s.context;
+    const session = this._deps.registry.sessions.get(callerId);
+    const { logger } = this._deps;
     if (!session?.isHost) {
       void logger.log(`⚠️ [Signal] handleWebRtcViewerOffer: session bulunamadı (viewerId=${callerId})`);
       return;
@@ -258,75 +290,75 @@ export class HostSessionService {
   }
 
   private async _startRelayOnlyVideo(session: SessionState): Promise<void> {
-    const { logger } = this._s.context;
+    const { logger } = this._deps;
     void logger.log(
       `🖥️ [DXGI] TCP-V akışı başlıyor; boşta kalan host WebRTC motoru kapatılıyor (peer=${session.peerId}).`,
     );
     await session.videoService.dispose();
     await wait(RELAY_VIDEO_START_DELAY_MS, session.closed);
     if (session.isClosing) return;
-    await this._startDxgiTransportStream(session);
-    session.dataChannelFallback = true;
-    this._s._emit("webrtc_viewer_answer", {
+    await this._startRelayVideo(session);
+    session.moveFramesToRelay();
+    this._deps.signaling.emit("webrtc_viewer_answer", {
       targetId: session.peerId,
-      callerId: this._s.myId,
+      callerId: this._deps.signaling.ownId(),
       skipWebrtc: true,
     });
     void logger.log(
       `📤 [Signal] webrtc_viewer_answer gönderildi (skipWebrtc=true, peer=${session.peerId}). DXGI aktif, TCP-V akışı başlıyor.`,
     );
     // No peer connection will ever report this session connected: the relay path is up now.
-    this._s.lifecycle._onSessionConnected(session);
+    this._deps.relayPathUp(session);
   }
 
   private async _answerViewerOffer(session: SessionState, offer: WebRtcViewerOfferMessage): Promise<void> {
-    const { logger } = this._s.context;
-    const description = this._s._events.buildRemoteAnswer(offer);
+    const { logger } = this._deps;
+    const description = this._deps.events.buildRemoteAnswer(offer);
     if (offer.tcpVideo) {
       void logger.log(
         "🖥️ [DXGI] tcpVideo=true: DXGI transport video başlatılıyor, WebRTC SDP DataChannel için işleniyor...",
       );
-      await this._startDxgiTransportStream(session);
+      await this._startRelayVideo(session);
     } else if (this._canStreamOverRelay()) {
       // The answer to a viewer's offer carries no media: a screen captured for the peer
       // connection would never be seen, so a host that can sends it as relay video.
-      await this._s.displays.ensureActiveDisplayConfigured(session);
+      await this._deps.displays.ensureActiveDisplayConfigured(session);
       void logger.log(
         `🖥️ [DXGI] Viewer offer answered data-channel-only; the screen goes as relay video (peer=${session.peerId}).`,
       );
-      await this._startDxgiTransportStream(session);
+      await this._startRelayVideo(session);
     } else {
-      await this._s.displays.ensureActiveDisplayConfigured(session);
+      await this._deps.displays.ensureActiveDisplayConfigured(session);
       if (!(await this._hasScreenStream(session))) return;
     }
-    session.isStreaming = true;
+    session.streamingStarted();
     const answer = await session.videoService.createHostAnswerForViewerOffer(description);
     if (!answer) {
       void logger.log(`❌ [Signal] Host viewer-answer oluşturulamadı (peer=${session.peerId})`);
       return;
     }
-    this._s._emit("webrtc_viewer_answer", {
+    this._deps.signaling.emit("webrtc_viewer_answer", {
       targetId: session.peerId,
       sdp: answer.sdp,
       type: answer.type,
-      callerId: this._s.myId,
+      callerId: this._deps.signaling.ownId(),
     });
     void logger.log(`📤 [Signal] webrtc_viewer_answer gönderildi (peer=${session.peerId})`);
   }
 
   /** Relay video of a desktop host; nothing is streamed until a capture engine is plugged in. */
-  async _startDxgiTransportStream(session: SessionState): Promise<void> {
-    session.dxgiTransportActive = true;
-    await this._s.options.relayVideo?.start(session);
+  async _startRelayVideo(session: SessionState): Promise<void> {
+    session.relayVideoStarted();
+    await this._deps.relayVideo?.start(session);
   }
 
   async setHostAudioMuted(muted: boolean): Promise<void> {
-    const { logger, settings } = this._s.context;
+    const { logger, settings } = this._deps;
     void logger.log(
-      `🎤 [Signal] setHostAudioMuted(${muted}) çağrıldı. Aktif oturum sayısı: ${this._s.sessions.size}`,
+      `🎤 [Signal] setHostAudioMuted(${muted}) çağrıldı. Aktif oturum sayısı: ${this._deps.registry.sessions.size}`,
     );
     await settings.setBool(AUDIO_ENABLED_KEY, !muted).catch(() => undefined);
-    const hosts = [...this._s.sessions.values()].filter((session) => session.isHost);
+    const hosts = [...this._deps.registry.sessions.values()].filter((session) => session.isHost);
     for (const session of hosts) {
       const hasPc = hasActivePeerConnection(session.videoService);
       void logger.log(`🎤 [Signal] Host oturum bulundu: peer=${session.peerId} hasMic=false hasPC=${hasPc}`);

@@ -11,6 +11,7 @@ export const SecurityAuditType = {
   passwordLockout: "password_lockout",
   passwordSlowDown: "password_slowdown",
   deviceIdDisplaced: "device_id_displaced",
+  fileRequestRefused: "file_request_refused",
 } as const;
 
 export const SecurityAuditMessage = {
@@ -20,6 +21,7 @@ export const SecurityAuditMessage = {
   passwordLockout: "Çok fazla hatalı şifre denendi, arayan geçici olarak engellendi",
   passwordSlowDown: "Çok fazla hatalı şifre denendi, tanınmayan arayanlar geçici olarak yavaşlatıldı",
   deviceIdDisplaced: "Cihaz kimliği sinyal sunucusunda başka bir bağlantıya verildi",
+  fileRequestRefused: "Karşı taraf sunulmamış dosyalar istedi, gönderilmedi",
 } as const;
 
 export type SecurityAuditEntry = Record<string, unknown>;

@@ -116,8 +116,7 @@ export class SessionChannelService {
     const session = this._deps.getSession(peerId);
     if (!session || session.isClosing) return;
     const type = InputPacketCodec.typeOf(packet);
-    const webrtcUsable =
-      !session.skipWebrtc && !session.dataChannelFallback && !session.videoService.isDisposed;
+    const webrtcUsable = !session.framesOnRelay && !session.videoService.isDisposed;
     const video = session.videoService;
     if (isMovement(type)) {
       if (webrtcUsable && video.hasFastInputChannelOpen) return video.sendFastInput(packet);
@@ -414,7 +413,7 @@ export class SessionChannelService {
       if (session.isClosing) return;
       const frame = await this._deps.crypto.acceptIncoming(session, "tcpVideo", received);
       if (!frame || session.isClosing) return;
-      session.onRelayVideoFrame?.(frame);
+      session.emitters.relayVideoFrame.fire(frame);
     } catch (error) {
       void this._logger.log(`⚠️ [TCP-V] Video handler failed for ${session.peerId}: ${describe(error)}`);
     }

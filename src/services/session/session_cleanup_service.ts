@@ -1,11 +1,11 @@
 import type { SessionState } from "../../models/session_state.js";
 import type { SignalingEmit } from "../../protocol/signaling_messages.js";
 import type { FileLogger } from "../app/file_logger.js";
+import type { SessionRegistry } from "./session_registry.js";
 
 export interface SessionCleanupDeps {
-  sessions: Map<string, SessionState>;
+  registry: SessionRegistry;
   emit: SignalingEmit;
-  updateActiveSessions(): void;
   stopStreaming(session: SessionState): Promise<void>;
   resetHostInput(): void;
   /** Records the length of a finished viewer session in the connection history. */
@@ -23,27 +23,21 @@ export class SessionCleanupService {
     private readonly _deps: SessionCleanupDeps,
   ) {}
 
-  lastSessionId(): string | undefined {
-    let last: string | undefined;
-    for (const peerId of this._deps.sessions.keys()) last = peerId;
-    return last;
-  }
-
   async endSession(peerId?: string, notifyPeer = true): Promise<void> {
-    const id = peerId ?? this.lastSessionId();
+    const id = peerId ?? this._deps.registry.lastPeerId();
     if (id === undefined) return;
-    const session = this._deps.sessions.get(id);
+    const session = this._deps.registry.getSession(id);
     if (!session) return;
     session.markClosing();
     if (notifyPeer) this._deps.emit("session_end", { targetId: id });
     // Keys and buttons the viewer still held must not stay down after it left.
     if (session.isHost) this._safely(() => this._deps.resetHostInput());
     session.cancelChannelListeners();
-    this._removeFromMap(session);
+    this._deps.registry.remove(session);
     void this._logger.log(
-      `🧹 [Session] Session map cleared for ${id}. Active sessions: ${this._deps.sessions.size}`,
+      `🧹 [Session] Session map cleared for ${id}. Active sessions: ${this._deps.registry.sessions.size}`,
     );
-    this._fireDisconnected(session);
+    session.emitters.disconnected.fire();
     void this._logger.log(`🧹 [Session] onDisconnected callback fired for ${id}.`);
     this._releaseInBackground(session);
     if (!session.isHost) await this._recordDuration(session);
@@ -51,10 +45,9 @@ export class SessionCleanupService {
   }
 
   hangUp(peerId: string, source = "unspecified"): void {
-    const session = this._deps.sessions.get(peerId);
+    const session = this._deps.registry.getSession(peerId);
     if (!session) {
-      this._deps.sessions.delete(peerId);
-      this._deps.updateActiveSessions();
+      this._deps.registry.forget(peerId);
       return;
     }
     if (session.isClosing) return;
@@ -66,11 +59,11 @@ export class SessionCleanupService {
     if (session.isHost) this._safely(() => this._deps.resetHostInput());
     session.cancelKeepalive();
     session.cancelChannelListeners();
-    this._removeFromMap(session);
+    this._deps.registry.remove(session);
     void this._logger.log(
-      `🧹 [Session] Session removed from map for ${peerId}. Active sessions: ${this._deps.sessions.size}`,
+      `🧹 [Session] Session removed from map for ${peerId}. Active sessions: ${this._deps.registry.sessions.size}`,
     );
-    this._fireDisconnected(session);
+    session.emitters.disconnected.fire();
     this._releaseInBackground(session);
     void this._logger.log(`✅ [Session] hangUp fully completed for ${peerId}.`);
   }
@@ -84,16 +77,6 @@ export class SessionCleanupService {
     session.cancelKeepalive();
     session.cancelChannelListeners();
     this._releaseInBackground(session);
-  }
-
-  /** Only this very object is removed: a newer session of the same peer stays. */
-  private _removeFromMap(session: SessionState): void {
-    if (this._deps.sessions.get(session.peerId) === session) this._deps.sessions.delete(session.peerId);
-    this._deps.updateActiveSessions();
-  }
-
-  private _fireDisconnected(session: SessionState): void {
-    this._safely(() => session.onDisconnected?.());
   }
 
   /** The relay sockets are closed even when stopping the streaming part fails. */

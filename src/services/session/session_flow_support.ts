@@ -1,3 +1,7 @@
+import type { SessionEventName } from "../../models/session_events.js";
+import type { SessionState } from "../../models/session_state.js";
+import type { SignalingEmit } from "../../protocol/signaling_messages.js";
+import { StringUtils } from "../../utils/string_utils.js";
 import type { WebRtcVideoServiceApi } from "../../models/webrtc_types.js";
 
 /** Shared pieces of the session flows. */
@@ -40,4 +44,54 @@ export function wait(ms: number, signal?: AbortSignal): Promise<void> {
 export function hasActivePeerConnection(video: WebRtcVideoServiceApi): boolean {
   if (video.isDisposed) return false;
   return Boolean((video as { peerConnection?: unknown }).peerConnection);
+}
+
+/** The log line of a session event listener that threw; the session goes on regardless. */
+export function listenerFailureLine(event: SessionEventName, peerId: string, error: unknown): string {
+  switch (event) {
+    case "reconnecting":
+      return `⚠️ [Reconnect] onReconnecting failed for ${peerId}: ${describe(error)}`;
+    case "remoteStream":
+      return `⚠️ [WebRTC] onRemoteStream failed for ${peerId}: ${describe(error)}`;
+    case "streamingStopped":
+      return `⚠️ [Session] onStreamingStopped failed: ${describe(error)}`;
+    default:
+      return `⚠️ [Session] ${event} listener failed for ${peerId}: ${describe(error)}`;
+  }
+}
+
+/** What the session flows need of the signaling connection. */
+export interface SignalingLink {
+  /** Sends a message on the signaling socket; dropped while there is none. */
+  readonly emit: SignalingEmit;
+  /** This device's own ID; empty before it connected. */
+  ownId(): string;
+}
+
+/** A peer ID read from a signaling payload, normalised; "" when there is none. */
+export function peerIdOf(id: string): string {
+  return StringUtils.normalizePeerId(id);
+}
+
+/** Records once per session whether it came up, and why not. */
+export type OutcomeReporter = (session: SessionState, success: boolean, errorReason: string | null) => void;
+
+export interface IncomingConnectionRequest {
+  callerName: string | undefined;
+  callerComputerName: string | undefined;
+  callerUsername: string | undefined;
+  callerHardwareId: string | undefined;
+}
+
+export type IncomingConnectionRequestHandler = (callerId: string, request: IncomingConnectionRequest) => void;
+
+/** Relay video of a desktop host; started when a viewer asks for it. */
+export interface RelayVideoStreamer {
+  /** Whether this host can capture its screen for relay video. */
+  readonly canStream?: boolean;
+  start(session: SessionState): Promise<void>;
+  /** This session no longer streams; relay video ends when no session does. */
+  stop(session: SessionState): Promise<void>;
+  /** The viewer acknowledged relay video ("ACK" on the command channel). */
+  onAck?(peerId: string): void;
 }

@@ -1,7 +1,33 @@
 import type { SessionState } from "../../models/session_state.js";
-import { describe, KEEPALIVE_PERIOD_MS, KEYFRAME_DELAY_MS } from "./session_flow_support.js";
-import { MAX_TCP_COMMAND_RECONNECT_ATTEMPTS } from "./session_reconnect_service.js";
-import type { SignalingService } from "./signaling_service.js";
+import type { AnalyticsService } from "../app/analytics_service.js";
+import type { FileLogger } from "../app/file_logger.js";
+import type { SessionChannelService } from "./session_channel_service.js";
+import {
+  describe,
+  KEEPALIVE_PERIOD_MS,
+  KEYFRAME_DELAY_MS,
+  type RelayVideoStreamer,
+  type SignalingLink,
+} from "./session_flow_support.js";
+import type { SessionRegistry } from "./session_registry.js";
+import {
+  MAX_TCP_COMMAND_RECONNECT_ATTEMPTS,
+  type SessionReconnectService,
+} from "./session_reconnect_service.js";
+
+export interface SessionLifecycleDeps {
+  readonly logger: FileLogger;
+  readonly analytics: Pick<AnalyticsService, "trackConnection">;
+  readonly signaling: SignalingLink;
+  readonly registry: SessionRegistry;
+  readonly channels: SessionChannelService;
+  readonly reconnect: SessionReconnectService;
+  readonly relayVideo: RelayVideoStreamer | undefined;
+  readonly relayHost: string;
+  /** The clock of the relay silence rule. */
+  readonly now: (() => number) | undefined;
+  endSession(peerId: string, notifyPeer: boolean): Promise<void>;
+}
 
 const KEEPALIVE_FRAME = Uint8Array.of(0, 0, 0, 0, 0xff);
 /**
@@ -12,32 +38,38 @@ export const RELAY_PEER_SILENCE_LIMIT_MS = 30_000;
 
 /** A running session's reactions to its peer connection, its keepalive, recovery and streaming stop. */
 export class SessionLifecycleService {
-  constructor(private readonly _s: SignalingService) {}
+  constructor(private readonly _deps: SessionLifecycleDeps) {}
+
+  /** Records once per session whether it came up, and why not. */
+  reportOutcome(session: SessionState, success: boolean, errorReason: string | null): void {
+    if (session.outcomeReported) return;
+    session.outcomeReported = true;
+    const seconds = (Date.now() - session.startedAt.getTime()) / 1000;
+    void this._deps.analytics
+      .trackConnection(seconds, errorReason, success, session.peerId)
+      .catch(() => undefined);
+  }
 
   async _stopStreaming(session: SessionState): Promise<void> {
-    try {
-      session.onStreamingStopped?.();
-    } catch (error) {
-      void this._s.context.logger.log(`⚠️ [Session] onStreamingStopped failed: ${describe(error)}`);
-    }
-    session.isStreaming = false;
+    session.emitters.streamingStopped.fire();
+    session.streamingStopped();
     session.cancelKeepalive();
-    session.dxgiTransportActive = false;
+    session.relayVideoStopped();
     try {
-      await this._s.options.relayVideo?.stop(session);
+      await this._deps.relayVideo?.stop(session);
     } finally {
       // The peer connection goes even when the capture engine would not stop.
       await session.videoService.dispose();
     }
-    void this._s.context.logger.log(`♻️ [Engine] Graphics Engine & WebRTC Disposed for ${session.peerId}.`);
+    void this._deps.logger.log(`♻️ [Engine] Graphics Engine & WebRTC Disposed for ${session.peerId}.`);
   }
 
   _setupWebRtcCallbacks(session: SessionState): void {
     const video = session.videoService;
-    const { logger } = this._s.context;
+    const { logger } = this._deps;
     video.onIceCandidate = (candidate) => {
       if (session.isClosing) return;
-      this._s._emit("webrtc_ice_candidate", {
+      this._deps.signaling.emit("webrtc_ice_candidate", {
         targetId: session.peerId,
         candidate: candidate.candidate,
         sdpMid: candidate.sdpMid,
@@ -46,39 +78,42 @@ export class SessionLifecycleService {
     };
     video.onRemoteStream = (stream) => {
       if (session.isClosing) return;
-      try {
-        session.onRemoteStream?.(stream);
-      } catch (error) {
-        void logger.log(`⚠️ [WebRTC] onRemoteStream failed for ${session.peerId}: ${describe(error)}`);
-      }
+      session.emitters.remoteStream.fire(stream);
       void logger.log(`✅ [WebRTC] Remote stream for ${session.peerId}.`);
     };
-    video.onConnected = () => this._onSessionConnected(session);
+    video.onConnected = () => {
+      this.sessionConnected(session);
+      session.emitters.connected.fire();
+    };
     video.onConnectionFailed = () => {
-      if (session.isClosing) return;
-      void logger.log(`⚠️ [WebRTC] PeerConnection Failed — reconnect deneniyor: ${session.peerId}`);
-      void this._attemptWebrtcReconnect(session);
+      if (!session.isClosing) {
+        void logger.log(`⚠️ [WebRTC] PeerConnection Failed — reconnect deneniyor: ${session.peerId}`);
+        void this._attemptWebrtcReconnect(session);
+      }
+      session.emitters.connectionFailed.fire();
     };
     video.onDataChannelLost = () => this._onDataChannelLost(session);
-    const inbound = this._s.channels.inbound;
+    const inbound = this._deps.channels.inbound;
     video.onDataMessage = (bytes) => void inbound.fromPeerChannel(session, "data", bytes);
     video.onFastInputMessage = (bytes) => void inbound.fromPeerChannel(session, "fastInput", bytes);
   }
 
-  _onSessionConnected(session: SessionState): void {
+  /** The session is up: its peer connection connected, or a session without one has its relay path. */
+  sessionConnected(session: SessionState): void {
     if (session.isClosing) return;
     if (session.webrtcReconnectAttempts > 0) {
-      void this._s.context.logger.log(
+      void this._deps.logger.log(
         `✅ [Reconnect] ${session.peerId} yeniden bağlandı (${session.webrtcReconnectAttempts}. denemede).`,
       );
     }
+    session.markConnected();
     session.webrtcReconnectAttempts = 0;
     session.isReconnecting = false;
-    this._s._reportConnectionOutcome(session, true, null);
+    this.reportOutcome(session, true, null);
     session.cancelKeepalive();
     session.keepaliveTimer = setInterval(() => void this._keepaliveTick(session), KEEPALIVE_PERIOD_MS);
     session.keepaliveTimer.unref?.();
-    if (session.isHost && !session.skipWebrtc) {
+    if (session.isHost && session.mode !== "relayOnly") {
       setTimeout(() => {
         if (!session.isClosing) void session.videoService.forceImmediateKeyframe().catch(() => undefined);
       }, KEYFRAME_DELAY_MS).unref?.();
@@ -88,13 +123,13 @@ export class SessionLifecycleService {
   private _onDataChannelLost(session: SessionState): void {
     if (session.isClosing) return;
     if (session.transport.tcpCommandConnected.value) {
-      session.dataChannelFallback = true;
-      void this._s.context.logger.log(
+      session.moveFramesToRelay();
+      void this._deps.logger.log(
         `✅ [Fallback] DataChannel koptu ama TCP-C sağlam. Input/komut TCP-C üzerinden devam edecek (peer=${session.peerId}).`,
       );
       return;
     }
-    void this._s.context.logger.log(
+    void this._deps.logger.log(
       `⚠️ [Fallback] DataChannel koptu ve TCP-C de inaktif. Reconnect tetikleniyor (peer=${session.peerId}).`,
     );
     void this._attemptWebrtcReconnect(session);
@@ -104,18 +139,16 @@ export class SessionLifecycleService {
     if (session.isClosing || this._endIfRelayPeerSilent(session)) return;
     try {
       const frame = KEEPALIVE_FRAME.slice();
-      if (session.skipWebrtc || session.dataChannelFallback) {
-        await this._s.channels.sendEncryptedTcpCommandToSession(session, frame);
+      if (session.framesOnRelay) {
+        await this._deps.channels.sendEncryptedTcpCommandToSession(session, frame);
       } else {
         session.videoService.sendData(frame);
       }
       if (!session.isHost) return;
-      await this._s.channels.sendEncryptedTcpCommandToSession(session, frame);
-      this._s._emit("session_keepalive", { targetId: session.peerId });
+      await this._deps.channels.sendEncryptedTcpCommandToSession(session, frame);
+      this._deps.signaling.emit("session_keepalive", { targetId: session.peerId });
     } catch (error) {
-      void this._s.context.logger.log(
-        `⚠️ [Session] Keepalive failed for ${session.peerId}: ${describe(error)}`,
-      );
+      void this._deps.logger.log(`⚠️ [Session] Keepalive failed for ${session.peerId}: ${describe(error)}`);
     }
   }
 
@@ -128,49 +161,49 @@ export class SessionLifecycleService {
    */
   private _endIfRelayPeerSilent(session: SessionState): boolean {
     const context = session.cryptoContext;
-    if (!session.skipWebrtc || !context) return false;
-    const silentMs = (this._s.options.now?.() ?? Date.now()) - context.lastHeardAt;
+    if (session.mode !== "relayOnly" || !context) return false;
+    const silentMs = (this._deps.now?.() ?? Date.now()) - context.lastHeardAt;
     if (silentMs < RELAY_PEER_SILENCE_LIMIT_MS) return false;
-    void this._s.context.logger.log(
+    void this._deps.logger.log(
       `⛔ [Session] Nothing heard from ${session.peerId} over the relay for ${Math.round(silentMs / 1000)} s; ending the session.`,
     );
-    void this._s.endSession(session.peerId, true);
+    void this._deps.endSession(session.peerId, true);
     return true;
   }
 
   async _attemptWebrtcReconnect(session: SessionState): Promise<void> {
-    await this._s._reconnect.attemptWebRtcReconnect(session, {
+    await this._deps.reconnect.attemptWebRtcReconnect(session, {
       doIceRestart: () => session.videoService.doIceRestart(),
       sendOffer: (offer) =>
-        this._s._emit("webrtc_offer", {
+        this._deps.signaling.emit("webrtc_offer", {
           targetId: session.peerId,
           sdp: offer.sdp,
           type: offer.type,
-          callerId: this._s.myId,
+          callerId: this._deps.signaling.ownId(),
         }),
-      endSession: () => this._s.endSession(session.peerId, true),
+      endSession: () => this._deps.endSession(session.peerId, true),
     });
   }
 
   async _attemptTcpCommandReconnect(session: SessionState): Promise<void> {
-    const readiness = this._s.channels.readiness(session);
+    const readiness = this._deps.channels.readiness(session);
     const willReconnect = () =>
       !session.isClosing && session.tcpCommandReconnectAttempts < MAX_TCP_COMMAND_RECONNECT_ATTEMPTS;
     // Frames sent while the channel is down wait for the new connection.
     if (willReconnect()) readiness.opening("command");
-    await this._s._reconnect.attemptTcpCommandReconnect(session, {
-      myId: () => this._s.myId,
-      isCurrent: () => this._s.sessions.get(session.peerId) === session,
+    await this._deps.reconnect.attemptTcpCommandReconnect(session, {
+      myId: () => this._deps.signaling.ownId(),
+      isCurrent: () => this._deps.registry.sessions.get(session.peerId) === session,
       reconnect: async () => {
-        await this._s.channels.openChannel(
+        await this._deps.channels.openChannel(
           session,
           "command",
-          () => session.transport.connectTcpCommand(this._s.myId, this._s.context.deployment.relayHost),
+          () => session.transport.connectTcpCommand(this._deps.signaling.ownId(), this._deps.relayHost),
           { retried: true },
         );
         return session.transport.tcpCommandConnected.value;
       },
-      reinstallListener: () => this._s.channels.setupTcpCommandStreamListener(session),
+      reinstallListener: () => this._deps.channels.setupTcpCommandStreamListener(session),
     });
     if (!willReconnect() && !session.transport.tcpCommandConnected.value) {
       readiness.abandon("command", "the channel could not be reconnected");

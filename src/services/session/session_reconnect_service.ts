@@ -54,7 +54,7 @@ export class SessionReconnectService {
     const run = {};
     this._webrtcRuns.set(session, run);
     const isCurrentRun = () => this._webrtcRuns.get(session) === run;
-    while (!session.isClosing && !session.skipWebrtc && isCurrentRun()) {
+    while (!session.isClosing && session.mode !== "relayOnly" && isCurrentRun()) {
       if (session.webrtcReconnectAttempts >= MAX_WEBRTC_RECONNECT_ATTEMPTS) {
         void this._logger.log(`❌ [Reconnect] ${role} max deneme aşıldı. HangUp: ${session.peerId}`);
         await ops.endSession();
@@ -62,7 +62,7 @@ export class SessionReconnectService {
       }
       const attempt = ++session.webrtcReconnectAttempts;
       session.isReconnecting = true;
-      this._notifyReconnecting(session, attempt);
+      session.emitters.reconnecting.fire({ attempt, maximum: MAX_WEBRTC_RECONNECT_ATTEMPTS });
       const delay = attempt * WEBRTC_RECONNECT_STEP_MS;
       void this._logger.log(
         `🔄 [Reconnect][${role}] Deneme ${attempt}/${MAX_WEBRTC_RECONNECT_ATTEMPTS} — ${delay}ms bekle`,
@@ -85,15 +85,6 @@ export class SessionReconnectService {
       void this._logger.log(
         `⚠️ [Reconnect][${role}] Deneme ${attempt}/${MAX_WEBRTC_RECONNECT_ATTEMPTS} bağlantıyı geri getirmedi → ${session.peerId}`,
       );
-    }
-  }
-
-  /** A failing screen callback must not end the recovery run, which would then never resume. */
-  private _notifyReconnecting(session: SessionState, attempt: number): void {
-    try {
-      session.onReconnecting?.(attempt, MAX_WEBRTC_RECONNECT_ATTEMPTS);
-    } catch (error) {
-      void this._logger.log(`⚠️ [Reconnect] onReconnecting failed for ${session.peerId}: ${describe(error)}`);
     }
   }
 

@@ -1,42 +1,31 @@
 import type { Socket } from "socket.io-client";
 import type { FileSendOutcome } from "../../models/file_send_outcome.js";
-import type { RemoteDisplayInfo } from "../../models/remote_display_info.js";
+import type { RemoteCursorEvent } from "../../models/session_events.js";
 import type {
   HostInputSink,
   SessionMessageActions,
   SessionMessageHandler,
 } from "../../models/session_collaborators.js";
-import {
-  type PermissionMap,
-  PermissionKey,
-  formatPermissionMap,
-  sessionPermissionProfileText,
-} from "../../models/session_permission_profile.js";
+import { type PermissionMap, PermissionKey } from "../../models/session_permission_profile.js";
 import { SessionState } from "../../models/session_state.js";
 import type { SessionTransport } from "../../models/session_transport.js";
 import type { SessionMessage } from "../../protocol/session_frames.js";
 import type { ScreenSourceFactory } from "../../models/peer_engine.js";
 import type { WebRtcVideoServiceApi, WebRtcVideoServiceFactory } from "../../models/webrtc_types.js";
-import {
-  CONNECTION_REJECTED,
-  type ConnectionProblemReason,
-  type ConnectRefusalReason,
-  SESSION_ENDED_BY_PEER,
-} from "../../protocol/failure_reasons.js";
+import { CONNECTION_REJECTED, SESSION_ENDED_BY_PEER } from "../../protocol/failure_reasons.js";
 import type {
   CryptoHandshakeMessage,
   EmitPayload,
-  OfferMessage,
   OutboundEvent,
   PeerStatusMessage,
   SessionEndMessage,
   SignalingEmit,
 } from "../../protocol/signaling_messages.js";
 import { Broadcast } from "../../utils/broadcast.js";
+import { Emitter, type Event } from "../../utils/event.js";
 import { Observable } from "../../utils/observable.js";
-import { StringUtils } from "../../utils/string_utils.js";
 import type { AppContext } from "../app/app_context.js";
-import { BasicSessionMessageHandler } from "../data/basic_session_message_handler.js";
+import { BasicSessionMessageHandler } from "./basic_session_message_handler.js";
 import { HostAcceptanceService } from "./host_acceptance_service.js";
 import { HostSessionService } from "./host_session_service.js";
 import { TouchInjectionInputService, type ScreenSize } from "../input/touch_injection_input_service.js";
@@ -46,6 +35,7 @@ import type { DesktopHelpersWin32Api } from "../capture/desktop_host_helpers.js"
 import { loadWin32Api } from "../capture/win32_api.js";
 import { Win32DisplayLayoutService } from "../capture/win32_display_layout_service.js";
 import type { Win32InputApi } from "../input/win32_input_injector.js";
+import { type ConnectionProblem, type SecurityCodeEvent, SessionRegistry } from "./session_registry.js";
 import { PasswordAttemptLimiter } from "./password_attempt_limiter.js";
 import { QuarnTransportService } from "../relay/quarn_transport_service.js";
 import { SecurityAuditService } from "./security_audit_service.js";
@@ -53,7 +43,16 @@ import { ConnectedViewers } from "./connected_viewers.js";
 import { PendingConnectionRequests } from "./pending_connection_requests.js";
 import { SessionChannelService } from "./session_channel_service.js";
 import { SessionCleanupService } from "./session_cleanup_service.js";
-import { MIC_ENABLED_KEY, VIEWER_RELAY_ONLY_KEY } from "./session_flow_support.js";
+import {
+  type IncomingConnectionRequestHandler,
+  listenerFailureLine,
+  MIC_ENABLED_KEY,
+  type OutcomeReporter,
+  peerIdOf,
+  type RelayVideoStreamer,
+  type SignalingLink,
+  VIEWER_RELAY_ONLY_KEY,
+} from "./session_flow_support.js";
 import { SessionLifecycleService } from "./session_lifecycle_service.js";
 import { SessionCryptoService } from "../crypto/session_crypto_service.js";
 import { type DisplayEnumerator, SessionDisplayService } from "./session_display_service.js";
@@ -70,7 +69,7 @@ import {
 import { DeviceCredentials } from "./device_credentials.js";
 import { SecurityAuditMessage, SecurityAuditType } from "./security_audit_service.js";
 import { TrustedDeviceService } from "./trusted_device_service.js";
-import { type OutgoingSession, ViewerSessionService } from "./viewer_session_service.js";
+import { ViewerSessionService } from "./viewer_session_service.js";
 import { WebRtcVideoService } from "../webrtc/webrtc_video_service.js";
 
 export {
@@ -81,27 +80,10 @@ export {
   RELAY_VIDEO_START_DELAY_MS,
   USER_NAME_KEY,
   VIEWER_RELAY_ONLY_KEY,
+  type IncomingConnectionRequest,
+  type IncomingConnectionRequestHandler,
+  type RelayVideoStreamer,
 } from "./session_flow_support.js";
-
-export interface IncomingConnectionRequest {
-  callerName: string | undefined;
-  callerComputerName: string | undefined;
-  callerUsername: string | undefined;
-  callerHardwareId: string | undefined;
-}
-
-export type IncomingConnectionRequestHandler = (callerId: string, request: IncomingConnectionRequest) => void;
-
-/** Relay video of a desktop host; started when a viewer asks for it. */
-export interface RelayVideoStreamer {
-  /** Whether this host can capture its screen for relay video. */
-  readonly canStream?: boolean;
-  start(session: SessionState): Promise<void>;
-  /** This session no longer streams; relay video ends when no session does. */
-  stop(session: SessionState): Promise<void>;
-  /** The viewer acknowledged relay video ("ACK" on the command channel). */
-  onAck?(peerId: string): void;
-}
 
 /** The session data operations a session data service offers through this service. */
 export interface SessionDataOperations {
@@ -113,13 +95,6 @@ export interface SessionDataOperations {
 }
 
 export { DEVICE_SECRET_KEY, DEVICE_SIGNING_KEY } from "./device_credentials.js";
-
-/** A connection attempt that ended without a session, or a session its host ended. */
-export interface ConnectionProblem {
-  peerId: string;
-  reason: ConnectionProblemReason;
-  message: string;
-}
 
 /** The Windows calls of a Windows desktop host: displays, input, cursor and wallpaper. */
 export type DesktopWin32Api = DesktopHelpersWin32Api & Win32InputApi;
@@ -164,9 +139,8 @@ export interface SignalingServiceOptions {
   pendingRequestTimeoutMs?: number;
 }
 
-export interface SecurityCodeEvent {
+export interface PeerCursorEvent extends RemoteCursorEvent {
   readonly peerId: string;
-  readonly code: string;
 }
 
 /** The one session service of an installation: signaling socket, presence and sessions. */
@@ -175,28 +149,22 @@ export class SignalingService {
   readonly onlineUsers = new Observable<ReadonlySet<string>>(new Set());
   private _shutDown = false;
   readonly presenceEvents = new Broadcast<PresenceChange>();
-  /** A session's security code, once its key agreement has completed (either role). */
-  readonly securityCodes = new Broadcast<SecurityCodeEvent>();
-  readonly sessions = new Map<string, SessionState>();
-  readonly activeSessions = new Observable<readonly SessionState[]>([]);
-  readonly inSession = new Observable<boolean>(false);
+  readonly registry: SessionRegistry;
   readonly forceTabSwitch = new Observable<number>(0);
   /** Why the signaling server refused this device's registration; none while it is registered. */
   readonly registrationError = new Observable<string | undefined>(undefined);
-  /** Connection attempts of this viewer that ended without a session, with a text to show. */
-  readonly connectionProblems = new Broadcast<ConnectionProblem>();
 
   myId = "";
   viewerMicEnabled = false;
   commandSeq = 0;
   /** Called when a caller waits for the local user's decision; a UI may replace the default. */
   onIncomingConnectionRequest: IncomingConnectionRequestHandler | undefined;
-  /** Every host cursor report, with the peer it came from; a page listens on its session's slot instead. */
-  onRemoteCursor: ((peerId: string, x: number, y: number, kind: number) => void) | undefined;
+  private readonly _remoteCursor = new Emitter<PeerCursorEvent>();
+  /** Every host cursor report, with the peer it came from; a page listens on its session's event instead. */
+  readonly onRemoteCursor: Event<PeerCursorEvent> = this._remoteCursor.event;
   /** Handles every received session frame that is not pure input. */
-  messageHandler: SessionMessageHandler;
-  /** Files, clipboard and chat; present once a session data service is attached. */
-  sessionData: SessionDataOperations | undefined;
+  private _messageHandler: SessionMessageHandler;
+  private _sessionData: SessionDataOperations | undefined;
 
   readonly crypto: SessionCryptoService;
   readonly permissionService: SessionPermissionService;
@@ -214,7 +182,7 @@ export class SignalingService {
   readonly _events: SignalingSessionEventsService;
   readonly _acceptance: HostAcceptanceService;
   readonly _reconnect: SessionReconnectService;
-  readonly _cleanup: SessionCleanupService;
+  readonly cleanup: SessionCleanupService;
   readonly _orchestrator: SessionOrchestratorService;
   readonly viewerFlow: ViewerSessionService;
   readonly hostFlow: HostSessionService;
@@ -234,9 +202,12 @@ export class SignalingService {
     readonly options: SignalingServiceOptions = {},
   ) {
     const { logger, settings, deployment } = context;
-    this.viewerFlow = new ViewerSessionService(this);
-    this.hostFlow = new HostSessionService(this);
-    this.lifecycle = new SessionLifecycleService(this);
+    this.registry = new SessionRegistry({
+      log: (text) => void logger.log(text),
+      build: (peerId, callerName, isHost) => this._buildSession(peerId, callerName, isHost),
+      prepare: (session) => this.lifecycle._setupWebRtcCallbacks(session),
+      release: (session) => this.cleanup.release(session),
+    });
     this._events = new SignalingSessionEventsService(logger);
     this._socketService = new SignalingSocketService(
       deployment.signalingServerUrl,
@@ -275,7 +246,7 @@ export class SignalingService {
         (win32Layout ? () => win32Layout.getDisplays() : undefined) ??
         X11DisplayLayoutService.enumeratorFor(options.x11Display, (text) => void logger.log(text)),
     );
-    this.messageHandler = new BasicSessionMessageHandler(logger, this.displays);
+    this._messageHandler = new BasicSessionMessageHandler(logger, this.displays);
     this._reconnect = new SessionReconnectService(logger);
     this.channels = new SessionChannelService({
       logger,
@@ -284,15 +255,14 @@ export class SignalingService {
       nextCommandSeq: () => this.nextCommandSeq(),
       handleSessionMessage: (session, message) => this._handleSessionMessage(session, message),
       inputService: () => this.inputService,
-      attemptTcpCommandReconnect: (session) => void this._attemptTcpCommandReconnect(session),
+      attemptTcpCommandReconnect: (session) => void this.lifecycle._attemptTcpCommandReconnect(session),
       ownId: () => this.myId,
       onRelayVideoAck: (peerId) => this.options.relayVideo?.onAck?.(peerId),
     });
-    this._cleanup = new SessionCleanupService(logger, {
-      sessions: this.sessions,
+    this.cleanup = new SessionCleanupService(logger, {
+      registry: this.registry,
       emit: this._emitter,
-      updateActiveSessions: () => this._updateActiveSessions(),
-      stopStreaming: (session) => this._stopStreaming(session),
+      stopStreaming: (session) => this.lifecycle._stopStreaming(session),
       resetHostInput: () => this._inputService?.resetSession(),
       updateHistoryDuration: options.updateHistoryDuration,
     });
@@ -300,15 +270,15 @@ export class SignalingService {
       relayHost: deployment.relayHost,
       channels: this.channels,
       emit: this._emitter,
-      startSessionUi: (peerId) => this._startSessionUI(peerId),
-      startStreaming: (session) => this._startStreaming(session),
+      startSessionUi: () => this.registry.showStarted(),
+      startStreaming: (session) => this.hostFlow._startStreaming(session),
     });
     this.pendingRequests = new PendingConnectionRequests({
       log: (text) => void logger.log(text),
       session: (callerId) => this.sessions.get(callerId),
       hasScreenSource: () => this.options.relayVideo?.canStream === true,
       start: (session, permissions) => this.hostFlow.acceptWithPermissions(session, permissions),
-      refuse: (callerId) => this.endSession(callerId),
+      refuse: (callerId) => this.cleanup.endSession(callerId),
       refuseUndecidable: (callerId) => this.hostFlow._refuseWaitingCaller(callerId),
       timeoutMs: options.pendingRequestTimeoutMs,
       now: options.now,
@@ -321,6 +291,77 @@ export class SignalingService {
       now: options.now,
     });
     this.onIncomingConnectionRequest = (callerId, request) => this.pendingRequests.hold(callerId, request);
+    const signalingLink: SignalingLink = {
+      emit: this._emitter,
+      ownId: () => this.myId,
+    };
+    const endSession = (peerId: string, notifyPeer = true) => this.cleanup.endSession(peerId, notifyPeer);
+    this.lifecycle = new SessionLifecycleService({
+      logger,
+      analytics: context.analytics,
+      signaling: signalingLink,
+      registry: this.registry,
+      channels: this.channels,
+      reconnect: this._reconnect,
+      relayVideo: options.relayVideo,
+      relayHost: deployment.relayHost,
+      now: options.now,
+      endSession,
+    });
+    const reportOutcome: OutcomeReporter = (session, success, reason) =>
+      this.lifecycle.reportOutcome(session, success, reason);
+    this.hostFlow = new HostSessionService({
+      logger,
+      settings,
+      signaling: signalingLink,
+      registry: this.registry,
+      acceptance: this._acceptance,
+      permissionService: this.permissionService,
+      orchestrator: this._orchestrator,
+      displays: this.displays,
+      events: this._events,
+      relayVideo: options.relayVideo,
+      appVersion: options.appVersion,
+      runtimePassword: () => context.passwords.runtimePassword(),
+      holdCaller: (callerId, request) => this.onIncomingConnectionRequest?.(callerId, request),
+      endSession,
+      reportOutcome,
+      relayPathUp: (session) => this.lifecycle.sessionConnected(session),
+    });
+    this.viewerFlow = new ViewerSessionService({
+      logger,
+      settings,
+      signaling: signalingLink,
+      registry: this.registry,
+      orchestrator: this._orchestrator,
+      events: this._events,
+      answerWaitMs: options.answerWaitMs,
+      relayOnly: () => this.relayOnly,
+      micEnabled: () => this.viewerMicEnabled,
+      hardwareId: () => this._lookUpHardwareId(),
+      startKeyAgreement: (session) => this._startTransportCryptoHandshake(session),
+      release: (session) => this.cleanup.release(session),
+      reportOutcome,
+    });
+  }
+
+  /**
+   * Installs the service that handles the frames of running sessions and carries their
+   * files, clipboard and chat; until then only the basic commands are understood.
+   */
+  useSessionData(data: SessionMessageHandler & SessionDataOperations): void {
+    this._messageHandler = data;
+    this._sessionData = data;
+  }
+
+  /** The handler of received session messages: the data service's once installed. */
+  get messageHandler(): SessionMessageHandler {
+    return this._messageHandler;
+  }
+
+  /** Files, clipboard and chat; present once a session data service is installed. */
+  get sessionData(): SessionDataOperations | undefined {
+    return this._sessionData;
   }
 
   // ---- connection and presence ----------------------------------------------------
@@ -350,7 +391,7 @@ export class SignalingService {
   }
 
   async connectToServer(userId: string, password: string): Promise<void> {
-    this.myId = this._normalizePeerId(userId);
+    this.myId = peerIdOf(userId);
     this.context.passwords.startupPassword = password;
     this.viewerMicEnabled = this.context.settings.getBool(MIC_ENABLED_KEY) ?? false;
     this._hardwareId = await this._lookUpHardwareId();
@@ -392,19 +433,15 @@ export class SignalingService {
     void this.context.logger.log(`🎤 [Signal] Viewer microphone cache updated: ${enabled}`);
   }
 
-  _normalizePeerId(id: string): string {
-    return StringUtils.normalizePeerId(id);
-  }
-
   /** Ends every session and closes the signaling socket for good (process or test shutdown). */
   async disconnectFromServer(): Promise<void> {
     this._shutDown = true;
-    for (const peerId of [...this.sessions.keys()]) this.hangUp(peerId, "shutdown");
+    for (const peerId of [...this.sessions.keys()]) this.cleanup.hangUp(peerId, "shutdown");
     this.pendingRequests.dispose();
     this._socket?.removeAllListeners();
     this._socket?.disconnect();
     this.presenceEvents.close();
-    this.securityCodes.close();
+    this.registry.close();
     this.isServerConnected.set(false);
   }
 
@@ -430,7 +467,7 @@ export class SignalingService {
   followPresence(ids: Iterable<string>): void {
     const fresh: string[] = [];
     for (const raw of ids) {
-      const id = this._normalizePeerId(raw);
+      const id = peerIdOf(raw);
       if (id === "" || id === this.myId || this._followed.has(id)) continue;
       this._followed.add(id);
       fresh.push(id);
@@ -492,19 +529,32 @@ export class SignalingService {
 
   // ---- session registry --------------------------------------------------------
 
+  get sessions(): ReadonlyMap<string, SessionState> {
+    return this.registry.sessions;
+  }
+
+  get activeSessions(): Observable<readonly SessionState[]> {
+    return this.registry.activeSessions;
+  }
+
+  get inSession(): Observable<boolean> {
+    return this.registry.inSession;
+  }
+
+  get securityCodes(): Broadcast<SecurityCodeEvent> {
+    return this.registry.securityCodes;
+  }
+
+  get connectionProblems(): Broadcast<ConnectionProblem> {
+    return this.registry.connectionProblems;
+  }
+
   getSession(peerId: string): SessionState | undefined {
-    return this.sessions.get(peerId);
+    return this.registry.getSession(peerId);
   }
 
-  /** The six-digit code of the session's key agreement; none before it completed. */
   getSecurityCode(peerId: string): string | undefined {
-    const session = this.sessions.get(peerId);
-    return session?.cryptoReady ? session.cryptoContext?.securityCode : undefined;
-  }
-
-  private _announceSecurityCode(session: SessionState): void {
-    const code = this.getSecurityCode(session.peerId);
-    if (code !== undefined && !session.isClosing) this.securityCodes.add({ peerId: session.peerId, code });
+    return this.registry.getSecurityCode(peerId);
   }
 
   nextCommandSeq(): number {
@@ -525,7 +575,7 @@ export class SignalingService {
     }
   }
 
-  async _createNewSession(
+  private async _buildSession(
     peerId: string,
     callerName: string | undefined,
     isHost: boolean,
@@ -533,7 +583,7 @@ export class SignalingService {
     const profile = await this.permissionService.loadActiveProfile();
     const permissions = await this.permissionService.loadPermissions(profile);
     let created: SessionState | undefined;
-    const session = new SessionState(
+    created = new SessionState(
       isHost,
       peerId,
       callerName,
@@ -541,44 +591,9 @@ export class SignalingService {
       permissions,
       this._newTransport(),
       this._newVideoService(peerId, isHost ? () => created : undefined),
+      (event, error) => void this.context.logger.log(listenerFailureLine(event, peerId, error)),
     );
-    created = session;
-    const older = this.sessions.get(peerId);
-    // A replaced session must not keep its relay channels and peer connection open.
-    if (older) this._cleanup.release(older);
-    this.sessions.set(peerId, session);
-    this._setupWebRtcCallbacks(session);
-    void this.context.logger.log(
-      `🛡️ [SessionPolicy] ${peerId} profile=${sessionPermissionProfileText(profile)} permissions=${formatPermissionMap(permissions)}`,
-    );
-    return session;
-  }
-
-  _updateActiveSessions(): void {
-    this.activeSessions.set([...this.sessions.values()]);
-    this.inSession.set(this.sessions.size > 0);
-  }
-
-  _startSessionUI(_peerId: string): void {
-    this.inSession.set(true);
-    this._updateActiveSessions();
-  }
-
-  _reportConnectionOutcome(session: SessionState, success: boolean, errorReason: string | null): void {
-    if (session.outcomeReported) return;
-    session.outcomeReported = true;
-    const seconds = (Date.now() - session.startedAt.getTime()) / 1000;
-    void this.context.analytics
-      .trackConnection(seconds, errorReason, success, session.peerId)
-      .catch(() => undefined);
-  }
-
-  _lastSessionId(): string {
-    return this._cleanup.lastSessionId() ?? "";
-  }
-
-  _sessionIds(): string {
-    return `[${[...this.sessions.keys()].join(", ")}]`;
+    return created;
   }
 
   private _newTransport(): SessionTransport {
@@ -645,45 +660,38 @@ export class SignalingService {
   async _handleTransportCryptoAnswer({ peerId, handshake }: CryptoHandshakeMessage): Promise<void> {
     const session = this.sessions.get(peerId);
     if (!session || session.isClosing || !session.pendingCryptoOffer) return;
-    if (await this.crypto.completeHandshake(session, handshake)) this._keysAgreed(session);
+    if ((await this.crypto.completeHandshake(session, handshake)) === true) this._keysAgreed(session);
   }
 
   /** Keys are agreed: every relay stream is sealed from now on, and both users can compare the code. */
   private _keysAgreed(session: SessionState): void {
+    session.markKeysAgreed();
     this.channels.sealRelayStreams(session);
-    this._announceSecurityCode(session);
+    this.registry.announceSecurityCode(session);
   }
 
   /** The peer's sealed payloads stopped opening and nothing else was heard: end it here. */
   private _endSilentSession(peerId: string, slots: unknown): void {
     const session = this.sessions.get(peerId);
     if (!session || session !== slots || session.isClosing) return;
-    void this.endSession(peerId, true);
+    void this.cleanup.endSession(peerId, true);
   }
 
   // ---- teardown and recovery -------------------------------------------------------
 
-  async endSession(peerId?: string, notifyPeer = true): Promise<void> {
-    await this._cleanup.endSession(peerId, notifyPeer);
-  }
-
   /** Ends the session of the viewer `viewerId` with this host; false when there is none. */
   async endHostSession(viewerId: string): Promise<boolean> {
-    const session = this.sessions.get(this._normalizePeerId(viewerId));
+    const session = this.sessions.get(peerIdOf(viewerId));
     if (!session?.isHost || session.isClosing) return false;
-    await this.endSession(session.peerId, true);
+    await this.cleanup.endSession(session.peerId, true);
     return true;
   }
 
-  hangUp(peerId: string, source = "unspecified"): void {
-    this._cleanup.hangUp(peerId, source);
-  }
-
   private async _handleSessionEnd({ peerId: senderId }: SessionEndMessage): Promise<void> {
-    const peerId = senderId || this._lastSessionId();
+    const peerId = senderId || (this.registry.lastPeerId() ?? "");
     const session = this.sessions.get(peerId);
     // A host that ends an offer it never answered has refused it (its user, or nobody to ask).
-    if (session && !session.isHost && !session.isClosing && !this.viewerFlow.wasAnswered(session)) {
+    if (session && !session.isHost && !session.isClosing && !session.wasAnswered) {
       this.connectionProblems.add({
         peerId,
         reason: CONNECTION_REJECTED,
@@ -696,88 +704,26 @@ export class SignalingService {
         message: `${peerId} ended the session.`,
       });
     }
-    await this.endSession(peerId, false);
+    await this.cleanup.endSession(peerId, false);
   }
 
   // ---- the flows of the two roles and of running sessions -------------------------
-
-  connectToRemote(peerId: string, password: string): Promise<void> {
-    return this.viewerFlow.connectToRemote(peerId, password);
-  }
-
-  /** Why `connectToRemote(peerId)` would be refused; none when it would go ahead. */
-  connectRefusal(peerId: string): ConnectRefusalReason | undefined {
-    return this.viewerFlow.connectRefusal(peerId);
-  }
-
-  /** `connectToRemote` in two steps: the checks and the session, then the offer in `offered`. */
-  openOutgoingSession(peerId: string, password: string): Promise<OutgoingSession> {
-    return this.viewerFlow.openOutgoingSession(peerId, password);
-  }
-
-  _handleOffer(offer: OfferMessage, runtimePassword: string): Promise<void> {
-    return this.hostFlow._handleOffer(offer, runtimePassword);
-  }
-
-  acceptConnection(peerId?: string): Promise<void> {
-    return this.hostFlow.acceptConnection(peerId);
-  }
-
-  _doStartSession(session: SessionState): Promise<void> {
-    return this.hostFlow._doStartSession(session);
-  }
-
-  _startStreaming(session: SessionState): Promise<void> {
-    return this.hostFlow._startStreaming(session);
-  }
-
-  _startDxgiTransportStream(session: SessionState): Promise<void> {
-    return this.hostFlow._startDxgiTransportStream(session);
-  }
-
-  setHostAudioMuted(muted: boolean): Promise<void> {
-    return this.hostFlow.setHostAudioMuted(muted);
-  }
-
-  _stopStreaming(session: SessionState): Promise<void> {
-    return this.lifecycle._stopStreaming(session);
-  }
-
-  _setupWebRtcCallbacks(session: SessionState): void {
-    this.lifecycle._setupWebRtcCallbacks(session);
-  }
-
-  _keepaliveTick(session: SessionState): Promise<void> {
-    return this.lifecycle._keepaliveTick(session);
-  }
-
-  _attemptWebrtcReconnect(session: SessionState): Promise<void> {
-    return this.lifecycle._attemptWebrtcReconnect(session);
-  }
-
-  _attemptTcpCommandReconnect(session: SessionState): Promise<void> {
-    return this.lifecycle._attemptTcpCommandReconnect(session);
-  }
 
   // ---- session frames ------------------------------------------------------------
 
   async _handleSessionMessage(session: SessionState, message: SessionMessage): Promise<void> {
     if (session.isClosing) return;
-    await this.messageHandler.handleMessage(message, session, this._messageActions);
-  }
-
-  sendCommand(peerId: string, text: string): Promise<void> {
-    return this.channels.sendCommand(peerId, text);
+    await this._messageHandler.handleMessage(message, session, this._messageActions);
   }
 
   async sendFileToSession(peerId: string, filePath: string): Promise<boolean> {
-    return (await this.sessionData?.sendFileToSession(peerId, filePath)) ?? false;
+    return (await this._sessionData?.sendFileToSession(peerId, filePath)) ?? false;
   }
 
   /** As `sendFileToSession`, with the reason of a failure. */
   async sendFileWithOutcome(peerId: string, filePath: string): Promise<FileSendOutcome> {
     return (
-      (await this.sessionData?.sendFileWithOutcome(peerId, filePath)) ?? {
+      (await this._sessionData?.sendFileWithOutcome(peerId, filePath)) ?? {
         ok: false,
         reason: "session_ended",
       }
@@ -785,92 +731,29 @@ export class SignalingService {
   }
 
   async reconnectTcpFileChannel(peerId: string): Promise<boolean> {
-    return (await this.sessionData?.reconnectTcpFileChannel(peerId)) ?? false;
+    return (await this._sessionData?.reconnectTcpFileChannel(peerId)) ?? false;
   }
 
   /** False when no path to the peer is open, so the caller can tell the user. */
   sendChatMessage(peerId: string, text: string): boolean {
-    return this.sessionData?.sendChatMessage(peerId, text) ?? false;
+    return this._sessionData?.sendChatMessage(peerId, text) ?? false;
   }
 
   async acceptRemoteClipboardFiles(peerId: string): Promise<void> {
-    await this.sessionData?.acceptRemoteClipboardFiles(peerId);
-  }
-
-  sendInputToSession(peerId: string, packet: Uint8Array): Promise<void> {
-    return this.channels.sendInputToSession(peerId, packet);
-  }
-
-  // ---- relay listeners and sealed payloads (carried out by the channel and crypto services) ----
-
-  _setupTcpCommandStreamListener(session: SessionState): void {
-    this.channels.setupTcpCommandStreamListener(session);
-  }
-
-  _setupTcpClipboardStreamListener(session: SessionState): void {
-    this.channels.setupTcpClipboardStreamListener(session);
-  }
-
-  _setupTcpFileStreamListener(session: SessionState): void {
-    this.channels.setupTcpFileStreamListener(session);
-  }
-
-  _setupUdpInputStreamListener(session: SessionState): void {
-    this.channels.setupUdpInputStreamListener(session);
-  }
-
-  _maybeEncryptUdpInputPayload(session: SessionState, clear: Uint8Array): Promise<Buffer> {
-    return this.crypto.sealOutgoing(session, "udpInput", clear);
-  }
-
-  _maybeEncryptTcpCommandPayload(session: SessionState, clear: Uint8Array): Promise<Buffer> {
-    return this.crypto.sealOutgoing(session, "tcpCommand", clear);
-  }
-
-  /** The clear bytes, or undefined for a replayed payload or a clear one on a sealed stream. */
-  _maybeDecryptUdpInputPayload(session: SessionState, received: Uint8Array): Promise<Buffer | undefined> {
-    return this.crypto.acceptIncoming(session, "udpInput", received);
-  }
-
-  _maybeDecryptTcpCommandPayload(session: SessionState, received: Uint8Array): Promise<Buffer | undefined> {
-    return this.crypto.acceptIncoming(session, "tcpCommand", received);
-  }
-
-  _maybeDecryptTcpClipboardPayload(session: SessionState, received: Uint8Array): Promise<Buffer | undefined> {
-    return this.crypto.acceptIncoming(session, "tcpClipboard", received);
-  }
-
-  _sendEncryptedUdpInputToSession(session: SessionState, clear: Uint8Array): Promise<void> {
-    return this.channels.sendEncryptedUdpInputToSession(session, clear);
-  }
-
-  _sendEncryptedTcpCommandToSession(session: SessionState, clear: Uint8Array): Promise<void> {
-    return this.channels.sendEncryptedTcpCommandToSession(session, clear);
-  }
-
-  _getHostDisplays(): Promise<readonly RemoteDisplayInfo[]> {
-    return this.displays.getHostDisplays();
-  }
-
-  _ensureActiveDisplayConfigured(session: SessionState): Promise<void> {
-    return this.displays.ensureActiveDisplayConfigured(session);
-  }
-
-  _setActiveDisplay(session: SessionState, index: number): Promise<boolean> {
-    return this.displays.setActiveDisplay(session, index);
+    await this._sessionData?.acceptRemoteClipboardFiles(peerId);
   }
 
   private readonly _messageActions: SessionMessageActions = {
     checkPermission: (session, key) => this._getPermissionForSession(session, key),
-    sendCommand: (peerId, text) => this.sendCommand(peerId, text),
-    getHostDisplays: () => this._getHostDisplays(),
-    selectDisplay: (session, index) => this._setActiveDisplay(session, index),
+    sendCommand: (peerId, text) => this.channels.sendCommand(peerId, text),
+    getHostDisplays: () => this.displays.getHostDisplays(),
+    selectDisplay: (session, index) => this.displays.setActiveDisplay(session, index),
     changeResolution: async (width, height) => {
       await this.context.platform.invokeMethod("changeResolution", { width, height });
     },
     remoteCursor: (peerId, x, y, kind) => {
-      this.sessions.get(peerId)?.onRemoteCursor?.(x, y, kind);
-      this.onRemoteCursor?.(peerId, x, y, kind);
+      this.sessions.get(peerId)?.emitters.remoteCursor.fire({ x, y, kind });
+      this._remoteCursor.fire({ peerId, x, y, kind });
     },
   };
 }

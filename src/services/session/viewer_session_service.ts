@@ -8,8 +8,19 @@ import type {
   WebRtcOfferMessage,
   WebRtcViewerAnswerMessage,
 } from "../../protocol/signaling_messages.js";
-import { hasActivePeerConnection, stackOf, USER_NAME_KEY } from "./session_flow_support.js";
-import type { SignalingService } from "./signaling_service.js";
+import type { FileLogger } from "../app/file_logger.js";
+import type { SettingsStore } from "../app/settings_store.js";
+import {
+  hasActivePeerConnection,
+  type OutcomeReporter,
+  peerIdOf,
+  type SignalingLink,
+  stackOf,
+  USER_NAME_KEY,
+} from "./session_flow_support.js";
+import type { SessionOrchestratorService } from "./session_orchestrator_service.js";
+import type { SessionRegistry } from "./session_registry.js";
+import type { SignalingSessionEventsService } from "./signaling_session_events_service.js";
 
 /** How long a viewer waits for the host's answer to its offer. */
 export const ANSWER_WAIT_MS = 60_000;
@@ -34,12 +45,28 @@ export interface OutgoingSession {
   offered: Promise<void>;
 }
 
+export interface ViewerSessionDeps {
+  readonly logger: FileLogger;
+  readonly settings: SettingsStore;
+  readonly signaling: SignalingLink;
+  readonly registry: SessionRegistry;
+  readonly orchestrator: SessionOrchestratorService;
+  readonly events: SignalingSessionEventsService;
+  /** How long to wait for the host's answer (default 60 s). */
+  readonly answerWaitMs: number | undefined;
+  /** Whether this viewer asks hosts for relay-only sessions. */
+  relayOnly(): boolean;
+  micEnabled(): boolean;
+  hardwareId(): Promise<string | undefined>;
+  startKeyAgreement(session: SessionState): Promise<void>;
+  /** Lets go of a session that leaves without the full teardown. */
+  release(session: SessionState): void;
+  reportOutcome: OutcomeReporter;
+}
+
 /** The viewer's side of opening a session: offer, the host's replies, WebRTC negotiation. */
 export class ViewerSessionService {
-  /** Sessions whose host has answered; the others give up when the wait runs out. */
-  private readonly _answered = new WeakSet<SessionState>();
-
-  constructor(private readonly _s: SignalingService) {}
+  constructor(private readonly _deps: ViewerSessionDeps) {}
 
   async connectToRemote(peerId: string, password: string): Promise<void> {
     const { offered } = await this.openOutgoingSession(peerId, password);
@@ -48,11 +75,11 @@ export class ViewerSessionService {
 
   /** Why this device cannot open a session to `peerId`; none when it can. */
   connectRefusal(peerId: string): ConnectRefusalReason | undefined {
-    if (!this._s.myId) return "not_registered";
-    const id = this._s._normalizePeerId(peerId);
+    if (!this._deps.signaling.ownId()) return "not_registered";
+    const id = peerIdOf(peerId);
     if (!id) return "invalid_peer_id";
     // Both roles of one session would share one registry key.
-    if (id === this._s.myId) return "own_id";
+    if (id === this._deps.signaling.ownId()) return "own_id";
     return undefined;
   }
 
@@ -60,19 +87,22 @@ export class ViewerSessionService {
   async openOutgoingSession(peerId: string, password: string): Promise<OutgoingSession> {
     const refusal = this.connectRefusal(peerId);
     if (refusal) throw new ConnectRefusedError(refusal);
-    const relayOnly = this._s.relayOnly;
-    const session = await this._s._createNewSession(this._s._normalizePeerId(peerId), undefined, false);
-    session.skipWebrtc = relayOnly;
+    const relayOnly = this._deps.relayOnly();
+    const session = await this._deps.registry.create(peerIdOf(peerId), undefined, false);
+    if (relayOnly) session.useRelayOnly();
     return { session, offered: this._offer(session, password, relayOnly) };
   }
 
   private async _offer(session: SessionState, password: string, relayOnly: boolean): Promise<void> {
     const id = session.peerId;
-    const udpPort = await this._s._orchestrator.prepareOutgoingSession(this._s.myId, session);
+    const udpPort = await this._deps.orchestrator.prepareOutgoingSession(
+      this._deps.signaling.ownId(),
+      session,
+    );
     if (session.isClosing) return;
-    const hardwareId = await this._s._lookUpHardwareId();
-    this._s._orchestrator.emitOutgoingOffer(hardwareId, password, id, udpPort, {
-      callerName: this._s.context.settings.getString(USER_NAME_KEY),
+    const hardwareId = await this._deps.hardwareId();
+    this._deps.orchestrator.emitOutgoingOffer(hardwareId, password, id, udpPort, {
+      callerName: this._deps.settings.getString(USER_NAME_KEY),
       skipWebrtc: relayOnly,
     });
     this._giveUpWithoutAnswer(session);
@@ -82,56 +112,50 @@ export class ViewerSessionService {
   private _giveUpWithoutAnswer(session: SessionState): void {
     const timer = setTimeout(() => {
       const id = session.peerId;
-      if (this._answered.has(session) || session.isClosing || this._s.sessions.get(id) !== session) return;
-      void this._s.context.logger.log(`⏱️ [Signal] No answer from ${id} in time; giving up.`);
-      this._s._emit("session_end", { targetId: id });
+      if (session.wasAnswered || session.isClosing || this._deps.registry.sessions.get(id) !== session)
+        return;
+      void this._deps.logger.log(`⏱️ [Signal] No answer from ${id} in time; giving up.`);
+      this._deps.signaling.emit("session_end", { targetId: id });
       this._handleReject(NO_ANSWER, id);
-      this._s.connectionProblems.add({
+      this._deps.registry.connectionProblems.add({
         peerId: id,
         reason: NO_ANSWER,
         message: `${id} did not answer; the connection attempt was given up.`,
       });
-    }, this._s.options.answerWaitMs ?? ANSWER_WAIT_MS);
+    }, this._deps.answerWaitMs ?? ANSWER_WAIT_MS);
     timer.unref?.();
-  }
-
-  /** Whether the host answered this viewer session's offer. */
-  wasAnswered(session: SessionState): boolean {
-    return this._answered.has(session);
   }
 
   async _handleAnswer(answer: AnswerMessage): Promise<void> {
     const responderId = answer.peerId;
-    const session = this._s.sessions.get(responderId);
-    if (session) this._answered.add(session);
+    const session = this._deps.registry.sessions.get(responderId);
+    session?.markAnswered();
     if (session && !session.isClosing) {
       session.callerComputerName = answer.computerName;
       session.callerUsername = answer.username;
       session.peerUdpPort = answer.udpPort;
     }
-    this._s._startSessionUI(responderId);
+    this._deps.registry.showStarted();
     if (!session || session.isClosing) return;
-    session.onRemoteStream?.(undefined);
-    await this._s._startTransportCryptoHandshake(session);
+    session.emitters.remoteStream.fire(undefined);
+    await this._deps.startKeyAgreement(session);
   }
 
   _handleReject(reason: string, responderId: string): void {
-    const peerId = responderId || this._s._lastSessionId();
-    const session = this._s.sessions.get(peerId);
-    if (session)
-      this._s._reportConnectionOutcome(session, false, reason === "" ? CONNECTION_REJECTED : reason);
-    this._s.sessions.delete(peerId);
-    this._s._updateActiveSessions();
-    if (session) this._s._cleanup.release(session);
+    const peerId = responderId || (this._deps.registry.lastPeerId() ?? "");
+    const session = this._deps.registry.sessions.get(peerId);
+    if (session) this._deps.reportOutcome(session, false, reason === "" ? CONNECTION_REJECTED : reason);
+    this._deps.registry.forget(peerId);
+    if (session) this._deps.release(session);
   }
 
   async _handleWebRtcOffer(offer: WebRtcOfferMessage): Promise<void> {
     const { peerId: callerId, type, sdp, skipWebrtc: isDummy } = offer;
-    const session = this._s.sessions.get(callerId);
-    const { logger } = this._s.context;
+    const session = this._deps.registry.sessions.get(callerId);
+    const { logger } = this._deps;
     if (!session) {
       void logger.log(
-        `⚠️ [Signal] handleWebRtcOffer: session bulunamadı (callerId=${callerId}). Mevcut sessionlar: ${this._s._sessionIds()}`,
+        `⚠️ [Signal] handleWebRtcOffer: session bulunamadı (callerId=${callerId}). Mevcut sessionlar: ${this._deps.registry.describePeers()}`,
       );
       return;
     }
@@ -152,7 +176,7 @@ export class ViewerSessionService {
         );
         return;
       }
-      if (isDummy && session.skipWebrtc && !session.isHost) {
+      if (isDummy && session.mode === "relayOnly" && !session.isHost) {
         this._askForRelayVideo(session);
         return;
       }
@@ -164,21 +188,21 @@ export class ViewerSessionService {
 
   /** Relay-only viewer: answers the host's placeholder offer by asking for relay video. */
   private _askForRelayVideo(session: SessionState): void {
-    this._s._emit("webrtc_viewer_offer", {
+    this._deps.signaling.emit("webrtc_viewer_offer", {
       targetId: session.peerId,
-      callerId: this._s.myId,
+      callerId: this._deps.signaling.ownId(),
       sdp: "",
       type: "offer",
       skipWebrtc: true,
       tcpVideo: true,
     });
-    void this._s.context.logger.log(
+    void this._deps.logger.log(
       `📤 [Signal] webrtc_viewer_offer gönderildi (skipWebrtc=true, tcpVideo=true, peer=${session.peerId}).`,
     );
   }
 
   private async _answerWebRtcOffer(session: SessionState, offer: SessionDescription): Promise<void> {
-    const { logger } = this._s.context;
+    const { logger } = this._deps;
     const peerId = session.peerId;
     const video = session.videoService;
     const hasActivePc = hasActivePeerConnection(video);
@@ -193,23 +217,23 @@ export class ViewerSessionService {
         return;
       }
       if (session.isClosing) return;
-      this._s._emit("webrtc_answer", { targetId: peerId, sdp: answer.sdp, type: answer.type });
+      this._deps.signaling.emit("webrtc_answer", { targetId: peerId, sdp: answer.sdp, type: answer.type });
       void logger.log(`🔁 [Signal] Renegotiation answer gönderildi (peer=${peerId}, type=${answer.type}).`);
       return;
     }
     void logger.log(
-      `🧪 [Signal] Viewer answer hazırlığı başlıyor (peer=${peerId}, micEnabled=${this._s.viewerMicEnabled}).`,
+      `🧪 [Signal] Viewer answer hazırlığı başlıyor (peer=${peerId}, micEnabled=${this._deps.micEnabled()}).`,
     );
-    const answer = await video.createAnswer(offer, this._s.viewerMicEnabled);
+    const answer = await video.createAnswer(offer, this._deps.micEnabled());
     if (session.isClosing) return;
     void logger.log(`📤 [Signal] Viewer answer hazır (peer=${peerId}, type=${answer.type}).`);
-    this._s._emit("webrtc_answer", { targetId: peerId, sdp: answer.sdp, type: answer.type });
+    this._deps.signaling.emit("webrtc_answer", { targetId: peerId, sdp: answer.sdp, type: answer.type });
   }
 
   async _handleWebRtcViewerAnswer(answer: WebRtcViewerAnswerMessage): Promise<void> {
     const callerId = answer.peerId;
-    const session = this._s.sessions.get(callerId);
-    const { logger } = this._s.context;
+    const session = this._deps.registry.sessions.get(callerId);
+    const { logger } = this._deps;
     if (!session) {
       void logger.log(`⚠️ [Signal] handleWebRtcViewerAnswer: session bulunamadı (hostId=${callerId})`);
       return;
@@ -226,7 +250,7 @@ export class ViewerSessionService {
       void logger.log(
         `🧪 [Signal] webrtc_viewer_answer alındı (peer=${callerId}). acceptHostAnswerForViewerOffer çağrılıyor...`,
       );
-      await session.videoService.acceptHostAnswerForViewerOffer(this._s._events.buildRemoteAnswer(answer));
+      await session.videoService.acceptHostAnswerForViewerOffer(this._deps.events.buildRemoteAnswer(answer));
       void logger.log(`✅ [Signal] Viewer WebRTC bağlantısı tamamlandı (peer=${callerId})`);
     } catch (error) {
       void logger.error("❌ [Signal] handleWebRtcViewerAnswer hata", error, stackOf(error));
@@ -234,16 +258,16 @@ export class ViewerSessionService {
   }
 
   _handleHostReady({ peerId: callerId }: HostReadyMessage): void {
-    const session = this._s.sessions.get(callerId);
+    const session = this._deps.registry.sessions.get(callerId);
     if (!session || session.isHost) return;
-    void this._s.context.logger.log(
+    void this._deps.logger.log(
       `ℹ️ [Signal] webrtc_host_ready alındı (peer=${callerId}). Klasik WebRTC offer akışı kullanıldığı için yoksayılıyor.`,
     );
   }
 
   async _handleIceCandidate(candidate: IceCandidateMessage): Promise<void> {
-    const session = this._s.sessions.get(candidate.peerId);
-    if (!session || session.isClosing || session.skipWebrtc) return;
-    await session.videoService.addIceCandidate(this._s._events.buildIceCandidate(candidate));
+    const session = this._deps.registry.sessions.get(candidate.peerId);
+    if (!session || session.isClosing || session.mode === "relayOnly") return;
+    await session.videoService.addIceCandidate(this._deps.events.buildIceCandidate(candidate));
   }
 }

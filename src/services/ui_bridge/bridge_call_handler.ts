@@ -117,7 +117,7 @@ async function startConnecting(
 ): Promise<void> {
   let outgoing: OutgoingSession;
   try {
-    outgoing = await signaling.openOutgoingSession(peerId, password);
+    outgoing = await signaling.viewerFlow.openOutgoingSession(peerId, password);
   } catch (error) {
     void logger.error(`❌ [Connect] Could not open a session to ${peerId}`, error);
     throw connectRefused(error instanceof ConnectRefusedError ? error.reason : "start_failed");
@@ -125,7 +125,7 @@ async function startConnecting(
   const { session, offered } = outgoing;
   offered.catch((error: unknown) => {
     void logger.error(`❌ [Connect] Session start to ${peerId} failed`, error);
-    if (signaling.getSession(peerId) === session) void signaling.endSession(peerId, false);
+    if (signaling.getSession(peerId) === session) void signaling.cleanup.endSession(peerId, false);
   });
 }
 
@@ -167,20 +167,20 @@ export class BridgeCallHandler {
         if (existing && !existing.isHost) return { focused: true };
         if (existing) throw connectRefused("already_hosting");
         const refusal =
-          signaling.connectRefusal(peerId) ??
+          signaling.viewerFlow.connectRefusal(peerId) ??
           (signaling.isServerConnected.value ? undefined : "signaling_offline");
         if (refusal) throw connectRefused(refusal);
         await startConnecting(context.logger, signaling, peerId, password.trim());
         return { focused: false };
       },
       "session.hangUp": async ({ peerId, source }) => {
-        signaling.hangUp(peerId, source ?? "sidebar");
+        signaling.cleanup.hangUp(peerId, source ?? "sidebar");
         return null;
       },
       "session.sendChat": async ({ peerId, text }) => {
         const session = signaling.getSession(peerId);
         const sent = session !== undefined && signaling.sendChatMessage(peerId, text);
-        if (sent) session.onChatMessage?.(new ChatMessage(text, true));
+        if (sent) session.emitters.chatMessage.fire(new ChatMessage(text, true));
         return { sent };
       },
       "password.refresh": async () => {
@@ -321,7 +321,7 @@ export class BridgeCallHandler {
         await settings.setBool(MIC_ENABLED_KEY, value);
         await settings.setBool(AUDIO_ENABLED_KEY, value);
         this._d.signaling.setViewerMicrophoneEnabled(value);
-        await this._d.signaling.setHostAudioMuted(!value);
+        await this._d.signaling.hostFlow.setHostAudioMuted(!value);
         return;
     }
   }

@@ -13,6 +13,7 @@ import type {
   SnapshotKey,
   ThemeMode,
 } from "../../protocol/bridge_contract.js";
+import { withoutBidiControls } from "../../protocol/peer_label.js";
 import { SessionEventHub } from "./session_event_hub.js";
 
 export interface MirrorSources {
@@ -50,7 +51,7 @@ export function sessionView(session: SessionState): SessionView {
   return {
     peerId: session.peerId,
     isHost: session.isHost,
-    callerName: session.callerName ?? null,
+    callerName: shownText(session.callerName),
     startedAt: session.startedAt.toISOString(),
     isAccepted: session.isAccepted,
     isStreaming: session.isStreaming,
@@ -59,7 +60,7 @@ export function sessionView(session: SessionState): SessionView {
     remoteScreenSize: { ...session.remoteScreenSize.value },
     remoteDisplays: session.remoteDisplays.value.map((display) => ({
       index: display.index,
-      deviceName: display.deviceName,
+      deviceName: withoutBidiControls(display.deviceName),
       width: display.width,
       height: display.height,
       isPrimary: display.isPrimary,
@@ -68,9 +69,12 @@ export function sessionView(session: SessionState): SessionView {
   };
 }
 
-/** A caller-supplied text, or null when it says nothing. */
+/**
+ * A peer-supplied label as the page shows it: bidirectional controls replaced, so it
+ * reads in the order it was sent; null when it says nothing.
+ */
 function shownText(text: string | undefined): string | null {
-  return text !== undefined && text.trim() !== "" ? text : null;
+  return text !== undefined && text.trim() !== "" ? withoutBidiControls(text) : null;
 }
 
 export function hostRequestView(request: PendingConnectionRequest): HostRequestView {

@@ -22,6 +22,13 @@ export const UPLOAD_PATH = FILE_UPLOAD_PATH;
 export const RECEIVED_PATH_PREFIX = RECEIVED_FILE_PATH_PREFIX;
 /** Uploads of one session that may wait for their send at once. */
 const MAX_PENDING_UPLOADS = 32;
+/** The outcomes of an incoming transfer that leave no file behind, passed to the page as they are. */
+const UNSAVED_STATUSES: ReadonlySet<string> = new Set<FileResultStatus>([
+  "LIMIT_EXCEEDED",
+  "REJECTED",
+  "DISK_FULL",
+  "NOT_OFFERED",
+]);
 const PEER_ID = /^\d{10}$/;
 const OPAQUE_ID = /^[0-9a-f-]{36}$/;
 
@@ -180,7 +187,7 @@ export class PageFileExchange {
     fileName: string,
     status: string,
   ): { status: FileResultStatus; fileId?: string } {
-    if (status === "LIMIT_EXCEEDED" || status === "REJECTED" || status === "DISK_FULL") return { status };
+    if (UNSAVED_STATUSES.has(status)) return { status: status as FileResultStatus };
     if (status === "" || !path.isAbsolute(status)) return { status: "SAVE_FAILED" };
     const fileId = randomUUID();
     this._received.set(fileId, { peerId, filePath: status, name: fileName });

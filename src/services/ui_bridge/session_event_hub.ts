@@ -1,15 +1,12 @@
-import { ChatMessage } from "../../models/chat_message.js";
 import type { SessionState } from "../../models/session_state.js";
 import { Broadcast } from "../../utils/broadcast.js";
 import type { SessionEvent } from "../../protocol/bridge_contract.js";
+import { withoutBidiControls } from "../../protocol/peer_label.js";
 import type { TransferNotice } from "../../protocol/session_commands.js";
 
-type Slot = Extract<keyof SessionState, `on${string}`>;
-
 /**
- * Turns the single-slot callbacks of each session into one stream of events that
- * any number of pages may watch. A handler already in a slot keeps being called
- * first: the hub adds to a slot, it never takes one over.
+ * Turns the events of each session into one stream that any number of pages may
+ * watch. It only listens: the core's own handlers are untouched.
  */
 export class SessionEventHub {
   readonly events = new Broadcast<SessionEvent>();
@@ -26,40 +23,44 @@ export class SessionEventHub {
     this._attached.add(session);
     const peerId = session.peerId;
     const emit = (event: SessionEvent) => this.events.add(event);
-    chain(session, "onChatMessage", (message) => {
-      if (message instanceof ChatMessage)
-        emit({ kind: "chat", peerId, text: message.text, isMine: message.isMe });
-    });
-    chain(session, "onDisconnected", () => emit({ kind: "disconnected", peerId }));
-    chain(session, "onStreamingStopped", () => emit({ kind: "streamingStopped", peerId }));
-    chain(session, "onRemoteStream", (stream) =>
-      emit({ kind: "remoteStream", peerId, present: stream !== undefined }),
+    const on = session.on;
+    on.chatMessage((message) => emit({ kind: "chat", peerId, text: message.text, isMine: message.isMe }));
+    on.disconnected(() => emit({ kind: "disconnected", peerId }));
+    on.streamingStopped(() => emit({ kind: "streamingStopped", peerId }));
+    on.remoteStream((stream) => emit({ kind: "remoteStream", peerId, present: stream !== undefined }));
+    on.reconnecting(({ attempt, maximum }) => emit({ kind: "reconnecting", peerId, attempt, maximum }));
+    on.fileSendProgress(({ fileName, doneChunks, totalChunks }) =>
+      emit({
+        kind: "fileProgress",
+        peerId,
+        fileName,
+        direction: "send",
+        done: doneChunks,
+        total: totalChunks,
+      }),
     );
-    chain(session, "onReconnecting", (attempt, maximum) =>
-      emit({ kind: "reconnecting", peerId, attempt, maximum }),
+    on.fileReceiveProgress(({ fileName, doneChunks, totalChunks }) =>
+      emit({
+        kind: "fileProgress",
+        peerId,
+        fileName: withoutBidiControls(fileName),
+        direction: "receive",
+        done: doneChunks,
+        total: totalChunks,
+      }),
     );
-    chain(session, "onTransferNotice", (notice) => {
+    on.transferNotice((notice) => {
       const event = pageEventOf(peerId, notice);
       if (event) emit(event);
     });
-    chain(session, "onFileSendProgress", (fileName, done, total) =>
-      emit({ kind: "fileProgress", peerId, fileName, direction: "send", done, total }),
-    );
-    chain(session, "onFileReceiveProgress", (fileName, done, total) =>
-      emit({ kind: "fileProgress", peerId, fileName, direction: "receive", done, total }),
-    );
-    chain(session, "onFileTransferResult", (fileName, status) => {
+    on.fileTransferResult(({ fileName, status }) => {
       const described = this.describeFileResult?.(peerId, fileName, status) ?? { status };
-      emit({ kind: "fileResult", peerId, fileName, ...described });
+      emit({ kind: "fileResult", peerId, fileName: withoutBidiControls(fileName), ...described });
     });
-    chain(session, "onRelayVideoFrame", (packet) => this.relayTiles.add({ peerId, packet }));
-    chain(session, "onRemoteCursor", (x, y, cursorKind) =>
-      emit({ kind: "cursor", peerId, x, y, cursorKind }),
-    );
-    // The core's recovery runs in these slots: they are observed, never replaced.
-    const video = session.videoService;
-    chainSlot(video, "onConnected", () => emit({ kind: "connected", peerId }));
-    chainSlot(video, "onConnectionFailed", () => emit({ kind: "connectionFailed", peerId }));
+    on.relayVideoFrame((packet) => this.relayTiles.add({ peerId, packet }));
+    on.remoteCursor(({ x, y, kind }) => emit({ kind: "cursor", peerId, x, y, cursorKind: kind }));
+    on.connected(() => emit({ kind: "connected", peerId }));
+    on.connectionFailed(() => emit({ kind: "connectionFailed", peerId }));
   }
 
   close(): void {
@@ -82,21 +83,4 @@ export function pageEventOf(peerId: string, notice: TransferNotice): SessionEven
     case "fileBatchStatus":
       return { kind: "fileBatchStatus", peerId, accepted: notice.accepted };
   }
-}
-
-function chain<K extends Slot>(
-  session: SessionState,
-  slot: K,
-  added: NonNullable<SessionState[K]> extends (...args: infer A) => void ? (...args: A) => void : never,
-): void {
-  chainSlot(session, slot, added as (...args: unknown[]) => void);
-}
-
-function chainSlot(owner: object, slot: string, added: (...args: unknown[]) => void): void {
-  const slots = owner as Record<string, unknown>;
-  const before = slots[slot] as ((...args: unknown[]) => void) | undefined;
-  slots[slot] = (...args: unknown[]) => {
-    before?.(...args);
-    added(...args);
-  };
 }

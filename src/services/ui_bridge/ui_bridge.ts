@@ -23,7 +23,7 @@ export interface UiBridgeOptions {
   /** Open the default browser on the UI; otherwise only the address is reported. */
   open?: boolean;
   staticDir?: string;
-  /** Where input packets from a viewer page go; by default the session's relay command channel. */
+  /** Where input packets from a viewer page go (tests); by default through the session's `PageInputGate` to its input path. */
   inputSink?: InputPacketSink;
   /** Told the address as soon as the server listens, before start-up has finished. */
   onListening?: (url: string) => void;
@@ -111,7 +111,7 @@ export class UiBridge {
       files: new ViewerFileCalls({
         files: this.files,
         platform: context.platform,
-        sendCommand: (peerId, text) => signaling.sendCommand(peerId, text),
+        sendCommand: (peerId, text) => signaling.channels.sendCommand(peerId, text),
       }),
     });
     this.server = new UiBridgeServer({
@@ -213,7 +213,7 @@ export class UiBridge {
     }
     const verdict = gate.admit(packet);
     // A refused packet was logged by the gate; the page is not told of each one.
-    if (verdict.ok) void this._parts.signaling.sendInputToSession(peerId, verdict.packet);
+    if (verdict.ok) void this._parts.signaling.channels.sendInputToSession(peerId, verdict.packet);
     return true;
   }
 

@@ -170,7 +170,7 @@ export class ViewerPageLinks {
       }
       case "viewer.displays":
         this._viewerSession(peerId);
-        await this._o.signaling.sendCommand(peerId, formatCommand({ kind: "getDisplays" }));
+        await this._o.signaling.channels.sendCommand(peerId, formatCommand({ kind: "getDisplays" }));
         return null;
       case "viewer.setDisplay": {
         const session = this._viewerSession(peerId);
@@ -181,7 +181,7 @@ export class ViewerPageLinks {
         session.activeDisplayIndex.set(call.params.index);
         if (chosen && chosen.width >= 1 && chosen.height > 0)
           session.remoteScreenSize.set({ width: chosen.width, height: chosen.height });
-        await this._o.signaling.sendCommand(
+        await this._o.signaling.channels.sendCommand(
           peerId,
           formatCommand({ kind: "setActiveDisplay", index: call.params.index }),
         );

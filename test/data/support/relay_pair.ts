@@ -12,6 +12,7 @@ import type {
   SessionDataService,
 } from "../../../src/services/data/session_data_service.js";
 import { SessionFrameCodec } from "../../../src/protocol/session_frames.js";
+import { isFileList, parseFileList } from "../../../src/protocol/session_commands.js";
 import { ReferenceRelayServer } from "../../../servers/relay_server.js";
 import { channelSession } from "./relay_session.js";
 
@@ -147,8 +148,8 @@ async function makeDevice(
     sendFileFrame: (frame) =>
       void channels.readiness(session).send("file", frame.length, () => transport.sendTcpFile(frame, peerId)),
     sendClipboard: (text) => {
-      // This system sends no clipboard frames; a host that publishes its clipboard sends them
-      // (here from its video connection) once the peer has answered on the clipboard channel.
+      // As the clipboard publisher does: a file list sent is what the peer may then ask for.
+      data.offers.announceClipboard(session, isFileList(text) ? parseFileList(text) : undefined);
       const frame = SessionFrameCodec.encodeClipboardText(nextSequence(), text);
       void channels
         .readiness(session)
@@ -156,9 +157,9 @@ async function makeDevice(
     },
     hasLine: (fragment) => lines.some((line) => line.includes(fragment)),
   };
-  session.onChatMessage = (message) => device.chats.push(message as { text: string; isMe: boolean });
-  session.onRemoteTextEvent = (text) => device.texts.push(text);
-  session.onFileTransferResult = (name, status) => device.results.push([name, status]);
+  session.on.chatMessage((message) => device.chats.push(message as { text: string; isMe: boolean }));
+  session.on.remoteText((text) => device.texts.push(text));
+  session.on.fileTransferResult(({ fileName: name, status }) => device.results.push([name, status]));
   return device;
 }
 
@@ -191,7 +192,7 @@ export async function openRelayPair(options: DeviceOptions = {}): Promise<RelayP
     viewer,
     async close() {
       for (const device of [host, viewer]) {
-        device.session.isClosing = true;
+        device.session.markClosing();
         device.session.cancelChannelListeners();
         await device.data.endSession(device.session.peerId);
         device.transport.dispose();

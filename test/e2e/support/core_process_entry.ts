@@ -36,7 +36,7 @@ process.on("message", (request: CoreProcessRequest) => {
     case "connect":
       void core.context.settings
         .setBool("viewer_relay_only", request.relayOnly)
-        .then(() => core.signaling.connectToRemote(request.targetId, request.password));
+        .then(() => core.signaling.viewerFlow.connectToRemote(request.targetId, request.password));
       return;
     case "stop":
       void core.stop().finally(() => process.exit(0));

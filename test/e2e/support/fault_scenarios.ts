@@ -59,7 +59,7 @@ export function relayRestartScenario({
       expect(world.hostHoldings(host)).toMatchObject(streaming);
       expect((await host.state()).sessions).toEqual([world.viewerId]);
 
-      world.viewer.signaling.hangUp(host.id, "test");
+      world.viewer.signaling.cleanup.hangUp(host.id, "test");
       await vi.waitFor(async () => expect((await host.state()).sessions).toEqual([]), ROOMY);
       await vi.waitFor(() => expect(world.hostHoldings(host)).toEqual(NOTHING_HELD), ROOMY);
       expect(world.viewerRelaySockets()).toEqual({ open: 0, stale: 0 });

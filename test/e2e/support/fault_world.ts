@@ -344,7 +344,8 @@ export class FaultWorld {
 
   /** Hangs up the viewer's sessions and stops the host, so that the next test starts from none. */
   async endSessions(): Promise<void> {
-    for (const peer of [...this.viewer.signaling.sessions.keys()]) this.viewer.signaling.hangUp(peer, "test");
+    for (const peer of [...this.viewer.signaling.sessions.keys()])
+      this.viewer.signaling.cleanup.hangUp(peer, "test");
     await this.host?.stop();
     this.host = undefined;
   }

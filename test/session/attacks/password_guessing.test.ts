@@ -43,7 +43,7 @@ describe("a password guesser that varies its hardware ID", () => {
       });
     }
     const owner = await lab.core(OWNER_VIEWER_ID, { relayOnly: true });
-    await owner.service.connectToRemote(HOST_ID, PASSWORD);
+    await owner.service.viewerFlow.connectToRemote(HOST_ID, PASSWORD);
     await vi.waitFor(() => expect(host.service.getSession(OWNER_VIEWER_ID)?.isAccepted).toBe(true), {
       timeout: 10_000,
     });

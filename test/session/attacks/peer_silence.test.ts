@@ -61,7 +61,7 @@ describe("a session whose peer's sealed payloads stop opening", () => {
     replaced.lastHeardAt = host.session.cryptoContext!.lastHeardAt;
     host.session.cryptoContext = replaced;
     advance(PEER_SILENCE_LIMIT_MS + 1);
-    await viewer.core.service.sendCommand(HOST_ID, "GET_DISPLAYS");
+    await viewer.core.service.channels.sendCommand(HOST_ID, "GET_DISPLAYS");
     await vi.waitFor(() => expect(host.core.service.getSession(VIEWER_ID)).toBeUndefined(), {
       timeout: 10_000,
     });

@@ -92,7 +92,7 @@ describe("an outsider on the signaling server", () => {
     expect(lurker.named("active-users-list").at(-1)).toEqual(["7400000003", "7400000009"].sort());
 
     // Two cores in a session follow each other without asking.
-    await viewer.service.connectToRemote(host.id, "000000");
+    await viewer.service.viewerFlow.connectToRemote(host.id, "000000");
     // Without a UI to ask, the host refuses the caller at once.
     await vi.waitFor(() =>
       expect(host.logged().some((line) => line.includes(`${viewer.id} cihazından`))).toBe(true),

@@ -66,12 +66,12 @@ describe("an outsider on the signaling server", () => {
     taker.emit("join", { deviceId: HOST_ID, hardwareId: "outsider" });
     await vi.waitFor(() => expect(taker.named("join_error")).toHaveLength(1), { timeout: 10_000 });
     const late = await lab.core(LATE_VIEWER_ID, { relayOnly: true });
-    await late.service.connectToRemote(HOST_ID, PASSWORD);
+    await late.service.viewerFlow.connectToRemote(HOST_ID, PASSWORD);
     await vi.waitFor(() => expect(pair.host.core.service.getSession(LATE_VIEWER_ID)).toBeDefined(), {
       timeout: 10_000,
     });
     expect(taker.named("offer")).toEqual([]);
-    late.service.hangUp(HOST_ID, "test");
+    late.service.cleanup.hangUp(HOST_ID, "test");
   });
 });
 
@@ -122,7 +122,7 @@ describe("a viewer whose host never answers", () => {
       await vi.waitFor(() => expect(lab.signaling.onlineIds).toContain(SILENT_ID));
       const problems: string[] = [];
       viewer.service.connectionProblems.listen((problem) => problems.push(problem.message));
-      await viewer.service.connectToRemote(SILENT_ID, PASSWORD);
+      await viewer.service.viewerFlow.connectToRemote(SILENT_ID, PASSWORD);
       await vi.waitFor(() => expect(silent.named("offer")).toHaveLength(1));
       await vi.waitFor(() => expect(viewer.service.getSession(SILENT_ID)).toBeUndefined(), {
         timeout: 5_000,

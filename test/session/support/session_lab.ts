@@ -188,7 +188,7 @@ export async function openRelayOnlyPair(
   const password = "246810";
   const host = await lab.core(hostId, { password, ...hostOptions });
   const viewer = await lab.core(viewerId, { relayOnly: true });
-  await viewer.service.connectToRemote(hostId, password);
+  await viewer.service.viewerFlow.connectToRemote(hostId, password);
   return vi.waitFor(
     () => {
       const hostSession = host.service.getSession(viewerId);

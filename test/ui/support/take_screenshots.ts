@@ -30,7 +30,7 @@ async function section(page: Page, label: string): Promise<void> {
 /** The host's screen as relay tiles, handed to the viewer's session as its relay channel would. */
 async function feedPicture(viewer: RunningCore, hostId: string): Promise<void> {
   const session = viewer.signaling.getSession(hostId);
-  for (const tile of await quadrantTiles(1280, 720, 8, 6)) session?.onRelayVideoFrame?.(tile);
+  for (const tile of await quadrantTiles(1280, 720, 8, 6)) session?.emitters.relayVideoFrame.fire(tile);
 }
 
 async function main(): Promise<void> {
@@ -164,7 +164,7 @@ async function hostScreens(world: UiWorld): Promise<void> {
       const current = await page.evaluate(() => document.documentElement.dataset.theme);
       if (current !== theme) await page.getByRole("button", { name: "Tema" }).click();
       await page.waitForFunction((mode) => document.documentElement.dataset.theme === mode, theme);
-      await caller.signaling.connectToRemote(hostId, "000000");
+      await caller.signaling.viewerFlow.connectToRemote(hostId, "000000");
       const dialog = page.getByRole("dialog", { name: "Bağlantı isteği" });
       await dialog.waitFor({ timeout: 15_000 });
       await shot(page, `${prefix}-host-request`);

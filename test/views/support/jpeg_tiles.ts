@@ -58,15 +58,16 @@ export async function quadrantTiles(
   }
 }
 
-/** One tile of a single colour, `size` × `size`, at (x, y) of a picture of the given size. */
+/** One tile of a single colour, `size` × `size` (or `size` × `height`), at (x, y) of a picture of the given size. */
 export async function solidTile(
   colour: string,
-  at: { x: number; y: number; size: number },
+  at: { x: number; y: number; size: number; height?: number },
   screen: { width: number; height: number },
 ): Promise<Uint8Array> {
+  const height = at.height ?? at.size;
   const { stdout } = await run(
     "convert",
-    ["-size", `${at.size}x${at.size}`, `xc:${colour}`, "-quality", "85", "jpg:-"],
+    ["-size", `${at.size}x${height}`, `xc:${colour}`, "-quality", "85", "jpg:-"],
     {
       encoding: "buffer",
     },
@@ -76,7 +77,7 @@ export async function solidTile(
       x: at.x,
       y: at.y,
       tileWidth: at.size,
-      tileHeight: at.size,
+      tileHeight: height,
       screenWidth: screen.width,
       screenHeight: screen.height,
     },

@@ -34,7 +34,7 @@ function attach(core: Core): { clipboard: MemoryClipboard; downloads: string } {
 
 function side(core: Core, session: SessionState, attached: ReturnType<typeof attach>): GuardedSide {
   const chats: string[] = [];
-  session.onChatMessage = (message) => chats.push((message as { text: string }).text);
+  session.on.chatMessage((message) => chats.push((message as { text: string }).text));
   return {
     core,
     session,
@@ -55,7 +55,7 @@ export async function openGuardedPair(
   const hostData = attach(host);
   const viewer = await lab.core(ids.viewer, { relayOnly: true, ...options.viewer });
   const viewerData = attach(viewer);
-  await viewer.service.connectToRemote(ids.host, password);
+  await viewer.service.viewerFlow.connectToRemote(ids.host, password);
   return vi.waitFor(
     () => {
       const hostSession = host.service.getSession(ids.viewer);

@@ -2,8 +2,8 @@ import type { SessionMessageActions, SessionMessageHandler } from "../../models/
 import type { SessionState } from "../../models/session_state.js";
 import type { SessionMessage } from "../../protocol/session_frames.js";
 import type { FileLogger } from "../app/file_logger.js";
-import { freshCommand, handleHostDisplayCommand } from "../session/session_command_frames.js";
-import type { SessionDisplayService } from "../session/session_display_service.js";
+import { freshCommand, handleHostDisplayCommand } from "./session_command_frames.js";
+import type { SessionDisplayService } from "./session_display_service.js";
 
 /**
  * The session messages the session layer understands by itself: the remote cursor and

@@ -1,0 +1,138 @@
+import { createHmac, hkdfSync, randomBytes, timingSafeEqual } from "node:crypto";
+import type { PakeKey } from "../../models/pake_key.js";
+import { CpaceAbort, type CpaceShare, calculateGenerator, createShare, deriveIsk, lvCat } from "./cpace.js";
+
+/**
+ * The password proof of a Quarnview session: one CPace run between viewer (initiator) and
+ * host (responder). The channel identifier binds both device IDs; the session identifier is
+ * the viewer's fresh nonce; the host's fresh nonce travels as its associated data, so the
+ * ISK of a run depends on both nonces and on both messages.
+ */
+
+export const PAKE_VERSION = 1;
+const NONCE_BYTES = 16;
+const KEY_BYTES = 32;
+const CHANNEL_LABEL = Buffer.from("quarnview-session-pake", "utf8");
+const VIEWER_CONFIRM_LABEL = Buffer.from("quarnview-pake-confirm-viewer", "utf8");
+const HOST_CONFIRM_LABEL = Buffer.from("quarnview-pake-confirm-host", "utf8");
+const MIX_LABEL = Buffer.from("quarnview-pake-session-keys", "utf8");
+
+/** What the viewer's `offer` carries instead of the password. */
+export interface ViewerPakeJson {
+  version: number;
+  /** Base64 of the viewer's 16-byte nonce: the run's session identifier. */
+  nonce: string;
+  /** Base64 of MSGa. */
+  message: string;
+}
+
+/** What the host sends back: one MSGb per password it accepts (temporary, then permanent). */
+export interface HostPakeJson {
+  version: number;
+  messages: string[];
+}
+
+/** The viewer's half of a run, kept until the host's messages arrive. */
+export interface ViewerPakeState {
+  readonly share: CpaceShare;
+  readonly sid: Uint8Array;
+  readonly json: ViewerPakeJson;
+}
+
+function channelIdentifier(viewerId: string, hostId: string): Uint8Array {
+  return lvCat(CHANNEL_LABEL, Buffer.from(viewerId, "utf8"), Buffer.from(hostId, "utf8"));
+}
+
+function generatorFor(password: string, viewerId: string, hostId: string, sid: Uint8Array) {
+  return calculateGenerator(Buffer.from(password, "utf8"), channelIdentifier(viewerId, hostId), sid);
+}
+
+function keysFromIsk(isk: Uint8Array): PakeKey {
+  const derive = (label: Buffer) => Buffer.from(hkdfSync("sha256", isk, Buffer.alloc(0), label, KEY_BYTES));
+  return {
+    viewerConfirmKey: derive(VIEWER_CONFIRM_LABEL),
+    hostConfirmKey: derive(HOST_CONFIRM_LABEL),
+    mixKey: derive(MIX_LABEL),
+  };
+}
+
+/** Keys nobody can share: stand in for a run the peer's message aborted, so its proof never matches. */
+function unmatchableKey(): PakeKey {
+  return {
+    viewerConfirmKey: randomBytes(KEY_BYTES),
+    hostConfirmKey: randomBytes(KEY_BYTES),
+    mixKey: randomBytes(KEY_BYTES),
+  };
+}
+
+function decodeBase64(text: string, what: string): Buffer {
+  const bytes = Buffer.from(text, "base64");
+  if (bytes.toString("base64") !== text) throw new CpaceAbort(`PAKE ${what} is not valid Base64`);
+  return bytes;
+}
+
+/** Viewer, before its offer: the message that replaces the password. */
+export function startViewerPake(password: string, viewerId: string, hostId: string): ViewerPakeState {
+  const sid = randomBytes(NONCE_BYTES);
+  const share = createShare(generatorFor(password, viewerId, hostId, sid), new Uint8Array(0));
+  return {
+    share,
+    sid,
+    json: {
+      version: PAKE_VERSION,
+      nonce: sid.toString("base64"),
+      message: Buffer.from(share.message).toString("base64"),
+    },
+  };
+}
+
+/**
+ * Host, on a PAKE offer: one message and key per password it would accept, in order.
+ * Throws CpaceAbort for an offer whose PAKE part is malformed or carries a weak point.
+ */
+export function answerViewerPake(
+  passwords: readonly string[],
+  viewerId: string,
+  hostId: string,
+  offer: ViewerPakeJson,
+): { json: HostPakeJson; keys: PakeKey[] } {
+  const sid = decodeBase64(offer.nonce, "nonce");
+  if (sid.length !== NONCE_BYTES) throw new CpaceAbort("PAKE nonce must be 16 bytes");
+  const viewerMessage = decodeBase64(offer.message, "message");
+  const runs = passwords.map((password) => {
+    const share = createShare(generatorFor(password, viewerId, hostId, sid), randomBytes(NONCE_BYTES));
+    return { share, key: keysFromIsk(deriveIsk(share, viewerMessage, sid, false)) };
+  });
+  return {
+    json: {
+      version: PAKE_VERSION,
+      messages: runs.map(({ share }) => Buffer.from(share.message).toString("base64")),
+    },
+    keys: runs.map(({ key }) => key),
+  };
+}
+
+/** Viewer, on the host's messages: one key per message; a malformed one gets a key that never matches. */
+export function finishViewerPake(state: ViewerPakeState, host: HostPakeJson): PakeKey[] {
+  return host.messages.map((message) => {
+    try {
+      return keysFromIsk(deriveIsk(state.share, decodeBase64(message, "message"), state.sid, true));
+    } catch (error) {
+      if (error instanceof CpaceAbort) return unmatchableKey();
+      throw error;
+    }
+  });
+}
+
+/** HMAC-SHA256 over the length-value encoding of `parts`. */
+export function confirmationTag(key: Buffer, ...parts: Uint8Array[]): Buffer {
+  return createHmac("sha256", key)
+    .update(lvCat(...parts))
+    .digest();
+}
+
+/** Constant-time check of a received tag (Base64) against the expected bytes. */
+export function tagMatches(expected: Buffer, receivedBase64: string): boolean {
+  const received = Buffer.from(receivedBase64, "base64");
+  return received.length === expected.length && timingSafeEqual(received, expected);
+}
