@@ -167,6 +167,71 @@ describe("devices of older versions, which prove their ID with a secret", () => 
   });
 });
 
+describe("a bounded binding table", () => {
+  it("drops the binding unused the longest when full, never a registered one, and binds the newcomer", async () => {
+    let clock = Date.parse("2027-01-01T10:00:00Z");
+    const { server, client } = await startServer({ now: () => clock, limits: { maxBindings: 3 } });
+    const keys = new Map<string, KeyObject>();
+    for (const id of ["8300000001", "8300000002", "8300000003"]) {
+      clock += 1000;
+      const device = await client();
+      keys.set(id, device.joinWithKey(id));
+      await joined(server, device, id);
+      if (id !== "8300000001") device.close();
+    }
+    await vi.waitFor(() => expect(server.onlineIds).toEqual(["8300000001"]));
+    const newcomer = await client();
+    newcomer.joinWithKey("8300000004");
+    await joined(server, newcomer, "8300000004");
+    expect(server.bindings.size).toBe(3);
+    // The registered one kept its binding; the one unused the longest lost it.
+    for (const [id, open] of [
+      ["8300000001", false],
+      ["8300000002", true],
+      ["8300000004", false],
+    ] as const) {
+      const taker = await client();
+      taker.emit("join", { deviceId: id });
+      if (open) await joined(server, taker, id);
+      else await refused(taker);
+    }
+  });
+
+  it("binds only so many new IDs for devices behind one address", async () => {
+    const { server, client } = await startServer({
+      limits: { newBindingsPerAddress: { burst: 2, refillMs: 60 * 60_000 } },
+    });
+    const devices = await Promise.all(Array.from({ length: 4 }, () => client()));
+    devices.forEach((device, n) => device.joinWithKey(`830000010${n}`));
+    await vi.waitFor(() => expect(server.onlineIds).toHaveLength(2));
+    await vi.waitFor(() =>
+      expect(devices.flatMap((device) => device.named("join_error"))).toEqual([
+        expect.objectContaining({ reason: "too_many_registrations" }),
+        expect.objectContaining({ reason: "too_many_registrations" }),
+      ]),
+    );
+    expect(server.bindings.size).toBe(2);
+  });
+});
+
+describe("offers of one socket", () => {
+  it("are forwarded only so many at once", async () => {
+    const { server, client } = await startServer({
+      limits: { offersPerConnection: { burst: 3, refillMs: 60_000 } },
+    });
+    const caller = await client();
+    const host = await client();
+    caller.emit("join", { deviceId: "8400000001" });
+    host.emit("join", { deviceId: "8400000002" });
+    await joined(server, caller, "8400000001");
+    await joined(server, host, "8400000002");
+    for (let n = 0; n < 10; n++) caller.emit("offer", { targetId: "8400000002", password: String(n) });
+    caller.emit("session_end", { targetId: "8400000002" });
+    await vi.waitFor(() => expect(host.named("session_end")).toHaveLength(1));
+    expect(host.named("offer").map((offer) => offer.password)).toEqual(["0", "1", "2"]);
+  });
+});
+
 describe("a binding nobody uses", () => {
   it("lapses after its time, so a device set up again gets its ID back, but never while the ID is held", async () => {
     let clock = Date.parse("2026-12-01T10:00:00Z");

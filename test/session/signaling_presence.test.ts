@@ -109,6 +109,27 @@ describe("signaling connection and presence", () => {
     expect(service.isServerConnected.value).toBe(true);
   });
 
+  it("asks for the presence of the IDs it shows, without its own or repeats, and again after every reconnect", async () => {
+    await connect();
+    await vi.waitFor(() => expect(server.eventsNamed("join")).toHaveLength(1));
+    service.followPresence(["555 555 5555", MY_ID, ""]);
+    service.followPresence(["5555555555", "6666666666"]);
+    await vi.waitFor(() =>
+      expect(server.eventsNamed("peer_status")).toEqual([
+        { targetIds: ["5555555555"] },
+        { targetIds: ["6666666666"] },
+      ]),
+    );
+    const before = server.received.length;
+    await server.stop();
+    await vi.waitFor(() => expect(service.isServerConnected.value).toBe(false));
+    await server.start();
+    await vi.waitFor(() => expect(server.eventsNamed("peer_status")).toHaveLength(3), { timeout: 15_000 });
+    const afterRestart = server.received.slice(before);
+    expect(afterRestart.map((entry) => entry.event)).toEqual(["join", "request-active-users", "peer_status"]);
+    expect(afterRestart[2]?.payload).toEqual({ targetIds: ["5555555555", "6666666666"] });
+  });
+
   it.each([
     {
       case: "own ID offline",
