@@ -202,7 +202,7 @@ describe("a bounded binding table", () => {
       limits: { newBindingsPerAddress: { burst: 2, refillMs: 60 * 60_000 } },
     });
     const devices = await Promise.all(Array.from({ length: 4 }, () => client()));
-    devices.forEach((device, n) => device.joinWithKey(`830000010${n}`));
+    for (const [n, device] of devices.entries()) device.joinWithKey(`830000010${n}`);
     await vi.waitFor(() => expect(server.onlineIds).toHaveLength(2));
     await vi.waitFor(() =>
       expect(devices.flatMap((device) => device.named("join_error"))).toEqual([
