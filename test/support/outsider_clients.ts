@@ -147,3 +147,20 @@ export class OutsiderSignaling {
     this.socket.disconnect();
   }
 }
+
+/** The outsiders one test file opens on a signaling server, all closed at its end. */
+export class OutsiderCrowd {
+  private readonly _opened: OutsiderSignaling[] = [];
+
+  constructor(private readonly _url: () => string) {}
+
+  async open(): Promise<OutsiderSignaling> {
+    const opened = await OutsiderSignaling.open(this._url());
+    this._opened.push(opened);
+    return opened;
+  }
+
+  closeAll(): void {
+    for (const outsider of this._opened.splice(0)) outsider.close();
+  }
+}

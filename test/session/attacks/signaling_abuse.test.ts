@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DEVICE_SECRET_KEY, DEVICE_SIGNING_KEY } from "../../../src/services/session/signaling_service.js";
-import { OutsiderSignaling } from "../../support/outsider_clients.js";
+import { OutsiderCrowd, type OutsiderSignaling } from "../../support/outsider_clients.js";
 import { SessionLab } from "../support/session_lab.js";
 
 const TABLE_BOUND = 500;
@@ -9,22 +9,18 @@ const FLOOD = 100_000;
 /** Outsiders with Socket.IO clients of their own, against the reference signaling server and real cores. */
 describe("an outsider on the signaling server", () => {
   let lab: SessionLab;
-  const outsiders: OutsiderSignaling[] = [];
+  const outsiders = new OutsiderCrowd(() => lab.signaling.url);
 
   beforeAll(async () => {
     lab = await SessionLab.start({}, { limits: { maxBindings: TABLE_BOUND } });
   }, 30_000);
 
   afterAll(async () => {
-    for (const outsider of outsiders) outsider.close();
+    outsiders.closeAll();
     await lab?.close();
   });
 
-  async function outsider(): Promise<OutsiderSignaling> {
-    const opened = await OutsiderSignaling.open(lab.signaling.url);
-    outsiders.push(opened);
-    return opened;
-  }
+  const outsider = () => outsiders.open();
 
   /** Every event the outsider sent before this has been handled once the list comes back. */
   async function settled(client: OutsiderSignaling): Promise<void> {
