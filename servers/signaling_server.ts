@@ -274,20 +274,42 @@ export class ReferenceSignalingServer {
     });
   }
 
+  /**
+   * Runs the handler at once while nothing of the socket is pending (so an event that arrives
+   * together with the disconnect is still handled), behind the pending work otherwise.
+   */
   private _enqueue(socket: Socket, handle: () => Promise<void> | void): void {
-    const queue = (this._queues.get(socket) ?? Promise.resolve()).then(handle).catch((error: unknown) => {
-      this._log(`❌ [Signaling] Handling an event of ${socket.id} failed: ${String(error)}`);
-    });
-    if (socket.connected) this._queues.set(socket, queue);
+    const pending = this._queues.get(socket);
+    const started = pending ? pending.then(handle) : this._run(socket, handle);
+    if (!started) return;
+    const tail: Promise<void> = started
+      .catch((error: unknown) => this._logHandlingFailure(socket, error))
+      .finally(() => {
+        if (this._queues.get(socket) === tail) this._queues.delete(socket);
+      });
+    if (socket.connected) this._queues.set(socket, tail);
   }
 
-  private async _handle(socket: Socket, event: unknown, payload: unknown): Promise<void> {
-    if (!socket.connected) return;
-    if (event === "join") return this._join(socket, payload);
+  private _run(socket: Socket, handle: () => Promise<void> | void): Promise<void> | undefined {
+    try {
+      return handle() ?? undefined;
+    } catch (error) {
+      this._logHandlingFailure(socket, error);
+      return undefined;
+    }
+  }
+
+  private _logHandlingFailure(socket: Socket, error: unknown): void {
+    this._log(`❌ [Signaling] Handling an event of ${socket.id} failed: ${String(error)}`);
+  }
+
+  private _handle(socket: Socket, event: unknown, payload: unknown): Promise<void> | undefined {
+    if (event === "join") return socket.connected ? this._join(socket, payload) : undefined;
     if (event === "request-active-users") return this._sendActiveUsers(socket);
     if (event === "peer_status") return this._sendPeerStatus(socket, payload);
-    if (REGISTRATION_EVENTS.has(String(event))) return;
+    if (REGISTRATION_EVENTS.has(String(event))) return undefined;
     this._forward(socket, event, payload);
+    return undefined;
   }
 
   private async _join(socket: Socket, payload: unknown): Promise<void> {
