@@ -1,4 +1,5 @@
 import { createSocket, type Socket as UdpSocket } from "node:dgram";
+import { InputPacketCodec } from "../src/protocol/input_packet.js";
 import { connect, type Socket } from "node:net";
 import { ReferenceRelayServer } from "../servers/relay_server.js";
 import { TouchInjectionInputService } from "../src/services/input/touch_injection_input_service.js";
@@ -17,7 +18,7 @@ import {
   sampleRoundTrips,
 } from "./support/round_trips.js";
 
-// Input round trip viewer -> relay -> host applyInputPacket -> relay -> viewer, over
+// Input round trip viewer -> relay -> host applyInput -> relay -> viewer, over
 // the relay command channel and over relay UDP, against bare TCP and UDP echoes
 // through the same relay.
 
@@ -71,7 +72,8 @@ function quarnPath(
   const viewerStream = via === "tcp" ? viewer.onTcpCommand : viewer.inputStream;
   const hostSubscription = hostStream.listen((frame) => {
     input.initialize();
-    void input.applyInputPacket(VIEWER, frame);
+    const packet = InputPacketCodec.decode(frame);
+    if (packet) void input.applyInput(VIEWER, packet);
     send(host, frame, VIEWER);
   });
   const viewerSubscription = viewerStream.listen(() => waiter.arrived());
@@ -189,7 +191,7 @@ async function startRelayPair() {
 /** The relay UDP input path alone, for comparison in other benchmarks. */
 export async function relayUdpInputPath(): Promise<Path> {
   const { relay, viewer, host } = await startRelayPair();
-  const path = quarnPath("relay UDP input to applyInputPacket", viewer, host, "udp");
+  const path = quarnPath("relay UDP input to applyInput", viewer, host, "udp");
   return {
     ...path,
     async close() {
@@ -205,9 +207,9 @@ export async function run(): Promise<void> {
   const { relay, address, viewer, host } = await startRelayPair();
   const paths = {
     bareTcp: await bareTcpPath(address.tcpPort),
-    quarnTcp: quarnPath("input over TCP-C to applyInputPacket and back", viewer, host, "tcp"),
+    quarnTcp: quarnPath("input over TCP-C to applyInput and back", viewer, host, "tcp"),
     bareUdp: await bareUdpPath(relay, address.udpPort),
-    quarnUdp: quarnPath("input over relay UDP to applyInputPacket and back", viewer, host, "udp"),
+    quarnUdp: quarnPath("input over relay UDP to applyInput and back", viewer, host, "udp"),
   };
   try {
     const [bareTcp, quarnTcp, bareUdp, quarnUdp] = await sampleRoundTrips(

@@ -279,8 +279,8 @@ interface InputStages {
 /** Records when the host core's input service is handed a packet, then hands it on. */
 function watchHostInput(pair: DesktopWebRtcHost, stages: InputStages): void {
   const input = pair.host.signaling.inputService;
-  const handle = input.applyInputPacket.bind(input);
-  input.applyInputPacket = (peerId, packet) => {
+  const handle = input.applyInput.bind(input);
+  input.applyInput = (peerId, packet) => {
     stages.atHostInput ??= performance.now();
     return handle(peerId, packet);
   };
@@ -368,9 +368,9 @@ async function inputLatency(pair: DesktopWebRtcHost): Promise<void> {
         });
         // Through the same gate, so its sequence numbers stay ahead of the page's.
         const verdict = gate.admit(move);
+        const packet = verdict.ok ? InputPacketCodec.decode(verdict.packet) : undefined;
         const start = performance.now();
-        if (verdict.ok)
-          await pair.host.signaling.inputService.applyInputPacket(pair.viewerId, verdict.packet);
+        if (packet) await pair.host.signaling.inputService.applyInput(pair.viewerId, packet);
         return motionSeen(pair.painter, start);
       },
     };

@@ -76,7 +76,7 @@ async function core(
     videoServiceFactory: (peerId) => new ScriptedVideoService(peerId),
     inputServiceFactory: () => ({
       initialize: () => undefined,
-      applyInputPacket: () => arrival.arrived(),
+      applyInput: () => arrival.arrived(),
       resetSession: () => undefined,
     }),
   });

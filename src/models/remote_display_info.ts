@@ -1,17 +1,7 @@
-/** One display of a host, as the host's system reports it. */
-export interface RemoteDisplayInfoJson {
-  index: number;
-  deviceName: string;
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-  isPrimary: boolean;
-}
+import { type DisplayEntry, readDisplayEntry } from "../protocol/session_commands.js";
 
-function integerOf(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
-}
+/** One display of a host, as the host's system reports it. */
+export type RemoteDisplayInfoJson = DisplayEntry;
 
 export class RemoteDisplayInfo {
   constructor(
@@ -26,17 +16,14 @@ export class RemoteDisplayInfo {
     Object.freeze(this);
   }
 
+  static of(json: RemoteDisplayInfoJson): RemoteDisplayInfo {
+    const { index, deviceName, left, top, width, height, isPrimary } = json;
+    return new RemoteDisplayInfo(index, deviceName, left, top, width, height, isPrimary);
+  }
+
   /** Numbers of any kind are truncated; missing ones are 0. Only the JSON value true is primary. */
   static fromJson(map: Readonly<Record<string, unknown>>): RemoteDisplayInfo {
-    return new RemoteDisplayInfo(
-      integerOf(map.index),
-      typeof map.deviceName === "string" ? map.deviceName : "",
-      integerOf(map.left),
-      integerOf(map.top),
-      integerOf(map.width),
-      integerOf(map.height),
-      map.isPrimary === true,
-    );
+    return RemoteDisplayInfo.of(readDisplayEntry(map));
   }
 
   get label(): string {

@@ -1,11 +1,12 @@
+import type { InputPacket } from "../protocol/input_packet.js";
 import type { SessionMessage } from "../protocol/session_frames.js";
 import type { RemoteDisplayInfo } from "./remote_display_info.js";
 import type { SessionState } from "./session_state.js";
 
-/** Touch injection on a host: takes the viewer's input packets. */
+/** A host's input injection: takes the viewer's input packets, decoded by the inbound router. */
 export interface HostInputSink {
   initialize(): void;
-  applyInputPacket(peerId: string, packet: Uint8Array): void | Promise<void>;
+  applyInput(peerId: string, packet: InputPacket): void | Promise<void>;
   resetSession(): void;
 }
 

@@ -92,6 +92,18 @@ export class SessionCryptoHandshake {
     return json;
   }
 
+  /** The same half with key-confirmation tags. */
+  withConfirmations(confirmations: readonly string[]): SessionCryptoHandshake {
+    return new SessionCryptoHandshake(
+      this.publicKey,
+      this.salt,
+      this.version,
+      this.curve,
+      this.sealsAllStreams,
+      confirmations,
+    );
+  }
+
   publicKeyBytes(): Buffer {
     return decodeStrictBase64(this.publicKey, "publicKey");
   }

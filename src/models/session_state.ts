@@ -143,7 +143,8 @@ export class SessionState {
 
   /** Viewer: the host answered the offer. */
   markAnswered(): void {
-    if (this._state === "offering") this._state = "answered";
+    // After a password proof the keys can be agreed before the host's answer arrives.
+    if (this._state === "offering") this._state = this.cryptoReady ? "keysAgreed" : "answered";
   }
 
   /** Viewer: the session's keys are agreed. */

@@ -71,7 +71,11 @@ function buildPageCallSchema() {
   return z.discriminatedUnion("method", [
     call("bootstrap.retry", none),
     call("theme.set", z.strictObject({ mode: z.enum(["light", "dark"]) })),
-    call("session.connect", z.strictObject({ peerId, password: shortText })),
+    call(
+      "session.connect",
+      // clearPassword: the user agreed to show the password to a host that does not prove it.
+      z.strictObject({ peerId, password: shortText, clearPassword: z.boolean().optional() }),
+    ),
     call("session.hangUp", z.strictObject({ peerId, source: z.enum(HANG_UP_SOURCES).optional() })),
     call("session.sendChat", z.strictObject({ peerId, text: z.string().min(1).max(4096) })),
     call("password.refresh", none),
@@ -430,6 +434,15 @@ export type SessionEvent =
   | { kind: "connected"; peerId: string }
   | { kind: "connectionFailed"; peerId: string };
 
+/** What the core tells every open page outside a session. */
+export type PageNotice =
+  | { kind: "requestRefused"; callerId: string }
+  | { kind: "sessionEnded"; peerId: string }
+  /** The host does not prove passwords: the user decides whether the password goes out in clear. */
+  | { kind: "clearPasswordAsked"; peerId: string }
+  /** A connection ended because the password proof went wrong; `message` says how. */
+  | { kind: "passwordProofRefused"; peerId: string; message: string };
+
 export type CoreMessage =
   | { type: "snapshot"; snapshot: BridgeSnapshot }
   | { type: "change"; key: SnapshotKey; value: BridgeSnapshot[SnapshotKey] }
@@ -439,7 +452,7 @@ export type CoreMessage =
   | { type: "event"; event: SessionEvent }
   | {
       type: "notice";
-      notice: { kind: "requestRefused"; callerId: string } | { kind: "sessionEnded"; peerId: string };
+      notice: PageNotice;
     }
   /** Only to the page that opened the session's viewer: the core's side of its video leg. */
   | { type: "viewer.videoSignal"; peerId: string; leg: number; signal: unknown }

@@ -33,12 +33,21 @@ export const CONNECTION_PROBLEM_REASONS = [
   "connection_rejected",
   "session_ended_by_peer",
   "no_answer",
+  /** The host does not speak the password proof: only a clear password, seen by the server, would open it. */
+  "clear_password_needed",
+  /** A host that proved passwords before did not this time: nothing was sent. */
+  "password_proof_missing",
+  /** The host's answer did not confirm the password proof: someone else answered. */
+  "password_proof_failed",
 ] as const;
 export type ConnectionProblemReason = (typeof CONNECTION_PROBLEM_REASONS)[number];
 export const connectionProblemReasonSchema = z.enum(CONNECTION_PROBLEM_REASONS);
 export const CONNECTION_REJECTED: ConnectionProblemReason = "connection_rejected";
 export const SESSION_ENDED_BY_PEER: ConnectionProblemReason = "session_ended_by_peer";
 export const NO_ANSWER: ConnectionProblemReason = "no_answer";
+export const CLEAR_PASSWORD_NEEDED: ConnectionProblemReason = "clear_password_needed";
+export const PASSWORD_PROOF_MISSING: ConnectionProblemReason = "password_proof_missing";
+export const PASSWORD_PROOF_FAILED: ConnectionProblemReason = "password_proof_failed";
 
 /** Why the core refuses to start a connection the user asked for. */
 export const CONNECT_REFUSAL_REASONS = [
@@ -48,6 +57,8 @@ export const CONNECT_REFUSAL_REASONS = [
   "not_registered",
   "signaling_offline",
   "start_failed",
+  /** A clear password was asked for a host that proves passwords, or the setting forbids clear passwords. */
+  "clear_password_refused",
 ] as const;
 export type ConnectRefusalReason = (typeof CONNECT_REFUSAL_REASONS)[number];
 export const connectRefusalReasonSchema = z.enum(CONNECT_REFUSAL_REASONS);

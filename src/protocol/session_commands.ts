@@ -3,8 +3,10 @@
  * the rejection texts of a file end frame (type 12) and the file list of a
  * clipboard frame (type 8). This is the one module that knows their prefixes and
  * separators; everything else builds a text with a `format…` function and reads
- * one with a `parse…` function. It runs in the page too, so it imports nothing.
+ * one with a `parse…` function. It runs in the page too, so it imports nothing but zod.
  */
+
+import { z } from "zod";
 
 /** What a paste request names: the folder under the drop point and the dropped files' base names. */
 export interface PasteRequest {
@@ -27,8 +29,10 @@ export type SessionCommand =
   // ---- to a viewer ----
   | { kind: "pasteResponse"; status: string; requestId: string | undefined }
   | { kind: "explorerPath"; requestId: string | undefined; path: string }
-  /** The host's displays as the JSON object {"activeIndex", "displays"}. */
-  | { kind: "displayList"; json: string }
+  /** The host's displays and the index of the one the session shows. */
+  | { kind: "displayList"; activeIndex: number; displays: DisplayEntry[] }
+  /** A display list whose JSON is not an object; nothing is stored. */
+  | { kind: "unreadableDisplayList"; json: string; error: string }
   // ---- either way, around files ----
   | { kind: "requestFiles"; paths: string[] }
   | { kind: "fileSenderRejected"; name: string }
@@ -41,6 +45,53 @@ export type SessionCommand =
   /** The receiver will not keep the file (no file right, or it cannot take it). */
   | { kind: "fileReceiverRejected"; transferId: number; name: string }
   | { kind: "unknown"; text: string };
+
+/**
+ * One display of a host as the display list carries it. Read leniently: numbers of
+ * any kind are truncated and a missing one is 0, a missing name is empty, and only
+ * the JSON value true marks the primary display.
+ */
+export interface DisplayEntry {
+  index: number;
+  deviceName: string;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  isPrimary: boolean;
+}
+
+/** A number of any kind, truncated; anything else is 0. */
+function integerOrZeroOf(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
+}
+
+/** A JSON object: not an array, not null. */
+const jsonObjectSchema = z.record(z.string(), z.unknown());
+
+/** The fields of one display entry, read leniently. */
+export function readDisplayEntry(entry: Readonly<Record<string, unknown>>): DisplayEntry {
+  return {
+    index: integerOrZeroOf(entry.index),
+    deviceName: typeof entry.deviceName === "string" ? entry.deviceName : "",
+    left: integerOrZeroOf(entry.left),
+    top: integerOrZeroOf(entry.top),
+    width: integerOrZeroOf(entry.width),
+    height: integerOrZeroOf(entry.height),
+    isPrimary: entry.isPrimary === true,
+  };
+}
+
+const displayEntrySchema = jsonObjectSchema.transform(readDisplayEntry);
+
+/** {"activeIndex", "displays"}: entries that are not objects are skipped, an absent list is empty. */
+const displayListSchema = jsonObjectSchema.transform((body) => ({
+  activeIndex: integerOrZeroOf(body.activeIndex),
+  displays: (Array.isArray(body.displays) ? body.displays : []).flatMap((entry: unknown) => {
+    const read = displayEntrySchema.safeParse(entry);
+    return read.success ? [read.data] : [];
+  }),
+}));
 
 const PASTE_REQUEST = "PASTE_REQUEST:";
 const PASTE_RESPONSE = "PASTE_RESPONSE:";
@@ -156,7 +207,7 @@ function commandByPrefix(text: string): SessionCommand | undefined {
   if (text.startsWith(EXPLORER_PATH)) {
     return { kind: "explorerPath", ...parseExplorerPathReply(text.slice(EXPLORER_PATH.length)) };
   }
-  if (text.startsWith(DISPLAY_LIST)) return { kind: "displayList", json: text.slice(DISPLAY_LIST.length) };
+  if (text.startsWith(DISPLAY_LIST)) return parseDisplayList(text.slice(DISPLAY_LIST.length));
   return undefined;
 }
 
@@ -186,6 +237,8 @@ export function formatCommand(command: SessionCommand): string {
     case "explorerPath":
       return EXPLORER_PATH + (command.requestId === undefined ? "" : `${command.requestId}:`) + command.path;
     case "displayList":
+      return DISPLAY_LIST + JSON.stringify({ activeIndex: command.activeIndex, displays: command.displays });
+    case "unreadableDisplayList":
       return DISPLAY_LIST + command.json;
     case "requestFiles":
       return `REQUEST_FILES:${command.paths.join(COMMAND_PATH_SEPARATOR)}`;
@@ -206,17 +259,27 @@ export function formatCommand(command: SessionCommand): string {
   }
 }
 
-function parsePasteRequest(json: string): SessionCommand {
-  let value: unknown;
+/** The value of a JSON text, or why it is not JSON. */
+function readJson(json: string): { ok: true; value: unknown } | { ok: false; error: string } {
   try {
-    value = JSON.parse(json);
+    return { ok: true, value: JSON.parse(json) };
   } catch (error) {
-    return {
-      kind: "unreadablePasteRequest",
-      json,
-      error: error instanceof Error ? error.message : String(error),
-    };
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
   }
+}
+
+function parseDisplayList(json: string): SessionCommand {
+  const decoded = readJson(json);
+  if (!decoded.ok) return { kind: "unreadableDisplayList", json, error: decoded.error };
+  const read = displayListSchema.safeParse(decoded.value);
+  if (!read.success) return { kind: "unreadableDisplayList", json, error: "the list is not a JSON object" };
+  return { kind: "displayList", ...read.data };
+}
+
+function parsePasteRequest(json: string): SessionCommand {
+  const decoded = readJson(json);
+  if (!decoded.ok) return { kind: "unreadablePasteRequest", json, error: decoded.error };
+  const { value } = decoded;
   const problem = pasteRequestProblem(value);
   if (problem !== undefined) return { kind: "unreadablePasteRequest", json, error: problem };
   const { targetFolder, fileNames, requestId } = value as {

@@ -1,4 +1,10 @@
-import { INPUT_PACKET_LENGTH, InputPacketType } from "./input_packet.js";
+import { INPUT_PACKET_LENGTH, type InputPacket, InputPacketCodec, InputPacketType } from "./input_packet.js";
+import {
+  type FileRejection,
+  parseCommand,
+  parseFileRejection,
+  type SessionCommand,
+} from "./session_commands.js";
 
 /** Frame types of the session frames exchanged between viewer and host. */
 export const SessionFrameType = {
@@ -316,22 +322,26 @@ export type FramePath = "command" | "clipboard" | "file" | "udp" | "data" | "fas
 
 /** A received frame as a typed record: what it is, with its fields read. */
 export type SessionFrame =
-  /** An input packet (types 1–9), handed on as the bytes the host's input sinks read. */
-  | { kind: "input"; type: number; bytes: Uint8Array }
+  /** An input packet (types 1–9), decoded. */
+  | { kind: "input"; packet: InputPacket }
   | { kind: "keepalive" }
   /** The viewer's acknowledgement of relay video: the three bytes "ACK". */
   | { kind: "relayVideoAck" }
   | { kind: "hello"; hello: ChannelHello }
-  | { kind: "command"; sequence: number; text: string }
+  /** A command text, parsed; its sequence number tells a copy sent on two channels. */
+  | { kind: "command"; sequence: number; command: SessionCommand }
   | { kind: "clipboardText"; text: string }
   | { kind: "fileHeader"; header: FileHeaderFrame }
   | { kind: "fileChunk"; chunk: FileChunkFrame }
   | { kind: "fileEnd"; transferId: number }
   /** A type-12 frame with transfer ID 0 and the sender's reason. */
-  | { kind: "fileRejection"; text: string }
+  | { kind: "fileRejection"; rejection: FileRejection }
   | { kind: "chat"; chat: ChatFrame }
   | { kind: "remoteCursor"; cursor: RemoteCursorFrame }
-  /** A frame of a known kind whose lengths run past its end or whose text is not UTF-8. */
+  /**
+   * A frame of a known kind whose lengths run past its end or whose text is not UTF-8;
+   * for an input packet, the reason is its type and length ("type=4, len=7").
+   */
   | { kind: "malformed"; of: WellFormedKind; reason: string }
   /** Too short for a header, or of a type this system does not know. */
   | { kind: "unknown" };
@@ -361,14 +371,15 @@ function decoded(of: WellFormedKind, read: () => SessionFrame): SessionFrame {
 function fileEnd(frame: Uint8Array): SessionFrame {
   if (frame.length === 9) return { kind: "fileEnd", transferId: SessionFrameCodec.transferIdOf(frame) };
   if (frame.length < 9) throw new MalformedFrameError(`file end of ${frame.length} bytes is too short`);
-  return { kind: "fileRejection", text: SessionFrameCodec.decodeUtf8(frame.subarray(9)) };
+  const text = SessionFrameCodec.decodeUtf8(frame.subarray(9));
+  return { kind: "fileRejection", rejection: parseFileRejection(text) };
 }
 
 function command(frame: Uint8Array): SessionFrame {
   const hello = parseChannelHello(frame);
   if (hello) return { kind: "hello", hello };
   const text = SessionFrameCodec.decodeLengthPrefixedText(frame);
-  return { kind: "command", sequence: SessionFrameCodec.sequenceOf(frame), text };
+  return { kind: "command", sequence: SessionFrameCodec.sequenceOf(frame), command: parseCommand(text) };
 }
 
 function clipboardText(frame: Uint8Array): SessionFrame {
@@ -413,8 +424,14 @@ export function classify(path: FramePath, frame: Uint8Array): SessionFrame {
     case SessionFrameType.keepalive:
       return { kind: "keepalive" };
   }
-  if (type in INPUT_PACKET_LENGTH) return { kind: "input", type, bytes: frame };
+  if (type in INPUT_PACKET_LENGTH) return inputPacket(frame, type);
   return { kind: "unknown" };
+}
+
+function inputPacket(frame: Uint8Array, type: number): SessionFrame {
+  const packet = InputPacketCodec.decode(frame);
+  if (packet) return { kind: "input", packet };
+  return { kind: "malformed", of: "input", reason: `type=${type}, len=${frame.length}` };
 }
 
 /** The kinds of frame a path carries towards a host and towards a viewer. */

@@ -65,6 +65,24 @@ export const cryptoHandshakeSchema = z.object({
   confirmations: z.array(z.string()).nullish(),
 });
 
+/** The viewer's password proof in an `offer`, sent instead of the password by peers that speak it. */
+export const viewerPakeSchema = z.object({
+  version: z.number().int(),
+  nonce: z.string().max(64),
+  message: z.string().max(256),
+});
+/** The host's reply to that proof, in a `notify_waiting`: one message per password it accepts. */
+export const hostPakeSchema = z.object({
+  version: z.number().int(),
+  messages: z.array(z.string().max(256)).min(1).max(2),
+});
+/** An optional field only some peers send: a malformed one counts as absent, the message stays. */
+const optionalExtension = <S extends z.ZodType>(schema: S) =>
+  schema
+    .nullish()
+    .catch(undefined)
+    .transform((value) => value ?? undefined);
+
 /** A message from a peer: its fields, with the sender key read as `peerId`. */
 function fromPeer<K extends string, S extends z.core.$ZodLooseShape>(senderKey: K, shape: S) {
   return z
@@ -88,13 +106,14 @@ export const inboundSchemas = {
     callerHardwareId: optionalText,
     udpPort: optionalInt,
     skipWebrtc: flag,
+    pake: optionalExtension(viewerPakeSchema),
   }),
   answer: fromPeer(SENDER_KEYS.answer, {
     computerName: optionalText,
     username: optionalText,
     udpPort: optionalInt,
   }),
-  notify_waiting: fromPeer(SENDER_KEYS.notify_waiting, {}),
+  notify_waiting: fromPeer(SENDER_KEYS.notify_waiting, { pake: optionalExtension(hostPakeSchema) }),
   reject: fromPeer(SENDER_KEYS.reject, {
     reason: absentAs(z.string(), UNKNOWN_REJECT_REASON),
   }),
@@ -140,6 +159,7 @@ export type InboundMessage<E extends InboundEvent> = z.output<(typeof inboundSch
 export type OfferMessage = InboundMessage<"offer">;
 export type AnswerMessage = InboundMessage<"answer">;
 export type RejectMessage = InboundMessage<"reject">;
+export type NotifyWaitingMessage = InboundMessage<"notify_waiting">;
 export type SessionEndMessage = InboundMessage<"session_end">;
 export type WebRtcOfferMessage = InboundMessage<"webrtc_offer">;
 export type WebRtcAnswerMessage = InboundMessage<"webrtc_answer">;
@@ -191,7 +211,9 @@ export const outboundSchemas = {
   /** The IDs whose presence this device shows; the server answers each with `peer_status_result`. */
   peer_status: z.object({ targetIds: z.array(z.string()) }),
   offer: addressed({
-    password: z.string(),
+    /** Only toward a host that does not speak the password proof, and only after the user agreed. */
+    password: z.string().optional(),
+    pake: viewerPakeSchema.optional(),
     callerName: z.string().nullable(),
     callerComputerName: z.string(),
     callerUsername: z.string(),
@@ -204,7 +226,7 @@ export const outboundSchemas = {
     computerName: z.string(),
     username: z.string(),
   }),
-  notify_waiting: addressed({}),
+  notify_waiting: addressed({ pake: hostPakeSchema.optional() }),
   reject: addressed({ reason: rejectReasonSchema }),
   session_end: addressed({}),
   session_keepalive: addressed({}),

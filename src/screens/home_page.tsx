@@ -11,6 +11,7 @@ import { useBridge, useNotices, useSnapshot, useViewerSessions } from "../ui/bri
 import { formatUserId, normalizeId } from "../ui/format";
 import { useMessage } from "../ui/message_bar";
 import { Dashboard } from "../views/dashboard";
+import { ClearPasswordDialog } from "../views/clear_password_dialog";
 import { PasswordDialog } from "../views/password_dialog";
 import { SessionTab, type SessionTabHandle } from "../views/session_tab";
 import { SidebarItem } from "../views/sidebar_item";
@@ -36,6 +37,9 @@ export function HomePage() {
   const [remotePassword, setRemotePassword] = useState("");
   const [actionsExpanded, setActionsExpanded] = useState(false);
   const [passwordDialog, setPasswordDialog] = useState<PasswordDialogState | null>(null);
+  /** The last password typed for each host, kept only until the user answers the clear-password question. */
+  const typedPasswords = useRef(new Map<string, string>());
+  const [clearPasswordAsk, setClearPasswordAsk] = useState<string | null>(null);
   const tabHandles = useRef(new Map<string, SessionTabHandle>());
   const knownPeers = useRef<string[]>([]);
   /** Sessions this page asked to end: their tabs close without a word. */
@@ -81,6 +85,10 @@ export function HomePage() {
         `${notice.callerId} cihazından gelen bağlantı isteği reddedildi (Bu sürümde Uzaktan Kontrol/Ekran Paylaşımı pasiftir).`,
         { tone: "warning", durationMs: 5000, bold: true },
       );
+    if (notice.kind === "clearPasswordAsked") {
+      if (typedPasswords.current.has(notice.peerId)) setClearPasswordAsk(notice.peerId);
+    }
+    if (notice.kind === "passwordProofRefused") showMessage(notice.message, { tone: "error" });
     if (notice.kind === "sessionEnded") {
       endExplained.current.add(notice.peerId);
       showMessage(`${formatUserId(notice.peerId)} oturumu sonlandırdı.`, {
@@ -91,14 +99,21 @@ export function HomePage() {
   });
 
   const handleConnect = useCallback(
-    async (idText: string, passwordText: string) => {
+    async (idText: string, passwordText: string, clearPassword = false) => {
       const peerId = normalizeId(idText);
       if (!/^\d{10}$/.test(peerId)) {
         showMessage("Lütfen geçerli bir ID girin");
         return;
       }
+      const password = passwordText.trim();
+      if (clearPassword) typedPasswords.current.delete(peerId);
+      else typedPasswords.current.set(peerId, password);
       try {
-        const { focused } = await bridge.call("session.connect", { peerId, password: passwordText.trim() });
+        const { focused } = await bridge.call("session.connect", {
+          peerId,
+          password,
+          ...(clearPassword ? { clearPassword } : {}),
+        });
         if (focused) setSelectedPeer(peerId);
       } catch (error) {
         const message = error instanceof Error ? error.message : "";
@@ -288,6 +303,18 @@ export function HomePage() {
           </Paper>
         )}
       </Box>
+      {clearPasswordAsk && (
+        <ClearPasswordDialog
+          peerId={clearPasswordAsk}
+          onAnswer={(sendClear) => {
+            const peerId = clearPasswordAsk;
+            const password = typedPasswords.current.get(peerId) ?? "";
+            typedPasswords.current.delete(peerId);
+            setClearPasswordAsk(null);
+            if (sendClear) void handleConnect(peerId, password, true);
+          }}
+        />
+      )}
       {passwordDialog && (
         <PasswordDialog
           temporaryPassword={myPassword}

@@ -1,3 +1,4 @@
+import { ristretto255 } from "@noble/curves/ed25519.js";
 import { describe, expect, it } from "vitest";
 import type { PakeKey } from "../../src/models/pake_key.js";
 import type { SessionCryptoHandshakeJson } from "../../src/models/session_crypto_handshake.js";
@@ -76,6 +77,20 @@ describe("transport keys bound to the password proof", () => {
     const { offer } = await handshake(runPake(TEMPORARY));
     expect((offer as SessionCryptoHandshakeJson).confirmations).toHaveLength(2);
     expect(JSON.stringify(offer)).not.toContain(TEMPORARY);
+  });
+
+  it("a password the host does not have gets a decoy that looks like a share and proves nothing", async () => {
+    const viewer = startViewerPake("", VIEWER_ID, HOST_ID);
+    const host = answerViewerPake([TEMPORARY, undefined], VIEWER_ID, HOST_ID, viewer.json);
+    const decoy = Buffer.from(host.json.messages[1]!, "base64");
+    expect(decoy).toHaveLength(Buffer.from(host.json.messages[0]!, "base64").length);
+    expect(() => ristretto255.Point.fromBytes(decoy.subarray(1, 33))).not.toThrow();
+    const run = {
+      viewerKeys: finishViewerPake(viewer, host.json),
+      hostKeys: host.keys,
+      hostMessages: host.json,
+    };
+    expect((await handshake(run)).proven).toBeUndefined();
   });
 
   it("a proof run for another pair of device IDs proves nothing", async () => {

@@ -1,4 +1,5 @@
 import { mkdtemp, readdir, rm } from "node:fs/promises";
+import type { InputPacket } from "../../src/protocol/input_packet.js";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import * as fc from "fast-check";
@@ -26,9 +27,9 @@ interface Harness {
   filesAsked: string[];
   resolutions: [number, number][];
   cursors: [string, number, number, number][];
-  hostInput: Uint8Array[];
+  hostInput: InputPacket[];
   /** The host's input sink, behind the session's inbound router. */
-  applyInput(packet: Uint8Array): Promise<void> | void;
+  applyInput(packet: InputPacket): Promise<void> | void;
   texts: string[];
   notices: TransferNotice[];
   results: [string, string][];
@@ -70,7 +71,7 @@ function harness(isHost: boolean, permissions: Record<string, boolean> = {}): Ha
     filesAsked: [] as string[],
     resolutions: [] as [number, number][],
     cursors: [] as [string, number, number, number][],
-    hostInput: [] as Uint8Array[],
+    hostInput: [] as InputPacket[],
     texts: [] as string[],
     notices: [] as TransferNotice[],
     results: [] as [string, string][],
@@ -322,7 +323,8 @@ describe("SessionMessageHandlerService frames", () => {
     ["a keepalive", Uint8Array.of(0, 0, 0, 0, 255), 0, 0],
     ["a 12-byte cursor frame", new Uint8Array([0, 0, 0, 1, 14, 0, 0, 0, 0, 0, 0, 0]), 0, 0],
     ["a key packet", Uint8Array.of(0, 0, 0, 1, 4, 0, 4, 1), 0, 1],
-    ["a clipboard frame whose length runs past its end", Uint8Array.of(0, 0, 0, 1, 8, 0, 50, 65, 66), 0, 1],
+    // Nine bytes of type 8 read as a relative move cut short: dropped before the host's input.
+    ["a clipboard frame whose length runs past its end", Uint8Array.of(0, 0, 0, 1, 8, 0, 50, 65, 66), 0, 0],
   ])(
     "treats %s on a host as no cursor update (cursor %d, input %d)",
     async (_label, frame, cursors, inputs) => {
@@ -369,8 +371,25 @@ describe("SessionMessageHandlerService frames", () => {
     await h.command(list(1, 1600));
     expect(h.session.remoteScreenSize.value).toEqual({ width: 1600, height: 900 });
     expect(h.session.remoteDisplays.value[1]!.isPrimary).toBe(false);
-    await h.command("DISPLAY_LIST:{broken");
-    expect(h.saw(DISPATCH_ERROR)).toBe(true);
+  });
+
+  it.each([
+    ["text that is not JSON", "{broken", /^Expected property name/],
+    ["a JSON list", "[]", /^the list is not a JSON object$/],
+    ["JSON null", "null", /^the list is not a JSON object$/],
+  ])("drops a display list of %s with one line, keeping the list it had", async (_label, json, reason) => {
+    const h = harness(false);
+    await h.command(
+      `DISPLAY_LIST:${JSON.stringify({ activeIndex: 0, displays: [{ index: 0, width: 1280, height: 720 }] })}`,
+    );
+    await h.command(`DISPLAY_LIST:${json}`);
+    const prefix = `📋 [Command] Unreadable display list ignored for ${PEER}: `;
+    const dropped = h.lines.filter((line) => line.includes(prefix));
+    expect(dropped).toHaveLength(1);
+    expect(dropped[0]!.slice(dropped[0]!.indexOf(prefix) + prefix.length)).toMatch(reason);
+    expect(h.saw(DISPATCH_ERROR)).toBe(false);
+    expect(h.session.remoteDisplays.value.map((display) => display.width)).toEqual([1280]);
+    expect(h.session.remoteScreenSize.value).toEqual({ width: 1280, height: 720 });
   });
 
   it("hands a chat frame to the page as a received message", async () => {

@@ -184,7 +184,7 @@ describe("a peer that does not know hellos", () => {
       actions: () => actionsOf(viewer),
       hostInput: {
         initialize: () => undefined,
-        applyInputPacket: () => undefined,
+        applyInput: () => undefined,
         resetSession: () => undefined,
       },
       readinessTiming: { answerWaitMs: 300 },

@@ -19,7 +19,7 @@ describe("recovery of a session whose Chromium host goes away", () => {
   });
 
   it("restarts ICE three times, then ends the session and tells the host", async () => {
-    await viewer.service.viewerFlow.connectToRemote(HOST_ID, HOST_PASSWORD);
+    await viewer.service.viewerFlow.connectToRemote(HOST_ID, HOST_PASSWORD, { clearPassword: true });
     const session = viewer.track(viewer.service.getSession(HOST_ID));
     if (!session) throw new Error("no session after connectToRemote");
     const reconnecting: [number, number][] = [];

@@ -70,7 +70,7 @@ describe("our viewer with a Chromium host of another kind", () => {
     viewer.service.onRemoteCursor(({ peerId, x, y, kind }) => cursors.push([peerId, x, y, kind]));
 
     const started = Date.now();
-    await viewer.service.viewerFlow.connectToRemote(HOST_ID, HOST_PASSWORD);
+    await viewer.service.viewerFlow.connectToRemote(HOST_ID, HOST_PASSWORD, { clearPassword: true });
 
     const offer = await host.waitForEvent("offer");
     expect(offer.payload).toMatchObject({
@@ -160,7 +160,7 @@ describe("our viewer with a Chromium host of another kind", () => {
   it("keeps the connection through an ICE restart the host offers, and ends when the host ends the session", async () => {
     const cursors: [string, number, number, number][] = [];
     viewer.service.onRemoteCursor(({ peerId, x, y, kind }) => cursors.push([peerId, x, y, kind]));
-    await viewer.service.viewerFlow.connectToRemote(HOST_ID, HOST_PASSWORD);
+    await viewer.service.viewerFlow.connectToRemote(HOST_ID, HOST_PASSWORD, { clearPassword: true });
     const session = viewer.track(viewer.service.getSession(HOST_ID));
     if (!session) throw new Error("no session after connectToRemote");
     const video = session.videoService as WebRtcVideoService;
@@ -218,7 +218,7 @@ describe("our viewer with a Chromium host of another kind", () => {
 
   it("queues the host's candidates that overtake its offer and applies them with the offer", async () => {
     await host.actAsHost(HOST_PASSWORD, { candidatesBeforeOffer: true });
-    await viewer.service.viewerFlow.connectToRemote(HOST_ID, HOST_PASSWORD);
+    await viewer.service.viewerFlow.connectToRemote(HOST_ID, HOST_PASSWORD, { clearPassword: true });
     const session = viewer.track(viewer.service.getSession(HOST_ID));
     if (!session) throw new Error("no session after connectToRemote");
 
@@ -236,7 +236,7 @@ describe("our viewer with a Chromium host of another kind", () => {
   });
 
   it("drops the session when the host refuses the password", async () => {
-    await viewer.service.viewerFlow.connectToRemote(HOST_ID, "000000");
+    await viewer.service.viewerFlow.connectToRemote(HOST_ID, "000000", { clearPassword: true });
     const session = viewer.track(viewer.service.getSession(HOST_ID));
     expect(session).toBeDefined();
 

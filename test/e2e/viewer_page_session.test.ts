@@ -49,7 +49,7 @@ describe("a viewer page on our core with a Chromium host", () => {
   });
 
   it("shows the host's video, sends the page's clicks to the host and draws the host's cursor", async () => {
-    await viewer.service.viewerFlow.connectToRemote(HOST_ID, HOST_PASSWORD);
+    await viewer.service.viewerFlow.connectToRemote(HOST_ID, HOST_PASSWORD, { clearPassword: true });
     const session = viewer.track(viewer.service.getSession(HOST_ID)) as SessionState;
     await eventually(() => expect(upstreamTracksOfService(session.videoService)).not.toEqual([]), {
       timeout: 20_000,

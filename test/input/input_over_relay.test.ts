@@ -1,4 +1,5 @@
 import { afterEach, expect, it, vi } from "vitest";
+import { InputPacketCodec } from "../../src/protocol/input_packet.js";
 import { ReferenceRelayServer } from "../../servers/relay_server.js";
 import {
   defaultPermissionsFor,
@@ -54,7 +55,8 @@ async function session({ viewerCommandChannel = true } = {}) {
   const deliver = (via: string) => (frame: Uint8Array) => {
     delivered.push(via);
     injector.initialize();
-    void injector.applyInputPacket(VIEWER, frame);
+    const packet = InputPacketCodec.decode(frame);
+    if (packet) void injector.applyInput(VIEWER, packet);
   };
   host.onTcpCommand.listen(deliver("TCP-C"));
   host.inputStream.listen(deliver("UDP"));

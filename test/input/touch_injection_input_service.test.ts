@@ -21,7 +21,7 @@ function host(screen: ScreenSize | null = SCREEN) {
   type Unsequenced = { kind: InputPacket["kind"]; sequence?: number } & Record<string, unknown>;
   const send = (packet: Unsequenced, peer = "1111111111") => {
     const full = { ...packet, sequence: packet.sequence ?? ++sequence } as InputPacket;
-    return service.applyInputPacket(peer, InputPacketCodec.encode(full));
+    return service.applyInput(peer, full);
   };
   const press = (x: number, y: number, extra: { sequence?: number; button?: number } = {}) =>
     send({ kind: "button", x, y, button: extra.button ?? 1, down: true, sequence: extra.sequence });
@@ -119,10 +119,16 @@ describe("TouchInjectionInputService gestures", () => {
 
   it("lets a press from one viewer be completed by another", async () => {
     const { service, gestures } = host();
-    const encode = (down: boolean) =>
-      InputPacketCodec.encode({ kind: "button", sequence: 1, x: 0, y: 0, button: 1, down });
-    await service.applyInputPacket("1111111111", encode(true));
-    await service.applyInputPacket("2222222222", encode(false));
+    const encode = (down: boolean): InputPacket => ({
+      kind: "button",
+      sequence: 1,
+      x: 0,
+      y: 0,
+      button: 1,
+      down,
+    });
+    await service.applyInput("1111111111", encode(true));
+    await service.applyInput("2222222222", encode(false));
     expect(gestures()).toEqual([["injectTap", { x: 0, y: 0 }]]);
   });
 
@@ -132,32 +138,33 @@ describe("TouchInjectionInputService gestures", () => {
       screenSize: () => SCREEN,
     });
     expect(
-      service.applyInputPacket(
-        "p",
-        InputPacketCodec.encode({ kind: "button", sequence: 1, x: 0, y: 0, button: 1, down: true }),
-      ),
+      service.applyInput("p", { kind: "button", sequence: 1, x: 0, y: 0, button: 1, down: true }),
     ).toBeInstanceOf(Promise);
-    const release = service.applyInputPacket(
-      "p",
-      InputPacketCodec.encode({ kind: "button", sequence: 2, x: 0, y: 0, button: 1, down: false }),
-    );
+    const release = service.applyInput("p", {
+      kind: "button",
+      sequence: 2,
+      x: 0,
+      y: 0,
+      button: 1,
+      down: false,
+    });
     await expect(release).rejects.toThrow(/refused/);
   });
 });
 
 describe("TouchInjectionInputService sequence filter", () => {
-  function button(sequence: number, down: boolean) {
-    return InputPacketCodec.encode({ kind: "button", sequence, x: 100, y: 100, button: 1, down });
+  function button(sequence: number, down: boolean): InputPacket {
+    return { kind: "button", sequence, x: 100, y: 100, button: 1, down };
   }
 
   it("acts once on the same packet delivered over two paths", async () => {
     const { service, gestures } = host();
     const down = button(10, true);
     const up = button(11, false);
-    await service.applyInputPacket("peer", down);
-    await service.applyInputPacket("peer", down);
-    await service.applyInputPacket("peer", up);
-    await service.applyInputPacket("peer", up);
+    await service.applyInput("peer", down);
+    await service.applyInput("peer", down);
+    await service.applyInput("peer", up);
+    await service.applyInput("peer", up);
     expect(gestures()).toHaveLength(1);
   });
 
@@ -173,10 +180,7 @@ describe("TouchInjectionInputService sequence filter", () => {
     const seen: number[] = [];
     for (const sequence of sequences) {
       const before = service.lastSequenceByPeer.get("peer");
-      service.applyInputPacket(
-        "peer",
-        InputPacketCodec.encode({ kind: "move", sequence, x: 0, y: 0, buttons: 0 }),
-      );
+      service.applyInput("peer", { kind: "move", sequence, x: 0, y: 0, buttons: 0 });
       const after = service.lastSequenceByPeer.get("peer");
       if (after === sequence && before !== sequence) seen.push(sequence);
     }
@@ -185,42 +189,29 @@ describe("TouchInjectionInputService sequence filter", () => {
 
   it("keeps the sequences of different peers apart", async () => {
     const { service, gestures } = host();
-    await service.applyInputPacket("a", button(50, true));
-    await service.applyInputPacket("b", button(10, false));
+    await service.applyInput("a", button(50, true));
+    await service.applyInput("b", button(10, false));
     expect(gestures()).toHaveLength(1);
-  });
-
-  it("records the sequence of a BUTTON packet too short to act on", async () => {
-    const { service, gestures } = host();
-    await service.applyInputPacket("peer", button(1, true));
-    await service.applyInputPacket("peer", button(9, false).subarray(0, 11));
-    expect(service.lastSequenceByPeer.get("peer")).toBe(9);
-    await service.applyInputPacket("peer", button(8, false));
-    expect(gestures()).toEqual([]);
-    expect(service.touchActive).toBe(true);
   });
 
   it("forgets every peer and ends the press on resetSession", async () => {
     const { service, gestures } = host();
-    await service.applyInputPacket("a", button(50, true));
+    await service.applyInput("a", button(50, true));
     service.resetSession();
     expect(service.touchActive).toBe(false);
-    await service.applyInputPacket("a", button(1, false));
+    await service.applyInput("a", button(1, false));
     expect(service.lastSequenceByPeer.get("a")).toBe(1);
     expect(gestures()).toEqual([]);
-  });
-
-  it("ignores packets of four bytes or less without recording anything", () => {
-    const { service } = host();
-    service.applyInputPacket("peer", Uint8Array.from([0, 0, 0, 9]));
-    expect(service.lastSequenceByPeer.size).toBe(0);
   });
 
   it("never throws on random packets and only ever injects taps and swipes", async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(fc.uint8Array({ maxLength: 14 }), { maxLength: 30 }), async (packets) => {
         const { service, native } = host();
-        for (const packet of packets) await service.applyInputPacket("peer", packet);
+        for (const bytes of packets) {
+          const packet = InputPacketCodec.decode(bytes);
+          if (packet) await service.applyInput("peer", packet);
+        }
         for (const call of native.calls) {
           expect(["injectTap", "injectSwipe"]).toContain(call.method);
           if (call.method === "injectSwipe") {

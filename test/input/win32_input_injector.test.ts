@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Win32Input } from "../../src/services/capture/win32_api.js";
 import { type Win32InputApi, Win32InputInjector } from "../../src/services/input/win32_input_injector.js";
-import { type InputPacket, InputPacketCodec } from "../../src/protocol/input_packet.js";
+import type { InputPacket } from "../../src/protocol/input_packet.js";
 
 // A primary 1920×1080 monitor at the origin and a 1280×1024 one to its right.
 const METRICS: Record<number, number> = { 0: 1920, 1: 1080, 76: 0, 77: 0, 78: 3200, 79: 1080 };
@@ -23,8 +23,7 @@ function setUp(options: { lockState?: Record<number, number>; accepted?: (count:
     getSystemMetrics: (index) => METRICS[index] ?? 0,
   };
   const injector = new Win32InputInjector(api, { log: (line) => lines.push(line) });
-  const send = (packet: PacketBody) =>
-    injector.handlePacket(InputPacketCodec.encode({ sequence: 1, ...packet } as InputPacket));
+  const send = (packet: PacketBody) => injector.inject({ sequence: 1, ...packet } as InputPacket);
   return { injector, batches, lines, send };
 }
 
@@ -199,17 +198,6 @@ describe("Win32InputInjector release", () => {
 });
 
 describe("Win32InputInjector bad input and refusals", () => {
-  it.each([
-    ["a BUTTON packet one byte short", new Uint8Array([0, 0, 0, 1, 2, 0, 0, 0, 0, 1, 1]), "type=2 length=11"],
-    ["an unknown type", new Uint8Array([0, 0, 0, 1, 42, 0, 0]), "type=42 length=7"],
-    ["a header cut short", new Uint8Array([0, 0, 0]), "type=none length=3"],
-  ])("drops %s with a log line", (_case, bytes, detail) => {
-    const { injector, batches, lines } = setUp();
-    injector.handlePacket(bytes);
-    expect(batches).toEqual([]);
-    expect(lines).toEqual([`⚠️ [Input][Win32] Dropped malformed input packet ${detail}`]);
-  });
-
   it("drops an unknown pointer button with a log line", () => {
     const { batches, lines, send } = setUp();
     send({ kind: "button", x: 0, y: 0, button: 8, down: true });

@@ -38,10 +38,7 @@ describe("session command texts", () => {
     ],
     ["EXPLORER_PATH:/home/ayse/a:b", { kind: "explorerPath", requestId: undefined, path: "/home/ayse/a:b" }],
     ["EXPLORER_PATH:", { kind: "explorerPath", requestId: undefined, path: "" }],
-    [
-      'DISPLAY_LIST:{"activeIndex":0,"displays":[]}',
-      { kind: "displayList", json: '{"activeIndex":0,"displays":[]}' },
-    ],
+    ['DISPLAY_LIST:{"activeIndex":0,"displays":[]}', { kind: "displayList", activeIndex: 0, displays: [] }],
     [
       "REQUEST_FILES:C:\\a\\one.txt;D:\\two.txt",
       { kind: "requestFiles", paths: ["C:\\a\\one.txt", "D:\\two.txt"] },
@@ -104,8 +101,28 @@ describe("session command texts", () => {
       "PASTE_REQUEST:[]",
       { kind: "unreadablePasteRequest", json: "[]", error: "the request is not a JSON object" },
     ],
+    // A display list is read leniently, entry by entry.
+    [
+      'DISPLAY_LIST:{"activeIndex":1.9,"displays":[{"index":1,"width":1920.5,"height":"1080","isPrimary":1},"x",null]}',
+      {
+        kind: "displayList",
+        activeIndex: 1,
+        displays: [{ index: 1, deviceName: "", left: 0, top: 0, width: 1920, height: 0, isPrimary: false }],
+      },
+    ],
+    ['DISPLAY_LIST:{"displays":{}}', { kind: "displayList", activeIndex: 0, displays: [] }],
+    [
+      "DISPLAY_LIST:[]",
+      { kind: "unreadableDisplayList", json: "[]", error: "the list is not a JSON object" },
+    ],
   ])("reads %j as %j", (text, command) => {
     expect(parseCommand(text)).toEqual(command);
+  });
+
+  it("reads a display list that is not JSON as unreadable, with the parser's reason", () => {
+    const command = parseCommand("DISPLAY_LIST:{nope");
+    expect(command).toMatchObject({ kind: "unreadableDisplayList", json: "{nope" });
+    expect(command.kind === "unreadableDisplayList" && command.error).toMatch(/JSON/);
   });
 
   it("reads a paste request that is not JSON as unreadable, with the parser's reason", () => {

@@ -187,19 +187,35 @@ describe("classify", () => {
       SessionFrameCodec.encodeChat(1, "Ben", "selam").subarray(0, 12),
       "malformed chat",
     ],
+    ["a key packet cut short", "udp", Uint8Array.of(0, 0, 0, 1, 4, 0, 4), "malformed input"],
+    ["a 9-byte type-8 frame", "command", relativeMove(1).subarray(0, 9), "malformed input"],
     ["four bytes", "data", Uint8Array.of(0, 0, 0, 1), "unknown"],
     ["a type no one sends", "data", Uint8Array.of(0, 0, 0, 1, 200, 1, 2), "unknown"],
   ])("reads %s on the %s path as %s", (_case, path, frame, expected) => {
     expect(kindOf(path, frame)).toBe(expected);
   });
 
-  it("hands an input packet on as its own bytes and a command with its sequence", () => {
-    const move = relativeMove(2);
-    expect(classify("data", move)).toEqual({ kind: "input", type: 8, bytes: move });
-    expect(classify("command", SessionFrameCodec.encodeCommand(41, "x"))).toEqual({
+  it("decodes an input packet, a command with its sequence and a file rejection", () => {
+    expect(classify("data", relativeMove(2))).toEqual({
+      kind: "input",
+      packet: { kind: "relativeMove", sequence: 7, dx: 2, dy: 0, buttons: 0 },
+    });
+    expect(classify("command", SessionFrameCodec.encodeCommand(41, "SET_ACTIVE_DISPLAY:2"))).toEqual({
       kind: "command",
       sequence: 41,
-      text: "x",
+      command: { kind: "setActiveDisplay", index: 2 },
+    });
+    expect(classify("file", SessionFrameCodec.encodeFileRejection(3, "FILE_REJECTED_LIMIT:a.bin"))).toEqual({
+      kind: "fileRejection",
+      rejection: { kind: "overLimit", name: "a.bin" },
+    });
+  });
+
+  it("names the type and length of an input packet that does not decode", () => {
+    expect(classify("fastInput", Uint8Array.of(0, 0, 0, 9, 2, 0, 1, 0, 1))).toEqual({
+      kind: "malformed",
+      of: "input",
+      reason: "type=2, len=9",
     });
   });
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { type InputPacket, InputPacketCodec } from "../../src/protocol/input_packet.js";
 import {
   defaultPermissionsFor,
   SessionPermissionProfile,
@@ -46,7 +47,7 @@ function listeningSession(isHost: boolean, injectionFails = false) {
     transport,
     new ScriptedVideoService(PEER),
   );
-  const seen = { handled: [] as SessionMessage[], injected: [] as number[][], acks: [] as string[] };
+  const seen = { handled: [] as SessionMessage[], injected: [] as InputPacket[], acks: [] as string[] };
   const channels = new SessionChannelService({
     logger,
     crypto: new SessionCryptoService(logger),
@@ -55,9 +56,9 @@ function listeningSession(isHost: boolean, injectionFails = false) {
     handleSessionMessage: async (_session, message) => void seen.handled.push(message),
     inputService: () => ({
       initialize: () => undefined,
-      applyInputPacket: async (_peerId, packet) => {
+      applyInput: async (_peerId, packet) => {
         if (injectionFails) throw new Error("native side refused");
-        seen.injected.push([...packet]);
+        seen.injected.push(packet);
       },
       resetSession: () => undefined,
     }),
@@ -117,7 +118,7 @@ describe("relay command and UDP input listeners", () => {
     expect({ acks: seen.acks.length, handled, injected: seen.injected }).toEqual({
       acks: to === "ack" ? 1 : 0,
       handled: to === "handler" ? [classify("command", frame)] : [],
-      injected: to === "input" ? [[...frame]] : [],
+      injected: to === "input" ? [InputPacketCodec.decode(frame)] : [],
     });
   });
 

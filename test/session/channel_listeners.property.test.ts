@@ -1,4 +1,5 @@
 import * as fc from "fast-check";
+import type { InputPacket } from "../../src/protocol/input_packet.js";
 import { describe, expect, it } from "vitest";
 import {
   defaultPermissionsFor,
@@ -60,7 +61,7 @@ describe("relay channel listeners under random bytes", () => {
     target.cryptoContext = answer.context;
     target.cryptoReady = true;
 
-    const injected: { peerId: string; packet: Uint8Array }[] = [];
+    const injected: { peerId: string; packet: InputPacket }[] = [];
     const handled: string[] = [];
     const channels = new SessionChannelService({
       logger,
@@ -70,8 +71,8 @@ describe("relay channel listeners under random bytes", () => {
       handleSessionMessage: async (session) => void handled.push(session.peerId),
       inputService: () => ({
         initialize: () => undefined,
-        applyInputPacket: (peerId, packet) => {
-          if (packet[4] === 2) throw new Error("native side refused");
+        applyInput: (peerId, packet) => {
+          if (packet.kind === "button") throw new Error("native side refused");
           injected.push({ peerId, packet });
         },
         resetSession: () => undefined,

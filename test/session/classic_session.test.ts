@@ -110,7 +110,9 @@ describe("classic WebRTC session against the engine double", () => {
     viewerVideo.loseDataChannel();
     expect(viewer.service.getSession(host.id)?.framesOnRelay).toBe(true);
     await viewer.service.channels.sendInputToSession(host.id, buttonPacket(6, 0, 0, true));
-    await vi.waitFor(() => expect(host.inputPackets.some((p) => p[3] === 6 && p[4] === 2)).toBe(true));
+    await vi.waitFor(() =>
+      expect(host.inputPackets.some((p) => p.sequence === 6 && p.kind === "button")).toBe(true),
+    );
     expect(viewerVideo.sentData).toHaveLength(1);
     viewer.service.cleanup.hangUp(host.id, "sidebar");
   });
@@ -186,7 +188,10 @@ describe("classic WebRTC session against the engine double", () => {
     // Held, so that the host's own start does not interfere with the viewer's offer.
     host.service.onIncomingConnectionRequest = () => undefined;
     await viewer.service.viewerFlow.connectToRemote(host.id, "wrong");
-    await vi.waitFor(() => expect(host.service.getSession(viewer.id)).toBeDefined());
+    // The caller is held once its password proof has failed.
+    await vi.waitFor(() =>
+      expect(host.logged()).toContain(`🔑 [PasswordProof] ${viewer.id}: not proven (wrong_password)`),
+    );
     // As if the local user had accepted the caller: only accepted callers' offers are answered.
     host.service.getSession(viewer.id)!.markAccepted();
     viewer.service._emit("webrtc_viewer_offer", {
@@ -223,7 +228,9 @@ describe("classic WebRTC session against the engine double", () => {
     // The host holds the caller, so the viewer's session stays open without a peer connection.
     host.service.onIncomingConnectionRequest = () => undefined;
     await viewer.service.viewerFlow.connectToRemote(host.id, "wrong");
-    await vi.waitFor(() => expect(host.service.getSession(viewer.id)).toBeDefined());
+    await vi.waitFor(() =>
+      expect(host.logged()).toContain(`🔑 [PasswordProof] ${viewer.id}: not proven (wrong_password)`),
+    );
     host.service._emit("webrtc_offer", {
       targetId: viewer.id,
       sdp: "",

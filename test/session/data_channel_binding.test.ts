@@ -35,7 +35,7 @@ describe("frames on the WebRTC data channels", () => {
     video.onDataMessage?.(buttonPacket(6003, 10, 10, true));
     await vi.waitFor(() => expect(host.chats).toEqual(["over the data channel"]));
     await vi.waitFor(() =>
-      expect(host.core.inputPackets.some((packet) => packet[3] === 6003 % 256)).toBe(true),
+      expect(host.core.inputPackets.some((packet) => packet.sequence === 6003)).toBe(true),
     );
     expect(host.saw("Gelen: 'dc.txt'")).toBe(false);
     expect(
@@ -48,7 +48,7 @@ describe("frames on the WebRTC data channels", () => {
   it("takes only input on the fast channel", async () => {
     const { host } = pair;
     const video = host.core.video(VIEWER_ID);
-    const seqs = () => host.core.inputPackets.map((packet) => Buffer.from(packet).readUInt32BE(0));
+    const seqs = () => host.core.inputPackets.map((packet) => packet.sequence);
     video.onFastInputMessage?.(SessionFrameCodec.encodeCommand(6101, "GET_DISPLAYS"));
     video.onFastInputMessage?.(buttonPacket(6102, 10, 10, false));
     await vi.waitFor(() => expect(seqs()).toContain(6102));

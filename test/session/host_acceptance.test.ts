@@ -25,7 +25,10 @@ describe("host acceptance over the reference servers", () => {
     const host = await lab.core(String(nextId++), { password: PASSWORD, ...hostOptions });
     const viewer = await lab.core(String(nextId++));
     const waits: unknown[] = [];
-    viewer.service.socket?.on("notify_waiting", (payload: unknown) => waits.push(payload));
+    // The host's password-proof messages travel in a notify_waiting too; only holds are counted.
+    viewer.service.socket?.on("notify_waiting", (payload: { pake?: unknown }) => {
+      if (!payload.pake) waits.push(payload);
+    });
     return { host, viewer, waits };
   }
 

@@ -63,21 +63,44 @@ describe("input packets on every path into a host", () => {
   });
 
   it.each(Object.keys(PATHS) as (keyof typeof PATHS)[])(
-    "reach the host's input sink as they were sent, over the %s, and never its clipboard",
+    "reach the host's input sink decoded as they were sent, over the %s, and never its clipboard",
     async (path) => {
       const { host } = pair;
-      const sent = EDGE_PACKETS.map((fields) =>
-        InputPacketCodec.encode({ ...fields, sequence: ++sequence } as InputPacket),
-      );
+      const sent = EDGE_PACKETS.map((fields) => ({ ...fields, sequence: ++sequence }) as InputPacket);
       const first = host.core.inputPackets.length;
       const writes = host.clipboard.writes.length;
-      for (const packet of sent) await PATHS[path](pair, packet);
-      const hex = (packets: readonly Uint8Array[]) =>
-        packets.map((packet) => Buffer.from(packet).toString("hex"));
+      for (const packet of sent) await PATHS[path](pair, InputPacketCodec.encode(packet));
       await vi.waitFor(() => expect(host.core.inputPackets.length - first).toBe(sent.length));
-      expect(hex(host.core.inputPackets.slice(first)).sort()).toEqual(hex(sent).sort());
+      const received = host.core.inputPackets.slice(first).sort((a, b) => a.sequence - b.sequence);
+      expect(received).toEqual(sent);
       expect(host.clipboard.writes.slice(writes)).toEqual([]);
       expect(host.saw("it does not belong there")).toBe(false);
+    },
+  );
+
+  /** A packet cut short of its type's length on each path, and what the log names it. */
+  const CUT_SHORT: [keyof typeof PATHS, InputPacket, number, string][] = [
+    ["relay TCP command channel", { kind: "key", sequence: 0, usage: 4, down: true }, 7, "type=4, len=7"],
+    ["relay UDP", { kind: "button", sequence: 0, x: 1, y: 1, button: 1, down: true }, 11, "type=2, len=11"],
+    ["reliable data channel", { kind: "move", sequence: 0, x: 5, y: 5, buttons: 0 }, 9, "type=1, len=9"],
+    ["fast input channel", { kind: "unicode", sequence: 0, codeUnit: 0x11e, down: true }, 6, "type=6, len=6"],
+  ];
+
+  it.each(CUT_SHORT)(
+    "drop a packet cut short on the %s before the sink, with one line for a flood",
+    async (path, packet, length, detail) => {
+      const { host } = pair;
+      const first = host.core.inputPackets.length;
+      const line = `⚠️ [Input] ${VIEWER_ID} için geçersiz girdi paketi yok sayıldı (${detail}).`;
+      for (let copy = 0; copy < 3; copy++) {
+        const bytes = InputPacketCodec.encode({ ...packet, sequence: ++sequence });
+        await PATHS[path](pair, bytes.subarray(0, length));
+      }
+      const marker = { kind: "resetAll", sequence: ++sequence } as const;
+      await PATHS[path](pair, InputPacketCodec.encode(marker));
+      await vi.waitFor(() => expect(host.core.inputPackets.at(-1)).toEqual(marker));
+      expect(host.core.inputPackets.slice(first)).toEqual([marker]);
+      expect(host.core.logged().filter((logged) => logged.includes(line))).toHaveLength(1);
     },
   );
 });

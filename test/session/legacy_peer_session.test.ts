@@ -72,7 +72,7 @@ describe("a session with a peer that does not announce sealing every stream", ()
     const { host, viewer } = pair;
     viewer.session.transport.sendInputUdp(buttonPacket(501, 100, 100, true), HOST_ID);
     await vi.waitFor(() =>
-      expect(host.core.inputPackets.some((packet) => packet[3] === 501 % 256)).toBe(true),
+      expect(host.core.inputPackets.some((packet) => packet.sequence === 501)).toBe(true),
     );
   });
 });

@@ -455,3 +455,35 @@ describe("PasswordAttemptLimiter: properties", () => {
     );
   });
 });
+
+describe("PasswordAttemptLimiter: the outcome of a password proof", () => {
+  it.each([
+    ["the runtime password proven", "runtime_password", true, "runtime_password"],
+    ["the permanent password proven", "permanent_password", true, "permanent_password"],
+    ["nothing proven", undefined, false, "wrong_password"],
+  ] as const)("%s", (_name, proven, accepted, reason) => {
+    const rig = new Rig();
+    expect(rig.limiter.recordProof("MOBILE_caller", proven)).toMatchObject({ accepted, reason });
+  });
+
+  it("counts failed proofs like wrong passwords, and a locked-out caller's proof is refused unjudged", () => {
+    const rig = new Rig();
+    const limit = rig.limiter.limits.callerFailureLimit;
+    for (let i = 0; i < limit; i++) rig.limiter.recordProof("MOBILE_attacker", undefined);
+    expect(rig.limiter.proofLockout("MOBILE_attacker")).toBeDefined();
+    expect(rig.limiter.recordProof("MOBILE_attacker", "runtime_password")).toMatchObject({
+      accepted: false,
+      reason: "locked_out",
+    });
+    // A proven password of another caller clears nothing of this one's.
+    expect(rig.limiter.recordProof("MOBILE_other", "runtime_password").accepted).toBe(true);
+    expect(rig.limiter.proofLockout("MOBILE_attacker")).toBeDefined();
+  });
+
+  it("runs the proof with the runtime and the permanent password, none for one the host lacks", async () => {
+    const rig = new Rig();
+    expect(await rig.limiter.proofPasswords(RUNTIME)).toEqual([RUNTIME, undefined]);
+    rig.permanent = "kalici-Sifre";
+    expect(await rig.limiter.proofPasswords("")).toEqual([undefined, "kalici-Sifre"]);
+  });
+});

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { InputPacketCodec } from "../../src/protocol/input_packet.js";
 import { RemoteDisplayInfo } from "../../src/models/remote_display_info.js";
 import type { SessionState } from "../../src/models/session_state.js";
 import { buttonPacket, movePacket } from "./support/input_packets.js";
@@ -121,7 +122,7 @@ describe("relay-only session between two cores", () => {
       await viewer.service.channels.sendEncryptedUdpInputToSession(viewerSession, packet);
       // UDP has no ordering; the host drops packets older than the newest it saw.
       await vi.waitFor(() =>
-        expect(host.inputPackets.some((p) => p[3] === packet[3] && p[4] === packet[4])).toBe(true),
+        expect(host.inputPackets.some((p) => p.sequence === InputPacketCodec.sequenceOf(packet))).toBe(true),
       );
     }
     await vi.waitFor(() => expect(host.nativeCalls("injectSwipe")).toHaveLength(1), { timeout: 10_000 });
@@ -171,7 +172,7 @@ describe("relay-only session between two cores", () => {
         `⚠️ [TransportCrypto] Clear payload dropped on sealed TCP-C stream for ${VIEWER_ID}`,
       ),
     );
-    expect(host.inputPackets.some((packet) => packet[3] === (301 & 0xff) && packet[2] === 1)).toBe(false);
+    expect(host.inputPackets.some((packet) => packet.sequence === 301)).toBe(false);
     expect(host.nativeCalls("injectTap")).toHaveLength(tapsBefore + 1);
   });
 
@@ -184,6 +185,7 @@ describe("relay-only session between two cores", () => {
       return send(session, clear);
     };
     const heardBefore = hostSession.cryptoContext!.lastHeardAt;
+    const inputsBefore = host.inputPackets.length;
     try {
       await vi.waitFor(() => expect(keepalives.length).toBeGreaterThan(0), {
         timeout: 12_000,
@@ -194,7 +196,7 @@ describe("relay-only session between two cores", () => {
       channels.sendEncryptedTcpCommandToSession = send;
     }
     // A keepalive is no input: it never reaches the host's input sink.
-    expect(host.inputPackets.some((packet) => packet[4] === 0xff)).toBe(false);
+    expect(host.inputPackets.length).toBe(inputsBefore);
     expect(host.logged().some((line) => line.includes("does not belong there"))).toBe(false);
   }, 20_000);
 

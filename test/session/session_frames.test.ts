@@ -1,4 +1,5 @@
 import * as fc from "fast-check";
+import { parseCommand, type SessionCommand } from "../../src/protocol/session_commands.js";
 import { describe, expect, it } from "vitest";
 import type { SessionMessageActions } from "../../src/models/session_collaborators.js";
 import { RemoteDisplayInfo } from "../../src/models/remote_display_info.js";
@@ -10,6 +11,7 @@ import { SessionChannelService } from "../../src/services/session/session_channe
 import { SessionCryptoService } from "../../src/services/crypto/session_crypto_service.js";
 import { SessionDisplayService } from "../../src/services/session/session_display_service.js";
 import { SessionFrameCodec } from "../../src/protocol/session_frames.js";
+import { type InputPacket, InputPacketCodec } from "../../src/protocol/input_packet.js";
 import type { ScriptedVideoService } from "../support/scripted_video_service.js";
 import { buttonPacket, movePacket } from "./support/input_packets.js";
 import { inertSession } from "./support/inert_session.js";
@@ -34,7 +36,7 @@ function makeSession(isHost: boolean): SessionState {
 
 interface Recorded {
   commands: string[];
-  hostInput: Uint8Array[];
+  hostInput: InputPacket[];
   selected: number[];
   cursor: (string | number)[][];
   resolution: number[][];
@@ -265,7 +267,9 @@ describe("host display selection and the viewer's copy", () => {
   ])("a viewer receiving $case", ({ json, size }) => {
     const displays = new SessionDisplayService(capturingLogger().logger);
     const session = makeSession(false);
-    displays.applyDisplayList(session, JSON.stringify(json));
+    const list = parseCommand(`DISPLAY_LIST:${JSON.stringify(json)}`);
+    expect(list.kind).toBe("displayList");
+    displays.applyDisplayList(session, list as Extract<SessionCommand, { kind: "displayList" }>);
     expect(session.remoteScreenSize.value).toEqual(size);
     expect(session.activeDisplayIndex.value).toBe(Math.trunc(json.activeIndex));
   });
@@ -286,7 +290,7 @@ describe("relay command and input paths", () => {
       handleSessionMessage: async () => undefined,
       inputService: () => ({
         initialize: () => undefined,
-        applyInputPacket: () => undefined,
+        applyInput: () => undefined,
         resetSession: () => undefined,
       }),
       attemptTcpCommandReconnect: () => undefined,
@@ -402,26 +406,26 @@ describe("inbound input log lines", () => {
       line: "🖱️ [Input][Recv][UDP] peer=P type=REL_MOVE dx=-2 dy=3 buttons=1",
     },
     { bytes: packet(0, 0, 0, 1, 9, 1), line: "🖱️ [Input][Recv][UDP] peer=P type=REL_MODE active=true" },
-    { bytes: packet(0, 0, 0, 1, 2, 0, 0, 0, 0, 1, 1), line: undefined },
-    { bytes: packet(0, 0, 0, 1), line: undefined },
   ])("line for type $bytes.4", ({ bytes, line }) => {
     const { logger, lines } = capturingLogger();
-    new InboundInputLogger(logger).log("P", bytes, "UDP");
-    expect(loggedMessages(lines)).toEqual(line ? [line] : []);
+    new InboundInputLogger(logger).log("P", InputPacketCodec.decode(bytes)!, "UDP");
+    expect(loggedMessages(lines)).toEqual([line]);
   });
 
   it("writes a movement line at most every 2 seconds and counts the ones in between", () => {
     const { logger, lines } = capturingLogger();
     let clock = 10_000;
     const log = new InboundInputLogger(logger, () => clock);
-    log.log("P", movePacket(1, 7, 8, 1), "TCP-C");
+    const move = (sequence: number, x: number, y: number, buttons: number) =>
+      log.log("P", { kind: "move", sequence, x, y, buttons }, "TCP-C");
+    move(1, 7, 8, 1);
     clock += 1000;
-    log.log("P", movePacket(2, 7, 8, 1), "TCP-C");
+    move(2, 7, 8, 1);
     clock += 1000;
-    log.log("P", movePacket(3, 9, 10, 0).subarray(0, 8), "TCP-C");
+    move(3, 9, 10, 0);
     expect(loggedMessages(lines)).toEqual([
       "🖱️ [Input][Recv][TCP-C] peer=P type=MOVE seq≈latest x=7 y=8 buttons=1 suppressed=1",
-      "🖱️ [Input][Recv][TCP-C] peer=P type=MOVE seq≈latest x=9 y=-1 buttons=0 suppressed=2",
+      "🖱️ [Input][Recv][TCP-C] peer=P type=MOVE seq≈latest x=9 y=10 buttons=0 suppressed=2",
     ]);
   });
 });

@@ -48,16 +48,35 @@ describe("viewer connection flow", () => {
   }
 
   describe("the offer", () => {
+    const proof = { pake: { version: 1, nonce: expect.any(String), message: expect.any(String) } };
+    const PASSWORD = " 12 34 ";
     it.each([
-      { case: "with a user name", userName: "Ayşe Yılmaz", callerName: "Ayşe Yılmaz" },
-      { case: "without a user name", userName: undefined, callerName: null },
-    ])("carries every key the host reads, $case", async ({ userName, callerName }) => {
+      {
+        case: "a proof, with a user name",
+        userName: "Ayşe Yılmaz",
+        callerName: "Ayşe Yılmaz",
+        shown: "proof",
+      },
+      { case: "a proof, without a user name", userName: undefined, callerName: null, shown: "proof" },
+      {
+        case: "the clear password the user agreed to",
+        userName: undefined,
+        callerName: null,
+        shown: "clear",
+      },
+      // An empty password has nothing to prove, and a proof of it would count as a wrong guess.
+      { case: "neither, without a password", userName: undefined, callerName: null, shown: "none" },
+    ] as const)("carries every key the host reads: $case", async ({ userName, callerName, shown }) => {
       if (userName !== undefined) await context.settings.setString("user_name", userName);
-      await service.viewerFlow.connectToRemote(" 100 000 0001 ", " 12 34 ");
+      await service.viewerFlow.connectToRemote(" 100 000 0001 ", shown === "none" ? "" : PASSWORD, {
+        clearPassword: shown === "clear",
+      });
       await vi.waitFor(() => expect(server.eventsNamed("offer")).toHaveLength(1));
-      expect(server.eventsNamed("offer")[0]).toEqual({
+      const [offer] = server.eventsNamed("offer");
+      const presented = { proof, clear: { password: PASSWORD }, none: {} }[shown];
+      expect(offer).toEqual({
         targetId: A,
-        password: " 12 34 ",
+        ...presented,
         callerName,
         callerComputerName: hostname(),
         callerUsername: process.env.USERNAME || process.env.USER || "",
@@ -65,6 +84,9 @@ describe("viewer connection flow", () => {
         udpPort: 40000,
         skipWebrtc: false,
       });
+      // The proof is CPace's first message: a 32-byte share with its length, and empty associated data.
+      if (shown === "proof")
+        expect(Buffer.from((offer as typeof proof).pake.message, "base64")).toHaveLength(34);
       // Every relay listener is in place, and the session is not shown before the host answers.
       const transport = transports[0]!;
       expect(

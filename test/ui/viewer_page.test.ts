@@ -8,7 +8,11 @@ import { StringUtils } from "../../src/utils/string_utils.js";
 import { quadrantTiles } from "../views/support/jpeg_tiles.js";
 import { ChromiumPeer, RELIABLE_LABEL, startPageServer } from "../e2e/support/e2e_harness.js";
 import { DESKTOP, PHONE, UiWorld, type Viewport } from "./support/ui_fixture.js";
-import { hostPackets as packetsOfHost, videoColour } from "./support/viewer_page_steps.js";
+import {
+  agreeToClearPassword,
+  hostPackets as packetsOfHost,
+  videoColour,
+} from "./support/viewer_page_steps.js";
 
 // The viewer page of our core's UI in a session with a Chromium host of another kind:
 // what the user sees and what the host gets from the page.
@@ -50,6 +54,8 @@ async function connect(page: Page): Promise<void> {
   await page.getByLabel("Uzak ID").fill(StringUtils.formatUserId(HOST_ID));
   await page.getByLabel("Uzak şifre").fill(HOST_PASSWORD);
   await page.getByRole("button", { name: "Bağlan", exact: true }).click();
+  // The Chromium host is of another kind: it takes only a clear password.
+  await agreeToClearPassword(page);
 }
 
 /** The colour near the corner of the page's video, as the page decodes it. */

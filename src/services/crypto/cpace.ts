@@ -74,6 +74,15 @@ export function calculateGenerator(prs: Uint8Array, ci: Uint8Array, sid: Uint8Ar
 
 export type CpaceGenerator = InstanceType<typeof RistrettoPoint>;
 
+/**
+ * A message for no password: a uniformly random element (a random power of the base point,
+ * cheap through its precomputed table), which no peer can tell from a share. Nobody knows it
+ * as a power of a password's generator, so no key can come of it.
+ */
+export function decoyMessage(associatedData: Uint8Array): Uint8Array {
+  return lvCat(RistrettoPoint.BASE.multiply(sampleScalar()).toBytes(), associatedData);
+}
+
 /** A uniform scalar in [1, order - 1]: 64 random bytes reduced, so the bias is negligible. */
 export function sampleScalar(): bigint {
   return (bytesToNumberLE(randomBytes(64)) % (RistrettoPoint.Fn.ORDER - 1n)) + 1n;

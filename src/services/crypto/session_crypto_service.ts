@@ -206,14 +206,7 @@ export class SessionCryptoService {
     );
     if (pakeKeys.length === 0) return { handshake: unsigned, keyPair };
     const confirmations = pakeKeys.map((key) => viewerConfirmation(key, unsigned).toString("base64"));
-    const handshake = new SessionCryptoHandshake(
-      unsigned.publicKey,
-      unsigned.salt,
-      unsigned.version,
-      unsigned.curve,
-      unsigned.sealsAllStreams,
-      confirmations,
-    );
+    const handshake = unsigned.withConfirmations(confirmations);
     return { handshake, keyPair, pakeKeys };
   }
 
@@ -249,14 +242,7 @@ export class SessionCryptoService {
     );
     if (!pakeKey) return { handshake: unsigned, context };
     const tag = hostConfirmation(pakeKey, remoteHandshake, unsigned).toString("base64");
-    const handshake = new SessionCryptoHandshake(
-      unsigned.publicKey,
-      unsigned.salt,
-      unsigned.version,
-      unsigned.curve,
-      unsigned.sealsAllStreams,
-      [tag],
-    );
+    const handshake = unsigned.withConfirmations([tag]);
     return { handshake, context };
   }
 

@@ -1,6 +1,14 @@
 import { createHmac, hkdfSync, randomBytes, timingSafeEqual } from "node:crypto";
 import type { PakeKey } from "../../models/pake_key.js";
-import { CpaceAbort, type CpaceShare, calculateGenerator, createShare, deriveIsk, lvCat } from "./cpace.js";
+import {
+  CpaceAbort,
+  type CpaceShare,
+  calculateGenerator,
+  createShare,
+  decoyMessage,
+  deriveIsk,
+  lvCat,
+} from "./cpace.js";
 
 /**
  * The password proof of a Quarnview session: one CPace run between viewer (initiator) and
@@ -87,11 +95,12 @@ export function startViewerPake(password: string, viewerId: string, hostId: stri
 }
 
 /**
- * Host, on a PAKE offer: one message and key per password it would accept, in order.
+ * Host, on a PAKE offer: one message and key per password it would accept, in order; a
+ * password it does not have (undefined) gets a decoy message, so the reply does not tell.
  * Throws CpaceAbort for an offer whose PAKE part is malformed or carries a weak point.
  */
 export function answerViewerPake(
-  passwords: readonly string[],
+  passwords: readonly (string | undefined)[],
   viewerId: string,
   hostId: string,
   offer: ViewerPakeJson,
@@ -100,13 +109,15 @@ export function answerViewerPake(
   if (sid.length !== NONCE_BYTES) throw new CpaceAbort("PAKE nonce must be 16 bytes");
   const viewerMessage = decodeBase64(offer.message, "message");
   const runs = passwords.map((password) => {
+    if (password === undefined)
+      return { message: decoyMessage(randomBytes(NONCE_BYTES)), key: unmatchableKey() };
     const share = createShare(generatorFor(password, viewerId, hostId, sid), randomBytes(NONCE_BYTES));
-    return { share, key: keysFromIsk(deriveIsk(share, viewerMessage, sid, false)) };
+    return { message: share.message, key: keysFromIsk(deriveIsk(share, viewerMessage, sid, false)) };
   });
   return {
     json: {
       version: PAKE_VERSION,
-      messages: runs.map(({ share }) => Buffer.from(share.message).toString("base64")),
+      messages: runs.map(({ message }) => Buffer.from(message).toString("base64")),
     },
     keys: runs.map(({ key }) => key),
   };

@@ -5,7 +5,7 @@ import {
   formatCommand,
   formatTransferNotice,
   isFileList,
-  parseFileRejection,
+  type FileRejection,
   type FileRequestRefusalReason,
   type SessionCommand,
   type TransferNotice,
@@ -137,7 +137,7 @@ export class SessionMessageHandlerService {
       case "fileEnd":
         return this._handleFileEnd(message.transferId, session, actions);
       case "fileRejection":
-        return this._handleRejectionText(message.text, session);
+        return this._handleRejection(message.rejection, session);
       case "chat": {
         const { chat } = message;
         session.emitters.chatMessage.fire(new ChatMessage(chat.message, false));
@@ -248,8 +248,9 @@ export class SessionMessageHandlerService {
         void this._logger.log(`📁 [ContextPaste] Target path discovered: ${command.path}`);
         return;
       case "displayList":
-        return this._displayLists.applyDisplayList(session, command.json);
+        return this._displayLists.applyDisplayList(session, command);
       case "unknown":
+      case "unreadableDisplayList":
         // Logged where it was read.
         return;
     }
@@ -407,8 +408,7 @@ export class SessionMessageHandlerService {
     if (saved) void this._logger.log(`✅ [FileTransfer] Alındı ve kaydedildi: '${state.fileName}'`);
   }
 
-  private _handleRejectionText(text: string, session: SessionState): void {
-    const rejection = parseFileRejection(text);
+  private _handleRejection(rejection: FileRejection, session: SessionState): void {
     if (rejection.kind === "unknown") return;
     const { name } = rejection;
     session.emitters.fileSendProgress.fire({ fileName: name, doneChunks: 0, totalChunks: 1 });

@@ -1,5 +1,5 @@
 import type { HostInputSink } from "../../models/session_collaborators.js";
-import { type InputPacket, InputPacketCodec } from "../../protocol/input_packet.js";
+import type { InputPacket } from "../../protocol/input_packet.js";
 import type { DesktopRect } from "../capture/frame_capturer.js";
 import type { Win32DisplayLayoutService } from "../capture/win32_display_layout_service.js";
 import { type X11Log, X11Connection } from "../capture/x11_connection.js";
@@ -46,7 +46,7 @@ export interface Win32DesktopInputOptions extends DesktopSessionInputOptions {
 }
 
 /**
- * Input injection of a desktop host: takes the viewer's input packets from
+ * Input injection of a desktop host: takes the viewer's decoded input packets from
  * every receive path, drops copies and stale packets per peer, and applies
  * them (XTEST on Linux, SendInput on Windows) on the monitor the peer's
  * session shows, only while the session may control the desktop.
@@ -54,8 +54,6 @@ export interface Win32DesktopInputOptions extends DesktopSessionInputOptions {
 export class DesktopHostInputService implements HostInputSink {
   readonly lastSequenceByPeer = new Map<string, number>();
   private readonly _refusedPeers = new Set<string>();
-  /** Peer and type of malformed packets already logged, so a flood logs once. */
-  private readonly _malformedSeen = new Set<string>();
   private readonly _log: X11Log;
 
   constructor(private readonly _options: DesktopHostInputOptions) {
@@ -109,22 +107,15 @@ export class DesktopHostInputService implements HostInputSink {
     this._options.injector.open();
   }
 
-  applyInputPacket(peerId: string, packet: Uint8Array): void {
-    const sequence = InputPacketCodec.sequenceOf(packet);
-    if (packet.length <= 4 || sequence === undefined) return;
-    if (!acceptInputSequence(this.lastSequenceByPeer, peerId, sequence)) return;
-    const decoded = InputPacketCodec.decode(packet);
-    if (!decoded) {
-      this._logMalformed(peerId, packet);
-      return;
-    }
+  applyInput(peerId: string, packet: InputPacket): void {
+    if (!acceptInputSequence(this.lastSequenceByPeer, peerId, packet.sequence)) return;
     if (!this._options.mayControl(peerId)) {
       this._refuse(peerId);
       return;
     }
     this._refusedPeers.delete(peerId);
     try {
-      this._options.injector.apply(decoded, this._options.targetArea?.(peerId));
+      this._options.injector.apply(packet, this._options.targetArea?.(peerId));
     } catch (error) {
       this._log(`⚠️ [Input] Masaüstü girdi hatası: ${error instanceof Error ? error.message : error}`);
     }
@@ -140,16 +131,6 @@ export class DesktopHostInputService implements HostInputSink {
 
   dispose(): void {
     this._options.injector.dispose();
-  }
-
-  private _logMalformed(peerId: string, packet: Uint8Array): void {
-    const type = InputPacketCodec.typeOf(packet) ?? -1;
-    const key = `${peerId}:${type}`;
-    if (this._malformedSeen.has(key) || this._malformedSeen.size >= 256) return;
-    this._malformedSeen.add(key);
-    this._log(
-      `⚠️ [Input] ${peerId} için geçersiz girdi paketi yok sayıldı (type=${type}, len=${packet.length}).`,
-    );
   }
 
   private _refuse(peerId: string): void {

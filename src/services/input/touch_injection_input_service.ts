@@ -1,4 +1,4 @@
-import { InputPacketCodec } from "../../protocol/input_packet.js";
+import type { InputPacket } from "../../protocol/input_packet.js";
 import type { PlatformImplementation } from "../platform/platform_io.js";
 import { acceptInputSequence } from "./input_sequence_filter.js";
 
@@ -65,21 +65,18 @@ export class TouchInjectionInputService {
    * native gesture call it started, if any, so a receive path can log a native
    * failure with its own dispatch error line; ignoring it is safe.
    */
-  applyInputPacket(peerId: string, packet: Uint8Array): Promise<void> {
-    const sequence = InputPacketCodec.sequenceOf(packet);
-    if (packet.length <= 4 || sequence === undefined) return settled;
-    if (!acceptInputSequence(this.lastSequenceByPeer, peerId, sequence)) return settled;
-    const decoded = InputPacketCodec.decode(packet);
+  applyInput(peerId: string, packet: InputPacket): Promise<void> {
+    if (!acceptInputSequence(this.lastSequenceByPeer, peerId, packet.sequence)) return settled;
     const screen = this._options.screenSize();
-    if (!decoded || !screen) return settled;
-    switch (decoded.kind) {
+    if (!screen) return settled;
+    switch (packet.kind) {
       case "move":
-        this.endX = (decoded.x / MAX_NORMALIZED) * screen.width;
-        this.endY = (decoded.y / MAX_NORMALIZED) * screen.height;
+        this.endX = (packet.x / MAX_NORMALIZED) * screen.width;
+        this.endY = (packet.y / MAX_NORMALIZED) * screen.height;
         return settled;
       case "button":
-        if (decoded.button !== PRIMARY_BUTTON) return settled;
-        return this._handlePrimaryButton(decoded, screen);
+        if (packet.button !== PRIMARY_BUTTON) return settled;
+        return this._handlePrimaryButton(packet, screen);
       case "resetAll":
         this.resetSession();
         return settled;

@@ -1,7 +1,7 @@
 import type { DesktopRect } from "../capture/frame_capturer.js";
 import { SystemMetric } from "../capture/win32_abi.js";
 import type { Win32Api, Win32Input, Win32Logger } from "../capture/win32_api.js";
-import { type InputPacket, InputPacketCodec } from "../../protocol/input_packet.js";
+import type { InputPacket } from "../../protocol/input_packet.js";
 import { HID_TO_VIRTUAL_KEY, VK_CAPITAL, VK_NUMLOCK, type VirtualKey } from "./win32_virtual_keys.js";
 
 const MOUSEEVENTF_MOVE = 0x0001;
@@ -60,18 +60,6 @@ export class Win32InputInjector {
 
   get heldButtons(): readonly number[] {
     return [...this._heldButtons];
-  }
-
-  /** Decodes and injects one input packet; a malformed one is dropped with a log line. */
-  handlePacket(bytes: Uint8Array): void {
-    const packet = InputPacketCodec.decode(bytes);
-    if (!packet) {
-      this._logger.log(
-        `⚠️ [Input][Win32] Dropped malformed input packet type=${InputPacketCodec.typeOf(bytes) ?? "none"} length=${bytes.length}`,
-      );
-      return;
-    }
-    this.inject(packet);
   }
 
   /** Injects `packet` onto `area` (the captured monitor; the primary screen when undefined). */

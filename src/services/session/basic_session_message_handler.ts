@@ -53,7 +53,7 @@ export class BasicSessionMessageHandler implements SessionMessageHandler {
         }
         return;
       case "displayList":
-        return this._displays.applyDisplayList(session, command.json);
+        return this._displays.applyDisplayList(session, command);
       default:
     }
   }

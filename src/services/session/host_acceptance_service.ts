@@ -1,6 +1,6 @@
 import type { OfferMessage } from "../../protocol/signaling_messages.js";
 import type { FileLogger } from "../app/file_logger.js";
-import type { PasswordAttemptLimiter } from "./password_attempt_limiter.js";
+import type { OfferPasswordCheck, PasswordAttemptLimiter } from "./password_attempt_limiter.js";
 import {
   SecurityAuditMessage,
   type SecurityAuditService,
@@ -15,6 +15,8 @@ export type OfferDecision =
 
 /** What of an offer the decision reads. */
 export type OfferCredentials = Pick<OfferMessage, "peerId" | "password" | "callerHardwareId">;
+/** Who calls, as the trusted-device list knows callers. */
+export type CallerCredentials = Pick<OfferMessage, "peerId" | "callerHardwareId">;
 
 /**
  * Decides about an incoming offer from the presented password, the lockout of
@@ -29,16 +31,21 @@ export class HostAcceptanceService {
   ) {}
 
   async decide(offer: OfferCredentials, runtimePassword: string): Promise<OfferDecision> {
-    const { peerId: callerId, callerHardwareId } = offer;
-    const callerKey = callerKeyOf(callerId, callerHardwareId);
-    const trusted = this._trusted.isTrusted(callerKey);
+    const trusted = this._trusted.isTrusted(callerKeyOf(offer.peerId, offer.callerHardwareId));
     // The server stamps the caller ID; the hardware ID is whatever the caller wrote, so guesses
     // are counted by the former.
-    const check = await this._limiter.verifyOfferPassword(offer.password, callerId, runtimePassword, {
+    const check = await this._limiter.verifyOfferPassword(offer.password, offer.peerId, runtimePassword, {
       trusted,
     });
+    return this.decideAfterCheck(offer, check);
+  }
+
+  /** The decision once the password was checked, compared in clear or proven (or not) by the password proof. */
+  async decideAfterCheck(offer: CallerCredentials, check: OfferPasswordCheck): Promise<OfferDecision> {
+    const { peerId: callerId, callerHardwareId } = offer;
+    const callerKey = callerKeyOf(callerId, callerHardwareId);
     if (check.accepted) return { kind: "start" };
-    if (!trusted) return { kind: "hold", callerKey };
+    if (!this._trusted.isTrusted(callerKey)) return { kind: "hold", callerKey };
     const data = trustedDeviceAuditData(callerKey, callerId, callerHardwareId);
     if (!this._trusted.requirePermanentPasswordForAutoAccept()) {
       void this._logger.log(`🛡️ [TrustedDevice] Auto-accept for trusted caller: ${callerKey}`);

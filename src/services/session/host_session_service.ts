@@ -12,7 +12,9 @@ import type {
 } from "../../protocol/signaling_messages.js";
 import type { FileLogger } from "../app/file_logger.js";
 import type { SettingsStore } from "../app/settings_store.js";
-import type { HostAcceptanceService } from "./host_acceptance_service.js";
+import type { PakeKey } from "../../models/pake_key.js";
+import type { HostAcceptanceService, OfferDecision } from "./host_acceptance_service.js";
+import type { HostPasswordProof } from "./password_proof.js";
 import {
   describe,
   hasActivePeerConnection,
@@ -37,6 +39,7 @@ export interface HostSessionDeps {
   readonly signaling: SignalingLink;
   readonly registry: SessionRegistry;
   readonly acceptance: HostAcceptanceService;
+  readonly proofs: HostPasswordProof;
   readonly permissionService: SessionPermissionService;
   readonly orchestrator: SessionOrchestratorService;
   readonly displays: SessionDisplayService;
@@ -50,6 +53,8 @@ export interface HostSessionDeps {
   reportOutcome: OutcomeReporter;
   /** A session that runs without a peer connection has its relay path up. */
   relayPathUp(session: SessionState): void;
+  /** Answers the viewer's key offer; with a proof key the session keys are bound to the password. */
+  agreeKeys(session: SessionState, keyOffer: unknown, key: PakeKey | undefined): Promise<void>;
 }
 
 /**
@@ -80,14 +85,62 @@ export class HostSessionService {
     session.peerUdpPort = offer.udpPort;
     // A desktop host honours the viewer's wish for a relay-only session.
     if (offer.skipWebrtc) session.useRelayOnly();
-    const decision = await this._deps.acceptance.decide(offer, runtimePassword);
-    if (this._deps.registry.sessions.get(callerId) !== session || session.isClosing) return;
+    const { acceptance, proofs } = this._deps;
+    let decision: OfferDecision;
+    if (offer.pake && offer.password === undefined) {
+      const check = await proofs.challenge(session, { ...offer, pake: offer.pake }, runtimePassword);
+      // Decided when the viewer's key offer brings its confirmation.
+      if (!check) return;
+      decision = await acceptance.decideAfterCheck(offer, check);
+    } else {
+      decision = await acceptance.decide(offer, runtimePassword);
+    }
+    await this._carryOut(session, offer, decision);
+  }
+
+  /**
+   * Host, on the key offer of a caller that was asked for the password proof: the decision
+   * an offer's password would have had. A proven password starts the session on keys bound to it.
+   */
+  async _onPasswordProof(session: SessionState, keyOffer: unknown): Promise<void> {
+    const outcome = this._deps.proofs.judge(session, keyOffer);
+    if (!outcome) return;
+    const decision = await this._deps.acceptance.decideAfterCheck(outcome.offer, outcome.check);
+    if (decision.kind === "start") {
+      if (!this._isCurrent(session)) return;
+      // The keys are derived while the session's relay channels open.
+      const agreeing = this._deps.agreeKeys(session, keyOffer, outcome.key);
+      await this._carryOut(session, outcome.offer, decision);
+      await agreeing;
+      return;
+    }
+    // Tells the viewer that it is let in without the password: its keys come unbound.
+    if (decision.kind === "autoAccept")
+      this._deps.signaling.emit("notify_waiting", { targetId: session.peerId });
+    await this._carryOut(session, outcome.offer, decision);
+  }
+
+  /** The session's next key offer is the proof of a caller asked for it, not yet let in. */
+  ownsKeyOffer(session: SessionState): boolean {
+    return this._deps.proofs.ownsKeyOffer(session);
+  }
+
+  private _isCurrent(session: SessionState): boolean {
+    return this._deps.registry.sessions.get(session.peerId) === session && !session.isClosing;
+  }
+
+  private async _carryOut(
+    session: SessionState,
+    offer: OfferMessage,
+    decision: OfferDecision,
+  ): Promise<void> {
+    if (!this._isCurrent(session)) return;
     if (decision.kind === "start") {
       void this._doStartSession(session);
       return;
     }
     if (decision.kind === "autoAccept") {
-      await this.acceptConnection(callerId);
+      await this.acceptConnection(session.peerId);
       return;
     }
     this._holdCaller(session, offer);
@@ -141,6 +194,8 @@ export class HostSessionService {
   }
 
   private async _startAccepted(session: SessionState): Promise<void> {
+    const unproven = this._deps.proofs.takeUnprovenKeyOffer(session);
+    if (unproven !== undefined) await this._deps.agreeKeys(session, unproven, undefined);
     void this._deps.logger.log(
       `🛡️ [SessionPolicy] Accept ${session.peerId} profile=${sessionPermissionProfileText(session.permissionProfile)} effective=${formatPermissionMap(session.effectivePermissions())}`,
     );

@@ -40,6 +40,8 @@ export interface LockoutState {
   remainingMs: number;
 }
 
+export type ProvenPassword = "runtime_password" | "permanent_password";
+
 export type OfferPasswordReason =
   "runtime_password" | "permanent_password" | "wrong_password" | "no_password" | "locked_out";
 
@@ -191,18 +193,55 @@ export class PasswordAttemptLimiter {
     }
     const password = typeof offerPassword === "string" ? offerPassword : "";
     if (password === "") return { accepted: false, reason: "no_password" };
-    if (runtimePassword !== "" && constantTimeEquals(password, runtimePassword)) {
+    if (runtimePassword !== "" && constantTimeEquals(password, runtimePassword))
+      return this._settle(callerKey, "runtime_password", standing);
+    if (permanent && constantTimeEquals(password, permanent))
+      return this._settle(callerKey, "permanent_password", standing);
+    return this._settle(callerKey, undefined, standing);
+  }
+
+  /** Before a password proof runs: the lockout that forbids it (logged once), if any. */
+  proofLockout(callerKey: string): LockoutState | undefined {
+    const lockout = this.lockoutOf(callerKey);
+    if (lockout) this._logRefusal(callerKey, lockout);
+    return lockout;
+  }
+
+  /**
+   * The outcome of a password proof, counted like a compared password: the password it
+   * proved, or none (a wrong password). A lockout that began meanwhile refuses it.
+   */
+  recordProof(
+    callerKey: string,
+    proven: ProvenPassword | undefined,
+    standing: CallerStanding = {},
+  ): OfferPasswordCheck {
+    const lockout = this.proofLockout(callerKey);
+    if (lockout) return { accepted: false, reason: "locked_out", lockout };
+    return this._settle(callerKey, proven, standing);
+  }
+
+  private _settle(
+    callerKey: string,
+    proven: ProvenPassword | undefined,
+    standing: CallerStanding,
+  ): OfferPasswordCheck {
+    if (proven) {
       this.recordSuccess(callerKey);
-      return { accepted: true, reason: "runtime_password" };
-    }
-    if (permanent && constantTimeEquals(password, permanent)) {
-      this.recordSuccess(callerKey);
-      return { accepted: true, reason: "permanent_password" };
+      return { accepted: true, reason: proven };
     }
     const after = this.recordFailure(callerKey, standing);
     return after
       ? { accepted: false, reason: "wrong_password", lockout: after }
       : { accepted: false, reason: "wrong_password" };
+  }
+
+  /**
+   * The passwords a password proof is run with, in the order of its messages: runtime, then
+   * permanent; undefined for one this host does not have (it still gets a decoy message).
+   */
+  async proofPasswords(runtimePassword: string): Promise<[string | undefined, string | undefined]> {
+    return [runtimePassword || undefined, await this._readPermanentPassword()];
   }
 
   private async _readPermanentPassword(): Promise<string | undefined> {

@@ -3,7 +3,7 @@ import type { SealedStream } from "../../models/session_crypto_context.js";
 import type { SessionState } from "../../models/session_state.js";
 import type { FileLogger } from "../app/file_logger.js";
 import { InboundInputLogger } from "../input/inbound_input_logger.js";
-import { InputPacketCodec, InputPacketType } from "../../protocol/input_packet.js";
+import { type InputPacket, InputPacketCodec, InputPacketType } from "../../protocol/input_packet.js";
 import type { SessionCryptoService } from "../crypto/session_crypto_service.js";
 import {
   type ChannelHello,
@@ -402,10 +402,10 @@ export class SessionChannelService {
   }
 
   /** Hands one input packet to the host's input sink. */
-  async applyHostInput(session: SessionState, packet: Uint8Array): Promise<void> {
+  async applyHostInput(session: SessionState, packet: InputPacket): Promise<void> {
     const input = this._deps.inputService();
     input.initialize();
-    await input.applyInputPacket(session.peerId, packet);
+    await input.applyInput(session.peerId, packet);
   }
 
   private async _onTcpVideoFrame(session: SessionState, received: Uint8Array): Promise<void> {

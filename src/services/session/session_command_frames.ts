@@ -1,5 +1,5 @@
 import type { SessionState } from "../../models/session_state.js";
-import { parseCommand, type SessionCommand } from "../../protocol/session_commands.js";
+import type { SessionCommand } from "../../protocol/session_commands.js";
 import type { FileLogger } from "../app/file_logger.js";
 import type { SessionMessage } from "../../protocol/session_frames.js";
 
@@ -25,7 +25,7 @@ export type HostDisplayCommand = Extract<
 /**
  * The command of a command message, or undefined when its sequence number was seen
  * before in this session (the peer sent it on two channels). A text of no known
- * command is logged here and comes back as `unknown`.
+ * command and an unreadable display list are logged here.
  */
 export function freshCommand(
   message: Extract<SessionMessage, { kind: "command" }>,
@@ -37,11 +37,13 @@ export function freshCommand(
     void logger.log(`📋 [Command] Duplicate type=9 seq=${seq} ignored for ${session.peerId}`);
     return undefined;
   }
-  const command = parseCommand(message.text);
+  const { command } = message;
   if (command.kind === "unknown") {
     void logger.log(
       `📋 [Command] Unknown command ignored for ${session.peerId}: ${commandForLog(command.text)}`,
     );
+  } else if (command.kind === "unreadableDisplayList") {
+    void logger.log(`📋 [Command] Unreadable display list ignored for ${session.peerId}: ${command.error}`);
   }
   return command;
 }

@@ -1,23 +1,18 @@
 import { RemoteDisplayInfo } from "../../models/remote_display_info.js";
 import type { SessionState } from "../../models/session_state.js";
-import { formatCommand } from "../../protocol/session_commands.js";
+import { formatCommand, type SessionCommand } from "../../protocol/session_commands.js";
 import type { FileLogger } from "../app/file_logger.js";
 
 /** The host's display enumeration; desktops without a capture engine report none. */
 export type DisplayEnumerator = () => Promise<readonly RemoteDisplayInfo[]>;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
-function integerOf(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
-}
-
 /** The "DISPLAY_LIST:" text of a host's displays and the index of the one a session shows. */
 export function displayListCommand(activeIndex: number, displays: readonly RemoteDisplayInfo[]): string {
-  const json = JSON.stringify({ activeIndex, displays: displays.map((display) => display.toJson()) });
-  return formatCommand({ kind: "displayList", json });
+  return formatCommand({
+    kind: "displayList",
+    activeIndex,
+    displays: displays.map((display) => display.toJson()),
+  });
 }
 
 /** Host display selection per session, and the viewer's copy of the host's display list. */
@@ -63,13 +58,10 @@ export class SessionDisplayService {
     return displayListCommand(session.activeDisplayIndex.value, await this.getHostDisplays());
   }
 
-  /** Viewer: stores the host's list from the JSON of a "DISPLAY_LIST:" text. Throws on text that is not JSON. */
-  applyDisplayList(session: SessionState, json: string): void {
-    const decoded: unknown = JSON.parse(json);
-    const body = isRecord(decoded) ? decoded : {};
-    const list = Array.isArray(body.displays) ? body.displays : [];
-    session.remoteDisplays.set(list.filter(isRecord).map((entry) => RemoteDisplayInfo.fromJson(entry)));
-    session.activeDisplayIndex.set(integerOf(body.activeIndex));
+  /** Viewer: stores the host's list of a "DISPLAY_LIST:" command. */
+  applyDisplayList(session: SessionState, list: Extract<SessionCommand, { kind: "displayList" }>): void {
+    session.remoteDisplays.set(list.displays.map((entry) => RemoteDisplayInfo.of(entry)));
+    session.activeDisplayIndex.set(list.activeIndex);
     this._syncRemoteScreenSizeFromActiveDisplay(session);
   }
 

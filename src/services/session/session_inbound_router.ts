@@ -1,5 +1,5 @@
 import type { SealedStream } from "../../models/session_crypto_context.js";
-import { InputPacketType } from "../../protocol/input_packet.js";
+import { type InputPacket, InputPacketType } from "../../protocol/input_packet.js";
 import type { SessionState } from "../../models/session_state.js";
 import {
   belongsOnPath,
@@ -24,8 +24,8 @@ export interface SessionInboundRouterDeps {
   logger: FileLogger;
   crypto: Pick<SessionCryptoService, "acceptIncoming">;
   inboundLog: InboundInputLogger;
-  /** Hands one input packet to the host's input sink. */
-  applyInput(session: SessionState, packet: Uint8Array): Promise<void>;
+  /** Hands one decoded input packet to the host's input sink. */
+  applyInput(session: SessionState, packet: InputPacket): Promise<void>;
   /** Commands, clipboard text, files, chat and the host's cursor. */
   handleMessage(session: SessionState, message: SessionMessage): Promise<void>;
   /** A hello or its answer on a gated relay channel; `sealed` when it came sealed. */
@@ -58,6 +58,9 @@ const INPUT_LOG_PATH: Partial<Record<FramePath, InputPath>> = {
   fastInput: "WEBRTC-FAST",
 };
 
+/** At most this many malformed input lines are ever written by one router. */
+const MAX_MALFORMED_INPUT_KEYS = 256;
+
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -79,6 +82,9 @@ function wasSealed(session: SessionState, received: Uint8Array): boolean {
  * here as an error: a failure is logged with its path's dispatch error line.
  */
 export class SessionInboundRouter {
+  /** Peer, type and length of malformed input packets already logged. */
+  private readonly _malformedInputSeen = new Set<string>();
+
   constructor(private readonly _deps: SessionInboundRouterDeps) {}
 
   /** Bytes received on a relay channel or the UDP input socket, sealed or clear. */
@@ -128,7 +134,7 @@ export class SessionInboundRouter {
       );
     }
     if (!this._belongs(session, path, frame, bytes)) return;
-    await this._handle(session, path, frame);
+    await this._handle(session, path, frame, bytes.length);
   }
 
   /** Whether a frame belongs on the path it came by; a misplaced one is logged once per path. */
@@ -141,15 +147,21 @@ export class SessionInboundRouter {
     return false;
   }
 
-  private async _handle(session: SessionState, path: FramePath, frame: SessionFrame): Promise<void> {
+  private async _handle(
+    session: SessionState,
+    path: FramePath,
+    frame: SessionFrame,
+    length: number,
+  ): Promise<void> {
     switch (frame.kind) {
       case "input":
-        return this._input(session, path, frame.type, frame.bytes);
+        return this._input(session, path, frame.packet, length);
       case "relayVideoAck":
         this._deps.onRelayVideoAck?.(session.peerId);
         return;
       case "malformed":
-        void this._deps.logger.log(`${DISPATCH_ERROR.data}: ${frame.reason}`);
+        if (frame.of === "input") this._malformedInput(session, frame.reason);
+        else void this._deps.logger.log(`${DISPATCH_ERROR.data}: ${frame.reason}`);
         return;
       case "keepalive":
       case "hello":
@@ -163,18 +175,18 @@ export class SessionInboundRouter {
   private async _input(
     session: SessionState,
     path: FramePath,
-    type: number,
-    packet: Uint8Array,
+    packet: InputPacket,
+    length: number,
   ): Promise<void> {
     if (!session.isHost || session.isClosing) return;
     const via = INPUT_LOG_PATH[path];
     if (via) this._deps.inboundLog.log(session.peerId, packet, via);
-    else if (packet.length >= 8 && (type === InputPacketType.key || type === InputPacketType.unicode)) {
+    else if (packet.kind === "key" || packet.kind === "unicode") {
       void this._deps.logger.log(
-        `⌨️ [Input][Recv][WebRTC] peer=${session.peerId} type=${type} len=${packet.length}`,
+        `⌨️ [Input][Recv][WebRTC] peer=${session.peerId} type=${InputPacketType[packet.kind]} len=${length}`,
       );
     }
-    if (path === "udp" && type === InputPacketType.move) {
+    if (path === "udp" && packet.kind === "move") {
       // A movement waits in no buffer: each one is delivered the moment it arrives.
       try {
         await this._deps.applyInput(session, packet);
@@ -184,6 +196,18 @@ export class SessionInboundRouter {
       return;
     }
     await this._deps.applyInput(session, packet);
+  }
+
+  /** An input packet that does not decode is dropped; a flood of the same packet logs once. */
+  private _malformedInput(session: SessionState, reason: string): void {
+    if (!session.isHost) return;
+    const key = `${session.peerId} ${reason}`;
+    if (this._malformedInputSeen.has(key) || this._malformedInputSeen.size >= MAX_MALFORMED_INPUT_KEYS)
+      return;
+    this._malformedInputSeen.add(key);
+    void this._deps.logger.log(
+      `⚠️ [Input] ${session.peerId} için geçersiz girdi paketi yok sayıldı (${reason}).`,
+    );
   }
 
   private _failed(path: FramePath, error: unknown): void {

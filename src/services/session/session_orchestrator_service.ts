@@ -1,6 +1,7 @@
 import { hostname } from "node:os";
 import type { SessionState } from "../../models/session_state.js";
 import type { SignalingEmit } from "../../protocol/signaling_messages.js";
+import type { ViewerPakeJson } from "../crypto/session_pake.js";
 import type { SessionChannelService } from "./session_channel_service.js";
 
 export interface SessionOrchestratorDeps {
@@ -10,6 +11,12 @@ export interface SessionOrchestratorDeps {
   startSessionUi(peerId: string): void;
   startStreaming(session: SessionState): Promise<void>;
 }
+
+/**
+ * How an offer shows the password: a password proof, the password itself (toward a host that
+ * speaks no proof), or nothing when there is no password (trusted devices).
+ */
+export type PasswordPresentation = { pake: ViewerPakeJson } | { password: string } | Record<string, never>;
 
 export interface OutgoingOfferFields {
   callerName: string | undefined;
@@ -33,14 +40,14 @@ export class SessionOrchestratorService {
 
   emitOutgoingOffer(
     hardwareId: string | undefined,
-    password: string,
+    credentials: PasswordPresentation,
     peerId: string,
     udpPort: number,
     fields: OutgoingOfferFields,
   ): void {
     this._deps.emit("offer", {
       targetId: peerId,
-      password,
+      ...credentials,
       callerName: fields.callerName ?? null,
       callerComputerName: hostname(),
       callerUsername: localUsername(),

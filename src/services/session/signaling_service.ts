@@ -1,5 +1,6 @@
 import type { Socket } from "socket.io-client";
 import type { FileSendOutcome } from "../../models/file_send_outcome.js";
+import type { PakeKey } from "../../models/pake_key.js";
 import type { RemoteCursorEvent } from "../../models/session_events.js";
 import type {
   HostInputSink,
@@ -37,6 +38,7 @@ import { Win32DisplayLayoutService } from "../capture/win32_display_layout_servi
 import type { Win32InputApi } from "../input/win32_input_injector.js";
 import { type ConnectionProblem, type SecurityCodeEvent, SessionRegistry } from "./session_registry.js";
 import { PasswordAttemptLimiter } from "./password_attempt_limiter.js";
+import { HostPasswordProof, ViewerPasswordProof } from "./password_proof.js";
 import { QuarnTransportService } from "../relay/quarn_transport_service.js";
 import { SecurityAuditService } from "./security_audit_service.js";
 import { ConnectedViewers } from "./connected_viewers.js";
@@ -316,6 +318,14 @@ export class SignalingService {
       signaling: signalingLink,
       registry: this.registry,
       acceptance: this._acceptance,
+      proofs: new HostPasswordProof({
+        logger,
+        crypto: this.crypto,
+        limiter: this.passwordLimiter,
+        emit: signalingLink.emit,
+        ownId: () => signalingLink.ownId(),
+      }),
+      agreeKeys: (session, keyOffer, key) => this._answerKeyOffer(session, keyOffer, key),
       permissionService: this.permissionService,
       orchestrator: this._orchestrator,
       displays: this.displays,
@@ -339,8 +349,12 @@ export class SignalingService {
       relayOnly: () => this.relayOnly,
       micEnabled: () => this.viewerMicEnabled,
       hardwareId: () => this._lookUpHardwareId(),
-      startKeyAgreement: (session) => this._startTransportCryptoHandshake(session),
+      proofs: new ViewerPasswordProof(settings, logger),
+      startKeyAgreement: (session, keys) => this._startTransportCryptoHandshake(session, keys),
+      completeKeyAgreement: (session, handshake, acceptUnbound) =>
+        this._completeKeyAgreement(session, handshake, acceptUnbound),
       release: (session) => this.cleanup.release(session),
+      endSession: (peerId) => this.cleanup.endSession(peerId, true),
       reportOutcome,
     });
   }
@@ -514,8 +528,9 @@ export class SignalingService {
     this._events.registerSessionHandlers(socket, {
       offer: (offer) => this.hostFlow._onOffer(offer),
       answer: (answer) => this.viewerFlow._handleAnswer(answer),
-      reject: ({ reason, peerId }) => this.viewerFlow._handleReject(reason, peerId),
+      reject: ({ reason, peerId }) => this.viewerFlow._onReject(reason, peerId),
       sessionEnd: (end) => this._handleSessionEnd(end),
+      notifyWaiting: (waiting) => this.viewerFlow._handleNotifyWaiting(waiting),
       webrtcOffer: (offer) => this.viewerFlow._handleWebRtcOffer(offer),
       webrtcAnswer: (answer) => this.hostFlow._handleWebRtcAnswer(answer),
       webrtcIceCandidate: (candidate) => this.viewerFlow._handleIceCandidate(candidate),
@@ -639,9 +654,11 @@ export class SignalingService {
 
   // ---- transport key agreement ----------------------------------------------------
 
-  async _startTransportCryptoHandshake(session: SessionState): Promise<void> {
-    await this.crypto.startHandshake(session, (handshake) =>
-      this._emit("transport_crypto_offer", { targetId: session.peerId, handshake }),
+  async _startTransportCryptoHandshake(session: SessionState, pakeKeys?: readonly PakeKey[]): Promise<void> {
+    await this.crypto.startHandshake(
+      session,
+      (handshake) => this._emit("transport_crypto_offer", { targetId: session.peerId, handshake }),
+      pakeKeys,
     );
   }
 
@@ -651,8 +668,24 @@ export class SignalingService {
   }: CryptoHandshakeMessage): Promise<void> {
     const session = this.sessions.get(callerId);
     if (!session || session.isClosing) return;
-    const agreed = await this.crypto.answerHandshake(session, offered, (handshake) =>
-      this._emit("transport_crypto_answer", { targetId: callerId, handshake }),
+    // The key offer of a caller asked for the password proof is its proof: it decides the offer.
+    if (session.isHost && this.hostFlow.ownsKeyOffer(session)) {
+      await this.hostFlow._onPasswordProof(session, offered);
+      return;
+    }
+    await this._answerKeyOffer(session, offered, undefined);
+  }
+
+  private async _answerKeyOffer(
+    session: SessionState,
+    offered: unknown,
+    key: PakeKey | undefined,
+  ): Promise<void> {
+    const agreed = await this.crypto.answerHandshake(
+      session,
+      offered,
+      (handshake) => this._emit("transport_crypto_answer", { targetId: session.peerId, handshake }),
+      key,
     );
     if (agreed) this._keysAgreed(session);
   }
@@ -660,7 +693,18 @@ export class SignalingService {
   async _handleTransportCryptoAnswer({ peerId, handshake }: CryptoHandshakeMessage): Promise<void> {
     const session = this.sessions.get(peerId);
     if (!session || session.isClosing || !session.pendingCryptoOffer) return;
-    if ((await this.crypto.completeHandshake(session, handshake)) === true) this._keysAgreed(session);
+    await this.viewerFlow._handleKeyAnswer(session, handshake);
+  }
+
+  /** Viewer: "unconfirmed" when the host's answer did not confirm the password proof. */
+  private async _completeKeyAgreement(
+    session: SessionState,
+    handshake: unknown,
+    acceptUnbound: boolean,
+  ): Promise<boolean | "unconfirmed"> {
+    const result = await this.crypto.completeHandshake(session, handshake, acceptUnbound);
+    if (result === true) this._keysAgreed(session);
+    return result;
   }
 
   /** Keys are agreed: every relay stream is sealed from now on, and both users can compare the code. */
@@ -690,6 +734,7 @@ export class SignalingService {
   private async _handleSessionEnd({ peerId: senderId }: SessionEndMessage): Promise<void> {
     const peerId = senderId || (this.registry.lastPeerId() ?? "");
     const session = this.sessions.get(peerId);
+    if (session && !session.isHost && this.viewerFlow.giveUpWithoutProof(session)) return;
     // A host that ends an offer it never answered has refused it (its user, or nobody to ask).
     if (session && !session.isHost && !session.isClosing && !session.wasAnswered) {
       this.connectionProblems.add({

@@ -8,6 +8,7 @@ import {
   type InboundEvent,
   type InboundMessage,
   type OfferMessage,
+  type NotifyWaitingMessage,
   parseInbound,
   type RejectMessage,
   type SessionEndMessage,
@@ -25,6 +26,7 @@ export interface SessionEventHandlers {
   offer: Handler<OfferMessage>;
   answer: Handler<AnswerMessage>;
   reject: Handler<RejectMessage>;
+  notifyWaiting: Handler<NotifyWaitingMessage>;
   sessionEnd: Handler<SessionEndMessage>;
   webrtcOffer: Handler<WebRtcOfferMessage>;
   webrtcAnswer: Handler<WebRtcAnswerMessage>;
@@ -55,7 +57,7 @@ export class SignalingSessionEventsService {
     this.listen(socket, "offer", handlers.offer);
     this.listen(socket, "answer", handlers.answer);
     this.listen(socket, "reject", handlers.reject);
-    this.listen(socket, "notify_waiting", () => undefined);
+    this.listen(socket, "notify_waiting", handlers.notifyWaiting);
     this.listen(socket, "session_end", handlers.sessionEnd);
     this.listen(socket, "webrtc_offer", handlers.webrtcOffer);
     this.listen(socket, "webrtc_answer", handlers.webrtcAnswer);

@@ -1,15 +1,25 @@
 import type { SessionState } from "../../models/session_state.js";
 import type { SessionDescription } from "../../models/webrtc_types.js";
-import { CONNECTION_REJECTED, type ConnectRefusalReason, NO_ANSWER } from "../../protocol/failure_reasons.js";
+import type { PakeKey } from "../../models/pake_key.js";
+import {
+  CLEAR_PASSWORD_NEEDED,
+  CONNECTION_REJECTED,
+  type ConnectRefusalReason,
+  NO_ANSWER,
+  PASSWORD_PROOF_FAILED,
+  PASSWORD_PROOF_MISSING,
+} from "../../protocol/failure_reasons.js";
 import type {
   AnswerMessage,
   HostReadyMessage,
   IceCandidateMessage,
+  NotifyWaitingMessage,
   WebRtcOfferMessage,
   WebRtcViewerAnswerMessage,
 } from "../../protocol/signaling_messages.js";
 import type { FileLogger } from "../app/file_logger.js";
 import type { SettingsStore } from "../app/settings_store.js";
+import type { ViewerPasswordProof } from "./password_proof.js";
 import {
   hasActivePeerConnection,
   type OutcomeReporter,
@@ -18,7 +28,7 @@ import {
   stackOf,
   USER_NAME_KEY,
 } from "./session_flow_support.js";
-import type { SessionOrchestratorService } from "./session_orchestrator_service.js";
+import type { PasswordPresentation, SessionOrchestratorService } from "./session_orchestrator_service.js";
 import type { SessionRegistry } from "./session_registry.js";
 import type { SignalingSessionEventsService } from "./signaling_session_events_service.js";
 
@@ -37,6 +47,14 @@ export class ConnectRefusedError extends Error {
     super(REFUSAL_MESSAGES[reason] ?? reason);
     this.name = "ConnectRefusedError";
   }
+}
+
+export interface ConnectOptions {
+  /**
+   * Send the password itself, as peers of other kinds expect: only after the user agreed, never
+   * to a host that proved passwords before, and not when the setting forbids it.
+   */
+  clearPassword?: boolean;
 }
 
 /** A viewer session registered for a host; its channels open and its offer goes out in `offered`. */
@@ -58,7 +76,16 @@ export interface ViewerSessionDeps {
   relayOnly(): boolean;
   micEnabled(): boolean;
   hardwareId(): Promise<string | undefined>;
-  startKeyAgreement(session: SessionState): Promise<void>;
+  readonly proofs: ViewerPasswordProof;
+  /** Sends the key offer; with proof keys it carries their confirmation tags. */
+  startKeyAgreement(session: SessionState, pakeKeys?: readonly PakeKey[]): Promise<void>;
+  /** Completes it with the host's answer; "unconfirmed" when that did not confirm the proof. */
+  completeKeyAgreement(
+    session: SessionState,
+    handshake: unknown,
+    acceptUnbound: boolean,
+  ): Promise<boolean | "unconfirmed">;
+  endSession(peerId: string): Promise<void>;
   /** Lets go of a session that leaves without the full teardown. */
   release(session: SessionState): void;
   reportOutcome: OutcomeReporter;
@@ -68,8 +95,8 @@ export interface ViewerSessionDeps {
 export class ViewerSessionService {
   constructor(private readonly _deps: ViewerSessionDeps) {}
 
-  async connectToRemote(peerId: string, password: string): Promise<void> {
-    const { offered } = await this.openOutgoingSession(peerId, password);
+  async connectToRemote(peerId: string, password: string, options: ConnectOptions = {}): Promise<void> {
+    const { offered } = await this.openOutgoingSession(peerId, password, options);
     await offered;
   }
 
@@ -84,24 +111,46 @@ export class ViewerSessionService {
   }
 
   /** Checks the request and registers the session; throws `ConnectRefusedError` when it is refused. */
-  async openOutgoingSession(peerId: string, password: string): Promise<OutgoingSession> {
-    const refusal = this.connectRefusal(peerId);
+  async openOutgoingSession(
+    peerId: string,
+    password: string,
+    options: ConnectOptions = {},
+  ): Promise<OutgoingSession> {
+    const refusal = this.connectRefusal(peerId) ?? this._clearPasswordRefusal(peerIdOf(peerId), options);
     if (refusal) throw new ConnectRefusedError(refusal);
     const relayOnly = this._deps.relayOnly();
     const session = await this._deps.registry.create(peerIdOf(peerId), undefined, false);
     if (relayOnly) session.useRelayOnly();
-    return { session, offered: this._offer(session, password, relayOnly) };
+    return { session, offered: this._offer(session, password, options, relayOnly) };
   }
 
-  private async _offer(session: SessionState, password: string, relayOnly: boolean): Promise<void> {
+  private _clearPasswordRefusal(hostId: string, options: ConnectOptions): ConnectRefusalReason | undefined {
+    if (!options.clearPassword) return undefined;
+    const { proofs } = this._deps;
+    return proofs.provesPasswords(hostId) || !proofs.clearPasswordAllowed()
+      ? "clear_password_refused"
+      : undefined;
+  }
+
+  private async _offer(
+    session: SessionState,
+    password: string,
+    options: ConnectOptions,
+    relayOnly: boolean,
+  ): Promise<void> {
     const id = session.peerId;
-    const udpPort = await this._deps.orchestrator.prepareOutgoingSession(
-      this._deps.signaling.ownId(),
-      session,
-    );
+    const prepared = this._deps.orchestrator.prepareOutgoingSession(this._deps.signaling.ownId(), session);
+    // The proof's message is computed while the relay channels open.
+    // Without a password there is nothing to prove, and an empty proof would count as a wrong guess.
+    const credentials: PasswordPresentation = options.clearPassword
+      ? { password }
+      : password === ""
+        ? {}
+        : { pake: this._deps.proofs.begin(session, password, this._deps.signaling.ownId()) };
+    const udpPort = await prepared;
     if (session.isClosing) return;
     const hardwareId = await this._deps.hardwareId();
-    this._deps.orchestrator.emitOutgoingOffer(hardwareId, password, id, udpPort, {
+    this._deps.orchestrator.emitOutgoingOffer(hardwareId, credentials, id, udpPort, {
       callerName: this._deps.settings.getString(USER_NAME_KEY),
       skipWebrtc: relayOnly,
     });
@@ -126,9 +175,76 @@ export class ViewerSessionService {
     timer.unref?.();
   }
 
+  /**
+   * A `notify_waiting` after a proof offer: with the host's messages, the key offer goes out
+   * with its confirmation tags; without them, before any, the host speaks no proof.
+   */
+  async _handleNotifyWaiting(waiting: NotifyWaitingMessage): Promise<void> {
+    const session = this._deps.registry.sessions.get(waiting.peerId);
+    const { proofs } = this._deps;
+    if (!session || session.isHost || session.isClosing || !proofs.isProving(session)) return;
+    if (waiting.pake) {
+      const keys = await proofs.takeHostMessages(session, waiting.pake);
+      if (keys && !session.isClosing) await this._deps.startKeyAgreement(session, keys);
+      return;
+    }
+    if (proofs.hostSpokeProof(session)) proofs.noteHeld(session);
+    else this.giveUpWithoutProof(session);
+  }
+
+  /**
+   * The host answered a proof offer as a host without the proof does (held it, ended it or let
+   * it in without one): true when this ends the attempt. A host that proved passwords before is
+   * refused; toward another the user is asked before a clear password goes out.
+   */
+  giveUpWithoutProof(session: SessionState): boolean {
+    const { proofs, logger } = this._deps;
+    if (!proofs.isProving(session) || proofs.hostSpokeProof(session) || session.isClosing) return false;
+    const id = session.peerId;
+    const known = proofs.provesPasswords(id);
+    void logger.log(
+      known
+        ? `⛔ [PasswordProof] ${id} proved passwords before but not now; no password was sent`
+        : `🔓 [PasswordProof] ${id} does not prove passwords; the user is asked before a clear one goes out`,
+    );
+    this._deps.signaling.emit("session_end", { targetId: id });
+    const reason = known ? PASSWORD_PROOF_MISSING : CLEAR_PASSWORD_NEEDED;
+    this._handleReject(reason, id);
+    this._deps.registry.connectionProblems.add({
+      peerId: id,
+      reason,
+      message: known
+        ? `${id} şifreyi daha önce güvenli yoldan doğruluyordu, bu kez doğrulamadı; şifre gönderilmedi.`
+        : `${id} şifreyi güvenli yoldan doğrulamıyor: şifre sunucuya açık gösterilir. Yine de açık göndermek ister misiniz?`,
+    });
+    return true;
+  }
+
+  /** The host's key answer; one that does not confirm the proof ends the session. */
+  async _handleKeyAnswer(session: SessionState, handshake: unknown): Promise<void> {
+    const { proofs } = this._deps;
+    const result = await this._deps.completeKeyAgreement(session, handshake, proofs.acceptsUnbound(session));
+    const id = session.peerId;
+    if (result === true && proofs.isProving(session) && !session.cryptoContext?.passwordBound) {
+      void this._deps.logger.log(
+        `🔓 [PasswordProof] Keys with ${id} are not bound to the password (its user let this device in); compare the security code`,
+      );
+    }
+    if (result !== "unconfirmed") return;
+    this._deps.registry.connectionProblems.add({
+      peerId: id,
+      reason: PASSWORD_PROOF_FAILED,
+      message: `${id} şifreyi doğrulayamadı; yanıt başka birinden gelmiş olabilir. Oturum kapatıldı.`,
+    });
+    await this._deps.endSession(id);
+  }
+
   async _handleAnswer(answer: AnswerMessage): Promise<void> {
     const responderId = answer.peerId;
     const session = this._deps.registry.sessions.get(responderId);
+    // An answer to a proof offer before any proof message comes from a host that does not speak it
+    // (or from someone in its place): no session without the user's say, none at all from a known host.
+    if (session && !session.isHost && this.giveUpWithoutProof(session)) return;
     session?.markAnswered();
     if (session && !session.isClosing) {
       session.callerComputerName = answer.computerName;
@@ -139,6 +255,13 @@ export class ViewerSessionService {
     if (!session || session.isClosing) return;
     session.emitters.remoteStream.fire(undefined);
     await this._deps.startKeyAgreement(session);
+  }
+
+  /** A `reject`: from a host that never answered the proof offer, the sign of a host without the proof. */
+  _onReject(reason: string, responderId: string): void {
+    const session = this._deps.registry.sessions.get(responderId);
+    if (session && !session.isHost && this.giveUpWithoutProof(session)) return;
+    this._handleReject(reason, responderId);
   }
 
   _handleReject(reason: string, responderId: string): void {

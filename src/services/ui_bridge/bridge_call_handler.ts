@@ -13,7 +13,11 @@ import {
   VIEWER_RELAY_ONLY_KEY,
 } from "../session/session_flow_support.js";
 import type { SignalingService } from "../session/signaling_service.js";
-import { ConnectRefusedError, type OutgoingSession } from "../session/viewer_session_service.js";
+import {
+  type ConnectOptions,
+  ConnectRefusedError,
+  type OutgoingSession,
+} from "../session/viewer_session_service.js";
 import type { ConnectRefusalReason } from "../../protocol/failure_reasons.js";
 import type { FileLogger } from "../app/file_logger.js";
 import type {
@@ -99,6 +103,8 @@ export const CONNECT_REFUSAL_TEXT: Readonly<Record<ConnectRefusalReason, string>
   not_registered: "Cihaz kimliği henüz hazır değil. Lütfen biraz sonra tekrar deneyin.",
   signaling_offline: "Sinyal sunucusuna bağlı değilsiniz. Bağlantı kurulamadı.",
   start_failed: "Bağlantı başlatılamadı.",
+  clear_password_refused:
+    "Bu cihaz şifreyi güvenli yoldan doğruluyor ya da ayarlarınız açık şifre göndermeyi yasaklıyor; şifre gönderilmedi.",
 };
 
 function connectRefused(reason: ConnectRefusalReason): BridgeCallError {
@@ -114,10 +120,11 @@ async function startConnecting(
   signaling: SignalingService,
   peerId: string,
   password: string,
+  options: ConnectOptions,
 ): Promise<void> {
   let outgoing: OutgoingSession;
   try {
-    outgoing = await signaling.viewerFlow.openOutgoingSession(peerId, password);
+    outgoing = await signaling.viewerFlow.openOutgoingSession(peerId, password, options);
   } catch (error) {
     void logger.error(`❌ [Connect] Could not open a session to ${peerId}`, error);
     throw connectRefused(error instanceof ConnectRefusedError ? error.reason : "start_failed");
@@ -162,7 +169,7 @@ export class BridgeCallHandler {
         mirror.setTheme(mode);
         return null;
       },
-      "session.connect": async ({ peerId, password }) => {
+      "session.connect": async ({ peerId, password, clearPassword }) => {
         const existing = signaling.getSession(peerId);
         if (existing && !existing.isHost) return { focused: true };
         if (existing) throw connectRefused("already_hosting");
@@ -170,7 +177,7 @@ export class BridgeCallHandler {
           signaling.viewerFlow.connectRefusal(peerId) ??
           (signaling.isServerConnected.value ? undefined : "signaling_offline");
         if (refusal) throw connectRefused(refusal);
-        await startConnecting(context.logger, signaling, peerId, password.trim());
+        await startConnecting(context.logger, signaling, peerId, password.trim(), { clearPassword });
         return { focused: false };
       },
       "session.hangUp": async ({ peerId, source }) => {

@@ -6,7 +6,12 @@ import type { MobileAppBootstrap } from "../app/app_bootstrap_mobile.js";
 import type { AppContext } from "../app/app_context.js";
 import type { AppInfo } from "../app/app_info.js";
 import type { CloudServices } from "../cloud/cloud_services.js";
-import { SESSION_ENDED_BY_PEER } from "../../protocol/failure_reasons.js";
+import {
+  CLEAR_PASSWORD_NEEDED,
+  PASSWORD_PROOF_FAILED,
+  PASSWORD_PROOF_MISSING,
+  SESSION_ENDED_BY_PEER,
+} from "../../protocol/failure_reasons.js";
 import type { SignalingService } from "../session/signaling_service.js";
 import { BridgeCallHandler } from "./bridge_call_handler.js";
 import { BridgeStateMirror } from "./bridge_state_mirror.js";
@@ -196,6 +201,14 @@ export class UiBridge {
     };
     const stopEnded = signaling.connectionProblems.listen((problem) => {
       if (problem.reason === SESSION_ENDED_BY_PEER) this.server.noticeSessionEnded(problem.peerId);
+      if (problem.reason === CLEAR_PASSWORD_NEEDED)
+        this.server.noticePasswordProof({ kind: "clearPasswordAsked", peerId: problem.peerId });
+      if (problem.reason === PASSWORD_PROOF_MISSING || problem.reason === PASSWORD_PROOF_FAILED)
+        this.server.noticePasswordProof({
+          kind: "passwordProofRefused",
+          peerId: problem.peerId,
+          message: problem.message,
+        });
     });
     this._restoreRequestHandler = () => {
       signaling.onIncomingConnectionRequest = core;

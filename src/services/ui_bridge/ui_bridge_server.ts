@@ -17,6 +17,7 @@ import {
   FILE_UPLOAD_PATH,
   isViewerCall,
   MAX_PAGE_MESSAGE_BYTES,
+  type PageNotice,
   pageCallSchema,
   RECEIVED_FILE_PATH_PREFIX,
 } from "../../protocol/bridge_contract.js";
@@ -154,6 +155,13 @@ export class UiBridgeServer {
   /** Tells every open page that a waiting caller was refused. */
   noticeRequestRefused(callerId: string): void {
     this._broadcast({ type: "notice", notice: { kind: "requestRefused", callerId } });
+  }
+
+  /** Tells every open page about the password proof of a connection attempt. */
+  noticePasswordProof(
+    notice: Extract<PageNotice, { kind: "clearPasswordAsked" | "passwordProofRefused" }>,
+  ): void {
+    this._broadcast({ type: "notice", notice });
   }
 
   /** Tells every open page that the host of one of its viewer sessions ended it. */

@@ -1,4 +1,5 @@
 import { mkdtemp, rm } from "node:fs/promises";
+import type { InputPacket } from "../../../src/protocol/input_packet.js";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { RemoteDisplayInfo } from "../../../src/models/remote_display_info.js";
@@ -36,7 +37,7 @@ export interface RelayDevice {
   readonly data: SessionDataService;
   readonly clipboard: MemoryClipboard;
   readonly dataChannel: ClosedDataChannel;
-  readonly hostInput: Uint8Array[];
+  readonly hostInput: InputPacket[];
   readonly chats: { text: string; isMe: boolean }[];
   readonly texts: string[];
   readonly results: [string, string][];
@@ -98,7 +99,7 @@ async function makeDevice(
     actions: () => actions,
     hostInput: {
       initialize: () => undefined,
-      applyInputPacket: (_peer, packet) => void device.hostInput.push(Uint8Array.from(packet)),
+      applyInput: (_peer, packet) => void device.hostInput.push(packet),
       resetSession: () => undefined,
     },
     data: {

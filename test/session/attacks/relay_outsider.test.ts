@@ -20,10 +20,6 @@ function keyPacket(seq: number): Uint8Array {
   return bytes;
 }
 
-function seqOf(packet: Uint8Array): number {
-  return new DataView(packet.buffer, packet.byteOffset, packet.byteLength).getUint32(0);
-}
-
 /** An outsider on the same relay: it knows both IDs, nothing else. */
 describe("an outsider on the relay of a sealed session", () => {
   let lab: SessionLab;
@@ -70,7 +66,7 @@ describe("an outsider on the relay of a sealed session", () => {
     for (const frame of frames) sender.send(`file_${HOST_ID}`, frame);
 
     const planted = () => host.saw("planted.txt") || existsSync(path.join(host.downloads, "planted.txt"));
-    const typed = () => host.core.inputPackets.some((packet) => [9006, 9007].includes(seqOf(packet)));
+    const typed = () => host.core.inputPackets.some((packet) => [9006, 9007].includes(packet.sequence));
     const evidence = () => stolen.frames.length > 0 || planted() || host.chats.length > 0 || typed();
     await settleAttack(evidence, () => clearDrops(host.session) >= before + frames.length);
 
@@ -116,7 +112,7 @@ describe("an outsider on the relay of a sealed session", () => {
       const before = clearDrops(host.session);
       datagrams.send(HOST_ID, buttonPacket(9201, 300, 300, true));
       datagrams.send(HOST_ID, buttonPacket(9202, 300, 300, false));
-      const injected = () => host.core.inputPackets.some((packet) => [9201, 9202].includes(seqOf(packet)));
+      const injected = () => host.core.inputPackets.some((packet) => [9201, 9202].includes(packet.sequence));
       await settleAttack(injected, () => clearDrops(host.session) >= before + 2);
       expect(injected()).toBe(false);
       expect(host.core.nativeCalls("injectTap")).toEqual([]);

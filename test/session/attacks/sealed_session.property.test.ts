@@ -130,7 +130,7 @@ describe("random frames on every relay path of a sealed session", () => {
     const fields = fieldsOf(classify(path, frame));
     return (
       handled.some((message) => fieldsOf(message) === fields) ||
-      pair.host.core.inputPackets.some((packet) => packet.length >= 4 && seqOf(packet) === seqOf(frame))
+      pair.host.core.inputPackets.some((packet) => frame.length >= 4 && packet.sequence === seqOf(frame))
     );
   };
 

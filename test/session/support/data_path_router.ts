@@ -1,4 +1,5 @@
 import type { SessionState } from "../../../src/models/session_state.js";
+import type { InputPacket } from "../../../src/protocol/input_packet.js";
 import type { SessionMessage } from "../../../src/protocol/session_frames.js";
 import type { FileLogger } from "../../../src/services/app/file_logger.js";
 import { SessionCryptoService } from "../../../src/services/crypto/session_crypto_service.js";
@@ -7,7 +8,7 @@ import { SessionInboundRouter } from "../../../src/services/session/session_inbo
 
 export interface DataPathTargets {
   handleMessage(session: SessionState, message: SessionMessage): Promise<void>;
-  applyInput(session: SessionState, packet: Uint8Array): Promise<void> | void;
+  applyInput(session: SessionState, packet: InputPacket): Promise<void> | void;
 }
 
 const FILE_TYPES = new Set([10, 11, 12]);

@@ -1,4 +1,5 @@
 import { vi } from "vitest";
+import type { InputPacket } from "../../../src/protocol/input_packet.js";
 import { DeviceEndpointTable } from "../../../servers/device_endpoint_table.js";
 import { ReferenceRelayServer, type ReferenceRelayServerOptions } from "../../../servers/relay_server.js";
 import {
@@ -32,7 +33,7 @@ export interface CoreOptions {
 export class Core {
   readonly videos: ScriptedVideoService[] = [];
   /** Every packet handed to touch injection on this device. */
-  readonly inputPackets: Uint8Array[] = [];
+  readonly inputPackets: InputPacket[] = [];
 
   constructor(
     readonly id: string,
@@ -163,9 +164,9 @@ export class SessionLab {
 function recordingSink(core: Core, inner: TouchInjectionInputService): HostInputSink {
   return {
     initialize: () => inner.initialize(),
-    applyInputPacket: (peerId, packet) => {
-      core.inputPackets.push(Uint8Array.from(packet));
-      return inner.applyInputPacket(peerId, packet);
+    applyInput: (peerId, packet) => {
+      core.inputPackets.push(packet);
+      return inner.applyInput(peerId, packet);
     },
     resetSession: () => inner.resetSession(),
   };

@@ -4,14 +4,31 @@ import { InputPacketCodec } from "../../../src/protocol/input_packet.js";
 import { StringUtils } from "../../../src/utils/string_utils.js";
 import { type ChromiumPeer, FAST_LABEL, RELIABLE_LABEL } from "../../e2e/support/e2e_harness.js";
 
-/** Connects from the dashboard's connection section; the session's tab is returned. */
-export async function connectFromDashboard(page: Page, hostId: string, password: string): Promise<Locator> {
+/**
+ * Connects from the dashboard's connection section; the session's tab is returned. Toward a host
+ * of another kind, which does not prove passwords, the user agrees to send the password in clear.
+ */
+export async function connectFromDashboard(
+  page: Page,
+  hostId: string,
+  password: string,
+  host: "ours" | "ofAnotherKind" = "ofAnotherKind",
+): Promise<Locator> {
   await page.getByTestId("own-id").waitFor({ timeout: 15_000 });
   await page.getByRole("button", { name: "Bağlantı", exact: true }).click();
   await page.getByLabel("Uzak ID").fill(StringUtils.formatUserId(hostId));
   await page.getByLabel("Uzak şifre").fill(password);
   await page.getByRole("button", { name: "Bağlan", exact: true }).click();
+  if (host === "ofAnotherKind") await agreeToClearPassword(page);
   return page.getByTestId(`session-tab-${hostId}`);
+}
+
+/** The page asks before the password goes to a host that does not prove it; the user agrees. */
+export async function agreeToClearPassword(page: Page): Promise<void> {
+  const dialog = page.getByRole("dialog", { name: "Şifre açık gönderilsin mi?" });
+  await dialog.waitFor({ timeout: 15_000 });
+  await expect.poll(() => dialog.textContent()).toContain("sinyal sunucusu şifreyi görebilir");
+  await dialog.getByRole("button", { name: "Şifreyi açık gönder" }).click();
 }
 
 /** The colour near the top left of a tab's video, as the page decodes it; null without a picture. */
