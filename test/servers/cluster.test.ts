@@ -1,9 +1,10 @@
-import { randomBytes } from "node:crypto";
+import { createPublicKey, generateKeyPairSync, type KeyObject, randomBytes, sign } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { io, type Socket as ClientSocket } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type RunningServers, startReferenceServers } from "../../servers/reference_servers.js";
+import { joinChallengeText } from "../../src/protocol/signaling_messages.js";
 import { RemoteDisplayInfo } from "../../src/models/remote_display_info.js";
 import type { SessionState } from "../../src/models/session_state.js";
 import { SessionDataService } from "../../src/services/data/session_data_service.js";
@@ -63,15 +64,30 @@ async function startCluster(): Promise<Cluster> {
   };
 }
 
-function device(node: RunningServers, deviceId: string, deviceSecret?: string): Promise<ClientSocket> {
+/** A device on one node; with a key it joins as a device of this system does, signing the challenge. */
+function device(node: RunningServers, deviceId: string, key?: KeyObject): Promise<ClientSocket> {
   const socket = io(node.signaling.url, { transports: ["websocket"], reconnection: false, forceNew: true });
   return new Promise((resolve, reject) => {
     socket.once("connect_error", reject);
     socket.once("connect", () => {
-      socket.emit("join", { deviceId, deviceSecret });
+      if (!key) {
+        socket.emit("join", { deviceId });
+        resolve(socket);
+        return;
+      }
+      socket.once("join_challenge", ({ nonce }: { nonce: string }) => {
+        const signature = sign(null, Buffer.from(joinChallengeText(deviceId, nonce)), key).toString("base64");
+        socket.emit("join_proof", { deviceId, signature });
+      });
+      const devicePublicKey = createPublicKey(key).export({ format: "der", type: "spki" }).toString("base64");
+      socket.emit("join", { deviceId, devicePublicKey });
       resolve(socket);
     });
   });
+}
+
+function askPresence(socket: ClientSocket, ...targetIds: string[]): void {
+  socket.emit("peer_status", { targetIds });
 }
 
 function received(socket: ClientSocket, event: string): unknown[] {
@@ -105,6 +121,7 @@ describe("signaling nodes sharing one Redis", () => {
     const alice = await device(n1!, "1000000001");
     const bob = await device(n2!, "1000000002");
     sockets.push(alice, bob);
+    askPresence(alice, "1000000002");
     await vi.waitFor(async () => expect(await activeUsers(alice)).toEqual(["1000000001", "1000000002"]));
 
     const atBob = received(bob, "session_keepalive");
@@ -121,6 +138,8 @@ describe("signaling nodes sharing one Redis", () => {
     expect(atBob).toHaveLength(1);
 
     // Alice leaves: every node's clients hear it, and the old socket's later close takes nobody offline.
+    askPresence(bobAgain, "1000000001");
+    await vi.waitFor(async () => expect(await activeUsers(bobAgain)).toEqual(["1000000001", "1000000002"]));
     const statuses = received(bobAgain, "user-status");
     alice.close();
     bob.close();
@@ -130,12 +149,12 @@ describe("signaling nodes sharing one Redis", () => {
 
   it("refuses an ID bound to one device on every node, and admits its owner anywhere", async () => {
     const [n1, n2, n3] = NODE_IDS.map((id) => cluster.nodes.get(id)!);
-    const ownerSecret = "owner-secret-0123456789abcdef";
-    const owner = await device(n1!, "1000000020", ownerSecret);
+    const ownerKey = generateKeyPairSync("ed25519").privateKey;
+    const owner = await device(n1!, "1000000020", ownerKey);
     sockets.push(owner);
     await vi.waitFor(() => expect(n1!.signaling.onlineIds).toContain("1000000020"));
 
-    const impostor = await device(n2!, "1000000020", "impostor-secret-0123456789");
+    const impostor = await device(n2!, "1000000020", generateKeyPairSync("ed25519").privateKey);
     sockets.push(impostor);
     const refusals = received(impostor, "join_error");
     await vi.waitFor(() =>
@@ -144,7 +163,7 @@ describe("signaling nodes sharing one Redis", () => {
     expect(n2!.signaling.onlineIds).not.toContain("1000000020");
 
     owner.close();
-    const ownerAgain = await device(n3!, "1000000020", ownerSecret);
+    const ownerAgain = await device(n3!, "1000000020", ownerKey);
     sockets.push(ownerAgain);
     await vi.waitFor(() => expect(n3!.signaling.onlineIds).toContain("1000000020"));
   });
@@ -238,6 +257,7 @@ describe("signaling nodes sharing one Redis", () => {
     const watcher = await device(n1!, "1000000010");
     const stranded = await device(n3!, "1000000011");
     sockets.push(watcher, stranded);
+    askPresence(watcher, "1000000011");
     await vi.waitFor(async () => expect(await activeUsers(watcher)).toContain("1000000011"));
     const statuses = received(watcher, "user-status");
 

@@ -34,6 +34,7 @@ beforeAll(async () => {
   callers = await Promise.all(
     ["first", "second"].map((name) => world.startCore(name, { relayOnly: true, capturer: null })),
   );
+  for (const caller of callers) caller.signaling.followPresence([idOf(host), idOf(hurriedHost)]);
   await vi.waitFor(() => {
     for (const caller of callers) {
       expect(caller.signaling.onlineUsers.value.has(idOf(host))).toBe(true);

@@ -274,6 +274,7 @@ describe("the viewer page with a host of this system", () => {
     const ourHost = await world.startCore("our-host");
     const hostId = ourHost.bootstrap.state.value.userId;
     await viewer.context.settings.setBool("viewer_relay_only", true);
+    viewer.signaling.followPresence([hostId]);
     await vi.waitFor(() => expect(viewer.signaling.onlineUsers.value.has(hostId)).toBe(true), {
       timeout: 10_000,
     });
