@@ -194,6 +194,7 @@ function whenTrue(flag: Observable<boolean>, then: () => void): void {
 }
 
 function whenOnline(context: AppContext, signaling: SignalingService, targetId: string): Promise<void> {
+  signaling.followPresence([targetId]);
   if (signaling.onlineUsers.value.has(targetId)) return Promise.resolve();
   void context.logger.log(`⏳ [Connect] Waiting for ${targetId} to come online...`);
   return new Promise((resolve) => {

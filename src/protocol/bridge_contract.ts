@@ -197,6 +197,11 @@ export interface SessionView {
   isStreaming: boolean;
   isReconnecting: boolean;
   cryptoReady: boolean;
+  /**
+   * The session's keys depend on the password it was opened with (proved between Quarnview peers).
+   * False for keys agreed without it: a host's user let the caller in, or a peer of another kind.
+   */
+  passwordBound: boolean;
   remoteScreenSize: { width: number; height: number };
   remoteDisplays: DisplayView[];
   activeDisplayIndex: number;

@@ -34,10 +34,18 @@ export const waitingReasonSchema = z.enum(WAITING_REASONS);
 export const UNKNOWN_REJECT_REASON = "unknown";
 
 /** Why a signaling server refuses a `join`. */
-export const JOIN_ERROR_REASONS = ["device_id_bound"] as const;
+export const JOIN_ERROR_REASONS = [
+  "device_id_bound",
+  "one_device_per_connection",
+  "device_proof_invalid",
+  "too_many_registrations",
+] as const;
 export type JoinErrorReason = (typeof JOIN_ERROR_REASONS)[number];
 export const joinErrorReasonSchema = z.enum(JOIN_ERROR_REASONS);
 export const DEVICE_ID_BOUND: JoinErrorReason = "device_id_bound";
+export const ONE_DEVICE_PER_CONNECTION: JoinErrorReason = "one_device_per_connection";
+export const DEVICE_PROOF_INVALID: JoinErrorReason = "device_proof_invalid";
+export const TOO_MANY_REGISTRATIONS: JoinErrorReason = "too_many_registrations";
 
 /** Why a viewer's connection attempt or session ended without the user asking for it. */
 export const CONNECTION_PROBLEM_REASONS = [

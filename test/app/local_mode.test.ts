@@ -79,6 +79,8 @@ describe("local mode", () => {
     const firstId = first.bootstrap.state.value.userId;
     const secondId = second.bootstrap.state.value.userId;
     expect(firstId).not.toBe(secondId);
+    first.signaling.followPresence([secondId]);
+    second.signaling.followPresence([firstId]);
     await vi.waitFor(() => {
       expect(first.signaling.onlineUsers.value.has(secondId)).toBe(true);
       expect(second.signaling.onlineUsers.value.has(firstId)).toBe(true);

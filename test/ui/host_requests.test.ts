@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { CoreOptions, RunningCore } from "../../src/main.js";
+import { sessionView } from "../../src/services/ui_bridge/bridge_state_mirror.js";
 import { USER_NAME_KEY } from "../../src/services/session/session_flow_support.js";
 import { StringUtils } from "../../src/utils/string_utils.js";
 import { scriptedCapturer } from "../capture/support/engine_fixture.js";
@@ -34,6 +35,7 @@ beforeAll(async () => {
   callers = await Promise.all(
     ["first", "second"].map((name) => world.startCore(name, { relayOnly: true, capturer: null })),
   );
+  for (const caller of callers) caller.signaling.followPresence([idOf(host), idOf(hurriedHost)]);
   await vi.waitFor(() => {
     for (const caller of callers) {
       expect(caller.signaling.onlineUsers.value.has(idOf(host))).toBe(true);
@@ -121,6 +123,9 @@ describe("waiting callers on the host's pages", PAGE_WALK, () => {
       await second.signaling.viewerFlow.connectToRemote(idOf(host), passwordOf(host));
       for (const caller of [first, second]) {
         await vi.waitFor(() => expect(caller.signaling.getSecurityCode(idOf(host))).toBeDefined(), WAIT);
+        // Only the caller that came with the password has keys bound to it; the one let in is told.
+        const view = sessionView(caller.signaling.getSession(idOf(host))!);
+        expect(view.passwordBound).toBe(caller === second);
         const row = page.getByTestId(`connected-viewer-${idOf(caller)}`);
         await expect
           .poll(() => row.getByTestId("viewer-security-code").textContent(), WAIT)

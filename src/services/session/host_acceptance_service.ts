@@ -34,8 +34,12 @@ export class HostAcceptanceService {
   ) {}
 
   async decide(offer: OfferCredentials, runtimePassword: string): Promise<OfferDecision> {
-    const callerKey = callerKeyOf(offer.peerId, offer.callerHardwareId);
-    const check = await this._limiter.verifyOfferPassword(offer.password, callerKey, runtimePassword);
+    const trusted = this._trusted.isTrusted(callerKeyOf(offer.peerId, offer.callerHardwareId));
+    // The server stamps the caller ID; the hardware ID is whatever the caller wrote, so guesses
+    // are counted by the former.
+    const check = await this._limiter.verifyOfferPassword(offer.password, offer.peerId, runtimePassword, {
+      trusted,
+    });
     return this.decideAfterCheck(offer, check);
   }
 

@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import type { Socket } from "socket.io-client";
 import type { FileSendOutcome } from "../../models/file_send_outcome.js";
 import type { PakeKey } from "../../models/pake_key.js";
@@ -20,7 +19,6 @@ import type {
   CryptoHandshakeMessage,
   EmitPayload,
   OutboundEvent,
-  OutboundMessage,
   PeerStatusMessage,
   SessionEndMessage,
   SignalingEmit,
@@ -65,7 +63,14 @@ import { SessionOrchestratorService } from "./session_orchestrator_service.js";
 import { SessionPermissionService } from "./session_permission_service.js";
 import { SessionReconnectService } from "./session_reconnect_service.js";
 import { SignalingSessionEventsService } from "./signaling_session_events_service.js";
-import { type PresenceChange, SignalingSocketService } from "./signaling_socket_service.js";
+import {
+  askPresence,
+  joinMessage,
+  type PresenceChange,
+  SignalingSocketService,
+} from "./signaling_socket_service.js";
+import { DeviceCredentials } from "./device_credentials.js";
+import { SecurityAuditMessage, SecurityAuditType } from "./security_audit_service.js";
 import { TrustedDeviceService } from "./trusted_device_service.js";
 import { ViewerSessionService } from "./viewer_session_service.js";
 import { WebRtcVideoService } from "../webrtc/webrtc_video_service.js";
@@ -92,11 +97,13 @@ export interface SessionDataOperations {
   acceptRemoteClipboardFiles(peerId: string): Promise<void>;
 }
 
-/** The settings key (protected store) of the device secret sent with `join`. */
-export const DEVICE_SECRET_KEY = "device_secret";
+export { DEVICE_SECRET_KEY, DEVICE_SIGNING_KEY } from "./device_credentials.js";
 
 /** The Windows calls of a Windows desktop host: displays, input, cursor and wallpaper. */
 export type DesktopWin32Api = DesktopHelpersWin32Api & Win32InputApi;
+
+/** IDs whose presence one device follows at most. */
+const MAX_FOLLOWED_IDS = 500;
 
 export interface SignalingServiceOptions {
   /** Builds the peer connection service of each session. */
@@ -187,7 +194,11 @@ export class SignalingService {
   private readonly _win32Layout: Win32DisplayLayoutService | undefined;
   private _socket: Socket | undefined;
   private _hardwareId: string | undefined;
-  private _deviceSecret: string | undefined;
+  private _credentials: DeviceCredentials | undefined;
+  /** IDs whose presence this device shows, oldest first; asked for again after every join. */
+  private readonly _followed = new Set<string>();
+  /** Another connection took the ID: it is registered again once the server reports it free. */
+  private _displaced = false;
 
   constructor(
     readonly context: AppContext,
@@ -399,19 +410,26 @@ export class SignalingService {
     this.context.passwords.startupPassword = password;
     this.viewerMicEnabled = this.context.settings.getBool(MIC_ENABLED_KEY) ?? false;
     this._hardwareId = await this._lookUpHardwareId();
-    this._deviceSecret = await this._loadDeviceSecret();
+    this._credentials = await DeviceCredentials.load(this.context.settings, this.context.logger);
     // Shut down while the lookups ran: a socket opened now would keep the ID online for good.
     if (this._shutDown) return;
     const socket = this._socketService.createSocket();
     this._socket = socket;
     this._socketService.registerCoreHandlers(
-      this._hardwareId,
+      { hardwareId: this._hardwareId, credentials: this._credentials, followed: () => [...this._followed] },
       userId,
       socket,
       this.isServerConnected,
-      this._deviceSecret,
     );
-    this._socketService.registerJoinRefusalHandler(socket, () => this.myId, this.registrationError);
+    socket.on("connect", () => {
+      this._displaced = false;
+    });
+    this._socketService.registerJoinRefusalHandler(
+      socket,
+      () => this.myId,
+      this.registrationError,
+      (message) => this._recordDisplacement(message),
+    );
     this._socketService.registerPresenceHandlers(
       () => this.onlineUsers.set(new Set()),
       () => this.myId,
@@ -461,30 +479,43 @@ export class SignalingService {
   }
 
   /**
-   * The random secret that proves this installation owns its device ID to a server that
-   * binds IDs; kept in the protected store and made on first use. None when it cannot be kept.
+   * Shows the presence of these IDs from now on (the dashboard's contacts and history, a peer
+   * about to be called): the server tells a device only about the IDs it asks for.
    */
-  private async _loadDeviceSecret(): Promise<string | undefined> {
-    const { settings, logger } = this.context;
-    const known = settings.getString(DEVICE_SECRET_KEY);
-    if (known) return known;
-    const secret = randomBytes(32).toString("base64url");
-    try {
-      await settings.setString(DEVICE_SECRET_KEY, secret);
-      return secret;
-    } catch (error) {
-      void logger.error("❌ [Socket] Device secret could not be stored", error);
-      return undefined;
+  followPresence(ids: Iterable<string>): void {
+    const fresh: string[] = [];
+    for (const raw of ids) {
+      const id = peerIdOf(raw);
+      if (id === "" || id === this.myId || this._followed.has(id)) continue;
+      this._followed.add(id);
+      fresh.push(id);
     }
+    // The oldest go first once the list is long; the server follows only so many anyway.
+    for (const id of this._followed) {
+      if (this._followed.size <= MAX_FOLLOWED_IDS) break;
+      this._followed.delete(id);
+    }
+    if (this._socket?.connected) askPresence(this._socket, fresh);
+  }
+
+  private _recordDisplacement(message: string): void {
+    this._displaced = true;
+    void this.securityAudit.appendEvent(
+      { deviceId: this.myId, message: message.slice(0, 200) },
+      SecurityAuditMessage.deviceIdDisplaced,
+      SecurityAuditType.deviceIdDisplaced,
+    );
   }
 
   private _reRegister(): void {
-    // A refused ID stays refused: the status shows it instead of joining again and again.
-    if (this.registrationError.value !== undefined) return;
-    const join: OutboundMessage<"join"> = { deviceId: this.myId, hardwareId: this._hardwareId ?? null };
-    if (this._deviceSecret !== undefined) join.deviceSecret = this._deviceSecret;
-    this._emit("join", join);
+    // A refused ID stays refused: the status shows it instead of joining again and again. An ID
+    // another connection took is taken back once that connection left.
+    if (this.registrationError.value !== undefined && !this._displaced) return;
+    this._displaced = false;
+    this.registrationError.set(undefined);
+    this._emit("join", joinMessage(this.myId, this._hardwareId ?? null, this._credentials));
     this._emit("request-active-users");
+    if (this._socket) askPresence(this._socket, [...this._followed]);
   }
 
   private _handlePeerStatusResult({ targetId: id, isOnline: online }: PeerStatusMessage): void {

@@ -4,7 +4,7 @@ import { FileLogger } from "../../../src/services/app/file_logger.js";
 import { SessionCryptoService } from "../../../src/services/crypto/session_crypto_service.js";
 import { type Core, SessionLab } from "../support/session_lab.js";
 import { clearDrops, type GuardedPair, openGuardedPair } from "./support/guarded_pair.js";
-import { OutsiderSignaling } from "../../support/outsider_clients.js";
+import { OutsiderCrowd, OutsiderSignaling } from "../../support/outsider_clients.js";
 
 const HOST_ID = "7200000001";
 const VIEWER_ID = "7200000002";
@@ -22,7 +22,7 @@ async function outsiderOffer(): Promise<Record<string, unknown>> {
 describe("an outsider on the signaling server", () => {
   let lab: SessionLab;
   let pair: GuardedPair;
-  const outsiders: OutsiderSignaling[] = [];
+  const outsiders = new OutsiderCrowd(() => lab.signaling.url);
 
   beforeAll(async () => {
     lab = await SessionLab.start();
@@ -30,15 +30,11 @@ describe("an outsider on the signaling server", () => {
   }, 30_000);
 
   afterAll(async () => {
-    for (const outsider of outsiders) outsider.close();
+    outsiders.closeAll();
     await lab?.close();
   });
 
-  async function outsider(): Promise<OutsiderSignaling> {
-    const opened = await OutsiderSignaling.open(lab.signaling.url);
-    outsiders.push(opened);
-    return opened;
-  }
+  const outsider = () => outsiders.open();
 
   it("cannot take over the viewer's ID and agree new keys with the host", async () => {
     const hostKeys = pair.host.session.cryptoContext;
