@@ -46,6 +46,7 @@ beforeAll(async () => {
   unattended = await screenHost("unattended");
   blind = await world.startCore("blind", { capturer: null });
   for (const host of [attended, hurried, blind]) hostPages.set(host, await openPage(host));
+  viewer.signaling.followPresence([attended, hurried, unattended, blind].map(idOf));
   await vi.waitFor(() => {
     for (const host of [attended, hurried, unattended, blind])
       expect(viewer.signaling.onlineUsers.value.has(idOf(host))).toBe(true);
@@ -167,6 +168,14 @@ describe("the viewer's page answers every outcome of a connection attempt", PAGE
       WAIT,
     );
     await page.screenshot({ path: "/tmp/outcome-locked-out.png" });
+  });
+
+  it("tells of an ID that is not online within moments, not after the answer wait", async () => {
+    const page = await openPage(viewer);
+    const nobody = "9876543210";
+    await connect(page, nobody, WRONG_PASSWORD);
+    await expectAttempt(page, `${StringUtils.formatUserId(nobody)} çevrimdışı ya da böyle bir ID yok.`);
+    expect(await historyIds()).not.toContain(nobody);
   });
 
   it("remembers an opened session under the host's computer name and says when the host ends it", async () => {
