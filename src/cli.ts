@@ -168,4 +168,31 @@ withInstallationOptions(
     process.exit(code);
   });
 
+const SERVICE_ACTIONS = ["install", "uninstall", "status"] as const;
+type ServiceAction = (typeof SERVICE_ACTIONS)[number];
+
+withInstallationOptions(
+  program
+    .command("service")
+    .description("start this installation with your session through a systemd user unit, without a browser")
+    .argument("<action>", SERVICE_ACTIONS.join(" | ")),
+).action(async (action: string, options: CommandOptions) => {
+  if (!SERVICE_ACTIONS.includes(action as ServiceAction)) program.error(`unknown service action "${action}"`);
+  const service = await import("./services/app/user_service.js");
+  const installation = installationOf(options);
+  const result =
+    action === "install"
+      ? await service.installUserService({
+          command: service.currentCommand(),
+          ...installation,
+          // The unit does not see this shell's environment.
+          deploymentFile: installation.deploymentFile ?? process.env.QUARNVIEW_DEPLOYMENT,
+        })
+      : action === "uninstall"
+        ? await service.uninstallUserService()
+        : await service.userServiceStatus();
+  for (const line of result.lines) process.stdout.write(`${line}\n`);
+  process.exitCode = result.ok ? 0 : action === "status" ? 3 : 1;
+});
+
 await program.parseAsync(process.argv);
