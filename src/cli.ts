@@ -89,7 +89,7 @@ withInstallationOptions(
       import("./main.js"),
       useConsole ? import("./services/data/session_console.js") : undefined,
     ]);
-    const core = await runCore({
+    const starting = runCore({
       ...installationOf(options),
       // Absent flag: the stored viewer setting decides.
       relayOnly: options.relayOnly === true ? true : undefined,
@@ -106,7 +106,14 @@ withInstallationOptions(
               onListening: options.open === false ? (url) => process.stdout.write(`UI ${url}\n`) : undefined,
             },
     });
-    const sessionConsole = consoleModule
+    // Installed before start-up ends, so a stop request meanwhile (a service manager's) still stops cleanly.
+    let sessionConsole: { close(): void } | undefined;
+    const stop = closeOnSignals(async () => {
+      sessionConsole?.close();
+      await (await starting).stop();
+    });
+    const core = await starting;
+    sessionConsole = consoleModule
       ? new consoleModule.SessionConsole({
           signaling: core.signaling,
           input: process.stdin,
@@ -114,10 +121,6 @@ withInstallationOptions(
           onQuit: () => stop(),
         })
       : undefined;
-    const stop = closeOnSignals(async () => {
-      sessionConsole?.close();
-      await core.stop();
-    });
   });
 
 program
