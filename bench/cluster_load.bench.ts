@@ -43,7 +43,8 @@ async function startNode(redisUrl: string | undefined, nodeId: string): Promise<
   args.push("--signaling-port", String(signalingPort), "--relay-port", String(relayPort));
   args.push("--relay-udp-port", String(relayUdpPort), "--api-port", String(apiPort), "--no-api");
   if (redisUrl) args.push("--redis", redisUrl, "--node-id", nodeId);
-  const child = spawn(process.execPath, args, { cwd: root, stdio: ["ignore", "pipe", "inherit"] });
+  const env = { ...process.env, QUARNVIEW_CLUSTER_KEY: "cluster-load-bench-key-0123456789" };
+  const child = spawn(process.execPath, args, { cwd: root, env, stdio: ["ignore", "pipe", "inherit"] });
   let output = "";
   await new Promise<void>((resolve, reject) => {
     child.once("exit", (code) => reject(new Error(`node ${nodeId} exited (${code}):\n${output}`)));

@@ -7,7 +7,7 @@ interface EndpointEntry extends UdpEndpoint {
   /** True once a datagram from exactly this endpoint was seen. */
   confirmed: boolean;
   /** Who announced it (a signaling connection), so one announcer can only push out its own entries. */
-  source: string;
+  source: string | undefined;
 }
 
 export interface EndpointTableLimits {
@@ -70,18 +70,17 @@ export class DeviceEndpointTable {
     return this._entries.size;
   }
 
-  /** `source` names the announcer (one signaling connection); its address when absent. */
+  /** `source` names the announcer (one signaling connection); without it only the address's bound applies. */
   announce(deviceId: string, address: string, port: number, source?: string): boolean {
     if (!deviceId || !isValidPort(port)) return false;
     const normalized = normalizeAddress(address);
     if (!normalized) return false;
-    const announcer = source ?? normalized;
     // Re-insert so the map order stays "least recently announced first" for eviction.
     this._delete(deviceId);
-    this._entries.set(deviceId, { address: normalized, port, confirmed: false, source: announcer });
-    this._bySource.add(announcer, deviceId);
+    this._entries.set(deviceId, { address: normalized, port, confirmed: false, source });
+    if (source !== undefined) this._bySource.add(source, deviceId);
     this._byAddress.add(normalized, deviceId);
-    this._evictOverflow(announcer, normalized);
+    this._evictOverflow(source, normalized);
     return true;
   }
 
@@ -112,9 +111,10 @@ export class DeviceEndpointTable {
     return deviceId;
   }
 
-  private _evictOverflow(source: string, address: string): void {
+  private _evictOverflow(source: string | undefined, address: string): void {
     const { maxEntries, maxEntriesPerSource, maxEntriesPerAddress } = this._limits;
-    while (this._bySource.count(source) > maxEntriesPerSource) this._delete(this._bySource.oldest(source));
+    while (source !== undefined && this._bySource.count(source) > maxEntriesPerSource)
+      this._delete(this._bySource.oldest(source));
     while (this._byAddress.count(address) > maxEntriesPerAddress)
       this._delete(this._byAddress.oldest(address));
     while (this._entries.size > maxEntries) this._delete(this._oldestOfMostCrowdedAddress());
@@ -132,7 +132,7 @@ export class DeviceEndpointTable {
     const entry = deviceId === undefined ? undefined : this._entries.get(deviceId);
     if (!entry || deviceId === undefined) return;
     this._entries.delete(deviceId);
-    this._bySource.remove(entry.source, deviceId);
+    if (entry.source !== undefined) this._bySource.remove(entry.source, deviceId);
     this._byAddress.remove(entry.address, deviceId);
   }
 }

@@ -4,6 +4,7 @@ import { ReferenceApiServer } from "./api_server.js";
 import { ClusterEndpointTable } from "./cluster/cluster_endpoint_table.js";
 import { RedisLink } from "./cluster/redis_link.js";
 import { RelayCluster } from "./cluster/relay_cluster.js";
+import { maskRedisUrl } from "./cluster/redis_url.js";
 import { SignalingCluster } from "./cluster/signaling_cluster.js";
 import { DeviceEndpointTable } from "./device_endpoint_table.js";
 import { ReferenceRelayServer } from "./relay_server.js";
@@ -61,7 +62,7 @@ export async function startReferenceServers(ports: ServerPorts): Promise<Running
     if (api) started.push(api);
     const stunPort =
       ports.stunPort === undefined ? undefined : await startStun(ports.host, ports.stunPort, started);
-    const node = link ? `node ${link.nodeId} of the cluster at ${ports.redis}: ` : "";
+    const node = link ? `node ${link.nodeId} of the cluster at ${maskRedisUrl(ports.redis!)}: ` : "";
     return {
       signaling,
       relay,
@@ -80,9 +81,14 @@ export async function startReferenceServers(ports: ServerPorts): Promise<Running
 
 async function connectCluster(ports: ServerPorts, started: { close(): Promise<void> }[]): Promise<RedisLink> {
   if (!ports.nodeId) throw new Error("A node of a cluster needs a node ID (--node-id)");
+  if (!ports.clusterKey)
+    throw new Error(
+      "A node of a cluster needs the cluster key (--cluster-key-file or QUARNVIEW_CLUSTER_KEY)",
+    );
   const link = await RedisLink.connect({
     redisUrl: ports.redis!,
     nodeId: ports.nodeId,
+    clusterKey: ports.clusterKey,
     heartbeatMs: ports.heartbeatMs,
     log: serverLog,
   });

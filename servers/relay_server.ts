@@ -1,3 +1,4 @@
+import { createHash, timingSafeEqual } from "node:crypto";
 import { createSocket, type RemoteInfo, type Socket as UdpSocket } from "node:dgram";
 import { createServer, isIPv4, isIPv6, type Server, type Socket } from "node:net";
 import type { RelayCluster } from "./cluster/relay_cluster.js";
@@ -5,6 +6,11 @@ import { DeviceEndpointTable, normalizeAddress } from "./device_endpoint_table.j
 import { LogThrottle } from "./log_throttle.js";
 import { RelayConnection } from "./relay_connection.js";
 import { UnfinishedFrameBudget } from "./relay_unfinished_budget.js";
+import {
+  RELAY_NAME_LOCK_ADDRESS,
+  RELAY_NAME_LOCK_TOKEN_BYTES,
+  RELAY_NAME_RELEASE,
+} from "../src/protocol/relay_name_lock.js";
 
 export interface RelayLimits {
   /** Largest payload of one frame, in bytes (the smallest is always 1). */
@@ -25,6 +31,11 @@ export interface RelayLimits {
   maxUnfinishedBytesTotal: number;
   /** Time a frame may take from its header to its last byte. */
   frameDeadlineMs: number;
+  /**
+   * Time a locked name stays locked after its holder closed, for the holder's channel to
+   * come back with the same token; frames for the name are dropped meanwhile.
+   */
+  nameLockGraceMs: number;
   /** Time a new connection gets to send its registration, counted from its opening. */
   registrationTimeoutMs: number;
   /**
@@ -40,9 +51,20 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   maxConnectionsPerAddress: 64,
   maxUnfinishedBytesTotal: 64 * 1024 * 1024,
   frameDeadlineMs: 30_000,
+  nameLockGraceMs: 5_000,
   registrationTimeoutMs: 10_000,
   idleTimeoutMs: 60 * 60_000,
 };
+
+/** A name only the connection proving its registration token receives frames for. */
+interface NameLock {
+  digest: Buffer;
+  /** Undefined while the holder is gone and the lock waits for it to come back. */
+  holder: RelayConnection | undefined;
+  expiry?: NodeJS.Timeout;
+  /** The latest connection that proved another token while the holder was gone. */
+  next?: { connection: RelayConnection; digest: Buffer };
+}
 
 /** The byte that marks an addressed input datagram after its ID. */
 const ADDRESSED_DATAGRAM_MARKER = 0xff;
@@ -82,14 +104,19 @@ export class ReferenceRelayServer {
   readonly limits: RelayLimits;
   private readonly _log: (line: string) => void;
   private readonly _dropLogs = new LogThrottle();
+  private readonly _reclaims = new LogThrottle(5_000);
   private _tcp: Server | undefined;
   private _udp: UdpSocket | undefined;
   private _address: RelayAddress | undefined;
   private readonly _connections = new Set<RelayConnection>();
   private readonly _connectionsPerAddress = new Map<string, number>();
   private readonly _unfinished: UnfinishedFrameBudget<RelayConnection>;
-  /** Holders of each name, oldest first; frames go to the newest one still open. */
+  /** Holders of each name, oldest first; frames go to the newest one still open, unless the name is locked. */
   private readonly _registry = new Map<string, RelayConnection[]>();
+  /** Names locked with a registration token. */
+  private readonly _locks = new Map<string, NameLock>();
+  /** Proofs sent by connections whose registration is still being delayed. */
+  private readonly _proofsAwaitingRegistration = new WeakMap<RelayConnection, Buffer>();
   private readonly _cluster: RelayCluster | undefined;
   /** Frames for names whose owner is being looked up, in arrival order. */
   private readonly _awaitingOwner = new Map<
@@ -113,7 +140,10 @@ export class ReferenceRelayServer {
     const tcp = createServer((socket) => this._accept(socket));
     const udp = createSocket({ type: isIPv6(host) ? "udp6" : "udp4" });
     try {
-      await this._cluster?.start((target, payload) => this._deliverFromNode(target, payload));
+      await this._cluster?.start(
+        (target, payload) => this._deliverFromNode(target, payload),
+        (name) => this._claimedElsewhere(name),
+      );
       const tcpPort = await listenTcp(tcp, host, options.tcpPort ?? 0);
       const udpPort = await bindUdp(udp, host, options.udpPort ?? 0);
       udp.on("message", (message, rinfo) => this._onDatagram(message, rinfo));
@@ -149,6 +179,8 @@ export class ReferenceRelayServer {
     this._address = undefined;
     this._cluster?.stop();
     for (const connection of [...this._connections]) connection.close();
+    for (const lock of this._locks.values()) clearTimeout(lock.expiry);
+    this._locks.clear();
     await Promise.all([
       tcp ? new Promise<void>((resolve) => tcp.close(() => resolve())) : undefined,
       udp ? new Promise<void>((resolve) => udp.close(() => resolve())) : undefined,
@@ -213,16 +245,32 @@ export class ReferenceRelayServer {
     connection.name = name;
     const holders = this._registry.get(name) ?? [];
     this._registry.set(name, [...holders, connection]);
-    this._cluster?.claim(name);
+    if (this._locks.has(name)) {
+      this._log(
+        `🔒 [Relay] "${name}" from ${connection.remote} gets no frames until it proves the name's lock`,
+      );
+    } else this._cluster?.claim(name);
     connection.setTimeout(this.limits.idleTimeoutMs, () => {
       this._log(`⚠️ [Relay] Closing ${describe(connection)}: idle`);
       connection.close();
     });
     this._log(`🔗 [Relay] Registered "${name}" from ${connection.remote}`);
+    const proof = this._proofsAwaitingRegistration.get(connection);
+    this._proofsAwaitingRegistration.delete(connection);
+    if (proof) this._lock(connection, proof);
   }
 
   private _forward(source: RelayConnection, target: string, length: number, pieces: Buffer[]): void {
+    if (target === RELAY_NAME_LOCK_ADDRESS) {
+      this._lock(source, Buffer.concat(pieces));
+      return;
+    }
     const destination = this._localHolder(target);
+    if (this._locks.has(target)) {
+      if (destination) this._deliverLocally(source, destination, length, pieces);
+      else this._dropUnregistered(source, target, length);
+      return;
+    }
     const cluster = this._cluster;
     if (!cluster) {
       if (destination) this._deliverLocally(source, destination, length, pieces);
@@ -272,8 +320,91 @@ export class ReferenceRelayServer {
   }
 
   private _localHolder(name: string): RelayConnection | undefined {
+    const lock = this._locks.get(name);
+    if (lock) return lock.holder;
     const holders = this._registry.get(name);
     return holders?.[holders.length - 1];
+  }
+
+  /**
+   * A connection proves its name with a registration token: the first proof locks the
+   * name to it, a later one with the same token moves the name to the new connection
+   * (a channel that reconnected), and one with another token changes nothing — unless
+   * the lock's holder is gone and does not come back within the grace time.
+   */
+  private _lock(connection: RelayConnection, token: Buffer): void {
+    const name = connection.name;
+    if (name === undefined) {
+      // Frames come only after a registration: this one has not taken effect yet, so the proof waits for it.
+      this._proofsAwaitingRegistration.set(connection, token);
+      return;
+    }
+    if (token.equals(RELAY_NAME_RELEASE)) {
+      this._release(name, connection);
+      return;
+    }
+    if (token.length < RELAY_NAME_LOCK_TOKEN_BYTES.min || token.length > RELAY_NAME_LOCK_TOKEN_BYTES.max) {
+      this._log(
+        `⚠️ [Relay] Ignored a lock of "${name}" from ${connection.remote}: ${token.length}-byte token`,
+      );
+      return;
+    }
+    const digest = createHash("sha256").update(token).digest();
+    const lock = this._locks.get(name);
+    if (lock && !timingSafeEqual(lock.digest, digest)) {
+      lock.next = { connection, digest };
+      if (this._dropLogs.allow(`lock ${name} ${connection.remoteAddress}`)) {
+        this._log(
+          `⛔ [Relay] Refused "${name}" to ${connection.remote}: the name is locked with another token`,
+        );
+      }
+      return;
+    }
+    if (lock?.holder === connection) return;
+    this._setLock(name, digest, connection);
+  }
+
+  private _setLock(name: string, digest: Buffer, holder: RelayConnection): void {
+    clearTimeout(this._locks.get(name)?.expiry);
+    this._locks.set(name, { digest, holder });
+    this._cluster?.claim(name);
+    this._log(`🔒 [Relay] "${name}" locked to ${holder.remote}`);
+  }
+
+  /**
+   * Another node took a name whose lock is held here (a registration there without the token):
+   * the name is claimed back, at most once per throttle window so two holders never ping-pong.
+   */
+  private _claimedElsewhere(name: string): void {
+    const holder = this._locks.get(name)?.holder;
+    if (!holder || holder.isClosed || !this._reclaims.allow(name)) return;
+    this._cluster?.claim(name);
+    this._log(`🔒 [Relay] "${name}" claimed back from another node: it is locked to ${holder.remote}`);
+  }
+
+  private _release(name: string, connection: RelayConnection): void {
+    const lock = this._locks.get(name);
+    if (lock?.holder !== connection) return;
+    this._locks.delete(name);
+    this._log(`🔓 [Relay] "${name}" released by ${connection.remote}`);
+    this._passLock(name, lock);
+  }
+
+  /** A lock that ended goes to the latest connection that proved another token meanwhile, if still open. */
+  private _passLock(name: string, lock: NameLock): void {
+    const next = lock.next;
+    if (next && !next.connection.isClosed) this._setLock(name, next.digest, next.connection);
+  }
+
+  /** The holder of a locked name closed: the lock waits for it, then passes to a later proof or ends. */
+  private _holderLeft(name: string, lock: NameLock): void {
+    lock.holder = undefined;
+    lock.expiry = setTimeout(() => {
+      if (this._locks.get(name) !== lock) return;
+      this._locks.delete(name);
+      this._passLock(name, lock);
+    }, this.limits.nameLockGraceMs);
+    lock.expiry.unref();
   }
 
   private _deliverLocally(
@@ -296,6 +427,9 @@ export class ReferenceRelayServer {
     if (open > 0) this._connectionsPerAddress.set(connection.remoteAddress, open);
     else this._connectionsPerAddress.delete(connection.remoteAddress);
     if (connection.name === undefined) return;
+    const lock = this._locks.get(connection.name);
+    if (lock?.holder === connection) this._holderLeft(connection.name, lock);
+    if (lock?.next?.connection === connection) lock.next = undefined;
     const holders = (this._registry.get(connection.name) ?? []).filter((holder) => holder !== connection);
     if (holders.length > 0) this._registry.set(connection.name, holders);
     else {

@@ -11,6 +11,8 @@ export interface ServerPorts {
   dataDir?: string;
   /** Run as one node of several that share state through this Redis (redis://host:port). */
   redis?: string;
+  /** The secret the nodes sharing `redis` sign their messages with; required with `redis`. */
+  clusterKey?: string;
   /** This node's name among the nodes sharing `redis`. */
   nodeId?: string;
   /** How often the node beats its heartbeat into Redis (tests shorten it). */
@@ -21,7 +23,7 @@ export interface ServerPorts {
 
 /** Where the standalone development servers listen unless told otherwise. */
 export const DEFAULT_SERVER_PORTS: Readonly<
-  Required<Omit<ServerPorts, "dataDir" | "redis" | "nodeId" | "api" | "heartbeatMs">>
+  Required<Omit<ServerPorts, "dataDir" | "redis" | "clusterKey" | "nodeId" | "api" | "heartbeatMs">>
 > = {
   host: "127.0.0.1",
   signalingPort: 47100,

@@ -22,6 +22,9 @@ function deviceId(value: string): string {
 
 type CommandOptions = Record<string, string | boolean | undefined>;
 
+/** Exit codes of `quarnview servers` when it cannot start. */
+const SERVERS_EXIT = { startFailed: 1, authenticationRefused: 3 } as const;
+
 /** The options that pick an installation, shared by the commands that open one. */
 function withInstallationOptions(command: Command): Command {
   return command
@@ -133,12 +136,36 @@ program
   .option("--relay-udp-port <port>", "relay UDP port", port, DEFAULT_SERVER_PORTS.relayUdpPort)
   .option("--stun-port <port>", "STUN UDP port", port, DEFAULT_SERVER_PORTS.stunPort)
   .option("--data-dir <dir>", "where the REST API keeps its database (default: in memory)")
-  .option("--redis <url>", "run as one node of several sharing state through this Redis (redis://host:port)")
+  .option(
+    "--redis <url>",
+    "run as one node of several sharing state through this Redis (redis://[:password@]host:port, rediss:// for TLS)",
+  )
+  .option("--redis-url-file <file>", "read the Redis URL from this file instead (env QUARNVIEW_REDIS_URL)")
+  .option(
+    "--cluster-key-file <file>",
+    "the secret the nodes sign their messages with (env QUARNVIEW_CLUSTER_KEY); required with Redis",
+  )
   .option("--node-id <id>", "this node's name among the nodes sharing --redis")
   .option("--no-api", "run no REST API on this node")
-  .action(async (options: ServerPorts) => {
+  .action(async (options: ServerPorts & { redisUrlFile?: string; clusterKeyFile?: string }) => {
     const { startReferenceServers } = await import("../servers/reference_servers.js");
-    const servers = await startReferenceServers(options);
+    const { resolveClusterSettings } = await import("../servers/cluster/cluster_settings.js");
+    const { startFailure } = await import("../servers/cluster/redis_url.js");
+    const { redisUrlFile, clusterKeyFile, ...ports } = options;
+    let servers: Awaited<ReturnType<typeof startReferenceServers>>;
+    let redisUrl: string | undefined;
+    try {
+      const cluster = await resolveClusterSettings({ redis: ports.redis, redisUrlFile, clusterKeyFile });
+      redisUrl = cluster.redis;
+      servers = await startReferenceServers({ ...ports, ...cluster });
+    } catch (error) {
+      // One line and an exit code: a refused password is a setting to fix, not a crash.
+      const failure = startFailure(error, redisUrl);
+      console.error(`quarnview servers: ${failure.line}`);
+      process.exit(
+        failure.authenticationRefused ? SERVERS_EXIT.authenticationRefused : SERVERS_EXIT.startFailed,
+      );
+    }
     console.log(servers.description);
     closeOnSignals(() => servers.close());
   });

@@ -160,9 +160,10 @@ export async function openInstallation(
 const TARGET_ONLINE_WAIT_MS = 30_000;
 
 /**
- * As the dashboard does: remember the peer in the history, then connect, once signaling is up
- * and the target is online. An offer to a target the server does not list yet is dropped
- * there without an answer, so two installations started together would miss each other.
+ * Connects once signaling is up and the target is online; as on the dashboard, the peer enters
+ * the history only when the session opens, under its computer name. An offer to a target the
+ * server does not list yet is dropped there without an answer, so two installations started
+ * together would miss each other.
  */
 function connectOnceOnline(
   context: AppContext,
@@ -170,11 +171,21 @@ function connectOnceOnline(
   signaling: SignalingService,
   { targetId, password }: { targetId: string; password: string },
 ): void {
+  const remember = (session: SessionState) => {
+    let opened = false;
+    session.on.connected(() => {
+      if (opened) return;
+      opened = true;
+      void cloud.history.addToHistory(targetId, session.callerComputerName);
+    });
+  };
   const connect = () =>
-    cloud.history
-      .addToHistory(targetId)
-      .then(() => whenOnline(context, signaling, targetId))
-      .then(() => signaling.viewerFlow.connectToRemote(targetId, password))
+    whenOnline(context, signaling, targetId)
+      .then(() => signaling.viewerFlow.openOutgoingSession(targetId, password))
+      .then(({ session, offered }) => {
+        remember(session);
+        return offered;
+      })
       .catch((error: unknown) => {
         void context.logger.error(`❌ [Connect] Could not open a session to ${targetId}`, error);
       });
@@ -194,6 +205,7 @@ function whenTrue(flag: Observable<boolean>, then: () => void): void {
 }
 
 function whenOnline(context: AppContext, signaling: SignalingService, targetId: string): Promise<void> {
+  signaling.followPresence([targetId]);
   if (signaling.onlineUsers.value.has(targetId)) return Promise.resolve();
   void context.logger.log(`⏳ [Connect] Waiting for ${targetId} to come online...`);
   return new Promise((resolve) => {

@@ -1,4 +1,6 @@
 import { Redis } from "ioredis";
+import { LogThrottle } from "../log_throttle.js";
+import { ClusterSigner } from "./cluster_signer.js";
 
 /** How often a node tells Redis it is alive; it counts as dead after three missed beats. */
 const DEFAULT_HEARTBEAT_MS = 5_000;
@@ -10,6 +12,8 @@ export interface RedisLinkOptions {
   /** Prefix of every key and channel, so several deployments can share one Redis. */
   keyPrefix?: string;
   heartbeatMs?: number;
+  /** The secret every node of the deployment shares; what one node publishes is signed under it. */
+  clusterKey: string;
   log?: (line: string) => void;
 }
 
@@ -25,10 +29,17 @@ export class RedisLink {
   readonly commands: Redis;
   readonly subscriber: Redis;
   readonly heartbeatMs: number;
+  readonly signer: ClusterSigner;
   private readonly _handlers = new Map<string, BufferHandler[]>();
   private readonly _log: (line: string) => void;
+  private readonly _dropLogs = new LogThrottle();
+
   private _heartbeat: NodeJS.Timeout | undefined;
   private _closed = false;
+  /** Until connected, failures reach the caller of `connect` as its error, not as log lines. */
+  private _connected = false;
+  /** The first failure while connecting: Redis's own reason (a refused password), not "Connection is closed". */
+  private _connectError: Error | undefined;
 
   private constructor(options: RedisLinkOptions) {
     if (!/^[A-Za-z0-9_-]{1,32}$/.test(options.nodeId)) throw new Error(`Invalid node ID "${options.nodeId}"`);
@@ -36,16 +47,24 @@ export class RedisLink {
     this.prefix = options.keyPrefix ?? "quarnview:";
     this.heartbeatMs = options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
     this._log = options.log ?? ((line) => console.log(line));
+    this.signer = new ClusterSigner(options.clusterKey);
     const clientOptions = { lazyConnect: true, maxRetriesPerRequest: 3, enableAutoPipelining: true };
     this.commands = new Redis(options.redisUrl, clientOptions);
     this.subscriber = new Redis(options.redisUrl, { ...clientOptions, enableAutoPipelining: false });
     for (const client of [this.commands, this.subscriber]) {
       client.on("error", (error: Error) => {
-        if (!this._closed) this._log(`❌ [Cluster] Redis error on node ${this.nodeId}: ${error.message}`);
+        this._connectError ??= this._connected ? undefined : error;
+        if (this._closed || !this._connected) return;
+        this._log(`❌ [Cluster] Redis error on node ${this.nodeId}: ${error.message}`);
       });
     }
-    this.subscriber.on("messageBuffer", (channel: Buffer, message: Buffer) => {
-      for (const handler of this._handlers.get(channel.toString()) ?? []) handler(message);
+    this.subscriber.on("messageBuffer", (channelBytes: Buffer, signed: Buffer) => {
+      const channel = channelBytes.toString();
+      const handlers = this._handlers.get(channel);
+      if (!handlers) return;
+      const message = this.signer.open(channel, signed);
+      if (message) for (const handler of handlers) handler(message);
+      else this._dropUnsigned(channel);
     });
   }
 
@@ -54,9 +73,10 @@ export class RedisLink {
     try {
       await Promise.all([link.commands.connect(), link.subscriber.connect()]);
       await link._beat();
+      link._connected = true;
     } catch (error) {
       await link.close();
-      throw error;
+      throw link._connectError ?? error;
     }
     link._heartbeat = setInterval(() => void link._beat().catch(() => undefined), link.heartbeatMs);
     link._heartbeat.unref();
@@ -75,8 +95,54 @@ export class RedisLink {
     if (handlers.length === 0) await this.subscriber.subscribe(full);
   }
 
+  /** Publishes `message` signed under the cluster key; subscribers on other nodes drop what is not. */
   publish(channel: string, message: Buffer | string): void {
-    void this.commands.publish(this.key(channel), message).catch(() => undefined);
+    const full = this.key(channel);
+    void this.commands.publish(full, this.signer.sign(full, message)).catch(() => undefined);
+  }
+
+  /**
+   * A publishing client for code that publishes on its own (the Socket.IO adapter): every
+   * message it publishes leaves signed. Its caller closes it.
+   */
+  signingPublisher(): Redis {
+    const publisher = this.commands.duplicate();
+    const publish = publisher.publish.bind(publisher);
+    const sign = (channel: string | Buffer, message: string | Buffer) => {
+      const sent = publish(channel, this.signer.sign(channel.toString(), message));
+      // The adapter does not wait for its publishes; one cut off by a closing connection is no error.
+      sent.catch(() => undefined);
+      return sent;
+    };
+    publisher.publish = sign as Redis["publish"];
+    return publisher;
+  }
+
+  /**
+   * A subscribing client for code that subscribes on its own (the Socket.IO adapter): its
+   * listeners hear only messages signed under the cluster key, without the signature. Its
+   * caller closes it.
+   */
+  verifyingSubscriber(): Redis {
+    const subscriber = this.subscriber.duplicate();
+    const emit = subscriber.emit.bind(subscriber) as (event: string, ...args: unknown[]) => boolean;
+    subscriber.emit = ((event: string, ...args: unknown[]) => {
+      if (event === "message" || event === "pmessage") return false;
+      if (event !== "messageBuffer" && event !== "pmessageBuffer") return emit(event, ...args);
+      const channel = String(args[args.length - 2]);
+      const message = this.signer.open(channel, args[args.length - 1] as Buffer);
+      if (!message) {
+        this._dropUnsigned(channel);
+        return false;
+      }
+      return emit(event, ...args.slice(0, -1), message);
+    }) as Redis["emit"];
+    return subscriber;
+  }
+
+  private _dropUnsigned(channel: string): void {
+    if (!this._dropLogs.allow(channel)) return;
+    this._log(`⚠️ [Cluster] Dropped a message on ${channel}: not signed with the cluster key`);
   }
 
   /** The subset of `nodeIds` whose heartbeat has not run out. */
@@ -100,7 +166,7 @@ export class RedisLink {
 }
 
 /** Lets pending replies arrive, then closes; a connection that is already down is simply dropped. */
-async function quietly(client: Redis): Promise<void> {
+export async function quietly(client: Redis): Promise<void> {
   try {
     await client.quit();
   } catch {

@@ -14,6 +14,8 @@ end
 return 0`;
 
 export type RemoteFrameHandler = (target: string, payload: Buffer) => void;
+/** Another node now claims `name`. */
+export type ClaimHandler = (name: string) => void;
 
 interface CachedOwner {
   node: string | undefined;
@@ -30,6 +32,7 @@ export class RelayCluster {
   private readonly _owners = new Map<string, CachedOwner>();
   private readonly _held = new Set<string>();
   private _refresher: NodeJS.Timeout | undefined;
+  private _onClaimedElsewhere: ClaimHandler | undefined;
 
   constructor(readonly link: RedisLink) {}
 
@@ -37,7 +40,8 @@ export class RelayCluster {
     return this.link.nodeId;
   }
 
-  async start(onRemoteFrame: RemoteFrameHandler): Promise<void> {
+  async start(onRemoteFrame: RemoteFrameHandler, onClaimedElsewhere?: ClaimHandler): Promise<void> {
+    this._onClaimedElsewhere = onClaimedElsewhere;
     await this.link.subscribe(CLAIMS, (message) => this._noteClaim(message.toString("utf8")));
     await this.link.subscribe(`relay:frames:${this.nodeId}`, (message) => {
       const frame = decodeRemoteFrame(message);
@@ -101,6 +105,7 @@ export class RelayCluster {
     }
     if (node === this.nodeId) return;
     this._owners.set(name, { node, until: Date.now() + OWNER_CACHE_MS });
+    if (this._held.has(name)) this._onClaimedElsewhere?.(name);
   }
 
   private _refreshHeld(): void {

@@ -1,6 +1,6 @@
 import { createAdapter } from "@socket.io/redis-adapter";
 import { RedisDeviceBindings } from "./redis_device_bindings.js";
-import type { RedisLink } from "./redis_link.js";
+import { quietly, type RedisLink } from "./redis_link.js";
 
 const HOLDERS = "signaling:holders";
 const CLAIMS = "signaling:claims";
@@ -39,7 +39,7 @@ function parseClaim(message: Buffer): HolderClaim | undefined {
  */
 export class SignalingCluster {
   private _sweeper: NodeJS.Timeout | undefined;
-  private _adapterSubscriber: RedisLink["subscriber"] | undefined;
+  private _adapterClients: RedisLink["commands"][] = [];
 
   /** Which device owns each ID, for every node. */
   readonly bindings: RedisDeviceBindings;
@@ -52,12 +52,11 @@ export class SignalingCluster {
     return this.link.nodeId;
   }
 
-  /** The Socket.IO adapter: rooms and broadcasts span every node. */
+  /** The Socket.IO adapter: rooms and broadcasts span every node, signed under the cluster key. */
   adapter(): ReturnType<typeof createAdapter> {
-    this._adapterSubscriber ??= this.link.subscriber.duplicate();
-    return createAdapter(this.link.commands, this._adapterSubscriber, {
-      key: this.link.key("socket.io"),
-    });
+    const clients = [this.link.signingPublisher(), this.link.verifyingSubscriber()] as const;
+    this._adapterClients.push(...clients);
+    return createAdapter(clients[0], clients[1], { key: this.link.key("socket.io") });
   }
 
   /** Calls `onClaim` whenever a device ID is claimed on another node. */
@@ -116,9 +115,9 @@ export class SignalingCluster {
   async stop(): Promise<void> {
     if (this._sweeper) clearInterval(this._sweeper);
     this._sweeper = undefined;
-    const subscriber = this._adapterSubscriber;
-    this._adapterSubscriber = undefined;
-    await subscriber?.quit().catch(() => subscriber.disconnect());
+    const clients = this._adapterClients;
+    this._adapterClients = [];
+    await Promise.all(clients.map(quietly));
   }
 
   private async _sweep(onOffline: (deviceId: string) => void): Promise<void> {

@@ -34,6 +34,11 @@ export class SessionCryptoContext {
   /** The keys also depend on a password proof both sides passed, so nobody in the middle holds them. */
   passwordBound = false;
   /**
+   * What both sides derive from the agreement to prove their relay names: the relay then
+   * gives a name to no other connection (see `RELAY_NAME_LOCK_ADDRESS`).
+   */
+  relayRegistrationToken: Buffer | undefined;
+  /**
    * The keys as prepared cipher keys: a cipher built from a KeyObject skips
    * importing the raw key on every seal and open, several times the cost of a small payload.
    */

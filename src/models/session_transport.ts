@@ -49,5 +49,7 @@ export interface SessionTransport {
   sendInputUdp(bytes: Uint8Array, peerId: string): void | Promise<void>;
   /** Seals what the file, clipboard and video connections write, once the session's keys say so. */
   streamSealer?: RelayStreamSealer | undefined;
+  /** Proves this side's relay names with the session's registration token (a relay transport only). */
+  lockRelayNames?(token: Uint8Array): void;
   dispose(): void | Promise<void>;
 }

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import type { ConnectionProblemReason } from "./failure_reasons.js";
 
 /**
  * What the page and the core say to each other over the one WebSocket. The core
@@ -196,6 +197,11 @@ export interface SessionView {
   isStreaming: boolean;
   isReconnecting: boolean;
   cryptoReady: boolean;
+  /**
+   * The session's keys depend on the password it was opened with (proved between Quarnview peers).
+   * False for keys agreed without it: a host's user let the caller in, or a peer of another kind.
+   */
+  passwordBound: boolean;
   remoteScreenSize: { width: number; height: number };
   remoteDisplays: DisplayView[];
   activeDisplayIndex: number;
@@ -441,7 +447,11 @@ export type PageNotice =
   /** The host does not prove passwords: the user decides whether the password goes out in clear. */
   | { kind: "clearPasswordAsked"; peerId: string }
   /** A connection ended because the password proof went wrong; `message` says how. */
-  | { kind: "passwordProofRefused"; peerId: string; message: string };
+  | { kind: "passwordProofRefused"; peerId: string; message: string }
+  /** A host holds this viewer's offer for its user; `message` says so (and what its password check said). */
+  | { kind: "awaitingApproval"; peerId: string; message: string }
+  /** A connection attempt of this viewer, or its session, ended without the user asking; `message` says why. */
+  | { kind: "connectionProblem"; peerId: string; reason: ConnectionProblemReason; message: string };
 
 export type CoreMessage =
   | { type: "snapshot"; snapshot: BridgeSnapshot }

@@ -1,5 +1,10 @@
 import { z } from "zod";
-import { joinErrorReasonSchema, rejectReasonSchema, UNKNOWN_REJECT_REASON } from "./failure_reasons.js";
+import {
+  joinErrorReasonSchema,
+  rejectReasonSchema,
+  UNKNOWN_REJECT_REASON,
+  waitingReasonSchema,
+} from "./failure_reasons.js";
 
 /**
  * Every event of the signaling connection, both ways, as zod schemas. What a device sends names
@@ -113,7 +118,11 @@ export const inboundSchemas = {
     username: optionalText,
     udpPort: optionalInt,
   }),
-  notify_waiting: fromPeer(SENDER_KEYS.notify_waiting, { pake: optionalExtension(hostPakeSchema) }),
+  notify_waiting: fromPeer(SENDER_KEYS.notify_waiting, {
+    pake: optionalExtension(hostPakeSchema),
+    reason: optionalExtension(waitingReasonSchema),
+    lockedForSeconds: optionalExtension(z.number().int().nonnegative()),
+  }),
   reject: fromPeer(SENDER_KEYS.reject, {
     reason: absentAs(z.string(), UNKNOWN_REJECT_REASON),
   }),
@@ -149,6 +158,8 @@ export const inboundSchemas = {
   ),
   peer_status_result: z.object({ targetId: receivedId, isOnline: flag }),
   join_error: z.object({ reason: optionalText, message: optionalText, deviceId: optionalText }),
+  join_challenge: z.object({ deviceId: textOrEmpty, nonce: textOrEmpty }),
+  device_displaced: z.object({ deviceId: textOrEmpty, message: optionalText }),
 } as const;
 
 export type InboundEvent = keyof typeof inboundSchemas;
@@ -200,8 +211,14 @@ export const outboundSchemas = {
     hardwareId: z.string().nullable(),
     osType: z.string().optional(),
     deviceSecret: z.string().optional(),
+    /** The device's Ed25519 public key, DER (SPKI) in base64; the server then sends `join_challenge`. */
+    devicePublicKey: z.string().optional(),
   }),
+  /** The challenge's text (`joinChallengeText`) signed with the device key, base64. */
+  join_proof: z.object({ deviceId: z.string(), signature: z.string() }),
   "request-active-users": z.undefined(),
+  /** The IDs whose presence this device shows; the server answers each with `peer_status_result`. */
+  peer_status: z.object({ targetIds: z.array(z.string()) }),
   offer: addressed({
     /** Only toward a host that does not speak the password proof, and only after the user agreed. */
     password: z.string().optional(),
@@ -218,7 +235,13 @@ export const outboundSchemas = {
     computerName: z.string(),
     username: z.string(),
   }),
-  notify_waiting: addressed({ pake: hostPakeSchema.optional() }),
+  notify_waiting: addressed({
+    pake: hostPakeSchema.optional(),
+    /** Why the caller waits for the host's user: what its password check said. */
+    reason: waitingReasonSchema.optional(),
+    /** With `locked_out`: how long further passwords of this caller go unchecked. */
+    lockedForSeconds: z.number().int().nonnegative().optional(),
+  }),
   reject: addressed({ reason: rejectReasonSchema }),
   session_end: addressed({}),
   session_keepalive: addressed({}),
@@ -257,16 +280,27 @@ export type SignalingEmit = <E extends OutboundEvent>(event: E, ...payload: Emit
 
 /** Any event a device sends for another: the server reads only its addressee and passes the rest on. */
 export const forwardedEnvelopeSchema = z.looseObject({ targetId: z.string() });
-/** The registration as the server reads it: the ID, and the secret it checks itself. */
+/** The registration as the server reads it: the ID, and the secret or key it checks itself. */
 export const joinRequestSchema = z.looseObject({
   deviceId: z.string(),
   deviceSecret: z.unknown().optional(),
+  devicePublicKey: z.unknown().optional(),
 });
+export const joinProofSchema = z.looseObject({ deviceId: z.string(), signature: z.string() });
+export const peerStatusRequestSchema = z.looseObject({ targetIds: z.array(z.unknown()) });
+
+/** What a device signs to prove it holds the key of its ID: fresh for every join. */
+export function joinChallengeText(deviceId: string, nonce: string): string {
+  return `quarnview-join:${deviceId}:${nonce}`;
+}
 
 /** What the server sends on its own. */
 export const serverSchemas = {
   "user-status": z.object({ userId: z.string(), status: z.enum(["online", "offline"]) }),
   "active-users-list": z.array(z.string()),
   join_error: z.object({ deviceId: z.string(), reason: joinErrorReasonSchema, message: z.string() }),
+  join_challenge: z.object({ deviceId: z.string(), nonce: z.string() }),
+  device_displaced: z.object({ deviceId: z.string(), message: z.string() }),
+  peer_status_result: z.object({ targetId: z.string(), isOnline: z.boolean() }),
 } as const;
 export type ServerMessage<E extends keyof typeof serverSchemas> = z.input<(typeof serverSchemas)[E]>;

@@ -12,11 +12,19 @@ import { formatUserId, normalizeId } from "../ui/format";
 import { useMessage } from "../ui/message_bar";
 import { Dashboard } from "../views/dashboard";
 import { ClearPasswordDialog } from "../views/clear_password_dialog";
+import { type ConnectionAttempt, ConnectionAttemptBanner } from "../views/connection_attempt_banner";
 import { PasswordDialog } from "../views/password_dialog";
 import { SessionTab, type SessionTabHandle } from "../views/session_tab";
 import { SidebarItem } from "../views/sidebar_item";
 
 const SIDEBAR_WIDTH = 60;
+/** Problems another notice of the page already explains (a dialog or a message). */
+const EXPLAINED_ELSEWHERE = new Set([
+  "session_ended_by_peer",
+  "clear_password_needed",
+  "password_proof_missing",
+  "password_proof_failed",
+]);
 
 interface PasswordDialogState {
   permanent: string;
@@ -40,6 +48,7 @@ export function HomePage() {
   /** The last password typed for each host, kept only until the user answers the clear-password question. */
   const typedPasswords = useRef(new Map<string, string>());
   const [clearPasswordAsk, setClearPasswordAsk] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState<ConnectionAttempt | null>(null);
   const tabHandles = useRef(new Map<string, SessionTabHandle>());
   const knownPeers = useRef<string[]>([]);
   /** Sessions this page asked to end: their tabs close without a word. */
@@ -62,6 +71,8 @@ export function HomePage() {
         showMessage(`Bağlantı Kesildi: ${formatUserId(peer)}`, { tone: "warning", durationMs: 6000 });
     }
     knownPeers.current = peers;
+    // A session that shows up answers its attempt.
+    setAttempt((current) => (current && peers.includes(current.peerId) ? null : current));
     setSelectedPeer((selected) => {
       if (peers.length === 0) return null;
       if (added.length > 0) return added[added.length - 1]!;
@@ -80,6 +91,18 @@ export function HomePage() {
   }, [forceTabSwitch]);
 
   useNotices((notice) => {
+    if (notice.kind === "awaitingApproval")
+      setAttempt((current) =>
+        current?.peerId === notice.peerId && current.phase !== "failed"
+          ? { peerId: notice.peerId, phase: "waiting", message: notice.message }
+          : current,
+      );
+    if (notice.kind === "connectionProblem")
+      setAttempt((current) => {
+        if (current?.peerId !== notice.peerId) return current;
+        if (EXPLAINED_ELSEWHERE.has(notice.reason)) return null;
+        return { peerId: notice.peerId, phase: "failed", message: notice.message };
+      });
     if (notice.kind === "requestRefused")
       showMessage(
         `${notice.callerId} cihazından gelen bağlantı isteği reddedildi (Bu sürümde Uzaktan Kontrol/Ekran Paylaşımı pasiftir).`,
@@ -108,14 +131,19 @@ export function HomePage() {
       const password = passwordText.trim();
       if (clearPassword) typedPasswords.current.delete(peerId);
       else typedPasswords.current.set(peerId, password);
+      setAttempt({ peerId, phase: "connecting", message: `${formatUserId(peerId)} bağlanılıyor…` });
       try {
         const { focused } = await bridge.call("session.connect", {
           peerId,
           password,
           ...(clearPassword ? { clearPassword } : {}),
         });
-        if (focused) setSelectedPeer(peerId);
+        if (focused) {
+          setAttempt(null);
+          setSelectedPeer(peerId);
+        }
       } catch (error) {
+        setAttempt(null);
         const message = error instanceof Error ? error.message : "";
         if (message) showMessage(message, { tone: "error" });
       }
@@ -241,6 +269,17 @@ export function HomePage() {
       <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
         <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
           <Box sx={{ position: "absolute", inset: 0, display: selectedKey === null ? "block" : "none" }}>
+            {attempt && (
+              <ConnectionAttemptBanner
+                attempt={attempt}
+                onCancel={() => {
+                  // Never shown as a tab, so nothing to keep quiet about when it ends.
+                  void bridge.call("session.hangUp", { peerId: attempt.peerId });
+                  setAttempt(null);
+                }}
+                onDismiss={() => setAttempt(null)}
+              />
+            )}
             <Dashboard
               userId={userId}
               password={myPassword}

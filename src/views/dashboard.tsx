@@ -19,7 +19,6 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { ContactView, HistoryEntryView, SettingsView, UpdateView } from "../protocol/bridge_contract";
 import { NAVY_BAR } from "../ui/app_theme";
 import { useBridge, useSnapshot } from "../ui/bridge_hooks";
-import { useActionError } from "../ui/use_action_error";
 import { AppLogo } from "./app_logo";
 import { ConnectedViewersPanel } from "./connected_viewers_panel";
 import { ConnectionPanel } from "./connection_panel";
@@ -44,13 +43,11 @@ export interface DashboardProps {
 }
 
 const UPDATE_CHECK_DELAY_MS = 3000;
-const RELOAD_AFTER_CONNECT_MS = 1000;
 
 /** Tab 0 of the home page: own ID and password, connect, history, address book and settings. */
 export function Dashboard(props: DashboardProps) {
   const bridge = useBridge();
   const snapshot = useSnapshot();
-  const showError = useActionError();
   const [page, setPage] = useState(0);
   const [history, setHistory] = useState<HistoryEntryView[]>([]);
   const [contacts, setContacts] = useState<ContactView[]>([]);
@@ -117,17 +114,11 @@ export function Dashboard(props: DashboardProps) {
     async (idText: string, passwordText: string) => {
       const id = idText.trim().replace(/ /g, "");
       if (id === "") return;
-      try {
-        if (/^\d{10}$/.test(id)) await bridge.call("history.add", { peerId: id });
-      } catch (error) {
-        showError(error);
-        return;
-      }
+      // The core remembers the host once the session opens; the history list follows its revision.
       onRemoteIdChange(id);
       await onConnect(id, passwordText);
-      setTimeout(() => void loadData(), RELOAD_AFTER_CONNECT_MS);
     },
-    [bridge, loadData, onConnect, onRemoteIdChange, showError],
+    [onConnect, onRemoteIdChange],
   );
 
   const company = settings?.ownerCompany ?? null;

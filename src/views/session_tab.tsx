@@ -268,6 +268,11 @@ export function SessionTab({ session, active, onHangUp, onFairUseEnd, ref }: Ses
             >
               {securityCode ?? "------"}
             </Typography>
+            {session.cryptoReady && !session.passwordBound ? (
+              <Typography data-testid="unbound-keys-note" variant="body2" sx={{ mt: 1, color: "#f0b35a" }}>
+                Bu oturumun anahtarları şifreyle doğrulanmadı. Güvenlik kodunu karşı tarafla karşılaştırın.
+              </Typography>
+            ) : null}
           </Box>
           <Box sx={{ p: 2, flex: 1, overflowY: "auto" }}>
             <Typography variant="overline" sx={{ color: "#9fb3c2" }}>

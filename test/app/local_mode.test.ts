@@ -1,5 +1,5 @@
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { hostname, tmpdir } from "node:os";
 import path from "node:path";
 import { RTCPeerConnection } from "werift";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -79,6 +79,8 @@ describe("local mode", () => {
     const firstId = first.bootstrap.state.value.userId;
     const secondId = second.bootstrap.state.value.userId;
     expect(firstId).not.toBe(secondId);
+    first.signaling.followPresence([secondId]);
+    second.signaling.followPresence([firstId]);
     await vi.waitFor(() => {
       expect(first.signaling.onlineUsers.value.has(secondId)).toBe(true);
       expect(second.signaling.onlineUsers.value.has(firstId)).toBe(true);
@@ -130,7 +132,14 @@ describe("local mode", () => {
       },
       { timeout: 15_000 },
     );
-    expect((await viewer.cloud.history.loadHistory()).map((entry) => entry.id)).toEqual([userId]);
+    // Remembered once the session opened, under the host's computer name.
+    await vi.waitFor(
+      async () =>
+        expect((await viewer.cloud.history.loadHistory()).map((entry) => [entry.id, entry.name])).toEqual([
+          [userId, hostname()],
+        ]),
+      { timeout: 15_000 },
+    );
 
     // Session data is wired: a chat line crosses the relay command channel.
     const hostSession = host.signaling.sessions.get(viewer.bootstrap.state.value.userId)!;

@@ -240,7 +240,7 @@ describe.each([
       expect(screenCapturesOn(desktops.hostDesktop.display)).toEqual([]);
     }, WAIT);
     stopListening();
-    expect(problems).toEqual([`${desktops.hostId} ended the session.`]);
+    expect(problems).toEqual([`${StringUtils.formatUserId(desktops.hostId)} oturumu sonlandırdı.`]);
     if (relayOnly) {
       await vi.waitFor(async () => {
         await host.context.logger.flush();

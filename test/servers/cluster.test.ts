@@ -1,19 +1,25 @@
-import { randomBytes } from "node:crypto";
+import { createPublicKey, generateKeyPairSync, type KeyObject, randomBytes, sign } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { io, type Socket as ClientSocket } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type RunningServers, startReferenceServers } from "../../servers/reference_servers.js";
+import { joinChallengeText } from "../../src/protocol/signaling_messages.js";
 import { RemoteDisplayInfo } from "../../src/models/remote_display_info.js";
 import type { SessionState } from "../../src/models/session_state.js";
 import { SessionDataService } from "../../src/services/data/session_data_service.js";
 import { MemoryClipboard } from "../../src/services/platform/memory_clipboard.js";
+import { Redis } from "ioredis";
+import { encodeRemoteFrame } from "../../servers/cluster/relay_cluster.js";
+import { QuarnTransportService } from "../../src/services/relay/quarn_transport_service.js";
+import { OutsiderRelayLink } from "../support/outsider_clients.js";
 import { startRedisServer, type RedisServer } from "../support/redis_server.js";
 import { TcpBalancer } from "../support/tcp_balancer.js";
 import { buttonPacket } from "../session/support/input_packets.js";
 import { type Core, openRelayOnlyPair, SessionLab } from "../session/support/session_lab.js";
 
 const NODE_IDS = ["n1", "n2", "n3"];
+const CLUSTER_KEY = "cluster-key-for-these-tests-0123456789";
 
 interface Cluster {
   redis: RedisServer;
@@ -33,6 +39,7 @@ async function startCluster(): Promise<Cluster> {
       relayPort: 0,
       relayUdpPort: 0,
       redis: redis.url,
+      clusterKey: CLUSTER_KEY,
       nodeId,
       api: false,
       heartbeatMs: 200,
@@ -57,15 +64,30 @@ async function startCluster(): Promise<Cluster> {
   };
 }
 
-function device(node: RunningServers, deviceId: string, deviceSecret?: string): Promise<ClientSocket> {
+/** A device on one node; with a key it joins as a device of this system does, signing the challenge. */
+function device(node: RunningServers, deviceId: string, key?: KeyObject): Promise<ClientSocket> {
   const socket = io(node.signaling.url, { transports: ["websocket"], reconnection: false, forceNew: true });
   return new Promise((resolve, reject) => {
     socket.once("connect_error", reject);
     socket.once("connect", () => {
-      socket.emit("join", { deviceId, deviceSecret });
+      if (!key) {
+        socket.emit("join", { deviceId });
+        resolve(socket);
+        return;
+      }
+      socket.once("join_challenge", ({ nonce }: { nonce: string }) => {
+        const signature = sign(null, Buffer.from(joinChallengeText(deviceId, nonce)), key).toString("base64");
+        socket.emit("join_proof", { deviceId, signature });
+      });
+      const devicePublicKey = createPublicKey(key).export({ format: "der", type: "spki" }).toString("base64");
+      socket.emit("join", { deviceId, devicePublicKey });
       resolve(socket);
     });
   });
+}
+
+function askPresence(socket: ClientSocket, ...targetIds: string[]): void {
+  socket.emit("peer_status", { targetIds });
 }
 
 function received(socket: ClientSocket, event: string): unknown[] {
@@ -99,6 +121,7 @@ describe("signaling nodes sharing one Redis", () => {
     const alice = await device(n1!, "1000000001");
     const bob = await device(n2!, "1000000002");
     sockets.push(alice, bob);
+    askPresence(alice, "1000000002");
     await vi.waitFor(async () => expect(await activeUsers(alice)).toEqual(["1000000001", "1000000002"]));
 
     const atBob = received(bob, "session_keepalive");
@@ -115,6 +138,8 @@ describe("signaling nodes sharing one Redis", () => {
     expect(atBob).toHaveLength(1);
 
     // Alice leaves: every node's clients hear it, and the old socket's later close takes nobody offline.
+    askPresence(bobAgain, "1000000001");
+    await vi.waitFor(async () => expect(await activeUsers(bobAgain)).toEqual(["1000000001", "1000000002"]));
     const statuses = received(bobAgain, "user-status");
     alice.close();
     bob.close();
@@ -124,12 +149,12 @@ describe("signaling nodes sharing one Redis", () => {
 
   it("refuses an ID bound to one device on every node, and admits its owner anywhere", async () => {
     const [n1, n2, n3] = NODE_IDS.map((id) => cluster.nodes.get(id)!);
-    const ownerSecret = "owner-secret-0123456789abcdef";
-    const owner = await device(n1!, "1000000020", ownerSecret);
+    const ownerKey = generateKeyPairSync("ed25519").privateKey;
+    const owner = await device(n1!, "1000000020", ownerKey);
     sockets.push(owner);
     await vi.waitFor(() => expect(n1!.signaling.onlineIds).toContain("1000000020"));
 
-    const impostor = await device(n2!, "1000000020", "impostor-secret-0123456789");
+    const impostor = await device(n2!, "1000000020", generateKeyPairSync("ed25519").privateKey);
     sockets.push(impostor);
     const refusals = received(impostor, "join_error");
     await vi.waitFor(() =>
@@ -138,16 +163,101 @@ describe("signaling nodes sharing one Redis", () => {
     expect(n2!.signaling.onlineIds).not.toContain("1000000020");
 
     owner.close();
-    const ownerAgain = await device(n3!, "1000000020", ownerSecret);
+    const ownerAgain = await device(n3!, "1000000020", ownerKey);
     sockets.push(ownerAgain);
     await vi.waitFor(() => expect(n3!.signaling.onlineIds).toContain("1000000020"));
   });
+
+  it("ignores a claim published without the cluster key: the device keeps its ID and its events", async () => {
+    const [n1, n2] = NODE_IDS.map((id) => cluster.nodes.get(id)!);
+    const alice = await device(n1!, "1000000030");
+    const bob = await device(n2!, "1000000031");
+    const carol = await device(n1!, "1000000032");
+    sockets.push(alice, bob, carol);
+    await vi.waitFor(() =>
+      expect(n1!.signaling.onlineIds).toEqual(expect.arrayContaining(["1000000030", "1000000032"])),
+    );
+
+    const writer = new Redis(cluster.redis.url);
+    await writer.publish("quarnview:signaling:claims", "1000000030 n2 forged-socket");
+    await writer.quit();
+    // A genuine claim on the same channel after it: once n1 has acted on this one, it has read the forgery.
+    const carolAgain = await device(n2!, "1000000032");
+    sockets.push(carolAgain);
+    await vi.waitFor(() => expect(n1!.signaling.onlineIds).not.toContain("1000000032"));
+
+    expect(n1!.signaling.onlineIds).toContain("1000000030");
+    const atAlice = received(alice, "session_keepalive");
+    bob.emit("session_keepalive", { targetId: "1000000030" });
+    await vi.waitFor(() => expect(atAlice).toEqual([{ targetId: "1000000030", senderId: "1000000031" }]));
+  });
+
+  it("delivers no relay frame published without the cluster key", async () => {
+    const [n1, n2] = NODE_IDS.map((id) => cluster.nodes.get(id)!);
+    const target = await OutsiderRelayLink.open(n1!.relay.address().tcpPort, "forge_target");
+    const sender = await OutsiderRelayLink.open(n2!.relay.address().tcpPort, "forge_sender");
+    await vi.waitFor(() => expect(n1!.relay.isRegistered("forge_target")).toBe(true));
+    const writer = new Redis(cluster.redis.url);
+    await writer.publish(
+      "quarnview:relay:frames:n1",
+      encodeRemoteFrame("forge_target", [Buffer.from("forged")]),
+    );
+    await writer.quit();
+    // A genuine frame from another node on the same channel after it.
+    await vi.waitFor(() => {
+      sender.send("forge_target", Buffer.from("genuine"));
+      expect(target.frames.length).toBeGreaterThan(0);
+    });
+    expect(target.frames.map(String)).not.toContain("forged");
+    expect(String(target.frames[0])).toBe("genuine");
+    target.close();
+    sender.close();
+  });
+
+  it("keeps a locked relay name with its holder's node when an outsider registers it on another node", async () => {
+    const [n1, n2, n3] = NODE_IDS.map((id) => cluster.nodes.get(id)!);
+    const { tcpPort, udpPort } = n1!.relay.address();
+    const owner = new QuarnTransportService(
+      { log: () => undefined },
+      { relayHost: "127.0.0.1", relayPort: tcpPort, relayUdpPort: udpPort },
+    );
+    const received: string[] = [];
+    owner.onTcpCommand.listen((frame) => received.push(Buffer.from(frame).toString()));
+    const sender = await OutsiderRelayLink.open(n3!.relay.address().tcpPort, "lock_sender");
+    let squatter: OutsiderRelayLink | undefined;
+    try {
+      await owner.connectTcpCommand("6660000001", "127.0.0.1");
+      owner.lockRelayNames(Buffer.alloc(32, 5));
+      // Asked before the owner's node wrote its entry, the sender's node would take "nobody" for a while.
+      const directory = new Redis(cluster.redis.url);
+      await vi.waitFor(async () =>
+        expect(await directory.get("quarnview:relay:name:cmd_6660000001")).toBe("n1"),
+      );
+      await directory.quit();
+      // Each try sends one more frame; the owner must get one of those sent in this phase.
+      let sent = 0;
+      const reachesOwner = (phase: string) => () => {
+        sender.send("cmd_6660000001", Buffer.from(`${phase} ${sent++}`));
+        expect(received.some((text) => text.startsWith(phase))).toBe(true);
+      };
+      await vi.waitFor(reachesOwner("before"), { timeout: 10_000, interval: 100 });
+      squatter = await OutsiderRelayLink.open(n2!.relay.address().tcpPort, "cmd_6660000001");
+      await vi.waitFor(() => expect(n2!.relay.isRegistered("cmd_6660000001")).toBe(true));
+      // Frames sent while the other node's claim is news may reach the squatter; then the name comes back.
+      await vi.waitFor(reachesOwner("after"), { timeout: 10_000, interval: 100 });
+    } finally {
+      squatter?.close();
+      sender.close();
+      owner.dispose();
+    }
+  }, 30_000);
 
   it("takes the devices of a node that stopped beating offline, once, for everyone", async () => {
     const [n1, , n3] = NODE_IDS.map((id) => cluster.nodes.get(id)!);
     const watcher = await device(n1!, "1000000010");
     const stranded = await device(n3!, "1000000011");
     sockets.push(watcher, stranded);
+    askPresence(watcher, "1000000011");
     await vi.waitFor(async () => expect(await activeUsers(watcher)).toContain("1000000011"));
     const statuses = received(watcher, "user-status");
 

@@ -81,10 +81,16 @@ async function waitForDisconnectSeen(lines: string[], device: Device): Promise<v
 }
 
 describe("ReferenceSignalingServer presence", () => {
-  it("announces registrations and disconnects to everyone and lists the registered IDs", async () => {
+  it("announces registrations and disconnects to the devices that asked about the ID, and lists them", async () => {
     const { url, lines } = await startServer();
     const first = await Device.connect(url);
     await first.join("1111111111");
+    const bystander = await Device.connect(url);
+    await bystander.join("3333333333");
+    first.socket.emit("peer_status", { targetIds: [" 222 222 2222 "] });
+    await vi.waitFor(() =>
+      expect(first.events("peer_status_result")).toEqual([{ targetId: "2222222222", isOnline: false }]),
+    );
     const second = await Device.connect(url);
     await second.join(" 222 222 2222 ");
     await vi.waitFor(() =>
@@ -97,22 +103,21 @@ describe("ReferenceSignalingServer presence", () => {
       expect(first.events("user-status")).toContainEqual({ userId: "2222222222", status: "offline" }),
     );
     expect(await first.activeUsers()).toEqual(["1111111111"]);
+    expect(await bystander.activeUsers()).toEqual(["3333333333"]);
+    expect(bystander.events("user-status")).toEqual([{ userId: "3333333333", status: "online" }]);
   });
 
-  it("moves a socket that joins under a new ID off its old one", async () => {
-    const { url } = await startServer();
-    const observer = await Device.connect(url);
+  it("refuses a second device ID on a socket and keeps its first", async () => {
+    const { server, url } = await startServer();
     const device = await Device.connect(url);
     await device.join("1111111111");
-    await device.join("3333333333");
+    device.socket.emit("join", { deviceId: "3333333333", hardwareId: "MOBILE_x" });
     await vi.waitFor(() =>
-      expect(observer.events("user-status")).toEqual([
-        { userId: "1111111111", status: "online" },
-        { userId: "1111111111", status: "offline" },
-        { userId: "3333333333", status: "online" },
+      expect(device.events("join_error")).toEqual([
+        { deviceId: "3333333333", reason: "one_device_per_connection", message: expect.any(String) },
       ]),
     );
-    expect(await observer.activeUsers()).toEqual(["3333333333"]);
+    expect(server.onlineIds).toEqual(["1111111111"]);
   });
 
   it("lets a newer join take over an ID and ignores the disconnect of the replaced socket", async () => {

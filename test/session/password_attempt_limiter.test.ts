@@ -99,7 +99,7 @@ describe("PasswordAttemptLimiter: one caller", () => {
     expect(results[4]).toEqual({
       accepted: false,
       reason: "wrong_password",
-      lockout: { scope: "caller", until: rig.clock + MINUTE, remainingMs: MINUTE },
+      lockout: { until: rig.clock + MINUTE, remainingMs: MINUTE },
     });
   });
 
@@ -122,7 +122,7 @@ describe("PasswordAttemptLimiter: one caller", () => {
     rig.advance(MINUTE - 1);
     for (const password of [RUNTIME, "kalici", WRONG]) {
       const result = await rig.offer(password);
-      expect(result).toMatchObject({ accepted: false, reason: "locked_out", lockout: { scope: "caller" } });
+      expect(result).toMatchObject({ accepted: false, reason: "locked_out", lockout: expect.anything() });
       expect(result.lockout?.remainingMs).toBe(1);
     }
     rig.advance(1);
@@ -205,49 +205,62 @@ describe("PasswordAttemptLimiter: one caller", () => {
 });
 
 describe("PasswordAttemptLimiter: all callers", () => {
-  it("locks everyone out for 10 minutes beyond 30 failures in 10 minutes", async () => {
-    const rig = new Rig();
-    for (let n = 0; n < 30; n++) {
+  /** 31 wrong passwords from distinct callers within 10 minutes: the slow-down starts. */
+  async function startSlowDown(rig: Rig): Promise<void> {
+    for (let n = 0; n <= 30; n++) {
       const [result] = await rig.fail(1, `MOBILE_${n}`);
       expect(result?.lockout).toBeUndefined();
     }
-    const [last] = await rig.fail(1, "MOBILE_30");
-    expect(last?.lockout).toEqual({
-      scope: "global",
-      until: rig.clock + 10 * MINUTE,
-      remainingMs: 10 * MINUTE,
-    });
-    expect(rig.limiter.lockoutOf("never-seen")?.scope).toBe("global");
-    expect(await rig.offer(RUNTIME, "MOBILE_owner")).toMatchObject({ accepted: false, reason: "locked_out" });
-    rig.advance(10 * MINUTE - 1);
-    expect(await rig.offer(RUNTIME, "MOBILE_owner")).toMatchObject({ reason: "locked_out" });
-    rig.advance(1);
+    expect(rig.limiter.slowingDown).toBe(true);
+  }
+
+  it("never refuses the right password of a caller with no recent failure, during a slow-down too", async () => {
+    const rig = new Rig();
+    await startSlowDown(rig);
+    expect(rig.limiter.lockoutOf("never-seen")).toBeUndefined();
     expect(await rig.offer(RUNTIME, "MOBILE_owner")).toEqual({ accepted: true, reason: "runtime_password" });
-    expect(await rig.offer(WRONG, "MOBILE_31")).toEqual({ accepted: false, reason: "wrong_password" });
   });
 
-  it("does not lock everyone out when the failures are spread over more than 10 minutes", async () => {
+  it.each<[string, (rig: Rig) => Promise<unknown>, { trusted?: boolean }, boolean]>([
+    ["an unknown caller", async () => undefined, {}, true],
+    ["a trusted device", async () => undefined, { trusted: true }, false],
+    [
+      "a caller that recently gave the right password",
+      (rig) => rig.offer(RUNTIME, "MOBILE_known"),
+      {},
+      false,
+    ],
+  ])(
+    "during a slow-down, one wrong password of %s locks it out: %s",
+    async (_name, before, standing, locked) => {
+      const rig = new Rig();
+      await before(rig);
+      await startSlowDown(rig);
+      const wrong = await rig.limiter.verifyOfferPassword(WRONG, "MOBILE_known", RUNTIME, standing);
+      expect(wrong.lockout !== undefined).toBe(locked);
+      const right = await rig.limiter.verifyOfferPassword(RUNTIME, "MOBILE_known", RUNTIME, standing);
+      expect(right.accepted).toBe(!locked);
+    },
+  );
+
+  it("ends the slow-down after 10 minutes", async () => {
+    const rig = new Rig();
+    await startSlowDown(rig);
+    rig.advance(10 * MINUTE - 1);
+    expect(rig.limiter.slowingDown).toBe(true);
+    rig.advance(1);
+    expect(rig.limiter.slowingDown).toBe(false);
+    expect(await rig.offer(WRONG, "MOBILE_late")).toEqual({ accepted: false, reason: "wrong_password" });
+  });
+
+  it("does not slow anyone down when the failures are spread over more than 10 minutes", async () => {
     const rig = new Rig();
     for (let n = 0; n < 60; n++) {
       rig.advance(21_000);
       const [result] = await rig.fail(1, `MOBILE_${n}`);
       expect(result?.lockout).toBeUndefined();
     }
-  });
-
-  it("reports the longer lockout when a locked caller is also under the global one", async () => {
-    const rig = new Rig();
-    await rig.fail(5);
-    rig.clock += MINUTE;
-    await rig.fail(2);
-    expect(rig.limiter.lockoutOf("MOBILE_attacker")).toMatchObject({
-      scope: "caller",
-      remainingMs: 2 * MINUTE,
-    });
-    for (let n = 0; n < 25; n++) await rig.fail(1, `MOBILE_${n}`);
-    const lockout = rig.limiter.lockoutOf("MOBILE_attacker");
-    expect(lockout?.scope).toBe("global");
-    expect(lockout?.remainingMs).toBe(10 * MINUTE);
+    expect(rig.limiter.slowingDown).toBe(false);
   });
 
   it("counts correct passwords of other callers toward nothing", async () => {
@@ -302,19 +315,19 @@ describe("PasswordAttemptLimiter: logging and the audit log", () => {
     expect(entries[1]).toMatchObject({ data: { lockoutSeconds: 60, lockoutLevel: 1 } });
   });
 
-  it("logs and audits the lockout of every caller", async () => {
+  it("logs and audits the slow-down of unknown callers", async () => {
     const { rig, audit } = auditedRig();
     for (let n = 0; n <= 30; n++) await rig.fail(1, `MOBILE_${n}`);
     expect(rig.lockLines()).toEqual([
       expect.stringContaining(
-        "🔒 [Security] Tüm arayanlardan çok fazla hatalı şifre (31 deneme / 10 dk): herkes 10 dk kilitlendi.",
+        "🔒 [Security] Tüm arayanlardan çok fazla hatalı şifre (31 deneme / 10 dk): tanınmayan arayanlar 10 dk yavaşlatıldı.",
       ),
     ]);
     expect(audit.loadEntries()).toEqual([
       expect.objectContaining({
-        type: "password_lockout_global",
-        message: "Çok fazla hatalı şifre denendi, tüm arayanlar geçici olarak engellendi",
-        data: { failures: 31, lockoutSeconds: 600 },
+        type: "password_slowdown",
+        message: "Çok fazla hatalı şifre denendi, tanınmayan arayanlar geçici olarak yavaşlatıldı",
+        data: { failures: 31, slowDownSeconds: 600 },
       }),
     ]);
   });
@@ -346,7 +359,7 @@ describe("PasswordAttemptLimiter: logging and the audit log", () => {
     expect(line).not.toMatch(/[\n\r]/);
     expect(line.length).toBeLessThan(250);
     expect(JSON.stringify(audit.loadEntries()).length).toBeLessThan(600);
-    expect(rig.limiter.lockoutOf(key)?.scope).toBe("caller");
+    expect(rig.limiter.lockoutOf(key)).toBeDefined();
     expect(rig.limiter.lockoutOf(`${key}y`)).toBeUndefined();
   });
 });
@@ -369,7 +382,7 @@ describe("PasswordAttemptLimiter: memory", () => {
       rig.limiter.recordFailure(`new-${n}`);
     }
     expect(rig.limiter.trackedCallerCount).toBeLessThanOrEqual(100);
-    expect(rig.limiter.lockoutOf("MOBILE_attacker")?.scope).toBe("caller");
+    expect(rig.limiter.lockoutOf("MOBILE_attacker")).toBeDefined();
     expect(rig.limiter.lockoutOf("new-999")).toBeUndefined();
   });
 
@@ -416,7 +429,7 @@ describe("PasswordAttemptLimiter: properties", () => {
           }
           if (!hadBurst(times)) expect(result.reason).not.toBe("locked_out");
           if (result.reason === "wrong_password" && hadBurst(times.slice(-5))) {
-            expect(result.lockout?.scope).toBe("caller");
+            expect(result.lockout).toBeDefined();
           }
         }
       }),

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { SessionState } from "../../src/models/session_state.js";
 import type { RelayVideoStreamer } from "../../src/services/session/signaling_service.js";
 import { InputPacketCodec } from "../../src/protocol/input_packet.js";
+import { StringUtils } from "../../src/utils/string_utils.js";
 import { absoluteMove, ScriptedWin32Desktop } from "../capture/support/scripted_win32_desktop.js";
 import { type Core, type CoreOptions, SessionLab } from "./support/session_lab.js";
 
@@ -69,14 +70,15 @@ describe("waiting callers decided by the host's user", () => {
     }, WAIT);
   }
 
-  async function expectRefusedCaller(host: Core, viewer: Core): Promise<void> {
+  /** What the caller's user is told, `{host}` standing for the host's ID as shown. */
+  async function expectRefusedCaller(host: Core, viewer: Core, told: string): Promise<void> {
     await vi.waitFor(() => {
       expect(viewer.service.getSession(host.id)).toBeUndefined();
       expect(host.service.getSession(viewer.id)).toBeUndefined();
     }, WAIT);
     expect(host.service.pendingRequests.requests.value.map((r) => r.callerId)).not.toContain(viewer.id);
     expect(host.service.connectedViewers.viewers.value.map((v) => v.viewerId)).not.toContain(viewer.id);
-    expect(problems.get(viewer.id)).toEqual([`${host.id} refused the connection.`]);
+    expect(problems.get(viewer.id)).toEqual([told.replace("{host}", StringUtils.formatUserId(host.id))]);
   }
 
   function move(x: number, y: number): Uint8Array {
@@ -185,7 +187,7 @@ describe("waiting callers decided by the host's user", () => {
 
     expect(await host.service.pendingRequests.reject(viewer.id)).toBe("rejected");
 
-    await expectRefusedCaller(host, viewer);
+    await expectRefusedCaller(host, viewer, "{host} bağlantı isteğini reddetti.");
     expect(host.logged()).toContain(
       `🚫 [Session] ${viewer.id} cihazından gelen bağlantı isteği kullanıcı tarafından reddedildi.`,
     );
@@ -198,7 +200,7 @@ describe("waiting callers decided by the host's user", () => {
     const { host } = await desktopHost({ timeoutMs: 300 });
     const viewer = await caller(host);
 
-    await expectRefusedCaller(host, viewer);
+    await expectRefusedCaller(host, viewer, "{host} bağlantı isteğini zamanında yanıtlamadı.");
 
     expect(host.logged()).toContain(`⏱️ [Session] ${viewer.id} bağlantı isteği yanıtlanmadı; reddedildi.`);
     expect(await host.service.pendingRequests.accept(viewer.id)).toBe("not_pending");
@@ -232,7 +234,11 @@ describe("waiting callers decided by the host's user", () => {
 
     const sixth = await caller(host);
 
-    await expectRefusedCaller(host, sixth);
+    await expectRefusedCaller(
+      host,
+      sixth,
+      "{host} meşgul: onay bekleyen başka bağlantılar var. Biraz sonra yeniden deneyin.",
+    );
     expect(host.logged()).toContain(
       `🚫 [Session] Bekleyen bağlantı isteği sınırı (5) dolu; ${sixth.id} reddedildi.`,
     );
@@ -253,18 +259,29 @@ describe("waiting callers decided by the host's user", () => {
 
     host.service.pendingRequests.setDecider(undefined);
 
-    await expectRefusedCaller(host, viewer);
+    // Nobody decided: the caller learns that its password was wrong.
+    await expectRefusedCaller(host, viewer, "Şifre yanlış. {host} bağlantıyı açmadı.");
     expect(host.service.pendingRequests.requests.value).toEqual([]);
   });
 
   it.each([
-    { case: "no page is open", decider: false, screen: true },
-    { case: "the host has no screen to show", decider: true, screen: false },
-  ])("refuses a waiting caller at once when $case", async ({ decider, screen }) => {
+    {
+      case: "no page is open",
+      decider: false,
+      screen: true,
+      told: "Şifre yanlış. {host} bağlantıyı açmadı.",
+    },
+    {
+      case: "the host has no screen to show",
+      decider: true,
+      screen: false,
+      told: "{host} ekranını şu an gösteremiyor.",
+    },
+  ])("refuses a waiting caller at once when $case", async ({ decider, screen, told }) => {
     const { host } = await desktopHost({ decider, screen });
     const viewer = await caller(host);
 
-    await expectRefusedCaller(host, viewer);
+    await expectRefusedCaller(host, viewer, told);
 
     expect(host.logged()).toContain(
       `🚫 [Session] ${viewer.id} cihazından gelen bağlantı isteği reddedildi (Bu sürümde Uzaktan Kontrol/Ekran Paylaşımı pasiftir).`,

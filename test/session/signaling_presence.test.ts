@@ -1,7 +1,11 @@
 import * as fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ScriptedNativeSide } from "../../src/services/platform/scripted_native_side.js";
-import { DEVICE_SECRET_KEY, SignalingService } from "../../src/services/session/signaling_service.js";
+import {
+  DEVICE_SECRET_KEY,
+  DEVICE_SIGNING_KEY,
+  SignalingService,
+} from "../../src/services/session/signaling_service.js";
 import { makeTestContext, type TestContext } from "../support/test_context.js";
 import { BareSignalingServer } from "./support/bare_signaling_server.js";
 import { loggedMessages } from "./support/log_lines.js";
@@ -47,8 +51,11 @@ describe("signaling connection and presence", () => {
       hardwareId,
       osType: context.device.getOsType(),
       deviceSecret: context.settings.getString(DEVICE_SECRET_KEY),
+      devicePublicKey: expect.stringMatching(/^[A-Za-z0-9+/]{59}=$/),
     });
     expect(context.settings.getString(DEVICE_SECRET_KEY)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // The private key stays in the protected store; only its public half is sent.
+    expect(context.settings.getString(DEVICE_SIGNING_KEY)).toMatch(/^[A-Za-z0-9+/]+=*$/);
     expect(loggedMessages(context.consoleLines)).toContain("✅ [Socket] Sinyal sunucusuna bağlandı.");
   });
 
@@ -102,6 +109,27 @@ describe("signaling connection and presence", () => {
     expect(service.isServerConnected.value).toBe(true);
   });
 
+  it("asks for the presence of the IDs it shows, without its own or repeats, and again after every reconnect", async () => {
+    await connect();
+    await vi.waitFor(() => expect(server.eventsNamed("join")).toHaveLength(1));
+    service.followPresence(["555 555 5555", MY_ID, ""]);
+    service.followPresence(["5555555555", "6666666666"]);
+    await vi.waitFor(() =>
+      expect(server.eventsNamed("peer_status")).toEqual([
+        { targetIds: ["5555555555"] },
+        { targetIds: ["6666666666"] },
+      ]),
+    );
+    const before = server.received.length;
+    await server.stop();
+    await vi.waitFor(() => expect(service.isServerConnected.value).toBe(false));
+    await server.start();
+    await vi.waitFor(() => expect(server.eventsNamed("peer_status")).toHaveLength(3), { timeout: 15_000 });
+    const afterRestart = server.received.slice(before);
+    expect(afterRestart.map((entry) => entry.event)).toEqual(["join", "request-active-users", "peer_status"]);
+    expect(afterRestart[2]?.payload).toEqual({ targetIds: ["5555555555", "6666666666"] });
+  });
+
   it.each([
     {
       case: "own ID offline",
@@ -138,6 +166,7 @@ describe("signaling connection and presence", () => {
         deviceId: MY_ID,
         hardwareId: service.hardwareId,
         deviceSecret: context.settings.getString(DEVICE_SECRET_KEY),
+        devicePublicKey: (server.eventsNamed("join")[0] as { devicePublicKey?: string }).devicePublicKey,
       });
     } else {
       expect(server.eventsNamed("join")).toHaveLength(1);

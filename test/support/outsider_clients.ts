@@ -1,6 +1,8 @@
+import { createPublicKey, generateKeyPairSync, type KeyObject, sign } from "node:crypto";
 import { createSocket, type Socket as UdpSocket } from "node:dgram";
 import { connect, type Socket } from "node:net";
 import { io, type Socket as SignalingSocket } from "socket.io-client";
+import { joinChallengeText } from "../../src/protocol/signaling_messages.js";
 
 /** One relay TCP connection of an outsider: registers any name, sends addressed frames, keeps what it is sent. */
 export class OutsiderRelayLink {
@@ -112,6 +114,27 @@ export class OutsiderSignaling {
     return new OutsiderSignaling(socket);
   }
 
+  /**
+   * Joins with an Ed25519 device key (a new one unless given) and signs the server's challenge,
+   * as a device of this system does. Returns the key, to join again as the same device.
+   */
+  joinWithKey(deviceId: string, extra: Record<string, unknown> = {}, privateKey?: KeyObject): KeyObject {
+    const key = privateKey ?? generateKeyPairSync("ed25519").privateKey;
+    const spki = createPublicKey(key).export({ format: "der", type: "spki" });
+    this.socket.once(
+      "join_challenge",
+      ({ deviceId: challenged, nonce }: { deviceId: string; nonce: string }) => {
+        const text = Buffer.from(joinChallengeText(challenged, nonce), "utf8");
+        this.socket.emit("join_proof", {
+          deviceId: challenged,
+          signature: sign(null, text, key).toString("base64"),
+        });
+      },
+    );
+    this.emit("join", { deviceId, ...extra, devicePublicKey: spki.toString("base64") });
+    return key;
+  }
+
   named(event: string): Record<string, unknown>[] {
     return this.received.filter((entry) => entry.event === event).map((entry) => entry.payload);
   }
@@ -122,5 +145,22 @@ export class OutsiderSignaling {
 
   close(): void {
     this.socket.disconnect();
+  }
+}
+
+/** The outsiders one test file opens on a signaling server, all closed at its end. */
+export class OutsiderCrowd {
+  private readonly _opened: OutsiderSignaling[] = [];
+
+  constructor(private readonly _url: () => string) {}
+
+  async open(): Promise<OutsiderSignaling> {
+    const opened = await OutsiderSignaling.open(this._url());
+    this._opened.push(opened);
+    return opened;
+  }
+
+  closeAll(): void {
+    for (const outsider of this._opened.splice(0)) outsider.close();
   }
 }

@@ -17,8 +17,8 @@ async function freeTcpPort(): Promise<number> {
   return address.port;
 }
 
-/** A throw-away redis-server on a loopback port: no persistence, gone with `stop`. */
-export async function startRedisServer(): Promise<RedisServer> {
+/** A throw-away redis-server on a loopback port: no persistence, gone with `stop`; with `password`, it demands it. */
+export async function startRedisServer(options: { password?: string } = {}): Promise<RedisServer> {
   const port = await freeTcpPort();
   const child: ChildProcess = spawn(
     REDIS_SERVER,
@@ -33,6 +33,7 @@ export async function startRedisServer(): Promise<RedisServer> {
       "no",
       "--protected-mode",
       "yes",
+      ...(options.password ? ["--requirepass", options.password] : []),
     ],
     { stdio: ["ignore", "pipe", "pipe"] },
   );
@@ -52,7 +53,9 @@ export async function startRedisServer(): Promise<RedisServer> {
     });
   });
   return {
-    url: `redis://127.0.0.1:${port}`,
+    url: options.password
+      ? `redis://:${encodeURIComponent(options.password)}@127.0.0.1:${port}`
+      : `redis://127.0.0.1:${port}`,
     stop: async () => {
       if (child.exitCode !== null) return;
       const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));

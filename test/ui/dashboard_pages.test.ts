@@ -16,6 +16,7 @@ beforeAll(async () => {
   world = await UiWorld.create();
   core = await world.startCore("dashboard", { relayOnly: true });
   host = await world.startCore("remote");
+  core.signaling.followPresence([idOf(host)]);
   await vi.waitFor(() => expect(core.signaling.onlineUsers.value.has(idOf(host))).toBe(true), {
     timeout: 10_000,
   });

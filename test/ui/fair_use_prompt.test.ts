@@ -23,6 +23,7 @@ beforeAll(async () => {
   first = await world.startCore("first");
   second = await world.startCore("second");
   await viewer.context.settings.setBool("viewer_relay_only", true);
+  viewer.signaling.followPresence([idOf(first), idOf(second)]);
   await vi.waitFor(
     () => {
       expect(viewer.signaling.onlineUsers.value.has(idOf(first))).toBe(true);

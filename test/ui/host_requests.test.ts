@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { CoreOptions, RunningCore } from "../../src/main.js";
+import { sessionView } from "../../src/services/ui_bridge/bridge_state_mirror.js";
 import { USER_NAME_KEY } from "../../src/services/session/session_flow_support.js";
 import { StringUtils } from "../../src/utils/string_utils.js";
 import { scriptedCapturer } from "../capture/support/engine_fixture.js";
@@ -34,6 +35,7 @@ beforeAll(async () => {
   callers = await Promise.all(
     ["first", "second"].map((name) => world.startCore(name, { relayOnly: true, capturer: null })),
   );
+  for (const caller of callers) caller.signaling.followPresence([idOf(host), idOf(hurriedHost)]);
   await vi.waitFor(() => {
     for (const caller of callers) {
       expect(caller.signaling.onlineUsers.value.has(idOf(host))).toBe(true);
@@ -121,6 +123,9 @@ describe("waiting callers on the host's pages", PAGE_WALK, () => {
       await second.signaling.viewerFlow.connectToRemote(idOf(host), passwordOf(host));
       for (const caller of [first, second]) {
         await vi.waitFor(() => expect(caller.signaling.getSecurityCode(idOf(host))).toBeDefined(), WAIT);
+        // Only the caller that came with the password has keys bound to it; the one let in is told.
+        const view = sessionView(caller.signaling.getSession(idOf(host))!);
+        expect(view.passwordBound).toBe(caller === second);
         const row = page.getByTestId(`connected-viewer-${idOf(caller)}`);
         await expect
           .poll(() => row.getByTestId("viewer-security-code").textContent(), WAIT)
@@ -153,13 +158,15 @@ describe("waiting callers on the host's pages", PAGE_WALK, () => {
       what: "Reddet refuses the caller",
       hostOf: () => host,
       answer: (page: Page) => requestDialog(page).getByRole("button", { name: "Reddet" }).click(),
+      told: "{host} bağlantı isteğini reddetti.",
     },
     {
       what: "a caller nobody answers is refused when its time is up, and its dialog closes",
       hostOf: () => hurriedHost,
       answer: (page: Page) => requestDialog(page).waitFor(WAIT),
+      told: "{host} bağlantı isteğini zamanında yanıtlamadı.",
     },
-  ])("$what", async ({ hostOf, answer }) => {
+  ])("$what", async ({ hostOf, answer, told }) => {
     const [caller, target] = [callers[0]!, hostOf()];
     const page = await hostPage(target);
     const seen = refusals(caller);
@@ -167,7 +174,7 @@ describe("waiting callers on the host's pages", PAGE_WALK, () => {
     await answer(page);
     await requestDialog(page).waitFor({ state: "detached", ...WAIT });
     await waitForNoSession(target, caller);
-    expect(seen).toContain(`${idOf(target)} refused the connection.`);
+    expect(seen).toEqual([told.replace("{host}", StringUtils.formatUserId(idOf(target)))]);
     expect(target.signaling.connectedViewers.viewers.value).toEqual([]);
     await page.context().close();
   });
@@ -220,7 +227,8 @@ describe("waiting callers on the host's pages", PAGE_WALK, () => {
     await requestDialog(page).waitFor(WAIT);
     await page.context().close();
     await waitForNoSession(host, caller);
-    expect(seen).toEqual([`${idOf(host)} refused the connection.`]);
+    // Nobody is left to let it in despite its password.
+    expect(seen).toEqual([`Şifre yanlış. ${StringUtils.formatUserId(idOf(host))} bağlantıyı açmadı.`]);
 
     await vi.waitFor(() => expect(host.ui!.server.pageCount).toBe(0), WAIT);
     await caller.signaling.viewerFlow.connectToRemote(idOf(host), WRONG_PASSWORD);

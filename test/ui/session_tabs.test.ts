@@ -17,6 +17,7 @@ beforeAll(async () => {
   viewer = await world.startCore("viewer");
   host = await world.startCore("host");
   other = await world.startCore("other", { relayOnly: true });
+  viewer.signaling.followPresence([idOf(host)]);
   await vi.waitFor(() => expect(viewer.signaling.onlineUsers.value.has(idOf(host))).toBe(true), {
     timeout: 10_000,
   });

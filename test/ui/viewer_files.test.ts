@@ -67,6 +67,7 @@ const idOf = (core: RunningCore) => core.bootstrap.state.value.userId;
 
 /** A page in a session with the host, once its channels are up; it records the send bar's labels. */
 async function sessionPage(): Promise<Page> {
+  viewer.signaling.followPresence([idOf(host)]);
   await vi.waitFor(() => expect(viewer.signaling.onlineUsers.value.has(idOf(host))).toBe(true), {
     timeout: 10_000,
   });

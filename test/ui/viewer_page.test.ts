@@ -274,6 +274,7 @@ describe("the viewer page with a host of this system", () => {
     const ourHost = await world.startCore("our-host");
     const hostId = ourHost.bootstrap.state.value.userId;
     await viewer.context.settings.setBool("viewer_relay_only", true);
+    viewer.signaling.followPresence([hostId]);
     await vi.waitFor(() => expect(viewer.signaling.onlineUsers.value.has(hostId)).toBe(true), {
       timeout: 10_000,
     });
@@ -297,6 +298,8 @@ describe("the viewer page with a host of this system", () => {
     );
     expect(viewer.signaling.getSecurityCode(hostId)).toBe(shown);
     expect(ourHost.signaling.getSecurityCode(idOf(viewer))).toBe(shown);
+    // The password proved itself in the key agreement: no warning under the code.
+    expect(await page.getByTestId("unbound-keys-note").count()).toBe(0);
     await page.keyboard.press("Escape");
 
     // Tiles of a four-quadrant picture, as the session layer hands them on opened, and a

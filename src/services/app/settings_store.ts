@@ -18,6 +18,7 @@ const SECRET_KEYS = new Set([
   "access_token",
   "refresh_token",
   "device_secret",
+  "device_signing_key",
 ]);
 const SECRET_PREFIXES = ["contact_password_"];
 

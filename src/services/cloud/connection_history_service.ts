@@ -1,4 +1,5 @@
 import { ConnectionHistory, NEW_PEER_NAME } from "../../models/connection_history.js";
+import { withoutBidiControls } from "../../protocol/peer_label.js";
 import { describeError, isJsonObject } from "../../utils/http_request.js";
 import { Observable } from "../../utils/observable.js";
 import type { AuthService } from "./auth_service.js";
@@ -54,19 +55,24 @@ export class ConnectionHistoryService {
     }
   }
 
-  async addToHistory(rawId: string): Promise<void> {
+  /** Puts the peer first in the history, named by its computer name when that is known. */
+  async addToHistory(rawId: string, computerName?: string): Promise<void> {
     const id = ConnectionHistoryService._normalizeId(rawId);
     const history = await this.loadHistory();
-    if (!history.some((entry) => entry.id === id)) {
+    const known = history.find((entry) => entry.id === id);
+    const shownName = computerName ? withoutBidiControls(computerName).trim() : "";
+    const name = shownName || NEW_PEER_NAME;
+    if (!known) {
       try {
-        await this._registry.registerPeer(NEW_PEER_NAME, id, "history");
+        await this._registry.registerPeer(name, id, "history");
       } catch (error) {
         void this._logger.log(
           `Gecmis kaydi sunucuda dogrulanamadi, yerel kayit ile devam edildi: ${describeError(error)}`,
         );
       }
     }
-    const next = [ConnectionHistory.connectedNow(id), ...history.filter((entry) => entry.id !== id)];
+    const entry = ConnectionHistory.connectedNow(id).copyWith({ name });
+    const next = [entry, ...history.filter((other) => other.id !== id)];
     const cut = next.splice(HISTORY_LIMIT);
     // Without an account there is no registry entry to remove; asking would only fail the connect.
     if (this._auth.hasRegisteredUserSession()) {

@@ -33,6 +33,8 @@ const MARKER_LENGTH = 4;
 const INIT_TO_ACCEPT = Buffer.from("quarnview-channel-init-to-accept", "utf8");
 const ACCEPT_TO_INIT = Buffer.from("quarnview-channel-accept-to-init", "utf8");
 const SECURITY_CODE_LABEL = Buffer.from("quarnview-security-code", "utf8");
+const RELAY_REGISTRATION_LABEL = Buffer.from("quarnview-relay-registration", "utf8");
+const RELAY_REGISTRATION_TOKEN_LENGTH = 32;
 const VIEWER_CONFIRMATION_LABEL = Buffer.from("quarnview-key-confirmation-viewer", "utf8");
 const HOST_CONFIRMATION_LABEL = Buffer.from("quarnview-key-confirmation-host", "utf8");
 const SECURITY_CODE_DIGITS = 6;
@@ -305,15 +307,17 @@ export class SessionCryptoService {
     const [initiatorPublic, acceptorPublic] = isInitiator
       ? [ownPublic, remotePublic]
       : [remotePublic, ownPublic];
-    const [txKey, rxKey, txNoncePrefix, rxNoncePrefix, securityCode] = await Promise.all([
+    const [txKey, rxKey, txNoncePrefix, rxNoncePrefix, securityCode, registrationToken] = await Promise.all([
       this._hkdf(sendLabel, salt, sharedSecret, KEY_LENGTH),
       this._hkdf(receiveLabel, salt, sharedSecret, KEY_LENGTH),
       this._deriveBytes(sendLabel, salt, sharedSecret),
       this._deriveBytes(receiveLabel, salt, sharedSecret),
       this._deriveSecurityCode(salt, sharedSecret, initiatorPublic, acceptorPublic),
+      this._hkdf(RELAY_REGISTRATION_LABEL, salt, sharedSecret, RELAY_REGISTRATION_TOKEN_LENGTH),
     ]);
     const context = new SessionCryptoContext(txKey, rxKey, txNoncePrefix, rxNoncePrefix, securityCode);
     context.passwordBound = pakeKey !== undefined;
+    context.relayRegistrationToken = registrationToken;
     return context;
   }
 

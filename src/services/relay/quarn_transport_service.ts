@@ -4,6 +4,7 @@ import net from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
 import { QuarnPacket } from "../../models/quarn_packet.js";
 import { QuarnPacketType } from "../../models/quarn_packet_type.js";
+import { RELAY_NAME_LOCK_ADDRESS, RELAY_NAME_RELEASE } from "../../protocol/relay_name_lock.js";
 import type { RelayStreamSealer } from "../../models/session_transport.js";
 import { EventStream } from "../../utils/event_stream.js";
 import { Observable } from "../../utils/observable.js";
@@ -151,6 +152,8 @@ export class QuarnTransportService {
   private _udpQueued = 0;
   private readonly _connectTimeoutMs: number;
   private readonly _retryDelayMs: number;
+  /** The session's registration token once keys are agreed: it locks this side's relay names. */
+  private _nameLockToken: Uint8Array | undefined;
 
   constructor(
     private readonly _logger: TransportLogger,
@@ -254,6 +257,24 @@ export class QuarnTransportService {
 
   connectTcpFile(ownId: string): Promise<void> {
     return this._openChannel("file", ownId, this._endpoints.relayHost);
+  }
+
+  /**
+   * Locks this side's relay names with the session's registration token, on every open
+   * channel now and on every channel opened later, so that nobody else registering one
+   * of them receives its frames. Sent again, it takes back a name someone registered
+   * in the meantime.
+   */
+  lockRelayNames(token: Uint8Array): void {
+    this._nameLockToken = token;
+    for (const channel of Object.keys(this._channels) as RelayChannel[]) {
+      const socket = this._channels[channel].socket;
+      if (socket && !socket.destroyed) this._sendNameLock(socket);
+    }
+  }
+
+  private _sendNameLock(socket: net.Socket): void {
+    if (this._nameLockToken) this._sendRawTcp(socket, RELAY_NAME_LOCK_ADDRESS, this._nameLockToken);
   }
 
   // ---- sending -------------------------------------------------------------
@@ -500,6 +521,7 @@ export class QuarnTransportService {
       this._listen(channel, socket);
       socket.write(registration);
       this._log(texts.registered(ownId));
+      this._sendNameLock(socket);
     } catch (error) {
       if (signal.aborted) return;
       this._log(texts.failed(Date.now() - started, describe(error)));
@@ -682,11 +704,15 @@ export class QuarnTransportService {
   }
 
   /** Destroys the channel's connection without reporting it on the stream. */
-  private _dropConnection(channel: RelayChannel): void {
+  /** `releaseName`: the channel ends for good, so its locked name is given up rather than kept for a reconnect. */
+  private _dropConnection(channel: RelayChannel, releaseName = false): void {
     const state = this._channels[channel];
     const socket = state.socket;
     state.socket = undefined;
     if (channel === "command") this.tcpCommandConnected.set(false);
+    if (socket && releaseName && this._nameLockToken && !socket.destroyed) {
+      this._sendRawTcp(socket, RELAY_NAME_LOCK_ADDRESS, RELAY_NAME_RELEASE);
+    }
     socket?.destroy();
   }
 
@@ -706,7 +732,7 @@ export class QuarnTransportService {
     this.udpSocket = undefined;
     for (const channel of ["video", "command", "clipboard", "file"] as const) {
       this._channels[channel].opening = undefined;
-      this._dropConnection(channel);
+      this._dropConnection(channel, true);
     }
     this._log("♻️ QuarnTransport disposed.");
   }

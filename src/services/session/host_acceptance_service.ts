@@ -11,7 +11,10 @@ import { callerKeyOf, type TrustedDeviceService } from "./trusted_device_service
 
 /** What the host does with an incoming offer. */
 export type OfferDecision =
-  { kind: "start" } | { kind: "autoAccept"; trustedKey: string } | { kind: "hold"; callerKey: string };
+  | { kind: "start" }
+  | { kind: "autoAccept"; trustedKey: string }
+  /** `check` is the refused password check the caller is told of while it waits. */
+  | { kind: "hold"; callerKey: string; check: OfferPasswordCheck };
 
 /** What of an offer the decision reads. */
 export type OfferCredentials = Pick<OfferMessage, "peerId" | "password" | "callerHardwareId">;
@@ -31,8 +34,12 @@ export class HostAcceptanceService {
   ) {}
 
   async decide(offer: OfferCredentials, runtimePassword: string): Promise<OfferDecision> {
-    const callerKey = callerKeyOf(offer.peerId, offer.callerHardwareId);
-    const check = await this._limiter.verifyOfferPassword(offer.password, callerKey, runtimePassword);
+    const trusted = this._trusted.isTrusted(callerKeyOf(offer.peerId, offer.callerHardwareId));
+    // The server stamps the caller ID; the hardware ID is whatever the caller wrote, so guesses
+    // are counted by the former.
+    const check = await this._limiter.verifyOfferPassword(offer.password, offer.peerId, runtimePassword, {
+      trusted,
+    });
     return this.decideAfterCheck(offer, check);
   }
 
@@ -41,7 +48,7 @@ export class HostAcceptanceService {
     const { peerId: callerId, callerHardwareId } = offer;
     const callerKey = callerKeyOf(callerId, callerHardwareId);
     if (check.accepted) return { kind: "start" };
-    if (!this._trusted.isTrusted(callerKey)) return { kind: "hold", callerKey };
+    if (!this._trusted.isTrusted(callerKey)) return { kind: "hold", callerKey, check };
     const data = trustedDeviceAuditData(callerKey, callerId, callerHardwareId);
     if (!this._trusted.requirePermanentPasswordForAutoAccept()) {
       void this._logger.log(`🛡️ [TrustedDevice] Auto-accept for trusted caller: ${callerKey}`);
@@ -60,6 +67,6 @@ export class HostAcceptanceService {
       SecurityAuditMessage.trustedDeviceAutoAcceptBlocked,
       SecurityAuditType.trustedDeviceAutoAcceptBlocked,
     );
-    return { kind: "hold", callerKey };
+    return { kind: "hold", callerKey, check };
   }
 }

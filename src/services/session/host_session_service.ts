@@ -4,7 +4,11 @@ import {
   sessionPermissionProfileText,
 } from "../../models/session_permission_profile.js";
 import type { SessionState } from "../../models/session_state.js";
-import { SCREEN_CAPTURE_UNAVAILABLE } from "../../protocol/failure_reasons.js";
+import {
+  NOBODY_TO_ASK,
+  type RejectReason,
+  SCREEN_CAPTURE_UNAVAILABLE,
+} from "../../protocol/failure_reasons.js";
 import type {
   OfferMessage,
   WebRtcAnswerMessage,
@@ -14,6 +18,7 @@ import type { FileLogger } from "../app/file_logger.js";
 import type { SettingsStore } from "../app/settings_store.js";
 import type { PakeKey } from "../../models/pake_key.js";
 import type { HostAcceptanceService, OfferDecision } from "./host_acceptance_service.js";
+import type { OfferPasswordCheck } from "./password_attempt_limiter.js";
 import type { HostPasswordProof } from "./password_proof.js";
 import {
   describe,
@@ -143,10 +148,18 @@ export class HostSessionService {
       await this.acceptConnection(session.peerId);
       return;
     }
-    this._holdCaller(session, offer);
+    this._holdCaller(session, offer, decision.check);
   }
 
-  private _holdCaller(session: SessionState, offer: OfferMessage): void {
+  private _holdCaller(session: SessionState, offer: OfferMessage, check: OfferPasswordCheck): void {
+    // The caller hears why it waits before any refusal of the hold, so it can tell its user.
+    const lockedForSeconds = check.lockout ? Math.ceil(check.lockout.remainingMs / 1000) : undefined;
+    this._deps.signaling.emit("notify_waiting", {
+      targetId: session.peerId,
+      reason:
+        check.reason === "locked_out" || check.reason === "no_password" ? check.reason : "wrong_password",
+      ...(lockedForSeconds === undefined ? {} : { lockedForSeconds }),
+    });
     try {
       this._deps.holdCaller(session.peerId, {
         callerName: session.callerName,
@@ -157,12 +170,18 @@ export class HostSessionService {
     } catch (error) {
       void this._deps.logger.error("❌ [Signal] onIncomingConnectionRequest failed", error);
     }
-    this._deps.signaling.emit("notify_waiting", { targetId: session.peerId });
   }
 
-  /** Without a UI that asks the local user, a waiting caller is refused at once. */
-  _refuseWaitingCaller(callerId: string): void {
-    void this._deps.endSession(callerId);
+  /** Tells a waiting caller why it is refused, then ends its session. */
+  async refuseCaller(callerId: string, reason: RejectReason): Promise<void> {
+    if (this._deps.registry.sessions.get(callerId)?.isHost)
+      this._deps.signaling.emit("reject", { targetId: callerId, reason });
+    await this._deps.endSession(callerId);
+  }
+
+  /** Without a UI that asks the local user (or a screen to show), a waiting caller is refused at once. */
+  _refuseWaitingCaller(callerId: string, reason: RejectReason = NOBODY_TO_ASK): void {
+    void this.refuseCaller(callerId, reason);
     void this._deps.logger.log(
       `🚫 [Session] ${callerId} cihazından gelen bağlantı isteği reddedildi (Bu sürümde Uzaktan Kontrol/Ekran Paylaşımı pasiftir).`,
     );

@@ -14,9 +14,12 @@ export interface PasswordAttemptLimits {
   /** The first lockout of a caller; it doubles with each further failure up to `maxLockoutMs`. */
   firstLockoutMs: number;
   maxLockoutMs: number;
-  /** More wrong passwords than this within `windowMs`, from all callers together, lock out everyone. */
+  /**
+   * More wrong passwords than this within `windowMs`, from all callers together, start a slow-down
+   * of `slowDownMs`: an unknown caller is then locked out at its first wrong password.
+   */
   globalFailureLimit: number;
-  globalLockoutMs: number;
+  slowDownMs: number;
   /** Upper bound of caller records kept in memory. */
   maxTrackedCallers: number;
 }
@@ -27,14 +30,11 @@ export const DEFAULT_PASSWORD_ATTEMPT_LIMITS: Readonly<PasswordAttemptLimits> = 
   firstLockoutMs: 60_000,
   maxLockoutMs: 60 * 60_000,
   globalFailureLimit: 30,
-  globalLockoutMs: 10 * 60_000,
+  slowDownMs: 10 * 60_000,
   maxTrackedCallers: 10_000,
 };
 
-export type LockoutScope = "caller" | "global";
-
 export interface LockoutState {
-  scope: LockoutScope;
   /** Clock value at which the lockout ends. */
   until: number;
   remainingMs: number;
@@ -65,6 +65,12 @@ export interface PasswordAttemptLimiterOptions {
   limits?: Partial<PasswordAttemptLimits>;
 }
 
+/** What the host knows of a caller besides its password. */
+export interface CallerStanding {
+  /** The caller is on the host's trusted-device list. */
+  trusted?: boolean;
+}
+
 interface CallerRecord {
   /** Times of the latest failures, oldest first, at most `callerFailureLimit` of them. */
   failures: number[];
@@ -72,6 +78,8 @@ interface CallerRecord {
   level: number;
   lockedUntil: number;
   refusalLogged: boolean;
+  /** When this caller last gave a correct password; 0 when never. */
+  succeededAt: number;
 }
 
 /** Caller keys come from the offer, so long ones are stored as a digest to bound memory. */
@@ -96,17 +104,19 @@ function formatDuration(ms: number): string {
 }
 
 /**
- * Throttles password guessing on the host. A caller key that gives `callerFailureLimit` wrong
- * passwords within the window is locked out, for longer with every further failure; too many
- * failures from all callers together lock out everyone. No timers: every decision is made from
- * `now()` when asked, so there is nothing to stop.
+ * Throttles password guessing on the host. Callers are keyed by the ID the signaling server
+ * stamped on their offer, which a caller cannot choose freely. A caller that gives
+ * `callerFailureLimit` wrong passwords within the window is locked out, for longer with every
+ * further failure. Too many failures from all callers together slow unknown callers down: during
+ * the slow-down, one wrong password locks such a caller out. A caller with no recent failure is
+ * always compared, so nobody can lock the owner's users out. No timers: every decision is made
+ * from `now()` when asked, so there is nothing to stop.
  */
 export class PasswordAttemptLimiter {
   readonly limits: Readonly<PasswordAttemptLimits>;
   private readonly _callers = new Map<string, CallerRecord>();
   private _globalFailures: number[] = [];
-  private _globalLockedUntil = 0;
-  private _globalRefusalLogged = false;
+  private _slowDownUntil = 0;
   private readonly _now: () => number;
 
   constructor(private readonly _options: PasswordAttemptLimiterOptions) {
@@ -118,35 +128,48 @@ export class PasswordAttemptLimiter {
     return this._callers.size;
   }
 
-  /** The lockout in force for this caller key, if any (the longer one when both apply). */
+  /** The lockout in force for this caller key, if any. */
   lockoutOf(callerKey: string): LockoutState | undefined {
     const now = this._now();
-    const until = Math.max(
-      this._globalLockedUntil,
-      this._callers.get(storedKey(callerKey))?.lockedUntil ?? 0,
-    );
+    const until = this._callers.get(storedKey(callerKey))?.lockedUntil ?? 0;
     if (until <= now) return undefined;
-    const scope: LockoutScope = until === this._globalLockedUntil ? "global" : "caller";
-    return { scope, until, remainingMs: until - now };
+    return { until, remainingMs: until - now };
+  }
+
+  /** Whether many recent failures from all callers together slow unknown callers down. */
+  get slowingDown(): boolean {
+    return this._slowDownUntil > this._now();
   }
 
   /**
    * Counts one wrong password. Returns the lockout in force afterwards. A failure reported while
    * the caller is locked out is ignored: no password should have been compared then.
    */
-  recordFailure(callerKey: string): LockoutState | undefined {
+  recordFailure(callerKey: string, standing: CallerStanding = {}): LockoutState | undefined {
     const current = this.lockoutOf(callerKey);
     if (current) return current;
     const now = this._now();
-    this._countCallerFailure(callerKey, now);
+    this._countCallerFailure(callerKey, now, standing);
     this._countGlobalFailure(now);
     this._prune(now);
     return this.lockoutOf(callerKey);
   }
 
-  /** A correct password clears the caller's record; the count across all callers stays. */
+  /**
+   * A correct password clears the caller's failures and makes it known for a window; the count
+   * across all callers stays.
+   */
   recordSuccess(callerKey: string): void {
-    this._callers.delete(storedKey(callerKey));
+    const key = storedKey(callerKey);
+    this._callers.delete(key);
+    this._callers.set(key, {
+      failures: [],
+      level: 0,
+      lockedUntil: 0,
+      refusalLogged: false,
+      succeededAt: this._now(),
+    });
+    this._prune(this._now());
   }
 
   /**
@@ -158,6 +181,7 @@ export class PasswordAttemptLimiter {
     offerPassword: unknown,
     callerKey: string,
     runtimePassword: string,
+    standing: CallerStanding = {},
   ): Promise<OfferPasswordCheck> {
     // Read before deciding, so that lockout check, comparison and count happen in one step
     // and offers arriving together cannot all slip past the check.
@@ -170,10 +194,10 @@ export class PasswordAttemptLimiter {
     const password = typeof offerPassword === "string" ? offerPassword : "";
     if (password === "") return { accepted: false, reason: "no_password" };
     if (runtimePassword !== "" && constantTimeEquals(password, runtimePassword))
-      return this._settle(callerKey, "runtime_password");
+      return this._settle(callerKey, "runtime_password", standing);
     if (permanent && constantTimeEquals(password, permanent))
-      return this._settle(callerKey, "permanent_password");
-    return this._settle(callerKey, undefined);
+      return this._settle(callerKey, "permanent_password", standing);
+    return this._settle(callerKey, undefined, standing);
   }
 
   /** Before a password proof runs: the lockout that forbids it (logged once), if any. */
@@ -187,18 +211,26 @@ export class PasswordAttemptLimiter {
    * The outcome of a password proof, counted like a compared password: the password it
    * proved, or none (a wrong password). A lockout that began meanwhile refuses it.
    */
-  recordProof(callerKey: string, proven: ProvenPassword | undefined): OfferPasswordCheck {
+  recordProof(
+    callerKey: string,
+    proven: ProvenPassword | undefined,
+    standing: CallerStanding = {},
+  ): OfferPasswordCheck {
     const lockout = this.proofLockout(callerKey);
     if (lockout) return { accepted: false, reason: "locked_out", lockout };
-    return this._settle(callerKey, proven);
+    return this._settle(callerKey, proven, standing);
   }
 
-  private _settle(callerKey: string, proven: ProvenPassword | undefined): OfferPasswordCheck {
+  private _settle(
+    callerKey: string,
+    proven: ProvenPassword | undefined,
+    standing: CallerStanding,
+  ): OfferPasswordCheck {
     if (proven) {
       this.recordSuccess(callerKey);
       return { accepted: true, reason: proven };
     }
-    const after = this.recordFailure(callerKey);
+    const after = this.recordFailure(callerKey, standing);
     return after
       ? { accepted: false, reason: "wrong_password", lockout: after }
       : { accepted: false, reason: "wrong_password" };
@@ -221,19 +253,20 @@ export class PasswordAttemptLimiter {
     }
   }
 
-  private _countCallerFailure(callerKey: string, now: number): void {
+  private _countCallerFailure(callerKey: string, now: number, standing: CallerStanding): void {
     const key = storedKey(callerKey);
     const { windowMs, callerFailureLimit } = this.limits;
     let record = this._callers.get(key);
     if (record && this._isForgiven(record, now)) record = undefined;
-    record ??= { failures: [], level: 0, lockedUntil: 0, refusalLogged: false };
+    record ??= { failures: [], level: 0, lockedUntil: 0, refusalLogged: false, succeededAt: 0 };
+    const limit = this._isSlowedDown(record, standing, now) ? 1 : callerFailureLimit;
     record.failures = record.failures.filter((time) => now - time < windowMs);
     record.failures.push(now);
     if (record.failures.length > callerFailureLimit) record.failures.shift();
     // Re-inserting keeps the map ordered by last activity, oldest first, for eviction.
     this._callers.delete(key);
     this._callers.set(key, record);
-    if (record.level === 0 && record.failures.length < callerFailureLimit) return;
+    if (record.level === 0 && record.failures.length < limit) return;
     record.level = Math.min(record.level + 1, MAX_LEVEL);
     const duration = Math.min(this.limits.firstLockoutMs * 2 ** (record.level - 1), this.limits.maxLockoutMs);
     record.lockedUntil = now + duration;
@@ -241,8 +274,14 @@ export class PasswordAttemptLimiter {
     this._reportCallerLockout(callerKey, record, duration);
   }
 
+  /** The slow-down spares trusted devices and callers that recently gave a correct password. */
+  private _isSlowedDown(record: CallerRecord, standing: CallerStanding, now: number): boolean {
+    if (this._slowDownUntil <= now || standing.trusted) return false;
+    return record.succeededAt === 0 || now - record.succeededAt >= this.limits.windowMs;
+  }
+
   private _countGlobalFailure(now: number): void {
-    const { windowMs, globalFailureLimit, globalLockoutMs } = this.limits;
+    const { windowMs, globalFailureLimit, slowDownMs } = this.limits;
     // Failures are kept oldest first, so only a prefix can have left the window.
     const firstInWindow = this._globalFailures.findIndex((time) => now - time < windowMs);
     if (firstInWindow !== 0)
@@ -251,15 +290,14 @@ export class PasswordAttemptLimiter {
     if (this._globalFailures.length <= globalFailureLimit) return;
     const failures = this._globalFailures.length;
     this._globalFailures = [];
-    this._globalLockedUntil = now + globalLockoutMs;
-    this._globalRefusalLogged = false;
-    this._reportGlobalLockout(failures, globalLockoutMs);
+    this._slowDownUntil = now + slowDownMs;
+    this._reportSlowDown(failures, slowDownMs);
   }
 
-  /** A caller with no failure and no lockout for a whole window starts afresh. */
+  /** A caller with no failure, no lockout and no success for a whole window starts afresh. */
   private _isForgiven(record: CallerRecord, now: number): boolean {
     const lastFailure = record.failures.at(-1) ?? 0;
-    return now - Math.max(lastFailure, record.lockedUntil) >= this.limits.windowMs;
+    return now - Math.max(lastFailure, record.lockedUntil, record.succeededAt) >= this.limits.windowMs;
   }
 
   private _prune(now: number): void {
@@ -297,28 +335,23 @@ export class PasswordAttemptLimiter {
     );
   }
 
-  private _reportGlobalLockout(failures: number, durationMs: number): void {
+  private _reportSlowDown(failures: number, durationMs: number): void {
     void this._options.logger.log(
       `🔒 [Security] Tüm arayanlardan çok fazla hatalı şifre (${failures} deneme / ` +
-        `${formatDuration(this.limits.windowMs)}): herkes ${formatDuration(durationMs)} kilitlendi.`,
+        `${formatDuration(this.limits.windowMs)}): tanınmayan arayanlar ${formatDuration(durationMs)} yavaşlatıldı.`,
     );
     void this._options.audit?.appendEvent(
-      { failures, lockoutSeconds: durationMs / 1000 },
-      SecurityAuditMessage.passwordLockoutGlobal,
-      SecurityAuditType.passwordLockoutGlobal,
+      { failures, slowDownSeconds: durationMs / 1000 },
+      SecurityAuditMessage.passwordSlowDown,
+      SecurityAuditType.passwordSlowDown,
     );
   }
 
   /** One line per lockout, however many offers knock meanwhile. */
   private _logRefusal(callerKey: string, lockout: LockoutState): void {
-    if (lockout.scope === "global") {
-      if (this._globalRefusalLogged) return;
-      this._globalRefusalLogged = true;
-    } else {
-      const record = this._callers.get(storedKey(callerKey));
-      if (!record || record.refusalLogged) return;
-      record.refusalLogged = true;
-    }
+    const record = this._callers.get(storedKey(callerKey));
+    if (!record || record.refusalLogged) return;
+    record.refusalLogged = true;
     void this._options.logger.log(
       `🔒 [Security] Kilitli arayan (caller=${printableKey(callerKey)}, kalan=${formatDuration(lockout.remainingMs)}): ` +
         "şifre denetlenmedi.",

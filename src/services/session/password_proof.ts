@@ -14,7 +14,6 @@ import {
   type ViewerPakeState,
 } from "../crypto/session_pake.js";
 import type { OfferPasswordCheck, PasswordAttemptLimiter } from "./password_attempt_limiter.js";
-import { callerKeyOf } from "./trusted_device_service.js";
 
 /** Setting: the IDs of hosts that proved passwords, as a JSON list. They never get a clear password. */
 export const PAKE_HOSTS_KEY = "pake_hosts";
@@ -68,7 +67,8 @@ export class HostPasswordProof {
     runtimePassword: string,
   ): Promise<OfferPasswordCheck | undefined> {
     const { limiter, logger } = this._deps;
-    const callerKey = callerKeyOf(offer.peerId, offer.callerHardwareId);
+    // Guesses are counted by the caller ID the server stamps, not the hardware ID the caller wrote.
+    const callerKey = offer.peerId;
     // A locked-out caller is still answered as a host that proves, but with decoys only: its
     // proof then fails on the lockout, and no password took part.
     const passwords = limiter.proofLockout(callerKey)

@@ -4,6 +4,14 @@ import {
   type SessionPermissionProfile,
 } from "../../models/session_permission_profile.js";
 import type { SessionState } from "../../models/session_state.js";
+import {
+  HOST_BUSY,
+  NOBODY_TO_ASK,
+  REQUEST_DECLINED,
+  REQUEST_TIMED_OUT,
+  type RejectReason,
+  SCREEN_CAPTURE_UNAVAILABLE,
+} from "../../protocol/failure_reasons.js";
 import { Observable } from "../../utils/observable.js";
 
 /** How long the local user has to answer a waiting caller. */
@@ -53,10 +61,10 @@ export interface PendingConnectionRequestsDeps {
   hasScreenSource(): boolean;
   /** Starts the held session under the chosen permissions, as an automatic accept does. */
   start(session: SessionState, permissions: PermissionMap): Promise<void>;
-  /** Ends the held session and tells the caller. */
-  refuse(callerId: string): Promise<void>;
+  /** Ends the held session and tells the caller why. */
+  refuse(callerId: string, reason: RejectReason): Promise<void>;
   /** Refuses a caller nobody can decide about, exactly as a host without a page does. */
-  refuseUndecidable(callerId: string): void;
+  refuseUndecidable(callerId: string, reason: RejectReason): void;
   timeoutMs?: number;
   maxPending?: number;
   now?: () => number;
@@ -96,7 +104,7 @@ export class PendingConnectionRequests {
     if (decider) return;
     for (const callerId of [...this._held.keys()]) {
       this._drop(callerId);
-      this._deps.refuseUndecidable(callerId);
+      this._deps.refuseUndecidable(callerId, NOBODY_TO_ASK);
     }
   }
 
@@ -106,13 +114,16 @@ export class PendingConnectionRequests {
     if (!session || session.isClosing) return;
     this._drop(callerId);
     if (!this._decider?.isPresent() || !this._deps.hasScreenSource()) {
-      this._deps.refuseUndecidable(callerId);
+      this._deps.refuseUndecidable(
+        callerId,
+        this._decider?.isPresent() ? SCREEN_CAPTURE_UNAVAILABLE : NOBODY_TO_ASK,
+      );
       return;
     }
     const max = this._deps.maxPending ?? MAX_PENDING_REQUESTS;
     if (this._held.size >= max) {
       this._deps.log(`🚫 [Session] Bekleyen bağlantı isteği sınırı (${max}) dolu; ${callerId} reddedildi.`);
-      void this._deps.refuse(callerId);
+      void this._deps.refuse(callerId, HOST_BUSY);
       return;
     }
     const receivedAt = (this._deps.now ?? Date.now)();
@@ -160,7 +171,7 @@ export class PendingConnectionRequests {
     this._deps.log(
       `🚫 [Session] ${callerId} cihazından gelen bağlantı isteği kullanıcı tarafından reddedildi.`,
     );
-    await this._deps.refuse(callerId);
+    await this._deps.refuse(callerId, REQUEST_DECLINED);
     return "rejected";
   }
 
@@ -186,7 +197,7 @@ export class PendingConnectionRequests {
     if (this._held.get(callerId)?.session !== session) return;
     this._drop(callerId);
     this._deps.log(`⏱️ [Session] ${callerId} bağlantı isteği yanıtlanmadı; reddedildi.`);
-    void this._deps.refuse(callerId);
+    void this._deps.refuse(callerId, REQUEST_TIMED_OUT);
   }
 
   /** The caller's request if it still waits, removed from the list. */

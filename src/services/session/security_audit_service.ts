@@ -9,7 +9,8 @@ export const SecurityAuditType = {
   trustedDeviceAutoAccept: "trusted_device_auto_accept",
   trustedDeviceAutoAcceptBlocked: "trusted_device_auto_accept_blocked",
   passwordLockout: "password_lockout",
-  passwordLockoutGlobal: "password_lockout_global",
+  passwordSlowDown: "password_slowdown",
+  deviceIdDisplaced: "device_id_displaced",
   fileRequestRefused: "file_request_refused",
 } as const;
 
@@ -18,7 +19,8 @@ export const SecurityAuditMessage = {
   trustedDeviceAutoAcceptBlocked:
     "Güvenilen cihaz otomatik kabul edilmedi, kalıcı şifre zorunluluğu nedeniyle otomatik açılmadı",
   passwordLockout: "Çok fazla hatalı şifre denendi, arayan geçici olarak engellendi",
-  passwordLockoutGlobal: "Çok fazla hatalı şifre denendi, tüm arayanlar geçici olarak engellendi",
+  passwordSlowDown: "Çok fazla hatalı şifre denendi, tanınmayan arayanlar geçici olarak yavaşlatıldı",
+  deviceIdDisplaced: "Cihaz kimliği sinyal sunucusunda başka bir bağlantıya verildi",
   fileRequestRefused: "Karşı taraf sunulmamış dosyalar istedi, gönderilmedi",
 } as const;
 

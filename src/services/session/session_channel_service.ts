@@ -393,12 +393,15 @@ export class SessionChannelService {
 
   /**
    * Once keys are agreed: what the file and video channels send is sealed too, when both
-   * sides seal every stream (the command and input paths seal on their own, above).
+   * sides seal every stream (the command and input paths seal on their own, above), and
+   * this side's relay names are locked with the session's registration token.
    */
   sealRelayStreams(session: SessionState): void {
     const crypto = this._deps.crypto;
     session.transport.streamSealer = (address, bytes) =>
       crypto.sealIfEveryStream(session, streamOfAddress(address), bytes);
+    const token = session.cryptoContext?.relayRegistrationToken;
+    if (token) session.transport.lockRelayNames?.(token);
   }
 
   /** Hands one input packet to the host's input sink. */

@@ -1,3 +1,4 @@
+import type { SessionCryptoContext } from "../../models/session_crypto_context.js";
 import type { SessionState } from "../../models/session_state.js";
 import type { AnalyticsService } from "../app/analytics_service.js";
 import type { FileLogger } from "../app/file_logger.js";
@@ -38,6 +39,9 @@ export const RELAY_PEER_SILENCE_LIMIT_MS = 30_000;
 
 /** A running session's reactions to its peer connection, its keepalive, recovery and streaming stop. */
 export class SessionLifecycleService {
+  /** Sessions that proved their relay names again in the silence going on now. */
+  private readonly _namesReclaimed = new WeakSet<SessionState>();
+
   constructor(private readonly _deps: SessionLifecycleDeps) {}
 
   /** Records once per session whether it came up, and why not. */
@@ -163,12 +167,36 @@ export class SessionLifecycleService {
     const context = session.cryptoContext;
     if (session.mode !== "relayOnly" || !context) return false;
     const silentMs = (this._deps.now?.() ?? Date.now()) - context.lastHeardAt;
+    this._reclaimRelayNamesIfSilent(session, context, silentMs);
     if (silentMs < RELAY_PEER_SILENCE_LIMIT_MS) return false;
     void this._deps.logger.log(
       `⛔ [Session] Nothing heard from ${session.peerId} over the relay for ${Math.round(silentMs / 1000)} s; ending the session.`,
     );
     void this._deps.endSession(session.peerId, true);
     return true;
+  }
+
+  /**
+   * Half-way to the limit, once per silence: this side proves its relay names again, so
+   * that a name the relay handed to someone else (before its lock, or after it lapsed)
+   * comes back before the session is given up.
+   */
+  private _reclaimRelayNamesIfSilent(
+    session: SessionState,
+    context: SessionCryptoContext,
+    silentMs: number,
+  ): void {
+    if (silentMs < RELAY_PEER_SILENCE_LIMIT_MS / 2) {
+      this._namesReclaimed.delete(session);
+      return;
+    }
+    const token = context.relayRegistrationToken;
+    if (!token || this._namesReclaimed.has(session)) return;
+    this._namesReclaimed.add(session);
+    void this._deps.logger.log(
+      `🔁 [Session] Nothing heard from ${session.peerId} over the relay for ${Math.round(silentMs / 1000)} s; registering this side's relay names again.`,
+    );
+    session.transport.lockRelayNames?.(token);
   }
 
   async _attemptWebrtcReconnect(session: SessionState): Promise<void> {

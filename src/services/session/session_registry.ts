@@ -14,6 +14,12 @@ export interface ConnectionProblem {
   message: string;
 }
 
+/** A host holds this viewer's offer for its user; `message` says so and why. */
+export interface ApprovalWait {
+  peerId: string;
+  message: string;
+}
+
 export interface SecurityCodeEvent {
   readonly peerId: string;
   readonly code: string;
@@ -41,6 +47,8 @@ export class SessionRegistry {
   readonly securityCodes = new Broadcast<SecurityCodeEvent>();
   /** Connection attempts of this viewer that ended without a session, with a text to show. */
   readonly connectionProblems = new Broadcast<ConnectionProblem>();
+  /** Offers of this viewer that a host holds for its user's decision. */
+  readonly approvalWaits = new Broadcast<ApprovalWait>();
 
   constructor(private readonly _deps: SessionRegistryDeps) {}
 

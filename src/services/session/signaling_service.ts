@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import type { Socket } from "socket.io-client";
 import type { FileSendOutcome } from "../../models/file_send_outcome.js";
 import type { PakeKey } from "../../models/pake_key.js";
@@ -15,11 +14,11 @@ import type { SessionMessage } from "../../protocol/session_frames.js";
 import type { ScreenSourceFactory } from "../../models/peer_engine.js";
 import type { WebRtcVideoServiceApi, WebRtcVideoServiceFactory } from "../../models/webrtc_types.js";
 import { CONNECTION_REJECTED, SESSION_ENDED_BY_PEER } from "../../protocol/failure_reasons.js";
+import { StringUtils } from "../../utils/string_utils.js";
 import type {
   CryptoHandshakeMessage,
   EmitPayload,
   OutboundEvent,
-  OutboundMessage,
   PeerStatusMessage,
   SessionEndMessage,
   SignalingEmit,
@@ -64,7 +63,14 @@ import { SessionOrchestratorService } from "./session_orchestrator_service.js";
 import { SessionPermissionService } from "./session_permission_service.js";
 import { SessionReconnectService } from "./session_reconnect_service.js";
 import { SignalingSessionEventsService } from "./signaling_session_events_service.js";
-import { type PresenceChange, SignalingSocketService } from "./signaling_socket_service.js";
+import {
+  askPresence,
+  joinMessage,
+  type PresenceChange,
+  SignalingSocketService,
+} from "./signaling_socket_service.js";
+import { DeviceCredentials } from "./device_credentials.js";
+import { SecurityAuditMessage, SecurityAuditType } from "./security_audit_service.js";
 import { TrustedDeviceService } from "./trusted_device_service.js";
 import { ViewerSessionService } from "./viewer_session_service.js";
 import { WebRtcVideoService } from "../webrtc/webrtc_video_service.js";
@@ -91,11 +97,13 @@ export interface SessionDataOperations {
   acceptRemoteClipboardFiles(peerId: string): Promise<void>;
 }
 
-/** The settings key (protected store) of the device secret sent with `join`. */
-export const DEVICE_SECRET_KEY = "device_secret";
+export { DEVICE_SECRET_KEY, DEVICE_SIGNING_KEY } from "./device_credentials.js";
 
 /** The Windows calls of a Windows desktop host: displays, input, cursor and wallpaper. */
 export type DesktopWin32Api = DesktopHelpersWin32Api & Win32InputApi;
+
+/** IDs whose presence one device follows at most. */
+const MAX_FOLLOWED_IDS = 500;
 
 export interface SignalingServiceOptions {
   /** Builds the peer connection service of each session. */
@@ -186,7 +194,11 @@ export class SignalingService {
   private readonly _win32Layout: Win32DisplayLayoutService | undefined;
   private _socket: Socket | undefined;
   private _hardwareId: string | undefined;
-  private _deviceSecret: string | undefined;
+  private _credentials: DeviceCredentials | undefined;
+  /** IDs whose presence this device shows, oldest first; asked for again after every join. */
+  private readonly _followed = new Set<string>();
+  /** Another connection took the ID: it is registered again once the server reports it free. */
+  private _displaced = false;
 
   constructor(
     readonly context: AppContext,
@@ -269,8 +281,8 @@ export class SignalingService {
       session: (callerId) => this.sessions.get(callerId),
       hasScreenSource: () => this.options.relayVideo?.canStream === true,
       start: (session, permissions) => this.hostFlow.acceptWithPermissions(session, permissions),
-      refuse: (callerId) => this.cleanup.endSession(callerId),
-      refuseUndecidable: (callerId) => this.hostFlow._refuseWaitingCaller(callerId),
+      refuse: (callerId, reason) => this.hostFlow.refuseCaller(callerId, reason),
+      refuseUndecidable: (callerId, reason) => this.hostFlow._refuseWaitingCaller(callerId, reason),
       timeoutMs: options.pendingRequestTimeoutMs,
       now: options.now,
     });
@@ -398,23 +410,33 @@ export class SignalingService {
     this.context.passwords.startupPassword = password;
     this.viewerMicEnabled = this.context.settings.getBool(MIC_ENABLED_KEY) ?? false;
     this._hardwareId = await this._lookUpHardwareId();
-    this._deviceSecret = await this._loadDeviceSecret();
+    this._credentials = await DeviceCredentials.load(this.context.settings, this.context.logger);
     // Shut down while the lookups ran: a socket opened now would keep the ID online for good.
     if (this._shutDown) return;
     const socket = this._socketService.createSocket();
     this._socket = socket;
     this._socketService.registerCoreHandlers(
-      this._hardwareId,
+      { hardwareId: this._hardwareId, credentials: this._credentials, followed: () => [...this._followed] },
       userId,
       socket,
       this.isServerConnected,
-      this._deviceSecret,
     );
-    this._socketService.registerJoinRefusalHandler(socket, () => this.myId, this.registrationError);
+    socket.on("connect", () => {
+      this._displaced = false;
+    });
+    this._socketService.registerJoinRefusalHandler(
+      socket,
+      () => this.myId,
+      this.registrationError,
+      (message) => this._recordDisplacement(message),
+    );
     this._socketService.registerPresenceHandlers(
       () => this.onlineUsers.set(new Set()),
       () => this.myId,
-      (change) => this.presenceEvents.add(change),
+      (change) => {
+        this.presenceEvents.add(change);
+        if (change.status === "offline") this.viewerFlow.peerStatus(change.userId, false);
+      },
       () => this._reRegister(),
       this.onlineUsers,
       socket,
@@ -457,30 +479,43 @@ export class SignalingService {
   }
 
   /**
-   * The random secret that proves this installation owns its device ID to a server that
-   * binds IDs; kept in the protected store and made on first use. None when it cannot be kept.
+   * Shows the presence of these IDs from now on (the dashboard's contacts and history, a peer
+   * about to be called): the server tells a device only about the IDs it asks for.
    */
-  private async _loadDeviceSecret(): Promise<string | undefined> {
-    const { settings, logger } = this.context;
-    const known = settings.getString(DEVICE_SECRET_KEY);
-    if (known) return known;
-    const secret = randomBytes(32).toString("base64url");
-    try {
-      await settings.setString(DEVICE_SECRET_KEY, secret);
-      return secret;
-    } catch (error) {
-      void logger.error("❌ [Socket] Device secret could not be stored", error);
-      return undefined;
+  followPresence(ids: Iterable<string>): void {
+    const fresh: string[] = [];
+    for (const raw of ids) {
+      const id = peerIdOf(raw);
+      if (id === "" || id === this.myId || this._followed.has(id)) continue;
+      this._followed.add(id);
+      fresh.push(id);
     }
+    // The oldest go first once the list is long; the server follows only so many anyway.
+    for (const id of this._followed) {
+      if (this._followed.size <= MAX_FOLLOWED_IDS) break;
+      this._followed.delete(id);
+    }
+    if (this._socket?.connected) askPresence(this._socket, fresh);
+  }
+
+  private _recordDisplacement(message: string): void {
+    this._displaced = true;
+    void this.securityAudit.appendEvent(
+      { deviceId: this.myId, message: message.slice(0, 200) },
+      SecurityAuditMessage.deviceIdDisplaced,
+      SecurityAuditType.deviceIdDisplaced,
+    );
   }
 
   private _reRegister(): void {
-    // A refused ID stays refused: the status shows it instead of joining again and again.
-    if (this.registrationError.value !== undefined) return;
-    const join: OutboundMessage<"join"> = { deviceId: this.myId, hardwareId: this._hardwareId ?? null };
-    if (this._deviceSecret !== undefined) join.deviceSecret = this._deviceSecret;
-    this._emit("join", join);
+    // A refused ID stays refused: the status shows it instead of joining again and again. An ID
+    // another connection took is taken back once that connection left.
+    if (this.registrationError.value !== undefined && !this._displaced) return;
+    this._displaced = false;
+    this.registrationError.set(undefined);
+    this._emit("join", joinMessage(this.myId, this._hardwareId ?? null, this._credentials));
     this._emit("request-active-users");
+    if (this._socket) askPresence(this._socket, [...this._followed]);
   }
 
   private _handlePeerStatusResult({ targetId: id, isOnline: online }: PeerStatusMessage): void {
@@ -489,6 +524,7 @@ export class SignalingService {
     if (online) next.add(id);
     else next.delete(id);
     this.onlineUsers.set(next);
+    this.viewerFlow.peerStatus(id, online);
     if (!this.presenceEvents.isClosed)
       this.presenceEvents.add({ userId: id, status: online ? "online" : "offline" });
   }
@@ -706,16 +742,12 @@ export class SignalingService {
     if (session && !session.isHost && this.viewerFlow.giveUpWithoutProof(session)) return;
     // A host that ends an offer it never answered has refused it (its user, or nobody to ask).
     if (session && !session.isHost && !session.isClosing && !session.wasAnswered) {
-      this.connectionProblems.add({
-        peerId,
-        reason: CONNECTION_REJECTED,
-        message: `${peerId} refused the connection.`,
-      });
+      this.connectionProblems.add({ peerId, ...this.viewerFlow.refusalOf(session, CONNECTION_REJECTED) });
     } else if (session && !session.isHost && !session.isClosing) {
       this.connectionProblems.add({
         peerId,
         reason: SESSION_ENDED_BY_PEER,
-        message: `${peerId} ended the session.`,
+        message: `${StringUtils.formatUserId(peerId)} oturumu sonlandırdı.`,
       });
     }
     await this.cleanup.endSession(peerId, false);

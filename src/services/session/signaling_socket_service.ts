@@ -1,5 +1,6 @@
 import { io, type Socket } from "socket.io-client";
 import type { OutboundMessage, UserStatusMessage } from "../../protocol/signaling_messages.js";
+import type { DeviceCredentials } from "./device_credentials.js";
 import type { Observable } from "../../utils/observable.js";
 import type { DeviceService } from "../app/device_service.js";
 import type { FileLogger } from "../app/file_logger.js";
@@ -24,6 +25,33 @@ function describe(error: unknown): string {
   return String(error);
 }
 
+/** How this device registers: its ID, fingerprint and credentials, and the IDs whose presence it shows. */
+export interface Registration {
+  hardwareId: string | undefined;
+  credentials?: DeviceCredentials;
+  /** The IDs the device shows (contacts, history, sessions): their presence is asked for after each join. */
+  followed?: () => readonly string[];
+}
+
+/** A `join` of the device with its credentials. */
+export function joinMessage(
+  deviceId: string,
+  hardwareId: string | null,
+  credentials: DeviceCredentials | undefined,
+  osType?: string,
+): OutboundMessage<"join"> {
+  const join: OutboundMessage<"join"> = { deviceId, hardwareId };
+  if (osType !== undefined) join.osType = osType;
+  return { ...join, ...credentials?.joinFields() };
+}
+
+/** Asks for the presence of the followed IDs, if any. */
+export function askPresence(socket: Socket, ids: readonly string[]): void {
+  if (ids.length === 0) return;
+  const request: OutboundMessage<"peer_status"> = { targetIds: [...ids] };
+  socket.emit("peer_status", request);
+}
+
 /** Opens the signaling socket and keeps the device registered and the presence list current. */
 export class SignalingSocketService {
   constructor(
@@ -38,18 +66,17 @@ export class SignalingSocketService {
   }
 
   registerCoreHandlers(
-    hardwareId: string | undefined,
+    registration: Registration,
     deviceId: string,
     socket: Socket,
     isServerConnected: Observable<boolean>,
-    deviceSecret?: string,
   ): void {
+    const { hardwareId, credentials } = registration;
     socket.on("connect", () => {
       if (hardwareId !== undefined) {
-        const join: OutboundMessage<"join"> = { deviceId, hardwareId, osType: this._device.getOsType() };
-        if (deviceSecret !== undefined) join.deviceSecret = deviceSecret;
-        socket.emit("join", join);
+        socket.emit("join", joinMessage(deviceId, hardwareId, credentials, this._device.getOsType()));
         socket.emit("request-active-users");
+        askPresence(socket, registration.followed?.() ?? []);
       }
       isServerConnected.set(true);
       void this._logger.log("✅ [Socket] Sinyal sunucusuna bağlandı.");
@@ -61,6 +88,13 @@ export class SignalingSocketService {
     socket.on("connect_error", (error: unknown) => {
       void this._logger.log(`❌ [Socket] Bağlantı hatası: ${describe(error)}`);
     });
+    // A server that binds IDs to device keys asks for a signature of a fresh challenge.
+    this._listen(socket, "join_challenge", ({ deviceId: challenged, nonce }) => {
+      const signature = credentials?.signChallenge(challenged, nonce);
+      if (signature === undefined || nonce === "") return;
+      const proof: OutboundMessage<"join_proof"> = { deviceId: challenged, signature };
+      socket.emit("join_proof", proof);
+    });
   }
 
   /**
@@ -71,11 +105,23 @@ export class SignalingSocketService {
     socket: Socket,
     getMyId: () => string,
     registrationError: Observable<string | undefined>,
+    onDisplaced: (message: string) => void = () => undefined,
   ): void {
     this._listen(socket, "join_error", (refusal) => {
       const message = refusal.message || "The signaling server refused this device ID.";
       registrationError.set(message);
       void this._logger.log(`⛔ [Socket] Kayıt reddedildi (${getMyId()}): ${message.slice(0, 200)}`);
+    });
+    // Another connection took the ID: the status shows it until the ID is free again or the
+    // socket connects anew, and the device does not fight for the ID meanwhile.
+    this._listen(socket, "device_displaced", (displaced) => {
+      if (displaced.deviceId !== "" && displaced.deviceId !== getMyId()) return;
+      const message = displaced.message || "Another connection registered this device ID.";
+      registrationError.set(message);
+      void this._logger.log(
+        `⚠️ [Socket] Cihaz kimliği başka bir bağlantıya geçti (${getMyId()}): ${message.slice(0, 200)}`,
+      );
+      onDisplaced(message);
     });
     // A new connection registers afresh; a refusal of that join sets the error again.
     socket.on("connect", () => registrationError.set(undefined));

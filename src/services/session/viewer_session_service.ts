@@ -5,8 +5,10 @@ import {
   CLEAR_PASSWORD_NEEDED,
   CONNECTION_REJECTED,
   type ConnectRefusalReason,
+  type ConnectionProblemReason,
   NO_ANSWER,
   PASSWORD_PROOF_FAILED,
+  PEER_OFFLINE,
   PASSWORD_PROOF_MISSING,
 } from "../../protocol/failure_reasons.js";
 import type {
@@ -17,8 +19,10 @@ import type {
   WebRtcOfferMessage,
   WebRtcViewerAnswerMessage,
 } from "../../protocol/signaling_messages.js";
+import { StringUtils } from "../../utils/string_utils.js";
 import type { FileLogger } from "../app/file_logger.js";
 import type { SettingsStore } from "../app/settings_store.js";
+import { type HostWait, refusalOutcome, waitingText } from "./connection_outcome_text.js";
 import type { ViewerPasswordProof } from "./password_proof.js";
 import {
   hasActivePeerConnection,
@@ -93,6 +97,9 @@ export interface ViewerSessionDeps {
 
 /** The viewer's side of opening a session: offer, the host's replies, WebRTC negotiation. */
 export class ViewerSessionService {
+  /** What each host said while it held this viewer's offer. */
+  private readonly _waits = new WeakMap<SessionState, HostWait>();
+
   constructor(private readonly _deps: ViewerSessionDeps) {}
 
   async connectToRemote(peerId: string, password: string, options: ConnectOptions = {}): Promise<void> {
@@ -139,6 +146,8 @@ export class ViewerSessionService {
     relayOnly: boolean,
   ): Promise<void> {
     const id = session.peerId;
+    // An ID the server knows as offline (or not at all) is told within a round trip, not after the answer wait.
+    this._deps.signaling.emit("peer_status", { targetIds: [id] });
     const prepared = this._deps.orchestrator.prepareOutgoingSession(this._deps.signaling.ownId(), session);
     // The proof's message is computed while the relay channels open.
     // Without a password there is nothing to prove, and an empty proof would count as a wrong guess.
@@ -164,15 +173,41 @@ export class ViewerSessionService {
       if (session.wasAnswered || session.isClosing || this._deps.registry.sessions.get(id) !== session)
         return;
       void this._deps.logger.log(`⏱️ [Signal] No answer from ${id} in time; giving up.`);
-      this._deps.signaling.emit("session_end", { targetId: id });
-      this._handleReject(NO_ANSWER, id);
-      this._deps.registry.connectionProblems.add({
-        peerId: id,
-        reason: NO_ANSWER,
-        message: `${id} did not answer; the connection attempt was given up.`,
-      });
+      this._giveUp(
+        session,
+        NO_ANSWER,
+        `${StringUtils.formatUserId(id)} yanıt vermedi; bağlantı denemesi bırakıldı.`,
+      );
     }, this._deps.answerWaitMs ?? ANSWER_WAIT_MS);
     timer.unref?.();
+  }
+
+  /** The server's word on a host's presence: an offer to one that is offline ends at once. */
+  peerStatus(peerId: string, online: boolean): void {
+    const session = this._deps.registry.sessions.get(peerId);
+    if (online || !session || session.isHost || session.isClosing || session.wasAnswered) return;
+    void this._deps.logger.log(`📴 [Signal] ${peerId} is offline; the connection attempt ends.`);
+    this._giveUp(
+      session,
+      PEER_OFFLINE,
+      `${StringUtils.formatUserId(peerId)} çevrimdışı ya da böyle bir ID yok.`,
+    );
+  }
+
+  /** Ends an unanswered attempt on this side and tells the host, with what the user is shown. */
+  private _giveUp(session: SessionState, reason: ConnectionProblemReason, message: string): void {
+    const id = session.peerId;
+    this._deps.signaling.emit("session_end", { targetId: id });
+    this._handleReject(reason, id);
+    this._deps.registry.connectionProblems.add({ peerId: id, reason, message });
+  }
+
+  /** What the user is told of a host that refused (or ended unanswered) this viewer's offer. */
+  refusalOf(
+    session: SessionState,
+    rejectReason: string,
+  ): { reason: ConnectionProblemReason; message: string } {
+    return refusalOutcome(session.peerId, rejectReason, this._waits.get(session));
   }
 
   /**
@@ -182,14 +217,31 @@ export class ViewerSessionService {
   async _handleNotifyWaiting(waiting: NotifyWaitingMessage): Promise<void> {
     const session = this._deps.registry.sessions.get(waiting.peerId);
     const { proofs } = this._deps;
-    if (!session || session.isHost || session.isClosing || !proofs.isProving(session)) return;
-    if (waiting.pake) {
-      const keys = await proofs.takeHostMessages(session, waiting.pake);
-      if (keys && !session.isClosing) await this._deps.startKeyAgreement(session, keys);
-      return;
+    if (!session || session.isHost || session.isClosing) return;
+    if (proofs.isProving(session)) {
+      if (waiting.pake) {
+        const keys = await proofs.takeHostMessages(session, waiting.pake);
+        if (keys && !session.isClosing) await this._deps.startKeyAgreement(session, keys);
+        return;
+      }
+      if (!proofs.hostSpokeProof(session)) {
+        this.giveUpWithoutProof(session);
+        return;
+      }
+      proofs.noteHeld(session);
     }
-    if (proofs.hostSpokeProof(session)) proofs.noteHeld(session);
-    else this.giveUpWithoutProof(session);
+    this._noteWait(session, waiting);
+  }
+
+  private _noteWait(session: SessionState, waiting: NotifyWaitingMessage): void {
+    // Without a reason, a host of ours lets a trusted caller in: its answer follows.
+    if (session.wasAnswered || (waiting.reason === undefined && this._deps.proofs.isProving(session))) return;
+    const wait: HostWait = { reason: waiting.reason, lockedForSeconds: waiting.lockedForSeconds };
+    this._waits.set(session, wait);
+    this._deps.registry.approvalWaits.add({
+      peerId: session.peerId,
+      message: waitingText(session.peerId, wait),
+    });
   }
 
   /**
@@ -261,7 +313,10 @@ export class ViewerSessionService {
   _onReject(reason: string, responderId: string): void {
     const session = this._deps.registry.sessions.get(responderId);
     if (session && !session.isHost && this.giveUpWithoutProof(session)) return;
+    const told =
+      session && !session.isHost && !session.isClosing ? this.refusalOf(session, reason) : undefined;
     this._handleReject(reason, responderId);
+    if (session && told) this._deps.registry.connectionProblems.add({ peerId: session.peerId, ...told });
   }
 
   _handleReject(reason: string, responderId: string): void {

@@ -46,6 +46,12 @@ export class BridgeCallError extends Error {
   }
 }
 
+/** The page shows these peers with their online dots: their presence is asked for. */
+function shownWithPresence<T extends { id: string }>(signaling: SignalingService, peers: T[]): T[] {
+  signaling.followPresence(peers.map((peer) => peer.id));
+  return peers;
+}
+
 export interface BridgeCallDependencies {
   context: AppContext;
   cloud: CloudServices;
@@ -197,7 +203,7 @@ export class BridgeCallHandler {
       "history.list": async () =>
         guarded(
           async () =>
-            (await cloud.history.loadHistory()).map((entry) => ({
+            shownWithPresence(signaling, await cloud.history.loadHistory()).map((entry) => ({
               id: entry.id,
               name: entry.name,
               lastConnected: entry.lastConnected,
@@ -217,7 +223,7 @@ export class BridgeCallHandler {
       "contacts.list": async () =>
         guarded(
           async () =>
-            (await cloud.addressBook.getContacts()).map((contact) => ({
+            shownWithPresence(signaling, await cloud.addressBook.getContacts()).map((contact) => ({
               id: contact.id,
               name: contact.name,
               password: contact.password,

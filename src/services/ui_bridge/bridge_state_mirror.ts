@@ -57,6 +57,7 @@ export function sessionView(session: SessionState): SessionView {
     isStreaming: session.isStreaming,
     isReconnecting: session.isReconnecting,
     cryptoReady: session.cryptoReady,
+    passwordBound: session.cryptoContext?.passwordBound === true,
     remoteScreenSize: { ...session.remoteScreenSize.value },
     remoteDisplays: session.remoteDisplays.value.map((display) => ({
       index: display.index,

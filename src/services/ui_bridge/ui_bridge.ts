@@ -108,6 +108,11 @@ export class UiBridge {
     });
     this.mirror.sessionEvents.describeFileResult = (peerId, fileName, status) =>
       this.files.describeResult(peerId, fileName, status);
+    // Only sessions that opened are remembered, under the host's computer name.
+    this.mirror.sessionEvents.viewerSessionOpened = (session) =>
+      void cloud.history
+        .addToHistory(session.peerId, session.callerComputerName)
+        .catch((error: unknown) => void context.logger.error("⚠️ [UIBridge] Geçmiş kaydedilemedi", error));
     this.viewers = new ViewerPageLinks({
       logger: context.logger,
       signaling,
@@ -199,7 +204,11 @@ export class UiBridge {
       const held = signaling.pendingRequests.requests.value.some((r) => r.callerId === callerId);
       if (!held) this.server.noticeRequestRefused(callerId);
     };
+    const stopWaits = signaling.registry.approvalWaits.listen((wait) =>
+      this.server.noticeAttempt({ kind: "awaitingApproval", ...wait }),
+    );
     const stopEnded = signaling.connectionProblems.listen((problem) => {
+      this.server.noticeAttempt({ kind: "connectionProblem", ...problem });
       if (problem.reason === SESSION_ENDED_BY_PEER) this.server.noticeSessionEnded(problem.peerId);
       if (problem.reason === CLEAR_PASSWORD_NEEDED)
         this.server.noticePasswordProof({ kind: "clearPasswordAsked", peerId: problem.peerId });
@@ -213,6 +222,7 @@ export class UiBridge {
     this._restoreRequestHandler = () => {
       signaling.onIncomingConnectionRequest = core;
       stopEnded();
+      stopWaits();
     };
   }
 

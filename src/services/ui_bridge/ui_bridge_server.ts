@@ -164,6 +164,11 @@ export class UiBridgeServer {
     this._broadcast({ type: "notice", notice });
   }
 
+  /** Tells every open page how a connection attempt of this viewer goes. */
+  noticeAttempt(notice: Extract<PageNotice, { kind: "awaitingApproval" | "connectionProblem" }>): void {
+    this._broadcast({ type: "notice", notice });
+  }
+
   /** Tells every open page that the host of one of its viewer sessions ended it. */
   noticeSessionEnded(peerId: string): void {
     this._broadcast({ type: "notice", notice: { kind: "sessionEnded", peerId } });

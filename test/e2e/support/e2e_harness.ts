@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -10,7 +11,11 @@ import { ReferenceSignalingServer } from "../../../servers/signaling_server.js";
 import type { SessionState } from "../../../src/models/session_state.js";
 import type { DeploymentSettings } from "../../../src/services/app/deployment_settings.js";
 import { ScriptedNativeSide } from "../../../src/services/platform/scripted_native_side.js";
-import { DEVICE_SECRET_KEY, SignalingService } from "../../../src/services/session/signaling_service.js";
+import {
+  DEVICE_SECRET_KEY,
+  DEVICE_SIGNING_KEY,
+  SignalingService,
+} from "../../../src/services/session/signaling_service.js";
 import { type ChromiumPeerBrowser, launchChromium } from "../../support/chromium.js";
 import { makeTestContext, type TestContext } from "../../support/test_context.js";
 
@@ -314,6 +319,20 @@ export class ChromiumPeer {
 }
 
 /** One installation of our core, connected to the test servers and registered under its ID. */
+const signingKeys = new Map<string, string>();
+
+/** One device key per device ID for the whole run, as the protected store of one device keeps it. */
+function signingKeyOf(deviceId: string): string {
+  let key = signingKeys.get(deviceId);
+  if (key === undefined) {
+    key = generateKeyPairSync("ed25519")
+      .privateKey.export({ format: "der", type: "pkcs8" })
+      .toString("base64");
+    signingKeys.set(deviceId, key);
+  }
+  return key;
+}
+
 export class CoreDevice {
   private readonly _seenSessions = new Set<SessionState>();
 
@@ -335,8 +354,9 @@ export class CoreDevice {
       .answer("injectSwipe", true)
       .answer("stopForegroundService", null);
     const context = await makeTestContext({ deployment: servers.deployment, native });
-    // Cores of one ID in later tests are the same device again: they keep its device secret.
+    // Cores of one ID in later tests are the same device again: they keep its device secret and key.
     await context.settings.setString(DEVICE_SECRET_KEY, `e2e-device-secret-${deviceId}`);
+    await context.settings.setString(DEVICE_SIGNING_KEY, signingKeyOf(deviceId));
     const service = new SignalingService(context);
     const device = new CoreDevice(context, service, servers);
     try {

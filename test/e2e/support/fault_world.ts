@@ -301,6 +301,7 @@ export class FaultWorld {
 
   /** Waits until the host and the viewer are registered and the viewer sees the host online. */
   async registered(host: CoreProcess): Promise<void> {
+    this.viewer.signaling.followPresence([host.id]);
     await vi.waitFor(async () => {
       expect((await host.state()).registered).toBe(true);
       expect(this.viewer.signaling.isServerConnected.value).toBe(true);

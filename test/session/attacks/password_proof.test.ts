@@ -90,7 +90,7 @@ describe("the password proof over the reference servers", () => {
     },
   );
 
-  it("a wrong password fails as before: refused with the same text, counted to a lockout that holds the right one too", async () => {
+  it("a wrong password fails as before: refused as a wrong password, counted to a lockout that holds the right one too", async () => {
     const host = await lab.core(id(), { password: PASSWORD });
     const viewer = await lab.core(id());
     const problems = problemsOf(viewer);
@@ -99,12 +99,15 @@ describe("the password proof over the reference servers", () => {
       await viewer.service.viewerFlow.connectToRemote(host.id, "111111");
       await vi.waitFor(() => expect(problems).toHaveLength(attempt), { timeout: 10_000 });
     }
-    expect(problems.map((problem) => problem.reason)).toEqual(Array(limit).fill("connection_rejected"));
+    expect(problems.map((problem) => problem.reason)).toEqual(Array(limit).fill("wrong_password"));
     expect(host.logged().filter((line) => line === REFUSED(viewer.id))).toHaveLength(limit);
     expect(host.logged().some((line) => line.startsWith("🔒 [Security] Çok fazla hatalı şifre"))).toBe(true);
     await viewer.service.viewerFlow.connectToRemote(host.id, PASSWORD);
     await vi.waitFor(() => expect(problems).toHaveLength(limit + 1), { timeout: 10_000 });
-    expect(problems.at(-1)?.reason).toBe("connection_rejected");
+    expect(problems.at(-1)?.reason).toBe("locked_out");
+    expect(problems.at(-1)?.message).toMatch(
+      /^Çok fazla hatalı şifre denendi\. \d+ (dakika|saniye) sonra yeniden deneyin\.$/,
+    );
     expect(host.logged()).toContain(`🔑 [PasswordProof] ${viewer.id}: not proven (locked_out)`);
   });
 
@@ -165,7 +168,8 @@ describe("the password proof over the reference servers", () => {
         try {
           await viewer.service.viewerFlow.connectToRemote(host.id, PASSWORD);
           await vi.waitFor(() => expect(problems).toHaveLength(1), { timeout: 10_000 });
-          expect(problems[0]?.reason).toBe(viewerEnds ? "password_proof_failed" : "connection_rejected");
+          // The host sees a failed proof, as it would a wrong password, and says so.
+          expect(problems[0]?.reason).toBe(viewerEnds ? "password_proof_failed" : "wrong_password");
           if (!viewerEnds)
             expect(host.logged()).toContain(`🔑 [PasswordProof] ${viewer.id}: not proven (wrong_password)`);
           await vi.waitFor(() => expect(viewer.service.getSession(host.id)).toBeUndefined());

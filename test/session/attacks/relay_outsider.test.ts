@@ -44,7 +44,7 @@ describe("an outsider on the relay of a sealed session", () => {
 
   it("cannot fetch the host's files, plant one, chat or type through the file channel", async () => {
     const { host } = pair;
-    // The relay gives a name to its newest holder: this link now receives what the host sends the viewer.
+    // A newcomer on the viewer's name: the viewer proved it with the session's token, so this link hears nothing.
     const stolen = await link(`file_${VIEWER_ID}`);
     const sender = await link("outsider_sender");
     const secrets = path.join(host.core.context.dataDir, "secrets.json");

@@ -1,9 +1,10 @@
+import { StringUtils } from "../../../src/utils/string_utils.js";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { FileLogger } from "../../../src/services/app/file_logger.js";
 import { SessionCryptoService } from "../../../src/services/crypto/session_crypto_service.js";
 import { type Core, SessionLab } from "../support/session_lab.js";
 import { clearDrops, type GuardedPair, openGuardedPair } from "./support/guarded_pair.js";
-import { OutsiderSignaling } from "../../support/outsider_clients.js";
+import { OutsiderCrowd, OutsiderSignaling } from "../../support/outsider_clients.js";
 
 const HOST_ID = "7200000001";
 const VIEWER_ID = "7200000002";
@@ -21,7 +22,7 @@ async function outsiderOffer(): Promise<Record<string, unknown>> {
 describe("an outsider on the signaling server", () => {
   let lab: SessionLab;
   let pair: GuardedPair;
-  const outsiders: OutsiderSignaling[] = [];
+  const outsiders = new OutsiderCrowd(() => lab.signaling.url);
 
   beforeAll(async () => {
     lab = await SessionLab.start();
@@ -29,15 +30,11 @@ describe("an outsider on the signaling server", () => {
   }, 30_000);
 
   afterAll(async () => {
-    for (const outsider of outsiders) outsider.close();
+    outsiders.closeAll();
     await lab?.close();
   });
 
-  async function outsider(): Promise<OutsiderSignaling> {
-    const opened = await OutsiderSignaling.open(lab.signaling.url);
-    outsiders.push(opened);
-    return opened;
-  }
+  const outsider = () => outsiders.open();
 
   it("cannot take over the viewer's ID and agree new keys with the host", async () => {
     const hostKeys = pair.host.session.cryptoContext;
@@ -127,7 +124,9 @@ describe("a viewer whose host never answers", () => {
       await vi.waitFor(() => expect(viewer.service.getSession(SILENT_ID)).toBeUndefined(), {
         timeout: 5_000,
       });
-      expect(problems).toEqual([`${SILENT_ID} did not answer; the connection attempt was given up.`]);
+      expect(problems).toEqual([
+        `${StringUtils.formatUserId(SILENT_ID)} yanıt vermedi; bağlantı denemesi bırakıldı.`,
+      ]);
       expect(viewer.logged()).toContain(`⏱️ [Signal] No answer from ${SILENT_ID} in time; giving up.`);
       await vi.waitFor(() => expect(silent.named("session_end")).toHaveLength(1));
     } finally {

@@ -2,7 +2,10 @@ import { vi } from "vitest";
 import type { InputPacket } from "../../../src/protocol/input_packet.js";
 import { DeviceEndpointTable } from "../../../servers/device_endpoint_table.js";
 import { ReferenceRelayServer, type ReferenceRelayServerOptions } from "../../../servers/relay_server.js";
-import { ReferenceSignalingServer } from "../../../servers/signaling_server.js";
+import {
+  ReferenceSignalingServer,
+  type ReferenceSignalingServerOptions,
+} from "../../../servers/signaling_server.js";
 import type { HostInputSink } from "../../../src/models/session_collaborators.js";
 import type { SessionState } from "../../../src/models/session_state.js";
 import type { MediaStreamHandle } from "../../../src/models/webrtc_types.js";
@@ -83,10 +86,11 @@ export class SessionLab {
 
   static async start(
     relayOptions: Pick<ReferenceRelayServerOptions, "registrationDelayMs"> = {},
+    signalingOptions: Pick<ReferenceSignalingServerOptions, "limits"> = {},
   ): Promise<SessionLab> {
     const endpoints = new DeviceEndpointTable();
     const quiet = () => undefined;
-    const signaling = new ReferenceSignalingServer({ endpoints, log: quiet });
+    const signaling = new ReferenceSignalingServer({ ...signalingOptions, endpoints, log: quiet });
     await signaling.start({ host: "127.0.0.1", port: 0 });
     const relay = new ReferenceRelayServer({ ...relayOptions, endpoints, log: quiet });
     await relay.start({ host: "127.0.0.1", tcpPort: 0, udpPort: 0 });

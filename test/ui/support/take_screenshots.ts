@@ -154,6 +154,7 @@ async function hostScreens(world: UiWorld): Promise<void> {
   const host = await world.startCore("screens-desk", { capturer: scriptedCapturer({ desktops: [screen] }) });
   const caller = await world.startCore("screens-caller", { relayOnly: true, capturer: null });
   const hostId = host.bootstrap.state.value.userId;
+  caller.signaling.followPresence([hostId]);
   while (!caller.signaling.onlineUsers.value.has(hostId)) await new Promise((r) => setTimeout(r, 50));
   for (const viewport of VIEWPORTS) {
     for (const theme of ["dark", "light"] as const) {
