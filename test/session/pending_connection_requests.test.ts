@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { SessionState } from "../../src/models/session_state.js";
 import type { RelayVideoStreamer } from "../../src/services/session/signaling_service.js";
+import type { PendingConnectionRequest } from "../../src/services/session/pending_connection_requests.js";
 import { InputPacketCodec } from "../../src/protocol/input_packet.js";
 import { StringUtils } from "../../src/utils/string_utils.js";
 import { absoluteMove, ScriptedWin32Desktop } from "../capture/support/scripted_win32_desktop.js";
@@ -62,10 +63,11 @@ describe("waiting callers decided by the host's user", () => {
     return viewer;
   }
 
-  async function pendingOf(host: Core, callerId: string) {
+  /** The caller's waiting request; with `replaced`, the one that came after that request. */
+  async function pendingOf(host: Core, callerId: string, replaced?: PendingConnectionRequest) {
     return vi.waitFor(() => {
       const found = host.service.pendingRequests.requests.value.find((r) => r.callerId === callerId);
-      if (!found) throw new Error(`${callerId} not pending yet`);
+      if (!found || found === replaced) throw new Error(`${callerId} not pending yet`);
       return found;
     }, WAIT);
   }
@@ -209,12 +211,12 @@ describe("waiting callers decided by the host's user", () => {
   it("keeps one request per caller: a second offer replaces the first, which no longer decides anything", async () => {
     const { host } = await desktopHost();
     const viewer = await caller(host);
-    await pendingOf(host, viewer.id);
+    const firstRequest = await pendingOf(host, viewer.id);
     const first = host.service.getSession(viewer.id);
 
     await viewer.service.viewerFlow.connectToRemote(host.id, "111111");
     await vi.waitFor(() => expect(host.service.getSession(viewer.id)).not.toBe(first), WAIT);
-    await pendingOf(host, viewer.id);
+    await pendingOf(host, viewer.id, firstRequest);
 
     expect(host.service.pendingRequests.requests.value.map((r) => r.callerId)).toEqual([viewer.id]);
     expect(await host.service.pendingRequests.accept(viewer.id)).toBe("accepted");
