@@ -92,7 +92,7 @@ withInstallationOptions(
       import("./main.js"),
       useConsole ? import("./services/data/session_console.js") : undefined,
     ]);
-    const core = await runCore({
+    const starting = runCore({
       ...installationOf(options),
       // Absent flag: the stored viewer setting decides.
       relayOnly: options.relayOnly === true ? true : undefined,
@@ -109,7 +109,14 @@ withInstallationOptions(
               onListening: options.open === false ? (url) => process.stdout.write(`UI ${url}\n`) : undefined,
             },
     });
-    const sessionConsole = consoleModule
+    // Installed before start-up ends, so a stop request meanwhile (a service manager's) still stops cleanly.
+    let sessionConsole: { close(): void } | undefined;
+    const stop = closeOnSignals(async () => {
+      sessionConsole?.close();
+      await (await starting).stop();
+    });
+    const core = await starting;
+    sessionConsole = consoleModule
       ? new consoleModule.SessionConsole({
           signaling: core.signaling,
           input: process.stdin,
@@ -117,10 +124,6 @@ withInstallationOptions(
           onQuit: () => stop(),
         })
       : undefined;
-    const stop = closeOnSignals(async () => {
-      sessionConsole?.close();
-      await core.stop();
-    });
   });
 
 program
@@ -194,5 +197,32 @@ withInstallationOptions(
     await context.logger.flush();
     process.exit(code);
   });
+
+const SERVICE_ACTIONS = ["install", "uninstall", "status"] as const;
+type ServiceAction = (typeof SERVICE_ACTIONS)[number];
+
+withInstallationOptions(
+  program
+    .command("service")
+    .description("start this installation with your session through a systemd user unit, without a browser")
+    .argument("<action>", SERVICE_ACTIONS.join(" | ")),
+).action(async (action: string, options: CommandOptions) => {
+  if (!SERVICE_ACTIONS.includes(action as ServiceAction)) program.error(`unknown service action "${action}"`);
+  const service = await import("./services/app/user_service.js");
+  const installation = installationOf(options);
+  const result =
+    action === "install"
+      ? await service.installUserService({
+          command: service.currentCommand(),
+          ...installation,
+          // The unit does not see this shell's environment.
+          deploymentFile: installation.deploymentFile ?? process.env.QUARNVIEW_DEPLOYMENT,
+        })
+      : action === "uninstall"
+        ? await service.uninstallUserService()
+        : await service.userServiceStatus();
+  for (const line of result.lines) process.stdout.write(`${line}\n`);
+  process.exitCode = result.ok ? 0 : action === "status" ? 3 : 1;
+});
 
 await program.parseAsync(process.argv);
