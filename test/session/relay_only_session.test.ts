@@ -119,10 +119,17 @@ describe("relay-only session between two cores", () => {
       movePacket(104, 65535, 0),
       buttonPacket(105, 65535, 0, false),
     ]) {
-      await viewer.service.channels.sendEncryptedUdpInputToSession(viewerSession, packet);
-      // UDP has no ordering; the host drops packets older than the newest it saw.
-      await vi.waitFor(() =>
-        expect(host.inputPackets.some((p) => p.sequence === InputPacketCodec.sequenceOf(packet))).toBe(true),
+      // UDP has no ordering; the host drops packets older than the newest it saw. A datagram may be
+      // lost on a loaded machine, so it goes again until the host has it (a repeat is dropped as old).
+      await vi.waitFor(
+        async () => {
+          if (!host.inputPackets.some((p) => p.sequence === InputPacketCodec.sequenceOf(packet)))
+            await viewer.service.channels.sendEncryptedUdpInputToSession(viewerSession, packet);
+          expect(host.inputPackets.some((p) => p.sequence === InputPacketCodec.sequenceOf(packet))).toBe(
+            true,
+          );
+        },
+        { interval: 250 },
       );
     }
     await vi.waitFor(() => expect(host.nativeCalls("injectSwipe")).toHaveLength(1), { timeout: 10_000 });
