@@ -61,6 +61,9 @@ export class X11WallpaperService {
     if (!connection) return;
     const cover = this._createCover(connection);
     if (connection.sync().length > 0) {
+      // Whatever part of the cover the server made must not stay over the background.
+      connection.api.x.XDestroyWindow(connection.display, cover);
+      connection.sync();
       this._options.log?.("⚠️ [Wallpaper] Masaüstü arka planı gizlenemedi.");
       return;
     }
