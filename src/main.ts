@@ -160,32 +160,44 @@ export async function openInstallation(
 const TARGET_ONLINE_WAIT_MS = 30_000;
 
 /**
- * Connects once signaling is up and the target is online; as on the dashboard, the peer enters
- * the history only when the session opens, under its computer name. An offer to a target the
+ * Each viewer session enters the history once, when it opens, under the host's computer name,
+ * whoever started it (the dashboard, `--connect`, the console). Failed attempts are not kept.
+ */
+function rememberOpenedSessions(
+  context: AppContext,
+  cloud: CloudServices,
+  signaling: SignalingService,
+): () => void {
+  const seen = new WeakSet<SessionState>();
+  return signaling.activeSessions.subscribe((sessions) => {
+    for (const session of sessions) {
+      if (session.isHost || seen.has(session)) continue;
+      seen.add(session);
+      const opened = session.on.connected(() => {
+        opened.dispose();
+        void cloud.history
+          .addToHistory(session.peerId, session.callerComputerName)
+          .catch((error: unknown) => void context.logger.error("⚠️ [History] Geçmiş kaydedilemedi", error));
+      });
+    }
+  });
+}
+
+/**
+ * Connects once signaling is up and the target is online (the session enters the history when it
+ * opens, as every viewer session does). An offer to a target the
  * server does not list yet is dropped there without an answer, so two installations started
  * together would miss each other.
  */
 function connectOnceOnline(
   context: AppContext,
-  cloud: CloudServices,
   signaling: SignalingService,
   { targetId, password }: { targetId: string; password: string },
 ): void {
-  const remember = (session: SessionState) => {
-    let opened = false;
-    session.on.connected(() => {
-      if (opened) return;
-      opened = true;
-      void cloud.history.addToHistory(targetId, session.callerComputerName);
-    });
-  };
   const connect = () =>
     whenOnline(context, signaling, targetId)
       .then(() => signaling.viewerFlow.openOutgoingSession(targetId, password))
-      .then(({ session, offered }) => {
-        remember(session);
-        return offered;
-      })
+      .then(({ offered }) => offered)
       .catch((error: unknown) => {
         void context.logger.error(`❌ [Connect] Could not open a session to ${targetId}`, error);
       });
@@ -256,6 +268,7 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
     screenSourceFactory: screen?.factory,
     pendingRequestTimeoutMs: options.pendingRequestTimeoutMs,
   });
+  const forgetHistory = rememberOpenedSessions(context, cloud, signaling);
   const { downloadsFolder } = options;
   let desktop: DesktopHostHelpers<SessionState> | undefined;
   const data = SessionDataService.attachTo(signaling, {
@@ -300,7 +313,7 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
   if (failure) print(`Başlatma Hatası: ${failure}${ui ? ` · UI ${ui.url}` : ""}`);
 
   if (options.connect && bootstrap.state.value.isReady)
-    connectOnceOnline(context, cloud, signaling, options.connect);
+    connectOnceOnline(context, signaling, options.connect);
 
   return {
     context,
@@ -312,6 +325,7 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
     ui,
     async stop() {
       unsubscribe();
+      forgetHistory();
       desktop?.dispose();
       await ui?.close();
       await signaling.disconnectFromServer();

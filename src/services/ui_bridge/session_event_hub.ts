@@ -18,9 +18,6 @@ export class SessionEventHub {
     | ((peerId: string, fileName: string, status: string) => { status: string; fileId?: string })
     | undefined;
 
-  /** Called once for each viewer session that connected: a session that opened, unlike a failed attempt. */
-  viewerSessionOpened: ((session: SessionState) => void) | undefined;
-
   attach(session: SessionState): void {
     if (this._attached.has(session)) return;
     this._attached.add(session);
@@ -62,13 +59,7 @@ export class SessionEventHub {
     });
     on.relayVideoFrame((packet) => this.relayTiles.add({ peerId, packet }));
     on.remoteCursor(({ x, y, kind }) => emit({ kind: "cursor", peerId, x, y, cursorKind: kind }));
-    let opened = false;
-    on.connected(() => {
-      emit({ kind: "connected", peerId });
-      if (session.isHost || opened) return;
-      opened = true;
-      this.viewerSessionOpened?.(session);
-    });
+    on.connected(() => emit({ kind: "connected", peerId }));
     on.connectionFailed(() => emit({ kind: "connectionFailed", peerId }));
   }
 

@@ -108,11 +108,6 @@ export class UiBridge {
     });
     this.mirror.sessionEvents.describeFileResult = (peerId, fileName, status) =>
       this.files.describeResult(peerId, fileName, status);
-    // Only sessions that opened are remembered, under the host's computer name.
-    this.mirror.sessionEvents.viewerSessionOpened = (session) =>
-      void cloud.history
-        .addToHistory(session.peerId, session.callerComputerName)
-        .catch((error: unknown) => void context.logger.error("⚠️ [UIBridge] Geçmiş kaydedilemedi", error));
     this.viewers = new ViewerPageLinks({
       logger: context.logger,
       signaling,
