@@ -266,13 +266,9 @@ export class ReferenceRelayServer {
       return;
     }
     const destination = this._localHolder(target);
-    if (this._locks.has(target)) {
-      if (destination) this._deliverLocally(source, destination, length, pieces);
-      else this._dropUnregistered(source, target, length);
-      return;
-    }
     const cluster = this._cluster;
-    if (!cluster) {
+    // A locked name is held here: its frames never go through the cluster's directory.
+    if (!cluster || this._locks.has(target)) {
       if (destination) this._deliverLocally(source, destination, length, pieces);
       else this._dropUnregistered(source, target, length);
       return;

@@ -48,7 +48,6 @@ const SERVER_EVENTS = new Set([
   "newListener",
   "removeListener",
 ]);
-const REGISTRATION_EVENTS = new Set(["join", "join_proof", "request-active-users", "peer_status"]);
 /** Events whose `udpPort` tells the relay where the sender's input socket is. */
 const ENDPOINT_EVENTS = new Set(["offer", "answer"]);
 /** The events that open a session: sender and addressee follow each other's presence from then on. */
@@ -95,14 +94,8 @@ export interface ReferenceSignalingServerOptions {
   legacySecretsUntil?: number;
 }
 
-/** Sent to a client whose `join` names an ID that another device's secret holds. */
-export const DEVICE_ID_BOUND_ERROR = {
-  reason: DEVICE_ID_BOUND,
-  message: "This device ID is registered to another device.",
-} as const satisfies Omit<ServerMessage<"join_error">, "deviceId">;
-
 const JOIN_ERROR_MESSAGES: Record<JoinErrorReason, string> = {
-  device_id_bound: DEVICE_ID_BOUND_ERROR.message,
+  device_id_bound: "This device ID is registered to another device.",
   one_device_per_connection: "This connection already registered another device ID.",
   device_proof_invalid: "The device key could not be verified.",
   too_many_registrations: "Too many new device IDs from this address; try again later.",
@@ -307,7 +300,6 @@ export class ReferenceSignalingServer {
     if (event === "join") return socket.connected ? this._join(socket, payload) : undefined;
     if (event === "request-active-users") return this._sendActiveUsers(socket);
     if (event === "peer_status") return this._sendPeerStatus(socket, payload);
-    if (REGISTRATION_EVENTS.has(String(event))) return undefined;
     this._forward(socket, event, payload);
     return undefined;
   }
