@@ -1,4 +1,4 @@
-import { type DisplayEntry, readDisplayEntry } from "../protocol/session_commands.js";
+import type { DisplayEntry } from "../protocol/session_commands.js";
 
 /** One display of a host, as the host's system reports it. */
 export type RemoteDisplayInfoJson = DisplayEntry;
@@ -19,11 +19,6 @@ export class RemoteDisplayInfo {
   static of(json: RemoteDisplayInfoJson): RemoteDisplayInfo {
     const { index, deviceName, left, top, width, height, isPrimary } = json;
     return new RemoteDisplayInfo(index, deviceName, left, top, width, height, isPrimary);
-  }
-
-  /** Numbers of any kind are truncated; missing ones are 0. Only the JSON value true is primary. */
-  static fromJson(map: Readonly<Record<string, unknown>>): RemoteDisplayInfo {
-    return RemoteDisplayInfo.of(readDisplayEntry(map));
   }
 
   get label(): string {

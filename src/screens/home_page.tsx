@@ -7,6 +7,12 @@ import MenuIcon from "@mui/icons-material/Menu";
 import MouseIcon from "@mui/icons-material/Mouse";
 import { BottomNavigation, BottomNavigationAction, Box, Divider, Paper, useMediaQuery } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
+import {
+  CLEAR_PASSWORD_NEEDED,
+  PASSWORD_PROOF_FAILED,
+  PASSWORD_PROOF_MISSING,
+  SESSION_ENDED_BY_PEER,
+} from "../protocol/failure_reasons";
 import { useBridge, useNotices, useSnapshot, useViewerSessions } from "../ui/bridge_hooks";
 import { formatUserId, normalizeId } from "../ui/format";
 import { useMessage } from "../ui/message_bar";
@@ -19,11 +25,11 @@ import { SidebarItem } from "../views/sidebar_item";
 
 const SIDEBAR_WIDTH = 60;
 /** Problems another notice of the page already explains (a dialog or a message). */
-const EXPLAINED_ELSEWHERE = new Set([
-  "session_ended_by_peer",
-  "clear_password_needed",
-  "password_proof_missing",
-  "password_proof_failed",
+const EXPLAINED_ELSEWHERE = new Set<string>([
+  SESSION_ENDED_BY_PEER,
+  CLEAR_PASSWORD_NEEDED,
+  PASSWORD_PROOF_MISSING,
+  PASSWORD_PROOF_FAILED,
 ]);
 
 interface PasswordDialogState {

@@ -1,6 +1,7 @@
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { RemoteDisplayInfo } from "../../src/models/remote_display_info.js";
+import { readDisplayEntry } from "../../src/protocol/session_commands.js";
 import {
   defaultPermissionsFor,
   SessionPermissionProfile,
@@ -110,8 +111,8 @@ describe("RemoteDisplayInfo", () => {
       json: { index: "2", width: null, isPrimary: "true" },
       expected: { index: 0, deviceName: "", left: 0, top: 0, width: 0, height: 0, isPrimary: false },
     },
-  ])("fromJson %#", ({ json, expected }) => {
-    expect(RemoteDisplayInfo.fromJson(json).toJson()).toEqual(expected);
+  ])("a display entry read from its JSON %#", ({ json, expected }) => {
+    expect(RemoteDisplayInfo.of(readDisplayEntry(json)).toJson()).toEqual(expected);
   });
 
   it.each([

@@ -259,16 +259,13 @@ export class ViewerSessionService {
         ? `⛔ [PasswordProof] ${id} proved passwords before but not now; no password was sent`
         : `🔓 [PasswordProof] ${id} does not prove passwords; the user is asked before a clear one goes out`,
     );
-    this._deps.signaling.emit("session_end", { targetId: id });
-    const reason = known ? PASSWORD_PROOF_MISSING : CLEAR_PASSWORD_NEEDED;
-    this._handleReject(reason, id);
-    this._deps.registry.connectionProblems.add({
-      peerId: id,
-      reason,
-      message: known
+    this._giveUp(
+      session,
+      known ? PASSWORD_PROOF_MISSING : CLEAR_PASSWORD_NEEDED,
+      known
         ? `${id} şifreyi daha önce güvenli yoldan doğruluyordu, bu kez doğrulamadı; şifre gönderilmedi.`
         : `${id} şifreyi güvenli yoldan doğrulamıyor: şifre sunucuya açık gösterilir. Yine de açık göndermek ister misiniz?`,
-    });
+    );
     return true;
   }
 
