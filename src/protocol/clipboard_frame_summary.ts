@@ -14,7 +14,11 @@ export function describeClipboardFrame(frame: Uint8Array): string {
   if (frame.length <= 8 || frame[4] !== 8) return `type=${SessionFrameCodec.typeOf(frame)}`;
   const length = (frame[5]! << 8) | frame[6]!;
   if (frame.length < length + 7) return `type=8 malformed len=${length}`;
-  const text = SessionFrameCodec.decodeUtf8Lenient(frame.subarray(7, 7 + length));
+  return describeClipboardText(SessionFrameCodec.decodeUtf8Lenient(frame.subarray(7, 7 + length)));
+}
+
+/** The same summary of a clipboard frame's text that `classify` has already read. */
+export function describeClipboardText(text: string): string {
   if (isFileList(text)) {
     const lines = parseFileList(text);
     const preview = lines.length > 0 ? ` preview=${loggedLength(lines.slice(0, 3).join(" | "))}` : "";

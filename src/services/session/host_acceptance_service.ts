@@ -40,15 +40,23 @@ export class HostAcceptanceService {
     const check = await this._limiter.verifyOfferPassword(offer.password, offer.peerId, runtimePassword, {
       trusted,
     });
-    return this.decideAfterCheck(offer, check);
+    return this._decideAfterCheck(offer, check, () => trusted);
   }
 
   /** The decision once the password was checked, compared in clear or proven (or not) by the password proof. */
-  async decideAfterCheck(offer: CallerCredentials, check: OfferPasswordCheck): Promise<OfferDecision> {
+  decideAfterCheck(offer: CallerCredentials, check: OfferPasswordCheck): Promise<OfferDecision> {
+    return this._decideAfterCheck(offer, check, (callerKey) => this._trusted.isTrusted(callerKey));
+  }
+
+  private async _decideAfterCheck(
+    offer: CallerCredentials,
+    check: OfferPasswordCheck,
+    isTrusted: (callerKey: string) => boolean,
+  ): Promise<OfferDecision> {
     const { peerId: callerId, callerHardwareId } = offer;
     const callerKey = callerKeyOf(callerId, callerHardwareId);
     if (check.accepted) return { kind: "start" };
-    if (!this._trusted.isTrusted(callerKey)) return { kind: "hold", callerKey, check };
+    if (!isTrusted(callerKey)) return { kind: "hold", callerKey, check };
     const data = trustedDeviceAuditData(callerKey, callerId, callerHardwareId);
     if (!this._trusted.requirePermanentPasswordForAutoAccept()) {
       void this._logger.log(`🛡️ [TrustedDevice] Auto-accept for trusted caller: ${callerKey}`);

@@ -131,7 +131,7 @@ export class HostSessionService {
   }
 
   private _isCurrent(session: SessionState): boolean {
-    return this._deps.registry.sessions.get(session.peerId) === session && !session.isClosing;
+    return this._deps.registry.isCurrent(session) && !session.isClosing;
   }
 
   private async _carryOut(

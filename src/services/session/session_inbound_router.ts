@@ -14,7 +14,7 @@ import {
 } from "../../protocol/session_frames.js";
 import type { FileLogger } from "../app/file_logger.js";
 import { SessionCryptoService } from "../crypto/session_crypto_service.js";
-import { describeClipboardFrame } from "../../protocol/clipboard_frame_summary.js";
+import { describeClipboardFrame, describeClipboardText } from "../../protocol/clipboard_frame_summary.js";
 import type { InboundInputLogger, InputPath } from "../input/inbound_input_logger.js";
 
 /** The relay paths, each a sealed stream of its own. */
@@ -130,7 +130,7 @@ export class SessionInboundRouter {
     }
     if (path === "clipboard") {
       void this._deps.logger.log(
-        `📋 [TCP-CLIP][Recv] peer=${session.peerId} wireLen=${wireLength} rawLen=${bytes.length} ${describeClipboardFrame(bytes)}`,
+        `📋 [TCP-CLIP][Recv] peer=${session.peerId} wireLen=${wireLength} rawLen=${bytes.length} ${frame.kind === "clipboardText" ? describeClipboardText(frame.text) : describeClipboardFrame(bytes)}`,
       );
     }
     if (!this._belongs(session, path, frame, bytes)) return;

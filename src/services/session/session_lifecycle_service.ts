@@ -221,7 +221,7 @@ export class SessionLifecycleService {
     if (willReconnect()) readiness.opening("command");
     await this._deps.reconnect.attemptTcpCommandReconnect(session, {
       myId: () => this._deps.signaling.ownId(),
-      isCurrent: () => this._deps.registry.sessions.get(session.peerId) === session,
+      isCurrent: () => this._deps.registry.isCurrent(session),
       reconnect: async () => {
         await this._deps.channels.openChannel(
           session,

@@ -74,9 +74,14 @@ export class SessionRegistry {
     return session;
   }
 
+  /** Whether `session` is still the one held for its peer (none replaced or removed it). */
+  isCurrent(session: SessionState): boolean {
+    return this._sessions.get(session.peerId) === session;
+  }
+
   /** Removes this very session; a newer one of the same peer stays. Publishes the list. */
   remove(session: SessionState): void {
-    if (this._sessions.get(session.peerId) === session) this._sessions.delete(session.peerId);
+    if (this.isCurrent(session)) this._sessions.delete(session.peerId);
     this.publish();
   }
 

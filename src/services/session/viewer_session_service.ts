@@ -170,8 +170,7 @@ export class ViewerSessionService {
   private _giveUpWithoutAnswer(session: SessionState): void {
     const timer = setTimeout(() => {
       const id = session.peerId;
-      if (session.wasAnswered || session.isClosing || this._deps.registry.sessions.get(id) !== session)
-        return;
+      if (session.wasAnswered || session.isClosing || !this._deps.registry.isCurrent(session)) return;
       void this._deps.logger.log(`⏱️ [Signal] No answer from ${id} in time; giving up.`);
       this._giveUp(
         session,
