@@ -46,10 +46,15 @@ export function relayTileCorner(packet: Uint8Array): { x: number; y: number } | 
 export function parseRelayTile(packet: Uint8Array): RelayTileParse {
   if (packet.length < RELAY_TILE_HEADER_LENGTH) return { ok: false, problem: "short" };
   const view = viewOf(packet);
-  const [x, y, tileWidth, tileHeight, screenWidth, screenHeight] = FIELDS.map((_, slot) =>
-    view.getUint16(slot * 2),
-  ) as [number, number, number, number, number, number];
-  const header: RelayTileHeader = { x, y, tileWidth, tileHeight, screenWidth, screenHeight };
+  const header: RelayTileHeader = {
+    x: view.getUint16(0),
+    y: view.getUint16(2),
+    tileWidth: view.getUint16(4),
+    tileHeight: view.getUint16(6),
+    screenWidth: view.getUint16(8),
+    screenHeight: view.getUint16(10),
+  };
+  const { x, y, tileWidth, tileHeight, screenWidth, screenHeight } = header;
   if (tileWidth === 0 || tileHeight === 0 || screenWidth === 0 || screenHeight === 0) {
     return { ok: false, problem: "empty-size" };
   }
