@@ -296,6 +296,16 @@ export class ReferenceSignalingServer {
     this._log(`❌ [Signaling] Handling an event of ${socket.id} failed: ${String(error)}`);
   }
 
+  /** Where the device-ID bindings live: the cluster's store, else this server's own table. */
+  private get _bindingStore(): BindingStore {
+    return this._cluster?.bindings ?? this.bindings;
+  }
+
+  /** Whether a socket holds the ID here or, in a cluster, on any node. */
+  private async _isOnline(id: string): Promise<boolean> {
+    return this._holders.has(id) || ((await this._cluster?.isOnline(id)) ?? false);
+  }
+
   private _handle(socket: Socket, event: unknown, payload: unknown): Promise<void> | undefined {
     if (event === "join") return socket.connected ? this._join(socket, payload) : undefined;
     if (event === "request-active-users") return this._sendActiveUsers(socket);
@@ -407,9 +417,9 @@ export class ReferenceSignalingServer {
     key: string | undefined,
     secret: string | undefined,
   ): Promise<Admission | "rate_limited"> {
-    const store: BindingStore = this._cluster?.bindings ?? this.bindings;
+    const store = this._bindingStore;
     try {
-      const held = this._holders.has(id) || ((await this._cluster?.isOnline(id)) ?? false);
+      const held = await this._isOnline(id);
       if (key === undefined) return await store.admit(id, secret, held, false);
       const address = socket.handshake.address;
       const byKey = await store.admit(id, key, held, this._newBindings.has(address));
@@ -432,7 +442,7 @@ export class ReferenceSignalingServer {
     this._idOf.delete(socket);
     if (id === undefined || this._holders.get(id) !== socket) return;
     this._holders.delete(id);
-    (this._cluster?.bindings ?? this.bindings).touch(id);
+    this._bindingStore.touch(id);
     void socket.leave(id);
     if (!this._cluster) {
       this._goneOffline(id);
@@ -498,7 +508,7 @@ export class ReferenceSignalingServer {
     for (const targetId of ids) {
       if (!targetId || !this._follow(socket, targetId)) continue;
       try {
-        const isOnline = this._holders.has(targetId) || ((await this._cluster?.isOnline(targetId)) ?? false);
+        const isOnline = await this._isOnline(targetId);
         const status: ServerMessage<"peer_status_result"> = { targetId, isOnline };
         socket.emit("peer_status_result", status);
       } catch (error) {
