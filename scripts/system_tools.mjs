@@ -23,7 +23,11 @@ export const SYSTEM_TOOLS = [
   { command: "ffmpeg", debianPackage: "ffmpeg", usedFor: "the desktop host's WebRTC screen source" },
   { command: "openssl", debianPackage: "openssl", usedFor: "test certificates" },
   { command: "redis-server", debianPackage: "redis-server", usedFor: "reference servers as several nodes" },
-  { command: "systemd-analyze", debianPackage: "systemd", usedFor: "checking the user unit of `quarnview service`" },
+  {
+    command: "systemd-analyze",
+    debianPackage: "systemd",
+    usedFor: "checking the user unit of `quarnview service`",
+  },
 ];
 
 function isOnPath(command) {
