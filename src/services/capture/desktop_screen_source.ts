@@ -122,7 +122,14 @@ export class DesktopScreenSource implements ScreenSource {
       this._options.log("⚠️ [ScreenSource] The X display reports no monitor; nothing to capture.");
       return undefined;
     }
-    this._unsubscribe = session?.activeDisplayIndex.subscribe((index) => this._follow(index));
+    const unsubscribeIndex = session?.activeDisplayIndex.subscribe((index) => this._follow(index));
+    const unsubscribeLayout = session?.hostDisplays?.subscribe(() =>
+      this._follow(session.activeDisplayIndex.value),
+    );
+    this._unsubscribe = () => {
+      unsubscribeIndex?.();
+      unsubscribeLayout?.();
+    };
     return this._ffmpeg.start();
   }
 
