@@ -37,7 +37,8 @@ afterAll(async () => {
 
 const buttonPresses = (events: RecordedXEvent[]) =>
   events.filter(
-    (event): event is Extract<RecordedXEvent, { type: "ButtonPress" | "ButtonRelease" }> => event.type === "ButtonPress",
+    (event): event is Extract<RecordedXEvent, { type: "ButtonPress" | "ButtonRelease" }> =>
+      event.type === "ButtonPress",
   );
 
 async function switcherOptions(): Promise<string[]> {

@@ -100,6 +100,7 @@ describe("waiting callers decided by the host's user", () => {
       callerComputerName: expect.any(String),
       callerUsername: expect.any(String),
       callerHardwareId: viewer.service.hardwareId,
+      waitReason: "wrong_password",
       profile: "interactive",
       permissions: {
         Klavye: true,
