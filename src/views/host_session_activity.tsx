@@ -86,7 +86,7 @@ export function HostSessionActivity({ viewerId, viewerLabel }: { viewerId: strin
       <Box
         ref={list}
         role="log"
-        aria-label={`${viewerLabel} ile mesajlar ve dosyalar`}
+        aria-label={`${viewerLabel} ile yazışma ve dosyalar`}
         sx={{ maxHeight: 220, overflowY: "auto", display: "flex", flexDirection: "column", gap: 0.75 }}
       >
         {entries.length === 0 ? (
