@@ -14,7 +14,6 @@ export const VIEWER_RELAY_ONLY_KEY = "viewer_relay_only";
 
 export const KEEPALIVE_PERIOD_MS = 5000;
 export const KEYFRAME_DELAY_MS = 100;
-export const RELAY_VIDEO_START_DELAY_MS = 1500;
 
 export function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
