@@ -40,7 +40,7 @@ describe("the host's dashboard during an incoming session", () => {
       await dialog.waitFor({ timeout: 20_000 });
       expect(await dialog.getByTestId("host-request-reason").textContent()).toContain(reason);
       await desktops.hostPage.screenshot({
-      animations: "disabled",
+        animations: "disabled",
         path: `/tmp/host-page-request-${password === "" ? "no" : "wrong"}-password.png`,
       });
       await dialog.getByRole("button", { name: "Reddet" }).click();
