@@ -325,7 +325,7 @@ export function SessionTab({ session, active, onHangUp, onFairUseEnd, ref }: Ses
       />
 
       {displays.length > 1 && (
-        <Box sx={{ position: "absolute", top: 64, right: 14, zIndex: 2 }}>
+        <Box sx={{ position: "absolute", top: { xs: 110, sm: 64 }, right: 14, zIndex: 2 }}>
           <Tooltip title="Monitör değiştir">
             <Select
               size="small"

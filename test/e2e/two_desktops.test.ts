@@ -152,7 +152,7 @@ describe.each([
 
     // The display switcher moves the picture to the second monitor, and input follows it.
     await tab.getByTestId("display-switcher").click();
-    await viewerPage.getByRole("option", { name: "QV-RIGHT • 640x360" }).click();
+    await viewerPage.getByRole("option", { name: "Monitör 2 • 640x360" }).click();
     // Until its closing fade ends, the menu's invisible backdrop takes a click meant for the picture.
     await viewerPage.locator(".MuiMenu-root").waitFor({ state: "detached" });
     await vi.waitFor(async () => {

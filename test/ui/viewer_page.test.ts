@@ -224,9 +224,9 @@ describe("the display switcher", () => {
       SessionFrameCodec.encodeCommand(1, `DISPLAY_LIST:${JSON.stringify({ activeIndex: 0, displays })}`),
     );
     const switcher = tab.getByTestId("display-switcher");
-    await switcher.getByText("Sol • 1920x1080").waitFor({ timeout: 10_000 });
+    await switcher.getByText("Monitör 1 (Ana) • 1920x1080").waitFor({ timeout: 10_000 });
     await switcher.getByRole("combobox").click();
-    await page.getByRole("option", { name: "Sağ • 1280x1024" }).click();
+    await page.getByRole("option", { name: "Monitör 2 • 1280x1024" }).click();
     // This host takes commands on the relay command channel; the core's own line shows what it sent.
     await vi.waitFor(
       async () => {

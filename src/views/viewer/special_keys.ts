@@ -4,12 +4,14 @@ export interface SpecialKey {
   usages: readonly number[];
 }
 
-const CONTROL = 0xe0;
-const ALT = 0xe2;
-const SUPER = 0xe3;
-const DELETE = 0x4c;
-const TAB = 0x2b;
-const PRINT_SCREEN = 0x46;
+/** Usages of the HID keyboard page (0x07). */
+const KEYBOARD = 0x70000;
+const CONTROL = KEYBOARD | 0xe0;
+const ALT = KEYBOARD | 0xe2;
+const SUPER = KEYBOARD | 0xe3;
+const DELETE = KEYBOARD | 0x4c;
+const TAB = KEYBOARD | 0x2b;
+const PRINT_SCREEN = KEYBOARD | 0x46;
 
 export const SPECIAL_KEYS: readonly SpecialKey[] = [
   { label: "Ctrl+Alt+Del", usages: [CONTROL, ALT, DELETE] },

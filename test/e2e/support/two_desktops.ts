@@ -7,7 +7,7 @@ import { StringUtils } from "../../../src/utils/string_utils.js";
 import { DESKTOP_MONITORS, type Rgb, rgbNumber } from "../../support/desktop_webrtc_host.js";
 import { X11TestClient } from "../../support/x11_test_client.js";
 import { XvfbServer, type XvfbMonitor } from "../../support/xvfb_server.js";
-import { DESKTOP, UiWorld } from "../../ui/support/ui_fixture.js";
+import { DESKTOP, UiWorld, type Viewport } from "../../ui/support/ui_fixture.js";
 
 /** What each of the host's monitors shows: a window of one colour that records its input. */
 export const MONITOR_COLOURS: readonly Rgb[] = [
@@ -96,9 +96,9 @@ export class TwoDesktops {
   }
 
   /** Opens both users' pages and waits until both cores are registered with signaling. */
-  async openPages(): Promise<void> {
+  async openPages(viewerViewport: Viewport = DESKTOP): Promise<void> {
     this.hostPage = await this.world.openPage(this.host.ui!.url, DESKTOP);
-    this.viewerPage = await this.world.openPage(this.viewer.ui!.url, DESKTOP);
+    this.viewerPage = await this.world.openPage(this.viewer.ui!.url, viewerViewport);
     this._pages.push(this.hostPage, this.viewerPage);
     for (const page of [this.hostPage, this.viewerPage])
       await page.getByTestId("own-id").waitFor({ timeout: 15_000 });
