@@ -61,7 +61,7 @@ async function hostLog(): Promise<string> {
 async function hostEncoderBitrate(): Promise<string | undefined> {
   for (const pid of await readdir("/proc")) {
     if (!/^\d+$/.test(pid)) continue;
-    const args = await readFile(`/proc/${pid}/cmdline`, "utf8").then(
+    const args: string[] = await readFile(`/proc/${pid}/cmdline`, "utf8").then(
       (text) => text.split("\0"),
       () => [],
     );
