@@ -240,6 +240,38 @@ describe("the viewer's controls on a desktop", () => {
   }, 120_000);
 });
 
+describe("the viewer page's hints and chat", () => {
+  it("says while relative mode holds the pointer, and the chat follows its newest line", async () => {
+    const page = await session(DESKTOP, false);
+    const { tab } = desktops;
+    const point = await desktops.pagePoint(0.5, 0.5);
+    await page.mouse.click(point.x, point.y);
+    await page.keyboard.press("Control+Alt+KeyR");
+    const hint = tab.getByTestId("relative-mode-hint");
+    await hint.getByText("Bırakmak için Esc veya Ctrl+Alt+R", { exact: false }).waitFor();
+    await page.screenshot({ path: "/tmp/viewer-controls-relative.png" });
+    await page.keyboard.press("Control+Alt+KeyR");
+    await hint.waitFor({ state: "detached" });
+
+    await page.getByRole("button", { name: "Menü" }).click();
+    await page.getByRole("button", { name: "Sohbet" }).click();
+    const lines = tab.getByTestId("chat-lines");
+    const atEnd = () =>
+      lines.evaluate((list) => list.scrollHeight - list.scrollTop - list.clientHeight <= 24);
+    for (let i = 1; i <= 30; i++) desktops.host.signaling.sendChatMessage(desktops.viewerId, `satır ${i}`);
+    await tab.getByText("satır 30", { exact: true }).waitFor({ timeout: 15_000 });
+    await expect.poll(atEnd).toBe(true);
+    // A reader who scrolled back is not pulled down; a button leads to the new line.
+    await lines.evaluate((list) => list.scrollTo({ top: 0 }));
+    await expect.poll(atEnd).toBe(false);
+    desktops.host.signaling.sendChatMessage(desktops.viewerId, "yeni satır");
+    await tab.getByRole("button", { name: "Yeni mesajlar" }).click();
+    await expect.poll(atEnd).toBe(true);
+    await tab.getByRole("button", { name: "Yeni mesajlar" }).waitFor({ state: "detached" });
+    await page.screenshot({ path: "/tmp/viewer-controls-chat.png" });
+  }, 120_000);
+});
+
 describe("the viewer's controls on a phone", () => {
   it("types from the labelled keyboard button in portrait, and an 80 px slide moves the host's pointer by the same share", async () => {
     const page = await session(PHONE, false);
