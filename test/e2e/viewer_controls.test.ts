@@ -1,11 +1,11 @@
 import { readdir, readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { VIEWER_RELAY_ONLY_KEY } from "../../src/services/session/session_flow_support.js";
 import { nearColour, rgbNumber } from "../support/desktop_webrtc_host.js";
 import type { RecordedXEvent } from "../support/x11_test_client.js";
 import { DESKTOP, PHONE, type Viewport } from "../ui/support/ui_fixture.js";
-import { MONITOR_COLOURS, TwoDesktops } from "./support/two_desktops.js";
+import { MONITOR_COLOURS, type TwoDesktops, twoDesktopsForFile } from "./support/two_desktops.js";
 
 // The viewer page's controls between two installations on their own X desktops: what
 // each one does arrives at the host's X client, its encoders or its screen.
@@ -15,21 +15,15 @@ const WRONG_PASSWORD = "000000";
 const KEYSYM = { controlL: 0xffe3, altL: 0xffe9, delete: 0xffff, tab: 0xff09, superL: 0xffeb, print: 0xff61 };
 
 let desktops: TwoDesktops;
-
-beforeAll(async () => {
-  desktops = await TwoDesktops.start();
-}, 60_000);
-
-afterEach(async () => {
-  await desktops?.closePages();
-  for (const peerId of [...(desktops?.viewer.signaling.sessions.keys() ?? [])])
-    desktops.viewer.signaling.cleanup.hangUp(peerId, "test");
-  await vi.waitFor(() => expect(desktops.host.signaling.sessions.size).toBe(0), WAIT);
-});
-
-afterAll(async () => {
-  await desktops?.stop();
-});
+twoDesktopsForFile(
+  (started) => {
+    desktops = started;
+  },
+  // The next scenario's host sees one caller only.
+  async (ended) => {
+    await vi.waitFor(() => expect(ended.host.signaling.sessions.size).toBe(0), WAIT);
+  },
+);
 
 /** A session the host's user accepted with the keyboard right, once the first monitor shows. */
 async function session(viewport: Viewport, relayOnly: boolean): Promise<Page> {

@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import type { RunningCore } from "../../../src/main.js";
 import { StringUtils } from "../../../src/utils/string_utils.js";
 import { DESKTOP_MONITORS, type Rgb, rgbNumber } from "../../support/desktop_webrtc_host.js";
@@ -108,6 +109,13 @@ export class TwoDesktops {
     for (const page of this._pages.splice(0)) await page.context().close();
   }
 
+  /** What a scenario that failed half way leaves: its pages and the viewer's sessions go. */
+  async endScenario(): Promise<void> {
+    await this.closePages();
+    for (const peerId of [...this.viewer.signaling.sessions.keys()])
+      this.viewer.signaling.cleanup.hangUp(peerId, "test");
+  }
+
   /** The viewer's user dials the host from the dashboard. */
   async dial(password: string): Promise<void> {
     const page = this.viewerPage;
@@ -199,6 +207,28 @@ export class TwoDesktops {
     await this.hostDesktop.stop();
     await this.viewerDesktop.stop();
   }
+}
+
+/**
+ * One pair of desktops for a test file: started before its tests, what each scenario left
+ * ended after it (then `afterScenario`), stopped after the last. `use` receives it once started.
+ */
+export function twoDesktopsForFile(
+  use: (desktops: TwoDesktops) => void,
+  afterScenario?: (desktops: TwoDesktops) => Promise<void>,
+): void {
+  let started: TwoDesktops | undefined;
+  beforeAll(async () => {
+    started = await TwoDesktops.start();
+    use(started);
+  }, 60_000);
+  afterEach(async () => {
+    await started?.endScenario();
+    if (started) await afterScenario?.(started);
+  });
+  afterAll(async () => {
+    await started?.stop();
+  });
 }
 
 /** A key of a keyboard layout: the physical key and the character it types. */
