@@ -71,7 +71,8 @@ describe("Win32DesktopCapturer", () => {
 
     const again = await capturer.captureRawFrame();
 
-    expect(again).toEqual({ bytes: expectedImage(IMAGE), width: 6, height: 4 });
+    // Nothing changed since the image delivered: the engine need not compare it.
+    expect(again).toEqual({ bytes: expectedImage(IMAGE), width: 6, height: 4, damage: [] });
     expect([
       fake.acquireTimeouts.length,
       fake.mapArgs.length,
