@@ -64,6 +64,7 @@ export class DxgiCaptureService implements FrameCapturer {
   private _interfaceIds: InterfaceIds | undefined;
   /** The generation that has delivered an image; until then every frame is copied. */
   private _deliveredGeneration = -1;
+  private _lastFrame: RawFrame | undefined;
 
   constructor(
     private readonly _api: DxgiWin32Api,
@@ -166,11 +167,13 @@ export class DxgiCaptureService implements FrameCapturer {
           this._deliveredGeneration === generation ? this._frameDamage(duplication, info) : undefined;
         const frame = this._copyFrame(resource);
         if (!frame) {
-          // This frame's changes are not in the staging copy: no later report may say what changed.
+          // This frame's changes are in no image: no later report may say what changed.
           this._deliveredGeneration = -1;
+          this._lastFrame = undefined;
           return undefined;
         }
         this._deliveredGeneration = generation;
+        this._lastFrame = frame;
         return damage ? { ...frame, damage } : frame;
       } finally {
         releaseCom(resource);
@@ -208,21 +211,14 @@ export class DxgiCaptureService implements FrameCapturer {
   }
 
   /**
-   * The desktop image delivered last, read again from the staging texture (it
-   * keeps the last copy), or undefined before the pipeline delivered one. Lets a
-   * still desktop be sent whole to a new viewer without a new desktop frame. Nothing of it
-   * changed since it was delivered: its damage is empty.
+   * The desktop image delivered last (its bytes are never written again), or undefined
+   * before the pipeline delivered one. Lets a still desktop be sent whole to a new viewer
+   * without a new desktop frame; nothing of it changed since, so its damage is empty.
    */
   lastFrameNow(): RawFrame | undefined {
-    if (!this.isInitialized || this._deliveredGeneration !== this.generation) return undefined;
-    try {
-      const frame = this._readStaging();
-      return frame && { ...frame, damage: [] };
-    } catch (error) {
-      this._log(`[DXGI] Reading the last image raised: ${describe(error)}`);
-      this.dispose();
+    if (!this.isInitialized || this._deliveredGeneration !== this.generation || !this._lastFrame)
       return undefined;
-    }
+    return { ...this._lastFrame, damage: [] };
   }
 
   configureOutput(region: DesktopRect | undefined, outputIndex: number): void {
@@ -242,6 +238,7 @@ export class DxgiCaptureService implements FrameCapturer {
 
   dispose(): void {
     this.isInitialized = false;
+    this._lastFrame = undefined;
     this.generation += 1;
     const held = [this.duplication, this.stagingTexture, this.deviceContext, this.device];
     this.duplication = this.stagingTexture = this.deviceContext = this.device = undefined;
