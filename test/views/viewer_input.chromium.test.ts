@@ -80,6 +80,21 @@ describe("touch on the viewer page (390 × 844 phone)", () => {
       expected: ["move 33860,32768 b0", "move 34952,32768 b0", "move 36044,32768 b0"],
     },
     {
+      name: "touchpad: a host cursor report during a slide does not pull the cursor back; the next slide starts there",
+      steps: [
+        { down: 1, x: 100, y: 500 },
+        { move: 1, x: 113, y: 500 },
+        { hostCursor: { x: 0.1, y: 0.1 } },
+        { move: 1, x: 126, y: 500 },
+        { up: 1 },
+        { hostCursor: { x: 0.1, y: 0.1 } },
+        { down: 1, x: 100, y: 500 },
+        { move: 1, x: 113, y: 500 },
+        { up: 1 },
+      ],
+      expected: ["move 34952,32768 b0", "move 37137,32768 b0", "move 8738,6554 b0"],
+    },
+    {
       name: "touchpad: 8 px of movement is still a tap, which clicks at the cursor for 50 ms",
       steps: [{ down: 1, x: 100, y: 500 }, { move: 1, x: 108, y: 500 }, { up: 1 }, { wait: 100 }],
       expected: ["move 34112,32768 b0", "button1 down 34112,32768 @0", "button1 up 34112,32768 @50"],

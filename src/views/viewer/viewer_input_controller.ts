@@ -191,9 +191,12 @@ export class ViewerInputController {
     }
   }
 
-  /** Where the host reports its cursor; touchpad moves continue from there. */
+  /**
+   * Where the host reports its cursor; touchpad moves continue from there. While a finger
+   * moves the cursor the reports lag behind it, and taking one would pull the cursor back.
+   */
   setCursorFromHost(x: number, y: number): void {
-    if (!Number.isFinite(x) || !Number.isFinite(y)) return;
+    if (!Number.isFinite(x) || !Number.isFinite(y) || this._tracker !== undefined) return;
     this._cursor = { x, y };
   }
 
