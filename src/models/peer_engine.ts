@@ -1,3 +1,4 @@
+import type { StreamQualityPreset } from "../protocol/stream_quality.js";
 import type { Observable } from "../utils/observable.js";
 import type { IceCandidateInit, MediaStreamHandle, SessionDescription } from "./webrtc_types.js";
 
@@ -114,6 +115,8 @@ export interface ScreenSourceSession {
   readonly activeDisplayIndex: Pick<Observable<number>, "value" | "subscribe">;
   /** Changes when the host's monitors are laid out anew (the active one may have moved or resized). */
   readonly hostDisplays?: Pick<Observable<readonly unknown[]>, "subscribe">;
+  /** The viewer's speed/quality choice; none before it chose. */
+  readonly streamQuality: Pick<Observable<StreamQualityPreset | undefined>, "value" | "subscribe">;
 }
 
 /**

@@ -1,8 +1,8 @@
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { VIEWER_RELAY_ONLY_KEY } from "../../src/services/session/session_flow_support.js";
-import { TwoDesktops } from "./support/two_desktops.js";
+import { type TwoDesktops, twoDesktopsForFile } from "./support/two_desktops.js";
 
 // The host's user follows an incoming session on the host's own dashboard: why the
 // caller waits, the session's chat both ways and the files its viewer sends.
@@ -11,20 +11,15 @@ const WAIT = { timeout: 30_000, interval: 200 };
 
 let desktops: TwoDesktops;
 
+twoDesktopsForFile(
+  (started) => {
+    desktops = started;
+  },
+  (ended) => vi.waitFor(() => expect(ended.host.signaling.sessions.size).toBe(0), WAIT),
+);
+
 beforeAll(async () => {
-  desktops = await TwoDesktops.start();
   await desktops.viewer.context.settings.setBool(VIEWER_RELAY_ONLY_KEY, true);
-}, 60_000);
-
-afterEach(async () => {
-  await desktops?.closePages();
-  for (const peerId of [...(desktops?.viewer.signaling.sessions.keys() ?? [])])
-    desktops.viewer.signaling.cleanup.hangUp(peerId, "test");
-  await vi.waitFor(() => expect(desktops.host.signaling.sessions.size).toBe(0), WAIT);
-});
-
-afterAll(async () => {
-  await desktops?.stop();
 });
 
 describe("the host's dashboard during an incoming session", () => {

@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { VIEWER_RELAY_ONLY_KEY } from "../../src/services/session/session_flow_support.js";
 import { DESKTOP_MONITORS, nearColour } from "../support/desktop_webrtc_host.js";
 import type { RecordedXEvent } from "../support/x11_test_client.js";
 import type { XvfbMonitor } from "../support/xvfb_server.js";
-import { MONITOR_COLOURS, TwoDesktops } from "./support/two_desktops.js";
+import { MONITOR_COLOURS, type TwoDesktops, twoDesktopsForFile } from "./support/two_desktops.js";
 
 // The host's user rearranges the monitors while a viewer is connected: the viewer's
 // picture, its display switcher and where its clicks land follow the new layout.
@@ -19,21 +19,16 @@ const REARRANGED: readonly XvfbMonitor[] = [
 
 let desktops: TwoDesktops;
 
-beforeAll(async () => {
-  desktops = await TwoDesktops.start();
-}, 60_000);
-
-afterEach(async () => {
-  await desktops?.closePages();
-  for (const peerId of [...(desktops?.viewer.signaling.sessions.keys() ?? [])])
-    desktops.viewer.signaling.cleanup.hangUp(peerId, "test");
-  await vi.waitFor(() => expect(desktops.host.signaling.sessions.size).toBe(0), WAIT);
-  await desktops?.hostDesktop.replaceMonitors([...REARRANGED, ...DESKTOP_MONITORS], DESKTOP_MONITORS);
-});
-
-afterAll(async () => {
-  await desktops?.stop();
-});
+// Each scenario starts from the two monitors of the fixture.
+twoDesktopsForFile(
+  (started) => {
+    desktops = started;
+  },
+  async (ended) => {
+    await vi.waitFor(() => expect(ended.host.signaling.sessions.size).toBe(0), WAIT);
+    await ended.hostDesktop.replaceMonitors([...REARRANGED, ...DESKTOP_MONITORS], DESKTOP_MONITORS);
+  },
+);
 
 const buttonPresses = (events: RecordedXEvent[]) =>
   events.filter(
