@@ -1,8 +1,7 @@
-import SendIcon from "@mui/icons-material/Send";
-import { Box, IconButton, Stack, TextField, Typography } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
-import { MAX_CHAT_CHARS } from "../protocol/bridge_contract";
+import { Box, Stack, Typography } from "@mui/material";
+import { useEffect, useRef } from "react";
 import { type HostActivityEntry, useHostActivity } from "../ui/host_activity";
+import { ChatBubble, ChatComposer } from "./chat_parts";
 
 /** A size as people read it: "812 bayt", "300 KB", "1,4 MB". */
 export function sizeText(bytes: number): string {
@@ -40,47 +39,13 @@ function FileNotice({ entry }: { entry: Extract<HostActivityEntry, { kind: "file
   );
 }
 
-function ChatLine({ entry }: { entry: Extract<HostActivityEntry, { kind: "chat" }> }) {
-  return (
-    <Box sx={{ display: "flex", justifyContent: entry.isMine ? "flex-end" : "flex-start" }}>
-      <Box
-        data-testid={entry.isMine ? "host-chat-mine" : "host-chat-theirs"}
-        sx={{
-          px: 1.5,
-          py: 0.5,
-          borderRadius: 2,
-          maxWidth: "85%",
-          color: "#fff",
-          bgcolor: entry.isMine ? (entry.sent ? "#1565c0" : "#8e2424") : "#424242",
-          wordBreak: "break-word",
-          whiteSpace: "pre-wrap",
-        }}
-      >
-        {entry.text}
-        {!entry.sent && (
-          <Typography variant="caption" component="div">
-            Gönderilemedi
-          </Typography>
-        )}
-      </Box>
-    </Box>
-  );
-}
-
 /** A host session's chat (read and answer) and the files its viewer sent, newest at the bottom. */
 export function HostSessionActivity({ viewerId, viewerLabel }: { viewerId: string; viewerLabel: string }) {
   const { entries, sendChat } = useHostActivity(viewerId);
-  const [draft, setDraft] = useState("");
   const list = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     if (entries.length > 0) list.current?.scrollTo({ top: list.current.scrollHeight });
   }, [entries]);
-  const submit = () => {
-    const text = draft.trim();
-    if (text === "") return;
-    void sendChat(text);
-    setDraft("");
-  };
   return (
     <Stack spacing={1} data-testid={`host-activity-${viewerId}`}>
       <Box
@@ -96,29 +61,20 @@ export function HostSessionActivity({ viewerId, viewerLabel }: { viewerId: strin
         ) : (
           entries.map((entry) =>
             entry.kind === "chat" ? (
-              <ChatLine key={entry.id} entry={entry} />
+              <ChatBubble
+                key={entry.id}
+                text={entry.text}
+                isMine={entry.isMine}
+                sent={entry.sent}
+                testIdPrefix="host-chat"
+              />
             ) : (
               <FileNotice key={entry.id} entry={entry} />
             ),
           )
         )}
       </Box>
-      <Stack direction="row" sx={{ gap: 1 }}>
-        <TextField
-          size="small"
-          fullWidth
-          placeholder="İzleyiciye mesaj yaz..."
-          value={draft}
-          slotProps={{ htmlInput: { maxLength: MAX_CHAT_CHARS, "aria-label": "Mesaj" } }}
-          onChange={(event) => setDraft(event.target.value.slice(0, MAX_CHAT_CHARS))}
-          onKeyDown={(event) => {
-            if (event.key === "Enter") submit();
-          }}
-        />
-        <IconButton aria-label="Gönder" onClick={submit} color="primary">
-          <SendIcon />
-        </IconButton>
-      </Stack>
+      <ChatComposer placeholder="İzleyiciye mesaj yaz..." onSend={(text) => void sendChat(text)} />
     </Stack>
   );
 }

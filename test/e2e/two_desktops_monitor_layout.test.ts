@@ -78,7 +78,7 @@ describe.each([
     await desktops.tab.waitFor({ timeout: 20_000 });
     await vi.waitFor(async () => {
       expect(nearColour(await desktops.colourAt(0.5, 0.5), MONITOR_COLOURS[0]!)).toBe(true);
-      expect(await switcherOptions()).toEqual(["QV-LEFT • 640x360", "QV-RIGHT • 640x360"]);
+      expect(await switcherOptions()).toEqual(["Monitör 1 (Ana) • 640x360", "Monitör 2 • 640x360"]);
     }, WAIT);
     expectNear(await clickLandsAt(0.75, 0.5), { x: 480, y: 180 });
 
@@ -88,16 +88,17 @@ describe.each([
       expect([picture?.pixelWidth, picture?.pixelHeight]).toEqual([400, 300]);
     }, WAIT);
     expect(await switcherOptions()).toEqual([
-      "QV-LEFT • 400x300",
-      "QV-RIGHT • 320x360",
-      "QV-EXTRA • 320x360",
+      "Monitör 1 (Ana) • 400x300",
+      "Monitör 2 • 320x360",
+      "Monitör 3 • 320x360",
     ]);
     expectNear(await clickLandsAt(0.75, 0.5), { x: 300, y: 150 });
 
     // A monitor taken away leaves the switcher; the one shown stays shown.
     await hostDesktop.xrandr(["--delmonitor", "QV-EXTRA"]);
     await vi.waitFor(
-      async () => expect(await switcherOptions()).toEqual(["QV-LEFT • 400x300", "QV-RIGHT • 320x360"]),
+      async () =>
+        expect(await switcherOptions()).toEqual(["Monitör 1 (Ana) • 400x300", "Monitör 2 • 320x360"]),
       WAIT,
     );
     const picture = await desktops.picture();
