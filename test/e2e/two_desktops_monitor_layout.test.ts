@@ -93,6 +93,9 @@ describe.each([
       "Monitör 3 • 320x360",
     ]);
     expectNear(await clickLandsAt(0.75, 0.5), { x: 300, y: 150 });
+    await desktops.viewerPage.screenshot({
+      path: `/tmp/monitor-layout-${relayOnly ? "relay" : "webrtc"}.png`,
+    });
 
     // A monitor taken away leaves the switcher; the one shown stays shown.
     await hostDesktop.xrandr(["--delmonitor", "QV-EXTRA"]);
