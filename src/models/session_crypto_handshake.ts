@@ -6,6 +6,8 @@ export interface SessionCryptoHandshakeJson {
   salt: string;
   /** Present (true) when the sender seals every relay stream once keys are agreed. */
   sealAllStreams?: boolean;
+  /** Present (true) when the sender numbers its session frames and acknowledges the peer's. */
+  ackFrames?: boolean;
   /** Key-confirmation tags (Base64) of a password proof: one per host message in an offer, one in an answer. */
   confirmations?: string[];
 }
@@ -51,6 +53,8 @@ export class SessionCryptoHandshake {
     readonly sealsAllStreams: boolean = false,
     /** Key-confirmation tags (Base64) that prove the sender ran the password proof with the same password. */
     readonly confirmations: readonly string[] = [],
+    /** The sender numbers its session frames, acknowledges the peer's and sends what was not acknowledged again. */
+    readonly acknowledgesFrames: boolean = false,
   ) {}
 
   /**
@@ -76,6 +80,7 @@ export class SessionCryptoHandshake {
       curve,
       map.sealAllStreams === true,
       readConfirmations(map),
+      map.ackFrames === true,
     );
   }
 
@@ -88,6 +93,7 @@ export class SessionCryptoHandshake {
     };
     // Peers that do not know the field ignore it; it is left out when false.
     if (this.sealsAllStreams) json.sealAllStreams = true;
+    if (this.acknowledgesFrames) json.ackFrames = true;
     if (this.confirmations.length > 0) json.confirmations = [...this.confirmations];
     return json;
   }
@@ -101,6 +107,7 @@ export class SessionCryptoHandshake {
       this.curve,
       this.sealsAllStreams,
       confirmations,
+      this.acknowledgesFrames,
     );
   }
 

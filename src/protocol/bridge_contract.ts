@@ -305,7 +305,8 @@ export interface BridgeResults {
   "theme.set": null;
   "session.connect": { focused: boolean };
   "session.hangUp": null;
-  "session.sendChat": { sent: boolean };
+  /** `lineId` names the line in a later `chatUnsent`. */
+  "session.sendChat": { sent: boolean; lineId?: number };
   "password.refresh": { password: string };
   "password.getPermanent": { password: string };
   "password.setPermanent": null;
@@ -368,7 +369,9 @@ export type FileResultStatus =
   | "DISK_FULL"
   | "SAVE_FAILED"
   /** The host did not offer the file it was asked for. */
-  | "NOT_OFFERED";
+  | "NOT_OFFERED"
+  /** The sender gave the transfer up; its partial file was deleted. */
+  | "CANCELLED";
 
 /** Where the page uploads a file for a session: POST with the token, the body is the file. */
 export const FILE_UPLOAD_PATH = "/api/files/upload";
@@ -418,6 +421,10 @@ export type FileBatchStatusEvent = z.infer<CommandEventSchemas["fileBatchStatus"
 /** Per-session happenings; every page that is open sees them. */
 export type SessionEvent =
   | { kind: "chat"; peerId: string; text: string; isMine: boolean }
+  /** An own line the core reported sent never reached the peer (the session ended first). */
+  | { kind: "chatUnsent"; peerId: string; lineId: number }
+  /** A command or a clipboard text never reached the peer. */
+  | { kind: "unsent"; peerId: string; what: "command" | "clipboard" }
   | { kind: "disconnected"; peerId: string }
   | { kind: "streamingStopped"; peerId: string }
   | { kind: "remoteStream"; peerId: string; present: boolean }

@@ -67,6 +67,7 @@ export const cryptoHandshakeSchema = z.object({
   publicKey: z.string().nullish(),
   salt: z.string().nullish(),
   sealAllStreams: z.boolean().nullish(),
+  ackFrames: z.boolean().nullish(),
   confirmations: z.array(z.string()).nullish(),
 });
 

@@ -13,7 +13,7 @@ import {
   PASSWORD_PROOF_MISSING,
   SESSION_ENDED_BY_PEER,
 } from "../protocol/failure_reasons";
-import { useBridge, useNotices, useSnapshot, useViewerSessions } from "../ui/bridge_hooks";
+import { useBridge, useNotices, useSessionEvents, useSnapshot, useViewerSessions } from "../ui/bridge_hooks";
 import { formatUserId, normalizeId } from "../ui/format";
 import { useMessage } from "../ui/message_bar";
 import { Dashboard } from "../views/dashboard";
@@ -95,6 +95,18 @@ export function HomePage() {
     seenForceTabSwitch.current = forceTabSwitch;
     setSelectedPeer(null);
   }, [forceTabSwitch]);
+
+  // What never reached the peer of a session whose tab is gone is said here.
+  useSessionEvents(null, (event) => {
+    if (event.kind !== "chatUnsent" && event.kind !== "unsent") return;
+    if (sessions.some((session) => session.peerId === event.peerId)) return;
+    const what =
+      event.kind === "chatUnsent" ? "Mesaj" : event.what === "clipboard" ? "Pano içeriği" : "Komut";
+    showMessage(`${what} gönderilemedi: ${formatUserId(event.peerId)} oturumu bitmeden ulaşmadı.`, {
+      tone: "error",
+      durationMs: 6000,
+    });
+  });
 
   useNotices((notice) => {
     if (notice.kind === "awaitingApproval")

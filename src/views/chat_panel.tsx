@@ -8,8 +8,10 @@ export interface ChatLine {
   id: number;
   text: string;
   isMine: boolean;
-  /** False for an own line the core could not send. */
+  /** False for an own line the core could not send, or that never reached the peer. */
   sent: boolean;
+  /** The core's name of an own line, for a later "not sent". */
+  lineId?: number;
 }
 
 export interface ChatPanelProps {

@@ -1,3 +1,4 @@
+import { DeliveryCodec } from "../../src/protocol/delivery_frames.js";
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -31,7 +32,10 @@ function recordDataChannelTypes(session: SessionState): number[] {
   const video = session.videoService;
   const sendData = video.sendData.bind(video);
   video.sendData = (bytes) => {
-    types.push(bytes[4]!);
+    // What a numbered frame carries counts, not the wrapper; acknowledgements carry nothing.
+    const numbered = DeliveryCodec.decodeNumbered(bytes);
+    if (numbered) types.push(numbered.inner[4]!);
+    else if (!DeliveryCodec.decodeAcknowledgement(bytes)) types.push(bytes[4]!);
     sendData(bytes);
   };
   return types;

@@ -21,6 +21,15 @@ export interface SessionChatOptions {
   sendOnCommandChannel(session: ChatSession, frame: Uint8Array): void;
   /** Whether a frame handed to the command channel now will leave; defaults to "it is connected". */
   canUseCommandChannel?(session: ChatSession): boolean;
+  /**
+   * Sends the frame for acknowledged delivery when the session has it (true when taken,
+   * false when refused; `settled` tells later whether it arrived); undefined when it has not.
+   */
+  deliver?(
+    session: ChatSession,
+    frame: Uint8Array,
+    settled: (delivered: boolean) => void,
+  ): boolean | undefined;
 }
 
 const utf8 = new TextEncoder();
@@ -53,7 +62,11 @@ export function sessionFramePath(
 export class SessionChatService {
   constructor(private readonly _options: SessionChatOptions) {}
 
-  sendChatMessage(session: ChatSession | undefined, text: string): boolean {
+  /**
+   * `onUnsent` is told when a line that was taken never reached the peer (acknowledged
+   * delivery only: the session ended first).
+   */
+  sendChatMessage(session: ChatSession | undefined, text: string, onUnsent?: () => void): boolean {
     if (!session || text.trim() === "") return false;
     const logger = this._options.logger;
     if (
@@ -63,6 +76,8 @@ export class SessionChatService {
       void logger.log("⚠️ [Chat] Mesaj veya ad çok uzun, gönderilmedi.");
       return false;
     }
+    const numbered = this._deliver(session, text, onUnsent);
+    if (numbered !== undefined) return numbered;
     const path = sessionFramePath(session, this._options.canUseCommandChannel);
     if (!path) {
       void logger.log(`⚠️ [Chat] Açık bir bağlantı yok, gönderilemedi → ${session.peerId}`);
@@ -80,5 +95,19 @@ export class SessionChatService {
     }
     void logger.log(`💬 [Chat] Gönderildi → ${session.peerId}: ${loggedLength(text)}`);
     return true;
+  }
+
+  private _deliver(session: ChatSession, text: string, onUnsent?: () => void): boolean | undefined {
+    const deliver = this._options.deliver;
+    if (!deliver) return undefined;
+    const logger = this._options.logger;
+    const frame = SessionFrameCodec.encodeChat(this._options.nextSequence(), CHAT_SENDER_NAME, text);
+    const taken = deliver(session, frame, (delivered) => {
+      if (delivered) return;
+      void logger.log(`⚠️ [Chat] Gönderilemedi → ${session.peerId}: ${loggedLength(text)}`);
+      onUnsent?.();
+    });
+    if (taken === true) void logger.log(`💬 [Chat] Gönderildi → ${session.peerId}: ${loggedLength(text)}`);
+    return taken;
   }
 }

@@ -186,9 +186,12 @@ export class BridgeCallHandler {
       },
       "session.sendChat": async ({ peerId, text }) => {
         const session = signaling.getSession(peerId);
-        const sent = session !== undefined && signaling.sendChatMessage(peerId, text);
-        if (sent) session.emitters.chatMessage.fire(new ChatMessage(text, true));
-        return { sent };
+        const line = new ChatMessage(text, true);
+        const sent =
+          session !== undefined &&
+          signaling.sendChatMessage(peerId, text, () => session.emitters.chatLineUnsent.fire(line));
+        if (sent) session.emitters.chatMessage.fire(line);
+        return { sent, lineId: line.id };
       },
       "password.refresh": async () => {
         const password = await passwords.refreshTemporaryPassword();
