@@ -53,7 +53,9 @@ describe("chat lines of a relay-only session whose relay goes away", () => {
     // The relay drops what the viewer sends to the host's name until the host registers it again.
     [
       "the host's command channel is cut",
-      async () => (hostSession.transport as QuarnTransportService).commandSocket?.destroy(),
+      async () => {
+        (hostSession.transport as QuarnTransportService).commandSocket?.destroy();
+      },
       () => host,
     ],
   ];
