@@ -1,8 +1,9 @@
+import { attachSessionData } from "./support/data_core.js";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { SessionState } from "../../src/models/session_state.js";
 import type { QuarnTransportService } from "../../src/services/relay/quarn_transport_service.js";
 import { type Core, SessionLab } from "../session/support/session_lab.js";
-import { attachData, numbered, pause, reconnectLines, TypedLines } from "./support/typed_lines.js";
+import { numbered, pause, reconnectLines, TypedLines } from "./support/typed_lines.js";
 
 const HOST_ID = "5810000001";
 const VIEWER_ID = "5810000002";
@@ -21,8 +22,8 @@ describe("chat lines of a relay-only session whose relay goes away", () => {
     lab = await SessionLab.start();
     host = await lab.core(HOST_ID, { password: PASSWORD });
     viewer = await lab.core(VIEWER_ID, { relayOnly: true });
-    attachData(host);
-    attachData(viewer);
+    attachSessionData(host);
+    attachSessionData(viewer);
     await viewer.service.viewerFlow.connectToRemote(HOST_ID, PASSWORD);
     [hostSession, viewerSession] = await vi.waitFor(() => {
       const h = host.service.getSession(VIEWER_ID);

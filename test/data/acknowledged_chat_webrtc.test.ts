@@ -1,3 +1,4 @@
+import { attachSessionData } from "./support/data_core.js";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { SessionState } from "../../src/models/session_state.js";
 import type { QuarnTransportService } from "../../src/services/relay/quarn_transport_service.js";
@@ -6,7 +7,7 @@ import { SyntheticScreenSource } from "../../src/services/webrtc/synthetic_scree
 import { WebRtcVideoService } from "../../src/services/webrtc/webrtc_video_service.js";
 import { type Core, SessionLab } from "../session/support/session_lab.js";
 import { testDeployment } from "../support/test_context.js";
-import { attachData, numbered, pause, TypedLines } from "./support/typed_lines.js";
+import { numbered, pause, TypedLines } from "./support/typed_lines.js";
 
 const HOST_ID = "5820000001";
 const VIEWER_ID = "5820000002";
@@ -38,8 +39,8 @@ describe("chat lines of a WebRTC session whose paths go away under them", () => 
       extra: { videoServiceFactory: realVideoService(true) },
     });
     viewer = await lab.core(VIEWER_ID, { extra: { videoServiceFactory: realVideoService(false) } });
-    attachData(host);
-    attachData(viewer);
+    attachSessionData(host);
+    attachSessionData(viewer);
     await viewer.service.viewerFlow.connectToRemote(HOST_ID, PASSWORD);
     [hostSession, viewerSession] = await vi.waitFor(
       () => {

@@ -808,7 +808,7 @@ export class SessionFileTransferService {
     void this._discard(state);
   }
 
-  /** Deletes a transfer's partial file; the removal is waited for at shutdown (`partialFilesRemoved`). */
+  /** Deletes a transfer's partial file; the removal is waited for at shutdown (`disposeAll`). */
   private _discard(state: FileReceiveState): Promise<void> {
     if (!state.writer) return Promise.resolve();
     const removal = state.writer.discard().catch((error: unknown) => {
@@ -819,8 +819,13 @@ export class SessionFileTransferService {
     return removal;
   }
 
-  /** Settles once every partial file being deleted is gone. */
-  async partialFilesRemoved(): Promise<void> {
+  /**
+   * Ends every incoming transfer and settles once each partial file is gone: at shutdown
+   * a session's own teardown runs in the background and may not get to its files first.
+   */
+  async disposeAll(): Promise<void> {
+    const peers = new Set([...this.incomingTransfers.keys()].map((key) => key.split("::")[0]!));
+    await Promise.all([...peers].map((peerId) => this.disposeSession(peerId)));
     await Promise.all([...this._removals]);
   }
 

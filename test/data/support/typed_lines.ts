@@ -1,6 +1,3 @@
-import path from "node:path";
-import { SessionDataService } from "../../../src/services/data/session_data_service.js";
-import { MemoryClipboard } from "../../../src/services/platform/memory_clipboard.js";
 import type { Core } from "../../session/support/session_lab.js";
 
 /** What the viewer's user typed, and what the core later said of each line. */
@@ -31,13 +28,6 @@ export class TypedLines {
 /** The lines typeNumbered types. */
 export function numbered(prefix: string, count: number): string[] {
   return Array.from({ length: count }, (_, index) => `${prefix} ${index + 1}`);
-}
-
-export function attachData(core: Core): void {
-  SessionDataService.attachTo(core.service, {
-    clipboard: new MemoryClipboard(),
-    downloadsFolder: () => path.join(core.context.dataDir, "Downloads"),
-  });
 }
 
 export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
