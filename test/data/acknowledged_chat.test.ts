@@ -83,7 +83,7 @@ describe("chat lines of a relay-only session whose relay goes away", () => {
     60_000,
   );
 
-  it("reports the lines still in flight as not sent when the session ends, and nothing of them arrives", async () => {
+  it("reports the lines and the command still in flight as not sent when the session ends, and nothing of them arrives", async () => {
     received.length = 0;
     await lab.relay.close();
     await vi.waitFor(
@@ -94,12 +94,17 @@ describe("chat lines of a relay-only session whose relay goes away", () => {
     for (let index = 1; index <= 5; index++) lines.type(`son ${index}`);
     expect(lines.taken).toHaveLength(5);
     expect(lines.unsent).toEqual([]);
+    const unsentFrames: string[] = [];
+    viewerSession.on.frameUnsent((what) => unsentFrames.push(what));
+    await viewer.service.channels.sendCommand(HOST_ID, "GET_DISPLAYS");
+    expect(unsentFrames).toEqual([]);
 
     viewer.service.cleanup.hangUp(HOST_ID, "test");
     await vi.waitFor(() => expect(lines.unsent).toEqual(lines.taken), ROOMY);
     expect(received).toEqual([]);
+    expect(unsentFrames).toEqual(["command"]);
     expect(viewer.logged()).toContain(
-      `⚠️ [Delivery] 5 frame(s) to ${HOST_ID} were never acknowledged: reported as not sent`,
+      `⚠️ [Delivery] 6 frame(s) to ${HOST_ID} were never acknowledged: reported as not sent`,
     );
   }, 60_000);
 });
