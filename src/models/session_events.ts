@@ -54,8 +54,8 @@ export interface SessionEmitters {
   readonly fileReceiveProgress: Emitter<FileReceiveProgressEvent>;
   readonly fileTransferResult: Emitter<FileTransferResultEvent>;
   readonly chatMessage: Emitter<ChatMessage>;
-  /** An own chat line, already shown, that never reached the peer. */
-  readonly chatLineUnsent: Emitter<ChatMessage>;
+  /** An own chat line, already shown, that the peer acknowledged, or that never reached it. */
+  readonly chatLineSettled: Emitter<{ readonly line: ChatMessage; readonly delivered: boolean }>;
   /** A command, clipboard text or file control frame that never reached the peer. */
   readonly frameUnsent: Emitter<UnsentKind>;
   readonly remoteCursor: Emitter<RemoteCursorEvent>;
@@ -78,7 +78,7 @@ const SESSION_EVENT_NAMES: readonly SessionEventName[] = [
   "fileReceiveProgress",
   "fileTransferResult",
   "chatMessage",
-  "chatLineUnsent",
+  "chatLineSettled",
   "frameUnsent",
   "remoteCursor",
 ];

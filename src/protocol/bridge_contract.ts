@@ -305,8 +305,11 @@ export interface BridgeResults {
   "theme.set": null;
   "session.connect": { focused: boolean };
   "session.hangUp": null;
-  /** `lineId` names the line in a later `chatUnsent`. */
-  "session.sendChat": { sent: boolean; lineId?: number };
+  /**
+   * `pending`: the peer acknowledges lines, and a later `chatSettled` with `lineId` says
+   * whether this one reached it; otherwise `sent` is all there is to know.
+   */
+  "session.sendChat": { sent: boolean; pending: boolean; lineId: number };
   "password.refresh": { password: string };
   "password.getPermanent": { password: string };
   "password.setPermanent": null;
@@ -421,8 +424,8 @@ export type FileBatchStatusEvent = z.infer<CommandEventSchemas["fileBatchStatus"
 /** Per-session happenings; every page that is open sees them. */
 export type SessionEvent =
   | { kind: "chat"; peerId: string; text: string; isMine: boolean }
-  /** An own line the core reported sent never reached the peer (the session ended first). */
-  | { kind: "chatUnsent"; peerId: string; lineId: number }
+  /** An own line the core took reached the peer, or never did (the session ended first). */
+  | { kind: "chatSettled"; peerId: string; lineId: number; delivered: boolean }
   /** A command or a clipboard text never reached the peer. */
   | { kind: "unsent"; peerId: string; what: "command" | "clipboard" }
   | { kind: "disconnected"; peerId: string }

@@ -61,10 +61,29 @@ export function HomePage() {
   const hungUpHere = useRef(new Set<string>());
   /** Sessions whose end the core already explained (the host ended it): no second message. */
   const endExplained = useRef(new Set<string>());
+  /** What of each ending session never reached its peer, until it is said. */
+  const unsentOf = useRef(new Map<string, { lines: number; others: number }>());
 
   const userId = snapshot?.bootstrap.userId ?? "";
   const myPassword = snapshot?.password ?? "";
   const dark = snapshot?.theme !== "light";
+
+  const tellUnsent = useCallback(
+    (peerId: string) => {
+      const counts = unsentOf.current.get(peerId);
+      if (!counts) return;
+      unsentOf.current.delete(peerId);
+      const parts = [
+        counts.lines > 0 ? `${counts.lines} mesaj` : "",
+        counts.others > 0 ? `${counts.others} komut veya pano içeriği` : "",
+      ].filter((part) => part !== "");
+      showMessage(`Gönderilemedi: ${parts.join(" ve ")} ${formatUserId(peerId)} oturumu bitmeden ulaşmadı.`, {
+        tone: "error",
+        durationMs: 8000,
+      });
+    },
+    [showMessage],
+  );
 
   useEffect(() => {
     const peers = sessions.map((session) => session.peerId);
@@ -75,6 +94,7 @@ export function HomePage() {
       const explained = endExplained.current.delete(peer);
       if (!hungUpHere.current.delete(peer) && !explained)
         showMessage(`Bağlantı Kesildi: ${formatUserId(peer)}`, { tone: "warning", durationMs: 6000 });
+      tellUnsent(peer);
     }
     knownPeers.current = peers;
     // A session that shows up answers its attempt.
@@ -85,7 +105,7 @@ export function HomePage() {
       if (selected !== null && !peers.includes(selected)) return peers[peers.length - 1]!;
       return selected;
     });
-  }, [sessions, showMessage]);
+  }, [sessions, showMessage, tellUnsent]);
 
   // Each new value after the first sends the user to the dashboard.
   const forceTabSwitch = snapshot?.forceTabSwitch ?? 0;
@@ -96,16 +116,16 @@ export function HomePage() {
     setSelectedPeer(null);
   }, [forceTabSwitch]);
 
-  // What never reached the peer of a session whose tab is gone is said here.
+  // What never reached the peer is known when its session ends, as its tab goes: it is said here,
+  // once the session is gone from the list (or at once, when that came first).
   useSessionEvents(null, (event) => {
-    if (event.kind !== "chatUnsent" && event.kind !== "unsent") return;
-    if (sessions.some((session) => session.peerId === event.peerId)) return;
-    const what =
-      event.kind === "chatUnsent" ? "Mesaj" : event.what === "clipboard" ? "Pano içeriği" : "Komut";
-    showMessage(`${what} gönderilemedi: ${formatUserId(event.peerId)} oturumu bitmeden ulaşmadı.`, {
-      tone: "error",
-      durationMs: 6000,
-    });
+    const unsentLine = event.kind === "chatSettled" && !event.delivered;
+    if (!unsentLine && event.kind !== "unsent") return;
+    const counts = unsentOf.current.get(event.peerId) ?? { lines: 0, others: 0 };
+    if (unsentLine) counts.lines += 1;
+    else counts.others += 1;
+    unsentOf.current.set(event.peerId, counts);
+    if (!sessions.some((session) => session.peerId === event.peerId)) tellUnsent(event.peerId);
   });
 
   useNotices((notice) => {

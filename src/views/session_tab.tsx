@@ -115,10 +115,10 @@ export function SessionTab({ session, active, onHangUp, onFairUseEnd, ref }: Ses
       appendLine({ text: event.text, isMine: false, sent: true });
       if (!chatOpen) setChatUnread(true);
     }
-    if (event.kind === "chatUnsent") {
-      const { lineId } = event;
+    if (event.kind === "chatSettled") {
+      const { lineId, delivered } = event;
       setChatLines((lines) =>
-        lines.map((line) => (line.lineId === lineId ? { ...line, sent: false } : line)),
+        lines.map((line) => (line.lineId === lineId ? { ...line, sent: delivered, pending: false } : line)),
       );
     }
     if (event.kind === "unsent") {
@@ -139,7 +139,7 @@ export function SessionTab({ session, active, onHangUp, onFairUseEnd, ref }: Ses
 
   const sendChat = (text: string) => {
     bridge.call("session.sendChat", { peerId, text }).then(
-      ({ sent, lineId }) => appendLine({ text, isMine: true, sent, lineId }),
+      ({ sent, pending, lineId }) => appendLine({ text, isMine: true, sent, pending, lineId }),
       () => appendLine({ text, isMine: true, sent: false }),
     );
   };

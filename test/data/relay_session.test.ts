@@ -178,7 +178,9 @@ describe("chat without a data channel", () => {
     await vi.waitFor(() => expect(pair.viewer.transport.tcpCommandConnected.value).toBe(false));
     const unsent: string[] = [];
     expect(
-      pair.viewer.data.sendChatMessage(pair.host.id, "kimse yok mu?", () => unsent.push("kimse yok mu?")),
+      pair.viewer.data.sendChatMessage(pair.host.id, "kimse yok mu?", (delivered) => {
+        if (!delivered) unsent.push("kimse yok mu?");
+      }),
     ).toBe(true);
     expect(unsent).toEqual([]);
     pair.viewer.session.markClosing();

@@ -63,10 +63,14 @@ export class SessionChatService {
   constructor(private readonly _options: SessionChatOptions) {}
 
   /**
-   * `onUnsent` is told when a line that was taken never reached the peer (acknowledged
-   * delivery only: the session ended first).
+   * With acknowledged delivery, `onSettled` is told later whether a line that was taken
+   * reached the peer (false: the session ended first); without it, it is never called.
    */
-  sendChatMessage(session: ChatSession | undefined, text: string, onUnsent?: () => void): boolean {
+  sendChatMessage(
+    session: ChatSession | undefined,
+    text: string,
+    onSettled?: (delivered: boolean) => void,
+  ): boolean {
     if (!session || text.trim() === "") return false;
     const logger = this._options.logger;
     if (
@@ -76,7 +80,7 @@ export class SessionChatService {
       void logger.log("⚠️ [Chat] Mesaj veya ad çok uzun, gönderilmedi.");
       return false;
     }
-    const numbered = this._deliver(session, text, onUnsent);
+    const numbered = this._deliver(session, text, onSettled);
     if (numbered !== undefined) return numbered;
     const path = sessionFramePath(session, this._options.canUseCommandChannel);
     if (!path) {
@@ -97,15 +101,18 @@ export class SessionChatService {
     return true;
   }
 
-  private _deliver(session: ChatSession, text: string, onUnsent?: () => void): boolean | undefined {
+  private _deliver(
+    session: ChatSession,
+    text: string,
+    onSettled?: (delivered: boolean) => void,
+  ): boolean | undefined {
     const deliver = this._options.deliver;
     if (!deliver) return undefined;
     const logger = this._options.logger;
     const frame = SessionFrameCodec.encodeChat(this._options.nextSequence(), CHAT_SENDER_NAME, text);
     const taken = deliver(session, frame, (delivered) => {
-      if (delivered) return;
-      void logger.log(`⚠️ [Chat] Gönderilemedi → ${session.peerId}: ${loggedLength(text)}`);
-      onUnsent?.();
+      if (!delivered) void logger.log(`⚠️ [Chat] Gönderilemedi → ${session.peerId}: ${loggedLength(text)}`);
+      onSettled?.(delivered);
     });
     if (taken === true) void logger.log(`💬 [Chat] Gönderildi → ${session.peerId}: ${loggedLength(text)}`);
     return taken;

@@ -318,8 +318,8 @@ export class SessionDataService {
   }
 
   /** True when the chat line left on some path. */
-  sendChatMessage(peerId: string, text: string, onUnsent?: () => void): boolean {
-    return this.chat.sendChatMessage(this._options.getSession(peerId), text, onUnsent);
+  sendChatMessage(peerId: string, text: string, onSettled?: (delivered: boolean) => void): boolean {
+    return this.chat.sendChatMessage(this._options.getSession(peerId), text, onSettled);
   }
 
   /** Sends the host's pointer to the peer as a type-14 frame; false when no path is open. */

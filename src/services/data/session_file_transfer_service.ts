@@ -798,7 +798,8 @@ export class SessionFileTransferService {
     if (pending.length > 0) {
       void this._logger.log(`🗑️ [FileTransfer] Yarım kalan ${pending.length} dosya silindi (${peerId})`);
     }
-    await Promise.all(pending);
+    // A file dropped just before (its sender cancelled it) is gone too once this settles.
+    await Promise.all([...pending, ...this._removals]);
   }
 
   private _dropIncoming(key: string): void {
@@ -825,8 +826,7 @@ export class SessionFileTransferService {
    */
   async disposeAll(): Promise<void> {
     const peers = new Set([...this.incomingTransfers.keys()].map((key) => key.split("::")[0]!));
-    await Promise.all([...peers].map((peerId) => this.disposeSession(peerId)));
-    await Promise.all([...this._removals]);
+    await Promise.all([...[...peers].map((peerId) => this.disposeSession(peerId)), ...this._removals]);
   }
 
   private _incomingCountOf(peerId: string): number {

@@ -93,7 +93,7 @@ export interface SessionDataOperations {
   sendFileToSession(peerId: string, filePath: string): Promise<boolean>;
   sendFileWithOutcome(peerId: string, filePath: string): Promise<FileSendOutcome>;
   reconnectTcpFileChannel(peerId: string): Promise<boolean>;
-  sendChatMessage(peerId: string, text: string, onUnsent?: () => void): boolean;
+  sendChatMessage(peerId: string, text: string, onSettled?: (delivered: boolean) => void): boolean;
   acceptRemoteClipboardFiles(peerId: string): Promise<void>;
 }
 
@@ -787,9 +787,12 @@ export class SignalingService {
   }
 
   /** False when no path to the peer is open, so the caller can tell the user. */
-  /** True when the line was taken; `onUnsent` is told if it later proves not to have reached the peer. */
-  sendChatMessage(peerId: string, text: string, onUnsent?: () => void): boolean {
-    return this._sessionData?.sendChatMessage(peerId, text, onUnsent) ?? false;
+  /**
+   * True when the line was taken. With a peer that acknowledges, `onSettled` is told later
+   * whether it reached the peer; with any other it is never called.
+   */
+  sendChatMessage(peerId: string, text: string, onSettled?: (delivered: boolean) => void): boolean {
+    return this._sessionData?.sendChatMessage(peerId, text, onSettled) ?? false;
   }
 
   async acceptRemoteClipboardFiles(peerId: string): Promise<void> {

@@ -187,11 +187,13 @@ export class BridgeCallHandler {
       "session.sendChat": async ({ peerId, text }) => {
         const session = signaling.getSession(peerId);
         const line = new ChatMessage(text, true);
-        const sent =
-          session !== undefined &&
-          signaling.sendChatMessage(peerId, text, () => session.emitters.chatLineUnsent.fire(line));
+        if (!session) return { sent: false, pending: false, lineId: line.id };
+        // The reply leaves before any acknowledgement can come back, so the page knows the line first.
+        const sent = signaling.sendChatMessage(peerId, text, (delivered) =>
+          session.emitters.chatLineSettled.fire({ line, delivered }),
+        );
         if (sent) session.emitters.chatMessage.fire(line);
-        return { sent, lineId: line.id };
+        return { sent, pending: sent && signaling.channels.delivery(session) !== undefined, lineId: line.id };
       },
       "password.refresh": async () => {
         const password = await passwords.refreshTemporaryPassword();

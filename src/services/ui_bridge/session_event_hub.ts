@@ -25,7 +25,9 @@ export class SessionEventHub {
     const emit = (event: SessionEvent) => this.events.add(event);
     const on = session.on;
     on.chatMessage((message) => emit({ kind: "chat", peerId, text: message.text, isMine: message.isMe }));
-    on.chatLineUnsent((line) => emit({ kind: "chatUnsent", peerId, lineId: line.id }));
+    on.chatLineSettled(({ line, delivered }) =>
+      emit({ kind: "chatSettled", peerId, lineId: line.id, delivered }),
+    );
     on.frameUnsent((what) => {
       if (what !== "file") emit({ kind: "unsent", peerId, what });
     });

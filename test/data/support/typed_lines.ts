@@ -12,7 +12,9 @@ export class TypedLines {
   ) {}
 
   type(text: string): void {
-    const taken = this._viewer.service.sendChatMessage(this._hostId, text, () => this.unsent.push(text));
+    const taken = this._viewer.service.sendChatMessage(this._hostId, text, (delivered) => {
+      if (!delivered) this.unsent.push(text);
+    });
     (taken ? this.taken : this.refused).push(text);
   }
 
