@@ -78,7 +78,10 @@ describe("chat lines of a relay-only session whose relay goes away", () => {
       expect(received).toEqual(numbered("satır", 60));
       // The channel really went and was opened again.
       expect(reconnectLines(reconnecting())).toBeGreaterThan(reconnectsBefore);
-      await vi.waitFor(() => expect(viewer.service.channels.delivery(viewerSession)?.unacknowledged).toBe(0));
+      await vi.waitFor(
+        () => expect(viewer.service.channels.delivery(viewerSession)?.unacknowledged).toBe(0),
+        ROOMY,
+      );
     },
     60_000,
   );

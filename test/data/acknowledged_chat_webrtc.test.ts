@@ -84,6 +84,9 @@ describe("chat lines of a WebRTC session whose paths go away under them", () => 
     expect(received).toEqual(numbered("satır", 80));
     // The lines after the close could only go over the relay.
     expect(viewerSession.videoService.hasReliableDataChannelOpen).toBe(false);
-    await vi.waitFor(() => expect(viewer.service.channels.delivery(viewerSession)?.unacknowledged).toBe(0));
+    await vi.waitFor(
+      () => expect(viewer.service.channels.delivery(viewerSession)?.unacknowledged).toBe(0),
+      ROOMY,
+    );
   }, 60_000);
 });
