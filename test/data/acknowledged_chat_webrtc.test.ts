@@ -2,27 +2,15 @@ import { attachSessionData } from "./support/data_core.js";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { SessionState } from "../../src/models/session_state.js";
 import type { QuarnTransportService } from "../../src/services/relay/quarn_transport_service.js";
-import { FileLogger } from "../../src/services/app/file_logger.js";
-import { SyntheticScreenSource } from "../../src/services/webrtc/synthetic_screen_source.js";
-import { WebRtcVideoService } from "../../src/services/webrtc/webrtc_video_service.js";
+import type { WebRtcVideoService } from "../../src/services/webrtc/webrtc_video_service.js";
 import { type Core, SessionLab } from "../session/support/session_lab.js";
-import { testDeployment } from "../support/test_context.js";
 import { numbered, pause, TypedLines } from "./support/typed_lines.js";
+import { realVideoService, whenDataChannelsOpen } from "./support/werift_pair.js";
 
 const HOST_ID = "5820000001";
 const VIEWER_ID = "5820000002";
 const PASSWORD = "529174";
 const ROOMY = { timeout: 30_000, interval: 50 };
-
-/** A real werift peer connection; the host's has a synthetic screen so that it offers video. */
-function realVideoService(withScreen: boolean) {
-  return () =>
-    new WebRtcVideoService({
-      logger: new FileLogger(() => undefined),
-      deployment: testDeployment(),
-      screenSource: withScreen ? new SyntheticScreenSource({ framesPerSecond: 5 }) : undefined,
-    });
-}
 
 describe("chat lines of a WebRTC session whose paths go away under them", () => {
   let lab: SessionLab;
@@ -42,18 +30,12 @@ describe("chat lines of a WebRTC session whose paths go away under them", () => 
     attachSessionData(host);
     attachSessionData(viewer);
     await viewer.service.viewerFlow.connectToRemote(HOST_ID, PASSWORD);
-    [hostSession, viewerSession] = await vi.waitFor(
-      () => {
-        const h = host.service.getSession(VIEWER_ID);
-        const v = viewer.service.getSession(HOST_ID);
-        if (!h?.videoService.hasReliableDataChannelOpen || !v?.videoService.hasReliableDataChannelOpen) {
-          throw new Error("data channels not open yet");
-        }
-        if (v.cryptoContext?.acknowledgesFrames !== true) throw new Error("keys not agreed yet");
-        expect(viewer.service.channels.readiness(v).state("command")).toBe("confirmed");
-        return [h, v] as const;
-      },
-      { timeout: 25_000, interval: 100 },
+    [hostSession, viewerSession] = await whenDataChannelsOpen(
+      host,
+      viewer,
+      (session) =>
+        session.cryptoContext?.acknowledgesFrames === true &&
+        viewer.service.channels.readiness(session).state("command") === "confirmed",
     );
     hostSession.on.chatMessage((line) => received.push(line.text));
   }, 40_000);
