@@ -248,7 +248,11 @@ export class SessionChannelService {
     return !session.framesOnRelay && !video.isDisposed && video.hasReliableDataChannelOpen;
   }
 
-  /** Puts a numbered frame on the best path of its lane; a resend only on a path that is up. */
+  /**
+   * Puts a numbered frame on the best path of its lane: the data channel while it is open,
+   * else the lane's relay channel. A frame sent again goes on every path that is up (a data
+   * channel can look open while its link is gone), and never waits for a channel on its way up.
+   */
   private async _transmit(
     session: SessionState,
     lane: DeliveryLane,
@@ -256,12 +260,18 @@ export class SessionChannelService {
     resend: boolean,
   ): Promise<boolean> {
     if (session.isClosing) return false;
-    if (lane !== "file" && this._dataChannelUsable(session)) {
-      session.videoService.sendData(wire);
-      return true;
-    }
-    const readiness = this.readiness(session);
-    if (resend && readiness.isHolding(lane)) return false;
+    const onDataChannel = lane !== "file" && this._dataChannelUsable(session);
+    if (onDataChannel) session.videoService.sendData(wire);
+    if (onDataChannel && !resend) return true;
+    if (resend && this.readiness(session).isHolding(lane)) return onDataChannel;
+    return (await this._transmitOnRelay(session, lane, wire)) || onDataChannel;
+  }
+
+  private async _transmitOnRelay(
+    session: SessionState,
+    lane: DeliveryLane,
+    wire: Uint8Array,
+  ): Promise<boolean> {
     if (lane === "command") {
       if (!this.canUseCommandChannel(session)) return false;
       await this.sendFrameOnCommandChannel(session, wire);
@@ -275,6 +285,7 @@ export class SessionChannelService {
       return true;
     }
     const { transport } = session;
+    const readiness = this.readiness(session);
     if (transport.isFileChannelConnected !== true && !readiness.isHolding("file")) return false;
     await readiness.send("file", wire.length, () => transport.sendTcpFile?.(wire, session.peerId));
     return true;
