@@ -77,7 +77,7 @@ describe("chat lines of a relay-only session whose relay goes away", () => {
       expect(lines.unsent).toEqual([]);
       expect(received).toEqual(numbered("satır", 60));
       // The channel really went and was opened again.
-      expect(reconnectLines(reconnecting())).toBeGreaterThan(reconnectsBefore);
+      await vi.waitFor(() => expect(reconnectLines(reconnecting())).toBeGreaterThan(reconnectsBefore), ROOMY);
       await vi.waitFor(
         () => expect(viewer.service.channels.delivery(viewerSession)?.unacknowledged).toBe(0),
         ROOMY,

@@ -34,5 +34,7 @@ export function numbered(prefix: string, count: number): string[] {
 
 export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The times the core's command channel closed (or failed) and was opened again. */
 export const reconnectLines = (core: Core) =>
-  core.logged().filter((line) => line.includes("[TCP-Command] Stream Closed. Reconnecting")).length;
+  core.logged().filter((line) => line.includes("[TCP-Command] Stream") && line.includes("Reconnecting..."))
+    .length;
