@@ -30,16 +30,6 @@ describe("chat lines on the viewer page", () => {
       timeout: 10_000,
     });
     const page = await world.openPage(viewer.ui!.url, DESKTOP);
-    await page.evaluate(() => {
-      const notes: string[] = [];
-      Object.assign(window, { messageBar: notes });
-      new MutationObserver(() => {
-        for (const bar of document.querySelectorAll(".MuiSnackbar-root [role=status]")) {
-          const text = bar.textContent;
-          if (text && notes[notes.length - 1] !== text) notes.push(text);
-        }
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
     const tab = await connectFromDashboard(page, idOf(host), host.ui!.mirror.snapshot.password, "ours");
     await tab.getByText("Bağlandı · şifreli kanal hazır").waitFor({ timeout: 20_000 });
     const hostChats: string[] = [];
@@ -66,13 +56,16 @@ describe("chat lines on the viewer page", () => {
 
     // The host ends the session before the line could go: the page says it never arrived.
     host.signaling.cleanup.hangUp(idOf(viewer), "test");
-    const expected = `Gönderilemedi: 1 mesaj ${StringUtils.formatUserId(idOf(host))} oturumu bitmeden ulaşmadı.`;
-    await vi.waitFor(
-      async () =>
-        expect(
-          await page.evaluate(() => (window as unknown as { messageBar: string[] }).messageBar),
-        ).toContain(expected),
-      { timeout: 20_000 },
+    // Whichever word on the session's end comes last, it says what did not arrive.
+    const bar = page.locator(".MuiSnackbar-root [role=status]");
+    await vi.waitFor(async () => expect(await bar.textContent()).toContain(" Gönderilemedi: 1 mesaj"), {
+      timeout: 20_000,
+    });
+    const hostLabel = StringUtils.formatUserId(idOf(host));
+    expect(await bar.textContent()).toMatch(new RegExp(`^${hostLabel} oturumu (sonlandırdı|bitti)\\.`));
+    // The bar has finished fading in before it is photographed.
+    await vi.waitFor(async () =>
+      expect(await bar.evaluate((alert) => getComputedStyle(alert).opacity)).toBe("1"),
     );
     await page.screenshot({ path: "/tmp/viewer-chat-unsent.png" });
     expect(hostChats).toEqual(["merhaba"]);
