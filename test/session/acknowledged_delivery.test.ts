@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { DeliveryCodec, type DeliveryLane } from "../../src/protocol/delivery_frames.js";
 import { AcknowledgedDelivery } from "../../src/services/session/acknowledged_delivery.js";
 
@@ -10,6 +10,7 @@ const labelOf = (wire: Uint8Array) => new TextDecoder().decode(DeliveryCodec.dec
 function ends(options: { maxFrames?: number } = {}) {
   const wire: Uint8Array[] = [];
   let pathOpen = true;
+  let onTransmit: (bytes: Uint8Array) => void = () => undefined;
   const logged: string[] = [];
   const sender = new AcknowledgedDelivery({
     peerId: "7700000001",
@@ -17,6 +18,7 @@ function ends(options: { maxFrames?: number } = {}) {
     transmit: async (_lane, bytes) => {
       if (!pathOpen) return false;
       wire.push(bytes);
+      onTransmit(bytes);
       return true;
     },
     maxFrames: options.maxFrames,
@@ -36,6 +38,9 @@ function ends(options: { maxFrames?: number } = {}) {
     sender,
     setPath: (open: boolean) => {
       pathOpen = open;
+    },
+    whenTransmitted: (react: (bytes: Uint8Array) => void) => {
+      onTransmit = react;
     },
     send: (lane: DeliveryLane, label: string) =>
       sender.send(lane, frameOf(label), (delivered) => settled.push([label, delivered])),
@@ -94,6 +99,20 @@ describe("acknowledged delivery", () => {
     pair.sender.resendAll();
     await flush();
     expect(pair.wire.map(labelOf)).toEqual(["bir", "iki"]);
+  });
+
+  it("skips no frame when an acknowledgement comes while it sends them again", async () => {
+    const pair = ends();
+    pair.setPath(false);
+    for (const label of ["1", "2", "3", "4"]) pair.send("command", label);
+    await flush();
+    pair.setPath(true);
+    // The peer took frame 1 long ago; its acknowledgement comes while frame 1 goes out again.
+    pair.whenTransmitted((bytes) => {
+      if (labelOf(bytes) === "1") pair.sender.acknowledge({ lane: "command", upTo: 1 });
+    });
+    pair.sender.resendAll();
+    await vi.waitFor(() => expect(pair.wire.map(labelOf)).toEqual(["1", "2", "3", "4"]));
   });
 
   it("refuses a frame past its bound at once, and reports what is in flight as not sent when it closes", async () => {

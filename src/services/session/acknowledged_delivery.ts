@@ -168,9 +168,15 @@ export class AcknowledgedDelivery {
     if (state.resending || state.unacknowledged.length === 0) return;
     state.resending = true;
     try {
-      // Frames added meanwhile are sent here too, after the older ones.
-      for (let index = 0; index < state.unacknowledged.length && !this._closed; index++) {
-        const frame = state.unacknowledged[index]!;
+      // Frames added meanwhile are sent here too, after the older ones. Acknowledgements that
+      // come meanwhile shorten the list from its front; its numbers stay consecutive, so the
+      // next frame is found from the number last sent.
+      let sent = 0;
+      for (;;) {
+        const oldest = state.unacknowledged[0]?.number ?? 0;
+        const frame = state.unacknowledged[Math.max(0, sent + 1 - oldest)];
+        if (!frame || this._closed) break;
+        sent = frame.number;
         frame.sentAt = this._now();
         if (!(await this._transmit(lane, frame.wire, true))) break;
       }
