@@ -5,7 +5,16 @@ import { useBridge } from "./bridge_hooks";
 
 /** One line of what happened in a session a viewer holds with this computer. */
 export type HostActivityEntry =
-  | { id: number; kind: "chat"; text: string; isMine: boolean; sent: boolean }
+  | {
+      id: number;
+      kind: "chat";
+      text: string;
+      isMine: boolean;
+      sent: boolean;
+      /** An own line the viewer has not confirmed yet, and the core's number for it. */
+      pending?: boolean;
+      lineId?: number;
+    }
   | {
       id: number;
       kind: "file";
@@ -46,13 +55,11 @@ export class HostActivityLog {
     return () => this._listeners.delete(listener);
   }
 
-  /** Sends a chat line to the viewer; the core echoes a sent line back as an event. */
+  /** Sends a chat line to the viewer; it shows as on its way until the viewer confirms it. */
   async sendChat(peerId: string, text: string): Promise<void> {
-    const sent = await this._bridge.call("session.sendChat", { peerId, text }).then(
-      (result) => result.sent,
-      () => false,
-    );
-    if (!sent) this._add(peerId, { kind: "chat", text, isMine: true, sent: false });
+    const answer = await this._bridge.call("session.sendChat", { peerId, text }).catch(() => undefined);
+    const { sent = false, pending = false, lineId } = answer ?? {};
+    this._add(peerId, { kind: "chat", text, isMine: true, sent, pending, lineId });
   }
 
   private _onEvent(event: SessionEvent): void {
@@ -60,8 +67,10 @@ export class HostActivityLog {
       (session) => session.peerId === event.peerId && session.isHost,
     );
     if (!isHostSession) return;
-    if (event.kind === "chat")
-      this._add(event.peerId, { kind: "chat", text: event.text, isMine: event.isMine, sent: true });
+    // Own lines are added from the send's answer, which also says whether they are on their way.
+    if (event.kind === "chat" && !event.isMine)
+      this._add(event.peerId, { kind: "chat", text: event.text, isMine: false, sent: true });
+    if (event.kind === "chatSettled") this._settle(event.peerId, event.lineId, event.delivered);
     if (event.kind === "fileResult") {
       const { fileName, size, savedAs, savedIn } = event;
       this._add(event.peerId, {
@@ -75,10 +84,28 @@ export class HostActivityLog {
     }
   }
 
+  private _settle(peerId: string, lineId: number, delivered: boolean): void {
+    const entries = this.entries(peerId);
+    if (!entries.some((entry) => entry.kind === "chat" && entry.lineId === lineId)) return;
+    this._byPeer.set(
+      peerId,
+      entries.map((entry) =>
+        entry.kind === "chat" && entry.lineId === lineId
+          ? { ...entry, sent: delivered, pending: false }
+          : entry,
+      ),
+    );
+    this._notify();
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+
   private _add(peerId: string, entry: NewEntry): void {
     const next = [...this.entries(peerId), { ...entry, id: this._nextId++ } as HostActivityEntry];
     this._byPeer.set(peerId, next.slice(-CHAT_HISTORY_LINES));
-    for (const listener of [...this._listeners]) listener();
+    this._notify();
   }
 }
 

@@ -8,8 +8,12 @@ export interface ChatLine {
   id: number;
   text: string;
   isMine: boolean;
-  /** False for an own line the core could not send. */
+  /** False for an own line the core could not send, or that never reached the peer. */
   sent: boolean;
+  /** An own line on its way: the peer has not acknowledged it yet. */
+  pending?: boolean;
+  /** The core's name of an own line, for the later word on it. */
+  lineId?: number;
 }
 
 export interface ChatPanelProps {
@@ -87,6 +91,7 @@ export function ChatPanel({ lines, onSend, onClose }: ChatPanelProps) {
             text={line.text}
             isMine={line.isMine}
             sent={line.sent}
+            pending={line.pending}
             testIdPrefix="chat"
           />
         ))}

@@ -3,9 +3,18 @@ import { Box, IconButton, Stack, TextField, Typography } from "@mui/material";
 import { useState } from "react";
 import { MAX_CHAT_CHARS } from "../protocol/bridge_contract";
 
-/** One chat line as plain text: own lines on the right (red when they could not be sent), the peer's on the left. */
-export function ChatBubble(props: { text: string; isMine: boolean; sent: boolean; testIdPrefix: string }) {
-  const { text, isMine, sent, testIdPrefix } = props;
+/**
+ * One chat line as plain text: own lines on the right (red when they could not be sent,
+ * "Gönderiliyor…" while the peer has not confirmed them), the peer's on the left.
+ */
+export function ChatBubble(props: {
+  text: string;
+  isMine: boolean;
+  sent: boolean;
+  pending?: boolean;
+  testIdPrefix: string;
+}) {
+  const { text, isMine, sent, pending, testIdPrefix } = props;
   return (
     <Box sx={{ display: "flex", justifyContent: isMine ? "flex-end" : "flex-start", my: 0.5 }}>
       <Box
@@ -25,6 +34,11 @@ export function ChatBubble(props: { text: string; isMine: boolean; sent: boolean
         {!sent && (
           <Typography variant="caption" component="div">
             Gönderilemedi
+          </Typography>
+        )}
+        {sent && pending && (
+          <Typography variant="caption" component="div" sx={{ opacity: 0.7 }}>
+            Gönderiliyor…
           </Typography>
         )}
       </Box>

@@ -66,6 +66,7 @@ export function HostSessionActivity({ viewerId, viewerLabel }: { viewerId: strin
                 text={entry.text}
                 isMine={entry.isMine}
                 sent={entry.sent}
+                pending={entry.pending}
                 testIdPrefix="host-chat"
               />
             ) : (

@@ -69,6 +69,8 @@ describe("the host's dashboard during an incoming session", () => {
     await activity.getByRole("button", { name: "Gönder" }).click();
     await viewerPage.getByTestId("chat-theirs").getByText("tamam, bekliyorum").waitFor({ timeout: 15_000 });
     await activity.getByTestId("host-chat-mine").getByText("tamam, bekliyorum").waitFor({ timeout: 5_000 });
+    // The viewer confirmed the line: it no longer shows as on its way.
+    await activity.getByText("Gönderiliyor…").waitFor({ state: "detached", timeout: 15_000 });
 
     // A file from the viewer: its name, size and the folder it was saved in.
     const source = path.join(desktops.world.dir, "teklif.pdf");
