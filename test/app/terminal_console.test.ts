@@ -71,7 +71,10 @@ afterAll(async () => {
 describe("the terminal of a host", () => {
   it("shows the session console's lines and keeps statistics and the session record in the log", async () => {
     const status = await vi.waitFor(() => {
-      const line = printed().find((candidate) => candidate.startsWith("ID "));
+      // Dialled once the host is registered: an offline ID is given up at once.
+      const line = printed().find(
+        (candidate) => candidate.startsWith("ID ") && candidate.endsWith("signaling connected"),
+      );
       expect(line).toBeDefined();
       return line!;
     }, WAIT);
