@@ -49,6 +49,12 @@ export interface CoreOptions {
   capturer?: CapturerSpec | null;
   /** The X display a Linux desktop host shows and drives; DISPLAY when absent. */
   x11Display?: string;
+  /**
+   * How the WebRTC screen source captures an X display: "damage" (the default) encodes
+   * only changed frames where the server reports damage and shares memory, "x11grab"
+   * has ffmpeg grab at a fixed rate everywhere.
+   */
+  webrtcCapture?: "damage" | "x11grab";
   /** Serve the browser interface; absent: none (tests and headless use). */
   ui?: UiBridgeOptions;
   /** Extra certificate authorities the update download trusts (a private update server). */
@@ -66,6 +72,7 @@ const WEBRTC_FPS_RANGE = { min: 30, max: 60 };
 async function webrtcScreen(
   context: AppContext,
   display: string | undefined,
+  capture: CoreOptions["webrtcCapture"],
 ): Promise<{ factory: SignalingServiceOptions["screenSourceFactory"]; dispose(): void }> {
   const layout = new X11DisplayLayoutService({
     displayName: display,
@@ -78,6 +85,7 @@ async function webrtcScreen(
     framesPerSecond: Math.min(WEBRTC_FPS_RANGE.max, Math.max(WEBRTC_FPS_RANGE.min, targetFps)),
     bitrateKbps: targetBitrate,
     log: (line) => void context.logger.log(line),
+    damageCapture: capture !== "x11grab",
   });
   if (!factory) layout.dispose();
   return { factory, dispose: () => layout.dispose() };
@@ -248,7 +256,7 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
       ? await desktopCapturerSpec(process.platform, { ...process.env, DISPLAY: display })
       : options.capturer;
   // A host that sends no screen sends none over WebRTC either.
-  const screen = capturer === null ? undefined : await webrtcScreen(context, display);
+  const screen = capturer === null ? undefined : await webrtcScreen(context, display, options.webrtcCapture);
   let signaling: SignalingService | undefined;
   const relayVideo = capturer
     ? new RelayVideoStreamService({

@@ -7,6 +7,7 @@ import type {
 import { findExecutable } from "../platform/system_clipboard.js";
 import { isX11DisplayReachable, parseX11Display } from "./desktop_capture_probe.js";
 import { FfmpegScreenSource, type ScreenVideoCodec } from "./ffmpeg_screen_source.js";
+import { DamageFrameFeed } from "./frame_feed.js";
 import type { DesktopRect, MonitorInfo } from "./frame_capturer.js";
 
 /** The monitors of the desktop, as the display list reports them. */
@@ -24,6 +25,11 @@ export interface DesktopScreenSourceOptions {
   bitrateKbps: number;
   ffmpegPath?: string;
   log: (line: string) => void;
+  /**
+   * False: ffmpeg grabs the screen with x11grab at a fixed rate even where the X server
+   * reports damage (which it does by default: then only changed frames are encoded).
+   */
+  damageCapture?: boolean;
 }
 
 export interface DesktopScreenSourceSettings {
@@ -35,6 +41,7 @@ export interface DesktopScreenSourceSettings {
   platform?: NodeJS.Platform;
   /** Whose PATH ffmpeg is looked up on; this process's by default. */
   env?: NodeJS.ProcessEnv;
+  damageCapture?: boolean;
 }
 
 function sameRect(a: DesktopRect | undefined, b: DesktopRect | undefined): boolean {
@@ -50,13 +57,18 @@ function sameRect(a: DesktopRect | undefined, b: DesktopRect | undefined): boole
 
 /**
  * The screen of one host session for its peer connection: the monitor the viewer
- * chose, captured by ffmpeg, following every later choice on the same track. An
+ * chose, encoded by ffmpeg, following every later choice on the same track. An
  * index the desktop lacks shows its first monitor, as the display selection does.
+ * Where the X server reports damage and shares memory, a `DamageFrameFeed` writes
+ * only changed frames into ffmpeg; elsewhere ffmpeg grabs with x11grab.
  */
 export class DesktopScreenSource implements ScreenSource {
   private readonly _ffmpeg: FfmpegScreenSource;
   private _region: DesktopRect | undefined;
   private _unsubscribe: (() => void) | undefined;
+  private _feed: DamageFrameFeed | undefined;
+  /** Grows with every start and stop, so a start overtaken while its feed came up lets it go. */
+  private _starts = 0;
 
   constructor(private readonly _options: DesktopScreenSourceOptions) {
     this._ffmpeg = new FfmpegScreenSource({
@@ -98,6 +110,7 @@ export class DesktopScreenSource implements ScreenSource {
         codec: "h264",
         ffmpegPath,
         log,
+        damageCapture: settings.damageCapture,
       });
   }
 
@@ -114,6 +127,11 @@ export class DesktopScreenSource implements ScreenSource {
     return this._ffmpeg.bitrateKbps;
   }
 
+  /** The damage-driven capture feeding the encoder, while there is one. */
+  get frameFeed(): DamageFrameFeed | undefined {
+    return this._feed;
+  }
+
   async start(): Promise<EngineMediaStream | undefined> {
     this.stop();
     const session = this._options.session();
@@ -122,14 +140,25 @@ export class DesktopScreenSource implements ScreenSource {
       this._options.log("⚠️ [ScreenSource] The X display reports no monitor; nothing to capture.");
       return undefined;
     }
+    const started = this._starts;
+    const feed = await this._startFeed();
+    if (started !== this._starts) {
+      void feed?.stop();
+      return undefined;
+    }
     this._unsubscribe = session?.activeDisplayIndex.subscribe((index) => this._follow(index));
+    this._feed = feed;
+    this._ffmpeg.useFrameFeed(feed);
     return this._ffmpeg.start();
   }
 
   stop(): void {
+    this._starts += 1;
     this._unsubscribe?.();
     this._unsubscribe = undefined;
     this._ffmpeg.stop();
+    void this._feed?.stop();
+    this._feed = undefined;
   }
 
   applyBitrateCeiling(kbps: number): void {
@@ -146,6 +175,18 @@ export class DesktopScreenSource implements ScreenSource {
 
   get codec(): ScreenVideoCodec {
     return this._ffmpeg.codec;
+  }
+
+  private async _startFeed(): Promise<DamageFrameFeed | undefined> {
+    if (this._options.damageCapture === false) return undefined;
+    const feed = await DamageFrameFeed.start({
+      display: this._options.display,
+      maxFps: this._options.framesPerSecond,
+      log: this._options.log,
+    });
+    const capture = feed ? "changed frames from DAMAGE and MIT-SHM" : "x11grab";
+    this._options.log(`🖥️ [ScreenSource] Capture for the encoder: ${capture}.`);
+    return feed;
   }
 
   private _follow(index: number): void {
