@@ -13,9 +13,14 @@ import { DesktopHostHelpers } from "./services/capture/desktop_host_helpers.js";
 import type { CapturerSpec } from "./services/capture/capturer_factory.js";
 import { desktopCapturerSpec } from "./services/capture/desktop_capture_probe.js";
 import { DxgiEngineIsolate } from "./services/capture/dxgi_engine_isolate.js";
-import { DesktopScreenSource } from "./services/capture/desktop_screen_source.js";
+import {
+  DesktopScreenSource,
+  type DesktopScreenSourceFactory,
+} from "./services/capture/desktop_screen_source.js";
 import { X11DisplayLayoutService } from "./services/capture/x11_display_layout_service.js";
 import { CodecService } from "./services/webrtc/codec_service.js";
+import { RelayH264StreamService } from "./services/capture/relay_h264_stream_service.js";
+import { RelayVideoRouter } from "./services/capture/relay_video_router.js";
 import { RelayVideoStreamService } from "./services/capture/relay_video_stream_service.js";
 import { SessionDataService } from "./services/data/session_data_service.js";
 import { createSystemClipboard } from "./services/platform/system_clipboard.js";
@@ -73,7 +78,7 @@ async function webrtcScreen(
   context: AppContext,
   display: string | undefined,
   capture: CoreOptions["webrtcCapture"],
-): Promise<{ factory: SignalingServiceOptions["screenSourceFactory"]; dispose(): void }> {
+): Promise<{ factory: DesktopScreenSourceFactory | undefined; dispose(): void }> {
   const layout = new X11DisplayLayoutService({
     displayName: display,
     log: (text) => void context.logger.log(text),
@@ -258,7 +263,7 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
   // A host that sends no screen sends none over WebRTC either.
   const screen = capturer === null ? undefined : await webrtcScreen(context, display, options.webrtcCapture);
   let signaling: SignalingService | undefined;
-  const relayVideo = capturer
+  const tiles = capturer
     ? new RelayVideoStreamService({
         logger: context.logger,
         engine: new DxgiEngineIsolate({ logger: context.logger, capturer }),
@@ -266,6 +271,15 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
         displays: () => signaling?.displays.hostDisplayCache ?? [],
       })
     : undefined;
+  // The encoder of WebRTC mode also serves relay video to viewers that take H.264.
+  const screenFactory = screen?.factory;
+  const h264 = screenFactory
+    ? new RelayH264StreamService({
+        logger: context.logger,
+        sourceFor: (session, sink) => screenFactory(() => session, sink),
+      })
+    : undefined;
+  const relayVideo = tiles ? new RelayVideoRouter(tiles, h264) : undefined;
   signaling = new SignalingService(context, {
     relayOnly: options.relayOnly,
     appVersion: appInfo,

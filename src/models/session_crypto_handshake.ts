@@ -8,6 +8,8 @@ export interface SessionCryptoHandshakeJson {
   sealAllStreams?: boolean;
   /** Key-confirmation tags (Base64) of a password proof: one per host message in an offer, one in an answer. */
   confirmations?: string[];
+  /** Present (true) when the sender takes and sends the screen over the relay as sealed H.264 access units. */
+  h264RelayVideo?: boolean;
 }
 
 const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -51,6 +53,8 @@ export class SessionCryptoHandshake {
     readonly sealsAllStreams: boolean = false,
     /** Key-confirmation tags (Base64) that prove the sender ran the password proof with the same password. */
     readonly confirmations: readonly string[] = [],
+    /** The sender takes and sends relay video as H.264 access units, not only JPEG tiles. */
+    readonly h264RelayVideo: boolean = false,
   ) {}
 
   /**
@@ -76,6 +80,7 @@ export class SessionCryptoHandshake {
       curve,
       map.sealAllStreams === true,
       readConfirmations(map),
+      map.h264RelayVideo === true,
     );
   }
 
@@ -89,6 +94,7 @@ export class SessionCryptoHandshake {
     // Peers that do not know the field ignore it; it is left out when false.
     if (this.sealsAllStreams) json.sealAllStreams = true;
     if (this.confirmations.length > 0) json.confirmations = [...this.confirmations];
+    if (this.h264RelayVideo) json.h264RelayVideo = true;
     return json;
   }
 
@@ -101,6 +107,7 @@ export class SessionCryptoHandshake {
       this.curve,
       this.sealsAllStreams,
       confirmations,
+      this.h264RelayVideo,
     );
   }
 

@@ -68,6 +68,7 @@ export const cryptoHandshakeSchema = z.object({
   salt: z.string().nullish(),
   sealAllStreams: z.boolean().nullish(),
   confirmations: z.array(z.string()).nullish(),
+  h264RelayVideo: z.boolean().nullish(),
 });
 
 /** The viewer's password proof in an `offer`, sent instead of the password by peers that speak it. */

@@ -1,9 +1,5 @@
-import type {
-  EngineMediaStream,
-  ScreenSource,
-  ScreenSourceFactory,
-  ScreenSourceSession,
-} from "../../models/peer_engine.js";
+import type { RtpPacket } from "werift";
+import type { EngineMediaStream, ScreenSource, ScreenSourceSession } from "../../models/peer_engine.js";
 import { findExecutable } from "../platform/system_clipboard.js";
 import { isX11DisplayReachable, parseX11Display } from "./desktop_capture_probe.js";
 import { FfmpegScreenSource, type ScreenVideoCodec } from "./ffmpeg_screen_source.js";
@@ -30,6 +26,8 @@ export interface DesktopScreenSourceOptions {
    * reports damage (which it does by default: then only changed frames are encoded).
    */
   damageCapture?: boolean;
+  /** Where the encoded packets go instead of the video track (see `FfmpegScreenSource`). */
+  rtpSink?: (packet: RtpPacket) => void;
 }
 
 export interface DesktopScreenSourceSettings {
@@ -43,6 +41,12 @@ export interface DesktopScreenSourceSettings {
   env?: NodeJS.ProcessEnv;
   damageCapture?: boolean;
 }
+
+/** A session's screen source; given `rtpSink`, its packets go there instead of a video track. */
+export type DesktopScreenSourceFactory = (
+  session: () => ScreenSourceSession | undefined,
+  rtpSink?: (packet: RtpPacket) => void,
+) => DesktopScreenSource;
 
 function sameRect(a: DesktopRect | undefined, b: DesktopRect | undefined): boolean {
   return (
@@ -80,6 +84,7 @@ export class DesktopScreenSource implements ScreenSource {
       ffmpegPath: _options.ffmpegPath,
       log: _options.log,
       holdUntilKeyframeRequest: true,
+      rtpSink: _options.rtpSink,
     });
   }
 
@@ -88,7 +93,9 @@ export class DesktopScreenSource implements ScreenSource {
    * undefined (with the reason in the log) elsewhere, where the host keeps sending
    * its screen as relay tiles.
    */
-  static async factoryFor(settings: DesktopScreenSourceSettings): Promise<ScreenSourceFactory | undefined> {
+  static async factoryFor(
+    settings: DesktopScreenSourceSettings,
+  ): Promise<DesktopScreenSourceFactory | undefined> {
     const { display, log } = settings;
     if ((settings.platform ?? process.platform) !== "linux" || display === undefined) return undefined;
     const name = parseX11Display(display);
@@ -99,7 +106,7 @@ export class DesktopScreenSource implements ScreenSource {
       return undefined;
     }
     log(`🖥️ [ScreenSource] WebRTC screen source: ${display} through ${ffmpegPath}.`);
-    return (session) =>
+    return (session, rtpSink) =>
       new DesktopScreenSource({
         display,
         layout: settings.layout,
@@ -111,6 +118,7 @@ export class DesktopScreenSource implements ScreenSource {
         ffmpegPath,
         log,
         damageCapture: settings.damageCapture,
+        rtpSink,
       });
   }
 

@@ -29,6 +29,8 @@ export interface FfmpegScreenSourceOptions {
   holdUntilKeyframeRequest?: boolean;
   /** Raw frames to encode instead of grabbing the screen with x11grab (see `useFrameFeed`). */
   frameFeed?: FrameFeed;
+  /** Where the packets go instead of the video track (the relay's H.264 stream). */
+  rtpSink?: (packet: RtpPacket) => void;
 }
 
 const RTP_PACKET_BYTES = 1200;
@@ -227,7 +229,8 @@ export class FfmpegScreenSource implements ScreenSource {
     header.sequenceNumber = this._nextSequence;
     this._nextSequence = (this._nextSequence + 1) & 0xffff;
     this._lastTimestamp = header.timestamp;
-    track.writeRtp(packet);
+    if (this._options.rtpSink) this._options.rtpSink(packet);
+    else track.writeRtp(packet);
   }
 
   private _keyframeSent(): void {

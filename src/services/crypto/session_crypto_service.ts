@@ -62,6 +62,8 @@ export const PENDING_KEYS_WAIT_MS = 3_000;
 export interface SessionCryptoOptions {
   /** Announce in both handshake messages that this side seals every relay stream (default true). */
   announceSealedStreams?: boolean;
+  /** Announce that this side takes and sends relay video as H.264 access units (default true). */
+  announceH264RelayVideo?: boolean;
   now?: () => number;
   /** A session's peer has not been heard for the silence limit while sealed payloads keep failing. */
   onPeerSilent?: (session: SessionCryptoSlots) => void;
@@ -180,6 +182,7 @@ export class SessionCryptoService {
   private readonly _answersInFlight = new WeakSet<SessionCryptoSlots>();
   private readonly _pendingKeys = new WeakMap<SessionCryptoSlots, PendingKeys>();
   private readonly _announce: boolean;
+  private readonly _announceH264: boolean;
   private readonly _now: () => number;
 
   constructor(
@@ -187,6 +190,7 @@ export class SessionCryptoService {
     private readonly _options: SessionCryptoOptions = {},
   ) {
     this._announce = _options.announceSealedStreams ?? true;
+    this._announceH264 = _options.announceH264RelayVideo ?? true;
     this._now = _options.now ?? Date.now;
   }
 
@@ -205,6 +209,8 @@ export class SessionCryptoService {
       1,
       "x25519",
       this._announce,
+      [],
+      this._announceH264,
     );
     if (pakeKeys.length === 0) return { handshake: unsigned, keyPair };
     const confirmations = pakeKeys.map((key) => viewerConfirmation(key, unsigned).toString("base64"));
@@ -235,12 +241,15 @@ export class SessionCryptoService {
     const keyPair = await this._generateKeyPair();
     const context = await this._buildContext(false, keyPair, remoteHandshake, undefined, pakeKey);
     context.sealsEveryStream = this._announce && remoteHandshake.sealsAllStreams;
+    context.h264RelayVideo = context.sealsEveryStream && this._announceH264 && remoteHandshake.h264RelayVideo;
     const unsigned = new SessionCryptoHandshake(
       rawPublicKey(keyPair.publicKey).toString("base64"),
       remoteHandshake.salt,
       1,
       "x25519",
       this._announce,
+      [],
+      this._announceH264,
     );
     if (!pakeKey) return { handshake: unsigned, context };
     const tag = hostConfirmation(pakeKey, remoteHandshake, unsigned).toString("base64");
@@ -267,6 +276,8 @@ export class SessionCryptoService {
       pakeKey,
     );
     context.sealsEveryStream = offer.handshake.sealsAllStreams && remoteHandshake.sealsAllStreams;
+    context.h264RelayVideo =
+      context.sealsEveryStream && offer.handshake.h264RelayVideo && remoteHandshake.h264RelayVideo;
     return context;
   }
 

@@ -1,9 +1,11 @@
+import { isRelayMediaFrame, parseRelayH264Frame } from "../../protocol/relay_media_frame.js";
 import { parseRelayTile, type RelayTileProblem } from "../../protocol/relay_tile_header.js";
+import { RelayH264Decoder } from "./relay_h264_decoder.js";
 
 export interface RelayTileCanvasOptions {
   canvas: HTMLCanvasElement;
   /** A tile that was refused, with the reason; for the page's log. */
-  onDropped?(problem: RelayTileProblem | "undecodable"): void;
+  onDropped?(problem: RelayTileProblem | "undecodable" | "unsupported" | "unknown-media"): void;
   /** After the picture changed size (a new, black picture). */
   onResize?(width: number, height: number): void;
 }
@@ -11,7 +13,8 @@ export interface RelayTileCanvasOptions {
 /**
  * The picture of a host that streams JPEG tiles over the relay: one canvas of the
  * host's screen size, a tile drawn at its place as soon as it and every tile before it
- * are decoded. A new screen size starts a new black picture.
+ * are decoded. A new screen size starts a new black picture. A host that sends H.264
+ * access units instead (to a Quarnview viewer) has them decoded and drawn whole.
  */
 export class RelayTileCanvas {
   private readonly _canvas: HTMLCanvasElement;
@@ -21,12 +24,22 @@ export class RelayTileCanvas {
   private _generation = 0;
   private _tilesDrawn = 0;
   private _disposed = false;
+  private readonly _h264: RelayH264Decoder;
 
   constructor(private readonly _options: RelayTileCanvasOptions) {
     this._canvas = _options.canvas;
     const context = this._canvas.getContext("2d");
     if (!context) throw new Error("the tile canvas has no 2-D context");
     this._context = context;
+    this._h264 = new RelayH264Decoder({
+      draw: (frame, width, height) => this._drawWhole(frame, width, height),
+      onDropped: (problem) => _options.onDropped?.(problem),
+    });
+  }
+
+  /** H.264 pictures decoded and drawn. */
+  get framesDecoded(): number {
+    return this._h264.framesDecoded;
   }
 
   get tilesDrawn(): number {
@@ -41,6 +54,12 @@ export class RelayTileCanvas {
   /** One tile packet as it came over the relay video channel. */
   push(packet: Uint8Array): void {
     if (this._disposed) return;
+    if (isRelayMediaFrame(packet)) {
+      const frame = parseRelayH264Frame(packet);
+      if (frame) this._h264.push(frame);
+      else this._options.onDropped?.("unknown-media");
+      return;
+    }
     const parsed = parseRelayTile(packet);
     if (!parsed.ok) {
       this._options.onDropped?.(parsed.problem);
@@ -73,6 +92,13 @@ export class RelayTileCanvas {
 
   dispose(): void {
     this._disposed = true;
+    this._h264.dispose();
+  }
+
+  private _drawWhole(frame: VideoFrame, width: number, height: number): void {
+    if (this._disposed) return;
+    if (this._canvas.width !== width || this._canvas.height !== height) this._startPicture(width, height);
+    this._context.drawImage(frame, 0, 0, width, height);
   }
 
   private _startPicture(width: number, height: number): void {
