@@ -1,12 +1,10 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
 import { upstreamTracksOfService } from "../src/services/webrtc/werift_upstream_media.js";
 import { DesktopWebRtcHost, type Rgb, screenCapturesOn } from "../test/support/desktop_webrtc_host.js";
-import type { X11TestClient } from "../test/support/x11_test_client.js";
 import type { XvfbMonitor } from "../test/support/xvfb_server.js";
 import { benchReport } from "./support/bench_report.js";
 import { videoShows, wallClock } from "./support/glass_pages.js";
 import { percentile, roundRatios, spreadOf } from "./support/harness.js";
+import { cpuOfStat, SCENES, type SceneName, startScene, threadCpu } from "./support/host_load.js";
 
 const MONITOR: XvfbMonitor = { name: "QV-MAIN", left: 0, top: 0, width: 1920, height: 1080, primary: true };
 const COLOURS: readonly Rgb[] = [
@@ -21,11 +19,8 @@ const SIGHTING_LIMIT_MS = 5_000;
 const SETTLE_MS = 150;
 const SCENE_WARMUP_MS = 1_500;
 const SCENE_MS = 4_000;
-const TYPED_PER_SECOND = 5;
-const CLOCK_TICKS = 100;
 /** The thread the damage-driven capture writes frames from. */
 const FEED_THREAD = "qv-frame-feed";
-const SCENES = ["still", "typing", "motion"] as const;
 const GOALS = { stillCpu: 2, typingCpu: 3, glassP50: 25 };
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -33,58 +28,11 @@ const print = (line: string) => process.stdout.write(`${line}\n`);
 
 type Capture = "damage" | "x11grab";
 
-/** CPU seconds of a /proc stat line (utime + stime). */
-function cpuOfStat(path: string): number {
-  try {
-    const stat = readFileSync(path, "utf8");
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
-  } catch {
-    return 0;
-  }
-}
-
 /** CPU seconds the host's capture and encoding used so far: its ffmpeg and the frame-feed threads. */
 function captureCpu(display: string): number {
-  let seconds = 0;
+  let seconds = threadCpu((name) => name === FEED_THREAD);
   for (const pid of screenCapturesOn(display)) seconds += cpuOfStat(`/proc/${pid}/stat`);
-  for (const task of readdirSync("/proc/self/task")) {
-    try {
-      if (readFileSync(`/proc/self/task/${task}/comm`, "utf8").trim() === FEED_THREAD)
-        seconds += cpuOfStat(`/proc/self/task/${task}/stat`);
-    } catch {
-      // ended meanwhile
-    }
-  }
   return seconds;
-}
-
-function signalEncoders(display: string, signal: NodeJS.Signals): void {
-  for (const pid of screenCapturesOn(display)) process.kill(pid, signal);
-}
-
-function fullScreenMotion(display: string): ChildProcess {
-  const source = `testsrc2=size=${MONITOR.width}x${MONITOR.height}:rate=30,noise=alls=40:allf=t`;
-  return spawn(
-    "ffplay",
-    [
-      ...["-hide_banner", "-loglevel", "error", "-an", "-noborder", "-left", "0", "-top", "0"],
-      ...["-f", "lavfi", "-i", source],
-    ],
-    { stdio: "ignore", env: { ...process.env, DISPLAY: display } },
-  );
-}
-
-/** A few characters a second: caret-sized boxes drawn one after another along a line. */
-function typing(painter: X11TestClient): () => void {
-  let typed = 0;
-  const timer = setInterval(() => {
-    const column = typed % 120;
-    const line = Math.floor(typed / 120) % 40;
-    painter.window(40 + column * 14, 80 + line * 24, 10, 18, 0x202020 + ((typed * 37) & 0xff));
-    typed += 1;
-  }, 1000 / TYPED_PER_SECOND);
-  return () => clearInterval(timer);
 }
 
 interface Host {
@@ -145,10 +93,10 @@ async function glassSamples(host: Host): Promise<void> {
   }
 }
 
-async function scene(host: Host, name: string, begin: () => () => void): Promise<void> {
-  const end = begin();
-  await wait(SCENE_WARMUP_MS);
+async function scene(host: Host, name: SceneName): Promise<void> {
   const display = host.pair.xvfb.display;
+  const end = startScene(name, display, host.pair.painter, MONITOR);
+  await wait(SCENE_WARMUP_MS);
   const cpuBefore = captureCpu(display);
   const bytesBefore = host.bytes;
   const decodedBefore = await decodedFrames(host);
@@ -161,21 +109,12 @@ async function scene(host: Host, name: string, begin: () => () => void): Promise
   end();
 }
 
-/** One round of one capture: the other host's encoder is stopped meanwhile, so each has the machine. */
+/** One round of one capture. */
 async function round(host: Host): Promise<void> {
-  const display = host.pair.xvfb.display;
-  signalEncoders(display, "SIGCONT");
-  await wait(SCENE_WARMUP_MS);
   await glassSamples(host);
-  await scene(host, "still", () => () => undefined);
-  await scene(host, "typing", () => typing(host.pair.painter));
-  await scene(host, "motion", () => {
-    const player = fullScreenMotion(display);
-    return () => player.kill("SIGTERM");
-  });
+  for (const name of SCENES) await scene(host, name);
   // What motion left behind settles before the other side's round.
   await wait(SCENE_WARMUP_MS);
-  signalEncoders(display, "SIGSTOP");
 }
 
 function tailText(values: readonly number[]): string {
@@ -186,8 +125,8 @@ function tailText(values: readonly number[]): string {
 /**
  * The WebRTC path of a Linux desktop host fed only changed frames (DAMAGE + MIT-SHM into
  * ffmpeg's stdin) against ffmpeg grabbing with x11grab at a fixed rate: two hosts on
- * their own 1920×1080 Xvfb, each with its viewer page, taking turns round by round (the
- * resting one's encoder stopped). Per round: glass to glass (an X client's colour change
+ * their own 1920×1080 Xvfb, each with its viewer page, taking turns round by round (both
+ * stream all along, as two hosts on one machine would). Per round: glass to glass (an X client's colour change
  * until the page's video shows it), then the host's capture and encoding CPU (ffmpeg and
  * the feed thread), the video bytes at the viewer and the page's decoded frames for a
  * still screen, typing (a caret-sized box 5 times a second) and full-screen motion.
@@ -198,7 +137,6 @@ export async function run(): Promise<void> {
   const hosts: Host[] = [];
   try {
     hosts.push(await startHost("damage"), await startHost("x11grab"));
-    for (const host of hosts) signalEncoders(host.pair.xvfb.display, "SIGSTOP");
     for (let index = 0; index < ROUNDS; index++) {
       const order = index % 2 === 0 ? hosts : [...hosts].reverse();
       for (const host of order) await round(host);
@@ -232,7 +170,6 @@ export async function run(): Promise<void> {
     benchReport.figure("x11grab page frames decoded, still", "per s", spreadOf(grab.decodedPerSecond));
   } finally {
     console.log = () => undefined;
-    for (const host of hosts) signalEncoders(host.pair.xvfb.display, "SIGCONT");
     for (const host of hosts) await host.pair.stop();
     console.log = quiet;
   }

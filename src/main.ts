@@ -60,6 +60,8 @@ export interface CoreOptions {
    * has ffmpeg grab at a fixed rate everywhere.
    */
   webrtcCapture?: "damage" | "x11grab";
+  /** Announce H.264 relay video in the key agreement (default true); off only to play a peer of another kind. */
+  announceH264RelayVideo?: boolean;
   /** Serve the browser interface; absent: none (tests and headless use). */
   ui?: UiBridgeOptions;
   /** Extra certificate authorities the update download trusts (a private update server). */
@@ -282,6 +284,7 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
   const relayVideo = tiles ? new RelayVideoRouter(tiles, h264) : undefined;
   signaling = new SignalingService(context, {
     relayOnly: options.relayOnly,
+    announceH264RelayVideo: options.announceH264RelayVideo,
     appVersion: appInfo,
     updateHistoryDuration: (peerId, seconds) => cloud.history.updateDuration(peerId, seconds),
     displayEnumerator: options.displayEnumerator,

@@ -16,8 +16,9 @@ import { mountTilePage } from "./glass_pages.js";
 
 /**
  * A Linux desktop host core on its own Xvfb screen and a relay-only viewer core: the
- * host sends its screen as JPEG tiles over the relay, the viewer hands each tile
- * packet to a page's tile canvas over a WebSocket.
+ * host sends its screen as JPEG tiles over the relay (or, to a viewer that announces
+ * it, as H.264 access units), the viewer hands each packet to a page's tile canvas
+ * over a WebSocket.
  */
 export class RelayTileHost {
   /** Tile bytes the viewer core received from the relay so far. */
@@ -36,7 +37,11 @@ export class RelayTileHost {
     readonly page: Page,
   ) {}
 
-  static async start(width: number, height: number): Promise<RelayTileHost> {
+  static async start(
+    width: number,
+    height: number,
+    video: "tiles" | "h264" = "tiles",
+  ): Promise<RelayTileHost> {
     const dir = await mkdtemp(path.join(tmpdir(), "quarnview-tile-host-"));
     const xvfb = await XvfbServer.start(width, height);
     await xvfb.setMonitors([{ name: "QV-MAIN", left: 0, top: 0, width, height, primary: true }]);
@@ -46,12 +51,15 @@ export class RelayTileHost {
     const viewer = await startTestCore(dir, deploymentFile, "tileviewer", {
       capturer: null,
       relayOnly: true,
+      announceH264RelayVideo: video === "h264",
     });
     const browser = await launchTestBrowser();
     const sockets = new WebSocketServer({ host: "127.0.0.1", port: 0 });
     await new Promise((resolve) => sockets.once("listening", resolve));
     const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
-    await loadViewerPage(page, "<!doctype html><title>tiles</title><body style=margin:0>");
+    await loadViewerPage(page, "<!doctype html><title>tiles</title><body style=margin:0>", {
+      secureContext: true,
+    });
     await page.evaluate("globalThis.__name = (target) => target");
     const pair = new RelayTileHost(dir, xvfb, painter, servers, host, viewer, browser, sockets, page);
     sockets.on("connection", (socket) => {

@@ -72,12 +72,6 @@ export class RelayH264StreamService {
     if (stream?.session === session) this._end(stream);
   }
 
-  /** The viewer's quality choice: the encoder aims at no more than this. */
-  applyBitrateCeiling(session: SessionState, kbps: number): void {
-    const stream = this._streams.get(session.peerId);
-    if (stream?.session === session) stream.source.applyBitrateCeiling?.(kbps);
-  }
-
   private _end(stream: Stream): void {
     this._streams.delete(stream.session.peerId);
     stream.source.stop();

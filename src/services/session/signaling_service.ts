@@ -136,6 +136,11 @@ export interface SignalingServiceOptions {
    * Off only to play a peer that speaks the older protocol.
    */
   announceSealedStreams?: boolean;
+  /**
+   * Announce in the key agreement that this device takes and sends relay video as H.264
+   * (default true). Off only to play a peer of another kind, which gets JPEG tiles.
+   */
+  announceH264RelayVideo?: boolean;
   /** How long a viewer waits for the host's answer before giving up (default 60 s). */
   answerWaitMs?: number;
   /** How long a waiting caller is held for the local user before it is refused (default 30 s). */
@@ -220,6 +225,7 @@ export class SignalingService {
     );
     this.crypto = new SessionCryptoService(logger, {
       announceSealedStreams: options.announceSealedStreams,
+      announceH264RelayVideo: options.announceH264RelayVideo,
       now: options.now,
       onPeerSilent: (slots) => this._endSilentSession(slots.peerId, slots),
     });

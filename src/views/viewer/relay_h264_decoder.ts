@@ -20,6 +20,8 @@ export class RelayH264Decoder {
   private _awaitingKeyframe = true;
   private _decoded = 0;
   private _disposed = false;
+  /** Who waits for the picture of each chunk given to the decoder, by its timestamp, oldest first. */
+  private readonly _waiting = new Map<number, () => void>();
 
   constructor(private readonly _options: RelayH264DecoderOptions) {}
 
@@ -31,27 +33,34 @@ export class RelayH264Decoder {
     return this._decoded;
   }
 
-  push(frame: RelayH264Frame): void {
-    if (this._disposed) return;
+  /** Resolves once the picture of `frame` is drawn, or at once when it is left out. */
+  push(frame: RelayH264Frame): Promise<void> {
+    if (this._disposed) return Promise.resolve();
     if (!RelayH264Decoder.supported) {
       this._options.onDropped?.("unsupported");
-      return;
+      return Promise.resolve();
     }
     const { width, height } = frame;
     if (this._size?.width !== width || this._size?.height !== height) {
       this._size = { width, height };
       this._restart();
     }
-    if (this._awaitingKeyframe && !frame.keyframe) return;
+    if (this._awaitingKeyframe && !frame.keyframe) return Promise.resolve();
     const decoder = this._decoderFor(width, height);
     this._awaitingKeyframe = false;
+    const timestamp = Math.round((frame.timestamp * 1000) / 90);
+    const drawn = new Promise<void>((resolve) => {
+      this._waiting.get(timestamp)?.();
+      this._waiting.set(timestamp, resolve);
+    });
     decoder.decode(
       new EncodedVideoChunk({
         type: frame.keyframe ? "key" : "delta",
-        timestamp: Math.round((frame.timestamp * 1000) / 90),
+        timestamp,
         data: frame.accessUnit as Uint8Array<ArrayBuffer>,
       }),
     );
+    return drawn;
   }
 
   dispose(): void {
@@ -67,6 +76,7 @@ export class RelayH264Decoder {
           this._decoded++;
           this._options.draw(picture, width, height);
         }
+        this._settle(picture.timestamp);
         picture.close();
       },
       error: () => {
@@ -91,5 +101,15 @@ export class RelayH264Decoder {
     this._decoder = undefined;
     this._awaitingKeyframe = true;
     if (decoder && decoder.state !== "closed") decoder.close();
+    this._settle(Number.POSITIVE_INFINITY);
+  }
+
+  /** Pictures come out in order: everything up to `timestamp` is drawn or will never be. */
+  private _settle(timestamp: number): void {
+    for (const [waiting, resolve] of this._waiting) {
+      if (waiting > timestamp) break;
+      this._waiting.delete(waiting);
+      resolve();
+    }
   }
 }

@@ -46,7 +46,7 @@ export class RelayTileCanvas {
     return this._tilesDrawn;
   }
 
-  /** Resolves when every tile handed in so far is on the canvas (or dropped). */
+  /** Resolves when every tile (and H.264 picture) handed in so far is on the canvas (or dropped). */
   get idle(): Promise<void> {
     return this._drawn;
   }
@@ -56,8 +56,12 @@ export class RelayTileCanvas {
     if (this._disposed) return;
     if (isRelayMediaFrame(packet)) {
       const frame = parseRelayH264Frame(packet);
-      if (frame) this._h264.push(frame);
-      else this._options.onDropped?.("unknown-media");
+      if (!frame) {
+        this._options.onDropped?.("unknown-media");
+        return;
+      }
+      const drawn = this._h264.push(frame);
+      this._drawn = this._drawn.then(() => drawn);
       return;
     }
     const parsed = parseRelayTile(packet);
