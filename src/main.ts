@@ -25,7 +25,7 @@ import { RelayVideoStreamService } from "./services/capture/relay_video_stream_s
 import { SessionDataService } from "./services/data/session_data_service.js";
 import { createSystemClipboard } from "./services/platform/system_clipboard.js";
 import type { DisplayEnumerator } from "./services/session/session_display_service.js";
-import { SignalingService, type SignalingServiceOptions } from "./services/session/signaling_service.js";
+import { SignalingService } from "./services/session/signaling_service.js";
 import { UiBridge, type UiBridgeOptions } from "./services/ui_bridge/ui_bridge.js";
 import type { Observable } from "./utils/observable.js";
 import { StringUtils } from "./utils/string_utils.js";
