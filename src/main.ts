@@ -278,6 +278,7 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
   const h264 = screenFactory
     ? new RelayH264StreamService({
         logger: context.logger,
+        ownId: () => signaling?.myId ?? "",
         sourceFor: (session, sink) => screenFactory(() => session, sink),
       })
     : undefined;

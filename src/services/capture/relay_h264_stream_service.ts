@@ -4,7 +4,7 @@ import type { SessionState } from "../../models/session_state.js";
 import { encodeRelayH264Frame } from "../../protocol/relay_media_frame.js";
 import type { DesktopRect } from "./frame_capturer.js";
 import { H264AccessUnitAssembler } from "./h264_access_units.js";
-import { VIDEO_BACKLOG_LIMIT_BYTES } from "./relay_video_stream_service.js";
+import { reopenVideoChannel, VIDEO_BACKLOG_LIMIT_BYTES } from "./relay_video_stream_service.js";
 
 /** An H.264 encoder of one session's screen whose RTP goes to `sink`; its capture starts at the first key-frame request. */
 export type RelayH264SourceFactory = (
@@ -14,6 +14,8 @@ export type RelayH264SourceFactory = (
 
 export interface RelayH264StreamDeps {
   logger: { log(message: string): unknown };
+  /** This device's ID, to open a video channel again. */
+  ownId(): string;
   sourceFor: RelayH264SourceFactory;
   backlogLimitBytes?: number;
 }
@@ -24,6 +26,7 @@ interface Stream {
   assembler: H264AccessUnitAssembler;
   /** Nothing but a key frame may follow a dropped access unit. */
   awaitingKeyframe: boolean;
+  reopening: boolean;
 }
 
 /**
@@ -31,7 +34,7 @@ interface Stream {
  * its own encoder (the one WebRTC mode uses, fed only changed frames), and each access unit
  * goes as one sealed frame on the session's relay video channel. An access unit that cannot
  * go (the channel is closed or too far behind) is dropped with every later one up to a key
- * frame, which is asked of the encoder at once.
+ * frame, which is asked of the encoder at once (a closed channel is opened again first).
  */
 export class RelayH264StreamService {
   readonly canStream = true;
@@ -58,6 +61,7 @@ export class RelayH264StreamService {
       session,
       assembler: new H264AccessUnitAssembler(),
       awaitingKeyframe: true,
+      reopening: false,
       source: this._deps.sourceFor(session, (packet) => this._onPacket(stream, packet)),
     };
     this._streams.set(session.peerId, stream);
@@ -84,7 +88,12 @@ export class RelayH264StreamService {
     if (stream.awaitingKeyframe && !unit.keyframe) return;
     const { transport } = session;
     const closed = transport.isChannelOpen !== undefined && !transport.isChannelOpen("video");
-    if (closed || (transport.channelBacklog?.("video") ?? 0) > this._backlogLimit) {
+    if (closed) {
+      stream.awaitingKeyframe = true;
+      reopenVideoChannel(stream, this._deps, () => source.requestKeyframe?.());
+      return;
+    }
+    if ((transport.channelBacklog?.("video") ?? 0) > this._backlogLimit) {
       stream.awaitingKeyframe = true;
       source.requestKeyframe?.();
       return;
