@@ -27,11 +27,8 @@ export class SessionCryptoContext {
    * exist, a clear payload on any stream is refused.
    */
   sealsEveryStream = false;
-  /**
-   * Both sides seal every stream and announced H.264 relay video: the host sends its screen
-   * on the relay video channel as sealed H.264 access units instead of JPEG tiles.
-   */
-  h264RelayVideo = false;
+  /** What both sides announced they carry on their relay channels (such as H.264 relay video). */
+  sharedCapabilities: ReadonlySet<string> = new Set();
   /** When the peer was last heard: a payload that opened (or, between peers that seal only some streams, a clear one). */
   lastHeardAt = 0;
   /** The session was reported as no longer hearing its peer. */

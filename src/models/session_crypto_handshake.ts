@@ -12,8 +12,8 @@ export interface SessionCryptoHandshakeJson {
   confirmations?: string[];
   /** In an offer: how many more tags (for the host's later messages) the sender will send in a second offer. */
   confirmationsToFollow?: number;
-  /** Present (true) when the sender takes and sends the screen over the relay as sealed H.264 access units. */
-  h264RelayVideo?: boolean;
+  /** What else the sender carries on its relay channels (such as H.264 relay video). */
+  capabilities?: string[];
 }
 
 const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -27,6 +27,12 @@ function readText(map: Record<string, unknown>, key: string): string {
   if (value === undefined || value === null) return "";
   if (typeof value !== "string") throw new TypeError(`Handshake "${key}" is not a string`);
   return value;
+}
+
+/** Capabilities are an extension: anything but a list of texts reads as none. */
+function readCapabilities(map: Record<string, unknown>): string[] {
+  const value = map.capabilities;
+  return Array.isArray(value) ? value.filter((name): name is string => typeof name === "string") : [];
 }
 
 function readConfirmations(map: Record<string, unknown>): string[] {
@@ -72,8 +78,8 @@ export class SessionCryptoHandshake {
     readonly confirmations: readonly string[] = [],
     /** Tags still to come in a second offer with the same key, for the host's later messages. */
     readonly confirmationsToFollow: number = 0,
-    /** The sender takes and sends relay video as H.264 access units, not only JPEG tiles. */
-    readonly h264RelayVideo: boolean = false,
+    /** What else the sender carries on its relay channels. */
+    readonly capabilities: readonly string[] = [],
   ) {}
 
   /**
@@ -100,7 +106,7 @@ export class SessionCryptoHandshake {
       map.sealAllStreams === true,
       readConfirmations(map),
       readConfirmationsToFollow(map),
-      map.h264RelayVideo === true,
+      readCapabilities(map),
     );
   }
 
@@ -115,7 +121,7 @@ export class SessionCryptoHandshake {
     if (this.sealsAllStreams) json.sealAllStreams = true;
     if (this.confirmations.length > 0) json.confirmations = [...this.confirmations];
     if (this.confirmationsToFollow > 0) json.confirmationsToFollow = this.confirmationsToFollow;
-    if (this.h264RelayVideo) json.h264RelayVideo = true;
+    if (this.capabilities.length > 0) json.capabilities = [...this.capabilities];
     return json;
   }
 
@@ -129,19 +135,18 @@ export class SessionCryptoHandshake {
       this.sealsAllStreams,
       confirmations,
       toFollow,
-      this.h264RelayVideo,
+      this.capabilities,
     );
   }
 
-  /** Same key agreement half (key, salt, sealing, relay video) as `other`, whatever tags either carries. */
+  /** Same key agreement half (key, salt, sealing) as `other`, whatever tags either carries. */
   sameHalfAs(other: SessionCryptoHandshake): boolean {
     return (
       this.publicKey === other.publicKey &&
       this.salt === other.salt &&
       this.version === other.version &&
       this.curve === other.curve &&
-      this.sealsAllStreams === other.sealsAllStreams &&
-      this.h264RelayVideo === other.h264RelayVideo
+      this.sealsAllStreams === other.sealsAllStreams
     );
   }
 

@@ -11,6 +11,9 @@
 //   12..15 timestamp          90 kHz, big-endian, wraps
 //   16..  the access unit, Annex B (start codes)
 
+/** What both peers announce in their key agreement when the host may send them H.264 on the relay. */
+export const RELAY_H264_CAPABILITY = "h264RelayVideo";
+
 const MARK = [0xff, 0xff, 0xff, 0xff, 0x00, 0x00] as const;
 export const RELAY_MEDIA_KIND = { h264: 1 } as const;
 export type RelayMediaKind = keyof typeof RELAY_MEDIA_KIND;

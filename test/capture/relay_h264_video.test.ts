@@ -4,7 +4,11 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningServers } from "../../servers/reference_servers.js";
 import type { RunningCore } from "../../src/main.js";
-import { parseRelayH264Frame, relayMediaKind } from "../../src/protocol/relay_media_frame.js";
+import {
+  parseRelayH264Frame,
+  RELAY_H264_CAPABILITY,
+  relayMediaKind,
+} from "../../src/protocol/relay_media_frame.js";
 import { parseRelayTile } from "../../src/protocol/relay_tile_header.js";
 import { screenCapturesOn } from "../support/desktop_webrtc_host.js";
 import { startLoopbackServers, startTestCore } from "../support/local_cores.js";
@@ -92,7 +96,9 @@ describe("relay video of a Linux desktop host, by what its viewer announced", ()
           expect(arrivals).toMatchObject({ tiles: 0, other: 0 });
           expect(arrivals.keyframes).toBeGreaterThan(0);
           expect(
-            host.signaling.getSession(viewer.bootstrap.state.value.userId)?.cryptoContext?.h264RelayVideo,
+            host.signaling
+              .getSession(viewer.bootstrap.state.value.userId)
+              ?.cryptoContext?.sharedCapabilities.has(RELAY_H264_CAPABILITY),
           ).toBe(true);
         } else {
           expect(arrivals).toMatchObject({ h264: 0, other: 0 });

@@ -1,4 +1,5 @@
 import type { SessionState } from "../../models/session_state.js";
+import { RELAY_H264_CAPABILITY } from "../../protocol/relay_media_frame.js";
 import type { RelayH264StreamService } from "./relay_h264_stream_service.js";
 import type { RelayVideoStreamService } from "./relay_video_stream_service.js";
 
@@ -18,7 +19,13 @@ export class RelayVideoRouter {
 
   /** Whether `session` gets H.264 access units rather than tiles. */
   sendsH264(session: SessionState): boolean {
-    return this._h264 !== undefined && session.cryptoContext?.h264RelayVideo === true;
+    // Access units go only sealed: a peer that does not seal every stream keeps tiles.
+    const context = session.cryptoContext;
+    return (
+      this._h264 !== undefined &&
+      context?.sealsEveryStream === true &&
+      context.sharedCapabilities.has(RELAY_H264_CAPABILITY)
+    );
   }
 
   async start(session: SessionState): Promise<void> {

@@ -57,7 +57,8 @@ import {
   VIEWER_RELAY_ONLY_KEY,
 } from "./session_flow_support.js";
 import { SessionLifecycleService } from "./session_lifecycle_service.js";
-import { SessionCryptoService } from "../crypto/session_crypto_service.js";
+import { DEFAULT_RELAY_CAPABILITIES, SessionCryptoService } from "../crypto/session_crypto_service.js";
+import { RELAY_H264_CAPABILITY } from "../../protocol/relay_media_frame.js";
 import { type DisplayEnumerator, SessionDisplayService } from "./session_display_service.js";
 import { SessionOrchestratorService } from "./session_orchestrator_service.js";
 import { SessionPermissionService } from "./session_permission_service.js";
@@ -225,7 +226,10 @@ export class SignalingService {
     );
     this.crypto = new SessionCryptoService(logger, {
       announceSealedStreams: options.announceSealedStreams,
-      announceH264RelayVideo: options.announceH264RelayVideo,
+      capabilities:
+        options.announceH264RelayVideo === false
+          ? DEFAULT_RELAY_CAPABILITIES.filter((name) => name !== RELAY_H264_CAPABILITY)
+          : undefined,
       now: options.now,
       onPeerSilent: (slots) => this._endSilentSession(slots.peerId, slots),
     });
