@@ -1,5 +1,6 @@
 import type { RtpPacket } from "werift";
 import type { EngineMediaStream, ScreenSource, ScreenSourceSession } from "../../models/peer_engine.js";
+import { STREAM_QUALITY, type StreamQualityPreset } from "../../protocol/stream_quality.js";
 import { findExecutable } from "../platform/system_clipboard.js";
 import { isX11DisplayReachable, parseX11Display } from "./desktop_capture_probe.js";
 import { FfmpegScreenSource, type ScreenVideoCodec } from "./ffmpeg_screen_source.js";
@@ -73,6 +74,9 @@ export class DesktopScreenSource implements ScreenSource {
   private _feed: DamageFrameFeed | undefined;
   /** Grows with every start and stop, so a start overtaken while its feed came up lets it go. */
   private _starts = 0;
+  /** What the peer's answer allows, and what the viewer's speed/quality choice caps. */
+  private _answerCeilingKbps = Number.POSITIVE_INFINITY;
+  private _qualityCapKbps = Number.POSITIVE_INFINITY;
 
   constructor(private readonly _options: DesktopScreenSourceOptions) {
     this._ffmpeg = new FfmpegScreenSource({
@@ -154,7 +158,13 @@ export class DesktopScreenSource implements ScreenSource {
       void feed?.stop();
       return undefined;
     }
-    this._unsubscribe = session?.activeDisplayIndex.subscribe((index) => this._follow(index));
+    const stopDisplay = session?.activeDisplayIndex.subscribe((index) => this._follow(index));
+    const stopQuality = session?.streamQuality.subscribe((preset) => this._followQuality(preset));
+    this._unsubscribe = () => {
+      stopDisplay?.();
+      stopQuality?.();
+    };
+    this._followQuality(session?.streamQuality.value);
     this._feed = feed;
     this._ffmpeg.useFrameFeed(feed);
     return this._ffmpeg.start();
@@ -170,7 +180,8 @@ export class DesktopScreenSource implements ScreenSource {
   }
 
   applyBitrateCeiling(kbps: number): void {
-    this._ffmpeg.applyBitrateCeiling(kbps);
+    this._answerCeilingKbps = kbps;
+    this._ffmpeg.applyBitrateCeiling(Math.min(kbps, this._qualityCapKbps));
   }
 
   useVideoCodec(codec: string): void {
@@ -195,6 +206,17 @@ export class DesktopScreenSource implements ScreenSource {
     const capture = feed ? "changed frames from DAMAGE and MIT-SHM" : "x11grab";
     this._options.log(`🖥️ [ScreenSource] Capture for the encoder: ${capture}.`);
     return feed;
+  }
+
+  private _followQuality(preset: StreamQualityPreset | undefined): void {
+    if (preset === undefined) return;
+    const cap = STREAM_QUALITY[preset].videoBitrateCapKbps ?? Number.POSITIVE_INFINITY;
+    if (cap === this._qualityCapKbps) return;
+    this._qualityCapKbps = cap;
+    this._options.log(
+      `🎚️ [ScreenSource] Görüntü kalitesi: ${preset} (${cap === Number.POSITIVE_INFINITY ? "sınırsız" : `${cap} kbit/s`}).`,
+    );
+    this._ffmpeg.applyBitrateCeiling(Math.min(this._answerCeilingKbps, cap));
   }
 
   private _follow(index: number): void {

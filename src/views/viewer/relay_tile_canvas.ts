@@ -23,6 +23,9 @@ export class RelayTileCanvas {
   private _drawn: Promise<void> = Promise.resolve();
   private _generation = 0;
   private _tilesDrawn = 0;
+  private _bytesReceived = 0;
+  private _framesPainted = 0;
+  private _paintPending = false;
   private _disposed = false;
   private readonly _h264: RelayH264Decoder;
 
@@ -46,6 +49,16 @@ export class RelayTileCanvas {
     return this._tilesDrawn;
   }
 
+  /** Bytes of every tile packet handed in. */
+  get bytesReceived(): number {
+    return this._bytesReceived;
+  }
+
+  /** Browser frames in which the picture changed: the relay picture's frames per second. */
+  get framesPainted(): number {
+    return this._framesPainted;
+  }
+
   /** Resolves when every tile (and H.264 picture) handed in so far is on the canvas (or dropped). */
   get idle(): Promise<void> {
     return this._drawn;
@@ -54,6 +67,7 @@ export class RelayTileCanvas {
   /** One tile packet as it came over the relay video channel. */
   push(packet: Uint8Array): void {
     if (this._disposed) return;
+    this._bytesReceived += packet.byteLength;
     if (isRelayMediaFrame(packet)) {
       const frame = parseRelayH264Frame(packet);
       if (!frame) {
@@ -89,6 +103,7 @@ export class RelayTileCanvas {
       if (generation === this._generation && !this._disposed) {
         this._context.drawImage(bitmap, header.x, header.y, header.tileWidth, header.tileHeight);
         this._tilesDrawn++;
+        this._countPaint();
       }
       bitmap.close();
     });
@@ -103,6 +118,16 @@ export class RelayTileCanvas {
     if (this._disposed) return;
     if (this._canvas.width !== width || this._canvas.height !== height) this._startPicture(width, height);
     this._context.drawImage(frame, 0, 0, width, height);
+    this._countPaint();
+  }
+
+  private _countPaint(): void {
+    if (this._paintPending) return;
+    this._paintPending = true;
+    requestAnimationFrame(() => {
+      this._paintPending = false;
+      this._framesPainted++;
+    });
   }
 
   private _startPicture(width: number, height: number): void {
