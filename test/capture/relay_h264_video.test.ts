@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -10,6 +10,7 @@ import {
   relayMediaKind,
 } from "../../src/protocol/relay_media_frame.js";
 import { parseRelayTile } from "../../src/protocol/relay_tile_header.js";
+import { formatCommand } from "../../src/protocol/session_commands.js";
 import { screenCapturesOn } from "../support/desktop_webrtc_host.js";
 import { startLoopbackServers, startTestCore } from "../support/local_cores.js";
 import { X11TestClient } from "../support/x11_test_client.js";
@@ -53,11 +54,18 @@ describe("relay video of a Linux desktop host, by what its viewer announced", ()
   });
 
   it.each([
-    { viewer: "a Quarnview viewer", announces: true, expected: "h264" },
-    { viewer: "a viewer of another kind", announces: false, expected: "tiles" },
+    // The speed choice caps the encoder's bitrate.
+    {
+      viewer: "a Quarnview viewer",
+      announces: true,
+      expected: "h264",
+      speed: "🎚️ [ScreenSource] Görüntü kalitesi: speed (1500 kbit/s).",
+    },
+    // The speed choice lowers the tiles' JPEG quality.
+    { viewer: "a viewer of another kind", announces: false, expected: "tiles", speed: "(JPEG 30)." },
   ] as const)(
     "$viewer gets $expected, and the host's capture ends with the session",
-    async ({ announces, expected }) => {
+    async ({ announces, expected, speed }) => {
       const viewer = await startTestCore(dir, deploymentFile, `viewer-${expected}`, {
         capturer: null,
         relayOnly: true,
@@ -103,6 +111,14 @@ describe("relay video of a Linux desktop host, by what its viewer announced", ()
         } else {
           expect(arrivals).toMatchObject({ h264: 0, other: 0 });
         }
+        await viewer.signaling.channels.sendCommand(
+          hostId,
+          formatCommand({ kind: "setStreamQuality", preset: "speed" }),
+        );
+        await vi.waitFor(async () => {
+          await host.context.logger.flush();
+          expect(await readFile(host.context.logger.filePath!, "utf8")).toContain(speed);
+        }, WAIT);
       } finally {
         await viewer.stop();
       }

@@ -2,6 +2,9 @@ import { isRelayMediaFrame, parseRelayH264Frame } from "../../protocol/relay_med
 import { parseRelayTile, type RelayTileProblem } from "../../protocol/relay_tile_header.js";
 import { RelayH264Decoder } from "./relay_h264_decoder.js";
 
+/** How the relay picture is coded, as the page's figures name it. */
+export type RelayPictureCodec = "JPEG" | "H.264";
+
 export interface RelayTileCanvasOptions {
   canvas: HTMLCanvasElement;
   /** A tile that was refused, with the reason; for the page's log. */
@@ -28,6 +31,7 @@ export class RelayTileCanvas {
   private _paintPending = false;
   private _disposed = false;
   private readonly _h264: RelayH264Decoder;
+  private _codec: RelayPictureCodec = "JPEG";
 
   constructor(private readonly _options: RelayTileCanvasOptions) {
     this._canvas = _options.canvas;
@@ -38,6 +42,11 @@ export class RelayTileCanvas {
       draw: (frame, width, height) => this._drawWhole(frame, width, height),
       onDropped: (problem) => _options.onDropped?.(problem),
     });
+  }
+
+  /** What the host sends: JPEG tiles or H.264 access units, by the latest packet. */
+  get codec(): RelayPictureCodec {
+    return this._codec;
   }
 
   /** H.264 pictures decoded and drawn. */
@@ -74,10 +83,12 @@ export class RelayTileCanvas {
         this._options.onDropped?.("unknown-media");
         return;
       }
+      this._codec = "H.264";
       const drawn = this._h264.push(frame);
       this._drawn = this._drawn.then(() => drawn);
       return;
     }
+    this._codec = "JPEG";
     const parsed = parseRelayTile(packet);
     if (!parsed.ok) {
       this._options.onDropped?.(parsed.problem);
