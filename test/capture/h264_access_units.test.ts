@@ -55,7 +55,7 @@ describe("access units back from the RTP of an H.264 stream", () => {
       [true, 0],
       [false, 3_000],
     ]);
-    units.forEach((unit, index) => expect(nalUnits(unit.bytes)).toEqual(nalUnits(pictures[index]!)));
+    expect(units.map((unit) => nalUnits(unit.bytes))).toEqual(pictures.map((picture) => nalUnits(picture)));
   });
 
   it("drops the access unit a lost packet falls in, and takes the next one whole", () => {
