@@ -60,6 +60,25 @@ const OVERLAY_BUTTON = {
   "&:hover": { bgcolor: "rgba(0,0,0,0.75)" },
 } as const;
 
+/** Where the core's recovery is: the attempt under way and how many it makes. */
+interface RecoveryView {
+  attempt: number;
+  maximum: number;
+}
+
+/** The cover before the core has named its first attempt. */
+const NO_ATTEMPT_YET: RecoveryView = { attempt: 0, maximum: 3 };
+
+function reconnectText({ attempt, maximum }: RecoveryView): string {
+  return `Yeniden bağlanılıyor... (${attempt}/${maximum})`;
+}
+
+/** The state chip: never "connected" while the link is lost. */
+function chipLabel(cryptoReady: boolean, lost: boolean): string {
+  if (lost) return "Bağlantı koptu";
+  return cryptoReady ? "Bağlandı · şifreli kanal hazır" : "Bağlanıyor...";
+}
+
 function displayLabel(display: DisplayView): string {
   return `${display.deviceName || `Ekran ${display.index + 1}`} • ${display.width}x${display.height}`;
 }
@@ -85,7 +104,7 @@ export function SessionTab({ session, active, onHangUp, onFairUseEnd, ref }: Ses
   const [chatOpen, setChatOpen] = useState(false);
   const [chatUnread, setChatUnread] = useState(false);
   const [chatLines, setChatLines] = useState<ChatLine[]>([]);
-  const [recovering, setRecovering] = useState(false);
+  const [recovery, setRecovery] = useState<RecoveryView | null>(null);
   const nextLine = useRef(1);
   const fairUse = useFairUsePrompt(peerId, onFairUseEnd);
   const sessionRef = useRef(session);
@@ -115,8 +134,9 @@ export function SessionTab({ session, active, onHangUp, onFairUseEnd, ref }: Ses
       appendLine({ text: event.text, isMine: false, sent: true });
       if (!chatOpen) setChatUnread(true);
     }
-    if (event.kind === "connectionFailed" || event.kind === "reconnecting") setRecovering(true);
-    if (event.kind === "connected") setRecovering(false);
+    if (event.kind === "reconnecting") setRecovery({ attempt: event.attempt, maximum: event.maximum });
+    if (event.kind === "connectionFailed") setRecovery((shown) => shown ?? NO_ATTEMPT_YET);
+    if (event.kind === "connected") setRecovery(null);
   });
 
   useImperativeHandle(
@@ -149,7 +169,8 @@ export function SessionTab({ session, active, onHangUp, onFairUseEnd, ref }: Ses
 
   const refreshDisplays = () => void bridge.call("viewer.displays", { peerId }).catch(() => undefined);
 
-  const showOverlay = recovering || session.isReconnecting;
+  const shownRecovery = recovery ?? (session.isReconnecting ? NO_ATTEMPT_YET : null);
+  const showOverlay = shownRecovery !== null;
   const hasPicture = source !== "none";
   const displays = session.remoteDisplays;
 
@@ -172,11 +193,11 @@ export function SessionTab({ session, active, onHangUp, onFairUseEnd, ref }: Ses
         >
           <PowerSettingsNewIcon />
         </IconButton>
-        {source !== "video" && (
+        {(source !== "video" || showOverlay) && (
           <Chip
             data-testid="session-state"
             sx={{ alignSelf: "center", bgcolor: "rgba(0,0,0,0.6)", color: "#fff" }}
-            label={openError ?? (session.cryptoReady ? "Bağlandı · şifreli kanal hazır" : "Bağlanıyor...")}
+            label={openError ?? chipLabel(session.cryptoReady, showOverlay)}
           />
         )}
       </Stack>
@@ -230,7 +251,9 @@ export function SessionTab({ session, active, onHangUp, onFairUseEnd, ref }: Ses
           spacing={2}
         >
           <CircularProgress />
-          <Typography color="#fff">Yeniden bağlanılıyor...</Typography>
+          <Typography color="#fff" data-testid="reconnect-text">
+            {reconnectText(shownRecovery ?? NO_ATTEMPT_YET)}
+          </Typography>
           <Button color="error" variant="outlined" onClick={onHangUp}>
             Bağlantıyı Kes
           </Button>
