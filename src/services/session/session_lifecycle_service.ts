@@ -51,6 +51,8 @@ export const RELAY_PEER_SILENCE_LIMIT_MS = 30_000;
  * this long without anything from it the link counts as lost and the page is told at once.
  */
 export const PEER_LOSS_LIMIT_MS = 2000;
+/** A peer of another kind sends its keepalive every 5 s: two missed ones and a margin. */
+const OTHER_KIND_LOSS_LIMIT_MS = 12_000;
 const LIVENESS_CHECK_MS = 250;
 /** Keepalive ticks between two `session_keepalive` messages of a host over signaling. */
 const SIGNALING_KEEPALIVE_EVERY = 5;
@@ -263,8 +265,9 @@ export class SessionLifecycleService {
   }
 
   private _followRelaySilence(session: SessionState, context: SessionCryptoContext, silentMs: number): void {
+    const lossLimitMs = ofOurKind(session) ? PEER_LOSS_LIMIT_MS : OTHER_KIND_LOSS_LIMIT_MS;
     const step =
-      silentMs < PEER_LOSS_LIMIT_MS
+      silentMs < lossLimitMs
         ? 0
         : Math.min(MAX_WEBRTC_RECONNECT_ATTEMPTS, 1 + Math.floor(silentMs / RELAY_RECOVERY_STEP_MS));
     const previous = this._relayRecoveryStep.get(session) ?? 0;
