@@ -312,6 +312,7 @@ export class SessionLifecycleService {
       signalingAlive:
         recovery && ofOurKind(session) ? () => recovery.signalingAlive(session.peerId) : undefined,
       restartsHere: () => !session.isHost || !ofOurKind(session),
+      tellPeerWaiting: () => this._deps.signaling.emit("session_keepalive", { targetId: session.peerId }),
       countsUnanswered: () => !ofOurKind(session),
       recoveryLimitMs: recovery ? () => recovery.recoveryLimitMs() : undefined,
       now: this._deps.now,

@@ -5,8 +5,11 @@ import { wait } from "./session_flow_support.js";
 
 export const MAX_WEBRTC_RECONNECT_ATTEMPTS = 3;
 export const WEBRTC_RECONNECT_STEP_MS = 2000;
-/** The longest wait between two restart offers while the peer does not answer. */
-export const WEBRTC_RECONNECT_MAX_STEP_MS = 6000;
+/**
+ * The longest wait before an offer is made again because the last one went unanswered: with
+ * the answer window, a link that came back is tried within 5 s even if nothing wakes the run.
+ */
+export const WEBRTC_RECONNECT_MAX_RETRY_MS = 3000;
 export const MAX_TCP_COMMAND_RECONNECT_ATTEMPTS = 10;
 /** How long a lost link may stay lost before the session ends (the default of a setting). */
 export const DEFAULT_RECOVERY_LIMIT_MS = 120_000;
@@ -26,9 +29,13 @@ export function tcpCommandReconnectDelay(attemptIndex: number): number {
   return Math.min(500 + 500 * attemptIndex, 5000);
 }
 
-/** The wait before a restart offer: longer with every attempt, and with every unanswered try of it. */
+/**
+ * The wait before a restart offer: n × 2 s for attempt n, and for another try of an attempt
+ * nobody answered a little longer each time, up to a few seconds.
+ */
 export function webRtcReconnectDelay(attempt: number, unansweredTries: number): number {
-  return Math.min((attempt + unansweredTries) * WEBRTC_RECONNECT_STEP_MS, WEBRTC_RECONNECT_MAX_STEP_MS);
+  if (unansweredTries === 0) return attempt * WEBRTC_RECONNECT_STEP_MS;
+  return Math.min(1000 + 1000 * unansweredTries, WEBRTC_RECONNECT_MAX_RETRY_MS);
 }
 
 export interface WebRtcReconnectOps {
@@ -42,6 +49,8 @@ export interface WebRtcReconnectOps {
   signalingAlive?(): Promise<boolean>;
   /** Whether this side makes the restart offers; the other side waits for them. Absent: it does. */
   restartsHere?(): boolean;
+  /** The waiting side tells the peer over signaling that it is there, so the next offer goes now. */
+  tellPeerWaiting?(): void;
   /**
    * Whether an offer the peer never answered still counts as an attempt: for a peer of
    * another kind, which may not answer restarts at all. Absent: it does not count.
@@ -193,7 +202,7 @@ export class SessionReconnectService {
       if (this._gaveUp(run)) return;
       await this._nap(session, Math.min(WEBRTC_RECONNECT_ANSWER_WINDOW_MS, run.deadline - run.now()));
       if (this._recoveredOrStopped(run)) return;
-      await ops.signalingAlive?.();
+      if ((await ops.signalingAlive?.()) !== false) ops.tellPeerWaiting?.();
     }
   }
 

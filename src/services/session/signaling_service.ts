@@ -450,6 +450,8 @@ export class SignalingService {
       socket,
     );
     this._events.listen(socket, "peer_status_result", (status) => this._handlePeerStatusResult(status));
+    // A host waiting for restart offers says so over signaling once it is reachable again.
+    this._events.listen(socket, "session_keepalive", ({ peerId }) => this._peerIsBack(peerId));
     socket.connect();
     this._registerSessionEvents(socket);
   }
