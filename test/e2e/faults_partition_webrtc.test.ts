@@ -19,7 +19,8 @@ describe("a WebRTC session whose host is cut off from everything for 40 s", () =
     await link.cut();
     const cutAt = Date.now();
     await tab.getByTestId("reconnect-text").getByText(COVER_WITH_COUNT).waitFor({ timeout: ROOMY.timeout });
-    expect(await tab.getByTestId("session-state").textContent()).toBe("Bağlantı koptu");
+    // Over WebRTC video the cover alone tells the state: no chip says "Bağlandı" meanwhile.
+    expect(await tab.getByTestId("session-state").count()).toBe(0);
     await world.page.screenshot({ path: "/tmp/faults-partition-cover.png" });
     await sleep(Math.max(0, CUT_MS - (Date.now() - cutAt)));
     // Still trying, on both sides, when the link comes back.

@@ -96,6 +96,8 @@ export function hostKilledScenario({
         .getByTestId("reconnect-text")
         .getByText(/^Yeniden bağlanılıyor\.\.\. \([1-3]\/3\)$/)
         .waitFor({ timeout: ROOMY.timeout });
+      // The relay picture's state chip follows the link: it never says "Bağlandı" over a dead one.
+      if (relayOnly) expect(await tab.getByTestId("session-state").textContent()).toBe("Bağlantı koptu");
       await world.page.screenshot({
         path: `/tmp/faults-host-killed-cover-${relayOnly ? "relay" : "webrtc"}.png`,
       });
