@@ -51,6 +51,8 @@ export const RELAY_PEER_SILENCE_LIMIT_MS = 30_000;
  * this long without anything from it the link counts as lost and the page is told at once.
  */
 export const PEER_LOSS_LIMIT_MS = 2000;
+/** A session just up may wait this long for the peer's first keepalive. */
+const FIRST_KEEPALIVE_LIMIT_MS = 10_000;
 /** A peer of another kind sends its keepalive every 5 s: two missed ones and a margin. */
 const OTHER_KIND_LOSS_LIMIT_MS = 12_000;
 const LIVENESS_CHECK_MS = 250;
@@ -70,6 +72,8 @@ export class SessionLifecycleService {
   private readonly _relayRecoveryStep = new WeakMap<SessionState, number>();
   /** When something last came from the peer over the peer connection's channels. */
   private readonly _heardOverPeerConnection = new WeakMap<SessionState, number>();
+  /** When the session last came up on this side. */
+  private readonly _connectedAt = new WeakMap<SessionState, number>();
   /** Sessions whose link counts as lost now. */
   private readonly _lost = new WeakSet<SessionState>();
   private readonly _livenessTimers = new WeakMap<SessionState, NodeJS.Timeout>();
@@ -153,7 +157,7 @@ export class SessionLifecycleService {
     session.webrtcReconnectAttempts = 0;
     session.isReconnecting = false;
     this._lost.delete(session);
-    this._heardOverPeerConnection.set(session, this._now());
+    this._connectedAt.set(session, this._now());
     this._deps.reconnect.wake(session);
     this.reportOutcome(session, true, null);
     session.cancelKeepalive();
@@ -219,16 +223,30 @@ export class SessionLifecycleService {
     if (session.isClosing || this._endIfRelayPeerSilent(session)) return;
     // Only a peer that sends keepalives every second can be judged by its silence.
     if (session.mode === "relayOnly" || !session.cryptoContext?.sealsEveryStream) return;
-    const heardAt = session.framesOnRelay
-      ? session.cryptoContext.lastHeardAt
-      : (this._heardOverPeerConnection.get(session) ?? this._now());
+    const connectedAt = this._connectedAt.get(session) ?? this._now();
+    const heardAt = Math.max(
+      connectedAt,
+      session.framesOnRelay
+        ? session.cryptoContext.lastHeardAt
+        : (this._heardOverPeerConnection.get(session) ?? connectedAt),
+    );
     const silentMs = this._now() - heardAt;
-    if (silentMs < PEER_LOSS_LIMIT_MS || this._lost.has(session)) return;
+    if (silentMs < this._lossLimitMs(session, heardAt) || this._lost.has(session)) return;
     this._lost.add(session);
     void this._deps.logger.log(
       `⚠️ [Session] ${session.peerId} ${silentMs} ms'dir sessiz; bağlantı koptu sayılıyor, yeniden bağlanılıyor.`,
     );
     void this._attemptWebrtcReconnect(session);
+  }
+
+  /**
+   * How long the peer may be silent before its link counts as lost. Until it has been heard
+   * since this side came up, its keepalives may not have started yet: it gets longer.
+   */
+  private _lossLimitMs(session: SessionState, heardAt: number): number {
+    const connectedAt = this._connectedAt.get(session);
+    if (connectedAt === undefined || heardAt <= connectedAt) return FIRST_KEEPALIVE_LIMIT_MS;
+    return ofOurKind(session) ? PEER_LOSS_LIMIT_MS : OTHER_KIND_LOSS_LIMIT_MS;
   }
 
   /** Something came over the peer connection: a link counted as lost is back. */
@@ -265,9 +283,8 @@ export class SessionLifecycleService {
   }
 
   private _followRelaySilence(session: SessionState, context: SessionCryptoContext, silentMs: number): void {
-    const lossLimitMs = ofOurKind(session) ? PEER_LOSS_LIMIT_MS : OTHER_KIND_LOSS_LIMIT_MS;
     const step =
-      silentMs < lossLimitMs
+      silentMs < this._lossLimitMs(session, context.lastHeardAt)
         ? 0
         : Math.min(MAX_WEBRTC_RECONNECT_ATTEMPTS, 1 + Math.floor(silentMs / RELAY_RECOVERY_STEP_MS));
     const previous = this._relayRecoveryStep.get(session) ?? 0;
