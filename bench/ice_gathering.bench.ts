@@ -9,7 +9,8 @@ import { alternatingRounds, spreadOf } from "./support/harness.js";
 
 // Two werift peers on this machine: time from the host's offer until both data channels
 // are open, with a STUN and a TURN server in the configuration that never answer, against
-// the same set-up with no ICE servers at all, in alternating rounds of one run.
+// the same set-up with no ICE servers at all, in alternating rounds of one run. The silent servers
+// sit on a new port each round, so every round pays for finding out that they do not answer.
 
 const WARMUP = 1;
 const ROUNDS = 6;
@@ -37,35 +38,42 @@ async function setUpMs(deployment: Partial<DeploymentSettings>): Promise<number>
   }
 }
 
-export async function run(): Promise<void> {
-  // A UDP port that takes every request and answers none: a server behind a dead link.
-  const silent = createSocket("udp4");
-  await new Promise<void>((resolve) => silent.bind(0, "127.0.0.1", resolve));
-  const port = (silent.address() as AddressInfo).port;
+/** A UDP port that takes every request and answers none: a server behind a dead link. */
+async function silentServer() {
+  const socket = createSocket("udp4");
+  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
+  return { port: (socket.address() as AddressInfo).port, close: () => socket.close() };
+}
+
+/** A set-up against servers on a fresh port each time, so no earlier verdict about them is known. */
+async function silentSetUpMs(): Promise<number> {
+  const silent = await silentServer();
   try {
-    const unanswered = {
-      stunServerUrls: [`stun:127.0.0.1:${port}`],
-      turnServerUrl: `turn:127.0.0.1:${port}`,
+    return await setUpMs({
+      stunServerUrls: [`stun:127.0.0.1:${silent.port}`],
+      turnServerUrl: `turn:127.0.0.1:${silent.port}`,
       turnUsername: "nobody",
       turnCredential: "nothing",
-    };
-    const none = { stunServerUrls: [], turnServerUrl: "" };
-    const [withSilent, without] = await alternatingRounds(
-      [
-        { label: "silent STUN and TURN", measure: () => setUpMs(unanswered) },
-        { label: "no ICE servers", measure: () => setUpMs(none) },
-      ],
-      { rounds: ROUNDS, warmup: WARMUP },
-    );
-    benchReport.figure("set-up with a silent STUN and TURN server", "ms", spreadOf(withSilent!));
-    benchReport.figure("set-up without ICE servers", "ms", spreadOf(without!));
-    benchReport.figure(
-      "set-up time added by silent ICE servers",
-      "ms",
-      spreadOf(withSilent!.map((value, round) => value - without![round]!)),
-      { max: GOAL_ADDED_MS },
-    );
+    });
   } finally {
     silent.close();
   }
+}
+
+export async function run(): Promise<void> {
+  const [withSilent, without] = await alternatingRounds(
+    [
+      { label: "silent STUN and TURN", measure: silentSetUpMs },
+      { label: "no ICE servers", measure: () => setUpMs({ stunServerUrls: [], turnServerUrl: "" }) },
+    ],
+    { rounds: ROUNDS, warmup: WARMUP },
+  );
+  benchReport.figure("set-up with a silent STUN and TURN server", "ms", spreadOf(withSilent!));
+  benchReport.figure("set-up without ICE servers", "ms", spreadOf(without!));
+  benchReport.figure(
+    "set-up time added by silent ICE servers",
+    "ms",
+    spreadOf(withSilent!.map((value, round) => value - without![round]!)),
+    { max: GOAL_ADDED_MS },
+  );
 }
