@@ -26,6 +26,7 @@ const COVER_GOAL_MS = 3000;
 /** A WebRTC session must show the live picture within this long of its link coming back. */
 const BACK_GOAL_MS = 5000;
 const STEP_LIMIT_MS = 60_000;
+const SETTLE_MS = 2000;
 const COLOURS: readonly Rgb[] = [GREEN, BLUE, RED];
 
 type Fault = "kill" | "cut";
@@ -58,6 +59,8 @@ class LossBench {
     await world.openPage();
     const tab = await world.connectFromPage(host);
     await this.glassMs();
+    // A settled session: both sides' keepalives are flowing before any fault.
+    await sleep(SETTLE_MS);
     return { host, tab };
   }
 

@@ -52,7 +52,7 @@ export const RELAY_PEER_SILENCE_LIMIT_MS = 30_000;
  */
 export const PEER_LOSS_LIMIT_MS = 2000;
 /** A session just up may wait this long for the peer's first keepalive. */
-const FIRST_KEEPALIVE_LIMIT_MS = 10_000;
+const FIRST_KEEPALIVE_LIMIT_MS = 5000;
 /** A peer of another kind sends its keepalive every 5 s: two missed ones and a margin. */
 const OTHER_KIND_LOSS_LIMIT_MS = 12_000;
 const LIVENESS_CHECK_MS = 250;
