@@ -1,6 +1,7 @@
 import type { RtpPacket } from "werift";
 import type { ScreenSource } from "../../models/peer_engine.js";
 import type { SessionState } from "../../models/session_state.js";
+import type { Disposable } from "../../utils/event.js";
 import { encodeRelayH264Frame } from "../../protocol/relay_media_frame.js";
 import type { DesktopRect } from "./frame_capturer.js";
 import { H264AccessUnitAssembler } from "./h264_access_units.js";
@@ -18,7 +19,11 @@ export interface RelayH264StreamDeps {
   ownId(): string;
   sourceFor: RelayH264SourceFactory;
   backlogLimitBytes?: number;
+  now?: () => number;
 }
+
+/** A viewer's key-frame requests are honoured at most this often (each may restart the encoder). */
+export const VIEWER_KEYFRAME_INTERVAL_MS = 500;
 
 interface Stream {
   session: SessionState;
@@ -27,6 +32,8 @@ interface Stream {
   /** Nothing but a key frame may follow a dropped access unit. */
   awaitingKeyframe: boolean;
   reopening: boolean;
+  viewerRequests: Disposable;
+  lastViewerRequestAt: number;
 }
 
 /**
@@ -40,9 +47,11 @@ export class RelayH264StreamService {
   readonly canStream = true;
   private readonly _streams = new Map<string, Stream>();
   private readonly _backlogLimit: number;
+  private readonly _now: () => number;
 
   constructor(private readonly _deps: RelayH264StreamDeps) {
     this._backlogLimit = _deps.backlogLimitBytes ?? VIDEO_BACKLOG_LIMIT_BYTES;
+    this._now = _deps.now ?? Date.now;
   }
 
   get streamCount(): number {
@@ -63,6 +72,10 @@ export class RelayH264StreamService {
       awaitingKeyframe: true,
       reopening: false,
       source: this._deps.sourceFor(session, (packet) => this._onPacket(stream, packet)),
+      // The viewer's decoder lost an access unit: without a key frame its picture would wait
+      // for the encoder's next periodic one, minutes away on a still screen.
+      viewerRequests: session.on.keyframeRequested(() => this._onViewerRequest(stream)),
+      lastViewerRequestAt: Number.NEGATIVE_INFINITY,
     };
     this._streams.set(session.peerId, stream);
     await stream.source.start();
@@ -78,7 +91,15 @@ export class RelayH264StreamService {
 
   private _end(stream: Stream): void {
     this._streams.delete(stream.session.peerId);
+    stream.viewerRequests.dispose();
     stream.source.stop();
+  }
+
+  private _onViewerRequest(stream: Stream): void {
+    const now = this._now();
+    if (now - stream.lastViewerRequestAt < VIEWER_KEYFRAME_INTERVAL_MS) return;
+    stream.lastViewerRequestAt = now;
+    stream.source.requestKeyframe?.();
   }
 
   private _onPacket(stream: Stream, packet: RtpPacket): void {

@@ -68,6 +68,11 @@ export class RelayTileQueue {
     return { ...this._drops };
   }
 
+  /** H.264 access units were dropped and no key frame has come since: the picture waits for one. */
+  get awaitingKeyframe(): boolean {
+    return this._awaitingKeyframe;
+  }
+
   push(packet: Uint8Array): RelayTileOutcome {
     if (isRelayMediaFrame(packet)) return this._pushAccessUnit(packet);
     const parsed = parseRelayTile(packet);
