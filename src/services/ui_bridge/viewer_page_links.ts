@@ -189,6 +189,10 @@ export class ViewerPageLinks {
         );
         return null;
       }
+      case "viewer.requestKeyframe":
+        this._viewerSession(peerId);
+        this._requestKeyframe(peerId);
+        return null;
       case "viewer.setQuality": {
         const { preset } = call.params;
         this._viewerSession(peerId);
