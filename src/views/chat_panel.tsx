@@ -86,14 +86,7 @@ export function ChatPanel({ lines, onSend, onClose }: ChatPanelProps) {
         data-testid="chat-lines"
       >
         {lines.map((line) => (
-          <ChatBubble
-            key={line.id}
-            text={line.text}
-            isMine={line.isMine}
-            sent={line.sent}
-            pending={line.pending}
-            testIdPrefix="chat"
-          />
+          <ChatBubble key={line.id} line={line} testIdPrefix="chat" />
         ))}
       </Box>
       {follow.newBelow && (

@@ -7,14 +7,14 @@ import { MAX_CHAT_CHARS } from "../protocol/bridge_contract";
  * One chat line as plain text: own lines on the right (red when they could not be sent,
  * "Gönderiliyor…" while the peer has not confirmed them), the peer's on the left.
  */
-export function ChatBubble(props: {
-  text: string;
-  isMine: boolean;
-  sent: boolean;
-  pending?: boolean;
+export function ChatBubble({
+  line,
+  testIdPrefix,
+}: {
+  line: { text: string; isMine: boolean; sent: boolean; pending?: boolean };
   testIdPrefix: string;
 }) {
-  const { text, isMine, sent, pending, testIdPrefix } = props;
+  const { text, isMine, sent, pending } = line;
   return (
     <Box sx={{ display: "flex", justifyContent: isMine ? "flex-end" : "flex-start", my: 0.5 }}>
       <Box

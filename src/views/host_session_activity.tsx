@@ -61,14 +61,7 @@ export function HostSessionActivity({ viewerId, viewerLabel }: { viewerId: strin
         ) : (
           entries.map((entry) =>
             entry.kind === "chat" ? (
-              <ChatBubble
-                key={entry.id}
-                text={entry.text}
-                isMine={entry.isMine}
-                sent={entry.sent}
-                pending={entry.pending}
-                testIdPrefix="host-chat"
-              />
+              <ChatBubble key={entry.id} line={entry} testIdPrefix="host-chat" />
             ) : (
               <FileNotice key={entry.id} entry={entry} />
             ),
