@@ -463,6 +463,29 @@ export class ReferenceSignalingServer {
     io.adapter(cluster.adapter());
     await cluster.watchClaims((claim) => this._claimedElsewhere(claim));
     cluster.startSweeping((id) => this._goneOffline(id));
+    cluster.link.onReassert(() => this._reassert(cluster));
+  }
+
+  /**
+   * Writes what this node's connections hold into Redis again (Redis came back, maybe empty, or
+   * this node continued after a pause): the IDs and their bindings. IDs that were missing are
+   * announced online again; those a newer join elsewhere took are given up here.
+   */
+  private async _reassert(cluster: SignalingCluster): Promise<void> {
+    const { restored, lost, released } = await cluster.reassert();
+    await cluster.bindings.restore(cluster.heldIds);
+    for (const id of lost) {
+      const holder = this._holders.get(id);
+      this._holders.delete(id);
+      if (holder) this._displace(holder, id, "a newer join on another node");
+    }
+    for (const id of released) this._goneOffline(id);
+    for (const id of restored) this._announce(id, "online");
+    if (restored.length + lost.length + released.length === 0) return;
+    this._log(
+      `🔄 [Signaling] Cluster state written again: ${restored.length} IDs restored, ` +
+        `${lost.length} taken by newer joins elsewhere, ${released.length} released`,
+    );
   }
 
   /**

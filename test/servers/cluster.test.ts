@@ -231,7 +231,7 @@ describe("signaling nodes sharing one Redis", () => {
       // Asked before the owner's node wrote its entry, the sender's node would take "nobody" for a while.
       const directory = new Redis(cluster.redis.url);
       await vi.waitFor(async () =>
-        expect(await directory.get("quarnview:relay:name:cmd_6660000001")).toBe("n1"),
+        expect((await directory.get("quarnview:relay:name:cmd_6660000001"))?.split(" ")[0]).toBe("n1"),
       );
       await directory.quit();
       // Each try sends one more frame; the owner must get one of those sent in this phase.

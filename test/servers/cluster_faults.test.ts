@@ -1,0 +1,188 @@
+// Faults of a three-node cluster, each node its own `quarnview servers` process on one real
+// redis-server: Redis restarted empty, a node stopped and continued, a node killed.
+import { setTimeout as sleep } from "node:timers/promises";
+import { io, type Socket as ClientSocket } from "socket.io-client";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { NodeProcess } from "../support/cluster_node_process.js";
+import { OutsiderRelayLink } from "../support/outsider_clients.js";
+import { type RedisServer, startRedisServer } from "../support/redis_server.js";
+import { TcpBalancer } from "../support/tcp_balancer.js";
+
+const CLUSTER_KEY = "cluster-faults-key-0123456789abcdef";
+const RECOVERY = { timeout: 30_000, interval: 250 };
+
+let redis: RedisServer;
+const nodes = new Map<string, NodeProcess>();
+const sockets: ClientSocket[] = [];
+const links: OutsiderRelayLink[] = [];
+let relayBalancer: TcpBalancer;
+
+function node(id: string): NodeProcess {
+  const found = nodes.get(id);
+  if (!found) throw new Error(`no node ${id}`);
+  return found;
+}
+
+/** A device registered on one node; resolves once the node confirms it holds the ID. */
+async function device(on: NodeProcess, deviceId: string): Promise<ClientSocket> {
+  const socket = io(`http://127.0.0.1:${on.signalingPort}`, { transports: ["websocket"], forceNew: true });
+  sockets.push(socket);
+  await new Promise<void>((resolve, reject) => {
+    socket.once("connect_error", reject);
+    socket.once("connect", () => resolve());
+  });
+  socket.emit("join", { deviceId });
+  await vi.waitFor(async () => expect(await isOnline(socket, deviceId)).toBe(true));
+  return socket;
+}
+
+/** What the socket's node answers about an ID (and from then on, the socket follows its presence). */
+function isOnline(socket: ClientSocket, targetId: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const answer = (result: { targetId: string; isOnline: boolean }) => {
+      if (result.targetId !== targetId) return;
+      socket.off("peer_status_result", answer);
+      resolve(result.isOnline);
+    };
+    socket.on("peer_status_result", answer);
+    socket.emit("peer_status", { targetIds: [targetId] });
+  });
+}
+
+function activeUsers(socket: ClientSocket): Promise<string[]> {
+  return new Promise((resolve) => {
+    socket.once("active-users-list", (ids: string[]) => resolve(ids));
+    socket.emit("request-active-users");
+  });
+}
+
+function received(socket: ClientSocket, event: string): Record<string, unknown>[] {
+  const seen: Record<string, unknown>[] = [];
+  socket.on(event, (payload: Record<string, unknown>) => seen.push(payload));
+  return seen;
+}
+
+async function relayLink(port: number, name: string): Promise<OutsiderRelayLink> {
+  const link = await OutsiderRelayLink.open(port, name);
+  links.push(link);
+  return link;
+}
+
+/** Sends a numbered frame on each try until the receiver has one of this phase. */
+async function framesFlow(from: OutsiderRelayLink, to: () => OutsiderRelayLink, name: string, phase: string) {
+  let sent = 0;
+  await vi.waitFor(() => {
+    from.send(name, Buffer.from(`${phase} ${sent++}`));
+    expect(to().frames.some((frame) => frame.toString().startsWith(phase))).toBe(true);
+  }, RECOVERY);
+}
+
+/** A viewer that never met the host joins on `on`, finds it online and in its list, and its offer arrives. */
+async function newSessionReaches(on: NodeProcess, viewerId: string, host: ClientSocket, hostId: string) {
+  const offers = received(host, "offer");
+  await vi.waitFor(async () => {
+    const viewer = await device(on, viewerId);
+    try {
+      expect(await isOnline(viewer, hostId)).toBe(true);
+      expect(await activeUsers(viewer)).toContain(hostId);
+      viewer.emit("offer", { targetId: hostId, udpPort: 40000 });
+      await vi.waitFor(() => expect(offers).toContainEqual(expect.objectContaining({ callerId: viewerId })), {
+        timeout: 2_000,
+      });
+    } finally {
+      viewer.close();
+    }
+  }, RECOVERY);
+}
+
+function linesMatching(on: NodeProcess, pattern: RegExp): string[] {
+  return on.lines.filter((line) => pattern.test(line));
+}
+
+beforeAll(async () => {
+  redis = await startRedisServer();
+  for (const nodeId of ["n1", "n2", "n3"]) {
+    nodes.set(nodeId, await NodeProcess.start({ redisUrl: redis.url, nodeId, clusterKey: CLUSTER_KEY }));
+  }
+  relayBalancer = await TcpBalancer.start(() =>
+    [...nodes.values()].filter((each) => each.isRunning).map((each) => each.relayPort),
+  );
+}, 60_000);
+
+afterAll(async () => {
+  for (const socket of sockets) socket.close();
+  for (const link of links) link.close();
+  await relayBalancer?.close();
+  for (const each of nodes.values()) await each.stop();
+  await redis?.stop();
+});
+
+describe("a three-node cluster under faults", () => {
+  it("keeps every registered device reachable when Redis restarts empty, with one line each for outage and recovery", async () => {
+    const host = await device(node("n1"), "5100000001");
+    const running = await device(node("n3"), "5100000002");
+    const hostCmd = await relayLink(node("n1").relayPort, "cmd_5100000001");
+    const viewerCmd = await relayLink(node("n3").relayPort, "cmd_5100000002");
+    await framesFlow(viewerCmd, () => hostCmd, "cmd_5100000001", "before");
+
+    await redis.restart();
+
+    await newSessionReaches(node("n2"), "5100000003", host, "5100000001");
+    // The session that was running goes on: its signaling messages and command frames arrive both ways.
+    const keepalives = received(running, "session_keepalive");
+    await vi.waitFor(() => {
+      host.emit("session_keepalive", { targetId: "5100000002" });
+      expect(keepalives).toContainEqual({ targetId: "5100000002", senderId: "5100000001" });
+    }, RECOVERY);
+    await framesFlow(viewerCmd, () => hostCmd, "cmd_5100000001", "after");
+    await framesFlow(hostCmd, () => viewerCmd, "cmd_5100000002", "back");
+
+    for (const each of nodes.values()) {
+      await vi.waitFor(() => expect(linesMatching(each, /reached Redis again/)).toHaveLength(1), RECOVERY);
+      expect(linesMatching(each, /lost Redis/)).toHaveLength(1);
+      expect(linesMatching(each, /Unhandled error event|missing 'error' handler/i)).toEqual([]);
+    }
+  }, 90_000);
+
+  it("gives a node stopped for 20 s its devices and relay names back once it continues", async () => {
+    const host = await device(node("n2"), "5200000001");
+    const viewer = await device(node("n1"), "5200000002");
+    const hostCmd = await relayLink(node("n2").relayPort, "cmd_5200000001");
+    const viewerCmd = await relayLink(node("n1").relayPort, "cmd_5200000002");
+    await framesFlow(viewerCmd, () => hostCmd, "cmd_5200000001", "before");
+    expect(await isOnline(viewer, "5200000001")).toBe(true);
+    const statuses = received(viewer, "user-status");
+
+    const pausedAt = Date.now();
+    node("n2").pause();
+    // Long enough for the other nodes to count it dead and take its devices offline.
+    await vi.waitFor(
+      () => expect(statuses).toContainEqual({ userId: "5200000001", status: "offline" }),
+      RECOVERY,
+    );
+    await sleep(Math.max(0, 20_000 - (Date.now() - pausedAt)));
+    node("n2").resume();
+
+    await vi.waitFor(
+      () => expect(statuses).toContainEqual({ userId: "5200000001", status: "online" }),
+      RECOVERY,
+    );
+    await newSessionReaches(node("n3"), "5200000003", host, "5200000001");
+    await framesFlow(viewerCmd, () => hostCmd, "cmd_5200000001", "after");
+    await framesFlow(hostCmd, () => viewerCmd, "cmd_5200000002", "back");
+  }, 120_000);
+
+  it("carries a relay channel again through another node when the node holding it is killed", async () => {
+    const viewerCmd = await relayLink(node("n1").relayPort, "cmd_5300000002");
+    let hostCmd = await relayLink(node("n3").relayPort, "cmd_5300000001");
+    await framesFlow(viewerCmd, () => hostCmd, "cmd_5300000001", "before");
+
+    await node("n3").kill();
+    await vi.waitFor(() => expect(hostCmd.closed).toBe(true));
+    // The host's channel reconnects, as a client does, through the balancer to a live node.
+    hostCmd = await relayLink(relayBalancer.port, "cmd_5300000001");
+
+    await framesFlow(viewerCmd, () => hostCmd, "cmd_5300000001", "after");
+    await framesFlow(hostCmd, () => viewerCmd, "cmd_5300000002", "back");
+  }, 60_000);
+});
