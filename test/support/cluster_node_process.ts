@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import WebSocket from "ws";
 import { freePort } from "./stable_port.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -15,6 +16,13 @@ export interface NodeProcessOptions {
   clusterKey?: string;
   /** Each output line as it comes (the test's console by default). */
   onLine?: (line: string) => void;
+  /** Opens the inspector on a loopback port, so `collectedHeapMb` can ask for a full collection. */
+  inspect?: boolean;
+}
+
+export interface HeapFigures {
+  heapUsedMb: number;
+  rssMb: number;
 }
 
 /**
@@ -40,7 +48,15 @@ export class NodeProcess {
       await freePort(),
       await freePort(),
     ];
-    const args = ["--import", "tsx", path.join(root, "src/cli.ts"), "servers", "--host", "127.0.0.1"];
+    const args = [
+      ...(options.inspect ? ["--inspect=127.0.0.1:0"] : []),
+      "--import",
+      "tsx",
+      path.join(root, "src/cli.ts"),
+      "servers",
+      "--host",
+      "127.0.0.1",
+    ];
     args.push("--signaling-port", String(signalingPort), "--relay-port", String(relayPort));
     args.push("--relay-udp-port", String(relayUdpPort), "--stun-port", String(stunPort), "--no-api");
     if (options.redisUrl) args.push("--redis", options.redisUrl, "--node-id", options.nodeId);
@@ -67,6 +83,43 @@ export class NodeProcess {
       }, 20);
     });
     return node;
+  }
+
+  /**
+   * A full garbage collection in the node, then its heap and resident memory: what it keeps,
+   * apart from garbage not yet collected. Only for a node started with `inspect`.
+   */
+  async collectedHeap(): Promise<HeapFigures> {
+    const address = this.lines
+      .map((line) => /Debugger listening on (ws:\/\/\S+)/.exec(line)?.[1])
+      .find((found) => found !== undefined);
+    if (!address) throw new Error(`node ${this.nodeId} runs without the inspector`);
+    const socket = new WebSocket(address);
+    await once(socket, "open");
+    let nextId = 0;
+    const call = (method: string, params: object = {}) =>
+      new Promise<{ result?: { result?: { value?: string } } }>((resolve) => {
+        const id = ++nextId;
+        const answer = (data: WebSocket.RawData) => {
+          const message = JSON.parse(data.toString()) as { id?: number };
+          if (message.id !== id) return;
+          socket.off("message", answer);
+          resolve(message as { result?: { result?: { value?: string } } });
+        };
+        socket.on("message", answer);
+        socket.send(JSON.stringify({ id, method, params }));
+      });
+    try {
+      await call("HeapProfiler.collectGarbage");
+      const answer = await call("Runtime.evaluate", {
+        expression: "JSON.stringify(process.memoryUsage())",
+        returnByValue: true,
+      });
+      const usage = JSON.parse(answer.result?.result?.value ?? "{}") as { heapUsed?: number; rss?: number };
+      return { heapUsedMb: (usage.heapUsed ?? 0) / 1e6, rssMb: (usage.rss ?? 0) / 1e6 };
+    } finally {
+      socket.close();
+    }
   }
 
   get pid(): number {
