@@ -319,7 +319,11 @@ async function measure(label: string, nodes: NodeProcess[]): Promise<void> {
 
 export async function run(): Promise<void> {
   const redis = await startRedisServer();
-  const quiet = { onLine: () => undefined, inspect: true };
+  // Only the nodes' own cluster news (an outage, a recovery) reaches the bench's output.
+  const quiet = {
+    onLine: (line: string) => line.includes("[Cluster]") && console.log(`  ${line}`),
+    inspect: true,
+  };
   try {
     const single = [await NodeProcess.start({ nodeId: "single", ...quiet })];
     try {

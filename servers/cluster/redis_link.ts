@@ -241,6 +241,23 @@ export class RedisLink {
     return subscriber;
   }
 
+  /**
+   * A client of its own for blocking commands (a queue this node reads), watched like the
+   * link's own; its caller closes it with `closeClient`.
+   */
+  blockingClient(): Redis {
+    const client = this.commands.duplicate({ enableAutoPipelining: false });
+    this._watch(client);
+    return client;
+  }
+
+  /** The message of a signed one read from `channel` (a full key), or undefined with a log line. */
+  openSigned(channel: string, signed: Buffer): Buffer | undefined {
+    const message = this.signer.open(channel, signed);
+    if (!message) this._dropUnsigned(channel);
+    return message;
+  }
+
   private _dropUnsigned(channel: string): void {
     if (!this._dropLogs.allow(channel)) return;
     this._log(`⚠️ [Cluster] Dropped a message on ${channel}: not signed with the cluster key`);

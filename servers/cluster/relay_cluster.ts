@@ -1,3 +1,5 @@
+import { setTimeout as sleep } from "node:timers/promises";
+import type { Redis } from "ioredis";
 import type { RedisLink, ReassertReason } from "./redis_link.js";
 
 const NAME_TTL_MS = 90_000;
@@ -5,6 +7,15 @@ const REFRESH_MS = 30_000;
 const CLAIMS = "relay:claims";
 /** Owners remembered at most; the one looked up the longest ago goes first. */
 const MAX_CACHED_OWNERS = 100_000;
+/** Frames waiting in a node's queue past which the senders stop reading until it is down to `QUEUE_LOW`. */
+const QUEUE_HIGH = 256;
+const QUEUE_LOW = 64;
+/** How often a sender held back looks at the queue again. */
+const QUEUE_POLL_MS = 5;
+/** Frames a node takes from its queue at once. */
+const QUEUE_BATCH = 512;
+/** A queue nobody reads (its node died) is gone this long after its last frame. */
+const QUEUE_TTL_MS = 60_000;
 
 /** Deletes a name's entry only while it is this very claim. */
 const RELEASE_IF_OWNED = `
@@ -31,6 +42,8 @@ redis.call("SET", KEYS[1], ARGV[1], "PX", ARGV[3])
 return 2`;
 
 export type RemoteFrameHandler = (target: string, payload: Buffer) => void;
+/** The queue of the receiving node is long: the sender should read nothing more until `drained` settles. */
+export type BacklogHandler = (drained: Promise<void>) => void;
 /** Another node now claims `name`. */
 export type ClaimHandler = (name: string) => void;
 
@@ -47,8 +60,10 @@ function nodeOfEntry(value: string): string {
 /**
  * The relay nodes of one deployment, through Redis: a directory of which node
  * holds each channel name (entries expire unless their node refreshes them),
- * and the frames for a name held on another node, published to that node's
- * channel in the order they arrived. What a node learned of other nodes' names
+ * and the frames for a name held on another node, queued in that node's list in
+ * the order they arrived: a node that is slow, stopped or briefly cut off from
+ * Redis finds them waiting, and a sender whose frames pile up there is held
+ * back instead of having them dropped. What a node learned of other nodes' names
  * stays true until a claim or release says otherwise, or until Redis or this
  * node was away (messages may have been missed then).
  */
@@ -62,6 +77,9 @@ export class RelayCluster {
   private _refresher: NodeJS.Timeout | undefined;
   private _onClaimedElsewhere: ClaimHandler | undefined;
   private _stopped = false;
+  private _queueReader: Redis | undefined;
+  /** One wait per node whose queue is long, shared by every sender held back for it. */
+  private readonly _draining = new Map<string, Promise<void>>();
 
   constructor(readonly link: RedisLink) {}
 
@@ -72,10 +90,9 @@ export class RelayCluster {
   async start(onRemoteFrame: RemoteFrameHandler, onClaimedElsewhere?: ClaimHandler): Promise<void> {
     this._onClaimedElsewhere = onClaimedElsewhere;
     await this.link.subscribe(CLAIMS, (message) => this._noteClaim(message.toString("utf8")));
-    await this.link.subscribe(`relay:frames:${this.nodeId}`, (message) => {
-      const frame = decodeRemoteFrame(message);
-      if (frame) onRemoteFrame(frame.target, frame.payload);
-    });
+    const reader = this.link.blockingClient();
+    this._queueReader = reader;
+    void this._readQueue(reader, onRemoteFrame);
     this.link.onReassert((reason) => (reason === "periodic" ? undefined : this.reassert(reason)));
     this._refresher = setInterval(() => void this.reassert("periodic").catch(() => undefined), REFRESH_MS);
     this._refresher.unref();
@@ -83,6 +100,8 @@ export class RelayCluster {
 
   stop(): void {
     this._stopped = true;
+    if (this._queueReader) void this.link.closeClient(this._queueReader);
+    this._queueReader = undefined;
     if (this._refresher) clearInterval(this._refresher);
     this._refresher = undefined;
     for (const [name, since] of this._held) void this._releaseEntry(name, since).catch(() => undefined);
@@ -130,8 +149,66 @@ export class RelayCluster {
     return this._owners.get(name) ?? undefined;
   }
 
-  sendFrame(node: string, target: string, pieces: readonly Buffer[]): void {
-    this.link.publish(`relay:frames:${node}`, encodeRemoteFrame(target, pieces));
+  /** Queues a frame for `target` on `node`; `onBacklog` hears when that node's queue is long. */
+  sendFrame(node: string, target: string, pieces: readonly Buffer[], onBacklog?: BacklogHandler): void {
+    const key = this._queueKey(node);
+    const signed = this.link.signer.sign(key, encodeRemoteFrame(target, pieces));
+    this.link.commands
+      .rpush(key, signed)
+      .then((length) => {
+        if (length === 1) void this.link.commands.pexpire(key, QUEUE_TTL_MS).catch(() => undefined);
+        if (length > QUEUE_HIGH) onBacklog?.(this._drained(node));
+      })
+      .catch(() => undefined);
+  }
+
+  /** Settles once `node` has taken its queue down to `QUEUE_LOW`, or is found dead. */
+  private _drained(node: string): Promise<void> {
+    const pending = this._draining.get(node);
+    if (pending) return pending;
+    const wait = (async () => {
+      const key = this._queueKey(node);
+      let checks = 0;
+      while (!this._stopped) {
+        await sleep(QUEUE_POLL_MS);
+        const length = await this.link.commands.llen(key);
+        if (length <= QUEUE_LOW) return;
+        // A node that stopped beating reads nothing: its names are asked for again.
+        if (++checks % 200 === 0 && (await this.link.liveNodes([node])).size === 0) {
+          this._forgetNode(node);
+          return;
+        }
+      }
+    })()
+      // Redis gone meanwhile: the sender reads on, and its frames meet the outage as any others do.
+      .catch(() => undefined)
+      .finally(() => this._draining.delete(node));
+    this._draining.set(node, wait);
+    return wait;
+  }
+
+  private _forgetNode(node: string): void {
+    for (const [name, owner] of this._owners) if (owner === node) this._owners.delete(name);
+  }
+
+  /** Takes frames from this node's queue as they come, in order, until the cluster stops. */
+  private async _readQueue(reader: Redis, onRemoteFrame: RemoteFrameHandler): Promise<void> {
+    const key = this._queueKey(this.nodeId);
+    while (!this._stopped) {
+      let reply: unknown;
+      try {
+        reply = await reader.callBuffer("BLMPOP", 1, 1, key, "LEFT", "COUNT", QUEUE_BATCH);
+      } catch {
+        if (!this._stopped) await sleep(100);
+        continue;
+      }
+      const frames = Array.isArray(reply) && Array.isArray(reply[1]) ? (reply[1] as Buffer[]) : [];
+      for (const signed of frames) {
+        const message = this.link.openSigned(key, signed);
+        const frame = message && decodeRemoteFrame(message);
+        if (frame) onRemoteFrame(frame.target, frame.payload);
+      }
+    }
   }
 
   /**
@@ -204,6 +281,10 @@ export class RelayCluster {
 
   private _key(name: string): string {
     return this.link.key(`relay:name:${name}`);
+  }
+
+  private _queueKey(node: string): string {
+    return this.link.key(`relay:queue:${node}`);
   }
 }
 

@@ -198,8 +198,8 @@ describe("signaling nodes sharing one Redis", () => {
     const sender = await OutsiderRelayLink.open(n2!.relay.address().tcpPort, "forge_sender");
     await vi.waitFor(() => expect(n1!.relay.isRegistered("forge_target")).toBe(true));
     const writer = new Redis(cluster.redis.url);
-    await writer.publish(
-      "quarnview:relay:frames:n1",
+    await writer.rpush(
+      "quarnview:relay:queue:n1",
       encodeRemoteFrame("forge_target", [Buffer.from("forged")]),
     );
     await writer.quit();

@@ -144,17 +144,23 @@ describe("a three-node cluster under faults", () => {
     }
   }, 90_000);
 
-  it("gives a node stopped for 20 s its devices and relay names back once it continues", async () => {
+  it("gives a node stopped for 20 s its devices and relay names back once it continues, but not those that moved meanwhile", async () => {
     const host = await device(node("n2"), "5200000001");
+    const moving = await device(node("n2"), "5200000004");
     const viewer = await device(node("n1"), "5200000002");
     const hostCmd = await relayLink(node("n2").relayPort, "cmd_5200000001");
+    let movingCmd = await relayLink(node("n2").relayPort, "cmd_5200000004");
     const viewerCmd = await relayLink(node("n1").relayPort, "cmd_5200000002");
     await framesFlow(viewerCmd, () => hostCmd, "cmd_5200000001", "before");
     expect(await isOnline(viewer, "5200000001")).toBe(true);
     const statuses = received(viewer, "user-status");
+    const displaced = received(moving, "device_displaced");
 
     const pausedAt = Date.now();
     node("n2").pause();
+    // One device gives up on the stopped node and comes back through another, as a client does.
+    const moved = await device(node("n3"), "5200000004");
+    movingCmd = await relayLink(node("n3").relayPort, "cmd_5200000004");
     // Long enough for the other nodes to count it dead and take its devices offline.
     await vi.waitFor(
       () => expect(statuses).toContainEqual({ userId: "5200000001", status: "offline" }),
@@ -170,7 +176,34 @@ describe("a three-node cluster under faults", () => {
     await newSessionReaches(node("n3"), "5200000003", host, "5200000001");
     await framesFlow(viewerCmd, () => hostCmd, "cmd_5200000001", "after");
     await framesFlow(hostCmd, () => viewerCmd, "cmd_5200000002", "back");
+    // The newer join and registration keep the device that moved.
+    await vi.waitFor(() => expect(displaced).toHaveLength(1), RECOVERY);
+    await newSessionReaches(node("n1"), "5200000005", moved, "5200000004");
+    await framesFlow(hostCmd, () => movingCmd, "cmd_5200000004", "moved");
   }, 120_000);
+
+  it("keeps every frame, in order, that another node sends a stopped node, and hands them over once it continues", async () => {
+    const receiver = await relayLink(node("n2").relayPort, "file_5400000001");
+    const sender = await relayLink(node("n1").relayPort, "file_5400000002");
+    await framesFlow(sender, () => receiver, "file_5400000001", "before");
+
+    node("n2").pause();
+    // Far more than Redis would buffer for a subscriber that does not read.
+    const chunk = Buffer.alloc(16 * 1024, 7);
+    const count = 3_000;
+    for (let index = 0; index < count; index++) {
+      const numbered = Buffer.from(chunk);
+      numbered.writeUInt32BE(index);
+      sender.send("file_5400000001", numbered);
+    }
+    await sleep(3_000);
+    node("n2").resume();
+
+    const chunks = () => receiver.frames.filter((frame) => frame.length === chunk.length);
+    await vi.waitFor(() => expect(chunks().length).toBeGreaterThanOrEqual(count), RECOVERY);
+    const numbers = chunks().map((frame) => frame.readUInt32BE(0));
+    expect(numbers).toEqual(Array.from({ length: count }, (_, index) => index));
+  }, 60_000);
 
   it("carries a relay channel again through another node when the node holding it is killed", async () => {
     const viewerCmd = await relayLink(node("n1").relayPort, "cmd_5300000002");
