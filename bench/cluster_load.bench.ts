@@ -98,18 +98,18 @@ async function disconnectAll(nodes: readonly NodeProcess[], clients: readonly Cl
 
 interface Memory {
   rssMb: number;
-  /** The heap after a full collection: what the nodes keep, garbage aside. */
+  /** The heap and the buffers outside it after a full collection: what the nodes keep, garbage aside. */
   heapMb: number;
 }
 
 async function memoryOf(nodes: readonly NodeProcess[]): Promise<Memory> {
   const rssMb = nodes.reduce((sum, node) => sum + node.rssMb(), 0);
   const heaps = await Promise.all(nodes.map((node) => node.collectedHeap()));
-  return { rssMb, heapMb: heaps.reduce((sum, heap) => sum + heap.heapUsedMb, 0) };
+  return { rssMb, heapMb: heaps.reduce((sum, heap) => sum + heap.heapUsedMb + heap.externalMb, 0) };
 }
 
 function memoryText({ rssMb, heapMb }: Memory): string {
-  return `RSS ${rssMb.toFixed(0)} MB, heap ${heapMb.toFixed(1)} MB`;
+  return `RSS ${rssMb.toFixed(0)} MB, heap and buffers ${heapMb.toFixed(1)} MB`;
 }
 
 /** One device's relay connection, splitting what it receives at the length prefixes. */
@@ -261,8 +261,16 @@ async function measure(label: string, nodes: NodeProcess[]): Promise<void> {
   );
   const perDevice = (of: keyof Memory) => ((connected[of] - baseline[of]) * 1024) / DEVICES;
   benchReport.figure(`${label}: RSS per connected device`, "KB", spreadOf([perDevice("rssMb")]));
-  benchReport.figure(`${label}: heap per connected device`, "KB", spreadOf([perDevice("heapMb")]));
+  benchReport.figure(
+    `${label}: heap and buffers per connected device`,
+    "KB",
+    spreadOf([perDevice("heapMb")]),
+  );
+  await disconnectAll(nodes, first.clients);
+  const afterFirst = await memoryOf(nodes);
 
+  // A second fleet comes, runs the relay sessions and leaves: what a leak keeps grows again.
+  const second = await registerDevices(nodes);
   const figures = await runSessions(nodes);
   benchReport.figure(
     `${label}: input frames lost in ${SESSIONS} relay sessions at 60 Hz`,
@@ -284,16 +292,12 @@ async function measure(label: string, nodes: NodeProcess[]): Promise<void> {
     `  files (${SESSIONS} × 1 MB in ${figures.fileSeconds.toFixed(2)} s): ${throughput.join(", ")}`,
   );
 
-  await disconnectAll(nodes, first.clients);
-  const afterFirst = await memoryOf(nodes);
-  // A second fleet comes and goes: what a leak keeps grows again, what the heap merely reserved does not.
-  const second = await registerDevices(nodes);
   await disconnectAll(nodes, second.clients);
   const afterSecond = await memoryOf(nodes);
   console.log(`  memory at start: ${memoryText(baseline)}`);
   console.log(`  memory with ${DEVICES} devices: ${memoryText(connected)}`);
   console.log(`  memory after they all left: ${memoryText(afterFirst)}`);
-  console.log(`  memory after a second fleet came and left: ${memoryText(afterSecond)}`);
+  console.log(`  memory after a second fleet came, ran the sessions and left: ${memoryText(afterSecond)}`);
   for (const [name, memory] of [
     ["at start", baseline],
     [`with ${DEVICES} devices`, connected],
@@ -301,17 +305,17 @@ async function measure(label: string, nodes: NodeProcess[]): Promise<void> {
     ["after a second fleet left", afterSecond],
   ] as const) {
     benchReport.figure(`${label}: RSS ${name}`, "MB", spreadOf([memory.rssMb]));
-    benchReport.figure(`${label}: heap ${name}`, "MB", spreadOf([memory.heapMb]));
+    benchReport.figure(`${label}: heap and buffers ${name}`, "MB", spreadOf([memory.heapMb]));
   }
   benchReport.ratio(
-    `${label}: heap after a mass disconnect / at start`,
-    "heap after a full collection, after every device left / before any came",
+    `${label}: heap and buffers after a mass disconnect / at start`,
+    "after a full collection, after every device left / before any came",
     spreadOf([afterFirst.heapMb / baseline.heapMb]),
     { max: 1.25 },
   );
   benchReport.ratio(
-    `${label}: heap after a second fleet left / after the first`,
-    "heap after a full collection, after the second mass disconnect / after the first",
+    `${label}: heap and buffers after a second fleet left / after the first`,
+    "after a full collection, after the second fleet (with the sessions) left / after the first",
     spreadOf([afterSecond.heapMb / afterFirst.heapMb]),
     { max: 1.05 },
   );

@@ -2,6 +2,7 @@ import { createPublicKey, randomBytes, verify } from "node:crypto";
 import { createServer, type Server as HttpServer } from "node:http";
 import { isIPv6 } from "node:net";
 import { Server, type Socket } from "socket.io";
+import type { ReassertReason } from "./cluster/redis_link.js";
 import type { HolderClaim, SignalingCluster } from "./cluster/signaling_cluster.js";
 import {
   type Admission,
@@ -463,7 +464,7 @@ export class ReferenceSignalingServer {
     io.adapter(cluster.adapter());
     await cluster.watchClaims((claim) => this._claimedElsewhere(claim));
     cluster.startSweeping((id) => this._goneOffline(id));
-    cluster.link.onReassert(() => this._reassert(cluster));
+    cluster.link.onReassert((reason) => this._reassert(cluster, reason));
   }
 
   /**
@@ -471,9 +472,10 @@ export class ReferenceSignalingServer {
    * this node continued after a pause): the IDs and their bindings. IDs that were missing are
    * announced online again; those a newer join elsewhere took are given up here.
    */
-  private async _reassert(cluster: SignalingCluster): Promise<void> {
+  private async _reassert(cluster: SignalingCluster, reason: ReassertReason): Promise<void> {
     const { restored, lost, released } = await cluster.reassert();
-    await cluster.bindings.restore(cluster.heldIds);
+    // The periodic check finds Redis whole unless it lost holder entries.
+    if (reason !== "periodic" || restored.length > 0) await cluster.bindings.restore(cluster.heldIds);
     for (const id of lost) {
       const holder = this._holders.get(id);
       this._holders.delete(id);

@@ -3,6 +3,8 @@ import { RedisDeviceBindings } from "./redis_device_bindings.js";
 import type { RedisLink } from "./redis_link.js";
 
 const HOLDERS = "signaling:holders";
+/** Holder entries read at once when a node checks what Redis has of its IDs. */
+const REASSERT_BATCH = 500;
 const CLAIMS = "signaling:claims";
 
 /**
@@ -148,7 +150,7 @@ export class SignalingCluster {
       this._unreleased.delete(deviceId);
       if (deleted === 1 && !this._held.has(deviceId)) outcome.released.push(deviceId);
     }
-    const entries = [...this._held];
+    const entries = await this._differingEntries();
     const results = await Promise.all(
       entries.map(([deviceId, held]) =>
         this.link.commands.eval(
@@ -172,6 +174,20 @@ export class SignalingCluster {
       }
     });
     return outcome;
+  }
+
+  /** The held IDs whose entry in Redis is not this node's own, read in batches: usually none. */
+  private async _differingEntries(): Promise<[string, HeldId][]> {
+    const entries = [...this._held];
+    const differing: [string, HeldId][] = [];
+    for (let first = 0; first < entries.length; first += REASSERT_BATCH) {
+      const batch = entries.slice(first, first + REASSERT_BATCH);
+      const values = await this.link.commands.hmget(this.link.key(HOLDERS), ...batch.map(([id]) => id));
+      batch.forEach((entry, index) => {
+        if (values[index] !== holderValue(this.nodeId, entry[1])) differing.push(entry);
+      });
+    }
+    return differing;
   }
 
   private _publishClaim(deviceId: string, held: HeldId): void {

@@ -252,6 +252,31 @@ describe("signaling nodes sharing one Redis", () => {
     }
   }, 30_000);
 
+  it("writes a node's IDs and their bindings back when Redis lost them behind its back", async () => {
+    const [n1, n2] = NODE_IDS.map((id) => cluster.nodes.get(id)!);
+    const ownerKey = generateKeyPairSync("ed25519").privateKey;
+    const owner = await device(n1!, "1000000040", ownerKey);
+    const viewer = await device(n2!, "1000000041");
+    sockets.push(owner, viewer);
+    await vi.waitFor(() => expect(n1!.signaling.onlineIds).toContain("1000000040"));
+
+    const writer = new Redis(cluster.redis.url);
+    await writer.flushall();
+    await writer.quit();
+    // No reconnect tells the nodes; their periodic check finds out.
+    await Promise.all(NODE_IDS.map((id) => cluster.nodes.get(id)!.redisLink!.reassertNow("periodic")));
+
+    askPresence(viewer, "1000000040");
+    await vi.waitFor(async () => expect(await activeUsers(viewer)).toContain("1000000040"));
+    const impostor = await device(n2!, "1000000040", generateKeyPairSync("ed25519").privateKey);
+    sockets.push(impostor);
+    const refusals = received(impostor, "join_error");
+    await vi.waitFor(() =>
+      expect(refusals).toMatchObject([{ deviceId: "1000000040", reason: "device_id_bound" }]),
+    );
+    expect(n1!.signaling.onlineIds).toContain("1000000040");
+  });
+
   it("takes the devices of a node that stopped beating offline, once, for everyone", async () => {
     const [n1, , n3] = NODE_IDS.map((id) => cluster.nodes.get(id)!);
     const watcher = await device(n1!, "1000000010");

@@ -22,6 +22,8 @@ export interface NodeProcessOptions {
 
 export interface HeapFigures {
   heapUsedMb: number;
+  /** Memory of buffers and other objects outside the heap. */
+  externalMb: number;
   rssMb: number;
 }
 
@@ -115,8 +117,12 @@ export class NodeProcess {
         expression: "JSON.stringify(process.memoryUsage())",
         returnByValue: true,
       });
-      const usage = JSON.parse(answer.result?.result?.value ?? "{}") as { heapUsed?: number; rss?: number };
-      return { heapUsedMb: (usage.heapUsed ?? 0) / 1e6, rssMb: (usage.rss ?? 0) / 1e6 };
+      const usage = JSON.parse(answer.result?.result?.value ?? "{}") as Partial<NodeJS.MemoryUsage>;
+      return {
+        heapUsedMb: (usage.heapUsed ?? 0) / 1e6,
+        externalMb: (usage.external ?? 0) / 1e6,
+        rssMb: (usage.rss ?? 0) / 1e6,
+      };
     } finally {
       socket.close();
     }
