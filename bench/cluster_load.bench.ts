@@ -24,6 +24,7 @@ const CLUSTER_KEY = "cluster-load-bench-key-0123456789";
 const MARKS = [1_000, 5_000, 10_000].filter((mark) => mark <= DEVICES);
 /** Devices connect in waves, as a fleet coming online does, rather than all in one instant. */
 const REGISTRATION_WAVE = 100;
+const WARM_UP_DEVICES = 1_000;
 /** Waves before a mark whose rates make its figure. */
 const WAVES_PER_MARK = 5;
 
@@ -54,12 +55,12 @@ interface Registration {
   waveRates: number[];
 }
 
-async function registerDevices(nodes: NodeProcess[]): Promise<Registration> {
+async function registerDevices(nodes: NodeProcess[], devices = DEVICES): Promise<Registration> {
   const clients: ClientSocket[] = [];
   const waveRates: number[] = [];
-  for (let first = 0; first < DEVICES; first += REGISTRATION_WAVE) {
+  for (let first = 0; first < devices; first += REGISTRATION_WAVE) {
     const wave = Array.from(
-      { length: Math.min(REGISTRATION_WAVE, DEVICES - first) },
+      { length: Math.min(REGISTRATION_WAVE, devices - first) },
       (_, offset) => first + offset,
     );
     const started = performance.now();
@@ -242,7 +243,8 @@ async function runSessions(nodes: NodeProcess[]): Promise<SessionFigures> {
 
 async function measure(label: string, nodes: NodeProcess[]): Promise<void> {
   console.log(`\n${label}`);
-  await sleep(2_000);
+  // Warm-up: a small fleet comes and goes before anything is measured.
+  await disconnectAll(nodes, (await registerDevices(nodes, WARM_UP_DEVICES)).clients);
   const baseline = await memoryOf(nodes);
   const first = await registerDevices(nodes);
   const connected = await memoryOf(nodes);
