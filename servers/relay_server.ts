@@ -318,8 +318,12 @@ export class ReferenceRelayServer {
   /** A frame another node forwarded: there is no sender here to slow down, so it is written as it comes. */
   private _deliverFromNode(target: string, payload: Buffer): void {
     const destination = this._localHolder(target);
-    if (destination) destination.deliver(payload.length, [payload]);
-    else if (this._dropLogs.allow(`node ${target}`)) {
+    if (destination) {
+      destination.deliver(payload.length, [payload]);
+      return;
+    }
+    this._cluster?.disown(target);
+    if (this._dropLogs.allow(`node ${target}`)) {
       this._log(
         `⚠️ [Relay] Dropped ${payload.length}-byte frame from another node to "${target}": not registered`,
       );

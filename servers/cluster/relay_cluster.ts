@@ -1,5 +1,6 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import type { Redis } from "ioredis";
+import { LogThrottle } from "../log_throttle.js";
 import type { RedisLink, ReassertReason } from "./redis_link.js";
 
 const NAME_TTL_MS = 90_000;
@@ -7,6 +8,8 @@ const REFRESH_MS = 30_000;
 const CLAIMS = "relay:claims";
 /** Owners remembered at most; the one looked up the longest ago goes first. */
 const MAX_CACHED_OWNERS = 100_000;
+/** How long "nobody holds this name" is believed before it is asked again. */
+const NOBODY_TRUSTED_MS = 1_000;
 /** Frames waiting in a node's queue past which the senders stop reading until it is down to `QUEUE_LOW`. */
 const QUEUE_HIGH = 256;
 const QUEUE_LOW = 64;
@@ -68,8 +71,8 @@ function nodeOfEntry(value: string): string {
  * node was away (messages may have been missed then).
  */
 export class RelayCluster {
-  /** Owner of each name looked up or claimed: a node ID, or null for "nobody". */
-  private readonly _owners = new Map<string, string | null>();
+  /** Owner of each name looked up or claimed: a node ID, or null for "nobody", and when it was learned. */
+  private readonly _owners = new Map<string, { node: string | null; at: number }>();
   /** Names held on this node, with the time of their registration. */
   private readonly _held = new Map<string, number>();
   /** Entries of names let go while Redis was unreachable, to be deleted once it is back. */
@@ -78,6 +81,7 @@ export class RelayCluster {
   private _onClaimedElsewhere: ClaimHandler | undefined;
   private _stopped = false;
   private _queueReader: Redis | undefined;
+  private readonly _disowned = new LogThrottle(1_000);
   /** One wait per node whose queue is long, shared by every sender held back for it. */
   private readonly _draining = new Map<string, Promise<void>>();
 
@@ -123,7 +127,7 @@ export class RelayCluster {
   release(name: string): void {
     const since = this._held.get(name);
     this._held.delete(name);
-    if (this._owners.get(name) === this.nodeId) this._owners.delete(name);
+    if (this._owners.get(name)?.node === this.nodeId) this._owners.delete(name);
     if (since !== undefined) {
       void this._releaseEntry(name, since).catch(() => {
         if (!this._held.has(name)) this._unreleased.set(name, entryValue(this.nodeId, since));
@@ -133,8 +137,20 @@ export class RelayCluster {
   }
 
   /** The owner as far as this node knows right now: a node ID, null for "nobody", undefined for "ask". */
-  knownOwner(name: string): string | null | undefined {
-    return this._owners.get(name);
+  knownOwner(name: string, now = Date.now()): string | null | undefined {
+    const owner = this._owners.get(name);
+    // "Nobody" is asked again soon: a claim this node missed (its subscriber was reconnecting) hides nothing for long.
+    if (owner?.node === null && now - owner.at > NOBODY_TRUSTED_MS) return undefined;
+    return owner?.node;
+  }
+
+  /**
+   * A frame came for a name this node does not hold: the sender's node has stale news (it missed a
+   * claim), so this node says once in a while that the name is not here, and it is asked for again.
+   */
+  disown(name: string): void {
+    if (this._held.has(name) || !this._disowned.allow(name)) return;
+    this.link.publish(CLAIMS, `${name} -${this.nodeId}`);
   }
 
   async lookupOwner(name: string): Promise<string | undefined> {
@@ -146,7 +162,7 @@ export class RelayCluster {
       node === undefined || node === this.nodeId ? true : (await this.link.liveNodes([node])).size === 1;
     const owner = live ? node : undefined;
     if (!this._owners.has(name)) this._remember(name, owner ?? null);
-    return this._owners.get(name) ?? undefined;
+    return this._owners.get(name)?.node ?? undefined;
   }
 
   /** Queues a frame for `target` on `node`; `onBacklog` hears when that node's queue is long. */
@@ -188,7 +204,7 @@ export class RelayCluster {
   }
 
   private _forgetNode(node: string): void {
-    for (const [name, owner] of this._owners) if (owner === node) this._owners.delete(name);
+    for (const [name, owner] of this._owners) if (owner.node === node) this._owners.delete(name);
   }
 
   /** Takes frames from this node's queue as they come, in order, until the cluster stops. */
@@ -251,9 +267,9 @@ export class RelayCluster {
     this.link.publish(CLAIMS, `${name} ${this.nodeId} ${since}`);
   }
 
-  private _remember(name: string, owner: string | null): void {
+  private _remember(name: string, node: string | null): void {
     this._owners.delete(name);
-    this._owners.set(name, owner);
+    this._owners.set(name, { node, at: Date.now() });
     if (this._owners.size <= MAX_CACHED_OWNERS) return;
     const oldest = this._owners.keys().next().value;
     if (oldest !== undefined) this._owners.delete(oldest);
@@ -264,7 +280,7 @@ export class RelayCluster {
     if (!claim) return;
     const { name, node, since } = claim;
     if (since === undefined) {
-      if (this._owners.get(name) === node) this._owners.delete(name);
+      if (this._owners.get(name)?.node === node) this._owners.delete(name);
       return;
     }
     if (node === this.nodeId) return;
