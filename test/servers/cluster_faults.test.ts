@@ -77,6 +77,27 @@ async function framesFlow(from: OutsiderRelayLink, to: () => OutsiderRelayLink, 
   }, RECOVERY);
 }
 
+/**
+ * Once the route works again: numbered frames sent one by one over a few seconds, each once, all
+ * arrive in order (no hole opens later, as it would where a name's entry came back late or a stale
+ * "nobody" was believed).
+ */
+async function everyFrameArrives(
+  from: OutsiderRelayLink,
+  to: OutsiderRelayLink,
+  name: string,
+  phase: string,
+) {
+  const count = 100;
+  for (let index = 0; index < count; index++) {
+    from.send(name, Buffer.from(`${phase} ${index}`));
+    await sleep(50);
+  }
+  const arrived = () => to.frames.map(String).filter((text) => text.startsWith(`${phase} `));
+  await vi.waitFor(() => expect(arrived()).toHaveLength(count), RECOVERY);
+  expect(arrived()).toEqual(Array.from({ length: count }, (_, index) => `${phase} ${index}`));
+}
+
 /** A viewer that never met the host joins on `on`, finds it online and in its list, and its offer arrives. */
 async function newSessionReaches(on: NodeProcess, viewerId: string, host: ClientSocket, hostId: string) {
   const offers = received(host, "offer");
@@ -136,6 +157,10 @@ describe("a three-node cluster under faults", () => {
     }, RECOVERY);
     await framesFlow(viewerCmd, () => hostCmd, "cmd_5100000001", "after");
     await framesFlow(hostCmd, () => viewerCmd, "cmd_5100000002", "back");
+    await Promise.all([
+      everyFrameArrives(viewerCmd, hostCmd, "cmd_5100000001", "steady"),
+      everyFrameArrives(hostCmd, viewerCmd, "cmd_5100000002", "steady back"),
+    ]);
 
     for (const each of nodes.values()) {
       await vi.waitFor(() => expect(linesMatching(each, /reached Redis again/)).toHaveLength(1), RECOVERY);
@@ -176,6 +201,7 @@ describe("a three-node cluster under faults", () => {
     await newSessionReaches(node("n3"), "5200000003", host, "5200000001");
     await framesFlow(viewerCmd, () => hostCmd, "cmd_5200000001", "after");
     await framesFlow(hostCmd, () => viewerCmd, "cmd_5200000002", "back");
+    await everyFrameArrives(viewerCmd, hostCmd, "cmd_5200000001", "steady");
     // The newer join and registration keep the device that moved.
     await vi.waitFor(() => expect(displaced).toHaveLength(1), RECOVERY);
     await newSessionReaches(node("n1"), "5200000005", moved, "5200000004");
