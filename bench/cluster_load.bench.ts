@@ -28,7 +28,10 @@ const WARM_UP_DEVICES = 1_000;
 /** Waves before a mark whose rates make its figure. */
 const WAVES_PER_MARK = 5;
 
-/** A device registered on a node: it has joined and the node answered that it holds the ID. */
+/**
+ * A device registered on a node as a device of this system registers: `join`, then
+ * `request-active-users`; registered once the list it gets back names its own ID.
+ */
 function registerOne(node: NodeProcess, index: number): Promise<ClientSocket> {
   const deviceId = String(4_000_000_000 + index);
   const socket = io(`http://127.0.0.1:${node.signalingPort}`, {
@@ -39,12 +42,12 @@ function registerOne(node: NodeProcess, index: number): Promise<ClientSocket> {
   return new Promise<ClientSocket>((resolve, reject) => {
     socket.once("connect_error", reject);
     socket.once("connect", () => {
-      socket.on("peer_status_result", (result: { targetId: string; isOnline: boolean }) => {
-        if (result.targetId === deviceId && result.isOnline) resolve(socket);
+      socket.on("active-users-list", (ids: string[]) => {
+        if (ids.includes(deviceId)) resolve(socket);
       });
       socket.emit("join", { deviceId });
       // Each socket's events are handled in order: this answer comes once the join is done.
-      socket.emit("peer_status", { targetIds: [deviceId] });
+      socket.emit("request-active-users");
     });
   });
 }

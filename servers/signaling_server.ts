@@ -105,9 +105,11 @@ const JOIN_ERROR_MESSAGES: Record<JoinErrorReason, string> = {
 /** Told to a connection whose ID another connection of the same device took. */
 export const DEVICE_DISPLACED_MESSAGE = "This device ID was registered by another connection.";
 
+const WATCH_ROOM_PREFIX = "watch:";
+
 /** The room of the connections that follow an ID's presence. */
 function watchRoom(id: string): string {
-  return `watch:${id}`;
+  return `${WATCH_ROOM_PREFIX}${id}`;
 }
 
 /** A device key as the client sent it (DER SPKI, base64): its credential text, or none. */
@@ -516,8 +518,13 @@ export class ReferenceSignalingServer {
   private async _sendActiveUsers(socket: Socket): Promise<void> {
     if (!this._isRegistered(socket, "request-active-users")) return;
     try {
-      const online = this._cluster ? await this._cluster.onlineIds() : this.onlineIds;
-      const ids: ServerMessage<"active-users-list"> = online.filter((id) => socket.rooms.has(watchRoom(id)));
+      // What the socket follows, not every ID there is: the cost of a join's list does not grow with the fleet.
+      const followed = [...socket.rooms].flatMap((room) =>
+        room.startsWith(WATCH_ROOM_PREFIX) ? [room.slice(WATCH_ROOM_PREFIX.length)] : [],
+      );
+      const ids: ServerMessage<"active-users-list"> = this._cluster
+        ? await this._cluster.onlineAmong(followed)
+        : followed.filter((id) => this._holders.has(id));
       socket.emit("active-users-list", ids);
     } catch (error) {
       this._logClusterFailure("presence", error);

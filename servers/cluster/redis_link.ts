@@ -151,7 +151,6 @@ export class RedisLink {
     const seconds = (performance.now() - this._outageSince) / 1000;
     this._outageSince = undefined;
     this._log(`✅ [Cluster] Node ${this.nodeId} reached Redis again after ${seconds.toFixed(1)} s`);
-    void this._beat().catch(() => undefined);
     this._reassert("reconnected");
   }
 
@@ -172,6 +171,8 @@ export class RedisLink {
   private _reassert(reason: ReassertReason): void {
     if (this._closed || (reason === "periodic" && !this.isReachable)) return;
     this._reasserting = this._reasserting.then(async () => {
+      // The beat first: a node sweeping dead nodes' entries must not find these before this node is alive.
+      await this._beat().catch(() => undefined);
       for (const handler of this._reassertHandlers) {
         try {
           await handler(reason);
@@ -184,6 +185,11 @@ export class RedisLink {
 
   key(name: string): string {
     return `${this.prefix}${name}`;
+  }
+
+  /** The key of a node's heartbeat: present while the node is alive. */
+  nodeKey(nodeId: string): string {
+    return this.key(`node:${nodeId}`);
   }
 
   /** Runs `handler` for every message published on `channel` (a name below the prefix). */
@@ -267,7 +273,7 @@ export class RedisLink {
   async liveNodes(nodeIds: Iterable<string>): Promise<Set<string>> {
     const ids = [...new Set(nodeIds)];
     if (ids.length === 0) return new Set();
-    const beats = await this.commands.mget(...ids.map((id) => this.key(`node:${id}`)));
+    const beats = await this.commands.mget(...ids.map((id) => this.nodeKey(id)));
     return new Set(ids.filter((_id, index) => beats[index] !== null));
   }
 
@@ -286,7 +292,7 @@ export class RedisLink {
   }
 
   private async _beat(): Promise<void> {
-    await this.commands.set(this.key(`node:${this.nodeId}`), String(Date.now()), "PX", 3 * this.heartbeatMs);
+    await this.commands.set(this.nodeKey(this.nodeId), String(Date.now()), "PX", 3 * this.heartbeatMs);
   }
 }
 

@@ -21,6 +21,13 @@ end
 redis.call("HSET", KEYS[1], ARGV[1], ARGV[2])
 return 2`;
 
+/** Deletes a holder entry only while it is unchanged and its node (KEYS[2]) has no heartbeat; 1 when it did. */
+const RELEASE_IF_DEAD = `
+if redis.call("EXISTS", KEYS[2]) == 0 and redis.call("HGET", KEYS[1], ARGV[1]) == ARGV[2] then
+  return redis.call("HDEL", KEYS[1], ARGV[1])
+end
+return 0`;
+
 /** Deletes the holder entry only while it still names this socket; 1 when it did. */
 const RELEASE_IF_HELD = `
 if redis.call("HGET", KEYS[1], ARGV[1]) == ARGV[2] then
@@ -201,13 +208,17 @@ export class SignalingCluster {
     return (await this.link.liveNodes([nodeOf(value)])).size === 1;
   }
 
-  /** Every ID held on a live node. */
-  async onlineIds(): Promise<string[]> {
-    const holders = await this.link.commands.hgetall(this.link.key(HOLDERS));
-    const live = await this.link.liveNodes(Object.values(holders).map(nodeOf));
-    return Object.entries(holders)
-      .filter(([, value]) => live.has(nodeOf(value)))
-      .map(([id]) => id);
+  /** Those of `deviceIds` held on a live node: one read however many devices the cluster has. */
+  async onlineAmong(deviceIds: readonly string[]): Promise<string[]> {
+    if (deviceIds.length === 0) return [];
+    const values = await this.link.commands.hmget(this.link.key(HOLDERS), ...deviceIds);
+    const live = await this.link.liveNodes(
+      values.flatMap((value) => (value === null ? [] : [nodeOf(value)])),
+    );
+    return deviceIds.filter((_id, index) => {
+      const value = values[index];
+      return value != null && live.has(nodeOf(value));
+    });
   }
 
   /**
@@ -236,10 +247,12 @@ export class SignalingCluster {
     for (const [deviceId, value] of Object.entries(holders)) {
       // This node is alive, even when it sweeps before its first beat after a pause.
       if (nodeOf(value) === this.nodeId || live.has(nodeOf(value))) continue;
+      // Asked again inside Redis: the node may have beaten and written the entry back since the read.
       const deleted = await this.link.commands.eval(
-        RELEASE_IF_HELD,
-        1,
+        RELEASE_IF_DEAD,
+        2,
         this.link.key(HOLDERS),
+        this.link.nodeKey(nodeOf(value)),
         deviceId,
         value,
       );
