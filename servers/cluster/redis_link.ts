@@ -54,7 +54,7 @@ export class RedisLink {
   private _lastBeatAt = 0;
   /** When Redis was lost, while it is; undefined while it is reachable. */
   private _outageSince: number | undefined;
-  /** Re-assertions run one after another; a request while one runs is queued once. */
+  /** Re-assertions run one after another, each behind those asked for before it. */
   private _reasserting: Promise<void> = Promise.resolve();
   private _closed = false;
   /** Until connected, failures reach the caller of `connect` as its error, not as log lines. */
