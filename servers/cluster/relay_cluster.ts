@@ -222,7 +222,11 @@ export class RelayCluster {
       for (const signed of frames) {
         const message = this.link.openSigned(key, signed);
         const frame = message && decodeRemoteFrame(message);
-        if (frame) onRemoteFrame(frame.target, frame.payload);
+        try {
+          if (frame) onRemoteFrame(frame.target, frame.payload);
+        } catch {
+          // One frame that cannot be written stops neither the queue nor the frames behind it.
+        }
       }
     }
   }
