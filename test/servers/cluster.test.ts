@@ -392,6 +392,28 @@ describe("a relay-only session whose devices sit on different nodes", () => {
     expect(Buffer.compare(await readFile(saved), content)).toBe(0);
   });
 
+  it("carries every chat line of the running session again once Redis has restarted empty", async () => {
+    await cluster.redis.restart();
+    await vi.waitFor(() =>
+      expect([...cluster.nodes.values()].every((node) => node.redisLink!.isReachable)).toBe(true),
+    );
+    // Lines sent while the nodes were still writing their state back may need their resend; once one arrives, none is lost.
+    let probes = 0;
+    await vi.waitFor(
+      () => {
+        viewer.data.sendChatMessage(HOST_ID, `deneme ${probes++}`);
+        expect(host.chats.some((text) => text.startsWith("deneme "))).toBe(true);
+      },
+      { timeout: 30_000, interval: 500 },
+    );
+    const lines = Array.from({ length: 20 }, (_, index) => `Redis sonrası ${index}`);
+    for (const line of lines) expect(viewer.data.sendChatMessage(HOST_ID, line)).toBe(true);
+    await vi.waitFor(
+      () => expect(host.chats.filter((text) => text.startsWith("Redis sonrası"))).toEqual(lines),
+      { timeout: 20_000 },
+    );
+  }, 60_000);
+
   it("recovers or ends cleanly on both sides when a node dies mid-session", async () => {
     await cluster.stopNode("n2");
     // Channels that were on the dead node reconnect through the balancer to a live one, or the session ends.
