@@ -525,7 +525,8 @@ export class ReferenceSignalingServer {
       const ids: ServerMessage<"active-users-list"> = this._cluster
         ? await this._cluster.onlineAmong(followed)
         : followed.filter((id) => this._holders.has(id));
-      socket.emit("active-users-list", ids);
+      // In ID order, whatever order the socket came to follow them in.
+      socket.emit("active-users-list", ids.sort());
     } catch (error) {
       this._logClusterFailure("presence", error);
     }
