@@ -420,23 +420,40 @@ export class ReferenceSignalingServer {
     key: string | undefined,
     secret: string | undefined,
   ): Promise<Admission | "rate_limited"> {
-    const store = this._bindingStore;
     try {
-      const held = await this._isOnline(id);
-      if (key === undefined) return await store.admit(id, secret, held, false);
-      const address = socket.handshake.address;
-      const byKey = await store.admit(id, key, held, this._newBindings.has(address));
-      if (byKey === "bound") this._newBindings.take(address);
-      if (byKey === "open") return "rate_limited";
-      if (byKey !== "refused" || secret === undefined) return byKey;
-      if ((await store.admit(id, secret, held, false)) !== "matched") return "refused";
-      await store.rebind(id, key);
-      this._log(`🔑 [Signaling] ${id} now proves its ID with its device key`);
-      return "matched";
+      return await this._admitOnce(socket, id, key, secret);
     } catch (error) {
+      // Redis is away for a moment (a restart): the join waits for it rather than being refused.
+      if (this._cluster && (await this._cluster.link.whenReachable(this.limits.proofTimeoutMs))) {
+        try {
+          return await this._admitOnce(socket, id, key, secret);
+        } catch (again) {
+          error = again;
+        }
+      }
       this._logClusterFailure("binding", error);
       return "refused";
     }
+  }
+
+  private async _admitOnce(
+    socket: Socket,
+    id: string,
+    key: string | undefined,
+    secret: string | undefined,
+  ): Promise<Admission | "rate_limited"> {
+    const store = this._bindingStore;
+    const held = await this._isOnline(id);
+    if (key === undefined) return await store.admit(id, secret, held, false);
+    const address = socket.handshake.address;
+    const byKey = await store.admit(id, key, held, this._newBindings.has(address));
+    if (byKey === "bound") this._newBindings.take(address);
+    if (byKey === "open") return "rate_limited";
+    if (byKey !== "refused" || secret === undefined) return byKey;
+    if ((await store.admit(id, secret, held, false)) !== "matched") return "refused";
+    await store.rebind(id, key);
+    this._log(`🔑 [Signaling] ${id} now proves its ID with its device key`);
+    return "matched";
   }
 
   /** Takes the socket's ID offline, but only while this socket is the one holding it. */

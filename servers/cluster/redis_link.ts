@@ -56,6 +56,8 @@ export class RedisLink {
   private _outageSince: number | undefined;
   /** Re-assertions run one after another, each behind those asked for before it. */
   private _reasserting: Promise<void> = Promise.resolve();
+  /** Callers waiting for Redis to come back. */
+  private readonly _reachableWaiters = new Set<(reachable: boolean) => void>();
   private _closed = false;
   /** Until connected, failures reach the caller of `connect` as its error, not as log lines. */
   private _connected = false;
@@ -118,6 +120,23 @@ export class RedisLink {
     this._reassertHandlers.push(handler);
   }
 
+  /**
+   * Resolves true once Redis is reachable and this node's state is written back (at once when
+   * it is), false when that takes longer than `limitMs`.
+   */
+  whenReachable(limitMs: number): Promise<boolean> {
+    if (this.isReachable) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const done = (reachable: boolean) => {
+        clearTimeout(timer);
+        this._reachableWaiters.delete(done);
+        resolve(reachable);
+      };
+      const timer = setTimeout(() => done(false), limitMs);
+      this._reachableWaiters.add(done);
+    });
+  }
+
   /** Runs every re-assertion handler now; resolves once they are done. */
   reassertNow(reason: ReassertReason): Promise<void> {
     this._reassert(reason);
@@ -152,6 +171,9 @@ export class RedisLink {
     this._outageSince = undefined;
     this._log(`✅ [Cluster] Node ${this.nodeId} reached Redis again after ${seconds.toFixed(1)} s`);
     this._reassert("reconnected");
+    void this._reasserting.then(() => {
+      for (const waiter of [...this._reachableWaiters]) waiter(this.isReachable);
+    });
   }
 
   /**

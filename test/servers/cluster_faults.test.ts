@@ -169,6 +169,18 @@ describe("a three-node cluster under faults", () => {
     }
   }, 90_000);
 
+  it("registers a device that joins while Redis is away once Redis is back, instead of refusing it", async () => {
+    await redis.stop();
+    const early = device(node("n2"), "5500000001");
+    await sleep(1_000);
+    await redis.start();
+    // Registered: its node answers that it holds the ID (a refused join would never be).
+    const joined = await early;
+    expect(await isOnline(joined, "5500000001")).toBe(true);
+    const other = await device(node("n3"), "5500000002");
+    await vi.waitFor(async () => expect(await isOnline(other, "5500000001")).toBe(true), RECOVERY);
+  }, 60_000);
+
   it("gives a node stopped for 20 s its devices and relay names back once it continues, but not those that moved meanwhile", async () => {
     const host = await device(node("n2"), "5200000001");
     const moving = await device(node("n2"), "5200000004");

@@ -5,6 +5,8 @@ export interface RedisServer {
   url: string;
   /** Kills it and starts it again on the same port, empty, as a restart without persistence does. */
   restart(): Promise<void>;
+  /** Starts it again on its port, empty, after `stop`. */
+  start(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -24,8 +26,9 @@ async function freeTcpPort(): Promise<number> {
 export async function startRedisServer(options: { password?: string } = {}): Promise<RedisServer> {
   const port = await freeTcpPort();
   let child = await spawnRedis(port, options.password);
+  const isRunning = () => child.exitCode === null && child.signalCode === null;
   const stop = async () => {
-    if (child.exitCode !== null) return;
+    if (!isRunning()) return;
     const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
     child.kill("SIGKILL");
     await exited;
@@ -37,6 +40,9 @@ export async function startRedisServer(options: { password?: string } = {}): Pro
     restart: async () => {
       await stop();
       child = await spawnRedis(port, options.password);
+    },
+    start: async () => {
+      if (!isRunning()) child = await spawnRedis(port, options.password);
     },
     stop,
   };
