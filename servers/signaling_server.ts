@@ -420,20 +420,18 @@ export class ReferenceSignalingServer {
     key: string | undefined,
     secret: string | undefined,
   ): Promise<Admission | "rate_limited"> {
-    try {
-      return await this._admitOnce(socket, id, key, secret);
-    } catch (error) {
-      // Redis is away for a moment (a restart): the join waits for it rather than being refused.
-      if (this._cluster && (await this._cluster.link.whenReachable(this.limits.proofTimeoutMs))) {
-        try {
-          return await this._admitOnce(socket, id, key, secret);
-        } catch (again) {
-          error = again;
-        }
+    let failure: unknown;
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        return await this._admitOnce(socket, id, key, secret);
+      } catch (error) {
+        failure = error;
       }
-      this._logClusterFailure("binding", error);
-      return "refused";
+      // Redis is away for a moment (a restart): the join waits for it rather than being refused.
+      if (!this._cluster || !(await this._cluster.link.whenReachable(this.limits.proofTimeoutMs))) break;
     }
+    this._logClusterFailure("binding", failure);
+    return "refused";
   }
 
   private async _admitOnce(
