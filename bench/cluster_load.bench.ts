@@ -8,7 +8,7 @@ import { connect, type Socket } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
 import { io, type Socket as ClientSocket } from "socket.io-client";
 import { NodeProcess } from "../test/support/cluster_node_process.js";
-import { startRedisServer } from "../test/support/redis_server.js";
+import { type RedisServer, startRedisServer } from "../test/support/redis_server.js";
 import { benchReport } from "./support/bench_report.js";
 import { percentile, spreadOf } from "./support/harness.js";
 import { addressed, registration } from "./support/relay_frames.js";
@@ -244,7 +244,42 @@ async function runSessions(nodes: NodeProcess[]): Promise<SessionFigures> {
   return figures;
 }
 
-async function measure(label: string, nodes: NodeProcess[]): Promise<void> {
+/** Whether the node `socket` is on says `deviceId` is online; no answer within a second counts as no. */
+function isOnline(socket: ClientSocket, deviceId: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => answer({ targetId: deviceId, isOnline: false }), 1_000);
+    const answer = (result: { targetId: string; isOnline: boolean }) => {
+      if (result.targetId !== deviceId) return;
+      clearTimeout(timer);
+      socket.off("peer_status_result", answer);
+      resolve(result.isOnline);
+    };
+    socket.on("peer_status_result", answer);
+    socket.emit("peer_status", { targetIds: [deviceId] });
+  });
+}
+
+/**
+ * Redis restarts empty under a full fleet: seconds until a device that joins on the second node
+ * finds the first device (on the first node) online again.
+ */
+async function secondsToReachableAfterRestart(nodes: NodeProcess[], redis: RedisServer): Promise<number> {
+  const started = performance.now();
+  await redis.restart();
+  const probe = await registerOne(nodes[1 % nodes.length]!, DEVICES + 1);
+  const deadline = Date.now() + 60_000;
+  try {
+    while (!(await isOnline(probe, String(4_000_000_000)))) {
+      if (Date.now() > deadline) throw new Error("no device reachable a minute after Redis restarted");
+      await sleep(20);
+    }
+    return (performance.now() - started) / 1000;
+  } finally {
+    probe.close();
+  }
+}
+
+async function measure(label: string, nodes: NodeProcess[], redis?: RedisServer): Promise<void> {
   console.log(`\n${label}`);
   // Warm-up: a small fleet comes and goes before anything is measured.
   await disconnectAll(nodes, (await registerDevices(nodes, WARM_UP_DEVICES)).clients);
@@ -271,6 +306,15 @@ async function measure(label: string, nodes: NodeProcess[]): Promise<void> {
     "KB",
     spreadOf([perDevice("heapMb")]),
   );
+  if (redis) {
+    const seconds = await secondsToReachableAfterRestart(nodes, redis);
+    benchReport.figure(
+      `${label}: a device reachable again after Redis restarted empty under ${DEVICES} devices`,
+      "s",
+      spreadOf([seconds]),
+      { max: 5 },
+    );
+  }
   await disconnectAll(nodes, first.clients);
   const afterFirst = await memoryOf(nodes);
 
@@ -346,7 +390,7 @@ export async function run(): Promise<void> {
       ),
     );
     try {
-      await measure("three nodes over Redis", three);
+      await measure("three nodes over Redis", three, redis);
     } finally {
       await Promise.all(three.map((node) => node.stop()));
     }
