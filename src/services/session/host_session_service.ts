@@ -25,9 +25,11 @@ import {
   hasActivePeerConnection,
   type IncomingConnectionRequest,
   type OutcomeReporter,
+  RELAY_VIDEO_START_DELAY_MS,
   type RelayVideoStreamer,
   type SignalingLink,
   stackOf,
+  wait,
   AUDIO_ENABLED_KEY,
 } from "./session_flow_support.js";
 import type { SessionDisplayService } from "./session_display_service.js";
@@ -369,7 +371,7 @@ export class HostSessionService {
       `🖥️ [DXGI] TCP-V akışı başlıyor; boşta kalan host WebRTC motoru kapatılıyor (peer=${session.peerId}).`,
     );
     await session.videoService.dispose();
-    // No pause before the stream: the viewer's video channel was registered before its offer.
+    await wait(RELAY_VIDEO_START_DELAY_MS, session.closed);
     if (session.isClosing) return;
     await this._startRelayVideo(session);
     session.moveFramesToRelay();

@@ -17,6 +17,7 @@ export const SESSION_RECOVERY_LIMIT_KEY = "session_recovery_limit_seconds";
 /** Both sides send a keepalive this often, so that a lost peer is noticed within seconds. */
 export const KEEPALIVE_PERIOD_MS = 1000;
 export const KEYFRAME_DELAY_MS = 100;
+export const RELAY_VIDEO_START_DELAY_MS = 1500;
 
 export function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
