@@ -17,6 +17,7 @@ import { DesktopScreenSource } from "./services/capture/desktop_screen_source.js
 import { X11DisplayLayoutService } from "./services/capture/x11_display_layout_service.js";
 import { CodecService } from "./services/webrtc/codec_service.js";
 import { RelayVideoStreamService } from "./services/capture/relay_video_stream_service.js";
+import { PulseSoundCapture } from "./services/capture/pulse_sound_capture.js";
 import { SessionDataService } from "./services/data/session_data_service.js";
 import { createSystemClipboard } from "./services/platform/system_clipboard.js";
 import type { DisplayEnumerator } from "./services/session/session_display_service.js";
@@ -49,6 +50,8 @@ export interface CoreOptions {
   capturer?: CapturerSpec | null;
   /** The X display a Linux desktop host shows and drives; DISPLAY when absent. */
   x11Display?: string;
+  /** The PulseAudio server whose default output a host sends as its sound (PULSE_SERVER when absent). */
+  soundServer?: string;
   /** Serve the browser interface; absent: none (tests and headless use). */
   ui?: UiBridgeOptions;
   /** Extra certificate authorities the update download trusts (a private update server). */
@@ -249,6 +252,13 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
       : options.capturer;
   // A host that sends no screen sends none over WebRTC either.
   const screen = capturer === null ? undefined : await webrtcScreen(context, display);
+  const hostSound =
+    capturer === null
+      ? undefined
+      : await PulseSoundCapture.probe({
+          server: options.soundServer,
+          log: (line) => void context.logger.log(line),
+        });
   let signaling: SignalingService | undefined;
   const relayVideo = capturer
     ? new RelayVideoStreamService({
@@ -266,6 +276,7 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
     relayVideo,
     x11Display: options.x11Display,
     screenSourceFactory: screen?.factory,
+    hostSound,
     pendingRequestTimeoutMs: options.pendingRequestTimeoutMs,
   });
   const forgetHistory = rememberOpenedSessions(context, cloud, signaling);

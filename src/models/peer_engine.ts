@@ -108,6 +108,14 @@ export interface ScreenSource {
   requestKeyframe?(): void;
 }
 
+/** The host's sound as one audio track; it carries packets only while enabled. */
+export interface SoundSource {
+  start(): Promise<EngineMediaStream | undefined>;
+  /** Whether the peer may hear the host now (its permission and the host's sound switch). */
+  setEnabled(enabled: boolean): void;
+  stop(): void;
+}
+
 /** What a host's screen source reads of its session: whose it is and which display it shows. */
 export interface ScreenSourceSession {
   readonly peerId: string;

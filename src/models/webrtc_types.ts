@@ -51,6 +51,8 @@ export interface WebRtcVideoServiceApi {
   startScreenCapture(): Promise<MediaStreamHandle | undefined>;
   startMicrophoneCapture(): Promise<MediaStreamHandle | undefined>;
   forceImmediateKeyframe(): Promise<void>;
+  /** Host: whether the peer hears this host's sound now; a service without a sound track ignores it. */
+  setHostSoundEnabled?(enabled: boolean): void;
   dispose(): Promise<void>;
 }
 

@@ -2,6 +2,8 @@ import ChatIcon from "@mui/icons-material/Chat";
 import MenuIcon from "@mui/icons-material/Menu";
 import PowerSettingsNewIcon from "@mui/icons-material/PowerSettingsNew";
 import RefreshIcon from "@mui/icons-material/Refresh";
+import VolumeOffIcon from "@mui/icons-material/VolumeOff";
+import VolumeUpIcon from "@mui/icons-material/VolumeUp";
 import {
   Badge,
   Box,
@@ -91,13 +93,18 @@ export function SessionTab({ session, active, onHangUp, onFairUseEnd, ref }: Ses
   const sessionRef = useRef(session);
   sessionRef.current = session;
 
-  const { engine, stats, source, securityCode, openError } = useViewerEngine(bridge, peerId, container, {
-    remoteSize: () => {
-      const current = sessionRef.current;
-      return current.remoteDisplays.length > 0 ? current.remoteScreenSize : null;
+  const { engine, stats, source, securityCode, openError, soundOn, setSoundOn } = useViewerEngine(
+    bridge,
+    peerId,
+    container,
+    {
+      remoteSize: () => {
+        const current = sessionRef.current;
+        return current.remoteDisplays.length > 0 ? current.remoteScreenSize : null;
+      },
+      onMessage: setMessage,
     },
-    onMessage: setMessage,
-  });
+  );
 
   const { width: remoteWidth, height: remoteHeight } = session.remoteScreenSize;
   const hasDisplayList = session.remoteDisplays.length > 0;
@@ -366,6 +373,10 @@ export function SessionTab({ session, active, onHangUp, onFairUseEnd, ref }: Ses
                 <ChatIcon />
               </Badge>
               <ListItemText sx={{ ml: 2 }} primary="Sohbet" />
+            </ListItemButton>
+            <ListItemButton data-testid="sound-toggle" onClick={() => setSoundOn(!soundOn)}>
+              {soundOn ? <VolumeUpIcon /> : <VolumeOffIcon />}
+              <ListItemText sx={{ ml: 2 }} primary={soundOn ? "Sesi Kapat" : "Sesi Aç"} />
             </ListItemButton>
           </Box>
           <Divider sx={{ borderColor: "rgba(255,255,255,0.12)" }} />

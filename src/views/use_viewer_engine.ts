@@ -30,6 +30,9 @@ export interface ViewerEngineState {
   securityCode: string | null;
   /** Why opening the session's picture failed, when it did. */
   openError: string | null;
+  /** Whether the host's sound plays on this page (the user may mute it, the browser may refuse it). */
+  soundOn: boolean;
+  setSoundOn(on: boolean): void;
 }
 
 /**
@@ -49,6 +52,10 @@ export function useViewerEngine(
   const [source, setSource] = useState<PictureSource>("none");
   const [securityCode, setSecurityCode] = useState<string | null>(null);
   const [openError, setOpenError] = useState<string | null>(null);
+  const [soundOn, setSoundOnState] = useState(true);
+  /** What the user chose: the host's sound plays unless they muted it. */
+  const wantsSound = useRef(true);
+  const playSound = useRef<(on: boolean) => void>(() => undefined);
   const latest = useRef(options);
   latest.current = options;
 
@@ -67,12 +74,7 @@ export function useViewerEngine(
           .catch(() => undefined),
       onStream: (stream) => {
         screen.video.srcObject = stream;
-        screen.video.muted = false;
-        void screen.video.play().catch(() => {
-          // Autoplay with sound may be refused before the user touched the page.
-          screen.video.muted = true;
-          void screen.video.play().catch(() => undefined);
-        });
+        playSound.current(wantsSound.current);
       },
       onStateChange: setVideoState,
     });
@@ -88,6 +90,17 @@ export function useViewerEngine(
       onMessage: (text) => latest.current.onMessage(text),
     });
     engine.current = { screen, controller, receiver, encoder };
+    playSound.current = (on) => {
+      const video = screen.video;
+      video.muted = !on;
+      setSoundOnState(on);
+      void video.play().catch(() => {
+        // Autoplay with sound may be refused before the user touched the page.
+        video.muted = true;
+        setSoundOnState(false);
+        void video.play().catch(() => undefined);
+      });
+    };
     let shown: PictureSource = "none";
     const show = (next: PictureSource) => {
       if (shown === next) return;
@@ -150,8 +163,14 @@ export function useViewerEngine(
       tiles.dispose();
       screen.dispose();
       engine.current = null;
+      playSound.current = () => undefined;
     };
   }, [bridge, peerId, container]);
 
-  return { engine, stats, videoState, source, securityCode, openError };
+  const setSoundOn = (on: boolean) => {
+    wantsSound.current = on;
+    playSound.current(on);
+  };
+
+  return { engine, stats, videoState, source, securityCode, openError, soundOn, setSoundOn };
 }

@@ -10,6 +10,7 @@ import type {
   PeerEngine,
   SdpConstraints,
   ScreenSource,
+  SoundSource,
 } from "../../models/peer_engine.js";
 import type {
   IceCandidateInit,
@@ -67,6 +68,8 @@ export interface WebRtcVideoServiceOptions {
   engine?: PeerEngine;
   /** A WebRTC screen source; without one `startScreenCapture` gives none. */
   screenSource?: ScreenSource;
+  /** The host's sound, sent as an audio track beside the screen; without one the host is silent. */
+  soundSource?: SoundSource;
   codecService?: CodecService;
 }
 
@@ -126,6 +129,8 @@ export class WebRtcVideoService implements WebRtcVideoServiceApi {
   private readonly _screenSource: ScreenSource | undefined;
   private readonly _codecService: CodecService;
   private _localScreenStream: EngineMediaStream | undefined;
+  private readonly _soundSource: SoundSource | undefined;
+  private _localSoundStream: EngineMediaStream | undefined;
   private _statsReferenceTime = 0;
 
   constructor(options: WebRtcVideoServiceOptions) {
@@ -134,6 +139,7 @@ export class WebRtcVideoService implements WebRtcVideoServiceApi {
     this._platform = options.platform;
     this._engine = options.engine;
     this._screenSource = options.screenSource;
+    this._soundSource = options.soundSource;
     this._codecService = options.codecService ?? CodecService.instance;
   }
 
@@ -168,6 +174,7 @@ export class WebRtcVideoService implements WebRtcVideoServiceApi {
     this.isHostRole = true;
     const pc = await this._initPeerConnection();
     if (this._localScreenStream) pc.addStream(this._localScreenStream);
+    if (this._localSoundStream) pc.addStream(this._localSoundStream);
     this.reliableDataChannel = pc.createDataChannel(RELIABLE_CHANNEL_LABEL, RELIABLE_CHANNEL_OPTIONS);
     this._setupDataChannel(this.reliableDataChannel);
     this.fastInputChannel = pc.createDataChannel(FAST_INPUT_CHANNEL_LABEL, FAST_INPUT_CHANNEL_OPTIONS);
@@ -375,6 +382,7 @@ export class WebRtcVideoService implements WebRtcVideoServiceApi {
         return undefined;
       }
       this._localScreenStream = stream;
+      if (stream) await this._startSound();
       return stream;
     } catch (error) {
       this._log(`❌ [WebRTC] Screen capture failed: ${errorText(error)}`);
@@ -382,6 +390,22 @@ export class WebRtcVideoService implements WebRtcVideoServiceApi {
       await this._platform?.invokeMethod("stopForegroundService");
       return undefined;
     }
+  }
+
+  setHostSoundEnabled(enabled: boolean): void {
+    if (this._localSoundStream && !this.isDisposed) this._soundSource?.setEnabled(enabled);
+  }
+
+  /** The host's sound goes with its screen: its track is offered beside the video. */
+  private async _startSound(): Promise<void> {
+    const source = this._soundSource;
+    if (!source || this._localSoundStream) return;
+    const stream = await source.start().catch((error: unknown) => {
+      this._log(`⚠️ [WebRTC] Host sound could not start: ${errorText(error)}`);
+      return undefined;
+    });
+    if (this.isDisposed) source.stop();
+    else this._localSoundStream = stream;
   }
 
   async startMicrophoneCapture(): Promise<MediaStreamHandle | undefined> {
@@ -430,6 +454,10 @@ export class WebRtcVideoService implements WebRtcVideoServiceApi {
     if (this._localScreenStream) {
       this._localScreenStream = undefined;
       this._screenSource?.stop();
+    }
+    if (this._localSoundStream) {
+      this._localSoundStream = undefined;
+      this._soundSource?.stop();
     }
     await this._platform?.invokeMethod("stopForegroundService");
     this._log("♻️ [WebRTC] Video Service Disposed.");

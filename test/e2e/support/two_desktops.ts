@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
-import type { RunningCore } from "../../../src/main.js";
+import type { CoreOptions, RunningCore } from "../../../src/main.js";
 import { StringUtils } from "../../../src/utils/string_utils.js";
 import { DESKTOP_MONITORS, type Rgb, rgbNumber } from "../../support/desktop_webrtc_host.js";
 import { X11TestClient } from "../../support/x11_test_client.js";
@@ -47,7 +47,10 @@ export class TwoDesktops {
     readonly monitors: readonly XvfbMonitor[],
   ) {}
 
-  static async start(monitors: readonly XvfbMonitor[] = DESKTOP_MONITORS): Promise<TwoDesktops> {
+  static async start(
+    monitors: readonly XvfbMonitor[] = DESKTOP_MONITORS,
+    hostOptions: Partial<CoreOptions> = {},
+  ): Promise<TwoDesktops> {
     const world = await UiWorld.create();
     const width = monitors.reduce((sum, monitor) => Math.max(sum, monitor.left + monitor.width), 0);
     const height = monitors.reduce((sum, monitor) => Math.max(sum, monitor.top + monitor.height), 0);
@@ -60,6 +63,7 @@ export class TwoDesktops {
     const host = await world.startCore("host", {
       x11Display: hostDesktop.display,
       downloadsFolder: downloads("host"),
+      ...hostOptions,
     });
     const viewer = await world.startCore("viewer", {
       x11Display: viewerDesktop.display,
@@ -129,13 +133,16 @@ export class TwoDesktops {
     return this.hostPage.getByTestId(`connected-viewer-${this.viewerId}`);
   }
 
-  /** The host's user grants these rights (by their labels) and accepts the waiting caller. */
-  async accept(rights: readonly string[]): Promise<void> {
+  /** The host's user grants these rights (by their labels), withholds those, and accepts the waiting caller. */
+  async accept(rights: readonly string[], withheld: readonly string[] = []): Promise<void> {
     const dialog = this.requestDialog;
     await dialog.waitFor({ timeout: 20_000 });
-    for (const right of rights) {
+    for (const [right, granted] of [
+      ...rights.map((right) => [right, true] as const),
+      ...withheld.map((right) => [right, false] as const),
+    ]) {
       const box = dialog.getByLabel(new RegExp(`^${right}`));
-      if (!(await box.isChecked())) await box.click();
+      if ((await box.isChecked()) !== granted) await box.click();
     }
     await dialog.getByRole("button", { name: "Kabul Et" }).click();
     await dialog.waitFor({ state: "detached", timeout: 10_000 });

@@ -1,0 +1,240 @@
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { createSocket, type Socket as UdpSocket } from "node:dgram";
+import { MediaStream, MediaStreamTrack, RtpPacket } from "werift";
+import type { EngineMediaStream, SoundSource } from "../../models/peer_engine.js";
+import { parentBoundCommand } from "../../utils/parent_bound_command.js";
+import { findExecutable } from "../platform/system_clipboard.js";
+
+/** One Opus packet of the host's sound and its RTP timestamp (48 kHz samples). */
+export interface OpusPacket {
+  readonly timestamp: number;
+  readonly payload: Uint8Array;
+}
+
+export interface PulseSoundSettings {
+  /** The PulseAudio server to use (PULSE_SERVER); the user's own when absent. */
+  server?: string;
+  log: (line: string) => void;
+  /** Whose PATH ffmpeg and pactl are looked up on; this process's by default. */
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+}
+
+/** The default output's monitor: what the host's speakers play. */
+const DEFAULT_MONITOR = "@DEFAULT_MONITOR@";
+const PROBE_LIMIT_MS = 3_000;
+const STOP_GRACE_MS = 2_000;
+const STDERR_LINES_KEPT = 10;
+/** 10 ms of 48 kHz stereo 16-bit samples: PulseAudio hands over sound in pieces this small. */
+const FRAGMENT_BYTES = 1_920;
+const OPUS_BITRATE = "96k";
+const SAMPLES_PER_MS = 48;
+
+/**
+ * The host's desktop sound through PulseAudio (or PipeWire's Pulse server): ffmpeg
+ * records the default output's monitor source, encodes 10 ms Opus packets and sends
+ * them as RTP to a loopback port; each packet goes to the listeners. Recording runs
+ * only between `resume` and `pause`.
+ */
+export class PulseSoundCapture {
+  private _socket: UdpSocket | undefined;
+  private _opening: Promise<UdpSocket> | undefined;
+  private _ffmpeg: ChildProcess | undefined;
+  private _wanted = false;
+  private _disposed = false;
+  private readonly _listeners = new Set<(packet: OpusPacket, rtp: RtpPacket) => void>();
+
+  private constructor(
+    private readonly _ffmpegPath: string,
+    private readonly _env: NodeJS.ProcessEnv,
+    private readonly _log: (line: string) => void,
+  ) {}
+
+  /**
+   * Whether this host can record its sound: Linux, ffmpeg and pactl on the PATH and a
+   * Pulse server that answers. Undefined (with one log line saying why) otherwise.
+   */
+  static async probe(settings: PulseSoundSettings): Promise<PulseSoundProbe | undefined> {
+    const { log } = settings;
+    if ((settings.platform ?? process.platform) !== "linux") return undefined;
+    const env = { ...(settings.env ?? process.env) };
+    if (settings.server) env.PULSE_SERVER = settings.server;
+    const ffmpeg = findExecutable("ffmpeg", env);
+    const pactl = findExecutable("pactl", env);
+    if (!ffmpeg || !pactl) {
+      log("ℹ️ [Sound] ffmpeg or pactl is not on PATH: host sessions send no sound.");
+      return undefined;
+    }
+    const answer = await new Promise<string | undefined>((resolve) => {
+      execFile(pactl, ["info"], { env, timeout: PROBE_LIMIT_MS }, (error, stdout) =>
+        resolve(error ? undefined : stdout),
+      );
+    });
+    if (answer === undefined) {
+      log("ℹ️ [Sound] No PulseAudio server answers: host sessions send no sound.");
+      return undefined;
+    }
+    log(`🔊 [Sound] Host sound from the default output's monitor (${env.PULSE_SERVER ?? "user server"}).`);
+    return { open: () => new PulseSoundCapture(ffmpeg, env, log) };
+  }
+
+  /** Hears every packet recorded from now on; returns the way to stop hearing. */
+  onPacket(listener: (packet: OpusPacket, rtp: RtpPacket) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  get isRecording(): boolean {
+    return this._ffmpeg !== undefined;
+  }
+
+  /** Starts recording (again); a second call while recording does nothing. */
+  async resume(): Promise<void> {
+    this._wanted = true;
+    const socket = await this._openSocket();
+    if (!this._wanted || this._disposed || this._ffmpeg) return;
+    this._spawn(socket.address().port);
+  }
+
+  /** Stops recording; the listeners stay. */
+  pause(): void {
+    this._wanted = false;
+    this._stopFfmpeg();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this.pause();
+    this._listeners.clear();
+    this._socket?.close();
+    this._socket = undefined;
+  }
+
+  private _openSocket(): Promise<UdpSocket> {
+    this._opening ??= new Promise((resolve) => {
+      const socket = createSocket("udp4");
+      socket.on("message", (datagram) => this._deliver(datagram));
+      socket.on("error", (error) => this._log(`❌ [Sound] RTP socket error: ${error.message}`));
+      socket.bind(0, "127.0.0.1", () => {
+        this._socket = socket;
+        resolve(socket);
+      });
+    });
+    return this._opening;
+  }
+
+  private _deliver(datagram: Buffer): void {
+    if (!this._ffmpeg) return;
+    let rtp: RtpPacket;
+    try {
+      rtp = RtpPacket.deSerialize(datagram);
+    } catch {
+      return;
+    }
+    const packet = { timestamp: rtp.header.timestamp, payload: rtp.payload };
+    for (const listener of this._listeners) listener(packet, rtp);
+  }
+
+  private _spawn(rtpPort: number): void {
+    // A host core killed outright must not leave its sound recording running.
+    const { program, args } = parentBoundCommand(this._ffmpegPath, [
+      ...["-hide_banner", "-loglevel", "error", "-nostdin"],
+      ...["-fflags", "nobuffer", "-f", "pulse", "-fragment_size", String(FRAGMENT_BYTES)],
+      ...["-i", DEFAULT_MONITOR, "-ac", "2", "-ar", "48000"],
+      ...["-c:a", "libopus", "-application", "lowdelay", "-frame_duration", "10", "-b:a", OPUS_BITRATE],
+      ...["-f", "rtp", `rtp://127.0.0.1:${rtpPort}`],
+    ]);
+    const ffmpeg = spawn(program, args, { env: this._env, stdio: ["ignore", "ignore", "pipe"] });
+    this._ffmpeg = ffmpeg;
+    const stderr: string[] = [];
+    ffmpeg.stderr?.setEncoding("utf8");
+    ffmpeg.stderr?.on("data", (text: string) => {
+      stderr.push(...text.split(/\r?\n/).filter(Boolean));
+      stderr.splice(0, Math.max(0, stderr.length - STDERR_LINES_KEPT));
+    });
+    ffmpeg.on("error", (error) => this._log(`❌ [Sound] ffmpeg could not start: ${error.message}`));
+    ffmpeg.on("exit", (code, signal) => {
+      const current = this._ffmpeg === ffmpeg;
+      if (current) this._ffmpeg = undefined;
+      if (current && signal === null && code !== 0) {
+        this._log(`❌ [Sound] Sound recording ended with code ${code}:\n${stderr.join("\n")}`);
+      }
+    });
+  }
+
+  private _stopFfmpeg(): void {
+    const ffmpeg = this._ffmpeg;
+    this._ffmpeg = undefined;
+    if (!ffmpeg || ffmpeg.exitCode !== null) return;
+    ffmpeg.kill("SIGTERM");
+    const forced = setTimeout(() => ffmpeg.kill("SIGKILL"), STOP_GRACE_MS);
+    forced.unref();
+    ffmpeg.once("exit", () => clearTimeout(forced));
+  }
+}
+
+/** A host that can record its sound: each session opens its own recording. */
+export interface PulseSoundProbe {
+  open(): PulseSoundCapture;
+}
+
+/**
+ * The host's sound as a WebRTC audio track: the packets of one recording, renumbered
+ * so that sequence numbers and timestamps run on across pauses, written to the track.
+ */
+export class PulseSoundTrackSource implements SoundSource {
+  private _track: MediaStreamTrack | undefined;
+  private _unsubscribe: (() => void) | undefined;
+  private _nextSequence = Math.floor(Math.random() * 0xffff);
+  private _timestampBase = Math.floor(Math.random() * 0xffffffff);
+  private _firstTimestamp: number | undefined;
+  private _lastTimestamp = 0;
+  private _pausedAt: number | undefined;
+
+  constructor(private readonly _capture: PulseSoundCapture) {}
+
+  async start(): Promise<EngineMediaStream | undefined> {
+    const track = new MediaStreamTrack({ kind: "audio", id: randomUUID() });
+    const stream = new MediaStream([track]);
+    track.streamId = stream.id;
+    this._track = track;
+    this._unsubscribe?.();
+    this._unsubscribe = this._capture.onPacket((_packet, rtp) => this._write(track, rtp));
+    return { id: stream.id, tracks: [{ kind: "audio", id: track.id ?? track.uuid }], engineTracks: [track] };
+  }
+
+  setEnabled(enabled: boolean): void {
+    if (!enabled) {
+      this._capture.pause();
+      this._pausedAt ??= performance.now();
+      return;
+    }
+    if (this._pausedAt !== undefined) {
+      // The next recording goes on where the silence between ends on the track's timeline.
+      const silentSamples = Math.round((performance.now() - this._pausedAt) * SAMPLES_PER_MS);
+      this._firstTimestamp = undefined;
+      this._timestampBase = (this._lastTimestamp + silentSamples) >>> 0;
+      this._pausedAt = undefined;
+    }
+    void this._capture.resume();
+  }
+
+  stop(): void {
+    this._unsubscribe?.();
+    this._unsubscribe = undefined;
+    this._capture.dispose();
+    this._track?.stop();
+    this._track = undefined;
+  }
+
+  private _write(track: MediaStreamTrack, rtp: RtpPacket): void {
+    const { header } = rtp;
+    this._firstTimestamp ??= header.timestamp;
+    header.timestamp = (this._timestampBase + (header.timestamp - this._firstTimestamp)) >>> 0;
+    header.sequenceNumber = this._nextSequence;
+    this._nextSequence = (this._nextSequence + 1) & 0xffff;
+    this._lastTimestamp = header.timestamp;
+    track.writeRtp(rtp);
+  }
+}
