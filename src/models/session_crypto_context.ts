@@ -2,7 +2,7 @@ import { createSecretKey, type KeyObject } from "node:crypto";
 import { ReplayWindow } from "../utils/replay_window.js";
 
 /** The relay streams whose payloads can travel sealed. */
-export type SealedStream = "udpInput" | "tcpCommand" | "tcpClipboard" | "tcpFile" | "tcpVideo";
+export type SealedStream = "udpInput" | "tcpCommand" | "tcpClipboard" | "tcpFile" | "tcpVideo" | "tcpSound";
 
 /** Sequence numbers a receiver keeps track of; UDP input and TCP command reorder against each other. */
 export const RECEIVE_WINDOW_SIZE = 4096;
@@ -27,6 +27,8 @@ export class SessionCryptoContext {
    * exist, a clear payload on any stream is refused.
    */
   sealsEveryStream = false;
+  /** What both sides announced they carry on their relay channels (such as sealed sound frames). */
+  sharedCapabilities: ReadonlySet<string> = new Set();
   /** When the peer was last heard: a payload that opened (or, between peers that seal only some streams, a clear one). */
   lastHeardAt = 0;
   /** The session was reported as no longer hearing its peer. */

@@ -8,6 +8,8 @@ export interface SessionCryptoHandshakeJson {
   sealAllStreams?: boolean;
   /** Key-confirmation tags (Base64) of a password proof: one per host message in an offer, one in an answer. */
   confirmations?: string[];
+  /** What else the sender carries on its relay channels (such as sealed sound frames). */
+  capabilities?: string[];
 }
 
 const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -21,6 +23,12 @@ function readText(map: Record<string, unknown>, key: string): string {
   if (value === undefined || value === null) return "";
   if (typeof value !== "string") throw new TypeError(`Handshake "${key}" is not a string`);
   return value;
+}
+
+/** Capabilities are an extension: anything but a list of texts reads as none. */
+function readCapabilities(map: Record<string, unknown>): string[] {
+  const value = map.capabilities;
+  return Array.isArray(value) ? value.filter((name): name is string => typeof name === "string") : [];
 }
 
 function readConfirmations(map: Record<string, unknown>): string[] {
@@ -51,6 +59,8 @@ export class SessionCryptoHandshake {
     readonly sealsAllStreams: boolean = false,
     /** Key-confirmation tags (Base64) that prove the sender ran the password proof with the same password. */
     readonly confirmations: readonly string[] = [],
+    /** What else the sender carries on its relay channels. */
+    readonly capabilities: readonly string[] = [],
   ) {}
 
   /**
@@ -76,6 +86,7 @@ export class SessionCryptoHandshake {
       curve,
       map.sealAllStreams === true,
       readConfirmations(map),
+      readCapabilities(map),
     );
   }
 
@@ -89,6 +100,7 @@ export class SessionCryptoHandshake {
     // Peers that do not know the field ignore it; it is left out when false.
     if (this.sealsAllStreams) json.sealAllStreams = true;
     if (this.confirmations.length > 0) json.confirmations = [...this.confirmations];
+    if (this.capabilities.length > 0) json.capabilities = [...this.capabilities];
     return json;
   }
 
@@ -101,6 +113,7 @@ export class SessionCryptoHandshake {
       this.curve,
       this.sealsAllStreams,
       confirmations,
+      this.capabilities,
     );
   }
 

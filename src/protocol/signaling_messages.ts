@@ -68,6 +68,8 @@ export const cryptoHandshakeSchema = z.object({
   salt: z.string().nullish(),
   sealAllStreams: z.boolean().nullish(),
   confirmations: z.array(z.string()).nullish(),
+  // An extension only some peers send: a malformed list counts as none.
+  capabilities: z.array(z.string().max(64)).max(16).nullish().catch(undefined),
 });
 
 /** The viewer's password proof in an `offer`, sent instead of the password by peers that speak it. */

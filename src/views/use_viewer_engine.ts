@@ -2,6 +2,7 @@ import { type RefObject, useEffect, useRef, useState } from "react";
 import type { BridgeClient } from "../ui/bridge_client";
 import { PageInputEncoder } from "./viewer/page_input_encoder";
 import { PageVideoReceiver, type PageVideoState } from "./viewer/page_video_receiver";
+import { RelaySoundPlayer } from "./viewer/relay_sound_player";
 import { RelayTileCanvas } from "./viewer/relay_tile_canvas";
 import { RemoteScreenSurface } from "./viewer/remote_screen_surface";
 import { ViewerInputController } from "./viewer/viewer_input_controller";
@@ -90,17 +91,28 @@ export function useViewerEngine(
       onMessage: (text) => latest.current.onMessage(text),
     });
     engine.current = { screen, controller, receiver, encoder };
+    let relaySound: RelaySoundPlayer | undefined;
+    const soundElements = () => (relaySound ? [screen.video, relaySound.element] : [screen.video]);
     playSound.current = (on) => {
-      const video = screen.video;
-      video.muted = !on;
       setSoundOnState(on);
-      void video.play().catch(() => {
-        // Autoplay with sound may be refused before the user touched the page.
-        video.muted = true;
-        setSoundOnState(false);
-        void video.play().catch(() => undefined);
-      });
+      for (const element of soundElements()) {
+        element.muted = !on;
+        void element.play().catch(() => {
+          // Autoplay with sound may be refused before the user touched the page.
+          element.muted = true;
+          setSoundOnState(false);
+          void element.play().catch(() => undefined);
+        });
+      }
     };
+    const stopSound = bridge.subscribeSound((soundPeer, frame) => {
+      if (soundPeer !== peerId) return;
+      if (!relaySound) {
+        relaySound = new RelaySoundPlayer(screen.area, (text) => latest.current.onMessage(text));
+        playSound.current(wantsSound.current);
+      }
+      relaySound.push(frame);
+    });
     let shown: PictureSource = "none";
     const show = (next: PictureSource) => {
       if (shown === next) return;
@@ -155,6 +167,8 @@ export function useViewerEngine(
       stopViewer();
       stopEvents();
       stopTiles();
+      stopSound();
+      relaySound?.dispose();
       screen.video.removeEventListener("loadeddata", onVideoFrames);
       screen.video.removeEventListener("resize", onVideoFrames);
       void bridge.call("viewer.close", { peerId, leg }).catch(() => undefined);

@@ -51,36 +51,41 @@ async function openSession(relayOnly: boolean, sound: boolean): Promise<void> {
   await vi.waitFor(async () => expect(await desktops.picture()).toBeDefined(), WAIT);
 }
 
-describe.each([{ mode: "WebRTC", relayOnly: false }])(
-  "the host's sound in a $mode session",
-  ({ relayOnly }) => {
-    it("reaches the viewer's page while the session holds the sound right and the host's switch is on", async () => {
-      await openSession(relayOnly, true);
-      await pulse.playTone(TONE_HZ, 60);
-      const listener = await listenOnPage(desktops.tab, TONE_HZ);
-      await vi.waitFor(async () => expect(isTone(await listener.heard())).toBe(true), WAIT);
+describe.each([
+  { mode: "WebRTC", relayOnly: false },
+  { mode: "relay-only", relayOnly: true },
+])("the host's sound in a $mode session", ({ relayOnly }) => {
+  it("reaches the viewer's page while the session holds the sound right and the host's switch is on", async () => {
+    await openSession(relayOnly, true);
+    await pulse.playTone(TONE_HZ, 60);
+    const listener = await listenOnPage(desktops.tab, TONE_HZ);
+    await vi.waitFor(async () => expect(isTone(await listener.heard())).toBe(true), WAIT);
 
-      // The host's two-way audio switch turns it off on the live session, and on again.
-      await desktops.host.signaling.hostFlow.setHostAudioMuted(true);
-      await vi.waitFor(async () => expect(isSilence(await listener.heard())).toBe(true), WAIT);
-      await desktops.host.signaling.hostFlow.setHostAudioMuted(false);
-      await vi.waitFor(async () => expect(isTone(await listener.heard())).toBe(true), WAIT);
+    // The host's two-way audio switch turns it off on the live session, and on again.
+    await desktops.host.signaling.hostFlow.setHostAudioMuted(true);
+    await vi.waitFor(async () => expect(isSilence(await listener.heard())).toBe(true), WAIT);
+    await desktops.host.signaling.hostFlow.setHostAudioMuted(false);
+    await vi.waitFor(async () => expect(isTone(await listener.heard())).toBe(true), WAIT);
 
-      // The speaker button of the drawer mutes the page itself.
-      await desktops.viewerPage.getByRole("button", { name: "Menü" }).click();
-      await desktops.viewerPage.getByRole("button", { name: "Sesi Kapat" }).click();
-      await desktops.viewerPage.getByRole("button", { name: "Sesi Aç" }).waitFor();
-      expect(await listener.elementMuted()).toBe(true);
-    });
+    // The speaker button of the drawer mutes the page itself.
+    await desktops.viewerPage.getByRole("button", { name: "Menü" }).click();
+    await desktops.viewerPage.getByRole("button", { name: "Sesi Kapat" }).click();
+    await desktops.viewerPage.getByRole("button", { name: "Sesi Aç" }).waitFor();
+    expect(await listener.elementMuted()).toBe(true);
+  });
 
-    it("stays silent on the page of a session without the sound right", async () => {
-      await openSession(relayOnly, false);
-      await pulse.playTone(TONE_HZ, 60);
-      const listener = await listenOnPage(desktops.tab, TONE_HZ);
-      // The picture arrives and keeps arriving; the sound never does.
-      await vi.waitFor(async () => expect(isSilence(await listener.heard())).toBe(true), WAIT);
-      await new Promise((resolve) => setTimeout(resolve, 2_000));
+  it("stays silent on the page of a session without the sound right", async () => {
+    await openSession(relayOnly, false);
+    const session = desktops.viewer.signaling.getSession(desktops.hostId)!;
+    let soundFrames = 0;
+    session.on.relaySoundFrame(() => soundFrames++);
+    await pulse.playTone(TONE_HZ, 60);
+    const listener = await listenOnPage(desktops.tab, TONE_HZ, { elementMayBeAbsent: relayOnly });
+    // The picture keeps arriving; the sound never does, on the page nor in the viewer's core.
+    for (let check = 0; check < 4; check++) {
       expect(isSilence(await listener.heard())).toBe(true);
-    }, 90_000);
-  },
-);
+      expect(await desktops.picture()).toBeDefined();
+    }
+    expect(soundFrames).toBe(0);
+  }, 90_000);
+});

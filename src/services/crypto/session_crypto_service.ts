@@ -19,6 +19,7 @@ import {
   type SessionCryptoHandshakeJson,
 } from "../../models/session_crypto_handshake.js";
 import type { SessionCryptoOffer, X25519KeyPair } from "../../models/session_crypto_offer.js";
+import { RELAY_SOUND_CAPABILITY } from "../../protocol/relay_sound_frame.js";
 import type { FileLogger } from "../app/file_logger.js";
 import { confirmationTag, tagMatches } from "./session_pake.js";
 
@@ -62,6 +63,8 @@ export const PENDING_KEYS_WAIT_MS = 3_000;
 export interface SessionCryptoOptions {
   /** Announce in both handshake messages that this side seals every relay stream (default true). */
   announceSealedStreams?: boolean;
+  /** What this side announces it carries on its relay channels (default: sealed sound frames). */
+  capabilities?: readonly string[];
   now?: () => number;
   /** A session's peer has not been heard for the silence limit while sealed payloads keep failing. */
   onPeerSilent?: (session: SessionCryptoSlots) => void;
@@ -73,6 +76,7 @@ const STREAM_LABELS: Record<SealedStream, string> = {
   tcpClipboard: "TCP-CLIP",
   tcpFile: "TCP-F",
   tcpVideo: "TCP-V",
+  tcpSound: "TCP-A",
 };
 
 /** Viewer between its offer and the answer: sends and sealed arrivals wait here, up to a deadline. */
@@ -158,6 +162,8 @@ export class SessionCryptoService {
   static readonly _tcpClipboardCryptoMagic = Buffer.from("TDP1", "ascii");
   static readonly _tcpFileCryptoMagic = Buffer.from("TDF1", "ascii");
   static readonly _tcpVideoCryptoMagic = Buffer.from("TDV1", "ascii");
+  /** Sound frames travel on the video channel, told from its tiles by this marker. */
+  static readonly _tcpSoundCryptoMagic = Buffer.from("TDA1", "ascii");
 
   static markerFor(stream: SealedStream): Buffer {
     switch (stream) {
@@ -171,6 +177,8 @@ export class SessionCryptoService {
         return SessionCryptoService._tcpFileCryptoMagic;
       case "tcpVideo":
         return SessionCryptoService._tcpVideoCryptoMagic;
+      case "tcpSound":
+        return SessionCryptoService._tcpSoundCryptoMagic;
     }
   }
 
@@ -180,6 +188,7 @@ export class SessionCryptoService {
   private readonly _answersInFlight = new WeakSet<SessionCryptoSlots>();
   private readonly _pendingKeys = new WeakMap<SessionCryptoSlots, PendingKeys>();
   private readonly _announce: boolean;
+  private readonly _capabilities: readonly string[];
   private readonly _now: () => number;
 
   constructor(
@@ -187,6 +196,7 @@ export class SessionCryptoService {
     private readonly _options: SessionCryptoOptions = {},
   ) {
     this._announce = _options.announceSealedStreams ?? true;
+    this._capabilities = _options.capabilities ?? [RELAY_SOUND_CAPABILITY];
     this._now = _options.now ?? Date.now;
   }
 
@@ -205,6 +215,8 @@ export class SessionCryptoService {
       1,
       "x25519",
       this._announce,
+      [],
+      this._capabilities,
     );
     if (pakeKeys.length === 0) return { handshake: unsigned, keyPair };
     const confirmations = pakeKeys.map((key) => viewerConfirmation(key, unsigned).toString("base64"));
@@ -235,12 +247,15 @@ export class SessionCryptoService {
     const keyPair = await this._generateKeyPair();
     const context = await this._buildContext(false, keyPair, remoteHandshake, undefined, pakeKey);
     context.sealsEveryStream = this._announce && remoteHandshake.sealsAllStreams;
+    context.sharedCapabilities = this._sharedWith(remoteHandshake);
     const unsigned = new SessionCryptoHandshake(
       rawPublicKey(keyPair.publicKey).toString("base64"),
       remoteHandshake.salt,
       1,
       "x25519",
       this._announce,
+      [],
+      this._capabilities,
     );
     if (!pakeKey) return { handshake: unsigned, context };
     const tag = hostConfirmation(pakeKey, remoteHandshake, unsigned).toString("base64");
@@ -267,7 +282,13 @@ export class SessionCryptoService {
       pakeKey,
     );
     context.sealsEveryStream = offer.handshake.sealsAllStreams && remoteHandshake.sealsAllStreams;
+    context.sharedCapabilities = this._sharedWith(remoteHandshake);
     return context;
+  }
+
+  /** The capabilities both this side and the peer announced. */
+  private _sharedWith(remote: SessionCryptoHandshake): ReadonlySet<string> {
+    return new Set(this._capabilities.filter((name) => remote.capabilities.includes(name)));
   }
 
   private _provenByAnswer(

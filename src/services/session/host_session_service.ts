@@ -428,6 +428,7 @@ export class HostSessionService {
   /** Relay video of a desktop host; nothing is streamed until a capture engine is plugged in. */
   async _startRelayVideo(session: SessionState): Promise<void> {
     session.relayVideoStarted();
+    this._deps.sound.startRelay(session);
     await this._deps.relayVideo?.start(session);
   }
 

@@ -319,7 +319,12 @@ export class SignalingService {
     });
     const reportOutcome: OutcomeReporter = (session, success, reason) =>
       this.lifecycle.reportOutcome(session, success, reason);
-    this.hostSound = new HostSoundService(settings);
+    this.hostSound = new HostSoundService({
+      settings,
+      logger,
+      crypto: this.crypto,
+      probe: options.hostSound,
+    });
     this.hostFlow = new HostSessionService({
       logger,
       settings,

@@ -13,6 +13,7 @@ import {
   type CoreMessage,
   decodeInputMessage,
   describeRefusal,
+  encodeSoundMessage,
   encodeTileMessage,
   FILE_UPLOAD_PATH,
   isViewerCall,
@@ -300,6 +301,11 @@ export class UiBridgeServer {
         if (page.readyState !== page.OPEN || page.bufferedAmount > PAGE_TILE_BUFFER_BYTES) return false;
         page.send(encodeTileMessage(peerId, packet));
         return true;
+      },
+      sendSound: (peerId, frame) => {
+        // Sound that cannot go now is not worth holding: it would play late.
+        if (page.readyState !== page.OPEN || page.bufferedAmount > PAGE_TILE_BUFFER_BYTES) return;
+        page.send(encodeSoundMessage(peerId, frame));
       },
     };
     this._pageEnds.set(page, end);

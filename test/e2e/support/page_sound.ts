@@ -23,32 +23,43 @@ const SOUND_ELEMENT = "video, audio";
  * Puts a WebAudio analyser on the stream of the element that plays a viewer tab's sound
  * (the page made the AudioContext allowed with the user's click on "Bağlan").
  */
-export async function listenOnPage(tab: Locator, frequency: number): Promise<PageSoundListener> {
-  await tab.evaluate(async (root, selector) => {
-    const withSound = () =>
-      [...root.querySelectorAll<HTMLMediaElement>(selector)].find(
-        (element) =>
-          element.srcObject instanceof MediaStream && element.srcObject.getAudioTracks().length > 0,
-      );
-    for (let attempt = 0; attempt < 100 && !withSound(); attempt++)
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    const element = withSound();
-    if (!element) throw new Error("no element of the tab plays a stream with sound");
-    const context = new AudioContext();
-    await context.resume();
-    const analyser = context.createAnalyser();
-    analyser.fftSize = 8192;
-    analyser.smoothingTimeConstant = 0;
-    context.createMediaStreamSource(element.srcObject as MediaStream).connect(analyser);
-    (window as unknown as Record<string, unknown>).__soundProbe = { context, analyser, element };
-  }, SOUND_ELEMENT);
+export async function listenOnPage(
+  tab: Locator,
+  frequency: number,
+  { elementMayBeAbsent = false } = {},
+): Promise<PageSoundListener> {
+  await tab.evaluate(
+    async (root, [selector, mayBeAbsent]) => {
+      const withSound = () =>
+        [...root.querySelectorAll<HTMLMediaElement>(selector)].find(
+          (element) =>
+            element.srcObject instanceof MediaStream && element.srcObject.getAudioTracks().length > 0,
+        );
+      for (let attempt = 0; attempt < (mayBeAbsent ? 30 : 100) && !withSound(); attempt++)
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      const element = withSound();
+      (window as unknown as Record<string, unknown>).__soundProbe = undefined;
+      // A relay-only page makes its sound element with the first sound frame.
+      if (!element && mayBeAbsent) return;
+      if (!element) throw new Error("no element of the tab plays a stream with sound");
+      const context = new AudioContext();
+      await context.resume();
+      const analyser = context.createAnalyser();
+      analyser.fftSize = 8192;
+      analyser.smoothingTimeConstant = 0;
+      context.createMediaStreamSource(element.srcObject as MediaStream).connect(analyser);
+      (window as unknown as Record<string, unknown>).__soundProbe = { context, analyser, element };
+    },
+    [SOUND_ELEMENT, elementMayBeAbsent] as const,
+  );
   return {
     heard: () =>
       tab.evaluate(async (_root, tone) => {
-        const { context, analyser } = (window as unknown as Record<string, unknown>).__soundProbe as {
-          context: AudioContext;
-          analyser: AnalyserNode;
-        };
+        const probe = (window as unknown as Record<string, unknown>).__soundProbe as
+          | { context: AudioContext; analyser: AnalyserNode }
+          | undefined;
+        if (!probe) return { peakHz: 0, peakDb: -1_000, toneDb: -1_000 };
+        const { context, analyser } = probe;
         const bins = new Float32Array(analyser.frequencyBinCount);
         const loudest = new Float32Array(analyser.frequencyBinCount).fill(-Infinity);
         for (let reading = 0; reading < 5; reading++) {
