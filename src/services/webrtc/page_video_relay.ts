@@ -154,15 +154,18 @@ export class PageVideoRelay {
   }
 
   /**
-   * Makes the offer of the page's leg (one video and one audio section, send only) and
+   * Makes the offer of the page's leg (one video and one audio section, send only, each
+   * in its own stream) and
    * sends it. The page is offered the codec the host's video arrives in, so until the
    * host's first video track is attached the offer waits for it.
    */
   async start(): Promise<void> {
     if (this._started || this._closed) return;
     this._started = true;
-    const stream = new MediaStream([this._lanes.video.track, this._lanes.audio.track]);
     for (const lane of Object.values(this._lanes)) {
+      // Each lane in a stream of its own: the page would hold the sound back to play it in
+      // step with the picture, whose path is slower, and the host's sound would come late.
+      const stream = new MediaStream([lane.track]);
       const transceiver = this._pc.addTransceiver(lane.track, { direction: "sendonly", streams: [stream] });
       lane.transceiver = transceiver;
       lane.sender = transceiver.sender;

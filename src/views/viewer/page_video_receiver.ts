@@ -84,9 +84,14 @@ export class PageVideoReceiver {
     };
     pc.ontrack = (event) => {
       if (this._pc !== pc) return;
-      const stream = event.streams[0] ?? this._stream ?? new MediaStream();
-      if (!event.streams[0] && !stream.getTracks().includes(event.track)) stream.addTrack(event.track);
-      if (stream !== this._stream) {
+      // The picture and the sound arrive in streams of their own (so that the sound is not
+      // held back for the picture); the video element plays both from one stream of the page.
+      const known = this._stream;
+      const stream = known ?? new MediaStream();
+      for (const track of stream.getTracks())
+        if (track.kind === event.track.kind && track !== event.track) stream.removeTrack(track);
+      if (!stream.getTracks().includes(event.track)) stream.addTrack(event.track);
+      if (!known) {
         this._stream = stream;
         this._options.onStream?.(stream);
       }
