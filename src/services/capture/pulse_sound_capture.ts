@@ -6,7 +6,7 @@ import type { EngineMediaStream, SoundSource } from "../../models/peer_engine.js
 import { parentBoundCommand } from "../../utils/parent_bound_command.js";
 import { findExecutable } from "../platform/system_clipboard.js";
 
-/** One Opus packet of the host's sound and its RTP timestamp (48 kHz samples). */
+/** One Opus packet of the host's sound and its place on the recording's timeline (48 kHz samples). */
 export interface OpusPacket {
   readonly timestamp: number;
   readonly payload: Uint8Array;
@@ -30,6 +30,26 @@ const STDERR_LINES_KEPT = 10;
 const FRAGMENT_BYTES = 1_920;
 const OPUS_BITRATE = "96k";
 const SAMPLES_PER_MS = 48;
+/** Frame lengths of the Opus configurations (RFC 6716, 3.1), in tenths of a millisecond. */
+const SILK_TENTHS = [100, 200, 400, 600];
+const HYBRID_TENTHS = [100, 200];
+const CELT_TENTHS = [25, 50, 100, 200];
+
+/** How many 48 kHz samples an Opus packet holds, from its table-of-contents byte. */
+export function opusPacketSamples(packet: Uint8Array): number {
+  const toc = packet[0];
+  if (toc === undefined) return 0;
+  const config = toc >> 3;
+  const tenths =
+    config < 12
+      ? SILK_TENTHS[config % 4]!
+      : config < 16
+        ? HYBRID_TENTHS[config % 2]!
+        : CELT_TENTHS[config % 4]!;
+  const code = toc & 3;
+  const frames = code === 0 ? 1 : code < 3 ? 2 : (packet[1] ?? 0) & 0x3f;
+  return (frames * tenths * SAMPLES_PER_MS) / 10;
+}
 
 /**
  * The host's desktop sound through PulseAudio (or PipeWire's Pulse server): ffmpeg
@@ -43,6 +63,9 @@ export class PulseSoundCapture {
   private _ffmpeg: ChildProcess | undefined;
   private _wanted = false;
   private _disposed = false;
+  /** The timeline: samples recorded so far, and the silence of every pause between. */
+  private _samples = 0;
+  private _pausedAt: number | undefined;
   private readonly _listeners = new Set<(packet: OpusPacket, rtp: RtpPacket) => void>();
 
   private constructor(
@@ -92,6 +115,10 @@ export class PulseSoundCapture {
   /** Starts recording (again); a second call while recording does nothing. */
   async resume(): Promise<void> {
     this._wanted = true;
+    if (this._pausedAt !== undefined) {
+      this._samples += Math.round((performance.now() - this._pausedAt) * SAMPLES_PER_MS);
+      this._pausedAt = undefined;
+    }
     const socket = await this._openSocket();
     if (!this._wanted || this._disposed || this._ffmpeg) return;
     this._spawn(socket.address().port);
@@ -100,6 +127,7 @@ export class PulseSoundCapture {
   /** Stops recording; the listeners stay. */
   pause(): void {
     this._wanted = false;
+    if (this._ffmpeg) this._pausedAt ??= performance.now();
     this._stopFfmpeg();
   }
 
@@ -132,7 +160,9 @@ export class PulseSoundCapture {
     } catch {
       return;
     }
-    const packet = { timestamp: rtp.header.timestamp, payload: rtp.payload };
+    // ffmpeg's timestamps follow the wall clock unevenly; the packets' own lengths do not.
+    const packet = { timestamp: this._samples >>> 0, payload: rtp.payload };
+    this._samples += opusPacketSamples(rtp.payload);
     for (const listener of this._listeners) listener(packet, rtp);
   }
 
@@ -180,17 +210,14 @@ export interface PulseSoundProbe {
 }
 
 /**
- * The host's sound as a WebRTC audio track: the packets of one recording, renumbered
- * so that sequence numbers and timestamps run on across pauses, written to the track.
+ * The host's sound as a WebRTC audio track: the packets of one recording on its
+ * timeline, numbered on across pauses, written to the track.
  */
 export class PulseSoundTrackSource implements SoundSource {
   private _track: MediaStreamTrack | undefined;
   private _unsubscribe: (() => void) | undefined;
   private _nextSequence = Math.floor(Math.random() * 0xffff);
-  private _timestampBase = Math.floor(Math.random() * 0xffffffff);
-  private _firstTimestamp: number | undefined;
-  private _lastTimestamp = 0;
-  private _pausedAt: number | undefined;
+  private readonly _timestampBase = Math.floor(Math.random() * 0xffffffff);
 
   constructor(private readonly _capture: PulseSoundCapture) {}
 
@@ -200,24 +227,13 @@ export class PulseSoundTrackSource implements SoundSource {
     track.streamId = stream.id;
     this._track = track;
     this._unsubscribe?.();
-    this._unsubscribe = this._capture.onPacket((_packet, rtp) => this._write(track, rtp));
+    this._unsubscribe = this._capture.onPacket((packet, rtp) => this._write(track, packet, rtp));
     return { id: stream.id, tracks: [{ kind: "audio", id: track.id ?? track.uuid }], engineTracks: [track] };
   }
 
   setEnabled(enabled: boolean): void {
-    if (!enabled) {
-      this._capture.pause();
-      this._pausedAt ??= performance.now();
-      return;
-    }
-    if (this._pausedAt !== undefined) {
-      // The next recording goes on where the silence between ends on the track's timeline.
-      const silentSamples = Math.round((performance.now() - this._pausedAt) * SAMPLES_PER_MS);
-      this._firstTimestamp = undefined;
-      this._timestampBase = (this._lastTimestamp + silentSamples) >>> 0;
-      this._pausedAt = undefined;
-    }
-    void this._capture.resume();
+    if (enabled) void this._capture.resume();
+    else this._capture.pause();
   }
 
   stop(): void {
@@ -228,13 +244,11 @@ export class PulseSoundTrackSource implements SoundSource {
     this._track = undefined;
   }
 
-  private _write(track: MediaStreamTrack, rtp: RtpPacket): void {
+  private _write(track: MediaStreamTrack, packet: OpusPacket, rtp: RtpPacket): void {
     const { header } = rtp;
-    this._firstTimestamp ??= header.timestamp;
-    header.timestamp = (this._timestampBase + (header.timestamp - this._firstTimestamp)) >>> 0;
+    header.timestamp = (this._timestampBase + packet.timestamp) >>> 0;
     header.sequenceNumber = this._nextSequence;
     this._nextSequence = (this._nextSequence + 1) & 0xffff;
-    this._lastTimestamp = header.timestamp;
     track.writeRtp(rtp);
   }
 }
