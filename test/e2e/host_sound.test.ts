@@ -71,6 +71,9 @@ describe.each([
     await desktops.viewerPage.getByRole("button", { name: "Menü" }).click();
     await desktops.viewerPage.getByRole("button", { name: "Sesi Kapat" }).click();
     await desktops.viewerPage.getByRole("button", { name: "Sesi Aç" }).waitFor();
+    await desktops.viewerPage.screenshot({
+      path: `/tmp/host-sound-drawer-${relayOnly ? "relay" : "webrtc"}.png`,
+    });
     expect(await listener.elementMuted()).toBe(true);
   });
 
