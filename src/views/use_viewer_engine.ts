@@ -68,6 +68,7 @@ export function useViewerEngine(
       // Without a display list from the host the video's size is the remote screen's.
       if (!latest.current.remoteSize()) screen.setRemoteSize(size);
     });
+    let microphone: MediaStream | undefined;
     const receiver = new PageVideoReceiver({
       send: (signal) =>
         void bridge
@@ -78,6 +79,19 @@ export function useViewerEngine(
         playSound.current(wantsSound.current);
       },
       onStateChange: setVideoState,
+      microphone: async () => {
+        const view = await bridge.call("settings.get", {});
+        if (!view.micEnabled) return undefined;
+        try {
+          microphone = await navigator.mediaDevices.getUserMedia({ audio: true });
+        } catch {
+          latest.current.onMessage("Mikrofon izni verilmedi: karşı taraf sizi duymuyor.");
+          return undefined;
+        }
+        // The viewer closed while the browser asked: nobody would stop the microphone.
+        if (receiver.state === "closed") for (const track of microphone.getTracks()) track.stop();
+        return microphone.getAudioTracks()[0];
+      },
     });
     // The encoder reuses its buffer: the bridge gets a copy.
     const encoder = new PageInputEncoder((packet) => bridge.sendInput(peerId, packet.slice()));
@@ -169,6 +183,7 @@ export function useViewerEngine(
       stopTiles();
       stopSound();
       relaySound?.dispose();
+      for (const track of microphone?.getTracks() ?? []) track.stop();
       screen.video.removeEventListener("loadeddata", onVideoFrames);
       screen.video.removeEventListener("resize", onVideoFrames);
       void bridge.call("viewer.close", { peerId, leg }).catch(() => undefined);

@@ -1,6 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { VIEWER_RELAY_ONLY_KEY } from "../../src/services/session/session_flow_support.js";
-import { PulseServer } from "../support/pulse_server.js";
+import { writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { MIC_ENABLED_KEY } from "../../src/services/session/session_flow_support.js";
+import { PulseServer, toneStrength, toneWav } from "../support/pulse_server.js";
 import { type Heard, listenOnPage } from "./support/page_sound.js";
 import { TwoDesktops } from "./support/two_desktops.js";
 
@@ -8,6 +12,9 @@ import { TwoDesktops } from "./support/two_desktops.js";
 // default output (a PulseAudio daemon of this file) is heard on the viewer's page.
 
 const TONE_HZ = 880;
+/** What the viewer's (fake) microphone hears: Chromium plays this file as its capture device. */
+const VOICE_HZ = 523;
+const VOICE_FILE = path.join(tmpdir(), `quarnview-voice-${process.pid}.wav`);
 const WAIT = { timeout: 30_000, interval: 500 };
 const WRONG_PASSWORD = "000000";
 
@@ -16,7 +23,10 @@ let desktops: TwoDesktops;
 
 beforeAll(async () => {
   pulse = await PulseServer.start();
-  desktops = await TwoDesktops.start(undefined, { soundServer: pulse.server });
+  await writeFile(VOICE_FILE, toneWav(VOICE_HZ, 10));
+  desktops = await TwoDesktops.start(undefined, { soundServer: pulse.server }, [
+    `--use-file-for-fake-audio-capture=${VOICE_FILE}`,
+  ]);
 }, 60_000);
 
 afterEach(async () => {
@@ -25,6 +35,8 @@ afterEach(async () => {
   for (const peerId of [...(desktops?.viewer.signaling.sessions.keys() ?? [])])
     desktops.viewer.signaling.cleanup.hangUp(peerId, "test");
   await desktops?.host.signaling.hostFlow.setHostAudioMuted(false);
+  await desktops?.viewer.context.settings.setBool(MIC_ENABLED_KEY, false);
+  desktops?.viewer.signaling.setViewerMicrophoneEnabled(false);
 });
 
 afterAll(async () => {
@@ -44,7 +56,7 @@ function isSilence(heard: Heard): boolean {
 
 async function openSession(relayOnly: boolean, sound: boolean): Promise<void> {
   await desktops.viewer.context.settings.setBool(VIEWER_RELAY_ONLY_KEY, relayOnly);
-  await desktops.openPages();
+  await desktops.openPages(["microphone"]);
   await desktops.dial(WRONG_PASSWORD);
   await desktops.accept(sound ? ["Ses"] : [], sound ? [] : ["Ses"]);
   await desktops.tab.waitFor({ timeout: 20_000 });
@@ -91,4 +103,44 @@ describe.each([
     }
     expect(soundFrames).toBe(0);
   }, 90_000);
+});
+
+describe("the viewer's microphone in a WebRTC session", () => {
+  const voiceOnHost = async () => toneStrength(await pulse.recordDefaultInput(1), VOICE_HZ);
+
+  it("reaches the host's default input when the viewer turned it on and the session holds the sound right", {
+    timeout: 60_000,
+  }, async () => {
+    const hostInput = await pulse.defaultInput();
+    await desktops.viewer.context.settings.setBool(MIC_ENABLED_KEY, true);
+    desktops.viewer.signaling.setViewerMicrophoneEnabled(true);
+    await openSession(false, true);
+    await vi.waitFor(async () => expect(await voiceOnHost()).toBeGreaterThan(0.01), WAIT);
+    expect(await pulse.defaultInput()).not.toBe(hostInput);
+
+    // The session ends: the host's own default input comes back.
+    desktops.viewer.signaling.cleanup.hangUp(desktops.hostId, "test");
+    await vi.waitFor(async () => expect(await pulse.defaultInput()).toBe(hostInput), WAIT);
+  });
+
+  it("stays off the host's input in a session without the sound right", async () => {
+    const hostInput = await pulse.defaultInput();
+    await desktops.viewer.context.settings.setBool(MIC_ENABLED_KEY, true);
+    desktops.viewer.signaling.setViewerMicrophoneEnabled(true);
+    await openSession(false, false);
+    for (let check = 0; check < 3; check++) {
+      expect(await voiceOnHost()).toBeLessThan(0.001);
+      expect(await pulse.defaultInput()).toBe(hostInput);
+    }
+  });
+
+  it("is not sent while the viewer has not turned it on", async () => {
+    const hostInput = await pulse.defaultInput();
+    await openSession(false, true);
+    await pulse.playTone(TONE_HZ, 60);
+    const listener = await listenOnPage(desktops.tab, TONE_HZ);
+    await vi.waitFor(async () => expect(isTone(await listener.heard())).toBe(true), WAIT);
+    expect(await pulse.defaultInput()).toBe(hostInput);
+    expect(await voiceOnHost()).toBeLessThan(0.001);
+  });
 });

@@ -32,6 +32,21 @@ export function toneWav(frequency: number, seconds: number, amplitude = 0.5): Bu
   return Buffer.concat([header, data]);
 }
 
+/** The strength of one frequency in samples of 48 kHz sound (Goertzel), relative to a full-scale sine. */
+export function toneStrength(samples: Float32Array, frequency: number): number {
+  if (samples.length === 0) return 0;
+  const coefficient = 2 * Math.cos((2 * Math.PI * frequency) / SAMPLE_RATE);
+  let previous = 0;
+  let before = 0;
+  for (const sample of samples) {
+    const current = sample + coefficient * previous - before;
+    before = previous;
+    previous = current;
+  }
+  const power = previous * previous + before * before - coefficient * previous * before;
+  return (2 * Math.sqrt(Math.max(0, power))) / samples.length;
+}
+
 /**
  * A PulseAudio daemon of one test file: no user session, its own folder and socket, one
  * null sink as the default output (what it plays can be recorded from its monitor).
@@ -83,6 +98,33 @@ export class PulseServer {
     });
     this._players.add(player);
     player.once("exit", () => this._players.delete(player));
+  }
+
+  /** What applications recording from the default input get for `seconds`, as mono samples (-1..1). */
+  async recordDefaultInput(seconds: number): Promise<Float32Array> {
+    const recorder = spawn(
+      "parec",
+      ["--raw", "--format=s16le", `--rate=${SAMPLE_RATE}`, "--channels=1", "-d", "@DEFAULT_SOURCE@"],
+      { env: { ...process.env, PULSE_SERVER: this.server }, stdio: ["ignore", "pipe", "ignore"] },
+    );
+    const chunks: Buffer[] = [];
+    recorder.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
+    await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+    const exited = new Promise((resolve) => recorder.once("exit", resolve));
+    recorder.kill("SIGTERM");
+    await exited;
+    const bytes = Buffer.concat(chunks);
+    const samples = new Float32Array(bytes.length >> 1);
+    for (let i = 0; i < samples.length; i++) samples[i] = bytes.readInt16LE(i * 2) / 32768;
+    return samples;
+  }
+
+  /** The name of the default input now. */
+  async defaultInput(): Promise<string> {
+    const { stdout } = await run("pactl", ["get-default-source"], {
+      env: { ...process.env, PULSE_SERVER: this.server },
+    });
+    return stdout.trim();
   }
 
   stopPlaying(): void {

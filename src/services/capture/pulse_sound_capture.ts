@@ -5,6 +5,7 @@ import { MediaStream, MediaStreamTrack, RtpPacket } from "werift";
 import type { EngineMediaStream, SoundSource } from "../../models/peer_engine.js";
 import { parentBoundCommand } from "../../utils/parent_bound_command.js";
 import { findExecutable } from "../platform/system_clipboard.js";
+import { PulseMicrophoneSink } from "./pulse_microphone_sink.js";
 
 /** One Opus packet of the host's sound and its place on the recording's timeline (48 kHz samples). */
 export interface OpusPacket {
@@ -99,7 +100,10 @@ export class PulseSoundCapture {
       return undefined;
     }
     log(`🔊 [Sound] Host sound from the default output's monitor (${env.PULSE_SERVER ?? "user server"}).`);
-    return { open: () => new PulseSoundCapture(ffmpeg, env, log) };
+    return {
+      open: () => new PulseSoundCapture(ffmpeg, env, log),
+      microphone: () => new PulseMicrophoneSink({ ffmpegPath: ffmpeg, pactlPath: pactl, env, log }),
+    };
   }
 
   /** Hears every packet recorded from now on; returns the way to stop hearing. */
@@ -204,9 +208,10 @@ export class PulseSoundCapture {
   }
 }
 
-/** A host that can record its sound: each session opens its own recording. */
+/** A host that can record its sound: each session opens its own recording, and its own viewer microphone. */
 export interface PulseSoundProbe {
   open(): PulseSoundCapture;
+  microphone(): PulseMicrophoneSink;
 }
 
 /**

@@ -36,10 +36,16 @@ export class HostSoundService {
     );
   }
 
-  /** Starts or stops the sound a session's viewer gets, as `mayHear` says now. */
+  /** The viewer's microphone reaches this host's default input only while the session holds "Ses". */
+  mayBeHeard(session: SessionState): boolean {
+    return session.isHost && !session.isClosing && session.isPermissionAllowed(PermissionKey.audio);
+  }
+
+  /** Starts or stops the sound a session's viewer gets, and its microphone here, as they say now. */
   apply(session: SessionState): void {
     const hears = this.mayHear(session);
     session.videoService.setHostSoundEnabled?.(hears);
+    session.videoService.setViewerMicrophoneAllowed?.(this.mayBeHeard(session));
     const relayed = this._relayed.get(session);
     if (!relayed) return;
     if (hears) void relayed.resume();

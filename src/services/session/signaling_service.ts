@@ -650,7 +650,15 @@ export class SignalingService {
     const screenSource = hostSession ? this.options.screenSourceFactory?.(hostSession) : undefined;
     const sound = screenSource && this.options.hostSound;
     const soundSource = sound ? new PulseSoundTrackSource(sound.open()) : undefined;
-    return new WebRtcVideoService({ logger, deployment, platform, screenSource, soundSource });
+    const microphoneSink = sound ? sound.microphone() : undefined;
+    return new WebRtcVideoService({
+      logger,
+      deployment,
+      platform,
+      screenSource,
+      soundSource,
+      microphoneSink,
+    });
   }
 
   /** The Windows API when this host is a Windows desktop. */

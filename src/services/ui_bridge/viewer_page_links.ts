@@ -61,6 +61,7 @@ class ViewerPageLink {
       logger: _logger,
       peerId,
       sendToPage: (signal) => page.send({ type: "viewer.videoSignal", peerId, leg, signal }),
+      onPageMicrophone: (packet) => session.videoService.forwardMicrophoneRtp?.(packet),
     });
     this._tiles = new RelayTileForwarder({
       frames: tiles,

@@ -11,6 +11,8 @@ import type {
   SdpConstraints,
   ScreenSource,
   SoundSource,
+  LocalAudioTrack,
+  MicrophoneSink,
 } from "../../models/peer_engine.js";
 import type {
   IceCandidateInit,
@@ -70,6 +72,8 @@ export interface WebRtcVideoServiceOptions {
   screenSource?: ScreenSource;
   /** The host's sound, sent as an audio track beside the screen; without one the host is silent. */
   soundSource?: SoundSource;
+  /** Host: where a viewer's microphone goes; without one the viewer is not heard. */
+  microphoneSink?: MicrophoneSink;
   codecService?: CodecService;
 }
 
@@ -131,6 +135,9 @@ export class WebRtcVideoService implements WebRtcVideoServiceApi {
   private _localScreenStream: EngineMediaStream | undefined;
   private readonly _soundSource: SoundSource | undefined;
   private _localSoundStream: EngineMediaStream | undefined;
+  private readonly _microphoneSink: MicrophoneSink | undefined;
+  /** Viewer: the track that carries the page's microphone to the host. */
+  private _microphone: LocalAudioTrack | undefined;
   private _statsReferenceTime = 0;
 
   constructor(options: WebRtcVideoServiceOptions) {
@@ -140,6 +147,7 @@ export class WebRtcVideoService implements WebRtcVideoServiceApi {
     this._engine = options.engine;
     this._screenSource = options.screenSource;
     this._soundSource = options.soundSource;
+    this._microphoneSink = options.microphoneSink;
     this._codecService = options.codecService ?? CodecService.instance;
   }
 
@@ -408,8 +416,22 @@ export class WebRtcVideoService implements WebRtcVideoServiceApi {
     else this._localSoundStream = stream;
   }
 
+  /** Viewer: a track the page's microphone reaches the host on (its packets come through `forwardMicrophoneRtp`). */
   async startMicrophoneCapture(): Promise<MediaStreamHandle | undefined> {
-    return undefined;
+    const engine = await this._peerEngine();
+    this._microphone?.stop();
+    this._microphone = engine.createAudioTrack?.();
+    return this._microphone?.stream;
+  }
+
+  /** Viewer: one RTP packet of the page's microphone, for the host. */
+  forwardMicrophoneRtp(packet: unknown): void {
+    if (!this.isDisposed) this._microphone?.writeRtp(packet);
+  }
+
+  /** Host: whether the viewer's microphone plays into this host's default input now. */
+  setViewerMicrophoneAllowed(allowed: boolean): void {
+    if (!this.isDisposed) this._microphoneSink?.setEnabled(allowed);
   }
 
   /** Called by the session layer just after the peer connected: the frames sent before it never arrived. */
@@ -459,6 +481,9 @@ export class WebRtcVideoService implements WebRtcVideoServiceApi {
       this._localSoundStream = undefined;
       this._soundSource?.stop();
     }
+    this._microphoneSink?.stop();
+    this._microphone?.stop();
+    this._microphone = undefined;
     await this._platform?.invokeMethod("stopForegroundService");
     this._log("♻️ [WebRTC] Video Service Disposed.");
   }
@@ -505,6 +530,15 @@ export class WebRtcVideoService implements WebRtcVideoServiceApi {
     pc.onTrack = (event) => {
       if (!isCurrent() || event.streams.length === 0) return;
       const stream = event.streams[0]!;
+      if (this.isHostRole && event.kind === "audio") {
+        // A host receives no picture: an audio track is the viewer's microphone.
+        const track = (stream as EngineMediaStream).engineTracks?.find(
+          (candidate) => (candidate as { kind?: string }).kind === "audio",
+        );
+        if (track) this._microphoneSink?.attach(track);
+        this._log("📥 [WebRTC] Remote audio track received.");
+        return;
+      }
       this.remoteStream = stream;
       this.onRemoteStream?.(stream);
       this._log(`📥 [WebRTC] Remote ${event.kind} track received.`);

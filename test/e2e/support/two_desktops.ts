@@ -50,8 +50,9 @@ export class TwoDesktops {
   static async start(
     monitors: readonly XvfbMonitor[] = DESKTOP_MONITORS,
     hostOptions: Partial<CoreOptions> = {},
+    browserArgs: readonly string[] = [],
   ): Promise<TwoDesktops> {
-    const world = await UiWorld.create();
+    const world = await UiWorld.create({ browserArgs });
     const width = monitors.reduce((sum, monitor) => Math.max(sum, monitor.left + monitor.width), 0);
     const height = monitors.reduce((sum, monitor) => Math.max(sum, monitor.top + monitor.height), 0);
     const hostDesktop = await XvfbServer.start(width, height);
@@ -100,9 +101,9 @@ export class TwoDesktops {
   }
 
   /** Opens both users' pages and waits until both cores are registered with signaling. */
-  async openPages(): Promise<void> {
+  async openPages(viewerPermissions: string[] = []): Promise<void> {
     this.hostPage = await this.world.openPage(this.host.ui!.url, DESKTOP);
-    this.viewerPage = await this.world.openPage(this.viewer.ui!.url, DESKTOP);
+    this.viewerPage = await this.world.openPage(this.viewer.ui!.url, DESKTOP, "dark", viewerPermissions);
     this._pages.push(this.hostPage, this.viewerPage);
     for (const page of [this.hostPage, this.viewerPage])
       await page.getByTestId("own-id").waitFor({ timeout: 15_000 });
