@@ -77,7 +77,8 @@ function parsePublicKey(text: string): KeyObject {
 
 /** The package's own extension when its address names one, so a desktop installer recognises it. */
 function packageExtension(url: URL): string {
-  const match = /\.([A-Za-z0-9]{1,10})$/.exec(path.posix.basename(url.pathname));
+  // A tarball keeps both of its extensions ("tar.gz"), which is how the installer knows it.
+  const match = /\.((?:tar\.)?[A-Za-z0-9]{1,10})$/.exec(path.posix.basename(url.pathname));
   return match?.[1] ?? "apk";
 }
 
