@@ -28,8 +28,9 @@ const SYSTEM: InstallerSystem = {
     await run(program, [...args], { timeout: INSTALL_LIMIT_MS });
   },
   detach(program, args) {
+    // The new version writes where this one did: a terminal that started it goes on showing it.
     setTimeout(
-      () => spawn(program, [...args], { detached: true, stdio: "ignore" }).unref(),
+      () => spawn(program, [...args], { detached: true, stdio: "inherit" }).unref(),
       RESTART_DELAY_MS,
     );
   },
