@@ -1,13 +1,13 @@
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { type ChildProcess, execFile } from "node:child_process";
 import { createSocket, type Socket as UdpSocket } from "node:dgram";
 import { promisify } from "node:util";
 import type { MediaStreamTrack, RtpPacket } from "werift";
 import type { MicrophoneSink } from "../../models/peer_engine.js";
+import { spawnWatched, stopChild } from "../../utils/child_processes.js";
 import { parentBoundCommand } from "../../utils/parent_bound_command.js";
 
 const run = promisify(execFile);
 const PACTL_LIMIT_MS = 3_000;
-const STOP_GRACE_MS = 2_000;
 const OPUS_PAYLOAD_TYPE = 111;
 let nextSinkNumber = 0;
 
@@ -147,20 +147,18 @@ export class PulseMicrophoneSink implements MicrophoneSink {
       ...["-protocol_whitelist", "pipe,udp,rtp", "-f", "sdp", "-i", "pipe:0"],
       ...["-f", "pulse", "-device", this._name, "Quarnview"],
     ]);
-    const ffmpeg = spawn(program, args, { env: this._settings.env, stdio: ["pipe", "ignore", "pipe"] });
+    const { child: ffmpeg, lastErrors } = spawnWatched(program, args, {
+      env: this._settings.env,
+      stdin: "pipe",
+    });
     this._ffmpeg = ffmpeg;
     ffmpeg.stdin?.end(sdp);
-    let errors = "";
-    ffmpeg.stderr?.setEncoding("utf8");
-    ffmpeg.stderr?.on("data", (text: string) => {
-      errors = (errors + text).slice(-2_000);
-    });
     ffmpeg.on("error", (error) => this._settings.log(`❌ [Sound] ffmpeg could not start: ${error.message}`));
     ffmpeg.on("exit", (code, signal) => {
       if (this._ffmpeg !== ffmpeg) return;
       this._ffmpeg = undefined;
       if (signal === null && code !== 0)
-        this._settings.log(`❌ [Sound] The viewer's microphone stopped with code ${code}:\n${errors}`);
+        this._settings.log(`❌ [Sound] The viewer's microphone stopped with code ${code}:\n${lastErrors()}`);
     });
   }
 
@@ -176,12 +174,7 @@ export class PulseMicrophoneSink implements MicrophoneSink {
   private async _tearDown(): Promise<void> {
     const ffmpeg = this._ffmpeg;
     this._ffmpeg = undefined;
-    if (ffmpeg && ffmpeg.exitCode === null) {
-      ffmpeg.kill("SIGTERM");
-      const forced = setTimeout(() => ffmpeg.kill("SIGKILL"), STOP_GRACE_MS);
-      forced.unref();
-      ffmpeg.once("exit", () => clearTimeout(forced));
-    }
+    if (ffmpeg) stopChild(ffmpeg);
     this._socket?.close();
     this._socket = undefined;
     this._port = 0;

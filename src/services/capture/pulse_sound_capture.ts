@@ -1,8 +1,9 @@
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { type ChildProcess, execFile } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { createSocket, type Socket as UdpSocket } from "node:dgram";
 import { MediaStream, MediaStreamTrack, RtpPacket } from "werift";
 import type { EngineMediaStream, SoundSource } from "../../models/peer_engine.js";
+import { spawnWatched, stopChild } from "../../utils/child_processes.js";
 import { parentBoundCommand } from "../../utils/parent_bound_command.js";
 import { findExecutable } from "../platform/system_clipboard.js";
 import { PulseMicrophoneSink } from "./pulse_microphone_sink.js";
@@ -25,8 +26,6 @@ export interface PulseSoundSettings {
 /** The default output's monitor: what the host's speakers play. */
 const DEFAULT_MONITOR = "@DEFAULT_MONITOR@";
 const PROBE_LIMIT_MS = 3_000;
-const STOP_GRACE_MS = 2_000;
-const STDERR_LINES_KEPT = 10;
 /** 10 ms of 48 kHz stereo 16-bit samples: PulseAudio hands over sound in pieces this small. */
 const FRAGMENT_BYTES = 1_920;
 const OPUS_BITRATE = "96k";
@@ -179,20 +178,14 @@ export class PulseSoundCapture {
       ...["-c:a", "libopus", "-application", "lowdelay", "-frame_duration", "10", "-b:a", OPUS_BITRATE],
       ...["-f", "rtp", `rtp://127.0.0.1:${rtpPort}`],
     ]);
-    const ffmpeg = spawn(program, args, { env: this._env, stdio: ["ignore", "ignore", "pipe"] });
+    const { child: ffmpeg, lastErrors } = spawnWatched(program, args, { env: this._env });
     this._ffmpeg = ffmpeg;
-    const stderr: string[] = [];
-    ffmpeg.stderr?.setEncoding("utf8");
-    ffmpeg.stderr?.on("data", (text: string) => {
-      stderr.push(...text.split(/\r?\n/).filter(Boolean));
-      stderr.splice(0, Math.max(0, stderr.length - STDERR_LINES_KEPT));
-    });
     ffmpeg.on("error", (error) => this._log(`❌ [Sound] ffmpeg could not start: ${error.message}`));
     ffmpeg.on("exit", (code, signal) => {
       const current = this._ffmpeg === ffmpeg;
       if (current) this._ffmpeg = undefined;
       if (current && signal === null && code !== 0) {
-        this._log(`❌ [Sound] Sound recording ended with code ${code}:\n${stderr.join("\n")}`);
+        this._log(`❌ [Sound] Sound recording ended with code ${code}:\n${lastErrors()}`);
       }
     });
   }
@@ -200,11 +193,7 @@ export class PulseSoundCapture {
   private _stopFfmpeg(): void {
     const ffmpeg = this._ffmpeg;
     this._ffmpeg = undefined;
-    if (!ffmpeg || ffmpeg.exitCode !== null) return;
-    ffmpeg.kill("SIGTERM");
-    const forced = setTimeout(() => ffmpeg.kill("SIGKILL"), STOP_GRACE_MS);
-    forced.unref();
-    ffmpeg.once("exit", () => clearTimeout(forced));
+    if (ffmpeg) stopChild(ffmpeg);
   }
 }
 
