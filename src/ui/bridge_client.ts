@@ -9,6 +9,7 @@ import {
   decodeSoundMessage,
   decodeTileMessage,
   encodeInputMessage,
+  encodeMicrophoneMessage,
   type PageMethod,
   type ParamsOf,
   type SessionEvent,
@@ -137,6 +138,12 @@ export class BridgeClient {
     const headers = new Headers(init.headers);
     headers.set("Authorization", `Bearer ${this._token}`);
     return fetch(path, { ...init, headers });
+  }
+
+  /** One relay sound frame of the user's microphone for a session. */
+  sendMicrophone(peerId: string, frame: Uint8Array): void {
+    if (this._socket?.readyState === WebSocket.OPEN)
+      this._socket.send(encodeMicrophoneMessage(peerId, frame));
   }
 
   sendInput(peerId: string, packet: Uint8Array): void {

@@ -2,6 +2,7 @@ import { type RefObject, useEffect, useRef, useState } from "react";
 import type { BridgeClient } from "../ui/bridge_client";
 import { PageInputEncoder } from "./viewer/page_input_encoder";
 import { PageVideoReceiver, type PageVideoState } from "./viewer/page_video_receiver";
+import { RelaySoundMicrophone } from "./viewer/relay_sound_microphone";
 import { RelaySoundPlayer } from "./viewer/relay_sound_player";
 import { RelayTileCanvas } from "./viewer/relay_tile_canvas";
 import { RemoteScreenSurface } from "./viewer/remote_screen_surface";
@@ -68,7 +69,35 @@ export function useViewerEngine(
       // Without a display list from the host the video's size is the remote screen's.
       if (!latest.current.remoteSize()) screen.setRemoteSize(size);
     });
-    let microphone: MediaStream | undefined;
+    let microphone: Promise<MediaStreamTrack | undefined> | undefined;
+    let closed = false;
+    /** The user's microphone, asked of the browser once, when the user turned it on. */
+    const askMicrophone = () => {
+      microphone ??= (async () => {
+        const view = await bridge.call("settings.get", {});
+        if (!view.micEnabled) return undefined;
+        try {
+          const [track] = (await navigator.mediaDevices.getUserMedia({ audio: true })).getAudioTracks();
+          // The viewer closed while the browser asked: nobody would stop the microphone.
+          if (closed) track?.stop();
+          return closed ? undefined : track;
+        } catch {
+          latest.current.onMessage("Mikrofon izni verilmedi: karşı taraf sizi duymuyor.");
+          return undefined;
+        }
+      })().catch(() => undefined);
+      return microphone;
+    };
+    let relayMicrophone: RelaySoundMicrophone | undefined;
+    const sendMicrophoneOnRelay = async () => {
+      const track = await askMicrophone();
+      if (!track || closed || relayMicrophone) return;
+      relayMicrophone = new RelaySoundMicrophone(
+        track,
+        (frame) => bridge.sendMicrophone(peerId, frame),
+        (text) => latest.current.onMessage(text),
+      );
+    };
     const receiver = new PageVideoReceiver({
       send: (signal) =>
         void bridge
@@ -79,19 +108,7 @@ export function useViewerEngine(
         playSound.current(wantsSound.current);
       },
       onStateChange: setVideoState,
-      microphone: async () => {
-        const view = await bridge.call("settings.get", {});
-        if (!view.micEnabled) return undefined;
-        try {
-          microphone = await navigator.mediaDevices.getUserMedia({ audio: true });
-        } catch {
-          latest.current.onMessage("Mikrofon izni verilmedi: karşı taraf sizi duymuyor.");
-          return undefined;
-        }
-        // The viewer closed while the browser asked: nobody would stop the microphone.
-        if (receiver.state === "closed") for (const track of microphone.getTracks()) track.stop();
-        return microphone.getAudioTracks()[0];
-      },
+      microphone: askMicrophone,
     });
     // The encoder reuses its buffer: the bridge gets a copy.
     const encoder = new PageInputEncoder((packet) => bridge.sendInput(peerId, packet.slice()));
@@ -151,6 +168,7 @@ export function useViewerEngine(
       if (tilePeer !== peerId) return;
       tiles.push(packet);
       // WebRTC video with frames is the picture; tiles stand in without it.
+      if (shown === "none") void sendMicrophoneOnRelay();
       if (shown !== "video") show("tiles");
     });
     const stopViewer = bridge.subscribeViewer((message) => {
@@ -183,7 +201,9 @@ export function useViewerEngine(
       stopTiles();
       stopSound();
       relaySound?.dispose();
-      for (const track of microphone?.getTracks() ?? []) track.stop();
+      closed = true;
+      relayMicrophone?.stop();
+      void microphone?.then((track) => track?.stop());
       screen.video.removeEventListener("loadeddata", onVideoFrames);
       screen.video.removeEventListener("resize", onVideoFrames);
       void bridge.call("viewer.close", { peerId, leg }).catch(() => undefined);

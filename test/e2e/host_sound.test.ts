@@ -105,7 +105,10 @@ describe.each([
   }, 90_000);
 });
 
-describe("the viewer's microphone in a WebRTC session", () => {
+describe.each([
+  { mode: "WebRTC", relayOnly: false },
+  { mode: "relay-only", relayOnly: true },
+])("the viewer's microphone in a $mode session", ({ relayOnly }) => {
   const voiceOnHost = async () => toneStrength(await pulse.recordDefaultInput(1), VOICE_HZ);
 
   it("reaches the host's default input when the viewer turned it on and the session holds the sound right", {
@@ -114,7 +117,7 @@ describe("the viewer's microphone in a WebRTC session", () => {
     const hostInput = await pulse.defaultInput();
     await desktops.viewer.context.settings.setBool(MIC_ENABLED_KEY, true);
     desktops.viewer.signaling.setViewerMicrophoneEnabled(true);
-    await openSession(false, true);
+    await openSession(relayOnly, true);
     await vi.waitFor(async () => expect(await voiceOnHost()).toBeGreaterThan(0.01), WAIT);
     expect(await pulse.defaultInput()).not.toBe(hostInput);
 
@@ -127,7 +130,7 @@ describe("the viewer's microphone in a WebRTC session", () => {
     const hostInput = await pulse.defaultInput();
     await desktops.viewer.context.settings.setBool(MIC_ENABLED_KEY, true);
     desktops.viewer.signaling.setViewerMicrophoneEnabled(true);
-    await openSession(false, false);
+    await openSession(relayOnly, false);
     for (let check = 0; check < 3; check++) {
       expect(await voiceOnHost()).toBeLessThan(0.001);
       expect(await pulse.defaultInput()).toBe(hostInput);
@@ -136,7 +139,7 @@ describe("the viewer's microphone in a WebRTC session", () => {
 
   it("is not sent while the viewer has not turned it on", async () => {
     const hostInput = await pulse.defaultInput();
-    await openSession(false, true);
+    await openSession(relayOnly, true);
     await pulse.playTone(TONE_HZ, 60);
     const listener = await listenOnPage(desktops.tab, TONE_HZ);
     await vi.waitFor(async () => expect(isTone(await listener.heard())).toBe(true), WAIT);

@@ -1,7 +1,7 @@
 import { type ChildProcess, execFile } from "node:child_process";
 import { createSocket, type Socket as UdpSocket } from "node:dgram";
 import { promisify } from "node:util";
-import type { MediaStreamTrack, RtpPacket } from "werift";
+import { type MediaStreamTrack, RtpHeader, RtpPacket } from "werift";
 import type { MicrophoneSink } from "../../models/peer_engine.js";
 import { spawnWatched, stopChild } from "../../utils/child_processes.js";
 import { parentBoundCommand } from "../../utils/parent_bound_command.js";
@@ -30,6 +30,9 @@ export interface PulseMicrophoneSettings {
 export class PulseMicrophoneSink implements MicrophoneSink {
   private readonly _name = `quarnview_viewer_${process.pid}_${nextSinkNumber++}`;
   private _track: MediaStreamTrack | undefined;
+  /** Packets of the viewer's microphone arrive without a track (as relay frames). */
+  private _framed = false;
+  private _framedSequence = 0;
   private _unsubscribe: (() => void) | undefined;
   private _enabled = false;
   private _starting: Promise<void> | undefined;
@@ -56,6 +59,22 @@ export class PulseMicrophoneSink implements MicrophoneSink {
     void this._update();
   }
 
+  /** One Opus packet of the viewer's microphone that came as a relay frame (timestamp in 48 kHz samples). */
+  pushOpus(timestamp: number, opus: Uint8Array): void {
+    if (!this._framed) {
+      this._framed = true;
+      void this._update();
+    }
+    const header = new RtpHeader({
+      payloadType: OPUS_PAYLOAD_TYPE,
+      sequenceNumber: this._framedSequence,
+      timestamp,
+      ssrc: 1,
+    });
+    this._framedSequence = (this._framedSequence + 1) & 0xffff;
+    this._forward(new RtpPacket(header, Buffer.from(opus)));
+  }
+
   setEnabled(enabled: boolean): void {
     this._enabled = enabled;
     void this._update();
@@ -71,7 +90,7 @@ export class PulseMicrophoneSink implements MicrophoneSink {
 
   private async _update(): Promise<void> {
     if (this._stopped) return;
-    const wanted = this._enabled && this._track !== undefined;
+    const wanted = this._enabled && (this._track !== undefined || this._framed);
     if (wanted && !this._starting) {
       this._starting = this._setUp().catch((error: unknown) => {
         this._settings.log(`❌ [Sound] The viewer's microphone could not reach this host: ${String(error)}`);

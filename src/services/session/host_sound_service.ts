@@ -1,10 +1,15 @@
 import { PermissionKey } from "../../models/session_permission_profile.js";
 import type { SessionState } from "../../models/session_state.js";
-import { encodeRelaySoundFrame, RELAY_SOUND_CAPABILITY } from "../../protocol/relay_sound_frame.js";
+import {
+  decodeRelaySoundFrame,
+  encodeRelaySoundFrame,
+  RELAY_SOUND_CAPABILITY,
+} from "../../protocol/relay_sound_frame.js";
 import type { FileLogger } from "../app/file_logger.js";
 import type { SettingsStore } from "../app/settings_store.js";
+import type { PulseMicrophoneSink } from "../capture/pulse_microphone_sink.js";
 import type { PulseSoundCapture, PulseSoundProbe } from "../capture/pulse_sound_capture.js";
-import type { SessionCryptoService } from "../crypto/session_crypto_service.js";
+import { SessionCryptoService } from "../crypto/session_crypto_service.js";
 import { AUDIO_ENABLED_KEY } from "./session_flow_support.js";
 
 export interface HostSoundDeps {
@@ -23,7 +28,10 @@ export interface HostSoundDeps {
  * video channel, when both peers announced that they carry them.
  */
 export class HostSoundService {
-  private readonly _relayed = new Map<SessionState, PulseSoundCapture>();
+  private readonly _relayed = new Map<
+    SessionState,
+    { capture: PulseSoundCapture; microphone: PulseMicrophoneSink }
+  >();
 
   constructor(private readonly _deps: HostSoundDeps) {}
 
@@ -48,8 +56,9 @@ export class HostSoundService {
     session.videoService.setViewerMicrophoneAllowed?.(this.mayBeHeard(session));
     const relayed = this._relayed.get(session);
     if (!relayed) return;
-    if (hears) void relayed.resume();
-    else relayed.pause();
+    if (hears) void relayed.capture.resume();
+    else relayed.capture.pause();
+    relayed.microphone.setEnabled(this.mayBeHeard(session));
   }
 
   /** The session's screen goes on the relay: its sound follows it there, where both peers carry it. */
@@ -62,23 +71,54 @@ export class HostSoundService {
       return;
     }
     const capture = probe.open();
-    this._relayed.set(session, capture);
+    const microphone = probe.microphone();
+    this._relayed.set(session, { capture, microphone });
     capture.onPacket((packet) => this._send(session, packet.timestamp, packet.payload));
-    session.closed.addEventListener("abort", () => this._stopRelay(session), { once: true });
+    const heard = session.transport.tcpVideoFrames?.listen((bytes) => void this._hearViewer(session, bytes));
+    session.closed.addEventListener(
+      "abort",
+      () => {
+        heard?.cancel();
+        this._stopRelay(session);
+      },
+      { once: true },
+    );
     void logger.log(`🔊 [Sound] Host sound goes to ${session.peerId} on the relay.`);
     this.apply(session);
   }
 
+  /** Viewer: a frame of the page's microphone, for the host, on the relay (WebRTC takes its own road). */
+  sendMicrophone(session: SessionState, frame: Uint8Array): void {
+    if (session.isHost || !decodeRelaySoundFrame(frame)) return;
+    if (!session.cryptoContext?.sharedCapabilities.has(RELAY_SOUND_CAPABILITY)) return;
+    this._sendSealed(session, frame);
+  }
+
+  /** Host: a sound frame on its video channel is the viewer's microphone. */
+  private async _hearViewer(session: SessionState, bytes: Uint8Array): Promise<void> {
+    const marker = SessionCryptoService.markerFor("tcpSound");
+    if (bytes.length < marker.length || marker.some((byte, index) => bytes[index] !== byte)) return;
+    const opened = await this._deps.crypto.acceptIncoming(session, "tcpSound", bytes).catch(() => undefined);
+    const frame =
+      opened && session.cryptoContext?.sealsEveryStream ? decodeRelaySoundFrame(opened) : undefined;
+    if (frame) this._relayed.get(session)?.microphone.pushOpus(frame.timestamp, frame.opus);
+  }
+
   private _send(session: SessionState, timestamp: number, opus: Uint8Array): void {
+    this._sendSealed(session, encodeRelaySoundFrame({ timestamp, opus }));
+  }
+
+  private _sendSealed(session: SessionState, frame: Uint8Array): void {
     // Sound never goes in clear: a peer that does not seal every stream gets none.
     if (session.isClosing || !session.cryptoReady || !session.cryptoContext?.sealsEveryStream) return;
-    const frame = encodeRelaySoundFrame({ timestamp, opus });
     const sealed = this._deps.crypto.sealIfEveryStream(session, "tcpSound", frame);
     session.transport.sendTcpSealedFrame?.(sealed, session.peerId);
   }
 
   private _stopRelay(session: SessionState): void {
-    this._relayed.get(session)?.dispose();
+    const relayed = this._relayed.get(session);
+    relayed?.capture.dispose();
+    relayed?.microphone.stop();
     this._relayed.delete(session);
   }
 }

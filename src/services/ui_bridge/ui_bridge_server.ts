@@ -13,6 +13,8 @@ import {
   type CoreMessage,
   decodeInputMessage,
   describeRefusal,
+  BINARY_MICROPHONE,
+  decodeMicrophoneMessage,
   encodeSoundMessage,
   encodeTileMessage,
   FILE_UPLOAD_PATH,
@@ -365,6 +367,12 @@ export class UiBridgeServer {
   }
 
   private _onBinary(page: WebSocket, bytes: Buffer): void {
+    if (bytes[0] === BINARY_MICROPHONE) {
+      const frame = decodeMicrophoneMessage(bytes);
+      const end = this._pageEnds.get(page);
+      if (frame.ok && end) this._options.viewers?.microphoneFrame(end, frame.peerId, frame.packet);
+      return;
+    }
     const decoded = decodeInputMessage(bytes);
     if (!decoded.ok) {
       this._reject(page, null, decoded.reason);

@@ -198,6 +198,12 @@ export class ViewerPageLinks {
     }
   }
 
+  /** A relay sound frame of the page's microphone, for a session whose viewer this page opened. */
+  microphoneFrame(page: ViewerPageEnd, peerId: string, frame: Uint8Array): void {
+    const link = this._links.get(page)?.get(peerId);
+    if (link && !link.session.isClosing) this._o.signaling.hostSound.sendMicrophone(link.session, frame);
+  }
+
   /** The page went away: its video legs close. */
   async closePage(page: ViewerPageEnd): Promise<void> {
     const links = this._links.get(page);
