@@ -8,6 +8,8 @@ export interface SessionCryptoHandshakeJson {
   salt: string;
   /** Present (true) when the sender seals every relay stream once keys are agreed. */
   sealAllStreams?: boolean;
+  /** Present (true) when the sender numbers its session frames and acknowledges the peer's. */
+  ackFrames?: boolean;
   /** Key-confirmation tags (Base64) of a password proof: one per host message in an offer, one in an answer. */
   confirmations?: string[];
   /** In an offer: how many more tags (for the host's later messages) the sender will send in a second offer. */
@@ -78,6 +80,8 @@ export class SessionCryptoHandshake {
     readonly confirmations: readonly string[] = [],
     /** Tags still to come in a second offer with the same key, for the host's later messages. */
     readonly confirmationsToFollow: number = 0,
+    /** The sender numbers its session frames, acknowledges the peer's and sends what was not acknowledged again. */
+    readonly acknowledgesFrames: boolean = false,
     /** What else the sender carries on its relay channels. */
     readonly capabilities: readonly string[] = [],
   ) {}
@@ -106,6 +110,7 @@ export class SessionCryptoHandshake {
       map.sealAllStreams === true,
       readConfirmations(map),
       readConfirmationsToFollow(map),
+      map.ackFrames === true,
       readCapabilities(map),
     );
   }
@@ -119,6 +124,7 @@ export class SessionCryptoHandshake {
     };
     // Peers that do not know the field ignore it; it is left out when false.
     if (this.sealsAllStreams) json.sealAllStreams = true;
+    if (this.acknowledgesFrames) json.ackFrames = true;
     if (this.confirmations.length > 0) json.confirmations = [...this.confirmations];
     if (this.confirmationsToFollow > 0) json.confirmationsToFollow = this.confirmationsToFollow;
     if (this.capabilities.length > 0) json.capabilities = [...this.capabilities];
@@ -135,6 +141,7 @@ export class SessionCryptoHandshake {
       this.sealsAllStreams,
       confirmations,
       toFollow,
+      this.acknowledgesFrames,
       this.capabilities,
     );
   }
@@ -146,7 +153,8 @@ export class SessionCryptoHandshake {
       this.salt === other.salt &&
       this.version === other.version &&
       this.curve === other.curve &&
-      this.sealsAllStreams === other.sealsAllStreams
+      this.sealsAllStreams === other.sealsAllStreams &&
+      this.acknowledgesFrames === other.acknowledgesFrames
     );
   }
 

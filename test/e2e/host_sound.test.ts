@@ -6,6 +6,7 @@ import path from "node:path";
 import { MIC_ENABLED_KEY } from "../../src/services/session/session_flow_support.js";
 import { PulseServer, toneStrength, toneWav } from "../support/pulse_server.js";
 import { type Heard, listenOnPage } from "./support/page_sound.js";
+import { DESKTOP } from "../ui/support/ui_fixture.js";
 import { TwoDesktops } from "./support/two_desktops.js";
 
 // The host's desktop sound as its viewer's user meets it: a tone played on the host's
@@ -56,7 +57,7 @@ function isSilence(heard: Heard): boolean {
 
 async function openSession(relayOnly: boolean, sound: boolean): Promise<void> {
   await desktops.viewer.context.settings.setBool(VIEWER_RELAY_ONLY_KEY, relayOnly);
-  await desktops.openPages(["microphone"]);
+  await desktops.openPages(DESKTOP, ["microphone"]);
   await desktops.dial(WRONG_PASSWORD);
   await desktops.accept(sound ? ["Ses"] : [], sound ? [] : ["Ses"]);
   await desktops.tab.waitFor({ timeout: 20_000 });

@@ -63,6 +63,8 @@ export const PENDING_KEYS_WAIT_MS = 3_000;
 export interface SessionCryptoOptions {
   /** Announce in both handshake messages that this side seals every relay stream (default true). */
   announceSealedStreams?: boolean;
+  /** Whether this side announces acknowledged delivery of session frames (true unless a test plays an older peer). */
+  announceAcknowledgedDelivery?: boolean;
   /** What this side announces it carries on its relay channels (default: sealed sound frames). */
   capabilities?: readonly string[];
   now?: () => number;
@@ -188,6 +190,7 @@ export class SessionCryptoService {
   private readonly _answersInFlight = new WeakSet<SessionCryptoSlots>();
   private readonly _pendingKeys = new WeakMap<SessionCryptoSlots, PendingKeys>();
   private readonly _announce: boolean;
+  private readonly _announceAcks: boolean;
   private readonly _capabilities: readonly string[];
   private readonly _now: () => number;
 
@@ -196,6 +199,7 @@ export class SessionCryptoService {
     private readonly _options: SessionCryptoOptions = {},
   ) {
     this._announce = _options.announceSealedStreams ?? true;
+    this._announceAcks = _options.announceAcknowledgedDelivery ?? true;
     this._capabilities = _options.capabilities ?? [RELAY_SOUND_CAPABILITY];
     this._now = _options.now ?? Date.now;
   }
@@ -218,6 +222,7 @@ export class SessionCryptoService {
       this._announce,
       [],
       0,
+      this._announceAcks,
       this._capabilities,
     );
     if (pakeKeys.length === 0) return { handshake: unsigned, keyPair };
@@ -249,6 +254,7 @@ export class SessionCryptoService {
     const keyPair = await this._generateKeyPair();
     const context = await this._buildContext(false, keyPair, remoteHandshake, undefined, pakeKey);
     context.sealsEveryStream = this._announce && remoteHandshake.sealsAllStreams;
+    context.acknowledgesFrames = this._announceAcks && remoteHandshake.acknowledgesFrames;
     context.sharedCapabilities = this._sharedWith(remoteHandshake);
     const unsigned = new SessionCryptoHandshake(
       rawPublicKey(keyPair.publicKey).toString("base64"),
@@ -258,6 +264,7 @@ export class SessionCryptoService {
       this._announce,
       [],
       0,
+      this._announceAcks,
       this._capabilities,
     );
     if (!pakeKey) return { handshake: unsigned, context };
@@ -285,6 +292,7 @@ export class SessionCryptoService {
       pakeKey,
     );
     context.sealsEveryStream = offer.handshake.sealsAllStreams && remoteHandshake.sealsAllStreams;
+    context.acknowledgesFrames = offer.handshake.acknowledgesFrames && remoteHandshake.acknowledgesFrames;
     context.sharedCapabilities = this._sharedWith(remoteHandshake);
     return context;
   }

@@ -34,6 +34,9 @@ import type {
 import type { BridgeStateMirror } from "./bridge_state_mirror.js";
 
 export const CAMERA_ENABLED_KEY = "camera_enabled";
+export const SHOW_LOCAL_CURSOR_KEY = "show_local_cursor";
+/** The platforms whose host is a desktop; any other is a phone. */
+const DESKTOP_PLATFORMS: ReadonlySet<NodeJS.Platform> = new Set(["linux", "win32", "darwin"]);
 
 /** A failure the page shows; an empty message lets the page use its own fallback text. */
 export class BridgeCallError extends Error {
@@ -186,9 +189,14 @@ export class BridgeCallHandler {
       },
       "session.sendChat": async ({ peerId, text }) => {
         const session = signaling.getSession(peerId);
-        const sent = session !== undefined && signaling.sendChatMessage(peerId, text);
-        if (sent) session.emitters.chatMessage.fire(new ChatMessage(text, true));
-        return { sent };
+        const line = new ChatMessage(text, true);
+        if (!session) return { sent: false, pending: false, lineId: line.id };
+        // The reply leaves before any acknowledgement can come back, so the page knows the line first.
+        const sent = signaling.sendChatMessage(peerId, text, (delivered) =>
+          session.emitters.chatLineSettled.fire({ line, delivered }),
+        );
+        if (sent) session.emitters.chatMessage.fire(line);
+        return { sent, pending: sent && signaling.channels.delivery(session) !== undefined, lineId: line.id };
       },
       "password.refresh": async () => {
         const password = await passwords.refreshTemporaryPassword();
@@ -307,6 +315,10 @@ export class BridgeCallHandler {
       audioEnabled: settings.getBool(AUDIO_ENABLED_KEY) ?? true,
       relayOnly: settings.getBool(VIEWER_RELAY_ONLY_KEY) ?? false,
       accessibilityEnabled,
+      showLocalCursor: settings.getBool(SHOW_LOCAL_CURSOR_KEY) ?? true,
+      hosting: DESKTOP_PLATFORMS.has(process.platform)
+        ? { kind: "desktop", ...this._d.signaling.hosting }
+        : { kind: "phone", accessibilityEnabled },
       ownerCompany: textOrNull(settings.getString("owner_company")),
       ownerPictureUrl: resolveProfilePictureUrl(
         settings.getString("owner_profile_picture"),
@@ -323,6 +335,9 @@ export class BridgeCallHandler {
         return;
       case "viewer_relay_only":
         await settings.setBool(VIEWER_RELAY_ONLY_KEY, value);
+        return;
+      case "show_local_cursor":
+        await settings.setBool(SHOW_LOCAL_CURSOR_KEY, value);
         return;
       case "two_way_audio":
         await settings.setBool(MIC_ENABLED_KEY, value);
