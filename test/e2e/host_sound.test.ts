@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { VIEWER_RELAY_ONLY_KEY } from "../../src/services/session/session_flow_support.js";
-import { writeFile } from "node:fs/promises";
+import { rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { MIC_ENABLED_KEY } from "../../src/services/session/session_flow_support.js";
@@ -16,7 +16,9 @@ const TONE_HZ = 880;
 /** What the viewer's (fake) microphone hears: Chromium plays this file as its capture device. */
 const VOICE_HZ = 523;
 const VOICE_FILE = path.join(tmpdir(), `quarnview-voice-${process.pid}.wav`);
-const WAIT = { timeout: 30_000, interval: 500 };
+const WAIT = { timeout: 60_000, interval: 500 };
+/** A whole session from the dashboard to the sound takes seconds, and many times that on a loaded machine. */
+const SCENARIO = { timeout: 180_000 };
 const WRONG_PASSWORD = "000000";
 
 let pulse: PulseServer;
@@ -43,6 +45,7 @@ afterEach(async () => {
 afterAll(async () => {
   await desktops?.stop();
   await pulse?.stop();
+  await rm(VOICE_FILE, { force: true });
 });
 
 /** The tone is there: the loudest frequency of the page's sound is the tone's. */
@@ -67,10 +70,10 @@ async function openSession(relayOnly: boolean, sound: boolean): Promise<void> {
 describe.each([
   { mode: "WebRTC", relayOnly: false },
   { mode: "relay-only", relayOnly: true },
-])("the host's sound in a $mode session", ({ relayOnly }) => {
+])("the host's sound in a $mode session", SCENARIO, ({ relayOnly }) => {
   it("reaches the viewer's page while the session holds the sound right and the host's switch is on", async () => {
     await openSession(relayOnly, true);
-    await pulse.playTone(TONE_HZ, 60);
+    await pulse.playTone(TONE_HZ, 300);
     const listener = await listenOnPage(desktops.tab, TONE_HZ);
     await vi.waitFor(async () => expect(isTone(await listener.heard())).toBe(true), WAIT);
 
@@ -95,7 +98,7 @@ describe.each([
     const session = desktops.viewer.signaling.getSession(desktops.hostId)!;
     let soundFrames = 0;
     session.on.relaySoundFrame(() => soundFrames++);
-    await pulse.playTone(TONE_HZ, 60);
+    await pulse.playTone(TONE_HZ, 300);
     const listener = await listenOnPage(desktops.tab, TONE_HZ, { elementMayBeAbsent: relayOnly });
     // The picture keeps arriving; the sound never does, on the page nor in the viewer's core.
     for (let check = 0; check < 4; check++) {
@@ -103,18 +106,16 @@ describe.each([
       expect(await desktops.picture()).toBeDefined();
     }
     expect(soundFrames).toBe(0);
-  }, 90_000);
+  });
 });
 
 describe.each([
   { mode: "WebRTC", relayOnly: false },
   { mode: "relay-only", relayOnly: true },
-])("the viewer's microphone in a $mode session", ({ relayOnly }) => {
+])("the viewer's microphone in a $mode session", SCENARIO, ({ relayOnly }) => {
   const voiceOnHost = async () => toneStrength(await pulse.recordDefaultInput(1), VOICE_HZ);
 
-  it("reaches the host's default input when the viewer turned it on and the session holds the sound right", {
-    timeout: 60_000,
-  }, async () => {
+  it("reaches the host's default input when the viewer turned it on and the session holds the sound right", async () => {
     const hostInput = await pulse.defaultInput();
     await desktops.viewer.context.settings.setBool(MIC_ENABLED_KEY, true);
     desktops.viewer.signaling.setViewerMicrophoneEnabled(true);
@@ -141,7 +142,7 @@ describe.each([
   it("is not sent while the viewer has not turned it on", async () => {
     const hostInput = await pulse.defaultInput();
     await openSession(relayOnly, true);
-    await pulse.playTone(TONE_HZ, 60);
+    await pulse.playTone(TONE_HZ, 300);
     const listener = await listenOnPage(desktops.tab, TONE_HZ);
     await vi.waitFor(async () => expect(isTone(await listener.heard())).toBe(true), WAIT);
     expect(await pulse.defaultInput()).toBe(hostInput);

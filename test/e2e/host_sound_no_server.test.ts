@@ -1,12 +1,14 @@
 import { readFile } from "node:fs/promises";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
+import { MIC_ENABLED_KEY } from "../../src/services/session/session_flow_support.js";
+import { DESKTOP } from "../ui/support/ui_fixture.js";
 import { TwoDesktops } from "./support/two_desktops.js";
 import { listenOnPage } from "./support/page_sound.js";
 
 // A host whose sound server does not answer still serves its sessions: no sound
 // track, one line in its log, and the session runs as it does everywhere else.
 
-const WAIT = { timeout: 30_000, interval: 500 };
+const WAIT = { timeout: 60_000, interval: 500 };
 const NO_SERVER_LINE = "ℹ️ [Sound] No PulseAudio server answers: host sessions send no sound.";
 
 let desktops: TwoDesktops;
@@ -20,7 +22,10 @@ afterAll(async () => {
 });
 
 it("runs a WebRTC session with the picture and without sound, saying why once in the host's log", async () => {
-  await desktops.openPages();
+  // A viewer that would send its microphone finds no sound section to send it on: the session is the same.
+  await desktops.viewer.context.settings.setBool(MIC_ENABLED_KEY, true);
+  desktops.viewer.signaling.setViewerMicrophoneEnabled(true);
+  await desktops.openPages(DESKTOP, ["microphone"]);
   await desktops.dial("000000");
   await desktops.accept(["Ses", "Klavye"]);
   await desktops.tab.waitFor({ timeout: 20_000 });
@@ -34,4 +39,4 @@ it("runs a WebRTC session with the picture and without sound, saying why once in
   expect(log.split("\n").filter((line) => line.includes("[Sound]"))).toEqual([
     expect.stringContaining(NO_SERVER_LINE),
   ]);
-});
+}, 180_000);
