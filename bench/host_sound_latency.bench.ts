@@ -61,7 +61,7 @@ class MonitorOnsets {
 const ONSET_SCRIPT = `(async () => {
   const withSound = () => [...document.querySelectorAll("video, audio")].find(
     (element) => element.srcObject instanceof MediaStream && element.srcObject.getAudioTracks().length > 0);
-  for (let attempt = 0; attempt < 100 && !withSound(); attempt++) await new Promise((r) => setTimeout(r, 100));
+  for (let attempt = 0; attempt < 600 && !withSound(); attempt++) await new Promise((r) => setTimeout(r, 100));
   const element = withSound();
   if (!element) throw new Error("no sound element");
   const context = new AudioContext({ latencyHint: "interactive" });
