@@ -184,6 +184,12 @@ export class SessionCryptoService {
     }
   }
 
+  /** Whether received bytes start with a stream's marker (sealed for it, if they open). */
+  static carriesMarker(stream: SealedStream, bytes: Uint8Array): boolean {
+    const marker = SessionCryptoService.markerFor(stream);
+    return bytes.length >= MARKER_LENGTH && marker.every((byte, index) => bytes[index] === byte);
+  }
+
   /** Sessions whose offer is being generated, so a repeated acceptance cannot start a second one. */
   private readonly _offersInFlight = new WeakSet<SessionCryptoSlots>();
   /** Sessions whose answer is being derived, so a second offer cannot slip in before the keys exist. */

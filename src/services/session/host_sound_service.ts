@@ -21,11 +21,12 @@ export interface HostSoundDeps {
 }
 
 /**
- * Whether a host session's viewer hears this host's sound, and its relay road. The viewer
- * hears it only while the session holds "Ses" and the host's sound switch
- * (`audio_enabled`) is on; every change of either goes through `apply`. A session
- * whose screen goes on the relay gets its sound there too, as sealed Opus frames on the
- * video channel, when both peers announced that they carry them.
+ * Whether a host session's viewer hears this host's sound (and is heard here), and the
+ * relay road of both. The viewer hears the host only while the session holds "Ses" and
+ * the host's sound switch (`audio_enabled`) is on, and is heard while it holds "Ses";
+ * every change goes through `apply`. A session whose screen goes on the relay gets its
+ * sound there too, as sealed Opus frames on the video channel, when both peers announced
+ * that they carry them, and the viewer's microphone comes back the same way.
  */
 export class HostSoundService {
   private readonly _relayed = new Map<
@@ -96,8 +97,7 @@ export class HostSoundService {
 
   /** Host: a sound frame on its video channel is the viewer's microphone. */
   private async _hearViewer(session: SessionState, bytes: Uint8Array): Promise<void> {
-    const marker = SessionCryptoService.markerFor("tcpSound");
-    if (bytes.length < marker.length || marker.some((byte, index) => bytes[index] !== byte)) return;
+    if (!SessionCryptoService.carriesMarker("tcpSound", bytes)) return;
     const opened = await this._deps.crypto.acceptIncoming(session, "tcpSound", bytes).catch(() => undefined);
     const frame =
       opened && session.cryptoContext?.sealsEveryStream ? decodeRelaySoundFrame(opened) : undefined;

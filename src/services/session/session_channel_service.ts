@@ -51,10 +51,6 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function startsWith(bytes: Uint8Array, marker: Uint8Array): boolean {
-  return bytes.length >= marker.length && marker.every((byte, index) => bytes[index] === byte);
-}
-
 /** The receiving stream a relay address names: its channel prefix, else the peer's video connection. */
 function streamOfAddress(address: string): SealedStream {
   if (address.startsWith("file_")) return "tcpFile";
@@ -551,9 +547,7 @@ export class SessionChannelService {
     try {
       if (session.isClosing) return;
       // Sound frames share the channel with the tiles; their seal's marker tells them apart.
-      const stream = startsWith(received, SessionCryptoService.markerFor("tcpSound"))
-        ? "tcpSound"
-        : "tcpVideo";
+      const stream = SessionCryptoService.carriesMarker("tcpSound", received) ? "tcpSound" : "tcpVideo";
       const frame = await this._deps.crypto.acceptIncoming(session, stream, received);
       if (!frame || session.isClosing) return;
       if (stream === "tcpVideo") session.emitters.relayVideoFrame.fire(frame);
