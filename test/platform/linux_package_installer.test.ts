@@ -8,6 +8,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ReferenceApiServer } from "../../servers/api_server.js";
 import { UpdateService } from "../../src/services/cloud/update_service.js";
 import { LinuxNativeSide } from "../../src/services/platform/linux_native_side.js";
+import { PlatformImplementation } from "../../src/services/platform/platform_io.js";
 import {
   type InstallerSystem,
   LinuxPackageInstaller,
@@ -167,53 +168,64 @@ describe("the signed-update path on a packaged Linux installation", () => {
   });
 
   it.each([
-    ["signed by the update key", true],
-    ["signed by another key", false],
-  ])("installs a newer tarball %s only when the signature holds: %s", async (_what, installs) => {
-    const tarball = await readFile(await packTarball(dir, "2.0.0"));
-    const digest = createHash("sha256").update(tarball).digest();
-    const signature = sign(null, digest, installs ? keys.privateKey : otherKey).toString("base64");
-    server = (
-      await startApi({
-        tls,
-        update: {
-          version: "2.0.0",
-          package: tarball,
-          packageName: "quarnview-2.0.0-linux-x64.tar.gz",
-          signature,
+    { what: "signed by the update key", key: true, signer: "update", downloads: true, installs: true },
+    { what: "signed by another key", key: true, signer: "other", downloads: false, installs: false },
+    // Without a key nothing vouches for the package: it is shown, never run.
+    { what: "with no update key configured", key: false, signer: "other", downloads: true, installs: false },
+  ])(
+    "takes a newer tarball $what: downloaded $downloads, installed $installs",
+    async ({ key, signer, downloads: downloaded, installs }) => {
+      const tarball = await readFile(await packTarball(dir, "2.0.0"));
+      const digest = createHash("sha256").update(tarball).digest();
+      const signature = sign(null, digest, signer === "update" ? keys.privateKey : otherKey).toString(
+        "base64",
+      );
+      server = (
+        await startApi({
+          tls,
+          update: {
+            version: "2.0.0",
+            package: tarball,
+            packageName: "quarnview-2.0.0-linux-x64.tar.gz",
+            signature,
+          },
+        })
+      ).server;
+      const downloads = path.join(dir, "downloads");
+      await mkdir(downloads);
+      const { system, recorded } = recordingSystem();
+      const revealed: string[] = [];
+      const side = new LinuxNativeSide(
+        undefined,
+        [],
+        async (folder) => {
+          revealed.push(folder);
         },
-      })
-    ).server;
-    const downloads = path.join(dir, "downloads");
-    await mkdir(downloads);
-    const updates = new UpdateService({
-      settings: device.settings,
-      logger: device.logger,
-      platform: device.platform,
-      manifestUrl: server.manifestUrl,
-      appVersion: () => "1.0.0",
-      updatePublicKey: publicKey,
-      downloadDirectory: downloads,
-      trustedCa: tls.cert,
-    });
-    // The user's data lives outside the tree: an upgrade leaves it as it was.
-    await device.settings.setBool("camera_enabled", true);
-    const data = path.join(device.dataDir, "settings.json");
-    const { system, recorded } = recordingSystem();
-    const side = new LinuxNativeSide(
-      undefined,
-      [],
-      async () => undefined,
-      new LinuxPackageInstaller(root, () => undefined, system),
-    );
+        new LinuxPackageInstaller(root, () => undefined, system),
+      );
+      const updates = new UpdateService({
+        settings: device.settings,
+        logger: device.logger,
+        platform: new PlatformImplementation(side),
+        manifestUrl: server.manifestUrl,
+        appVersion: () => "1.0.0",
+        updatePublicKey: key ? publicKey : "",
+        downloadDirectory: downloads,
+        trustedCa: tls.cert,
+      });
+      // The user's data lives outside the tree: an upgrade leaves it as it was.
+      await device.settings.setBool("camera_enabled", true);
+      const data = path.join(device.dataDir, "settings.json");
 
-    const info = await updates.checkForUpdate();
-    const file = info ? await updates.downloadUpdate(info.apkUrl, () => undefined) : undefined;
-    if (file) await side.invoke("installApk", { path: file });
+      const info = await updates.checkForUpdate();
+      const file = info ? await updates.downloadUpdate(info.apkUrl, () => undefined) : undefined;
+      if (file) await updates.installAndroidUpdate(file);
 
-    expect(file !== undefined).toBe(installs);
-    expect(await versionOf(root)).toBe(installs ? "2.0.0" : "1.0.0");
-    expect(recorded.ended).toBe(installs ? 1 : 0);
-    expect(JSON.parse(await readFile(data, "utf8"))).toMatchObject({ camera_enabled: true });
-  });
+      expect(file !== undefined).toBe(downloaded);
+      expect(await versionOf(root)).toBe(installs ? "2.0.0" : "1.0.0");
+      expect(recorded.ended).toBe(installs ? 1 : 0);
+      expect(revealed).toEqual(downloaded && !installs ? [downloads] : []);
+      expect(JSON.parse(await readFile(data, "utf8"))).toMatchObject({ camera_enabled: true });
+    },
+  );
 });

@@ -54,14 +54,15 @@ export class LinuxNativeSide implements NativeSide {
   }
 
   /**
-   * A `.deb` or tarball upgrades the installation this process runs from and starts it
-   * again; anything else, or a run from a source checkout, is shown for the user to open.
+   * A signed `.deb` or tarball upgrades the installation this process runs from and starts
+   * it again; anything else (an unsigned package, a run from a source checkout) is shown
+   * for the user to open: nothing runs that no update key vouched for.
    */
   private async _revealPackage(args: unknown): Promise<void> {
-    const file = (args as { path?: unknown } | undefined)?.path;
+    const { path: file, signed } = (args ?? {}) as { path?: unknown; signed?: unknown };
     if (typeof file !== "string" || !path.isAbsolute(file))
       throw new Error("installApk needs an absolute path");
-    if ((await this._installer?.install(file)) === "installed") return;
+    if (signed === true && (await this._installer?.install(file)) === "installed") return;
     await this._revealFolder(path.dirname(file));
   }
 
