@@ -32,7 +32,7 @@ export class SessionCryptoContext {
    * file channel's control frames go numbered, and are sent again until acknowledged.
    */
   acknowledgesFrames = false;
-  /** What both sides announced they carry on their relay channels (such as sealed sound frames). */
+  /** What both sides announced they carry on their relay channels (such as H.264 relay video and sealed sound frames). */
   sharedCapabilities: ReadonlySet<string> = new Set();
   /** When the peer was last heard: a payload that opened (or, between peers that seal only some streams, a clear one). */
   lastHeardAt = 0;

@@ -72,6 +72,25 @@ const TOUCHPAD_SPEED_OPTIONS: { speed: TouchpadSpeed; label: string }[] = [
 ];
 const TOUCHPAD_SPEED_STORAGE = "quarnview.touchpadSpeed";
 
+/** Where the core's recovery is: the attempt under way and how many it makes. */
+interface RecoveryView {
+  attempt: number;
+  maximum: number;
+}
+
+/** The cover before the core has named its first attempt. */
+const NO_ATTEMPT_YET: RecoveryView = { attempt: 0, maximum: 3 };
+
+function reconnectText({ attempt, maximum }: RecoveryView): string {
+  return `Yeniden bağlanılıyor... (${attempt}/${maximum})`;
+}
+
+/** The state chip: never "connected" while the link is lost. */
+function chipLabel(cryptoReady: boolean, lost: boolean): string {
+  if (lost) return "Bağlantı koptu";
+  return cryptoReady ? "Bağlandı · şifreli kanal hazır" : "Bağlanıyor...";
+}
+
 function storedTouchpadSpeed(): TouchpadSpeed {
   const stored = localStorage.getItem(TOUCHPAD_SPEED_STORAGE);
   return TOUCHPAD_SPEED_OPTIONS.find((option) => option.speed === stored)?.speed ?? "normal";
@@ -87,20 +106,29 @@ export function displayLabel(display: DisplayView): string {
   return `${label} • ${display.width}x${display.height}`;
 }
 
+/** A bitrate as the drawer shows it: kbit/s below 1 Mbit/s (a still or H.264 picture), so it never reads 0.0. */
+function bitrateText(mbps: number): string {
+  return mbps >= 1 ? `${mbps.toFixed(1)} Mbps` : `${Math.round(mbps * 1000)} kbps`;
+}
+
 /** The drawer's chips: how the picture really travels, how it is protected, its codec. */
 function liveStatusChips(source: PictureSource, cryptoReady: boolean, codecLabel: string) {
   const transport =
     source === "video"
       ? { label: "WebRTC görüntü", color: "success" as const }
       : source === "tiles"
-        ? { label: "Sunucu üzerinden (JPEG karoları)", color: "info" as const }
+        ? {
+            label: codecLabel === "H.264" ? "Sunucu üzerinden (H.264)" : "Sunucu üzerinden (JPEG karoları)",
+            color: "info" as const,
+          }
         : { label: "Görüntü bekleniyor", color: "default" as const };
   const crypto = cryptoReady
     ? { label: "Uçtan uca şifreli", color: "success" as const }
     : source === "video"
       ? { label: "WebRTC şifrelemesi (DTLS)", color: "warning" as const }
       : { label: "Oturum anahtarı yok", color: "warning" as const };
-  const codec = source === "tiles" ? "JPEG" : codecLabel;
+  // Until the relay's first figures the codec is still the video's label; tiles it is then.
+  const codec = source === "tiles" && codecLabel !== "H.264" ? "JPEG" : codecLabel;
   return { transport, crypto, codec: `Codec ${codec}` };
 }
 
@@ -127,7 +155,7 @@ export function SessionTab({ session, active, onHangUp, onFairUseEnd, ref }: Ses
   const [chatOpen, setChatOpen] = useState(false);
   const [chatUnread, setChatUnread] = useState(false);
   const [chatLines, setChatLines] = useState<ChatLine[]>([]);
-  const [recovering, setRecovering] = useState(false);
+  const [recovery, setRecovery] = useState<RecoveryView | null>(null);
   const [zoom, setZoom] = useState(1);
   const [relativeMode, setRelativeMode] = useState(false);
   const [fullscreen, setFullscreen] = useState(false);
@@ -200,8 +228,9 @@ export function SessionTab({ session, active, onHangUp, onFairUseEnd, ref }: Ses
     if (event.kind === "unsent") {
       setMessage(event.what === "clipboard" ? "Pano içeriği gönderilemedi." : "Komut gönderilemedi.");
     }
-    if (event.kind === "connectionFailed" || event.kind === "reconnecting") setRecovering(true);
-    if (event.kind === "connected") setRecovering(false);
+    if (event.kind === "reconnecting") setRecovery({ attempt: event.attempt, maximum: event.maximum });
+    if (event.kind === "connectionFailed") setRecovery((shown) => shown ?? NO_ATTEMPT_YET);
+    if (event.kind === "connected") setRecovery(null);
   });
 
   useImperativeHandle(
@@ -296,10 +325,11 @@ export function SessionTab({ session, active, onHangUp, onFairUseEnd, ref }: Ses
     localStorage.setItem(TOUCHPAD_SPEED_STORAGE, speed);
   };
 
-  const showOverlay = recovering || session.isReconnecting;
+  const shownRecovery = recovery ?? (session.isReconnecting ? NO_ATTEMPT_YET : null);
+  const showOverlay = shownRecovery !== null;
   const displays = session.remoteDisplays;
   const chips = liveStatusChips(source, session.cryptoReady, stats.codecLabel);
-  const connectionText = session.cryptoReady ? "Bağlandı · şifreli kanal hazır" : "Bağlanıyor...";
+  const connectionText = chipLabel(session.cryptoReady, showOverlay);
 
   return (
     <Box
@@ -405,7 +435,9 @@ export function SessionTab({ session, active, onHangUp, onFairUseEnd, ref }: Ses
           spacing={2}
         >
           <CircularProgress />
-          <Typography color="#fff">Yeniden bağlanılıyor...</Typography>
+          <Typography color="#fff" data-testid="reconnect-text">
+            {reconnectText(shownRecovery ?? NO_ATTEMPT_YET)}
+          </Typography>
           <Button color="error" variant="outlined" onClick={onHangUp}>
             Bağlantıyı Kes
           </Button>
@@ -477,7 +509,7 @@ export function SessionTab({ session, active, onHangUp, onFairUseEnd, ref }: Ses
               <Box sx={{ flex: 1, p: 1, borderRadius: 2, bgcolor: "rgba(33,150,243,0.15)" }}>
                 <Typography variant="caption">Bitrate</Typography>
                 <Typography data-testid="stats-bitrate" sx={{ fontWeight: 700 }}>
-                  {stats.bitrateMbps.toFixed(1)} Mbps
+                  {bitrateText(stats.bitrateMbps)}
                 </Typography>
               </Box>
               <Box sx={{ flex: 1, p: 1, borderRadius: 2, bgcolor: "rgba(76,175,80,0.15)" }}>

@@ -30,8 +30,8 @@ describe("what both peers carry on the relay", () => {
 
   it("announces sound frames unless told otherwise", async () => {
     const { offer, answer } = await offerAndAnswer({}, {});
-    expect((offer as Record<string, unknown>).capabilities).toEqual(SOUND);
-    expect((answer as Record<string, unknown>).capabilities).toEqual(SOUND);
+    expect((offer as Record<string, unknown>).capabilities).toContain(RELAY_SOUND_CAPABILITY);
+    expect((answer as Record<string, unknown>).capabilities).toContain(RELAY_SOUND_CAPABILITY);
   });
 
   it.each([

@@ -20,6 +20,7 @@ import {
 } from "../../models/session_crypto_handshake.js";
 import type { SessionCryptoOffer, X25519KeyPair } from "../../models/session_crypto_offer.js";
 import { RELAY_SOUND_CAPABILITY } from "../../protocol/relay_sound_frame.js";
+import { RELAY_H264_CAPABILITY } from "../../protocol/relay_media_frame.js";
 import type { FileLogger } from "../app/file_logger.js";
 import { confirmationTag, tagMatches } from "./session_pake.js";
 
@@ -60,12 +61,15 @@ export const PEER_SILENCE_LIMIT_MS = 30_000;
 /** How long a send or a sealed arrival waits for keys while the viewer's offer is out. */
 export const PENDING_KEYS_WAIT_MS = 3_000;
 
+/** What a Quarnview peer announces it carries on its relay channels. */
+export const DEFAULT_RELAY_CAPABILITIES: readonly string[] = [RELAY_H264_CAPABILITY, RELAY_SOUND_CAPABILITY];
+
 export interface SessionCryptoOptions {
   /** Announce in both handshake messages that this side seals every relay stream (default true). */
   announceSealedStreams?: boolean;
   /** Whether this side announces acknowledged delivery of session frames (true unless a test plays an older peer). */
   announceAcknowledgedDelivery?: boolean;
-  /** What this side announces it carries on its relay channels (default: sealed sound frames). */
+  /** What this side announces it carries on its relay channels (default: H.264 relay video and sealed sound frames). */
   capabilities?: readonly string[];
   now?: () => number;
   /** A session's peer has not been heard for the silence limit while sealed payloads keep failing. */
@@ -206,7 +210,7 @@ export class SessionCryptoService {
   ) {
     this._announce = _options.announceSealedStreams ?? true;
     this._announceAcks = _options.announceAcknowledgedDelivery ?? true;
-    this._capabilities = _options.capabilities ?? [RELAY_SOUND_CAPABILITY];
+    this._capabilities = _options.capabilities ?? DEFAULT_RELAY_CAPABILITIES;
     this._now = _options.now ?? Date.now;
   }
 

@@ -24,6 +24,7 @@ import { negotiatedVideoCodec, videoBitrateCeiling } from "../../utils/sdp_video
 import { withTimeLimit } from "../../utils/time_limit.js";
 import { buildStatsLine } from "../../utils/webrtc_stats_line.js";
 import { CodecService } from "./codec_service.js";
+import { type IceServerAnswers, IceServerProbe } from "./ice_server_probe.js";
 import type { DeploymentSettings } from "../app/deployment_settings.js";
 import type { FileLogger } from "../app/file_logger.js";
 import type { PlatformImplementation } from "../platform/platform_io.js";
@@ -75,6 +76,8 @@ export interface WebRtcVideoServiceOptions {
   /** Host: where a viewer's microphone goes; without one the viewer is not heard. */
   microphoneSink?: MicrophoneSink;
   codecService?: CodecService;
+  /** Asks the STUN and TURN servers whether they answer; a shared one by default. */
+  iceServerProbe?: IceServerAnswers;
 }
 
 /** Adds the bitrate ceiling after every video media line and the three bitrate parameters to every fmtp line. */
@@ -132,6 +135,7 @@ export class WebRtcVideoService implements WebRtcVideoServiceApi {
   private _engine: PeerEngine | undefined;
   private readonly _screenSource: ScreenSource | undefined;
   private readonly _codecService: CodecService;
+  private readonly _iceServerProbe: IceServerAnswers;
   private _localScreenStream: EngineMediaStream | undefined;
   private readonly _soundSource: SoundSource | undefined;
   private _localSoundStream: EngineMediaStream | undefined;
@@ -149,6 +153,7 @@ export class WebRtcVideoService implements WebRtcVideoServiceApi {
     this._soundSource = options.soundSource;
     this._microphoneSink = options.microphoneSink;
     this._codecService = options.codecService ?? CodecService.instance;
+    this._iceServerProbe = options.iceServerProbe ?? IceServerProbe.shared;
   }
 
   get hasReliableDataChannelOpen(): boolean {
@@ -174,6 +179,19 @@ export class WebRtcVideoService implements WebRtcVideoServiceApi {
       : undefined;
     const entries = [stun(0), turn, stun(1), stun(2)].filter((entry): entry is IceServerEntry => !!entry);
     return { iceServers: entries, sdpSemantics: "unified-plan" };
+  }
+
+  /** `_iceConfig` without the servers that do not answer now (each left out with a line). */
+  private async _answeringIceConfig(): Promise<PeerConnectionConfig> {
+    const config = this._iceConfig;
+    const verdicts = await Promise.all(
+      config.iceServers.map((server) => this._iceServerProbe.answers(server.urls)),
+    );
+    const answering = config.iceServers.filter((server, index) => {
+      if (!verdicts[index]) this._log(`⚠️ [ICE] ${server.urls} yanıt vermiyor; bu bağlantı onsuz kuruluyor.`);
+      return verdicts[index];
+    });
+    return { ...config, iceServers: answering };
   }
 
   // ---- offers and answers ----
@@ -511,7 +529,8 @@ export class WebRtcVideoService implements WebRtcVideoServiceApi {
       // The session may have ended while the old connection closed: a new one would outlive it.
       this._refuseWhenDisposed();
     }
-    const config = this._iceConfig;
+    const config = await this._answeringIceConfig();
+    this._refuseWhenDisposed();
     if (compatibilityMode) {
       this._log(
         "ℹ️ [WebRTC] Viewer compatibility peer config kullaniliyor; bundle/rtcpMux/icePool sadeleştirildi.",

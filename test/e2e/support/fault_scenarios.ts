@@ -15,9 +15,10 @@ import { descendantsOf, isRunning, tcpSocketsTo } from "./process_probe.js";
 // so that the two run side by side, each in a world of its own.
 
 export const RELAY_RESTART = {
-  webrtc: { mode: "WebRTC", relayOnly: false, streaming: { ffmpeg: 1, workers: 0 } },
-  // The capture engine and its four encoders.
-  relayOnly: { mode: "relay-only", relayOnly: true, streaming: { ffmpeg: 0, workers: 5 } },
+  // The encoder and the thread that feeds it the changed frames.
+  webrtc: { mode: "WebRTC", relayOnly: false, streaming: { ffmpeg: 1, workers: 1 } },
+  // Between Quarnview peers the relay carries H.264 from the same encoder and feed.
+  relayOnly: { mode: "relay-only", relayOnly: true, streaming: { ffmpeg: 1, workers: 1 } },
 } as const;
 
 export function relayRestartScenario({
@@ -68,17 +69,16 @@ export function relayRestartScenario({
 }
 
 export const HOST_KILLED = {
-  // The peer connection fails and three ICE restarts go unanswered.
-  webrtc: { mode: "WebRTC", relayOnly: false, ffmpeg: 1, recoveryCover: true },
-  // Nothing but the host's silence on the relay tells the viewer.
-  relayOnly: { mode: "relay-only", relayOnly: true, ffmpeg: 0, recoveryCover: false },
+  // The peer connection goes quiet and the restart offers reach nobody until the recovery limit.
+  webrtc: { mode: "WebRTC", relayOnly: false, ffmpeg: 1 },
+  // Nothing but the host's silence on the relay tells the viewer; its H.264 encoder goes with it.
+  relayOnly: { mode: "relay-only", relayOnly: true, ffmpeg: 1 },
 } as const;
 
 export function hostKilledScenario({
   mode,
   relayOnly,
   ffmpeg,
-  recoveryCover,
 }: (typeof HOST_KILLED)[keyof typeof HOST_KILLED]) {
   const faults = useFaultWorld();
 
@@ -91,9 +91,17 @@ export function hostKilledScenario({
 
       await host.kill();
 
-      // The page covers the picture while the core tries to get the host back, then closes the tab.
-      if (recoveryCover)
-        await tab.getByTestId("reconnect-overlay").waitFor({ timeout: RECOVERY_GIVES_UP.timeout });
+      // The page covers the picture with the core's attempt while it tries to get the host
+      // back, then closes the tab and says the connection ended.
+      await tab
+        .getByTestId("reconnect-text")
+        .getByText(/^Yeniden bağlanılıyor\.\.\. \([1-3]\/3\)$/)
+        .waitFor({ timeout: ROOMY.timeout });
+      // The relay picture's state chip follows the link: it never says "Bağlandı" over a dead one.
+      if (relayOnly) expect(await tab.getByTestId("session-state").textContent()).toBe("Bağlantı koptu");
+      await world.page.screenshot({
+        path: `/tmp/faults-host-killed-cover-${relayOnly ? "relay" : "webrtc"}.png`,
+      });
       await tab.waitFor({ state: "detached", timeout: RECOVERY_GIVES_UP.timeout });
       await world.page.getByTestId("own-id").waitFor({ state: "visible", timeout: 10_000 });
       await world.page.getByText(`Bağlantı Kesildi: ${StringUtils.formatUserId(host.id)}`).waitFor();
