@@ -21,6 +21,12 @@ export const SYSTEM_TOOLS = [
   },
   { command: "xclip", debianPackage: "xclip", usedFor: "the X11 clipboard of a desktop host" },
   { command: "ffmpeg", debianPackage: "ffmpeg", usedFor: "the desktop host's WebRTC screen source" },
+  { command: "pulseaudio", debianPackage: "pulseaudio", usedFor: "a sound server for the host's sound" },
+  {
+    command: "paplay",
+    debianPackage: "pulseaudio-utils",
+    usedFor: "playing a tone on the host's sound server",
+  },
   { command: "openssl", debianPackage: "openssl", usedFor: "test certificates" },
   { command: "redis-server", debianPackage: "redis-server", usedFor: "reference servers as several nodes" },
   { command: "ip", debianPackage: "iproute2", usedFor: "network namespaces that stand for a remote host" },

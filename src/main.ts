@@ -23,6 +23,7 @@ import { CodecService } from "./services/webrtc/codec_service.js";
 import { RelayH264StreamService } from "./services/capture/relay_h264_stream_service.js";
 import { RelayVideoRouter } from "./services/capture/relay_video_router.js";
 import { RelayVideoStreamService } from "./services/capture/relay_video_stream_service.js";
+import { PulseSoundCapture } from "./services/capture/pulse_sound_capture.js";
 import { SessionDataService } from "./services/data/session_data_service.js";
 import { createSystemClipboard } from "./services/platform/system_clipboard.js";
 import type { DisplayEnumerator } from "./services/session/session_display_service.js";
@@ -57,6 +58,8 @@ export interface CoreOptions {
   capturer?: CapturerSpec | null;
   /** The X display a Linux desktop host shows and drives; DISPLAY when absent. */
   x11Display?: string;
+  /** The PulseAudio server whose default output a host sends as its sound (PULSE_SERVER when absent). */
+  soundServer?: string;
   /**
    * How the WebRTC screen source captures an X display: "damage" (the default) encodes
    * only changed frames where the server reports damage and shares memory, "x11grab"
@@ -267,6 +270,13 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
       : options.capturer;
   // A host that sends no screen sends none over WebRTC either.
   const screen = capturer === null ? undefined : await webrtcScreen(context, display, options.webrtcCapture);
+  const hostSound =
+    capturer === null
+      ? undefined
+      : await PulseSoundCapture.probe({
+          server: options.soundServer,
+          log: (line) => void context.logger.log(line),
+        });
   let signaling: SignalingService | undefined;
   const tiles = capturer
     ? new RelayVideoStreamService({
@@ -295,6 +305,7 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
     relayVideo,
     x11Display: options.x11Display,
     screenSourceFactory: screen?.factory,
+    hostSound,
     pendingRequestTimeoutMs: options.pendingRequestTimeoutMs,
   });
   const forgetHistory = rememberOpenedSessions(context, cloud, signaling);

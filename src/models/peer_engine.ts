@@ -92,9 +92,18 @@ export interface EnginePeerConnection {
   dispose(): Promise<void>;
 }
 
+/** A local audio track whose RTP packets come from elsewhere (a viewer page's microphone). */
+export interface LocalAudioTrack {
+  readonly stream: EngineMediaStream;
+  /** One RTP packet, as the engine's own packet object. */
+  writeRtp(packet: unknown): void;
+  stop(): void;
+}
+
 /** Builds peer connections; the one place that knows which WebRTC engine is in use. */
 export interface PeerEngine {
   createPeerConnection(config: PeerConnectionConfig): EnginePeerConnection;
+  createAudioTrack?(): LocalAudioTrack;
 }
 
 /** A screen source that the engine can send, such as a capture service or a synthetic generator. */
@@ -107,6 +116,23 @@ export interface ScreenSource {
   useVideoCodec?(codec: string): void;
   /** The next frame the peer gets should be a whole picture: it lost one, or has just connected. */
   requestKeyframe?(): void;
+}
+
+/** The host's sound as one audio track; it carries packets only while enabled. */
+export interface SoundSource {
+  start(): Promise<EngineMediaStream | undefined>;
+  /** Whether the peer may hear the host now (its permission and the host's sound switch). */
+  setEnabled(enabled: boolean): void;
+  stop(): void;
+}
+
+/** Host: where a viewer's microphone goes (the host's default input). */
+export interface MicrophoneSink {
+  /** The viewer's audio track as the engine received it. */
+  attach(engineTrack: unknown): void;
+  /** Whether the viewer may be heard now (the session holds "Ses"). */
+  setEnabled(enabled: boolean): void;
+  stop(): void;
 }
 
 /** What a host's screen source reads of its session: whose it is and which display it shows. */

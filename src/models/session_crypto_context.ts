@@ -2,7 +2,7 @@ import { createSecretKey, type KeyObject } from "node:crypto";
 import { ReplayWindow } from "../utils/replay_window.js";
 
 /** The relay streams whose payloads can travel sealed. */
-export type SealedStream = "udpInput" | "tcpCommand" | "tcpClipboard" | "tcpFile" | "tcpVideo";
+export type SealedStream = "udpInput" | "tcpCommand" | "tcpClipboard" | "tcpFile" | "tcpVideo" | "tcpSound";
 
 /** Sequence numbers a receiver keeps track of; UDP input and TCP command reorder against each other. */
 export const RECEIVE_WINDOW_SIZE = 4096;
@@ -32,7 +32,7 @@ export class SessionCryptoContext {
    * file channel's control frames go numbered, and are sent again until acknowledged.
    */
   acknowledgesFrames = false;
-  /** What both sides announced they carry on their relay channels (such as H.264 relay video). */
+  /** What both sides announced they carry on their relay channels (such as H.264 relay video and sealed sound frames). */
   sharedCapabilities: ReadonlySet<string> = new Set();
   /** When the peer was last heard: a payload that opened (or, between peers that seal only some streams, a clear one). */
   lastHeardAt = 0;

@@ -14,7 +14,7 @@ export interface SessionCryptoHandshakeJson {
   confirmations?: string[];
   /** In an offer: how many more tags (for the host's later messages) the sender will send in a second offer. */
   confirmationsToFollow?: number;
-  /** What else the sender carries on its relay channels (such as H.264 relay video). */
+  /** What else the sender carries on its relay channels (such as H.264 relay video and sealed sound frames). */
   capabilities?: string[];
 }
 

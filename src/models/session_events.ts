@@ -40,6 +40,8 @@ export type UnsentKind = "command" | "clipboard" | "file";
 export interface SessionEmitters {
   /** Viewer: one relay video frame, a tile packet of the host's screen. */
   readonly relayVideoFrame: Emitter<Uint8Array>;
+  /** Viewer: one sound frame of the host on the relay (an opened relay sound frame). */
+  readonly relaySoundFrame: Emitter<Uint8Array>;
   readonly streamingStopped: Emitter<void>;
   readonly disconnected: Emitter<void>;
   readonly remoteStream: Emitter<MediaStreamHandle | undefined>;
@@ -69,6 +71,7 @@ export type SessionEventName = keyof SessionEmitters;
 
 const SESSION_EVENT_NAMES: readonly SessionEventName[] = [
   "relayVideoFrame",
+  "relaySoundFrame",
   "streamingStopped",
   "disconnected",
   "remoteStream",

@@ -36,6 +36,8 @@ export interface SessionTransport {
   sendTcpCommand(bytes: Uint8Array, peerId: string): void;
   /** Video channel: one addressed frame. */
   sendTcpFrame?(bytes: Uint8Array, address: string): void;
+  /** Video channel: one frame the session layer sealed under a stream marker of its own (sound). */
+  sendTcpSealedFrame?(sealed: Uint8Array, address: string): void;
   isChannelOpen?(channel: "video" | "command" | "clipboard" | "file"): boolean;
   /** Bytes written to the channel's connection that the system has not taken yet. */
   channelBacklog?(channel: "video" | "command" | "clipboard" | "file"): number;

@@ -51,6 +51,12 @@ export interface WebRtcVideoServiceApi {
   startScreenCapture(): Promise<MediaStreamHandle | undefined>;
   startMicrophoneCapture(): Promise<MediaStreamHandle | undefined>;
   forceImmediateKeyframe(): Promise<void>;
+  /** Host: whether the peer hears this host's sound now; a service without a sound track ignores it. */
+  setHostSoundEnabled?(enabled: boolean): void;
+  /** Host: whether the viewer's microphone plays into this host's default input now. */
+  setViewerMicrophoneAllowed?(allowed: boolean): void;
+  /** Viewer: one RTP packet of the page's microphone, for the host. */
+  forwardMicrophoneRtp?(packet: unknown): void;
   dispose(): Promise<void>;
 }
 

@@ -533,6 +533,28 @@ export function encodeTileMessage(peerId: string, packet: Uint8Array): Uint8Arra
   return encodeSessionBinary(BINARY_TILE, peerId, packet);
 }
 
+/** Page to core: one relay sound frame of the user's microphone, [0x04][10 ASCII digits of the peer ID][frame]. */
+export const BINARY_MICROPHONE = 0x04;
+
+export function encodeMicrophoneMessage(peerId: string, frame: Uint8Array): Uint8Array<ArrayBuffer> {
+  return encodeSessionBinary(BINARY_MICROPHONE, peerId, frame);
+}
+
+export function decodeMicrophoneMessage(message: Uint8Array): BinaryDecodeResult {
+  return decodeSessionBinary(BINARY_MICROPHONE, message);
+}
+
+/** Core to page: one relay sound frame of a session, [0x03][10 ASCII digits of the peer ID][frame]. */
+export const BINARY_SOUND = 0x03;
+
+export function encodeSoundMessage(peerId: string, frame: Uint8Array): Uint8Array<ArrayBuffer> {
+  return encodeSessionBinary(BINARY_SOUND, peerId, frame);
+}
+
+export function decodeSoundMessage(message: Uint8Array): BinaryDecodeResult {
+  return decodeSessionBinary(BINARY_SOUND, message);
+}
+
 function encodeSessionBinary(kind: number, targetId: string, packet: Uint8Array): Uint8Array<ArrayBuffer> {
   if (!/^\d{10}$/.test(targetId)) throw new RangeError("a device ID has 10 digits");
   const message = new Uint8Array(INPUT_HEADER_BYTES + packet.length);

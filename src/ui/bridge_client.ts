@@ -5,8 +5,11 @@ import {
   type BridgeResults,
   type BridgeSnapshot,
   type CoreMessage,
+  BINARY_SOUND,
+  decodeSoundMessage,
   decodeTileMessage,
   encodeInputMessage,
+  encodeMicrophoneMessage,
   type PageMethod,
   type ParamsOf,
   type SessionEvent,
@@ -68,6 +71,7 @@ export class BridgeClient {
   private readonly _noticeListeners = new Set<(notice: Notice) => void>();
   private readonly _viewerListeners = new Set<(message: ViewerMessage) => void>();
   private readonly _tileListeners = new Set<(peerId: string, packet: Uint8Array) => void>();
+  private readonly _soundListeners = new Set<(peerId: string, frame: Uint8Array) => void>();
 
   constructor(private readonly _token: string) {}
 
@@ -102,7 +106,7 @@ export class BridgeClient {
     };
     socket.onmessage = (message) => {
       if (typeof message.data === "string") this._onMessage(JSON.parse(message.data) as CoreMessage);
-      else if (message.data instanceof ArrayBuffer) this._onTile(new Uint8Array(message.data));
+      else if (message.data instanceof ArrayBuffer) this._onBinary(new Uint8Array(message.data));
     };
     socket.onclose = () => {
       this._connected = false;
@@ -136,6 +140,12 @@ export class BridgeClient {
     return fetch(path, { ...init, headers });
   }
 
+  /** One relay sound frame of the user's microphone for a session. */
+  sendMicrophone(peerId: string, frame: Uint8Array): void {
+    if (this._socket?.readyState === WebSocket.OPEN)
+      this._socket.send(encodeMicrophoneMessage(peerId, frame));
+  }
+
   sendInput(peerId: string, packet: Uint8Array): void {
     if (this._socket?.readyState === WebSocket.OPEN) this._socket.send(encodeInputMessage(peerId, packet));
   }
@@ -166,10 +176,18 @@ export class BridgeClient {
     return () => this._tileListeners.delete(listener);
   }
 
-  private _onTile(message: Uint8Array): void {
-    const decoded = decodeTileMessage(message);
+  /** Relay sound frames of the sessions whose viewer this page opened. */
+  subscribeSound(listener: (peerId: string, frame: Uint8Array) => void): () => void {
+    this._soundListeners.add(listener);
+    return () => this._soundListeners.delete(listener);
+  }
+
+  private _onBinary(message: Uint8Array): void {
+    const sound = message[0] === BINARY_SOUND;
+    const decoded = sound ? decodeSoundMessage(message) : decodeTileMessage(message);
     if (!decoded.ok) return;
-    for (const listener of [...this._tileListeners]) listener(decoded.peerId, decoded.packet);
+    const listeners = sound ? this._soundListeners : this._tileListeners;
+    for (const listener of [...listeners]) listener(decoded.peerId, decoded.packet);
   }
 
   private _onMessage(message: CoreMessage): void {

@@ -2,6 +2,8 @@ import ChatIcon from "@mui/icons-material/Chat";
 import MouseIcon from "@mui/icons-material/Mouse";
 import PowerSettingsNewIcon from "@mui/icons-material/PowerSettingsNew";
 import RefreshIcon from "@mui/icons-material/Refresh";
+import VolumeOffIcon from "@mui/icons-material/VolumeOff";
+import VolumeUpIcon from "@mui/icons-material/VolumeUp";
 import {
   Badge,
   Box,
@@ -166,7 +168,7 @@ export function SessionTab({ session, active, onHangUp, onFairUseEnd, ref }: Ses
   const sessionRef = useRef(session);
   sessionRef.current = session;
 
-  const { engine, stats, videoState, source, securityCode, openError } = useViewerEngine(
+  const { engine, stats, videoState, source, securityCode, openError, soundOn, setSoundOn } = useViewerEngine(
     bridge,
     peerId,
     container,
@@ -616,6 +618,10 @@ export function SessionTab({ session, active, onHangUp, onFairUseEnd, ref }: Ses
                 <ChatIcon />
               </Badge>
               <ListItemText sx={{ ml: 2 }} primary="Sohbet" />
+            </ListItemButton>
+            <ListItemButton data-testid="sound-toggle" onClick={() => setSoundOn(!soundOn)}>
+              {soundOn ? <VolumeUpIcon /> : <VolumeOffIcon />}
+              <ListItemText sx={{ ml: 2 }} primary={soundOn ? "Sesi Kapat" : "Sesi Aç"} />
             </ListItemButton>
           </Box>
           <Divider sx={{ borderColor: "rgba(255,255,255,0.12)" }} />

@@ -2,6 +2,8 @@ import { type RefObject, useEffect, useRef, useState } from "react";
 import type { BridgeClient } from "../ui/bridge_client";
 import { PageInputEncoder } from "./viewer/page_input_encoder";
 import { PageVideoReceiver, type PageVideoState } from "./viewer/page_video_receiver";
+import { RelaySoundMicrophone } from "./viewer/relay_sound_microphone";
+import { RelaySoundPlayer } from "./viewer/relay_sound_player";
 import { RelayTileCanvas } from "./viewer/relay_tile_canvas";
 import { RemoteScreenSurface } from "./viewer/remote_screen_surface";
 import { ViewerInputController } from "./viewer/viewer_input_controller";
@@ -35,6 +37,9 @@ export interface ViewerEngineState {
   securityCode: string | null;
   /** Why opening the session's picture failed, when it did. */
   openError: string | null;
+  /** Whether the host's sound plays on this page (the user may mute it, the browser may refuse it). */
+  soundOn: boolean;
+  setSoundOn(on: boolean): void;
 }
 
 /**
@@ -60,6 +65,10 @@ export function useViewerEngine(
   const [source, setSource] = useState<PictureSource>("none");
   const [securityCode, setSecurityCode] = useState<string | null>(null);
   const [openError, setOpenError] = useState<string | null>(null);
+  const [soundOn, setSoundOnState] = useState(true);
+  /** What the user chose: the host's sound plays unless they muted it. */
+  const wantsSound = useRef(true);
+  const playSound = useRef<(on: boolean) => void>(() => undefined);
   const latest = useRef(options);
   latest.current = options;
 
@@ -71,6 +80,35 @@ export function useViewerEngine(
       // Without a display list from the host the video's size is the remote screen's.
       if (!latest.current.remoteSize()) screen.setRemoteSize(size);
     });
+    let microphone: Promise<MediaStreamTrack | undefined> | undefined;
+    let closed = false;
+    /** The user's microphone, asked of the browser once, when the user turned it on. */
+    const askMicrophone = () => {
+      microphone ??= (async () => {
+        const view = await bridge.call("settings.get", {});
+        if (!view.micEnabled) return undefined;
+        try {
+          const [track] = (await navigator.mediaDevices.getUserMedia({ audio: true })).getAudioTracks();
+          // The viewer closed while the browser asked: nobody would stop the microphone.
+          if (closed) track?.stop();
+          return closed ? undefined : track;
+        } catch {
+          latest.current.onMessage("Mikrofon izni verilmedi: karşı taraf sizi duymuyor.");
+          return undefined;
+        }
+      })().catch(() => undefined);
+      return microphone;
+    };
+    let relayMicrophone: RelaySoundMicrophone | undefined;
+    const sendMicrophoneOnRelay = async () => {
+      const track = await askMicrophone();
+      if (!track || closed || relayMicrophone) return;
+      relayMicrophone = new RelaySoundMicrophone(
+        track,
+        (frame) => bridge.sendMicrophone(peerId, frame),
+        (text) => latest.current.onMessage(text),
+      );
+    };
     const receiver = new PageVideoReceiver({
       send: (signal) =>
         void bridge
@@ -78,14 +116,10 @@ export function useViewerEngine(
           .catch(() => undefined),
       onStream: (stream) => {
         screen.video.srcObject = stream;
-        screen.video.muted = false;
-        void screen.video.play().catch(() => {
-          // Autoplay with sound may be refused before the user touched the page.
-          screen.video.muted = true;
-          void screen.video.play().catch(() => undefined);
-        });
+        playSound.current(wantsSound.current);
       },
       onStateChange: setVideoState,
+      microphone: askMicrophone,
     });
     // The encoder reuses its buffer: the bridge gets a copy.
     const encoder = new PageInputEncoder((packet) => bridge.sendInput(peerId, packet.slice()));
@@ -103,6 +137,28 @@ export function useViewerEngine(
       onRelativeMode: (active) => latest.current.onRelativeMode(active),
     });
     engine.current = { screen, controller, receiver, encoder };
+    let relaySound: RelaySoundPlayer | undefined;
+    const soundElements = () => (relaySound ? [screen.video, relaySound.element] : [screen.video]);
+    playSound.current = (on) => {
+      setSoundOnState(on);
+      for (const element of soundElements()) {
+        element.muted = !on;
+        void element.play().catch(() => {
+          // Autoplay with sound may be refused before the user touched the page.
+          element.muted = true;
+          setSoundOnState(false);
+          void element.play().catch(() => undefined);
+        });
+      }
+    };
+    const stopSound = bridge.subscribeSound((soundPeer, frame) => {
+      if (soundPeer !== peerId) return;
+      if (!relaySound) {
+        relaySound = new RelaySoundPlayer(screen.area, (text) => latest.current.onMessage(text));
+        playSound.current(wantsSound.current);
+      }
+      relaySound.push(frame);
+    });
     let shown: PictureSource = "none";
     const show = (next: PictureSource) => {
       if (shown === next) return;
@@ -142,6 +198,7 @@ export function useViewerEngine(
       if (tilePeer !== peerId) return;
       tiles.push(packet);
       // WebRTC video with frames is the picture; tiles stand in without it.
+      if (shown === "none") void sendMicrophoneOnRelay();
       if (shown !== "video") show("tiles");
     });
     const stopViewer = bridge.subscribeViewer((message) => {
@@ -177,6 +234,11 @@ export function useViewerEngine(
       stopViewer();
       stopEvents();
       stopTiles();
+      stopSound();
+      relaySound?.dispose();
+      closed = true;
+      relayMicrophone?.stop();
+      void microphone?.then((track) => track?.stop());
       screen.video.removeEventListener("loadeddata", onVideoFrames);
       screen.video.removeEventListener("resize", onVideoFrames);
       void bridge.call("viewer.close", { peerId, leg }).catch(() => undefined);
@@ -185,8 +247,14 @@ export function useViewerEngine(
       tiles.dispose();
       screen.dispose();
       engine.current = null;
+      playSound.current = () => undefined;
     };
   }, [bridge, peerId, container]);
 
-  return { engine, stats, videoState, source, securityCode, openError };
+  const setSoundOn = (on: boolean) => {
+    wantsSound.current = on;
+    playSound.current(on);
+  };
+
+  return { engine, stats, videoState, source, securityCode, openError, soundOn, setSoundOn };
 }

@@ -222,7 +222,7 @@ describe("downloading", () => {
 
     device.native.answer("installApk", undefined);
     await service.installAndroidUpdate(file!);
-    expect(device.native.callsOf("installApk")).toEqual([{ path: file }]);
+    expect(device.native.callsOf("installApk")).toEqual([{ path: file, signed: false }]);
     expect(logged()).toContain(`🤖 [Update] Android APK kurulumu başlatılıyor: ${file}`);
   });
 

@@ -15,7 +15,14 @@ import {
   VIEWER_ID,
 } from "./crypto_fixtures.js";
 
-const EVERY_STREAM: SealedStream[] = ["udpInput", "tcpCommand", "tcpClipboard", "tcpFile", "tcpVideo"];
+const EVERY_STREAM: SealedStream[] = [
+  "udpInput",
+  "tcpCommand",
+  "tcpClipboard",
+  "tcpFile",
+  "tcpVideo",
+  "tcpSound",
+];
 const SEALING = { announceSealedStreams: true };
 const FRAME = Buffer.from([0, 0, 0, 9, 9, 0, 3, 0x41, 0x42, 0x43, 0, 0]);
 

@@ -44,10 +44,11 @@ describe("a viewer page's video leg", () => {
       signaling,
       events,
       relayTiles: new Broadcast(),
+      relaySound: new Broadcast(),
       upstream,
     });
     closers.push(() => links.close());
-    const page = { send: () => undefined, sendTile: () => true };
+    const page = { send: () => undefined, sendTile: () => true, sendSound: () => undefined };
     await links.run(page, {
       type: "call",
       id: 1,

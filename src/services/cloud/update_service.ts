@@ -77,7 +77,8 @@ function parsePublicKey(text: string): KeyObject {
 
 /** The package's own extension when its address names one, so a desktop installer recognises it. */
 function packageExtension(url: URL): string {
-  const match = /\.([A-Za-z0-9]{1,10})$/.exec(path.posix.basename(url.pathname));
+  // A tarball keeps both of its extensions ("tar.gz"), which is how the installer knows it.
+  const match = /\.((?:tar\.)?[A-Za-z0-9]{1,10})$/.exec(path.posix.basename(url.pathname));
   return match?.[1] ?? "apk";
 }
 
@@ -88,6 +89,8 @@ function packageExtension(url: URL): string {
  */
 export class UpdateService {
   private _lastInfo: UpdateInfo | undefined;
+  /** Downloaded packages whose signature held against the configured key. */
+  private readonly _signed = new Set<string>();
 
   constructor(private readonly _options: UpdateServiceOptions) {}
 
@@ -154,7 +157,7 @@ export class UpdateService {
       const directory = this._options.downloadDirectory ?? tmpdir();
       file = path.join(directory, `Quarnview_Update_${Date.now()}.${packageExtension(address)}`);
       const digest = await this._writeBody(response, file, total, onProgress);
-      this._verify(digest, integrity);
+      if (this._verify(digest, integrity)) this._signed.add(file);
       return file;
     } catch (error) {
       if (file) await rm(file, { force: true }).catch(() => undefined);
@@ -171,7 +174,7 @@ export class UpdateService {
     const { logger, platform } = this._options;
     void logger.log(`🤖 [Update] Android APK kurulumu başlatılıyor: ${file}`);
     try {
-      await platform.call("installApk", { path: file });
+      await platform.call("installApk", { path: file, signed: this._signed.has(file) });
     } catch (error) {
       void logger.error("❌ [Update] Android APK kurulum hatası", error);
     }
@@ -222,18 +225,22 @@ export class UpdateService {
     return hash.digest();
   }
 
-  /** A configured key demands a valid signature; a published checksum must always match. */
-  private _verify(digest: Buffer, integrity: UpdateIntegrity | undefined): void {
+  /**
+   * A configured key demands a valid signature; a published checksum must always match.
+   * True when the package's signature was checked and held.
+   */
+  private _verify(digest: Buffer, integrity: UpdateIntegrity | undefined): boolean {
     const expectedSha = integrity?.sha256.trim().toLowerCase() ?? "";
     if (expectedSha && expectedSha !== digest.toString("hex")) {
       throw new DownloadRefused("the package does not match the published SHA-256");
     }
     const keyText = this._options.updatePublicKey?.trim() ?? "";
-    if (!keyText) return;
+    if (!keyText) return false;
     const signature = Buffer.from(integrity?.signature.trim() ?? "", "base64");
     if (signature.length === 0 || !verify(null, digest, parsePublicKey(keyText), signature)) {
       throw new DownloadRefused("the package signature is missing or not valid");
     }
+    return true;
   }
 
   /**

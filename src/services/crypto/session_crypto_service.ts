@@ -19,6 +19,7 @@ import {
   type SessionCryptoHandshakeJson,
 } from "../../models/session_crypto_handshake.js";
 import type { SessionCryptoOffer, X25519KeyPair } from "../../models/session_crypto_offer.js";
+import { RELAY_SOUND_CAPABILITY } from "../../protocol/relay_sound_frame.js";
 import { RELAY_H264_CAPABILITY } from "../../protocol/relay_media_frame.js";
 import type { FileLogger } from "../app/file_logger.js";
 import { confirmationTag, tagMatches } from "./session_pake.js";
@@ -61,14 +62,14 @@ export const PEER_SILENCE_LIMIT_MS = 30_000;
 export const PENDING_KEYS_WAIT_MS = 3_000;
 
 /** What a Quarnview peer announces it carries on its relay channels. */
-export const DEFAULT_RELAY_CAPABILITIES: readonly string[] = [RELAY_H264_CAPABILITY];
+export const DEFAULT_RELAY_CAPABILITIES: readonly string[] = [RELAY_H264_CAPABILITY, RELAY_SOUND_CAPABILITY];
 
 export interface SessionCryptoOptions {
   /** Announce in both handshake messages that this side seals every relay stream (default true). */
   announceSealedStreams?: boolean;
   /** Whether this side announces acknowledged delivery of session frames (true unless a test plays an older peer). */
   announceAcknowledgedDelivery?: boolean;
-  /** What this side announces it carries on its relay channels (default: H.264 relay video). */
+  /** What this side announces it carries on its relay channels (default: H.264 relay video and sealed sound frames). */
   capabilities?: readonly string[];
   now?: () => number;
   /** A session's peer has not been heard for the silence limit while sealed payloads keep failing. */
@@ -81,6 +82,7 @@ const STREAM_LABELS: Record<SealedStream, string> = {
   tcpClipboard: "TCP-CLIP",
   tcpFile: "TCP-F",
   tcpVideo: "TCP-V",
+  tcpSound: "TCP-A",
 };
 
 /** Viewer between its offer and the answer: sends and sealed arrivals wait here, up to a deadline. */
@@ -166,6 +168,8 @@ export class SessionCryptoService {
   static readonly _tcpClipboardCryptoMagic = Buffer.from("TDP1", "ascii");
   static readonly _tcpFileCryptoMagic = Buffer.from("TDF1", "ascii");
   static readonly _tcpVideoCryptoMagic = Buffer.from("TDV1", "ascii");
+  /** Sound frames travel on the video channel, told from its tiles by this marker. */
+  static readonly _tcpSoundCryptoMagic = Buffer.from("TDA1", "ascii");
 
   static markerFor(stream: SealedStream): Buffer {
     switch (stream) {
@@ -179,7 +183,15 @@ export class SessionCryptoService {
         return SessionCryptoService._tcpFileCryptoMagic;
       case "tcpVideo":
         return SessionCryptoService._tcpVideoCryptoMagic;
+      case "tcpSound":
+        return SessionCryptoService._tcpSoundCryptoMagic;
     }
+  }
+
+  /** Whether received bytes start with a stream's marker (sealed for it, if they open). */
+  static carriesMarker(stream: SealedStream, bytes: Uint8Array): boolean {
+    const marker = SessionCryptoService.markerFor(stream);
+    return bytes.length >= MARKER_LENGTH && marker.every((byte, index) => bytes[index] === byte);
   }
 
   /** Sessions whose offer is being generated, so a repeated acceptance cannot start a second one. */

@@ -9,6 +9,7 @@ import {
   profileHardwareId,
   absoluteFolder,
 } from "./platform_base.js";
+import { LinuxPackageInstaller } from "./linux_package_installer.js";
 
 const MACHINE_ID_FILES = ["/etc/machine-id", "/var/lib/dbus/machine-id"];
 const run = promisify(execFile);
@@ -29,6 +30,10 @@ export class LinuxNativeSide implements NativeSide {
     private readonly _profile: string | undefined = undefined,
     private readonly _machineIdFiles: string[] = MACHINE_ID_FILES,
     private readonly _revealFolder: (folder: string) => Promise<void> = revealFolder,
+    /** Upgrades the installation this process runs from; none where it does not run from a package. */
+    private readonly _installer:
+      | LinuxPackageInstaller
+      | undefined = LinuxPackageInstaller.forRunningInstallation((line) => console.log(line)),
   ) {}
 
   async invoke(method: NativeMethod, args?: unknown): Promise<unknown> {
@@ -48,11 +53,16 @@ export class LinuxNativeSide implements NativeSide {
     }
   }
 
-  /** Linux has no single package installer: the downloaded file is shown for the user to open. */
+  /**
+   * A signed `.deb` or tarball upgrades the installation this process runs from and starts
+   * it again; anything else (an unsigned package, a run from a source checkout) is shown
+   * for the user to open: nothing runs that no update key vouched for.
+   */
   private async _revealPackage(args: unknown): Promise<void> {
-    const file = (args as { path?: unknown } | undefined)?.path;
+    const { path: file, signed } = (args ?? {}) as { path?: unknown; signed?: unknown };
     if (typeof file !== "string" || !path.isAbsolute(file))
       throw new Error("installApk needs an absolute path");
+    if (signed === true && (await this._installer?.install(file)) === "installed") return;
     await this._revealFolder(path.dirname(file));
   }
 

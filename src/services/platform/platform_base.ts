@@ -36,7 +36,8 @@ export interface NativeMethodArguments {
   setExpectingScreenCapture: boolean;
   stopForegroundService: undefined;
   isAccessibilityServiceEnabled: undefined;
-  installApk: { path: string };
+  /** `signed`: the package's signature was checked against the configured update key. */
+  installApk: { path: string; signed?: boolean };
   acquireWakeLock: undefined;
   /** Shows a folder in the desktop's file manager. */
   openFolder: { path: string };

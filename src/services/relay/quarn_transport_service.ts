@@ -283,6 +283,10 @@ export class QuarnTransportService {
     this._sendRawTcp(this._channels.video.socket, address, this.streamSealer?.(address, bytes) ?? bytes);
   }
 
+  sendTcpSealedFrame(sealed: Uint8Array, address: string): void {
+    this._sendRawTcp(this._channels.video.socket, address, sealed);
+  }
+
   sendTcpCommand(bytes: Uint8Array, peerId: string): void {
     this._sendRawTcp(this._channels.command.socket, `cmd_${peerId}`, bytes);
   }

@@ -18,6 +18,7 @@ import type { FileLogger } from "../app/file_logger.js";
 import type { SettingsStore } from "../app/settings_store.js";
 import type { PakeKey } from "../../models/pake_key.js";
 import type { HostAcceptanceService, OfferDecision } from "./host_acceptance_service.js";
+import type { HostSoundService } from "./host_sound_service.js";
 import type { OfferPasswordCheck } from "./password_attempt_limiter.js";
 import type { HostPasswordProof } from "./password_proof.js";
 import {
@@ -50,6 +51,7 @@ export interface HostSessionDeps {
   readonly displays: SessionDisplayService;
   readonly events: SignalingSessionEventsService;
   readonly relayVideo: RelayVideoStreamer | undefined;
+  readonly sound: HostSoundService;
   readonly appVersion: { readonly displayVersion: string; readonly appBuildNumber: string } | undefined;
   runtimePassword(): string;
   /** Tells whoever decides for the local user that a caller waits. */
@@ -299,7 +301,10 @@ export class HostSessionService {
       );
       return undefined;
     });
-    if (stream?.tracks.some((track) => track.kind === "video")) return true;
+    if (stream?.tracks.some((track) => track.kind === "video")) {
+      this._deps.sound.apply(session);
+      return true;
+    }
     if (relayFallback && !session.isClosing) {
       void this._deps.logger.log(
         `🖥️ [DXGI] WebRTC ekran kaynağı yok; ekran relay video kanalından gönderiliyor (peer=${session.peerId}).`,
@@ -425,6 +430,7 @@ export class HostSessionService {
   /** Relay video of a desktop host; nothing is streamed until a capture engine is plugged in. */
   async _startRelayVideo(session: SessionState): Promise<void> {
     session.relayVideoStarted();
+    this._deps.sound.startRelay(session);
     await this._deps.relayVideo?.start(session);
   }
 
@@ -443,6 +449,7 @@ export class HostSessionService {
           ? `🔇 [Signal] Host mikrofon susturuldu (peer=${session.peerId}).`
           : `🔊 [Signal] Host mikrofon açıldı (peer=${session.peerId}).`,
       );
+      this._deps.sound.apply(session);
     }
     if (hosts.length === 0)
       void logger.log(`⚠️ [Signal] setHostAudioMuted(${muted}): Hiç host oturum bulunamadı!`);

@@ -4,7 +4,8 @@ import type { SessionState } from "../../models/session_state.js";
 import type { FileLogger } from "../app/file_logger.js";
 import { InboundInputLogger } from "../input/inbound_input_logger.js";
 import { type InputPacket, InputPacketCodec, InputPacketType } from "../../protocol/input_packet.js";
-import type { SessionCryptoService } from "../crypto/session_crypto_service.js";
+import { SessionCryptoService } from "../crypto/session_crypto_service.js";
+import { RELAY_SOUND_CAPABILITY } from "../../protocol/relay_sound_frame.js";
 import {
   type ChannelHello,
   encodeChannelHello,
@@ -545,9 +546,13 @@ export class SessionChannelService {
   private async _onTcpVideoFrame(session: SessionState, received: Uint8Array): Promise<void> {
     try {
       if (session.isClosing) return;
-      const frame = await this._deps.crypto.acceptIncoming(session, "tcpVideo", received);
+      // Sound frames share the channel with the tiles; their seal's marker tells them apart.
+      const stream = SessionCryptoService.carriesMarker("tcpSound", received) ? "tcpSound" : "tcpVideo";
+      const frame = await this._deps.crypto.acceptIncoming(session, stream, received);
       if (!frame || session.isClosing) return;
-      session.emitters.relayVideoFrame.fire(frame);
+      if (stream === "tcpVideo") session.emitters.relayVideoFrame.fire(frame);
+      else if (session.cryptoContext?.sharedCapabilities.has(RELAY_SOUND_CAPABILITY))
+        session.emitters.relaySoundFrame.fire(frame);
     } catch (error) {
       void this._logger.log(`⚠️ [TCP-V] Video handler failed for ${session.peerId}: ${describe(error)}`);
     }

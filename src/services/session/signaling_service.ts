@@ -12,6 +12,8 @@ import { SessionState } from "../../models/session_state.js";
 import type { SessionTransport } from "../../models/session_transport.js";
 import type { SessionMessage } from "../../protocol/session_frames.js";
 import type { ScreenSourceFactory } from "../../models/peer_engine.js";
+import { type PulseSoundProbe, PulseSoundTrackSource } from "../capture/pulse_sound_capture.js";
+import { HostSoundService } from "./host_sound_service.js";
 import type { WebRtcVideoServiceApi, WebRtcVideoServiceFactory } from "../../models/webrtc_types.js";
 import { CONNECTION_REJECTED, SESSION_ENDED_BY_PEER } from "../../protocol/failure_reasons.js";
 import { StringUtils } from "../../utils/string_utils.js";
@@ -115,6 +117,8 @@ export interface SignalingServiceOptions {
    * Without one, a classic viewer gets the screen as relay video where `relayVideo` can send it.
    */
   screenSourceFactory?: ScreenSourceFactory;
+  /** This host's desktop sound, when it can record it; without it host sessions are silent. */
+  hostSound?: PulseSoundProbe;
   /** Builds the relay transport of each session. */
   transportFactory?: () => SessionTransport;
   /** Touch injection for host sessions. */
@@ -203,6 +207,8 @@ export class SignalingService {
   readonly _orchestrator: SessionOrchestratorService;
   readonly viewerFlow: ViewerSessionService;
   readonly hostFlow: HostSessionService;
+  /** Who hears this host's sound, and the switch of it on live sessions. */
+  readonly hostSound: HostSoundService;
   readonly lifecycle: SessionLifecycleService;
   private _inputService: HostInputSink | undefined;
   private readonly _win32Layout: Win32DisplayLayoutService | undefined;
@@ -343,6 +349,12 @@ export class SignalingService {
     });
     const reportOutcome: OutcomeReporter = (session, success, reason) =>
       this.lifecycle.reportOutcome(session, success, reason);
+    this.hostSound = new HostSoundService({
+      settings,
+      logger,
+      crypto: this.crypto,
+      probe: options.hostSound,
+    });
     this.hostFlow = new HostSessionService({
       logger,
       settings,
@@ -362,6 +374,7 @@ export class SignalingService {
       displays: this.displays,
       events: this._events,
       relayVideo: options.relayVideo,
+      sound: this.hostSound,
       appVersion: options.appVersion,
       runtimePassword: () => context.passwords.runtimePassword(),
       holdCaller: (callerId, request) => this.onIncomingConnectionRequest?.(callerId, request),
@@ -701,7 +714,17 @@ export class SignalingService {
     if (this.options.videoServiceFactory) return this.options.videoServiceFactory(peerId);
     const { deployment, logger, platform } = this.context;
     const screenSource = hostSession ? this.options.screenSourceFactory?.(hostSession) : undefined;
-    return new WebRtcVideoService({ logger, deployment, platform, screenSource });
+    const sound = screenSource && this.options.hostSound;
+    const soundSource = sound ? new PulseSoundTrackSource(sound.open()) : undefined;
+    const microphoneSink = sound ? sound.microphone() : undefined;
+    return new WebRtcVideoService({
+      logger,
+      deployment,
+      platform,
+      screenSource,
+      soundSource,
+      microphoneSink,
+    });
   }
 
   /** The Windows API when this host is a Windows desktop. */

@@ -12,6 +12,8 @@ export class SessionEventHub {
   readonly events = new Broadcast<SessionEvent>();
   /** Each session's opened relay video tiles, for the viewer pages that show them. */
   readonly relayTiles = new Broadcast<{ peerId: string; packet: Uint8Array }>();
+  /** Each session's opened relay sound frames, for the viewer pages that play them. */
+  readonly relaySound = new Broadcast<{ peerId: string; packet: Uint8Array }>();
   private readonly _attached = new WeakSet<SessionState>();
   /** Turns a finished incoming transfer's status into what the pages are told. */
   describeFileResult:
@@ -75,6 +77,7 @@ export class SessionEventHub {
       });
     });
     on.relayVideoFrame((packet) => this.relayTiles.add({ peerId, packet }));
+    on.relaySoundFrame((packet) => this.relaySound.add({ peerId, packet }));
     on.remoteCursor(({ x, y, kind }) => emit({ kind: "cursor", peerId, x, y, cursorKind: kind }));
     on.connected(() => emit({ kind: "connected", peerId }));
     on.connectionFailed(() => emit({ kind: "connectionFailed", peerId }));
@@ -83,6 +86,7 @@ export class SessionEventHub {
   close(): void {
     this.events.close();
     this.relayTiles.close();
+    this.relaySound.close();
   }
 }
 

@@ -113,6 +113,7 @@ export class UiBridge {
       signaling,
       events: this.mirror.sessionEvents.events,
       relayTiles: this.mirror.sessionEvents.relayTiles,
+      relaySound: this.mirror.sessionEvents.relaySound,
       files: new ViewerFileCalls({
         files: this.files,
         platform: context.platform,

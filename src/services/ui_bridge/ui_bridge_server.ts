@@ -13,6 +13,9 @@ import {
   type CoreMessage,
   decodeInputMessage,
   describeRefusal,
+  BINARY_MICROPHONE,
+  decodeMicrophoneMessage,
+  encodeSoundMessage,
   encodeTileMessage,
   FILE_UPLOAD_PATH,
   isViewerCall,
@@ -301,6 +304,11 @@ export class UiBridgeServer {
         page.send(encodeTileMessage(peerId, packet));
         return true;
       },
+      sendSound: (peerId, frame) => {
+        // Sound that cannot go now is not worth holding: it would play late.
+        if (page.readyState !== page.OPEN || page.bufferedAmount > PAGE_TILE_BUFFER_BYTES) return;
+        page.send(encodeSoundMessage(peerId, frame));
+      },
     };
     this._pageEnds.set(page, end);
     page.on("close", () => {
@@ -359,6 +367,12 @@ export class UiBridgeServer {
   }
 
   private _onBinary(page: WebSocket, bytes: Buffer): void {
+    if (bytes[0] === BINARY_MICROPHONE) {
+      const frame = decodeMicrophoneMessage(bytes);
+      const end = this._pageEnds.get(page);
+      if (frame.ok && end) this._options.viewers?.microphoneFrame(end, frame.peerId, frame.packet);
+      return;
+    }
     const decoded = decodeInputMessage(bytes);
     if (!decoded.ok) {
       this._reject(page, null, decoded.reason);

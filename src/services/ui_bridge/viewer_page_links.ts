@@ -19,6 +19,8 @@ export interface ViewerPageEnd {
   send(message: CoreMessage): void;
   /** One relay tile of a session; false when the page's connection is too full to take it now. */
   sendTile(peerId: string, packet: Uint8Array): boolean;
+  /** One relay sound frame of a session; dropped when the page's connection is too full. */
+  sendSound(peerId: string, frame: Uint8Array): void;
 }
 
 /** Where a session's received tracks come from, and when they may have changed. */
@@ -60,6 +62,7 @@ class ViewerPageLink {
       logger: _logger,
       peerId,
       sendToPage: (signal) => page.send({ type: "viewer.videoSignal", peerId, leg, signal }),
+      onPageMicrophone: (packet) => session.videoService.forwardMicrophoneRtp?.(packet),
     });
     this._tiles = new RelayTileForwarder({
       frames: tiles,
@@ -117,6 +120,8 @@ export interface ViewerPageLinksOptions {
   events: { listen(listener: (event: SessionEvent) => void): () => void };
   /** Every session's opened relay video tiles. */
   relayTiles: { listen(listener: (tile: { peerId: string; packet: Uint8Array }) => void): () => void };
+  /** Every session's opened relay sound frames. */
+  relaySound: { listen(listener: (sound: { peerId: string; packet: Uint8Array }) => void): () => void };
   /** The page's file calls; without it they are refused. */
   files?: ViewerFileCalls;
   /** The sessions' received tracks; werift's by default. */
@@ -140,6 +145,9 @@ export class ViewerPageLinks {
       _o.signaling.securityCodes.listen(({ peerId, code }) => {
         for (const [page, links] of this._links)
           if (links.has(peerId)) page.send({ type: "viewer.securityCode", peerId, code });
+      }),
+      _o.relaySound.listen(({ peerId, packet }) => {
+        for (const [page, links] of this._links) if (links.has(peerId)) page.sendSound(peerId, packet);
       }),
     );
   }
@@ -203,6 +211,12 @@ export class ViewerPageLinks {
         return { preset };
       }
     }
+  }
+
+  /** A relay sound frame of the page's microphone, for a session whose viewer this page opened. */
+  microphoneFrame(page: ViewerPageEnd, peerId: string, frame: Uint8Array): void {
+    const link = this._links.get(page)?.get(peerId);
+    if (link && !link.session.isClosing) this._o.signaling.hostSound.sendMicrophone(link.session, frame);
   }
 
   /** The page went away: its video legs close. */

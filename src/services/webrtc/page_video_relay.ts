@@ -27,6 +27,8 @@ export interface PageVideoRelayOptions {
   sendToPage: PageVideoSignalSink;
   /** Host addresses the page leg offers; the page runs on this machine. */
   hostAddresses?: readonly string[];
+  /** Each RTP packet of the page's microphone, when the page sends one on the audio lane. */
+  onPageMicrophone?: (packet: RtpPacket) => void;
 }
 
 const LOOPBACK = "127.0.0.1";
@@ -154,16 +156,22 @@ export class PageVideoRelay {
   }
 
   /**
-   * Makes the offer of the page's leg (one video and one audio section, send only) and
+   * Makes the offer of the page's leg (one video and one audio section, send only, each
+   * in its own stream) and
    * sends it. The page is offered the codec the host's video arrives in, so until the
    * host's first video track is attached the offer waits for it.
    */
   async start(): Promise<void> {
     if (this._started || this._closed) return;
     this._started = true;
-    const stream = new MediaStream([this._lanes.video.track, this._lanes.audio.track]);
     for (const lane of Object.values(this._lanes)) {
-      const transceiver = this._pc.addTransceiver(lane.track, { direction: "sendonly", streams: [stream] });
+      // Each lane in a stream of its own: the page would hold the sound back to play it in
+      // step with the picture, whose path is slower, and the host's sound would come late.
+      const stream = new MediaStream([lane.track]);
+      // The sound lane goes both ways: a page may answer it with the user's microphone.
+      const direction = lane.kind === "audio" ? "sendrecv" : "sendonly";
+      const transceiver = this._pc.addTransceiver(lane.track, { direction, streams: [stream] });
+      if (lane.kind === "audio") this._listenForMicrophone(transceiver);
       lane.transceiver = transceiver;
       lane.sender = transceiver.sender;
       this._listenToPage(lane, transceiver.sender);
@@ -309,6 +317,20 @@ export class PageVideoRelay {
     packet.header.extensions = [];
     lane.track.writeRtp(packet);
     lane.forwarded++;
+  }
+
+  private _listenForMicrophone(transceiver: RTCRtpTransceiver): void {
+    const tracks = transceiver.onTrack.subscribe((track) => {
+      const packets = track.onReceiveRtp.subscribe((packet) => {
+        if (this._closed) return;
+        // The page leg's extension IDs mean nothing on the session's connection.
+        const copy = packet.clone();
+        copy.header.extensions = [];
+        this._options.onPageMicrophone?.(copy);
+      });
+      this._unsubscribers.push(packets.unSubscribe);
+    });
+    this._unsubscribers.push(tracks.unSubscribe);
   }
 
   private _listenToPage(lane: PageLane, sender: RTCRtpSender): void {

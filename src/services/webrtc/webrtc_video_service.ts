@@ -10,6 +10,9 @@ import type {
   PeerEngine,
   SdpConstraints,
   ScreenSource,
+  SoundSource,
+  LocalAudioTrack,
+  MicrophoneSink,
 } from "../../models/peer_engine.js";
 import type {
   IceCandidateInit,
@@ -68,6 +71,10 @@ export interface WebRtcVideoServiceOptions {
   engine?: PeerEngine;
   /** A WebRTC screen source; without one `startScreenCapture` gives none. */
   screenSource?: ScreenSource;
+  /** The host's sound, sent as an audio track beside the screen; without one the host is silent. */
+  soundSource?: SoundSource;
+  /** Host: where a viewer's microphone goes; without one the viewer is not heard. */
+  microphoneSink?: MicrophoneSink;
   codecService?: CodecService;
   /** Asks the STUN and TURN servers whether they answer; a shared one by default. */
   iceServerProbe?: IceServerAnswers;
@@ -130,6 +137,11 @@ export class WebRtcVideoService implements WebRtcVideoServiceApi {
   private readonly _codecService: CodecService;
   private readonly _iceServerProbe: IceServerAnswers;
   private _localScreenStream: EngineMediaStream | undefined;
+  private readonly _soundSource: SoundSource | undefined;
+  private _localSoundStream: EngineMediaStream | undefined;
+  private readonly _microphoneSink: MicrophoneSink | undefined;
+  /** Viewer: the track that carries the page's microphone to the host. */
+  private _microphone: LocalAudioTrack | undefined;
   private _statsReferenceTime = 0;
 
   constructor(options: WebRtcVideoServiceOptions) {
@@ -138,6 +150,8 @@ export class WebRtcVideoService implements WebRtcVideoServiceApi {
     this._platform = options.platform;
     this._engine = options.engine;
     this._screenSource = options.screenSource;
+    this._soundSource = options.soundSource;
+    this._microphoneSink = options.microphoneSink;
     this._codecService = options.codecService ?? CodecService.instance;
     this._iceServerProbe = options.iceServerProbe ?? IceServerProbe.shared;
   }
@@ -186,6 +200,7 @@ export class WebRtcVideoService implements WebRtcVideoServiceApi {
     this.isHostRole = true;
     const pc = await this._initPeerConnection();
     if (this._localScreenStream) pc.addStream(this._localScreenStream);
+    if (this._localSoundStream) pc.addStream(this._localSoundStream);
     this.reliableDataChannel = pc.createDataChannel(RELIABLE_CHANNEL_LABEL, RELIABLE_CHANNEL_OPTIONS);
     this._setupDataChannel(this.reliableDataChannel);
     this.fastInputChannel = pc.createDataChannel(FAST_INPUT_CHANNEL_LABEL, FAST_INPUT_CHANNEL_OPTIONS);
@@ -393,6 +408,7 @@ export class WebRtcVideoService implements WebRtcVideoServiceApi {
         return undefined;
       }
       this._localScreenStream = stream;
+      if (stream) await this._startSound();
       return stream;
     } catch (error) {
       this._log(`❌ [WebRTC] Screen capture failed: ${errorText(error)}`);
@@ -402,8 +418,38 @@ export class WebRtcVideoService implements WebRtcVideoServiceApi {
     }
   }
 
+  setHostSoundEnabled(enabled: boolean): void {
+    if (this._localSoundStream && !this.isDisposed) this._soundSource?.setEnabled(enabled);
+  }
+
+  /** The host's sound goes with its screen: its track is offered beside the video. */
+  private async _startSound(): Promise<void> {
+    const source = this._soundSource;
+    if (!source || this._localSoundStream) return;
+    const stream = await source.start().catch((error: unknown) => {
+      this._log(`⚠️ [WebRTC] Host sound could not start: ${errorText(error)}`);
+      return undefined;
+    });
+    if (this.isDisposed) source.stop();
+    else this._localSoundStream = stream;
+  }
+
+  /** Viewer: a track the page's microphone reaches the host on (its packets come through `forwardMicrophoneRtp`). */
   async startMicrophoneCapture(): Promise<MediaStreamHandle | undefined> {
-    return undefined;
+    const engine = await this._peerEngine();
+    this._microphone?.stop();
+    this._microphone = engine.createAudioTrack?.();
+    return this._microphone?.stream;
+  }
+
+  /** Viewer: one RTP packet of the page's microphone, for the host. */
+  forwardMicrophoneRtp(packet: unknown): void {
+    if (!this.isDisposed) this._microphone?.writeRtp(packet);
+  }
+
+  /** Host: whether the viewer's microphone plays into this host's default input now. */
+  setViewerMicrophoneAllowed(allowed: boolean): void {
+    if (!this.isDisposed) this._microphoneSink?.setEnabled(allowed);
   }
 
   /** Called by the session layer just after the peer connected: the frames sent before it never arrived. */
@@ -449,6 +495,13 @@ export class WebRtcVideoService implements WebRtcVideoServiceApi {
       this._localScreenStream = undefined;
       this._screenSource?.stop();
     }
+    if (this._localSoundStream) {
+      this._localSoundStream = undefined;
+      this._soundSource?.stop();
+    }
+    this._microphoneSink?.stop();
+    this._microphone?.stop();
+    this._microphone = undefined;
     await this._platform?.invokeMethod("stopForegroundService");
     this._log("♻️ [WebRTC] Video Service Disposed.");
   }
@@ -496,6 +549,15 @@ export class WebRtcVideoService implements WebRtcVideoServiceApi {
     pc.onTrack = (event) => {
       if (!isCurrent() || event.streams.length === 0) return;
       const stream = event.streams[0]!;
+      if (this.isHostRole && event.kind === "audio") {
+        // A host receives no picture: an audio track is the viewer's microphone.
+        const track = (stream as EngineMediaStream).engineTracks?.find(
+          (candidate) => (candidate as { kind?: string }).kind === "audio",
+        );
+        if (track) this._microphoneSink?.attach(track);
+        this._log("📥 [WebRTC] Remote audio track received.");
+        return;
+      }
       this.remoteStream = stream;
       this.onRemoteStream?.(stream);
       this._log(`📥 [WebRTC] Remote ${event.kind} track received.`);

@@ -1,5 +1,20 @@
-import { RTCPeerConnection, useH264, useOPUS, usePCMU, useVP8 } from "werift";
-import type { EnginePeerConnection, PeerConnectionConfig, PeerEngine } from "../../models/peer_engine.js";
+import { randomUUID } from "node:crypto";
+import {
+  MediaStream,
+  MediaStreamTrack,
+  RTCPeerConnection,
+  type RtpPacket,
+  useH264,
+  useOPUS,
+  usePCMU,
+  useVP8,
+} from "werift";
+import type {
+  EnginePeerConnection,
+  LocalAudioTrack,
+  PeerConnectionConfig,
+  PeerEngine,
+} from "../../models/peer_engine.js";
 import { WeriftPeerConnection } from "./werift_peer_connection.js";
 
 export interface WeriftPeerAdapterOptions {
@@ -43,5 +58,20 @@ export class WeriftPeerAdapter implements PeerEngine {
       codecs: preferredCodecs(),
     });
     return new WeriftPeerConnection(pc);
+  }
+
+  createAudioTrack(): LocalAudioTrack {
+    const track = new MediaStreamTrack({ kind: "audio", id: randomUUID() });
+    const stream = new MediaStream([track]);
+    track.streamId = stream.id;
+    return {
+      stream: {
+        id: stream.id,
+        tracks: [{ kind: "audio", id: track.id ?? track.uuid }],
+        engineTracks: [track],
+      },
+      writeRtp: (packet) => track.writeRtp(packet as RtpPacket),
+      stop: () => track.stop(),
+    };
   }
 }

@@ -8,6 +8,8 @@ export interface PageVideoReceiverOptions {
   /** The stream to show, once the core's leg delivers tracks. */
   onStream?(stream: MediaStream): void;
   onStateChange?(state: PageVideoState): void;
+  /** The user's microphone, when it should reach the host (asked once, at the first offer). */
+  microphone?(): Promise<MediaStreamTrack | undefined>;
 }
 
 /**
@@ -84,9 +86,14 @@ export class PageVideoReceiver {
     };
     pc.ontrack = (event) => {
       if (this._pc !== pc) return;
-      const stream = event.streams[0] ?? this._stream ?? new MediaStream();
-      if (!event.streams[0] && !stream.getTracks().includes(event.track)) stream.addTrack(event.track);
-      if (stream !== this._stream) {
+      // The picture and the sound arrive in streams of their own (so that the sound is not
+      // held back for the picture); the video element plays both from one stream of the page.
+      const known = this._stream;
+      const stream = known ?? new MediaStream();
+      for (const track of stream.getTracks())
+        if (track.kind === event.track.kind && track !== event.track) stream.removeTrack(track);
+      if (!stream.getTracks().includes(event.track)) stream.addTrack(event.track);
+      if (!known) {
         this._stream = stream;
         this._options.onStream?.(stream);
       }
@@ -99,11 +106,21 @@ export class PageVideoReceiver {
     };
     this._setState("connecting");
     await pc.setRemoteDescription({ type: "offer", sdp });
+    await this._sendMicrophone(pc);
     for (const candidate of this._pendingCandidates.splice(0))
       await pc.addIceCandidate(candidate).catch(() => {});
     const answer = await pc.createAnswer();
     await pc.setLocalDescription(answer);
     if (this._pc === pc) this._options.send({ type: "answer", sdp: answer.sdp ?? "" });
+  }
+
+  /** The sound lane, which the core offers both ways, carries the microphone back when there is one. */
+  private async _sendMicrophone(pc: RTCPeerConnection): Promise<void> {
+    const track = await this._options.microphone?.().catch(() => undefined);
+    const lane = pc.getTransceivers().find((transceiver) => transceiver.receiver.track.kind === "audio");
+    if (!track || !lane || this._pc !== pc) return;
+    lane.direction = "sendrecv";
+    await lane.sender.replaceTrack(track);
   }
 
   private async _addCandidate(candidate: RTCIceCandidateInit): Promise<void> {

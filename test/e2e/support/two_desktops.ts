@@ -3,7 +3,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
-import type { RunningCore } from "../../../src/main.js";
+import type { CoreOptions, RunningCore } from "../../../src/main.js";
 import { StringUtils } from "../../../src/utils/string_utils.js";
 import { DESKTOP_MONITORS, type Rgb, rgbNumber } from "../../support/desktop_webrtc_host.js";
 import { X11TestClient } from "../../support/x11_test_client.js";
@@ -48,8 +48,12 @@ export class TwoDesktops {
     readonly monitors: readonly XvfbMonitor[],
   ) {}
 
-  static async start(monitors: readonly XvfbMonitor[] = DESKTOP_MONITORS): Promise<TwoDesktops> {
-    const world = await UiWorld.create();
+  static async start(
+    monitors: readonly XvfbMonitor[] = DESKTOP_MONITORS,
+    hostOptions: Partial<CoreOptions> = {},
+    browserArgs: readonly string[] = [],
+  ): Promise<TwoDesktops> {
+    const world = await UiWorld.create({ browserArgs });
     const width = monitors.reduce((sum, monitor) => Math.max(sum, monitor.left + monitor.width), 0);
     const height = monitors.reduce((sum, monitor) => Math.max(sum, monitor.top + monitor.height), 0);
     const hostDesktop = await XvfbServer.start(width, height);
@@ -61,6 +65,7 @@ export class TwoDesktops {
     const host = await world.startCore("host", {
       x11Display: hostDesktop.display,
       downloadsFolder: downloads("host"),
+      ...hostOptions,
     });
     const viewer = await world.startCore("viewer", {
       x11Display: viewerDesktop.display,
@@ -97,9 +102,14 @@ export class TwoDesktops {
   }
 
   /** Opens both users' pages and waits until both cores are registered with signaling. */
-  async openPages(viewerViewport: Viewport = DESKTOP): Promise<void> {
+  async openPages(viewerViewport: Viewport = DESKTOP, viewerPermissions: string[] = []): Promise<void> {
     this.hostPage = await this.world.openPage(this.host.ui!.url, DESKTOP);
-    this.viewerPage = await this.world.openPage(this.viewer.ui!.url, viewerViewport);
+    this.viewerPage = await this.world.openPage(
+      this.viewer.ui!.url,
+      viewerViewport,
+      "dark",
+      viewerPermissions,
+    );
     this._pages.push(this.hostPage, this.viewerPage);
     for (const page of [this.hostPage, this.viewerPage])
       await page.getByTestId("own-id").waitFor({ timeout: 15_000 });
@@ -137,13 +147,16 @@ export class TwoDesktops {
     return this.hostPage.getByTestId(`connected-viewer-${this.viewerId}`);
   }
 
-  /** The host's user grants these rights (by their labels) and accepts the waiting caller. */
-  async accept(rights: readonly string[]): Promise<void> {
+  /** The host's user grants these rights (by their labels), withholds those, and accepts the waiting caller. */
+  async accept(rights: readonly string[], withheld: readonly string[] = []): Promise<void> {
     const dialog = this.requestDialog;
     await dialog.waitFor({ timeout: 20_000 });
-    for (const right of rights) {
+    for (const [right, granted] of [
+      ...rights.map((right) => [right, true] as const),
+      ...withheld.map((right) => [right, false] as const),
+    ]) {
       const box = dialog.getByLabel(new RegExp(`^${right}`));
-      if (!(await box.isChecked())) await box.click();
+      if ((await box.isChecked()) !== granted) await box.click();
     }
     await dialog.getByRole("button", { name: "Kabul Et" }).click();
     await dialog.waitFor({ state: "detached", timeout: 10_000 });

@@ -33,6 +33,7 @@ export class UiWorld {
     readonly dir: string,
     readonly servers: RunningServers | undefined,
     readonly deploymentFile: string,
+    private readonly _browserArgs: readonly string[] = [],
   ) {}
 
   static async create(
@@ -40,13 +41,15 @@ export class UiWorld {
       servers?: boolean;
       /** Deployment settings written over the ones for the reference servers. */
       deployment?: Record<string, unknown>;
+      /** Chromium flags beside the page test ones. */
+      browserArgs?: readonly string[];
     } = {},
   ): Promise<UiWorld> {
     const dir = await mkdtemp(path.join(tmpdir(), "quarnview-ui-"));
     if (options.servers === false) {
       // Every address points at a closed port: the core must still start.
       const closed = { signaling: 9, api: 9, relay: 9, relayUdp: 9 };
-      return new UiWorld(dir, undefined, await writeDeployment(dir, closed, false));
+      return new UiWorld(dir, undefined, await writeDeployment(dir, closed, false), options.browserArgs);
     }
     const servers = await startServersOnFreePorts();
     const file = await writeDeployment(dir, portsOf(servers), false);
@@ -54,7 +57,7 @@ export class UiWorld {
       const written = JSON.parse(await readFile(file, "utf8")) as Record<string, unknown>;
       await writeFile(file, JSON.stringify({ ...written, ...options.deployment }));
     }
-    return new UiWorld(dir, servers, file);
+    return new UiWorld(dir, servers, file, options.browserArgs);
   }
 
   /** A core with the browser interface on a free port; it never opens a browser itself. */
@@ -78,7 +81,7 @@ export class UiWorld {
       this._browser = await chromium.launch({
         executablePath: findChromium(),
         headless: true,
-        args: pageTestFlags(),
+        args: [...pageTestFlags(), ...this._browserArgs],
       });
     }
     return this._browser;
