@@ -114,8 +114,12 @@ export interface ScreenSource {
   applyBitrateCeiling?(kbps: number): void;
   /** The peer's answer settled this video codec (its encoding name, lower case, such as "h264"). */
   useVideoCodec?(codec: string): void;
-  /** The next frame the peer gets should be a whole picture: it lost one, or has just connected. */
-  requestKeyframe?(): void;
+  /**
+   * The next frame the peer gets should be a whole picture: it lost one, or has just connected.
+   * `lost`: a key frame that went out never reached the peer, so one that only just went out
+   * is no reason to wait.
+   */
+  requestKeyframe?(options?: { lost?: boolean }): void;
 }
 
 /** The host's sound as one audio track; it carries packets only while enabled. */

@@ -190,8 +190,8 @@ export class DesktopScreenSource implements ScreenSource {
     this._ffmpeg.useVideoCodec(codec);
   }
 
-  requestKeyframe(): void {
-    this._ffmpeg.requestKeyframe();
+  requestKeyframe(options?: { lost?: boolean }): void {
+    this._ffmpeg.requestKeyframe(options);
   }
 
   get codec(): ScreenVideoCodec {

@@ -165,9 +165,10 @@ export class FfmpegScreenSource implements ScreenSource {
 
   /**
    * The peer wants a whole picture soon. A fresh encoder answers, unless one is already
-   * on its way, a key frame has only just gone out, or the periodic one comes sooner.
+   * on its way, a key frame has only just gone out (and was not `lost` on its way), or the
+   * periodic one comes sooner.
    */
-  requestKeyframe(): void {
+  requestKeyframe(options: { lost?: boolean } = {}): void {
     const socket = this._socket;
     if (!socket) return;
     if (this._held) {
@@ -180,7 +181,7 @@ export class FfmpegScreenSource implements ScreenSource {
     }
     if (!this._ffmpeg || this._awaitingKeyframe) return;
     const sinceKeyframe = performance.now() - this._lastKeyframeAt;
-    if (sinceKeyframe < KEYFRAME_REQUEST_GAP_MS) return;
+    if (sinceKeyframe < KEYFRAME_REQUEST_GAP_MS && !options.lost) return;
     if (!this._frameFeed && KEYFRAME_PERIOD_MS - sinceKeyframe < this._restartEstimateMs) return;
     this._log("ℹ️ [ScreenSource] Key frame requested by the peer.");
     this._restart();

@@ -22,6 +22,9 @@ export interface RelayH264StreamDeps {
   now?: () => number;
 }
 
+/** What this stream asks after dropping access units: the key frame that went out is gone. */
+const LOST = { lost: true } as const;
+
 /** A viewer's key-frame requests are honoured at most this often (each may restart the encoder). */
 export const VIEWER_KEYFRAME_INTERVAL_MS = 500;
 
@@ -99,7 +102,7 @@ export class RelayH264StreamService {
     const now = this._now();
     if (now - stream.lastViewerRequestAt < VIEWER_KEYFRAME_INTERVAL_MS) return;
     stream.lastViewerRequestAt = now;
-    stream.source.requestKeyframe?.();
+    stream.source.requestKeyframe?.(LOST);
   }
 
   private _onPacket(stream: Stream, packet: RtpPacket): void {
@@ -111,12 +114,12 @@ export class RelayH264StreamService {
     const closed = transport.isChannelOpen !== undefined && !transport.isChannelOpen("video");
     if (closed) {
       stream.awaitingKeyframe = true;
-      reopenVideoChannel(stream, this._deps, () => source.requestKeyframe?.());
+      reopenVideoChannel(stream, this._deps, () => source.requestKeyframe?.(LOST));
       return;
     }
     if ((transport.channelBacklog?.("video") ?? 0) > this._backlogLimit) {
       stream.awaitingKeyframe = true;
-      source.requestKeyframe?.();
+      source.requestKeyframe?.(LOST);
       return;
     }
     const region = source.region;
