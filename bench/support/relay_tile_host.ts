@@ -31,7 +31,7 @@ export class RelayTileHost {
     private readonly _servers: RunningServers,
     readonly host: RunningCore,
     readonly viewer: RunningCore,
-    private readonly _browser: Browser,
+    readonly browser: Browser,
     private readonly _sockets: WebSocketServer,
     readonly page: Page,
   ) {}
@@ -72,8 +72,16 @@ export class RelayTileHost {
     this.painter.window(left, top, width, height, rgbNumber(colour));
   }
 
+  get hostId(): string {
+    return this.host.bootstrap.state.value.userId;
+  }
+
+  get viewerId(): string {
+    return this.viewer.bootstrap.state.value.userId;
+  }
+
   async connect(): Promise<void> {
-    const hostId = this.host.bootstrap.state.value.userId;
+    const hostId = this.hostId;
     await pollUntil(() => {
       if (!this.viewer.signaling.isServerConnected.value || !this.host.signaling.isServerConnected.value)
         throw new Error("not registered yet");
@@ -90,7 +98,7 @@ export class RelayTileHost {
 
   async stop(): Promise<void> {
     await this.page.close().catch(() => undefined);
-    await this._browser.close().catch(() => undefined);
+    await this.browser.close().catch(() => undefined);
     await new Promise((resolve) => this._sockets.close(resolve));
     await this.viewer.stop();
     await this.host.stop();

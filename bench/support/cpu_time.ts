@@ -1,0 +1,37 @@
+import { readdirSync, readFileSync } from "node:fs";
+import type { Browser } from "playwright-core";
+
+/**
+ * Nanoseconds on a CPU so far of a process's threads (`pid`, this process by default),
+ * only those whose name starts with `prefix` when one is given.
+ */
+export function threadsCpuNs(pid: number | "self" = "self", prefix = ""): number {
+  let total = 0;
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      if (prefix && !readFileSync(`/proc/${pid}/task/${task}/comm`, "utf8").startsWith(prefix)) continue;
+      total += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, "utf8").split(" ")[0]);
+    } catch {
+      // the thread ended meanwhile
+    }
+  }
+  return total;
+}
+
+/** Nanoseconds on a CPU so far of this process's capture threads (engine and encoders). */
+export function captureThreadsCpuNs(): number {
+  return threadsCpuNs("self", "qv-");
+}
+
+/** Nanoseconds on a CPU so far of every process of a browser (browser, renderers, GPU, utilities). */
+export async function browserCpuNs(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await cdp.send("SystemInfo.getProcessInfo")) as {
+      processInfo: { cpuTime: number }[];
+    };
+    return processInfo.reduce((sum, process) => sum + process.cpuTime, 0) * 1e9;
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
