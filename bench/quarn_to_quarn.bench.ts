@@ -2,6 +2,8 @@ import { upstreamTracksOfService } from "../src/services/webrtc/werift_upstream_
 import { type KeyframeCodec, startsKeyframe } from "../src/utils/video_keyframe.js";
 import { DesktopWebRtcHost, type Rgb } from "../test/support/desktop_webrtc_host.js";
 import type { XvfbMonitor } from "../test/support/xvfb_server.js";
+import type { ViewerTestWindow } from "../test/views/support/viewer_test_window.js";
+import type { Page } from "playwright-core";
 import { benchReport } from "./support/bench_report.js";
 import { scenes } from "./support/desktop_scenes.js";
 import { type PageSighting, pageRepaint, tilesShow, videoShows, wallClock } from "./support/glass_pages.js";
@@ -83,7 +85,15 @@ function glassSide(
   before: () => Promise<void> = async () => undefined,
 ) {
   let painted = 0;
-  const state = { missed: 0, toPage: [] as number[], inPage: [] as number[] };
+  const state = {
+    missed: 0,
+    toPage: [] as number[],
+    inPage: [] as number[],
+    toCompositor: [] as number[],
+    toCallback: [] as number[],
+    toDisplay: [] as number[],
+    readBack: [] as number[],
+  };
   return {
     state,
     side: {
@@ -100,11 +110,60 @@ function glassSide(
           state.toPage.push(sighting.receivedAt - start);
           state.inPage.push(sighting.shownAt - sighting.receivedAt);
         }
+        const { receivedAt, presentedAt, callbackAt, displayAt, shownAt } = sighting;
+        if (receivedAt !== undefined && presentedAt !== undefined && callbackAt !== undefined) {
+          state.toCompositor.push(presentedAt - receivedAt);
+          state.toCallback.push(callbackAt - presentedAt);
+          state.readBack.push(shownAt - callbackAt);
+          if (displayAt !== undefined) state.toDisplay.push(displayAt - receivedAt);
+        }
         await wait(SETTLE_MS);
         return sighting.shownAt - start;
       },
     },
   };
+}
+
+/** The page's counters of received video, from its peer connection's statistics. */
+interface PageVideoStats {
+  jitterBufferDelay: number;
+  jitterBufferEmittedCount: number;
+  totalProcessingDelay: number;
+  totalDecodeTime: number;
+  framesDecoded: number;
+}
+
+function pageVideoStats(page: Page): Promise<PageVideoStats | undefined> {
+  return page.evaluate(async () => {
+    const report = await (window as unknown as ViewerTestWindow).receiver.getStats();
+    let found: PageVideoStats | undefined;
+    report?.forEach((entry: Record<string, unknown>) => {
+      if (entry.type === "inbound-rtp" && entry.kind === "video") found = entry as unknown as PageVideoStats;
+    });
+    return (
+      found && {
+        jitterBufferDelay: found.jitterBufferDelay,
+        jitterBufferEmittedCount: found.jitterBufferEmittedCount,
+        totalProcessingDelay: found.totalProcessingDelay,
+        totalDecodeTime: found.totalDecodeTime,
+        framesDecoded: found.framesDecoded,
+      }
+    );
+  });
+}
+
+/** Per frame between two readings: jitter buffer, decoding, and receipt → decoded (seconds counted as ms). */
+function describeStats(before: PageVideoStats | undefined, after: PageVideoStats | undefined): string {
+  if (!before || !after) return "not available";
+  const emitted = after.jitterBufferEmittedCount - before.jitterBufferEmittedCount;
+  const decoded = after.framesDecoded - before.framesDecoded;
+  const perFrame = (total: number, count: number) => (count > 0 ? ((total * 1000) / count).toFixed(1) : "–");
+  return [
+    `jitter buffer ${perFrame(after.jitterBufferDelay - before.jitterBufferDelay, emitted)} ms`,
+    `decode ${perFrame(after.totalDecodeTime - before.totalDecodeTime, decoded)} ms`,
+    `receipt → decoded ${perFrame(after.totalProcessingDelay - before.totalProcessingDelay, decoded)} ms a frame`,
+    `(${decoded} frames)`,
+  ].join(", ");
 }
 
 /** One mode's glass-to-glass times, against a 60 fps frame and the page's own repaint of the same rounds. */
@@ -134,15 +193,24 @@ async function webrtcGlass(pair: DesktopWebRtcHost): Promise<void> {
     () => undefined,
     (colour) => pageRepaint(page, colour),
   );
+  const statsBefore = await pageVideoStats(page);
   const [videoMs, floorMs] = await alternatingRounds([video.side, floor.side], {
     warmup: GLASS_WARMUP,
     rounds: GLASS_ROUNDS,
   });
+  const statsAfter = await pageVideoStats(page);
   const codec = pair.relay?.pagePeerConnection.getTransceivers()[0]?.sender.codec?.mimeType ?? "?";
   print(`glass to glass over WebRTC, ${WIDTH}x${HEIGHT} (${codec}), ${video.state.missed} missed:`);
   print(`  ${video.side.label}: ${describeTimes(videoMs!)}`);
   print(`    of which X change → frame's last packet at the page ${describeTimes(video.state.toPage)}`);
-  print(`    and page receipt → frame shown ${describeTimes(video.state.inPage)}`);
+  print(`    and page receipt → frame shown ${describeTimes(video.state.inPage)}, of which`);
+  print(`      receipt → handed to the compositor ${describeTimes(video.state.toCompositor)}`);
+  print(
+    `      handed to the compositor → the page's frame callback ${describeTimes(video.state.toCallback)}`,
+  );
+  print(`      the check reading the frame back ${describeTimes(video.state.readBack)}`);
+  print(`    (receipt → the compositor's expected display ${describeTimes(video.state.toDisplay)})`);
+  print(`    the page's own statistics over these rounds: ${describeStats(statsBefore, statsAfter)}`);
   print(`  baseline, ${floor.side.label}: ${describeTimes(floorMs!)}`);
   const videoTail = tail(videoMs!);
   reportGlass("WebRTC", "X screen → page video", videoMs!, floorMs!, GLASS_GOALS.webrtcP50);

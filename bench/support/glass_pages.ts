@@ -8,8 +8,12 @@ export interface PageSighting {
   shownAt: number;
   /** WebRTC only: the last packet of that frame reached the page. */
   receivedAt?: number;
+  /** WebRTC only: the frame was handed to the compositor. */
+  presentedAt?: number;
   /** WebRTC only: the compositor's expected display time of that frame. */
   displayAt?: number;
+  /** WebRTC only: the page's video frame callback began (before the check read the frame back). */
+  callbackAt?: number;
 }
 
 /** The wall clock in ms, as the page's `performance.timeOrigin + performance.now()` counts it. */
@@ -32,7 +36,7 @@ export function videoShows(page: Page, rgb: Rgb, limitMs: number): Promise<PageS
         const context = probe.getContext("2d", { willReadFrequently: true })!;
         const clock = (value: number) => performance.timeOrigin + value;
         const timer = setTimeout(() => resolve({ seen: false, shownAt: clock(performance.now()) }), limit);
-        const check = (_: number, frame: VideoFrameCallbackMetadata) => {
+        const check = (callbackAt: number, frame: VideoFrameCallbackMetadata) => {
           context.drawImage(video, 0, 0, 16, 16);
           const [pr = 0, pg = 0, pb = 0] = context.getImageData(8, 8, 1, 1).data;
           if (Math.abs(pr - r) < 40 && Math.abs(pg - g) < 40 && Math.abs(pb - b) < 40) {
@@ -41,7 +45,9 @@ export function videoShows(page: Page, rgb: Rgb, limitMs: number): Promise<PageS
               seen: true,
               shownAt: clock(performance.now()),
               receivedAt: frame.receiveTime === undefined ? undefined : clock(frame.receiveTime),
+              presentedAt: clock(frame.presentationTime),
               displayAt: clock(frame.expectedDisplayTime),
+              callbackAt: clock(callbackAt),
             });
           } else video.requestVideoFrameCallback(check);
         };
