@@ -1,3 +1,5 @@
+import { MAX_CONFIRMATIONS_TO_FOLLOW } from "../protocol/signaling_messages.js";
+
 /** The JSON form of a handshake as it travels in "transport_crypto_offer" and "transport_crypto_answer". */
 export interface SessionCryptoHandshakeJson {
   version: number;
@@ -8,6 +10,8 @@ export interface SessionCryptoHandshakeJson {
   sealAllStreams?: boolean;
   /** Key-confirmation tags (Base64) of a password proof: one per host message in an offer, one in an answer. */
   confirmations?: string[];
+  /** In an offer: how many more tags (for the host's later messages) the sender will send in a second offer. */
+  confirmationsToFollow?: number;
 }
 
 const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -31,6 +35,19 @@ function readConfirmations(map: Record<string, unknown>): string[] {
   return value;
 }
 
+function readConfirmationsToFollow(map: Record<string, unknown>): number {
+  const value = map.confirmationsToFollow;
+  if (value === undefined || value === null) return 0;
+  if (
+    typeof value !== "number" ||
+    !Number.isInteger(value) ||
+    value < 0 ||
+    value > MAX_CONFIRMATIONS_TO_FOLLOW
+  )
+    throw new TypeError('Handshake "confirmationsToFollow" is not a small count');
+  return value;
+}
+
 /**
  * Strict standard Base64 (with padding). Buffer.from(text, "base64") silently skips
  * foreign characters, which would let a mangled key through as a different one.
@@ -51,6 +68,8 @@ export class SessionCryptoHandshake {
     readonly sealsAllStreams: boolean = false,
     /** Key-confirmation tags (Base64) that prove the sender ran the password proof with the same password. */
     readonly confirmations: readonly string[] = [],
+    /** Tags still to come in a second offer with the same key, for the host's later messages. */
+    readonly confirmationsToFollow: number = 0,
   ) {}
 
   /**
@@ -76,6 +95,7 @@ export class SessionCryptoHandshake {
       curve,
       map.sealAllStreams === true,
       readConfirmations(map),
+      readConfirmationsToFollow(map),
     );
   }
 
@@ -89,11 +109,12 @@ export class SessionCryptoHandshake {
     // Peers that do not know the field ignore it; it is left out when false.
     if (this.sealsAllStreams) json.sealAllStreams = true;
     if (this.confirmations.length > 0) json.confirmations = [...this.confirmations];
+    if (this.confirmationsToFollow > 0) json.confirmationsToFollow = this.confirmationsToFollow;
     return json;
   }
 
-  /** The same half with key-confirmation tags. */
-  withConfirmations(confirmations: readonly string[]): SessionCryptoHandshake {
+  /** The same half with key-confirmation tags, and the count of those still to follow. */
+  withConfirmations(confirmations: readonly string[], toFollow = 0): SessionCryptoHandshake {
     return new SessionCryptoHandshake(
       this.publicKey,
       this.salt,
@@ -101,6 +122,18 @@ export class SessionCryptoHandshake {
       this.curve,
       this.sealsAllStreams,
       confirmations,
+      toFollow,
+    );
+  }
+
+  /** Same key agreement half (key, salt, sealing) as `other`, whatever tags either carries. */
+  sameHalfAs(other: SessionCryptoHandshake): boolean {
+    return (
+      this.publicKey === other.publicKey &&
+      this.salt === other.salt &&
+      this.version === other.version &&
+      this.curve === other.curve &&
+      this.sealsAllStreams === other.sealsAllStreams
     );
   }
 

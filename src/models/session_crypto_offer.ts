@@ -12,6 +12,9 @@ export interface X25519KeyPair {
 export interface SessionCryptoOffer {
   readonly handshake: SessionCryptoHandshake;
   readonly keyPair: X25519KeyPair;
-  /** The keys of the password proof, one per host message; the answer must prove one of them. */
-  readonly pakeKeys?: readonly PakeKey[];
+  /**
+   * The keys of the password proof, one per host message so far; the answer must prove one
+   * of them. Keys of later messages join when their tags follow the offer.
+   */
+  readonly pakeKeys?: PakeKey[];
 }

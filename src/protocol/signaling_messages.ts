@@ -60,6 +60,9 @@ const textOrEmpty = absentAs(z.string(), "");
 const optionalInt = absentAs(z.number().int(), undefined);
 const flag = absentAs(z.boolean(), false);
 
+/** More password-proof tags than a host sends messages would never be read. */
+export const MAX_CONFIRMATIONS_TO_FOLLOW = 4;
+
 /** The key-agreement half a `transport_crypto_*` event carries; the crypto service checks the values. */
 export const cryptoHandshakeSchema = z.object({
   version: z.number().int().nullish(),
@@ -68,6 +71,8 @@ export const cryptoHandshakeSchema = z.object({
   salt: z.string().nullish(),
   sealAllStreams: z.boolean().nullish(),
   confirmations: z.array(z.string()).nullish(),
+  /** Tags a second offer with the same key will add, for the host's later password-proof messages. */
+  confirmationsToFollow: z.number().int().min(0).max(MAX_CONFIRMATIONS_TO_FOLLOW).nullish(),
 });
 
 /** The viewer's password proof in an `offer`, sent instead of the password by peers that speak it. */

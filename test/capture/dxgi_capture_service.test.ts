@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { DxgiCaptureService } from "../../src/services/capture/dxgi_capture_service.js";
+import type { ImageRect } from "../../src/services/capture/frame_capturer.js";
 import { HResult } from "../../src/services/capture/win32_abi.js";
 import {
   type AcquireStep,
@@ -7,6 +8,7 @@ import {
   type FailAt,
   FakeDxgi,
   type FakeDxgiScript,
+  type FakeFrameRects,
 } from "./support/fake_dxgi.js";
 
 const TWO_MONITORS = [
@@ -240,6 +242,52 @@ describe("DxgiCaptureService capture", () => {
     expectOnlyPipelineHeld(fake);
   });
 
+  const DIRTY = { left: 1, top: 1, right: 3, bottom: 2 };
+  it.each<[string, FakeFrameRects | undefined, ImageRect[] | undefined]>([
+    ["its dirty rectangles", { dirty: [DIRTY] }, [{ x: 1, y: 1, width: 2, height: 1 }]],
+    [
+      "where its moves put pixels, then its dirty rectangles",
+      {
+        moves: [{ source: { x: 0, y: 0 }, destination: { left: 2, top: 0, right: 6, bottom: 2 } }],
+        dirty: [DIRTY],
+      },
+      [
+        { x: 2, y: 0, width: 4, height: 2 },
+        { x: 1, y: 1, width: 2, height: 1 },
+      ],
+    ],
+    [
+      "rectangles cut to the output, empty ones left out",
+      {
+        dirty: [
+          { left: 4, top: -2, right: 99, bottom: 2 },
+          { left: 3, top: 3, right: 3, bottom: 9 },
+        ],
+      },
+      [{ x: 4, y: 0, width: 2, height: 2 }],
+    ],
+    ["nothing (anything may have changed) when it reports no rectangles", undefined, undefined],
+    ["nothing when it reports an empty list", { dirty: [] }, undefined],
+    ["nothing when the rectangles cannot be read", { dirty: [DIRTY], fails: true }, undefined],
+  ])("tells, after the first image, where a frame changed: %s", async (_case, rects, damage) => {
+    const { fake, service } = setUp({
+      acquire: [
+        { image: { width: 6, height: 4, seed: 1 }, rects: { dirty: [DIRTY] } },
+        { image: { width: 6, height: 4, seed: 2 }, ...(rects ? { rects } : {}) },
+      ],
+    });
+    await service.initialize();
+
+    const first = await service.captureRawFrame();
+    const second = await service.captureRawFrame();
+
+    expect(first?.damage).toBeUndefined();
+    expect(second?.bytes).toEqual(expectedImage({ width: 6, height: 4, seed: 2 }));
+    expect(second?.damage).toEqual(damage);
+    expect(fake.framesHeld).toBe(0);
+    expectOnlyPipelineHeld(fake);
+  });
+
   it("gives nothing on a timeout and stays initialised", async () => {
     const { fake, service, lines } = setUp();
     await service.initialize();
@@ -310,6 +358,28 @@ describe("DxgiCaptureService capture", () => {
 
     expect([service.isInitialized, fake.framesHeld, fake.mapsOpen]).toEqual([true, 0, 0]);
     expectOnlyPipelineHeld(fake);
+  });
+
+  it("claims no change after a frame it could not copy: that frame's changes are in no image yet", async () => {
+    const rects = { dirty: [{ left: 0, top: 0, right: 1, bottom: 1 }] };
+    const { fake, service } = setUp({
+      acquire: [
+        { image: { width: 6, height: 4, seed: 1 } },
+        { image: { width: 6, height: 4, seed: 2 }, rects },
+        { image: { width: 6, height: 4, seed: 3 }, rects },
+      ],
+    });
+    await service.initialize();
+    await service.captureRawFrame();
+    fake.script.failAt = { map: HResult.fail };
+    expect(await service.captureRawFrame()).toBeUndefined();
+    expect(service.lastFrameNow()).toBeUndefined();
+    fake.script.failAt = undefined;
+
+    const next = await service.captureRawFrame();
+
+    expect(next?.bytes[0]).toBe(3);
+    expect(next?.damage).toBeUndefined();
   });
 
   it("releases every object on dispose, after frames were captured", async () => {

@@ -64,21 +64,22 @@ describe("Win32DesktopCapturer", () => {
     expect(lines.at(-1)).toBe("💎 [Vardex] DXGI Hardware Re-Initialized.");
   });
 
-  it("answers a still desktop with the last duplicated image again, without a GDI copy", async () => {
+  it("answers a still desktop with the last duplicated image again, without reading the desktop or a GDI copy", async () => {
     const { fake, capturer, gdiCaptures } = setUp({ acquire: [{ image: IMAGE }] });
     await capturer.initialize();
     expect(await capturer.captureRawFrame()).toEqual({ bytes: expectedImage(IMAGE), width: 6, height: 4 });
 
     const again = await capturer.captureRawFrame();
 
-    expect(again).toEqual({ bytes: expectedImage(IMAGE), width: 6, height: 4 });
+    // Nothing changed since the image delivered: the engine need not compare it.
+    expect(again).toEqual({ bytes: expectedImage(IMAGE), width: 6, height: 4, damage: [] });
     expect([
       fake.acquireTimeouts.length,
       fake.mapArgs.length,
       fake.mapsOpen,
       fake.framesHeld,
       gdiCaptures(),
-    ]).toEqual([2, 2, 0, 0, 0]);
+    ]).toEqual([2, 1, 0, 0, 0]);
   });
 
   it("has no image to repeat before duplication delivered one, nor after it started over", async () => {

@@ -32,7 +32,7 @@ function runPake(
     overTheWire(viewer.json) as never,
   );
   const hostMessages = overTheWire(host.json) as HostPakeJson;
-  return { viewerKeys: finishViewerPake(viewer, hostMessages), hostKeys: host.keys, hostMessages };
+  return { viewerKeys: finishViewerPake(viewer, hostMessages), hostKeys: host.keys(), hostMessages };
 }
 
 async function handshake(run: Run, tamper: (answer: SessionCryptoHandshakeJson) => unknown = (a) => a) {
@@ -87,7 +87,7 @@ describe("transport keys bound to the password proof", () => {
     expect(() => ristretto255.Point.fromBytes(decoy.subarray(1, 33))).not.toThrow();
     const run = {
       viewerKeys: finishViewerPake(viewer, host.json),
-      hostKeys: host.keys,
+      hostKeys: host.keys(),
       hostMessages: host.json,
     };
     expect((await handshake(run)).proven).toBeUndefined();
@@ -103,7 +103,11 @@ describe("transport keys bound to the password proof", () => {
     const host = answerViewerPake([TEMPORARY, PERMANENT], VIEWER_ID, HOST_ID, viewer.json);
     const other = answerViewerPake([TEMPORARY, PERMANENT], VIEWER_ID, HOST_ID, viewer.json);
     const swapped = { ...host.json, messages: other.json.messages };
-    const run = { viewerKeys: finishViewerPake(viewer, swapped), hostKeys: host.keys, hostMessages: swapped };
+    const run = {
+      viewerKeys: finishViewerPake(viewer, swapped),
+      hostKeys: host.keys(),
+      hostMessages: swapped,
+    };
     expect((await handshake(run)).proven).toBeUndefined();
   });
 

@@ -1,5 +1,6 @@
 import koffi from "koffi";
-import type { DesktopRect, FrameCapturer, RawFrame } from "./frame_capturer.js";
+import { clipToImage, dirtyRects, moveDestinations } from "./dxgi_frame_damage.js";
+import type { DesktopRect, FrameCapturer, ImageRect, RawFrame } from "./frame_capturer.js";
 import { ComProto, ComSlot, HResult, hresultHex, InterfaceIdText, succeeded } from "./win32_abi.js";
 import type { Win32Api, Win32Logger, Win32Rect } from "./win32_api.js";
 import {
@@ -63,6 +64,7 @@ export class DxgiCaptureService implements FrameCapturer {
   private _interfaceIds: InterfaceIds | undefined;
   /** The generation that has delivered an image; until then every frame is copied. */
   private _deliveredGeneration = -1;
+  private _lastFrame: RawFrame | undefined;
 
   constructor(
     private readonly _api: DxgiWin32Api,
@@ -160,9 +162,19 @@ export class DxgiCaptureService implements FrameCapturer {
         // A zero present time means only the pointer moved: the desktop image is the one already delivered.
         if (Number(info.LastPresentTime ?? 0) === 0 && this._deliveredGeneration === generation)
           return undefined;
+        // Only after an image of this pipeline do the reported rectangles say all that changed.
+        const damage =
+          this._deliveredGeneration === generation ? this._frameDamage(duplication, info) : undefined;
         const frame = this._copyFrame(resource);
-        if (frame) this._deliveredGeneration = generation;
-        return frame;
+        if (!frame) {
+          // This frame's changes are in no image: no later report may say what changed.
+          this._deliveredGeneration = -1;
+          this._lastFrame = undefined;
+          return undefined;
+        }
+        this._deliveredGeneration = generation;
+        this._lastFrame = frame;
+        return damage ? { ...frame, damage } : frame;
       } finally {
         releaseCom(resource);
         // A pipeline disposed meanwhile has released its duplication, and with it the frame.
@@ -177,19 +189,36 @@ export class DxgiCaptureService implements FrameCapturer {
   }
 
   /**
-   * The desktop image delivered last, read again from the staging texture (it
-   * keeps the last copy), or undefined before the pipeline delivered one. Lets a
-   * still desktop be sent whole to a new viewer without a new desktop frame.
+   * Where the acquired frame differs from the one before: the destinations of its moves and
+   * its dirty rectangles. Undefined when the frame reports none or they cannot be read.
+   */
+  private _frameDamage(duplication: ComPointer, info: Record<string, unknown>): ImageRect[] | undefined {
+    const size = Number(info.TotalMetadataBufferSize ?? 0);
+    if (size <= 0) return undefined;
+    const moves = this._frameRects(duplication, ComSlot.duplicationGetFrameMoveRects, size);
+    const dirty = this._frameRects(duplication, ComSlot.duplicationGetFrameDirtyRects, size);
+    if (!moves || !dirty) return undefined;
+    return clipToImage([...moveDestinations(moves), ...dirtyRects(dirty)], this.width, this.height);
+  }
+
+  private _frameRects(duplication: ComPointer, slot: number, size: number): Uint8Array | undefined {
+    const buffer = new Uint8Array(size);
+    const required = [0];
+    const hr = callSlot(duplication, slot, ComProto.getFrameRects, size, buffer, required) as number;
+    const used = required[0] ?? 0;
+    if (!succeeded(hr) || used > size) return undefined;
+    return buffer.subarray(0, used);
+  }
+
+  /**
+   * The desktop image delivered last (its bytes are never written again), or undefined
+   * before the pipeline delivered one. Lets a still desktop be sent whole to a new viewer
+   * without a new desktop frame; nothing of it changed since, so its damage is empty.
    */
   lastFrameNow(): RawFrame | undefined {
-    if (!this.isInitialized || this._deliveredGeneration !== this.generation) return undefined;
-    try {
-      return this._readStaging();
-    } catch (error) {
-      this._log(`[DXGI] Reading the last image raised: ${describe(error)}`);
-      this.dispose();
+    if (!this.isInitialized || this._deliveredGeneration !== this.generation || !this._lastFrame)
       return undefined;
-    }
+    return { ...this._lastFrame, damage: [] };
   }
 
   configureOutput(region: DesktopRect | undefined, outputIndex: number): void {
@@ -209,6 +238,7 @@ export class DxgiCaptureService implements FrameCapturer {
 
   dispose(): void {
     this.isInitialized = false;
+    this._lastFrame = undefined;
     this.generation += 1;
     const held = [this.duplication, this.stagingTexture, this.deviceContext, this.device];
     this.duplication = this.stagingTexture = this.deviceContext = this.device = undefined;

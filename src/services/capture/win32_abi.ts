@@ -170,6 +170,10 @@ export const ComProto = {
     "int32_t __stdcall AcquireNextFrame(void *self, uint32_t timeoutMs, _Out_ DXGI_OUTDUPL_FRAME_INFO *info, _Out_ void **resource)",
   ),
   releaseFrame: koffi.proto("int32_t __stdcall ReleaseFrame(void *self)"),
+  // GetFrameDirtyRects and GetFrameMoveRects share this shape: a buffer, its size, and the size needed.
+  getFrameRects: koffi.proto(
+    "int32_t __stdcall GetFrameRects(void *self, uint32_t bufferSize, void *buffer, _Out_ uint32_t *sizeRequired)",
+  ),
   createTexture2D: koffi.proto(
     "int32_t __stdcall CreateTexture2D(void *self, D3D11_TEXTURE2D_DESC *desc, void *initialData, _Out_ void **texture)",
   ),
@@ -191,6 +195,8 @@ export const ComSlot = {
   outputGetDesc: 7,
   output1DuplicateOutput: 22,
   duplicationAcquireNextFrame: 8,
+  duplicationGetFrameDirtyRects: 9,
+  duplicationGetFrameMoveRects: 10,
   duplicationReleaseFrame: 14,
   deviceCreateTexture2D: 5,
   texture2DGetDesc: 10,
@@ -215,6 +221,7 @@ export const HResult = {
   fail: 0x80004005 | 0,
   noInterface: 0x80004002 | 0,
   invalidCall: 0x887a0001 | 0,
+  moreData: 0x887a0003 | 0,
 } as const;
 
 export function succeeded(hr: number): boolean {

@@ -17,8 +17,8 @@ export type ComApartmentApi = Pick<Win32Api, "coInitializeApartment" | "coUninit
  * The Windows capturer the engine runs: desktop duplication while it works, the
  * GDI copy while it is down, and a new duplication attempt whenever the retry
  * interval has passed since the last one. When the desktop did not change, the
- * last duplicated image is read again from the staging texture (far cheaper
- * than a GDI copy), so every round has a picture a new viewer can be sent whole.
+ * last duplicated image is given again with empty damage (no copy, no comparison),
+ * so every round has a picture a new viewer can be sent whole.
  */
 export class Win32DesktopCapturer implements FrameCapturer {
   /** "owned" when this capturer's CoInitializeEx must be balanced; "foreign" when the thread kept another mode. */

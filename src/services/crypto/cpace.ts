@@ -79,8 +79,13 @@ export type CpaceGenerator = InstanceType<typeof RistrettoPoint>;
  * cheap through its precomputed table), which no peer can tell from a share. Nobody knows it
  * as a power of a password's generator, so no key can come of it.
  */
-export function decoyMessage(associatedData: Uint8Array): Uint8Array {
-  return lvCat(RistrettoPoint.BASE.multiply(sampleScalar()).toBytes(), associatedData);
+export function decoyMessage(associatedData: Uint8Array, element = randomElement()): Uint8Array {
+  return lvCat(element, associatedData);
+}
+
+/** The encoding of a uniformly random element: the public share of a decoy message. */
+export function randomElement(): Uint8Array {
+  return RistrettoPoint.BASE.multiply(sampleScalar()).toBytes();
 }
 
 /** A uniform scalar in [1, order - 1]: 64 random bytes reduced, so the bias is negligible. */
@@ -128,6 +133,21 @@ export function parseMessage(message: Uint8Array): { share: Uint8Array; associat
     throw new CpaceAbort("CPace message must hold a share and associated data");
   if (share.length !== ENCODED_POINT_BYTES) throw new CpaceAbort("CPace share must be 32 bytes");
   return { share, associatedData };
+}
+
+/**
+ * Throws CpaceAbort unless `peerMessage` is well formed and its share an element other than the
+ * identity: what `deriveIsk` would refuse, checked without the scalar multiplication.
+ */
+export function checkPeerMessage(peerMessage: Uint8Array): void {
+  const { share } = parseMessage(peerMessage);
+  let point: InstanceType<typeof RistrettoPoint>;
+  try {
+    point = RistrettoPoint.fromBytes(share);
+  } catch {
+    throw new CpaceAbort("CPace peer share is not an element");
+  }
+  if (point.is0()) throw new CpaceAbort("CPace peer share is the identity");
 }
 
 /**

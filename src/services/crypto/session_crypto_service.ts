@@ -194,9 +194,10 @@ export class SessionCryptoService {
 
   /**
    * The viewer's half. With the keys of a password proof, the handshake carries one
-   * confirmation tag per key and the answer has to prove one of them.
+   * confirmation tag per key and the answer has to prove one of them; `keysToFollow` says
+   * how many more keys' tags a second offer will add (`confirmMoreKeys`).
    */
-  async createOffer(pakeKeys: readonly PakeKey[] = []): Promise<SessionCryptoOffer> {
+  async createOffer(pakeKeys: readonly PakeKey[] = [], keysToFollow = 0): Promise<SessionCryptoOffer> {
     const keyPair = await this._generateKeyPair();
     const salt = randomBytes(SALT_LENGTH);
     const unsigned = new SessionCryptoHandshake(
@@ -208,8 +209,8 @@ export class SessionCryptoService {
     );
     if (pakeKeys.length === 0) return { handshake: unsigned, keyPair };
     const confirmations = pakeKeys.map((key) => viewerConfirmation(key, unsigned).toString("base64"));
-    const handshake = unsigned.withConfirmations(confirmations);
-    return { handshake, keyPair, pakeKeys };
+    const handshake = unsigned.withConfirmations(confirmations, keysToFollow);
+    return { handshake, keyPair, pakeKeys: [...pakeKeys] };
   }
 
   /** Host: which of its proof keys the viewer's offer confirms, if any (a malformed offer confirms none). */
@@ -348,11 +349,12 @@ export class SessionCryptoService {
     session: SessionCryptoSlots,
     send: HandshakeSender,
     pakeKeys: readonly PakeKey[] = [],
+    keysToFollow = 0,
   ): Promise<boolean> {
     if (session.pendingCryptoOffer || session.cryptoReady || this._offersInFlight.has(session)) return false;
     this._offersInFlight.add(session);
     try {
-      const offer = await this.createOffer(pakeKeys);
+      const offer = await this.createOffer(pakeKeys, keysToFollow);
       session.pendingCryptoOffer = offer;
       if (offer.handshake.sealsAllStreams) this._expectKeys(session);
       send(offer.handshake.toJson());
@@ -364,6 +366,19 @@ export class SessionCryptoService {
     } finally {
       this._offersInFlight.delete(session);
     }
+  }
+
+  /**
+   * Viewer: the tags of the proof keys an offer said would follow, sent as the same offer
+   * with every tag; the answer may then prove any of the keys. False without such an offer.
+   */
+  confirmMoreKeys(session: SessionCryptoSlots, keys: readonly PakeKey[], send: HandshakeSender): boolean {
+    const offer = session.pendingCryptoOffer;
+    if (!offer?.pakeKeys || offer.handshake.confirmationsToFollow !== keys.length) return false;
+    offer.pakeKeys.push(...keys);
+    const tags = keys.map((key) => viewerConfirmation(key, offer.handshake).toString("base64"));
+    send(offer.handshake.withConfirmations([...offer.handshake.confirmations, ...tags]).toJson());
+    return true;
   }
 
   /**

@@ -4,10 +4,12 @@ import {
   CpaceAbort,
   type CpaceShare,
   calculateGenerator,
+  checkPeerMessage,
   createShare,
   decoyMessage,
   deriveIsk,
   lvCat,
+  randomElement,
 } from "./cpace.js";
 
 /**
@@ -94,6 +96,25 @@ export function startViewerPake(password: string, viewerId: string, hostId: stri
   };
 }
 
+/** What the host sends back for an offer's proof, and the keys of its runs. */
+export interface HostPakeReply {
+  readonly json: HostPakeJson;
+  /**
+   * One key per message, in order. The scalar multiplications behind them are done on the
+   * first call, so a host can send its messages first and derive the keys while they travel.
+   */
+  keys(): PakeKey[];
+}
+
+/** Random elements made ahead for decoy messages, so an answer does not wait for them. */
+const spareDecoys: Uint8Array[] = [];
+const SPARE_DECOYS = 2;
+
+/** Tops up the decoy elements an answer takes; call it when nothing waits for this thread. */
+export function prepareDecoys(): void {
+  while (spareDecoys.length < SPARE_DECOYS) spareDecoys.push(randomElement());
+}
+
 /**
  * Host, on a PAKE offer: one message and key per password it would accept, in order; a
  * password it does not have (undefined) gets a decoy message, so the reply does not tell.
@@ -104,35 +125,45 @@ export function answerViewerPake(
   viewerId: string,
   hostId: string,
   offer: ViewerPakeJson,
-): { json: HostPakeJson; keys: PakeKey[] } {
+): HostPakeReply {
   const sid = decodeBase64(offer.nonce, "nonce");
   if (sid.length !== NONCE_BYTES) throw new CpaceAbort("PAKE nonce must be 16 bytes");
   const viewerMessage = decodeBase64(offer.message, "message");
+  checkPeerMessage(viewerMessage);
   const runs = passwords.map((password) => {
-    if (password === undefined)
-      return { message: decoyMessage(randomBytes(NONCE_BYTES)), key: unmatchableKey() };
+    if (password === undefined) {
+      const message = decoyMessage(randomBytes(NONCE_BYTES), spareDecoys.pop());
+      return { message, key: unmatchableKey };
+    }
     const share = createShare(generatorFor(password, viewerId, hostId, sid), randomBytes(NONCE_BYTES));
-    return { message: share.message, key: keysFromIsk(deriveIsk(share, viewerMessage, sid, false)) };
+    return { message: share.message, key: () => keysFromIsk(deriveIsk(share, viewerMessage, sid, false)) };
   });
+  let keys: PakeKey[] | undefined;
   return {
     json: {
       version: PAKE_VERSION,
       messages: runs.map(({ message }) => Buffer.from(message).toString("base64")),
     },
-    keys: runs.map(({ key }) => key),
+    keys: () => {
+      keys ??= runs.map(({ key }) => key());
+      return keys;
+    },
   };
 }
 
-/** Viewer, on the host's messages: one key per message; a malformed one gets a key that never matches. */
+/** Viewer, on one of the host's messages: its key; a malformed message gets a key that never matches. */
+export function viewerKeyFor(state: ViewerPakeState, message: string): PakeKey {
+  try {
+    return keysFromIsk(deriveIsk(state.share, decodeBase64(message, "message"), state.sid, true));
+  } catch (error) {
+    if (error instanceof CpaceAbort) return unmatchableKey();
+    throw error;
+  }
+}
+
+/** Viewer, on the host's messages: one key per message. */
 export function finishViewerPake(state: ViewerPakeState, host: HostPakeJson): PakeKey[] {
-  return host.messages.map((message) => {
-    try {
-      return keysFromIsk(deriveIsk(state.share, decodeBase64(message, "message"), state.sid, true));
-    } catch (error) {
-      if (error instanceof CpaceAbort) return unmatchableKey();
-      throw error;
-    }
-  });
+  return host.messages.map((message) => viewerKeyFor(state, message));
 }
 
 /** HMAC-SHA256 over the length-value encoding of `parts`. */

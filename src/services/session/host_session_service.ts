@@ -125,9 +125,9 @@ export class HostSessionService {
     await this._carryOut(session, outcome.offer, decision);
   }
 
-  /** The session's next key offer is the proof of a caller asked for it, not yet let in. */
-  ownsKeyOffer(session: SessionState): boolean {
-    return this._deps.proofs.ownsKeyOffer(session);
+  /** The key offer is (part of) the proof of a caller asked for it. */
+  ownsKeyOffer(session: SessionState, keyOffer: unknown): boolean {
+    return this._deps.proofs.ownsKeyOffer(session, keyOffer);
   }
 
   private _isCurrent(session: SessionState): boolean {

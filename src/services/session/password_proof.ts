@@ -1,4 +1,5 @@
 import type { PakeKey } from "../../models/pake_key.js";
+import { SessionCryptoHandshake } from "../../models/session_crypto_handshake.js";
 import type { SessionState } from "../../models/session_state.js";
 import type { OfferMessage, SignalingEmit } from "../../protocol/signaling_messages.js";
 import type { FileLogger } from "../app/file_logger.js";
@@ -7,11 +8,13 @@ import { CpaceAbort } from "../crypto/cpace.js";
 import type { SessionCryptoService } from "../crypto/session_crypto_service.js";
 import {
   answerViewerPake,
-  finishViewerPake,
   type HostPakeJson,
+  type HostPakeReply,
+  prepareDecoys,
   startViewerPake,
   type ViewerPakeJson,
   type ViewerPakeState,
+  viewerKeyFor,
 } from "../crypto/session_pake.js";
 import type { OfferPasswordCheck, PasswordAttemptLimiter } from "./password_attempt_limiter.js";
 
@@ -21,12 +24,22 @@ export const PAKE_HOSTS_KEY = "pake_hosts";
 export const CLEAR_PASSWORD_FALLBACK_KEY = "clear_password_fallback";
 const MAX_REMEMBERED_HOSTS = 1000;
 
+function readKeyOffer(keyOffer: unknown): SessionCryptoHandshake | undefined {
+  try {
+    return SessionCryptoHandshake.fromJson(keyOffer);
+  } catch {
+    return undefined;
+  }
+}
+
 interface Challenge {
   readonly offer: OfferMessage;
   readonly callerKey: string;
-  readonly keys: readonly PakeKey[];
+  readonly reply: HostPakeReply;
   /** The viewer's key offer arrived and was judged. */
   settled: boolean;
+  /** The first key offer: a second one is only the same offer with the tags it said would follow. */
+  keyOffer?: SessionCryptoHandshake;
   /** That key offer, when it proved nothing: answered (unbound) only if the host's user lets the caller in. */
   unprovenKeyOffer?: unknown;
 }
@@ -74,7 +87,7 @@ export class HostPasswordProof {
     const passwords = limiter.proofLockout(callerKey)
       ? [undefined, undefined]
       : await limiter.proofPasswords(runtimePassword);
-    let reply: { json: HostPakeJson; keys: PakeKey[] };
+    let reply: HostPakeReply;
     try {
       reply = answerViewerPake(passwords, offer.peerId, this._deps.ownId(), offer.pake);
     } catch (error) {
@@ -83,30 +96,55 @@ export class HostPasswordProof {
       return { accepted: false, reason: "no_password" };
     }
     if (session.isClosing) return undefined;
-    this._challenges.set(session, { offer, callerKey, keys: reply.keys, settled: false });
+    this._challenges.set(session, { offer, callerKey, reply, settled: false });
     this._deps.emit("notify_waiting", { targetId: session.peerId, pake: reply.json });
     void logger.log(`🔑 [PasswordProof] Proof asked of ${session.peerId}`);
+    // The keys are derived while the messages travel and the viewer works on its half.
+    setImmediate(() => {
+      reply.keys();
+      prepareDecoys();
+    });
     return undefined;
   }
 
-  /** A host session whose offer came with a proof and whose caller is not let in yet. */
-  ownsKeyOffer(session: SessionState): boolean {
-    return this._challenges.has(session) && !session.isAccepted;
+  /**
+   * The key offer belongs to the proof: the host session's offer came with one and its caller
+   * is not let in yet, or it is the proof's own offer again, with the tags that followed.
+   */
+  ownsKeyOffer(session: SessionState, keyOffer: unknown): boolean {
+    const challenge = this._challenges.get(session);
+    if (!challenge) return false;
+    if (!session.isAccepted) return true;
+    const offered = readKeyOffer(keyOffer);
+    return offered !== undefined && challenge.keyOffer?.sameHalfAs(offered) === true;
   }
 
-  /** Judges the viewer's key offer; undefined when there is nothing (more) to judge. */
+  /**
+   * Judges the viewer's key offer; undefined when there is nothing (more) to judge. A first
+   * offer whose tags prove nothing but that says more follow waits for the offer that brings them.
+   */
   judge(session: SessionState, keyOffer: unknown): ProofOutcome | undefined {
     const challenge = this._challenges.get(session);
     if (!challenge || challenge.settled) return undefined;
+    const keys = challenge.reply.keys();
+    const offered = readKeyOffer(keyOffer);
+    const first = challenge.keyOffer;
+    const sameOffer = first === undefined || (offered !== undefined && first.sameHalfAs(offered));
+    let index = sameOffer ? this._deps.crypto.provenKeyIndex(keyOffer, keys) : undefined;
+    if (index === undefined && first === undefined && offered && offered.confirmationsToFollow > 0) {
+      challenge.keyOffer = offered;
+      return undefined;
+    }
+    challenge.keyOffer ??= offered;
     challenge.settled = true;
-    const index = this._deps.crypto.provenKeyIndex(keyOffer, challenge.keys);
+    if (!sameOffer) index = undefined;
     const proven = index === 0 ? "runtime_password" : index === 1 ? "permanent_password" : undefined;
     const check = this._deps.limiter.recordProof(challenge.callerKey, proven);
     void this._deps.logger.log(
       `🔑 [PasswordProof] ${session.peerId}: ${check.accepted ? "password proven" : `not proven (${check.reason})`}`,
     );
     if (!check.accepted) challenge.unprovenKeyOffer = keyOffer;
-    const key = check.accepted && index !== undefined ? challenge.keys[index] : undefined;
+    const key = check.accepted && index !== undefined ? keys[index] : undefined;
     return { offer: challenge.offer, check, key };
   }
 
@@ -121,8 +159,8 @@ export class HostPasswordProof {
 
 interface ViewerProof {
   readonly pake: ViewerPakeState;
-  /** The host's messages arrived: it speaks the proof. */
-  keys?: PakeKey[];
+  /** The host's messages, once they arrived: it speaks the proof. */
+  hostMessages?: readonly string[];
   /** After its messages, the host said it holds this device for its user: keys may come unbound. */
   held: boolean;
 }
@@ -152,22 +190,34 @@ export class ViewerPasswordProof {
 
   /** The host answered the proof with its messages. */
   hostSpokeProof(session: SessionState): boolean {
-    return this._proofs.get(session)?.keys !== undefined;
+    return this._proofs.get(session)?.hostMessages !== undefined;
   }
 
-  /** The keys for the viewer's key offer, once per session; the host is remembered as one that proves. */
-  async takeHostMessages(session: SessionState, host: HostPakeJson): Promise<PakeKey[] | undefined> {
+  /**
+   * Takes the host's messages, once per session, and gives how many there are; the host is
+   * remembered as one that proves. Their keys come one by one from `keyFor`.
+   */
+  async takeHostMessages(session: SessionState, host: HostPakeJson): Promise<number | undefined> {
     const proof = this._proofs.get(session);
-    if (!proof || proof.keys) return undefined;
-    proof.keys = finishViewerPake(proof.pake, host);
+    if (!proof || proof.hostMessages) return undefined;
+    proof.hostMessages = host.messages;
     await this._remember(session.peerId);
-    return proof.keys;
+    return host.messages.length;
+  }
+
+  /** The key of the host's message `index` (the scalar multiplication of the viewer's half). */
+  keyFor(session: SessionState, index: number): PakeKey {
+    const proof = this._proofs.get(session);
+    const message = proof?.hostMessages?.[index];
+    if (!proof || message === undefined)
+      throw new RangeError(`No host message ${index} for ${session.peerId}`);
+    return viewerKeyFor(proof.pake, message);
   }
 
   /** The host holds this device for its user's decision. */
   noteHeld(session: SessionState): void {
     const proof = this._proofs.get(session);
-    if (proof?.keys) proof.held = true;
+    if (proof?.hostMessages) proof.held = true;
   }
 
   /** Keys not bound to the password are taken only from a host that said it holds this device for its user. */

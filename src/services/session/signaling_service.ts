@@ -351,7 +351,13 @@ export class SignalingService {
       micEnabled: () => this.viewerMicEnabled,
       hardwareId: () => this._lookUpHardwareId(),
       proofs: new ViewerPasswordProof(settings, logger),
-      startKeyAgreement: (session, keys) => this._startTransportCryptoHandshake(session, keys),
+      startKeyAgreement: (session, keys, keysToFollow) =>
+        this._startTransportCryptoHandshake(session, keys, keysToFollow),
+      confirmMoreKeys: (session, keys) => {
+        this.crypto.confirmMoreKeys(session, keys, (handshake) =>
+          this._emit("transport_crypto_offer", { targetId: session.peerId, handshake }),
+        );
+      },
       completeKeyAgreement: (session, handshake, acceptUnbound) =>
         this._completeKeyAgreement(session, handshake, acceptUnbound),
       release: (session) => this.cleanup.release(session),
@@ -659,11 +665,16 @@ export class SignalingService {
 
   // ---- transport key agreement ----------------------------------------------------
 
-  async _startTransportCryptoHandshake(session: SessionState, pakeKeys?: readonly PakeKey[]): Promise<void> {
+  async _startTransportCryptoHandshake(
+    session: SessionState,
+    pakeKeys?: readonly PakeKey[],
+    keysToFollow?: number,
+  ): Promise<void> {
     await this.crypto.startHandshake(
       session,
       (handshake) => this._emit("transport_crypto_offer", { targetId: session.peerId, handshake }),
       pakeKeys,
+      keysToFollow,
     );
   }
 
@@ -674,7 +685,7 @@ export class SignalingService {
     const session = this.sessions.get(callerId);
     if (!session || session.isClosing) return;
     // The key offer of a caller asked for the password proof is its proof: it decides the offer.
-    if (session.isHost && this.hostFlow.ownsKeyOffer(session)) {
+    if (session.isHost && this.hostFlow.ownsKeyOffer(session, offered)) {
       await this.hostFlow._onPasswordProof(session, offered);
       return;
     }

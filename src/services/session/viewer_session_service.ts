@@ -82,7 +82,14 @@ export interface ViewerSessionDeps {
   hardwareId(): Promise<string | undefined>;
   readonly proofs: ViewerPasswordProof;
   /** Sends the key offer; with proof keys it carries their confirmation tags. */
-  startKeyAgreement(session: SessionState, pakeKeys?: readonly PakeKey[]): Promise<void>;
+  /** Sends the transport key offer; with proof keys, their tags, and how many more keys' tags will follow. */
+  startKeyAgreement(
+    session: SessionState,
+    pakeKeys?: readonly PakeKey[],
+    keysToFollow?: number,
+  ): Promise<void>;
+  /** Sends the tags of the proof keys the key offer said would follow. */
+  confirmMoreKeys(session: SessionState, pakeKeys: readonly PakeKey[]): void;
   /** Completes it with the host's answer; "unconfirmed" when that did not confirm the proof. */
   completeKeyAgreement(
     session: SessionState,
@@ -219,8 +226,15 @@ export class ViewerSessionService {
     if (!session || session.isHost || session.isClosing) return;
     if (proofs.isProving(session)) {
       if (waiting.pake) {
-        const keys = await proofs.takeHostMessages(session, waiting.pake);
-        if (keys && !session.isClosing) await this._deps.startKeyAgreement(session, keys);
+        const count = await proofs.takeHostMessages(session, waiting.pake);
+        if (count === undefined || session.isClosing) return;
+        // The first message's tag goes out at once (most callers hold the temporary password,
+        // the host's first); the later messages' tags follow while the host checks it.
+        const laterCount = Math.max(0, count - 1);
+        const first = count > 0 ? [proofs.keyFor(session, 0)] : [];
+        await this._deps.startKeyAgreement(session, first, laterCount);
+        const later = Array.from({ length: laterCount }, (_, index) => proofs.keyFor(session, index + 1));
+        if (later.length > 0 && !session.isClosing) this._deps.confirmMoreKeys(session, later);
         return;
       }
       if (!proofs.hostSpokeProof(session)) {

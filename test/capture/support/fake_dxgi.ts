@@ -33,9 +33,25 @@ export interface FakeImage {
   seed: number;
 }
 
+export interface FakeRect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** What a frame tells of its changes: dirty rectangles and moves; `fails` makes both calls fail. */
+export interface FakeFrameRects {
+  dirty?: FakeRect[];
+  moves?: { source: { x: number; y: number }; destination: FakeRect }[];
+  fails?: boolean;
+}
+
 /** What one AcquireNextFrame call answers. */
 export type AcquireStep =
-  { hr: number } | { image: FakeImage; pointerOnly?: boolean } | { nullResource: true };
+  | { hr: number }
+  | { image: FakeImage; pointerOnly?: boolean; rects?: FakeFrameRects }
+  | { nullResource: true };
 
 /** Failing HRESULTs per initialisation call; absent means success. */
 export interface FailAt {
@@ -191,6 +207,18 @@ export class FakeDxgi {
           info: bigint,
           out: bigint,
         ) => this._acquire(self, timeout, info, out)) as SlotImpl),
+        [ComSlot.duplicationGetFrameDirtyRects]: slot(ComProto.getFrameRects, ((
+          self: FakeComObject,
+          size: number,
+          buffer: bigint,
+          required: bigint,
+        ) => this._frameRects(self, "dirty", size, buffer, required)) as SlotImpl),
+        [ComSlot.duplicationGetFrameMoveRects]: slot(ComProto.getFrameRects, ((
+          self: FakeComObject,
+          size: number,
+          buffer: bigint,
+          required: bigint,
+        ) => this._frameRects(self, "moves", size, buffer, required)) as SlotImpl),
         [ComSlot.duplicationReleaseFrame]: slot(ComProto.releaseFrame, ((self: FakeComObject) => {
           if (self.state.frameHeld !== true) return HResult.invalidCall;
           self.state.frameHeld = false;
@@ -288,12 +316,45 @@ export class FakeDxgi {
     }
     duplication.state.frameHeld = true;
     const presented = "image" in step && step.pointerOnly ? 0 : 1;
-    koffi.encode(info, DXGI_OUTDUPL_FRAME_INFO, { AccumulatedFrames: presented, LastPresentTime: presented });
+    const rects = "image" in step ? step.rects : undefined;
+    duplication.state.rects = rects;
+    koffi.encode(info, DXGI_OUTDUPL_FRAME_INFO, {
+      AccumulatedFrames: presented,
+      LastPresentTime: presented,
+      TotalMetadataBufferSize: rects ? rectBytes(rects, "dirty") + rectBytes(rects, "moves") : 0,
+    });
     if ("nullResource" in step) {
       koffi.encode(out, "void *", null);
       return HResult.ok;
     }
     koffi.encode(out, "void *", this.runtime.create(this._classes.texture, { image: step.image }).pointer);
+    return HResult.ok;
+  }
+
+  /** GetFrameDirtyRects / GetFrameMoveRects of the frame held: the rectangles as the driver lays them out. */
+  private _frameRects(
+    duplication: FakeComObject,
+    kind: "dirty" | "moves",
+    size: number,
+    buffer: bigint,
+    required: bigint,
+  ): number {
+    if (duplication.state.frameHeld !== true) return HResult.invalidCall;
+    const rects = duplication.state.rects as FakeFrameRects | undefined;
+    if (rects?.fails) return HResult.fail;
+    const needed = rects ? rectBytes(rects, kind) : 0;
+    koffi.encode(required, "uint32_t", needed);
+    if (needed > size) return HResult.moreData;
+    const view = new DataView(koffi.view(buffer, Math.max(needed, 1)));
+    const ints =
+      kind === "dirty"
+        ? (rects?.dirty ?? []).flatMap(rectInts)
+        : (rects?.moves ?? []).flatMap(({ source, destination }) => [
+            source.x,
+            source.y,
+            ...rectInts(destination),
+          ]);
+    for (const [index, value] of ints.entries()) view.setInt32(index * 4, value, true);
     return HResult.ok;
   }
 
@@ -334,6 +395,14 @@ function textureDesc(): Record<string, unknown> {
     CPUAccessFlags: 0,
     MiscFlags: 0,
   };
+}
+
+function rectInts({ left, top, right, bottom }: FakeRect): number[] {
+  return [left, top, right, bottom];
+}
+
+function rectBytes(rects: FakeFrameRects, kind: "dirty" | "moves"): number {
+  return kind === "dirty" ? (rects.dirty?.length ?? 0) * 16 : (rects.moves?.length ?? 0) * 24;
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {

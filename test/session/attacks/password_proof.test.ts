@@ -180,6 +180,36 @@ describe("the password proof over the reference servers", () => {
         }
       },
     );
+
+    it("that puts its own key into the key offer whose tags followed gets no session from the permanent password", async () => {
+      const permanent = "kalici-9137";
+      // The first key offer proves nothing (the caller holds the permanent password, the host's
+      // second message) and says a tag follows; the middle swaps the key of the one that brings it.
+      const middle = await TamperingSignaling.start(lab.signaling.url, (direction, event, payload) => {
+        const message = payload as { handshake?: { publicKey: string; confirmationsToFollow?: number } };
+        if (direction !== "toServer" || event !== "transport_crypto_offer" || !message.handshake)
+          return payload;
+        if (message.handshake.confirmationsToFollow) return payload;
+        return {
+          ...message,
+          handshake: { ...message.handshake, publicKey: scramble(message.handshake.publicKey) },
+        };
+      });
+      const host = await lab.core(id(), { password: PASSWORD });
+      await host.context.config.setPermanentPassword(permanent);
+      const viewer = await labThrough(middle).core(id(), { relayOnly: true });
+      const problems = problemsOf(viewer);
+      try {
+        await viewer.service.viewerFlow.connectToRemote(host.id, permanent);
+        await vi.waitFor(() => expect(problems).toHaveLength(1), { timeout: 10_000 });
+        expect(problems[0]?.reason).toBe("wrong_password");
+        expect(host.logged()).toContain(`🔑 [PasswordProof] ${viewer.id}: not proven (wrong_password)`);
+        expect(JSON.stringify(middle.seen)).not.toContain(permanent);
+      } finally {
+        await viewer.service.disconnectFromServer();
+        await middle.close();
+      }
+    });
   });
 
   it.each([
@@ -200,12 +230,13 @@ describe("the password proof over the reference servers", () => {
       expect(offer).not.toHaveProperty("password");
       const reply = answerViewerPake([guess, guess], viewer.id, squattedId, offer!.pake as ViewerPakeJson);
       squatter.emit("notify_waiting", { targetId: viewer.id, pake: reply.json });
-      const [keyOffer] = await vi.waitFor(() => {
+      // The first key offer carries the first message's tag; the second, the same offer with every tag.
+      const [, keyOffer] = await vi.waitFor(() => {
         const offers = squatter.named("transport_crypto_offer");
-        expect(offers).toHaveLength(1);
+        expect(offers).toHaveLength(2);
         return offers;
       });
-      expect(outsiderCrypto.provenKeyIndex(keyOffer!.handshake, reply.keys) !== undefined).toBe(proves);
+      expect(outsiderCrypto.provenKeyIndex(keyOffer!.handshake, reply.keys()) !== undefined).toBe(proves);
     },
   );
 
