@@ -110,11 +110,11 @@ function glassSide(
           state.toPage.push(sighting.receivedAt - start);
           state.inPage.push(sighting.shownAt - sighting.receivedAt);
         }
-        const { receivedAt, presentedAt, callbackAt, displayAt, shownAt } = sighting;
-        if (receivedAt !== undefined && presentedAt !== undefined && callbackAt !== undefined) {
+        const { receivedAt, presentedAt, checkedAt, displayAt, shownAt } = sighting;
+        if (receivedAt !== undefined && presentedAt !== undefined && checkedAt !== undefined) {
           state.toCompositor.push(presentedAt - receivedAt);
-          state.toCallback.push(callbackAt - presentedAt);
-          state.readBack.push(shownAt - callbackAt);
+          state.toCallback.push(shownAt - presentedAt);
+          state.readBack.push(checkedAt - shownAt);
           if (displayAt !== undefined) state.toDisplay.push(displayAt - receivedAt);
         }
         await wait(SETTLE_MS);
@@ -208,7 +208,7 @@ async function webrtcGlass(pair: DesktopWebRtcHost): Promise<void> {
   print(
     `      handed to the compositor → the page's frame callback ${describeTimes(video.state.toCallback)}`,
   );
-  print(`      the check reading the frame back ${describeTimes(video.state.readBack)}`);
+  print(`    (not counted: the check reading the frame back ${describeTimes(video.state.readBack)})`);
   print(`    (receipt → the compositor's expected display ${describeTimes(video.state.toDisplay)})`);
   print(`    the page's own statistics over these rounds: ${describeStats(statsBefore, statsAfter)}`);
   print(`  baseline, ${floor.side.label}: ${describeTimes(floorMs!)}`);

@@ -4,7 +4,10 @@ import type { Rgb } from "../../test/support/desktop_webrtc_host.js";
 /** When the page showed a colour, on the wall clock (ms since the epoch), and what the video said of that frame. */
 export interface PageSighting {
   seen: boolean;
-  /** The page's callback for the frame (or tile) that showed the colour. */
+  /**
+   * The page's callback for the frame (or tile) that showed the colour; for video the
+   * moment the callback began, before the check read the frame back to look at it.
+   */
   shownAt: number;
   /** WebRTC only: the last packet of that frame reached the page. */
   receivedAt?: number;
@@ -12,8 +15,8 @@ export interface PageSighting {
   presentedAt?: number;
   /** WebRTC only: the compositor's expected display time of that frame. */
   displayAt?: number;
-  /** WebRTC only: the page's video frame callback began (before the check read the frame back). */
-  callbackAt?: number;
+  /** WebRTC only: the check had read the frame back (its own cost, not part of the picture's way). */
+  checkedAt?: number;
 }
 
 /** The wall clock in ms, as the page's `performance.timeOrigin + performance.now()` counts it. */
@@ -43,11 +46,11 @@ export function videoShows(page: Page, rgb: Rgb, limitMs: number): Promise<PageS
             clearTimeout(timer);
             resolve({
               seen: true,
-              shownAt: clock(performance.now()),
+              shownAt: clock(callbackAt),
               receivedAt: frame.receiveTime === undefined ? undefined : clock(frame.receiveTime),
               presentedAt: clock(frame.presentationTime),
               displayAt: clock(frame.expectedDisplayTime),
-              callbackAt: clock(callbackAt),
+              checkedAt: clock(performance.now()),
             });
           } else video.requestVideoFrameCallback(check);
         };
