@@ -3,12 +3,16 @@ import os from "node:os";
 import { promisify } from "node:util";
 import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
-import type { Rgb } from "../test/support/desktop_webrtc_host.js";
+import { readdirSync, readFileSync } from "node:fs";
+import { upstreamTracksOfService } from "../src/services/webrtc/werift_upstream_media.js";
+import { DesktopWebRtcHost, type Rgb } from "../test/support/desktop_webrtc_host.js";
+import type { X11TestClient } from "../test/support/x11_test_client.js";
+import type { XvfbMonitor } from "../test/support/xvfb_server.js";
 import { benchReport } from "./support/bench_report.js";
 import { browserCpuNs, captureThreadsCpuNs, threadsCpuNs } from "./support/cpu_time.js";
 import { fullScreenMotion, scenes } from "./support/desktop_scenes.js";
-import { tilesShow, wallClock } from "./support/glass_pages.js";
-import { alternatingRounds, percentile, roundRatios, type Spread, spreadOf } from "./support/harness.js";
+import { tilesShow, videoShows, wallClock } from "./support/glass_pages.js";
+import { alternatingRounds, percentile, roundRatios, spreadOf } from "./support/harness.js";
 import { type InputSide, motionSeen, pageInputRig } from "./support/page_input.js";
 import { RelayTileHost } from "./support/relay_tile_host.js";
 import { vncBaselineMissing, VncViewer } from "./support/vnc_viewer.js";
@@ -21,6 +25,14 @@ import { vncBaselineMissing, VncViewer } from "./support/vnc_viewer.js";
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
+const MONITOR: XvfbMonitor = {
+  name: "QV-MAIN",
+  left: 0,
+  top: 0,
+  width: WIDTH,
+  height: HEIGHT,
+  primary: true,
+};
 const COLOURS: readonly Rgb[] = [
   [220, 30, 30],
   [30, 200, 60],
@@ -45,16 +57,28 @@ const GOALS = { stillKbits: 1, typingBytesRatio: 2, hostStillCpu: 2, hostTypingC
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const print = (line: string) => process.stdout.write(`${line}\n`);
 
-/** One system under test: its viewer page, the canvas it draws the host's screen on, and its counters. */
+/** The X screen every system serves: its display, the X test client on it and a full-screen colour. */
+interface Screen {
+  display: string;
+  painter: X11TestClient;
+  paint(colour: Rgb): void;
+}
+
+/** One system under test: its viewer page, where that page shows the host's screen, and its counters. */
 interface Contender {
   label: string;
+  /** Its name in the report's figures. */
+  short: string;
   page: Page;
   browser: Browser;
-  canvas: string;
+  /** The canvas or video showing the host's screen. */
+  screen: string;
   /** CPU of the host's side (capture, encoding), ns so far. */
   hostCpuNs(): number;
   /** Picture bytes the viewer received so far. */
   wireBytes(): number;
+  /** Its page's pointer path, set up for timing. */
+  pointer(): Promise<{ side: InputSide; close(): Promise<void> }>;
 }
 
 interface SceneFigures {
@@ -69,32 +93,36 @@ function tail(values: readonly number[]): { p50: number; p95: number } {
 }
 
 /**
- * Arms a watch on the page: at every animation frame the centre pixel of `selector`'s
- * canvas is read, and the first frame showing `rgb` is the sighting (the same watch for
- * every system, so neither is timed by its own drawing callbacks).
+ * Arms a watch on the page: at every animation frame (a canvas) or every video frame
+ * (a video) the centre pixel of `selector` is read, and the first frame showing `rgb` is
+ * the sighting, at the time its callback began (the reading itself not counted).
  */
 async function armSighting(page: Page, selector: string, rgb: Rgb): Promise<void> {
   await page.evaluate(
     ([query, [r, g, b], limit]) => {
       const w = window as unknown as { sighting: Promise<number> };
       w.sighting = new Promise<number>((resolve) => {
-        const canvas = document.querySelector(query as string) as HTMLCanvasElement;
-        const context = canvas.getContext("2d", { willReadFrequently: true })!;
+        const element = document.querySelector(query as string) as HTMLCanvasElement | HTMLVideoElement;
+        const video = element instanceof HTMLVideoElement ? element : undefined;
+        const probe = video ? document.createElement("canvas") : (element as HTMLCanvasElement);
+        if (video) [probe.width, probe.height] = [16, 16];
+        const context = probe.getContext("2d", { willReadFrequently: true })!;
+        const centre = () => {
+          if (!video) return context.getImageData(probe.width >> 1, probe.height >> 1, 1, 1).data;
+          context.drawImage(video, 0, 0, probe.width, probe.height);
+          return context.getImageData(probe.width >> 1, probe.height >> 1, 1, 1).data;
+        };
+        const next = (look: (now: number) => void) =>
+          video ? video.requestVideoFrameCallback((now) => look(now)) : requestAnimationFrame(look);
         const started = performance.now();
-        const look = () => {
-          const now = performance.now();
-          const [pr = 0, pg = 0, pb = 0] = context.getImageData(
-            canvas.width >> 1,
-            canvas.height >> 1,
-            1,
-            1,
-          ).data;
+        const look = (now: number) => {
+          const [pr = 0, pg = 0, pb = 0] = centre();
           if (Math.abs(pr - r) < 40 && Math.abs(pg - g) < 40 && Math.abs(pb - b) < 40)
             resolve(performance.timeOrigin + now);
-          else if (now - started > (limit as number)) resolve(Number.NaN);
-          else requestAnimationFrame(look);
+          else if (performance.now() - started > (limit as number)) resolve(Number.NaN);
+          else next(look);
         };
-        requestAnimationFrame(look);
+        next(look);
       });
     },
     [selector, rgb, SIGHTING_LIMIT_MS] as const,
@@ -104,13 +132,13 @@ async function armSighting(page: Page, selector: string, rgb: Rgb): Promise<void
 const sighting = (page: Page) => page.evaluate("window.sighting") as Promise<number>;
 
 /** Full-screen colour changes, both viewers watched in the same rounds; ms per system. */
-async function glassToGlass(quarn: RelayTileHost, contenders: readonly Contender[]): Promise<number[][]> {
+async function glassToGlass(screen: Screen, contenders: readonly Contender[]): Promise<number[][]> {
   const times: number[][] = contenders.map(() => []);
   for (let round = 0; round < GLASS_WARMUP + GLASS_ROUNDS; round++) {
     const colour = COLOURS[(round + 1) % COLOURS.length]!;
-    for (const contender of contenders) await armSighting(contender.page, contender.canvas, colour);
+    for (const contender of contenders) await armSighting(contender.page, contender.screen, colour);
     const start = wallClock();
-    quarn.paint(colour);
+    screen.paint(colour);
     const seen = await Promise.all(contenders.map((contender) => sighting(contender.page)));
     if (round >= GLASS_WARMUP) for (const [index, at] of seen.entries()) times[index]!.push(at - start);
     await wait(SETTLE_MS);
@@ -120,11 +148,11 @@ async function glassToGlass(quarn: RelayTileHost, contenders: readonly Contender
 
 /** Per window of each scene: kbit/s of picture bytes, host CPU and viewer browser CPU (% of a core). */
 async function sceneFigures(
-  quarn: RelayTileHost,
+  screen: Screen,
   contenders: readonly Contender[],
 ): Promise<Map<string, SceneFigures[]>> {
   const figures = new Map<string, SceneFigures[]>();
-  for (const [name, scene] of Object.entries(scenes(quarn.xvfb.display, quarn.painter, WIDTH, HEIGHT))) {
+  for (const [name, scene] of Object.entries(scenes(screen.display, screen.painter, WIDTH, HEIGHT))) {
     const perContender = contenders.map(() => ({ kbits: [], hostCpu: [], viewerCpu: [] }) as SceneFigures);
     const end = scene();
     await wait(SCENE_WARMUP_MS);
@@ -167,12 +195,16 @@ async function screenPixels(display: string): Promise<Buffer> {
   return stdout;
 }
 
-/** A viewer canvas's pixels as R, G, B bytes, or undefined when it is not the screen's size. */
-async function canvasPixels(page: Page, selector: string): Promise<Buffer | undefined> {
-  const url = await page.evaluate(
-    (query) => (document.querySelector(query) as HTMLCanvasElement).toDataURL("image/png"),
-    selector,
-  );
+/** What a viewer page shows of the screen as R, G, B bytes, or undefined when it is not the screen's size. */
+async function shownPixels(page: Page, selector: string): Promise<Buffer | undefined> {
+  const url = await page.evaluate((query) => {
+    const element = document.querySelector(query) as HTMLCanvasElement | HTMLVideoElement;
+    if (!(element instanceof HTMLVideoElement)) return element.toDataURL("image/png");
+    const frame = document.createElement("canvas");
+    [frame.width, frame.height] = [element.videoWidth, element.videoHeight];
+    frame.getContext("2d")!.drawImage(element, 0, 0);
+    return frame.toDataURL("image/png");
+  }, selector);
   const png = Buffer.from(url.slice(url.indexOf(",") + 1), "base64");
   const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   return info.width === WIDTH && info.height === HEIGHT ? data : undefined;
@@ -194,18 +226,18 @@ function psnr(shown: Buffer, source: Buffer): number {
  * to show the last frame, then that frame against the X screen's own pixels: what each
  * system's encoding of motion keeps of the picture.
  */
-async function motionQuality(quarn: RelayTileHost, contenders: readonly Contender[]): Promise<number[][]> {
+async function motionQuality(screen: Screen, contenders: readonly Contender[]): Promise<number[][]> {
   const scores: number[][] = contenders.map(() => []);
-  const player = fullScreenMotion(quarn.xvfb.display, WIDTH, HEIGHT);
+  const player = fullScreenMotion(screen.display, WIDTH, HEIGHT);
   try {
     await wait(SCENE_WARMUP_MS);
     for (let sample = 0; sample < QUALITY_SAMPLES; sample++) {
       await wait(500 + sample * 137);
       player.kill("SIGSTOP");
       await wait(FREEZE_SETTLE_MS);
-      const source = await screenPixels(quarn.xvfb.display);
+      const source = await screenPixels(screen.display);
       for (const [index, contender] of contenders.entries()) {
-        const shown = await canvasPixels(contender.page, contender.canvas);
+        const shown = await shownPixels(contender.page, contender.screen);
         if (shown) scores[index]!.push(psnr(shown, source));
       }
       player.kill("SIGCONT");
@@ -218,31 +250,37 @@ async function motionQuality(quarn: RelayTileHost, contenders: readonly Contende
 }
 
 /** noVNC's pointer path: a move on its page until the X client under the pointer gets MotionNotify. */
-async function vncPointer(vnc: VncViewer, quarn: RelayTileHost): Promise<InputSide> {
+async function vncPointer(vnc: VncViewer, painter: X11TestClient): Promise<InputSide> {
   const cdp = await vnc.page.context().newCDPSession(vnc.page);
   let flip = 0;
   return {
     label: "noVNC page pointer move → X client",
     async measure() {
       flip ^= 1;
-      quarn.painter.drain();
+      painter.drain();
       const start = performance.now();
       const sent = cdp.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: 300 + flip * 9, y: 200 });
-      const seen = await motionSeen(quarn.painter, start);
+      const seen = await motionSeen(painter, start);
       await sent;
       return seen;
     },
   };
 }
 
-async function inputLatency(quarn: RelayTileHost, vnc: VncViewer): Promise<number[][]> {
-  const rig = await pageInputRig(quarn, WIDTH, HEIGHT);
+/** Every system's page pointer path in alternating rounds; ms per contender, in their order. */
+async function inputLatency(contenders: readonly Contender[]): Promise<number[][]> {
+  const closers: (() => Promise<void>)[] = [];
   try {
-    const sides = [rig.fromPage, await vncPointer(vnc, quarn)];
+    const sides: InputSide[] = [];
+    for (const contender of contenders) {
+      const side = await contender.pointer();
+      sides.push(side.side);
+      closers.push(side.close);
+    }
     const times = await alternatingRounds(sides, { warmup: INPUT_WARMUP, rounds: INPUT_ROUNDS });
     return times.map((values) => values.filter((value) => !Number.isNaN(value)));
   } finally {
-    await rig.close();
+    for (const close of closers) await close();
   }
 }
 
@@ -297,39 +335,85 @@ function printTable(
     print(`  | ${name} | ${contenders.map((_, index) => cell(index)).join(" | ")} |`);
 }
 
-function report(figures: Map<string, SceneFigures[]>, glass: number[][], input: number[][]): void {
-  const [quarnStill, vncStill] = figures.get("still desktop")!;
-  const [quarnTyping, vncTyping] = figures.get("typing")!;
-  const spread = (values: number[]): Spread => spreadOf(values);
-  benchReport.figure("tiles still desktop", "kbit/s", spread(quarnStill!.kbits), { max: GOALS.stillKbits });
-  benchReport.figure("noVNC still desktop", "kbit/s", spread(vncStill!.kbits));
-  benchReport.ratio(
-    "tiles typing bytes / noVNC",
-    "tile bytes at the viewer core / RFB bytes to noVNC, same windows",
-    roundRatios(quarnTyping!.kbits, vncTyping!.kbits),
-    { max: GOALS.typingBytesRatio },
-  );
-  benchReport.figure("tiles host CPU, still", "% of a core", spread(quarnStill!.hostCpu), {
-    max: GOALS.hostStillCpu,
+/** Each Quarnview mode's figures with their goals, and its ratios to x11vnc + noVNC (the last contender). */
+function report(
+  contenders: readonly Contender[],
+  figures: Map<string, SceneFigures[]>,
+  glass: number[][],
+  input: number[][],
+): void {
+  const baseline = contenders.length - 1;
+  const of = (scene: string, index: number) => figures.get(scene)![index]!;
+  for (const [index, { short }] of contenders.entries()) {
+    if (index === baseline) continue;
+    const goal = (max: number) => (short === "tiles" ? { max } : undefined);
+    benchReport.figure(
+      `${short} still desktop`,
+      "kbit/s",
+      spreadOf(of("still desktop", index).kbits),
+      goal(GOALS.stillKbits),
+    );
+    benchReport.ratio(
+      `${short} typing bytes / noVNC`,
+      "picture bytes at the viewer core / RFB bytes to noVNC, same windows",
+      roundRatios(of("typing", index).kbits, of("typing", baseline).kbits),
+      goal(GOALS.typingBytesRatio),
+    );
+    benchReport.figure(
+      `${short} host CPU, still`,
+      "% of a core",
+      spreadOf(of("still desktop", index).hostCpu),
+      {
+        max: GOALS.hostStillCpu,
+      },
+    );
+    benchReport.figure(`${short} host CPU, typing`, "% of a core", spreadOf(of("typing", index).hostCpu), {
+      max: GOALS.hostTypingCpu,
+    });
+    benchReport.ratio(
+      `${short} motion host CPU / x11vnc`,
+      "the mode's capture and encoding / the x11vnc process, same windows",
+      roundRatios(of("full-screen motion", index).hostCpu, of("full-screen motion", baseline).hostCpu),
+    );
+    benchReport.ratio(
+      `${short} glass to glass / noVNC`,
+      "X change → the page shows it, against noVNC's page in the same rounds",
+      roundRatios(glass[index]!, glass[baseline]!),
+    );
+  }
+  for (const [index, { short }] of contenders.entries())
+    benchReport.figure(`${short} page pointer → X client`, "ms", spreadOf(input[index]!));
+  benchReport.figure("x11vnc CPU, still", "% of a core", spreadOf(of("still desktop", baseline).hostCpu));
+  benchReport.figure("x11vnc CPU, typing", "% of a core", spreadOf(of("typing", baseline).hostCpu));
+}
+
+/** Nanoseconds on a CPU so far of this process's ffmpeg children (the WebRTC host's capture and encoder). */
+function ffmpegChildrenCpuNs(): number {
+  let total = 0;
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const [comm = "", rest = ""] = [
+        stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")")),
+        stat.slice(stat.lastIndexOf(")") + 2),
+      ];
+      if (comm === "ffmpeg" && Number(rest.split(" ")[1]) === process.pid)
+        total += threadsCpuNs(Number(entry));
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return total;
+}
+
+/** RTP bytes of the host's video at the viewer core, counted from now on. */
+function countRtpBytes(pair: DesktopWebRtcHost): () => number {
+  let bytes = 0;
+  upstreamTracksOfService(pair.viewerSession!.videoService)[0]!.track.onReceiveRtp.subscribe((rtp) => {
+    bytes += rtp.serialize().length;
   });
-  benchReport.figure("tiles host CPU, typing", "% of a core", spread(quarnTyping!.hostCpu), {
-    max: GOALS.hostTypingCpu,
-  });
-  benchReport.figure("x11vnc CPU, still", "% of a core", spread(vncStill!.hostCpu));
-  benchReport.figure("x11vnc CPU, typing", "% of a core", spread(vncTyping!.hostCpu));
-  const [quarnMotion, vncMotion] = figures.get("full-screen motion")!;
-  benchReport.ratio(
-    "tiles motion host CPU / x11vnc",
-    "capture and encoder threads / x11vnc process, same windows",
-    roundRatios(quarnMotion!.hostCpu, vncMotion!.hostCpu),
-  );
-  benchReport.ratio(
-    "tiles glass to glass / noVNC",
-    "X change → tile canvas / X change → noVNC canvas, same rounds",
-    roundRatios(glass[0]!, glass[1]!),
-  );
-  benchReport.figure("tiles page pointer → X client", "ms", spread(input[0]!));
-  benchReport.figure("noVNC page pointer → X client", "ms", spread(input[1]!));
+  return () => bytes;
 }
 
 export async function run(): Promise<void> {
@@ -343,45 +427,80 @@ export async function run(): Promise<void> {
   console.log = (...args: unknown[]) => {
     if (typeof args[0] === "string" && args[0].startsWith("  ")) quiet(...args);
   };
-  const quarn = await RelayTileHost.start(WIDTH, HEIGHT);
+  const web = await DesktopWebRtcHost.start([MONITOR]);
+  const screen: Screen = {
+    display: web.xvfb.display,
+    painter: web.painter,
+    paint: (colour) => web.paint(0, colour),
+  };
+  let tiles: RelayTileHost | undefined;
   let vnc: VncViewer | undefined;
   try {
-    quarn.paint(COLOURS[0]!);
-    await quarn.connect();
-    if (!(await tilesShow(quarn.page, COLOURS[0]!, 60_000)).seen)
+    screen.paint(COLOURS[0]!);
+    await web.connect();
+    if (!(await videoShows(web.page!, COLOURS[0]!, 60_000)).seen)
+      throw new Error("the host's video never showed");
+    tiles = await RelayTileHost.start(WIDTH, HEIGHT, { xvfb: web.xvfb, painter: web.painter });
+    await tiles.connect();
+    if (!(await tilesShow(tiles.page, COLOURS[0]!, 60_000)).seen)
       throw new Error("the host's tiles never showed");
-    vnc = await VncViewer.start(quarn.xvfb.display);
-    const contenders: Contender[] = [
-      {
-        label: "Quarnview relay tiles",
-        page: quarn.page,
-        browser: quarn.browser,
-        canvas: "#tiles",
-        hostCpuNs: captureThreadsCpuNs,
-        wireBytes: () => quarn.tileBytes,
-      },
-      {
-        label: "x11vnc + noVNC",
-        page: vnc.page,
-        browser: vnc.browser,
-        canvas: "#screen canvas",
-        hostCpuNs: () => threadsCpuNs(vnc!.serverPid),
-        wireBytes: () => vnc!.bytesDown,
-      },
-    ];
-    const glass = await glassToGlass(quarn, contenders);
-    const figures = await sceneFigures(quarn, contenders);
-    const quality = await motionQuality(quarn, contenders);
-    const input = await inputLatency(quarn, vnc);
+    vnc = await VncViewer.start(screen.display);
+    const contenders = contendersOf(web, tiles, vnc);
+    const glass = await glassToGlass(screen, contenders);
+    const figures = await sceneFigures(screen, contenders);
+    const quality = await motionQuality(screen, contenders);
+    const input = await inputLatency(contenders);
     printTable(contenders, glass, input, figures, quality);
     print(
-      "  (host CPU: Quarnview's capture and encoder threads, x11vnc's whole process; wire: picture bytes " +
-        "to the viewer, tile packets at the viewer core against RFB bytes from x11vnc)",
+      "  (host CPU: WebRTC its ffmpeg capture and encoder, tiles the engine's capture and encoder threads " +
+        "(neither the core's event loop, which both cores, the relay and the viewers share here), x11vnc " +
+        "its whole process; wire: picture bytes to the viewer, RTP and tile packets at the viewer core, " +
+        "RFB bytes from x11vnc)",
     );
-    report(figures, glass, input);
+    report(contenders, figures, glass, input);
   } finally {
     await vnc?.stop();
-    await quarn.stop();
+    await tiles?.stop();
+    await web.stop();
     console.log = quiet;
   }
+}
+
+function contendersOf(web: DesktopWebRtcHost, tiles: RelayTileHost, vnc: VncViewer): Contender[] {
+  const rig = (pair: DesktopWebRtcHost | RelayTileHost) => async () => {
+    const inputRig = await pageInputRig(pair, WIDTH, HEIGHT);
+    return { side: inputRig.fromPage, close: inputRig.close };
+  };
+  return [
+    {
+      label: "Quarnview WebRTC",
+      short: "WebRTC",
+      page: web.page!,
+      browser: web.browser,
+      screen: "video",
+      hostCpuNs: ffmpegChildrenCpuNs,
+      wireBytes: countRtpBytes(web),
+      pointer: rig(web),
+    },
+    {
+      label: "Quarnview relay tiles",
+      short: "tiles",
+      page: tiles.page,
+      browser: tiles.browser,
+      screen: "#tiles",
+      hostCpuNs: captureThreadsCpuNs,
+      wireBytes: () => tiles.tileBytes,
+      pointer: rig(tiles),
+    },
+    {
+      label: "x11vnc + noVNC",
+      short: "noVNC",
+      page: vnc.page,
+      browser: vnc.browser,
+      screen: "#screen canvas",
+      hostCpuNs: () => threadsCpuNs(vnc.serverPid),
+      wireBytes: () => vnc.bytesDown,
+      pointer: async () => ({ side: await vncPointer(vnc, web.painter), close: async () => undefined }),
+    },
+  ];
 }

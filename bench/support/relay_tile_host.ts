@@ -34,13 +34,22 @@ export class RelayTileHost {
     readonly browser: Browser,
     private readonly _sockets: WebSocketServer,
     readonly page: Page,
+    private readonly _ownsScreen: boolean,
   ) {}
 
-  static async start(width: number, height: number): Promise<RelayTileHost> {
+  /**
+   * Starts on a screen of its own, or on `screen` (another host's X server and its
+   * painter), which it then leaves running when it stops.
+   */
+  static async start(
+    width: number,
+    height: number,
+    screen?: { xvfb: XvfbServer; painter: X11TestClient },
+  ): Promise<RelayTileHost> {
     const dir = await mkdtemp(path.join(tmpdir(), "quarnview-tile-host-"));
-    const xvfb = await XvfbServer.start(width, height);
-    await xvfb.setMonitors([{ name: "QV-MAIN", left: 0, top: 0, width, height, primary: true }]);
-    const painter = X11TestClient.open(xvfb.display);
+    const xvfb = screen?.xvfb ?? (await XvfbServer.start(width, height));
+    if (!screen) await xvfb.setMonitors([{ name: "QV-MAIN", left: 0, top: 0, width, height, primary: true }]);
+    const painter = screen?.painter ?? X11TestClient.open(xvfb.display);
     const { servers, deploymentFile } = await startLoopbackServers(dir);
     const host = await startTestCore(dir, deploymentFile, "tilehost", { x11Display: xvfb.display });
     const viewer = await startTestCore(dir, deploymentFile, "tileviewer", {
@@ -53,7 +62,18 @@ export class RelayTileHost {
     const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
     await loadViewerPage(page, "<!doctype html><title>tiles</title><body style=margin:0>");
     await page.evaluate("globalThis.__name = (target) => target");
-    const pair = new RelayTileHost(dir, xvfb, painter, servers, host, viewer, browser, sockets, page);
+    const pair = new RelayTileHost(
+      dir,
+      xvfb,
+      painter,
+      servers,
+      host,
+      viewer,
+      browser,
+      sockets,
+      page,
+      !screen,
+    );
     sockets.on("connection", (socket) => {
       pair._socket = socket;
     });
@@ -103,8 +123,10 @@ export class RelayTileHost {
     await this.viewer.stop();
     await this.host.stop();
     await this._servers.close();
-    this.painter.close();
-    await this.xvfb.stop();
+    if (this._ownsScreen) {
+      this.painter.close();
+      await this.xvfb.stop();
+    }
     await rm(this._dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   }
 
