@@ -13,7 +13,7 @@ import { browserCpuNs, captureThreadsCpuNs, threadsCpuNs } from "./support/cpu_t
 import { fullScreenMotion, scenes } from "./support/desktop_scenes.js";
 import { tilesShow, videoShows, wallClock } from "./support/glass_pages.js";
 import { alternatingRounds, percentile, roundRatios, spreadOf } from "./support/harness.js";
-import { type InputSide, motionSeen, pageInputRig } from "./support/page_input.js";
+import { type InputSide, motionSeen, pageInputRig, pauseBeforeMove } from "./support/page_input.js";
 import { RelayTileHost } from "./support/relay_tile_host.js";
 import { vncBaselineMissing, VncViewer } from "./support/vnc_viewer.js";
 
@@ -256,6 +256,7 @@ async function vncPointer(vnc: VncViewer, painter: X11TestClient): Promise<Input
   return {
     label: "noVNC page pointer move → X client",
     async measure() {
+      await pauseBeforeMove();
       flip ^= 1;
       painter.drain();
       const start = performance.now();

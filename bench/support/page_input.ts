@@ -12,6 +12,17 @@ import { pageBundle } from "../../test/support/page_bundle.js";
 import type { X11TestClient } from "../../test/support/x11_test_client.js";
 
 const INPUT_LIMIT_MS = 2_000;
+/**
+ * Each timed move comes this long after the previous one, as a user's move after a pause:
+ * a viewer may thin moves that follow each other closely (the relay command channel sends
+ * one per 32 ms), and the timed one must not be the one thinned away.
+ */
+const MOVE_GAP_MS = 50;
+
+/** Waits out the pause that comes before every timed move. */
+export function pauseBeforeMove(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, MOVE_GAP_MS));
+}
 
 /** A host core on an X screen, a viewer core in session with it, and a browser for the viewer's page. */
 export interface InputPair {
@@ -127,6 +138,7 @@ export async function pageInputRig(pair: InputPair, width: number, height: numbe
   const fromPage: InputSide = {
     label: "page pointer move → X client",
     async measure() {
+      await pauseBeforeMove();
       flip ^= 1;
       pair.painter.drain();
       stages.atViewerCore = undefined;
