@@ -1,12 +1,18 @@
 import { upstreamTracksOfService } from "../src/services/webrtc/werift_upstream_media.js";
 import { type KeyframeCodec, startsKeyframe } from "../src/utils/video_keyframe.js";
 import { DesktopWebRtcHost, type Rgb } from "../test/support/desktop_webrtc_host.js";
-import type { XvfbMonitor } from "../test/support/xvfb_server.js";
 import type { ViewerTestWindow } from "../test/views/support/viewer_test_window.js";
 import type { Page } from "playwright-core";
 import { benchReport } from "./support/bench_report.js";
-import { scenes } from "./support/desktop_scenes.js";
-import { type PageSighting, pageRepaint, tilesShow, videoShows, wallClock } from "./support/glass_pages.js";
+import { scenes, singleMonitor } from "./support/desktop_scenes.js";
+import {
+  GLASS_COLOURS,
+  type PageSighting,
+  pageRepaint,
+  tilesShow,
+  videoShows,
+  wallClock,
+} from "./support/glass_pages.js";
 import { alternatingRounds, percentile, roundRatios, spreadOf } from "./support/harness.js";
 import { pageInputRig } from "./support/page_input.js";
 import { RelayTileHost } from "./support/relay_tile_host.js";
@@ -19,20 +25,8 @@ import { RelayTileHost } from "./support/relay_tile_host.js";
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
-const MONITOR: XvfbMonitor = {
-  name: "QV-MAIN",
-  left: 0,
-  top: 0,
-  width: WIDTH,
-  height: HEIGHT,
-  primary: true,
-};
-const COLOURS: readonly Rgb[] = [
-  [220, 30, 30],
-  [30, 200, 60],
-  [30, 60, 220],
-  [230, 220, 40],
-];
+const MONITOR = singleMonitor(WIDTH, HEIGHT);
+const COLOURS = GLASS_COLOURS;
 const FRAME_60_MS = 1000 / 60;
 const GLASS_WARMUP = 4;
 const GLASS_ROUNDS = 30;

@@ -7,11 +7,10 @@ import { readdirSync, readFileSync } from "node:fs";
 import { upstreamTracksOfService } from "../src/services/webrtc/werift_upstream_media.js";
 import { DesktopWebRtcHost, type Rgb } from "../test/support/desktop_webrtc_host.js";
 import type { X11TestClient } from "../test/support/x11_test_client.js";
-import type { XvfbMonitor } from "../test/support/xvfb_server.js";
 import { benchReport } from "./support/bench_report.js";
 import { browserCpuNs, captureThreadsCpuNs, threadsCpuNs } from "./support/cpu_time.js";
-import { fullScreenMotion, scenes } from "./support/desktop_scenes.js";
-import { tilesShow, videoShows, wallClock } from "./support/glass_pages.js";
+import { fullScreenMotion, scenes, singleMonitor } from "./support/desktop_scenes.js";
+import { GLASS_COLOURS, tilesShow, videoShows, wallClock } from "./support/glass_pages.js";
 import { alternatingRounds, percentile, roundRatios, spreadOf } from "./support/harness.js";
 import { type InputSide, motionSeen, pageInputRig, pauseBeforeMove } from "./support/page_input.js";
 import { RelayTileHost } from "./support/relay_tile_host.js";
@@ -25,20 +24,8 @@ import { vncBaselineMissing, VncViewer } from "./support/vnc_viewer.js";
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
-const MONITOR: XvfbMonitor = {
-  name: "QV-MAIN",
-  left: 0,
-  top: 0,
-  width: WIDTH,
-  height: HEIGHT,
-  primary: true,
-};
-const COLOURS: readonly Rgb[] = [
-  [220, 30, 30],
-  [30, 200, 60],
-  [30, 60, 220],
-  [230, 220, 40],
-];
+const MONITOR = singleMonitor(WIDTH, HEIGHT);
+const COLOURS = GLASS_COLOURS;
 const GLASS_WARMUP = 4;
 const GLASS_ROUNDS = 30;
 const SIGHTING_LIMIT_MS = 5_000;

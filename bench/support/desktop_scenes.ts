@@ -1,9 +1,15 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import type { X11TestClient } from "../../test/support/x11_test_client.js";
+import type { XvfbMonitor } from "../../test/support/xvfb_server.js";
 
 // What a desktop host's screen does while a benchmark counts what a mode sends for it.
 
 const TYPED_PER_SECOND = 5;
+
+/** One primary monitor covering a `width` × `height` screen. */
+export function singleMonitor(width: number, height: number): XvfbMonitor {
+  return { name: "QV-MAIN", left: 0, top: 0, width, height, primary: true };
+}
 
 /** A full-screen picture that changes everywhere in every frame: a moving test pattern with noise. */
 export function fullScreenMotion(display: string, width: number, height: number): ChildProcess {

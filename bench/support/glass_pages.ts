@@ -1,6 +1,14 @@
 import type { Page } from "playwright-core";
 import type { Rgb } from "../../test/support/desktop_webrtc_host.js";
 
+/** The full-screen colours glass-to-glass rounds paint in turn: far apart, each kept by JPEG and H.264. */
+export const GLASS_COLOURS: readonly Rgb[] = [
+  [220, 30, 30],
+  [30, 200, 60],
+  [30, 60, 220],
+  [230, 220, 40],
+];
+
 /** When the page showed a colour, on the wall clock (ms since the epoch), and what the video said of that frame. */
 export interface PageSighting {
   seen: boolean;

@@ -6,9 +6,9 @@ import { DAMAGE_ALIGNMENT } from "../../src/services/capture/damage_tiles.js";
 import { platformCapturerSpec } from "../../src/services/capture/capturer_factory.js";
 import { X11TestClient } from "../support/x11_test_client.js";
 import { XvfbServer } from "../support/xvfb_server.js";
-import { launchTestBrowser, loadViewerPage } from "../views/support/viewer_test_browser.js";
+import { launchTestBrowser, openTileCanvasPage } from "../views/support/viewer_test_browser.js";
 import type { ViewerTestWindow } from "../views/support/viewer_test_window.js";
-import { withRectangle } from "./support/desktops.js";
+import { solidDesktop, withRectangle } from "./support/desktops.js";
 import { EngineUnderTest } from "./support/engine_fixture.js";
 import type { ScriptedDesktop } from "./support/scripted_frame_capturer.js";
 import { pictureDifference } from "./support/tile_picture.js";
@@ -32,12 +32,6 @@ interface Rect {
   h: number;
 }
 
-function solid(rgb: number): ScriptedDesktop {
-  const bytes = new Uint8Array(WIDTH * HEIGHT * 4);
-  for (let at = 0; at < bytes.length; at += 4) bytes.set([rgb & 0xff, (rgb >> 8) & 0xff, rgb >> 16, 255], at);
-  return { width: WIDTH, height: HEIGHT, bytes };
-}
-
 describe("damaged rectangles drawn by the viewer page", () => {
   let server: XvfbServer;
   let client: X11TestClient;
@@ -51,19 +45,9 @@ describe("damaged rectangles drawn by the viewer page", () => {
     server = await XvfbServer.start(WIDTH, HEIGHT);
     client = X11TestClient.open(server.display);
     client.window(0, 0, WIDTH, HEIGHT, BACKGROUND);
-    screen = solid(BACKGROUND);
+    screen = solidDesktop(WIDTH, HEIGHT, BACKGROUND);
     browser = await launchTestBrowser();
-    page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
-    await loadViewerPage(
-      page,
-      "<!doctype html><title>tiles</title><body style=margin:0><canvas id=c></canvas>",
-    );
-    await page.evaluate(() => {
-      const w = window as unknown as ViewerTestWindow;
-      w.tiles = new w.viewerTest.RelayTileCanvas({
-        canvas: document.getElementById("c") as HTMLCanvasElement,
-      });
-    });
+    page = await openTileCanvasPage(browser, WIDTH, HEIGHT);
     engine = new EngineUnderTest({
       capturer: platformCapturerSpec("linux", { display: server.display, useDamage: true }),
     });
