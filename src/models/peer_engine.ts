@@ -1,3 +1,4 @@
+import type { StreamQualityPreset } from "../protocol/stream_quality.js";
 import type { Observable } from "../utils/observable.js";
 import type { IceCandidateInit, MediaStreamHandle, SessionDescription } from "./webrtc_types.js";
 
@@ -112,6 +113,8 @@ export interface ScreenSource {
 export interface ScreenSourceSession {
   readonly peerId: string;
   readonly activeDisplayIndex: Pick<Observable<number>, "value" | "subscribe">;
+  /** The viewer's speed/quality choice; none before it chose. */
+  readonly streamQuality: Pick<Observable<StreamQualityPreset | undefined>, "value" | "subscribe">;
 }
 
 /**

@@ -3,6 +3,7 @@ import type { SessionCryptoContext } from "./session_crypto_context.js";
 import type { SessionCryptoOffer } from "./session_crypto_offer.js";
 import { Observable } from "../utils/observable.js";
 import type { RemoteDisplayInfo } from "./remote_display_info.js";
+import type { StreamQualityPreset } from "../protocol/stream_quality.js";
 import type { Cancelable, SessionTransport } from "./session_transport.js";
 import {
   createSessionEmitters,
@@ -61,6 +62,8 @@ export class SessionState {
   readonly remoteScreenSize = new Observable<ScreenSize>({ width: 1920, height: 1080 });
   readonly remoteDisplays = new Observable<readonly RemoteDisplayInfo[]>([]);
   readonly activeDisplayIndex = new Observable<number>(0);
+  /** A host's: the viewer's speed/quality choice for the picture; none before it chose. */
+  readonly streamQuality = new Observable<StreamQualityPreset | undefined>(undefined);
 
   callerComputerName: string | undefined;
   callerUsername: string | undefined;

@@ -1,5 +1,6 @@
 import { z } from "zod";
 import type { ConnectionProblemReason } from "./failure_reasons.js";
+import { STREAM_QUALITY_PRESETS, type StreamQualityPreset } from "./stream_quality.js";
 
 /**
  * What the page and the core say to each other over the one WebSocket. The core
@@ -17,7 +18,12 @@ export const TOKEN_PROTOCOL_PREFIX = "token.";
 export const MAX_PAGE_MESSAGE_BYTES = 256 * 1024;
 
 /** Settings the page may switch; each maps to one stored key in the core. */
-export const SWITCHABLE_SETTINGS = ["camera_enabled", "two_way_audio", "viewer_relay_only"] as const;
+export const SWITCHABLE_SETTINGS = [
+  "camera_enabled",
+  "two_way_audio",
+  "viewer_relay_only",
+  "show_local_cursor",
+] as const;
 export type SwitchableSetting = (typeof SWITCHABLE_SETTINGS)[number];
 
 /** Where a hang-up came from, for the core's log; the home page's sidebar when not said. */
@@ -123,6 +129,7 @@ function buildPageCallSchema() {
     call("viewer.videoSignal", z.strictObject({ peerId, leg, signal: z.record(z.string(), z.unknown()) })),
     call("viewer.displays", z.strictObject({ peerId })),
     call("viewer.setDisplay", z.strictObject({ peerId, index: z.number().int().min(0).max(15) })),
+    call("viewer.setQuality", z.strictObject({ peerId, preset: z.enum(STREAM_QUALITY_PRESETS) })),
     // ---- a viewer page's files: uploads go over HTTP first, these name them by ID ----
     call("viewer.fileSend", z.strictObject({ peerId, uploadIds: z.array(opaqueId).min(1).max(32) })),
     call("viewer.filePasteFolder", z.strictObject({ peerId, x: fraction, y: fraction })),
@@ -270,12 +277,24 @@ export interface ContactView {
   password: string;
 }
 
+/**
+ * A desktop shares its screen when it can capture it and takes input when it has a
+ * desktop to inject into; a phone host depends on its accessibility service.
+ */
+export type HostingView =
+  | { kind: "desktop"; sharesScreen: boolean; takesInput: boolean }
+  | { kind: "phone"; accessibilityEnabled: boolean };
+
 export interface SettingsView {
   micEnabled: boolean;
   cameraEnabled: boolean;
   audioEnabled: boolean;
   relayOnly: boolean;
   accessibilityEnabled: boolean;
+  /** The viewer page shows the local mouse pointer over the picture. */
+  showLocalCursor: boolean;
+  /** What this computer offers the viewers that connect to it. */
+  hosting: HostingView;
   ownerCompany: string | null;
   ownerPictureUrl: string | null;
 }
@@ -336,6 +355,7 @@ export interface BridgeResults {
   "viewer.videoSignal": null;
   "viewer.displays": null;
   "viewer.setDisplay": null;
+  "viewer.setQuality": { preset: StreamQualityPreset };
   "viewer.fileSend": FileBatchResult;
   "viewer.filePasteFolder": { folder: string };
   "viewer.filePasteRequest": null;

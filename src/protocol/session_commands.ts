@@ -7,6 +7,7 @@
  */
 
 import { z } from "zod";
+import { isStreamQualityPreset, type StreamQualityPreset } from "./stream_quality.js";
 
 /** What a paste request names: the folder under the drop point and the dropped files' base names. */
 export interface PasteRequest {
@@ -21,6 +22,8 @@ export type SessionCommand =
   | { kind: "getDisplays" }
   | { kind: "setActiveDisplay"; index: number }
   | { kind: "changeResolution"; width: number; height: number }
+  /** The viewer's speed/quality choice for the picture. */
+  | { kind: "setStreamQuality"; preset: StreamQualityPreset }
   /** The point is in fractions (0..1) of the remote screen. */
   | { kind: "getExplorerPath"; requestId: string | undefined; x: number; y: number }
   | { kind: "pasteRequest"; request: PasteRequest }
@@ -185,6 +188,9 @@ function commandByParts(parts: readonly string[]): SessionCommand | undefined {
   if (head === "SET_ACTIVE_DISPLAY" && count === 2) {
     return { kind: "setActiveDisplay", index: integerOrZero(parts[1]) };
   }
+  if (head === "SET_STREAM_QUALITY" && count === 2 && isStreamQualityPreset(parts[1]!)) {
+    return { kind: "setStreamQuality", preset: parts[1] };
+  }
   if (head === "GET_EXPLORER_PATH" && count >= 3) {
     const withId = count >= 4;
     return {
@@ -220,6 +226,8 @@ export function formatCommand(command: SessionCommand): string {
       return `SET_ACTIVE_DISPLAY:${command.index}`;
     case "changeResolution":
       return `CHANGE_RESOLUTION:${command.width}:${command.height}`;
+    case "setStreamQuality":
+      return `SET_STREAM_QUALITY:${command.preset}`;
     case "getExplorerPath": {
       const id = command.requestId === undefined ? "" : `${command.requestId}:`;
       return `GET_EXPLORER_PATH:${id}${decimalReal(command.x)}:${decimalReal(command.y)}`;

@@ -110,10 +110,12 @@ export function HomePage() {
         return { peerId: notice.peerId, phase: "failed", message: notice.message };
       });
     if (notice.kind === "requestRefused")
-      showMessage(
-        `${notice.callerId} cihazından gelen bağlantı isteği reddedildi (Bu sürümde Uzaktan Kontrol/Ekran Paylaşımı pasiftir).`,
-        { tone: "warning", durationMs: 5000, bold: true },
-      );
+      // The phone build's "(Bu sürümde Uzaktan Kontrol/Ekran Paylaşımı pasiftir)" is not true of a desktop.
+      showMessage(`${notice.callerId} cihazından gelen bağlantı isteği reddedildi.`, {
+        tone: "warning",
+        durationMs: 5000,
+        bold: true,
+      });
     if (notice.kind === "clearPasswordAsked") {
       if (typedPasswords.current.has(notice.peerId)) setClearPasswordAsk(notice.peerId);
     }

@@ -1,7 +1,8 @@
 import CloseIcon from "@mui/icons-material/Close";
+import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
 import SendIcon from "@mui/icons-material/Send";
-import { Box, IconButton, Paper, Stack, TextField, Typography } from "@mui/material";
-import { useState } from "react";
+import { Box, Button, IconButton, Paper, Stack, TextField, Typography } from "@mui/material";
+import { type RefObject, useEffect, useRef, useState } from "react";
 import { MAX_CHAT_CHARS } from "../protocol/bridge_contract";
 
 export interface ChatLine {
@@ -18,9 +19,43 @@ export interface ChatPanelProps {
   onClose(): void;
 }
 
+/** How close to the end of the list still counts as reading the newest line, in pixels. */
+const AT_END_SLACK_PX = 24;
+
+/**
+ * Keeps the list at its newest line while the reader is there (and after an own line);
+ * a reader who scrolled back gets a button down to the new lines instead of a jump.
+ */
+function useFollowNewest(list: RefObject<HTMLDivElement | null>, lines: readonly ChatLine[]) {
+  const atEnd = useRef(true);
+  const [newBelow, setNewBelow] = useState(false);
+  const scrollToEnd = (behavior: ScrollBehavior) => {
+    const element = list.current;
+    if (element) element.scrollTo({ top: element.scrollHeight, behavior });
+    atEnd.current = true;
+    setNewBelow(false);
+  };
+  const last = lines.at(-1);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new last line is what moves the list.
+  useEffect(() => {
+    if (!last) return;
+    if (atEnd.current || last.isMine) scrollToEnd("smooth");
+    else setNewBelow(true);
+  }, [last?.id]);
+  const onScroll = () => {
+    const element = list.current;
+    if (!element) return;
+    atEnd.current = element.scrollHeight - element.scrollTop - element.clientHeight <= AT_END_SLACK_PX;
+    if (atEnd.current) setNewBelow(false);
+  };
+  return { newBelow, onScroll, scrollToEnd };
+}
+
 /** The session's chat along the right edge; every line is shown as plain text. */
 export function ChatPanel({ lines, onSend, onClose }: ChatPanelProps) {
   const [draft, setDraft] = useState("");
+  const list = useRef<HTMLDivElement | null>(null);
+  const follow = useFollowNewest(list, lines);
   const submit = () => {
     const text = draft.trim();
     if (text === "") return;
@@ -48,7 +83,12 @@ export function ChatPanel({ lines, onSend, onClose }: ChatPanelProps) {
           <CloseIcon />
         </IconButton>
       </Stack>
-      <Box sx={{ flex: 1, overflowY: "auto", px: 1 }} data-testid="chat-lines">
+      <Box
+        ref={list}
+        onScroll={follow.onScroll}
+        sx={{ flex: 1, overflowY: "auto", px: 1 }}
+        data-testid="chat-lines"
+      >
         {lines.map((line) => (
           <Box
             key={line.id}
@@ -77,6 +117,17 @@ export function ChatPanel({ lines, onSend, onClose }: ChatPanelProps) {
           </Box>
         ))}
       </Box>
+      {follow.newBelow && (
+        <Button
+          size="small"
+          variant="contained"
+          startIcon={<KeyboardArrowDownIcon />}
+          onClick={() => follow.scrollToEnd("smooth")}
+          sx={{ position: "absolute", bottom: 64, left: "50%", transform: "translateX(-50%)" }}
+        >
+          Yeni mesajlar
+        </Button>
+      )}
       <Stack direction="row" sx={{ p: 1, gap: 1 }}>
         <TextField
           size="small"

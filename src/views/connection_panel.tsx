@@ -50,7 +50,9 @@ function CardLabel({ children }: { children: string }) {
 /** "Bağlantı": this device's ID and password, the connect form and the recent connections. */
 export function ConnectionPanel(props: ConnectionPanelProps) {
   const showMessage = useMessage();
-  const [menuFor, setMenuFor] = useState<HistoryEntryView | null>(null);
+  const [menuFor, setMenuFor] = useState<{ entry: HistoryEntryView; at: { x: number; y: number } } | null>(
+    null,
+  );
   const copyId = async () => {
     try {
       await navigator.clipboard.writeText(props.userId.replace(/ /g, ""));
@@ -199,6 +201,10 @@ export function ConnectionPanel(props: ConnectionPanelProps) {
             {recent.map((entry) => (
               <Card key={entry.id} sx={{ width: 140, flexShrink: 0, position: "relative" }}>
                 <CardActionArea
+                  onContextMenu={(event) => {
+                    event.preventDefault();
+                    setMenuFor({ entry, at: { x: event.clientX, y: event.clientY } });
+                  }}
                   sx={{
                     height: "100%",
                     p: 1.5,
@@ -223,7 +229,10 @@ export function ConnectionPanel(props: ConnectionPanelProps) {
                 <IconButton
                   size="small"
                   aria-label="Menü"
-                  onClick={() => setMenuFor(entry)}
+                  onClick={(event) => {
+                    const button = event.currentTarget.getBoundingClientRect();
+                    setMenuFor({ entry, at: { x: button.left, y: button.bottom } });
+                  }}
                   sx={{ position: "absolute", top: 4, right: 4 }}
                 >
                   <MoreVertIcon fontSize="small" />
@@ -233,7 +242,12 @@ export function ConnectionPanel(props: ConnectionPanelProps) {
           </Stack>
         </Box>
       )}
-      <HistoryMenu entry={menuFor} onClose={() => setMenuFor(null)} onChanged={props.onHistoryChanged} />
+      <HistoryMenu
+        entry={menuFor?.entry ?? null}
+        at={menuFor?.at ?? null}
+        onClose={() => setMenuFor(null)}
+        onChanged={props.onHistoryChanged}
+      />
     </Stack>
   );
 }

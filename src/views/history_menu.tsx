@@ -9,10 +9,11 @@ import {
   DialogContent,
   DialogTitle,
   Drawer,
-  List,
-  ListItemButton,
   ListItemIcon,
   ListItemText,
+  Menu,
+  MenuItem,
+  MenuList,
   TextField,
 } from "@mui/material";
 import { useState } from "react";
@@ -22,12 +23,14 @@ import { useActionError } from "../ui/use_action_error";
 
 export interface HistoryMenuProps {
   entry: HistoryEntryView | null;
+  /** Where a pointer opened the menu (a right click, a menu button): it opens there; else a bottom sheet. */
+  at?: { x: number; y: number } | null;
   onClose(): void;
   onChanged(): void;
 }
 
-/** The bottom sheet of one history entry: rename, favourite, delete. */
-export function HistoryMenu({ entry, onClose, onChanged }: HistoryMenuProps) {
+/** The menu of one history entry: rename, favourite, delete; at the pointer, or as a bottom sheet after a long press. */
+export function HistoryMenu({ entry, at = null, onClose, onChanged }: HistoryMenuProps) {
   const bridge = useBridge();
   const showError = useActionError();
   const [renaming, setRenaming] = useState<HistoryEntryView | null>(null);
@@ -40,55 +43,65 @@ export function HistoryMenu({ entry, onClose, onChanged }: HistoryMenuProps) {
     }
     onChanged();
   };
+  const items = entry && [
+    <MenuItem
+      key="rename"
+      onClick={() => {
+        setName(entry.name);
+        setRenaming(entry);
+        onClose();
+      }}
+    >
+      <ListItemIcon>
+        <EditIcon />
+      </ListItemIcon>
+      <ListItemText primary="Yeniden adlandır" />
+    </MenuItem>,
+    <MenuItem
+      key="favourite"
+      onClick={() => {
+        onClose();
+        void run(() => bridge.call("history.toggleFavorite", { peerId: entry.id }));
+      }}
+    >
+      <ListItemIcon>{entry.isFavorite ? <StarIcon /> : <StarBorderIcon />}</ListItemIcon>
+      <ListItemText primary={entry.isFavorite ? "Favorilerden çıkar" : "Favorilere ekle"} />
+    </MenuItem>,
+    <MenuItem
+      key="remove"
+      onClick={() => {
+        onClose();
+        void run(() => bridge.call("history.remove", { peerId: entry.id }), "Geçmiş kaydı silinemedi.");
+      }}
+      sx={{ color: "error.main" }}
+    >
+      <ListItemIcon>
+        <DeleteIcon color="error" />
+      </ListItemIcon>
+      <ListItemText primary="Sil" />
+    </MenuItem>,
+  ];
   return (
     <>
-      <Drawer
-        anchor="bottom"
-        open={entry !== null}
-        onClose={onClose}
-        slotProps={{ paper: { sx: { borderRadius: "16px 16px 0 0", maxWidth: 560, mx: "auto" } } }}
-      >
-        {entry && (
-          <List>
-            <ListItemButton
-              onClick={() => {
-                setName(entry.name);
-                setRenaming(entry);
-                onClose();
-              }}
-            >
-              <ListItemIcon>
-                <EditIcon />
-              </ListItemIcon>
-              <ListItemText primary="Yeniden adlandır" />
-            </ListItemButton>
-            <ListItemButton
-              onClick={() => {
-                onClose();
-                void run(() => bridge.call("history.toggleFavorite", { peerId: entry.id }));
-              }}
-            >
-              <ListItemIcon>{entry.isFavorite ? <StarIcon /> : <StarBorderIcon />}</ListItemIcon>
-              <ListItemText primary={entry.isFavorite ? "Favorilerden çıkar" : "Favorilere ekle"} />
-            </ListItemButton>
-            <ListItemButton
-              onClick={() => {
-                onClose();
-                void run(
-                  () => bridge.call("history.remove", { peerId: entry.id }),
-                  "Geçmiş kaydı silinemedi.",
-                );
-              }}
-              sx={{ color: "error.main" }}
-            >
-              <ListItemIcon>
-                <DeleteIcon color="error" />
-              </ListItemIcon>
-              <ListItemText primary="Sil" />
-            </ListItemButton>
-          </List>
-        )}
-      </Drawer>
+      {at ? (
+        <Menu
+          open={entry !== null}
+          onClose={onClose}
+          anchorReference="anchorPosition"
+          anchorPosition={{ left: at.x, top: at.y }}
+        >
+          {items}
+        </Menu>
+      ) : (
+        <Drawer
+          anchor="bottom"
+          open={entry !== null}
+          onClose={onClose}
+          slotProps={{ paper: { sx: { borderRadius: "16px 16px 0 0", maxWidth: 560, mx: "auto" } } }}
+        >
+          <MenuList>{items}</MenuList>
+        </Drawer>
+      )}
       <Dialog open={renaming !== null} onClose={() => setRenaming(null)} fullWidth maxWidth="xs">
         <DialogTitle>Yeniden Adlandır</DialogTitle>
         <DialogContent>

@@ -20,6 +20,7 @@ const LONG_PRESS_MS = 500;
 export function HistoryPanel({ history, onPick, onChanged }: HistoryPanelProps) {
   // The menu follows the entry as the list reloads, so an open menu never shows a stale state.
   const [menuFor, setMenuFor] = useState<string | null>(null);
+  const [menuAt, setMenuAt] = useState<{ x: number; y: number } | null>(null);
   const pressTimer = useRef<number | undefined>(undefined);
   const longPressed = useRef(false);
   if (history.length === 0)
@@ -32,6 +33,7 @@ export function HistoryPanel({ history, onPick, onChanged }: HistoryPanelProps) 
     longPressed.current = false;
     pressTimer.current = window.setTimeout(() => {
       longPressed.current = true;
+      setMenuAt(null);
       setMenuFor(entry.id);
     }, LONG_PRESS_MS);
   };
@@ -45,12 +47,16 @@ export function HistoryPanel({ history, onPick, onChanged }: HistoryPanelProps) 
         <Card key={entry.id}>
           <CardActionArea
             data-testid={`history-${entry.id}`}
-            onPointerDown={() => startPress(entry)}
+            onPointerDown={(event) => {
+              // A right button opens the menu at the pointer through the context menu event.
+              if (event.button === 0) startPress(entry);
+            }}
             onPointerUp={endPress}
             onPointerLeave={endPress}
             onContextMenu={(event) => {
               event.preventDefault();
               endPress();
+              setMenuAt({ x: event.clientX, y: event.clientY });
               setMenuFor(entry.id);
             }}
             onClick={() => {
@@ -74,6 +80,7 @@ export function HistoryPanel({ history, onPick, onChanged }: HistoryPanelProps) 
       ))}
       <HistoryMenu
         entry={history.find((entry) => entry.id === menuFor) ?? null}
+        at={menuAt}
         onClose={() => setMenuFor(null)}
         onChanged={onChanged}
       />

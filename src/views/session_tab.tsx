@@ -1,5 +1,5 @@
 import ChatIcon from "@mui/icons-material/Chat";
-import MenuIcon from "@mui/icons-material/Menu";
+import MouseIcon from "@mui/icons-material/Mouse";
 import PowerSettingsNewIcon from "@mui/icons-material/PowerSettingsNew";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import {
@@ -18,20 +18,29 @@ import {
   Select,
   Snackbar,
   Stack,
+  Switch,
+  ToggleButton,
+  ToggleButtonGroup,
   Tooltip,
   Typography,
 } from "@mui/material";
-import { type Ref, useEffect, useImperativeHandle, useRef, useState } from "react";
+import { type Ref, useEffect, useImperativeHandle, useMemo, useRef, useState } from "react";
 import { CHAT_HISTORY_LINES, type DisplayView, type SessionView } from "../protocol/bridge_contract";
+import type { StreamQualityPreset } from "../protocol/stream_quality";
 import { useBridge, useSessionEvents } from "../ui/bridge_hooks";
 import { formatUserId } from "../ui/format";
 import { ChatPanel, type ChatLine } from "./chat_panel";
 import { useDisplayListRequest } from "./use_display_list_request";
 import { FairUseDialog } from "./fair_use_dialog";
 import { useFairUsePrompt } from "./use_fair_use_prompt";
-import { useViewerEngine } from "./use_viewer_engine";
+import { PictureCover } from "./picture_cover";
+import { type PictureSource, useViewerEngine } from "./use_viewer_engine";
 import { ViewerFileTransfer } from "./viewer_file_transfer";
-import type { ViewerFit } from "./viewer/viewer_geometry";
+import { QUALITY_OPTIONS, ViewerToolbar } from "./viewer_toolbar";
+import { enterFullscreen, exitFullscreen } from "./viewer/fullscreen";
+import type { SpecialKey } from "./viewer/special_keys";
+import type { TouchpadSpeed } from "./viewer/viewer_input_controller";
+import { nextZoomStep, type ViewerFit } from "./viewer/viewer_geometry";
 
 /** What the home page's sidebar reaches on a session's page. */
 export interface SessionTabHandle {
@@ -54,14 +63,43 @@ const FIT_OPTIONS: { fit: ViewerFit; label: string; subtitle: string }[] = [
   { fit: "contain", label: "Tam Göster", subtitle: "Tüm görüntüyü gösterir, kenarlarda boşluk bırakabilir." },
 ];
 
-const OVERLAY_BUTTON = {
-  bgcolor: "rgba(0,0,0,0.55)",
-  color: "#fff",
-  "&:hover": { bgcolor: "rgba(0,0,0,0.75)" },
-} as const;
+const TOUCHPAD_SPEED_OPTIONS: { speed: TouchpadSpeed; label: string }[] = [
+  { speed: "slow", label: "Yavaş" },
+  { speed: "normal", label: "Normal" },
+  { speed: "fast", label: "Hızlı" },
+];
+const TOUCHPAD_SPEED_STORAGE = "quarnview.touchpadSpeed";
 
-function displayLabel(display: DisplayView): string {
-  return `${display.deviceName || `Ekran ${display.index + 1}`} • ${display.width}x${display.height}`;
+function storedTouchpadSpeed(): TouchpadSpeed {
+  const stored = localStorage.getItem(TOUCHPAD_SPEED_STORAGE);
+  return TOUCHPAD_SPEED_OPTIONS.find((option) => option.speed === stored)?.speed ?? "normal";
+}
+
+function isTouchDevice(): boolean {
+  return matchMedia("(pointer: coarse)").matches || navigator.maxTouchPoints > 0;
+}
+
+/** "Monitör 1 (Ana) • 1920x1080": the display's number, whether it is the primary one, its size. */
+export function displayLabel(display: DisplayView): string {
+  const label = `Monitör ${display.index + 1}${display.isPrimary ? " (Ana)" : ""}`;
+  return `${label} • ${display.width}x${display.height}`;
+}
+
+/** The drawer's chips: how the picture really travels, how it is protected, its codec. */
+function liveStatusChips(source: PictureSource, cryptoReady: boolean, codecLabel: string) {
+  const transport =
+    source === "video"
+      ? { label: "WebRTC görüntü", color: "success" as const }
+      : source === "tiles"
+        ? { label: "Sunucu üzerinden (JPEG karoları)", color: "info" as const }
+        : { label: "Görüntü bekleniyor", color: "default" as const };
+  const crypto = cryptoReady
+    ? { label: "Uçtan uca şifreli", color: "success" as const }
+    : source === "video"
+      ? { label: "WebRTC şifrelemesi (DTLS)", color: "warning" as const }
+      : { label: "Oturum anahtarı yok", color: "warning" as const };
+  const codec = source === "tiles" ? "JPEG" : codecLabel;
+  return { transport, crypto, codec: `Codec ${codec}` };
 }
 
 function selectedDisplay(session: SessionView): number {
@@ -72,12 +110,14 @@ function selectedDisplay(session: SessionView): number {
 }
 
 /**
- * The viewer page of one session: the remote screen fills the tab; the drawer holds
- * the live status, fit and display choices, the security code and hang-up.
+ * The viewer page of one session: the remote screen fills the tab, the toolbar over it
+ * holds the controls people reach for during a session, and the drawer holds the live
+ * status, fit and display choices, the security code and hang-up.
  */
 export function SessionTab({ session, active, onHangUp, onFairUseEnd, ref }: SessionTabProps) {
   const bridge = useBridge();
   const peerId = session.peerId;
+  const root = useRef<HTMLDivElement | null>(null);
   const container = useRef<HTMLDivElement | null>(null);
   const [message, setMessage] = useState<string | null>(null);
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -86,18 +126,33 @@ export function SessionTab({ session, active, onHangUp, onFairUseEnd, ref }: Ses
   const [chatUnread, setChatUnread] = useState(false);
   const [chatLines, setChatLines] = useState<ChatLine[]>([]);
   const [recovering, setRecovering] = useState(false);
+  const [zoom, setZoom] = useState(1);
+  const [relativeMode, setRelativeMode] = useState(false);
+  const [fullscreen, setFullscreen] = useState(false);
+  const [quality, setQuality] = useState<StreamQualityPreset | undefined>(undefined);
+  const [showLocalCursor, setShowLocalCursor] = useState(true);
+  const [touchpadSpeed, setTouchpadSpeed] = useState<TouchpadSpeed>(storedTouchpadSpeed);
+  const touch = useMemo(isTouchDevice, []);
   const nextLine = useRef(1);
   const fairUse = useFairUsePrompt(peerId, onFairUseEnd);
   const sessionRef = useRef(session);
   sessionRef.current = session;
 
-  const { engine, stats, source, securityCode, openError } = useViewerEngine(bridge, peerId, container, {
-    remoteSize: () => {
-      const current = sessionRef.current;
-      return current.remoteDisplays.length > 0 ? current.remoteScreenSize : null;
+  const { engine, stats, videoState, source, securityCode, openError } = useViewerEngine(
+    bridge,
+    peerId,
+    container,
+    {
+      remoteSize: () => {
+        const current = sessionRef.current;
+        return current.remoteDisplays.length > 0 ? current.remoteScreenSize : null;
+      },
+      onMessage: setMessage,
+      onZoom: setZoom,
+      onRelativeMode: setRelativeMode,
     },
-    onMessage: setMessage,
-  });
+  );
+  const hasPicture = source !== "none";
 
   const { width: remoteWidth, height: remoteHeight } = session.remoteScreenSize;
   const hasDisplayList = session.remoteDisplays.length > 0;
@@ -106,6 +161,25 @@ export function SessionTab({ session, active, onHangUp, onFairUseEnd, ref }: Ses
     // With a display list from the host, its active display is the remote screen.
     if (hasDisplayList) engine.current?.screen.setRemoteSize({ width: remoteWidth, height: remoteHeight });
   }, [engine, hasDisplayList, remoteWidth, remoteHeight]);
+
+  useEffect(() => {
+    bridge.call("settings.get", {}).then(
+      (settings) => setShowLocalCursor(settings.showLocalCursor),
+      () => undefined,
+    );
+  }, [bridge]);
+  useEffect(() => {
+    // The page's own pointer hides only once there is a picture with the host's cursor on it.
+    engine.current?.screen.showLocalCursor(showLocalCursor || !hasPicture);
+  }, [engine, showLocalCursor, hasPicture]);
+  useEffect(() => {
+    engine.current?.controller.setTouchpadSpeed(touchpadSpeed);
+  }, [engine, touchpadSpeed]);
+  useEffect(() => {
+    const follow = () => setFullscreen(document.fullscreenElement === root.current);
+    document.addEventListener("fullscreenchange", follow);
+    return () => document.removeEventListener("fullscreenchange", follow);
+  }, []);
 
   const appendLine = (line: Omit<ChatLine, "id">) =>
     setChatLines((lines) => [...lines, { ...line, id: nextLine.current++ }].slice(-CHAT_HISTORY_LINES));
@@ -149,40 +223,109 @@ export function SessionTab({ session, active, onHangUp, onFairUseEnd, ref }: Ses
 
   const refreshDisplays = () => void bridge.call("viewer.displays", { peerId }).catch(() => undefined);
 
+  const stepZoom = (direction: 1 | -1) => {
+    const screen = engine.current?.screen;
+    if (!screen) return;
+    screen.zoom.zoomToAtCentre(nextZoomStep(screen.zoom.scale, direction));
+    screen.applyZoom();
+    setZoom(screen.zoom.scale);
+  };
+
+  const resetZoom = () => {
+    engine.current?.screen.resetZoom();
+    setZoom(1);
+  };
+
+  const sendSpecialKey = (key: SpecialKey) => {
+    const current = engine.current;
+    if (!current) return;
+    current.controller.pressShortcut(key.usages);
+    current.screen.area.focus({ preventScroll: true });
+    setMessage(`${key.label} gönderildi`);
+  };
+
+  const chooseQuality = (preset: StreamQualityPreset) => {
+    const label = QUALITY_OPTIONS.find((option) => option.preset === preset)?.label ?? preset;
+    bridge.call("viewer.setQuality", { peerId, preset }).then(
+      () => {
+        setQuality(preset);
+        setMessage(`Görüntü kalitesi: ${label}`);
+      },
+      () => setMessage("Görüntü kalitesi değiştirilemedi."),
+    );
+  };
+
+  const toggleFullscreen = () => {
+    if (fullscreen) {
+      void exitFullscreen().catch(() => undefined);
+      return;
+    }
+    const element = root.current;
+    if (!element) return;
+    enterFullscreen(element).then(
+      ({ keyboardLocked }) => {
+        engine.current?.screen.area.focus({ preventScroll: true });
+        setMessage(
+          keyboardLocked
+            ? "Tam ekran: Alt+Tab ve Win tuşları uzak bilgisayara gider. Çıkmak için Esc'yi basılı tutun."
+            : "Tam ekran: bu tarayıcı sistem tuşlarını tutamıyor; Alt+Tab ve Win için Özel Tuşlar menüsünü kullanın.",
+        );
+      },
+      () => setMessage("Tarayıcı tam ekrana izin vermedi."),
+    );
+  };
+
+  const changeLocalCursor = (shown: boolean) => {
+    setShowLocalCursor(shown);
+    void bridge.call("settings.set", { key: "show_local_cursor", value: shown }).catch(() => undefined);
+  };
+
+  const changeTouchpadSpeed = (speed: TouchpadSpeed) => {
+    setTouchpadSpeed(speed);
+    localStorage.setItem(TOUCHPAD_SPEED_STORAGE, speed);
+  };
+
   const showOverlay = recovering || session.isReconnecting;
-  const hasPicture = source !== "none";
   const displays = session.remoteDisplays;
+  const chips = liveStatusChips(source, session.cryptoReady, stats.codecLabel);
+  const connectionText = session.cryptoReady ? "Bağlandı · şifreli kanal hazır" : "Bağlanıyor...";
 
   return (
     <Box
+      ref={root}
       sx={{ position: "relative", height: "100%", width: "100%", overflow: "hidden", bgcolor: "#000" }}
       data-testid={`session-tab-${peerId}`}
       aria-hidden={!active}
     >
       <Box ref={container} sx={{ position: "absolute", inset: 0 }} data-testid="remote-screen" />
 
-      <Stack direction="row" sx={{ position: "absolute", top: 8, left: 8, zIndex: 2, gap: 1 }}>
-        <IconButton aria-label="Menü" onClick={() => setDrawerOpen(true)} sx={OVERLAY_BUTTON}>
-          <MenuIcon />
-        </IconButton>
-        <IconButton
-          aria-label="Bağlantıyı Kes"
-          onClick={onHangUp}
-          sx={{ ...OVERLAY_BUTTON, color: "#ef5350" }}
-        >
-          <PowerSettingsNewIcon />
-        </IconButton>
-        {source !== "video" && (
-          <Chip
-            data-testid="session-state"
-            sx={{ alignSelf: "center", bgcolor: "rgba(0,0,0,0.6)", color: "#fff" }}
-            label={openError ?? (session.cryptoReady ? "Bağlandı · şifreli kanal hazır" : "Bağlanıyor...")}
-          />
-        )}
-      </Stack>
+      <ViewerToolbar
+        onMenu={() => setDrawerOpen(true)}
+        onHangUp={onHangUp}
+        stateChip={
+          // While the cover is up it tells the state itself.
+          source === "tiles" || openError ? (
+            <Chip
+              data-testid="session-state"
+              sx={{ alignSelf: "center", bgcolor: "rgba(0,0,0,0.6)", color: "#fff" }}
+              label={openError ?? connectionText}
+            />
+          ) : undefined
+        }
+        touch={touch}
+        onKeyboard={() => engine.current?.controller.toggleKeyboard()}
+        zoom={zoom}
+        onZoomStep={stepZoom}
+        onZoomReset={resetZoom}
+        onSpecialKey={sendSpecialKey}
+        quality={quality}
+        onQuality={chooseQuality}
+        fullscreen={fullscreen}
+        onFullscreen={toggleFullscreen}
+      />
 
       {displays.length > 1 && (
-        <Box sx={{ position: "absolute", top: 14, right: 14, zIndex: 2 }}>
+        <Box sx={{ position: "absolute", top: { xs: 110, sm: 64 }, right: 14, zIndex: 2 }}>
           <Tooltip title="Monitör değiştir">
             <Select
               size="small"
@@ -202,18 +345,39 @@ export function SessionTab({ session, active, onHangUp, onFairUseEnd, ref }: Ses
         </Box>
       )}
 
-      {!hasPicture && !showOverlay && (
-        <Stack
+      {relativeMode && (
+        <Box
+          data-testid="relative-mode-hint"
           sx={{
             position: "absolute",
-            inset: 0,
-            alignItems: "center",
-            justifyContent: "center",
+            bottom: 16,
+            left: "50%",
+            transform: "translateX(-50%)",
+            zIndex: 2,
+            px: 2,
+            py: 1,
+            borderRadius: 2,
+            bgcolor: "rgba(0,0,0,0.75)",
+            color: "#fff",
             pointerEvents: "none",
           }}
         >
-          <CircularProgress size={28} />
-        </Stack>
+          <Typography variant="body2">
+            Fare imleci uzak bilgisayarda tutuluyor. Bırakmak için Esc veya Ctrl+Alt+R.
+          </Typography>
+        </Box>
+      )}
+
+      {!hasPicture && !showOverlay && !openError && (
+        <PictureCover
+          waitingFor={
+            !session.cryptoReady && videoState !== "live"
+              ? "Uzak bilgisayarla bağlantı kuruluyor..."
+              : videoState === "live"
+                ? "Görüntü bağlantısı kuruldu · ilk kare bekleniyor"
+                : `${connectionText} · uzak bilgisayarın ilk görüntüsü bekleniyor`
+          }
+        />
       )}
 
       {showOverlay && (
@@ -241,7 +405,12 @@ export function SessionTab({ session, active, onHangUp, onFairUseEnd, ref }: Ses
 
       {chatOpen && <ChatPanel lines={chatLines} onSend={sendChat} onClose={() => setChatOpen(false)} />}
 
-      <Drawer anchor="left" open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+      <Drawer
+        anchor="left"
+        open={drawerOpen}
+        onClose={() => setDrawerOpen(false)}
+        container={fullscreen ? root.current : undefined}
+      >
         <Box
           sx={{
             width: 300,
@@ -281,15 +450,17 @@ export function SessionTab({ session, active, onHangUp, onFairUseEnd, ref }: Ses
             <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1, my: 1 }}>
               <Chip
                 size="small"
-                color={source === "video" ? "success" : "default"}
-                label={source === "video" ? "WebRTC Video" : "WebRTC Öncelikli"}
+                color={chips.transport.color}
+                label={chips.transport.label}
+                data-testid="stats-transport"
               />
               <Chip
                 size="small"
-                color={session.cryptoReady ? "success" : "warning"}
-                label={session.cryptoReady ? "Transport Crypto Aktif" : "Transport Crypto Fallback"}
+                color={chips.crypto.color}
+                label={chips.crypto.label}
+                data-testid="stats-crypto"
               />
-              <Chip size="small" label={`Codec ${stats.codecLabel}`} data-testid="stats-codec" />
+              <Chip size="small" label={chips.codec} data-testid="stats-codec" />
             </Stack>
             <Stack direction="row" sx={{ gap: 1 }}>
               <Box sx={{ flex: 1, p: 1, borderRadius: 2, bgcolor: "rgba(33,150,243,0.15)" }}>
@@ -350,6 +521,44 @@ export function SessionTab({ session, active, onHangUp, onFairUseEnd, ref }: Ses
                 </ListItemButton>
               ))}
             </List>
+            <Divider sx={{ borderColor: "rgba(255,255,255,0.12)" }} />
+            <Stack direction="row" sx={{ alignItems: "center", gap: 1, py: 1 }}>
+              <MouseIcon />
+              <Box sx={{ flex: 1 }}>
+                <Typography variant="body2" sx={{ fontWeight: 700 }}>
+                  Yerel İmleci Göster
+                </Typography>
+                <Typography variant="caption" sx={{ color: "#9fb3c2" }}>
+                  Fareyi gecikmesiz, son derece akıcı ve canlı kullanmanızı sağlar.
+                </Typography>
+              </Box>
+              <Switch
+                checked={showLocalCursor}
+                onChange={(_event, value) => changeLocalCursor(value)}
+                slotProps={{ input: { "aria-label": "Yerel İmleci Göster" } }}
+              />
+            </Stack>
+            {touch && (
+              <Box sx={{ py: 1 }}>
+                <Typography variant="body2" sx={{ fontWeight: 700, mb: 0.5 }}>
+                  Dokunmatik imleç hızı
+                </Typography>
+                <ToggleButtonGroup
+                  exclusive
+                  size="small"
+                  value={touchpadSpeed}
+                  aria-label="Dokunmatik imleç hızı"
+                  onChange={(_event, value: TouchpadSpeed | null) => value && changeTouchpadSpeed(value)}
+                  sx={{ "& .MuiToggleButton-root": { color: "#fff", textTransform: "none" } }}
+                >
+                  {TOUCHPAD_SPEED_OPTIONS.map((option) => (
+                    <ToggleButton key={option.speed} value={option.speed}>
+                      {option.label}
+                    </ToggleButton>
+                  ))}
+                </ToggleButtonGroup>
+              </Box>
+            )}
 
             <Typography variant="overline" sx={{ color: "#9fb3c2" }}>
               KONTROLLER

@@ -25,7 +25,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, useState } from "react";
 import { useNavigate } from "react-router";
-import type { SettingsView, SwitchableSetting } from "../protocol/bridge_contract";
+import type { HostingView, SettingsView, SwitchableSetting } from "../protocol/bridge_contract";
 import { useBridge, useSnapshot } from "../ui/bridge_hooks";
 
 export interface SettingsPanelProps {
@@ -81,6 +81,26 @@ function Row(props: {
       {props.end}
     </ListItemButton>
   );
+}
+
+/** What the remote-control row says of a desktop: whether viewers get its screen and input. */
+export function desktopHostingTexts(hosting: Extract<HostingView, { kind: "desktop" }>) {
+  if (!hosting.sharesScreen)
+    return {
+      primary: "Uzaktan Kontrol Kullanılamıyor",
+      secondary:
+        "Bu bilgisayarın ekranı yakalanamıyor (masaüstü veya ekran yakalama yok); gelen istekler reddedilir.",
+    };
+  if (!hosting.takesInput)
+    return {
+      primary: "Yalnızca Ekran Paylaşımı",
+      secondary: "Bağlananlar ekranı görür; fare ve klavye için masaüstüne erişilemiyor.",
+    };
+  return {
+    primary: "Uzaktan Kontrol Etkin",
+    secondary:
+      "Bağlananlar ekranı görür ve izin verdiğinizde fare ile klavyeyi kullanır. Şifreler: Parola Ayarları",
+  };
 }
 
 /** "Ayarlar": security, device permissions, system and account. */
@@ -142,15 +162,24 @@ export function SettingsPanel(props: SettingsPanelProps) {
         />
       </Section>
       <Section title="Cihaz İzinleri">
-        <Row
-          icon={<TouchAppIcon />}
-          primary={settings?.accessibilityEnabled ? "Uzaktan Kontrol Etkin" : "Uzaktan Kontrol Devre Dışı"}
-          secondary="Windows bilgisayardan bu cihazı kontrol et"
-          onClick={() => {
-            if (!settings?.accessibilityEnabled) setSheetOpen(true);
-          }}
-          end={<ChevronRightIcon color="action" />}
-        />
+        {settings?.hosting.kind === "desktop" ? (
+          <Row
+            icon={<TouchAppIcon />}
+            {...desktopHostingTexts(settings.hosting)}
+            onClick={props.onOpenPasswordSettings}
+            end={<ChevronRightIcon color="action" />}
+          />
+        ) : (
+          <Row
+            icon={<TouchAppIcon />}
+            primary={settings?.accessibilityEnabled ? "Uzaktan Kontrol Etkin" : "Uzaktan Kontrol Devre Dışı"}
+            secondary="Windows bilgisayardan bu cihazı kontrol et"
+            onClick={() => {
+              if (settings && !settings.accessibilityEnabled) setSheetOpen(true);
+            }}
+            end={<ChevronRightIcon color="action" />}
+          />
+        )}
         <Row
           icon={<CameraAltIcon />}
           primary="Kamera"

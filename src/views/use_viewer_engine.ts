@@ -6,7 +6,7 @@ import { RelayTileCanvas } from "./viewer/relay_tile_canvas";
 import { RemoteScreenSurface } from "./viewer/remote_screen_surface";
 import { ViewerInputController } from "./viewer/viewer_input_controller";
 import type { Size } from "./viewer/viewer_geometry";
-import { VideoStatsSampler, type ViewerVideoStats } from "./viewer/video_stats_sampler";
+import { TileStatsSampler, VideoStatsSampler, type ViewerVideoStats } from "./viewer/video_stats_sampler";
 
 const STATS_INTERVAL_MS = 1000;
 
@@ -41,7 +41,13 @@ export function useViewerEngine(
   bridge: BridgeClient,
   peerId: string,
   container: RefObject<HTMLDivElement | null>,
-  options: { remoteSize: () => Size | null; onMessage: (text: string) => void },
+  options: {
+    remoteSize: () => Size | null;
+    onMessage: (text: string) => void;
+    /** The zoom level after a pinch, a Ctrl+wheel or a zoom button. */
+    onZoom: (scale: number) => void;
+    onRelativeMode: (active: boolean) => void;
+  },
 ): ViewerEngineState {
   const engine = useRef<ViewerEngine | null>(null);
   const [stats, setStats] = useState<ViewerVideoStats>({ fps: 0, bitrateMbps: 0, codecLabel: "AUTO" });
@@ -83,9 +89,13 @@ export function useViewerEngine(
       encoder,
       layout: () => screen.layout(),
       zoom: screen.zoom,
-      onZoom: () => screen.applyZoom(),
+      onZoom: () => {
+        screen.applyZoom();
+        latest.current.onZoom(screen.zoom.scale);
+      },
       onCursor: (position) => screen.setCursor(position),
       onMessage: (text) => latest.current.onMessage(text),
+      onRelativeMode: (active) => latest.current.onRelativeMode(active),
     });
     engine.current = { screen, controller, receiver, encoder };
     let shown: PictureSource = "none";
@@ -132,7 +142,12 @@ export function useViewerEngine(
       (error: unknown) => setOpenError(error instanceof Error ? error.message : String(error)),
     );
     const sampler = new VideoStatsSampler(performance.now());
+    const tileSampler = new TileStatsSampler(tiles, performance.now());
     const timer = setInterval(async () => {
+      if (shown === "tiles") {
+        setStats(tileSampler.sample(performance.now()));
+        return;
+      }
       const report = await receiver.getStats().catch(() => undefined);
       if (!report) return;
       setStats({ ...sampler.sample([...report.values()], performance.now()) });

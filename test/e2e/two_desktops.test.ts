@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { ChatMessage } from "../../src/models/chat_message.js";
 import { VIEWER_RELAY_ONLY_KEY } from "../../src/services/session/session_flow_support.js";
 import { StringUtils } from "../../src/utils/string_utils.js";
@@ -12,7 +12,8 @@ import {
   copyOn,
   MONITOR_COLOURS,
   TURKISH_Q_KEYS,
-  TwoDesktops,
+  type TwoDesktops,
+  twoDesktopsForFile,
   typeOnLayout,
 } from "./support/two_desktops.js";
 
@@ -48,20 +49,9 @@ function typedText(events: RecordedXEvent[]): string {
 }
 
 let desktops: TwoDesktops;
-
-beforeAll(async () => {
-  desktops = await TwoDesktops.start();
-}, 60_000);
-
 // A scenario that failed half way leaves neither pages nor a session to the next one.
-afterEach(async () => {
-  await desktops?.closePages();
-  for (const peerId of [...(desktops?.viewer.signaling.sessions.keys() ?? [])])
-    desktops.viewer.signaling.cleanup.hangUp(peerId, "test");
-});
-
-afterAll(async () => {
-  await desktops?.stop();
+twoDesktopsForFile((started) => {
+  desktops = started;
 });
 
 type ButtonEvent = Extract<RecordedXEvent, { type: "ButtonPress" | "ButtonRelease" }>;
@@ -152,7 +142,7 @@ describe.each([
 
     // The display switcher moves the picture to the second monitor, and input follows it.
     await tab.getByTestId("display-switcher").click();
-    await viewerPage.getByRole("option", { name: "QV-RIGHT • 640x360" }).click();
+    await viewerPage.getByRole("option", { name: "Monitör 2 • 640x360" }).click();
     // Until its closing fade ends, the menu's invisible backdrop takes a click meant for the picture.
     await viewerPage.locator(".MuiMenu-root").waitFor({ state: "detached" });
     await vi.waitFor(async () => {

@@ -17,6 +17,8 @@ describe("session command texts", () => {
   it.each<[string, SessionCommand]>([
     ["GET_DISPLAYS", { kind: "getDisplays" }],
     ["SET_ACTIVE_DISPLAY:1", { kind: "setActiveDisplay", index: 1 }],
+    ["SET_STREAM_QUALITY:speed", { kind: "setStreamQuality", preset: "speed" }],
+    ["SET_STREAM_QUALITY:quality", { kind: "setStreamQuality", preset: "quality" }],
     ["CHANGE_RESOLUTION:1280:720", { kind: "changeResolution", width: 1280, height: 720 }],
     ["GET_EXPLORER_PATH:17:0.5:1.0", { kind: "getExplorerPath", requestId: "17", x: 0.5, y: 1 }],
     ["GET_EXPLORER_PATH:0.25:0.75", { kind: "getExplorerPath", requestId: undefined, x: 0.25, y: 0.75 }],
@@ -67,6 +69,8 @@ describe("session command texts", () => {
     // The number of parts decides: a command with one too many or too few is unknown.
     ["GET_DISPLAYS:extra", { kind: "unknown", text: "GET_DISPLAYS:extra" }],
     ["SET_ACTIVE_DISPLAY", { kind: "unknown", text: "SET_ACTIVE_DISPLAY" }],
+    // A choice the vocabulary does not name is no command.
+    ["SET_STREAM_QUALITY:ultra", { kind: "unknown", text: "SET_STREAM_QUALITY:ultra" }],
     ["CHANGE_RESOLUTION:1280", { kind: "unknown", text: "CHANGE_RESOLUTION:1280" }],
     ["FILE_CHUNK_ACK:9:1:2", { kind: "unknown", text: "FILE_CHUNK_ACK:9:1:2" }],
     ["GET_EXPLORER_PATH:0.5", { kind: "unknown", text: "GET_EXPLORER_PATH:0.5" }],

@@ -192,6 +192,26 @@ describe("dashboard pages", PAGE_WALK, () => {
     await page.context().close();
   });
 
+  it("on a desktop, a right click opens an entry's menu at the pointer", async () => {
+    const page = await openDashboard(DESKTOP);
+    await core.cloud.history.addToHistory(idOf(host));
+    await openSection(page, "Geçmiş");
+    const entry = page.getByTestId(`history-${idOf(host)}`);
+    const card = (await entry.boundingBox())!;
+    const pointer = { x: card.x + card.width * 0.8, y: card.y + card.height / 2 };
+    await page.mouse.click(pointer.x, pointer.y, { button: "right" });
+    const item = (await page.getByRole("menuitem", { name: "Yeniden adlandır" }).boundingBox())!;
+    expect(Math.abs(item.x - pointer.x)).toBeLessThan(40);
+    expect(Math.abs(item.y - pointer.y)).toBeLessThan(60);
+    await page.screenshot({ path: "/tmp/dashboard-history-menu.png" });
+    await page.keyboard.press("Escape");
+    await page.getByRole("menuitem", { name: "Yeniden adlandır" }).waitFor({ state: "hidden" });
+    expect(await page.getByLabel("Uzak ID").count()).toBe(0);
+    expect(core.signaling.sessions.size).toBe(0);
+    await core.cloud.history.removeFromHistory(idOf(host));
+    await page.context().close();
+  });
+
   it.each<[string, string, string[], boolean]>([
     ["Kamera", "camera", ["camera"], true],
     ["Kamera", "camera", [], false],
@@ -222,13 +242,17 @@ describe("dashboard pages", PAGE_WALK, () => {
     },
   );
 
-  it("explains in a sheet why remote control is off", async () => {
+  it("says why this computer takes no remote control, without the phone's notice, and leads to the password switches", async () => {
+    // This core has no desktop to capture (the tests clear DISPLAY).
+    expect(core.signaling.hosting.sharesScreen).toBe(false);
     const page = await openDashboard(PHONE);
     await openSection(page, "Ayarlar");
-    await page.getByText("Uzaktan Kontrol Devre Dışı").click();
-    await page.getByText("Özellik Geçici Olarak Pasif").waitFor();
-    await page.getByRole("button", { name: "Tamam" }).click();
-    await page.getByText("Özellik Geçici Olarak Pasif").waitFor({ state: "hidden" });
+    await page.getByText("Uzaktan Kontrol Kullanılamıyor").waitFor();
+    await page.getByText("Bu bilgisayarın ekranı yakalanamıyor", { exact: false }).waitFor();
+    expect(await page.getByText("Uzaktan Kontrol Devre Dışı").count()).toBe(0);
+    await page.getByText("Uzaktan Kontrol Kullanılamıyor").click();
+    await page.getByRole("dialog", { name: "Parola Ayarları" }).waitFor();
+    expect(await page.getByText("Google Play", { exact: false }).count()).toBe(0);
     await page.context().close();
   });
 

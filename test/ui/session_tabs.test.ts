@@ -153,9 +153,7 @@ describe("session tabs", PAGE_WALK, () => {
 
     await other.signaling.viewerFlow.connectToRemote(idOf(host), oldPassword);
     await page
-      .getByText(
-        `${idOf(other)} cihazından gelen bağlantı isteği reddedildi (Bu sürümde Uzaktan Kontrol/Ekran Paylaşımı pasiftir).`,
-      )
+      .getByText(`${idOf(other)} cihazından gelen bağlantı isteği reddedildi.`, { exact: true })
       .waitFor({ timeout: 10_000 });
     await waitForNoSessions(host);
     await waitForNoSessions(other);

@@ -224,9 +224,9 @@ describe("the display switcher", () => {
       SessionFrameCodec.encodeCommand(1, `DISPLAY_LIST:${JSON.stringify({ activeIndex: 0, displays })}`),
     );
     const switcher = tab.getByTestId("display-switcher");
-    await switcher.getByText("Sol • 1920x1080").waitFor({ timeout: 10_000 });
+    await switcher.getByText("Monitör 1 (Ana) • 1920x1080").waitFor({ timeout: 10_000 });
     await switcher.getByRole("combobox").click();
-    await page.getByRole("option", { name: "Sağ • 1280x1024" }).click();
+    await page.getByRole("option", { name: "Monitör 2 • 1280x1024" }).click();
     // This host takes commands on the relay command channel; the core's own line shows what it sent.
     await vi.waitFor(
       async () => {
@@ -286,6 +286,11 @@ describe("the viewer page with a host of this system", () => {
     await page.getByRole("button", { name: "Bağlan", exact: true }).click();
     const tab = page.getByTestId(`session-tab-${hostId}`);
     await tab.getByText("Bağlandı · şifreli kanal hazır").waitFor({ timeout: 20_000 });
+    // Until the first picture the cover says what it waits for; no success chip sits over it.
+    const cover = tab.getByTestId("picture-cover");
+    await cover.getByText("Görüntü hazırlanıyor...").waitFor();
+    expect(await cover.textContent()).toContain("uzak bilgisayarın ilk görüntüsü bekleniyor");
+    expect(await tab.getByTestId("session-state").count()).toBe(0);
 
     await page.getByRole("button", { name: "Menü" }).click();
     const shown = await vi.waitFor(
@@ -330,6 +335,7 @@ describe("the viewer page with a host of this system", () => {
       { timeout: 10_000, interval: 200 },
     );
     expect(corners.size).toEqual([320, 240]);
+    await cover.waitFor({ state: "detached" });
     const [red, lime, blue, white, outsideCorner] = corners.points.map((rgb) =>
       rgb.map((v) => Math.round(v! / 255)),
     );

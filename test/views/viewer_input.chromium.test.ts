@@ -69,25 +69,40 @@ describe("touch on the viewer page (390 × 844 phone)", () => {
 
   it.each<{ name: string; direct?: boolean; zoom?: number; steps: TouchStep[]; expected: string[] }>([
     {
-      name: "touchpad: a slide moves the cursor 2.8 × the finger's share of the width, and does not click",
+      name: "touchpad: a slide moves the cursor by the finger's share of the width, and does not click",
       steps: [{ down: 1, x: 100, y: 500 }, ...slide(1, { x: 100, y: 500 }, { x: 139, y: 500 }, 3), { up: 1 }],
-      expected: ["move 38884,32768 b0", "move 45001,32768 b0", "move 51117,32768 b0"],
+      expected: ["move 34952,32768 b0", "move 37137,32768 b0", "move 39321,32768 b0"],
     },
     {
       name: "touchpad at 2× zoom: the cursor moves half as far",
       zoom: 2,
       steps: [{ down: 1, x: 100, y: 500 }, ...slide(1, { x: 100, y: 500 }, { x: 139, y: 500 }, 3), { up: 1 }],
-      expected: ["move 35826,32768 b0", "move 38884,32768 b0", "move 41942,32768 b0"],
+      expected: ["move 33860,32768 b0", "move 34952,32768 b0", "move 36044,32768 b0"],
+    },
+    {
+      name: "touchpad: a host cursor report during a slide does not pull the cursor back; the next slide starts there",
+      steps: [
+        { down: 1, x: 100, y: 500 },
+        { move: 1, x: 113, y: 500 },
+        { hostCursor: { x: 0.1, y: 0.1 } },
+        { move: 1, x: 126, y: 500 },
+        { up: 1 },
+        { hostCursor: { x: 0.1, y: 0.1 } },
+        { down: 1, x: 100, y: 500 },
+        { move: 1, x: 113, y: 500 },
+        { up: 1 },
+      ],
+      expected: ["move 34952,32768 b0", "move 37137,32768 b0", "move 8738,6554 b0"],
     },
     {
       name: "touchpad: 8 px of movement is still a tap, which clicks at the cursor for 50 ms",
       steps: [{ down: 1, x: 100, y: 500 }, { move: 1, x: 108, y: 500 }, { up: 1 }, { wait: 100 }],
-      expected: ["move 36532,32768 b0", "button1 down 36532,32768 @0", "button1 up 36532,32768 @50"],
+      expected: ["move 34112,32768 b0", "button1 down 34112,32768 @0", "button1 up 34112,32768 @50"],
     },
     {
       name: "touchpad: 12 px of movement is no tap",
       steps: [{ down: 1, x: 100, y: 500 }, { move: 1, x: 112, y: 500 }, { up: 1 }, { wait: 100 }],
-      expected: ["move 38414,32768 b0"],
+      expected: ["move 34784,32768 b0"],
     },
     {
       name: "touchpad: a long press right-clicks and its lift does not click",
@@ -247,6 +262,22 @@ describe("mouse, wheel and keyboard on the viewer page", () => {
     await clear();
     await target.page.mouse.wheel(0, pixels);
     expect(await packetsOf(target)).toEqual([`scroll ${delta}`]);
+  });
+
+  it("zooms one step per Ctrl+wheel notch, however far the wheel jumps, and sends no scroll", async () => {
+    await target.page.mouse.move(640, 360);
+    await clear();
+    const scales: number[] = [];
+    await target.page.keyboard.down("Control");
+    for (const pixels of [-100, -100, -800, 300]) {
+      await target.page.mouse.wheel(0, pixels);
+      await expect.poll(() => run<number>(target, "area.zoom.scale")).not.toBe(scales.at(-1) ?? 1);
+      scales.push(await run<number>(target, "area.zoom.scale"));
+    }
+    await target.page.keyboard.up("Control");
+    expect(scales.map((scale) => Number(scale.toFixed(3)))).toEqual([1.2, 1.44, 1.728, 1.44]);
+    expect((await packetsOf(target)).filter((packet) => packet.startsWith("scroll"))).toEqual([]);
+    await run(target, "area.zoom.reset()");
   });
 
   it("sends physical keys, toggles relative mode with Ctrl+Alt+R and swallows Ctrl+Alt+Shift+Space", async () => {

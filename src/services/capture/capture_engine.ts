@@ -1,4 +1,6 @@
 import {
+  DEFAULT_FPS,
+  DEFAULT_QUALITY,
   type EncodeRequest,
   type EngineCommand,
   type EngineEvent,
@@ -11,8 +13,7 @@ import type { FrameCapturer, RawFrame } from "./frame_capturer.js";
 import { TileChangeDetector } from "./tile_change_detector.js";
 import { copyTile, type TileRect } from "./tile_grid.js";
 
-export const DEFAULT_FPS = 30;
-export const DEFAULT_QUALITY = 45;
+export { DEFAULT_FPS, DEFAULT_QUALITY } from "./capture_engine_messages.js";
 const GATE_WAIT_MS = 20;
 const GATE_LOG_EVERY = 100;
 const ERROR_PAUSE_MS = 500;

@@ -64,6 +64,8 @@ export type EncoderReply =
   | { type: "ENCODED"; seq: number; packet: Uint8Array }
   | { type: "FAILED"; seq: number; error: string };
 
+export const DEFAULT_FPS = 30;
+export const DEFAULT_QUALITY = 45;
 export const FPS_RANGE = { min: 5, max: 60 } as const;
 export const QUALITY_RANGE = { min: 10, max: 95 } as const;
 /** Desktop coordinates a display may have (a virtual screen spans at most this much). */

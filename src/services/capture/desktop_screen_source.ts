@@ -4,6 +4,7 @@ import type {
   ScreenSourceFactory,
   ScreenSourceSession,
 } from "../../models/peer_engine.js";
+import { STREAM_QUALITY, type StreamQualityPreset } from "../../protocol/stream_quality.js";
 import { findExecutable } from "../platform/system_clipboard.js";
 import { isX11DisplayReachable, parseX11Display } from "./desktop_capture_probe.js";
 import { FfmpegScreenSource, type ScreenVideoCodec } from "./ffmpeg_screen_source.js";
@@ -57,6 +58,9 @@ export class DesktopScreenSource implements ScreenSource {
   private readonly _ffmpeg: FfmpegScreenSource;
   private _region: DesktopRect | undefined;
   private _unsubscribe: (() => void) | undefined;
+  /** What the peer's answer allows, and what the viewer's speed/quality choice caps. */
+  private _answerCeilingKbps = Number.POSITIVE_INFINITY;
+  private _qualityCapKbps = Number.POSITIVE_INFINITY;
 
   constructor(private readonly _options: DesktopScreenSourceOptions) {
     this._ffmpeg = new FfmpegScreenSource({
@@ -122,7 +126,13 @@ export class DesktopScreenSource implements ScreenSource {
       this._options.log("⚠️ [ScreenSource] The X display reports no monitor; nothing to capture.");
       return undefined;
     }
-    this._unsubscribe = session?.activeDisplayIndex.subscribe((index) => this._follow(index));
+    const stopDisplay = session?.activeDisplayIndex.subscribe((index) => this._follow(index));
+    const stopQuality = session?.streamQuality.subscribe((preset) => this._followQuality(preset));
+    this._unsubscribe = () => {
+      stopDisplay?.();
+      stopQuality?.();
+    };
+    this._followQuality(session?.streamQuality.value);
     return this._ffmpeg.start();
   }
 
@@ -133,7 +143,8 @@ export class DesktopScreenSource implements ScreenSource {
   }
 
   applyBitrateCeiling(kbps: number): void {
-    this._ffmpeg.applyBitrateCeiling(kbps);
+    this._answerCeilingKbps = kbps;
+    this._ffmpeg.applyBitrateCeiling(Math.min(kbps, this._qualityCapKbps));
   }
 
   useVideoCodec(codec: string): void {
@@ -146,6 +157,17 @@ export class DesktopScreenSource implements ScreenSource {
 
   get codec(): ScreenVideoCodec {
     return this._ffmpeg.codec;
+  }
+
+  private _followQuality(preset: StreamQualityPreset | undefined): void {
+    if (preset === undefined) return;
+    const cap = STREAM_QUALITY[preset].videoBitrateCapKbps ?? Number.POSITIVE_INFINITY;
+    if (cap === this._qualityCapKbps) return;
+    this._qualityCapKbps = cap;
+    this._options.log(
+      `🎚️ [ScreenSource] Görüntü kalitesi: ${preset} (${cap === Number.POSITIVE_INFINITY ? "sınırsız" : `${cap} kbit/s`}).`,
+    );
+    this._ffmpeg.applyBitrateCeiling(Math.min(this._answerCeilingKbps, cap));
   }
 
   private _follow(index: number): void {

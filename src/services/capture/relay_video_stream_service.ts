@@ -2,6 +2,8 @@ import type { RemoteDisplayInfo } from "../../models/remote_display_info.js";
 import type { SessionState } from "../../models/session_state.js";
 import type { DisplayCommand, DxgiEngineIsolate } from "./dxgi_engine_isolate.js";
 import { parseRelayTile } from "../../protocol/relay_tile_header.js";
+import { STREAM_QUALITY } from "../../protocol/stream_quality.js";
+import { DEFAULT_FPS, DEFAULT_QUALITY } from "./capture_engine_messages.js";
 
 /** Above this many bytes waiting on a viewer's video connection the engine skips frames. */
 export const VIDEO_BACKLOG_LIMIT_BYTES = 4 * 1024 * 1024;
@@ -62,6 +64,7 @@ export class RelayVideoStreamService {
     this._unsubscribePackets?.();
     this._unsubscribePackets = engine.packetStream.listen((packet) => this._onPacket(packet));
     this._followDisplay(session);
+    this._followQuality(session);
     engine.sendReadySignal();
     engine.requestFullFrame();
     void this._deps.logger.log(`🖥️ [DXGI] Desktop capture engine armed for ${session.peerId}.`);
@@ -77,6 +80,8 @@ export class RelayVideoStreamService {
     this._unsubscribePackets?.();
     this._unsubscribePackets = undefined;
     this._setFlowPaused(false);
+    // The next session starts at the host's own quality, not at the last viewer's choice.
+    this._deps.engine.setQuality(DEFAULT_FPS, DEFAULT_QUALITY);
     await this._deps.engine.stop();
   }
 
@@ -84,6 +89,7 @@ export class RelayVideoStreamService {
   private _watch(session: SessionState): void {
     const viewer: Viewer = { session, reopening: false, unsubscribe: () => undefined };
     const unsubscribeDisplay = session.activeDisplayIndex.subscribe(() => this._followDisplay(session));
+    const unsubscribeQuality = session.streamQuality.subscribe(() => this._followQuality(session));
     const reopen = () => {
       if (this._viewers.get(session.peerId) === viewer) this._reopenVideoChannel(viewer);
     };
@@ -93,6 +99,7 @@ export class RelayVideoStreamService {
     });
     viewer.unsubscribe = () => {
       unsubscribeDisplay();
+      unsubscribeQuality();
       channel?.cancel();
     };
     this._viewers.set(session.peerId, viewer);
@@ -120,6 +127,17 @@ export class RelayVideoStreamService {
         }
       : { type: "DISPLAY", outputIndex: 0, left: 0, top: 0, width: 0, height: 0, forceGdi: false };
     this._deps.engine.selectDisplay(command);
+  }
+
+  /** The tiles' JPEG quality follows the latest choice of any viewer (the engine is shared). */
+  private _followQuality(session: SessionState): void {
+    const preset = session.streamQuality.value;
+    if (preset === undefined) return;
+    const { tileJpegQuality } = STREAM_QUALITY[preset];
+    this._deps.engine.setQuality(DEFAULT_FPS, tileJpegQuality);
+    void this._deps.logger.log(
+      `🎚️ [DXGI] Görüntü kalitesi ${session.peerId}: ${preset} (JPEG ${tileJpegQuality}).`,
+    );
   }
 
   private _onPacket(packet: Uint8Array): void {

@@ -220,6 +220,7 @@ export class SessionMessageHandlerService {
       case "changeResolution":
       case "getDisplays":
       case "setActiveDisplay":
+      case "setStreamQuality":
         if (!session.isHost) return;
         return handleHostDisplayCommand(command, session, actions, (state) =>
           this._displayListMessage(state, actions),

@@ -46,6 +46,7 @@ export class BasicSessionMessageHandler implements SessionMessageHandler {
       case "getDisplays":
       case "setActiveDisplay":
       case "changeResolution":
+      case "setStreamQuality":
         if (session.isHost) {
           await handleHostDisplayCommand(command, session, actions, (state) =>
             this._displays.displayListMessage(state),

@@ -19,7 +19,7 @@ export function commandForLog(text: string): string {
 
 export type HostDisplayCommand = Extract<
   SessionCommand,
-  { kind: "getDisplays" | "setActiveDisplay" | "changeResolution" }
+  { kind: "getDisplays" | "setActiveDisplay" | "changeResolution" | "setStreamQuality" }
 >;
 
 /**
@@ -49,7 +49,8 @@ export function freshCommand(
 }
 
 /**
- * Host: carries out a resolution change or a display query or selection.
+ * Host: carries out a resolution change, a display query or selection, or the viewer's
+ * speed/quality choice (the session's encoders follow `streamQuality`).
  * `displayList` writes the reply with the session's active display.
  */
 export async function handleHostDisplayCommand(
@@ -63,6 +64,9 @@ export async function handleHostDisplayCommand(
       return actions.changeResolution(command.width, command.height);
     case "getDisplays":
       return actions.sendCommand(session.peerId, await displayList(session));
+    case "setStreamQuality":
+      session.streamQuality.set(command.preset);
+      return;
     case "setActiveDisplay":
       if (await actions.selectDisplay(session, command.index)) session.activeDisplayIndex.set(command.index);
       return actions.sendCommand(session.peerId, await displayList(session));

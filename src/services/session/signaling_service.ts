@@ -406,6 +406,14 @@ export class SignalingService {
     return this.options.relayOnly ?? this.context.settings.getBool(VIEWER_RELAY_ONLY_KEY) ?? false;
   }
 
+  /** Whether viewers get this computer's screen, and whether their input reaches its desktop. */
+  get hosting(): { sharesScreen: boolean; takesInput: boolean } {
+    return {
+      sharesScreen: this.options.relayVideo?.canStream === true,
+      takesInput: !(this.inputService instanceof TouchInjectionInputService),
+    };
+  }
+
   get inputService(): HostInputSink {
     this._inputService ??= this.options.inputServiceFactory?.() ?? this._defaultInputService();
     return this._inputService;

@@ -34,6 +34,9 @@ import type {
 import type { BridgeStateMirror } from "./bridge_state_mirror.js";
 
 export const CAMERA_ENABLED_KEY = "camera_enabled";
+export const SHOW_LOCAL_CURSOR_KEY = "show_local_cursor";
+/** The platforms whose host is a desktop; any other is a phone. */
+const DESKTOP_PLATFORMS: ReadonlySet<NodeJS.Platform> = new Set(["linux", "win32", "darwin"]);
 
 /** A failure the page shows; an empty message lets the page use its own fallback text. */
 export class BridgeCallError extends Error {
@@ -307,6 +310,10 @@ export class BridgeCallHandler {
       audioEnabled: settings.getBool(AUDIO_ENABLED_KEY) ?? true,
       relayOnly: settings.getBool(VIEWER_RELAY_ONLY_KEY) ?? false,
       accessibilityEnabled,
+      showLocalCursor: settings.getBool(SHOW_LOCAL_CURSOR_KEY) ?? true,
+      hosting: DESKTOP_PLATFORMS.has(process.platform)
+        ? { kind: "desktop", ...this._d.signaling.hosting }
+        : { kind: "phone", accessibilityEnabled },
       ownerCompany: textOrNull(settings.getString("owner_company")),
       ownerPictureUrl: resolveProfilePictureUrl(
         settings.getString("owner_profile_picture"),
@@ -323,6 +330,9 @@ export class BridgeCallHandler {
         return;
       case "viewer_relay_only":
         await settings.setBool(VIEWER_RELAY_ONLY_KEY, value);
+        return;
+      case "show_local_cursor":
+        await settings.setBool(SHOW_LOCAL_CURSOR_KEY, value);
         return;
       case "two_way_audio":
         await settings.setBool(MIC_ENABLED_KEY, value);

@@ -187,6 +187,15 @@ export class ViewerPageLinks {
         );
         return null;
       }
+      case "viewer.setQuality": {
+        const { preset } = call.params;
+        this._viewerSession(peerId);
+        await this._o.signaling.channels.sendCommand(
+          peerId,
+          formatCommand({ kind: "setStreamQuality", preset }),
+        );
+        return { preset };
+      }
     }
   }
 

@@ -20,6 +20,9 @@ export class RelayTileCanvas {
   private _drawn: Promise<void> = Promise.resolve();
   private _generation = 0;
   private _tilesDrawn = 0;
+  private _bytesReceived = 0;
+  private _framesPainted = 0;
+  private _paintPending = false;
   private _disposed = false;
 
   constructor(private readonly _options: RelayTileCanvasOptions) {
@@ -33,6 +36,16 @@ export class RelayTileCanvas {
     return this._tilesDrawn;
   }
 
+  /** Bytes of every tile packet handed in. */
+  get bytesReceived(): number {
+    return this._bytesReceived;
+  }
+
+  /** Browser frames in which the picture changed: the relay picture's frames per second. */
+  get framesPainted(): number {
+    return this._framesPainted;
+  }
+
   /** Resolves when every tile handed in so far is on the canvas (or dropped). */
   get idle(): Promise<void> {
     return this._drawn;
@@ -41,6 +54,7 @@ export class RelayTileCanvas {
   /** One tile packet as it came over the relay video channel. */
   push(packet: Uint8Array): void {
     if (this._disposed) return;
+    this._bytesReceived += packet.byteLength;
     const parsed = parseRelayTile(packet);
     if (!parsed.ok) {
       this._options.onDropped?.(parsed.problem);
@@ -66,6 +80,7 @@ export class RelayTileCanvas {
       if (generation === this._generation && !this._disposed) {
         this._context.drawImage(bitmap, header.x, header.y, header.tileWidth, header.tileHeight);
         this._tilesDrawn++;
+        this._countPaint();
       }
       bitmap.close();
     });
@@ -73,6 +88,15 @@ export class RelayTileCanvas {
 
   dispose(): void {
     this._disposed = true;
+  }
+
+  private _countPaint(): void {
+    if (this._paintPending) return;
+    this._paintPending = true;
+    requestAnimationFrame(() => {
+      this._paintPending = false;
+      this._framesPainted++;
+    });
   }
 
   private _startPicture(width: number, height: number): void {

@@ -3,7 +3,6 @@ import {
   contentBox,
   DEFAULT_REMOTE_SIZE,
   type Point,
-  resolvedFit,
   type Size,
   usableRemoteSize,
   type ViewerFit,
@@ -123,6 +122,11 @@ export class RemoteScreenSurface {
     return this._cursorAt;
   }
 
+  /** The page's own mouse pointer over the picture: shown, or hidden so only the host's cursor shows. */
+  showLocalCursor(shown: boolean): void {
+    this.area.style.cursor = shown ? "" : "none";
+  }
+
   /** Puts the zoom on screen; call after the controller changed it. */
   applyZoom(): void {
     this._layer.style.transform = this.zoom.cssTransform;
@@ -143,7 +147,6 @@ export class RemoteScreenSurface {
       width: `${box.width}px`,
       height: `${box.height}px`,
     });
-    this.video.style.objectFit = resolvedFit(this._fit, area) === "fill" ? "fill" : "contain";
     this.zoom.setViewport(area);
     this.applyZoom();
   }

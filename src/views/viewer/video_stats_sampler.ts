@@ -139,3 +139,40 @@ export class VideoStatsSampler {
     return CODEC_LABELS[mime] ?? this._preferredCodec()?.toUpperCase() ?? "AUTO";
   }
 }
+
+/** What a tile sampler reads of the relay picture. */
+export interface TileCounters {
+  readonly bytesReceived: number;
+  readonly framesPainted: number;
+}
+
+/** The relay picture's figures, sampled once a second: painted frames per second and the tiles' bitrate. */
+export class TileStatsSampler {
+  private _lastBytes: number;
+  private _lastFrames: number;
+
+  constructor(
+    private readonly _counters: TileCounters,
+    private _lastTimeMs: number,
+  ) {
+    this._lastBytes = _counters.bytesReceived;
+    this._lastFrames = _counters.framesPainted;
+  }
+
+  sample(nowMs: number): ViewerVideoStats {
+    const seconds = (nowMs - this._lastTimeMs) / 1000;
+    const { bytesReceived, framesPainted } = this._counters;
+    const stats: ViewerVideoStats =
+      seconds > 0
+        ? {
+            fps: (framesPainted - this._lastFrames) / seconds,
+            bitrateMbps: ((bytesReceived - this._lastBytes) * 8) / (seconds * BITS_PER_MEGABIT),
+            codecLabel: "JPEG",
+          }
+        : { fps: 0, bitrateMbps: 0, codecLabel: "JPEG" };
+    this._lastBytes = bytesReceived;
+    this._lastFrames = framesPainted;
+    this._lastTimeMs = nowMs;
+    return stats;
+  }
+}

@@ -23,6 +23,11 @@ export interface Point {
 export const DEFAULT_REMOTE_SIZE: Size = { width: 1920, height: 1080 };
 export const MIN_ZOOM = 1;
 export const MAX_ZOOM = 5;
+/** The levels the zoom buttons step through. */
+export const ZOOM_STEPS = [1, 1.25, 1.5, 2, 2.5, 3, 4, 5] as const;
+/** One wheel notch (100 px of Ctrl+wheel) scales by this much; a touchpad pinch by its share of it. */
+export const WHEEL_NOTCH_ZOOM = 1.2;
+const WHEEL_NOTCH_PX = 100;
 /** How far the zoomed picture may be pulled past each edge, in page pixels. */
 export const PAN_MARGIN = 96;
 
@@ -43,11 +48,14 @@ export function resolvedFit(fit: ViewerFit, area: Size): ViewerFit {
   return fit === "fill" && area.height > area.width ? "fitWidth" : fit;
 }
 
-/** The box the picture is drawn in: the whole area for fill, else the largest box of the remote's shape, centred. */
+/**
+ * The box the picture is drawn in, of the remote's shape and centred: the largest that
+ * fits the area, or for fill the smallest that covers it (the area crops its edges).
+ */
 export function contentBox(area: Size, remoteSize: Size, fit: ViewerFit): Rect {
   const remote = usableRemoteSize(remoteSize);
-  if (resolvedFit(fit, area) === "fill") return { left: 0, top: 0, width: area.width, height: area.height };
-  const scale = Math.min(area.width / remote.width, area.height / remote.height);
+  const fitScale = resolvedFit(fit, area) === "fill" ? Math.max : Math.min;
+  const scale = fitScale(area.width / remote.width, area.height / remote.height);
   if (!Number.isFinite(scale) || scale <= 0)
     return { left: 0, top: 0, width: area.width, height: area.height };
   const width = remote.width * scale;
@@ -57,17 +65,28 @@ export function contentBox(area: Size, remoteSize: Size, fit: ViewerFit): Rect {
 
 /**
  * A position inside a container as fractions of the remote screen, each clamped to
- * 0..1; a touch in a letterbox band goes to the nearest edge.
+ * 0..1; a touch in a letterbox band goes to the nearest edge. For fill the picture
+ * is larger than the container, so its visible part maps to the middle of the screen.
  */
 export function normalisedPosition(local: Point, container: Size, remoteSize: Size, fit: ViewerFit): Point {
-  if (resolvedFit(fit, container) === "fill") {
-    return { x: clamp(local.x / container.width, 0, 1), y: clamp(local.y / container.height, 0, 1) };
-  }
   const box = contentBox(container, remoteSize, fit);
   return {
     x: clamp((local.x - box.left) / box.width, 0, 1),
     y: clamp((local.y - box.top) / box.height, 0, 1),
   };
+}
+
+/** The zoom factor of a Ctrl+wheel event: at most one notch's step, however large the delta. */
+export function wheelZoomFactor(deltaY: number): number {
+  const notches = clamp(deltaY / WHEEL_NOTCH_PX, -1, 1);
+  return WHEEL_NOTCH_ZOOM ** -notches;
+}
+
+/** The next zoom level of the buttons from `scale`, up or down. */
+export function nextZoomStep(scale: number, direction: 1 | -1): number {
+  const epsilon = 1e-6;
+  if (direction > 0) return ZOOM_STEPS.find((step) => step > scale + epsilon) ?? MAX_ZOOM;
+  return [...ZOOM_STEPS].reverse().find((step) => step < scale - epsilon) ?? MIN_ZOOM;
 }
 
 /** The zoom and pan of the video area: page = translate + scale × content. */
@@ -111,6 +130,11 @@ export class ZoomPan {
     this._y = focus.y - (focus.y - this._y) * applied;
     this._scale = next;
     this._clampPan();
+  }
+
+  /** Scales to `scale` about the middle of the viewport (the zoom buttons). */
+  zoomToAtCentre(scale: number): void {
+    this.zoomAt(scale / this._scale, { x: this._viewport.width / 2, y: this._viewport.height / 2 });
   }
 
   panBy(dx: number, dy: number): void {

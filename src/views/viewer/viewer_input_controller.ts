@@ -5,6 +5,7 @@ import {
   type Point,
   type Size,
   type ViewerFit,
+  wheelZoomFactor,
   type ZoomPan,
 } from "./viewer_geometry.js";
 
@@ -35,7 +36,14 @@ export interface ViewerInputControllerOptions {
   onRelativeMode?(active: boolean): void;
 }
 
-export const TOUCHPAD_GAIN = 2.8;
+/**
+ * Touchpad mode moves the host's cursor by the finger's share of the video area:
+ * a slide across a fifth of the area's width moves the cursor across a fifth of the
+ * host's screen (gain 1 at the normal speed). The speed setting scales it.
+ */
+export const TOUCHPAD_GAIN = 1;
+export const TOUCHPAD_SPEEDS = { slow: 0.6, normal: 1, fast: 1.8 } as const;
+export type TouchpadSpeed = keyof typeof TOUCHPAD_SPEEDS;
 export const TAP_SLOP_PX = 10;
 export const TAP_HOLD_MS = 50;
 export const LONG_PRESS_MS = 500;
@@ -105,6 +113,7 @@ export class ViewerInputController {
   private readonly _detach: (() => void)[] = [];
   private _disposed = false;
   private _rawMouseMoves = false;
+  private _touchpadSpeed: TouchpadSpeed = "normal";
 
   constructor(private readonly _options: ViewerInputControllerOptions) {
     this._surface = _options.surface;
@@ -129,6 +138,26 @@ export class ViewerInputController {
   /** The hidden field that brings up the soft keyboard. */
   get keyboardField(): HTMLTextAreaElement {
     return this._field;
+  }
+
+  get touchpadSpeed(): TouchpadSpeed {
+    return this._touchpadSpeed;
+  }
+
+  setTouchpadSpeed(speed: TouchpadSpeed): void {
+    this._touchpadSpeed = speed;
+  }
+
+  /**
+   * Presses the keys of a shortcut one after another as HID usages, and releases them
+   * in reverse order after the hold every host needs (Ctrl+Alt+Del from a menu).
+   */
+  pressShortcut(usages: readonly number[]): void {
+    if (this._disposed) return;
+    for (const usage of usages) this._encoder.key(usage, true);
+    this._later(TAP_HOLD_MS, () => {
+      for (const usage of [...usages].reverse()) this._encoder.key(usage, false);
+    });
   }
 
   toggleMouseMode(): void {
@@ -162,9 +191,12 @@ export class ViewerInputController {
     }
   }
 
-  /** Where the host reports its cursor; touchpad moves continue from there. */
+  /**
+   * Where the host reports its cursor; touchpad moves continue from there. While a finger
+   * moves the cursor the reports lag behind it, and taking one would pull the cursor back.
+   */
   setCursorFromHost(x: number, y: number): void {
-    if (!Number.isFinite(x) || !Number.isFinite(y)) return;
+    if (!Number.isFinite(x) || !Number.isFinite(y) || this._tracker !== undefined) return;
     this._cursor = { x, y };
   }
 
@@ -386,10 +418,11 @@ export class ViewerInputController {
   private _touchpadMove(dx: number, dy: number): void {
     const { area } = this._options.layout();
     const zoom = this._options.zoom.scale > 0 ? this._options.zoom.scale : 1;
+    const gain = (TOUCHPAD_GAIN * TOUCHPAD_SPEEDS[this._touchpadSpeed]) / zoom;
     const clamp = (value: number) => Math.min(1, Math.max(0, value));
     const position = {
-      x: clamp(this._cursor.x + ((dx / area.width) * TOUCHPAD_GAIN) / zoom),
-      y: clamp(this._cursor.y + ((dy / area.height) * TOUCHPAD_GAIN) / zoom),
+      x: clamp(this._cursor.x + (dx / area.width) * gain),
+      y: clamp(this._cursor.y + (dy / area.height) * gain),
     };
     this._encoder.move(position.x, position.y, 0);
     this._moveCursor(position);
@@ -488,8 +521,8 @@ export class ViewerInputController {
   private _onWheel(event: WheelEvent): void {
     event.preventDefault();
     if (event.ctrlKey) {
-      // A touchpad pinch reaches the page as a wheel with Control held.
-      this._options.zoom.zoomAt(Math.exp(-event.deltaY / 100), this._pagePoint(event));
+      // A touchpad pinch reaches the page as a wheel with Control held; a mouse wheel notch is one step.
+      this._options.zoom.zoomAt(wheelZoomFactor(event.deltaY), this._pagePoint(event));
       this._options.onZoom?.();
       return;
     }

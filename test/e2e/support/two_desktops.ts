@@ -2,12 +2,13 @@ import { spawn } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import type { RunningCore } from "../../../src/main.js";
 import { StringUtils } from "../../../src/utils/string_utils.js";
 import { DESKTOP_MONITORS, type Rgb, rgbNumber } from "../../support/desktop_webrtc_host.js";
 import { X11TestClient } from "../../support/x11_test_client.js";
 import { XvfbServer, type XvfbMonitor } from "../../support/xvfb_server.js";
-import { DESKTOP, UiWorld } from "../../ui/support/ui_fixture.js";
+import { DESKTOP, UiWorld, type Viewport } from "../../ui/support/ui_fixture.js";
 
 /** What each of the host's monitors shows: a window of one colour that records its input. */
 export const MONITOR_COLOURS: readonly Rgb[] = [
@@ -96,9 +97,9 @@ export class TwoDesktops {
   }
 
   /** Opens both users' pages and waits until both cores are registered with signaling. */
-  async openPages(): Promise<void> {
+  async openPages(viewerViewport: Viewport = DESKTOP): Promise<void> {
     this.hostPage = await this.world.openPage(this.host.ui!.url, DESKTOP);
-    this.viewerPage = await this.world.openPage(this.viewer.ui!.url, DESKTOP);
+    this.viewerPage = await this.world.openPage(this.viewer.ui!.url, viewerViewport);
     this._pages.push(this.hostPage, this.viewerPage);
     for (const page of [this.hostPage, this.viewerPage])
       await page.getByTestId("own-id").waitFor({ timeout: 15_000 });
@@ -106,6 +107,13 @@ export class TwoDesktops {
 
   async closePages(): Promise<void> {
     for (const page of this._pages.splice(0)) await page.context().close();
+  }
+
+  /** What a scenario that failed half way leaves: its pages and the viewer's sessions go. */
+  async endScenario(): Promise<void> {
+    await this.closePages();
+    for (const peerId of [...this.viewer.signaling.sessions.keys()])
+      this.viewer.signaling.cleanup.hangUp(peerId, "test");
   }
 
   /** The viewer's user dials the host from the dashboard. */
@@ -199,6 +207,28 @@ export class TwoDesktops {
     await this.hostDesktop.stop();
     await this.viewerDesktop.stop();
   }
+}
+
+/**
+ * One pair of desktops for a test file: started before its tests, what each scenario left
+ * ended after it (then `afterScenario`), stopped after the last. `use` receives it once started.
+ */
+export function twoDesktopsForFile(
+  use: (desktops: TwoDesktops) => void,
+  afterScenario?: (desktops: TwoDesktops) => Promise<void>,
+): void {
+  let started: TwoDesktops | undefined;
+  beforeAll(async () => {
+    started = await TwoDesktops.start();
+    use(started);
+  }, 60_000);
+  afterEach(async () => {
+    await started?.endScenario();
+    if (started) await afterScenario?.(started);
+  });
+  afterAll(async () => {
+    await started?.stop();
+  });
 }
 
 /** A key of a keyboard layout: the physical key and the character it types. */

@@ -16,6 +16,12 @@ const README_SHOTS = [
   "phone-dark-host-request.png",
   "desktop-dark-viewer-drawer.png",
   "phone-dark-viewer.png",
+  "desktop-dark-session.png",
+  "desktop-dark-viewer-special-keys.png",
+  "desktop-dark-viewer-quality.png",
+  "phone-dark-viewer-zoom.png",
+  "desktop-dark-history-menu.png",
+  "desktop-dark-settings.png",
 ];
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -96,6 +102,14 @@ async function screensOf(
   await shot(page, `${prefix}-dashboard`);
   await section(page, "Geçmiş");
   await shot(page, `${prefix}-history`);
+  if (viewport.name === "desktop") {
+    const card = (await page.getByTestId(`history-${hostId}`).boundingBox())!;
+    await page.mouse.click(card.x + card.width * 0.7, card.y + card.height / 2, { button: "right" });
+    await page.getByRole("menuitem", { name: "Yeniden adlandır" }).waitFor();
+    await shot(page, `${prefix}-history-menu`);
+    await page.keyboard.press("Escape");
+    await page.locator(".MuiMenu-root").waitFor({ state: "detached" });
+  }
   await section(page, "Rehber");
   await page.getByText("Ofis Bilgisayarı").waitFor();
   await shot(page, `${prefix}-contacts`);
@@ -137,6 +151,20 @@ async function screensOf(
   await shot(page, `${prefix}-viewer-drawer`);
   await page.keyboard.press("Escape");
   await page.getByTestId("security-code").waitFor({ state: "detached" });
+  for (const [button, name] of [
+    ["Özel Tuşlar", "special-keys"],
+    ["Görüntü Kalitesi", "quality"],
+  ] as const) {
+    await page.getByRole("button", { name: button }).click();
+    await shot(page, `${prefix}-viewer-${name}`);
+    await page.keyboard.press("Escape");
+    await page.locator(".MuiMenu-root").waitFor({ state: "detached" });
+  }
+  await page.getByRole("button", { name: "Yakınlaştır" }).click();
+  await page.getByRole("button", { name: "Yakınlaştır" }).click();
+  await page.getByTestId("zoom-level").getByText("150%").waitFor();
+  await shot(page, `${prefix}-viewer-zoom`);
+  await page.getByRole("button", { name: "Ortala ve sığdır" }).click();
   if (viewport.name === "desktop") {
     await page.getByRole("button", { name: "Eylemler" }).click();
     await shot(page, `${prefix}-session-actions`);

@@ -78,7 +78,9 @@ export type TouchStep =
   | { down: number; x: number; y: number }
   | { move: number; x: number; y: number }
   | { up: number }
-  | { wait: number };
+  | { wait: number }
+  /** The host reports its cursor at these fractions of its screen. */
+  | { hostCursor: { x: number; y: number } };
 
 /** Plays touch steps through the browser's own touch input; `wait` runs the page's clock. */
 export async function playTouches(target: InputTestPage, steps: readonly TouchStep[]): Promise<void> {
@@ -87,6 +89,11 @@ export async function playTouches(target: InputTestPage, steps: readonly TouchSt
   for (const step of steps) {
     if ("wait" in step) {
       await target.page.clock.runFor(step.wait);
+    } else if ("hostCursor" in step) {
+      await target.page.evaluate(
+        ({ x, y }) => (window as unknown as ViewerTestWindow).area.controller.setCursorFromHost(x, y),
+        step.hostCursor,
+      );
     } else if ("down" in step) {
       touching.set(step.down, { x: step.x, y: step.y });
       await target.cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: points() });
