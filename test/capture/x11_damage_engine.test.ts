@@ -146,7 +146,7 @@ describe("relay tiles from X11 damage", () => {
     ]);
   });
 
-  it("compares whole images where the server's damage is not used, and says so once", async () => {
+  it("compares whole images where the server's damage is not used, sends the part that changed, and says so once", async () => {
     const engine = await streaming(false);
     expect(engine.count("DAMAGE yok")).toBe(1);
     const before = images();
@@ -156,7 +156,7 @@ describe("relay tiles from X11 damage", () => {
     draw({ x: 1000, y: 400, w: 10, h: 18 });
     await vi.waitFor(() => expect(engine.packets).toHaveLength(17), WAIT);
     expect(headers(engine.packets.slice(16))).toEqual([
-      { x: 960, y: 270, tw: 480, th: 270, sw: WIDTH, sh: HEIGHT },
+      { x: 992, y: 400, tw: 32, th: 32, sw: WIDTH, sh: HEIGHT },
     ]);
     await pictureMatches();
     expect(engine.saw("🧪 [Counted] damaged image")).toBe(false);
