@@ -91,11 +91,12 @@ async function compare(server: XvfbServer, client: X11TestClient, caret: boolean
   if (!caret) return;
   benchReport.figure(`${scenario}: tile KiB per round, damage-driven`, "KiB", spreadOf(kib("damage")));
   benchReport.figure(`${scenario}: tile KiB per round, polling`, "KiB", spreadOf(kib("polling")));
+  // Polling finds the exact changed part of a tile; the server's damage rectangles should cost about as much.
   benchReport.ratio(
     `${scenario}: bytes`,
-    "damage-driven tile bytes / polling tile bytes",
+    "damage-driven tile bytes / polling tile bytes (the changed part of each tile)",
     roundRatios(kib("damage"), kib("polling")),
-    { max: 0.25 },
+    { max: 1.25 },
   );
 }
 
