@@ -329,6 +329,8 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
       desktop?.dispose();
       await ui?.close();
       await signaling.disconnectFromServer();
+      // The partial incoming files of the ended sessions go before the process may leave.
+      await data.fileTransfer.disposeAll();
       screen?.dispose();
       await servers?.close();
       await context.logger.flush();

@@ -27,6 +27,11 @@ export class SessionCryptoContext {
    * exist, a clear payload on any stream is refused.
    */
   sealsEveryStream = false;
+  /**
+   * Both sides announced acknowledged delivery: chat, commands, clipboard texts and the
+   * file channel's control frames go numbered, and are sent again until acknowledged.
+   */
+  acknowledgesFrames = false;
   /** When the peer was last heard: a payload that opened (or, between peers that seal only some streams, a clear one). */
   lastHeardAt = 0;
   /** The session was reported as no longer hearing its peer. */

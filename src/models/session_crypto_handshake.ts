@@ -8,6 +8,8 @@ export interface SessionCryptoHandshakeJson {
   salt: string;
   /** Present (true) when the sender seals every relay stream once keys are agreed. */
   sealAllStreams?: boolean;
+  /** Present (true) when the sender numbers its session frames and acknowledges the peer's. */
+  ackFrames?: boolean;
   /** Key-confirmation tags (Base64) of a password proof: one per host message in an offer, one in an answer. */
   confirmations?: string[];
   /** In an offer: how many more tags (for the host's later messages) the sender will send in a second offer. */
@@ -70,6 +72,8 @@ export class SessionCryptoHandshake {
     readonly confirmations: readonly string[] = [],
     /** Tags still to come in a second offer with the same key, for the host's later messages. */
     readonly confirmationsToFollow: number = 0,
+    /** The sender numbers its session frames, acknowledges the peer's and sends what was not acknowledged again. */
+    readonly acknowledgesFrames: boolean = false,
   ) {}
 
   /**
@@ -96,6 +100,7 @@ export class SessionCryptoHandshake {
       map.sealAllStreams === true,
       readConfirmations(map),
       readConfirmationsToFollow(map),
+      map.ackFrames === true,
     );
   }
 
@@ -108,6 +113,7 @@ export class SessionCryptoHandshake {
     };
     // Peers that do not know the field ignore it; it is left out when false.
     if (this.sealsAllStreams) json.sealAllStreams = true;
+    if (this.acknowledgesFrames) json.ackFrames = true;
     if (this.confirmations.length > 0) json.confirmations = [...this.confirmations];
     if (this.confirmationsToFollow > 0) json.confirmationsToFollow = this.confirmationsToFollow;
     return json;
@@ -123,6 +129,7 @@ export class SessionCryptoHandshake {
       this.sealsAllStreams,
       confirmations,
       toFollow,
+      this.acknowledgesFrames,
     );
   }
 
@@ -133,7 +140,8 @@ export class SessionCryptoHandshake {
       this.salt === other.salt &&
       this.version === other.version &&
       this.curve === other.curve &&
-      this.sealsAllStreams === other.sealsAllStreams
+      this.sealsAllStreams === other.sealsAllStreams &&
+      this.acknowledgesFrames === other.acknowledgesFrames
     );
   }
 

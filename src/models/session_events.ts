@@ -31,6 +31,9 @@ export interface RemoteCursorEvent {
   readonly kind: number;
 }
 
+/** What was known not to reach the peer (never acknowledged before the session ended, or refused). */
+export type UnsentKind = "command" | "clipboard" | "file";
+
 /** What a session tells its observers, one emitter per event. */
 export interface SessionEmitters {
   /** Viewer: one relay video frame, a tile packet of the host's screen. */
@@ -51,6 +54,10 @@ export interface SessionEmitters {
   readonly fileReceiveProgress: Emitter<FileReceiveProgressEvent>;
   readonly fileTransferResult: Emitter<FileTransferResultEvent>;
   readonly chatMessage: Emitter<ChatMessage>;
+  /** An own chat line, already shown, that the peer acknowledged, or that never reached it. */
+  readonly chatLineSettled: Emitter<{ readonly line: ChatMessage; readonly delivered: boolean }>;
+  /** A command, clipboard text or file control frame that never reached the peer. */
+  readonly frameUnsent: Emitter<UnsentKind>;
   readonly remoteCursor: Emitter<RemoteCursorEvent>;
 }
 
@@ -71,6 +78,8 @@ const SESSION_EVENT_NAMES: readonly SessionEventName[] = [
   "fileReceiveProgress",
   "fileTransferResult",
   "chatMessage",
+  "chatLineSettled",
+  "frameUnsent",
   "remoteCursor",
 ];
 

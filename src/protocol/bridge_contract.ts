@@ -324,7 +324,11 @@ export interface BridgeResults {
   "theme.set": null;
   "session.connect": { focused: boolean };
   "session.hangUp": null;
-  "session.sendChat": { sent: boolean };
+  /**
+   * `pending`: the peer acknowledges lines, and a later `chatSettled` with `lineId` says
+   * whether this one reached it; otherwise `sent` is all there is to know.
+   */
+  "session.sendChat": { sent: boolean; pending: boolean; lineId: number };
   "password.refresh": { password: string };
   "password.getPermanent": { password: string };
   "password.setPermanent": null;
@@ -388,7 +392,9 @@ export type FileResultStatus =
   | "DISK_FULL"
   | "SAVE_FAILED"
   /** The host did not offer the file it was asked for. */
-  | "NOT_OFFERED";
+  | "NOT_OFFERED"
+  /** The sender gave the transfer up; its partial file was deleted. */
+  | "CANCELLED";
 
 /** Where the page uploads a file for a session: POST with the token, the body is the file. */
 export const FILE_UPLOAD_PATH = "/api/files/upload";
@@ -438,6 +444,10 @@ export type FileBatchStatusEvent = z.infer<CommandEventSchemas["fileBatchStatus"
 /** Per-session happenings; every page that is open sees them. */
 export type SessionEvent =
   | { kind: "chat"; peerId: string; text: string; isMine: boolean }
+  /** An own line the core took reached the peer, or never did (the session ended first). */
+  | { kind: "chatSettled"; peerId: string; lineId: number; delivered: boolean }
+  /** A command or a clipboard text never reached the peer. */
+  | { kind: "unsent"; peerId: string; what: "command" | "clipboard" }
   | { kind: "disconnected"; peerId: string }
   | { kind: "streamingStopped"; peerId: string }
   | { kind: "remoteStream"; peerId: string; present: boolean }

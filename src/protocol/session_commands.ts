@@ -347,14 +347,18 @@ export type FileRejection =
   /** The sender's file is over the size limit. */
   | { kind: "overLimit"; name: string }
   | { kind: "rejected"; name: string }
+  /** The sender gave the transfer up (its channel was cut); peers of other kinds ignore the text. */
+  | { kind: "cancelled"; name: string }
   | { kind: "unknown"; text: string };
 
 const OVER_LIMIT = "FILE_REJECTED_LIMIT:";
 const REJECTED = "FILE_REJECTED:";
+const CANCELLED = "FILE_SEND_CANCELLED:";
 
 export function parseFileRejection(text: string): FileRejection {
   if (text.startsWith(OVER_LIMIT)) return { kind: "overLimit", name: text.slice(OVER_LIMIT.length) };
   if (text.startsWith(REJECTED)) return { kind: "rejected", name: text.slice(REJECTED.length) };
+  if (text.startsWith(CANCELLED)) return { kind: "cancelled", name: text.slice(CANCELLED.length) };
   return { kind: "unknown", text };
 }
 
@@ -364,6 +368,8 @@ export function formatFileRejection(rejection: FileRejection): string {
       return OVER_LIMIT + rejection.name;
     case "rejected":
       return REJECTED + rejection.name;
+    case "cancelled":
+      return CANCELLED + rejection.name;
     case "unknown":
       return rejection.text;
   }

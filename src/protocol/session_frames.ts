@@ -1,6 +1,8 @@
+import { type DeliveryAcknowledgement, DeliveryCodec, type NumberedFrame } from "./delivery_frames.js";
 import { INPUT_PACKET_LENGTH, type InputPacket, InputPacketCodec, InputPacketType } from "./input_packet.js";
 import {
   type FileRejection,
+  formatFileRejection,
   parseCommand,
   parseFileRejection,
   type SessionCommand,
@@ -218,6 +220,15 @@ export class SessionFrameCodec {
     return bytes;
   }
 
+  /** A type-12 frame with the transfer's ID and the text saying its sender gave it up. */
+  static encodeFileCancel(seq: number, transferId: number, name: string): Uint8Array {
+    const payload = utf8.encode(formatFileRejection({ kind: "cancelled", name }));
+    const { bytes, data } = start(9 + payload.length, seq, SessionFrameType.fileEnd);
+    data.setUint32(5, transferId >>> 0);
+    bytes.set(payload, 9);
+    return bytes;
+  }
+
   /** A type-12 frame with transfer ID 0 and a rejection text. */
   static encodeFileRejection(seq: number, text: string): Uint8Array {
     const payload = utf8.encode(text);
@@ -334,8 +345,11 @@ export type SessionFrame =
   | { kind: "fileHeader"; header: FileHeaderFrame }
   | { kind: "fileChunk"; chunk: FileChunkFrame }
   | { kind: "fileEnd"; transferId: number }
-  /** A type-12 frame with transfer ID 0 and the sender's reason. */
-  | { kind: "fileRejection"; rejection: FileRejection }
+  /** A type-12 frame with the sender's reason (transfer ID 0, but for a cancelled transfer's own). */
+  | { kind: "fileRejection"; transferId: number; rejection: FileRejection }
+  /** A session frame sent for acknowledged delivery, numbered in its lane. */
+  | { kind: "numbered"; numbered: NumberedFrame }
+  | { kind: "deliveryAck"; ack: DeliveryAcknowledgement }
   | { kind: "chat"; chat: ChatFrame }
   | { kind: "remoteCursor"; cursor: RemoteCursorFrame }
   /**
@@ -372,7 +386,11 @@ function fileEnd(frame: Uint8Array): SessionFrame {
   if (frame.length === 9) return { kind: "fileEnd", transferId: SessionFrameCodec.transferIdOf(frame) };
   if (frame.length < 9) throw new MalformedFrameError(`file end of ${frame.length} bytes is too short`);
   const text = SessionFrameCodec.decodeUtf8(frame.subarray(9));
-  return { kind: "fileRejection", rejection: parseFileRejection(text) };
+  return {
+    kind: "fileRejection",
+    transferId: SessionFrameCodec.transferIdOf(frame),
+    rejection: parseFileRejection(text),
+  };
 }
 
 function command(frame: Uint8Array): SessionFrame {
@@ -423,6 +441,16 @@ export function classify(path: FramePath, frame: Uint8Array): SessionFrame {
       }));
     case SessionFrameType.keepalive:
       return { kind: "keepalive" };
+    case DeliveryCodec.numberedType: {
+      const numbered = DeliveryCodec.decodeNumbered(frame);
+      if (numbered) return { kind: "numbered", numbered };
+      return { kind: "malformed", of: "numbered", reason: `numbered frame of ${frame.length} bytes` };
+    }
+    case DeliveryCodec.acknowledgementType: {
+      const ack = DeliveryCodec.decodeAcknowledgement(frame);
+      if (ack) return { kind: "deliveryAck", ack };
+      return { kind: "malformed", of: "deliveryAck", reason: `acknowledgement of ${frame.length} bytes` };
+    }
   }
   if (type in INPUT_PACKET_LENGTH) return inputPacket(frame, type);
   return { kind: "unknown" };
@@ -448,7 +476,17 @@ export const FILE_FRAME_KINDS: ReadonlySet<FrameKind> = kinds(
   "fileEnd",
   "fileRejection",
 );
-const DATA_KINDS: FrameKind[] = ["keepalive", "hello", "command", "clipboardText", "chat", "remoteCursor"];
+/** Acknowledged delivery travels on every path that carries session frames. */
+const DELIVERY_KINDS: FrameKind[] = ["numbered", "deliveryAck"];
+const DATA_KINDS: FrameKind[] = [
+  "keepalive",
+  "hello",
+  "command",
+  "clipboardText",
+  "chat",
+  "remoteCursor",
+  ...DELIVERY_KINDS,
+];
 const NOTHING = kinds();
 
 /**
@@ -459,11 +497,17 @@ const NOTHING = kinds();
  */
 export const FRAME_PATHS: Readonly<Record<FramePath, PathCarries>> = {
   command: {
-    host: kinds("hello", "command", "chat", "input", "keepalive", "relayVideoAck"),
-    viewer: kinds("hello", "command", "chat", "keepalive", "remoteCursor"),
+    host: kinds("hello", "command", "chat", "input", "keepalive", "relayVideoAck", ...DELIVERY_KINDS),
+    viewer: kinds("hello", "command", "chat", "keepalive", "remoteCursor", ...DELIVERY_KINDS),
   },
-  clipboard: { host: kinds("hello", "clipboardText"), viewer: kinds("hello", "clipboardText") },
-  file: { host: kinds("hello", ...FILE_FRAME_KINDS), viewer: kinds("hello", ...FILE_FRAME_KINDS) },
+  clipboard: {
+    host: kinds("hello", "clipboardText", ...DELIVERY_KINDS),
+    viewer: kinds("hello", "clipboardText", ...DELIVERY_KINDS),
+  },
+  file: {
+    host: kinds("hello", ...FILE_FRAME_KINDS, ...DELIVERY_KINDS),
+    viewer: kinds("hello", ...FILE_FRAME_KINDS, ...DELIVERY_KINDS),
+  },
   udp: { host: kinds("input", "keepalive"), viewer: NOTHING },
   fastInput: { host: kinds("input", "keepalive"), viewer: NOTHING },
   data: { host: kinds("input", ...DATA_KINDS), viewer: kinds(...DATA_KINDS) },

@@ -70,6 +70,7 @@ export const cryptoHandshakeSchema = z.object({
   publicKey: z.string().nullish(),
   salt: z.string().nullish(),
   sealAllStreams: z.boolean().nullish(),
+  ackFrames: z.boolean().nullish(),
   confirmations: z.array(z.string()).nullish(),
   /** Tags a second offer with the same key will add, for the host's later password-proof messages. */
   confirmationsToFollow: z.number().int().min(0).max(MAX_CONFIRMATIONS_TO_FOLLOW).nullish(),

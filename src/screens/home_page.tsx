@@ -13,7 +13,7 @@ import {
   PASSWORD_PROOF_MISSING,
   SESSION_ENDED_BY_PEER,
 } from "../protocol/failure_reasons";
-import { useBridge, useNotices, useSnapshot, useViewerSessions } from "../ui/bridge_hooks";
+import { useBridge, useNotices, useSessionEvents, useSnapshot, useViewerSessions } from "../ui/bridge_hooks";
 import { formatUserId, normalizeId } from "../ui/format";
 import { useMessage } from "../ui/message_bar";
 import { Dashboard } from "../views/dashboard";
@@ -61,20 +61,53 @@ export function HomePage() {
   const hungUpHere = useRef(new Set<string>());
   /** Sessions whose end the core already explained (the host ended it): no second message. */
   const endExplained = useRef(new Set<string>());
+  /**
+   * What of each ending session never reached its peer: every message about that end says it,
+   * whichever of them comes last (the end, the lines not sent and the tab's going arrive apart).
+   */
+  const unsentOf = useRef(new Map<string, { lines: number; others: number }>());
 
   const userId = snapshot?.bootstrap.userId ?? "";
   const myPassword = snapshot?.password ?? "";
   const dark = snapshot?.theme !== "light";
 
+  /** " Gönderilemedi: 2 mesaj ulaşmadı." for a session that ended with lines in flight, else "". */
+  const unsentNote = useCallback((peerId: string) => {
+    const counts = unsentOf.current.get(peerId);
+    if (!counts) return "";
+    const parts = [
+      counts.lines > 0 ? `${counts.lines} mesaj` : "",
+      counts.others > 0 ? `${counts.others} komut veya pano içeriği` : "",
+    ].filter((part) => part !== "");
+    return ` Gönderilemedi: ${parts.join(" ve ")} ulaşmadı.`;
+  }, []);
+
+  const tellUnsent = useCallback(
+    (peerId: string) => {
+      const note = unsentNote(peerId);
+      if (note === "") return;
+      showMessage(`${formatUserId(peerId)} oturumu bitti.${note}`, { tone: "error", durationMs: 8000 });
+    },
+    [showMessage, unsentNote],
+  );
+
   useEffect(() => {
     const peers = sessions.map((session) => session.peerId);
     const added = peers.filter((peer) => !knownPeers.current.includes(peer));
-    for (const peer of added) endExplained.current.delete(peer);
+    for (const peer of added) {
+      endExplained.current.delete(peer);
+      unsentOf.current.delete(peer);
+    }
     // A session that ended without the user asking (the host went away, recovery gave up) says so.
     for (const peer of knownPeers.current.filter((known) => !peers.includes(known))) {
       const explained = endExplained.current.delete(peer);
-      if (!hungUpHere.current.delete(peer) && !explained)
-        showMessage(`Bağlantı Kesildi: ${formatUserId(peer)}`, { tone: "warning", durationMs: 6000 });
+      if (!hungUpHere.current.delete(peer) && !explained) {
+        const note = unsentNote(peer);
+        showMessage(`Bağlantı Kesildi: ${formatUserId(peer)}${note}`, {
+          tone: note ? "error" : "warning",
+          durationMs: 6000,
+        });
+      } else tellUnsent(peer);
     }
     knownPeers.current = peers;
     // A session that shows up answers its attempt.
@@ -85,7 +118,7 @@ export function HomePage() {
       if (selected !== null && !peers.includes(selected)) return peers[peers.length - 1]!;
       return selected;
     });
-  }, [sessions, showMessage]);
+  }, [sessions, showMessage, tellUnsent, unsentNote]);
 
   // Each new value after the first sends the user to the dashboard.
   const forceTabSwitch = snapshot?.forceTabSwitch ?? 0;
@@ -95,6 +128,18 @@ export function HomePage() {
     seenForceTabSwitch.current = forceTabSwitch;
     setSelectedPeer(null);
   }, [forceTabSwitch]);
+
+  // What never reached the peer is known when its session ends, as its tab goes: it is said here,
+  // once the session is gone from the list (or at once, when that came first).
+  useSessionEvents(null, (event) => {
+    const unsentLine = event.kind === "chatSettled" && !event.delivered;
+    if (!unsentLine && event.kind !== "unsent") return;
+    const counts = unsentOf.current.get(event.peerId) ?? { lines: 0, others: 0 };
+    if (unsentLine) counts.lines += 1;
+    else counts.others += 1;
+    unsentOf.current.set(event.peerId, counts);
+    if (!sessions.some((session) => session.peerId === event.peerId)) tellUnsent(event.peerId);
+  });
 
   useNotices((notice) => {
     if (notice.kind === "awaitingApproval")
@@ -122,9 +167,10 @@ export function HomePage() {
     if (notice.kind === "passwordProofRefused") showMessage(notice.message, { tone: "error" });
     if (notice.kind === "sessionEnded") {
       endExplained.current.add(notice.peerId);
-      showMessage(`${formatUserId(notice.peerId)} oturumu sonlandırdı.`, {
-        tone: "warning",
-        durationMs: 5000,
+      const note = unsentNote(notice.peerId);
+      showMessage(`${formatUserId(notice.peerId)} oturumu sonlandırdı.${note}`, {
+        tone: note ? "error" : "warning",
+        durationMs: note ? 8000 : 5000,
       });
     }
   });

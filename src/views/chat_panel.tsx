@@ -9,8 +9,12 @@ export interface ChatLine {
   id: number;
   text: string;
   isMine: boolean;
-  /** False for an own line the core could not send. */
+  /** False for an own line the core could not send, or that never reached the peer. */
   sent: boolean;
+  /** An own line on its way: the peer has not acknowledged it yet. */
+  pending?: boolean;
+  /** The core's name of an own line, for the later word on it. */
+  lineId?: number;
 }
 
 export interface ChatPanelProps {
@@ -111,6 +115,11 @@ export function ChatPanel({ lines, onSend, onClose }: ChatPanelProps) {
               {!line.sent && (
                 <Typography variant="caption" component="div">
                   Gönderilemedi
+                </Typography>
+              )}
+              {line.sent && line.pending && (
+                <Typography variant="caption" component="div" sx={{ opacity: 0.7 }}>
+                  Gönderiliyor…
                 </Typography>
               )}
             </Box>

@@ -189,6 +189,15 @@ export function SessionTab({ session, active, onHangUp, onFairUseEnd, ref }: Ses
       appendLine({ text: event.text, isMine: false, sent: true });
       if (!chatOpen) setChatUnread(true);
     }
+    if (event.kind === "chatSettled") {
+      const { lineId, delivered } = event;
+      setChatLines((lines) =>
+        lines.map((line) => (line.lineId === lineId ? { ...line, sent: delivered, pending: false } : line)),
+      );
+    }
+    if (event.kind === "unsent") {
+      setMessage(event.what === "clipboard" ? "Pano içeriği gönderilemedi." : "Komut gönderilemedi.");
+    }
     if (event.kind === "connectionFailed" || event.kind === "reconnecting") setRecovering(true);
     if (event.kind === "connected") setRecovering(false);
   });
@@ -204,7 +213,7 @@ export function SessionTab({ session, active, onHangUp, onFairUseEnd, ref }: Ses
 
   const sendChat = (text: string) => {
     bridge.call("session.sendChat", { peerId, text }).then(
-      ({ sent }) => appendLine({ text, isMine: true, sent }),
+      ({ sent, pending, lineId }) => appendLine({ text, isMine: true, sent, pending, lineId }),
       () => appendLine({ text, isMine: true, sent: false }),
     );
   };

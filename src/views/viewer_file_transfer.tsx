@@ -393,6 +393,8 @@ export function ViewerFileTransfer({ peerId, engine, dropTarget, acceptsDrops }:
       failure("Transfer Durduruldu", "Bu bilgisayarda dosya için yeterli disk alanı yok.");
     } else if (status === "NOT_OFFERED") {
       failure("Transfer Reddedildi", "Karşı taraf bu dosyayı paylaşmadı.");
+    } else if (status === "CANCELLED") {
+      failure("Transfer İptal Edildi", "Gönderen aktarımı iptal etti; yarım kalan dosya silindi.");
     } else {
       failure("Transfer Hatası", "Dosya alındı ancak bu bilgisayara kaydedilemedi.");
     }

@@ -154,7 +154,9 @@ describe("the file clipboard round", () => {
 });
 
 describe("chat without a data channel", () => {
-  it("travels on the relay command channel and fails plainly when no path is open", async () => {
+  it("with a peer of another kind, travels on the relay command channel and fails plainly when no path is open", async () => {
+    await pair.close();
+    pair = await openRelayPair({ acknowledgedDelivery: false });
     pair.viewer.session.useRelayOnly();
     expect(pair.viewer.data.sendChatMessage(pair.host.id, "Merhaba 👋")).toBe(true);
     await vi.waitFor(() =>
@@ -168,5 +170,22 @@ describe("chat without a data channel", () => {
     await vi.waitFor(() => expect(pair.viewer.transport.tcpCommandConnected.value).toBe(false));
     expect(pair.viewer.data.sendChatMessage(pair.host.id, "kimse yok mu?")).toBe(false);
     expect(pair.viewer.lines.filter((line) => line.includes("Gönderildi → 1000000001:"))).toHaveLength(1);
+  });
+
+  it("keeps a line typed while no path is open and reports it not sent when the session ends", async () => {
+    pair.viewer.session.useRelayOnly();
+    pair.viewer.transport.commandSocket?.destroy();
+    await vi.waitFor(() => expect(pair.viewer.transport.tcpCommandConnected.value).toBe(false));
+    const unsent: string[] = [];
+    expect(
+      pair.viewer.data.sendChatMessage(pair.host.id, "kimse yok mu?", (delivered) => {
+        if (!delivered) unsent.push("kimse yok mu?");
+      }),
+    ).toBe(true);
+    expect(unsent).toEqual([]);
+    pair.viewer.session.markClosing();
+    expect(unsent).toEqual(["kimse yok mu?"]);
+    expect(pair.viewer.hasLine("⚠️ [Chat] Gönderilemedi → 1000000001: (13 characters)")).toBe(true);
+    expect(pair.host.chats).toEqual([]);
   });
 });

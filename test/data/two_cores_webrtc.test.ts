@@ -1,29 +1,17 @@
+import { DeliveryCodec } from "../../src/protocol/delivery_frames.js";
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { SessionState } from "../../src/models/session_state.js";
-import { FileLogger } from "../../src/services/app/file_logger.js";
 import { MemoryClipboard } from "../../src/services/platform/memory_clipboard.js";
 import { SessionDataService } from "../../src/services/data/session_data_service.js";
-import { SyntheticScreenSource } from "../../src/services/webrtc/synthetic_screen_source.js";
-import { WebRtcVideoService } from "../../src/services/webrtc/webrtc_video_service.js";
 import { type Core, SessionLab } from "../session/support/session_lab.js";
-import { testDeployment } from "../support/test_context.js";
+import { realVideoService, whenDataChannelsOpen } from "./support/werift_pair.js";
 
 const HOST_ID = "6660000001";
 const VIEWER_ID = "6660000002";
 const PASSWORD = "864209";
-
-/** A real werift peer connection; the host's has a synthetic screen so that it offers video. */
-function realVideoService(withScreen: boolean, lines: string[]) {
-  return () =>
-    new WebRtcVideoService({
-      logger: new FileLogger((line) => lines.push(line)),
-      deployment: testDeployment(),
-      screenSource: withScreen ? new SyntheticScreenSource({ framesPerSecond: 5 }) : undefined,
-    });
-}
 
 /** The frame types the session sends on its reliable data channel from now on. */
 function recordDataChannelTypes(session: SessionState): number[] {
@@ -31,7 +19,10 @@ function recordDataChannelTypes(session: SessionState): number[] {
   const video = session.videoService;
   const sendData = video.sendData.bind(video);
   video.sendData = (bytes) => {
-    types.push(bytes[4]!);
+    // What a numbered frame carries counts, not the wrapper; acknowledgements carry nothing.
+    const numbered = DeliveryCodec.decodeNumbered(bytes);
+    if (numbered) types.push(numbered.inner[4]!);
+    else if (!DeliveryCodec.decodeAcknowledgement(bytes)) types.push(bytes[4]!);
     sendData(bytes);
   };
   return types;
@@ -72,17 +63,7 @@ describe("two cores whose WebRTC data channels are open", () => {
       else viewerData = data;
     }
     await viewer.service.viewerFlow.connectToRemote(HOST_ID, PASSWORD);
-    [hostSession, viewerSession] = await vi.waitFor(
-      () => {
-        const h = host.service.getSession(VIEWER_ID);
-        const v = viewer.service.getSession(HOST_ID);
-        if (!h?.videoService.hasReliableDataChannelOpen || !v?.videoService.hasReliableDataChannelOpen) {
-          throw new Error("data channels not open yet");
-        }
-        return [h, v] as const;
-      },
-      { timeout: 25_000, interval: 100 },
-    );
+    [hostSession, viewerSession] = await whenDataChannelsOpen(host, viewer);
     hostSession.on.chatMessage((message) => hostChats.push((message as { text: string }).text));
     viewerSession.on.chatMessage((message) => viewerChats.push((message as { text: string }).text));
     hostSession.on.fileTransferResult(({ fileName: name, status }) => hostResults.push([name, status]));

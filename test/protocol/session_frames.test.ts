@@ -207,8 +207,19 @@ describe("classify", () => {
     });
     expect(classify("file", SessionFrameCodec.encodeFileRejection(3, "FILE_REJECTED_LIMIT:a.bin"))).toEqual({
       kind: "fileRejection",
+      transferId: 0,
       rejection: { kind: "overLimit", name: "a.bin" },
     });
+  });
+
+  it("reads a cancelled transfer with its own ID, the text a peer of another kind ignores", () => {
+    const frame = SessionFrameCodec.encodeFileCancel(4, 77, "rapor:ek.pdf");
+    expect(classify("file", frame)).toEqual({
+      kind: "fileRejection",
+      transferId: 77,
+      rejection: { kind: "cancelled", name: "rapor:ek.pdf" },
+    });
+    expect(new TextDecoder().decode(frame.subarray(9))).toBe("FILE_SEND_CANCELLED:rapor:ek.pdf");
   });
 
   it("names the type and length of an input packet that does not decode", () => {

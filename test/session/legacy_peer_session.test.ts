@@ -9,7 +9,7 @@ import { type GuardedPair, openGuardedPair } from "./attacks/support/guarded_pai
 const HOST_ID = "7600000001";
 const VIEWER_ID = "7600000002";
 
-/** A viewer that speaks the protocol of peers that seal only commands and input. */
+/** A viewer that speaks the protocol of peers that seal only commands and input and acknowledge nothing. */
 describe("a session with a peer that does not announce sealing every stream", () => {
   let lab: SessionLab;
   let pair: GuardedPair;
@@ -19,7 +19,7 @@ describe("a session with a peer that does not announce sealing every stream", ()
     pair = await openGuardedPair(
       lab,
       { host: HOST_ID, viewer: VIEWER_ID },
-      { viewer: { extra: { announceSealedStreams: false } } },
+      { viewer: { extra: { announceSealedStreams: false, announceAcknowledgedDelivery: false } } },
     );
   }, 30_000);
 
@@ -32,9 +32,12 @@ describe("a session with a peer that does not announce sealing every stream", ()
     expect(pair.viewer.session.cryptoContext!.sealsEveryStream).toBe(false);
   });
 
-  it("exchanges sealed commands and chat as before", async () => {
+  it("exchanges sealed commands and chat as before, neither numbered nor acknowledged", async () => {
+    expect(pair.host.session.cryptoContext!.acknowledgesFrames).toBe(false);
     expect(pair.viewer.core.service.sendChatMessage(HOST_ID, "merhaba")).toBe(true);
     await vi.waitFor(() => expect(pair.host.chats).toEqual(["merhaba"]), { timeout: 10_000 });
+    expect(pair.host.core.service.channels.delivery(pair.host.session)).toBeUndefined();
+    expect(pair.viewer.core.service.channels.delivery(pair.viewer.session)).toBeUndefined();
     expect(pair.host.saw(`🔐 [TransportCrypto] TCP command receive decryption active for ${VIEWER_ID}`)).toBe(
       true,
     );

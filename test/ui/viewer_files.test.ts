@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { RunningCore } from "../../src/main.js";
 import { ScriptedNativeSide } from "../../src/services/platform/scripted_native_side.js";
 import { InputPacketCodec } from "../../src/protocol/input_packet.js";
+import type { QuarnTransportService } from "../../src/services/relay/quarn_transport_service.js";
 import { StringUtils } from "../../src/utils/string_utils.js";
 import { DESKTOP, UiWorld } from "./support/ui_fixture.js";
 
@@ -221,6 +222,44 @@ describe("files on the viewer page", () => {
     );
     await popup(page).getByRole("button", { name: "Kapat" }).click();
     await popup(page).waitFor({ state: "detached" });
+    await page.context().close();
+  }, 90_000);
+
+  it("says a transfer the host gave up was cancelled, and keeps no partial file of it", async () => {
+    const page = await sessionPage();
+    const source = path.join(world.dir, "yarim.dat");
+    await writeFile(source, randomBytes(8 * 1024 * 1024));
+    const incoming = path.join(viewerFolder, "Quarnview");
+    const partFiles = async () =>
+      (await readdir(incoming).catch(() => [] as string[])).filter((name) => name.endsWith(".part"));
+
+    // The viewer's acknowledgements are held back, so the host stops at its window with a partial file here.
+    const release = holdAcknowledgements(viewer);
+    const sent = host.signaling.sendFileWithOutcome(idOf(viewer), source);
+    try {
+      await vi.waitFor(
+        async () => expect(await page.getByTestId("receive-bar-percent").textContent()).toBe("%29"),
+        { timeout: 20_000 },
+      );
+      expect(await partFiles()).toHaveLength(1);
+      // The host's file channel is cut under the transfer: it gives the file up.
+      (host.signaling.getSession(idOf(viewer))!.transport as QuarnTransportService).fileSocket?.destroy();
+    } finally {
+      release();
+    }
+    expect(await sent).toMatchObject({ ok: false });
+    const message = popup(page).getByTestId("transfer-popup-message");
+    await vi.waitFor(
+      async () =>
+        expect(await message.textContent()).toBe("Gönderen aktarımı iptal etti; yarım kalan dosya silindi."),
+      { timeout: 20_000 },
+    );
+    expect(await popup(page).getByTestId("transfer-popup-title").textContent()).toBe("Transfer İptal Edildi");
+    await page.screenshot({ path: "/tmp/viewer-files-cancelled.png" });
+    // Gone while the session still runs, not only when it ends.
+    expect(await partFiles()).toEqual([]);
+    expect(viewer.signaling.sessions.has(idOf(host))).toBe(true);
+    expect(await readdir(incoming)).not.toContain("yarim.dat");
     await page.context().close();
   }, 90_000);
 

@@ -62,6 +62,8 @@ export const PENDING_KEYS_WAIT_MS = 3_000;
 export interface SessionCryptoOptions {
   /** Announce in both handshake messages that this side seals every relay stream (default true). */
   announceSealedStreams?: boolean;
+  /** Whether this side announces acknowledged delivery of session frames (true unless a test plays an older peer). */
+  announceAcknowledgedDelivery?: boolean;
   now?: () => number;
   /** A session's peer has not been heard for the silence limit while sealed payloads keep failing. */
   onPeerSilent?: (session: SessionCryptoSlots) => void;
@@ -180,6 +182,7 @@ export class SessionCryptoService {
   private readonly _answersInFlight = new WeakSet<SessionCryptoSlots>();
   private readonly _pendingKeys = new WeakMap<SessionCryptoSlots, PendingKeys>();
   private readonly _announce: boolean;
+  private readonly _announceAcks: boolean;
   private readonly _now: () => number;
 
   constructor(
@@ -187,6 +190,7 @@ export class SessionCryptoService {
     private readonly _options: SessionCryptoOptions = {},
   ) {
     this._announce = _options.announceSealedStreams ?? true;
+    this._announceAcks = _options.announceAcknowledgedDelivery ?? true;
     this._now = _options.now ?? Date.now;
   }
 
@@ -206,6 +210,9 @@ export class SessionCryptoService {
       1,
       "x25519",
       this._announce,
+      [],
+      0,
+      this._announceAcks,
     );
     if (pakeKeys.length === 0) return { handshake: unsigned, keyPair };
     const confirmations = pakeKeys.map((key) => viewerConfirmation(key, unsigned).toString("base64"));
@@ -236,12 +243,16 @@ export class SessionCryptoService {
     const keyPair = await this._generateKeyPair();
     const context = await this._buildContext(false, keyPair, remoteHandshake, undefined, pakeKey);
     context.sealsEveryStream = this._announce && remoteHandshake.sealsAllStreams;
+    context.acknowledgesFrames = this._announceAcks && remoteHandshake.acknowledgesFrames;
     const unsigned = new SessionCryptoHandshake(
       rawPublicKey(keyPair.publicKey).toString("base64"),
       remoteHandshake.salt,
       1,
       "x25519",
       this._announce,
+      [],
+      0,
+      this._announceAcks,
     );
     if (!pakeKey) return { handshake: unsigned, context };
     const tag = hostConfirmation(pakeKey, remoteHandshake, unsigned).toString("base64");
@@ -268,6 +279,7 @@ export class SessionCryptoService {
       pakeKey,
     );
     context.sealsEveryStream = offer.handshake.sealsAllStreams && remoteHandshake.sealsAllStreams;
+    context.acknowledgesFrames = offer.handshake.acknowledgesFrames && remoteHandshake.acknowledgesFrames;
     return context;
   }
 

@@ -29,6 +29,11 @@ export interface RelayClipboardChannel<S> {
   /** A frame handed over now will leave. */
   canUse(session: S): boolean;
   send(session: S, frame: Uint8Array): void | Promise<void>;
+  /**
+   * Sends the frame for acknowledged delivery, on whichever path comes, when the session
+   * has it: true when taken, false when refused; undefined when the session has none.
+   */
+  deliver?(session: S, frame: Uint8Array): boolean | undefined;
 }
 
 /** The running sessions and their changes. */
@@ -324,8 +329,13 @@ export class ClipboardPublisherService<S extends ClipboardPublishSession> {
     // Offered before it leaves: the peer asks for the files as soon as the list arrives.
     this._options.onClipboardSent?.(session, content.kind === "files" ? content.paths : undefined);
     try {
-      if (path === "data-channel") session.videoService.sendData(frame);
-      else await relay.send(session, frame);
+      const numbered = relay.deliver?.(session, frame);
+      if (numbered === false) {
+        void this._logger.log(`⚠️ [Clipboard] Local clipboard not sent → ${session.peerId}: refused`);
+        return;
+      }
+      if (numbered === undefined && path === "data-channel") session.videoService.sendData(frame);
+      else if (numbered === undefined) await relay.send(session, frame);
     } catch (error) {
       void this._logger.log(`⚠️ [Clipboard] Local clipboard not sent → ${session.peerId}: ${describe(error)}`);
       return;

@@ -194,7 +194,7 @@ export class IncomingFileWriter {
     let position = this._position;
     this._position += batchBytes;
     try {
-      if (this._failure !== undefined || buffers.length === 0) return;
+      if (this._failure !== undefined || this._discarded || buffers.length === 0) return;
       const handle = await this._open();
       let remaining = buffers.filter((buffer) => buffer.length > 0);
       while (remaining.length > 0) {
@@ -234,10 +234,16 @@ export class IncomingFileWriter {
     }
   }
 
-  /** Drops the partial file. Safe to call at any time and more than once. */
+  /**
+   * Drops the partial file. Safe to call at any time and more than once. The file goes at
+   * once, not after the writes under way: a write that never ends (a stalled disk, a
+   * process that exits first) must not keep it on disk. Chunks not yet written are dropped.
+   */
   async discard(): Promise<void> {
     this._closed = true;
     this._discarded = true;
+    this._pending = [];
+    await rm(this._tempPath, { force: true }).catch(() => undefined);
     await this._writes;
     await this._removeTemp();
   }

@@ -21,6 +21,15 @@ export interface SessionChatOptions {
   sendOnCommandChannel(session: ChatSession, frame: Uint8Array): void;
   /** Whether a frame handed to the command channel now will leave; defaults to "it is connected". */
   canUseCommandChannel?(session: ChatSession): boolean;
+  /**
+   * Sends the frame for acknowledged delivery when the session has it (true when taken,
+   * false when refused; `settled` tells later whether it arrived); undefined when it has not.
+   */
+  deliver?(
+    session: ChatSession,
+    frame: Uint8Array,
+    settled: (delivered: boolean) => void,
+  ): boolean | undefined;
 }
 
 const utf8 = new TextEncoder();
@@ -53,7 +62,15 @@ export function sessionFramePath(
 export class SessionChatService {
   constructor(private readonly _options: SessionChatOptions) {}
 
-  sendChatMessage(session: ChatSession | undefined, text: string): boolean {
+  /**
+   * With acknowledged delivery, `onSettled` is told later whether a line that was taken
+   * reached the peer (false: the session ended first); without it, it is never called.
+   */
+  sendChatMessage(
+    session: ChatSession | undefined,
+    text: string,
+    onSettled?: (delivered: boolean) => void,
+  ): boolean {
     if (!session || text.trim() === "") return false;
     const logger = this._options.logger;
     if (
@@ -63,6 +80,8 @@ export class SessionChatService {
       void logger.log("⚠️ [Chat] Mesaj veya ad çok uzun, gönderilmedi.");
       return false;
     }
+    const numbered = this._deliver(session, text, onSettled);
+    if (numbered !== undefined) return numbered;
     const path = sessionFramePath(session, this._options.canUseCommandChannel);
     if (!path) {
       void logger.log(`⚠️ [Chat] Açık bir bağlantı yok, gönderilemedi → ${session.peerId}`);
@@ -80,5 +99,22 @@ export class SessionChatService {
     }
     void logger.log(`💬 [Chat] Gönderildi → ${session.peerId}: ${loggedLength(text)}`);
     return true;
+  }
+
+  private _deliver(
+    session: ChatSession,
+    text: string,
+    onSettled?: (delivered: boolean) => void,
+  ): boolean | undefined {
+    const deliver = this._options.deliver;
+    if (!deliver) return undefined;
+    const logger = this._options.logger;
+    const frame = SessionFrameCodec.encodeChat(this._options.nextSequence(), CHAT_SENDER_NAME, text);
+    const taken = deliver(session, frame, (delivered) => {
+      if (!delivered) void logger.log(`⚠️ [Chat] Gönderilemedi → ${session.peerId}: ${loggedLength(text)}`);
+      onSettled?.(delivered);
+    });
+    if (taken === true) void logger.log(`💬 [Chat] Gönderildi → ${session.peerId}: ${loggedLength(text)}`);
+    return taken;
   }
 }

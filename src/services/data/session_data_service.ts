@@ -60,6 +60,8 @@ export interface SessionDataServiceOptions {
   reopenFileChannel?(session: SessionState, ownId: string): Promise<void>;
   /** Whether a frame handed to the command channel now will leave. */
   canUseCommandChannel?(session: SessionState): boolean;
+  /** Acknowledged delivery of a session frame, where the session has it (`SessionChannelService.deliver`). */
+  deliver?: SessionChannelService["deliver"];
   /** The relay clipboard channel; without it frames go straight to the transport. */
   relayClipboard?: RelayClipboardChannel<SessionState>;
   /**
@@ -139,6 +141,8 @@ export class SessionDataService {
       ..._options.fileTransfer,
       logger,
       sendCommand: (peerId, text) => void _options.sendCommand(peerId, text),
+      sendFileCancel: (session, transferId, name) =>
+        this._sendFileCancel(session as SessionState, transferId, name),
       reconnectTcpFileChannel: (peerId) => this.reconnectTcpFileChannel(peerId),
       resetClipboardSnapshot: () => this.clipboardService.resetAfterTransfer(),
       whenChannelUsable: (session) =>
@@ -153,6 +157,10 @@ export class SessionDataService {
       sendOnCommandChannel: (session, frame) => _options.sendOnCommandChannel(session as SessionState, frame),
       canUseCommandChannel: _options.canUseCommandChannel
         ? (session) => _options.canUseCommandChannel!(session as SessionState)
+        : undefined,
+      deliver: _options.deliver
+        ? (session, frame, settled) =>
+            _options.deliver!(session as SessionState, "command", frame, "command", settled)
         : undefined,
     });
   }
@@ -213,8 +221,10 @@ export class SessionDataService {
     | "canUseCommandChannel"
     | "whenFileChannelsUsable"
     | "relayClipboard"
+    | "deliver"
   > {
     return {
+      deliver: (session, lane, frame, what, settled) => channels.deliver(session, lane, frame, what, settled),
       sendOnCommandChannel: (session, frame) => void channels.sendFrameOnCommandChannel(session, frame),
       resubscribeFileChannel: (session) => channels.setupTcpFileStreamListener(session),
       reopenFileChannel: (session, ownId) =>
@@ -223,6 +233,7 @@ export class SessionDataService {
       relayClipboard: {
         canUse: (session) => channels.canUseClipboardChannel(session),
         send: (session, frame) => channels.sendFrameOnClipboardChannel(session, frame),
+        deliver: (session, frame) => channels.deliver(session, "clipboard", frame, "clipboard"),
       },
       whenFileChannelsUsable: async (session) => {
         const readiness = channels.readiness(session);
@@ -255,6 +266,21 @@ export class SessionDataService {
     if (!session) return { ok: false, reason: "session_ended" };
     this.offers.offer(session, filePath);
     return this.fileTransfer.sendFile(filePath, this._options.nextSequence, peerId, session);
+  }
+
+  /**
+   * Tells the receiver a transfer was given up: acknowledged, and sent again when the file
+   * channel comes back, where the session has it; else once, if the channel is up.
+   */
+  private _sendFileCancel(session: SessionState, transferId: number, name: string): void {
+    const frame = SessionFrameCodec.encodeFileCancel(this._options.nextSequence(), transferId, name);
+    const numbered = this._options.deliver?.(session, "file", frame, "file", (delivered) => {
+      if (!delivered)
+        void this._options.logger.log(`⚠️ [FileTransfer] İptal bildirimi gönderilemedi: '${name}'`);
+    });
+    if (numbered === undefined && session.transport.isFileChannelConnected === true) {
+      session.transport.sendTcpFile?.(frame, session.peerId);
+    }
   }
 
   /** Sends a file the peer asked for, once it was found offered. */
@@ -292,8 +318,8 @@ export class SessionDataService {
   }
 
   /** True when the chat line left on some path. */
-  sendChatMessage(peerId: string, text: string): boolean {
-    return this.chat.sendChatMessage(this._options.getSession(peerId), text);
+  sendChatMessage(peerId: string, text: string, onSettled?: (delivered: boolean) => void): boolean {
+    return this.chat.sendChatMessage(this._options.getSession(peerId), text, onSettled);
   }
 
   /** Sends the host's pointer to the peer as a type-14 frame; false when no path is open. */

@@ -18,6 +18,9 @@ import { SessionFrameCodec } from "../../protocol/session_frames.js";
 /** One frame as the pieces it is made of, in order. */
 export type FramePieces = readonly Uint8Array[];
 
+/** How a send ends that the sender gave up, not the receiver: the receiver is told it was cancelled. */
+const GIVEN_UP: ReadonlySet<string> = new Set(["channel_closed", "peer_unreachable", "send_failed"]);
+
 /** What the transfer service needs of a session's relay transport. */
 export interface FileChannelTransport {
   sendTcpFileAsync?(bytes: Uint8Array, peerId: string): Promise<void>;
@@ -40,6 +43,8 @@ export interface SessionFileTransferOptions {
   logger: FileLogger;
   /** Sends a command text to the session's peer (acknowledgements). */
   sendCommand(peerId: string, text: string): void;
+  /** Tells the receiver that the sender gave up a transfer whose header it sent. */
+  sendFileCancel?(session: FileTransferSession, transferId: number, name: string): void;
   /** Defaults to the transport's own flag. */
   isFileChannelConnected?(session: FileTransferSession): boolean;
   reconnectTcpFileChannel(peerId: string): Promise<boolean>;
@@ -213,6 +218,7 @@ export class SessionFileTransferService {
   /** Sends the receiver refused, by their acknowledgement key, with why. */
   private readonly _refusedByPeer = new Map<string, "refused_by_peer" | "peer_disk_full">();
   private readonly _maxIncoming: number;
+  private readonly _removals = new Set<Promise<void>>();
   private readonly _ackWaitStepMs: number;
   private readonly _ackWaitMaxSteps: number;
 
@@ -367,13 +373,36 @@ export class SessionFileTransferService {
     const count = Math.min(Math.max(1, Math.ceil(size / FILE_CHUNK_SIZE)), MAX_CHUNK_COUNT);
     this.lastTransferId += 1;
     const transferId = this.lastTransferId;
-    const ackKey = `${peerId}_${transferId}`;
     void this._logger.log(
       `📁 [FileTransfer] Gönderiliyor: '${name}' (${count} chunk, ${size} byte) → ${peerId}`,
     );
 
     const header = { transferId, chunkCount: count, fileSize: size, fileName: name };
     await this._sendFileFrame(session, SessionFrameCodec.encodeFileHeader(nextSequence(), header));
+    let outcome: FileSendOutcome | undefined;
+    try {
+      outcome = await this._sendAnnounced(source, name, transferId, count, nextSequence, session);
+      return outcome;
+    } finally {
+      // The receiver holds a partial file for a transfer it was told about: tell it this one is given up.
+      if (outcome === undefined || GIVEN_UP.has(outcome.ok ? "" : outcome.reason)) {
+        this._options.sendFileCancel?.(session, transferId, name);
+      }
+    }
+  }
+
+  /** The chunks and the end of a transfer whose header went out. */
+  private async _sendAnnounced(
+    source: OpenedSource,
+    name: string,
+    transferId: number,
+    count: number,
+    nextSequence: () => number,
+    session: FileTransferSession,
+  ): Promise<FileSendOutcome> {
+    const peerId = session.peerId;
+    const size = source.size;
+    const ackKey = `${peerId}_${transferId}`;
     session.emitters.fileSendProgress.fire({ fileName: name, doneChunks: 0, totalChunks: count });
     this.ackedChunks.set(ackKey, 0);
 
@@ -684,7 +713,7 @@ export class SessionFileTransferService {
       }
     } catch (error) {
       this.incomingTransfers.delete(key);
-      void writer.discard();
+      void this._discard(state);
       if (error instanceof FileBacklogError) {
         state.rejection = "REJECTED";
         void this._logger.log(
@@ -732,6 +761,19 @@ export class SessionFileTransferService {
     }
   }
 
+  /** The sender gave up a transfer: its partial file goes. False when no such transfer is under way. */
+  async cancelIncoming(transferId: number, session: FileTransferSession): Promise<boolean> {
+    const key = SessionFileTransferService.incomingTransferKey(session.peerId, transferId);
+    const state = this.incomingTransfers.get(key);
+    if (!state) return false;
+    this.incomingTransfers.delete(key);
+    await this._discard(state);
+    void this._logger.log(
+      `🗑️ [FileTransfer] Gönderen aktarımı iptal etti, yarım dosya silindi: '${state.fileName}'`,
+    );
+    return true;
+  }
+
   rejectOrRemoveIncomingTransferByName(name: string, session: FileTransferSession): void {
     const prefix = `${session.peerId}::`;
     for (const [key, state] of this.incomingTransfers) {
@@ -748,7 +790,7 @@ export class SessionFileTransferService {
     for (const [key, state] of [...this.incomingTransfers]) {
       if (!key.startsWith(`${peerId}::`)) continue;
       this.incomingTransfers.delete(key);
-      if (state.writer) pending.push(state.writer.discard());
+      if (state.writer) pending.push(this._discard(state));
     }
     for (const key of [...this.ackedChunks.keys()]) {
       if (key.startsWith(`${peerId}_`)) this.ackedChunks.delete(key);
@@ -756,14 +798,35 @@ export class SessionFileTransferService {
     if (pending.length > 0) {
       void this._logger.log(`🗑️ [FileTransfer] Yarım kalan ${pending.length} dosya silindi (${peerId})`);
     }
-    await Promise.all(pending);
+    // A file dropped just before (its sender cancelled it) is gone too once this settles.
+    await Promise.all([...pending, ...this._removals]);
   }
 
   private _dropIncoming(key: string): void {
     const state = this.incomingTransfers.get(key);
     if (!state) return;
     this.incomingTransfers.delete(key);
-    void state.writer?.discard();
+    void this._discard(state);
+  }
+
+  /** Deletes a transfer's partial file; the removal is waited for at shutdown (`disposeAll`). */
+  private _discard(state: FileReceiveState): Promise<void> {
+    if (!state.writer) return Promise.resolve();
+    const removal = state.writer.discard().catch((error: unknown) => {
+      void this._logger.error(`❌ [FileTransfer] Yarım dosya silinemedi: '${state.fileName}'`, error);
+    });
+    this._removals.add(removal);
+    void removal.finally(() => this._removals.delete(removal));
+    return removal;
+  }
+
+  /**
+   * Ends every incoming transfer and settles once each partial file is gone: at shutdown
+   * a session's own teardown runs in the background and may not get to its files first.
+   */
+  async disposeAll(): Promise<void> {
+    const peers = new Set([...this.incomingTransfers.keys()].map((key) => key.split("::")[0]!));
+    await Promise.all([...[...peers].map((peerId) => this.disposeSession(peerId)), ...this._removals]);
   }
 
   private _incomingCountOf(peerId: string): number {

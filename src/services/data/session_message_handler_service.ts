@@ -137,6 +137,9 @@ export class SessionMessageHandlerService {
       case "fileEnd":
         return this._handleFileEnd(message.transferId, session, actions);
       case "fileRejection":
+        if (message.rejection.kind === "cancelled") {
+          return this._handleCancel(message.transferId, message.rejection.name, session);
+        }
         return this._handleRejection(message.rejection, session);
       case "chat": {
         const { chat } = message;
@@ -407,6 +410,12 @@ export class SessionMessageHandlerService {
     session.emitters.fileTransferResult.fire({ fileName: state.fileName, status: saved });
     await actions.clipboardFileReceived(session.peerId, state.fileName, saved);
     if (saved) void this._logger.log(`✅ [FileTransfer] Alındı ve kaydedildi: '${state.fileName}'`);
+  }
+
+  /** The sender gave up a transfer under way: its partial file goes and the user is told. */
+  private async _handleCancel(transferId: number, name: string, session: SessionState): Promise<void> {
+    if (!(await this.fileTransfer.cancelIncoming(transferId, session))) return;
+    session.emitters.fileTransferResult.fire({ fileName: name, status: "CANCELLED" });
   }
 
   private _handleRejection(rejection: FileRejection, session: SessionState): void {

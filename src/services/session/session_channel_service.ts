@@ -16,6 +16,10 @@ import {
   type ChannelReadinessTiming,
   type GatedChannel,
 } from "../relay/channel_readiness.js";
+import type { UnsentKind } from "../../models/session_events.js";
+import type { DeliveryLane } from "../../protocol/delivery_frames.js";
+import type { FramePath } from "../../protocol/session_frames.js";
+import { AcknowledgedDelivery } from "./acknowledged_delivery.js";
 import { commandForLog } from "./session_command_frames.js";
 import { SessionInboundRouter } from "./session_inbound_router.js";
 import { wait } from "./session_flow_support.js";
@@ -71,6 +75,7 @@ export class SessionChannelService {
   readonly inbound: SessionInboundRouter;
   private readonly _now: () => number;
   private readonly _readiness = new WeakMap<SessionState, ChannelReadiness>();
+  private readonly _deliveries = new WeakMap<SessionState, AcknowledgedDelivery>();
   /** The lost channels of each session being opened again. */
   private readonly _reopening = new WeakMap<SessionState, Set<GatedChannel>>();
 
@@ -85,6 +90,8 @@ export class SessionChannelService {
       handleMessage: (session, message) => _deps.handleSessionMessage(session, message),
       onHello: (session, channel, hello, sealed) => this._takeHello(session, channel, hello, sealed),
       onRelayVideoAck: (peerId) => _deps.onRelayVideoAck?.(peerId),
+      delivery: (session) => this.delivery(session),
+      sendAcknowledgement: (session, path, bytes) => this._sendAcknowledgement(session, path, bytes),
     });
   }
 
@@ -97,6 +104,13 @@ export class SessionChannelService {
   async sendCommand(peerId: string, text: string): Promise<void> {
     const session = this._deps.getSession(peerId);
     if (!session) return;
+    if (this.delivery(session)) {
+      const frame = SessionFrameCodec.encodeCommand(this._deps.nextCommandSeq(), text);
+      if (this.deliver(session, "command", frame, "command") === true) {
+        void this._logger.log(`📤 [Command][Dual] peer=${peerId} cmd=${commandForLog(text)}`);
+      }
+      return;
+    }
     // Handed to a channel that is neither up nor on its way up, a frame would vanish unseen.
     if (!this.canUseCommandChannel(session)) {
       void this._logger.log(`⚠️ [Command] Gönderilemedi (peer=${peerId}): command channel is down`);
@@ -179,6 +193,121 @@ export class SessionChannelService {
     if (last !== undefined && now - last <= TCP_MOVE_MIN_INTERVAL_MS) return;
     this.tcpMoveSentAt.set(session.peerId, now);
     await this.sendEncryptedTcpCommandToSession(session, packet);
+  }
+
+  // ---- acknowledged delivery -------------------------------------------------
+
+  /**
+   * The session's acknowledged delivery, once keys are agreed with a peer that announced
+   * it too; undefined for a peer of another kind, whose frames go as they always did.
+   */
+  delivery(session: SessionState): AcknowledgedDelivery | undefined {
+    let delivery = this._deliveries.get(session);
+    if (delivery) return delivery;
+    if (!session.cryptoReady || session.cryptoContext?.acknowledgesFrames !== true) return undefined;
+    delivery = new AcknowledgedDelivery({
+      peerId: session.peerId,
+      logger: this._logger,
+      transmit: (lane, wire, resend) => this._transmit(session, lane, wire, resend),
+    });
+    this._deliveries.set(session, delivery);
+    const created = delivery;
+    if (session.closed.aborted) created.close();
+    else session.closed.addEventListener("abort", () => created.close(), { once: true });
+    return delivery;
+  }
+
+  /**
+   * Sends a session frame for acknowledged delivery. A frame that never reaches the peer
+   * is reported on the session (`settled` for a caller that reports it itself, else the
+   * session's `frameUnsent` with `what`). False when it was refused at once (and so
+   * reported); undefined, with nothing sent, when the session has no acknowledged delivery.
+   */
+  deliver(
+    session: SessionState,
+    lane: DeliveryLane,
+    frame: Uint8Array,
+    what: UnsentKind,
+    settled?: (delivered: boolean) => void,
+  ): boolean | undefined {
+    const delivery = this.delivery(session);
+    if (!delivery) return undefined;
+    const report =
+      settled ??
+      ((delivered: boolean) => {
+        if (!delivered) session.emitters.frameUnsent.fire(what);
+      });
+    if (delivery.send(lane, frame, report)) return true;
+    report(false);
+    return false;
+  }
+
+  /** Whether the session's reliable data channel carries session frames now. */
+  private _dataChannelUsable(session: SessionState): boolean {
+    const video = session.videoService;
+    return !session.framesOnRelay && !video.isDisposed && video.hasReliableDataChannelOpen;
+  }
+
+  /**
+   * Puts a numbered frame on the best path of its lane: the data channel while it is open,
+   * else the lane's relay channel. A frame sent again goes on every path that is up (a data
+   * channel can look open while its link is gone), and never waits for a channel on its way up.
+   */
+  private async _transmit(
+    session: SessionState,
+    lane: DeliveryLane,
+    wire: Uint8Array,
+    resend: boolean,
+  ): Promise<boolean> {
+    if (session.isClosing) return false;
+    const onDataChannel = lane !== "file" && this._dataChannelUsable(session);
+    if (onDataChannel) session.videoService.sendData(wire);
+    if (onDataChannel && !resend) return true;
+    if (resend && this.readiness(session).isHolding(lane)) return onDataChannel;
+    return (await this._transmitOnRelay(session, lane, wire)) || onDataChannel;
+  }
+
+  private async _transmitOnRelay(
+    session: SessionState,
+    lane: DeliveryLane,
+    wire: Uint8Array,
+  ): Promise<boolean> {
+    if (lane === "command") {
+      if (!this.canUseCommandChannel(session)) return false;
+      await this.sendFrameOnCommandChannel(session, wire);
+      return true;
+    }
+    if (lane === "clipboard") {
+      // The clipboard never goes over the relay in the clear.
+      if (session.cryptoContext?.sealsEveryStream !== true || !this.canUseClipboardChannel(session))
+        return false;
+      await this.sendFrameOnClipboardChannel(session, wire);
+      return true;
+    }
+    const { transport } = session;
+    const readiness = this.readiness(session);
+    if (transport.isFileChannelConnected !== true && !readiness.isHolding("file")) return false;
+    await readiness.send("file", wire.length, () => transport.sendTcpFile?.(wire, session.peerId));
+    return true;
+  }
+
+  private async _sendAcknowledgement(
+    session: SessionState,
+    path: FramePath,
+    bytes: Uint8Array,
+  ): Promise<void> {
+    const { transport } = session;
+    switch (path) {
+      case "data":
+        if (!session.videoService.isDisposed) session.videoService.sendData(bytes);
+        return;
+      case "command":
+        return this.sendEncryptedTcpCommandToSession(session, bytes);
+      case "clipboard":
+        return transport.sendTcpClipboard?.(bytes, session.peerId);
+      case "file":
+        return transport.sendTcpFile?.(bytes, session.peerId);
+    }
   }
 
   // ---- channel readiness -----------------------------------------------------
@@ -265,6 +394,8 @@ export class SessionChannelService {
     const readiness = this.readiness(session);
     if (hello.answer) readiness.answerFromPeer(channel);
     else readiness.helloFromPeer(channel);
+    // A channel the peer answers on is a path back: what it has not acknowledged goes out now.
+    this._deliveries.get(session)?.resendAll();
   }
 
   // ---- listeners -------------------------------------------------------------

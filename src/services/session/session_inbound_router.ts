@@ -16,6 +16,8 @@ import type { FileLogger } from "../app/file_logger.js";
 import { SessionCryptoService } from "../crypto/session_crypto_service.js";
 import { describeClipboardFrame, describeClipboardText } from "../../protocol/clipboard_frame_summary.js";
 import type { InboundInputLogger, InputPath } from "../input/inbound_input_logger.js";
+import type { AcknowledgedDelivery } from "./acknowledged_delivery.js";
+import type { NumberedFrame } from "../../protocol/delivery_frames.js";
 
 /** The relay paths, each a sealed stream of its own. */
 export type RelayPath = Extract<FramePath, "command" | "clipboard" | "file" | "udp">;
@@ -32,6 +34,10 @@ export interface SessionInboundRouterDeps {
   onHello(session: SessionState, channel: GatedChannel, hello: ChannelHello, sealed: boolean): void;
   /** The viewer's acknowledgement of relay video, for the capture engine. */
   onRelayVideoAck?(peerId: string): void;
+  /** The session's acknowledged delivery, when both peers announced it. */
+  delivery?(session: SessionState): AcknowledgedDelivery | undefined;
+  /** Sends an acknowledgement back on the path its frame came by. */
+  sendAcknowledgement?(session: SessionState, path: FramePath, bytes: Uint8Array): Promise<void>;
 }
 
 const STREAM_OF: Record<RelayPath, SealedStream> = {
@@ -163,6 +169,11 @@ export class SessionInboundRouter {
         if (frame.of === "input") this._malformedInput(session, frame.reason);
         else void this._deps.logger.log(`${DISPATCH_ERROR.data}: ${frame.reason}`);
         return;
+      case "numbered":
+        return this._numbered(session, path, frame.numbered);
+      case "deliveryAck":
+        this._deps.delivery?.(session)?.acknowledge(frame.ack);
+        return;
       case "keepalive":
       case "hello":
       case "unknown":
@@ -170,6 +181,27 @@ export class SessionInboundRouter {
       default:
         return this._deps.handleMessage(session, frame);
     }
+  }
+
+  /**
+   * A frame sent for acknowledged delivery is acknowledged on the path it came by and
+   * handled only when it is the next of its lane; what it wraps takes the same checks
+   * as a frame sent on its own.
+   */
+  private async _numbered(session: SessionState, path: FramePath, numbered: NumberedFrame): Promise<void> {
+    const delivery = this._deps.delivery?.(session);
+    if (!delivery) return;
+    const { take, acknowledgement } = delivery.receive(numbered);
+    void this._deps.sendAcknowledgement?.(session, path, acknowledgement).catch((error: unknown) => {
+      void this._deps.logger.log(
+        `⚠️ [Delivery] Acknowledgement to ${session.peerId} not sent: ${describe(error)}`,
+      );
+    });
+    if (!take) return;
+    const inner = classify(path, numbered.inner);
+    if (inner.kind === "numbered" || inner.kind === "deliveryAck" || inner.kind === "hello") return;
+    if (!this._belongs(session, path, inner, numbered.inner)) return;
+    await this._handle(session, path, inner, numbered.inner.length);
   }
 
   private async _input(

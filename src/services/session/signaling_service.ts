@@ -93,7 +93,7 @@ export interface SessionDataOperations {
   sendFileToSession(peerId: string, filePath: string): Promise<boolean>;
   sendFileWithOutcome(peerId: string, filePath: string): Promise<FileSendOutcome>;
   reconnectTcpFileChannel(peerId: string): Promise<boolean>;
-  sendChatMessage(peerId: string, text: string): boolean;
+  sendChatMessage(peerId: string, text: string, onSettled?: (delivered: boolean) => void): boolean;
   acceptRemoteClipboardFiles(peerId: string): Promise<void>;
 }
 
@@ -136,6 +136,11 @@ export interface SignalingServiceOptions {
    * Off only to play a peer that speaks the older protocol.
    */
   announceSealedStreams?: boolean;
+  /**
+   * Announce acknowledged delivery of session frames (default true). Off only to play a
+   * peer that speaks the older protocol.
+   */
+  announceAcknowledgedDelivery?: boolean;
   /** How long a viewer waits for the host's answer before giving up (default 60 s). */
   answerWaitMs?: number;
   /** How long a waiting caller is held for the local user before it is refused (default 30 s). */
@@ -220,6 +225,7 @@ export class SignalingService {
     );
     this.crypto = new SessionCryptoService(logger, {
       announceSealedStreams: options.announceSealedStreams,
+      announceAcknowledgedDelivery: options.announceAcknowledgedDelivery,
       now: options.now,
       onPeerSilent: (slots) => this._endSilentSession(slots.peerId, slots),
     });
@@ -800,8 +806,12 @@ export class SignalingService {
   }
 
   /** False when no path to the peer is open, so the caller can tell the user. */
-  sendChatMessage(peerId: string, text: string): boolean {
-    return this._sessionData?.sendChatMessage(peerId, text) ?? false;
+  /**
+   * True when the line was taken. With a peer that acknowledges, `onSettled` is told later
+   * whether it reached the peer; with any other it is never called.
+   */
+  sendChatMessage(peerId: string, text: string, onSettled?: (delivered: boolean) => void): boolean {
+    return this._sessionData?.sendChatMessage(peerId, text, onSettled) ?? false;
   }
 
   async acceptRemoteClipboardFiles(peerId: string): Promise<void> {

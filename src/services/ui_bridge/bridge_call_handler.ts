@@ -189,9 +189,14 @@ export class BridgeCallHandler {
       },
       "session.sendChat": async ({ peerId, text }) => {
         const session = signaling.getSession(peerId);
-        const sent = session !== undefined && signaling.sendChatMessage(peerId, text);
-        if (sent) session.emitters.chatMessage.fire(new ChatMessage(text, true));
-        return { sent };
+        const line = new ChatMessage(text, true);
+        if (!session) return { sent: false, pending: false, lineId: line.id };
+        // The reply leaves before any acknowledgement can come back, so the page knows the line first.
+        const sent = signaling.sendChatMessage(peerId, text, (delivered) =>
+          session.emitters.chatLineSettled.fire({ line, delivered }),
+        );
+        if (sent) session.emitters.chatMessage.fire(line);
+        return { sent, pending: sent && signaling.channels.delivery(session) !== undefined, lineId: line.id };
       },
       "password.refresh": async () => {
         const password = await passwords.refreshTemporaryPassword();

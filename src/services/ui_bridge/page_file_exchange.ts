@@ -28,6 +28,7 @@ const UNSAVED_STATUSES: ReadonlySet<string> = new Set<FileResultStatus>([
   "REJECTED",
   "DISK_FULL",
   "NOT_OFFERED",
+  "CANCELLED",
 ]);
 const PEER_ID = /^\d{10}$/;
 const OPAQUE_ID = /^[0-9a-f-]{36}$/;

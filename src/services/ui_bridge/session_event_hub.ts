@@ -25,6 +25,12 @@ export class SessionEventHub {
     const emit = (event: SessionEvent) => this.events.add(event);
     const on = session.on;
     on.chatMessage((message) => emit({ kind: "chat", peerId, text: message.text, isMine: message.isMe }));
+    on.chatLineSettled(({ line, delivered }) =>
+      emit({ kind: "chatSettled", peerId, lineId: line.id, delivered }),
+    );
+    on.frameUnsent((what) => {
+      if (what !== "file") emit({ kind: "unsent", peerId, what });
+    });
     on.disconnected(() => emit({ kind: "disconnected", peerId }));
     on.streamingStopped(() => emit({ kind: "streamingStopped", peerId }));
     on.remoteStream((stream) => emit({ kind: "remoteStream", peerId, present: stream !== undefined }));

@@ -74,6 +74,8 @@ const nextSequence = () => {
 
 interface DeviceOptions {
   fileTransfer?: { ackWaitStepMs?: number; ackWaitMaxSteps?: number; maxIncomingPerSession?: number };
+  /** False plays a peer of another kind, which neither numbers nor acknowledges session frames. */
+  acknowledgedDelivery?: boolean;
 }
 
 async function makeDevice(
@@ -96,6 +98,7 @@ async function makeDevice(
     isHost,
     video: dataChannel,
     nextSequence,
+    announceAcknowledgedDelivery: options.acknowledgedDelivery,
     actions: () => actions,
     hostInput: {
       initialize: () => undefined,

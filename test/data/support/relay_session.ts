@@ -84,6 +84,8 @@ export interface ChannelSessionSetup extends Omit<RelaySessionSetup, "data"> {
   /** Touch injection of a host: every input packet that arrives. */
   hostInput: HostInputSink;
   readinessTiming?: SessionChannelDeps["readinessTiming"];
+  /** Whether this side announces acknowledged delivery in its key agreement (default true). */
+  announceAcknowledgedDelivery?: boolean;
   /** Everything of the data service that is not about reaching the peer. */
   data: Omit<
     SessionDataServiceOptions,
@@ -108,7 +110,9 @@ export interface ChannelSession extends RelaySession {
 export function channelSession(setup: ChannelSessionSetup): ChannelSession {
   const { logger, ownId, peerId, nextSequence } = setup;
   const { transport, session } = relaySessionState(setup);
-  const crypto = new SessionCryptoService(logger);
+  const crypto = new SessionCryptoService(logger, {
+    announceAcknowledgedDelivery: setup.announceAcknowledgedDelivery,
+  });
   const getSession = (id: string) => (id === peerId ? session : undefined);
   const channels: SessionChannelService = new SessionChannelService({
     logger,
