@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -135,7 +135,16 @@ describe("capture engine", () => {
   ])("sends the 16-pixel aligned part of the one tile holding $change", async ({ rect, part }) => {
     const before = rampDesktop(1366, 768);
     const after = withRectangle(before, rect, [255, 255, 255]);
-    const engine = await running({ desktops: [before, after], steps: [...shows(0, 0, 0), ...shows(1)] });
+    // The change comes once the first picture is out: a tile still encoding would go whole.
+    const folder = await mkdtemp(path.join(tmpdir(), "quarnview-settled-"));
+    folders.push(folder);
+    const settled = path.join(folder, "settled");
+    const engine = await running({
+      desktops: [before, after],
+      steps: [...shows(0), { kind: "holdUntil", mark: settled }, ...shows(1)],
+    });
+    await vi.waitFor(() => expect(engine.packets).toHaveLength(16), WAIT);
+    await writeFile(settled, "");
     await vi.waitFor(() => expect(engine.packets.length).toBeGreaterThanOrEqual(17), WAIT);
     await pictureMatches(engine, after);
     expect(engine.packets).toHaveLength(17);
