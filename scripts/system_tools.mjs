@@ -23,6 +23,8 @@ export const SYSTEM_TOOLS = [
   { command: "ffmpeg", debianPackage: "ffmpeg", usedFor: "the desktop host's WebRTC screen source" },
   { command: "openssl", debianPackage: "openssl", usedFor: "test certificates" },
   { command: "redis-server", debianPackage: "redis-server", usedFor: "reference servers as several nodes" },
+  { command: "ip", debianPackage: "iproute2", usedFor: "network namespaces that stand for a remote host" },
+  { command: "nft", debianPackage: "nftables", usedFor: "cutting a test host's network link" },
   {
     command: "systemd-analyze",
     debianPackage: "systemd",

@@ -27,6 +27,16 @@ export function parseBindingRequest(bytes: Uint8Array): BindingRequest | undefin
   return { transactionId: bytes.slice(8, HEADER_LENGTH) };
 }
 
+/** A binding request with the given 12-byte transaction ID and no attributes. */
+export function encodeBindingRequest(transactionId: Uint8Array): Uint8Array {
+  const bytes = new Uint8Array(HEADER_LENGTH);
+  const view = new DataView(bytes.buffer);
+  view.setUint16(0, BINDING_REQUEST);
+  view.setUint32(4, MAGIC_COOKIE);
+  bytes.set(transactionId.subarray(0, 12), 8);
+  return bytes;
+}
+
 /** A binding success response carrying `address`:`port` as XOR-MAPPED-ADDRESS. */
 export function encodeBindingSuccess(transactionId: Uint8Array, address: string, port: number): Uint8Array {
   const ip = ipBytes(address);

@@ -70,6 +70,25 @@ const TOUCHPAD_SPEED_OPTIONS: { speed: TouchpadSpeed; label: string }[] = [
 ];
 const TOUCHPAD_SPEED_STORAGE = "quarnview.touchpadSpeed";
 
+/** Where the core's recovery is: the attempt under way and how many it makes. */
+interface RecoveryView {
+  attempt: number;
+  maximum: number;
+}
+
+/** The cover before the core has named its first attempt. */
+const NO_ATTEMPT_YET: RecoveryView = { attempt: 0, maximum: 3 };
+
+function reconnectText({ attempt, maximum }: RecoveryView): string {
+  return `Yeniden bağlanılıyor... (${attempt}/${maximum})`;
+}
+
+/** The state chip: never "connected" while the link is lost. */
+function chipLabel(cryptoReady: boolean, lost: boolean): string {
+  if (lost) return "Bağlantı koptu";
+  return cryptoReady ? "Bağlandı · şifreli kanal hazır" : "Bağlanıyor...";
+}
+
 function storedTouchpadSpeed(): TouchpadSpeed {
   const stored = localStorage.getItem(TOUCHPAD_SPEED_STORAGE);
   return TOUCHPAD_SPEED_OPTIONS.find((option) => option.speed === stored)?.speed ?? "normal";
@@ -125,7 +144,7 @@ export function SessionTab({ session, active, onHangUp, onFairUseEnd, ref }: Ses
   const [chatOpen, setChatOpen] = useState(false);
   const [chatUnread, setChatUnread] = useState(false);
   const [chatLines, setChatLines] = useState<ChatLine[]>([]);
-  const [recovering, setRecovering] = useState(false);
+  const [recovery, setRecovery] = useState<RecoveryView | null>(null);
   const [zoom, setZoom] = useState(1);
   const [relativeMode, setRelativeMode] = useState(false);
   const [fullscreen, setFullscreen] = useState(false);
@@ -198,8 +217,9 @@ export function SessionTab({ session, active, onHangUp, onFairUseEnd, ref }: Ses
     if (event.kind === "unsent") {
       setMessage(event.what === "clipboard" ? "Pano içeriği gönderilemedi." : "Komut gönderilemedi.");
     }
-    if (event.kind === "connectionFailed" || event.kind === "reconnecting") setRecovering(true);
-    if (event.kind === "connected") setRecovering(false);
+    if (event.kind === "reconnecting") setRecovery({ attempt: event.attempt, maximum: event.maximum });
+    if (event.kind === "connectionFailed") setRecovery((shown) => shown ?? NO_ATTEMPT_YET);
+    if (event.kind === "connected") setRecovery(null);
   });
 
   useImperativeHandle(
@@ -294,10 +314,11 @@ export function SessionTab({ session, active, onHangUp, onFairUseEnd, ref }: Ses
     localStorage.setItem(TOUCHPAD_SPEED_STORAGE, speed);
   };
 
-  const showOverlay = recovering || session.isReconnecting;
+  const shownRecovery = recovery ?? (session.isReconnecting ? NO_ATTEMPT_YET : null);
+  const showOverlay = shownRecovery !== null;
   const displays = session.remoteDisplays;
   const chips = liveStatusChips(source, session.cryptoReady, stats.codecLabel);
-  const connectionText = session.cryptoReady ? "Bağlandı · şifreli kanal hazır" : "Bağlanıyor...";
+  const connectionText = chipLabel(session.cryptoReady, showOverlay);
 
   return (
     <Box
@@ -403,7 +424,9 @@ export function SessionTab({ session, active, onHangUp, onFairUseEnd, ref }: Ses
           spacing={2}
         >
           <CircularProgress />
-          <Typography color="#fff">Yeniden bağlanılıyor...</Typography>
+          <Typography color="#fff" data-testid="reconnect-text">
+            {reconnectText(shownRecovery ?? NO_ATTEMPT_YET)}
+          </Typography>
           <Button color="error" variant="outlined" onClick={onHangUp}>
             Bağlantıyı Kes
           </Button>

@@ -117,44 +117,52 @@ describe("classic WebRTC session against the engine double", () => {
     viewer.service.cleanup.hangUp(host.id, "sidebar");
   });
 
-  it("restarts ICE after 2, 4 and 6 seconds and ends the session when every attempt fails", async () => {
+  it("lets the viewer restart ICE after 2, 4 and 6 seconds while the host waits, and ends the session when every attempt fails", async () => {
     const { host, viewer, hostVideo, viewerVideo } = await connectedPair();
-    const hostSession = host.service.getSession(viewer.id)!;
+    const viewerSession = viewer.service.getSession(host.id)!;
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
 
-    // First failure: the second-second restart offer is answered as a renegotiation.
-    hostVideo.iceRestartResults.push({ type: "offer", sdp: "v=0 ice restart offer" });
+    // First failure, on both sides: the viewer's restart offer is answered as a renegotiation.
+    viewerVideo.iceRestartResults.push({ type: "offer", sdp: "v=0 ice restart offer" });
+    viewerVideo.fail();
     hostVideo.fail();
     await vi.advanceTimersByTimeAsync(1999);
-    expect(hostVideo.callsOf("doIceRestart")).toHaveLength(0);
+    expect(viewerVideo.callsOf("doIceRestart")).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(hostVideo.callsOf("doIceRestart")).toHaveLength(1);
-    await until(() => expect(hostVideo.callsOf("setRemoteAnswer")).toHaveLength(2));
-    expect(viewerVideo.callsOf("createRenegotiationAnswer")[0]?.args[0]).toEqual({
+    await until(() => expect(viewerVideo.callsOf("doIceRestart")).toHaveLength(1));
+    await until(() => expect(viewerVideo.callsOf("setRemoteAnswer")).toHaveLength(1));
+    expect(hostVideo.callsOf("createRenegotiationAnswer")[0]?.args[0]).toEqual({
       type: "offer",
       sdp: "v=0 ice restart offer",
     });
-    expect(viewerVideo.callsOf("createAnswer")).toHaveLength(1);
+    viewerVideo.connect();
     hostVideo.connect();
-    expect(host.logged()).toContain(`✅ [Reconnect] ${viewer.id} yeniden bağlandı (1. denemede).`);
-    expect(hostSession.webrtcReconnectAttempts).toBe(0);
+    expect(viewer.logged()).toContain(`✅ [Reconnect] ${host.id} yeniden bağlandı (1. denemede).`);
+    expect(viewerSession.webrtcReconnectAttempts).toBe(0);
 
     // Second failure: no restart offer can be made, three times over.
-    hostVideo.fail();
+    viewerVideo.fail();
     for (const [attempt, delay] of [
       [2, 2000],
       [3, 4000],
       [4, 6000],
     ] as const) {
       await vi.advanceTimersByTimeAsync(delay - 1);
-      expect(hostVideo.callsOf("doIceRestart")).toHaveLength(attempt - 1);
+      expect(viewerVideo.callsOf("doIceRestart")).toHaveLength(attempt - 1);
       await vi.advanceTimersByTimeAsync(1);
-      expect(hostVideo.callsOf("doIceRestart")).toHaveLength(attempt);
+      await until(() => expect(viewerVideo.callsOf("doIceRestart")).toHaveLength(attempt));
     }
-    expect(host.logged()).toContain(`❌ [Reconnect] Host max deneme aşıldı. HangUp: ${viewer.id}`);
-    expect(host.service.getSession(viewer.id)).toBeUndefined();
-    await until(() => expect(viewer.service.getSession(host.id)).toBeUndefined());
-    expect(host.logged()).toContain(`🔄 [Reconnect][Host] Deneme 3/3 — 6000ms bekle`);
+    await until(() =>
+      expect(viewer.logged()).toContain(`❌ [Reconnect] Viewer max deneme aşıldı. HangUp: ${host.id}`),
+    );
+    expect(viewer.service.getSession(host.id)).toBeUndefined();
+    await until(() => expect(host.service.getSession(viewer.id)).toBeUndefined());
+    expect(viewer.logged()).toContain(`🔄 [Reconnect][Viewer] Deneme 3/3 — 6000ms bekle`);
+    // The host made no offer of its own: two restarts crossing each other would both fail.
+    expect(hostVideo.callsOf("doIceRestart")).toEqual([]);
+    expect(host.logged()).toContain(
+      `⏳ [Reconnect][Host] Karşı tarafın ICE restart offer'ı bekleniyor → ${viewer.id}`,
+    );
   });
 
   it.each([

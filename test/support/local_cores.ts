@@ -41,6 +41,8 @@ export async function writeDeployment(
   dir: string,
   ports: ServerPortSet,
   localServers: boolean,
+  /** Where the servers listen. */
+  address = "127.0.0.1",
 ): Promise<string> {
   const { signaling, api, relay, relayUdp } = ports;
   const file = path.join(dir, "deployment.json");
@@ -48,9 +50,9 @@ export async function writeDeployment(
     file,
     JSON.stringify({
       localServers,
-      signalingServerUrl: `http://127.0.0.1:${signaling}`,
-      apiBaseUrl: `http://127.0.0.1:${api}`,
-      relayHost: "127.0.0.1",
+      signalingServerUrl: `http://${address}:${signaling}`,
+      apiBaseUrl: `http://${address}:${api}`,
+      relayHost: address,
       relayPort: relay,
       relayUdpPort: relayUdp,
       turnServerUrl: "turn:127.0.0.1:3478",
@@ -59,9 +61,9 @@ export async function writeDeployment(
       savedPcListPath: "/saved-pcs/list",
       savedPcRegisterPath: "/saved-pcs/register",
       savedPcUnregisterPath: "/saved-pcs/unregister",
-      updateManifestUrl: `http://127.0.0.1:${api}/quarnview/version.json`,
-      privacyPolicyUrl: `http://127.0.0.1:${api}/privacy`,
-      websiteUrl: `http://127.0.0.1:${api}/`,
+      updateManifestUrl: `http://${address}:${api}/quarnview/version.json`,
+      privacyPolicyUrl: `http://${address}:${api}/privacy`,
+      websiteUrl: `http://${address}:${api}/`,
     }),
   );
   return file;

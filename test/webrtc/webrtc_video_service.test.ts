@@ -10,6 +10,8 @@ import { makeTestContext, type TestContext } from "../support/test_context.js";
 let ctx: TestContext;
 let engine: ScriptedPeerEngine;
 let service: WebRtcVideoService;
+/** The ICE servers that do not answer; the others do. */
+let silentServers: Set<string>;
 
 const messages = () => ctx.consoleLines.map((line) => line.replace(/^\[[^\]]+\] \[(INFO|ERROR)\] /, ""));
 
@@ -24,11 +26,13 @@ beforeEach(async () => {
   });
   ctx.native.answer("stopForegroundService", undefined).answer("setExpectingScreenCapture", undefined);
   engine = new ScriptedPeerEngine();
+  silentServers = new Set();
   service = new WebRtcVideoService({
     logger: ctx.logger,
     deployment: ctx.deployment,
     platform: ctx.platform,
     engine,
+    iceServerProbe: { answers: async (url) => !silentServers.has(url) },
   });
 });
 
@@ -58,6 +62,19 @@ describe("ICE configuration", () => {
       ],
       sdpSemantics: "unified-plan",
     });
+  });
+
+  it("leaves out the servers that do not answer, each with a line", async () => {
+    silentServers = new Set(["turn:t.example:3478", "stun:b.example:19302"]);
+    await service.createOffer();
+    expect(engine.current.config.iceServers).toEqual([
+      { urls: "stun:a.example:19302" },
+      { urls: "stun:c.example:19302" },
+    ]);
+    expect(messages().filter((line) => line.includes("yanıt vermiyor"))).toEqual([
+      "⚠️ [ICE] turn:t.example:3478 yanıt vermiyor; bu bağlantı onsuz kuruluyor.",
+      "⚠️ [ICE] stun:b.example:19302 yanıt vermiyor; bu bağlantı onsuz kuruluyor.",
+    ]);
   });
 });
 

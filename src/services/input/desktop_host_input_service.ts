@@ -9,6 +9,9 @@ import { type Win32InputApi, Win32InputInjector } from "./win32_input_injector.j
 import { X11InputInjector } from "./x11_input_injector.js";
 
 /** What the host input service needs of XTEST or SendInput injection. */
+/** Stale packets in a row from one peer after which the log says so. */
+const STALE_RUN_WORTH_A_LINE = 20;
+
 export interface DesktopInputInjector {
   /** False while the desktop cannot take input (the X display does not answer). */
   open(): boolean;
@@ -54,6 +57,8 @@ export interface Win32DesktopInputOptions extends DesktopSessionInputOptions {
 export class DesktopHostInputService implements HostInputSink {
   readonly lastSequenceByPeer = new Map<string, number>();
   private readonly _refusedPeers = new Set<string>();
+  /** How many packets of each peer in a row came with a sequence already passed. */
+  private readonly _staleRuns = new Map<string, number>();
   private readonly _log: X11Log;
 
   constructor(private readonly _options: DesktopHostInputOptions) {
@@ -108,7 +113,11 @@ export class DesktopHostInputService implements HostInputSink {
   }
 
   applyInput(peerId: string, packet: InputPacket): void {
-    if (!acceptInputSequence(this.lastSequenceByPeer, peerId, packet.sequence)) return;
+    if (!acceptInputSequence(this.lastSequenceByPeer, peerId, packet.sequence)) {
+      this._noteStale(peerId, packet.sequence);
+      return;
+    }
+    this._staleRuns.delete(peerId);
     if (!this._options.mayControl(peerId)) {
       this._refuse(peerId);
       return;
@@ -124,6 +133,7 @@ export class DesktopHostInputService implements HostInputSink {
   /** At a session's end: forgets every peer's sequence, releases everything held, restores the keymap. */
   resetSession(): void {
     this.lastSequenceByPeer.clear();
+    this._staleRuns.clear();
     this._refusedPeers.clear();
     this._options.injector.releaseAll();
     this._options.injector.restoreKeymap?.();
@@ -131,6 +141,19 @@ export class DesktopHostInputService implements HostInputSink {
 
   dispose(): void {
     this._options.injector.dispose();
+  }
+
+  /**
+   * A copy that came over a second path, or a move overtaken by a newer one, is dropped
+   * quietly; a long run of them means the peer's numbering and ours disagree, and says so once.
+   */
+  private _noteStale(peerId: string, sequence: number): void {
+    const run = (this._staleRuns.get(peerId) ?? 0) + 1;
+    this._staleRuns.set(peerId, run);
+    if (run !== STALE_RUN_WORTH_A_LINE) return;
+    this._log(
+      `⚠️ [Input] ${peerId}: ${run} girdi paketi üst üste eski sıra numarasıyla geldi (gelen=${sequence}, son kabul edilen=${this.lastSequenceByPeer.get(peerId)}); yok sayıldı.`,
+    );
   }
 
   private _refuse(peerId: string): void {

@@ -74,6 +74,9 @@ export class SessionCleanupService {
    */
   release(session: SessionState): void {
     session.markClosing();
+    // A newer session of the same viewer numbers its input from the start again: the
+    // sequence the host remembers from this one would make it drop every packet.
+    if (session.isHost) this._safely(() => this._deps.resetHostInput());
     session.cancelKeepalive();
     session.cancelChannelListeners();
     this._releaseInBackground(session);

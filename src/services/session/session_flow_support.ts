@@ -10,8 +10,11 @@ export const AUDIO_ENABLED_KEY = "audio_enabled";
 export const USER_NAME_KEY = "user_name";
 /** Viewer setting: ask hosts for video and commands over the relay only. */
 export const VIEWER_RELAY_ONLY_KEY = "viewer_relay_only";
+/** How many seconds a session's lost link may stay lost before the session ends. */
+export const SESSION_RECOVERY_LIMIT_KEY = "session_recovery_limit_seconds";
 
-export const KEEPALIVE_PERIOD_MS = 5000;
+/** Both sides send a keepalive this often, so that a lost peer is noticed within seconds. */
+export const KEEPALIVE_PERIOD_MS = 1000;
 export const KEYFRAME_DELAY_MS = 100;
 export const RELAY_VIDEO_START_DELAY_MS = 1500;
 

@@ -53,6 +53,7 @@ import {
   type OutcomeReporter,
   peerIdOf,
   type RelayVideoStreamer,
+  SESSION_RECOVERY_LIMIT_KEY,
   type SignalingLink,
   VIEWER_RELAY_ONLY_KEY,
 } from "./session_flow_support.js";
@@ -61,7 +62,7 @@ import { SessionCryptoService } from "../crypto/session_crypto_service.js";
 import { type DisplayEnumerator, SessionDisplayService } from "./session_display_service.js";
 import { SessionOrchestratorService } from "./session_orchestrator_service.js";
 import { SessionPermissionService } from "./session_permission_service.js";
-import { SessionReconnectService } from "./session_reconnect_service.js";
+import { DEFAULT_RECOVERY_LIMIT_MS, SessionReconnectService } from "./session_reconnect_service.js";
 import { SignalingSessionEventsService } from "./signaling_session_events_service.js";
 import {
   askPresence,
@@ -315,6 +316,10 @@ export class SignalingService {
       relayVideo: options.relayVideo,
       relayHost: deployment.relayHost,
       now: options.now,
+      recovery: {
+        signalingAlive: (peerId) => this._signalingAlive(peerId),
+        recoveryLimitMs: () => this._recoveryLimitMs(),
+      },
       endSession,
     });
     const reportOutcome: OutcomeReporter = (session, success, reason) =>
@@ -443,6 +448,8 @@ export class SignalingService {
     );
     socket.on("connect", () => {
       this._displaced = false;
+      // Restart offers waiting for the signaling connection go now.
+      for (const session of this.sessions.values()) this._reconnect.wake(session);
     });
     this._socketService.registerJoinRefusalHandler(
       socket,
@@ -455,6 +462,7 @@ export class SignalingService {
       () => this.myId,
       (change) => {
         this.presenceEvents.add(change);
+        if (change.status === "online") this._peerIsBack(change.userId);
         if (change.status === "offline") this.viewerFlow.peerStatus(change.userId, false);
       },
       () => this._reRegister(),
@@ -462,8 +470,27 @@ export class SignalingService {
       socket,
     );
     this._events.listen(socket, "peer_status_result", (status) => this._handlePeerStatusResult(status));
+    // A host waiting for restart offers says so over signaling once it is reachable again.
+    this._events.listen(socket, "session_keepalive", ({ peerId }) => this._peerIsBack(peerId));
     socket.connect();
     this._registerSessionEvents(socket);
+  }
+
+  /** A recovering session's peer is online again: its next restart offer goes now. */
+  private _peerIsBack(peerId: string): void {
+    const session = this.sessions.get(peerId);
+    if (session) this._reconnect.wake(session);
+  }
+
+  private async _signalingAlive(peerId: string): Promise<boolean> {
+    const socket = this._socket;
+    if (!socket || this._shutDown) return false;
+    return this._socketService.probe(socket, peerId);
+  }
+
+  private _recoveryLimitMs(): number {
+    const seconds = this.context.settings.getInt(SESSION_RECOVERY_LIMIT_KEY);
+    return seconds !== undefined && seconds > 0 ? seconds * 1000 : DEFAULT_RECOVERY_LIMIT_MS;
   }
 
   setViewerMicrophoneEnabled(enabled: boolean): void {
@@ -544,6 +571,7 @@ export class SignalingService {
     if (online) next.add(id);
     else next.delete(id);
     this.onlineUsers.set(next);
+    if (online) this._peerIsBack(id);
     this.viewerFlow.peerStatus(id, online);
     if (!this.presenceEvents.isClosed)
       this.presenceEvents.add({ userId: id, status: online ? "online" : "offline" });
@@ -557,7 +585,11 @@ export class SignalingService {
       sessionEnd: (end) => this._handleSessionEnd(end),
       notifyWaiting: (waiting) => this.viewerFlow._handleNotifyWaiting(waiting),
       webrtcOffer: (offer) => this.viewerFlow._handleWebRtcOffer(offer),
-      webrtcAnswer: (answer) => this.hostFlow._handleWebRtcAnswer(answer),
+      webrtcAnswer: (answer) => {
+        const session = this.sessions.get(answer.peerId);
+        if (session) this._reconnect.answerArrived(session);
+        this.hostFlow._handleWebRtcAnswer(answer);
+      },
       webrtcIceCandidate: (candidate) => this.viewerFlow._handleIceCandidate(candidate),
       webrtcViewerOffer: (offer) => this.hostFlow._handleWebRtcViewerOffer(offer),
       webrtcViewerAnswer: (answer) => this.viewerFlow._handleWebRtcViewerAnswer(answer),

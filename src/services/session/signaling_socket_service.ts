@@ -52,6 +52,9 @@ export function askPresence(socket: Socket, ids: readonly string[]): void {
   socket.emit("peer_status", request);
 }
 
+/** How long a probe of the signaling connection waits for the server. */
+export const SIGNALING_PROBE_LIMIT_MS = 2000;
+
 /** Opens the signaling socket and keeps the device registered and the presence list current. */
 export class SignalingSocketService {
   constructor(
@@ -62,7 +65,44 @@ export class SignalingSocketService {
   ) {}
 
   createSocket(): Socket {
-    return io(this._serverUrl, { transports: ["websocket"], autoConnect: false, reconnection: true });
+    // Short connect attempts close together: after a cut, a fresh attempt (and its SYN)
+    // goes out within a couple of seconds of the link coming back.
+    return io(this._serverUrl, {
+      transports: ["websocket"],
+      autoConnect: false,
+      reconnection: true,
+      reconnectionDelay: 500,
+      reconnectionDelayMax: 2000,
+      timeout: 5000,
+    });
+  }
+
+  /**
+   * Whether the server still answers on this connection: a presence question goes out and
+   * anything received in time counts. After a cut the connection may look open while the
+   * server is long gone; such a connection is closed, and Socket.IO opens a new one.
+   */
+  async probe(socket: Socket, peerId: string, timeoutMs = SIGNALING_PROBE_LIMIT_MS): Promise<boolean> {
+    if (!socket.connected) return false;
+    const manager = socket.io;
+    const answered = await new Promise<boolean>((resolve) => {
+      const finish = (heard: boolean) => {
+        clearTimeout(timer);
+        manager.off("packet", onHeard);
+        manager.off("ping", onHeard);
+        resolve(heard);
+      };
+      const onHeard = () => finish(true);
+      const timer = setTimeout(() => finish(false), timeoutMs);
+      manager.on("packet", onHeard);
+      manager.on("ping", onHeard);
+      askPresence(socket, [peerId]);
+    });
+    if (!answered && socket.connected) {
+      void this._logger.log("⚠️ [Socket] Sinyal sunucusu yanıt vermiyor; bağlantı yenileniyor.");
+      manager.engine.close();
+    }
+    return answered;
   }
 
   registerCoreHandlers(

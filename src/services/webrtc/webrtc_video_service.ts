@@ -21,6 +21,7 @@ import { negotiatedVideoCodec, videoBitrateCeiling } from "../../utils/sdp_video
 import { withTimeLimit } from "../../utils/time_limit.js";
 import { buildStatsLine } from "../../utils/webrtc_stats_line.js";
 import { CodecService } from "./codec_service.js";
+import { type IceServerAnswers, IceServerProbe } from "./ice_server_probe.js";
 import type { DeploymentSettings } from "../app/deployment_settings.js";
 import type { FileLogger } from "../app/file_logger.js";
 import type { PlatformImplementation } from "../platform/platform_io.js";
@@ -68,6 +69,8 @@ export interface WebRtcVideoServiceOptions {
   /** A WebRTC screen source; without one `startScreenCapture` gives none. */
   screenSource?: ScreenSource;
   codecService?: CodecService;
+  /** Asks the STUN and TURN servers whether they answer; a shared one by default. */
+  iceServerProbe?: IceServerAnswers;
 }
 
 /** Adds the bitrate ceiling after every video media line and the three bitrate parameters to every fmtp line. */
@@ -125,6 +128,7 @@ export class WebRtcVideoService implements WebRtcVideoServiceApi {
   private _engine: PeerEngine | undefined;
   private readonly _screenSource: ScreenSource | undefined;
   private readonly _codecService: CodecService;
+  private readonly _iceServerProbe: IceServerAnswers;
   private _localScreenStream: EngineMediaStream | undefined;
   private _statsReferenceTime = 0;
 
@@ -135,6 +139,7 @@ export class WebRtcVideoService implements WebRtcVideoServiceApi {
     this._engine = options.engine;
     this._screenSource = options.screenSource;
     this._codecService = options.codecService ?? CodecService.instance;
+    this._iceServerProbe = options.iceServerProbe ?? IceServerProbe.shared;
   }
 
   get hasReliableDataChannelOpen(): boolean {
@@ -160,6 +165,19 @@ export class WebRtcVideoService implements WebRtcVideoServiceApi {
       : undefined;
     const entries = [stun(0), turn, stun(1), stun(2)].filter((entry): entry is IceServerEntry => !!entry);
     return { iceServers: entries, sdpSemantics: "unified-plan" };
+  }
+
+  /** `_iceConfig` without the servers that do not answer now (each left out with a line). */
+  private async _answeringIceConfig(): Promise<PeerConnectionConfig> {
+    const config = this._iceConfig;
+    const verdicts = await Promise.all(
+      config.iceServers.map((server) => this._iceServerProbe.answers(server.urls)),
+    );
+    const answering = config.iceServers.filter((server, index) => {
+      if (!verdicts[index]) this._log(`⚠️ [ICE] ${server.urls} yanıt vermiyor; bu bağlantı onsuz kuruluyor.`);
+      return verdicts[index];
+    });
+    return { ...config, iceServers: answering };
   }
 
   // ---- offers and answers ----
@@ -458,7 +476,8 @@ export class WebRtcVideoService implements WebRtcVideoServiceApi {
       // The session may have ended while the old connection closed: a new one would outlive it.
       this._refuseWhenDisposed();
     }
-    const config = this._iceConfig;
+    const config = await this._answeringIceConfig();
+    this._refuseWhenDisposed();
     if (compatibilityMode) {
       this._log(
         "ℹ️ [WebRTC] Viewer compatibility peer config kullaniliyor; bundle/rtcpMux/icePool sadeleştirildi.",

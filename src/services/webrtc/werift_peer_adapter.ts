@@ -12,6 +12,11 @@ export interface WeriftPeerAdapterOptions {
   transportPolicy?: "all" | "relay";
 }
 
+/** How long gathering waits for the STUN servers' answers, in seconds. */
+export const STUN_GATHER_LIMIT_S = 1;
+/** How long gathering waits for a TURN allocation, in seconds. */
+export const TURN_CONNECT_LIMIT_S = 2;
+
 /**
  * Video codecs in order of preference. H.264 first: a desktop host's capture reaches the
  * viewer sooner in it than in VP8; VP8 for peers without H.264. Audio as werift has it.
@@ -30,6 +35,11 @@ export class WeriftPeerAdapter implements PeerEngine {
       iceServers: config.iceServers.map((server) => ({ ...server })),
       iceTransportPolicy: this._options.transportPolicy ?? "all",
       iceAdditionalHostAddresses: extraHosts.length > 0 ? [...extraHosts] : undefined,
+      // The engine holds each description back until gathering ends: an unreachable STUN or
+      // TURN server must not hold up the set-up. A STUN answer that comes later is still
+      // sent on as a candidate; a TURN server that cannot allocate in time is left out.
+      iceStunGatherTimeout: STUN_GATHER_LIMIT_S,
+      iceTurnConnectTimeout: TURN_CONNECT_LIMIT_S,
       codecs: preferredCodecs(),
     });
     return new WeriftPeerConnection(pc);

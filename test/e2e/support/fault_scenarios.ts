@@ -68,17 +68,16 @@ export function relayRestartScenario({
 }
 
 export const HOST_KILLED = {
-  // The peer connection fails and three ICE restarts go unanswered.
-  webrtc: { mode: "WebRTC", relayOnly: false, ffmpeg: 1, recoveryCover: true },
+  // The peer connection goes quiet and the restart offers reach nobody until the recovery limit.
+  webrtc: { mode: "WebRTC", relayOnly: false, ffmpeg: 1 },
   // Nothing but the host's silence on the relay tells the viewer.
-  relayOnly: { mode: "relay-only", relayOnly: true, ffmpeg: 0, recoveryCover: false },
+  relayOnly: { mode: "relay-only", relayOnly: true, ffmpeg: 0 },
 } as const;
 
 export function hostKilledScenario({
   mode,
   relayOnly,
   ffmpeg,
-  recoveryCover,
 }: (typeof HOST_KILLED)[keyof typeof HOST_KILLED]) {
   const faults = useFaultWorld();
 
@@ -91,9 +90,17 @@ export function hostKilledScenario({
 
       await host.kill();
 
-      // The page covers the picture while the core tries to get the host back, then closes the tab.
-      if (recoveryCover)
-        await tab.getByTestId("reconnect-overlay").waitFor({ timeout: RECOVERY_GIVES_UP.timeout });
+      // The page covers the picture with the core's attempt while it tries to get the host
+      // back, then closes the tab and says the connection ended.
+      await tab
+        .getByTestId("reconnect-text")
+        .getByText(/^Yeniden bağlanılıyor\.\.\. \([1-3]\/3\)$/)
+        .waitFor({ timeout: ROOMY.timeout });
+      // The relay picture's state chip follows the link: it never says "Bağlandı" over a dead one.
+      if (relayOnly) expect(await tab.getByTestId("session-state").textContent()).toBe("Bağlantı koptu");
+      await world.page.screenshot({
+        path: `/tmp/faults-host-killed-cover-${relayOnly ? "relay" : "webrtc"}.png`,
+      });
       await tab.waitFor({ state: "detached", timeout: RECOVERY_GIVES_UP.timeout });
       await world.page.getByTestId("own-id").waitFor({ state: "visible", timeout: 10_000 });
       await world.page.getByText(`Bağlantı Kesildi: ${StringUtils.formatUserId(host.id)}`).waitFor();

@@ -11,12 +11,14 @@ import { DeviceEndpointTable } from "../../../servers/device_endpoint_table.js";
 import { ReferenceRelayServer } from "../../../servers/relay_server.js";
 import { ReferenceSignalingServer } from "../../../servers/signaling_server.js";
 import type { RunningCore } from "../../../src/main.js";
+import { SESSION_RECOVERY_LIMIT_KEY } from "../../../src/services/session/session_flow_support.js";
 import { StringUtils } from "../../../src/utils/string_utils.js";
 import { launchTestBrowser } from "../../views/support/viewer_test_browser.js";
 import { relayChildOutput } from "../../support/child_output.js";
 import { freePort, startTestCore, writeDeployment } from "../../support/local_cores.js";
 import { nearColour, type Rgb, rgbNumber } from "../../support/desktop_webrtc_host.js";
 import { X11TestClient } from "../../support/x11_test_client.js";
+import { NetworkNamespace } from "../../support/network_namespace.js";
 import { XvfbServer } from "../../support/xvfb_server.js";
 import type { CoreProcessMessage, CoreProcessRequest } from "./core_process_entry.js";
 import { descendantsOf, tcpSocketsTo, threadsNamed } from "./process_probe.js";
@@ -29,8 +31,10 @@ export const RED: Rgb = [230, 20, 20];
 export const GREEN: Rgb = [20, 200, 40];
 export const BLUE: Rgb = [20, 40, 230];
 export const ROOMY = { timeout: 60_000, interval: 250 };
-/** Three ICE restarts with their waits, after the engine noticed the loss, on a loaded machine. */
-export const RECOVERY_GIVES_UP = { timeout: 120_000, interval: 500 };
+/** How long the viewer of a fault test tries to get a lost host back. */
+export const RECOVERY_LIMIT_SECONDS = 20;
+/** The recovery limit with the restart waits around it, on a loaded machine. */
+export const RECOVERY_GIVES_UP = { timeout: 90_000, interval: 500 };
 
 /** What a host process holds for its sessions: ffmpeg captures, capture workers, relay sockets. */
 export interface HostHoldings {
@@ -61,9 +65,15 @@ export class CoreProcess {
     deploymentFile: string,
     profile: string,
     display: string | undefined,
+    namespace?: NetworkNamespace,
   ): Promise<CoreProcess> {
+    // In a namespace, `ip netns exec` starts Node, which keeps the IPC channel it inherits.
+    const [execPath, ...prefix] = namespace
+      ? [...namespace.commandPrefix, process.execPath]
+      : [process.execPath];
     const child = fork(CORE_ENTRY, [dataRoot, deploymentFile, profile, display ?? "-"], {
-      execArgv: ["--import", "tsx"],
+      execPath,
+      execArgv: [...prefix, "--import", "tsx"],
       stdio: ["ignore", "pipe", "pipe", "ipc"],
     });
     relayChildOutput(child);
@@ -149,17 +159,18 @@ export class RestartableServers {
   private constructor(
     readonly api: ReferenceApiServer,
     readonly ports: { signaling: number; api: number; relay: number; relayUdp: number },
+    readonly address: string,
   ) {}
 
-  static async start(): Promise<RestartableServers> {
-    const api = await ReferenceApiServer.start({ host: "127.0.0.1", port: 0, dataDir: ":memory:" });
+  static async start(address = "127.0.0.1"): Promise<RestartableServers> {
+    const api = await ReferenceApiServer.start({ host: address, port: 0, dataDir: ":memory:" });
     const ports = {
       signaling: await freePort(),
       api: Number(new URL(api.url).port),
       relay: await freePort(),
       relayUdp: await freePort(),
     };
-    const servers = new RestartableServers(api, ports);
+    const servers = new RestartableServers(api, ports, address);
     await servers.startSignaling();
     await servers.startRelay();
     return servers;
@@ -167,7 +178,7 @@ export class RestartableServers {
 
   async startSignaling(): Promise<void> {
     const signaling = new ReferenceSignalingServer({ endpoints: this._endpoints, log: silent });
-    await signaling.start({ host: "127.0.0.1", port: this.ports.signaling });
+    await signaling.start({ host: this.address, port: this.ports.signaling });
     this.signaling = signaling;
   }
 
@@ -178,7 +189,7 @@ export class RestartableServers {
 
   async startRelay(): Promise<void> {
     const relay = new ReferenceRelayServer({ endpoints: this._endpoints, log: silent });
-    await relay.start({ host: "127.0.0.1", tcpPort: this.ports.relay, udpPort: this.ports.relayUdp });
+    await relay.start({ host: this.address, tcpPort: this.ports.relay, udpPort: this.ports.relayUdp });
     this.relay = relay;
   }
 
@@ -214,20 +225,23 @@ export class FaultWorld {
     readonly deploymentFile: string,
     readonly viewer: RunningCore,
     readonly browser: Browser,
+    /** Where the hosts run, behind a link a test can cut; none: beside the viewer. */
+    readonly hostNamespace: NetworkNamespace | undefined,
   ) {}
 
-  static async start(): Promise<FaultWorld> {
+  static async start(hostNamespace?: NetworkNamespace): Promise<FaultWorld> {
     const dir = await mkdtemp(path.join(tmpdir(), "quarnview-faults-"));
     const xvfb = await XvfbServer.start(SCREEN.width, SCREEN.height);
     const painter = X11TestClient.open(xvfb.display);
-    const servers = await RestartableServers.start();
-    const deploymentFile = await writeDeployment(dir, servers.ports, false);
+    const address = hostNamespace?.outsideAddress ?? "127.0.0.1";
+    const servers = await RestartableServers.start(address);
+    const deploymentFile = await writeDeployment(dir, servers.ports, false, address);
     const viewer = await startTestCore(dir, deploymentFile, "viewer", {
       capturer: null,
       ui: { port: 0, open: false },
     });
     const browser = await launchTestBrowser();
-    return new FaultWorld(dir, xvfb, painter, servers, deploymentFile, viewer, browser);
+    return new FaultWorld(dir, xvfb, painter, servers, deploymentFile, viewer, browser, hostNamespace);
   }
 
   get viewerId(): string {
@@ -240,7 +254,13 @@ export class FaultWorld {
   }
 
   async startHost(): Promise<CoreProcess> {
-    this.host = await CoreProcess.start(this.dir, this.deploymentFile, "host", this.xvfb.display);
+    this.host = await CoreProcess.start(
+      this.dir,
+      this.deploymentFile,
+      "host",
+      this.xvfb.display,
+      this.hostNamespace,
+    );
     return this.host;
   }
 
@@ -334,6 +354,8 @@ export class FaultWorld {
   /** A new host, a fresh viewer page and a session between them that shows the host's red screen. */
   async sessionWith(relayOnly: boolean) {
     await this.viewer.context.settings.setBool("viewer_relay_only", relayOnly);
+    // A lost host is given up after a fraction of the usual time, so the tests wait less.
+    await this.viewer.context.settings.setInt(SESSION_RECOVERY_LIMIT_KEY, RECOVERY_LIMIT_SECONDS);
     const host = await this.startHost();
     await this.registered(host);
     await this.openPage();
@@ -371,13 +393,21 @@ export class FaultWorld {
  * after each, stopped after the last. Every file has a world of its own (its Xvfb, servers
  * on their own ports, data directory and cores), so fault files run side by side.
  */
-export function useFaultWorld(): { readonly world: FaultWorld } {
+export function useFaultWorld({ hostBehindLink = false } = {}): { readonly world: FaultWorld } {
   let started: FaultWorld | undefined;
+  let namespace: NetworkNamespace | undefined;
   beforeAll(async () => {
-    started = await FaultWorld.start();
+    if (hostBehindLink) namespace = await NetworkNamespace.create();
+    started = await FaultWorld.start(namespace);
   }, 60_000);
-  afterEach(() => started?.endSessions(), 30_000);
-  afterAll(() => started?.stop(), 60_000);
+  afterEach(async () => {
+    await namespace?.heal().catch(() => undefined);
+    await started?.endSessions();
+  }, 30_000);
+  afterAll(async () => {
+    await started?.stop();
+    await namespace?.remove();
+  }, 60_000);
   return {
     get world() {
       if (!started) throw new Error("the fault world has not started");

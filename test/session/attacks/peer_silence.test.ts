@@ -79,10 +79,18 @@ describe("a session whose peer's sealed payloads stop opening", () => {
     forger.txSequence = 1_000_000n;
     const outsider = await OutsiderRelayLink.open(running.relay.address().tcpPort, "outsider_forger");
     try {
-      advance(PEER_SILENCE_LIMIT_MS + 1);
-      // The viewer is heard after the jump; forged frames follow.
-      viewer.core.service.sendChatMessage(HOST_ID, "still here");
-      await vi.waitFor(() => expect(host.chats).toContain("still here"), { timeout: 10_000 });
+      // More than the limit passes while the viewer is heard (a jump past the whole limit at
+      // once would look like a silence); forged frames follow.
+      for (const line of ["still here", "and here"]) {
+        const now = advance(PEER_SILENCE_LIMIT_MS / 2 + 1);
+        viewer.core.service.sendChatMessage(HOST_ID, line);
+        await vi.waitFor(() => expect(host.chats).toContain(line), { timeout: 10_000 });
+        // The host's keepalive tells the viewer in turn that its peer is there.
+        await vi.waitFor(
+          () => expect(viewer.session.cryptoContext?.lastHeardAt).toBeGreaterThanOrEqual(now),
+          { timeout: 10_000 },
+        );
+      }
       for (let index = 0; index < 20; index++) {
         outsider.send(
           `cmd_${HOST_ID}`,

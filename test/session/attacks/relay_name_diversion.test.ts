@@ -82,10 +82,15 @@ describe("a relay-only viewer that hears nothing from its host for half the sile
     );
     const outsider = await registerAsOutsider(lab.relay.address().tcpPort, `cmd_${VIEWER_ID}`);
     try {
-      clock += RELAY_PEER_SILENCE_LIMIT_MS / 2 + 1;
-      await vi.waitFor(() => expect(viewer.saw("registering this side's relay names again")).toBe(true), {
-        timeout: 10_000,
-      });
+      // Half the limit past the last thing the viewer heard (a frame still on its way when the
+      // clock moves, such as a late channel hello, starts the silence again).
+      await vi.waitFor(
+        () => {
+          clock = viewer.session.cryptoContext!.lastHeardAt + RELAY_PEER_SILENCE_LIMIT_MS / 2 + 1;
+          expect(viewer.saw("registering this side's relay names again")).toBe(true);
+        },
+        { timeout: 10_000 },
+      );
       expect(host.core.service.sendChatMessage(VIEWER_ID, "geri geldin")).toBe(true);
       await vi.waitFor(() => expect(viewer.chats).toContain("geri geldin"), { timeout: 10_000 });
       expect(viewer.core.service.getSession(HOST_ID)).toBe(viewer.session);
