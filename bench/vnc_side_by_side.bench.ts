@@ -428,7 +428,7 @@ export async function run(): Promise<void> {
     await web.connect();
     if (!(await videoShows(web.page!, COLOURS[0]!, 60_000)).seen)
       throw new Error("the host's video never showed");
-    tiles = await RelayTileHost.start(WIDTH, HEIGHT, { xvfb: web.xvfb, painter: web.painter });
+    tiles = await RelayTileHost.start(WIDTH, HEIGHT, "tiles", { xvfb: web.xvfb, painter: web.painter });
     await tiles.connect();
     if (!(await tilesShow(tiles.page, COLOURS[0]!, 60_000)).seen)
       throw new Error("the host's tiles never showed");

@@ -13,14 +13,19 @@ import { DesktopHostHelpers } from "./services/capture/desktop_host_helpers.js";
 import type { CapturerSpec } from "./services/capture/capturer_factory.js";
 import { desktopCapturerSpec } from "./services/capture/desktop_capture_probe.js";
 import { DxgiEngineIsolate } from "./services/capture/dxgi_engine_isolate.js";
-import { DesktopScreenSource } from "./services/capture/desktop_screen_source.js";
+import {
+  DesktopScreenSource,
+  type DesktopScreenSourceFactory,
+} from "./services/capture/desktop_screen_source.js";
 import { X11DisplayLayoutService } from "./services/capture/x11_display_layout_service.js";
 import { CodecService } from "./services/webrtc/codec_service.js";
+import { RelayH264StreamService } from "./services/capture/relay_h264_stream_service.js";
+import { RelayVideoRouter } from "./services/capture/relay_video_router.js";
 import { RelayVideoStreamService } from "./services/capture/relay_video_stream_service.js";
 import { SessionDataService } from "./services/data/session_data_service.js";
 import { createSystemClipboard } from "./services/platform/system_clipboard.js";
 import type { DisplayEnumerator } from "./services/session/session_display_service.js";
-import { SignalingService, type SignalingServiceOptions } from "./services/session/signaling_service.js";
+import { SignalingService } from "./services/session/signaling_service.js";
 import { UiBridge, type UiBridgeOptions } from "./services/ui_bridge/ui_bridge.js";
 import type { Observable } from "./utils/observable.js";
 import { StringUtils } from "./utils/string_utils.js";
@@ -49,6 +54,14 @@ export interface CoreOptions {
   capturer?: CapturerSpec | null;
   /** The X display a Linux desktop host shows and drives; DISPLAY when absent. */
   x11Display?: string;
+  /**
+   * How the WebRTC screen source captures an X display: "damage" (the default) encodes
+   * only changed frames where the server reports damage and shares memory, "x11grab"
+   * has ffmpeg grab at a fixed rate everywhere.
+   */
+  webrtcCapture?: "damage" | "x11grab";
+  /** Announce H.264 relay video in the key agreement (default true); off only to play a peer of another kind. */
+  announceH264RelayVideo?: boolean;
   /** Serve the browser interface; absent: none (tests and headless use). */
   ui?: UiBridgeOptions;
   /** Extra certificate authorities the update download trusts (a private update server). */
@@ -66,7 +79,8 @@ const WEBRTC_FPS_RANGE = { min: 30, max: 60 };
 async function webrtcScreen(
   context: AppContext,
   display: string | undefined,
-): Promise<{ factory: SignalingServiceOptions["screenSourceFactory"]; dispose(): void }> {
+  capture: CoreOptions["webrtcCapture"],
+): Promise<{ factory: DesktopScreenSourceFactory | undefined; dispose(): void }> {
   const layout = new X11DisplayLayoutService({
     displayName: display,
     log: (text) => void context.logger.log(text),
@@ -78,6 +92,7 @@ async function webrtcScreen(
     framesPerSecond: Math.min(WEBRTC_FPS_RANGE.max, Math.max(WEBRTC_FPS_RANGE.min, targetFps)),
     bitrateKbps: targetBitrate,
     log: (line) => void context.logger.log(line),
+    damageCapture: capture !== "x11grab",
   });
   if (!factory) layout.dispose();
   return { factory, dispose: () => layout.dispose() };
@@ -248,9 +263,9 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
       ? await desktopCapturerSpec(process.platform, { ...process.env, DISPLAY: display })
       : options.capturer;
   // A host that sends no screen sends none over WebRTC either.
-  const screen = capturer === null ? undefined : await webrtcScreen(context, display);
+  const screen = capturer === null ? undefined : await webrtcScreen(context, display, options.webrtcCapture);
   let signaling: SignalingService | undefined;
-  const relayVideo = capturer
+  const tiles = capturer
     ? new RelayVideoStreamService({
         logger: context.logger,
         engine: new DxgiEngineIsolate({ logger: context.logger, capturer }),
@@ -258,8 +273,19 @@ export async function runCore(options: CoreOptions = {}): Promise<RunningCore> {
         displays: () => signaling?.displays.hostDisplayCache ?? [],
       })
     : undefined;
+  // The encoder of WebRTC mode also serves relay video to viewers that take H.264.
+  const screenFactory = screen?.factory;
+  const h264 = screenFactory
+    ? new RelayH264StreamService({
+        logger: context.logger,
+        ownId: () => signaling?.myId ?? "",
+        sourceFor: (session, sink) => screenFactory(() => session, sink),
+      })
+    : undefined;
+  const relayVideo = tiles ? new RelayVideoRouter(tiles, h264) : undefined;
   signaling = new SignalingService(context, {
     relayOnly: options.relayOnly,
+    announceH264RelayVideo: options.announceH264RelayVideo,
     appVersion: appInfo,
     updateHistoryDuration: (peerId, seconds) => cloud.history.updateDuration(peerId, seconds),
     displayEnumerator: options.displayEnumerator,

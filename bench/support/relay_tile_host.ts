@@ -1,5 +1,6 @@
 import type { SessionState } from "../../src/models/session_state.js";
 import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -16,8 +17,9 @@ import { mountTilePage } from "./glass_pages.js";
 
 /**
  * A Linux desktop host core on its own Xvfb screen and a relay-only viewer core: the
- * host sends its screen as JPEG tiles over the relay, the viewer hands each tile
- * packet to a page's tile canvas over a WebSocket.
+ * host sends its screen as JPEG tiles over the relay (or, to a viewer that announces
+ * it, as H.264 access units), the viewer hands each packet to a page's tile canvas
+ * over a WebSocket.
  */
 export class RelayTileHost {
   /** Tile bytes the viewer core received from the relay so far. */
@@ -44,6 +46,7 @@ export class RelayTileHost {
   static async start(
     width: number,
     height: number,
+    video: "tiles" | "h264" = "tiles",
     screen?: { xvfb: XvfbServer; painter: X11TestClient },
   ): Promise<RelayTileHost> {
     const dir = await mkdtemp(path.join(tmpdir(), "quarnview-tile-host-"));
@@ -55,12 +58,17 @@ export class RelayTileHost {
     const viewer = await startTestCore(dir, deploymentFile, "tileviewer", {
       capturer: null,
       relayOnly: true,
+      announceH264RelayVideo: video === "h264",
     });
     const browser = await launchTestBrowser();
-    const sockets = new WebSocketServer({ host: "127.0.0.1", port: 0 });
-    await new Promise((resolve) => sockets.once("listening", resolve));
+    // The page comes from the same loopback server as its tiles: a secure context, where WebCodecs decodes H.264.
+    const html = "<!doctype html><title>tiles</title><body style=margin:0>";
+    const web = createServer((_request, response) => response.end(html));
+    await new Promise<void>((resolve) => web.listen(0, "127.0.0.1", resolve));
+    const sockets = new WebSocketServer({ server: web });
+    const url = `http://127.0.0.1:${(web.address() as AddressInfo).port}/`;
     const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
-    await loadViewerPage(page, "<!doctype html><title>tiles</title><body style=margin:0>");
+    await loadViewerPage(page, html, { url });
     await page.evaluate("globalThis.__name = (target) => target");
     const pair = new RelayTileHost(
       dir,
@@ -77,7 +85,7 @@ export class RelayTileHost {
     sockets.on("connection", (socket) => {
       pair._socket = socket;
     });
-    await mountTilePage(page, `ws://127.0.0.1:${(sockets.address() as AddressInfo).port}`);
+    await mountTilePage(page, url.replace("http:", "ws:"));
     return pair;
   }
 
@@ -120,6 +128,9 @@ export class RelayTileHost {
     await this.page.close().catch(() => undefined);
     await this.browser.close().catch(() => undefined);
     await new Promise((resolve) => this._sockets.close(resolve));
+    const web = this._sockets.options.server as Server | undefined;
+    web?.closeAllConnections();
+    await new Promise((resolve) => web?.close(resolve) ?? resolve(undefined));
     await this.viewer.stop();
     await this.host.stop();
     await this._servers.close();

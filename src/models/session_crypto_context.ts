@@ -32,6 +32,8 @@ export class SessionCryptoContext {
    * file channel's control frames go numbered, and are sent again until acknowledged.
    */
   acknowledgesFrames = false;
+  /** What both sides announced they carry on their relay channels (such as H.264 relay video). */
+  sharedCapabilities: ReadonlySet<string> = new Set();
   /** When the peer was last heard: a payload that opened (or, between peers that seal only some streams, a clear one). */
   lastHeardAt = 0;
   /** The session was reported as no longer hearing its peer. */

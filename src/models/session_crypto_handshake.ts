@@ -14,6 +14,8 @@ export interface SessionCryptoHandshakeJson {
   confirmations?: string[];
   /** In an offer: how many more tags (for the host's later messages) the sender will send in a second offer. */
   confirmationsToFollow?: number;
+  /** What else the sender carries on its relay channels (such as H.264 relay video). */
+  capabilities?: string[];
 }
 
 const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -27,6 +29,12 @@ function readText(map: Record<string, unknown>, key: string): string {
   if (value === undefined || value === null) return "";
   if (typeof value !== "string") throw new TypeError(`Handshake "${key}" is not a string`);
   return value;
+}
+
+/** Capabilities are an extension: anything but a list of texts reads as none. */
+function readCapabilities(map: Record<string, unknown>): string[] {
+  const value = map.capabilities;
+  return Array.isArray(value) ? value.filter((name): name is string => typeof name === "string") : [];
 }
 
 function readConfirmations(map: Record<string, unknown>): string[] {
@@ -74,6 +82,8 @@ export class SessionCryptoHandshake {
     readonly confirmationsToFollow: number = 0,
     /** The sender numbers its session frames, acknowledges the peer's and sends what was not acknowledged again. */
     readonly acknowledgesFrames: boolean = false,
+    /** What else the sender carries on its relay channels. */
+    readonly capabilities: readonly string[] = [],
   ) {}
 
   /**
@@ -101,6 +111,7 @@ export class SessionCryptoHandshake {
       readConfirmations(map),
       readConfirmationsToFollow(map),
       map.ackFrames === true,
+      readCapabilities(map),
     );
   }
 
@@ -116,6 +127,7 @@ export class SessionCryptoHandshake {
     if (this.acknowledgesFrames) json.ackFrames = true;
     if (this.confirmations.length > 0) json.confirmations = [...this.confirmations];
     if (this.confirmationsToFollow > 0) json.confirmationsToFollow = this.confirmationsToFollow;
+    if (this.capabilities.length > 0) json.capabilities = [...this.capabilities];
     return json;
   }
 
@@ -130,6 +142,7 @@ export class SessionCryptoHandshake {
       confirmations,
       toFollow,
       this.acknowledgesFrames,
+      this.capabilities,
     );
   }
 

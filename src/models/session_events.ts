@@ -59,6 +59,8 @@ export interface SessionEmitters {
   /** A command, clipboard text or file control frame that never reached the peer. */
   readonly frameUnsent: Emitter<UnsentKind>;
   readonly remoteCursor: Emitter<RemoteCursorEvent>;
+  /** Host: the viewer lost part of the H.264 relay picture and waits for a key frame. */
+  readonly keyframeRequested: Emitter<void>;
 }
 
 export type SessionEventName = keyof SessionEmitters;
@@ -81,6 +83,7 @@ const SESSION_EVENT_NAMES: readonly SessionEventName[] = [
   "chatLineSettled",
   "frameUnsent",
   "remoteCursor",
+  "keyframeRequested",
 ];
 
 /** The session's events as observers see them: subscribe, get a disposable. */

@@ -130,6 +130,8 @@ function buildPageCallSchema() {
     call("viewer.displays", z.strictObject({ peerId })),
     call("viewer.setDisplay", z.strictObject({ peerId, index: z.number().int().min(0).max(15) })),
     call("viewer.setQuality", z.strictObject({ peerId, preset: z.enum(STREAM_QUALITY_PRESETS) })),
+    // The page's H.264 decoder failed: it shows nothing new until the host sends a key frame.
+    call("viewer.requestKeyframe", z.strictObject({ peerId })),
     // ---- a viewer page's files: uploads go over HTTP first, these name them by ID ----
     call("viewer.fileSend", z.strictObject({ peerId, uploadIds: z.array(opaqueId).min(1).max(32) })),
     call("viewer.filePasteFolder", z.strictObject({ peerId, x: fraction, y: fraction })),
@@ -360,6 +362,7 @@ export interface BridgeResults {
   "viewer.displays": null;
   "viewer.setDisplay": null;
   "viewer.setQuality": { preset: StreamQualityPreset };
+  "viewer.requestKeyframe": null;
   "viewer.fileSend": FileBatchResult;
   "viewer.filePasteFolder": { folder: string };
   "viewer.filePasteRequest": null;

@@ -24,6 +24,8 @@ export type SessionCommand =
   | { kind: "changeResolution"; width: number; height: number }
   /** The viewer's speed/quality choice for the picture. */
   | { kind: "setStreamQuality"; preset: StreamQualityPreset }
+  /** Viewer → host: its H.264 relay picture lost an access unit and waits for a key frame. */
+  | { kind: "requestKeyframe" }
   /** The point is in fractions (0..1) of the remote screen. */
   | { kind: "getExplorerPath"; requestId: string | undefined; x: number; y: number }
   | { kind: "pasteRequest"; request: PasteRequest }
@@ -185,6 +187,7 @@ function commandByParts(parts: readonly string[]): SessionCommand | undefined {
     return { kind: "changeResolution", width: integerOrZero(parts[1]), height: integerOrZero(parts[2]) };
   }
   if (head === "GET_DISPLAYS" && count === 1) return { kind: "getDisplays" };
+  if (head === "REQUEST_KEYFRAME" && count === 1) return { kind: "requestKeyframe" };
   if (head === "SET_ACTIVE_DISPLAY" && count === 2) {
     return { kind: "setActiveDisplay", index: integerOrZero(parts[1]) };
   }
@@ -228,6 +231,8 @@ export function formatCommand(command: SessionCommand): string {
       return `CHANGE_RESOLUTION:${command.width}:${command.height}`;
     case "setStreamQuality":
       return `SET_STREAM_QUALITY:${command.preset}`;
+    case "requestKeyframe":
+      return "REQUEST_KEYFRAME";
     case "getExplorerPath": {
       const id = command.requestId === undefined ? "" : `${command.requestId}:`;
       return `GET_EXPLORER_PATH:${id}${decimalReal(command.x)}:${decimalReal(command.y)}`;

@@ -74,6 +74,8 @@ export const cryptoHandshakeSchema = z.object({
   confirmations: z.array(z.string()).nullish(),
   /** Tags a second offer with the same key will add, for the host's later password-proof messages. */
   confirmationsToFollow: z.number().int().min(0).max(MAX_CONFIRMATIONS_TO_FOLLOW).nullish(),
+  // An extension only some peers send: a malformed list counts as none.
+  capabilities: z.array(z.string().max(64)).max(16).nullish().catch(undefined),
 });
 
 /** The viewer's password proof in an `offer`, sent instead of the password by peers that speak it. */

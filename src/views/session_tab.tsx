@@ -104,20 +104,29 @@ export function displayLabel(display: DisplayView): string {
   return `${label} • ${display.width}x${display.height}`;
 }
 
+/** A bitrate as the drawer shows it: kbit/s below 1 Mbit/s (a still or H.264 picture), so it never reads 0.0. */
+function bitrateText(mbps: number): string {
+  return mbps >= 1 ? `${mbps.toFixed(1)} Mbps` : `${Math.round(mbps * 1000)} kbps`;
+}
+
 /** The drawer's chips: how the picture really travels, how it is protected, its codec. */
 function liveStatusChips(source: PictureSource, cryptoReady: boolean, codecLabel: string) {
   const transport =
     source === "video"
       ? { label: "WebRTC görüntü", color: "success" as const }
       : source === "tiles"
-        ? { label: "Sunucu üzerinden (JPEG karoları)", color: "info" as const }
+        ? {
+            label: codecLabel === "H.264" ? "Sunucu üzerinden (H.264)" : "Sunucu üzerinden (JPEG karoları)",
+            color: "info" as const,
+          }
         : { label: "Görüntü bekleniyor", color: "default" as const };
   const crypto = cryptoReady
     ? { label: "Uçtan uca şifreli", color: "success" as const }
     : source === "video"
       ? { label: "WebRTC şifrelemesi (DTLS)", color: "warning" as const }
       : { label: "Oturum anahtarı yok", color: "warning" as const };
-  const codec = source === "tiles" ? "JPEG" : codecLabel;
+  // Until the relay's first figures the codec is still the video's label; tiles it is then.
+  const codec = source === "tiles" && codecLabel !== "H.264" ? "JPEG" : codecLabel;
   return { transport, crypto, codec: `Codec ${codec}` };
 }
 
@@ -498,7 +507,7 @@ export function SessionTab({ session, active, onHangUp, onFairUseEnd, ref }: Ses
               <Box sx={{ flex: 1, p: 1, borderRadius: 2, bgcolor: "rgba(33,150,243,0.15)" }}>
                 <Typography variant="caption">Bitrate</Typography>
                 <Typography data-testid="stats-bitrate" sx={{ fontWeight: 700 }}>
-                  {stats.bitrateMbps.toFixed(1)} Mbps
+                  {bitrateText(stats.bitrateMbps)}
                 </Typography>
               </Box>
               <Box sx={{ flex: 1, p: 1, borderRadius: 2, bgcolor: "rgba(76,175,80,0.15)" }}>

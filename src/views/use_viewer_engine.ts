@@ -9,6 +9,11 @@ import type { Size } from "./viewer/viewer_geometry";
 import { TileStatsSampler, VideoStatsSampler, type ViewerVideoStats } from "./viewer/video_stats_sampler";
 
 const STATS_INTERVAL_MS = 1000;
+/** A failed H.264 decoder asks the host for a key frame at most this often. */
+const KEYFRAME_REQUEST_INTERVAL_MS = 1000;
+/** Said once when the host sends H.264 over the relay and this browser has no WebCodecs decoder. */
+export const UNSUPPORTED_H264_TEXT =
+  "Bu tarayıcı karşı tarafın H.264 görüntüsünü çözemiyor; görüntü için güncel bir Chromium veya Firefox kullanın.";
 
 export type PictureSource = "none" | "video" | "tiles";
 /** Each mount of a viewer gets its own leg number. */
@@ -111,12 +116,27 @@ export function useViewerEngine(
     };
     screen.video.addEventListener("loadeddata", onVideoFrames);
     screen.video.addEventListener("resize", onVideoFrames);
+    let toldUnsupported = false;
+    let keyframeAskedAt = Number.NEGATIVE_INFINITY;
     const tiles = new RelayTileCanvas({
       canvas: screen.tileCanvas,
       onResize: (width, height) => {
         if (!latest.current.remoteSize()) screen.setRemoteSize({ width, height });
       },
-      onDropped: (problem) => console.warn(`relay tile dropped: ${problem}`),
+      onDropped: (problem) => {
+        console.warn(`relay tile dropped: ${problem}`);
+        // The decoder starts again at the next key frame: ask for one rather than wait for the periodic one.
+        if (
+          problem === "undecodable" &&
+          performance.now() - keyframeAskedAt >= KEYFRAME_REQUEST_INTERVAL_MS
+        ) {
+          keyframeAskedAt = performance.now();
+          bridge.call("viewer.requestKeyframe", { peerId }).catch(() => undefined);
+        }
+        if (problem !== "unsupported" || toldUnsupported) return;
+        toldUnsupported = true;
+        latest.current.onMessage(UNSUPPORTED_H264_TEXT);
+      },
     });
     const stopTiles = bridge.subscribeTiles((tilePeer, packet) => {
       if (tilePeer !== peerId) return;

@@ -1,4 +1,5 @@
 import { DeliveryCodec } from "../../src/protocol/delivery_frames.js";
+import { SessionFrameType } from "../../src/protocol/session_frames.js";
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -19,10 +20,12 @@ function recordDataChannelTypes(session: SessionState): number[] {
   const video = session.videoService;
   const sendData = video.sendData.bind(video);
   video.sendData = (bytes) => {
-    // What a numbered frame carries counts, not the wrapper; acknowledgements carry nothing.
+    // What a numbered frame carries counts, not the wrapper; acknowledgements carry nothing,
+    // and the keepalives that go every second whatever else is sent are left out.
     const numbered = DeliveryCodec.decodeNumbered(bytes);
     if (numbered) types.push(numbered.inner[4]!);
-    else if (!DeliveryCodec.decodeAcknowledgement(bytes)) types.push(bytes[4]!);
+    else if (!DeliveryCodec.decodeAcknowledgement(bytes) && bytes[4] !== SessionFrameType.keepalive)
+      types.push(bytes[4]!);
     sendData(bytes);
   };
   return types;

@@ -7,7 +7,7 @@ import { RECOVERY_GIVES_UP, ROOMY, NOTHING_HELD, useFaultWorld } from "./support
 const faults = useFaultWorld();
 
 describe("a relay-only session whose viewer process is killed", () => {
-  it("ends on the host, whose capture engine and relay channels go with it", async () => {
+  it("ends on the host, whose capture and relay channels go with it", async () => {
     const world = faults.world;
     const host = await world.startHost();
     const viewer = await world.startOutsideViewer();
@@ -16,8 +16,9 @@ describe("a relay-only session whose viewer process is killed", () => {
       expect((await host.state()).registered).toBe(true);
     }, ROOMY);
     viewer.connect(host, true);
+    // A Quarnview viewer gets H.264: the host's encoder and the thread that feeds it.
     await vi.waitFor(
-      () => expect(world.hostHoldings(host)).toEqual({ ffmpeg: 0, workers: 5, relaySockets: 4 }),
+      () => expect(world.hostHoldings(host)).toEqual({ ffmpeg: 1, workers: 1, relaySockets: 4 }),
       ROOMY,
     );
     expect((await host.state()).sessions).toEqual([viewer.id]);

@@ -232,12 +232,12 @@ describe.each([
     stopListening();
     expect(problems).toEqual([`${StringUtils.formatUserId(desktops.hostId)} oturumu sonlandırdı.`]);
     if (relayOnly) {
-      await vi.waitFor(async () => {
-        await host.context.logger.flush();
-        expect(await readFile(host.context.logger.filePath!, "utf8")).toContain(
-          "♻️ [Engine] Capturer disposed and encoders ended.",
-        );
-      }, WAIT);
+      // Two Quarnview peers: the relay carried H.264 from the host's encoder, not tiles,
+      // and that encoder ended with the session (no ffmpeg is left, above).
+      await host.context.logger.flush();
+      const hostLog = await readFile(host.context.logger.filePath!, "utf8");
+      expect(hostLog).toContain(`🖥️ [RelayVideo] H.264 relay video armed for ${desktops.viewerId}.`);
+      expect(hostLog).not.toContain("🖥️ [DXGI] Desktop capture engine armed");
     }
   }, 240_000);
 });

@@ -59,8 +59,9 @@ async function hostEncoderBitrate(): Promise<string | undefined> {
       (text) => text.split("\0"),
       () => [],
     );
-    if (!args.includes("x11grab") || !args.some((arg) => arg.startsWith(desktops.hostDesktop.display)))
-      continue;
+    // x11grab names the display as its input, an encoder fed changed frames in its "source".
+    const display = desktops.hostDesktop.display;
+    if (!args.some((arg) => arg.startsWith(`${display}+`) || arg.startsWith(`source=${display}+`))) continue;
     const at = args.indexOf("-b:v");
     if (at >= 0) return args[at + 1];
   }
@@ -193,7 +194,7 @@ describe("the viewer's controls on a desktop", () => {
     await desktops.viewer.context.settings.setBool("show_local_cursor", true);
   }, 180_000);
 
-  it("shows the relay's real transport and figures, and sets the tiles' JPEG quality on the host", async () => {
+  it("shows the relay's real transport and figures, and the quality choice reaches the host's encoder", async () => {
     const page = await session(DESKTOP, true);
     const { painter } = desktops;
     // The host's first monitor keeps changing, so the relay keeps sending tiles.
@@ -205,9 +206,10 @@ describe("the viewer's controls on a desktop", () => {
     }, 100);
     try {
       await page.getByRole("button", { name: "Menü" }).click();
-      await page.getByTestId("stats-transport").getByText("Sunucu üzerinden (JPEG karoları)").waitFor();
+      // Between two Quarnview installations the relay carries H.264 from the host's encoder.
+      await page.getByTestId("stats-transport").getByText("Sunucu üzerinden (H.264)").waitFor();
       expect(await page.getByTestId("stats-crypto").textContent()).toBe("Uçtan uca şifreli");
-      expect(await page.getByTestId("stats-codec").textContent()).toBe("Codec JPEG");
+      expect(await page.getByTestId("stats-codec").textContent()).toBe("Codec H.264");
       await vi.waitFor(async () => {
         expect(Number(await page.getByTestId("stats-fps").textContent())).toBeGreaterThan(0);
         expect(
@@ -223,14 +225,9 @@ describe("the viewer's controls on a desktop", () => {
     }
 
     await page.getByRole("button", { name: "Görüntü Kalitesi" }).click();
-    await page.getByRole("menuitem", { name: /Kalite Öncelikli/ }).click();
-    await vi.waitFor(
-      async () =>
-        expect(await hostLog()).toContain(
-          `🎚️ [DXGI] Görüntü kalitesi ${desktops.viewerId}: quality (JPEG 80).`,
-        ),
-      WAIT,
-    );
+    await page.getByRole("menuitem", { name: /Hız Öncelikli/ }).click();
+    await vi.waitFor(async () => expect(await hostEncoderBitrate()).toBe("1500k"), WAIT);
+    expect(await hostLog()).toContain("🎚️ [ScreenSource] Görüntü kalitesi: speed (1500 kbit/s).");
   }, 120_000);
 });
 

@@ -16,6 +16,7 @@ import {
 describe("session command texts", () => {
   it.each<[string, SessionCommand]>([
     ["GET_DISPLAYS", { kind: "getDisplays" }],
+    ["REQUEST_KEYFRAME", { kind: "requestKeyframe" }],
     ["SET_ACTIVE_DISPLAY:1", { kind: "setActiveDisplay", index: 1 }],
     ["SET_STREAM_QUALITY:speed", { kind: "setStreamQuality", preset: "speed" }],
     ["SET_STREAM_QUALITY:quality", { kind: "setStreamQuality", preset: "quality" }],

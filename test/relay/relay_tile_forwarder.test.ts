@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { RelayTileForwarder } from "../../src/services/relay/relay_tile_forwarder.js";
+import { encodeRelayH264Frame } from "../../src/protocol/relay_media_frame.js";
 import { encodeRelayTile, parseRelayTile } from "../../src/protocol/relay_tile_header.js";
 import { HOST, relayVideoPair, VIEWER } from "./support/relay_video_pair.js";
 
@@ -60,5 +61,57 @@ describe("relay tiles on their way to a slow page", () => {
     expect(page.slice(4)).toEqual([0, 1, 2, 3].map((column) => ({ x: column * 480, frame: 9 })));
     expect(forwarder.sent).toBe(8);
     expect(lines).toEqual([`⚠️ [RelayVideo] Malformed tile dropped for ${HOST} (1 so far).`]);
+  });
+
+  it("asks the host for a key frame once access units were dropped, again each second while none comes", async () => {
+    const { viewer, host } = await relayVideoPair(cleanups);
+    let now = 0;
+    let asked = 0;
+    const forwarder = new RelayTileForwarder({
+      frames: viewer.tcpVideoFrames,
+      logger: { log: () => undefined },
+      peerId: HOST,
+      // A page that takes nothing, and room for three access units.
+      send: () => false,
+      limits: { maxTiles: 3, maxBytes: 1 << 20 },
+      requestKeyframe: () => asked++,
+      now: () => now,
+    });
+    forwarder.start();
+    cleanups.push(() => forwarder.stop());
+    let sent = 0;
+    const accessUnit = (keyframe: boolean) => {
+      sent++;
+      host.sendTcpFrame(
+        encodeRelayH264Frame({
+          keyframe,
+          width: 1920,
+          height: 1080,
+          timestamp: sent * 1500,
+          accessUnit: Uint8Array.of(0, 0, 1, sent),
+        }),
+        VIEWER,
+      );
+    };
+    const arrived = async () =>
+      vi.waitFor(() => expect(forwarder.waiting + forwarder.drops.overflow).toBe(sent));
+
+    accessUnit(true);
+    for (let i = 0; i < 3; i++) accessUnit(false);
+    await arrived();
+    // The key frame went out of the queue: the rest waits for a new one, and the host is asked.
+    expect(asked).toBe(1);
+    accessUnit(false);
+    await arrived();
+    expect(asked).toBe(1);
+    now += 1000;
+    accessUnit(false);
+    await arrived();
+    expect(asked).toBe(2);
+    accessUnit(true);
+    now += 1000;
+    accessUnit(false);
+    await arrived();
+    expect(asked).toBe(2);
   });
 });

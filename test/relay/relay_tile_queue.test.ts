@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { RelayTileQueue } from "../../src/services/relay/relay_tile_queue.js";
+import { encodeRelayH264Frame, parseRelayH264Frame } from "../../src/protocol/relay_media_frame.js";
 import { encodeRelayTile } from "../../src/protocol/relay_tile_header.js";
 
 const SCREEN = { screenWidth: 1920, screenHeight: 1080 };
@@ -95,5 +96,51 @@ describe("relay tile queue for a slow page", () => {
     { maxTiles: Number.NaN, maxBytes: 10 },
   ])("refuses the limits %o", (limits) => {
     expect(() => new RelayTileQueue(limits)).toThrow(RangeError);
+  });
+});
+
+describe("H.264 access units in the relay tile queue", () => {
+  const unit = (marker: number, keyframe: boolean) =>
+    encodeRelayH264Frame({
+      keyframe,
+      width: 640,
+      height: 360,
+      timestamp: marker,
+      accessUnit: Uint8Array.of(0, 0, 1, marker),
+    });
+  const unitMarkers = (queue: RelayTileQueue) => {
+    const markers: number[] = [];
+    queue.drain((packet) => {
+      markers.push(parseRelayH264Frame(packet)?.timestamp ?? -1);
+      return true;
+    });
+    return markers;
+  };
+
+  it("never lets one replace another, and keeps them in order among tiles", () => {
+    const queue = new RelayTileQueue({ maxTiles: 16, maxBytes: 1 << 20 });
+    queue.push(unit(1, true));
+    queue.push(unit(2, false));
+    queue.push(unit(3, false));
+    expect(unitMarkers(queue)).toEqual([1, 2, 3]);
+    expect(queue.drops).toMatchObject({ superseded: 0, overflow: 0, malformed: 0 });
+  });
+
+  it("drops every access unit after one it had to drop, up to the next key frame", () => {
+    const queue = new RelayTileQueue({ maxTiles: 2, maxBytes: 1 << 20 });
+    queue.push(unit(1, true));
+    queue.push(unit(2, false));
+    // Past the limit: 1 goes, and 2 and 3 depend on it.
+    queue.push(unit(3, false));
+    queue.push(unit(4, false));
+    queue.push(unit(5, true));
+    queue.push(unit(6, false));
+    expect(unitMarkers(queue)).toEqual([5, 6]);
+    expect(queue.drops.overflow).toBe(4);
+  });
+
+  it("counts a marked frame it cannot read as malformed", () => {
+    const queue = new RelayTileQueue({ maxTiles: 2, maxBytes: 1 << 20 });
+    expect(queue.push(unit(1, true).subarray(0, 12))).toBe("malformed");
   });
 });

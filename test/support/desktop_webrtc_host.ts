@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import type { RunningServers } from "../../servers/reference_servers.js";
-import type { RunningCore } from "../../src/main.js";
+import type { CoreOptions, RunningCore } from "../../src/main.js";
 import type { SessionState } from "../../src/models/session_state.js";
 import { PageVideoRelay } from "../../src/services/webrtc/page_video_relay.js";
 import { upstreamTracksOfService } from "../../src/services/webrtc/werift_upstream_media.js";
@@ -84,7 +84,9 @@ export function screenCapturesOn(display: string): number[] {
     } catch {
       continue;
     }
-    if (path.basename(args[0] ?? "") === "ffmpeg" && args.some((arg) => arg.startsWith(`${display}+`))) {
+    // x11grab names the display as its input; a fed encoder in the source it names.
+    const encodes = (arg: string) => arg.startsWith(`${display}+`) || arg.startsWith(`source=${display}+`);
+    if (path.basename(args[0] ?? "") === "ffmpeg" && args.some(encodes)) {
       found.push(pid);
     }
   }
@@ -113,14 +115,20 @@ export class DesktopWebRtcHost {
   ) {}
 
   /** `monitors` lie side by side, all of one height. */
-  static async start(monitors: readonly XvfbMonitor[] = DESKTOP_MONITORS): Promise<DesktopWebRtcHost> {
+  static async start(
+    monitors: readonly XvfbMonitor[] = DESKTOP_MONITORS,
+    capture: CoreOptions["webrtcCapture"] = "damage",
+  ): Promise<DesktopWebRtcHost> {
     const dir = await mkdtemp(path.join(tmpdir(), "quarnview-webrtc-host-"));
     const width = monitors.reduce((sum, monitor) => sum + monitor.width, 0);
     const xvfb = await XvfbServer.start(width, monitors[0]!.height);
     await xvfb.setMonitors(monitors);
     const painter = X11TestClient.open(xvfb.display);
     const { servers, deploymentFile } = await startLoopbackServers(dir);
-    const host = await startTestCore(dir, deploymentFile, "host", { x11Display: xvfb.display });
+    const host = await startTestCore(dir, deploymentFile, "host", {
+      x11Display: xvfb.display,
+      webrtcCapture: capture,
+    });
     const viewer = await startTestCore(dir, deploymentFile, "viewer", { capturer: null });
     const browser = await launchTestBrowser();
     return new DesktopWebRtcHost(dir, xvfb, painter, servers, host, viewer, browser, monitors);

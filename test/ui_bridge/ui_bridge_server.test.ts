@@ -300,6 +300,7 @@ describe("the bridge WebSocket", () => {
     ],
     ["asking for displays", { method: "viewer.displays", params: { peerId: "4444444444" } }],
     ["switching displays", { method: "viewer.setDisplay", params: { peerId: "4444444444", index: 1 } }],
+    ["asking for a key frame", { method: "viewer.requestKeyframe", params: { peerId: "4444444444" } }],
   ])("refuses %s for a device it has no viewer session with", async (_name, call) => {
     const page = await PageSocket.open();
     await page.next("snapshot");

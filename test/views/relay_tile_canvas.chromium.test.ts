@@ -1,5 +1,7 @@
+import { execFileSync } from "node:child_process";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { encodeRelayH264Frame, parseRelayH264Frame } from "../../src/protocol/relay_media_frame.js";
 import { encodeRelayTile } from "../../src/protocol/relay_tile_header.js";
 import { type QUADRANTS, quadrantTiles, solidTile } from "./support/jpeg_tiles.js";
 import { launchTestBrowser, loadViewerPage } from "./support/viewer_test_browser.js";
@@ -30,6 +32,8 @@ beforeEach(async () => {
   await loadViewerPage(
     page,
     "<!doctype html><title>tiles</title><body style='margin:0;background:#333'><canvas id=c></canvas>",
+    // WebCodecs, which decodes H.264 access units, exists only there.
+    { secureContext: true },
   );
   await page.evaluate(() => {
     const w = window as unknown as ViewerTestWindow;
@@ -157,5 +161,49 @@ describe("relay tile canvas", () => {
       sizes: ["320x180"],
     });
     await expectColour(20, 20, "red");
+  });
+});
+
+/** One H.264 key frame of a solid colour, as the host's encoder writes it (baseline, Annex B). */
+function h264Keyframe(colour: string, width: number, height: number): Uint8Array {
+  const encoded = execFileSync(
+    "ffmpeg",
+    [
+      ...[
+        "-hide_banner",
+        "-loglevel",
+        "error",
+        "-f",
+        "lavfi",
+        "-i",
+        `color=${colour}:size=${width}x${height}`,
+      ],
+      ...["-frames:v", "1", "-c:v", "libx264", "-profile:v", "baseline", "-pix_fmt", "yuv420p"],
+      ...["-bsf:v", "h264_mp4toannexb", "-f", "h264", "-"],
+    ],
+    { maxBuffer: 1 << 24 },
+  );
+  return encodeRelayH264Frame({ keyframe: true, width, height, timestamp: 0, accessUnit: encoded });
+}
+
+describe("H.264 access units on the relay tile canvas", () => {
+  it("decodes a key frame onto the picture, and a later one of another size starts a new picture", async () => {
+    await push([h264Keyframe("red", 320, 180)]);
+    expect(await state()).toMatchObject({ size: "320x180", drops: [] });
+    await expectColour(160, 90, "red");
+    await push([h264Keyframe("blue", 160, 96)]);
+    expect(await state()).toMatchObject({ size: "160x96", drops: [], sizes: ["320x180", "160x96"] });
+    await expectColour(80, 48, "blue");
+  });
+
+  it("leaves out delta frames until a key frame, and media of a kind it does not know", async () => {
+    const red = h264Keyframe("red", 320, 180);
+    const delta = encodeRelayH264Frame({ ...parseRelayH264Frame(red)!, keyframe: false });
+    const unknownKind = red.slice();
+    unknownKind[6] = 99;
+    await push([delta, unknownKind]);
+    expect(await state()).toMatchObject({ size: "300x150", drops: ["unknown-media"] });
+    await push([red]);
+    await expectColour(160, 90, "red");
   });
 });

@@ -1,13 +1,10 @@
-import type {
-  EngineMediaStream,
-  ScreenSource,
-  ScreenSourceFactory,
-  ScreenSourceSession,
-} from "../../models/peer_engine.js";
+import type { RtpPacket } from "werift";
+import type { EngineMediaStream, ScreenSource, ScreenSourceSession } from "../../models/peer_engine.js";
 import { STREAM_QUALITY, type StreamQualityPreset } from "../../protocol/stream_quality.js";
 import { findExecutable } from "../platform/system_clipboard.js";
 import { isX11DisplayReachable, parseX11Display } from "./desktop_capture_probe.js";
 import { FfmpegScreenSource, type ScreenVideoCodec } from "./ffmpeg_screen_source.js";
+import { DamageFrameFeed } from "./frame_feed.js";
 import type { DesktopRect, MonitorInfo } from "./frame_capturer.js";
 
 /** The monitors of the desktop, as the display list reports them. */
@@ -25,6 +22,13 @@ export interface DesktopScreenSourceOptions {
   bitrateKbps: number;
   ffmpegPath?: string;
   log: (line: string) => void;
+  /**
+   * False: ffmpeg grabs the screen with x11grab at a fixed rate even where the X server
+   * reports damage (which it does by default: then only changed frames are encoded).
+   */
+  damageCapture?: boolean;
+  /** Where the encoded packets go instead of the video track (see `FfmpegScreenSource`). */
+  rtpSink?: (packet: RtpPacket) => void;
 }
 
 export interface DesktopScreenSourceSettings {
@@ -36,7 +40,14 @@ export interface DesktopScreenSourceSettings {
   platform?: NodeJS.Platform;
   /** Whose PATH ffmpeg is looked up on; this process's by default. */
   env?: NodeJS.ProcessEnv;
+  damageCapture?: boolean;
 }
+
+/** A session's screen source; given `rtpSink`, its packets go there instead of a video track. */
+export type DesktopScreenSourceFactory = (
+  session: () => ScreenSourceSession | undefined,
+  rtpSink?: (packet: RtpPacket) => void,
+) => DesktopScreenSource;
 
 function sameRect(a: DesktopRect | undefined, b: DesktopRect | undefined): boolean {
   return (
@@ -51,13 +62,18 @@ function sameRect(a: DesktopRect | undefined, b: DesktopRect | undefined): boole
 
 /**
  * The screen of one host session for its peer connection: the monitor the viewer
- * chose, captured by ffmpeg, following every later choice on the same track. An
+ * chose, encoded by ffmpeg, following every later choice on the same track. An
  * index the desktop lacks shows its first monitor, as the display selection does.
+ * Where the X server reports damage and shares memory, a `DamageFrameFeed` writes
+ * only changed frames into ffmpeg; elsewhere ffmpeg grabs with x11grab.
  */
 export class DesktopScreenSource implements ScreenSource {
   private readonly _ffmpeg: FfmpegScreenSource;
   private _region: DesktopRect | undefined;
   private _unsubscribe: (() => void) | undefined;
+  private _feed: DamageFrameFeed | undefined;
+  /** Grows with every start and stop, so a start overtaken while its feed came up lets it go. */
+  private _starts = 0;
   /** What the peer's answer allows, and what the viewer's speed/quality choice caps. */
   private _answerCeilingKbps = Number.POSITIVE_INFINITY;
   private _qualityCapKbps = Number.POSITIVE_INFINITY;
@@ -72,6 +88,7 @@ export class DesktopScreenSource implements ScreenSource {
       ffmpegPath: _options.ffmpegPath,
       log: _options.log,
       holdUntilKeyframeRequest: true,
+      rtpSink: _options.rtpSink,
     });
   }
 
@@ -80,7 +97,9 @@ export class DesktopScreenSource implements ScreenSource {
    * undefined (with the reason in the log) elsewhere, where the host keeps sending
    * its screen as relay tiles.
    */
-  static async factoryFor(settings: DesktopScreenSourceSettings): Promise<ScreenSourceFactory | undefined> {
+  static async factoryFor(
+    settings: DesktopScreenSourceSettings,
+  ): Promise<DesktopScreenSourceFactory | undefined> {
     const { display, log } = settings;
     if ((settings.platform ?? process.platform) !== "linux" || display === undefined) return undefined;
     const name = parseX11Display(display);
@@ -91,7 +110,7 @@ export class DesktopScreenSource implements ScreenSource {
       return undefined;
     }
     log(`🖥️ [ScreenSource] WebRTC screen source: ${display} through ${ffmpegPath}.`);
-    return (session) =>
+    return (session, rtpSink) =>
       new DesktopScreenSource({
         display,
         layout: settings.layout,
@@ -102,6 +121,8 @@ export class DesktopScreenSource implements ScreenSource {
         codec: "h264",
         ffmpegPath,
         log,
+        damageCapture: settings.damageCapture,
+        rtpSink,
       });
   }
 
@@ -118,12 +139,23 @@ export class DesktopScreenSource implements ScreenSource {
     return this._ffmpeg.bitrateKbps;
   }
 
+  /** The damage-driven capture feeding the encoder, while there is one. */
+  get frameFeed(): DamageFrameFeed | undefined {
+    return this._feed;
+  }
+
   async start(): Promise<EngineMediaStream | undefined> {
     this.stop();
     const session = this._options.session();
     this._region = this._regionOf(session?.activeDisplayIndex.value ?? 0);
     if (!this._region) {
       this._options.log("⚠️ [ScreenSource] The X display reports no monitor; nothing to capture.");
+      return undefined;
+    }
+    const started = this._starts;
+    const feed = await this._startFeed();
+    if (started !== this._starts) {
+      void feed?.stop();
       return undefined;
     }
     const stopDisplay = session?.activeDisplayIndex.subscribe((index) => this._follow(index));
@@ -133,13 +165,18 @@ export class DesktopScreenSource implements ScreenSource {
       stopQuality?.();
     };
     this._followQuality(session?.streamQuality.value);
+    this._feed = feed;
+    this._ffmpeg.useFrameFeed(feed);
     return this._ffmpeg.start();
   }
 
   stop(): void {
+    this._starts += 1;
     this._unsubscribe?.();
     this._unsubscribe = undefined;
     this._ffmpeg.stop();
+    void this._feed?.stop();
+    this._feed = undefined;
   }
 
   applyBitrateCeiling(kbps: number): void {
@@ -157,6 +194,18 @@ export class DesktopScreenSource implements ScreenSource {
 
   get codec(): ScreenVideoCodec {
     return this._ffmpeg.codec;
+  }
+
+  private async _startFeed(): Promise<DamageFrameFeed | undefined> {
+    if (this._options.damageCapture === false) return undefined;
+    const feed = await DamageFrameFeed.start({
+      display: this._options.display,
+      maxFps: this._options.framesPerSecond,
+      log: this._options.log,
+    });
+    const capture = feed ? "changed frames from DAMAGE and MIT-SHM" : "x11grab";
+    this._options.log(`🖥️ [ScreenSource] Capture for the encoder: ${capture}.`);
+    return feed;
   }
 
   private _followQuality(preset: StreamQualityPreset | undefined): void {

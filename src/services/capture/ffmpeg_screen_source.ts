@@ -1,11 +1,13 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { parentBoundCommand } from "../../utils/parent_bound_command.js";
 import { randomUUID } from "node:crypto";
 import { createSocket, type Socket as UdpSocket } from "node:dgram";
 import { MediaStream, MediaStreamTrack, RtpPacket } from "werift";
 import type { EngineMediaStream, ScreenSource } from "../../models/peer_engine.js";
+import { parentBoundCommand } from "../../utils/parent_bound_command.js";
 import { startsKeyframe } from "../../utils/video_keyframe.js";
+import type { FrameFeed } from "./frame_feed.js";
 import type { DesktopRect } from "./frame_capturer.js";
+import { closeFramePipeEnd, openFramePipe } from "./frame_pipe.js";
 
 /** The video codecs both werift and the browsers negotiate, with ffmpeg's encoder for each. */
 export type ScreenVideoCodec = "vp8" | "h264";
@@ -25,6 +27,10 @@ export interface FfmpegScreenSourceOptions {
    * asks once it can receive, and gets a key frame as its first packet.
    */
   holdUntilKeyframeRequest?: boolean;
+  /** Raw frames to encode instead of grabbing the screen with x11grab (see `useFrameFeed`). */
+  frameFeed?: FrameFeed;
+  /** Where the packets go instead of the video track (the relay's H.264 stream). */
+  rtpSink?: (packet: RtpPacket) => void;
 }
 
 const RTP_PACKET_BYTES = 1200;
@@ -44,12 +50,19 @@ const ENCODER_RESTART_MS = 400;
 const RESTART_ESTIMATE_WEIGHT = 0.3;
 /** Periodic key frames: one every second of frames. */
 const KEYFRAME_PERIOD_MS = 1_000;
+/**
+ * Fed only changed frames, the encoder counts a key frame every this many seconds of
+ * full-rate frames: a still screen sends none, and a lost packet is answered by a request.
+ */
+const FED_KEYFRAME_SECONDS = 10;
 
 /**
- * The screen of an X display as a WebRTC video source: ffmpeg captures the chosen
- * monitor with x11grab, encodes it for low latency and sends RTP to a loopback
- * port, and each packet is written to a werift video track. A key frame starts
- * every second; a peer that asks for one sooner (it lost packets, or has just
+ * The screen of an X display as a WebRTC video source: ffmpeg encodes the chosen
+ * monitor for low latency and sends RTP to a loopback port, and each packet is
+ * written to a werift video track. Given a frame feed, ffmpeg encodes the frames it
+ * writes into a pipe (only changed ones, and a slow refresh) and a key frame comes
+ * when a peer asks; otherwise ffmpeg grabs with x11grab at a fixed rate and a key frame
+ * starts every second. A peer that asks for one sooner (it lost packets, or has just
  * connected) gets it from a fresh encoder, and nothing of the old one is sent after.
  */
 export class FfmpegScreenSource implements ScreenSource {
@@ -73,11 +86,26 @@ export class FfmpegScreenSource implements ScreenSource {
   private _restartEstimateMs = ENCODER_RESTART_MS;
   /** Waiting for the first key-frame request to start capturing (see the option). */
   private _held = false;
+  private _frameFeed: FrameFeed | undefined;
 
   constructor(private readonly _options: FfmpegScreenSourceOptions) {
     this._log = _options.log ?? ((line) => console.log(line));
     this._bitrateKbps = _options.bitrateKbps ?? DEFAULT_BITRATE_KBPS;
     this._codec = _options.codec ?? "vp8";
+    this._frameFeed = _options.frameFeed;
+  }
+
+  /**
+   * Encodes the frames `feed` writes (only changed ones, at a variable rate) from the next
+   * start of ffmpeg on; undefined: ffmpeg grabs the screen itself at a fixed rate.
+   */
+  useFrameFeed(feed: FrameFeed | undefined): void {
+    this._frameFeed = feed;
+  }
+
+  /** Whether ffmpeg is fed frames rather than grabbing them. */
+  get isFed(): boolean {
+    return this._frameFeed !== undefined;
   }
 
   /** The codec ffmpeg encodes now. */
@@ -153,7 +181,7 @@ export class FfmpegScreenSource implements ScreenSource {
     if (!this._ffmpeg || this._awaitingKeyframe) return;
     const sinceKeyframe = performance.now() - this._lastKeyframeAt;
     if (sinceKeyframe < KEYFRAME_REQUEST_GAP_MS) return;
-    if (KEYFRAME_PERIOD_MS - sinceKeyframe < this._restartEstimateMs) return;
+    if (!this._frameFeed && KEYFRAME_PERIOD_MS - sinceKeyframe < this._restartEstimateMs) return;
     this._log("ℹ️ [ScreenSource] Key frame requested by the peer.");
     this._restart();
   }
@@ -201,7 +229,8 @@ export class FfmpegScreenSource implements ScreenSource {
     header.sequenceNumber = this._nextSequence;
     this._nextSequence = (this._nextSequence + 1) & 0xffff;
     this._lastTimestamp = header.timestamp;
-    track.writeRtp(packet);
+    if (this._options.rtpSink) this._options.rtpSink(packet);
+    else track.writeRtp(packet);
   }
 
   private _keyframeSent(): void {
@@ -216,12 +245,20 @@ export class FfmpegScreenSource implements ScreenSource {
   }
 
   private _spawn(rtpPort: number): void {
+    const region = this._options.region();
+    const feed = this._frameFeed;
+    const pipe = feed ? openFramePipe() : undefined;
+    if (feed && !pipe) this._log("⚠️ [ScreenSource] No pipe for the frames: ffmpeg grabs the screen itself.");
     // A host core killed outright must not leave its screen capture running.
     const { program, args } = parentBoundCommand(
       this._options.ffmpegPath ?? "ffmpeg",
-      this._arguments(rtpPort),
+      this._arguments(rtpPort, region, pipe !== undefined),
     );
-    const ffmpeg = spawn(program, args, { stdio: ["ignore", "ignore", "pipe"] });
+    const ffmpeg = spawn(program, args, { stdio: [pipe?.readFd ?? "ignore", "ignore", "pipe"] });
+    if (pipe) {
+      closeFramePipeEnd(pipe.readFd);
+      feed!.feedInto(pipe.writeFd, region);
+    }
     this._ffmpeg = ffmpeg;
     const stderr: string[] = [];
     ffmpeg.stderr?.setEncoding("utf8");
@@ -238,32 +275,34 @@ export class FfmpegScreenSource implements ScreenSource {
     });
   }
 
-  private _arguments(rtpPort: number): string[] {
-    const region = this._options.region();
+  private _arguments(rtpPort: number, region: DesktopRect, fed: boolean): string[] {
     const fps = this._options.framesPerSecond ?? 30;
     const bitrate = `${this._bitrateKbps}k`;
     // Odd sizes cannot be encoded in 4:2:0; the last column or row is left out.
     const width = region.width & ~1;
     const height = region.height & ~1;
-    const input = [
-      "-f",
-      "x11grab",
-      "-draw_mouse",
-      "0",
-      "-framerate",
-      String(fps),
-      "-video_size",
-      `${width}x${height}`,
-      "-i",
-      `${this._options.display}+${region.left},${region.top}`,
-    ];
+    const input = fed
+      ? fedInput(this._options.display, region, fps)
+      : [
+          "-f",
+          "x11grab",
+          "-draw_mouse",
+          "0",
+          "-framerate",
+          String(fps),
+          "-video_size",
+          `${width}x${height}`,
+          "-i",
+          `${this._options.display}+${region.left},${region.top}`,
+        ];
+    const keyint = fed ? fps * FED_KEYFRAME_SECONDS : fps;
     return [
       "-hide_banner",
       "-loglevel",
       "error",
       "-nostdin",
       ...input,
-      ...this._encoderArguments(fps, bitrate),
+      ...this._encoderArguments(keyint, bitrate),
       "-an",
       "-f",
       "rtp",
@@ -271,8 +310,8 @@ export class FfmpegScreenSource implements ScreenSource {
     ];
   }
 
-  private _encoderArguments(fps: number, bitrate: string): string[] {
-    const keyFrames = ["-g", String(fps), "-keyint_min", String(fps)];
+  private _encoderArguments(keyint: number, bitrate: string): string[] {
+    const keyFrames = ["-g", String(keyint), "-keyint_min", String(keyint)];
     if (this._codec === "h264") {
       return [
         ...["-c:v", "libx264", "-preset", "ultrafast", "-tune", "zerolatency"],
@@ -310,4 +349,21 @@ export class FfmpegScreenSource implements ScreenSource {
     forced.unref();
     ffmpeg.once("exit", () => clearTimeout(forced));
   }
+}
+
+/**
+ * Raw BGRA frames on stdin, each stamped with the time it arrived: the encoder sees
+ * them at the variable rate they come, with a clock fine enough for any two of them.
+ */
+function fedInput(display: string, region: DesktopRect, fps: number): string[] {
+  const oddSize = region.width % 2 !== 0 || region.height % 2 !== 0;
+  return [
+    ...["-f", "rawvideo", "-pix_fmt", "bgr0", "-video_size", `${region.width}x${region.height}`],
+    ...["-framerate", String(fps), "-use_wallclock_as_timestamps", "1", "-fflags", "nobuffer"],
+    ...["-i", "pipe:0"],
+    // Names what this process encodes, as x11grab's input does.
+    ...["-metadata", `source=${display}+${region.left},${region.top}`],
+    ...(oddSize ? ["-vf", "crop=trunc(iw/2)*2:trunc(ih/2)*2:0:0"] : []),
+    ...["-fps_mode", "passthrough", "-enc_time_base", "1:90000"],
+  ];
 }

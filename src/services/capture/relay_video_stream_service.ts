@@ -28,6 +28,28 @@ interface Viewer {
 }
 
 /**
+ * Opens a session's relay video channel again (once at a time); `reopened` runs when it is
+ * open, so the viewer gets a whole picture at once.
+ */
+export function reopenVideoChannel(
+  viewer: { session: SessionState; reopening: boolean },
+  deps: { logger: { log(message: string): unknown }; ownId(): string },
+  reopened: () => void,
+): void {
+  if (viewer.reopening || viewer.session.isClosing) return;
+  viewer.reopening = true;
+  const { session } = viewer;
+  void deps.logger.log(`🔁 [TCP-V] Video channel closed; opening it again for ${session.peerId}.`);
+  void session.transport
+    .connectTcp(deps.ownId())
+    .catch(() => undefined)
+    .finally(() => {
+      viewer.reopening = false;
+      if (!session.isClosing && session.transport.isChannelOpen?.("video")) reopened();
+    });
+}
+
+/**
  * Relay video of a desktop host: one capture engine for every session that
  * streams, each tile packet sent to each of them on its relay video channel.
  * A new viewer gets a full frame; the engine stops when the last viewer goes.
@@ -165,19 +187,7 @@ export class RelayVideoStreamService {
   }
 
   private _reopenVideoChannel(viewer: Viewer): void {
-    if (viewer.reopening || viewer.session.isClosing) return;
-    viewer.reopening = true;
-    const { session } = viewer;
-    void this._deps.logger.log(`🔁 [TCP-V] Video channel closed; opening it again for ${session.peerId}.`);
-    void session.transport
-      .connectTcp(this._deps.ownId())
-      .catch(() => undefined)
-      .finally(() => {
-        viewer.reopening = false;
-        if (!session.isClosing && session.transport.isChannelOpen?.("video")) {
-          this._deps.engine.requestFullFrame();
-        }
-      });
+    reopenVideoChannel(viewer, this._deps, () => this._deps.engine.requestFullFrame());
   }
 
   /** Why capturing now would be wasted: a viewer's connection is behind, or nobody can receive. */

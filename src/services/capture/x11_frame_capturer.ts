@@ -170,6 +170,11 @@ export class X11FrameCapturer implements FrameCapturer {
     return this._shm ? "MIT-SHM" : "XGetImage";
   }
 
+  /** Whether the screen tells this capturer where it changes (DAMAGE), once initialised. */
+  get watchesDamage(): boolean {
+    return this._damage !== undefined;
+  }
+
   async initialize(): Promise<boolean> {
     return this._initialize();
   }

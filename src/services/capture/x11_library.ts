@@ -146,7 +146,9 @@ export interface X11Api {
     | "eventfd"
     | "read"
     | "write"
-    | "close",
+    | "close"
+    | "pipe2"
+    | "fcntl",
     Native
   >;
 }
@@ -165,7 +167,9 @@ export const DAMAGE_REPORT_NON_EMPTY = 3;
 export const DAMAGE_NOTIFY = 0;
 export const POLL_IN = 1;
 const O_NONBLOCK = 0o4000;
-const O_CLOEXEC = 0o2000000;
+export const O_CLOEXEC = 0o2000000;
+/** fcntl's F_SETPIPE_SZ: the capacity of a pipe, in bytes. */
+export const F_SETPIPE_SZ = 1031;
 export const EVENTFD_FLAGS = O_NONBLOCK | O_CLOEXEC;
 
 let loaded: X11Api | null | undefined;
@@ -385,6 +389,8 @@ function loadApi(): X11Api {
     read: "long read(int fd, _Out_ uint8_t *buffer, unsigned long count)",
     write: "long write(int fd, uint8_t *buffer, unsigned long count)",
     close: "int close(int fd)",
+    pipe2: "int pipe2(_Out_ int *fds, int flags)",
+    fcntl: "int fcntl(int fd, int command, int argument)",
   });
 
   return {

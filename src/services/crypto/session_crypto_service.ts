@@ -19,6 +19,7 @@ import {
   type SessionCryptoHandshakeJson,
 } from "../../models/session_crypto_handshake.js";
 import type { SessionCryptoOffer, X25519KeyPair } from "../../models/session_crypto_offer.js";
+import { RELAY_H264_CAPABILITY } from "../../protocol/relay_media_frame.js";
 import type { FileLogger } from "../app/file_logger.js";
 import { confirmationTag, tagMatches } from "./session_pake.js";
 
@@ -59,11 +60,16 @@ export const PEER_SILENCE_LIMIT_MS = 30_000;
 /** How long a send or a sealed arrival waits for keys while the viewer's offer is out. */
 export const PENDING_KEYS_WAIT_MS = 3_000;
 
+/** What a Quarnview peer announces it carries on its relay channels. */
+export const DEFAULT_RELAY_CAPABILITIES: readonly string[] = [RELAY_H264_CAPABILITY];
+
 export interface SessionCryptoOptions {
   /** Announce in both handshake messages that this side seals every relay stream (default true). */
   announceSealedStreams?: boolean;
   /** Whether this side announces acknowledged delivery of session frames (true unless a test plays an older peer). */
   announceAcknowledgedDelivery?: boolean;
+  /** What this side announces it carries on its relay channels (default: H.264 relay video). */
+  capabilities?: readonly string[];
   now?: () => number;
   /** A session's peer has not been heard for the silence limit while sealed payloads keep failing. */
   onPeerSilent?: (session: SessionCryptoSlots) => void;
@@ -183,6 +189,7 @@ export class SessionCryptoService {
   private readonly _pendingKeys = new WeakMap<SessionCryptoSlots, PendingKeys>();
   private readonly _announce: boolean;
   private readonly _announceAcks: boolean;
+  private readonly _capabilities: readonly string[];
   private readonly _now: () => number;
 
   constructor(
@@ -191,6 +198,7 @@ export class SessionCryptoService {
   ) {
     this._announce = _options.announceSealedStreams ?? true;
     this._announceAcks = _options.announceAcknowledgedDelivery ?? true;
+    this._capabilities = _options.capabilities ?? DEFAULT_RELAY_CAPABILITIES;
     this._now = _options.now ?? Date.now;
   }
 
@@ -213,6 +221,7 @@ export class SessionCryptoService {
       [],
       0,
       this._announceAcks,
+      this._capabilities,
     );
     if (pakeKeys.length === 0) return { handshake: unsigned, keyPair };
     const confirmations = pakeKeys.map((key) => viewerConfirmation(key, unsigned).toString("base64"));
@@ -244,6 +253,7 @@ export class SessionCryptoService {
     const context = await this._buildContext(false, keyPair, remoteHandshake, undefined, pakeKey);
     context.sealsEveryStream = this._announce && remoteHandshake.sealsAllStreams;
     context.acknowledgesFrames = this._announceAcks && remoteHandshake.acknowledgesFrames;
+    context.sharedCapabilities = this._sharedWith(remoteHandshake);
     const unsigned = new SessionCryptoHandshake(
       rawPublicKey(keyPair.publicKey).toString("base64"),
       remoteHandshake.salt,
@@ -253,6 +263,7 @@ export class SessionCryptoService {
       [],
       0,
       this._announceAcks,
+      this._capabilities,
     );
     if (!pakeKey) return { handshake: unsigned, context };
     const tag = hostConfirmation(pakeKey, remoteHandshake, unsigned).toString("base64");
@@ -280,7 +291,13 @@ export class SessionCryptoService {
     );
     context.sealsEveryStream = offer.handshake.sealsAllStreams && remoteHandshake.sealsAllStreams;
     context.acknowledgesFrames = offer.handshake.acknowledgesFrames && remoteHandshake.acknowledgesFrames;
+    context.sharedCapabilities = this._sharedWith(remoteHandshake);
     return context;
+  }
+
+  /** The capabilities both this side and the peer announced. */
+  private _sharedWith(remote: SessionCryptoHandshake): ReadonlySet<string> {
+    return new Set(this._capabilities.filter((name) => remote.capabilities.includes(name)));
   }
 
   private _provenByAnswer(

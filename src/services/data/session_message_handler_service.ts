@@ -224,6 +224,7 @@ export class SessionMessageHandlerService {
       case "getDisplays":
       case "setActiveDisplay":
       case "setStreamQuality":
+      case "requestKeyframe":
         if (!session.isHost) return;
         return handleHostDisplayCommand(command, session, actions, (state) =>
           this._displayListMessage(state, actions),

@@ -11,7 +11,13 @@ export interface RelayTileForwarderOptions {
   logger: { log(message: string): unknown };
   peerId: string;
   limits?: RelayTileQueueLimits;
+  /** Asks the host for a key frame: H.264 access units were dropped and the picture waits for one. */
+  requestKeyframe?: () => void;
+  now?: () => number;
 }
+
+/** While the picture waits for a key frame, the host is asked again this often. */
+export const KEYFRAME_REQUEST_INTERVAL_MS = 1000;
 
 /** Malformed tiles are logged once, then every this many. */
 const MALFORMED_LOG_EVERY = 100;
@@ -26,6 +32,7 @@ export class RelayTileForwarder {
   private readonly _queue: RelayTileQueue;
   private _subscription: Cancelable | undefined;
   private _sent = 0;
+  private _keyframeAskedAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly _options: RelayTileForwarderOptions) {
     this._queue = new RelayTileQueue(_options.limits ?? DEFAULT_RELAY_TILE_LIMITS);
@@ -60,7 +67,9 @@ export class RelayTileForwarder {
   }
 
   private _onFrame(frame: Uint8Array): void {
-    if (this._queue.push(frame) === "malformed") {
+    const outcome = this._queue.push(frame);
+    this._askForKeyframeWhileWaiting();
+    if (outcome === "malformed") {
       const count = this._queue.drops.malformed;
       if (count % MALFORMED_LOG_EVERY === 1) {
         void this._options.logger.log(
@@ -70,5 +79,14 @@ export class RelayTileForwarder {
       return;
     }
     this.resume();
+  }
+
+  private _askForKeyframeWhileWaiting(): void {
+    const { requestKeyframe, now = Date.now } = this._options;
+    if (!requestKeyframe || !this._queue.awaitingKeyframe) return;
+    const at = now();
+    if (at - this._keyframeAskedAt < KEYFRAME_REQUEST_INTERVAL_MS) return;
+    this._keyframeAskedAt = at;
+    requestKeyframe();
   }
 }

@@ -1,3 +1,4 @@
+import { isRelayMediaFrame, parseRelayH264Frame } from "../../protocol/relay_media_frame.js";
 import { parseRelayTile, type RelayTileHeader } from "../../protocol/relay_tile_header.js";
 
 export interface RelayTileQueueLimits {
@@ -24,6 +25,8 @@ export interface RelayTileDrops {
 interface QueuedTile {
   readonly key: string;
   readonly packet: Uint8Array;
+  /** An H.264 access unit: every later one depends on it. */
+  readonly accessUnit?: boolean;
 }
 
 function rectangleKey(header: RelayTileHeader): string {
@@ -35,11 +38,17 @@ function rectangleKey(header: RelayTileHeader): string {
  * host sends. A tile replaces a waiting tile of the same rectangle (the newer one
  * covers it completely), a new picture size drops the tiles of the old one, and past
  * the limits the oldest tiles go. Order of the rest is arrival order.
+ *
+ * H.264 access units are never replaced (each depends on the one before), and once one
+ * is dropped, so is every later one up to the next key frame: a decoder shows nothing
+ * wrong, only an older picture until then.
  */
 export class RelayTileQueue {
   private readonly _tiles = new Map<string, QueuedTile>();
   private _bytes = 0;
   private _screen: { width: number; height: number } | undefined;
+  private _accessUnits = 0;
+  private _awaitingKeyframe = false;
   private readonly _drops: RelayTileDrops = { superseded: 0, resized: 0, overflow: 0, malformed: 0 };
 
   constructor(private readonly _limits: RelayTileQueueLimits = DEFAULT_RELAY_TILE_LIMITS) {
@@ -59,7 +68,13 @@ export class RelayTileQueue {
     return { ...this._drops };
   }
 
+  /** H.264 access units were dropped and no key frame has come since: the picture waits for one. */
+  get awaitingKeyframe(): boolean {
+    return this._awaitingKeyframe;
+  }
+
   push(packet: Uint8Array): RelayTileOutcome {
+    if (isRelayMediaFrame(packet)) return this._pushAccessUnit(packet);
     const parsed = parseRelayTile(packet);
     if (!parsed.ok) {
       this._drops.malformed++;
@@ -79,6 +94,25 @@ export class RelayTileQueue {
       this._drops.superseded++;
     }
     this._tiles.set(key, { key, packet });
+    this._bytes += packet.length;
+    this._trim();
+    return "queued";
+  }
+
+  private _pushAccessUnit(packet: Uint8Array): RelayTileOutcome {
+    const frame = parseRelayH264Frame(packet);
+    if (!frame) {
+      this._drops.malformed++;
+      return "malformed";
+    }
+    if (this._awaitingKeyframe && !frame.keyframe) {
+      this._drops.overflow++;
+      return "queued";
+    }
+    this._awaitingKeyframe = false;
+    this._accessUnits = (this._accessUnits + 1) % Number.MAX_SAFE_INTEGER;
+    const tile: QueuedTile = { key: `h264:${this._accessUnits}`, packet, accessUnit: true };
+    this._tiles.set(tile.key, tile);
     this._bytes += packet.length;
     this._trim();
     return "queued";
@@ -123,6 +157,20 @@ export class RelayTileQueue {
     ) {
       const oldest = this._tiles.values().next().value as QueuedTile;
       this._remove(oldest);
+      this._drops.overflow++;
+      if (oldest.accessUnit) this._dropAccessUnitsUntilKeyframe();
+    }
+  }
+
+  private _dropAccessUnitsUntilKeyframe(): void {
+    this._awaitingKeyframe = true;
+    for (const tile of [...this._tiles.values()]) {
+      if (!tile.accessUnit) continue;
+      if (parseRelayH264Frame(tile.packet)?.keyframe) {
+        this._awaitingKeyframe = false;
+        return;
+      }
+      this._remove(tile);
       this._drops.overflow++;
     }
   }

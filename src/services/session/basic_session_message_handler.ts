@@ -47,6 +47,7 @@ export class BasicSessionMessageHandler implements SessionMessageHandler {
       case "setActiveDisplay":
       case "changeResolution":
       case "setStreamQuality":
+      case "requestKeyframe":
         if (session.isHost) {
           await handleHostDisplayCommand(command, session, actions, (state) =>
             this._displays.displayListMessage(state),

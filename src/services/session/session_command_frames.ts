@@ -19,7 +19,7 @@ export function commandForLog(text: string): string {
 
 export type HostDisplayCommand = Extract<
   SessionCommand,
-  { kind: "getDisplays" | "setActiveDisplay" | "changeResolution" | "setStreamQuality" }
+  { kind: "getDisplays" | "setActiveDisplay" | "changeResolution" | "setStreamQuality" | "requestKeyframe" }
 >;
 
 /**
@@ -66,6 +66,9 @@ export async function handleHostDisplayCommand(
       return actions.sendCommand(session.peerId, await displayList(session));
     case "setStreamQuality":
       session.streamQuality.set(command.preset);
+      return;
+    case "requestKeyframe":
+      session.emitters.keyframeRequested.fire();
       return;
     case "setActiveDisplay":
       if (await actions.selectDisplay(session, command.index)) session.activeDisplayIndex.set(command.index);

@@ -58,7 +58,8 @@ import {
   VIEWER_RELAY_ONLY_KEY,
 } from "./session_flow_support.js";
 import { SessionLifecycleService } from "./session_lifecycle_service.js";
-import { SessionCryptoService } from "../crypto/session_crypto_service.js";
+import { DEFAULT_RELAY_CAPABILITIES, SessionCryptoService } from "../crypto/session_crypto_service.js";
+import { RELAY_H264_CAPABILITY } from "../../protocol/relay_media_frame.js";
 import { type DisplayEnumerator, SessionDisplayService } from "./session_display_service.js";
 import { SessionOrchestratorService } from "./session_orchestrator_service.js";
 import { SessionPermissionService } from "./session_permission_service.js";
@@ -142,6 +143,11 @@ export interface SignalingServiceOptions {
    * peer that speaks the older protocol.
    */
   announceAcknowledgedDelivery?: boolean;
+  /**
+   * Announce in the key agreement that this device takes and sends relay video as H.264
+   * (default true). Off only to play a peer of another kind, which gets JPEG tiles.
+   */
+  announceH264RelayVideo?: boolean;
   /** How long a viewer waits for the host's answer before giving up (default 60 s). */
   answerWaitMs?: number;
   /** How long a waiting caller is held for the local user before it is refused (default 30 s). */
@@ -227,6 +233,10 @@ export class SignalingService {
     this.crypto = new SessionCryptoService(logger, {
       announceSealedStreams: options.announceSealedStreams,
       announceAcknowledgedDelivery: options.announceAcknowledgedDelivery,
+      capabilities:
+        options.announceH264RelayVideo === false
+          ? DEFAULT_RELAY_CAPABILITIES.filter((name) => name !== RELAY_H264_CAPABILITY)
+          : undefined,
       now: options.now,
       onPeerSilent: (slots) => this._endSilentSession(slots.peerId, slots),
     });

@@ -53,6 +53,7 @@ class ViewerPageLink {
     private readonly _logger: FileLogger,
     tiles: ByteStream,
     private readonly _upstream: UpstreamMedia,
+    requestKeyframe: () => void,
   ) {
     const peerId = session.peerId;
     this.relay = new PageVideoRelay({
@@ -65,6 +66,7 @@ class ViewerPageLink {
       send: (packet) => page.sendTile(peerId, packet),
       logger: _logger,
       peerId,
+      requestKeyframe,
     });
   }
 
@@ -187,6 +189,10 @@ export class ViewerPageLinks {
         );
         return null;
       }
+      case "viewer.requestKeyframe":
+        this._viewerSession(peerId);
+        this._requestKeyframe(peerId);
+        return null;
       case "viewer.setQuality": {
         const { preset } = call.params;
         this._viewerSession(peerId);
@@ -238,6 +244,14 @@ export class ViewerPageLinks {
     };
   }
 
+  private _requestKeyframe(peerId: string): void {
+    this._o.signaling.channels
+      .sendCommand(peerId, formatCommand({ kind: "requestKeyframe" }))
+      .catch((error: unknown) =>
+        this._o.logger.log(`⚠️ [RelayVideo] Key-frame request to ${peerId} not sent: ${describe(error)}`),
+      );
+  }
+
   private _viewerSession(peerId: string): SessionState {
     const session = this._o.signaling.getSession(peerId);
     if (!session || session.isHost || session.isClosing)
@@ -261,6 +275,7 @@ export class ViewerPageLinks {
       this._o.logger,
       this._tilesOf(session.peerId),
       this._o.upstream ?? WERIFT_UPSTREAM,
+      () => this._requestKeyframe(session.peerId),
     );
     links.set(session.peerId, link);
     await previous?.close();

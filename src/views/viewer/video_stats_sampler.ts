@@ -144,6 +144,8 @@ export class VideoStatsSampler {
 export interface TileCounters {
   readonly bytesReceived: number;
   readonly framesPainted: number;
+  /** "JPEG" for tiles, "H.264" for access units. */
+  readonly codec: string;
 }
 
 /** The relay picture's figures, sampled once a second: painted frames per second and the tiles' bitrate. */
@@ -167,9 +169,9 @@ export class TileStatsSampler {
         ? {
             fps: (framesPainted - this._lastFrames) / seconds,
             bitrateMbps: ((bytesReceived - this._lastBytes) * 8) / (seconds * BITS_PER_MEGABIT),
-            codecLabel: "JPEG",
+            codecLabel: this._counters.codec,
           }
-        : { fps: 0, bitrateMbps: 0, codecLabel: "JPEG" };
+        : { fps: 0, bitrateMbps: 0, codecLabel: this._counters.codec };
     this._lastBytes = bytesReceived;
     this._lastFrames = framesPainted;
     this._lastTimeMs = nowMs;

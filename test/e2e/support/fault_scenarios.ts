@@ -15,9 +15,10 @@ import { descendantsOf, isRunning, tcpSocketsTo } from "./process_probe.js";
 // so that the two run side by side, each in a world of its own.
 
 export const RELAY_RESTART = {
-  webrtc: { mode: "WebRTC", relayOnly: false, streaming: { ffmpeg: 1, workers: 0 } },
-  // The capture engine and its four encoders.
-  relayOnly: { mode: "relay-only", relayOnly: true, streaming: { ffmpeg: 0, workers: 5 } },
+  // The encoder and the thread that feeds it the changed frames.
+  webrtc: { mode: "WebRTC", relayOnly: false, streaming: { ffmpeg: 1, workers: 1 } },
+  // Between Quarnview peers the relay carries H.264 from the same encoder and feed.
+  relayOnly: { mode: "relay-only", relayOnly: true, streaming: { ffmpeg: 1, workers: 1 } },
 } as const;
 
 export function relayRestartScenario({
@@ -70,8 +71,8 @@ export function relayRestartScenario({
 export const HOST_KILLED = {
   // The peer connection goes quiet and the restart offers reach nobody until the recovery limit.
   webrtc: { mode: "WebRTC", relayOnly: false, ffmpeg: 1 },
-  // Nothing but the host's silence on the relay tells the viewer.
-  relayOnly: { mode: "relay-only", relayOnly: true, ffmpeg: 0 },
+  // Nothing but the host's silence on the relay tells the viewer; its H.264 encoder goes with it.
+  relayOnly: { mode: "relay-only", relayOnly: true, ffmpeg: 1 },
 } as const;
 
 export function hostKilledScenario({

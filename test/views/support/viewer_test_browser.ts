@@ -8,8 +8,24 @@ import type { ViewerTestWindow } from "./viewer_test_window.js";
 const BUNDLE_ENTRY = path.resolve("test/views/support/viewer_test_page.ts");
 
 /** Gives the page this HTML and the viewer test bundle, its exports on `window.viewerTest`. */
-export async function loadViewerPage(page: Page, html: string): Promise<void> {
-  await page.setContent(html);
+/** An address the page is served from when it needs a secure context (WebCodecs): no server answers it. */
+const SECURE_PAGE_URL = "http://127.0.0.1/quarnview-test-page";
+
+/**
+ * Opens `html` with the viewer bundle. `secureContext`: served from a loopback address
+ * (routed, no server) so WebCodecs exists; `url`: opened from a server of the caller's that
+ * answers with the page (a page routed by the browser cannot open WebSockets).
+ */
+export async function loadViewerPage(
+  page: Page,
+  html: string,
+  options: { secureContext?: boolean; url?: string } = {},
+): Promise<void> {
+  if (options.url) await page.goto(options.url);
+  else if (options.secureContext) {
+    await page.route(SECURE_PAGE_URL, (route) => route.fulfill({ contentType: "text/html", body: html }));
+    await page.goto(SECURE_PAGE_URL);
+  } else await page.setContent(html);
   await page.addScriptTag({ content: await pageBundle(BUNDLE_ENTRY, "viewerTest") });
 }
 

@@ -1,0 +1,69 @@
+import { describe, expect, it } from "vitest";
+import {
+  defaultPermissionsFor,
+  SessionPermissionProfile,
+} from "../../src/models/session_permission_profile.js";
+import { SessionState } from "../../src/models/session_state.js";
+import type { SessionTransport } from "../../src/models/session_transport.js";
+import type { WebRtcVideoServiceApi } from "../../src/models/webrtc_types.js";
+import { parseCommand } from "../../src/protocol/session_commands.js";
+import {
+  RelayH264StreamService,
+  VIEWER_KEYFRAME_INTERVAL_MS,
+} from "../../src/services/capture/relay_h264_stream_service.js";
+import {
+  handleHostDisplayCommand,
+  type HostDisplayCommand,
+} from "../../src/services/session/session_command_frames.js";
+
+function hostSession(): SessionState {
+  const profile = SessionPermissionProfile.interactive;
+  return new SessionState(
+    true,
+    "1234567890",
+    undefined,
+    profile,
+    defaultPermissionsFor(profile),
+    {} as SessionTransport,
+    {} as WebRtcVideoServiceApi,
+  );
+}
+
+describe("a viewer's key-frame request over the relay", () => {
+  it("reaches the session's H.264 encoder, at most twice a second, and no longer once the stream ended", async () => {
+    const session = hostSession();
+    let now = 10_000;
+    let keyframes = 0;
+    const service = new RelayH264StreamService({
+      logger: { log: () => undefined },
+      ownId: () => "0987654321",
+      now: () => now,
+      sourceFor: () => ({
+        region: { left: 0, top: 0, width: 64, height: 48 },
+        start: async () => undefined,
+        stop: () => undefined,
+        requestKeyframe: () => keyframes++,
+      }),
+    });
+    await service.start(session);
+    const asked = keyframes;
+    const request = () =>
+      handleHostDisplayCommand(
+        parseCommand("REQUEST_KEYFRAME") as HostDisplayCommand,
+        session,
+        {} as never,
+        async () => "",
+      );
+
+    await request();
+    await request();
+    expect(keyframes - asked).toBe(1);
+    now += VIEWER_KEYFRAME_INTERVAL_MS;
+    await request();
+    expect(keyframes - asked).toBe(2);
+    await service.stop(session);
+    now += VIEWER_KEYFRAME_INTERVAL_MS;
+    await request();
+    expect(keyframes - asked).toBe(2);
+  });
+});
