@@ -8,7 +8,7 @@ import { upstreamTracksOfService } from "../src/services/webrtc/werift_upstream_
 import { DesktopWebRtcHost, type Rgb } from "../test/support/desktop_webrtc_host.js";
 import type { X11TestClient } from "../test/support/x11_test_client.js";
 import { benchReport } from "./support/bench_report.js";
-import { browserCpuNs, captureThreadsCpuNs, threadsCpuNs } from "./support/cpu_time.js";
+import { browserCpuNs, captureThreadsCpuNs, frameFeedCpuNs, threadsCpuNs } from "./support/cpu_time.js";
 import { fullScreenMotion, scenes, singleMonitor } from "./support/desktop_scenes.js";
 import { GLASS_COLOURS, tilesShow, videoShows, wallClock } from "./support/glass_pages.js";
 import { alternatingRounds, percentile, roundRatios, spreadOf } from "./support/harness.js";
@@ -440,7 +440,7 @@ export async function run(): Promise<void> {
     const input = await inputLatency(contenders);
     printTable(contenders, glass, input, figures, quality);
     print(
-      "  (host CPU: WebRTC its ffmpeg capture and encoder, tiles the engine's capture and encoder threads " +
+      "  (host CPU: WebRTC its frame feed and ffmpeg, tiles the engine's capture and encoder threads " +
         "(neither the core's event loop, which both cores, the relay and the viewers share here), x11vnc " +
         "its whole process; wire: picture bytes to the viewer, RTP and tile packets at the viewer core, " +
         "RFB bytes from x11vnc)",
@@ -466,7 +466,7 @@ function contendersOf(web: DesktopWebRtcHost, tiles: RelayTileHost, vnc: VncView
       page: web.page!,
       browser: web.browser,
       screen: "video",
-      hostCpuNs: ffmpegChildrenCpuNs,
+      hostCpuNs: () => ffmpegChildrenCpuNs() + frameFeedCpuNs(),
       wireBytes: countRtpBytes(web),
       pointer: rig(web),
     },
