@@ -9,7 +9,8 @@ import { DesktopWebRtcHost, type Rgb } from "../test/support/desktop_webrtc_host
 import type { X11TestClient } from "../test/support/x11_test_client.js";
 import { benchReport } from "./support/bench_report.js";
 import { browserCpuNs, captureThreadsCpuNs, frameFeedCpuNs, threadsCpuNs } from "./support/cpu_time.js";
-import { fullScreenMotion, scenes, singleMonitor } from "./support/desktop_scenes.js";
+import { scenes, singleMonitor } from "./support/desktop_scenes.js";
+import { fullScreenMotion } from "./support/host_load.js";
 import { GLASS_COLOURS, tilesShow, videoShows, wallClock } from "./support/glass_pages.js";
 import { alternatingRounds, percentile, roundRatios, spreadOf } from "./support/harness.js";
 import { type InputSide, motionSeen, pageInputRig, pauseBeforeMove } from "./support/page_input.js";
