@@ -11,7 +11,8 @@ import { launchTestBrowser } from "../../test/views/support/viewer_test_browser.
 
 /** Where Debian's novnc package puts the client's modules. */
 const NOVNC_ROOT = "/usr/share/novnc";
-const START_LIMIT_MS = 15_000;
+const START_LIMIT_MS = 30_000;
+const OPEN_ATTEMPTS = 3;
 
 const CONTENT_TYPES: Record<string, string> = {
   ".js": "text/javascript",
@@ -34,7 +35,8 @@ const PAGE = `<!doctype html><title>noVNC</title>
 import RFB from "/core/rfb.js";
 const rfb = new RFB(document.getElementById("screen"), "ws://" + location.host + "/websockify");
 rfb.scaleViewport = true;
-rfb.addEventListener("connect", () => { window.vncConnected = true; });
+rfb.addEventListener("connect", () => { window.vncState = "connected"; });
+rfb.addEventListener("disconnect", () => { window.vncState = "disconnected"; });
 window.rfb = rfb;
 </script>`;
 
@@ -72,7 +74,12 @@ export class VncViewer {
       ],
       { stdio: "ignore" },
     );
-    await listening(rfbPort, server);
+    try {
+      await listening(rfbPort, server);
+    } catch (error) {
+      server.kill("SIGTERM");
+      throw error;
+    }
     const http = createServer(async (request, response) => {
       const url = new URL(request.url ?? "/", "http://page");
       if (url.pathname === "/") {
@@ -109,11 +116,28 @@ export class VncViewer {
       tcp.on("error", () => socket.close());
       socket.on("close", () => tcp.destroy());
     });
-    await page.goto(`http://127.0.0.1:${(http.address() as AddressInfo).port}/`);
-    // The bench's functions run in the page as the bundler wrote them, with its name helper.
-    await page.evaluate("globalThis.__name = (target) => target");
-    await page.waitForFunction("window.vncConnected === true", undefined, { timeout: START_LIMIT_MS });
+    try {
+      await viewer._open(`http://127.0.0.1:${(http.address() as AddressInfo).port}/`);
+    } catch (error) {
+      await viewer.stop();
+      throw error;
+    }
     return viewer;
+  }
+
+  /** Loads the page until noVNC is connected; a connection x11vnc dropped while starting is tried again. */
+  private async _open(url: string): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      await this.page.goto(url);
+      // The bench's functions run in the page as the bundler wrote them, with its name helper.
+      await this.page.evaluate("globalThis.__name = (target) => target");
+      await this.page.waitForFunction("window.vncState !== undefined", undefined, {
+        timeout: START_LIMIT_MS,
+      });
+      if ((await this.page.evaluate("window.vncState")) === "connected") return;
+      if (attempt === OPEN_ATTEMPTS)
+        throw new Error(`noVNC did not connect to x11vnc in ${OPEN_ATTEMPTS} tries`);
+    }
   }
 
   async stop(): Promise<void> {
