@@ -1,121 +1,119 @@
 // Load on the reference servers: one node against three nodes over Redis, in one run.
-// Simulated devices register on signaling, then pairs of them run relay sessions that send
-// input at 60 Hz and a 1 MB file. Everything stays on loopback and stops by itself.
-import { type ChildProcess, spawn } from "node:child_process";
+// Simulated devices register on signaling (the rate at 1,000 devices is the baseline of the rate at
+// 5,000 and 10,000), then pairs of them run relay sessions that send input at 60 Hz and a 1 MB file,
+// then every device leaves at once, twice over, to see whether memory comes back. Everything stays on
+// loopback and stops by itself.
 import { once } from "node:events";
-import { readFileSync } from "node:fs";
-import { connect, createServer, type Socket } from "node:net";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { connect, type Socket } from "node:net";
+import { setTimeout as sleep } from "node:timers/promises";
 import { io, type Socket as ClientSocket } from "socket.io-client";
-import { startRedisServer } from "../test/support/redis_server.js";
+import { NodeProcess } from "../test/support/cluster_node_process.js";
+import { type RedisServer, startRedisServer } from "../test/support/redis_server.js";
+import { benchReport } from "./support/bench_report.js";
+import { percentile, spreadOf } from "./support/harness.js";
 import { addressed, registration } from "./support/relay_frames.js";
 
-const DEVICES = Number(process.env.QUARNVIEW_BENCH_DEVICES ?? 2_000);
-const SESSIONS = Number(process.env.QUARNVIEW_BENCH_SESSIONS ?? 200);
+const DEVICES = Number(process.env.QUARNVIEW_BENCH_DEVICES ?? 10_000);
+const SESSIONS = Number(process.env.QUARNVIEW_BENCH_SESSIONS ?? 500);
 const INPUT_SECONDS = Number(process.env.QUARNVIEW_BENCH_INPUT_SECONDS ?? 5);
 const INPUT_HZ = 60;
 const FILE_BYTES = 1024 * 1024;
 const FILE_CHUNK = 16 * 1024;
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-
-interface NodeProcess {
-  child: ChildProcess;
-  signalingPort: number;
-  relayPort: number;
-  rssMb(): number;
-  stop(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  server.listen(0, "127.0.0.1");
-  await once(server, "listening");
-  const address = server.address();
-  server.close();
-  if (typeof address !== "object" || !address) throw new Error("no port");
-  return address.port;
-}
-
-async function startNode(redisUrl: string | undefined, nodeId: string): Promise<NodeProcess> {
-  const [signalingPort, relayPort, relayUdpPort, apiPort] = await Promise.all([0, 1, 2, 3].map(freePort));
-  const args = ["--import", "tsx", path.join(root, "src/cli.ts"), "servers", "--host", "127.0.0.1"];
-  args.push("--signaling-port", String(signalingPort), "--relay-port", String(relayPort));
-  args.push("--relay-udp-port", String(relayUdpPort), "--api-port", String(apiPort), "--no-api");
-  if (redisUrl) args.push("--redis", redisUrl, "--node-id", nodeId);
-  const env = { ...process.env, QUARNVIEW_CLUSTER_KEY: "cluster-load-bench-key-0123456789" };
-  const child = spawn(process.execPath, args, { cwd: root, env, stdio: ["ignore", "pipe", "inherit"] });
-  let output = "";
-  await new Promise<void>((resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`node ${nodeId} exited (${code}):\n${output}`)));
-    child.stdout?.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes("development servers on")) resolve();
-    });
-  });
-  child.stdout?.resume();
-  child.stdout?.removeAllListeners("data");
-  return {
-    child,
-    signalingPort,
-    relayPort,
-    rssMb: () => {
-      const status = readFileSync(`/proc/${child.pid}/status`, "utf8");
-      return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-    },
-    stop: async () => {
-      if (child.exitCode !== null) return;
-      child.kill("SIGTERM");
-      await once(child, "exit");
-    },
-  };
-}
-
-function percentile(sorted: number[], fraction: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))]!;
-}
-
+const CLUSTER_KEY = "cluster-load-bench-key-0123456789";
+/** Device counts at which the registration rate is read: the rate of the waves just before each. */
+const MARKS = [1_000, 5_000, 10_000].filter((mark) => mark <= DEVICES);
 /** Devices connect in waves, as a fleet coming online does, rather than all in one instant. */
 const REGISTRATION_WAVE = 100;
+const WARM_UP_DEVICES = 1_000;
+/** Waves before a mark whose rates make its figure. */
+const WAVES_PER_MARK = 5;
 
+/**
+ * A device registered on a node as a device of this system registers: `join`, then
+ * `request-active-users`; registered once the list it gets back names its own ID.
+ */
 function registerOne(node: NodeProcess, index: number): Promise<ClientSocket> {
-  const socket = io(`http://127.0.0.1:${node.signalingPort}`, { transports: ["websocket"], forceNew: true });
-  return new Promise<ClientSocket>((resolve) => {
+  const deviceId = String(4_000_000_000 + index);
+  const socket = io(`http://127.0.0.1:${node.signalingPort}`, {
+    transports: ["websocket"],
+    forceNew: true,
+    reconnection: false,
+  });
+  return new Promise<ClientSocket>((resolve, reject) => {
+    socket.once("connect_error", reject);
     socket.once("connect", () => {
-      socket.emit("join", { deviceId: String(4_000_000_000 + index) });
-      resolve(socket);
+      socket.on("active-users-list", (ids: string[]) => {
+        if (ids.includes(deviceId)) resolve(socket);
+      });
+      socket.emit("join", { deviceId });
+      // Each socket's events are handled in order: this answer comes once the join is done.
+      socket.emit("request-active-users");
     });
   });
 }
 
-async function registerDevices(
-  nodes: NodeProcess[],
-): Promise<{ perSecond: number; clients: ClientSocket[] }> {
-  const started = performance.now();
+interface Registration {
+  clients: ClientSocket[];
+  /** Registrations per second of each wave, in order. */
+  waveRates: number[];
+}
+
+async function registerDevices(nodes: NodeProcess[], devices = DEVICES): Promise<Registration> {
   const clients: ClientSocket[] = [];
-  for (let first = 0; first < DEVICES; first += REGISTRATION_WAVE) {
+  const waveRates: number[] = [];
+  for (let first = 0; first < devices; first += REGISTRATION_WAVE) {
     const wave = Array.from(
-      { length: Math.min(REGISTRATION_WAVE, DEVICES - first) },
+      { length: Math.min(REGISTRATION_WAVE, devices - first) },
       (_, offset) => first + offset,
     );
+    const started = performance.now();
     clients.push(
       ...(await Promise.all(wave.map((index) => registerOne(nodes[index % nodes.length]!, index)))),
     );
+    waveRates.push(wave.length / ((performance.now() - started) / 1000));
   }
-  // Registered once a device on the last node sees every device in the list.
-  const probe = clients[clients.length - 1]!;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    const ids = await new Promise<string[]>((resolve) => {
-      probe.once("active-users-list", resolve);
-      probe.emit("request-active-users");
-    });
-    if (ids.length >= DEVICES) break;
-    if (Date.now() > deadline) throw new Error(`only ${ids.length} of ${DEVICES} devices registered`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+  return { clients, waveRates };
+}
+
+/** The rates of the waves that ended at or just before `mark` devices. */
+function ratesAt(waveRates: readonly number[], mark: number): number[] {
+  const lastWave = Math.ceil(mark / REGISTRATION_WAVE);
+  return waveRates.slice(Math.max(0, lastWave - WAVES_PER_MARK), lastWave);
+}
+
+function offlineLines(nodes: readonly NodeProcess[]): number {
+  return nodes.reduce(
+    (sum, node) => sum + node.lines.filter((line) => line.includes("went offline")).length,
+    0,
+  );
+}
+
+/** Every device leaves at once; resolves once the nodes took them all offline and had time to collect. */
+async function disconnectAll(nodes: readonly NodeProcess[], clients: readonly ClientSocket[]): Promise<void> {
+  const before = offlineLines(nodes);
+  for (const client of clients) client.close();
+  const deadline = Date.now() + 120_000;
+  while (offlineLines(nodes) - before < clients.length) {
+    if (Date.now() > deadline) throw new Error("the nodes did not take every device offline");
+    await sleep(200);
   }
-  return { perSecond: DEVICES / ((performance.now() - started) / 1000), clients };
+  await sleep(10_000);
+}
+
+interface Memory {
+  rssMb: number;
+  /** The heap and the buffers outside it after a full collection: what the nodes keep, garbage aside. */
+  heapMb: number;
+}
+
+async function memoryOf(nodes: readonly NodeProcess[]): Promise<Memory> {
+  const rssMb = nodes.reduce((sum, node) => sum + node.rssMb(), 0);
+  const heaps = await Promise.all(nodes.map((node) => node.collectedHeap()));
+  return { rssMb, heapMb: heaps.reduce((sum, heap) => sum + heap.heapUsedMb + heap.externalMb, 0) };
+}
+
+function memoryText({ rssMb, heapMb }: Memory): string {
+  return `RSS ${rssMb.toFixed(0)} MB, heap and buffers ${heapMb.toFixed(1)} MB`;
 }
 
 /** One device's relay connection, splitting what it receives at the length prefixes. */
@@ -246,42 +244,153 @@ async function runSessions(nodes: NodeProcess[]): Promise<SessionFigures> {
   return figures;
 }
 
-async function measure(label: string, nodes: NodeProcess[]): Promise<void> {
-  const { perSecond, clients } = await registerDevices(nodes);
+/** Whether the node `socket` is on says `deviceId` is online; no answer within a second counts as no. */
+function isOnline(socket: ClientSocket, deviceId: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => answer({ targetId: deviceId, isOnline: false }), 1_000);
+    const answer = (result: { targetId: string; isOnline: boolean }) => {
+      if (result.targetId !== deviceId) return;
+      clearTimeout(timer);
+      socket.off("peer_status_result", answer);
+      resolve(result.isOnline);
+    };
+    socket.on("peer_status_result", answer);
+    socket.emit("peer_status", { targetIds: [deviceId] });
+  });
+}
+
+/**
+ * Redis restarts empty under a full fleet: seconds until a device that joins on the second node
+ * finds the first device (on the first node) online again.
+ */
+async function secondsToReachableAfterRestart(nodes: NodeProcess[], redis: RedisServer): Promise<number> {
+  const started = performance.now();
+  await redis.restart();
+  const probe = await registerOne(nodes[1 % nodes.length]!, DEVICES + 1);
+  const deadline = Date.now() + 60_000;
+  try {
+    while (!(await isOnline(probe, String(4_000_000_000)))) {
+      if (Date.now() > deadline) throw new Error("no device reachable a minute after Redis restarted");
+      await sleep(20);
+    }
+    return (performance.now() - started) / 1000;
+  } finally {
+    probe.close();
+  }
+}
+
+async function measure(label: string, nodes: NodeProcess[], redis?: RedisServer): Promise<void> {
+  console.log(`\n${label}`);
+  // Warm-up: a small fleet comes and goes before anything is measured.
+  await disconnectAll(nodes, (await registerDevices(nodes, WARM_UP_DEVICES)).clients);
+  const baseline = await memoryOf(nodes);
+  const first = await registerDevices(nodes);
+  const connected = await memoryOf(nodes);
+  const rates = new Map(MARKS.map((mark) => [mark, ratesAt(first.waveRates, mark)]));
+  for (const [mark, values] of rates) {
+    benchReport.figure(`${label}: registrations at ${mark} devices`, "per s", spreadOf(values));
+  }
+  const lastMark = MARKS[MARKS.length - 1]!;
+  const lowest = rates.get(MARKS[0]!)!;
+  const highest = rates.get(lastMark)!;
+  benchReport.ratio(
+    `${label}: registration rate, ${MARKS[0]} against ${lastMark} devices`,
+    `rate at ${MARKS[0]} / rate at ${lastMark}`,
+    spreadOf(lowest.map((rate, index) => rate / highest[index % highest.length]!)),
+    { max: 1.5 },
+  );
+  const perDevice = (of: keyof Memory) => ((connected[of] - baseline[of]) * 1024) / DEVICES;
+  benchReport.figure(`${label}: RSS per connected device`, "KB", spreadOf([perDevice("rssMb")]));
+  benchReport.figure(
+    `${label}: heap and buffers per connected device`,
+    "KB",
+    spreadOf([perDevice("heapMb")]),
+  );
+  if (redis) {
+    const seconds = await secondsToReachableAfterRestart(nodes, redis);
+    benchReport.figure(
+      `${label}: a device reachable again after Redis restarted empty under ${DEVICES} devices`,
+      "s",
+      spreadOf([seconds]),
+      { max: 5 },
+    );
+  }
+  await disconnectAll(nodes, first.clients);
+  const afterFirst = await memoryOf(nodes);
+
+  // A second fleet comes, runs the relay sessions and leaves: what a leak keeps grows again.
+  const second = await registerDevices(nodes);
   const figures = await runSessions(nodes);
+  benchReport.figure(
+    `${label}: input frames lost in ${SESSIONS} relay sessions at 60 Hz`,
+    "frames",
+    spreadOf([figures.lostInput]),
+    { max: 0 },
+  );
   const latency = (values: number[]) =>
     values.length
       ? `p50 ${percentile(values, 0.5).toFixed(2)} ms, p99 ${percentile(values, 0.99).toFixed(2)} ms`
       : "—";
-  console.log(`\n${label}`);
-  console.log(`  registrations: ${DEVICES} devices at ${perSecond.toFixed(0)}/s`);
   console.log(`  input same node (${figures.sameNode.length} frames): ${latency(figures.sameNode)}`);
   console.log(`  input cross node (${figures.crossNode.length} frames): ${latency(figures.crossNode)}`);
-  console.log(`  lost input frames: ${figures.lostInput}; incomplete files: ${figures.incompleteFiles}`);
+  console.log(`  incomplete files: ${figures.incompleteFiles}`);
   const throughput = figures.fileBytesPerNode.map(
     (bytes, index) => `node ${index + 1} ${(bytes / 1e6 / figures.fileSeconds).toFixed(1)} MB/s`,
   );
   console.log(
     `  files (${SESSIONS} × 1 MB in ${figures.fileSeconds.toFixed(2)} s): ${throughput.join(", ")}`,
   );
-  console.log(
-    `  memory: ${nodes.map((node, index) => `node ${index + 1} ${node.rssMb().toFixed(0)} MB`).join(", ")}`,
+
+  await disconnectAll(nodes, second.clients);
+  const afterSecond = await memoryOf(nodes);
+  console.log(`  memory at start: ${memoryText(baseline)}`);
+  console.log(`  memory with ${DEVICES} devices: ${memoryText(connected)}`);
+  console.log(`  memory after they all left: ${memoryText(afterFirst)}`);
+  console.log(`  memory after a second fleet came, ran the sessions and left: ${memoryText(afterSecond)}`);
+  for (const [name, memory] of [
+    ["at start", baseline],
+    [`with ${DEVICES} devices`, connected],
+    ["after a mass disconnect", afterFirst],
+    ["after a second fleet left", afterSecond],
+  ] as const) {
+    benchReport.figure(`${label}: RSS ${name}`, "MB", spreadOf([memory.rssMb]));
+    benchReport.figure(`${label}: heap and buffers ${name}`, "MB", spreadOf([memory.heapMb]));
+  }
+  benchReport.ratio(
+    `${label}: heap and buffers after a mass disconnect / at start`,
+    "after a full collection, after every device left / before any came",
+    spreadOf([afterFirst.heapMb / baseline.heapMb]),
+    { max: 1.25 },
   );
-  for (const client of clients) client.close();
+  benchReport.ratio(
+    `${label}: heap and buffers after a second fleet left / after the first`,
+    "after a full collection, after the second fleet (with the sessions) left / after the first",
+    spreadOf([afterSecond.heapMb / afterFirst.heapMb]),
+    { max: 1.05 },
+  );
 }
 
 export async function run(): Promise<void> {
   const redis = await startRedisServer();
+  // Only the nodes' own cluster news (an outage, a recovery) reaches the bench's output.
+  const quiet = {
+    onLine: (line: string) => line.includes("[Cluster]") && console.log(`  ${line}`),
+    inspect: true,
+  };
   try {
-    const single = [await startNode(undefined, "single")];
+    const single = [await NodeProcess.start({ nodeId: "single", ...quiet })];
     try {
-      await measure("one node (no Redis)", single);
+      await measure("one node", single);
     } finally {
       await Promise.all(single.map((node) => node.stop()));
     }
-    const three = await Promise.all(["n1", "n2", "n3"].map((id) => startNode(redis.url, id)));
+    const three = await Promise.all(
+      ["n1", "n2", "n3"].map((nodeId) =>
+        NodeProcess.start({ redisUrl: redis.url, nodeId, clusterKey: CLUSTER_KEY, ...quiet }),
+      ),
+    );
     try {
-      await measure("three nodes over Redis", three);
+      await measure("three nodes over Redis", three, redis);
     } finally {
       await Promise.all(three.map((node) => node.stop()));
     }

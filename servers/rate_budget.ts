@@ -50,14 +50,19 @@ export class RateBudget {
     return Math.min(this._limit.burst, bucket.tokens + regained);
   }
 
+  /**
+   * Past the bound, one pass makes room for a tenth of it: full buckets go, then the oldest,
+   * so the pass runs once per many new keys, not on every one.
+   */
   private _forgetFull(): void {
     if (this._buckets.size <= this._maxKeys) return;
+    const target = Math.floor(this._maxKeys * 0.9);
     for (const key of this._buckets.keys()) {
       if (this._tokens(key) >= this._limit.burst) this._buckets.delete(key);
     }
     // Still full of spent buckets: the oldest go, which at worst lets a key start afresh.
     for (const key of this._buckets.keys()) {
-      if (this._buckets.size <= this._maxKeys) return;
+      if (this._buckets.size <= target) return;
       this._buckets.delete(key);
     }
   }

@@ -28,6 +28,8 @@ export class RelayConnection {
   private readonly _reader: RelayFrameReader;
   private _closed = false;
   private _waitingOn: RelayConnection | undefined;
+  /** Held back until another node has taken in what this connection sent it. */
+  private _heldBack = false;
   private _drainWaiters: Array<() => void> = [];
   private _deadline: NodeJS.Timeout | undefined;
   private _frameDeadline: NodeJS.Timeout | undefined;
@@ -105,7 +107,7 @@ export class RelayConnection {
     this._frameDeadline = setTimeout(() => {
       this._frameDeadline = undefined;
       // Held back by a slow receiver, not by the sender: its time starts again.
-      if (this._waitingOn) this._armFrameDeadline();
+      if (this._waitingOn || this._heldBack) this._armFrameDeadline();
       else this._handlers.onViolation(this, `frame not complete within ${this._limits.frameDeadlineMs} ms`);
     }, this._limits.frameDeadlineMs);
     this._frameDeadline.unref();
@@ -184,7 +186,18 @@ export class RelayConnection {
     this._socket.pause();
     target._onceWritable(() => {
       this._waitingOn = undefined;
-      if (!this._closed) this._socket.resume();
+      if (!this._closed && !this._heldBack) this._socket.resume();
+    });
+  }
+
+  /** Stops reading from this connection until `ready` settles (another node caught up with its frames). */
+  holdBackUntil(ready: Promise<unknown>): void {
+    if (this._closed || this._heldBack) return;
+    this._heldBack = true;
+    this._socket.pause();
+    void ready.finally(() => {
+      this._heldBack = false;
+      if (!this._closed && !this._waitingOn) this._socket.resume();
     });
   }
 

@@ -283,7 +283,7 @@ export class ReferenceRelayServer {
       if (destination) this._deliverLocally(source, destination, length, pieces);
       else this._dropUnregistered(source, target, length);
     } else if (owner) {
-      cluster.sendFrame(owner, target, pieces);
+      this._sendToNode(cluster, source, owner, target, pieces);
     } else if (owner === null) {
       this._dropUnregistered(source, target, length);
     } else {
@@ -298,17 +298,32 @@ export class ReferenceRelayServer {
     this._awaitingOwner.delete(target);
     for (const { source, length, pieces } of frames) {
       const destination = this._localHolder(target);
-      if (owner && owner !== cluster.nodeId) cluster.sendFrame(owner, target, pieces);
+      if (owner && owner !== cluster.nodeId) this._sendToNode(cluster, source, owner, target, pieces);
       else if (destination) this._deliverLocally(source, destination, length, pieces);
       else this._dropUnregistered(source, target, length);
     }
   }
 
+  /** A frame for a name on another node; its sender waits while that node's queue is long. */
+  private _sendToNode(
+    cluster: RelayCluster,
+    source: RelayConnection,
+    node: string,
+    target: string,
+    pieces: readonly Buffer[],
+  ): void {
+    cluster.sendFrame(node, target, pieces, (drained) => source.holdBackUntil(drained));
+  }
+
   /** A frame another node forwarded: there is no sender here to slow down, so it is written as it comes. */
   private _deliverFromNode(target: string, payload: Buffer): void {
     const destination = this._localHolder(target);
-    if (destination) destination.deliver(payload.length, [payload]);
-    else if (this._dropLogs.allow(`node ${target}`)) {
+    if (destination) {
+      destination.deliver(payload.length, [payload]);
+      return;
+    }
+    this._cluster?.disown(target);
+    if (this._dropLogs.allow(`node ${target}`)) {
       this._log(
         `⚠️ [Relay] Dropped ${payload.length}-byte frame from another node to "${target}": not registered`,
       );

@@ -2,6 +2,7 @@ import { createPublicKey, randomBytes, verify } from "node:crypto";
 import { createServer, type Server as HttpServer } from "node:http";
 import { isIPv6 } from "node:net";
 import { Server, type Socket } from "socket.io";
+import type { ReassertReason } from "./cluster/redis_link.js";
 import type { HolderClaim, SignalingCluster } from "./cluster/signaling_cluster.js";
 import {
   type Admission,
@@ -104,9 +105,11 @@ const JOIN_ERROR_MESSAGES: Record<JoinErrorReason, string> = {
 /** Told to a connection whose ID another connection of the same device took. */
 export const DEVICE_DISPLACED_MESSAGE = "This device ID was registered by another connection.";
 
+const WATCH_ROOM_PREFIX = "watch:";
+
 /** The room of the connections that follow an ID's presence. */
 function watchRoom(id: string): string {
-  return `watch:${id}`;
+  return `${WATCH_ROOM_PREFIX}${id}`;
 }
 
 /** A device key as the client sent it (DER SPKI, base64): its credential text, or none. */
@@ -417,23 +420,38 @@ export class ReferenceSignalingServer {
     key: string | undefined,
     secret: string | undefined,
   ): Promise<Admission | "rate_limited"> {
-    const store = this._bindingStore;
-    try {
-      const held = await this._isOnline(id);
-      if (key === undefined) return await store.admit(id, secret, held, false);
-      const address = socket.handshake.address;
-      const byKey = await store.admit(id, key, held, this._newBindings.has(address));
-      if (byKey === "bound") this._newBindings.take(address);
-      if (byKey === "open") return "rate_limited";
-      if (byKey !== "refused" || secret === undefined) return byKey;
-      if ((await store.admit(id, secret, held, false)) !== "matched") return "refused";
-      await store.rebind(id, key);
-      this._log(`🔑 [Signaling] ${id} now proves its ID with its device key`);
-      return "matched";
-    } catch (error) {
-      this._logClusterFailure("binding", error);
-      return "refused";
+    let failure: unknown;
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        return await this._admitOnce(socket, id, key, secret);
+      } catch (error) {
+        failure = error;
+      }
+      // Redis is away for a moment (a restart): the join waits for it rather than being refused.
+      if (!this._cluster || !(await this._cluster.link.whenReachable(this.limits.proofTimeoutMs))) break;
     }
+    this._logClusterFailure("binding", failure);
+    return "refused";
+  }
+
+  private async _admitOnce(
+    socket: Socket,
+    id: string,
+    key: string | undefined,
+    secret: string | undefined,
+  ): Promise<Admission | "rate_limited"> {
+    const store = this._bindingStore;
+    const held = await this._isOnline(id);
+    if (key === undefined) return await store.admit(id, secret, held, false);
+    const address = socket.handshake.address;
+    const byKey = await store.admit(id, key, held, this._newBindings.has(address));
+    if (byKey === "bound") this._newBindings.take(address);
+    if (byKey === "open") return "rate_limited";
+    if (byKey !== "refused" || secret === undefined) return byKey;
+    if ((await store.admit(id, secret, held, false)) !== "matched") return "refused";
+    await store.rebind(id, key);
+    this._log(`🔑 [Signaling] ${id} now proves its ID with its device key`);
+    return "matched";
   }
 
   /** Takes the socket's ID offline, but only while this socket is the one holding it. */
@@ -463,6 +481,30 @@ export class ReferenceSignalingServer {
     io.adapter(cluster.adapter());
     await cluster.watchClaims((claim) => this._claimedElsewhere(claim));
     cluster.startSweeping((id) => this._goneOffline(id));
+    cluster.link.onReassert((reason) => this._reassert(cluster, reason));
+  }
+
+  /**
+   * Writes what this node's connections hold into Redis again (Redis came back, maybe empty, or
+   * this node continued after a pause): the IDs and their bindings. IDs that were missing are
+   * announced online again; those a newer join elsewhere took are given up here.
+   */
+  private async _reassert(cluster: SignalingCluster, reason: ReassertReason): Promise<void> {
+    const { restored, lost, released } = await cluster.reassert();
+    // The periodic check finds Redis whole unless it lost holder entries.
+    if (reason !== "periodic" || restored.length > 0) await cluster.bindings.restore(cluster.heldIds);
+    for (const id of lost) {
+      const holder = this._holders.get(id);
+      this._holders.delete(id);
+      if (holder) this._displace(holder, id, "a newer join on another node");
+    }
+    for (const id of released) this._goneOffline(id);
+    for (const id of restored) this._announce(id, "online");
+    if (restored.length + lost.length + released.length === 0) return;
+    this._log(
+      `🔄 [Signaling] Cluster state written again: ${restored.length} IDs restored, ` +
+        `${lost.length} taken by newer joins elsewhere, ${released.length} released`,
+    );
   }
 
   /**
@@ -491,9 +533,15 @@ export class ReferenceSignalingServer {
   private async _sendActiveUsers(socket: Socket): Promise<void> {
     if (!this._isRegistered(socket, "request-active-users")) return;
     try {
-      const online = this._cluster ? await this._cluster.onlineIds() : this.onlineIds;
-      const ids: ServerMessage<"active-users-list"> = online.filter((id) => socket.rooms.has(watchRoom(id)));
-      socket.emit("active-users-list", ids);
+      // What the socket follows, not every ID there is: the cost of a join's list does not grow with the fleet.
+      const followed = [...socket.rooms].flatMap((room) =>
+        room.startsWith(WATCH_ROOM_PREFIX) ? [room.slice(WATCH_ROOM_PREFIX.length)] : [],
+      );
+      const ids: ServerMessage<"active-users-list"> = this._cluster
+        ? await this._cluster.onlineAmong(followed)
+        : followed.filter((id) => this._holders.has(id));
+      // In ID order, whatever order the socket came to follow them in.
+      socket.emit("active-users-list", ids.sort());
     } catch (error) {
       this._logClusterFailure("presence", error);
     }

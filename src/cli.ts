@@ -88,12 +88,15 @@ withInstallationOptions(
       program.error("--connect needs --password or --password-stdin");
     }
     const useConsole = options.console ?? process.stdin.isTTY === true;
-    const [{ runCore }, consoleModule] = await Promise.all([
+    const [{ runCore }, consoleModule, { terminalConsole }] = await Promise.all([
       import("./main.js"),
       useConsole ? import("./services/data/session_console.js") : undefined,
+      import("./services/app/terminal_lines.js"),
     ]);
     const starting = runCore({
       ...installationOf(options),
+      // The terminal shows what a person wants; the log file keeps every line.
+      console: terminalConsole(),
       // Absent flag: the stored viewer setting decides.
       relayOnly: options.relayOnly === true ? true : undefined,
       connect: options.connect

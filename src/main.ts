@@ -1,5 +1,6 @@
 import type { AppContext } from "./services/app/app_context.js";
 import { createAppContext } from "./services/app/app_context.js";
+import type { ConsoleSink } from "./services/app/file_logger.js";
 import { AppInfo } from "./services/app/app_info.js";
 import { type CloudServices, createCloudServices } from "./services/cloud/cloud_services.js";
 import type { MobileAppBootstrap } from "./services/app/app_bootstrap_mobile.js";
@@ -41,6 +42,8 @@ export interface CoreOptions {
   secrets?: "auto" | "file";
   /** Where the status line goes; the terminal by default. */
   printStatus?: (line: string) => void;
+  /** Where log lines are printed besides the file; every line on stdout by default. */
+  console?: ConsoleSink;
   /** Received files go under this folder instead of the user's downloads folder. */
   downloadsFolder?: string;
   /** The folder under a point of this host's screen; by default the desktop's file manager says. */
@@ -144,7 +147,7 @@ function installErrorHook(context: AppContext): void {
 
 export type InstallationOptions = Pick<
   CoreOptions,
-  "profile" | "dataDir" | "deploymentFile" | "native" | "secrets"
+  "profile" | "dataDir" | "deploymentFile" | "native" | "secrets" | "console"
 > & {
   /** Keep log lines off the terminal (they still reach the log file). */
   quiet?: boolean;
@@ -166,7 +169,7 @@ export async function openInstallation(
     native: options.native ?? nativeSideForPlatform(options.profile),
     profile: options.profile,
     secrets: options.secrets,
-    console: options.quiet ? () => undefined : undefined,
+    console: options.quiet ? () => undefined : options.console,
   });
   return { context, servers };
 }

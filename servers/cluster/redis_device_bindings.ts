@@ -25,6 +25,12 @@ end
 redis.call("HSET", KEYS[1], "digest", ARGV[1], "lastSeenAt", ARGV[3])
 return 2`;
 
+/** Writes a binding back only where Redis has none (it lost it); a binding it has is left alone. */
+const RESTORE = `
+if redis.call("EXISTS", KEYS[1]) == 1 then return 0 end
+redis.call("HSET", KEYS[1], "digest", ARGV[1], "lastSeenAt", ARGV[2])
+return 1`;
+
 const ADMISSIONS: Record<number, Admission> = { 1: "matched", 2: "bound", 3: "open" };
 
 function digestOf(value: unknown): string {
@@ -39,36 +45,54 @@ function digestOf(value: unknown): string {
  * any client's timing.
  */
 export class RedisDeviceBindings implements BindingStore {
+  /** The digest each ID admitted on this node proved, so the node can write it back if Redis loses it. */
+  private readonly _proven = new Map<string, string>();
+
   constructor(
     private readonly _link: RedisLink,
     private readonly _now: () => number = Date.now,
   ) {}
 
   async admit(id: string, credential: unknown, held: boolean, mayBind: boolean): Promise<Admission> {
+    const digest = digestOf(credential);
     const result = await this._link.commands.eval(
       ADMIT,
       1,
       this._key(id),
-      digestOf(credential),
+      digest,
       held ? "1" : "0",
       String(this._now()),
       String(BINDING_LAPSE_MS),
       mayBind ? "1" : "0",
     );
-    return ADMISSIONS[Number(result)] ?? "refused";
+    const admission = ADMISSIONS[Number(result)] ?? "refused";
+    if (admission === "matched" || admission === "bound") this._proven.set(id, digest);
+    return admission;
   }
 
   async rebind(id: string, credential: string): Promise<void> {
-    await this._link.commands.hset(
-      this._key(id),
-      "digest",
-      digestOf(credential),
-      "lastSeenAt",
-      String(this._now()),
+    const digest = digestOf(credential);
+    this._proven.set(id, digest);
+    await this._link.commands.hset(this._key(id), "digest", digest, "lastSeenAt", String(this._now()));
+  }
+
+  /**
+   * Writes back the bindings of the IDs this node holds where Redis lost them, so a restarted
+   * Redis still refuses another device on them; forgets what it knew of IDs no longer held.
+   */
+  async restore(heldIds: Iterable<string>): Promise<void> {
+    const held = new Set(heldIds);
+    for (const id of this._proven.keys()) if (!held.has(id)) this._proven.delete(id);
+    const now = String(this._now());
+    await Promise.all(
+      [...this._proven].map(([id, digest]) =>
+        this._link.commands.eval(RESTORE, 1, this._key(id), digest, now),
+      ),
     );
   }
 
   touch(id: string): void {
+    this._proven.delete(id);
     void this._link.commands
       .eval(
         `if redis.call("EXISTS", KEYS[1]) == 1 then redis.call("HSET", KEYS[1], "lastSeenAt", ARGV[1]) end return 0`,

@@ -113,6 +113,8 @@ export interface ScreenSource {
 export interface ScreenSourceSession {
   readonly peerId: string;
   readonly activeDisplayIndex: Pick<Observable<number>, "value" | "subscribe">;
+  /** Changes when the host's monitors are laid out anew (the active one may have moved or resized). */
+  readonly hostDisplays?: Pick<Observable<readonly unknown[]>, "subscribe">;
   /** The viewer's speed/quality choice; none before it chose. */
   readonly streamQuality: Pick<Observable<StreamQualityPreset | undefined>, "value" | "subscribe">;
 }

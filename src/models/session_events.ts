@@ -22,6 +22,8 @@ export interface FileTransferResultEvent {
   readonly fileName: string;
   /** "SAVED", a saved path, or the reason it failed ("REJECTED", "DISK_FULL", …). */
   readonly status: string;
+  /** The bytes of a file that was saved. */
+  readonly size?: number;
 }
 
 /** The host's cursor on the session's screen, x and y normalised to 0..1. */

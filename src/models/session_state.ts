@@ -62,6 +62,8 @@ export class SessionState {
   readonly remoteScreenSize = new Observable<ScreenSize>({ width: 1920, height: 1080 });
   readonly remoteDisplays = new Observable<readonly RemoteDisplayInfo[]>([]);
   readonly activeDisplayIndex = new Observable<number>(0);
+  /** Host: the monitor layout this session's viewer was last told of. */
+  readonly hostDisplays = new Observable<readonly RemoteDisplayInfo[]>([]);
   /** A host's: the viewer's speed/quality choice for the picture; none before it chose. */
   readonly streamQuality = new Observable<StreamQualityPreset | undefined>(undefined);
 

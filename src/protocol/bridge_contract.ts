@@ -1,5 +1,5 @@
 import { z } from "zod";
-import type { ConnectionProblemReason } from "./failure_reasons.js";
+import type { ConnectionProblemReason, WaitingReason } from "./failure_reasons.js";
 import { STREAM_QUALITY_PRESETS, type StreamQualityPreset } from "./stream_quality.js";
 
 /**
@@ -224,6 +224,8 @@ export interface HostRequestView {
   callerName: string | null;
   callerComputerName: string | null;
   callerUsername: string | null;
+  /** Why the caller waits for this computer's user: what the password check said; null when unknown. */
+  waitReason: WaitingReason | null;
   /** The permission profile the session would run under. */
   profile: string;
   permissions: Record<HostPermissionName, boolean>;
@@ -465,7 +467,17 @@ export type SessionEvent =
       done: number;
       total: number;
     }
-  | { kind: "fileResult"; peerId: string; fileName: string; status: string; fileId?: string }
+  | {
+      kind: "fileResult";
+      peerId: string;
+      fileName: string;
+      status: string;
+      fileId?: string;
+      /** A saved file: its bytes, the name it was saved under and the folder it is in on this computer. */
+      size?: number;
+      savedAs?: string;
+      savedIn?: string;
+    }
   /** A page's batch starts file `index` (from 1) of `count`. */
   | { kind: "fileBatch"; peerId: string; index: number; count: number; fileName: string }
   /** The host's cursor, in fractions (0..1) of the remote screen's width and height. */

@@ -6,8 +6,11 @@ import { createRoot } from "react-dom/client";
 import { AppRoot } from "./app_root";
 import { BridgeClient, takeLaunchToken } from "./bridge_client";
 import { BridgeContext } from "./bridge_hooks";
+import { hostActivityOf } from "./host_activity";
 
 const bridge = new BridgeClient(takeLaunchToken());
+// Kept from the start, so nothing a viewer says before the dashboard shows is lost.
+hostActivityOf(bridge);
 bridge.open();
 
 createRoot(document.getElementById("root")!).render(

@@ -1,9 +1,8 @@
 import CloseIcon from "@mui/icons-material/Close";
 import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
-import SendIcon from "@mui/icons-material/Send";
-import { Box, Button, IconButton, Paper, Stack, TextField, Typography } from "@mui/material";
+import { Box, Button, IconButton, Paper, Stack, Typography } from "@mui/material";
 import { type RefObject, useEffect, useRef, useState } from "react";
-import { MAX_CHAT_CHARS } from "../protocol/bridge_contract";
+import { ChatBubble, ChatComposer } from "./chat_parts";
 
 export interface ChatLine {
   id: number;
@@ -57,15 +56,8 @@ function useFollowNewest(list: RefObject<HTMLDivElement | null>, lines: readonly
 
 /** The session's chat along the right edge; every line is shown as plain text. */
 export function ChatPanel({ lines, onSend, onClose }: ChatPanelProps) {
-  const [draft, setDraft] = useState("");
   const list = useRef<HTMLDivElement | null>(null);
   const follow = useFollowNewest(list, lines);
-  const submit = () => {
-    const text = draft.trim();
-    if (text === "") return;
-    onSend(text);
-    setDraft("");
-  };
   return (
     <Paper
       elevation={8}
@@ -94,36 +86,7 @@ export function ChatPanel({ lines, onSend, onClose }: ChatPanelProps) {
         data-testid="chat-lines"
       >
         {lines.map((line) => (
-          <Box
-            key={line.id}
-            sx={{ display: "flex", justifyContent: line.isMine ? "flex-end" : "flex-start", my: 0.5 }}
-          >
-            <Box
-              data-testid={line.isMine ? "chat-mine" : "chat-theirs"}
-              sx={{
-                px: 1.5,
-                py: 0.75,
-                borderRadius: 2,
-                maxWidth: "85%",
-                color: "#fff",
-                bgcolor: line.isMine ? (line.sent ? "#1565c0" : "#8e2424") : "#424242",
-                wordBreak: "break-word",
-                whiteSpace: "pre-wrap",
-              }}
-            >
-              {line.text}
-              {!line.sent && (
-                <Typography variant="caption" component="div">
-                  Gönderilemedi
-                </Typography>
-              )}
-              {line.sent && line.pending && (
-                <Typography variant="caption" component="div" sx={{ opacity: 0.7 }}>
-                  Gönderiliyor…
-                </Typography>
-              )}
-            </Box>
-          </Box>
+          <ChatBubble key={line.id} line={line} testIdPrefix="chat" />
         ))}
       </Box>
       {follow.newBelow && (
@@ -137,22 +100,9 @@ export function ChatPanel({ lines, onSend, onClose }: ChatPanelProps) {
           Yeni mesajlar
         </Button>
       )}
-      <Stack direction="row" sx={{ p: 1, gap: 1 }}>
-        <TextField
-          size="small"
-          fullWidth
-          placeholder="Mesaj yaz..."
-          value={draft}
-          slotProps={{ htmlInput: { maxLength: MAX_CHAT_CHARS, "aria-label": "Mesaj" } }}
-          onChange={(event) => setDraft(event.target.value.slice(0, MAX_CHAT_CHARS))}
-          onKeyDown={(event) => {
-            if (event.key === "Enter") submit();
-          }}
-        />
-        <IconButton aria-label="Gönder" onClick={submit} color="primary">
-          <SendIcon />
-        </IconButton>
-      </Stack>
+      <Box sx={{ p: 1 }}>
+        <ChatComposer placeholder="Mesaj yaz..." onSend={onSend} />
+      </Box>
     </Paper>
   );
 }

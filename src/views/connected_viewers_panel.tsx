@@ -4,6 +4,7 @@ import type { HostViewerView } from "../protocol/bridge_contract";
 import { useBridge, useSnapshot } from "../ui/bridge_hooks";
 import { formatUserId } from "../ui/format";
 import { useMessage } from "../ui/message_bar";
+import { HostSessionActivity } from "./host_session_activity";
 
 const NO_VIEWERS: HostViewerView[] = [];
 
@@ -43,40 +44,36 @@ function ViewerRow({ viewer }: { viewer: HostViewerView }) {
       setBusy(false);
     }
   };
+  const label = viewer.viewerName ?? formatUserId(viewer.viewerId);
   return (
-    <Stack
-      component="li"
-      direction={{ xs: "column", sm: "row" }}
-      spacing={1.5}
-      sx={{ alignItems: { sm: "center" } }}
-      data-testid={`connected-viewer-${viewer.viewerId}`}
-    >
-      <Stack sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600, wordBreak: "break-word" }}>
-          {viewer.viewerName ?? formatUserId(viewer.viewerId)}
-        </Typography>
-        <Typography variant="body2" color="text.secondary">
-          {viewer.viewerName ? `${formatUserId(viewer.viewerId)} · ` : ""}
-          {sinceText(viewer.since)} saatinden beri bağlı
-        </Typography>
+    <Stack component="li" spacing={1.5} data-testid={`connected-viewer-${viewer.viewerId}`}>
+      <Stack direction={{ xs: "column", sm: "row" }} spacing={1.5} sx={{ alignItems: { sm: "center" } }}>
+        <Stack sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 600, wordBreak: "break-word" }}>{label}</Typography>
+          <Typography variant="body2" color="text.secondary">
+            {viewer.viewerName ? `${formatUserId(viewer.viewerId)} · ` : ""}
+            {sinceText(viewer.since)} saatinden beri bağlı
+          </Typography>
+        </Stack>
+        <Stack sx={{ minWidth: 120 }}>
+          <Typography variant="caption" color="text.secondary">
+            Güvenlik kodu
+          </Typography>
+          <Typography sx={{ fontWeight: 700, letterSpacing: 2 }} data-testid="viewer-security-code">
+            {viewer.securityCode ?? "—"}
+          </Typography>
+        </Stack>
+        <Button
+          color="error"
+          variant="outlined"
+          disabled={busy}
+          onClick={() => void end()}
+          aria-label={`${formatUserId(viewer.viewerId)} oturumunu sonlandır`}
+        >
+          Sonlandır
+        </Button>
       </Stack>
-      <Stack sx={{ minWidth: 120 }}>
-        <Typography variant="caption" color="text.secondary">
-          Güvenlik kodu
-        </Typography>
-        <Typography sx={{ fontWeight: 700, letterSpacing: 2 }} data-testid="viewer-security-code">
-          {viewer.securityCode ?? "—"}
-        </Typography>
-      </Stack>
-      <Button
-        color="error"
-        variant="outlined"
-        disabled={busy}
-        onClick={() => void end()}
-        aria-label={`${formatUserId(viewer.viewerId)} oturumunu sonlandır`}
-      >
-        Sonlandır
-      </Button>
+      <HostSessionActivity viewerId={viewer.viewerId} viewerLabel={label} />
     </Stack>
   );
 }

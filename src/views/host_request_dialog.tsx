@@ -1,4 +1,5 @@
 import {
+  Alert,
   Button,
   Dialog,
   DialogActions,
@@ -11,6 +12,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useState } from "react";
+import type { WaitingReason } from "../protocol/failure_reasons";
 import {
   HOST_PERMISSION_NAMES,
   type HostPermissionName,
@@ -33,6 +35,14 @@ const PERMISSION_HINTS: Partial<Record<HostPermissionName, string>> = {
   "Yeniden Başlat": "bilgisayarı yeniden başlatma",
   Blokla: "yerel girdiyi engelleme",
   Terminal: "uzak terminal",
+};
+
+/** Why the caller waits, as the host's user reads it. */
+const WAIT_REASON_TEXTS: Record<WaitingReason, string> = {
+  no_password: "Şifre girmeden bağlanmak istiyor; içeri ancak siz kabul ederseniz girebilir.",
+  wrong_password: "Yanlış şifre girdi; içeri ancak siz kabul ederseniz girebilir.",
+  locked_out:
+    "Çok fazla yanlış şifre denemesi yapıldığı için şifre girişi kilitli; içeri ancak siz kabul ederseniz girebilir.",
 };
 
 const NO_REQUESTS: HostRequestView[] = [];
@@ -103,6 +113,11 @@ function RequestDialog({ request, waiting }: { request: HostRequestView; waiting
       <DialogTitle id="host-request-title">Bağlantı isteği</DialogTitle>
       <DialogContent>
         <Stack spacing={1.5}>
+          {request.waitReason && (
+            <Alert severity="warning" data-testid="host-request-reason">
+              {WAIT_REASON_TEXTS[request.waitReason]}
+            </Alert>
+          )}
           <Typography variant="body2" color="text.secondary">
             Bu bilgisayara bağlanmak istiyor. Hangi izinlerle bağlanacağını seçin.
           </Typography>

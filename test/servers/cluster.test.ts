@@ -198,8 +198,8 @@ describe("signaling nodes sharing one Redis", () => {
     const sender = await OutsiderRelayLink.open(n2!.relay.address().tcpPort, "forge_sender");
     await vi.waitFor(() => expect(n1!.relay.isRegistered("forge_target")).toBe(true));
     const writer = new Redis(cluster.redis.url);
-    await writer.publish(
-      "quarnview:relay:frames:n1",
+    await writer.rpush(
+      "quarnview:relay:queue:n1",
       encodeRemoteFrame("forge_target", [Buffer.from("forged")]),
     );
     await writer.quit();
@@ -231,7 +231,7 @@ describe("signaling nodes sharing one Redis", () => {
       // Asked before the owner's node wrote its entry, the sender's node would take "nobody" for a while.
       const directory = new Redis(cluster.redis.url);
       await vi.waitFor(async () =>
-        expect(await directory.get("quarnview:relay:name:cmd_6660000001")).toBe("n1"),
+        expect((await directory.get("quarnview:relay:name:cmd_6660000001"))?.split(" ")[0]).toBe("n1"),
       );
       await directory.quit();
       // Each try sends one more frame; the owner must get one of those sent in this phase.
@@ -251,6 +251,31 @@ describe("signaling nodes sharing one Redis", () => {
       owner.dispose();
     }
   }, 30_000);
+
+  it("writes a node's IDs and their bindings back when Redis lost them behind its back", async () => {
+    const [n1, n2] = NODE_IDS.map((id) => cluster.nodes.get(id)!);
+    const ownerKey = generateKeyPairSync("ed25519").privateKey;
+    const owner = await device(n1!, "1000000040", ownerKey);
+    const viewer = await device(n2!, "1000000041");
+    sockets.push(owner, viewer);
+    await vi.waitFor(() => expect(n1!.signaling.onlineIds).toContain("1000000040"));
+
+    const writer = new Redis(cluster.redis.url);
+    await writer.flushall();
+    await writer.quit();
+    // No reconnect tells the nodes; their periodic check finds out.
+    await Promise.all(NODE_IDS.map((id) => cluster.nodes.get(id)!.redisLink!.reassertNow("periodic")));
+
+    askPresence(viewer, "1000000040");
+    await vi.waitFor(async () => expect(await activeUsers(viewer)).toContain("1000000040"));
+    const impostor = await device(n2!, "1000000040", generateKeyPairSync("ed25519").privateKey);
+    sockets.push(impostor);
+    const refusals = received(impostor, "join_error");
+    await vi.waitFor(() =>
+      expect(refusals).toMatchObject([{ deviceId: "1000000040", reason: "device_id_bound" }]),
+    );
+    expect(n1!.signaling.onlineIds).toContain("1000000040");
+  });
 
   it("takes the devices of a node that stopped beating offline, once, for everyone", async () => {
     const [n1, , n3] = NODE_IDS.map((id) => cluster.nodes.get(id)!);
@@ -366,6 +391,28 @@ describe("a relay-only session whose devices sit on different nodes", () => {
     const saved = host.results.find(([name]) => name === "rapor.pdf")![1];
     expect(Buffer.compare(await readFile(saved), content)).toBe(0);
   });
+
+  it("carries every chat line of the running session again once Redis has restarted empty", async () => {
+    await cluster.redis.restart();
+    await vi.waitFor(() =>
+      expect([...cluster.nodes.values()].every((node) => node.redisLink!.isReachable)).toBe(true),
+    );
+    // Lines sent while the nodes were still writing their state back may need their resend; once one arrives, none is lost.
+    let probes = 0;
+    await vi.waitFor(
+      () => {
+        viewer.data.sendChatMessage(HOST_ID, `deneme ${probes++}`);
+        expect(host.chats.some((text) => text.startsWith("deneme "))).toBe(true);
+      },
+      { timeout: 30_000, interval: 500 },
+    );
+    const lines = Array.from({ length: 20 }, (_, index) => `Redis sonrası ${index}`);
+    for (const line of lines) expect(viewer.data.sendChatMessage(HOST_ID, line)).toBe(true);
+    await vi.waitFor(
+      () => expect(host.chats.filter((text) => text.startsWith("Redis sonrası"))).toEqual(lines),
+      { timeout: 20_000 },
+    );
+  }, 60_000);
 
   it("recovers or ends cleanly on both sides when a node dies mid-session", async () => {
     await cluster.stopNode("n2");

@@ -118,6 +118,7 @@ describe("host acceptance over the reference servers", () => {
           callerComputerName: expect.any(String),
           callerUsername: expect.any(String),
           callerHardwareId: viewer.service.hardwareId,
+          waitReason: "wrong_password",
         },
       ],
     ]);

@@ -100,6 +100,7 @@ describe("waiting callers decided by the host's user", () => {
       callerComputerName: expect.any(String),
       callerUsername: expect.any(String),
       callerHardwareId: viewer.service.hardwareId,
+      waitReason: "wrong_password",
       profile: "interactive",
       permissions: {
         Klavye: true,
@@ -137,6 +138,9 @@ describe("waiting callers decided by the host's user", () => {
         const session = viewer.service.getSession(host.id);
         if (!session?.cryptoReady || !session.transport.tcpCommandConnected.value)
           throw new Error("not connected yet");
+        // A movement sent while the command channel still waits for the host's hello answer is dropped.
+        if (viewer.service.channels.readiness(session).isHolding("command"))
+          throw new Error("command channel not answered yet");
         return session;
       }, WAIT);
       await vi.waitFor(() => expect(screen.streamedTo).toEqual([viewer.id]), WAIT);

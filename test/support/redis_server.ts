@@ -3,6 +3,10 @@ import { createServer } from "node:net";
 
 export interface RedisServer {
   url: string;
+  /** Kills it and starts it again on the same port, empty, as a restart without persistence does. */
+  restart(): Promise<void>;
+  /** Starts it again on its port, empty, after `stop`. */
+  start(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -18,8 +22,33 @@ async function freeTcpPort(): Promise<number> {
 }
 
 /** A throw-away redis-server on a loopback port: no persistence, gone with `stop`; with `password`, it demands it. */
+/** A throw-away redis-server on a loopback port: no persistence, gone with `stop`; with `password`, it demands it. */
 export async function startRedisServer(options: { password?: string } = {}): Promise<RedisServer> {
   const port = await freeTcpPort();
+  let child = await spawnRedis(port, options.password);
+  const isRunning = () => child.exitCode === null && child.signalCode === null;
+  const stop = async () => {
+    if (!isRunning()) return;
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    child.kill("SIGKILL");
+    await exited;
+  };
+  return {
+    url: options.password
+      ? `redis://:${encodeURIComponent(options.password)}@127.0.0.1:${port}`
+      : `redis://127.0.0.1:${port}`,
+    restart: async () => {
+      await stop();
+      child = await spawnRedis(port, options.password);
+    },
+    start: async () => {
+      if (!isRunning()) child = await spawnRedis(port, options.password);
+    },
+    stop,
+  };
+}
+
+async function spawnRedis(port: number, password: string | undefined): Promise<ChildProcess> {
   const child: ChildProcess = spawn(
     REDIS_SERVER,
     [
@@ -33,7 +62,7 @@ export async function startRedisServer(options: { password?: string } = {}): Pro
       "no",
       "--protected-mode",
       "yes",
-      ...(options.password ? ["--requirepass", options.password] : []),
+      ...(password ? ["--requirepass", password] : []),
     ],
     { stdio: ["ignore", "pipe", "pipe"] },
   );
@@ -52,15 +81,5 @@ export async function startRedisServer(options: { password?: string } = {}): Pro
       }
     });
   });
-  return {
-    url: options.password
-      ? `redis://:${encodeURIComponent(options.password)}@127.0.0.1:${port}`
-      : `redis://127.0.0.1:${port}`,
-    stop: async () => {
-      if (child.exitCode !== null) return;
-      const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-      child.kill("SIGKILL");
-      await exited;
-    },
-  };
+  return child;
 }

@@ -87,6 +87,13 @@ export class XvfbServer {
     }
   }
 
+  /** Takes every named monitor away and lays out `next` in their place, as a user rearranging them does. */
+  async replaceMonitors(previous: readonly XvfbMonitor[], next: readonly XvfbMonitor[]): Promise<void> {
+    // A monitor set again under its old name keeps its old geometry: it goes first.
+    for (const monitor of previous) await this.xrandr(["--delmonitor", monitor.name]);
+    await this.setMonitors(next);
+  }
+
   /** Runs an X client against this display and returns what it printed. */
   async exec(command: string, args: readonly string[]): Promise<string> {
     return (await run(command, [...args], { env: this.env, maxBuffer: 64 * 1024 * 1024 })).stdout;

@@ -159,9 +159,11 @@ export class DesktopScreenSource implements ScreenSource {
       return undefined;
     }
     const stopDisplay = session?.activeDisplayIndex.subscribe((index) => this._follow(index));
+    const stopLayout = session?.hostDisplays?.subscribe(() => this._follow(session.activeDisplayIndex.value));
     const stopQuality = session?.streamQuality.subscribe((preset) => this._followQuality(preset));
     this._unsubscribe = () => {
       stopDisplay?.();
+      stopLayout?.();
       stopQuality?.();
     };
     this._followQuality(session?.streamQuality.value);

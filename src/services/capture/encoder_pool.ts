@@ -44,9 +44,13 @@ export class EncoderPool {
     return this._count;
   }
 
-  /** Starts the workers one after the other, each announced once it is online. */
+  /**
+   * Starts the workers side by side (each loads its encoder on a thread of its own, so the
+   * first picture waits for one start-up, not four), each announced once it is online.
+   */
   async start(): Promise<void> {
-    for (let slot = 0; slot < this._count; slot++) {
+    const first = this._slots.length;
+    for (let slot = first; slot < this._count; slot++) {
       this._slots.push({
         worker: undefined,
         inFlight: [],
@@ -54,8 +58,8 @@ export class EncoderPool {
         quickExits: 0,
         restartTimer: undefined,
       });
-      await this._spawn(slot);
     }
+    await Promise.all(this._slots.slice(first).map((_, offset) => this._spawn(first + offset)));
   }
 
   /** Whether worker `slot` runs (not between a crash and its restart, nor given up). */

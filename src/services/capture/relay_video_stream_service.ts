@@ -110,7 +110,9 @@ export class RelayVideoStreamService {
   /** Follows the session's display choice and opens its video channel again when it closes. */
   private _watch(session: SessionState): void {
     const viewer: Viewer = { session, reopening: false, unsubscribe: () => undefined };
-    const unsubscribeDisplay = session.activeDisplayIndex.subscribe(() => this._followDisplay(session));
+    const follow = () => this._followDisplay(session);
+    const unsubscribeIndex = session.activeDisplayIndex.subscribe(follow);
+    const unsubscribeLayout = session.hostDisplays.subscribe(follow);
     const unsubscribeQuality = session.streamQuality.subscribe(() => this._followQuality(session));
     const reopen = () => {
       if (this._viewers.get(session.peerId) === viewer) this._reopenVideoChannel(viewer);
@@ -120,7 +122,8 @@ export class RelayVideoStreamService {
       onError: reopen,
     });
     viewer.unsubscribe = () => {
-      unsubscribeDisplay();
+      unsubscribeIndex();
+      unsubscribeLayout();
       unsubscribeQuality();
       channel?.cancel();
     };

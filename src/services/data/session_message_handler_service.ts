@@ -408,7 +408,11 @@ export class SessionMessageHandlerService {
     const state = await this.fileTransfer.completeIncomingTransfer(transferId, session);
     if (!state) return;
     const saved = state.savedPath ?? "";
-    session.emitters.fileTransferResult.fire({ fileName: state.fileName, status: saved });
+    session.emitters.fileTransferResult.fire({
+      fileName: state.fileName,
+      status: saved,
+      ...(saved ? { size: state.fileSize } : {}),
+    });
     await actions.clipboardFileReceived(session.peerId, state.fileName, saved);
     if (saved) void this._logger.log(`✅ [FileTransfer] Alındı ve kaydedildi: '${state.fileName}'`);
   }

@@ -36,6 +36,11 @@ export interface DesktopSessionInputOptions {
   mayControl: (peerId: string) => boolean;
   /** The display index the peer's session shows (the monitor index of the display layout). */
   activeDisplayIndex: (peerId: string) => number | undefined;
+  /**
+   * The monitor the peer's viewer was last told it shows, when it was told of one:
+   * clicks map onto the layout the viewer's picture follows.
+   */
+  announcedArea?: (peerId: string) => DesktopRect | undefined;
 }
 
 export interface X11DesktopInputOptions extends DesktopSessionInputOptions {
@@ -97,6 +102,8 @@ export class DesktopHostInputService implements HostInputSink {
       injector,
       mayControl: options.mayControl,
       targetArea: (peerId) => {
+        const announced = options.announcedArea?.(peerId);
+        if (announced) return announced;
         const index = options.activeDisplayIndex(peerId);
         return index === undefined ? undefined : monitor(index);
       },

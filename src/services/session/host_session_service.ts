@@ -154,10 +154,11 @@ export class HostSessionService {
   private _holdCaller(session: SessionState, offer: OfferMessage, check: OfferPasswordCheck): void {
     // The caller hears why it waits before any refusal of the hold, so it can tell its user.
     const lockedForSeconds = check.lockout ? Math.ceil(check.lockout.remainingMs / 1000) : undefined;
+    const waitReason =
+      check.reason === "locked_out" || check.reason === "no_password" ? check.reason : "wrong_password";
     this._deps.signaling.emit("notify_waiting", {
       targetId: session.peerId,
-      reason:
-        check.reason === "locked_out" || check.reason === "no_password" ? check.reason : "wrong_password",
+      reason: waitReason,
       ...(lockedForSeconds === undefined ? {} : { lockedForSeconds }),
     });
     try {
@@ -166,6 +167,7 @@ export class HostSessionService {
         callerComputerName: session.callerComputerName,
         callerUsername: session.callerUsername,
         callerHardwareId: offer.callerHardwareId,
+        waitReason,
       });
     } catch (error) {
       void this._deps.logger.error("❌ [Signal] onIncomingConnectionRequest failed", error);

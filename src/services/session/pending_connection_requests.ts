@@ -11,6 +11,7 @@ import {
   REQUEST_TIMED_OUT,
   type RejectReason,
   SCREEN_CAPTURE_UNAVAILABLE,
+  type WaitingReason,
 } from "../../protocol/failure_reasons.js";
 import { Observable } from "../../utils/observable.js";
 
@@ -30,6 +31,8 @@ export interface PendingConnectionRequest {
   readonly callerComputerName: string | undefined;
   readonly callerUsername: string | undefined;
   readonly callerHardwareId: string | undefined;
+  /** Why the caller waits: what the password check of its offer said. */
+  readonly waitReason?: WaitingReason;
   /** The profile the session would run under, and its permission switches. */
   readonly profile: SessionPermissionProfile;
   readonly permissions: PermissionSwitches;
@@ -51,6 +54,7 @@ export interface CallerDetails {
   callerComputerName: string | undefined;
   callerUsername: string | undefined;
   callerHardwareId: string | undefined;
+  waitReason?: WaitingReason;
 }
 
 export interface PendingConnectionRequestsDeps {

@@ -15,6 +15,13 @@ export function displayListCommand(activeIndex: number, displays: readonly Remot
   });
 }
 
+function sameLayout(a: readonly RemoteDisplayInfo[], b: readonly RemoteDisplayInfo[]): boolean {
+  return (
+    JSON.stringify(a.map((display) => display.toJson())) ===
+    JSON.stringify(b.map((display) => display.toJson()))
+  );
+}
+
 /** Host display selection per session, and the viewer's copy of the host's display list. */
 export class SessionDisplayService {
   hostDisplayCache: readonly RemoteDisplayInfo[] = [];
@@ -42,7 +49,27 @@ export class SessionDisplayService {
     const fallback = displays.find((display) => display.isPrimary) ?? displays[0]!;
     const current = session.activeDisplayIndex.value;
     const index = displays.some((display) => display.index === current) ? current : fallback.index;
+    session.hostDisplays.set(displays);
     await this.setActiveDisplay(session, index);
+  }
+
+  /**
+   * Host: moves a session onto a new monitor layout. The monitor it showed stays
+   * chosen (found by name, as indices follow the desk and shift), else the primary.
+   * True when the layout differs from the one its viewer was told of.
+   */
+  followLayout(session: SessionState, displays: readonly RemoteDisplayInfo[]): boolean {
+    if (displays.length === 0 || sameLayout(session.hostDisplays.value, displays)) return false;
+    const shown = session.hostDisplays.value.find(
+      (display) => display.index === session.activeDisplayIndex.value,
+    );
+    const chosen =
+      displays.find((display) => shown !== undefined && display.deviceName === shown.deviceName) ??
+      displays.find((display) => display.isPrimary) ??
+      displays[0]!;
+    session.hostDisplays.set(displays);
+    session.activeDisplayIndex.set(chosen.index);
+    return true;
   }
 
   async setActiveDisplay(session: SessionState, index: number): Promise<boolean> {

@@ -1,5 +1,6 @@
 import type { SessionEventName } from "../../models/session_events.js";
 import type { SessionState } from "../../models/session_state.js";
+import type { WaitingReason } from "../../protocol/failure_reasons.js";
 import type { SignalingEmit } from "../../protocol/signaling_messages.js";
 import { StringUtils } from "../../utils/string_utils.js";
 import type { WebRtcVideoServiceApi } from "../../models/webrtc_types.js";
@@ -84,6 +85,8 @@ export interface IncomingConnectionRequest {
   callerComputerName: string | undefined;
   callerUsername: string | undefined;
   callerHardwareId: string | undefined;
+  /** What the password check said, which is why the caller waits for the local user. */
+  waitReason?: WaitingReason;
 }
 
 export type IncomingConnectionRequestHandler = (callerId: string, request: IncomingConnectionRequest) => void;

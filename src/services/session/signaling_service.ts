@@ -75,6 +75,7 @@ import { DeviceCredentials } from "./device_credentials.js";
 import { SecurityAuditMessage, SecurityAuditType } from "./security_audit_service.js";
 import { TrustedDeviceService } from "./trusted_device_service.js";
 import { ViewerSessionService } from "./viewer_session_service.js";
+import { HostDisplayLayoutWatch } from "./host_display_layout_watch.js";
 import { WebRtcVideoService } from "../webrtc/webrtc_video_service.js";
 
 export {
@@ -82,7 +83,6 @@ export {
   KEEPALIVE_PERIOD_MS,
   KEYFRAME_DELAY_MS,
   MIC_ENABLED_KEY,
-  RELAY_VIDEO_START_DELAY_MS,
   USER_NAME_KEY,
   VIEWER_RELAY_ONLY_KEY,
   type IncomingConnectionRequest,
@@ -187,6 +187,8 @@ export class SignalingService {
   readonly securityAudit: SecurityAuditService;
   readonly passwordLimiter: PasswordAttemptLimiter;
   readonly displays: SessionDisplayService;
+  /** Follows the host's monitor layout while a host session streams. */
+  readonly layoutWatch: HostDisplayLayoutWatch;
   readonly channels: SessionChannelService;
   /** Callers waiting for the local user's decision (host). */
   readonly pendingRequests: PendingConnectionRequests;
@@ -279,6 +281,13 @@ export class SignalingService {
       ownId: () => this.myId,
       onRelayVideoAck: (peerId) => this.options.relayVideo?.onAck?.(peerId),
     });
+    this.layoutWatch = new HostDisplayLayoutWatch({
+      logger,
+      displays: this.displays,
+      sessions: () => this.sessions.values(),
+      sendCommand: (peerId, text) => this.channels.sendCommand(peerId, text),
+    });
+    this.layoutWatch.start();
     this.cleanup = new SessionCleanupService(logger, {
       registry: this.registry,
       emit: this._emitter,
@@ -511,6 +520,7 @@ export class SignalingService {
   /** Ends every session and closes the signaling socket for good (process or test shutdown). */
   async disconnectFromServer(): Promise<void> {
     this._shutDown = true;
+    this.layoutWatch.stop();
     for (const peerId of [...this.sessions.keys()]) this.cleanup.hangUp(peerId, "shutdown");
     this.pendingRequests.dispose();
     this._socket?.removeAllListeners();
@@ -706,6 +716,11 @@ export class SignalingService {
       mayControl: (peerId: string) =>
         this.sessions.get(peerId)?.isPermissionAllowed(PermissionKey.keyboard) ?? false,
       activeDisplayIndex: (peerId: string) => this.sessions.get(peerId)?.activeDisplayIndex.value,
+      announcedArea: (peerId: string) => {
+        const session = this.sessions.get(peerId);
+        const index = session?.activeDisplayIndex.value;
+        return session?.hostDisplays.value.find((display) => display.index === index);
+      },
     };
     const api = this._windowsDesktopApi();
     if (api && this._win32Layout)

@@ -84,6 +84,7 @@ export function hostRequestView(request: PendingConnectionRequest): HostRequestV
     callerName: shownText(request.callerName),
     callerComputerName: shownText(request.callerComputerName),
     callerUsername: shownText(request.callerUsername),
+    waitReason: request.waitReason ?? null,
     profile: request.profile,
     permissions: { ...request.permissions },
     receivedAt: request.receivedAt,

@@ -187,12 +187,12 @@ export class PageFileExchange {
     peerId: string,
     fileName: string,
     status: string,
-  ): { status: FileResultStatus; fileId?: string } {
+  ): { status: FileResultStatus; fileId?: string; savedAs?: string; savedIn?: string } {
     if (UNSAVED_STATUSES.has(status)) return { status: status as FileResultStatus };
     if (status === "" || !path.isAbsolute(status)) return { status: "SAVE_FAILED" };
     const fileId = randomUUID();
     this._received.set(fileId, { peerId, filePath: status, name: fileName });
-    return { status: "SAVED", fileId };
+    return { status: "SAVED", fileId, savedAs: path.basename(status), savedIn: path.dirname(status) };
   }
 
   /** The folder of a file the session received. */

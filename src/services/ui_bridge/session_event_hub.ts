@@ -15,7 +15,11 @@ export class SessionEventHub {
   private readonly _attached = new WeakSet<SessionState>();
   /** Turns a finished incoming transfer's status into what the pages are told. */
   describeFileResult:
-    | ((peerId: string, fileName: string, status: string) => { status: string; fileId?: string })
+    | ((
+        peerId: string,
+        fileName: string,
+        status: string,
+      ) => { status: string; fileId?: string; savedAs?: string; savedIn?: string })
     | undefined;
 
   attach(session: SessionState): void {
@@ -59,9 +63,16 @@ export class SessionEventHub {
       const event = pageEventOf(peerId, notice);
       if (event) emit(event);
     });
-    on.fileTransferResult(({ fileName, status }) => {
-      const described = this.describeFileResult?.(peerId, fileName, status) ?? { status };
-      emit({ kind: "fileResult", peerId, fileName: withoutBidiControls(fileName), ...described });
+    on.fileTransferResult(({ fileName, status, size }) => {
+      const { savedAs, ...described } = this.describeFileResult?.(peerId, fileName, status) ?? { status };
+      emit({
+        kind: "fileResult",
+        peerId,
+        fileName: withoutBidiControls(fileName),
+        ...described,
+        ...(savedAs === undefined ? {} : { savedAs: withoutBidiControls(savedAs) }),
+        ...(size === undefined ? {} : { size }),
+      });
     });
     on.relayVideoFrame((packet) => this.relayTiles.add({ peerId, packet }));
     on.remoteCursor(({ x, y, kind }) => emit({ kind: "cursor", peerId, x, y, cursorKind: kind }));
