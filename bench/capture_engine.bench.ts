@@ -131,7 +131,7 @@ async function changeDetectionCost(): Promise<void> {
   const detector = new TileChangeDetector();
   detector.resize(WIDTH, HEIGHT);
   tiles.forEach((tile, seq) => {
-    detector.submit(seq, tile.index, copyTile(desktop.bytes, WIDTH, tile));
+    detector.submit(seq, tile, copyTile(desktop.bytes, WIDTH, tile));
     detector.confirm(seq);
   });
   const target = Buffer.alloc(image.length);

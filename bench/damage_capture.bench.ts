@@ -1,10 +1,10 @@
-import { readdirSync, readFileSync } from "node:fs";
 import os from "node:os";
 import { platformCapturerSpec } from "../src/services/capture/capturer_factory.js";
 import { DxgiEngineIsolate } from "../src/services/capture/dxgi_engine_isolate.js";
 import { X11TestClient } from "../test/support/x11_test_client.js";
 import { XvfbServer } from "../test/support/xvfb_server.js";
 import { benchReport } from "./support/bench_report.js";
+import { captureThreadsCpuNs } from "./support/cpu_time.js";
 import { alternatingRounds, roundRatios, spreadOf } from "./support/harness.js";
 
 // The host's relay-tile capture on a 1920 × 1080 Xvfb, driven by DAMAGE against the
@@ -23,20 +23,6 @@ interface Sample {
   /** Per cent of one core. */
   cpu: number;
   bytes: number;
-}
-
-/** Nanoseconds on a CPU so far of this process's capture threads (engine and encoders). */
-function captureThreadsCpuNs(): number {
-  let total = 0;
-  for (const task of readdirSync("/proc/self/task")) {
-    try {
-      if (!readFileSync(`/proc/self/task/${task}/comm`, "utf8").startsWith("qv-")) continue;
-      total += Number(readFileSync(`/proc/self/task/${task}/schedstat`, "utf8").split(" ")[0]);
-    } catch {
-      // the thread ended meanwhile
-    }
-  }
-  return total;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -105,11 +91,12 @@ async function compare(server: XvfbServer, client: X11TestClient, caret: boolean
   if (!caret) return;
   benchReport.figure(`${scenario}: tile KiB per round, damage-driven`, "KiB", spreadOf(kib("damage")));
   benchReport.figure(`${scenario}: tile KiB per round, polling`, "KiB", spreadOf(kib("polling")));
+  // Polling finds the exact changed part of a tile; the server's damage rectangles should cost about as much.
   benchReport.ratio(
     `${scenario}: bytes`,
-    "damage-driven tile bytes / polling tile bytes",
+    "damage-driven tile bytes / polling tile bytes (the changed part of each tile)",
     roundRatios(kib("damage"), kib("polling")),
-    { max: 0.25 },
+    { max: 1.25 },
   );
 }
 

@@ -1,21 +1,20 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import path from "node:path";
-import { setImmediate as yieldToLoop } from "node:timers/promises";
-import { WebSocketServer } from "ws";
-import { PageInputGate } from "../src/services/input/page_input_gate.js";
-import { decodeInputMessage } from "../src/protocol/bridge_contract.js";
 import { upstreamTracksOfService } from "../src/services/webrtc/werift_upstream_media.js";
-import { InputPacketCodec } from "../src/protocol/input_packet.js";
 import { type KeyframeCodec, startsKeyframe } from "../src/utils/video_keyframe.js";
 import { DesktopWebRtcHost, type Rgb } from "../test/support/desktop_webrtc_host.js";
-import { pageBundle } from "../test/support/page_bundle.js";
-import type { X11TestClient } from "../test/support/x11_test_client.js";
-import type { XvfbMonitor } from "../test/support/xvfb_server.js";
+import type { ViewerTestWindow } from "../test/views/support/viewer_test_window.js";
+import type { Page } from "playwright-core";
 import { benchReport } from "./support/bench_report.js";
-import { type PageSighting, pageRepaint, tilesShow, videoShows, wallClock } from "./support/glass_pages.js";
+import { scenes, singleMonitor } from "./support/desktop_scenes.js";
+import {
+  GLASS_COLOURS,
+  type PageSighting,
+  pageRepaint,
+  tilesShow,
+  videoShows,
+  wallClock,
+} from "./support/glass_pages.js";
 import { alternatingRounds, percentile, roundRatios, spreadOf } from "./support/harness.js";
+import { pageInputRig } from "./support/page_input.js";
 import { RelayTileHost } from "./support/relay_tile_host.js";
 
 // One Quarnview core hosting a 1920 × 1080 X desktop, another viewing it, its page in
@@ -26,20 +25,8 @@ import { RelayTileHost } from "./support/relay_tile_host.js";
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
-const MONITOR: XvfbMonitor = {
-  name: "QV-MAIN",
-  left: 0,
-  top: 0,
-  width: WIDTH,
-  height: HEIGHT,
-  primary: true,
-};
-const COLOURS: readonly Rgb[] = [
-  [220, 30, 30],
-  [30, 200, 60],
-  [30, 60, 220],
-  [230, 220, 40],
-];
+const MONITOR = singleMonitor(WIDTH, HEIGHT);
+const COLOURS = GLASS_COLOURS;
 const FRAME_60_MS = 1000 / 60;
 const GLASS_WARMUP = 4;
 const GLASS_ROUNDS = 30;
@@ -50,8 +37,6 @@ const SIGHTING_LIMIT_MS = 5_000;
 const SETTLE_MS = 150;
 const RATE_WINDOW_MS = 4_000;
 const RATE_WINDOWS = 3;
-const TYPED_PER_SECOND = 5;
-const INPUT_LIMIT_MS = 2_000;
 const KEYFRAME_ASK_AFTER_MS = 250;
 const KEYFRAME_ROUNDS = 8;
 
@@ -71,31 +56,6 @@ function describeTimes(values: readonly number[]): string {
   return `p50 ${p50.toFixed(1)} ms (${(p50 / FRAME_60_MS).toFixed(1)} frames of 60 fps), p95 ${p95.toFixed(1)} ms`;
 }
 
-/** A full-screen picture that changes everywhere in every frame: a moving test pattern with noise. */
-function fullScreenMotion(display: string): ChildProcess {
-  const source = `testsrc2=size=${WIDTH}x${HEIGHT}:rate=30,noise=alls=40:allf=t`;
-  return spawn(
-    "ffplay",
-    [
-      ...["-hide_banner", "-loglevel", "error", "-an", "-noborder", "-left", "0", "-top", "0"],
-      ...["-f", "lavfi", "-i", source],
-    ],
-    { stdio: "ignore", env: { ...process.env, DISPLAY: display } },
-  );
-}
-
-/** A few characters a second: caret-sized boxes drawn one after another along a line. */
-function typing(painter: X11TestClient): () => void {
-  let typed = 0;
-  const timer = setInterval(() => {
-    const column = typed % 120;
-    const line = Math.floor(typed / 120) % 40;
-    painter.window(40 + column * 14, 80 + line * 24, 10, 18, 0x202020 + ((typed * 37) & 0xff));
-    typed += 1;
-  }, 1000 / TYPED_PER_SECOND);
-  return () => clearInterval(timer);
-}
-
 /** Mbit/s over a few windows while `scene` runs, from a byte counter the caller keeps. */
 async function rateOf(bytes: () => number, scene: () => () => void): Promise<ReturnType<typeof spreadOf>> {
   const end = scene();
@@ -111,17 +71,6 @@ async function rateOf(bytes: () => number, scene: () => () => void): Promise<Ret
   return spreadOf(rates);
 }
 
-function scenes(display: string, painter: X11TestClient): Record<string, () => () => void> {
-  return {
-    "still desktop": () => () => undefined,
-    typing: () => typing(painter),
-    "full-screen motion": () => {
-      const player = fullScreenMotion(display);
-      return () => player.kill("SIGTERM");
-    },
-  };
-}
-
 /** A colour change timed from just before the X client draws it until the page shows it. */
 function glassSide(
   label: string,
@@ -130,7 +79,15 @@ function glassSide(
   before: () => Promise<void> = async () => undefined,
 ) {
   let painted = 0;
-  const state = { missed: 0, toPage: [] as number[], inPage: [] as number[] };
+  const state = {
+    missed: 0,
+    toPage: [] as number[],
+    inPage: [] as number[],
+    toCompositor: [] as number[],
+    toCallback: [] as number[],
+    toDisplay: [] as number[],
+    readBack: [] as number[],
+  };
   return {
     state,
     side: {
@@ -147,11 +104,60 @@ function glassSide(
           state.toPage.push(sighting.receivedAt - start);
           state.inPage.push(sighting.shownAt - sighting.receivedAt);
         }
+        const { receivedAt, presentedAt, checkedAt, displayAt, shownAt } = sighting;
+        if (receivedAt !== undefined && presentedAt !== undefined && checkedAt !== undefined) {
+          state.toCompositor.push(presentedAt - receivedAt);
+          state.toCallback.push(shownAt - presentedAt);
+          state.readBack.push(checkedAt - shownAt);
+          if (displayAt !== undefined) state.toDisplay.push(displayAt - receivedAt);
+        }
         await wait(SETTLE_MS);
         return sighting.shownAt - start;
       },
     },
   };
+}
+
+/** The page's counters of received video, from its peer connection's statistics. */
+interface PageVideoStats {
+  jitterBufferDelay: number;
+  jitterBufferEmittedCount: number;
+  totalProcessingDelay: number;
+  totalDecodeTime: number;
+  framesDecoded: number;
+}
+
+function pageVideoStats(page: Page): Promise<PageVideoStats | undefined> {
+  return page.evaluate(async () => {
+    const report = await (window as unknown as ViewerTestWindow).receiver.getStats();
+    let found: PageVideoStats | undefined;
+    report?.forEach((entry: Record<string, unknown>) => {
+      if (entry.type === "inbound-rtp" && entry.kind === "video") found = entry as unknown as PageVideoStats;
+    });
+    return (
+      found && {
+        jitterBufferDelay: found.jitterBufferDelay,
+        jitterBufferEmittedCount: found.jitterBufferEmittedCount,
+        totalProcessingDelay: found.totalProcessingDelay,
+        totalDecodeTime: found.totalDecodeTime,
+        framesDecoded: found.framesDecoded,
+      }
+    );
+  });
+}
+
+/** Per frame between two readings: jitter buffer, decoding, and receipt → decoded (seconds counted as ms). */
+function describeStats(before: PageVideoStats | undefined, after: PageVideoStats | undefined): string {
+  if (!before || !after) return "not available";
+  const emitted = after.jitterBufferEmittedCount - before.jitterBufferEmittedCount;
+  const decoded = after.framesDecoded - before.framesDecoded;
+  const perFrame = (total: number, count: number) => (count > 0 ? ((total * 1000) / count).toFixed(1) : "–");
+  return [
+    `jitter buffer ${perFrame(after.jitterBufferDelay - before.jitterBufferDelay, emitted)} ms`,
+    `decode ${perFrame(after.totalDecodeTime - before.totalDecodeTime, decoded)} ms`,
+    `receipt → decoded ${perFrame(after.totalProcessingDelay - before.totalProcessingDelay, decoded)} ms a frame`,
+    `(${decoded} frames)`,
+  ].join(", ");
 }
 
 /** One mode's glass-to-glass times, against a 60 fps frame and the page's own repaint of the same rounds. */
@@ -181,15 +187,24 @@ async function webrtcGlass(pair: DesktopWebRtcHost): Promise<void> {
     () => undefined,
     (colour) => pageRepaint(page, colour),
   );
+  const statsBefore = await pageVideoStats(page);
   const [videoMs, floorMs] = await alternatingRounds([video.side, floor.side], {
     warmup: GLASS_WARMUP,
     rounds: GLASS_ROUNDS,
   });
+  const statsAfter = await pageVideoStats(page);
   const codec = pair.relay?.pagePeerConnection.getTransceivers()[0]?.sender.codec?.mimeType ?? "?";
   print(`glass to glass over WebRTC, ${WIDTH}x${HEIGHT} (${codec}), ${video.state.missed} missed:`);
   print(`  ${video.side.label}: ${describeTimes(videoMs!)}`);
   print(`    of which X change → frame's last packet at the page ${describeTimes(video.state.toPage)}`);
-  print(`    and page receipt → frame shown ${describeTimes(video.state.inPage)}`);
+  print(`    and page receipt → frame shown ${describeTimes(video.state.inPage)}, of which`);
+  print(`      receipt → handed to the compositor ${describeTimes(video.state.toCompositor)}`);
+  print(
+    `      handed to the compositor → the page's frame callback ${describeTimes(video.state.toCallback)}`,
+  );
+  print(`    (not counted: the check reading the frame back ${describeTimes(video.state.readBack)})`);
+  print(`    (receipt → the compositor's expected display ${describeTimes(video.state.toDisplay)})`);
+  print(`    the page's own statistics over these rounds: ${describeStats(statsBefore, statsAfter)}`);
   print(`  baseline, ${floor.side.label}: ${describeTimes(floorMs!)}`);
   const videoTail = tail(videoMs!);
   reportGlass("WebRTC", "X screen → page video", videoMs!, floorMs!, GLASS_GOALS.webrtcP50);
@@ -255,35 +270,10 @@ async function webrtcRates(pair: DesktopWebRtcHost): Promise<void> {
   print(
     `WebRTC video rate, ${RATE_WINDOWS} windows of ${RATE_WINDOW_MS / 1000} s (RTP bytes at the viewer core):`,
   );
-  for (const [name, scene] of Object.entries(scenes(pair.xvfb.display, pair.painter))) {
+  for (const [name, scene] of Object.entries(scenes(pair.xvfb.display, pair.painter, WIDTH, HEIGHT))) {
     benchReport.figure(`WebRTC ${name}`, "Mbit/s", await rateOf(() => bytes, scene));
   }
   subscription.unSubscribe();
-}
-
-/** Waits for the X client's window to see a pointer event; ms since `start`. */
-async function motionSeen(painter: X11TestClient, start: number): Promise<number> {
-  while (performance.now() - start < INPUT_LIMIT_MS) {
-    if (painter.drain().some((event) => event.type === "MotionNotify")) return performance.now() - start;
-    await yieldToLoop();
-  }
-  return Number.NaN;
-}
-
-/** The moment each input packet reached a stage, for the breakdown of one pointer move. */
-interface InputStages {
-  atViewerCore?: number;
-  atHostInput?: number;
-}
-
-/** Records when the host core's input service is handed a packet, then hands it on. */
-function watchHostInput(pair: DesktopWebRtcHost, stages: InputStages): void {
-  const input = pair.host.signaling.inputService;
-  const handle = input.applyInput.bind(input);
-  input.applyInput = (peerId, packet) => {
-    stages.atHostInput ??= performance.now();
-    return handle(peerId, packet);
-  };
 }
 
 /**
@@ -293,98 +283,21 @@ function watchHostInput(pair: DesktopWebRtcHost, stages: InputStages): void {
  * against the host core's own input service handed a packet directly.
  */
 async function inputLatency(pair: DesktopWebRtcHost): Promise<void> {
-  const hostId = pair.hostId;
-  const gate = new PageInputGate();
-  const stages: InputStages = {};
-  const toCore: number[] = [];
-  const toHost: number[] = [];
-  const http = createServer((request, response) => {
-    response.writeHead(request.url === "/" ? 200 : 404, { "content-type": "text/html" });
-    response.end(request.url === "/" ? "<!doctype html><title>input</title><body style=margin:0>" : "");
-  });
-  const sockets = new WebSocketServer({ server: http });
-  sockets.on("connection", (socket) =>
-    socket.on("message", (data: Buffer) => {
-      stages.atViewerCore ??= performance.now();
-      const decoded = decodeInputMessage(new Uint8Array(data));
-      if (!decoded.ok) return;
-      const verdict = gate.admit(decoded.packet);
-      if (verdict.ok) void pair.viewer.signaling.channels.sendInputToSession(decoded.peerId, verdict.packet);
-    }),
-  );
-  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
-  const port = (http.address() as AddressInfo).port;
-  watchHostInput(pair, stages);
-  const page = await pair.browser.newPage({ viewport: { width: 1280, height: 720 } });
+  const rig = await pageInputRig(pair, WIDTH, HEIGHT);
   try {
-    // Served from 127.0.0.1, a secure context, so the page gets raw pointer updates as a user's would.
-    await page.goto(`http://127.0.0.1:${port}/`);
-    await page.addScriptTag({
-      content: await pageBundle(path.resolve("bench/support/viewer_bench_page.ts"), "viewerBench"),
-    });
-    await page.evaluate(
-      ([url, peer]) =>
-        (
-          window as unknown as {
-            viewerBench: { mountBridgeInput(url: string, peerId: string): Promise<void> };
-          }
-        ).viewerBench.mountBridgeInput(url!, peer!),
-      [`ws://127.0.0.1:${port}`, hostId],
-    );
-    const cdp = await page.context().newCDPSession(page);
-    pair.painter.window(0, 0, WIDTH, HEIGHT, 0x303030, true);
-    pair.painter.drain();
-
-    let flip = 0;
-    const fromPage = {
-      label: "page pointer move → X client",
-      async measure() {
-        flip ^= 1;
-        pair.painter.drain();
-        stages.atViewerCore = undefined;
-        stages.atHostInput = undefined;
-        const start = performance.now();
-        const sent = cdp.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: 200 + flip * 9, y: 300 });
-        const seen = await motionSeen(pair.painter, start);
-        await sent;
-        if (stages.atViewerCore !== undefined && stages.atHostInput !== undefined) {
-          toCore.push(stages.atViewerCore - start);
-          toHost.push(stages.atHostInput - stages.atViewerCore);
-        }
-        return seen;
-      },
-    };
-    const fromCore = {
-      label: "host core's input service → X client",
-      async measure() {
-        flip ^= 1;
-        pair.painter.drain();
-        const move = InputPacketCodec.encode({
-          kind: "move",
-          sequence: 1,
-          x: 20_000 + flip * 500,
-          y: 30_000,
-          buttons: 0,
-        });
-        // Through the same gate, so its sequence numbers stay ahead of the page's.
-        const verdict = gate.admit(move);
-        const packet = verdict.ok ? InputPacketCodec.decode(verdict.packet) : undefined;
-        const start = performance.now();
-        if (packet) await pair.host.signaling.inputService.applyInput(pair.viewerId, packet);
-        return motionSeen(pair.painter, start);
-      },
-    };
-    const [pageMs, coreMs] = await alternatingRounds([fromPage, fromCore], {
+    const [pageMs, coreMs] = await alternatingRounds([rig.fromPage, rig.fromCore], {
       warmup: INPUT_WARMUP,
       rounds: INPUT_ROUNDS,
     });
     const missed = [...pageMs!, ...coreMs!].filter((value) => Number.isNaN(value)).length;
     const seen = (values: number[]) => values.filter((value) => !Number.isNaN(value));
     print(`input, ${INPUT_ROUNDS} alternating rounds, ${missed} missed:`);
-    print(`  ${fromPage.label}: ${describeTimes(seen(pageMs!))}`);
-    print(`    of which page event → bridge message at the viewer core ${describeTimes(toCore)}`);
-    print(`    viewer core → host core's input service (gate, sealing, relay UDP) ${describeTimes(toHost)}`);
-    print(`  baseline, ${fromCore.label}: ${describeTimes(seen(coreMs!))}`);
+    print(`  ${rig.fromPage.label}: ${describeTimes(seen(pageMs!))}`);
+    print(`    of which page event → bridge message at the viewer core ${describeTimes(rig.toCore)}`);
+    print(
+      `    viewer core → host core's input service (gate, sealing, relay UDP) ${describeTimes(rig.toHost)}`,
+    );
+    print(`  baseline, ${rig.fromCore.label}: ${describeTimes(seen(coreMs!))}`);
     benchReport.figure("input page → X client", "ms", spreadOf(seen(pageMs!)), { max: INPUT_GOAL_P50 });
     benchReport.figure("input host input service → X client", "ms", spreadOf(seen(coreMs!)));
     benchReport.ratio(
@@ -393,9 +306,7 @@ async function inputLatency(pair: DesktopWebRtcHost): Promise<void> {
       roundRatios(pageMs!, coreMs!),
     );
   } finally {
-    await page.close().catch(() => undefined);
-    sockets.close();
-    http.close();
+    await rig.close();
   }
 }
 
@@ -457,7 +368,7 @@ async function tilesPart(): Promise<void> {
     print(
       `relay tile rate, ${RATE_WINDOWS} windows of ${RATE_WINDOW_MS / 1000} s (tile bytes at the viewer core):`,
     );
-    for (const [name, scene] of Object.entries(scenes(pair.xvfb.display, pair.painter))) {
+    for (const [name, scene] of Object.entries(scenes(pair.xvfb.display, pair.painter, WIDTH, HEIGHT))) {
       benchReport.figure(`tiles ${name}`, "Mbit/s", await rateOf(() => pair.tileBytes, scene));
     }
   } finally {

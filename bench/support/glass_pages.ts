@@ -1,15 +1,30 @@
 import type { Page } from "playwright-core";
 import type { Rgb } from "../../test/support/desktop_webrtc_host.js";
 
+/** The full-screen colours glass-to-glass rounds paint in turn: far apart, each kept by JPEG and H.264. */
+export const GLASS_COLOURS: readonly Rgb[] = [
+  [220, 30, 30],
+  [30, 200, 60],
+  [30, 60, 220],
+  [230, 220, 40],
+];
+
 /** When the page showed a colour, on the wall clock (ms since the epoch), and what the video said of that frame. */
 export interface PageSighting {
   seen: boolean;
-  /** The page's callback for the frame (or tile) that showed the colour. */
+  /**
+   * The page's callback for the frame (or tile) that showed the colour; for video the
+   * moment the callback began, before the check read the frame back to look at it.
+   */
   shownAt: number;
   /** WebRTC only: the last packet of that frame reached the page. */
   receivedAt?: number;
+  /** WebRTC only: the frame was handed to the compositor. */
+  presentedAt?: number;
   /** WebRTC only: the compositor's expected display time of that frame. */
   displayAt?: number;
+  /** WebRTC only: the check had read the frame back (its own cost, not part of the picture's way). */
+  checkedAt?: number;
 }
 
 /** The wall clock in ms, as the page's `performance.timeOrigin + performance.now()` counts it. */
@@ -32,16 +47,18 @@ export function videoShows(page: Page, rgb: Rgb, limitMs: number): Promise<PageS
         const context = probe.getContext("2d", { willReadFrequently: true })!;
         const clock = (value: number) => performance.timeOrigin + value;
         const timer = setTimeout(() => resolve({ seen: false, shownAt: clock(performance.now()) }), limit);
-        const check = (_: number, frame: VideoFrameCallbackMetadata) => {
+        const check = (callbackAt: number, frame: VideoFrameCallbackMetadata) => {
           context.drawImage(video, 0, 0, 16, 16);
           const [pr = 0, pg = 0, pb = 0] = context.getImageData(8, 8, 1, 1).data;
           if (Math.abs(pr - r) < 40 && Math.abs(pg - g) < 40 && Math.abs(pb - b) < 40) {
             clearTimeout(timer);
             resolve({
               seen: true,
-              shownAt: clock(performance.now()),
+              shownAt: clock(callbackAt),
               receivedAt: frame.receiveTime === undefined ? undefined : clock(frame.receiveTime),
+              presentedAt: clock(frame.presentationTime),
               displayAt: clock(frame.expectedDisplayTime),
+              checkedAt: clock(performance.now()),
             });
           } else video.requestVideoFrameCallback(check);
         };

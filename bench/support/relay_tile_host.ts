@@ -33,20 +33,26 @@ export class RelayTileHost {
     private readonly _servers: RunningServers,
     readonly host: RunningCore,
     readonly viewer: RunningCore,
-    private readonly _browser: Browser,
+    readonly browser: Browser,
     private readonly _sockets: WebSocketServer,
     readonly page: Page,
+    private readonly _ownsScreen: boolean,
   ) {}
 
+  /**
+   * Starts on a screen of its own, or on `screen` (another host's X server and its
+   * painter), which it then leaves running when it stops.
+   */
   static async start(
     width: number,
     height: number,
     video: "tiles" | "h264" = "tiles",
+    screen?: { xvfb: XvfbServer; painter: X11TestClient },
   ): Promise<RelayTileHost> {
     const dir = await mkdtemp(path.join(tmpdir(), "quarnview-tile-host-"));
-    const xvfb = await XvfbServer.start(width, height);
-    await xvfb.setMonitors([{ name: "QV-MAIN", left: 0, top: 0, width, height, primary: true }]);
-    const painter = X11TestClient.open(xvfb.display);
+    const xvfb = screen?.xvfb ?? (await XvfbServer.start(width, height));
+    if (!screen) await xvfb.setMonitors([{ name: "QV-MAIN", left: 0, top: 0, width, height, primary: true }]);
+    const painter = screen?.painter ?? X11TestClient.open(xvfb.display);
     const { servers, deploymentFile } = await startLoopbackServers(dir);
     const host = await startTestCore(dir, deploymentFile, "tilehost", { x11Display: xvfb.display });
     const viewer = await startTestCore(dir, deploymentFile, "tileviewer", {
@@ -64,7 +70,18 @@ export class RelayTileHost {
     const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
     await loadViewerPage(page, html, { url });
     await page.evaluate("globalThis.__name = (target) => target");
-    const pair = new RelayTileHost(dir, xvfb, painter, servers, host, viewer, browser, sockets, page);
+    const pair = new RelayTileHost(
+      dir,
+      xvfb,
+      painter,
+      servers,
+      host,
+      viewer,
+      browser,
+      sockets,
+      page,
+      !screen,
+    );
     sockets.on("connection", (socket) => {
       pair._socket = socket;
     });
@@ -83,8 +100,16 @@ export class RelayTileHost {
     this.painter.window(left, top, width, height, rgbNumber(colour));
   }
 
+  get hostId(): string {
+    return this.host.bootstrap.state.value.userId;
+  }
+
+  get viewerId(): string {
+    return this.viewer.bootstrap.state.value.userId;
+  }
+
   async connect(): Promise<void> {
-    const hostId = this.host.bootstrap.state.value.userId;
+    const hostId = this.hostId;
     await pollUntil(() => {
       if (!this.viewer.signaling.isServerConnected.value || !this.host.signaling.isServerConnected.value)
         throw new Error("not registered yet");
@@ -101,7 +126,7 @@ export class RelayTileHost {
 
   async stop(): Promise<void> {
     await this.page.close().catch(() => undefined);
-    await this._browser.close().catch(() => undefined);
+    await this.browser.close().catch(() => undefined);
     await new Promise((resolve) => this._sockets.close(resolve));
     const web = this._sockets.options.server as Server | undefined;
     web?.closeAllConnections();
@@ -109,8 +134,10 @@ export class RelayTileHost {
     await this.viewer.stop();
     await this.host.stop();
     await this._servers.close();
-    this.painter.close();
-    await this.xvfb.stop();
+    if (this._ownsScreen) {
+      this.painter.close();
+      await this.xvfb.stop();
+    }
     await rm(this._dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   }
 

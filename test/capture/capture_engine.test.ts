@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -117,22 +117,48 @@ describe("capture engine", () => {
   });
 
   it.each([
-    { change: "one pixel in the middle of a tile", rect: { x: 100, y: 60, w: 1, h: 1 }, tile: "0,0" },
-    { change: "a caret at a tile's right edge", rect: { x: 340, y: 300, w: 1, h: 12 }, tile: "0,192" },
-    { change: "the two rightmost columns", rect: { x: 1364, y: 700, w: 2, h: 8 }, tile: "1023,576" },
-  ])("sends the one tile holding $change", async ({ rect, tile }) => {
+    {
+      change: "one pixel in the middle of a tile",
+      rect: { x: 100, y: 60, w: 1, h: 1 },
+      part: { x: 96, y: 48, tileWidth: 16, tileHeight: 16 },
+    },
+    {
+      change: "a caret at a tile's right edge",
+      rect: { x: 340, y: 300, w: 1, h: 12 },
+      part: { x: 336, y: 288, tileWidth: 5, tileHeight: 32 },
+    },
+    {
+      change: "the two rightmost columns",
+      rect: { x: 1364, y: 700, w: 2, h: 8 },
+      part: { x: 1360, y: 688, tileWidth: 6, tileHeight: 32 },
+    },
+  ])("sends the 16-pixel aligned part of the one tile holding $change", async ({ rect, part }) => {
     const before = rampDesktop(1366, 768);
     const after = withRectangle(before, rect, [255, 255, 255]);
-    const engine = await running({ desktops: [before, after], steps: [...shows(0, 0, 0), ...shows(1)] });
+    // The change comes once the first picture is out: a tile still encoding would go whole.
+    const folder = await mkdtemp(path.join(tmpdir(), "quarnview-settled-"));
+    folders.push(folder);
+    const settled = path.join(folder, "settled");
+    const engine = await running({
+      desktops: [before, after],
+      steps: [...shows(0), { kind: "holdUntil", mark: settled }, ...shows(1)],
+    });
+    await vi.waitFor(() => expect(engine.packets).toHaveLength(16), WAIT);
+    await writeFile(settled, "");
     await vi.waitFor(() => expect(engine.packets.length).toBeGreaterThanOrEqual(17), WAIT);
     await pictureMatches(engine, after);
     expect(engine.packets).toHaveLength(17);
-    // The four encoders answer independently, so the changed tile may overtake the first picture's last
-    // tiles: what counts is that it alone was sent twice.
-    const sent = new Map<string, number>();
-    for (const { x, y } of headers(engine.packets)) sent.set(`${x},${y}`, (sent.get(`${x},${y}`) ?? 0) + 1);
-    expect(sent.size).toBe(16);
-    expect([...sent].filter(([, count]) => count === 2).map(([position]) => position)).toEqual([tile]);
+    // The four encoders answer independently, so the changed part may overtake the first picture's last
+    // tiles: what counts is that the sixteen whole tiles went once and the part alone after them.
+    const sent = headers(engine.packets).map(({ x, y, tileWidth, tileHeight }) => ({
+      x,
+      y,
+      tileWidth,
+      tileHeight,
+    }));
+    const whole = sent.filter(({ tileHeight }) => tileHeight === 192);
+    expect(new Set(whole.map(({ x, y }) => `${x},${y}`)).size).toBe(16);
+    expect(sent.filter((tile) => !whole.includes(tile))).toEqual([part]);
   });
 
   it("starts a new picture when the image size changes", async () => {

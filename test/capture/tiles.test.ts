@@ -108,7 +108,7 @@ describe("tile change detection", () => {
     const detector = new TileChangeDetector();
     detector.resize(1366, 768);
     tiles.forEach((tile, seq) => {
-      detector.submit(seq, tile.index, copyTile(desktop.bytes, 1366, tile));
+      detector.submit(seq, tile, copyTile(desktop.bytes, 1366, tile));
       detector.confirm(seq);
     });
     return detector;
@@ -127,19 +127,67 @@ describe("tile change detection", () => {
 
   it.each([
     // Pixels that none of the centre and corner samples touches.
-    { where: "one pixel near a tile's top-left", rect: { x: 3, y: 2, w: 1, h: 1 }, tile: 0 },
-    { where: "a caret of two pixels", rect: { x: 700, y: 400, w: 1, h: 2 }, tile: 10 },
-    { where: "a clock's digit at the bottom right", rect: { x: 1330, y: 750, w: 6, h: 9 }, tile: 15 },
-    { where: "the rightmost column only", rect: { x: 1365, y: 10, w: 1, h: 1 }, tile: 3 },
-  ])("sees $where", ({ rect, tile }) => {
-    const changed = withRectangle(desktop, rect, [1, 2, 3]);
-    expect(changedTiles(detectorWithSent(), changed.bytes)).toEqual([tile]);
+    {
+      where: "one pixel near a tile's top-left",
+      rect: { x: 3, y: 2, w: 1, h: 1 },
+      part: { index: 0, x: 0, y: 0, tw: 16, th: 16 },
+    },
+    {
+      where: "a caret of two pixels",
+      rect: { x: 700, y: 400, w: 1, h: 2 },
+      part: { index: 10, x: 688, y: 400, tw: 16, th: 16 },
+    },
+    {
+      where: "a clock's digit at the bottom right",
+      rect: { x: 1330, y: 750, w: 6, h: 9 },
+      part: { index: 15, x: 1328, y: 736, tw: 16, th: 32 },
+    },
+    {
+      where: "the rightmost column only",
+      rect: { x: 1365, y: 10, w: 1, h: 1 },
+      part: { index: 3, x: 1360, y: 0, tw: 6, th: 16 },
+    },
+    {
+      where: "two changes far apart in one tile",
+      rect: { x: 690, y: 390, w: 2, h: 2 },
+      also: { x: 1000, y: 560, w: 3, h: 3 },
+      part: { index: 10, x: 688, y: 384, tw: 320, th: 192 },
+    },
+  ])("sees $where, and names the 16-pixel aligned part of the tile that changed", ({ rect, also, part }) => {
+    let changed = withRectangle(desktop, rect, [1, 2, 3]);
+    if (also) changed = withRectangle(changed, also, [1, 2, 3]);
+    const detector = detectorWithSent();
+    expect(changedTiles(detector, changed.bytes)).toEqual([part.index]);
+    expect(detector.changedTiles(changed.bytes)).toEqual([part]);
+  });
+
+  it("names a tile whole while a version of it is still encoding", () => {
+    const detector = detectorWithSent();
+    const first = withRectangle(desktop, { x: 10, y: 10, w: 4, h: 4 });
+    const [part] = detector.changedTiles(first.bytes);
+    detector.submit(300, part!, copyTile(first.bytes, 1366, part!));
+    const second = withRectangle(first, { x: 200, y: 100, w: 4, h: 4 });
+    expect(detector.changedTiles(second.bytes)).toEqual([tiles[0]]);
+  });
+
+  it("takes an encoded part as what the viewer has, and finds a failed one again", () => {
+    const detector = detectorWithSent();
+    const changed = withRectangle(desktop, { x: 100, y: 50, w: 4, h: 4 });
+    const [part] = detector.changedTiles(changed.bytes);
+    detector.submit(400, part!, copyTile(changed.bytes, 1366, part!));
+    detector.confirm(400);
+    expect(detector.changedTiles(changed.bytes)).toEqual([]);
+    expect(detector.changedTiles(desktop.bytes)).toEqual([part]);
+    detector.submit(401, part!, copyTile(desktop.bytes, 1366, part!));
+    detector.fail(401);
+    expect(detector.changedTiles(desktop.bytes)).toEqual([part]);
+    expect(detector.changedTiles(changed.bytes)).toEqual([]);
   });
 
   it("keeps the last version that was encoded when a newer one failed", () => {
     const detector = detectorWithSent();
     const newer = withRectangle(desktop, { x: 10, y: 10, w: 4, h: 4 });
-    detector.submit(100, 0, copyTile(newer.bytes, 1366, tiles[0]!));
+    detector.submit(100, tiles[0]!, copyTile(newer.bytes, 1366, tiles[0]!));
     // While the newer version encodes, the same image is not sent again ...
     expect(changedTiles(detector, newer.bytes)).toEqual([]);
     detector.fail(100);
@@ -152,8 +200,8 @@ describe("tile change detection", () => {
     const detector = detectorWithSent();
     const older = withRectangle(desktop, { x: 10, y: 10, w: 4, h: 4 });
     const newer = withRectangle(desktop, { x: 20, y: 20, w: 4, h: 4 });
-    detector.submit(200, 0, copyTile(older.bytes, 1366, tiles[0]!));
-    detector.submit(201, 0, copyTile(newer.bytes, 1366, tiles[0]!));
+    detector.submit(200, tiles[0]!, copyTile(older.bytes, 1366, tiles[0]!));
+    detector.submit(201, tiles[0]!, copyTile(newer.bytes, 1366, tiles[0]!));
     detector.confirm(200);
     detector.fail(201);
     expect(changedTiles(detector, newer.bytes)).toEqual([0]);

@@ -6,7 +6,7 @@ import { parseRelayTile } from "../../src/protocol/relay_tile_header.js";
 import type { CapturerSpec } from "../../src/services/capture/capturer_factory.js";
 import { X11TestClient } from "../support/x11_test_client.js";
 import { XvfbServer } from "../support/xvfb_server.js";
-import { withRectangle } from "./support/desktops.js";
+import { solidDesktop, withRectangle } from "./support/desktops.js";
 import { EngineUnderTest, faultyEncoderEntry } from "./support/engine_fixture.js";
 import type { ScriptedDesktop } from "./support/scripted_frame_capturer.js";
 import { TilePicture } from "./support/tile_picture.js";
@@ -36,12 +36,6 @@ function headers(packets: readonly Uint8Array[]) {
   });
 }
 
-function solid(rgb: number): ScriptedDesktop {
-  const bytes = new Uint8Array(WIDTH * HEIGHT * 4);
-  for (let at = 0; at < bytes.length; at += 4) bytes.set([rgb & 0xff, (rgb >> 8) & 0xff, rgb >> 16, 255], at);
-  return { width: WIDTH, height: HEIGHT, bytes };
-}
-
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe("relay tiles from X11 damage", () => {
@@ -55,7 +49,7 @@ describe("relay tiles from X11 damage", () => {
     server = await XvfbServer.start(WIDTH, HEIGHT);
     client = X11TestClient.open(server.display);
     client.window(0, 0, WIDTH, HEIGHT, BACKGROUND);
-    screen = solid(BACKGROUND);
+    screen = solidDesktop(WIDTH, HEIGHT, BACKGROUND);
   });
 
   const folders: string[] = [];
@@ -152,7 +146,7 @@ describe("relay tiles from X11 damage", () => {
     ]);
   });
 
-  it("compares whole images where the server's damage is not used, and says so once", async () => {
+  it("compares whole images where the server's damage is not used, sends the part that changed, and says so once", async () => {
     const engine = await streaming(false);
     expect(engine.count("DAMAGE yok")).toBe(1);
     const before = images();
@@ -162,7 +156,7 @@ describe("relay tiles from X11 damage", () => {
     draw({ x: 1000, y: 400, w: 10, h: 18 });
     await vi.waitFor(() => expect(engine.packets).toHaveLength(17), WAIT);
     expect(headers(engine.packets.slice(16))).toEqual([
-      { x: 960, y: 270, tw: 480, th: 270, sw: WIDTH, sh: HEIGHT },
+      { x: 992, y: 400, tw: 32, th: 32, sw: WIDTH, sh: HEIGHT },
     ]);
     await pictureMatches();
     expect(engine.saw("🧪 [Counted] damaged image")).toBe(false);

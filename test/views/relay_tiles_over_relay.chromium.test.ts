@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { RelayTileForwarder } from "../../src/services/relay/relay_tile_forwarder.js";
 import { HOST, relayVideoPair, VIEWER } from "../relay/support/relay_video_pair.js";
 import { QUADRANTS, quadrantTiles } from "./support/jpeg_tiles.js";
-import { launchTestBrowser, loadViewerPage } from "./support/viewer_test_browser.js";
+import { launchTestBrowser, openTileCanvasPage } from "./support/viewer_test_browser.js";
 import type { ViewerTestWindow } from "./support/viewer_test_window.js";
 
 // A host's JPEG tiles over the reference relay's video channel, through the viewer
@@ -22,17 +22,7 @@ describe("relay video from a host to the page", () => {
     const { viewer, host } = await relayVideoPair(cleanups);
     const browser = await launchTestBrowser();
     cleanups.push(() => browser.close());
-    const page = await browser.newPage({ viewport: { width: 400, height: 240 } });
-    await loadViewerPage(
-      page,
-      "<!doctype html><title>tiles</title><body style='margin:0'><canvas id=c></canvas>",
-    );
-    await page.evaluate(() => {
-      const w = window as unknown as TileWindow;
-      w.tiles = new w.viewerTest.RelayTileCanvas({
-        canvas: document.getElementById("c") as HTMLCanvasElement,
-      });
-    });
+    const page = await openTileCanvasPage(browser, 400, 240);
     const forwarder = new RelayTileForwarder({
       frames: viewer.tcpVideoFrames,
       logger: { log: () => undefined },

@@ -323,7 +323,7 @@ export class CaptureEngine {
     this._seq = (this._seq + 1) & 0x7fffffff;
     const seq = this._seq;
     this._inFlight.set(seq, { tile, generation: this._generation, viaDetector });
-    if (viaDetector) this._detector.submit(seq, tile.index, pixels);
+    if (viaDetector) this._detector.submit(seq, tile, pixels);
     const request: EncodeRequest = {
       type: "ENCODE",
       seq,

@@ -70,6 +70,14 @@ function merged(pieces: Box[]): Box[] {
   return [list.reduce(union)];
 }
 
+/** The part of `rect` inside grid tile `tile`, widened to 16-pixel boundaries within it; undefined when none. */
+export function alignedWithin(rect: ImageRect, tile: TileRect): TileRect | undefined {
+  const box = pieceIn(rect, tile);
+  return (
+    box && { index: tile.index, x: box.left, y: box.top, tw: box.right - box.left, th: box.bottom - box.top }
+  );
+}
+
 /**
  * The tiles that carry the damaged rectangles of an image: each rectangle is cut
  * along the grid, so a piece keeps its grid tile's `index` (and with it the encoder

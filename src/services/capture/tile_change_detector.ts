@@ -1,3 +1,4 @@
+import { alignedWithin } from "./damage_tiles.js";
 import { type TileRect, tileGrid } from "./tile_grid.js";
 
 function asBuffer(bytes: Uint8Array): Buffer {
@@ -9,6 +10,9 @@ function asBuffer(bytes: Uint8Array): Buffer {
  * Every byte of a tile is compared, so any change of any pixel counts: a mirror
  * image holds each tile's newest version, and a row of tiles that did not change
  * at all is confirmed with one comparison.
+ *
+ * A tile whose version at the viewer is settled (known, nothing of it encoding) goes
+ * as the part of it that changed, widened to 16-pixel boundaries; any other whole.
  *
  * A tile version becomes what the viewer has only once its encoding succeeded
  * (a second mirror holds those). While a version is encoding, an equal image is
@@ -60,7 +64,10 @@ export class TileChangeDetector {
     this._newest.clear();
   }
 
-  /** The tiles of `image` (of the size last given to `resize`) that differ from their reference. */
+  /**
+   * The tiles of `image` (of the size last given to `resize`) that differ from their
+   * reference, each whole or as the part of it that changed.
+   */
   changedTiles(image: Uint8Array): TileRect[] {
     const source = asBuffer(image);
     const changed: TileRect[] = [];
@@ -77,7 +84,8 @@ export class TileChangeDetector {
       ) {
         continue;
       }
-      for (const tile of band) if (this._tileDiffers(source, tile)) changed.push(tile);
+      for (const tile of band)
+        if (this._tileDiffers(source, tile)) changed.push(this._changedPart(source, tile));
     }
     return changed;
   }
@@ -87,11 +95,14 @@ export class TileChangeDetector {
     return this._tileDiffers(asBuffer(image), tile);
   }
 
-  /** Remembers a tile version (packed rows of the tile) handed to an encoder under `seq`. */
-  submit(seq: number, index: number, pixels: Uint8Array): void {
-    this._newest.set(index, seq);
-    this._pending.set(seq, index);
-    this._copyTile(index, pixels);
+  /**
+   * Remembers a tile version handed to an encoder under `seq`: packed rows of `part`,
+   * a whole grid tile or a part of one that `changedTiles` named.
+   */
+  submit(seq: number, part: TileRect, pixels: Uint8Array): void {
+    this._newest.set(part.index, seq);
+    this._pending.set(seq, part.index);
+    this._copyPart(part, pixels);
   }
 
   /** The encoding of `seq` succeeded: its pixels are now what the viewer has. */
@@ -138,17 +149,58 @@ export class TileChangeDetector {
     return false;
   }
 
-  private _copyTile(index: number, pixels: Uint8Array): void {
-    const tile = this._tiles[index];
-    if (!tile || pixels.length !== tile.tw * tile.th * 4) return;
+  /**
+   * Where in a settled tile the image differs from the viewer's version: the rows and
+   * columns that hold a changed pixel, aligned. The whole tile when it is not settled:
+   * a part is right only where the rest of the tile is what the viewer already has.
+   */
+  private _changedPart(source: Buffer, tile: TileRect): TileRect {
+    const { index } = tile;
+    if (!this._known[index] || !this._sentKnown[index] || this._newest.has(index)) return tile;
     const rowBytes = tile.tw * 4;
+    let top = -1;
+    let bottom = -1;
+    let left = tile.tw;
+    let right = 0;
     for (let k = 0; k < tile.th; k++) {
+      const from = 4 * ((tile.y + k) * this._width + tile.x);
+      if (source.compare(this._mirror, from, from + rowBytes, from, from + rowBytes) === 0) continue;
+      if (top < 0) top = k;
+      bottom = k;
+      let first = 0;
+      while (first < left && this._samePixel(source, from + 4 * first)) first++;
+      left = first;
+      let last = tile.tw - 1;
+      while (last >= right && this._samePixel(source, from + 4 * last)) last--;
+      right = Math.max(right, last + 1);
+    }
+    if (top < 0) return tile;
+    const changed = { x: tile.x + left, y: tile.y + top, width: right - left, height: bottom - top + 1 };
+    return alignedWithin(changed, tile) ?? tile;
+  }
+
+  private _samePixel(source: Buffer, at: number): boolean {
+    const mirror = this._mirror;
+    return (
+      source[at] === mirror[at] &&
+      source[at + 1] === mirror[at + 1] &&
+      source[at + 2] === mirror[at + 2] &&
+      source[at + 3] === mirror[at + 3]
+    );
+  }
+
+  private _copyPart(part: TileRect, pixels: Uint8Array): void {
+    const tile = this._tiles[part.index];
+    if (!tile || pixels.length !== part.tw * part.th * 4) return;
+    const rowBytes = part.tw * 4;
+    for (let k = 0; k < part.th; k++) {
       this._mirror.set(
         pixels.subarray(k * rowBytes, (k + 1) * rowBytes),
-        4 * ((tile.y + k) * this._width + tile.x),
+        4 * ((part.y + k) * this._width + part.x),
       );
     }
-    this._known[index] = true;
+    // A part of a tile the detector did not know leaves the rest of it unknown.
+    if (part.tw === tile.tw && part.th === tile.th) this._known[part.index] = true;
   }
 
   private _copyRegion(from: Buffer, to: Buffer, index: number): void {

@@ -19,6 +19,13 @@ export function rampDesktop(width: number, height: number, seed = 0): ScriptedDe
   return { width, height, bytes };
 }
 
+/** A `width` × `height` desktop of one colour (0xRRGGBB), B, G, R, A. */
+export function solidDesktop(width: number, height: number, rgb: number): ScriptedDesktop {
+  const bytes = new Uint8Array(width * height * 4);
+  for (let at = 0; at < bytes.length; at += 4) bytes.set([rgb & 0xff, (rgb >> 8) & 0xff, rgb >> 16, 255], at);
+  return { width, height, bytes };
+}
+
 /** A copy of `desktop` with a `w` × `h` rectangle at (x, y) painted in one colour (B, G, R). */
 export function withRectangle(
   desktop: ScriptedDesktop,

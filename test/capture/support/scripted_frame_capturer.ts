@@ -24,7 +24,9 @@ export type ScriptedCaptureStep =
   | { kind: "idle" }
   | { kind: "lose" }
   | { kind: "throw"; message: string }
-  | { kind: "exit"; mark: string };
+  | { kind: "exit"; mark: string }
+  /** The current desktop again, image after image, until the test creates the mark file. */
+  | { kind: "holdUntil"; mark: string };
 
 export interface ScriptedCapturerOptions {
   desktops: ScriptedDesktop[];
@@ -73,7 +75,8 @@ export class ScriptedFrameCapturer implements FrameCapturer {
   async captureRawFrame(): Promise<RawFrame | undefined> {
     if (!this._prepared) return undefined;
     const step = this._options.steps?.[this._step];
-    if (step) this._step += 1;
+    const held = step?.kind === "holdUntil" && !fs.existsSync(step.mark);
+    if (step && !held) this._step += 1;
     switch (step?.kind) {
       case undefined:
         break;
@@ -91,6 +94,8 @@ export class ScriptedFrameCapturer implements FrameCapturer {
       case "exit":
         // The whole engine thread ends, as after a crash in native code; once per mark file.
         if (claimMark(step.mark)) process.exit(5);
+        break;
+      case "holdUntil":
         break;
     }
     return this._crop(this._options.desktops[this._current]!);

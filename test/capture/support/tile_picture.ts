@@ -8,6 +8,41 @@ export interface PictureDifference {
   worstBlock: number;
 }
 
+interface Picture {
+  width: number;
+  height: number;
+  /** B, G, R, A. */
+  bytes: Uint8Array;
+}
+
+/** How far `shown` is from `expected`: as far as can be when their sizes differ. */
+export function pictureDifference(shown: Picture, expected: Picture): PictureDifference {
+  if (expected.width !== shown.width || expected.height !== shown.height) {
+    return { mean: 255, worstBlock: 255 };
+  }
+  const { width, height } = shown;
+  let total = 0;
+  let worstBlock = 0;
+  for (let by = 0; by < height; by += 8) {
+    for (let bx = 0; bx < width; bx += 8) {
+      let sum = 0;
+      let count = 0;
+      for (let y = by; y < Math.min(by + 8, height); y++) {
+        for (let x = bx; x < Math.min(bx + 8, width); x++) {
+          const at = 4 * (y * width + x);
+          for (let channel = 0; channel < 3; channel++) {
+            sum += Math.abs(shown.bytes[at + channel]! - expected.bytes[at + channel]!);
+            count += 1;
+          }
+        }
+      }
+      total += sum;
+      worstBlock = Math.max(worstBlock, sum / count);
+    }
+  }
+  return { mean: total / (width * height * 3), worstBlock };
+}
+
 /**
  * What a relay video viewer shows: a picture of sw × sh pixels that each tile
  * packet is drawn into at (x, y); a change of sw or sh starts a new (black) picture.
@@ -63,29 +98,7 @@ export class TilePicture {
 
   /** How far the picture is from an expected image of the same size. */
   differenceFrom(expected: { width: number; height: number; bytes: Uint8Array }): PictureDifference {
-    if (expected.width !== this.width || expected.height !== this.height) {
-      return { mean: 255, worstBlock: 255 };
-    }
-    let total = 0;
-    let worstBlock = 0;
-    for (let by = 0; by < this.height; by += 8) {
-      for (let bx = 0; bx < this.width; bx += 8) {
-        let sum = 0;
-        let count = 0;
-        for (let y = by; y < Math.min(by + 8, this.height); y++) {
-          for (let x = bx; x < Math.min(bx + 8, this.width); x++) {
-            const at = 4 * (y * this.width + x);
-            for (let channel = 0; channel < 3; channel++) {
-              sum += Math.abs(this.bgra[at + channel]! - expected.bytes[at + channel]!);
-              count += 1;
-            }
-          }
-        }
-        total += sum;
-        worstBlock = Math.max(worstBlock, sum / count);
-      }
-    }
-    return { mean: total / (this.width * this.height * 3), worstBlock };
+    return pictureDifference({ width: this.width, height: this.height, bytes: this.bgra }, expected);
   }
 
   async writePng(file: string): Promise<void> {

@@ -29,6 +29,23 @@ export async function loadViewerPage(
   await page.addScriptTag({ content: await pageBundle(BUNDLE_ENTRY, "viewerTest") });
 }
 
+/**
+ * A page of `width` × `height` holding one canvas `#c` and the viewer's tile canvas
+ * drawing on it, as `window.tiles`.
+ */
+export async function openTileCanvasPage(browser: Browser, width: number, height: number): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width, height } });
+  await loadViewerPage(
+    page,
+    "<!doctype html><title>tiles</title><body style='margin:0'><canvas id=c></canvas>",
+  );
+  await page.evaluate(() => {
+    const w = window as unknown as ViewerTestWindow;
+    w.tiles = new w.viewerTest.RelayTileCanvas({ canvas: document.getElementById("c") as HTMLCanvasElement });
+  });
+  return page;
+}
+
 /** A page's head that lays it out at the device's width, as a phone browser does for the app. */
 export const PHONE_HEAD =
   '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">';
