@@ -360,9 +360,7 @@ function fedInput(display: string, region: DesktopRect, fps: number): string[] {
   const oddSize = region.width % 2 !== 0 || region.height % 2 !== 0;
   return [
     ...["-f", "rawvideo", "-pix_fmt", "bgr0", "-video_size", `${region.width}x${region.height}`],
-    // No "-fflags nobuffer" here: on this input it holds every frame back until the next one
-    // arrives, so a still screen's first picture would wait for the refresh a second later.
-    ...["-framerate", String(fps), "-use_wallclock_as_timestamps", "1"],
+    ...["-framerate", String(fps), "-use_wallclock_as_timestamps", "1", "-fflags", "nobuffer"],
     ...["-i", "pipe:0"],
     // Names what this process encodes, as x11grab's input does.
     ...["-metadata", `source=${display}+${region.left},${region.top}`],
