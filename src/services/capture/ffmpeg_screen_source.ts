@@ -86,6 +86,7 @@ export class FfmpegScreenSource implements ScreenSource {
   private _restartEstimateMs = ENCODER_RESTART_MS;
   /** Waiting for the first key-frame request to start capturing (see the option). */
   private _held = false;
+  private _deferredRequest: ReturnType<typeof setTimeout> | undefined;
   private _frameFeed: FrameFeed | undefined;
 
   constructor(private readonly _options: FfmpegScreenSourceOptions) {
@@ -181,10 +182,26 @@ export class FfmpegScreenSource implements ScreenSource {
     }
     if (!this._ffmpeg || this._awaitingKeyframe) return;
     const sinceKeyframe = performance.now() - this._lastKeyframeAt;
-    if (sinceKeyframe < KEYFRAME_REQUEST_GAP_MS && !options.lost) return;
+    if (sinceKeyframe < KEYFRAME_REQUEST_GAP_MS && !options.lost) {
+      // Most likely answered by the key frame just sent; but a peer that was not ready for that
+      // one would otherwise wait for the periodic key frame, minutes away on a still screen.
+      this._askAgainLater(KEYFRAME_REQUEST_GAP_MS - sinceKeyframe);
+      return;
+    }
     if (!this._frameFeed && KEYFRAME_PERIOD_MS - sinceKeyframe < this._restartEstimateMs) return;
     this._log("ℹ️ [ScreenSource] Key frame requested by the peer.");
     this._restart();
+  }
+
+  private _askAgainLater(delayMs: number): void {
+    if (this._deferredRequest) return;
+    const askedAfter = this._lastKeyframeAt;
+    this._deferredRequest = setTimeout(() => {
+      this._deferredRequest = undefined;
+      // A key frame that went out since the request answers it.
+      if (this._lastKeyframeAt === askedAfter) this.requestKeyframe({ lost: true });
+    }, delayMs);
+    this._deferredRequest.unref();
   }
 
   private _restart(): void {
@@ -199,6 +216,8 @@ export class FfmpegScreenSource implements ScreenSource {
   }
 
   stop(): void {
+    clearTimeout(this._deferredRequest);
+    this._deferredRequest = undefined;
     this._stopFfmpeg();
     this._socket?.close();
     this._socket = undefined;
