@@ -1,12 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  defaultPermissionsFor,
-  SessionPermissionProfile,
-} from "../../src/models/session_permission_profile.js";
-import { SessionState } from "../../src/models/session_state.js";
-import type { SessionTransport } from "../../src/models/session_transport.js";
-import type { WebRtcVideoServiceApi } from "../../src/models/webrtc_types.js";
 import { parseCommand } from "../../src/protocol/session_commands.js";
+import { inertSession } from "../session/support/inert_session.js";
 import {
   RelayH264StreamService,
   VIEWER_KEYFRAME_INTERVAL_MS,
@@ -16,22 +10,9 @@ import {
   type HostDisplayCommand,
 } from "../../src/services/session/session_command_frames.js";
 
-function hostSession(): SessionState {
-  const profile = SessionPermissionProfile.interactive;
-  return new SessionState(
-    true,
-    "1234567890",
-    undefined,
-    profile,
-    defaultPermissionsFor(profile),
-    {} as SessionTransport,
-    {} as WebRtcVideoServiceApi,
-  );
-}
-
 describe("a viewer's key-frame request over the relay", () => {
   it("reaches the session's H.264 encoder, at most twice a second, and no longer once the stream ended", async () => {
-    const session = hostSession();
+    const session = inertSession(true, "1234567890");
     let now = 10_000;
     let keyframes = 0;
     const service = new RelayH264StreamService({
