@@ -16,6 +16,9 @@ export const RELAY_H264_CAPABILITY = "h264RelayVideo";
 
 const MARK = [0xff, 0xff, 0xff, 0xff, 0x00, 0x00] as const;
 export const RELAY_MEDIA_KIND = { h264: 1 } as const;
+
+/** While a viewer's H.264 picture waits for a key frame, it asks the host again this often. */
+export const KEYFRAME_REQUEST_INTERVAL_MS = 1000;
 export type RelayMediaKind = keyof typeof RELAY_MEDIA_KIND;
 export const RELAY_H264_HEADER_LENGTH = 16;
 const KEY_FRAME_FLAG = 1;

@@ -1,4 +1,5 @@
 import { type RefObject, useEffect, useRef, useState } from "react";
+import { KEYFRAME_REQUEST_INTERVAL_MS } from "../protocol/relay_media_frame";
 import type { BridgeClient } from "../ui/bridge_client";
 import { PageInputEncoder } from "./viewer/page_input_encoder";
 import { PageVideoReceiver, type PageVideoState } from "./viewer/page_video_receiver";
@@ -11,8 +12,6 @@ import type { Size } from "./viewer/viewer_geometry";
 import { TileStatsSampler, VideoStatsSampler, type ViewerVideoStats } from "./viewer/video_stats_sampler";
 
 const STATS_INTERVAL_MS = 1000;
-/** A failed H.264 decoder asks the host for a key frame at most this often. */
-const KEYFRAME_REQUEST_INTERVAL_MS = 1000;
 /** Said once when the host sends H.264 over the relay and this browser has no WebCodecs decoder. */
 export const UNSUPPORTED_H264_TEXT =
   "Bu tarayıcı karşı tarafın H.264 görüntüsünü çözemiyor; görüntü için güncel bir Chromium veya Firefox kullanın.";

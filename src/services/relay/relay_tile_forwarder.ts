@@ -1,3 +1,4 @@
+import { KEYFRAME_REQUEST_INTERVAL_MS } from "../../protocol/relay_media_frame.js";
 import type { ByteStream, Cancelable } from "../../models/session_transport.js";
 import { DEFAULT_RELAY_TILE_LIMITS, RelayTileQueue, type RelayTileQueueLimits } from "./relay_tile_queue.js";
 
@@ -15,9 +16,6 @@ export interface RelayTileForwarderOptions {
   requestKeyframe?: () => void;
   now?: () => number;
 }
-
-/** While the picture waits for a key frame, the host is asked again this often. */
-export const KEYFRAME_REQUEST_INTERVAL_MS = 1000;
 
 /** Malformed tiles are logged once, then every this many. */
 const MALFORMED_LOG_EVERY = 100;

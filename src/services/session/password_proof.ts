@@ -130,14 +130,13 @@ export class HostPasswordProof {
     const offered = readKeyOffer(keyOffer);
     const first = challenge.keyOffer;
     const sameOffer = first === undefined || (offered !== undefined && first.sameHalfAs(offered));
-    let index = sameOffer ? this._deps.crypto.provenKeyIndex(keyOffer, keys) : undefined;
+    const index = sameOffer ? this._deps.crypto.provenKeyIndex(keyOffer, keys) : undefined;
     if (index === undefined && first === undefined && offered && offered.confirmationsToFollow > 0) {
       challenge.keyOffer = offered;
       return undefined;
     }
     challenge.keyOffer ??= offered;
     challenge.settled = true;
-    if (!sameOffer) index = undefined;
     const proven = index === 0 ? "runtime_password" : index === 1 ? "permanent_password" : undefined;
     const check = this._deps.limiter.recordProof(challenge.callerKey, proven);
     void this._deps.logger.log(
