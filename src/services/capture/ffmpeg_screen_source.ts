@@ -379,7 +379,9 @@ function fedInput(display: string, region: DesktopRect, fps: number): string[] {
   const oddSize = region.width % 2 !== 0 || region.height % 2 !== 0;
   return [
     ...["-f", "rawvideo", "-pix_fmt", "bgr0", "-video_size", `${region.width}x${region.height}`],
-    ...["-framerate", String(fps), "-use_wallclock_as_timestamps", "1", "-fflags", "nobuffer"],
+    // No "-fflags nobuffer": on this input it drops the first frame and holds each later one
+    // until the next arrives, so a still screen's first picture would wait for the refresh.
+    ...["-framerate", String(fps), "-use_wallclock_as_timestamps", "1"],
     ...["-i", "pipe:0"],
     // Names what this process encodes, as x11grab's input does.
     ...["-metadata", `source=${display}+${region.left},${region.top}`],

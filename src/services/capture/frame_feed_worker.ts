@@ -124,10 +124,6 @@ class FramePump {
     }
     this._sizeMismatchLogged = false;
     if (!this._write(target, frame.bytes)) return;
-    // The encoder's raw input ("-fflags nobuffer") passes a frame on only once the next one
-    // arrives: a new encoder gets its first image twice, so a still screen shows at once
-    // instead of at the refresh a second later.
-    if (reason === "first" && !this._write(target, frame.bytes)) return;
     target.fed = true;
     this._lastAt = performance.now();
     this._post({ type: "FRAME", generation: target.generation, reason, bytes: frame.bytes.length });
